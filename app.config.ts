@@ -1,0 +1,27 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Build settings. The backend URL and publishable key are read by the app through
+// EXPO_PUBLIC_* variables (inlined at build time); they default to the local backend.
+const config: ExpoConfig = {
+  name: 'Quilvo',
+  slug: 'quilvo',
+  version: '1.0.0',
+  orientation: 'default',
+  scheme: 'quilvo',
+  userInterfaceStyle: 'automatic',
+  android: {
+    package: 'com.quilvo.app',
+    versionCode: 1,
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+  },
+  plugins: ['expo-router', 'expo-sqlite', 'expo-secure-store'],
+  experiments: { typedRoutes: false },
+  extra: {
+    storeId: process.env.EXPO_PUBLIC_STORE_ID ?? 'com.quilvo.app',
+  },
+};
+
+export default config;
