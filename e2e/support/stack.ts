@@ -1,0 +1,69 @@
+// One local backend serving the exported web app, plus a headless Chromium to drive it.
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startBackend } from '../../backend/src/index';
+
+export type Backend = Awaited<ReturnType<typeof startBackend>>;
+
+export interface Stack {
+  url: string;
+  backend: Backend;
+  browser: Browser;
+  /** A fresh browser profile (its own storage), with one page open at `path`. */
+  openPage(path?: string): Promise<{ context: BrowserContext; page: Page }>;
+  stop(): Promise<void>;
+}
+
+const root = join(__dirname, '..', '..');
+
+function chromiumPath(): string {
+  const path = process.env.CHROMIUM_PATH;
+  if (!path) throw new Error('CHROMIUM_PATH is not set: run the browser tests through `npm run test:browser`');
+  return path;
+}
+
+export async function startStack(options: { seed?: boolean } = {}): Promise<Stack> {
+  const backend = await startBackend({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: null,
+    webRoot: join(root, 'dist'),
+    seed: options.seed ?? true,
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+  return {
+    url: backend.url,
+    backend,
+    browser,
+    async openPage(path = '/') {
+      // A phone-sized window: a wide desktop window counts as a landscape tablet (workstation mode).
+      const context = await browser.newContext({
+        baseURL: backend.url,
+        locale: 'es-BO',
+        viewport: { width: 412, height: 915 },
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('pageerror', (error) => console.error(`[page] ${error.message}`));
+      await page.goto(path);
+      return { context, page };
+    },
+    async stop() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await backend.stop();
+    },
+  };
+}
