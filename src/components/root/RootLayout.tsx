@@ -1,0 +1,61 @@
+// Themes first: nothing may build a themed style before they are registered.
+import '@/lib/theme/setup';
+// The translation runtime reads the device locale as it loads, before anything is drawn.
+import '@/lib/i18n';
+
+import { Suspense, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { DarkTheme, DefaultTheme, ThemeProvider } from 'expo-router';
+import { MaterialThemeProvider } from '@/components/ui/MaterialThemeProvider';
+import { AppThemeProvider, configureThemes, paperThemeForVariant, useAppTheme } from '@/lib/theme';
+import { FullScreenSpinner } from './FullScreenSpinner';
+import RootLayoutNav from './RootLayoutNav';
+import { useImageMemoryCleanup } from './useImageMemoryCleanup';
+
+configureThemes();
+
+type ChainLink = ComponentType<{ children: ReactNode }>;
+
+/** While anything inside is still loading, one full-screen spinner stands in its place. */
+function WaitingBoundary({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<FullScreenSpinner />}>{children}</Suspense>;
+}
+
+/** The material theme for our inputs and dialogs: light only under the light theme. */
+export function ThemedShell({ children }: { children: ReactNode }) {
+  const { variant } = useAppTheme();
+  return <MaterialThemeProvider theme={paperThemeForVariant(variant)}>{children}</MaterialThemeProvider>;
+}
+
+/** The navigator's own theme (screen and card backgrounds): clasico is a dark theme. */
+function NavigationTheme({ children }: { children: ReactNode }) {
+  const { variant } = useAppTheme();
+  return <ThemeProvider value={variant === 'light' ? DefaultTheme : DarkTheme}>{children}</ThemeProvider>;
+}
+
+/** Innermost link: the navigator (the minimum-version check will stand here). */
+export function ThemedShellGate() {
+  return <RootLayoutNav />;
+}
+
+/**
+ * The root chain of shared contexts and gates, outermost first: each link wraps every link after
+ * it. The order matters, since each context may read the ones above it.
+ */
+export const ROOT_CHAIN: readonly ChainLink[] = [
+  AppThemeProvider,
+  // session context
+  WaitingBoundary,
+  // user gate: database check and the user's database
+  ThemedShell,
+  // sync, products, cart and onboarding contexts
+  NavigationTheme,
+];
+
+export function composeChain(links: readonly ChainLink[], innermost: ReactElement): ReactElement {
+  return links.reduceRight<ReactElement>((inner, Link) => <Link>{inner}</Link>, innermost);
+}
+
+export default function RootLayout() {
+  useImageMemoryCleanup();
+  return composeChain(ROOT_CHAIN, <ThemedShellGate />);
+}

@@ -1,0 +1,3 @@
+export * from './appFormat';
+export * from './tokens';
+export * from './stayInCatalog';

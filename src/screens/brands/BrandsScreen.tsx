@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export default function BrandsScreen() {
+  return <PlaceholderScreen name="BrandsScreen" route="(main)/brands/index" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export default function CartScreen() {
+  return <PlaceholderScreen name="CartScreen" route="(main)/cart/index" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export default function CustomerDetailScreen() {
+  return <PlaceholderScreen name="CustomerDetailScreen" route="(main)/customers/[id]" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export default function MembersScreen() {
+  return <PlaceholderScreen name="MembersScreen" route="(main)/members/index" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export default function AddProductScreen() {
+  return <PlaceholderScreen name="AddProductScreen" route="(main)/products/add" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export default function CombosScreen() {
+  return <PlaceholderScreen name="CombosScreen" route="(main)/products/combos" />;
+}

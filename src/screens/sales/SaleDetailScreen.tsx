@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export default function SaleDetailScreen() {
+  return <PlaceholderScreen name="SaleDetailScreen" route="(main)/sales/[id]" />;
+}

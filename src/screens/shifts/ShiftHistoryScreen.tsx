@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export default function ShiftHistoryScreen() {
+  return <PlaceholderScreen name="ShiftHistoryScreen" route="(main)/shifts/history" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export default function ShiftScreen() {
+  return <PlaceholderScreen name="ShiftScreen" route="(main)/shifts/index" />;
+}
