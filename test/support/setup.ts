@@ -16,3 +16,9 @@ jest.mock('expo-secure-store', () => {
     __store: store,
   };
 });
+
+// The app's default language: tests start in Spanish unless they mock the device otherwise.
+jest.mock('expo-localization', () => ({
+  getLocales: () => [{ languageTag: 'es-BO', languageCode: 'es', regionCode: 'BO' }],
+  getCalendars: () => [{ timeZone: 'America/La_Paz', uses24hourClock: true }],
+}));

@@ -1,0 +1,3 @@
+export * from './dayKeys';
+export * from './format';
+export { getDeviceTimeZone } from './timeZone';

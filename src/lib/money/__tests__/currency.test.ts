@@ -1,0 +1,82 @@
+import { i18n } from '@/lib/i18n';
+
+import { currencySymbol, formatMoney, normalizeCurrency } from '../currency';
+
+const plain = (s: string) => s.replace(/[\u00a0\u202f]/g, ' ');
+const notChosen = { code: 'USD', explicit: false } as const;
+
+afterEach(async () => {
+  await i18n.changeLanguage('es');
+});
+
+test.each([
+  [' usd ', 'USD'],
+  ['gbp', 'GBP'],
+  ['JPY', 'BOB'],
+  [undefined, 'BOB'],
+  [12, 'BOB'],
+])('normalizeCurrency(%p) gives %s', (value, expected) => {
+  expect(normalizeCurrency(value)).toBe(expected);
+});
+
+test.each([
+  // A business that never chose a currency shows "$" and the number in the interface's form.
+  ['es', 12.5, notChosen, '$12,5'],
+  ['es', 1234.56, { code: 'BOB', explicit: false }, '$1.234,6'],
+  ['en-US', 1234.56, notChosen, '$1,234.6'],
+  ['pt-BR', 12, notChosen, '$12'],
+  // Without a currency argument, or with a bare code, the amount is in that currency.
+  ['es', 12.34, undefined, 'Bs 12,3'],
+  ['es', 12, undefined, 'Bs 12'],
+  ['en-US', 12.34, 'usd', '$12.3'],
+  ['pt-BR', 12.34, 'BRL', 'R$ 12,3'],
+  ['es', 12.34, { code: 'BRL', explicit: true }, 'BRL 12,3'],
+  ['es', 12.5, { code: 'EUR' }, 'EUR 12,5'],
+  // An unknown code formats as bolivianos; a non-finite amount as zero.
+  ['es', 12.5, { code: 'XYZ', explicit: true }, 'Bs 12,5'],
+  ['es', Number.NaN, undefined, 'Bs 0'],
+  ['en-US', Number.POSITIVE_INFINITY, notChosen, '$0'],
+  ['es', '12', undefined, 'Bs 0'],
+])('in %s, formatMoney(%p, %p) gives %s', async (lng, amount, money, expected) => {
+  await i18n.changeLanguage(lng);
+  expect(plain(formatMoney(amount, money))).toBe(expected);
+});
+
+test('options set the decimals and the locale of the currency form only', async () => {
+  expect(plain(formatMoney(12, 'BOB', { minimumFractionDigits: 2, maximumFractionDigits: 2 }))).toBe('Bs 12,00');
+  expect(formatMoney(12.34, 'USD', { locale: 'en-US' })).toBe('$12.3');
+  // The "$" form always follows the interface language.
+  expect(formatMoney(1234.5, notChosen, { locale: 'en-US' })).toBe('$1.234,5');
+});
+
+test.each([
+  [12.34, {}, 'BOB 12.3'],
+  [12.35, {}, 'BOB 12.4'],
+  [-12.35, {}, 'BOB -12.3'],
+  [1234.5, { maximumFractionDigits: 0 }, 'BOB 1235'],
+  [12, {}, 'BOB 12'],
+])('when the currency form fails, %p gives %s', (amount, options, expected) => {
+  expect(formatMoney(amount, 'BOB', { ...options, locale: 'not a tag!' })).toBe(expected);
+});
+
+test('the "$" form falls back to a plain number when number formatting fails', () => {
+  const spy = jest.spyOn(Intl, 'NumberFormat').mockImplementation(() => {
+    throw new RangeError('no locale data');
+  });
+  try {
+    expect(formatMoney(1234.56, notChosen)).toBe('$1234.6');
+    expect(formatMoney(1234.56)).toBe('BOB 1234.6');
+  } finally {
+    spy.mockRestore();
+  }
+});
+
+test.each([
+  [notChosen, undefined, '$'],
+  [undefined, undefined, 'Bs'],
+  ['BRL', 'pt-BR', 'R$'],
+  ['EUR', 'en-US', '€'],
+  ['USD', 'not a tag!', 'USD'],
+])('currencySymbol(%p, %p) gives %s', (money, locale, expected) => {
+  expect(currencySymbol(money, locale)).toBe(expected);
+});

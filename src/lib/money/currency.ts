@@ -1,0 +1,120 @@
+import { normalizeLocale, toIntlTag } from '@/lib/i18n/locale';
+import i18n from '@/lib/i18n/runtime';
+
+export interface CurrencyOption {
+  /** ISO 4217 code. */
+  code: CurrencyCode;
+  /** Spanish name, shown when the interface language has no text of its own for the code. */
+  name: string;
+}
+
+/** The currencies an owner can choose, in the order the configuration screen lists them. */
+export const CURRENCIES = [
+  { code: 'BOB', name: 'Boliviano' },
+  { code: 'USD', name: 'Dólar estadounidense' },
+  { code: 'ARS', name: 'Peso argentino' },
+  { code: 'PEN', name: 'Sol peruano' },
+  { code: 'CLP', name: 'Peso chileno' },
+  { code: 'COP', name: 'Peso colombiano' },
+  { code: 'MXN', name: 'Peso mexicano' },
+  { code: 'BRL', name: 'Real brasileño' },
+  { code: 'EUR', name: 'Euro' },
+  { code: 'GBP', name: 'Libra esterlina' },
+] as const satisfies readonly { code: string; name: string }[];
+
+export type CurrencyCode = (typeof CURRENCIES)[number]['code'];
+
+export const DEFAULT_CURRENCY: CurrencyCode = 'BOB';
+
+/** A business's currency; until an owner saves one (`explicit`), amounts show a bare "$". */
+export interface BusinessCurrency {
+  code: CurrencyCode;
+  explicit: boolean;
+}
+
+export const DEFAULT_BUSINESS_CURRENCY: BusinessCurrency = Object.freeze({ code: DEFAULT_CURRENCY, explicit: false });
+
+/** A bare code counts as explicit; a `BusinessCurrency` is explicit unless its flag is exactly false. */
+export type MoneyCurrency = string | { code?: unknown; explicit?: unknown };
+
+export interface FormatMoneyOptions {
+  minimumFractionDigits?: number;
+  maximumFractionDigits?: number;
+  /** Language tag; by default the tag of the interface language. */
+  locale?: string;
+}
+
+const CODES: readonly string[] = CURRENCIES.map((c) => c.code);
+
+export function normalizeCurrency(value: unknown): CurrencyCode {
+  if (typeof value !== 'string') return DEFAULT_CURRENCY;
+  const code = value.trim().toUpperCase();
+  return CODES.includes(code) ? (code as CurrencyCode) : DEFAULT_CURRENCY;
+}
+
+function resolveMoney(money: MoneyCurrency | null | undefined): BusinessCurrency {
+  if (typeof money === 'string') return { code: normalizeCurrency(money), explicit: true };
+  if (money && typeof money === 'object') {
+    return { code: normalizeCurrency(money.code), explicit: money.explicit !== false };
+  }
+  return { code: DEFAULT_CURRENCY, explicit: true };
+}
+
+/** Formatting tag of the interface language. */
+function activeTag(): string {
+  try {
+    return toIntlTag(normalizeLocale(i18n.language));
+  } catch {
+    return 'es-BO';
+  }
+}
+
+/** The amount rounded half up to `digits` decimals, plain: "." as decimal point, no grouping. */
+function plainNumber(amount: number, digits: number): string {
+  const d = Number.isInteger(digits) && digits >= 0 && digits <= 20 ? digits : 1;
+  // Shifting through the decimal text rounds 12.35 to 12.4 as written, not as its binary value.
+  let rounded = Number(`${Math.round(Number(`${amount}e${d}`))}e-${d}`);
+  if (!Number.isFinite(rounded)) rounded = Math.round(amount * 10 ** d) / 10 ** d;
+  return String(Object.is(rounded, -0) ? 0 : rounded);
+}
+
+/**
+ * Amount as display text: "$12,5" while the business has not chosen a currency, else the
+ * platform's currency form ("Bs 12,5"); the code and a plain number if that formatting fails.
+ */
+export function formatMoney(amount: unknown, money: MoneyCurrency = DEFAULT_CURRENCY, options: FormatMoneyOptions = {}): string {
+  const value = typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
+  const { code, explicit } = resolveMoney(money);
+  const minimumFractionDigits = options.minimumFractionDigits ?? 0;
+  const maximumFractionDigits = options.maximumFractionDigits ?? 1;
+  const fallback = plainNumber(value, maximumFractionDigits);
+  if (!explicit) {
+    try {
+      return `$${new Intl.NumberFormat(activeTag(), { minimumFractionDigits, maximumFractionDigits }).format(value)}`;
+    } catch {
+      return `$${fallback}`;
+    }
+  }
+  try {
+    return new Intl.NumberFormat(options.locale ?? activeTag(), {
+      style: 'currency',
+      currency: code,
+      minimumFractionDigits,
+      maximumFractionDigits,
+    }).format(value);
+  } catch {
+    return `${code} ${fallback}`;
+  }
+}
+
+/** The sign `formatMoney` would show: "$" while not explicit, else the platform's sign for the code. */
+export function currencySymbol(money: MoneyCurrency = DEFAULT_CURRENCY, locale?: string): string {
+  const { code, explicit } = resolveMoney(money);
+  if (!explicit) return '$';
+  try {
+    const parts = new Intl.NumberFormat(locale ?? activeTag(), { style: 'currency', currency: code }).formatToParts(0);
+    return parts.find((part) => part.type === 'currency')?.value || code;
+  } catch {
+    return code;
+  }
+}

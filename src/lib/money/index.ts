@@ -1,0 +1,21 @@
+export {
+  type BusinessCurrency,
+  CURRENCIES,
+  type CurrencyCode,
+  type CurrencyOption,
+  DEFAULT_BUSINESS_CURRENCY,
+  DEFAULT_CURRENCY,
+  type FormatMoneyOptions,
+  type MoneyCurrency,
+  currencySymbol,
+  formatMoney,
+  normalizeCurrency,
+} from './currency';
+export {
+  CURRENCY_MEMO_MS,
+  type SettingsClient,
+  getBusinessCurrency,
+  invalidateBusinessCurrency,
+  saveBusinessCurrency,
+} from './businessCurrency';
+export { useBusinessCurrency } from './useBusinessCurrency';
