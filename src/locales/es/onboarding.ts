@@ -1,0 +1,31 @@
+/** Owner's onboarding checklist. */
+const onboarding = {
+  title: 'Configura tu negocio',
+  sub: 'Te guiamos paso a paso para aprovechar todo el potencial.',
+  off_b: 'Modo offline:',
+  off_s: 'vende sin conexión y todo se sincroniza automáticamente al reconectar.',
+  step: 'Paso {{n}}',
+  done: 'HECHO',
+  completed: 'Completado',
+  s1_t: 'Abre tu primer turno',
+  s1_d: 'El turno es obligatorio para vender. Lo abre y cierra cada cajero, y el cuadre ajusta el dinero al final.',
+  s1_c: 'Abrir turno',
+  s2_t: 'Carga tu catálogo',
+  s2_d: 'Carga tus modelos con sus medidas y variedades, o importa tu listado desde Excel con la plantilla CSV.',
+  s2_c: 'Agregar modelos',
+  s3_t: 'Registra tu primera venta',
+  s3_d: 'Elige productos, define el método de pago (efectivo, tarjeta o transferencia) y confirma. Funciona hasta sin conexión.',
+  s3_c: 'Ir a vender',
+  s4_t: 'Descubre tus reportes',
+  s4_d: 'Ventas, inventario, inversión y rentabilidad. Todo lo que pasa en tu negocio, medido para tomar decisiones.',
+  s4_c: 'Ver reportes',
+  s5_t: 'Arma tu equipo',
+  s5_d: 'Invita empleados con permisos granulares: vender, gestionar inventario, ver reportes o la caja.',
+  s5_c: 'Invitar empleado',
+  skip: 'Saltar e ir al inicio',
+  win_t: '¡Tutorial completado!',
+  win_s: 'Configuraste tu negocio paso a paso. Ya puedes registrar ventas, gestionar tu catálogo y armar tu equipo. Todo listo para arrancar.',
+  continue: 'Continuar',
+} as const;
+
+export default onboarding;
