@@ -7,9 +7,10 @@ module.exports = {
     '^@/(.*)$': '<rootDir>/src/$1',
     // Same async API as the device, backed by better-sqlite3 in Node.
     '^expo-sqlite$': '<rootDir>/test/support/expoSqliteNode.ts',
+    '^expo-file-system$': '<rootDir>/test/support/expoFileSystemNode.ts',
   },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@supabase/.*|i18next|react-i18next|libphonenumber-js|standard-navigation)',
   ],
-  testPathIgnorePatterns: ['/node_modules/', '/backend/', '/e2e/', '/dist/'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/backend/', '/e2e/', '/dist/'],
 };

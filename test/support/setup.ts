@@ -22,3 +22,7 @@ jest.mock('expo-localization', () => ({
   getLocales: () => [{ languageTag: 'es-BO', languageCode: 'es', regionCode: 'BO' }],
   getCalendars: () => [{ timeZone: 'America/La_Paz', uses24hourClock: true }],
 }));
+
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);

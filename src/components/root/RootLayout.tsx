@@ -6,9 +6,11 @@ import '@/lib/i18n';
 import { Suspense, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { DarkTheme, DefaultTheme, ThemeProvider } from 'expo-router';
 import { MaterialThemeProvider } from '@/components/ui/MaterialThemeProvider';
+import { AuthProvider } from '@/lib/auth/AuthProvider';
 import { AppThemeProvider, configureThemes, paperThemeForVariant, useAppTheme } from '@/lib/theme';
 import { FullScreenSpinner } from './FullScreenSpinner';
 import RootLayoutNav from './RootLayoutNav';
+import { RootWithUser } from './RootWithUser';
 import { useImageMemoryCleanup } from './useImageMemoryCleanup';
 
 configureThemes();
@@ -27,7 +29,7 @@ export function ThemedShell({ children }: { children: ReactNode }) {
 }
 
 /** The navigator's own theme (screen and card backgrounds): clasico is a dark theme. */
-function NavigationTheme({ children }: { children: ReactNode }) {
+export function NavigationTheme({ children }: { children: ReactNode }) {
   const { variant } = useAppTheme();
   return <ThemeProvider value={variant === 'light' ? DefaultTheme : DarkTheme}>{children}</ThemeProvider>;
 }
@@ -43,9 +45,9 @@ export function ThemedShellGate() {
  */
 export const ROOT_CHAIN: readonly ChainLink[] = [
   AppThemeProvider,
-  // session context
+  AuthProvider,
   WaitingBoundary,
-  // user gate: database check and the user's database
+  RootWithUser,
   ThemedShell,
   // sync, products, cart and onboarding contexts
   NavigationTheme,

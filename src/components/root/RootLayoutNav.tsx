@@ -1,6 +1,66 @@
-import { Stack } from 'expo-router';
+import { Stack, useRouter, useSegments } from 'expo-router';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-/** Root navigator: every screen draws its own header. */
-export default function RootLayoutNav() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+import { useAuth } from '@/lib/auth/AuthProvider';
+import { useAutoLocale } from '@/lib/auth/useAutoLocale';
+import { useRecoveryLink } from '@/lib/auth/useRecoveryLink';
+import { useAppFormat } from '@/lib/format';
+import { useAppLocale, useTranslation } from '@/lib/i18n';
+import { useOnboardingActive } from '@/lib/navigation/onboardingState';
+import { TITLED_SCREENS } from '@/lib/navigation/screens';
+import { useNotificationNavigation } from '@/lib/navigation/useNotificationNavigation';
+import { useRedirectRules } from '@/lib/navigation/useRedirectRules';
+import OrphanScreen from '@/screens/orphan/OrphanScreen';
+
+import { FullScreenSpinner } from './FullScreenSpinner';
+
+export interface RootLayoutNavProps {
+  /** Show the outdated-version banner above every screen. */
+  softOverride?: boolean;
+  /** The banner drawn when `softOverride` is set (given by the version gate). */
+  banner?: ReactNode;
 }
+
+/**
+ * The root navigator: starts the root watchers (language, notification taps, recovery links),
+ * applies the redirect rules, and shows the no-business screen, the spinner or the stack.
+ */
+export default function RootLayoutNav({ softOverride = false, banner = null }: RootLayoutNavProps) {
+  const { t } = useTranslation('nav');
+  const { locale } = useAppLocale();
+  useAutoLocale(locale);
+  const { session, isLoading, hasNoBusiness } = useAuth();
+  const onboardingActive = useOnboardingActive();
+  const { mode, ready } = useAppFormat();
+  const segments = useSegments();
+  const router = useRouter();
+  useNotificationNavigation();
+  useRecoveryLink();
+  useRedirectRules(router, {
+    hasSession: !!session,
+    isLoading,
+    hasNoBusiness,
+    onboardingActive,
+    mode,
+    formatReady: ready,
+    segments,
+  });
+
+  if (session && hasNoBusiness && !isLoading) return <OrphanScreen />;
+  if (isLoading) return <FullScreenSpinner />;
+  return (
+    <View style={styles.column}>
+      {softOverride ? banner : null}
+      <Stack screenOptions={{ headerShown: false }}>
+        {TITLED_SCREENS.map(([name, titleKey]) => (
+          <Stack.Screen key={name} name={name} options={{ title: t(titleKey) }} />
+        ))}
+      </Stack>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flex: 1 },
+});

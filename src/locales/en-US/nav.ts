@@ -46,6 +46,7 @@ const nav: CatalogShape<typeof es> = {
   dbFatalTitle: "Couldn't open the local database",
   dbFatalBody: "The local database is corrupted and couldn't be rebuilt. You can retry.",
   dbFatalRetry: 'Retry',
+  dbRestoreBackup: 'Restore backup',
   dbLockedTitle: 'The local database is busy',
   dbLockedBody: 'Another part of the app is using it. Close and reopen the app, or retry.',
 };

@@ -44,6 +44,7 @@ const nav = {
   dbFatalTitle: 'No se pudo abrir la base local',
   dbFatalBody: 'La base de datos local está dañada y no se pudo reconstruir. Puedes reintentar.',
   dbFatalRetry: 'Reintentar',
+  dbRestoreBackup: 'Restaurar copia de seguridad',
   dbLockedTitle: 'La base local está ocupada',
   dbLockedBody: 'Otra parte de la app la está usando. Cerrá y volvé a abrir, o reintentá.',
 } as const;

@@ -46,6 +46,7 @@ const nav: CatalogShape<typeof es> = {
   dbFatalTitle: 'Não foi possível abrir o banco local',
   dbFatalBody: 'O banco de dados local está corrompido e não pôde ser reconstruído. Você pode tentar de novo.',
   dbFatalRetry: 'Tentar de novo',
+  dbRestoreBackup: 'Restaurar cópia de segurança',
   dbLockedTitle: 'O banco local está ocupado',
   dbLockedBody: 'Outra parte do app está usando. Feche e abra de novo, ou tente outra vez.',
 };

@@ -3,9 +3,9 @@ import { Image } from 'expo-image';
 import { useTheme } from 'expo-router';
 import { AppState, Pressable, Text, type AppStateStatus } from 'react-native';
 import { useMaterialTheme } from '@/components/ui/MaterialThemeProvider';
-import { ROOT_CHAIN, composeChain } from '@/components/root/RootLayout';
+import { NavigationTheme, ThemedShell, composeChain } from '@/components/root/RootLayout';
 import { useImageMemoryCleanup } from '@/components/root/useImageMemoryCleanup';
-import { useAppTheme, type ThemePreference } from '@/lib/theme';
+import { AppThemeProvider, useAppTheme, type ThemePreference } from '@/lib/theme';
 
 jest.mock('expo-image', () => ({ Image: { clearMemoryCache: jest.fn(async () => true) } }));
 
@@ -26,7 +26,7 @@ function Probe() {
 }
 
 it('gives the dark material and navigation themes to clasico and dark, the light ones to light', async () => {
-  await render(composeChain(ROOT_CHAIN, <Probe />));
+  await render(composeChain([AppThemeProvider, ThemedShell, NavigationTheme], <Probe />));
   const shown = () => screen.getByTestId('probe').props.children;
   expect(shown()).toBe('clasico material:true navigation:true');
   for (const [preference, expected] of [

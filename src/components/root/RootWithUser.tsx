@@ -1,0 +1,158 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { SQLiteProvider } from 'expo-sqlite';
+import { useAuth } from '@/lib/auth/AuthProvider';
+import { useAutoLogout } from '@/lib/auth/useAutoLogout';
+import {
+  DB_NAME,
+  ensureDatabaseHealthy,
+  getUserDbName,
+  type HealthOutcome,
+  hasDatabaseBackup,
+  initDatabase,
+  resetDbHandle,
+  restoreDatabaseBackup,
+} from '@/lib/database';
+import { useTranslation } from '@/lib/i18n';
+import { DatabaseGateScreen } from './DatabaseGateScreen';
+import { FullScreenSpinner } from './FullScreenSpinner';
+
+type DatabaseState = 'checking' | 'ok' | 'fatal' | 'locked';
+
+interface CheckResult {
+  /** Which run of the check this answers: a later run, or another user, makes it stale. */
+  key: string;
+  outcome: HealthOutcome;
+  backupAvailable: boolean;
+}
+
+/**
+ * The user gate: checks (and if need be repairs) the signed-in user's database before anything
+ * reads it, then opens it for the screens. A new provider identity (another user, or a repair)
+ * gives the screens inside a fresh connection and fresh contexts.
+ */
+export function RootWithUser({ children }: { children: ReactNode }) {
+  const { user, isLoading } = useAuth();
+  useAutoLogout();
+  const { t } = useTranslation('nav');
+
+  const userId = user?.id ?? null;
+  const [recoveryCount, setRecoveryCount] = useState(0);
+  const [retryCount, setRetryCount] = useState(0);
+  const [rememberedUser, setRememberedUser] = useState<string | null>(null);
+  // Who was signed in at the last settled session state, and how many times that changed: a
+  // user who signs out and in again is checked again.
+  const [sessionUser, setSessionUser] = useState<string | null>(null);
+  const [sessionEpoch, setSessionEpoch] = useState(0);
+  const [result, setResult] = useState<CheckResult | null>(null);
+  const startedKey = useRef<string | null>(null);
+
+  if (!isLoading && userId !== sessionUser) {
+    setSessionUser(userId);
+    setSessionEpoch((epoch) => epoch + 1);
+  }
+  if (!isLoading && userId && rememberedUser !== userId) setRememberedUser(userId);
+
+  const checkKey = `${userId ?? ''}:${sessionEpoch}:${retryCount}`;
+
+  useEffect(() => {
+    if (isLoading) return;
+    if (!userId) {
+      // Signed out: the screens stay over the last database, but nothing may write through it.
+      startedKey.current = null;
+      resetDbHandle();
+      return;
+    }
+    if (startedKey.current === checkKey) return;
+    startedKey.current = checkKey;
+    let cancelled = false;
+    let finished = false;
+    resetDbHandle();
+    void (async () => {
+      const outcome = await ensureDatabaseHealthy(userId);
+      const backupAvailable = outcome === 'fatal' ? await hasDatabaseBackup(userId).catch(() => false) : false;
+      finished = true;
+      if (cancelled) return;
+      if (outcome === 'recovered') setRecoveryCount((count) => count + 1);
+      setResult({ key: checkKey, outcome, backupAvailable });
+    })();
+    return () => {
+      cancelled = true;
+      // A run cut short (the session reloading) must start again when the session settles.
+      if (!finished && startedKey.current === checkKey) startedKey.current = null;
+    };
+  }, [isLoading, userId, checkKey]);
+
+  let databaseState: DatabaseState;
+  if (!userId) databaseState = 'ok';
+  else if (result?.key !== checkKey) databaseState = 'checking';
+  else if (result.outcome === 'fatal' || result.outcome === 'locked') databaseState = result.outcome;
+  else databaseState = 'ok';
+  const backupAvailable = databaseState === 'fatal' && result?.backupAvailable === true;
+
+  const retry = useCallback(() => setRetryCount((count) => count + 1), []);
+
+  const [restoring, setRestoring] = useState(false);
+  const restoreBackup = useCallback(() => {
+    if (!userId) return;
+    setRestoring(true);
+    void restoreDatabaseBackup(userId).finally(() => {
+      setRestoring(false);
+      setRetryCount((count) => count + 1);
+    });
+  }, [userId]);
+
+  // A provider that cannot open or prepare the file after a passed check shows the fatal screen
+  // (with its retry) instead of taking the whole app down.
+  const onProviderError = useCallback(
+    (error: Error) => {
+      console.warn('[database] provider failed:', error);
+      setTimeout(() => setResult({ key: checkKey, outcome: 'fatal', backupAvailable: false }), 0);
+    },
+    [checkKey],
+  );
+
+  const waitingForUser = isLoading && (rememberedUser === null || rememberedUser !== userId);
+  if (waitingForUser || restoring || databaseState === 'checking') return <FullScreenSpinner />;
+
+  if (databaseState === 'fatal' || databaseState === 'locked') {
+    const fatal = databaseState === 'fatal';
+    const actions = [{ label: t('dbFatalRetry', { defaultValue: 'Reintentar' }), onPress: retry, testID: 'db-gate-retry' }];
+    if (fatal && backupAvailable) {
+      actions.push({
+        label: t('dbRestoreBackup', { defaultValue: 'Restaurar copia de seguridad' }),
+        onPress: restoreBackup,
+        testID: 'db-gate-restore',
+      });
+    }
+    return (
+      <DatabaseGateScreen
+        testID={fatal ? 'db-gate-fatal' : 'db-gate-locked'}
+        title={
+          fatal
+            ? t('dbFatalTitle', { defaultValue: 'No se pudo abrir la base local' })
+            : t('dbLockedTitle', { defaultValue: 'La base local está ocupada' })
+        }
+        body={
+          fatal
+            ? t('dbFatalBody', {
+                defaultValue: 'La base de datos local está dañada y no se pudo reconstruir. Puedes reintentar.',
+              })
+            : t('dbLockedBody', {
+                defaultValue: 'Otra parte de la app la está usando. Cerrá y volvé a abrir, o reintentá.',
+              })
+        }
+        actions={actions}
+      />
+    );
+  }
+
+  const databaseName = rememberedUser ? getUserDbName(rememberedUser) : DB_NAME;
+  const identity = `${rememberedUser ?? 'anon'}-${recoveryCount}`;
+  return (
+    <SQLiteProvider key={identity} databaseName={databaseName} onInit={initDatabase} onError={onProviderError}>
+      {children}
+    </SQLiteProvider>
+  );
+}
+
+export default RootWithUser;

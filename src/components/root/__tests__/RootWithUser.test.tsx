@@ -1,0 +1,166 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { useSQLiteContext } from 'expo-sqlite';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+import { RootWithUser } from '@/components/root/RootWithUser';
+import { ensureDatabaseHealthy, getDb, hasDatabaseBackup, restoreDatabaseBackup, type HealthOutcome } from '@/lib/database';
+import { i18n } from '@/lib/i18n';
+
+type AuthState = { user: { id: string } | null; isLoading: boolean };
+let mockAuth: AuthState = { user: null, isLoading: true };
+
+jest.mock('@/lib/auth/AuthProvider', () => ({ useAuth: () => mockAuth }));
+jest.mock('@/lib/auth/useAutoLogout', () => ({ useAutoLogout: jest.fn() }));
+jest.mock('@/lib/database', () => ({
+  ...jest.requireActual('@/lib/database'),
+  ensureDatabaseHealthy: jest.fn(),
+  hasDatabaseBackup: jest.fn(async () => false),
+  restoreDatabaseBackup: jest.fn(async () => ({ ok: true })),
+}));
+
+const check = jest.mocked(ensureDatabaseHealthy);
+let mounts = 0;
+
+/** Stands for the screens: shows which file the provider opened and whether the handle is held. */
+function Screens() {
+  const db = useSQLiteContext();
+  useEffect(() => {
+    mounts += 1;
+  }, []);
+  let held = 'none';
+  try {
+    held = getDb().databasePath.split('/').pop() ?? '';
+  } catch {
+    held = 'none';
+  }
+  return <Text testID="screens">{`${db.databasePath.split('/').pop()} held:${held}`}</Text>;
+}
+
+/** Outcomes the test hands out one by one, each when it chooses. */
+function deferredChecks() {
+  const pending: ((outcome: HealthOutcome) => void)[] = [];
+  check.mockImplementation(() => new Promise<HealthOutcome>((resolve) => pending.push(resolve)));
+  return async (outcome: HealthOutcome) => {
+    await act(async () => pending.shift()?.(outcome));
+  };
+}
+
+async function gate(state: AuthState) {
+  mockAuth = state;
+  const view = await render(
+    <RootWithUser>
+      <Screens />
+    </RootWithUser>,
+  );
+  return {
+    ...view,
+    setAuth: async (next: AuthState) => {
+      mockAuth = next;
+      await view.rerender(
+        <RootWithUser>
+          <Screens />
+        </RootWithUser>,
+      );
+    },
+  };
+}
+
+const screens = () => screen.findByTestId('screens', {}, { timeout: 3000 });
+const uid = (label: string) => `${label}-${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
+
+beforeAll(async () => {
+  await i18n.changeLanguage('es');
+});
+beforeEach(() => {
+  mounts = 0;
+  check.mockReset();
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('user gate', () => {
+  it('waits for the session, then opens the anonymous database for a signed-out start', async () => {
+    const view = await gate({ user: null, isLoading: true });
+    expect(screen.getByTestId('full-screen-spinner')).toBeTruthy();
+    await view.setAuth({ user: null, isLoading: false });
+    expect((await screens()).props.children).toBe('ventas_local.db held:ventas_local.db');
+    expect(check).not.toHaveBeenCalled();
+  });
+
+  it('shows the fatal screen, then the chain over the user file after a retry that passes', async () => {
+    const resolveNext = deferredChecks();
+    const user = uid('u');
+    await gate({ user: { id: user }, isLoading: false });
+    expect(screen.getByTestId('full-screen-spinner')).toBeTruthy();
+    await resolveNext('fatal');
+    expect(screen.getByText('No se pudo abrir la base local')).toBeTruthy();
+    expect(screen.getByText('La base de datos local está dañada y no se pudo reconstruir. Puedes reintentar.')).toBeTruthy();
+    expect(screen.queryByTestId('db-gate-restore')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('Reintentar')));
+    expect(screen.getByTestId('full-screen-spinner')).toBeTruthy();
+    await resolveNext('ok');
+    expect((await screens()).props.children).toBe(`ventas_local_${user}.db held:ventas_local_${user}.db`);
+    expect(check).toHaveBeenCalledTimes(2);
+  });
+
+  it('offers the backup on the fatal screen when there is one, and checks again after restoring it', async () => {
+    jest.mocked(hasDatabaseBackup).mockResolvedValueOnce(true);
+    const resolveNext = deferredChecks();
+    const user = uid('u');
+    await gate({ user: { id: user }, isLoading: false });
+    await resolveNext('fatal');
+    await act(async () => fireEvent.press(screen.getByText('Restaurar copia de seguridad')));
+    expect(restoreDatabaseBackup).toHaveBeenCalledWith(user);
+    await waitFor(() => expect(check).toHaveBeenCalledTimes(2));
+    await resolveNext('ok');
+    await screens();
+  });
+
+  it('shows the locked screen with the same retry button', async () => {
+    const resolveNext = deferredChecks();
+    await gate({ user: { id: uid('u') }, isLoading: false });
+    await resolveNext('locked');
+    expect(screen.getByText('La base local está ocupada')).toBeTruthy();
+    expect(screen.getByTestId('db-gate-retry')).toHaveTextContent('Reintentar');
+  });
+
+  it('starts the chain afresh after a repair, and keeps it mounted while the same user reloads', async () => {
+    const resolveNext = deferredChecks();
+    const user = uid('u');
+    const view = await gate({ user: { id: user }, isLoading: false });
+    await resolveNext('recovered');
+    await screens();
+    expect(mounts).toBe(1);
+    await view.setAuth({ user: { id: user }, isLoading: true });
+    await view.setAuth({ user: { id: user }, isLoading: false });
+    expect((await screens()).props.children).toContain(`ventas_local_${user}.db`);
+    expect(mounts).toBe(1);
+    expect(check).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores the result of a check for a user who is no longer signed in', async () => {
+    const resolveNext = deferredChecks();
+    const [a, b] = [uid('a'), uid('b')];
+    const view = await gate({ user: { id: a }, isLoading: false });
+    await view.setAuth({ user: { id: b }, isLoading: false });
+    await resolveNext('fatal'); // A's late answer
+    expect(screen.queryByTestId('db-gate-fatal')).toBeNull();
+    await resolveNext('ok');
+    expect((await screens()).props.children).toBe(`ventas_local_${b}.db held:ventas_local_${b}.db`);
+  });
+
+  it('forgets the handle on sign-out but keeps the last database mounted, and checks again at the next sign-in', async () => {
+    check.mockResolvedValue('ok');
+    const user = uid('u');
+    const view = await gate({ user: { id: user }, isLoading: false });
+    await screens();
+    await view.setAuth({ user: null, isLoading: false });
+    expect(() => getDb()).toThrow('[getDb]');
+    expect((await screens()).props.children).toContain(`ventas_local_${user}.db`);
+    expect(mounts).toBe(1);
+    await view.setAuth({ user: { id: user }, isLoading: false });
+    await screens();
+    expect(check).toHaveBeenCalledTimes(2);
+    expect(mounts).toBe(2);
+  });
+});

@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import { openDatabaseAsync } from 'expo-sqlite';
+import {
+  DB_NAME,
+  databasePathForName,
+  deleteUserDatabase,
+  getDb,
+  getUserDbName,
+  initDatabase,
+  openUserDatabase,
+  resetDbHandle,
+  runInTransaction,
+} from '@/lib/database';
+import { productImageDir } from '@/lib/productImages';
+import { insertProduct } from '../../../../test/support/localDb';
+
+const NOT_READY = '[getDb] Database not initialized — SQLiteProvider must mount first';
+
+beforeEach(() => jest.spyOn(console, 'warn').mockImplementation(() => undefined));
+afterEach(() => jest.restoreAllMocks());
+
+describe('database handle', () => {
+  it('names files per user and throws without a held database', async () => {
+    expect([DB_NAME, getUserDbName('u-1')]).toEqual(['ventas_local.db', 'ventas_local_u-1.db']);
+    resetDbHandle();
+    expect(() => getDb()).toThrow(NOT_READY);
+    const db = await openDatabaseAsync(`handle-${Date.now()}.db`);
+    await initDatabase(db);
+    expect(getDb().databasePath).toBe(db.databasePath);
+    resetDbHandle();
+    expect(() => getDb()).toThrow(NOT_READY);
+    await db.getFirstAsync('SELECT 1'); // forgetting never closes
+  });
+
+  it('lets two transactions started at once wait for each other on the shared connection', async () => {
+    const db = await openDatabaseAsync(`tx-${Date.now()}.db`);
+    await initDatabase(db);
+    const held = getDb();
+    await held.execAsync('CREATE TABLE t (n INTEGER)');
+    const write = (n: number) => held.withTransactionAsync(async () => {
+      await held.runAsync('INSERT INTO t VALUES (?)', [n]);
+      await held.runAsync('INSERT INTO t VALUES (?)', [n]);
+    });
+    await Promise.all([write(1), write(2), runInTransaction(held, async () => held.runAsync('INSERT INTO t VALUES (3)'))]);
+    expect(await held.getAllAsync('SELECT n FROM t')).toEqual([{ n: 1 }, { n: 1 }, { n: 2 }, { n: 2 }, { n: 3 }]);
+  });
+
+  it('wipes a user: image folders of every business, the file, its journals, backup and export', async () => {
+    const userId = `wipe-${Date.now()}`;
+    const db = await openUserDatabase(userId);
+    const path = databasePathForName(getUserDbName(userId));
+    expect(db.databasePath).toBe(path);
+    const folders = ['biz-a', 'biz-b'].map((biz) => productImageDir(biz).replace('file://', ''));
+    for (const [i, biz] of ['biz-a', 'biz-b', ''].entries()) {
+      await insertProduct(db, { id: `p${i}`, business_id: biz });
+    }
+    for (const folder of folders) {
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(`${folder}/p.jpg`, 'x');
+    }
+    for (const suffix of ['.bak', '.outbox.json']) fs.writeFileSync(path + suffix, 'x');
+
+    await deleteUserDatabase(userId);
+    expect(() => getDb()).toThrow(NOT_READY);
+    for (const leftover of [path, `${path}-wal`, `${path}.bak`, `${path}.outbox.json`, ...folders]) {
+      expect([leftover, fs.existsSync(leftover)]).toEqual([leftover, false]);
+    }
+  });
+
+  it('still deletes the named file when no database is held', async () => {
+    const userId = `wipe-none-${Date.now()}`;
+    const db = await openDatabaseAsync(getUserDbName(userId));
+    await db.closeAsync();
+    resetDbHandle();
+    await deleteUserDatabase(userId);
+    expect(fs.existsSync(databasePathForName(getUserDbName(userId)))).toBe(false);
+  });
+});

@@ -1,0 +1,101 @@
+import {
+  countFailedOperations,
+  countPendingOperations,
+  enqueueOperation,
+  enqueuePendingOperation,
+  getFailedOperations,
+  getPendingOperations,
+  getRegisterSaleOpErrors,
+  hasPendingOperation,
+  hasPendingSaleOperation,
+  markOperationFailed,
+  markOperationSynced,
+  recordOperationNetworkFailure,
+  resetDbHandle,
+  retryFailedOperation,
+} from '@/lib/database';
+import { openTestDatabase } from '../../../../test/support/localDb';
+
+beforeEach(async () => {
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  await openTestDatabase();
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function onlyOperation() {
+  const [op] = await getPendingOperations();
+  return op;
+}
+
+describe('outbox', () => {
+  it('stores a compact payload stamped with the contract version, and refuses text that is not JSON', async () => {
+    await enqueueOperation('create_brand', '{ "name" : "Nike",  "_local_id": "local_brand_1_abc" }');
+    const op = await onlyOperation();
+    expect(op).toMatchObject({
+      operation_type: 'create_brand',
+      payload: '{"name":"Nike","_local_id":"local_brand_1_abc"}',
+      retry_count: 0,
+      last_error: null,
+      status: 'pending',
+      client_schema_version: 2,
+    });
+    expect(op.id).toMatch(/^op_\d+_[0-9a-z]{7}$/);
+    await expect(enqueueOperation('create_brand', '{not json')).rejects.toThrow();
+    expect(await countPendingOperations()).toBe(1);
+  });
+
+  it('spends a try only on a refusal: a network failure leaves the operation pending for good', async () => {
+    await enqueueOperation('register_sale', '{"_local_id":"local_1_a"}');
+    const { id } = await onlyOperation();
+    for (let i = 0; i < 20; i += 1) await recordOperationNetworkFailure(id, 'Network request failed');
+    expect(await onlyOperation()).toMatchObject({ retry_count: 0, status: 'pending', last_error: 'Network request failed' });
+
+    const outcomes = [];
+    for (let i = 1; i <= 5; i += 1) outcomes.push(await markOperationFailed(id, `refused ${i}`));
+    expect(outcomes).toEqual([false, false, false, false, true]);
+    expect(await getPendingOperations()).toEqual([]);
+    const [failed] = await getFailedOperations();
+    expect(failed).toMatchObject({ id, retry_count: 5, status: 'failed', last_error: 'refused 5' });
+  });
+
+  it('keeps failed operations counted and visible until they are sent again', async () => {
+    await enqueueOperation('create_category', '{"name":"Poleras"}');
+    const { id } = await onlyOperation();
+    for (let i = 0; i < 5; i += 1) await markOperationFailed(id, 'refused');
+    expect(await countPendingOperations()).toBe(1);
+    expect(await countFailedOperations()).toBe(1);
+    expect(await hasPendingOperation('create_category')).toBe(false);
+    expect(await retryFailedOperation(id)).toBe(true);
+    expect(await onlyOperation()).toMatchObject({ id, retry_count: 0, status: 'pending' });
+    await markOperationSynced(id);
+    expect(await countPendingOperations()).toBe(0);
+  });
+
+  it('changes nothing for an id that does not exist', async () => {
+    expect(await markOperationFailed('op_missing', 'x')).toBe(false);
+    await expect(markOperationSynced('op_missing')).resolves.toBeUndefined();
+  });
+
+  it('finds a queued sale by its exact id, with "_" matched literally', async () => {
+    await enqueuePendingOperation('op_1', 'register_sale', { p_local_id: 'local_17_abc', _local_id: 'local_17_abc' });
+    await enqueuePendingOperation('op_2', 'register_sale', { _local_id: 'local_99_zzz' });
+    for (let i = 0; i < 5; i += 1) await markOperationFailed('op_2', 'Stock insuficiente: x');
+    const cases: [string, boolean][] = [
+      ['local_17_abc', true],
+      ['localX17Xabc', false], // "_" is not a wildcard
+      ['local_17_ab', false], // a prefix of another id is a different sale
+      ['local_99_zzz', false], // only failed operations carry it
+    ];
+    for (const [localId, found] of cases) expect([localId, await hasPendingSaleOperation(localId)]).toEqual([localId, found]);
+    expect(await getRegisterSaleOpErrors()).toEqual(new Map([['local_99_zzz', 'Stock insuficiente: x']]));
+  });
+
+  it('degrades readers to empty values without a database', async () => {
+    resetDbHandle();
+    expect(await getPendingOperations()).toEqual([]);
+    expect(await countPendingOperations()).toBe(0);
+    expect(await hasPendingOperation('open_shift')).toBe(false);
+    expect(await markOperationFailed('op_1', 'x')).toBe(false);
+    await expect(enqueueOperation('open_shift', '{}')).rejects.toThrow('[getDb]');
+  });
+});

@@ -1,0 +1,297 @@
+/**
+ * Local-first catalogue writes: rows created on the device under a device id (replaced by the
+ * server's id when the backend accepts them), and product updates applied to the cache in one
+ * transaction before the backend is called.
+ */
+import type { SQLiteDatabase } from 'expo-sqlite';
+import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
+import { getDb } from './handle';
+import { runInTransaction } from './transaction';
+
+async function logged<T>(operation: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    console.warn(`[database] ${operation} failed:`, error);
+    throw error;
+  }
+}
+
+export interface CategoryDraft {
+  business_id: string;
+  name: string;
+  description?: string | null;
+  icon?: string | null;
+  sort_order?: number | null;
+}
+
+export async function saveCategoryLocal(draft: CategoryDraft): Promise<string> {
+  return logged('saveCategoryLocal', async () => {
+    const id = makeLocalId(LOCAL_ID_PREFIX.category);
+    await getDb().runAsync(
+      `INSERT INTO categories_cache
+         (id, business_id, name, description, icon, sort_order, active, deleted_at, updated_at, synced_at)
+       VALUES (?, ?, ?, ?, ?, ?, 1, NULL, ?, NULL)`,
+      [
+        id,
+        draft.business_id,
+        draft.name,
+        draft.description ?? null,
+        draft.icon ?? null,
+        draft.sort_order ?? 0,
+        new Date().toISOString(),
+      ],
+    );
+    return id;
+  });
+}
+
+export interface BrandDraft {
+  business_id: string;
+  name: string;
+  description?: string | null;
+  sort_order?: number | null;
+}
+
+export async function saveBrandLocal(draft: BrandDraft): Promise<string> {
+  return logged('saveBrandLocal', async () => {
+    const id = makeLocalId(LOCAL_ID_PREFIX.brand);
+    await getDb().runAsync(
+      `INSERT INTO brands_cache (id, business_id, name, description, sort_order, updated_at, synced_at)
+       VALUES (?, ?, ?, ?, ?, ?, NULL)`,
+      [id, draft.business_id, draft.name, draft.description ?? null, draft.sort_order ?? 0, new Date().toISOString()],
+    );
+    return id;
+  });
+}
+
+export interface TaxRateDraft {
+  business_id: string;
+  name: string;
+  rate: number;
+  sort_order?: number | null;
+}
+
+export async function saveTaxRateLocal(draft: TaxRateDraft): Promise<string> {
+  return logged('saveTaxRateLocal', async () => {
+    const id = makeLocalId(LOCAL_ID_PREFIX.taxRate);
+    await getDb().runAsync(
+      `INSERT INTO tax_rates_cache (id, business_id, name, rate, active, sort_order, updated_at, synced_at)
+       VALUES (?, ?, ?, ?, 1, ?, ?, NULL)`,
+      [id, draft.business_id, draft.name, draft.rate, draft.sort_order ?? 0, new Date().toISOString()],
+    );
+    return id;
+  });
+}
+
+export interface ColorDraft {
+  business_id: string;
+  name: string;
+  hex?: string | null;
+  sort_order?: number | null;
+}
+
+export async function saveColorLocal(draft: ColorDraft): Promise<string> {
+  return logged('saveColorLocal', async () => {
+    const id = makeLocalId(LOCAL_ID_PREFIX.color);
+    await getDb().runAsync(
+      `INSERT INTO colors_cache (id, business_id, name, hex, sort_order, active, deleted_at, updated_at, synced_at)
+       VALUES (?, ?, ?, ?, ?, 1, NULL, ?, NULL)`,
+      [id, draft.business_id, draft.name, draft.hex ?? null, draft.sort_order ?? 0, new Date().toISOString()],
+    );
+    return id;
+  });
+}
+
+export interface VariantDraft {
+  id?: string | null;
+  size: string;
+  color: string;
+  sku: string;
+  cost_price?: number | null;
+  sale_price: number;
+  stock_quantity: number;
+  image_url?: string | null;
+}
+
+/** Mirrors variants into the cache: existing ids are updated, the others inserted. */
+export async function saveVariantsLocal(
+  productId: string,
+  businessId: string,
+  variants: readonly VariantDraft[],
+): Promise<void> {
+  const db = getDb();
+  const now = new Date().toISOString();
+  await runInTransaction(db, async () => {
+    for (const variant of variants) {
+      const id = variant.id ? variant.id : makeLocalId(LOCAL_ID_PREFIX.variant);
+      const fields = [
+        variant.size,
+        variant.color,
+        variant.sku,
+        variant.cost_price ?? null,
+        variant.sale_price,
+        variant.stock_quantity,
+        variant.image_url ?? null,
+        now,
+      ];
+      const updated = await db.runAsync(
+        `UPDATE variants_cache SET size = ?, color = ?, sku = ?, cost_price = ?, sale_price = ?,
+                stock_quantity = ?, image_url = ?, updated_at = ?
+          WHERE id = ?`,
+        [...fields, id],
+      );
+      if (updated.changes > 0) continue;
+      await db.runAsync(
+        `INSERT INTO variants_cache
+           (id, product_id, business_id, size, color, sku, cost_price, sale_price, stock_quantity, image_url,
+            active, updated_at, synced_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, NULL)`,
+        [id, productId, businessId, ...fields],
+      );
+    }
+  });
+}
+
+export interface ProductChanges {
+  name?: string | null;
+  category_id?: string | null;
+  brand_id?: string | null;
+  active?: boolean | null;
+  image_url?: string | null;
+  description?: string | null;
+  gender?: string | null;
+}
+
+export interface VariantCreate {
+  size: string;
+  color: string;
+  sku: string;
+  sale_price: number;
+  stock_quantity: number;
+  cost_price?: number | null;
+}
+
+export interface VariantUpdate {
+  id: string;
+  size: string;
+  color: string;
+  sku: string;
+  sale_price: number;
+  stock_quantity: number;
+  cost_price?: number | null;
+  active?: boolean | null;
+  deleted_at?: string | null;
+}
+
+export interface VariantChanges {
+  toCreate?: readonly VariantCreate[];
+  toUpdate?: readonly VariantUpdate[];
+  toDelete?: readonly string[];
+}
+
+const PRODUCT_FIELDS = ['name', 'category_id', 'brand_id', 'active', 'image_url', 'description', 'gender'] as const;
+
+async function applyVariantChanges(
+  db: SQLiteDatabase,
+  productId: string,
+  changes: VariantChanges,
+  now: string,
+): Promise<void> {
+  for (const id of changes.toDelete ?? []) {
+    await db.runAsync('UPDATE variants_cache SET active = 0, deleted_at = ?, updated_at = ? WHERE id = ?', [
+      now,
+      now,
+      id,
+    ]);
+  }
+  for (const entry of changes.toUpdate ?? []) {
+    const sets = ['size = ?', 'color = ?', 'sku = ?', 'sale_price = ?', 'stock_quantity = ?'];
+    const values: (string | number | null)[] = [
+      entry.size,
+      entry.color,
+      entry.sku,
+      entry.sale_price,
+      entry.stock_quantity,
+    ];
+    if (entry.cost_price !== undefined && entry.cost_price !== null) {
+      sets.push('cost_price = ?');
+      values.push(entry.cost_price);
+    }
+    if (typeof entry.active === 'boolean') {
+      sets.push('active = ?');
+      values.push(entry.active ? 1 : 0);
+    }
+    if (entry.deleted_at) {
+      sets.push('deleted_at = ?');
+      values.push(entry.deleted_at);
+    }
+    sets.push('updated_at = ?');
+    values.push(now, entry.id);
+    await db.runAsync(`UPDATE variants_cache SET ${sets.join(', ')} WHERE id = ?`, values);
+  }
+  if ((changes.toCreate ?? []).length === 0) return;
+  const product = await db.getFirstAsync<{ business_id: string }>(
+    'SELECT business_id FROM products_cache WHERE id = ?',
+    [productId],
+  );
+  if (!product) throw new Error(`product ${productId} is not in the local catalogue`);
+  for (const entry of changes.toCreate ?? []) {
+    await db.runAsync(
+      `INSERT INTO variants_cache
+         (id, product_id, business_id, size, color, sku, cost_price, sale_price, stock_quantity, active,
+          updated_at, synced_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, NULL)`,
+      [
+        makeLocalId(LOCAL_ID_PREFIX.variant),
+        productId,
+        product.business_id,
+        entry.size,
+        entry.color,
+        entry.sku,
+        entry.cost_price ?? null,
+        entry.sale_price,
+        entry.stock_quantity,
+        now,
+      ],
+    );
+  }
+}
+
+/** Applies a product edit and its variant changes to the cache, all or nothing. */
+export async function updateProductLocal(
+  productId: string,
+  changes: ProductChanges,
+  variantChanges?: VariantChanges | null,
+): Promise<void> {
+  const db = getDb();
+  const now = new Date().toISOString();
+  await runInTransaction(db, async () => {
+    const sets = ['updated_at = ?'];
+    const values: (string | number | null)[] = [now];
+    for (const field of PRODUCT_FIELDS) {
+      if (!(field in changes) || changes[field] === undefined) continue;
+      const value = changes[field];
+      sets.push(`${field} = ?`);
+      if (field === 'active') values.push(value ? 1 : 0);
+      else values.push((value as string | null) ?? null);
+    }
+    values.push(productId);
+    await db.runAsync(`UPDATE products_cache SET ${sets.join(', ')} WHERE id = ?`, values);
+    if (variantChanges) await applyVariantChanges(db, productId, variantChanges, now);
+  });
+}
+
+export async function countActiveVariantsLocal(businessId: string): Promise<number> {
+  try {
+    const row = await getDb().getFirstAsync<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM variants_cache v JOIN products_cache p ON p.id = v.product_id
+        WHERE p.business_id = ? AND p.active = 1 AND v.active = 1`,
+      [businessId],
+    );
+    return Number(row?.n ?? 0);
+  } catch (error) {
+    console.warn('[database] countActiveVariantsLocal failed (degraded to 0):', error);
+    return 0;
+  }
+}

@@ -1,0 +1,103 @@
+/**
+ * The few file operations the local database and the image store need, over expo-file-system.
+ * Everything takes `file://` URIs or plain absolute paths (what SQLite reports as a database
+ * path). The web build has its own version of this module (files.web.ts).
+ */
+import { Directory, File, Paths } from 'expo-file-system';
+
+/** Whether real files can be written here (false on the web, where only small texts are kept). */
+export const FILE_SYSTEM_AVAILABLE = true;
+
+export function toFileUri(pathOrUri: string): string {
+  return pathOrUri.includes('://') ? pathOrUri : `file://${pathOrUri}`;
+}
+
+/** The app's document directory, ending in "/". */
+export function documentDirectoryUri(): string {
+  const uri = Paths.document.uri;
+  return uri.endsWith('/') ? uri : `${uri}/`;
+}
+
+export function joinUri(base: string, ...names: string[]): string {
+  const head = base.endsWith('/') ? base : `${base}/`;
+  return head + names.join('/');
+}
+
+export async function fileExists(uri: string): Promise<boolean> {
+  try {
+    return new File(toFileUri(uri)).exists;
+  } catch {
+    return false;
+  }
+}
+
+export async function directoryExists(uri: string): Promise<boolean> {
+  try {
+    return new Directory(toFileUri(uri)).exists;
+  } catch {
+    return false;
+  }
+}
+
+export async function readTextFile(uri: string): Promise<string> {
+  return new File(toFileUri(uri)).text();
+}
+
+export async function writeTextFile(uri: string, text: string): Promise<void> {
+  const file = new File(toFileUri(uri));
+  file.create({ overwrite: true, intermediates: true });
+  file.write(text);
+}
+
+export async function readFileBytes(uri: string): Promise<Uint8Array> {
+  return new File(toFileUri(uri)).bytes();
+}
+
+/** Deletes a file; gives whether one was there. */
+export async function deleteFileIfExists(uri: string): Promise<boolean> {
+  const file = new File(toFileUri(uri));
+  if (!file.exists) return false;
+  file.delete();
+  return true;
+}
+
+export async function moveFile(fromUri: string, toUri: string): Promise<void> {
+  await new File(toFileUri(fromUri)).move(new File(toFileUri(toUri)), { overwrite: true });
+}
+
+export async function copyFile(fromUri: string, toUri: string): Promise<void> {
+  await new File(toFileUri(fromUri)).copy(new File(toFileUri(toUri)), { overwrite: true });
+}
+
+/** Creates the directory and its parents when missing. */
+export async function ensureDirectory(uri: string): Promise<void> {
+  const dir = new Directory(toFileUri(uri));
+  if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
+}
+
+export async function deleteDirectory(uri: string): Promise<void> {
+  const dir = new Directory(toFileUri(uri));
+  if (dir.exists) dir.delete();
+}
+
+export interface DirectoryEntry {
+  uri: string;
+  name: string;
+  isDirectory: boolean;
+}
+
+export async function listDirectory(uri: string): Promise<DirectoryEntry[]> {
+  return new Directory(toFileUri(uri)).list().map((entry) => ({
+    uri: entry.uri,
+    name: entry.name,
+    isDirectory: entry instanceof Directory,
+  }));
+}
+
+/** Downloads `url` into the file at `toUri` (replacing it) and gives that file's URI. */
+export async function downloadFile(url: string, toUri: string): Promise<string> {
+  const target = new File(toFileUri(toUri));
+  if (target.exists) target.delete();
+  const downloaded = await File.downloadFileAsync(url, target);
+  return downloaded.uri;
+}

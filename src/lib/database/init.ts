@@ -1,0 +1,114 @@
+/**
+ * Opening, preparing, closing and wiping a user's database. A freshly opened database gets its
+ * pragmas and the pending migrations before anything reads it, then a background sweep of image
+ * files that no product refers to.
+ */
+import type { SQLiteDatabase } from 'expo-sqlite';
+import { defaultDatabaseDirectory, deleteDatabaseAsync, openDatabaseAsync } from 'expo-sqlite';
+import { isPlainId } from '@/lib/ids';
+import { productImageDir, sweepAllOrphanImages } from '@/lib/productImages';
+import { deleteDirectory } from './files';
+import { getUserDbName, peekDb, setDbHandle } from './handle';
+import { isCorruptionError, removeDatabaseSideFile, runMigrations } from './migrations';
+import { LOCAL_MIGRATIONS } from './schema';
+import { withSerializedTransactions } from './transaction';
+import type { MigrationResult } from './types';
+
+/**
+ * Connection settings, in this order. `synchronous = FULL` makes every commit (a sale with its
+ * lines and its queued operation) reach the disk before it counts as done, so a power cut cannot
+ * take back a sale the seller saw saved; it costs well under a millisecond per sale.
+ */
+export const CONNECTION_PRAGMAS: readonly string[] = [
+  'PRAGMA busy_timeout = 5000;',
+  'PRAGMA journal_mode = WAL;',
+  'PRAGMA foreign_keys = ON;',
+  'PRAGMA synchronous = FULL;',
+];
+
+export class LocalDatabaseInitError extends Error {
+  readonly corrupt: boolean;
+  readonly result: MigrationResult;
+
+  constructor(result: MigrationResult) {
+    const text = result.error || 'desconocido';
+    super(`[initDatabase] migración local falló (v${result.fromVersion}→v${result.toVersion}): ${text}`);
+    this.name = 'LocalDatabaseInitError';
+    this.corrupt = isCorruptionError(result.error);
+    this.result = result;
+  }
+}
+
+export interface InitDatabaseOptions {
+  /** False prepares the database without making it the shared handle (the health check's trial). */
+  assignHandle?: boolean;
+}
+
+export async function initDatabase(db: SQLiteDatabase, options: InitDatabaseOptions = {}): Promise<void> {
+  // Taken first, so that a database whose preparation fails below stays held.
+  if (options.assignHandle !== false) setDbHandle(withSerializedTransactions(db));
+  for (const pragma of CONNECTION_PRAGMAS) await db.execAsync(pragma);
+  const result = await runMigrations(db, LOCAL_MIGRATIONS);
+  if (!result.ok) throw new LocalDatabaseInitError(result);
+  // Not awaited: the sweep reads the held handle itself and must never hold up start-up.
+  sweepAllOrphanImages().catch(() => undefined);
+}
+
+/** Where the service keeps a database of this name. */
+export function databasePathForName(name: string): string {
+  return `${String(defaultDatabaseDirectory ?? '').replace(/\/*$/, '')}/${name}`;
+}
+
+/** Files that may lie beside a database and belong to it. */
+export const DATABASE_SIDE_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
+export const DATABASE_COPY_SUFFIXES = [
+  '.bak',
+  '.bak.tmp',
+  '.outbox.json',
+  '.outbox.tmp.json',
+  '.recovery.json',
+  '.damaged',
+] as const;
+
+export async function openUserDatabase(userId: string): Promise<SQLiteDatabase> {
+  await closeUserDatabase();
+  const db = await openDatabaseAsync(getUserDbName(userId));
+  await initDatabase(db);
+  return db;
+}
+
+export async function closeUserDatabase(): Promise<void> {
+  const db = peekDb();
+  if (!db) return;
+  setDbHandle(null);
+  await db.closeAsync();
+}
+
+/**
+ * Wipes a user's local data: the product image folders, the database, and everything kept beside
+ * it (journal files, the backup and the outbox export), so nothing of the user stays on the device.
+ */
+export async function deleteUserDatabase(userId: string): Promise<void> {
+  const db = peekDb();
+  if (db) {
+    try {
+      const rows = await db.getAllAsync<{ business_id: string | null }>(
+        'SELECT DISTINCT business_id FROM products_cache',
+      );
+      for (const { business_id: businessId } of rows) {
+        if (!isPlainId(businessId)) continue;
+        await deleteDirectory(productImageDir(businessId)).catch(() => undefined);
+      }
+    } catch {
+      // The images are only copies; the wipe goes on.
+    }
+    setDbHandle(null);
+    await db.closeAsync();
+  }
+  const name = getUserDbName(userId);
+  await deleteDatabaseAsync(name);
+  const path = databasePathForName(name);
+  for (const suffix of [...DATABASE_SIDE_SUFFIXES, ...DATABASE_COPY_SUFFIXES]) {
+    await removeDatabaseSideFile(path + suffix).catch(() => undefined);
+  }
+}

@@ -1,0 +1,567 @@
+/**
+ * Device copies of sales. A sale is saved with its lines, its stock decrements and (when the
+ * caller asks) its queued `register_sale` operation in one transaction, so after a crash it is
+ * either all there or not there at all.
+ *
+ * Stock: what a sale actually took from each variant is kept beside it (a decrement stops at 0, so
+ * it may be less than the line's quantity). Giving stock back returns exactly that, once; lowering
+ * it again (a sale under review sent again) takes it anew.
+ *
+ * Writers let database failures reach the caller; readers give an empty result instead.
+ */
+import type { SQLiteDatabase } from 'expo-sqlite';
+import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
+import { getDb } from './handle';
+import { SALE_FACTS_PREFIX } from './migrations';
+import { enqueuePendingOperation, hasPendingSaleOperation, likeContaining } from './outbox';
+import { runInTransaction } from './transaction';
+import type {
+  CachedSale,
+  CachedSaleItem,
+  LocalSale,
+  LocalSaleItem,
+  SaleSyncStatus,
+  WithSavedAmount,
+} from './types';
+
+export const LOCAL_SALE_CREATED_BY = 'current_user';
+
+/** The sale fields a caller gives; absent ones are stored as null. */
+export interface SaleInput {
+  business_id: string;
+  total_amount: number;
+  payment_method: string;
+  customer_name?: string | null;
+  notes?: string | null;
+  created_by_name?: string | null;
+  payment_proof_url?: string | null;
+  shift_id?: string | null;
+  doc_type?: string | null;
+  folio?: number | null;
+  customer_phone?: string | null;
+  customer_id?: string | null;
+  /** The loyalty programme whose reward this sale redeems; kept so the sale can be sent again whole. */
+  redeem_program_id?: string | null;
+}
+
+/** One line as the caller gives it (a combo comes already expanded into its component lines). */
+export interface SaleLineInput {
+  product_id: string;
+  variant_id?: string | null;
+  quantity: number;
+  unit_price: number;
+  subtotal: number;
+  original_unit_price?: number | null;
+  discount_amount?: number | null;
+  offer_id?: string | null;
+  pack_size?: number | null;
+  pack_qty?: number | null;
+  tax_rate_id?: string | null;
+  tax_amount?: number | null;
+  combo_id?: string | null;
+  combo_qty?: number | null;
+  combo_name?: string | null;
+  item_product_name?: string | null;
+  item_size?: string | null;
+  item_color?: string | null;
+  item_sku?: string | null;
+  item_category?: string | null;
+  item_brand?: string | null;
+  item_gender?: string | null;
+}
+
+export interface SaveSaleOptions {
+  /**
+   * Builds the `register_sale` payload for the new local id; when given, the operation is queued
+   * in the same transaction as the sale, so the two can never be found apart.
+   */
+  queuePayload?: (localId: string) => Record<string, unknown>;
+}
+
+/** Facts about one device sale that have no column of their own. */
+interface SaleFacts {
+  /** Units taken from stock, by line id; null once given back. */
+  stock: Record<string, number> | null;
+  redeem_program_id: string | null;
+}
+
+const SALE_COLUMNS = [
+  'local_id',
+  'server_id',
+  'business_id',
+  'customer_name',
+  'total_amount',
+  'payment_method',
+  'notes',
+  'created_by',
+  'created_by_name',
+  'payment_proof_url',
+  'shift_id',
+  'created_at',
+  'sync_status',
+  'doc_type',
+  'folio',
+  'customer_phone',
+  'customer_id',
+] as const;
+
+const ITEM_COLUMNS = [
+  'id',
+  'local_sale_id',
+  'product_id',
+  'variant_id',
+  'quantity',
+  'unit_price',
+  'subtotal',
+  'original_unit_price',
+  'discount_amount',
+  'offer_id',
+  'product_version',
+  'variant_version',
+  'item_product_name',
+  'item_size',
+  'item_color',
+  'item_sku',
+  'item_category',
+  'item_brand',
+  'item_gender',
+  'pack_size',
+  'pack_qty',
+  'tax_rate_id',
+  'tax_amount',
+  'loyalty_program_id',
+  'loyalty_discount_amount',
+  'combo_id',
+  'combo_qty',
+  'combo_name',
+] as const;
+
+const INSERT_SALE_SQL = `INSERT INTO sales_local (${SALE_COLUMNS.join(', ')}) VALUES (${SALE_COLUMNS.map(() => '?').join(', ')})`;
+const INSERT_ITEM_SQL = `INSERT INTO sale_items_local (${ITEM_COLUMNS.join(', ')}) VALUES (${ITEM_COLUMNS.map(() => '?').join(', ')})`;
+
+const orNull = <T>(value: T | null | undefined): T | null => (value === undefined ? null : value);
+
+function buildLocalSale(localId: string, createdAt: string, sale: SaleInput): LocalSale {
+  return {
+    local_id: localId,
+    server_id: null,
+    business_id: sale.business_id,
+    customer_name: orNull(sale.customer_name),
+    total_amount: sale.total_amount,
+    payment_method: sale.payment_method,
+    notes: orNull(sale.notes),
+    created_by: LOCAL_SALE_CREATED_BY,
+    created_by_name: orNull(sale.created_by_name),
+    payment_proof_url: orNull(sale.payment_proof_url),
+    shift_id: orNull(sale.shift_id),
+    created_at: createdAt,
+    sync_status: 'pending',
+    doc_type: orNull(sale.doc_type),
+    folio: orNull(sale.folio),
+    customer_phone: orNull(sale.customer_phone),
+    customer_id: orNull(sale.customer_id),
+  };
+}
+
+function buildLocalSaleItem(localId: string, line: SaleLineInput): LocalSaleItem {
+  return {
+    id: makeLocalId(LOCAL_ID_PREFIX.saleItem),
+    local_sale_id: localId,
+    product_id: line.product_id,
+    variant_id: line.variant_id ? line.variant_id : null,
+    quantity: line.quantity,
+    unit_price: line.unit_price,
+    subtotal: line.subtotal,
+    original_unit_price: line.original_unit_price ?? line.unit_price,
+    discount_amount: line.discount_amount ?? 0,
+    offer_id: orNull(line.offer_id),
+    product_version: null,
+    variant_version: null,
+    item_product_name: orNull(line.item_product_name),
+    item_size: orNull(line.item_size),
+    item_color: orNull(line.item_color),
+    item_sku: orNull(line.item_sku),
+    item_category: orNull(line.item_category),
+    item_brand: orNull(line.item_brand),
+    item_gender: orNull(line.item_gender),
+    pack_size: orNull(line.pack_size),
+    pack_qty: orNull(line.pack_qty),
+    tax_rate_id: orNull(line.tax_rate_id),
+    tax_amount: line.tax_amount ?? 0,
+    loyalty_program_id: null,
+    loyalty_discount_amount: 0,
+    combo_id: orNull(line.combo_id),
+    combo_qty: orNull(line.combo_qty),
+    combo_name: orNull(line.combo_name),
+  };
+}
+
+async function insertRows(db: SQLiteDatabase, sale: LocalSale, items: readonly LocalSaleItem[]): Promise<void> {
+  await db.runAsync(INSERT_SALE_SQL, SALE_COLUMNS.map((column) => sale[column]));
+  for (const item of items) {
+    await db.runAsync(INSERT_ITEM_SQL, ITEM_COLUMNS.map((column) => item[column]));
+  }
+}
+
+// --- sale facts -----------------------------------------------------------------------------
+
+async function readFacts(db: SQLiteDatabase, localId: string): Promise<SaleFacts | null> {
+  const row = await db.getFirstAsync<{ last_synced_at: string | null }>(
+    'SELECT last_synced_at FROM sync_metadata WHERE table_name = ?',
+    [SALE_FACTS_PREFIX + localId],
+  );
+  if (!row?.last_synced_at) return null;
+  try {
+    const parsed = JSON.parse(row.last_synced_at) as Partial<SaleFacts>;
+    return {
+      stock: parsed.stock && typeof parsed.stock === 'object' ? parsed.stock : null,
+      redeem_program_id: typeof parsed.redeem_program_id === 'string' ? parsed.redeem_program_id : null,
+    };
+  } catch {
+    return null;
+  }
+}
+
+async function writeFacts(db: SQLiteDatabase, localId: string, facts: SaleFacts): Promise<void> {
+  await db.runAsync(
+    `INSERT INTO sync_metadata (table_name, last_synced_at, sync_version) VALUES (?, ?, 0)
+     ON CONFLICT(table_name) DO UPDATE SET last_synced_at = excluded.last_synced_at`,
+    [SALE_FACTS_PREFIX + localId, JSON.stringify(facts)],
+  );
+}
+
+async function deleteFacts(db: SQLiteDatabase, localId: string): Promise<void> {
+  await db.runAsync('DELETE FROM sync_metadata WHERE table_name = ?', [SALE_FACTS_PREFIX + localId]);
+}
+
+// --- stock ----------------------------------------------------------------------------------
+
+/** Lowers a variant's stock, never below 0; gives how much was actually taken. */
+async function takeStock(db: SQLiteDatabase, variantId: string, quantity: number): Promise<number> {
+  const before = await db.getFirstAsync<{ stock_quantity: number }>(
+    'SELECT stock_quantity FROM variants_cache WHERE id = ?',
+    [variantId],
+  );
+  if (!before) return 0;
+  await db.runAsync('UPDATE variants_cache SET stock_quantity = MAX(0, stock_quantity - ?) WHERE id = ?', [
+    quantity,
+    variantId,
+  ]);
+  const stock = Number(before.stock_quantity);
+  return stock - Math.max(0, stock - quantity);
+}
+
+async function giveStock(db: SQLiteDatabase, variantId: string, quantity: number): Promise<void> {
+  await db.runAsync('UPDATE variants_cache SET stock_quantity = stock_quantity + ? WHERE id = ?', [
+    quantity,
+    variantId,
+  ]);
+}
+
+async function lowerSaleStock(db: SQLiteDatabase, items: readonly LocalSaleItem[]): Promise<Record<string, number>> {
+  const taken: Record<string, number> = {};
+  for (const item of items) {
+    if (!item.variant_id) continue;
+    taken[item.id] = await takeStock(db, item.variant_id, Number(item.quantity));
+  }
+  return taken;
+}
+
+/** Gives back what the sale holds; a sale without a record counts as holding its full quantities. */
+async function restoreSaleStock(db: SQLiteDatabase, localId: string): Promise<number> {
+  const facts = await readFacts(db, localId);
+  if (facts && facts.stock === null) return 0;
+  const items = await readItems(db, localId);
+  let restored = 0;
+  for (const item of items) {
+    if (!item.variant_id) continue;
+    const amount = facts?.stock ? Number(facts.stock[item.id] ?? 0) : Number(item.quantity);
+    if (amount !== 0) await giveStock(db, item.variant_id, amount);
+    restored += 1;
+  }
+  await writeFacts(db, localId, { stock: null, redeem_program_id: facts?.redeem_program_id ?? null });
+  return restored;
+}
+
+export async function decrementVariantStock(variantId: string, quantity: number): Promise<number> {
+  return takeStock(getDb(), variantId, quantity);
+}
+
+export async function revertVariantStock(variantId: string, quantity: number): Promise<void> {
+  await giveStock(getDb(), variantId, quantity);
+}
+
+/**
+ * Gives back exactly the stock a sale took, once (a second call, or one after a void, gives
+ * nothing). Gives the number of lines whose stock was restored.
+ */
+export async function restoreSaleStockLocal(localId: string): Promise<number> {
+  const db = getDb();
+  return runInTransaction(db, () => restoreSaleStock(db, localId));
+}
+
+// --- writers --------------------------------------------------------------------------------
+
+export async function saveSaleLocal(
+  sale: SaleInput,
+  lines: readonly SaleLineInput[],
+  options: SaveSaleOptions = {},
+): Promise<string> {
+  const db = getDb();
+  const localId = makeLocalId(LOCAL_ID_PREFIX.sale);
+  const record = buildLocalSale(localId, new Date().toISOString(), sale);
+  const items = lines.map((line) => buildLocalSaleItem(localId, line));
+  const payload = options.queuePayload ? options.queuePayload(localId) : null;
+  await runInTransaction(db, async () => {
+    await insertRows(db, record, items);
+    const taken = await lowerSaleStock(db, items);
+    await writeFacts(db, localId, { stock: taken, redeem_program_id: orNull(sale.redeem_program_id) });
+    if (payload) {
+      await enqueuePendingOperation(makeLocalId(LOCAL_ID_PREFIX.outbox), 'register_sale', payload, db);
+    }
+  });
+  return localId;
+}
+
+/** Inserts a complete sale and its lines in one transaction (no stock change). */
+export async function insertSaleLocal(sale: LocalSale, items: readonly LocalSaleItem[]): Promise<void> {
+  const db = getDb();
+  await runInTransaction(db, () => insertRows(db, sale, items));
+}
+
+export async function updateSaleLocalStatus(
+  localId: string,
+  serverId: string | null,
+  status: SaleSyncStatus,
+): Promise<void> {
+  await getDb().runAsync('UPDATE sales_local SET server_id = ?, sync_status = ? WHERE local_id = ?', [
+    serverId,
+    status,
+    localId,
+  ]);
+}
+
+async function deleteSaleRows(db: SQLiteDatabase, localId: string): Promise<void> {
+  await db.runAsync('DELETE FROM sale_items_local WHERE local_sale_id = ?', [localId]);
+  await db.runAsync('DELETE FROM sales_local WHERE local_id = ?', [localId]);
+  await deleteFacts(db, localId);
+}
+
+/** Deletes a sale and its lines; the stock is left as it is (callers restore it first if needed). */
+export async function deleteSaleLocal(localId: string): Promise<void> {
+  const db = getDb();
+  await runInTransaction(db, () => deleteSaleRows(db, localId));
+}
+
+/** Deletes the copies of sales the backend confirmed and whose lines are cached; gives how many. */
+export async function pruneSyncedSaleShadows(): Promise<number> {
+  try {
+    const db = getDb();
+    const rows = await db.getAllAsync<{ local_id: string }>(
+      `SELECT s.local_id FROM sales_local s
+        WHERE s.sync_status = 'synced' AND s.server_id IS NOT NULL
+          AND EXISTS (SELECT 1 FROM sales_cache c WHERE c.id = s.server_id)
+          AND EXISTS (SELECT 1 FROM sale_items_cache i WHERE i.sale_id = s.server_id)`,
+    );
+    for (const row of rows) await deleteSaleLocal(row.local_id);
+    return rows.length;
+  } catch {
+    return 0;
+  }
+}
+
+export async function voidSaleLocal(localId: string): Promise<void> {
+  const db = getDb();
+  await runInTransaction(db, async () => {
+    await restoreSaleStock(db, localId);
+    await db.runAsync("UPDATE sales_local SET sync_status = 'voided' WHERE local_id = ?", [localId]);
+  });
+}
+
+// --- sending a sale again ---------------------------------------------------------------------
+
+const textOrNull = (value: unknown): string | null =>
+  typeof value === 'string' && value.trim().length > 0 ? value : null;
+
+/**
+ * The `register_sale` payload of a stored sale, as complete as registration made it: document
+ * type, tax lines, customer phone, redemption, pack sizes and combos (one entry per combo sold,
+ * rebuilt from its component lines).
+ */
+export function buildRegisterSalePayloadLocal(
+  sale: LocalSale,
+  items: readonly LocalSaleItem[],
+  redeemProgramId: string | null,
+): Record<string, unknown> {
+  const entries: Record<string, unknown>[] = [];
+  let combo: { id: string; qty: number | null; variants: Set<string> } | null = null;
+  for (const item of items) {
+    if (item.combo_id) {
+      const variant = item.variant_id ?? item.id;
+      const sameCombo =
+        combo !== null &&
+        combo.id === item.combo_id &&
+        combo.qty === (item.combo_qty ?? null) &&
+        !combo.variants.has(variant);
+      if (sameCombo && combo) {
+        combo.variants.add(variant);
+      } else {
+        combo = { id: item.combo_id, qty: item.combo_qty ?? null, variants: new Set([variant]) };
+        entries.push({ combo_id: item.combo_id, combo_qty: item.combo_qty ?? item.quantity });
+      }
+      continue;
+    }
+    combo = null;
+    const entry: Record<string, unknown> = { product_id: item.product_id, quantity: item.quantity };
+    if (item.variant_id) entry.variant_id = item.variant_id;
+    entry.product_name = textOrNull(item.item_product_name);
+    entry.size = textOrNull(item.item_size);
+    entry.color = textOrNull(item.item_color);
+    entry.sku = textOrNull(item.item_sku);
+    entry.category = textOrNull(item.item_category);
+    entry.brand = textOrNull(item.item_brand);
+    entry.gender = textOrNull(item.item_gender);
+    if (item.pack_size) entry.pack_size = item.pack_size;
+    entries.push(entry);
+  }
+  const taxLines = items
+    .filter((item) => item.variant_id && item.tax_rate_id)
+    .map((item) => ({ variant_id: item.variant_id, tax_rate_id: item.tax_rate_id }));
+  const phone = sale.customer_phone?.trim();
+  return {
+    p_business_id: sale.business_id,
+    p_items: entries,
+    p_payment_method: sale.payment_method,
+    p_customer_name: textOrNull(sale.customer_name),
+    p_notes: textOrNull(sale.notes),
+    p_local_id: sale.local_id,
+    p_payment_proof_url: textOrNull(sale.payment_proof_url),
+    p_doc_type: textOrNull(sale.doc_type),
+    p_tax_lines: taxLines.length > 0 ? taxLines : null,
+    p_customer_phone: phone ? phone : null,
+    p_redeem_program_id: redeemProgramId,
+    _local_id: sale.local_id,
+  };
+}
+
+async function readSale(db: SQLiteDatabase, localId: string): Promise<LocalSale | null> {
+  return db.getFirstAsync<LocalSale>('SELECT * FROM sales_local WHERE local_id = ?', [localId]);
+}
+
+async function readItems(db: SQLiteDatabase, localId: string): Promise<LocalSaleItem[]> {
+  return db.getAllAsync<LocalSaleItem>('SELECT * FROM sale_items_local WHERE local_sale_id = ? ORDER BY rowid', [
+    localId,
+  ]);
+}
+
+/** Queues the sale again unless a pending operation already carries it; replaces failed ones. */
+async function requeue(db: SQLiteDatabase, localId: string): Promise<boolean> {
+  if (await hasPendingSaleOperation(localId, db)) return false;
+  const sale = await readSale(db, localId);
+  if (!sale || (sale.sync_status !== 'pending' && sale.sync_status !== 'review_needed')) return false;
+  const items = await readItems(db, localId);
+  const facts = await readFacts(db, localId);
+  // The new operation carries the whole sale: earlier failed ones would only send it twice.
+  await db.runAsync(
+    `DELETE FROM pending_operations
+      WHERE operation_type = 'register_sale' AND status = 'failed' AND payload LIKE ? ESCAPE '\\'`,
+    [likeContaining(JSON.stringify(localId))],
+  );
+  const payload = buildRegisterSalePayloadLocal(sale, items, facts?.redeem_program_id ?? null);
+  await enqueuePendingOperation(makeLocalId(LOCAL_ID_PREFIX.outbox), 'register_sale', payload, db);
+  return true;
+}
+
+export async function requeueSaleOperation(localId: string): Promise<void> {
+  const db = getDb();
+  await runInTransaction(db, async () => {
+    await requeue(db, localId);
+  });
+}
+
+/**
+ * Sends a sale under review again: it becomes pending, takes its stock again (the review gave it
+ * back) and is queued with its whole payload, all in one transaction.
+ */
+export async function retrySaleSync(localId: string): Promise<void> {
+  const db = getDb();
+  await runInTransaction(db, async () => {
+    await db.runAsync(
+      "UPDATE sales_local SET sync_status = 'pending' WHERE local_id = ? AND sync_status = 'review_needed'",
+      [localId],
+    );
+    const sale = await readSale(db, localId);
+    if (!sale) return;
+    const facts = await readFacts(db, localId);
+    if (sale.sync_status === 'pending' && facts && facts.stock === null) {
+      const taken = await lowerSaleStock(db, await readItems(db, localId));
+      await writeFacts(db, localId, { stock: taken, redeem_program_id: facts.redeem_program_id });
+    }
+    await requeue(db, localId);
+  });
+}
+
+// --- readers --------------------------------------------------------------------------------
+
+export async function getSalesLocal(businessId: string): Promise<WithSavedAmount<LocalSale>[]> {
+  try {
+    return await getDb().getAllAsync<WithSavedAmount<LocalSale>>(
+      `SELECT s.*, COALESCE((SELECT SUM(i.discount_amount) FROM sale_items_local i WHERE i.local_sale_id = s.local_id), 0) AS saved_amount
+         FROM sales_local s WHERE s.business_id = ? ORDER BY s.created_at DESC`,
+      [businessId],
+    );
+  } catch {
+    return [];
+  }
+}
+
+export async function getSalesCache(businessId: string): Promise<WithSavedAmount<CachedSale>[]> {
+  try {
+    return await getDb().getAllAsync<WithSavedAmount<CachedSale>>(
+      `SELECT s.*, COALESCE((SELECT SUM(i.discount_amount) FROM sale_items_cache i WHERE i.sale_id = s.id), 0) AS saved_amount
+         FROM sales_cache s WHERE s.business_id = ? ORDER BY s.created_at DESC`,
+      [businessId],
+    );
+  } catch {
+    return [];
+  }
+}
+
+export async function getSaleItemsCache(saleId: string): Promise<CachedSaleItem[]> {
+  try {
+    return await getDb().getAllAsync<CachedSaleItem>('SELECT * FROM sale_items_cache WHERE sale_id = ?', [saleId]);
+  } catch {
+    return [];
+  }
+}
+
+export async function getSaleItemsLocal(localId: string): Promise<LocalSaleItem[]> {
+  try {
+    return await readItems(getDb(), localId);
+  } catch {
+    return [];
+  }
+}
+
+export async function getPendingSalesForShift(businessId: string, shiftId: string): Promise<LocalSale[]> {
+  try {
+    return await getDb().getAllAsync<LocalSale>(
+      `SELECT * FROM sales_local WHERE business_id = ? AND shift_id = ? AND sync_status = 'pending'
+        ORDER BY created_at DESC`,
+      [businessId, shiftId],
+    );
+  } catch {
+    return [];
+  }
+}
+
+export async function getReviewNeededSales(businessId: string): Promise<LocalSale[]> {
+  try {
+    return await getDb().getAllAsync<LocalSale>(
+      "SELECT * FROM sales_local WHERE business_id = ? AND sync_status = 'review_needed' ORDER BY created_at DESC",
+      [businessId],
+    );
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,602 @@
+/**
+ * The local file format: 29 tables built by 23 numbered migrations. The runner applies those above
+ * the file's `user_version`, in rising order, each in its own transaction.
+ *
+ * Rules every migration keeps: tables and indexes are created IF NOT EXISTS; each added column is
+ * one ALTER TABLE run on its own whose failure (the column is already there) is ignored, so every
+ * migration can run again over a file that has its effects. No migration converts data.
+ */
+import type { SQLiteDatabase } from 'expo-sqlite';
+
+export interface LocalMigration {
+  version: number;
+  name: string;
+  up: (db: SQLiteDatabase) => Promise<void>;
+}
+
+async function addColumn(db: SQLiteDatabase, table: string, columnDefinition: string): Promise<void> {
+  try {
+    await db.execAsync(`ALTER TABLE ${table} ADD COLUMN ${columnDefinition};`);
+  } catch {
+    // Already there: files made by the baseline statement hold most later columns.
+  }
+}
+
+async function addColumns(db: SQLiteDatabase, table: string, columns: readonly string[]): Promise<void> {
+  for (const column of columns) await addColumn(db, table, column);
+}
+
+/** Migrations that extend both sale line tables do the server copies first, then the device's. */
+async function addSaleItemColumns(db: SQLiteDatabase, columns: readonly string[]): Promise<void> {
+  await addColumns(db, 'sale_items_cache', columns);
+  await addColumns(db, 'sale_items_local', columns);
+}
+
+const SALE_ITEM_SNAPSHOT_COLUMNS = `
+  product_version INTEGER,
+  variant_version INTEGER,
+  item_product_name TEXT,
+  item_size TEXT,
+  item_color TEXT,
+  item_sku TEXT,
+  item_category TEXT,
+  item_brand TEXT,
+  item_gender TEXT`;
+
+const BASELINE_SCRIPT = `
+CREATE TABLE IF NOT EXISTS sync_metadata (
+  table_name TEXT PRIMARY KEY,
+  last_synced_at TEXT,
+  sync_version INTEGER DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS pending_operations (
+  id TEXT PRIMARY KEY,
+  operation_type TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  retry_count INTEGER DEFAULT 0,
+  last_error TEXT,
+  status TEXT DEFAULT 'pending'
+);
+CREATE INDEX IF NOT EXISTS idx_pending_ops_status ON pending_operations(status);
+
+CREATE TABLE IF NOT EXISTS products_cache (
+  id TEXT PRIMARY KEY,
+  business_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  category_id TEXT,
+  brand_id TEXT,
+  image_url TEXT,
+  description TEXT,
+  gender TEXT,
+  active INTEGER DEFAULT 1,
+  updated_at TEXT,
+  synced_at TEXT,
+  version INTEGER DEFAULT 1
+);
+CREATE INDEX IF NOT EXISTS idx_products_cache_business ON products_cache(business_id);
+
+CREATE TABLE IF NOT EXISTS variants_cache (
+  id TEXT PRIMARY KEY,
+  product_id TEXT NOT NULL,
+  business_id TEXT NOT NULL,
+  size TEXT NOT NULL,
+  color TEXT NOT NULL,
+  sku TEXT NOT NULL,
+  sale_price REAL NOT NULL,
+  cost_price REAL,
+  stock_quantity INTEGER NOT NULL,
+  image_url TEXT,
+  active INTEGER DEFAULT 1,
+  updated_at TEXT,
+  synced_at TEXT,
+  version INTEGER DEFAULT 1,
+  deleted_at TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_variants_cache_product ON variants_cache(product_id);
+CREATE INDEX IF NOT EXISTS idx_variants_cache_business ON variants_cache(business_id);
+
+CREATE TABLE IF NOT EXISTS categories_cache (
+  id TEXT PRIMARY KEY,
+  business_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  description TEXT,
+  icon TEXT,
+  sort_order INTEGER DEFAULT 0,
+  active INTEGER DEFAULT 1,
+  deleted_at TEXT,
+  updated_at TEXT,
+  synced_at TEXT,
+  version INTEGER DEFAULT 1
+);
+CREATE INDEX IF NOT EXISTS idx_categories_cache_business ON categories_cache(business_id);
+
+CREATE TABLE IF NOT EXISTS colors_cache (
+  id TEXT PRIMARY KEY,
+  business_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  hex TEXT,
+  sort_order INTEGER DEFAULT 0,
+  active INTEGER DEFAULT 1,
+  deleted_at TEXT,
+  updated_at TEXT,
+  synced_at TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_colors_cache_business ON colors_cache(business_id);
+
+CREATE TABLE IF NOT EXISTS offers_cache (
+  id TEXT PRIMARY KEY,
+  business_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  offer_type TEXT NOT NULL,
+  scope_type TEXT NOT NULL,
+  scope_id TEXT,
+  percent REAL,
+  min_qty INTEGER,
+  bundle_qty INTEGER,
+  bundle_price REAL,
+  starts_at TEXT,
+  ends_at TEXT,
+  active INTEGER DEFAULT 1,
+  use_links INTEGER DEFAULT 0,
+  updated_at TEXT,
+  synced_at TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_offers_cache_business ON offers_cache(business_id);
+
+CREATE TABLE IF NOT EXISTS shifts_cache (
+  id TEXT PRIMARY KEY,
+  business_id TEXT NOT NULL,
+  opened_by TEXT NOT NULL,
+  shift_label TEXT NOT NULL,
+  opening_amount REAL NOT NULL DEFAULT 0,
+  closed_amount REAL,
+  status TEXT NOT NULL DEFAULT 'open',
+  opened_at TEXT NOT NULL,
+  closed_at TEXT,
+  synced_at TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_shifts_cache_business ON shifts_cache(business_id, status);
+
+CREATE TABLE IF NOT EXISTS sales_cache (
+  id TEXT PRIMARY KEY,
+  business_id TEXT NOT NULL,
+  customer_name TEXT,
+  total_amount REAL NOT NULL,
+  payment_method TEXT NOT NULL,
+  notes TEXT,
+  created_by TEXT,
+  created_by_name TEXT,
+  payment_proof_url TEXT,
+  shift_id TEXT,
+  created_at TEXT NOT NULL,
+  status TEXT DEFAULT 'completed',
+  synced_at TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_sales_cache_business ON sales_cache(business_id, created_at DESC);
+
+CREATE TABLE IF NOT EXISTS sale_items_cache (
+  id TEXT PRIMARY KEY,
+  sale_id TEXT NOT NULL,
+  product_id TEXT NOT NULL,
+  variant_id TEXT,
+  product_name TEXT,
+  variant_size TEXT,
+  variant_color TEXT,
+  quantity INTEGER NOT NULL,
+  unit_price REAL NOT NULL,
+  subtotal REAL NOT NULL,
+  original_unit_price REAL,
+  discount_amount REAL DEFAULT 0,
+  offer_id TEXT,${SALE_ITEM_SNAPSHOT_COLUMNS}
+);
+CREATE INDEX IF NOT EXISTS idx_sale_items_cache_sale ON sale_items_cache(sale_id);
+
+CREATE TABLE IF NOT EXISTS sales_local (
+  local_id TEXT PRIMARY KEY,
+  server_id TEXT,
+  business_id TEXT NOT NULL,
+  customer_name TEXT,
+  total_amount REAL NOT NULL,
+  payment_method TEXT NOT NULL,
+  notes TEXT,
+  created_by TEXT NOT NULL,
+  created_by_name TEXT,
+  payment_proof_url TEXT,
+  shift_id TEXT,
+  created_at TEXT NOT NULL,
+  sync_status TEXT DEFAULT 'pending'
+);
+CREATE INDEX IF NOT EXISTS idx_sales_local_business ON sales_local(business_id, created_at DESC);
+CREATE INDEX IF NOT EXISTS idx_sales_local_status ON sales_local(sync_status);
+
+CREATE TABLE IF NOT EXISTS shifts_history_cache (
+  id TEXT PRIMARY KEY,
+  business_id TEXT NOT NULL,
+  opened_by TEXT NOT NULL,
+  opened_by_name TEXT,
+  shift_label TEXT NOT NULL,
+  opening_amount REAL NOT NULL DEFAULT 0,
+  closed_amount REAL,
+  status TEXT NOT NULL,
+  opened_at TEXT NOT NULL,
+  closed_at TEXT,
+  cash_sales REAL NOT NULL DEFAULT 0,
+  total_sales REAL NOT NULL DEFAULT 0,
+  synced_at TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_shifts_history_cache_business ON shifts_history_cache(business_id);
+
+CREATE TABLE IF NOT EXISTS sale_items_local (
+  id TEXT PRIMARY KEY,
+  local_sale_id TEXT NOT NULL REFERENCES sales_local(local_id) ON DELETE CASCADE,
+  product_id TEXT NOT NULL,
+  variant_id TEXT,
+  quantity INTEGER NOT NULL,
+  unit_price REAL NOT NULL,
+  subtotal REAL NOT NULL,
+  original_unit_price REAL,
+  discount_amount REAL DEFAULT 0,
+  offer_id TEXT,${SALE_ITEM_SNAPSHOT_COLUMNS}
+);
+CREATE INDEX IF NOT EXISTS idx_sale_items_local_sale ON sale_items_local(local_sale_id);
+`;
+
+export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
+  {
+    version: 1,
+    name: 'baseline_legacy_schema',
+    up: async (db) => {
+      await db.execAsync(BASELINE_SCRIPT);
+      await addColumns(db, 'sales_local', ['created_by_name TEXT', 'payment_proof_url TEXT', 'shift_id TEXT']);
+      await db.execAsync('CREATE INDEX IF NOT EXISTS idx_sales_local_shift ON sales_local(shift_id);');
+      await addColumns(db, 'sales_cache', [
+        'payment_proof_url TEXT',
+        'shift_id TEXT',
+        "status TEXT DEFAULT 'completed'",
+      ]);
+      await addColumn(db, 'categories_cache', 'deleted_at TEXT');
+    },
+  },
+  {
+    version: 2,
+    name: 'remote_config_cache_and_outbox_version',
+    up: async (db) => {
+      await db.execAsync(`
+        CREATE TABLE IF NOT EXISTS remote_config_cache (
+          key TEXT PRIMARY KEY,
+          value TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+        CREATE INDEX IF NOT EXISTS idx_remote_config_cache_key ON remote_config_cache(key);`);
+      await addColumn(db, 'pending_operations', 'client_schema_version INTEGER DEFAULT 0');
+    },
+  },
+  {
+    version: 3,
+    name: 'shifts_detail_cache',
+    up: async (db) => {
+      await db.execAsync(`
+        CREATE TABLE IF NOT EXISTS shifts_detail_cache (
+          business_id TEXT NOT NULL,
+          shift_id TEXT PRIMARY KEY,
+          payload TEXT NOT NULL,
+          synced_at TEXT
+        );
+        CREATE INDEX IF NOT EXISTS idx_shifts_detail_business ON shifts_detail_cache(business_id);`);
+    },
+  },
+  {
+    version: 4,
+    name: 'product_description',
+    up: (db) => addColumn(db, 'products_cache', 'description TEXT'),
+  },
+  {
+    version: 5,
+    name: 'product_gender',
+    up: (db) => addColumn(db, 'products_cache', 'gender TEXT'),
+  },
+  {
+    version: 6,
+    name: 'sale_items_discount',
+    up: (db) =>
+      addSaleItemColumns(db, ['original_unit_price REAL', 'discount_amount REAL DEFAULT 0', 'offer_id TEXT']),
+  },
+  {
+    version: 7,
+    name: 'price_adjust_history',
+    up: async (db) => {
+      await db.execAsync(`
+        CREATE TABLE IF NOT EXISTS price_adjust_history (
+          id TEXT PRIMARY KEY,
+          business_id TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          pct_cost REAL NOT NULL,
+          pct_price REAL NOT NULL,
+          scope_desc TEXT NOT NULL,
+          kind TEXT NOT NULL DEFAULT 'apply',
+          item_count INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE INDEX IF NOT EXISTS idx_price_adjust_history_business
+          ON price_adjust_history(business_id, created_at DESC);
+        CREATE TABLE IF NOT EXISTS price_adjust_items (
+          batch_id TEXT NOT NULL REFERENCES price_adjust_history(id) ON DELETE CASCADE,
+          variant_id TEXT NOT NULL,
+          product_id TEXT NOT NULL,
+          label TEXT NOT NULL,
+          old_cost REAL NOT NULL,
+          old_price REAL NOT NULL,
+          new_cost REAL NOT NULL,
+          new_price REAL NOT NULL,
+          PRIMARY KEY (batch_id, variant_id)
+        );`);
+    },
+  },
+  {
+    version: 8,
+    name: 'offer_links_cache',
+    up: async (db) => {
+      await db.execAsync(`
+        CREATE TABLE IF NOT EXISTS offer_links_cache (
+          offer_id TEXT NOT NULL,
+          business_id TEXT NOT NULL,
+          scope_type TEXT NOT NULL,
+          scope_id TEXT NOT NULL,
+          PRIMARY KEY (offer_id, scope_type, scope_id)
+        );
+        CREATE INDEX IF NOT EXISTS idx_offer_links_cache_offer ON offer_links_cache(offer_id);
+        CREATE INDEX IF NOT EXISTS idx_offer_links_cache_business ON offer_links_cache(business_id);`);
+      await addColumn(db, 'offers_cache', 'use_links INTEGER DEFAULT 0');
+    },
+  },
+  {
+    version: 9,
+    name: 'variant_packs_cache',
+    up: async (db) => {
+      await db.execAsync(`
+        CREATE TABLE IF NOT EXISTS packs_cache (
+          id TEXT PRIMARY KEY,
+          variant_id TEXT NOT NULL,
+          business_id TEXT NOT NULL,
+          pack_size INTEGER NOT NULL,
+          pack_price REAL NOT NULL,
+          active INTEGER DEFAULT 1,
+          updated_at TEXT,
+          synced_at TEXT
+        );
+        CREATE INDEX IF NOT EXISTS idx_packs_cache_variant ON packs_cache(variant_id);
+        CREATE INDEX IF NOT EXISTS idx_packs_cache_business ON packs_cache(business_id);`);
+      await addSaleItemColumns(db, ['pack_size INTEGER', 'pack_qty INTEGER']);
+    },
+  },
+  {
+    version: 10,
+    name: 'brands_cache',
+    up: async (db) => {
+      await db.execAsync(`
+        CREATE TABLE IF NOT EXISTS brands_cache (
+          id TEXT PRIMARY KEY,
+          business_id TEXT NOT NULL,
+          name TEXT NOT NULL,
+          description TEXT,
+          sort_order INTEGER DEFAULT 0,
+          updated_at TEXT,
+          synced_at TEXT,
+          version INTEGER DEFAULT 1
+        );
+        CREATE INDEX IF NOT EXISTS idx_brands_cache_business ON brands_cache(business_id);`);
+      await addColumn(db, 'products_cache', 'brand_id TEXT');
+    },
+  },
+  {
+    version: 11,
+    name: 'tpv_taxes_ticket',
+    up: async (db) => {
+      await db.execAsync(`
+        CREATE TABLE IF NOT EXISTS tax_rates_cache (
+          id TEXT PRIMARY KEY,
+          business_id TEXT NOT NULL,
+          name TEXT NOT NULL,
+          rate REAL NOT NULL,
+          active INTEGER DEFAULT 1,
+          sort_order INTEGER DEFAULT 0,
+          updated_at TEXT,
+          synced_at TEXT
+        );
+        CREATE INDEX IF NOT EXISTS idx_tax_rates_cache_business ON tax_rates_cache(business_id);`);
+      await addColumns(db, 'sales_cache', ['doc_type TEXT', 'folio INTEGER']);
+      await addColumns(db, 'sale_items_cache', ['tax_rate_id TEXT', 'tax_amount REAL DEFAULT 0']);
+      await addColumns(db, 'sales_local', ['doc_type TEXT', 'folio INTEGER']);
+      await addColumns(db, 'sale_items_local', ['tax_rate_id TEXT', 'tax_amount REAL DEFAULT 0']);
+    },
+  },
+  {
+    version: 12,
+    name: 'fiscal_documents_cache',
+    up: async (db) => {
+      await db.execAsync(`
+        CREATE TABLE IF NOT EXISTS fiscal_documents_cache (
+          id TEXT PRIMARY KEY,
+          sale_id TEXT NOT NULL,
+          business_id TEXT NOT NULL,
+          adapter TEXT NOT NULL DEFAULT 'none',
+          status TEXT NOT NULL DEFAULT 'borrador',
+          fisco_code TEXT,
+          updated_at TEXT,
+          synced_at TEXT
+        );
+        CREATE INDEX IF NOT EXISTS idx_fiscal_documents_cache_sale ON fiscal_documents_cache(sale_id);
+        CREATE INDEX IF NOT EXISTS idx_fiscal_documents_cache_business ON fiscal_documents_cache(business_id);`);
+    },
+  },
+  {
+    version: 13,
+    name: 'customers_cache',
+    up: async (db) => {
+      await db.execAsync(`
+        CREATE TABLE IF NOT EXISTS customers_cache (
+          id TEXT PRIMARY KEY,
+          business_id TEXT NOT NULL,
+          tax_id_type TEXT,
+          tax_id TEXT,
+          razon_social TEXT NOT NULL,
+          email TEXT,
+          phone TEXT,
+          address TEXT,
+          active INTEGER DEFAULT 1,
+          updated_at TEXT,
+          synced_at TEXT
+        );
+        CREATE INDEX IF NOT EXISTS idx_customers_cache_business ON customers_cache(business_id);`);
+    },
+  },
+  {
+    version: 14,
+    name: 'print_log',
+    up: async (db) => {
+      await db.execAsync(`
+        CREATE TABLE IF NOT EXISTS print_log (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          ts TEXT NOT NULL,
+          transport TEXT NOT NULL DEFAULT 'thermal',
+          ok INTEGER NOT NULL DEFAULT 0,
+          reason TEXT,
+          model TEXT
+        );
+        CREATE INDEX IF NOT EXISTS idx_print_log_ts ON print_log(ts DESC);`);
+    },
+  },
+  {
+    version: 15,
+    name: 'product_local_images',
+    up: (db) => addColumns(db, 'products_cache', ['local_image_uri TEXT', 'local_thumb_uri TEXT']),
+  },
+  {
+    version: 16,
+    name: 'sale_customer_phone',
+    up: (db) => addColumn(db, 'sales_local', 'customer_phone TEXT'),
+  },
+  {
+    version: 17,
+    name: 'loyalty_cache',
+    up: async (db) => {
+      await db.execAsync(`
+        CREATE TABLE IF NOT EXISTS loyalty_programs_cache (
+          id TEXT PRIMARY KEY,
+          business_id TEXT NOT NULL,
+          name TEXT NOT NULL,
+          objective TEXT NOT NULL,
+          earn_rule TEXT NOT NULL,
+          earn_rate REAL NOT NULL DEFAULT 1,
+          min_amount REAL,
+          reward_type TEXT NOT NULL,
+          reward_value REAL NOT NULL DEFAULT 0,
+          redeem_threshold INTEGER NOT NULL DEFAULT 100,
+          starts_at TEXT,
+          ends_at TEXT,
+          priority INTEGER NOT NULL DEFAULT 0,
+          active INTEGER DEFAULT 1,
+          updated_at TEXT,
+          synced_at TEXT
+        );
+        CREATE INDEX IF NOT EXISTS idx_loyalty_programs_business ON loyalty_programs_cache(business_id);
+        CREATE TABLE IF NOT EXISTS loyalty_balances_cache (
+          business_id TEXT NOT NULL,
+          customer_id TEXT NOT NULL,
+          program_id TEXT NOT NULL,
+          points INTEGER NOT NULL DEFAULT 0,
+          updated_at TEXT,
+          synced_at TEXT,
+          PRIMARY KEY (business_id, customer_id, program_id)
+        );
+        CREATE INDEX IF NOT EXISTS idx_loyalty_balances_customer
+          ON loyalty_balances_cache(business_id, customer_id);`);
+    },
+  },
+  {
+    version: 18,
+    name: 'sales_customer_link',
+    up: async (db) => {
+      await addColumn(db, 'sales_cache', 'customer_id TEXT');
+      await addColumn(db, 'sales_local', 'customer_id TEXT');
+      await db.execAsync(
+        'CREATE INDEX IF NOT EXISTS idx_sales_cache_customer ON sales_cache(business_id, customer_id);',
+      );
+    },
+  },
+  {
+    version: 19,
+    name: 'loyalty_breakdown',
+    up: (db) => addSaleItemColumns(db, ['loyalty_program_id TEXT', 'loyalty_discount_amount REAL DEFAULT 0']),
+  },
+  {
+    version: 20,
+    name: 'combos_mixtos',
+    up: async (db) => {
+      await db.execAsync(`
+        CREATE TABLE IF NOT EXISTS combos_cache (
+          id TEXT PRIMARY KEY,
+          product_id TEXT NOT NULL,
+          business_id TEXT NOT NULL,
+          name TEXT NOT NULL,
+          discount_percent REAL NOT NULL DEFAULT 0,
+          active INTEGER NOT NULL DEFAULT 1,
+          updated_at TEXT,
+          synced_at TEXT
+        );
+        CREATE INDEX IF NOT EXISTS idx_combos_cache_business ON combos_cache(business_id);
+        CREATE INDEX IF NOT EXISTS idx_combos_cache_product ON combos_cache(product_id);
+        CREATE TABLE IF NOT EXISTS combo_items_cache (
+          combo_id TEXT NOT NULL,
+          variant_id TEXT NOT NULL,
+          qty INTEGER NOT NULL DEFAULT 1,
+          PRIMARY KEY (combo_id, variant_id)
+        );
+        CREATE INDEX IF NOT EXISTS idx_combo_items_cache_combo ON combo_items_cache(combo_id);`);
+      await addSaleItemColumns(db, ['combo_id TEXT', 'combo_qty INTEGER', 'combo_name TEXT']);
+    },
+  },
+  {
+    version: 21,
+    name: 'catalog_versioning_snapshot',
+    up: async (db) => {
+      for (const table of ['products_cache', 'variants_cache', 'categories_cache', 'brands_cache']) {
+        await addColumn(db, table, 'version INTEGER DEFAULT 1');
+      }
+      await addSaleItemColumns(
+        db,
+        SALE_ITEM_SNAPSHOT_COLUMNS.split(',').map((column) => column.trim()),
+      );
+    },
+  },
+  // Listed out of order on purpose: the runner sorts by version.
+  {
+    version: 23,
+    name: 'axis_vocab_cache',
+    up: async (db) => {
+      await db.execAsync(`
+        CREATE TABLE IF NOT EXISTS axis_vocab_cache (
+          id TEXT PRIMARY KEY,
+          business_id TEXT NOT NULL,
+          axis TEXT NOT NULL,
+          canonical TEXT NOT NULL,
+          aliases TEXT NOT NULL DEFAULT '[]',
+          active INTEGER DEFAULT 1,
+          updated_at TEXT,
+          synced_at TEXT
+        );`);
+      await db.execAsync(
+        'CREATE INDEX IF NOT EXISTS idx_axis_vocab_cache_business ON axis_vocab_cache(business_id);',
+      );
+    },
+  },
+  {
+    version: 22,
+    name: 'variant_deletion_sectors',
+    up: (db) => addColumn(db, 'variants_cache', 'deleted_at TEXT'),
+  },
+];
+
+/** The newest schema version this build knows. */
+export const LATEST_SCHEMA_VERSION = Math.max(...LOCAL_MIGRATIONS.map((m) => m.version));

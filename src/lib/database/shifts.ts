@@ -1,0 +1,212 @@
+/**
+ * The device's copy of the user's cash shift, the last shift history and details fetched from the
+ * backend (shown offline), the sync markers, and the emptying of the caches.
+ */
+import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
+import { getDb } from './handle';
+import { runInTransaction } from './transaction';
+import type { LocalShift, ShiftHistoryRow } from './types';
+
+export async function upsertLocalShift(shift: LocalShift): Promise<void> {
+  await getDb().runAsync(
+    `INSERT INTO shifts_cache
+       (id, business_id, opened_by, shift_label, opening_amount, closed_amount, status, opened_at, closed_at, synced_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(id) DO UPDATE SET
+       shift_label = excluded.shift_label,
+       opening_amount = excluded.opening_amount,
+       closed_amount = excluded.closed_amount,
+       status = excluded.status,
+       opened_at = excluded.opened_at,
+       closed_at = excluded.closed_at,
+       synced_at = excluded.synced_at`,
+    [
+      shift.id,
+      shift.business_id,
+      shift.opened_by,
+      shift.shift_label,
+      shift.opening_amount,
+      shift.closed_amount ?? null,
+      shift.status,
+      shift.opened_at,
+      shift.closed_at ?? null,
+      shift.synced_at ?? null,
+    ],
+  );
+}
+
+export async function createLocalShift(
+  businessId: string,
+  openedBy: string,
+  shiftLabel: string,
+  openingAmount: number,
+): Promise<LocalShift> {
+  const shift: LocalShift = {
+    id: makeLocalId(LOCAL_ID_PREFIX.shift),
+    business_id: businessId,
+    opened_by: openedBy,
+    shift_label: shiftLabel,
+    opening_amount: openingAmount,
+    closed_amount: null,
+    status: 'open',
+    opened_at: new Date().toISOString(),
+    closed_at: null,
+    synced_at: null,
+  };
+  await upsertLocalShift(shift);
+  return shift;
+}
+
+export async function getLocalOpenShift(businessId: string, userId: string): Promise<LocalShift | null> {
+  try {
+    return await getDb().getFirstAsync<LocalShift>(
+      `SELECT * FROM shifts_cache WHERE business_id = ? AND opened_by = ? AND status = 'open'
+        ORDER BY opened_at DESC LIMIT 1`,
+      [businessId, userId],
+    );
+  } catch {
+    return null;
+  }
+}
+
+/** Gives a shift made on the device the id the backend gave it. */
+export async function remapLocalShiftId(localId: string, serverId: string): Promise<void> {
+  await getDb().runAsync('UPDATE shifts_cache SET id = ?, synced_at = ? WHERE id = ?', [
+    serverId,
+    new Date().toISOString(),
+    localId,
+  ]);
+}
+
+export async function deleteLocalShift(shiftId: string): Promise<void> {
+  await getDb().runAsync('DELETE FROM shifts_cache WHERE id = ?', [shiftId]);
+}
+
+export async function clearLocalOpenShifts(businessId: string, userId: string): Promise<void> {
+  await getDb().runAsync("DELETE FROM shifts_cache WHERE business_id = ? AND opened_by = ? AND status = 'open'", [
+    businessId,
+    userId,
+  ]);
+}
+
+/** Replaces the business's cached shift history with the given rows, in one transaction. */
+export async function cacheShiftHistory(businessId: string, rows: readonly ShiftHistoryRow[]): Promise<void> {
+  const db = getDb();
+  const syncedAt = new Date().toISOString();
+  await runInTransaction(db, async () => {
+    await db.runAsync('DELETE FROM shifts_history_cache WHERE business_id = ?', [businessId]);
+    for (const row of rows) {
+      await db.runAsync(
+        `INSERT INTO shifts_history_cache
+           (id, business_id, opened_by, opened_by_name, shift_label, opening_amount, closed_amount, status,
+            opened_at, closed_at, cash_sales, total_sales, synced_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          row.id,
+          row.business_id,
+          row.opened_by,
+          row.opened_by_name ?? null,
+          row.shift_label,
+          row.opening_amount,
+          row.closed_amount ?? null,
+          row.status,
+          row.opened_at,
+          row.closed_at ?? null,
+          row.cash_sales,
+          row.total_sales,
+          syncedAt,
+        ],
+      );
+    }
+  });
+}
+
+export async function getCachedShiftHistory(businessId: string): Promise<ShiftHistoryRow[]> {
+  try {
+    return await getDb().getAllAsync<ShiftHistoryRow>(
+      'SELECT * FROM shifts_history_cache WHERE business_id = ? ORDER BY opened_at DESC',
+      [businessId],
+    );
+  } catch {
+    return [];
+  }
+}
+
+export async function cacheShiftDetail(businessId: string, shiftId: string, detail: unknown): Promise<void> {
+  try {
+    await getDb().runAsync(
+      `INSERT INTO shifts_detail_cache (business_id, shift_id, payload, synced_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(shift_id) DO UPDATE SET
+         business_id = excluded.business_id, payload = excluded.payload, synced_at = excluded.synced_at`,
+      [businessId, shiftId, JSON.stringify(detail), new Date().toISOString()],
+    );
+  } catch (error) {
+    console.warn('[database] cacheShiftDetail skip (best-effort):', error);
+  }
+}
+
+export async function getCachedShiftDetail<T = unknown>(businessId: string, shiftId: string): Promise<T | null> {
+  try {
+    const row = await getDb().getFirstAsync<{ payload: string }>(
+      'SELECT payload FROM shifts_detail_cache WHERE business_id = ? AND shift_id = ?',
+      [businessId, shiftId],
+    );
+    return row ? (JSON.parse(row.payload) as T) : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function getLastSyncedAt(marker: string): Promise<string | null> {
+  try {
+    const row = await getDb().getFirstAsync<{ last_synced_at: string | null }>(
+      'SELECT last_synced_at FROM sync_metadata WHERE table_name = ?',
+      [marker],
+    );
+    return row ? row.last_synced_at : null;
+  } catch (error) {
+    console.warn('[database] getLastSyncedAt failed:', error);
+    return null;
+  }
+}
+
+export async function setLastSyncedAt(marker: string, value: string): Promise<void> {
+  try {
+    await getDb().runAsync(
+      `INSERT INTO sync_metadata (table_name, last_synced_at) VALUES (?, ?)
+       ON CONFLICT(table_name) DO UPDATE SET last_synced_at = excluded.last_synced_at`,
+      [marker, value],
+    );
+  } catch (error) {
+    console.warn('[database] setLastSyncedAt failed:', error);
+  }
+}
+
+const CLEARED_TABLES = [
+  'sale_items_local',
+  'sales_local',
+  'sale_items_cache',
+  'sales_cache',
+  'shifts_cache',
+  'shifts_history_cache',
+  'shifts_detail_cache',
+  'variants_cache',
+  'products_cache',
+  'categories_cache',
+  'brands_cache',
+  'offers_cache',
+  'offer_links_cache',
+  'packs_cache',
+  'combos_cache',
+  'combo_items_cache',
+  'price_adjust_items',
+  'price_adjust_history',
+  'pending_operations',
+  'sync_metadata',
+] as const;
+
+/** Empties the caches, the device sales and the outbox in one go (colours, taxes, customers stay). */
+export async function clearLocalCaches(): Promise<void> {
+  const db = getDb();
+  await runInTransaction(db, () => db.execAsync(CLEARED_TABLES.map((t) => `DELETE FROM ${t};`).join('\n')));
+}

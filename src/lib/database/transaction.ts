@@ -1,0 +1,56 @@
+/**
+ * Transactions on the one shared connection. expo-sqlite runs `withTransactionAsync` on the same
+ * connection as every other call, so two transactions started at the same time would nest and the
+ * second BEGIN would fail (a sale saved while a sync pull writes its payload). Transactions started
+ * through here, or through the held handle, wait for each other instead.
+ */
+import type { SQLiteDatabase } from 'expo-sqlite';
+
+const RAW = Symbol('rawDatabase');
+const tails = new WeakMap<object, Promise<void>>();
+
+function rawDatabase(db: SQLiteDatabase): SQLiteDatabase {
+  return (db as unknown as { [RAW]?: SQLiteDatabase })[RAW] ?? db;
+}
+
+/**
+ * Runs `task` in one transaction: committed when it completes, rolled back when it fails. Must not
+ * be called again from inside its own task (it would wait for itself).
+ */
+export async function runInTransaction<T>(db: SQLiteDatabase, task: () => Promise<T>): Promise<T> {
+  const raw = rawDatabase(db);
+  const previous = tails.get(raw) ?? Promise.resolve();
+  let release: () => void = () => undefined;
+  const mine = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  tails.set(
+    raw,
+    previous.then(() => mine),
+  );
+  await previous;
+  try {
+    let result: T | undefined;
+    await raw.withTransactionAsync(async () => {
+      result = await task();
+    });
+    return result as T;
+  } finally {
+    release();
+  }
+}
+
+/** The same database, whose `withTransactionAsync` takes its turn like `runInTransaction`. */
+export function withSerializedTransactions(db: SQLiteDatabase): SQLiteDatabase {
+  const raw = rawDatabase(db);
+  return new Proxy(raw, {
+    get(target, prop) {
+      if (prop === RAW) return target;
+      if (prop === 'withTransactionAsync') {
+        return (task: () => Promise<void>) => runInTransaction(target, task);
+      }
+      const value: unknown = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}

@@ -1,0 +1,154 @@
+/** Row records of the local database, as its stores read and write them. */
+
+export type SaleSyncStatus = 'pending' | 'synced' | 'review_needed' | 'voided';
+export type OperationStatus = 'pending' | 'failed';
+
+/** One outbox row. */
+export interface PendingOperation {
+  id: string;
+  operation_type: string;
+  /** Compact JSON text of the payload. */
+  payload: string;
+  created_at: string;
+  retry_count: number;
+  last_error: string | null;
+  status: OperationStatus;
+  client_schema_version: number;
+}
+
+/** The device's copy of a sale (`sales_local`). */
+export interface LocalSale {
+  local_id: string;
+  server_id: string | null;
+  business_id: string;
+  customer_name: string | null;
+  total_amount: number;
+  payment_method: string;
+  notes: string | null;
+  created_by: string;
+  created_by_name: string | null;
+  payment_proof_url: string | null;
+  shift_id: string | null;
+  created_at: string;
+  sync_status: SaleSyncStatus;
+  doc_type: string | null;
+  folio: number | null;
+  customer_phone: string | null;
+  customer_id: string | null;
+}
+
+/** One line of a device sale (`sale_items_local`). */
+export interface LocalSaleItem {
+  id: string;
+  local_sale_id: string;
+  product_id: string;
+  variant_id: string | null;
+  quantity: number;
+  unit_price: number;
+  subtotal: number;
+  original_unit_price: number | null;
+  discount_amount: number;
+  offer_id: string | null;
+  product_version: number | null;
+  variant_version: number | null;
+  item_product_name: string | null;
+  item_size: string | null;
+  item_color: string | null;
+  item_sku: string | null;
+  item_category: string | null;
+  item_brand: string | null;
+  item_gender: string | null;
+  pack_size: number | null;
+  pack_qty: number | null;
+  tax_rate_id: string | null;
+  tax_amount: number;
+  loyalty_program_id: string | null;
+  loyalty_discount_amount: number;
+  combo_id: string | null;
+  combo_qty: number | null;
+  combo_name: string | null;
+}
+
+/** A sale row with the sum of its lines' discounts, as the sales screens read it. */
+export type WithSavedAmount<T> = T & { saved_amount: number };
+
+/** A row of `sales_cache` (a sale the backend holds). */
+export interface CachedSale {
+  id: string;
+  business_id: string;
+  customer_name: string | null;
+  total_amount: number;
+  payment_method: string;
+  notes: string | null;
+  created_by: string | null;
+  created_by_name: string | null;
+  payment_proof_url: string | null;
+  shift_id: string | null;
+  created_at: string;
+  status: string | null;
+  synced_at: string | null;
+  doc_type: string | null;
+  folio: number | null;
+  customer_id: string | null;
+}
+
+/** A row of `sale_items_cache`. */
+export interface CachedSaleItem extends Omit<LocalSaleItem, 'local_sale_id'> {
+  sale_id: string;
+  product_name: string | null;
+  variant_size: string | null;
+  variant_color: string | null;
+}
+
+/** The device's copy of a cash shift (`shifts_cache`). */
+export interface LocalShift {
+  id: string;
+  business_id: string;
+  opened_by: string;
+  shift_label: string;
+  opening_amount: number;
+  closed_amount: number | null;
+  status: string;
+  opened_at: string;
+  closed_at: string | null;
+  synced_at: string | null;
+}
+
+/** One row of the cached shift history (`shifts_history_cache`). */
+export interface ShiftHistoryRow {
+  id: string;
+  business_id: string;
+  opened_by: string;
+  opened_by_name?: string | null;
+  shift_label: string;
+  opening_amount: number;
+  closed_amount?: number | null;
+  status: string;
+  opened_at: string;
+  closed_at?: string | null;
+  cash_sales: number;
+  total_sales: number;
+  synced_at?: string | null;
+}
+
+/** The outcome of one migration run, recorded in `sync_metadata` under `schema_migration`. */
+export interface MigrationResult {
+  fromVersion: number;
+  toVersion: number;
+  applied: number[];
+  ok: boolean;
+  error?: string;
+  backupPath?: string | null;
+  outboxPath?: string | null;
+}
+
+/** The file `<database path>.outbox.json`: what must survive a rebuilt database. */
+export interface OutboxExport {
+  exportedAt: string;
+  schemaVersion: number;
+  pendingOperations: Record<string, unknown>[];
+  pendingSales: Record<string, unknown>[];
+  saleItems: Record<string, unknown>[];
+  /** Facts about device sales kept beside them (stock taken, loyalty redemption). */
+  saleFacts?: Record<string, unknown>[];
+}

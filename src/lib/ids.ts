@@ -1,0 +1,38 @@
+/**
+ * Ids of rows made on this device: a prefix, the creation time in milliseconds, an underscore and
+ * seven base-36 characters. The sync engine and the saving screens replace them with server ids.
+ */
+export const LOCAL_ID_PREFIX = {
+  outbox: 'op_',
+  sale: 'local_',
+  saleItem: 'item_',
+  category: 'local_cat_',
+  brand: 'local_brand_',
+  taxRate: 'local_tax_',
+  color: 'local_col_',
+  variant: 'local_var_',
+  shift: 'local_shift_',
+} as const;
+
+export type LocalIdPrefix = (typeof LOCAL_ID_PREFIX)[keyof typeof LOCAL_ID_PREFIX];
+
+const RANDOM_LENGTH = 7;
+
+function randomBase36(length: number): string {
+  let text = '';
+  // One random fraction can give fewer digits than asked for; draw again until there are enough.
+  while (text.length < length) text += Math.random().toString(36).slice(2);
+  return text.slice(0, length);
+}
+
+export function makeLocalId(prefix: LocalIdPrefix, nowMs: number = Date.now()): string {
+  return `${prefix}${nowMs}_${randomBase36(RANDOM_LENGTH)}`;
+}
+
+/**
+ * True for a text that can stand as one path segment built from an id: a backend UUID or a
+ * device id. Anything else (slashes, dots, blanks, empty) is refused before a file is touched.
+ */
+export function isPlainId(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(value);
+}

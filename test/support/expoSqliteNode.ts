@@ -1,0 +1,373 @@
+/**
+ * expo-sqlite's async API on better-sqlite3, for jest and for Node scripts (fault tests, benchmarks).
+ *
+ * Kept close to the device module where our code can tell the difference:
+ * - files live in one directory per test run (`EXPO_SQLITE_NODE_DIR`, else `<tmp>/quilvo-sqlite-<pid>`),
+ *   so a child process given the same directory opens the same files;
+ * - opening a path that is already open hands back the same connection with a reference count, and
+ *   the connection really closes when the last holder closes it (the device module does this too);
+ * - deleting a database that is still open, or that does not exist, fails;
+ * - no busy timeout until the caller sets one with `PRAGMA busy_timeout`;
+ * - parameters bind as positional varargs, one array, or an object keyed `$name` / `:name` / `@name`,
+ *   with booleans stored as 1/0 and undefined as NULL.
+ */
+import BetterSqlite3 from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  createContext,
+  createElement,
+  useContext,
+  useEffect,
+  useState,
+  type ReactNode,
+} from 'react';
+
+type BindPrimitive = string | number | bigint | null | boolean | Uint8Array | undefined;
+type BindParams = BindPrimitive[] | Record<string, BindPrimitive>;
+type VariadicParams = BindPrimitive[] | [BindParams];
+
+export interface SQLiteRunResult {
+  lastInsertRowId: number;
+  changes: number;
+}
+
+export interface SQLiteOpenOptions {
+  enableChangeListener?: boolean;
+  useNewConnection?: boolean;
+  finalizeUnusedStatementsBeforeClosing?: boolean;
+}
+
+export const defaultDatabaseDirectory: string =
+  process.env.EXPO_SQLITE_NODE_DIR || path.join(os.tmpdir(), `quilvo-sqlite-${process.pid}`);
+
+// A directory of our own making goes when the process ends (plain Node), and those left by
+// processes that are gone (jest workers end without that) are swept when the next run starts.
+const cleanupFlag = Symbol.for('quilvo.sqliteNode.cleanup');
+if (!process.env.EXPO_SQLITE_NODE_DIR && !(globalThis as Record<symbol, unknown>)[cleanupFlag]) {
+  (globalThis as Record<symbol, unknown>)[cleanupFlag] = true;
+  process.once('exit', () => fs.rmSync(defaultDatabaseDirectory, { recursive: true, force: true }));
+  for (const entry of fs.readdirSync(os.tmpdir())) {
+    const pid = Number(entry.startsWith('quilvo-sqlite-') ? entry.slice(14) : NaN);
+    if (!Number.isInteger(pid) || pid === process.pid) continue;
+    try {
+      process.kill(pid, 0);
+    } catch (error) {
+      if ((error as { code?: string }).code === 'ESRCH') {
+        fs.rmSync(path.join(os.tmpdir(), entry), { recursive: true, force: true });
+      }
+    }
+  }
+}
+
+const MEMORY = ':memory:';
+
+function databasePathFor(name: string, directory?: string): string {
+  if (name === MEMORY) return MEMORY;
+  const dir = (directory ?? defaultDatabaseDirectory).replace(/\/*$/, '');
+  return `${dir}/${name.replace(/^\/+/, '')}`;
+}
+
+function toBindValue(value: BindPrimitive): string | number | bigint | null | Buffer {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value instanceof Uint8Array) return Buffer.from(value);
+  return value;
+}
+
+/** Same shapes as the device module: `(sql, a, b)`, `(sql, [a, b])` or `(sql, { $a: 1 })`. */
+function normalizeParams(params: VariadicParams): unknown[] {
+  const bind: unknown = params.length === 1 ? params[0] : params;
+  if (bind === null || bind === undefined) return [];
+  if (Array.isArray(bind)) return bind.map((v) => toBindValue(v as BindPrimitive));
+  if (typeof bind === 'object' && !(bind instanceof Uint8Array)) {
+    const named: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(bind as Record<string, BindPrimitive>)) {
+      named[key.replace(/^[$:@]/, '')] = toBindValue(value);
+    }
+    return [named];
+  }
+  return [toBindValue(bind as BindPrimitive)];
+}
+
+/** One real connection, shared by every open handle of the same path (reference counted). */
+interface SharedConnection {
+  raw: BetterSqlite3.Database;
+  path: string;
+  refs: number;
+  closed: boolean;
+  shared: boolean;
+}
+
+const openConnections = new Map<string, SharedConnection>();
+
+function openConnection(databasePath: string, useNewConnection: boolean): SharedConnection {
+  if (!useNewConnection) {
+    const existing = openConnections.get(databasePath);
+    if (existing && !existing.closed) {
+      existing.refs += 1;
+      return existing;
+    }
+  }
+  if (databasePath !== MEMORY) fs.mkdirSync(path.dirname(databasePath), { recursive: true });
+  const raw = new BetterSqlite3(databasePath, { timeout: 0 });
+  const connection: SharedConnection = {
+    raw,
+    path: databasePath,
+    refs: 1,
+    closed: false,
+    shared: !useNewConnection && databasePath !== MEMORY,
+  };
+  if (connection.shared) openConnections.set(databasePath, connection);
+  return connection;
+}
+
+function releaseConnection(connection: SharedConnection): void {
+  if (connection.closed) throw new Error('Access to closed resource');
+  connection.refs -= 1;
+  if (connection.refs > 0) return;
+  connection.closed = true;
+  if (openConnections.get(connection.path) === connection) openConnections.delete(connection.path);
+  connection.raw.close();
+}
+
+function yieldTurn(): Promise<void> {
+  // The device answers asynchronously; so do we, so that callers interleave between awaits alike.
+  // A resolved promise, not a timer: tests with fake timers must not stall the database.
+  return Promise.resolve();
+}
+
+export class SQLiteStatement {
+  private finalized = false;
+
+  constructor(
+    private readonly owner: SQLiteDatabase,
+    private readonly statement: BetterSqlite3.Statement,
+  ) {}
+
+  async executeAsync<T>(...params: VariadicParams) {
+    await yieldTurn();
+    this.owner.assertOpen();
+    if (this.finalized) throw new Error('Access to closed resource');
+    const bound = normalizeParams(params);
+    if (this.statement.reader) {
+      const rows = this.statement.all(...bound) as T[];
+      return {
+        lastInsertRowId: 0,
+        changes: 0,
+        getFirstAsync: async (): Promise<T | null> => rows[0] ?? null,
+        getAllAsync: async (): Promise<T[]> => rows,
+        resetAsync: async (): Promise<void> => undefined,
+      };
+    }
+    const info = this.statement.run(...bound);
+    return {
+      lastInsertRowId: Number(info.lastInsertRowid),
+      changes: info.changes,
+      getFirstAsync: async (): Promise<T | null> => null,
+      getAllAsync: async (): Promise<T[]> => [],
+      resetAsync: async (): Promise<void> => undefined,
+    };
+  }
+
+  async finalizeAsync(): Promise<void> {
+    this.finalized = true;
+  }
+}
+
+export class SQLiteDatabase {
+  private handleClosed = false;
+
+  constructor(
+    public readonly databasePath: string,
+    public readonly options: SQLiteOpenOptions,
+    private readonly connection: SharedConnection,
+  ) {}
+
+  /** @internal */
+  assertOpen(): void {
+    if (this.connection.closed) throw new Error('Access to closed resource');
+  }
+
+  /** The better-sqlite3 connection underneath, for test set-up that the device API cannot express. */
+  get rawConnection(): BetterSqlite3.Database {
+    this.assertOpen();
+    return this.connection.raw;
+  }
+
+  private prepare(source: string): BetterSqlite3.Statement {
+    this.assertOpen();
+    return this.connection.raw.prepare(source);
+  }
+
+  async execAsync(source: string): Promise<void> {
+    await yieldTurn();
+    this.assertOpen();
+    this.connection.raw.exec(source);
+  }
+
+  async runAsync(source: string, ...params: VariadicParams): Promise<SQLiteRunResult> {
+    await yieldTurn();
+    const info = this.prepare(source).run(...normalizeParams(params));
+    return { lastInsertRowId: Number(info.lastInsertRowid), changes: info.changes };
+  }
+
+  async getFirstAsync<T>(source: string, ...params: VariadicParams): Promise<T | null> {
+    await yieldTurn();
+    const statement = this.prepare(source);
+    if (!statement.reader) {
+      statement.run(...normalizeParams(params));
+      return null;
+    }
+    return (statement.get(...normalizeParams(params)) as T | undefined) ?? null;
+  }
+
+  async getAllAsync<T>(source: string, ...params: VariadicParams): Promise<T[]> {
+    await yieldTurn();
+    const statement = this.prepare(source);
+    if (!statement.reader) {
+      statement.run(...normalizeParams(params));
+      return [];
+    }
+    return statement.all(...normalizeParams(params)) as T[];
+  }
+
+  async *getEachAsync<T>(source: string, ...params: VariadicParams): AsyncIterableIterator<T> {
+    const rows = await this.getAllAsync<T>(source, ...params);
+    for (const row of rows) yield row;
+  }
+
+  async prepareAsync(source: string): Promise<SQLiteStatement> {
+    await yieldTurn();
+    return new SQLiteStatement(this, this.prepare(source));
+  }
+
+  async isInTransactionAsync(): Promise<boolean> {
+    this.assertOpen();
+    return this.connection.raw.inTransaction;
+  }
+
+  /** As on the device: other calls made on this connection meanwhile run inside the transaction. */
+  async withTransactionAsync(task: () => Promise<void>): Promise<void> {
+    try {
+      await this.execAsync('BEGIN');
+      await task();
+      await this.execAsync('COMMIT');
+    } catch (error) {
+      try {
+        await this.execAsync('ROLLBACK');
+      } catch {
+        // The transaction may never have started; the task's error is the one that matters.
+      }
+      throw error;
+    }
+  }
+
+  /** Runs the task on a connection of its own, as the device module does. */
+  async withExclusiveTransactionAsync(task: (txn: SQLiteDatabase) => Promise<void>): Promise<void> {
+    this.assertOpen();
+    if (this.databasePath === MEMORY) {
+      await this.withTransactionAsync(() => task(this));
+      return;
+    }
+    const own = openConnection(this.databasePath, true);
+    const txn = new SQLiteDatabase(this.databasePath, { ...this.options, useNewConnection: true }, own);
+    try {
+      await txn.withTransactionAsync(() => task(txn));
+    } finally {
+      releaseConnection(own);
+    }
+  }
+
+  async serializeAsync(): Promise<Uint8Array> {
+    this.assertOpen();
+    return new Uint8Array(this.connection.raw.serialize());
+  }
+
+  async closeAsync(): Promise<void> {
+    await yieldTurn();
+    if (this.handleClosed && this.connection.closed) throw new Error('Access to closed resource');
+    this.handleClosed = true;
+    releaseConnection(this.connection);
+  }
+}
+
+export async function openDatabaseAsync(
+  databaseName: string,
+  options: SQLiteOpenOptions = {},
+  directory?: string,
+): Promise<SQLiteDatabase> {
+  await yieldTurn();
+  const databasePath = databasePathFor(databaseName, directory);
+  const connection = openConnection(databasePath, options.useNewConnection === true);
+  return new SQLiteDatabase(databasePath, options, connection);
+}
+
+export async function deleteDatabaseAsync(databaseName: string, directory?: string): Promise<void> {
+  await yieldTurn();
+  const databasePath = databasePathFor(databaseName, directory);
+  if (databasePath === MEMORY) return;
+  if (openConnections.has(databasePath)) {
+    throw new Error(`Unable to delete the database file for '${databasePath}' database`);
+  }
+  if (!fs.existsSync(databasePath)) throw new Error(`Database '${databasePath}' not found`);
+  fs.unlinkSync(databasePath);
+}
+
+// --- React provider ---------------------------------------------------------------------------
+
+const SQLiteContext = createContext<SQLiteDatabase | null>(null);
+
+export interface SQLiteProviderProps {
+  databaseName: string;
+  directory?: string;
+  options?: SQLiteOpenOptions;
+  children: ReactNode;
+  onInit?: (db: SQLiteDatabase) => Promise<void>;
+  onError?: (error: Error) => void;
+}
+
+/** Opens the named database, runs `onInit`, then shows its children; closes it when it goes. */
+export function SQLiteProvider({ databaseName, directory, options, children, onInit, onError }: SQLiteProviderProps) {
+  const [db, setDb] = useState<SQLiteDatabase | null>(null);
+  const [error, setError] = useState<Error | null>(null);
+
+  useEffect(() => {
+    let active = true;
+    let opened: SQLiteDatabase | null = null;
+    const close = (handle: SQLiteDatabase | null) => {
+      if (handle) handle.closeAsync().catch(() => undefined);
+    };
+    (async () => {
+      try {
+        opened = await openDatabaseAsync(databaseName, options, directory);
+        if (!active) return close(opened);
+        if (onInit) await onInit(opened);
+        if (!active) return close(opened);
+        setDb(opened);
+      } catch (e) {
+        if (active) setError(e instanceof Error ? e : new Error(String(e)));
+      }
+    })();
+    return () => {
+      active = false;
+      setDb(null);
+      close(opened);
+      opened = null;
+    };
+  }, [databaseName, directory, options, onInit]);
+
+  if (error) {
+    if (onError) onError(error);
+    else throw error;
+  }
+  if (!db) return null;
+  return createElement(SQLiteContext.Provider, { value: db }, children);
+}
+
+export function useSQLiteContext(): SQLiteDatabase {
+  const db = useContext(SQLiteContext);
+  if (db == null) throw new Error('useSQLiteContext must be used within a <SQLiteProvider>');
+  return db;
+}
