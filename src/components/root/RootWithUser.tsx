@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Platform } from 'react-native';
 import { SQLiteProvider } from 'expo-sqlite';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { useAutoLogout } from '@/lib/auth/useAutoLogout';
@@ -89,7 +90,15 @@ export function RootWithUser({ children }: { children: ReactNode }) {
   else databaseState = 'ok';
   const backupAvailable = databaseState === 'fatal' && result?.backupAvailable === true;
 
-  const retry = useCallback(() => setRetryCount((count) => count + 1), []);
+  const retry = useCallback(() => {
+    // In the browser, a database file that another tab held leaves this page's storage engine
+    // unusable until the page loads again, so a retry there is a reload.
+    if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location) {
+      window.location.reload();
+      return;
+    }
+    setRetryCount((count) => count + 1);
+  }, []);
 
   const [restoring, setRestoring] = useState(false);
   const restoreBackup = useCallback(() => {

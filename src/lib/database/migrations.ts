@@ -47,6 +47,10 @@ export function isTransientDbError(text: string | null | undefined): boolean {
     'sqlite_locked',
     'timed out',
     'timeout',
+    // The web build's file store: another tab of the app holds the database file.
+    'nomodificationallowederror',
+    'access handles cannot be created',
+    'invalid vfs state',
   ].some((needle) => lower.includes(needle));
 }
 

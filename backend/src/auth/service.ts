@@ -1,0 +1,474 @@
+import bcrypt from 'bcryptjs';
+import { query, type Database, type Transaction } from '../db';
+import { HttpError } from '../http/util';
+import type { Settings } from '../settings';
+import type { Mailbox } from './mail';
+import { digest, randomToken, type TokenSigner } from './tokens';
+
+const BCRYPT_COST = 10;
+const MIN_PASSWORD_LENGTH = 6;
+/** E-mail links stay valid this long. */
+const EMAIL_TOKEN_TTL_SECONDS = 3600;
+/** A refresh token used again this soon after its rotation (two tabs refreshing at once) still works. */
+const REFRESH_REUSE_SECONDS = 10;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// Compared against when the e-mail is unknown, so a wrong address costs as long as a wrong password.
+const DUMMY_HASH = bcrypt.hashSync('not-a-password', BCRYPT_COST);
+
+export interface UserRow {
+  id: string;
+  aud: string;
+  role: string;
+  email: string | null;
+  encrypted_password: string | null;
+  email_confirmed_at: Date | null;
+  confirmation_sent_at: Date | null;
+  recovery_sent_at: Date | null;
+  last_sign_in_at: Date | null;
+  raw_app_meta_data: Record<string, unknown>;
+  raw_user_meta_data: Record<string, unknown>;
+  phone: string | null;
+  banned_until: Date | null;
+  deleted_at: Date | null;
+  is_anonymous: boolean;
+  created_at: Date;
+  updated_at: Date;
+}
+
+export interface SessionResponse {
+  access_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+  expires_at: number;
+  refresh_token: string;
+  user: Record<string, unknown>;
+}
+
+const USER_COLUMNS = `id, aud, role, email, encrypted_password, email_confirmed_at, confirmation_sent_at,
+  recovery_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, phone, banned_until, deleted_at,
+  is_anonymous, created_at, updated_at`;
+
+/** An auth error in the shape auth-js reads (`code`/`error_code` and `msg`). */
+export function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}): HttpError {
+  return new HttpError(status, { code, error_code: code, msg: message, message, ...extra });
+}
+
+function iso(value: Date | null): string | null {
+  return value ? value.toISOString() : null;
+}
+
+export function userJson(user: UserRow): Record<string, unknown> {
+  const identity = {
+    identity_id: user.id,
+    id: user.id,
+    user_id: user.id,
+    identity_data: { sub: user.id, email: user.email, email_verified: !!user.email_confirmed_at, phone_verified: false },
+    provider: 'email',
+    email: user.email,
+    last_sign_in_at: iso(user.last_sign_in_at),
+    created_at: iso(user.created_at),
+    updated_at: iso(user.updated_at),
+  };
+  return {
+    id: user.id,
+    aud: user.aud,
+    role: user.role,
+    email: user.email ?? '',
+    email_confirmed_at: iso(user.email_confirmed_at),
+    phone: user.phone ?? '',
+    confirmation_sent_at: iso(user.confirmation_sent_at) ?? undefined,
+    recovery_sent_at: iso(user.recovery_sent_at) ?? undefined,
+    confirmed_at: iso(user.email_confirmed_at),
+    last_sign_in_at: iso(user.last_sign_in_at),
+    app_metadata: user.raw_app_meta_data ?? {},
+    user_metadata: user.raw_user_meta_data ?? {},
+    identities: [identity],
+    created_at: iso(user.created_at),
+    updated_at: iso(user.updated_at),
+    is_anonymous: user.is_anonymous,
+  };
+}
+
+export function normaliseEmail(value: unknown): string {
+  if (typeof value !== 'string' || !value.trim()) {
+    throw authError(400, 'validation_failed', 'An email address is required');
+  }
+  const email = value.trim().toLowerCase();
+  if (email.length > 255 || !EMAIL_PATTERN.test(email)) {
+    throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  }
+  return email;
+}
+
+function checkPassword(value: unknown): string {
+  if (typeof value !== 'string' || value.length < MIN_PASSWORD_LENGTH) {
+    throw authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, {
+      weak_password: { reasons: ['length'] },
+    });
+  }
+  if (value.length > 72) {
+    // bcrypt only reads 72 bytes; a longer password would silently match its own prefix.
+    throw authError(422, 'weak_password', 'Password cannot be longer than 72 characters.', {
+      weak_password: { reasons: ['length'] },
+    });
+  }
+  return value;
+}
+
+function isBanned(user: UserRow): boolean {
+  return !!user.deleted_at || (!!user.banned_until && user.banned_until.getTime() > Date.now());
+}
+
+/** Users, sessions and tokens. Password hashing runs outside the database queue. */
+export class AuthService {
+  constructor(
+    private readonly db: Database,
+    private readonly settings: Settings,
+    readonly signer: TokenSigner,
+    private readonly mailbox: Mailbox,
+    private readonly publicUrl: () => string,
+  ) {}
+
+  hashPassword(password: string): Promise<string> {
+    return bcrypt.hash(checkPassword(password), BCRYPT_COST);
+  }
+
+  async findUserByEmail(email: string): Promise<UserRow | null> {
+    return this.db.transaction(async (tx) => {
+      const { rows } = await query<UserRow>(tx, `select ${USER_COLUMNS} from auth.users where email = $1`, [email]);
+      return rows[0] ?? null;
+    });
+  }
+
+  async getUser(id: string): Promise<UserRow | null> {
+    return this.db.transaction((tx) => this.userById(tx, id));
+  }
+
+  private async userById(tx: Transaction, id: string): Promise<UserRow | null> {
+    const { rows } = await query<UserRow>(tx, `select ${USER_COLUMNS} from auth.users where id = $1::uuid`, [id]);
+    return rows[0] ?? null;
+  }
+
+  /**
+   * Creates an account. `confirmed` false leaves the e-mail unconfirmed (the caller sends the
+   * confirmation message). Server-side code (functions, seeds) uses this too.
+   */
+  async createUser(input: {
+    email: unknown;
+    password: unknown;
+    userMetadata?: unknown;
+    confirmed: boolean;
+  }): Promise<UserRow> {
+    const email = normaliseEmail(input.email);
+    const hash = await this.hashPassword(checkPassword(input.password));
+    const metadata =
+      input.userMetadata && typeof input.userMetadata === 'object' && !Array.isArray(input.userMetadata)
+        ? input.userMetadata
+        : {};
+    return this.db.transaction(async (tx) => {
+      const existing = await query(tx, 'select 1 from auth.users where email = $1', [email]);
+      if (existing.rows.length) throw authError(422, 'user_already_exists', 'User already registered');
+      const { rows } = await query<UserRow>(
+        tx,
+        `insert into auth.users (email, encrypted_password, raw_user_meta_data, email_confirmed_at)
+         values ($1, $2, $3::jsonb, case when $4 = 'true' then now() end)
+         returning ${USER_COLUMNS}`,
+        [email, hash, JSON.stringify(metadata), input.confirmed ? 'true' : 'false'],
+      );
+      return rows[0];
+    });
+  }
+
+  async deleteUser(id: string): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const { affectedRows } = await query(tx, 'delete from auth.users where id = $1::uuid', [id]);
+      return affectedRows > 0;
+    });
+  }
+
+  /** Password grant: the same answer for an unknown address and a wrong password. */
+  async signInWithPassword(emailInput: unknown, password: unknown): Promise<SessionResponse> {
+    const invalid = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
+    if (typeof emailInput !== 'string' || typeof password !== 'string' || !password) throw invalid();
+    const email = emailInput.trim().toLowerCase();
+    const user = await this.findUserByEmail(email);
+    const matches = await bcrypt.compare(password, user?.encrypted_password ?? DUMMY_HASH);
+    if (!user || !user.encrypted_password || !matches || isBanned(user)) throw invalid();
+    if (this.settings.emailConfirmation && !user.email_confirmed_at) {
+      throw authError(400, 'email_not_confirmed', 'Email not confirmed');
+    }
+    return this.db.transaction((tx) => this.startSession(tx, user.id, 'password'));
+  }
+
+  /** Opens a session for a user and issues its first tokens. */
+  private async startSession(tx: Transaction, userId: string, method: string): Promise<SessionResponse> {
+    const { rows } = await query<{ id: string }>(
+      tx,
+      'insert into auth.sessions (user_id) values ($1::uuid) returning id',
+      [userId],
+    );
+    await query(tx, 'update auth.users set last_sign_in_at = now() where id = $1::uuid', [userId]);
+    const refresh = await this.newRefreshToken(tx, userId, rows[0].id, null);
+    return this.sessionResponse(tx, userId, rows[0].id, refresh, method);
+  }
+
+  private async newRefreshToken(tx: Transaction, userId: string, sessionId: string, parent: string | null): Promise<string> {
+    const token = randomToken(24);
+    await query(
+      tx,
+      'insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2::uuid, $3::uuid, $4)',
+      [digest(token), userId, sessionId, parent],
+    );
+    return token;
+  }
+
+  private async sessionResponse(
+    tx: Transaction,
+    userId: string,
+    sessionId: string,
+    refreshToken: string,
+    method: string,
+  ): Promise<SessionResponse> {
+    const user = await this.userById(tx, userId);
+    if (!user) throw authError(403, 'user_not_found', 'User not found');
+    const now = Math.floor(Date.now() / 1000);
+    const expiresAt = now + this.settings.jwtExpirySeconds;
+    const accessToken = await this.signer.sign(
+      {
+        sub: user.id,
+        aud: user.aud,
+        role: 'authenticated',
+        email: user.email ?? '',
+        phone: user.phone ?? '',
+        app_metadata: user.raw_app_meta_data ?? {},
+        user_metadata: user.raw_user_meta_data ?? {},
+        aal: 'aal1',
+        amr: [{ method, timestamp: now }],
+        session_id: sessionId,
+        is_anonymous: user.is_anonymous,
+      },
+      expiresAt,
+      now,
+    );
+    return {
+      access_token: accessToken,
+      token_type: 'bearer',
+      expires_in: this.settings.jwtExpirySeconds,
+      expires_at: expiresAt,
+      refresh_token: refreshToken,
+      user: userJson(user),
+    };
+  }
+
+  /**
+   * Refresh grant with rotation: each refresh token works once. Used again within a few seconds
+   * (a concurrent refresh) it yields a fresh token for the same session; used again later it is
+   * treated as stolen and the whole session ends.
+   */
+  async refresh(token: unknown): Promise<SessionResponse> {
+    if (typeof token !== 'string' || !token) {
+      throw authError(400, 'validation_failed', 'Refresh token is required');
+    }
+    const hashed = digest(token);
+    const outcome = await this.db.transaction(async (tx) => {
+      const { rows } = await query<{ revoked: boolean; session_id: string; user_id: string; recent: boolean }>(
+        tx,
+        `select revoked, session_id, user_id,
+                updated_at > now() - make_interval(secs => $2::int) as recent
+           from auth.refresh_tokens where token = $1 for update`,
+        [hashed, String(REFRESH_REUSE_SECONDS)],
+      );
+      const row = rows[0];
+      if (!row) return { error: 'not_found' as const };
+      const user = await this.userById(tx, row.user_id);
+      if (!user || isBanned(user)) return { error: 'not_found' as const };
+      if (row.revoked && !row.recent) {
+        await query(tx, 'delete from auth.sessions where id = $1::uuid', [row.session_id]);
+        return { error: 'reused' as const };
+      }
+      if (!row.revoked) {
+        await query(tx, 'update auth.refresh_tokens set revoked = true, updated_at = now() where token = $1', [hashed]);
+      }
+      await query(tx, 'update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1::uuid', [
+        row.session_id,
+      ]);
+      const next = await this.newRefreshToken(tx, row.user_id, row.session_id, hashed);
+      return { session: await this.sessionResponse(tx, row.user_id, row.session_id, next, 'token_refresh') };
+    });
+    if ('session' in outcome && outcome.session) return outcome.session;
+    if (outcome.error === 'reused') {
+      throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    }
+    throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  }
+
+  /** The user behind an access token whose session is still open. */
+  async userForToken(claims: Record<string, unknown>): Promise<UserRow> {
+    const sub = typeof claims.sub === 'string' ? claims.sub : null;
+    const sessionId = typeof claims.session_id === 'string' ? claims.session_id : null;
+    if (!sub || claims.role !== 'authenticated') {
+      throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    }
+    return this.db.transaction(async (tx) => {
+      const user = await this.userById(tx, sub);
+      if (!user || isBanned(user)) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+      if (sessionId) {
+        const { rows } = await query(tx, 'select 1 from auth.sessions where id = $1::uuid and user_id = $2::uuid', [
+          sessionId,
+          sub,
+        ]);
+        if (!rows.length) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+      }
+      return user;
+    });
+  }
+
+  async updateUser(user: UserRow, body: Record<string, unknown>): Promise<UserRow> {
+    if (body.email !== undefined && body.email !== null && normaliseEmail(body.email) !== user.email) {
+      throw authError(422, 'email_change_not_supported', 'Changing the e-mail address is not supported');
+    }
+    let hash: string | null = null;
+    if (body.password !== undefined) {
+      const password = checkPassword(body.password);
+      if (user.encrypted_password && (await bcrypt.compare(password, user.encrypted_password))) {
+        throw authError(422, 'same_password', 'New password should be different from the old password.');
+      }
+      hash = await this.hashPassword(password);
+    }
+    let metadata: Record<string, unknown> | null = null;
+    if (body.data !== undefined) {
+      if (!body.data || typeof body.data !== 'object' || Array.isArray(body.data)) {
+        throw authError(400, 'validation_failed', 'data must be an object');
+      }
+      // As the hosted service does: keys are merged in, a null value removes its key.
+      metadata = { ...(user.raw_user_meta_data ?? {}) };
+      for (const [key, value] of Object.entries(body.data as Record<string, unknown>)) {
+        if (value === null) delete metadata[key];
+        else metadata[key] = value;
+      }
+    }
+    return this.db.transaction(async (tx) => {
+      const { rows } = await query<UserRow>(
+        tx,
+        `update auth.users
+            set encrypted_password = coalesce($2, encrypted_password),
+                raw_user_meta_data = coalesce($3::jsonb, raw_user_meta_data),
+                updated_at = now()
+          where id = $1::uuid
+          returning ${USER_COLUMNS}`,
+        [user.id, hash, metadata ? JSON.stringify(metadata) : null],
+      );
+      if (!rows[0]) throw authError(403, 'user_not_found', 'User not found');
+      return rows[0];
+    });
+  }
+
+  async signOut(claims: Record<string, unknown>, scope: string): Promise<void> {
+    const sub = typeof claims.sub === 'string' ? claims.sub : null;
+    const sessionId = typeof claims.session_id === 'string' ? claims.session_id : null;
+    if (!sub) return;
+    await this.db.transaction(async (tx) => {
+      if (scope === 'local') {
+        if (sessionId) await query(tx, 'delete from auth.sessions where id = $1::uuid', [sessionId]);
+      } else if (scope === 'others') {
+        await query(tx, 'delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid', [
+          sub,
+          sessionId ?? '00000000-0000-0000-0000-000000000000',
+        ]);
+      } else {
+        await query(tx, 'delete from auth.sessions where user_id = $1::uuid', [sub]);
+      }
+    });
+  }
+
+  /** Writes the message with its one-time link; the link goes through `/verify`. */
+  private async sendLink(
+    kind: 'signup' | 'recovery',
+    user: UserRow,
+    redirectTo: string,
+  ): Promise<void> {
+    const token = randomToken(24);
+    const column = kind === 'signup' ? 'confirmation' : 'recovery';
+    await this.db.transaction((tx) =>
+      query(tx, `update auth.users set ${column}_token = $2, ${column}_sent_at = now() where id = $1::uuid`, [
+        user.id,
+        digest(token),
+      ]),
+    );
+    const link = `${this.publicUrl()}/auth/v1/verify?token=${encodeURIComponent(token)}&type=${kind}&redirect_to=${encodeURIComponent(redirectTo)}`;
+    const email = user.email ?? '';
+    if (kind === 'signup') {
+      this.mailbox.deliver({
+        kind,
+        to: email,
+        link,
+        subject: 'Confirma tu correo',
+        text: `Confirma tu cuenta abriendo este enlace:\r\n${link}\r\n`,
+      });
+    } else {
+      this.mailbox.deliver({
+        kind,
+        to: email,
+        link,
+        subject: 'Restablece tu contraseña',
+        text: `Para elegir una contraseña nueva abre este enlace (vale una hora):\r\n${link}\r\n`,
+      });
+    }
+  }
+
+  async signUp(body: Record<string, unknown>, redirectTo: string): Promise<SessionResponse | Record<string, unknown>> {
+    const confirm = this.settings.emailConfirmation;
+    const user = await this.createUser({
+      email: body.email,
+      password: body.password,
+      userMetadata: body.data,
+      confirmed: !confirm,
+    });
+    if (confirm) {
+      await this.sendLink('signup', user, redirectTo);
+      const fresh = (await this.getUser(user.id)) ?? user;
+      return userJson(fresh);
+    }
+    return this.db.transaction((tx) => this.startSession(tx, user.id, 'password'));
+  }
+
+  /** Always succeeds from the caller's view, so it does not tell which addresses have accounts. */
+  async requestRecovery(emailInput: unknown, redirectTo: string): Promise<void> {
+    const email = normaliseEmail(emailInput);
+    const user = await this.findUserByEmail(email);
+    if (!user || isBanned(user)) return;
+    await this.sendLink('recovery', user, redirectTo);
+  }
+
+  /**
+   * Redeems a one-time e-mail token: confirms the address and opens a session. `email`, when
+   * given, must be the account's.
+   */
+  async verify(type: unknown, token: unknown, email?: unknown): Promise<{ session: SessionResponse; type: string }> {
+    const expired = () => authError(403, 'otp_expired', 'Email link is invalid or has expired');
+    if (typeof token !== 'string' || !token) throw expired();
+    const kind = type === 'recovery' ? 'recovery' : type === 'signup' || type === 'email' ? 'signup' : null;
+    if (!kind) throw authError(400, 'validation_failed', 'Verify requires a verification type');
+    const column = kind === 'signup' ? 'confirmation' : 'recovery';
+    const wantedEmail = email === undefined || email === null ? null : normaliseEmail(email);
+    const session = await this.db.transaction(async (tx) => {
+      const { rows } = await query<{ id: string; email: string | null }>(
+        tx,
+        `update auth.users
+            set ${column}_token = null,
+                email_confirmed_at = coalesce(email_confirmed_at, now()),
+                updated_at = now()
+          where ${column}_token = $1
+            and ${column}_sent_at > now() - make_interval(secs => $2::int)
+            and deleted_at is null
+          returning id, email`,
+        [digest(token), String(EMAIL_TOKEN_TTL_SECONDS)],
+      );
+      const row = rows[0];
+      // Thrown inside the transaction: a token offered with the wrong address stays unused.
+      if (!row || (wantedEmail && row.email !== wantedEmail)) throw expired();
+      return this.startSession(tx, row.id, kind === 'recovery' ? 'recovery' : 'otp');
+    });
+    return { session, type: kind };
+  }
+}

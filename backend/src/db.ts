@@ -1,0 +1,86 @@
+import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { join } from 'node:path';
+
+export type { Transaction };
+
+/** The database roles a request may run as (created by the first migration). */
+export type RequestRole = 'anon' | 'authenticated' | 'service_role';
+
+export interface Identity {
+  role: RequestRole;
+  /** The JWT claims (or a stand-in with just the role for API-key requests). */
+  claims: Record<string, unknown>;
+  /** `sub` of an authenticated user. */
+  userId: string | null;
+}
+
+/** A text parameter or SQL NULL: every value the server binds travels as text. */
+export type Param = string | null;
+
+const TEXT_OID = 25;
+
+/** Runs a statement whose parameters are all bound as text; casts in the SQL give them their types. */
+export async function query<T = Record<string, unknown>>(
+  tx: Pick<Transaction, 'query'>,
+  sql: string,
+  params: Param[] = [],
+): Promise<{ rows: T[]; affectedRows: number }> {
+  const result = await tx.query<T>(sql, params, { paramTypes: params.map(() => TEXT_OID) });
+  return { rows: result.rows, affectedRows: result.affectedRows ?? 0 };
+}
+
+/**
+ * The one PGlite connection. PGlite is a single session, so every unit of work goes through a
+ * queue: a transaction never sees another request's statements in the middle of it.
+ */
+export class Database {
+  private tail: Promise<unknown> = Promise.resolve();
+  private closing = false;
+
+  private constructor(readonly pg: PGlite) {}
+
+  static async open(dataDir: string | null): Promise<Database> {
+    const pg = dataDir ? new PGlite(join(dataDir, 'db')) : new PGlite();
+    await pg.waitReady;
+    // Times leave the server as UTC; the JSON writer relies on the +00:00 offset.
+    await pg.exec(`set timezone to 'UTC'`);
+    return new Database(pg);
+  }
+
+  /** Runs `fn` alone on the connection, after everything queued before it. */
+  exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.closing) return Promise.reject(new Error('the database is closing'));
+    const run = this.tail.then(fn, fn);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** One transaction as the database owner (migrations, auth bookkeeping, catalogue reads). */
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.exclusive(() => this.pg.transaction(fn));
+  }
+
+  /**
+   * One transaction as a request's role, with its claims where `auth.uid()`, `auth.jwt()` and
+   * row-level security read them; both settings end with the transaction.
+   */
+  asIdentity<T>(identity: Identity, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.transaction(async (tx) => {
+      await query(
+        tx,
+        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
+        [identity.role, JSON.stringify(identity.claims), identity.userId ?? ''],
+      );
+      return fn(tx);
+    });
+  }
+
+  /** Waits for queued work, then closes the connection (PGlite flushes its files on close). */
+  async close(): Promise<void> {
+    if (this.closing) return;
+    await this.exclusive(async () => undefined);
+    this.closing = true;
+    await this.pg.close();
+  }
+}

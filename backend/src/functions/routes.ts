@@ -1,0 +1,76 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerContext } from '../context';
+import type { Identity } from '../db';
+import { HttpError, readBody, sendJson, sendRawJson } from '../http/util';
+import type { FunctionRequest } from './types';
+
+const BODY_LIMIT = 10 * 1024 * 1024;
+const NAME = /^[A-Za-z0-9_-]{1,64}$/;
+
+function parseBody(raw: Buffer, type: string): unknown {
+  if (!raw.length) return undefined;
+  if (/^application\/json/i.test(type)) {
+    try {
+      return JSON.parse(raw.toString('utf8'));
+    } catch {
+      throw new HttpError(400, { error: 'The request body is not valid JSON' });
+    }
+  }
+  if (/^text\//i.test(type)) return raw.toString('utf8');
+  return raw;
+}
+
+/** `/functions/v1/<name>`: the registered TypeScript handlers. */
+export async function handleFunction(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  path: string,
+  identity: Identity,
+): Promise<void> {
+  const name = path.replace(/^\/+/, '').split('/')[0] ?? '';
+  const definition = NAME.test(name) && Object.prototype.hasOwnProperty.call(ctx.functions, name) ? ctx.functions[name] : null;
+  if (!definition) {
+    sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+    return;
+  }
+  if (definition.verifyJwt !== false && identity.role === 'anon') {
+    sendJson(res, 401, { code: 'UNAUTHORIZED_NO_AUTH_HEADER', message: 'Missing authorization header' });
+    return;
+  }
+  const raw = await readBody(req, BODY_LIMIT, () => new HttpError(413, { error: 'Request body too large' }));
+  const headers: Record<string, string> = {};
+  for (const [key, value] of Object.entries(req.headers)) {
+    if (typeof value === 'string') headers[key] = value;
+    else if (Array.isArray(value)) headers[key] = value.join(', ');
+  }
+  const request: FunctionRequest = {
+    method: req.method ?? 'POST',
+    headers,
+    query: url.searchParams,
+    body: parseBody(raw, headers['content-type'] ?? ''),
+  };
+  let result;
+  try {
+    result = await definition.handler(request, {
+      identity,
+      asCaller: (fn) => ctx.db.asIdentity(identity, fn),
+      asService: (fn) => ctx.db.transaction(fn),
+      auth: ctx.auth,
+      db: ctx.db,
+      log: (line) => ctx.log(`[functions/${name}] ${line}`),
+    });
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    ctx.log(`[functions/${name}] failed: ${error instanceof Error ? error.message : String(error)}`);
+    sendJson(res, 500, { error: 'The function failed' });
+    return;
+  }
+  const status = result.status ?? 200;
+  if (typeof result.body === 'string') {
+    sendRawJson(res, status, result.body, result.headers ?? {}, 'text/plain; charset=utf-8');
+  } else {
+    sendJson(res, status, result.body ?? {}, result.headers ?? {});
+  }
+}

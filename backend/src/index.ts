@@ -1,0 +1,233 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { PGlite } from '@electric-sql/pglite';
+import { checkApiKey, identityFromRequest } from './auth/identity';
+import { Mailbox, type MailMessage } from './auth/mail';
+import { handleAuth } from './auth/routes';
+import { AuthService } from './auth/service';
+import { TokenSigner } from './auth/tokens';
+import type { ServerContext } from './context';
+import { Database, type Identity } from './db';
+import { FUNCTIONS } from './functions';
+import { handleFunction } from './functions/routes';
+import { serveStatic } from './http/static';
+import { answerPreflight, HttpError, sendJson, setCommonHeaders } from './http/util';
+import { runMigrations } from './migrate';
+import { RealtimeHub } from './realtime/hub';
+import { Catalog } from './rest/catalog';
+import { handleRest } from './rest/routes';
+import { resolveSettings, type BackendOptions, type Settings } from './settings';
+import { handleStorage, storageRootFor } from './storage/routes';
+
+export type { BackendOptions } from './settings';
+export type { FunctionContext, FunctionDefinition, FunctionRequest, FunctionResult } from './functions';
+export type { MailMessage } from './auth/mail';
+
+export interface DemoAccounts {
+  ownerEmail: string;
+  employeeEmail: string;
+  password: string;
+  businessId?: string;
+}
+
+export interface RunningBackend {
+  url: string;
+  publishableKey: string;
+  serviceRoleKey: string;
+  db: PGlite;
+  demo?: DemoAccounts;
+  /** E-mail the backend would have sent (sign-up confirmations, recovery links). */
+  mailbox: MailMessage[];
+  /** Resolves once the realtime events of every change so far have been sent. */
+  realtimeIdle(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+type SeedModule = { seedDemo?: (db: PGlite, opts: { password: string }) => Promise<DemoAccounts> };
+
+async function loadSeed(): Promise<SeedModule['seedDemo'] | null> {
+  const base = join(__dirname, 'seed');
+  if (!existsSync(`${base}.ts`) && !existsSync(`${base}.js`)) return null;
+  // Imported by a computed path: the seed module is optional.
+  const mod = (await import(base)) as SeedModule;
+  return typeof mod.seedDemo === 'function' ? mod.seedDemo : null;
+}
+
+function apiKeyRefusal(check: 'missing' | 'invalid'): HttpError {
+  return check === 'missing'
+    ? new HttpError(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' })
+    : new HttpError(401, { message: 'Invalid API key', hint: "Double check the project's publishable or service-role key." });
+}
+
+const API_PREFIXES = ['/auth/v1', '/rest/v1', '/storage/v1', '/functions/v1', '/realtime/v1'];
+
+export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
+  const settings: Settings = resolveSettings(options);
+  const log = settings.log;
+  const db = await Database.open(settings.dataDir);
+  let server: Server | null = null;
+  let tempStorage: string | null = null;
+  try {
+    await runMigrations(db, settings.migrationsDir, log);
+    await db.exclusive(() => db.pg.exec(`reset role; set timezone to 'UTC'`));
+
+    const catalog = new Catalog(db);
+    await db.pg.listen('schema_changes', () => catalog.invalidate());
+
+    let publicUrl = settings.publicUrl ?? '';
+    const signer = new TokenSigner(settings.jwtSecret, () => `${publicUrl}/auth/v1`);
+    const mailbox = new Mailbox(settings.dataDir ? join(settings.dataDir, 'mail') : null, log);
+    const ctx: ServerContext = {
+      settings,
+      db,
+      catalog,
+      signer,
+      mailbox,
+      auth: new AuthService(db, settings, signer, mailbox, () => publicUrl),
+      functions: { ...FUNCTIONS, ...settings.functions },
+      publicUrl: () => publicUrl,
+      log,
+    };
+
+    tempStorage = settings.dataDir ? null : await mkdtemp(join(tmpdir(), 'quilvo-storage-'));
+    const storageRoot = tempStorage ?? storageRootFor(settings.dataDir as string);
+
+    let demo: DemoAccounts | undefined;
+    if (settings.seed) {
+      const seedDemo = await loadSeed();
+      if (seedDemo) demo = await db.exclusive(() => seedDemo(db.pg, { password: settings.demoPassword }));
+      else log('[backend] no demo seed is available: starting without demo data');
+    }
+
+    const realtime = new RealtimeHub(ctx);
+    await db.pg.listen('realtime_changes', (payload) => realtime.notify(payload));
+
+    let stopping = false;
+    const httpServer = createServer((req, res) => {
+      if (stopping) res.setHeader('Connection', 'close');
+      void handleRequest(ctx, req, res, storageRoot).catch((error: unknown) => {
+        log(`[backend] ${req.method} ${req.url?.split('?')[0]}: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+        if (!res.headersSent) sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
+        else res.destroy();
+      });
+    });
+    server = httpServer;
+    realtime.attach(httpServer);
+    await new Promise<void>((resolveListen, rejectListen) => {
+      httpServer.once('error', rejectListen);
+      httpServer.listen(settings.port, settings.host, () => {
+        httpServer.off('error', rejectListen);
+        resolveListen();
+      });
+    });
+    const address = httpServer.address() as AddressInfo;
+    const host = ['0.0.0.0', '::', ''].includes(settings.host) ? '127.0.0.1' : settings.host;
+    const url = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+    if (!publicUrl) publicUrl = url;
+
+    let stopped: Promise<void> | null = null;
+    const stop = () => {
+      stopped ??= (async () => {
+        stopping = true;
+        await realtime.close();
+        await new Promise<void>((done) => {
+          const timer = setTimeout(() => httpServer.closeAllConnections(), 5000);
+          httpServer.close(() => {
+            clearTimeout(timer);
+            done();
+          });
+          httpServer.closeIdleConnections();
+        });
+        await realtime.idle();
+        await db.close();
+        if (tempStorage) await rm(tempStorage, { recursive: true, force: true });
+      })();
+      return stopped;
+    };
+
+    return {
+      url,
+      publishableKey: settings.publishableKey,
+      serviceRoleKey: settings.serviceRoleKey,
+      db: db.pg,
+      demo,
+      mailbox: mailbox.messages,
+      realtimeIdle: () => realtime.idle(),
+      stop,
+    };
+  } catch (error) {
+    server?.close();
+    await db.close().catch(() => undefined);
+    if (tempStorage) await rm(tempStorage, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function handleRequest(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, storageRoot: string): Promise<void> {
+  setCommonHeaders(res);
+  if (req.method === 'OPTIONS') {
+    answerPreflight(res);
+    return;
+  }
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  const pathname = url.pathname;
+  const prefix = API_PREFIXES.find((p) => pathname === p || pathname.startsWith(`${p}/`));
+  if (!prefix) {
+    if (ctx.settings.webRoot) await serveStatic(ctx.settings.webRoot, req, res, pathname);
+    else sendJson(res, 404, { message: 'Not found' });
+    return;
+  }
+  const rest = pathname.slice(prefix.length) || '/';
+  try {
+    // Public objects are read by <img> tags, which send no API key.
+    const publicRead =
+      prefix === '/storage/v1' && (req.method === 'GET' || req.method === 'HEAD') && rest.startsWith('/object/public/');
+    if (publicRead) {
+      await handleStorage(ctx, req, res, rest, null, storageRoot);
+      return;
+    }
+    // E-mail links are opened by a browser, which has no API key to send.
+    if (prefix === '/auth/v1' && req.method === 'GET' && rest === '/verify') {
+      await handleAuth(ctx, req, res, url, rest);
+      return;
+    }
+    const key = checkApiKey(req, url, ctx.settings);
+    if (key === 'missing' || key === 'invalid') throw apiKeyRefusal(key);
+    if (prefix === '/auth/v1') {
+      await handleAuth(ctx, req, res, url, rest);
+      return;
+    }
+    if (prefix === '/realtime/v1') {
+      sendJson(res, 404, { message: 'Not found' });
+      return;
+    }
+    const resolved = await identityFromRequest(req, key, ctx.settings, ctx.signer);
+    if (!resolved.ok) throw tokenRefusal(prefix, resolved.reason);
+    const identity: Identity = resolved.identity;
+    if (prefix === '/rest/v1') await handleRest(ctx, req, res, url, rest, identity);
+    else if (prefix === '/storage/v1') await handleStorage(ctx, req, res, rest, identity, storageRoot);
+    else await handleFunction(ctx, req, res, url, rest, identity);
+  } catch (error) {
+    if (!(error instanceof HttpError)) throw error;
+    req.resume();
+    sendJson(res, error.status, error.body, error.headers);
+  }
+}
+
+/** A bearer token that is neither a key nor a valid JWT, in each surface's own error shape. */
+function tokenRefusal(prefix: string, reason: 'expired' | 'invalid'): HttpError {
+  const message = reason === 'expired' ? 'JWT expired' : 'Invalid JWT';
+  if (prefix === '/rest/v1') {
+    return new HttpError(
+      401,
+      { code: reason === 'expired' ? 'PGRST303' : 'PGRST301', message, details: null, hint: null },
+      { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"` },
+    );
+  }
+  if (prefix === '/storage/v1') return new HttpError(401, { statusCode: '401', error: 'Unauthorized', message: reason === 'expired' ? 'jwt expired' : 'invalid signature' });
+  return new HttpError(401, { code: reason === 'expired' ? 'EXPIRED_JWT' : 'INVALID_JWT', message });
+}

@@ -1,0 +1,12 @@
+// Postgres writes a timestamptz into JSON as `2024-05-01T12:30:00.123456+00:00` (the session runs
+// in UTC). The app's contract is ISO-8601 UTC with milliseconds and `Z`, so JSON text leaving the
+// server is rewritten. Fractions are cut, never rounded up: a time echoed back as a "changed
+// since" marker must not move past the change it stands for.
+const TIMESTAMP_UTC = /"(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d{1,6}))?\+00(?::00)?"/g;
+
+export function normaliseTimestamps(json: string): string {
+  return json.replace(TIMESTAMP_UTC, (_match, base: string, fraction: string | undefined) => {
+    const ms = (fraction ?? '').padEnd(3, '0').slice(0, 3);
+    return `"${base}.${ms}Z"`;
+  });
+}

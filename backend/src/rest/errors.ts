@@ -1,0 +1,46 @@
+import type { Identity } from '../db';
+import { HttpError } from '../http/util';
+
+interface PgErrorLike {
+  code?: string;
+  message?: string;
+  detail?: string;
+  hint?: string;
+}
+
+function isPgError(error: unknown): error is PgErrorLike & Error {
+  return error instanceof Error && typeof (error as PgErrorLike).code === 'string' && /^[0-9A-Z]{5}$/.test((error as PgErrorLike).code ?? '');
+}
+
+/** The HTTP status PostgREST gives a SQLSTATE. */
+export function statusForSqlState(code: string, identity: Identity): number {
+  if (code === '42501') return identity.role === 'anon' ? 401 : 403;
+  if (code === '23503' || code === '23505' || code === '40001') return 409;
+  if (code === '25006') return 405;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === '42P17') return 500;
+  if (code === 'P0001') return 400;
+  if (code === '53400') return 500;
+  const cls = code.slice(0, 2);
+  if (cls === '08' || cls === '53') return 503;
+  if (cls === '0L' || cls === '0P' || cls === '28') return 403;
+  if (['09', '25', '2D', '38', '39', '3B', '40', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)) return 500;
+  if (cls === 'PT') {
+    const custom = Number(code.slice(2));
+    if (custom >= 100 && custom <= 599) return custom;
+  }
+  return 400;
+}
+
+/** A database error in PostgREST's `{code, message, details, hint}` shape. */
+export function toHttpError(error: unknown, identity: Identity): HttpError | null {
+  if (error instanceof HttpError) return error;
+  if (!isPgError(error)) return null;
+  const code = error.code ?? 'XX000';
+  return new HttpError(statusForSqlState(code, identity), {
+    code,
+    message: error.message,
+    details: error.detail ?? null,
+    hint: error.hint ?? null,
+  });
+}

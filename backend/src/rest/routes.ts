@@ -1,0 +1,547 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerContext } from '../context';
+import { query, type Identity, type Transaction } from '../db';
+import { header, HttpError, readBody, sendRawJson } from '../http/util';
+import { normaliseTimestamps } from '../json';
+import type { ColumnInfo, FunctionInfo, TableInfo } from './catalog';
+import {
+  AliasCounter,
+  applyQuery,
+  column,
+  countSql,
+  ident,
+  jsonSql,
+  Params,
+  parseSelectParam,
+  qualified,
+  resolveNode,
+  rowsSql,
+  unknownTable,
+  whereSql,
+  type QueryNode,
+} from './build';
+import { toHttpError } from './errors';
+import { parseError, parseNameList, parseSelect } from './parse';
+
+const JSON_LIMIT = 20 * 1024 * 1024;
+
+interface Preferences {
+  representation: boolean;
+  count: boolean;
+  resolution: 'merge' | 'ignore' | null;
+  missingDefault: boolean;
+}
+
+function preferences(req: IncomingMessage): Preferences {
+  const values = (header(req, 'prefer') ?? '')
+    .split(',')
+    .map((s) => s.trim().toLowerCase())
+    .filter(Boolean);
+  const has = (v: string) => values.includes(v);
+  return {
+    representation: has('return=representation'),
+    count: values.some((v) => /^count=(exact|planned|estimated)$/.test(v)),
+    resolution: has('resolution=merge-duplicates') ? 'merge' : has('resolution=ignore-duplicates') ? 'ignore' : null,
+    missingDefault: has('missing=default'),
+  };
+}
+
+function acceptMode(req: IncomingMessage): { single: boolean; stripNulls: boolean } {
+  const accept = (header(req, 'accept') ?? '').toLowerCase();
+  return {
+    single: accept.includes('application/vnd.pgrst.object+json'),
+    stripNulls: accept.includes('nulls=stripped'),
+  };
+}
+
+function checkProfile(req: IncomingMessage): void {
+  const method = req.method ?? 'GET';
+  const profile = header(req, method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
+  if (profile && profile !== 'public') {
+    throw new HttpError(406, {
+      code: 'PGRST106',
+      message: `Invalid schema: ${profile}`,
+      details: null,
+      hint: 'Only the following schemas are exposed: public',
+    });
+  }
+}
+
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  const raw = await readBody(req, JSON_LIMIT, () =>
+    new HttpError(413, { code: 'PGRST413', message: 'Request body too large', details: null, hint: null }),
+  );
+  const text = raw.toString('utf8').trim();
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, { code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null });
+  }
+}
+
+function singleMismatch(n: number): HttpError {
+  return new HttpError(406, {
+    code: 'PGRST116',
+    message: 'JSON object requested, multiple (or no) rows returned',
+    details: `The result contains ${n} rows`,
+    hint: null,
+  });
+}
+
+function contentRange(offset: number, n: number, total: number | null): string {
+  const size = total === null ? '*' : String(total);
+  return n > 0 ? `${offset}-${offset + n - 1}/${size}` : `*/${size}`;
+}
+
+/** `Range: 0-9` (the legacy way of paging) when the query string sets no limit. */
+function applyRangeHeader(req: IncomingMessage, node: QueryNode): void {
+  const range = header(req, 'range');
+  if (!range || node.limit !== undefined || node.offset !== undefined) return;
+  const match = /^\s*(?:items=)?(\d+)-(\d*)\s*$/.exec(range);
+  if (!match) return;
+  const from = Number(match[1]);
+  node.offset = from;
+  if (match[2] !== '') {
+    const to = Number(match[2]);
+    if (to < from) throw new HttpError(416, { code: 'PGRST103', message: 'Requested range not satisfiable', details: null, hint: null });
+    node.limit = to - from + 1;
+  }
+}
+
+interface DbResult {
+  status: number;
+  body: string;
+  headers: Record<string, string>;
+  contentType?: string;
+}
+
+async function runAs(ctx: ServerContext, identity: Identity, fn: (tx: Transaction) => Promise<DbResult>): Promise<DbResult> {
+  try {
+    return await ctx.db.asIdentity(identity, fn);
+  } catch (error) {
+    const http = toHttpError(error, identity);
+    if (http) throw http;
+    throw error;
+  }
+}
+
+function objectContentType(single: boolean): string {
+  return single ? 'application/vnd.pgrst.object+json; charset=utf-8' : 'application/json; charset=utf-8';
+}
+
+async function readTable(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  url: URL,
+  identity: Identity,
+  table: TableInfo,
+): Promise<DbResult> {
+  const mode = acceptMode(req);
+  const prefer = preferences(req);
+  const node = await resolveNode(ctx.catalog, table, parseSelectParam(url), new AliasCounter());
+  applyQuery(node, url.searchParams, { allowLimits: true });
+  applyRangeHeader(req, node);
+  const params = new Params();
+  const sql = jsonSql(rowsSql(node, params), mode);
+  const countParams = new Params();
+  const counting = prefer.count ? countSql(node, countParams) : null;
+  return runAs(ctx, identity, async (tx) => {
+    const { rows } = await query<{ n: number; body: string | null }>(tx, sql, params.values);
+    const n = rows[0]?.n ?? 0;
+    let total: number | null = null;
+    if (counting) {
+      const counted = await query<{ n: string | number }>(tx, counting, countParams.values);
+      total = Number(counted.rows[0]?.n ?? 0);
+    }
+    if (mode.single && n !== 1) throw singleMismatch(n);
+    return {
+      status: 200,
+      body: rows[0]?.body ?? (mode.single ? 'null' : '[]'),
+      headers: { 'Content-Range': contentRange(node.offset ?? 0, n, total) },
+      contentType: objectContentType(mode.single),
+    };
+  });
+}
+
+function objectRows(body: unknown): Record<string, unknown>[] {
+  const rows = Array.isArray(body) ? body : body === undefined ? [] : [body];
+  for (const row of rows) {
+    if (!row || typeof row !== 'object' || Array.isArray(row)) {
+      throw new HttpError(400, { code: 'PGRST102', message: 'All object keys must match', details: null, hint: null });
+    }
+  }
+  return rows as Record<string, unknown>[];
+}
+
+function payloadColumn(table: TableInfo, name: string): ColumnInfo {
+  const info = table.columns.get(name);
+  if (!info) {
+    throw new HttpError(400, {
+      code: 'PGRST204',
+      message: `Could not find the '${name}' column of '${table.name}' in the schema cache`,
+      details: null,
+      hint: null,
+    });
+  }
+  return info;
+}
+
+/** The rows a mutation gives back: as JSON when asked for, else only their number. */
+async function finishMutation(
+  tx: Transaction,
+  mutationCtes: string[],
+  source: string,
+  returning: QueryNode | null,
+  params: Params,
+  options: { single: boolean; stripNulls: boolean; count: boolean; status: number },
+): Promise<DbResult> {
+  if (!returning) {
+    const sql = `with ${mutationCtes.join(', ')} select count(*)::int as n from ${source} as _m`;
+    const { rows } = await query<{ n: number }>(tx, sql, params.values);
+    const n = rows[0]?.n ?? 0;
+    if (options.single && n !== 1) throw singleMismatch(n);
+    const headers: Record<string, string> = options.count ? { 'Content-Range': contentRange(0, n, n) } : {};
+    return { status: options.status === 201 ? 201 : 204, body: '', headers };
+  }
+  const sql = `with ${mutationCtes.join(', ')} ${jsonSql(rowsSql(returning, params, source), options)}`;
+  const { rows } = await query<{ n: number; body: string | null }>(tx, sql, params.values);
+  const n = rows[0]?.n ?? 0;
+  if (options.single && n !== 1) throw singleMismatch(n);
+  const headers: Record<string, string> = { 'Content-Range': contentRange(0, n, options.count ? n : null) };
+  return {
+    status: options.status,
+    body: rows[0]?.body ?? (options.single ? 'null' : '[]'),
+    headers,
+    contentType: objectContentType(options.single),
+  };
+}
+
+async function returningNode(ctx: ServerContext, url: URL, table: TableInfo, wanted: boolean): Promise<QueryNode | null> {
+  if (!wanted) return null;
+  return resolveNode(ctx.catalog, table, parseSelectParam(url), new AliasCounter());
+}
+
+async function insertRows(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  url: URL,
+  identity: Identity,
+  table: TableInfo,
+): Promise<DbResult> {
+  const mode = acceptMode(req);
+  const prefer = preferences(req);
+  const rows = objectRows(await readJson(req));
+  const listed = url.searchParams.get('columns');
+  const onConflictParam = url.searchParams.get('on_conflict');
+  const returning = await returningNode(ctx, url, table, prefer.representation);
+
+  let conflict: string[] | null = null;
+  if (prefer.resolution) {
+    conflict = onConflictParam ? parseNameList(onConflictParam) : table.primaryKey;
+    if (!conflict.length) throw parseError(`table ${table.name} has no primary key: name the conflict columns with on_conflict`);
+    for (const name of conflict) column(table, name);
+  }
+
+  // Rows are grouped by the columns they carry. By default every row takes the union of the
+  // columns (a missing key is null); with `missing=default` each row keeps its own keys, so the
+  // others take their column defaults.
+  const union = listed ? parseNameList(listed) : [...new Set(rows.flatMap((r) => Object.keys(r)))];
+  for (const name of union) payloadColumn(table, name);
+  const groups = new Map<string, { columns: string[]; rows: Record<string, unknown>[] }>();
+  for (const row of rows) {
+    const cols = prefer.missingDefault ? union.filter((c) => Object.prototype.hasOwnProperty.call(row, c)) : union;
+    const key = JSON.stringify(cols);
+    const group = groups.get(key) ?? { columns: cols, rows: [] };
+    group.rows.push(row);
+    groups.set(key, group);
+  }
+
+  const target = qualified(table.name);
+  const statementsFor = (group: { columns: string[]; rows: Record<string, unknown>[] }, params: Params): string[] => {
+    let statement: string;
+    if (group.columns.length) {
+      const cols = group.columns.map(ident).join(', ');
+      const payload = params.add(
+        JSON.stringify(group.rows.map((r) => Object.fromEntries(group.columns.map((c) => [c, r[c] ?? null])))),
+      );
+      statement = `insert into ${target} as _t (${cols}) select ${cols} from json_populate_recordset(null::${target}, ${payload}::json)`;
+    } else {
+      statement = `insert into ${target} as _t default values`;
+    }
+    if (conflict) {
+      const keys = conflict;
+      const updatable = group.columns.filter((c) => !keys.includes(c));
+      const action =
+        prefer.resolution === 'ignore' || !updatable.length
+          ? 'do nothing'
+          : `do update set ${updatable.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+      statement += ` on conflict (${keys.map(ident).join(', ')}) ${action}`;
+    }
+    // `default values` inserts one row per statement.
+    return Array.from({ length: group.columns.length ? 1 : group.rows.length }, () => statement);
+  };
+  if (!rows.length) {
+    return {
+      status: 201,
+      body: prefer.representation ? (mode.single ? 'null' : '[]') : '',
+      headers: {},
+      contentType: objectContentType(mode.single),
+    };
+  }
+  if (!returning) {
+    // Without a representation there is no RETURNING: RETURNING would also make row-level
+    // security require the new rows to be readable, which a plain insert does not.
+    return runAs(ctx, identity, async (tx) => {
+      let n = 0;
+      for (const group of groups.values()) {
+        const params = new Params();
+        for (const sql of statementsFor(group, params)) n += (await query(tx, sql, params.values)).affectedRows;
+      }
+      if (mode.single && n !== 1) throw singleMismatch(n);
+      const headers: Record<string, string> = prefer.count ? { 'Content-Range': contentRange(0, n, n) } : {};
+      return { status: 201, body: '', headers };
+    });
+  }
+  const params = new Params();
+  const ctes = [...groups.values()]
+    .flatMap((group) => statementsFor(group, params))
+    .map((statement, i) => `_m${i} as (${statement} returning _t.*)`);
+  const source = `(${ctes.map((_, i) => `select * from _m${i}`).join(' union all ')})`;
+  return runAs(ctx, identity, (tx) =>
+    finishMutation(tx, ctes, source, returning, params, { ...mode, count: prefer.count, status: 201 }),
+  );
+}
+
+function filterNode(table: TableInfo, url: URL): QueryNode {
+  const node: QueryNode = { table, alias: '_t', items: [], conditions: [], order: [] };
+  applyQuery(node, url.searchParams, { allowLimits: false });
+  return node;
+}
+
+async function updateRows(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  url: URL,
+  identity: Identity,
+  table: TableInfo,
+): Promise<DbResult> {
+  const mode = acceptMode(req);
+  const prefer = preferences(req);
+  const body = await readJson(req);
+  if (!body || typeof body !== 'object' || Array.isArray(body)) {
+    throw new HttpError(400, { code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null });
+  }
+  const patch = body as Record<string, unknown>;
+  const columns = Object.keys(patch);
+  for (const name of columns) payloadColumn(table, name);
+  const returning = await returningNode(ctx, url, table, prefer.representation);
+  const filters = filterNode(table, url);
+  const params = new Params();
+  const target = qualified(table.name);
+  if (!columns.length) {
+    return { status: prefer.representation ? 200 : 204, body: prefer.representation ? '[]' : '', headers: {} };
+  }
+  const payload = params.add(JSON.stringify(patch));
+  const where = whereSql(filters, params);
+  const statement = `update ${target} as _t set ${columns.map((c) => `${ident(c)} = _p.${ident(c)}`).join(', ')}
+    from json_populate_record(null::${target}, ${payload}::json) as _p${where.length ? ` where ${where.join(' and ')}` : ''}`;
+  const cte = `_m0 as (${statement} returning _t.*)`;
+  return runAs(ctx, identity, async (tx) => {
+    if (!returning) {
+      const { affectedRows } = await query(tx, statement, params.values);
+      if (mode.single && affectedRows !== 1) throw singleMismatch(affectedRows);
+      return { status: 204, body: '', headers: prefer.count ? { 'Content-Range': contentRange(0, affectedRows, affectedRows) } : {} };
+    }
+    return finishMutation(tx, [cte], '_m0', returning, params, { ...mode, count: prefer.count, status: 200 });
+  });
+}
+
+async function deleteRows(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  url: URL,
+  identity: Identity,
+  table: TableInfo,
+): Promise<DbResult> {
+  const mode = acceptMode(req);
+  const prefer = preferences(req);
+  const returning = await returningNode(ctx, url, table, prefer.representation);
+  const filters = filterNode(table, url);
+  const params = new Params();
+  const where = whereSql(filters, params);
+  const statement = `delete from ${qualified(table.name)} as _t${where.length ? ` where ${where.join(' and ')}` : ''}`;
+  return runAs(ctx, identity, async (tx) => {
+    if (!returning) {
+      const { affectedRows } = await query(tx, statement, params.values);
+      if (mode.single && affectedRows !== 1) throw singleMismatch(affectedRows);
+      return { status: 204, body: '', headers: prefer.count ? { 'Content-Range': contentRange(0, affectedRows, affectedRows) } : {} };
+    }
+    return finishMutation(tx, [`_m0 as (${statement} returning _t.*)`], '_m0', returning, params, {
+      ...mode,
+      count: prefer.count,
+      status: 200,
+    });
+  });
+}
+
+// ----- procedures -----
+
+const JSON_TYPES = new Set(['json', 'jsonb']);
+
+function chooseFunction(name: string, candidates: FunctionInfo[], keys: string[]): { fn: FunctionInfo; wholeBody: boolean } {
+  const fits = candidates.filter((fn) => {
+    const names = fn.inArgs.map((a) => a.name);
+    if (names.some((n) => n === '')) return false;
+    const required = names.slice(0, names.length - fn.defaults);
+    return keys.every((k) => names.includes(k)) && required.every((r) => keys.includes(r));
+  });
+  if (fits.length === 1) return { fn: fits[0], wholeBody: false };
+  if (fits.length > 1) {
+    const exact = fits.filter((fn) => fn.inArgs.length === keys.length);
+    if (exact.length === 1) return { fn: exact[0], wholeBody: false };
+    throw new HttpError(300, {
+      code: 'PGRST203',
+      message: `Could not choose the best candidate function between: ${fits.map((f) => `public.${name}(${f.inArgs.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+      details: null,
+      hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    });
+  }
+  const single = candidates.find((fn) => fn.inArgs.length === 1 && fn.inArgs[0].name === '' && JSON_TYPES.has(fn.inArgs[0].type));
+  if (single) return { fn: single, wholeBody: true };
+  const listed = [...keys].sort().join(', ');
+  throw new HttpError(404, {
+    code: 'PGRST202',
+    message: `Could not find the function public.${name}(${listed}) in the schema cache`,
+    details: `Searched for the function public.${name}${keys.length ? ` with parameters ${listed}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    hint: null,
+  });
+}
+
+/** Rows of a set-returning procedure read like a table (select, filters, order, embeds). */
+function resultTable(ctxTable: TableInfo | null, fn: FunctionInfo): TableInfo {
+  if (ctxTable) return ctxTable;
+  return {
+    name: fn.name,
+    kind: 'view',
+    columns: new Map(fn.resultColumns.map((c) => [c.name, c])),
+    columnOrder: fn.resultColumns.map((c) => c.name),
+    primaryKey: [],
+    uniques: [],
+    outgoing: [],
+    incoming: [],
+  };
+}
+
+async function callProcedure(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  url: URL,
+  identity: Identity,
+  name: string,
+): Promise<DbResult> {
+  const method = req.method ?? 'POST';
+  const candidates = await ctx.catalog.functions(name);
+  const argNames = new Set(candidates.flatMap((fn) => fn.inArgs.map((a) => a.name)));
+  let args: Record<string, unknown> = {};
+  let rawBody: unknown;
+  const filters = new URLSearchParams();
+  if (method === 'GET' || method === 'HEAD') {
+    for (const [key, value] of url.searchParams) {
+      if (argNames.has(key)) args[key] = value;
+      else filters.append(key, value);
+    }
+  } else {
+    rawBody = await readJson(req);
+    if (rawBody !== undefined && (!rawBody || typeof rawBody !== 'object' || Array.isArray(rawBody))) {
+      const single = candidates.find((fn) => fn.inArgs.length === 1 && fn.inArgs[0].name === '' && JSON_TYPES.has(fn.inArgs[0].type));
+      if (!single) throw new HttpError(400, { code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null });
+    } else {
+      args = (rawBody as Record<string, unknown>) ?? {};
+    }
+    for (const [key, value] of url.searchParams) filters.append(key, value);
+  }
+  const { fn, wholeBody } = chooseFunction(name, candidates, Object.keys(args));
+
+  const mode = acceptMode(req);
+  const prefer = preferences(req);
+  const params = new Params();
+  const used = wholeBody ? [] : fn.inArgs.filter((a) => Object.prototype.hasOwnProperty.call(args, a.name));
+  let call: string;
+  let from: string;
+  if (wholeBody) {
+    call = `public.${ident(fn.name)}(${params.add(JSON.stringify(rawBody ?? args))}::${fn.inArgs[0].type})`;
+    from = '';
+  } else if (used.length) {
+    const payload = params.add(JSON.stringify(Object.fromEntries(used.map((a) => [a.name, args[a.name]]))));
+    from = `json_to_record(${payload}::json) as _a(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
+    call = `public.${ident(fn.name)}(${used.map((a) => `${ident(a.name)} => _a.${ident(a.name)}`).join(', ')})`;
+  } else {
+    call = `public.${ident(fn.name)}()`;
+    from = '';
+  }
+  const fromClause = (extra: string) => (from ? ` from ${from} cross join lateral ${extra}` : ` from ${extra}`);
+
+  let sql: string;
+  let isSet = false;
+  if (fn.returns === 'void') {
+    sql = `select 1 as n, null::text as body${fromClause(`${call} as _v`)}`;
+  } else if (fn.returns === 'scalar' && !fn.returnsSet) {
+    sql = from ? `select 1 as n, to_json(${call})::text as body from ${from}` : `select 1 as n, to_json(${call})::text as body`;
+  } else if (fn.returns === 'scalar') {
+    isSet = true;
+    sql = `select count(*)::int as n, coalesce(json_agg(_r._v), '[]'::json)::text as body${fromClause(`${call} as _r(_v)`)}`;
+  } else if (!fn.returnsSet) {
+    sql = `select 1 as n, to_json(_r)::text as body${fromClause(`${call} as _r`)}`;
+  } else {
+    isSet = true;
+    const relation = fn.relation ? await ctx.catalog.table(fn.relation) : null;
+    const table = resultTable(relation, fn);
+    const node = await resolveNode(ctx.catalog, table, parseSelect(filters.get('select') ?? '*'), new AliasCounter());
+    applyQuery(node, filters, { allowLimits: true });
+    const source = `(select _r.*${fromClause(`${call} as _r`)})`;
+    sql = jsonSql(rowsSql(node, params, source), mode);
+  }
+  return runAs(ctx, identity, async (tx) => {
+    const { rows } = await query<{ n: number; body: string | null }>(tx, sql, params.values);
+    if (fn.returns === 'void') return { status: 204, body: '', headers: {} };
+    const n = rows[0]?.n ?? 0;
+    if (isSet && mode.single && n !== 1) throw singleMismatch(n);
+    const headers: Record<string, string> = isSet ? { 'Content-Range': contentRange(0, n, prefer.count ? n : null) } : {};
+    return { status: 200, body: rows[0]?.body ?? 'null', headers, contentType: objectContentType(mode.single && isSet) };
+  });
+}
+
+/** `/rest/v1/<table>` and `/rest/v1/rpc/<procedure>`. */
+export async function handleRest(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  path: string,
+  identity: Identity,
+): Promise<void> {
+  checkProfile(req);
+  const method = req.method ?? 'GET';
+  const segments = path.split('/').filter(Boolean).map(decodeURIComponent);
+  let result: DbResult;
+  if (segments.length === 2 && segments[0] === 'rpc') {
+    if (!['GET', 'HEAD', 'POST'].includes(method)) throw methodNotAllowed(method);
+    result = await callProcedure(ctx, req, url, identity, segments[1]);
+  } else if (segments.length === 1) {
+    const table = await ctx.catalog.table(segments[0]);
+    if (!table) throw unknownTable(segments[0], await ctx.catalog.tableNames());
+    if (method === 'GET' || method === 'HEAD') result = await readTable(ctx, req, url, identity, table);
+    else if (method === 'POST') result = await insertRows(ctx, req, url, identity, table);
+    else if (method === 'PATCH') result = await updateRows(ctx, req, url, identity, table);
+    else if (method === 'DELETE') result = await deleteRows(ctx, req, url, identity, table);
+    else throw methodNotAllowed(method);
+  } else {
+    throw new HttpError(404, { code: 'PGRST125', message: `Invalid path specified in request URL`, details: null, hint: null });
+  }
+  sendRawJson(res, result.status, result.body ? normaliseTimestamps(result.body) : '', result.headers, result.contentType);
+}
+
+function methodNotAllowed(method: string): HttpError {
+  return new HttpError(405, { code: 'PGRST117', message: `Unsupported HTTP method: ${method}`, details: null, hint: null });
+}

@@ -1,0 +1,146 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { FunctionDefinition } from './functions/types';
+
+/** The publishable key of the local backend; public by design, like a hosted project's anon key. */
+export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_quilvo_local';
+/** Demo accounts' password when no other is configured (the demo shop is local-only data). */
+export const DEFAULT_DEMO_PASSWORD = 'Demo1234';
+export const DEFAULT_PORT = 54321;
+const DEFAULT_SITE_URL = 'https://quilvo.app';
+const DEFAULT_JWT_EXPIRY_SECONDS = 3600;
+const DEFAULT_STORAGE_MAX_BYTES = 10 * 1024 * 1024;
+const MIN_JWT_SECRET_LENGTH = 32;
+
+export interface BackendOptions {
+  /** 0 = any free port. */
+  port?: number;
+  host?: string;
+  /** Folder of the database, secrets, mail and stored files; null = everything in memory. */
+  dataDir?: string | null;
+  /** Folder of the exported web app, served for every non-API path. */
+  webRoot?: string;
+  /** Load the demo shop (idempotent). */
+  seed?: boolean;
+  /** Require e-mail confirmation before a new account can sign in. */
+  emailConfirmation?: boolean;
+  jwtSecret?: string;
+  demoPassword?: string;
+  publishableKey?: string;
+  serviceRoleKey?: string;
+  jwtExpirySeconds?: number;
+  /** Where e-mail links lead when the caller names no (allowed) redirect address. */
+  siteUrl?: string;
+  /** The address clients reach this server at (e-mail links, token issuer); defaults to http://host:port. */
+  publicUrl?: string;
+  /** Extra redirect addresses (or origins) that e-mail links may lead to. */
+  redirectUrls?: string[];
+  storageMaxBytes?: number;
+  migrationsDir?: string;
+  /** Extra HTTPS function handlers, merged over the built-in registry. */
+  functions?: Record<string, FunctionDefinition>;
+  /** Receives each log line; defaults to the console. */
+  log?: (line: string) => void;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string | null;
+  webRoot: string | null;
+  seed: boolean;
+  emailConfirmation: boolean;
+  jwtSecret: string;
+  demoPassword: string;
+  publishableKey: string;
+  serviceRoleKey: string;
+  jwtExpirySeconds: number;
+  siteUrl: string;
+  publicUrl: string | null;
+  redirectUrls: string[];
+  storageMaxBytes: number;
+  migrationsDir: string;
+  functions: Record<string, FunctionDefinition>;
+  log: (line: string) => void;
+}
+
+function envFlag(value: string | undefined): boolean | undefined {
+  if (value === undefined || value === '') return undefined;
+  return ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
+}
+
+function envNumber(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+function randomToken(bytes: number): string {
+  return randomBytes(bytes).toString('base64url');
+}
+
+/**
+ * A secret kept in the data folder: generated once, readable by the owner only, so that tokens
+ * and keys stay valid across restarts without being configured by hand.
+ */
+function persistedSecret(dataDir: string | null, file: string, generate: () => string): string {
+  if (!dataDir) return generate();
+  const path = join(dataDir, file);
+  if (existsSync(path)) {
+    const value = readFileSync(path, 'utf8').trim();
+    if (value) return value;
+  }
+  const value = generate();
+  writeFileSync(path, `${value}\n`, { mode: 0o600 });
+  return value;
+}
+
+export function resolveSettings(options: BackendOptions = {}, env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir =
+    options.dataDir === null ? null : resolve(options.dataDir ?? env.QUILVO_DATA_DIR ?? '.data');
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
+
+  const jwtSecret =
+    options.jwtSecret ??
+    (env.QUILVO_JWT_SECRET || undefined) ??
+    persistedSecret(dataDir, 'jwt-secret', () => randomToken(48));
+  if (jwtSecret.length < MIN_JWT_SECRET_LENGTH) {
+    throw new Error(`the JWT secret must be at least ${MIN_JWT_SECRET_LENGTH} characters long`);
+  }
+  const serviceRoleKey =
+    options.serviceRoleKey ??
+    (env.QUILVO_SERVICE_ROLE_KEY || undefined) ??
+    persistedSecret(dataDir, 'service-role-key', () => `sb_secret_${randomToken(32)}`);
+  const publishableKey = options.publishableKey ?? (env.QUILVO_PUBLISHABLE_KEY || DEFAULT_PUBLISHABLE_KEY);
+  if (publishableKey === serviceRoleKey) throw new Error('the publishable and service-role keys must differ');
+
+  const webRoot = options.webRoot ?? (env.QUILVO_WEB_ROOT || undefined);
+  const redirectUrls =
+    options.redirectUrls ??
+    (env.QUILVO_REDIRECT_URLS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+
+  return {
+    port: options.port ?? envNumber(env.PORT) ?? DEFAULT_PORT,
+    host: options.host ?? (env.HOST || '127.0.0.1'),
+    dataDir,
+    webRoot: webRoot ? resolve(webRoot) : null,
+    seed: options.seed ?? false,
+    emailConfirmation: options.emailConfirmation ?? envFlag(env.QUILVO_EMAIL_CONFIRMATION) ?? false,
+    jwtSecret,
+    demoPassword: options.demoPassword || env.QUILVO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    publishableKey,
+    serviceRoleKey,
+    jwtExpirySeconds: options.jwtExpirySeconds ?? envNumber(env.QUILVO_JWT_EXPIRY) ?? DEFAULT_JWT_EXPIRY_SECONDS,
+    siteUrl: options.siteUrl ?? (env.QUILVO_SITE_URL || DEFAULT_SITE_URL),
+    publicUrl: (options.publicUrl ?? (env.QUILVO_PUBLIC_URL || null))?.replace(/\/+$/, '') ?? null,
+    redirectUrls,
+    storageMaxBytes: options.storageMaxBytes ?? envNumber(env.QUILVO_STORAGE_MAX_BYTES) ?? DEFAULT_STORAGE_MAX_BYTES,
+    migrationsDir: options.migrationsDir ?? join(__dirname, '..', 'migrations'),
+    functions: options.functions ?? {},
+    log: options.log ?? ((line: string) => console.log(line)),
+  };
+}

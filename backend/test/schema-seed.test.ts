@@ -1,0 +1,117 @@
+// The demo shop seed: idempotent, with working logins and a catalogue the app accepts.
+import assert from 'node:assert/strict';
+import { before, describe, it } from 'node:test';
+import type { PGlite } from '@electric-sql/pglite';
+import { compare } from 'bcryptjs';
+import { seedDemo, type DemoSeedResult } from '../src/seed';
+import { createMigratedDb, queryAs } from './support/db';
+
+const TABLES = [
+  'auth.users',
+  'profiles',
+  'businesses',
+  'business_settings',
+  'business_members',
+  'categories',
+  'brands',
+  'colors',
+  'products',
+  'product_variants',
+];
+
+let db: PGlite;
+let demo: DemoSeedResult;
+
+async function counts(): Promise<Record<string, number>> {
+  const result: Record<string, number> = {};
+  for (const table of TABLES) {
+    result[table] = (await db.query<{ n: number }>(`select count(*)::int as n from ${table}`)).rows[0].n;
+  }
+  return result;
+}
+
+before(async () => {
+  db = await createMigratedDb();
+  demo = await seedDemo(db, { password: 'Demo-1234' });
+});
+
+describe('seedDemo', () => {
+  it('runs again without adding a row, and a new password replaces the old one', async () => {
+    const first = await counts();
+    const again = await seedDemo(db, { password: 'Demo-1234' });
+    assert.deepEqual(again, demo);
+    assert.deepEqual(await counts(), first);
+
+    await seedDemo(db, { password: 'Otra-5678' });
+    assert.deepEqual(await counts(), first);
+    const { rows } = await db.query<{ encrypted_password: string }>('select encrypted_password from auth.users where email = $1', [
+      demo.ownerEmail,
+    ]);
+    assert.ok(await compare('Otra-5678', rows[0].encrypted_password));
+    assert.match(rows[0].encrypted_password, /^\$2[aby]\$10\$/);
+  });
+
+  it('makes one Bolivian shop with an owner and an employee who can sell but not manage', async () => {
+    const business = await db.query('select name, country, timezone from businesses where id = $1', [demo.businessId]);
+    assert.deepEqual(business.rows, [{ name: 'Boutique Illimani', country: 'BO', timezone: 'America/La_Paz' }]);
+    const settings = await db.query('select currency from business_settings where business_id = $1', [demo.businessId]);
+    assert.deepEqual(settings.rows, [{ currency: 'BOB' }]);
+    const members = await db.query<{ email: string; role: string; permissions: Record<string, boolean>; full_name: string }>(
+      `select u.email, m.role, m.permissions, p.full_name
+       from business_members m join auth.users u on u.id = m.user_id join profiles p on p.id = m.user_id
+       where m.business_id = $1 and m.active order by m.role desc`,
+      [demo.businessId],
+    );
+    assert.deepEqual(
+      members.rows.map((row) => [row.email, row.role]),
+      [
+        [demo.ownerEmail, 'owner'],
+        [demo.employeeEmail, 'employee'],
+      ],
+    );
+    const employee = members.rows[1];
+    assert.ok(employee.full_name);
+    assert.equal(employee.permissions.can_manage_cash_register, true);
+    assert.equal(employee.permissions.can_manage_inventory, false);
+    assert.equal(employee.permissions.can_view_reports, false);
+  });
+
+  it('has about fifty models with size and colour variants the app accepts', async () => {
+    const models = await db.query<{ n: number }>('select count(*)::int as n from products where business_id = $1', [demo.businessId]);
+    assert.ok(models.rows[0].n >= 45 && models.rows[0].n <= 60, `${models.rows[0].n} models`);
+    const bad = await db.query(
+      `select p.name from products p
+       where p.business_id = $1 and (p.category_id is null or p.gender is null
+         or (select count(*) from product_variants v where v.product_id = p.id) = 0)`,
+      [demo.businessId],
+    );
+    assert.deepEqual(bad.rows, []);
+    const stats = await db.query<Record<string, number>>(
+      `select count(*)::int as variants, count(distinct sku)::int as skus,
+              count(*) filter (where sku <> upper(sku) or size = '' or color = '')::int as malformed,
+              count(*) filter (where cost_price is null or cost_price >= sale_price)::int as bad_cost,
+              count(*) filter (where stock_quantity = 0)::int as sold_out
+       from product_variants where business_id = $1`,
+      [demo.businessId],
+    );
+    const row = stats.rows[0];
+    assert.equal(row.skus, row.variants);
+    assert.equal(row.malformed, 0);
+    assert.equal(row.bad_cost, 0);
+    assert.ok(row.sold_out > 0, 'some variants are sold out');
+    // The colours used are the business's colour registry.
+    const unknown = await db.query(
+      `select distinct v.color from product_variants v
+       where v.business_id = $1 and not exists (select 1 from colors c where c.business_id = $1 and c.name = v.color)`,
+      [demo.businessId],
+    );
+    assert.deepEqual(unknown.rows, []);
+  });
+
+  it('the employee reads the catalogue through row-level security', async () => {
+    const { rows } = await db.query<{ id: string }>('select id from auth.users where email = $1', [demo.employeeEmail]);
+    const visible = await queryAs<{ n: number }>(db, rows[0].id, 'select count(*)::int as n from product_variants');
+    const total = await db.query<{ n: number }>('select count(*)::int as n from product_variants');
+    assert.equal(visible[0].n, total.rows[0].n);
+  });
+});

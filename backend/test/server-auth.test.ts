@@ -1,0 +1,209 @@
+// Auth, API keys and functions through supabase-js over real HTTP.
+import assert from 'node:assert/strict';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
+import WebSocket from 'ws';
+import { startBackend, type FunctionDefinition } from '../src/index';
+
+type Backend = Awaited<ReturnType<typeof startBackend>>;
+
+const SECRET = 'test-secret-that-is-long-enough-for-hs256-signing';
+const echo: FunctionDefinition = {
+  handler: (request, context) => ({ body: { role: context.identity.role, user: context.identity.userId, got: request.body } }),
+};
+
+let backend: Backend;
+let migrations: string;
+
+function client(): SupabaseClient {
+  return createClient(backend.url, backend.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+async function signUp(email: string, password = 'secret-123', data: Record<string, unknown> = {}) {
+  const c = client();
+  const result = await c.auth.signUp({ email, password, options: { data } });
+  assert.equal(result.error, null);
+  return { c, session: result.data.session!, user: result.data.user! };
+}
+
+before(async () => {
+  migrations = mkdtempSync(join(tmpdir(), 'quilvo-migrations-'));
+  copyFileSync(join(__dirname, '..', 'migrations', '0001_auth.sql'), join(migrations, '0001_auth.sql'));
+  backend = await startBackend({
+    port: 0,
+    dataDir: null,
+    jwtSecret: SECRET,
+    migrationsDir: migrations,
+    functions: { echo },
+    log: () => undefined,
+  });
+});
+
+after(async () => {
+  await backend?.stop();
+  rmSync(migrations, { recursive: true, force: true });
+});
+
+describe('accounts', () => {
+  test('sign-up keeps the metadata and opens a session; a second sign-up is refused', async () => {
+    const { session, user } = await signUp('Ana@Example.com', 'secret-123', { full_name: 'Ana', country: 'BO' });
+    assert.ok(session.access_token && session.refresh_token);
+    assert.equal(user.email, 'ana@example.com');
+    assert.deepEqual(user.user_metadata, { full_name: 'Ana', country: 'BO' });
+    const { rows } = await backend.db.query<{ meta: unknown }>(
+      `select raw_user_meta_data as meta from auth.users where email = 'ana@example.com'`,
+    );
+    assert.deepEqual(rows[0].meta, { full_name: 'Ana', country: 'BO' });
+
+    const again = await client().auth.signUp({ email: 'ana@example.com', password: 'other-123' });
+    assert.equal(again.error?.code, 'user_already_exists');
+    assert.equal(again.error?.status, 422);
+    const weak = await client().auth.signUp({ email: 'weak@example.com', password: '123' });
+    assert.equal(weak.error?.code, 'weak_password');
+  });
+
+  test('password sign-in: wrong password and unknown address get the same refusal', async () => {
+    await signUp('bruno@example.com');
+    for (const [email, password] of [
+      ['bruno@example.com', 'wrong-pass'],
+      ['nobody@example.com', 'secret-123'],
+    ]) {
+      const { error } = await client().auth.signInWithPassword({ email, password });
+      assert.equal(error?.status, 400);
+      assert.equal(error?.code, 'invalid_credentials');
+      assert.equal(error?.message, 'Invalid login credentials');
+    }
+    const c = client();
+    const ok = await c.auth.signInWithPassword({ email: 'BRUNO@example.com', password: 'secret-123' });
+    assert.equal(ok.error, null);
+    const claims = JSON.parse(Buffer.from(ok.data.session!.access_token.split('.')[1], 'base64url').toString());
+    assert.equal(claims.role, 'authenticated');
+    assert.equal(claims.aud, 'authenticated');
+    assert.equal(claims.sub, ok.data.user!.id);
+    assert.equal(claims.email, 'bruno@example.com');
+    assert.ok(claims.session_id && claims.exp > Date.now() / 1000);
+  });
+
+  test('the user reads and updates itself: metadata merges, the password changes', async () => {
+    const { c } = await signUp('carla@example.com', 'secret-123', { full_name: 'Carla', country: 'PE' });
+    const me = await c.auth.getUser();
+    assert.equal(me.data.user?.email, 'carla@example.com');
+    const updated = await c.auth.updateUser({ data: { phone: '591', country: null } });
+    assert.deepEqual(updated.data.user?.user_metadata, { full_name: 'Carla', phone: '591' });
+    const same = await c.auth.updateUser({ password: 'secret-123' });
+    assert.equal(same.error?.code, 'same_password');
+    assert.equal((await c.auth.updateUser({ password: 'better-456' })).error, null);
+    assert.equal((await client().auth.signInWithPassword({ email: 'carla@example.com', password: 'secret-123' })).error?.code, 'invalid_credentials');
+    assert.equal((await client().auth.signInWithPassword({ email: 'carla@example.com', password: 'better-456' })).error, null);
+  });
+
+  test('refresh tokens rotate; reuse long after rotation ends the session', async () => {
+    const { c, session } = await signUp('dario@example.com');
+    const refreshed = await c.auth.refreshSession({ refresh_token: session.refresh_token });
+    assert.equal(refreshed.error, null);
+    const next = refreshed.data.session!;
+    assert.notEqual(next.refresh_token, session.refresh_token);
+    // A concurrent refresh with the just-rotated token still works…
+    assert.equal((await client().auth.refreshSession({ refresh_token: session.refresh_token })).error, null);
+    // …but a token rotated a minute ago is treated as stolen: the whole session ends.
+    await backend.db.query(`update auth.refresh_tokens set updated_at = now() - interval '1 minute' where revoked`);
+    const reused = await client().auth.refreshSession({ refresh_token: session.refresh_token });
+    assert.equal(reused.error?.code, 'refresh_token_already_used');
+    const after = await client().auth.refreshSession({ refresh_token: next.refresh_token });
+    assert.equal(after.error?.code, 'refresh_token_not_found');
+    const unknown = await client().auth.refreshSession({ refresh_token: 'not-a-token' });
+    assert.equal(unknown.error?.code, 'refresh_token_not_found');
+  });
+
+  test('sign-out closes the session its token belongs to', async () => {
+    const { c, session } = await signUp('elena@example.com');
+    assert.equal((await c.auth.signOut()).error, null);
+    const { error } = await client().auth.getUser(session.access_token);
+    assert.ok(error, 'a signed-out token no longer reads the user');
+  });
+
+  test('recovery: the e-mailed link opens a session on the redirect page, once', async () => {
+    await signUp('fabio@example.com');
+    const c = client();
+    assert.equal((await c.auth.resetPasswordForEmail('fabio@example.com', { redirectTo: 'https://quilvo.app/recuperar' })).error, null);
+    assert.equal((await c.auth.resetPasswordForEmail('ghost@example.com')).error, null, 'unknown addresses look the same');
+    const mails = backend.mailbox.filter((m) => m.kind === 'recovery');
+    assert.equal(mails.length, 1);
+    assert.equal(mails[0].to, 'fabio@example.com');
+    assert.ok(mails[0].text.includes(mails[0].link));
+
+    const response = await fetch(mails[0].link, { redirect: 'manual' });
+    assert.equal(response.status, 303);
+    const location = new URL(response.headers.get('location')!);
+    assert.equal(`${location.origin}${location.pathname}`, 'https://quilvo.app/recuperar');
+    const fragment = new URLSearchParams(location.hash.slice(1));
+    assert.equal(fragment.get('type'), 'recovery');
+    const set = await c.auth.setSession({ access_token: fragment.get('access_token')!, refresh_token: fragment.get('refresh_token')! });
+    assert.equal(set.error, null);
+    assert.equal((await c.auth.updateUser({ password: 'recovered-789' })).error, null);
+    assert.equal((await client().auth.signInWithPassword({ email: 'fabio@example.com', password: 'recovered-789' })).error, null);
+
+    const replay = await fetch(mails[0].link, { redirect: 'manual' });
+    assert.equal(new URLSearchParams(new URL(replay.headers.get('location')!).hash.slice(1)).get('error_code'), 'otp_expired');
+  });
+
+  test('a recovery link never redirects to a foreign site', async () => {
+    await client().auth.resetPasswordForEmail('fabio@example.com', { redirectTo: 'https://evil.example/steal' });
+    const mail = backend.mailbox[backend.mailbox.length - 1];
+    assert.equal(new URL(mail.link).searchParams.get('redirect_to'), 'https://quilvo.app');
+  });
+});
+
+describe('keys and tokens', () => {
+  const forged = (secret: string, claims: Record<string, unknown>) =>
+    new SignJWT({ role: 'authenticated', sub: '00000000-0000-4000-8000-000000000001', ...claims })
+      .setProtectedHeader({ alg: 'HS256' })
+      .sign(new TextEncoder().encode(secret));
+
+  test('requests need a valid API key', async () => {
+    for (const headers of [{}, { apikey: 'sb_publishable_wrong' }] as Record<string, string>[]) {
+      const response = await fetch(`${backend.url}/rest/v1/anything`, { headers });
+      assert.equal(response.status, 401);
+      assert.match(((await response.json()) as { message: string }).message, /API key/);
+    }
+  });
+
+  test('a forged, expired or malformed bearer is refused, not downgraded to anon', async () => {
+    const cases: [string, string][] = [
+      [await forged('another-secret-that-is-also-long-enough!!', { exp: Math.floor(Date.now() / 1000) + 60 }), 'PGRST301'],
+      [await forged(SECRET, { exp: Math.floor(Date.now() / 1000) - 10 }), 'PGRST303'],
+      [await forged(SECRET, { role: 'postgres', exp: Math.floor(Date.now() / 1000) + 60 }), 'PGRST301'],
+      ['garbage', 'PGRST301'],
+    ];
+    for (const [token, code] of cases) {
+      const response = await fetch(`${backend.url}/rest/v1/anything`, {
+        headers: { apikey: backend.publishableKey, authorization: `Bearer ${token}` },
+      });
+      assert.equal(response.status, 401);
+      assert.equal(((await response.json()) as { code: string }).code, code);
+    }
+  });
+});
+
+describe('functions', () => {
+  test('a registered handler gets the caller and the body; unknown names answer 404', async () => {
+    const { c, user } = await signUp('gala@example.com');
+    const { data, error } = await c.functions.invoke('echo', { body: { hello: 'world' } });
+    assert.equal(error, null);
+    assert.deepEqual(data, { role: 'authenticated', user: user.id, got: { hello: 'world' } });
+
+    const missing = await fetch(`${backend.url}/functions/v1/nope`, { method: 'POST', headers: { apikey: backend.publishableKey } });
+    assert.equal(missing.status, 404);
+    assert.deepEqual(await missing.json(), { code: 'NOT_FOUND', message: 'Requested function was not found' });
+
+    const anonymous = await client().functions.invoke('echo', { body: {} });
+    assert.equal((anonymous.error as { context?: Response } | null)?.context?.status, 401);
+  });
+});

@@ -1,0 +1,144 @@
+// Realtime row changes through supabase-js's channel client, with row-level security deciding
+// who hears of which row.
+import assert from 'node:assert/strict';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startBackend } from '../src/index';
+
+type Backend = Awaited<ReturnType<typeof startBackend>>;
+type Change = { eventType: string; new: Record<string, unknown>; old: Record<string, unknown>; table: string };
+
+const A = '0a000000-0000-4000-8000-00000000000a';
+const B = '0b000000-0000-4000-8000-00000000000b';
+
+const FIXTURE = `
+create table public.business_members (business_id uuid not null, user_id uuid not null, active boolean not null default true,
+  primary key (business_id, user_id));
+create table public.t_sales (id uuid primary key default gen_random_uuid(), business_id uuid not null, total numeric not null,
+  status text not null default 'ok', updated_at timestamptz not null default now());
+create table public.t_sale_lines (id uuid primary key default gen_random_uuid(), sale_id uuid not null references public.t_sales (id),
+  qty int not null);
+create function public.t_is_member(b uuid) returns boolean language sql stable security definer as
+  $$ select exists (select 1 from public.business_members where business_id = b and user_id = auth.uid() and active) $$;
+alter table public.t_sales enable row level security;
+alter table public.t_sale_lines enable row level security;
+create policy mine on public.t_sales using (public.t_is_member(business_id)) with check (public.t_is_member(business_id));
+create policy mine on public.t_sale_lines using (exists (select 1 from public.t_sales s where s.id = sale_id));
+select realtime.publish('public.t_sales');
+select realtime.publish('public.t_sale_lines');
+`;
+
+let backend: Backend;
+let migrations: string;
+const clients: SupabaseClient[] = [];
+
+async function member(email: string, business: string): Promise<SupabaseClient> {
+  const c = createClient(backend.url, backend.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  clients.push(c);
+  const { data, error } = await c.auth.signUp({ email, password: 'secret-123' });
+  assert.equal(error, null);
+  await backend.db.query('insert into public.business_members (business_id, user_id) values ($1, $2)', [business, data.user!.id]);
+  return c;
+}
+
+/** Subscribes like the app's `db-changes` channel and collects what arrives. */
+async function listen(c: SupabaseClient, business: string): Promise<{ changes: Change[]; channel: RealtimeChannel }> {
+  const changes: Change[] = [];
+  const channel = c
+    .channel(`db-changes-${Math.random()}`)
+    .on('postgres_changes', { event: '*', schema: 'public', table: 't_sales', filter: `business_id=eq.${business}` }, (p) =>
+      changes.push(p as unknown as Change),
+    )
+    .on('postgres_changes', { event: '*', schema: 'public', table: 't_sale_lines' }, (p) => changes.push(p as unknown as Change));
+  await new Promise<void>((resolve, reject) => {
+    channel.subscribe((status, error) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(error ?? new Error(status));
+    });
+  });
+  return { changes, channel };
+}
+
+async function settle(): Promise<void> {
+  await backend.realtimeIdle();
+  await new Promise((r) => setTimeout(r, 100));
+}
+
+before(async () => {
+  migrations = mkdtempSync(join(tmpdir(), 'quilvo-migrations-'));
+  copyFileSync(join(__dirname, '..', 'migrations', '0001_auth.sql'), join(migrations, '0001_auth.sql'));
+  backend = await startBackend({ port: 0, dataDir: null, migrationsDir: migrations, log: () => undefined });
+  await backend.db.exec(FIXTURE);
+});
+
+after(async () => {
+  // realtime-js leaves a 10 s fallback timer behind on every disconnect; do not let it hold the
+  // test process open once the sockets are closed.
+  const original = globalThis.setTimeout;
+  globalThis.setTimeout = ((fn: () => void, ms?: number) => original(fn, ms).unref()) as typeof setTimeout;
+  try {
+    for (const c of clients) await c.removeAllChannels();
+  } finally {
+    globalThis.setTimeout = original;
+  }
+  await backend?.stop();
+  rmSync(migrations, { recursive: true, force: true });
+});
+
+test('members hear their own business; a member of B asking for A hears nothing', async () => {
+  const ana = await member('ana@example.com', A);
+  const beto = await member('beto@example.com', B);
+  const ours = await listen(ana, A);
+  const spy = await listen(beto, A);
+
+  const sale = await ana.from('t_sales').insert({ business_id: A, total: 99.5 }).select().single();
+  assert.equal(sale.error, null);
+  const saleId = sale.data!.id as string;
+  await ana.from('t_sale_lines').insert({ sale_id: saleId, qty: 2 });
+  await ana.from('t_sales').update({ status: 'voided' }).eq('id', saleId);
+  await settle();
+
+  const kinds = ours.changes.map((c) => `${c.table}:${c.eventType}`);
+  assert.deepEqual(kinds, ['t_sales:INSERT', 't_sale_lines:INSERT', 't_sales:UPDATE']);
+  const inserted = ours.changes[0];
+  assert.equal(inserted.new.id, saleId);
+  assert.equal(inserted.new.total, 99.5);
+  assert.match(String(inserted.new.updated_at), /\.\d{3}Z$/);
+  assert.equal(ours.changes[2].new.status, 'voided');
+  assert.equal(ours.changes[2].old.id, saleId);
+  assert.deepEqual(spy.changes, [], 'row-level security hides A from B, filter or not');
+
+  // Deletes carry the old key only and reach members of the row's business (for lines, through the sale).
+  await backend.db.query('delete from public.t_sale_lines where sale_id = $1', [saleId]);
+  await backend.db.query('delete from public.t_sales where id = $1', [saleId]);
+  await settle();
+  const deletes = ours.changes.filter((c) => c.eventType === 'DELETE');
+  assert.deepEqual(
+    deletes.map((c) => c.table),
+    ['t_sale_lines', 't_sales'],
+  );
+  assert.deepEqual(deletes[1].old, { id: saleId });
+  assert.deepEqual(spy.changes, []);
+});
+
+test('a channel joined with a forged token is refused', async () => {
+  const c = createClient(backend.url, backend.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  clients.push(c);
+  c.realtime.setAuth('eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYXV0aGVudGljYXRlZCJ9.c2lnbmF0dXJl');
+  const status = await new Promise<string>((resolve) => {
+    c.channel('forged')
+      .on('postgres_changes', { event: '*', schema: 'public', table: 't_sales' }, () => undefined)
+      .subscribe((s) => resolve(s));
+  });
+  assert.equal(status, 'CHANNEL_ERROR');
+});

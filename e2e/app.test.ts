@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { readStoredUserVersion, rootBackground, signIn, waitForSignedInScreen } from './support/app';
+import { startStack, type Stack } from './support/stack';
+
+let stack: Stack;
+
+before(async () => {
+  stack = await startStack();
+});
+
+after(async () => {
+  await stack?.stop();
+});
+
+function demo() {
+  const login = stack.backend.demo;
+  assert.ok(login, 'the backend was started with the demo shop');
+  return login;
+}
+
+test('opens in Spanish, switches the theme and keeps it across a reload', async () => {
+  const { page } = await stack.openPage('/');
+  await page.getByText('Inicia sesión para continuar').waitFor();
+  await signIn(page, demo().ownerEmail, demo().password);
+  await waitForSignedInScreen(page);
+
+  await page.goto('/config');
+  await page.getByTestId('config-themes-toggle').click();
+  await page.getByTestId('theme-chip-light').click();
+  // The light theme's background token.
+  assert.equal(await rootBackground(page), 'rgb(248, 250, 252)');
+
+  await page.reload();
+  await page.getByTestId('config-themes-toggle').waitFor();
+  assert.equal(await rootBackground(page), 'rgb(248, 250, 252)');
+});
+
+test('keeps the migrated user database in the browser storage across a reload', async () => {
+  const { context, page } = await stack.openPage('/');
+  await signIn(page, demo().employeeEmail, demo().password);
+  await waitForSignedInScreen(page);
+  const found = await stack.backend.db.query<{ id: string }>('select id from auth.users where email = $1', [
+    demo().employeeEmail,
+  ]);
+  const userId = found.rows[0]?.id;
+  const dbName = `ventas_local_${userId}.db`;
+
+  await page.reload();
+  await waitForSignedInScreen(page);
+  await page.close();
+
+  // A page of the same origin without the app, so nothing holds the database file open.
+  const reader = await context.newPage();
+  await reader.goto('/metadata.json');
+  assert.equal(await readStoredUserVersion(reader, dbName), 23);
+});
+
+test('shows the busy-database screen while another tab holds the database, and retries', async () => {
+  const { context, page: first } = await stack.openPage('/');
+  await signIn(first, demo().ownerEmail, demo().password);
+  await waitForSignedInScreen(first);
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await second.getByText('La base local está ocupada').waitFor({ timeout: 30_000 });
+  await first.close();
+  await second.getByText('Reintentar').click();
+  await second.getByTestId('db-gate-locked').waitFor({ state: 'detached', timeout: 30_000 });
+  await second.waitForURL((url) => url.pathname === '/');
+  assert.equal(await second.getByText('La base local está ocupada').count(), 0);
+});

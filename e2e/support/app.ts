@@ -1,0 +1,75 @@
+// Steps through the app's own screens that several browser tests share.
+import type { Page } from 'playwright-core';
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+}
+
+/** Lists the files of the page origin's private file system (where the web database lives). */
+export function listOriginFiles(page: Page): Promise<string[]> {
+  // Passed as text: the test runner's transpiler decorates functions with helpers the page lacks.
+  return page.evaluate(`(async () => {
+    const out = [];
+    const walk = async (dir, prefix) => {
+      for await (const [name, handle] of dir.entries()) {
+        out.push(prefix + name);
+        if (handle.kind === 'directory') await walk(handle, prefix + name + '/');
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '/');
+    return out;
+  })()`);
+}
+
+/**
+ * Reads `user_version` of the SQLite database stored under `name` in the origin's file system.
+ * expo-sqlite's web pool keeps each database in a pool file whose first 4096 bytes name it; the
+ * SQLite header follows, with the user version at offset 60.
+ * Null when no such database is stored.
+ */
+export function readStoredUserVersion(page: Page, name: string): Promise<number | null> {
+  return page.evaluate(`(async () => {
+    const wanted = ${JSON.stringify(name)};
+    const POOL_HEADER = 4096;
+    const byLabel = new Map();
+    const walk = async (dir) => {
+      for await (const [, handle] of dir.entries()) {
+        if (handle.kind === 'directory') { await walk(handle); continue; }
+        const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+        const label = new TextDecoder().decode(bytes.subarray(0, 512)).split('\\0')[0];
+        if (label) byLabel.set(label.replace(/^.*\\//, ''), bytes.subarray(POOL_HEADER));
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    const db = byLabel.get(wanted);
+    if (!db || new TextDecoder().decode(db.subarray(0, 15)) !== 'SQLite format 3') return null;
+    // The web pool keeps a rollback journal, so the database file holds every committed page.
+    const page1 = db.subarray(0, 100);
+    return new DataView(page1.buffer, page1.byteOffset).getUint32(60);
+  })()`);
+}
+
+/** The computed background colour of the app's root view. */
+export function rootBackground(page: Page): Promise<string> {
+  return page.evaluate(`(() => {
+    let node = document.getElementById('root');
+    while (node) {
+      const colour = getComputedStyle(node).backgroundColor;
+      if (colour && colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+      node = node.firstElementChild;
+    }
+    return getComputedStyle(document.body).backgroundColor;
+  })()`);
+}
+
+/** Waits until the signed-in app shows a screen: past the sign-in form and the database gate. */
+export async function waitForSignedInScreen(page: Page): Promise<void> {
+  await page.waitForFunction(`(() => {
+    const shown = (id) => document.querySelector('[data-testid="' + id + '"]') !== null;
+    if (shown('full-screen-spinner') || shown('login-screen')) return false;
+    if (shown('db-gate-fatal') || shown('db-gate-locked')) return false;
+    return document.body.innerText.trim().length > 0;
+  })()`);
+}

@@ -1,0 +1,283 @@
+import NetInfo from '@react-native-community/netinfo';
+import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { AppState } from 'react-native';
+
+import { initNetworkMetrics } from '@/lib/backend/networkMetrics';
+import { supabase } from '@/lib/supabase';
+
+import { claimEmployeeSession, unregisterEmployeeSession } from './employeeSession';
+import type { MemberRole } from './permissions';
+import { getPushRegistrar } from './pushRegistration';
+import {
+  clearSessionSnapshot,
+  loadSessionSnapshot,
+  loadUserData,
+  rememberUserData,
+  type Membership,
+  type UserProfile,
+} from './userData';
+
+export type { Membership, UserProfile } from './userData';
+
+export interface AuthContextValue {
+  session: Session | null;
+  user: User | null;
+  profile: UserProfile | null;
+  membership: Membership | null;
+  role: MemberRole | null;
+  hasNoBusiness: boolean;
+  activeBusinessId: string | null;
+  isLoading: boolean;
+  signInWithEmail: (email: string, password: string) => Promise<{ error: { message: string } | null }>;
+  signOut: () => Promise<void>;
+  refresh: () => Promise<void>;
+}
+
+const AuthContext = createContext<AuthContextValue | null>(null);
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Events after which the same user's data is reloaded without putting the app back to waiting. */
+const QUIET_RELOAD_EVENTS: readonly AuthChangeEvent[] = ['TOKEN_REFRESHED', 'SIGNED_IN', 'USER_UPDATED', 'INITIAL_SESSION'];
+
+/**
+ * The one record of who is signed in: the backend session, the profile and the active membership.
+ * Lives for the whole run, from the root layout.
+ */
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [session, setSession] = useState<Session | null>(null);
+  const [profile, setProfile] = useState<UserProfile | null>(null);
+  const [membership, setMembership] = useState<Membership | null>(null);
+  const [hasNoBusiness, setHasNoBusiness] = useState(false);
+  const [isLoading, setIsLoading] = useState(true);
+
+  const mounted = useRef(true);
+  const sessionRef = useRef<Session | null>(null);
+  const membershipRef = useRef<Membership | null>(null);
+  // The user whose profile and membership are held, and the latest load, so that an older load
+  // finishing late cannot overwrite a newer one.
+  const loadedUserId = useRef<string | null>(null);
+  const loadSeq = useRef(0);
+  const lastLoadUnreachable = useRef(false);
+  const signingOut = useRef(false);
+
+  useEffect(() => {
+    membershipRef.current = membership;
+  }, [membership]);
+
+  const fetchUserData = useCallback(async (userId: string, quiet = false) => {
+    const seq = ++loadSeq.current;
+    if (loadedUserId.current !== userId) {
+      // Another user's data must never show under this session.
+      loadedUserId.current = null;
+      setProfile(null);
+      setMembership(null);
+      quiet = false;
+    }
+    if (!quiet) setIsLoading(true);
+    try {
+      try {
+        await initNetworkMetrics(userId);
+      } catch (error) {
+        console.warn('[Auth] network metrics:', errorText(error));
+      }
+      const result = await loadUserData(userId);
+      if (!mounted.current || seq !== loadSeq.current || signingOut.current) return;
+      if (sessionRef.current?.user?.id !== userId) return;
+      loadedUserId.current = userId;
+      lastLoadUnreachable.current = result.unreachable;
+      if (result.profile) setProfile(result.profile);
+      if (result.membership) setMembership(result.membership);
+      if (result.hasNoBusiness !== null) setHasNoBusiness(result.hasNoBusiness);
+      await rememberUserData(userId, result);
+    } catch (error) {
+      console.warn('Error al cargar perfil/membresía:', error);
+      if (seq === loadSeq.current) lastLoadUnreachable.current = true;
+    } finally {
+      if (mounted.current && seq === loadSeq.current) setIsLoading(false);
+    }
+  }, []);
+
+  const applySession = useCallback(
+    (next: Session | null, event: AuthChangeEvent | 'STORED') => {
+      sessionRef.current = next;
+      setSession(next);
+      const userId = next?.user?.id;
+      if (!userId) {
+        loadSeq.current++;
+        loadedUserId.current = null;
+        setProfile(null);
+        setMembership(null);
+        setIsLoading(false);
+        return;
+      }
+      const quiet =
+        loadedUserId.current === userId && event !== 'STORED' && QUIET_RELOAD_EVENTS.includes(event as AuthChangeEvent);
+      // Deferred: the client's own listeners must return before it is called again.
+      setTimeout(() => {
+        if (mounted.current && sessionRef.current?.user?.id === userId) void fetchUserData(userId, quiet);
+      }, 0);
+    },
+    [fetchUserData],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    let current = true;
+    void supabase.auth
+      .getSession()
+      .then(({ data }) => {
+        if (current && !sessionRef.current) applySession(data.session ?? null, 'STORED');
+      })
+      .catch((error: unknown) => {
+        console.warn('[Auth] stored session:', errorText(error));
+        if (current && !sessionRef.current) setIsLoading(false);
+      });
+    const { data } = supabase.auth.onAuthStateChange((event, next) => {
+      if (current) applySession(next ?? null, event);
+    });
+    return () => {
+      current = false;
+      mounted.current = false;
+      data.subscription.unsubscribe();
+    };
+  }, [applySession]);
+
+  // A load that could not reach the backend is tried again once the device is back online or
+  // the app comes back to the foreground.
+  useEffect(() => {
+    const retry = () => {
+      const userId = sessionRef.current?.user?.id;
+      if (userId && lastLoadUnreachable.current) void fetchUserData(userId, true);
+    };
+    const appState = AppState.addEventListener('change', (state) => {
+      if (state === 'active') retry();
+    });
+    let removeNet: (() => void) | undefined;
+    try {
+      removeNet = NetInfo.addEventListener((state) => {
+        if (state.isConnected !== false) retry();
+      });
+    } catch {
+      // No reachability service on this platform: the foreground retry remains.
+    }
+    return () => {
+      appState.remove();
+      removeNet?.();
+    };
+  }, [fetchUserData]);
+
+  const businessId = membership?.business_id ?? null;
+  const memberUserId = membership?.user_id ?? null;
+  const role: MemberRole | null = membership?.role ?? null;
+
+  // Employees hold one device session per business: claim it for this device.
+  useEffect(() => {
+    if (!businessId || role !== 'employee') return;
+    claimEmployeeSession(businessId).catch((error: unknown) =>
+      console.warn('[Auth] claimEmployeeSession:', errorText(error)),
+    );
+  }, [businessId, memberUserId, role]);
+
+  // Push registration follows the active business.
+  useEffect(() => {
+    if (!businessId) return;
+    let current = true;
+    let token: string | null = null;
+    const registrar = getPushRegistrar();
+    registrar
+      .registerPushToken(businessId)
+      .then((value) => {
+        if (current) token = value;
+      })
+      .catch(() => undefined);
+    return () => {
+      current = false;
+      if (token) void registrar.unregisterPushToken(token).catch(() => undefined);
+      token = null;
+    };
+  }, [businessId, memberUserId]);
+
+  const signInWithEmail = useCallback(async (email: string, password: string) => {
+    try {
+      const { error } = await supabase.auth.signInWithPassword({ email, password });
+      return { error: error ? { message: error.message } : null };
+    } catch (error) {
+      return { error: { message: errorText(error) } };
+    }
+  }, []);
+
+  const signOut = useCallback(async () => {
+    signingOut.current = true;
+    loadSeq.current++;
+    // Signing out may come before the stored session was read (the inactivity check runs at
+    // start): ask the client, and take the membership saved for that user.
+    let userId = sessionRef.current?.user?.id ?? null;
+    if (!userId) {
+      try {
+        userId = (await supabase.auth.getSession()).data.session?.user?.id ?? null;
+      } catch {
+        userId = null;
+      }
+    }
+    const held = membershipRef.current ?? (userId ? ((await loadSessionSnapshot(userId))?.membership ?? null) : null);
+    loadedUserId.current = null;
+    lastLoadUnreachable.current = false;
+    setProfile(null);
+    setMembership(null);
+    setHasNoBusiness(false);
+    if (held?.role === 'employee' && held.business_id) {
+      try {
+        await unregisterEmployeeSession(held.business_id);
+      } catch {
+        // Best effort: the next claim displaces a stale row anyway.
+      }
+    }
+    if (userId) await clearSessionSnapshot(userId);
+    try {
+      // This device only, and without depending on the network: the stored session goes first.
+      const { error } = await supabase.auth.signOut({ scope: 'local' });
+      if (error) console.warn('[Auth] signOut:', error.message);
+    } catch (error) {
+      console.warn('[Auth] signOut:', errorText(error));
+    }
+    signingOut.current = false;
+    if (mounted.current && sessionRef.current) applySession(null, 'SIGNED_OUT');
+  }, [applySession]);
+
+  const refresh = useCallback(async () => {
+    const userId = sessionRef.current?.user?.id;
+    if (userId) await fetchUserData(userId, loadedUserId.current === userId);
+  }, [fetchUserData]);
+
+  const value = useMemo<AuthContextValue>(
+    () => ({
+      session,
+      user: session?.user ?? null,
+      profile,
+      membership,
+      role,
+      hasNoBusiness,
+      activeBusinessId: businessId,
+      isLoading,
+      signInWithEmail,
+      signOut,
+      refresh,
+    }),
+    [session, profile, membership, role, hasNoBusiness, businessId, isLoading, signInWithEmail, signOut, refresh],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthContextValue {
+  const value = useContext(AuthContext);
+  if (!value) throw new Error('useAuth debe ser utilizado dentro de un AuthProvider');
+  return value;
+}
+
+/** For providers and tests that stand in for the session context. */
+export { AuthContext };

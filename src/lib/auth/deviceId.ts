@@ -1,0 +1,48 @@
+import * as Crypto from 'expo-crypto';
+
+import { getItem, setItem } from '@/lib/storage/keyValue';
+import { getSecureItem, setSecureItem } from '@/lib/storage/secureStore';
+
+export const DEVICE_ID_KEY = 'app_device_id';
+
+function randomUuid(): string {
+  try {
+    const id = Crypto.randomUUID();
+    if (typeof id === 'string' && id.length === 36) return id.toLowerCase();
+  } catch {
+    // No platform generator: fall back to the pattern below.
+  }
+  return 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx'.replace(/[xy]/g, (c) => {
+    const r = Math.floor(Math.random() * 16);
+    return (c === 'x' ? r : (r & 0x3) | 0x8).toString(16);
+  });
+}
+
+async function readOrCreate(): Promise<string> {
+  const secure = await getSecureItem(DEVICE_ID_KEY);
+  if (secure) return secure;
+  const plain = await getItem(DEVICE_ID_KEY);
+  if (plain) {
+    void setSecureItem(DEVICE_ID_KEY, plain);
+    return plain;
+  }
+  const id = randomUuid();
+  if (!(await setSecureItem(DEVICE_ID_KEY, id))) await setItem(DEVICE_ID_KEY, id);
+  return id;
+}
+
+// Calls made while the first one is still reading share its answer, so a fresh installation
+// generates one id only. Nothing is held once it completes: every later call reads the stores.
+let pending: Promise<string> | null = null;
+
+/** This device's persistent id (a version-4 UUID), created on first use. Never fails. */
+export function getDeviceId(): Promise<string> {
+  if (!pending) {
+    pending = readOrCreate()
+      .catch(() => randomUuid())
+      .finally(() => {
+        pending = null;
+      });
+  }
+  return pending;
+}

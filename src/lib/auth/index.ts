@@ -1,0 +1,50 @@
+export { AuthProvider, useAuth, type AuthContextValue, type Membership, type UserProfile } from './AuthProvider';
+export { usePermissions } from './usePermissions';
+export {
+  MEMBER_PERMISSION_FLAGS,
+  permissionsFor,
+  type MemberPermissionFlag,
+  type MemberPermissions,
+  type MemberRole,
+  type Permissions,
+} from './permissions';
+export { DEVICE_ID_KEY, getDeviceId } from './deviceId';
+export {
+  checkEmployeeSession,
+  claimEmployeeSession,
+  emitSessionInvalidated,
+  heartbeatEmployeeSession,
+  isSessionInvalidatedError,
+  subscribeSessionInvalidated,
+  unregisterEmployeeSession,
+  type EmployeeSessionCheck,
+} from './employeeSession';
+export {
+  LAST_ACTIVE_KEY,
+  SESSION_TIMEOUT_MS,
+  getInactivityMs,
+  isSessionExpired,
+  touchLastActive,
+  useAutoLogout,
+} from './useAutoLogout';
+export {
+  DEFAULT_VALIDATION_MESSAGES,
+  PIN_LENGTH,
+  classifyAuthError,
+  firstErrors,
+  forgotPasswordSchema,
+  loginSchema,
+  makeSchemas,
+  pinSchema,
+  registerSchema,
+  resetPasswordSchema,
+  validationMessagesFrom,
+  type AuthErrorClass,
+  type ValidationMessages,
+} from './formRules';
+export { SITE_CONFIRM_PATH, SITE_RECOVER_PATH, SITE_URL, siteConfirmUrl, siteRecoverUrl } from './siteLinks';
+export { isAllowedRecoveryLink, parseRecoveryTokens, type RecoveryTokens } from './recoveryLink';
+export { useRecoveryLink } from './useRecoveryLink';
+export { useAutoLocale, writeBackLocale } from './useAutoLocale';
+export { setPushRegistrar, type PushRegistrar } from './pushRegistration';
+export { showAlert } from './alert';

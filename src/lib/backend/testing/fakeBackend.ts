@@ -1,0 +1,109 @@
+/**
+ * A stand-in for the backend client's table and procedure calls, for unit tests: every call is
+ * recorded and answered by a handler, so a test states the backend's answers as data.
+ */
+export interface FakeCall {
+  kind: 'select' | 'update' | 'insert' | 'upsert' | 'delete' | 'rpc';
+  table: string;
+  columns?: string;
+  values?: unknown;
+  args?: unknown;
+  filters: [op: string, column: string, value: unknown][];
+  single: boolean;
+  limit?: number;
+}
+
+export interface FakeAnswer {
+  data?: unknown;
+  error?: { message: string; code?: string } | null;
+  status?: number;
+  count?: number | null;
+}
+
+export type FakeHandler = (call: FakeCall) => FakeAnswer | Promise<FakeAnswer> | undefined;
+
+function settle(answer: FakeAnswer | undefined) {
+  const a = answer ?? {};
+  const error = a.error ?? null;
+  return {
+    data: error ? null : (a.data ?? null),
+    error,
+    status: a.status ?? (error ? 400 : 200),
+    count: a.count ?? null,
+    statusText: '',
+  };
+}
+
+export function createFakeBackend(handler: FakeHandler) {
+  const calls: FakeCall[] = [];
+
+  function builder(call: FakeCall) {
+    const run = async () => {
+      calls.push(call);
+      return settle(await handler(call));
+    };
+    const chain = {
+      select(columns?: string) {
+        if (call.kind === 'select') call.columns = columns ?? '*';
+        return chain;
+      },
+      eq(column: string, value: unknown) {
+        call.filters.push(['eq', column, value]);
+        return chain;
+      },
+      in(column: string, value: unknown) {
+        call.filters.push(['in', column, value]);
+        return chain;
+      },
+      is(column: string, value: unknown) {
+        call.filters.push(['is', column, value]);
+        return chain;
+      },
+      limit(n: number) {
+        call.limit = n;
+        return chain;
+      },
+      order() {
+        return chain;
+      },
+      maybeSingle() {
+        call.single = true;
+        return chain;
+      },
+      single() {
+        call.single = true;
+        return chain;
+      },
+      then<T1, T2>(resolve: (value: ReturnType<typeof settle>) => T1, reject?: (reason: unknown) => T2) {
+        return run().then(resolve, reject);
+      },
+    };
+    return chain;
+  }
+
+  const client = {
+    from(table: string) {
+      const start = (kind: FakeCall['kind'], values?: unknown) =>
+        builder({ kind, table, values, filters: [], single: false });
+      return {
+        select: (columns?: string) => start('select').select(columns),
+        update: (values: unknown) => start('update', values),
+        insert: (values: unknown) => start('insert', values),
+        upsert: (values: unknown) => start('upsert', values),
+        delete: () => start('delete'),
+      };
+    },
+    async rpc(name: string, args?: unknown) {
+      const call: FakeCall = { kind: 'rpc', table: name, args, filters: [], single: false };
+      calls.push(call);
+      return settle(await handler(call));
+    },
+  };
+
+  return { client, calls };
+}
+
+/** The value of an equality filter of a call. */
+export function filterValue(call: FakeCall, column: string): unknown {
+  return call.filters.find(([op, c]) => op === 'eq' && c === column)?.[2];
+}

@@ -1,0 +1,18 @@
+export {
+  DEFAULT_LOW_STOCK_THRESHOLD,
+  MAX_LOW_STOCK_THRESHOLD,
+  MIN_LOW_STOCK_THRESHOLD,
+  isLowStock,
+  normalizeThreshold,
+} from './threshold';
+export {
+  DEFAULT_BUSINESS_SETTINGS,
+  clearPlanSnapshot,
+  loadPlanSnapshot,
+  normalizeSnapshot,
+  planSnapshotKey,
+  savePlanSnapshot,
+  type BusinessSettingsInfo,
+} from './planSnapshot';
+export { buildBusinessSettings, fetchBusinessSettings } from './businessSettings';
+export { usePlan, type PlanState } from './usePlan';
