@@ -7,7 +7,7 @@ const KEY_COUNTS: Record<Namespace, number> = {
   common: 49,
   errors: 101,
   settings: 176,
-  auth: 56,
+  auth: 58,
   sales: 233,
   catalog: 417,
   offers: 110,

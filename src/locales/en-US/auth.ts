@@ -52,6 +52,11 @@ const auth: CatalogShape<typeof es> = {
     invalidLink: 'This link is invalid or expired. Request a new one from sign in.',
     backToLogin: 'Back to sign in',
   },
+  recovery: {
+    switchTitle: 'Open the recovery link?',
+    switchBody:
+      'Someone is already signed in on this device. If you continue, the account of the link will be opened to change its password.',
+  },
   pin: {
     title: 'Unlock',
     subtitle: 'Enter your 6-digit PIN',
@@ -67,7 +72,7 @@ const auth: CatalogShape<typeof es> = {
     passwordUppercase: 'Must include at least one uppercase letter',
     passwordNumber: 'Must include at least one number',
     passwordsMismatch: "Passwords don't match",
-    pinLength: 'PIN must be 4 digits',
+    pinLength: 'PIN must be 6 digits',
     pinNumbersOnly: 'Numbers only',
   },
 };

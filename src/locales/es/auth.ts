@@ -50,6 +50,11 @@ const auth = {
     invalidLink: 'El enlace es inválido o venció. Pedí uno nuevo desde el login.',
     backToLogin: 'Volver a iniciar sesión',
   },
+  recovery: {
+    switchTitle: '¿Abrir el enlace de recuperación?',
+    switchBody:
+      'Ya hay una sesión abierta en este dispositivo. Si continúas, se abrirá la cuenta del enlace para cambiar su contraseña.',
+  },
   pin: {
     title: 'Desbloquear',
     subtitle: 'Ingresa tu PIN de 6 dígitos',
@@ -65,7 +70,7 @@ const auth = {
     passwordUppercase: 'Debe incluir al menos una mayúscula',
     passwordNumber: 'Debe incluir al menos un número',
     passwordsMismatch: 'Las contraseñas no coinciden',
-    pinLength: 'El PIN debe tener 4 dígitos',
+    pinLength: 'El PIN debe tener 6 dígitos',
     pinNumbersOnly: 'Solo se permiten números',
   },
 } as const;

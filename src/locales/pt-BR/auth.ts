@@ -52,6 +52,11 @@ const auth: CatalogShape<typeof es> = {
     invalidLink: 'O link é inválido ou expirou. Peça um novo no login.',
     backToLogin: 'Voltar para entrar',
   },
+  recovery: {
+    switchTitle: 'Abrir o link de recuperação?',
+    switchBody:
+      'Já há uma sessão aberta neste dispositivo. Se continuar, a conta do link será aberta para trocar a senha.',
+  },
   pin: {
     title: 'Desbloquear',
     subtitle: 'Digite seu PIN de 6 dígitos',
@@ -67,7 +72,7 @@ const auth: CatalogShape<typeof es> = {
     passwordUppercase: 'Deve incluir ao menos uma letra maiúscula',
     passwordNumber: 'Deve incluir ao menos um número',
     passwordsMismatch: 'As senhas não coincidem',
-    pinLength: 'O PIN deve ter 4 dígitos',
+    pinLength: 'O PIN deve ter 6 dígitos',
     pinNumbersOnly: 'Somente números são permitidos',
   },
 };
