@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { zodResolver } from '@hookform/resolvers/zod';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Controller, useForm } from 'react-hook-form';
+import { useForm } from 'react-hook-form';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useMaterialTheme } from '@/components/ui/MaterialThemeProvider';
@@ -11,7 +11,7 @@ import { requestPasswordReset } from '@/lib/auth/registration';
 import { siteRecoverUrl } from '@/lib/auth/siteLinks';
 import { useTranslation } from '@/lib/i18n';
 
-import { AuthTextField, FormScroll, SubmitButton, TextButton } from './components/AuthWidgets';
+import { AuthFormField, FormScroll, SubmitButton, TextButton } from './components/AuthWidgets';
 import { FORM_MODES, materialFieldPalette, useAuthSchemas } from './components/formSupport';
 
 export default function ForgotPasswordScreen() {
@@ -23,7 +23,7 @@ export default function ForgotPasswordScreen() {
   const [busy, setBusy] = useState(false);
   const [sentTo, setSentTo] = useState<string | null>(null);
 
-  const { control, handleSubmit, formState } = useForm<ForgotPasswordValues>({
+  const { control, handleSubmit } = useForm<ForgotPasswordValues>({
     ...FORM_MODES,
     resolver: zodResolver(forgotPasswordSchema),
     defaultValues: { email: '' },
@@ -58,22 +58,14 @@ export default function ForgotPasswordScreen() {
       <FormScroll>
         <Text style={[styles.title, { color: colors.onBackground }]}>{t('forgot.title')}</Text>
         <Text style={[styles.body, { color: colors.onSurfaceVariant }]}>{t('forgot.subtitle')}</Text>
-        <Controller
+        <AuthFormField
           control={control}
           name="email"
-          render={({ field }) => (
-            <AuthTextField
-              testID="forgot-email"
-              label={t('forgot.emailLabel')}
-              value={field.value}
-              onChangeText={field.onChange}
-              onBlur={field.onBlur}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              palette={materialFieldPalette(material)}
-              error={formState.errors.email?.message}
-            />
-          )}
+          testID="forgot-email"
+          label={t('forgot.emailLabel')}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          palette={materialFieldPalette(material)}
         />
         <SubmitButton
           testID="forgot-submit"

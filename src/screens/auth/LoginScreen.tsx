@@ -1,7 +1,7 @@
 import { zodResolver } from '@hookform/resolvers/zod';
 import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { Controller, useForm } from 'react-hook-form';
+import { useForm } from 'react-hook-form';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { VersionFooter } from '@/components/VersionLabel';
@@ -10,7 +10,7 @@ import { classifyAuthError, type LoginValues } from '@/lib/auth/formRules';
 import { useTranslation } from '@/lib/i18n';
 import { useAppTheme } from '@/lib/theme';
 
-import { AuthTextField, FormScroll, MessageBar, SubmitButton, TextButton, type FieldPalette } from './components/AuthWidgets';
+import { AuthFormField, FormScroll, MessageBar, SubmitButton, TextButton, type FieldPalette } from './components/AuthWidgets';
 import { FORM_MODES, useAuthSchemas } from './components/formSupport';
 
 /** The fields stand on the dark layer over the picture, so they keep one palette in every theme. */
@@ -33,7 +33,7 @@ export default function LoginScreen() {
   const [message, setMessage] = useState<string | null>(null);
   const clearMessage = useCallback(() => setMessage(null), []);
 
-  const { control, handleSubmit, formState } = useForm<LoginValues>({
+  const { control, handleSubmit } = useForm<LoginValues>({
     ...FORM_MODES,
     resolver: zodResolver(loginSchema),
     defaultValues: { email: '', password: '' },
@@ -57,38 +57,22 @@ export default function LoginScreen() {
       <FormScroll>
         <Text style={[styles.title, { color: theme.textPrimary }]}>{t('login.brand')}</Text>
         <Text style={[styles.subtitle, { color: theme.textSecondary }]}>{t('login.subtitle')}</Text>
-        <Controller
+        <AuthFormField
           control={control}
           name="email"
-          render={({ field }) => (
-            <AuthTextField
-              testID="login-email"
-              label={t('login.emailLabel')}
-              value={field.value}
-              onChangeText={field.onChange}
-              onBlur={field.onBlur}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              palette={palette}
-              error={formState.errors.email?.message}
-            />
-          )}
+          testID="login-email"
+          label={t('login.emailLabel')}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          palette={palette}
         />
-        <Controller
+        <AuthFormField
           control={control}
           name="password"
-          render={({ field }) => (
-            <AuthTextField
-              testID="login-password"
-              label={t('login.passwordLabel')}
-              value={field.value}
-              onChangeText={field.onChange}
-              onBlur={field.onBlur}
-              secret
-              palette={palette}
-              error={formState.errors.password?.message}
-            />
-          )}
+          testID="login-password"
+          label={t('login.passwordLabel')}
+          secret
+          palette={palette}
         />
         <SubmitButton
           testID="login-submit"

@@ -1,7 +1,7 @@
 import { zodResolver } from '@hookform/resolvers/zod';
 import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { Controller, useForm } from 'react-hook-form';
+import { useForm } from 'react-hook-form';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { CountryDropdown } from '@/components/CountryDropdown';
@@ -12,7 +12,7 @@ import { completeRegistration, signUpOwner } from '@/lib/auth/registration';
 import { getDeviceLocale, useTranslation } from '@/lib/i18n';
 import { defaultCountryForLocale, type CountryCode } from '@/lib/phone';
 
-import { AuthTextField, FormScroll, MessageBar, SubmitButton, TextButton } from './components/AuthWidgets';
+import { AuthFormField, FormScroll, MessageBar, SubmitButton, TextButton } from './components/AuthWidgets';
 import { FORM_MODES, materialFieldPalette, useAuthSchemas } from './components/formSupport';
 
 const CONFIRM_EMAIL_DELAY_MS = 1500;
@@ -31,7 +31,7 @@ export default function RegisterScreen() {
   const palette = materialFieldPalette(material);
   const colors = material.colors;
 
-  const { control, handleSubmit, formState } = useForm<RegisterValues>({
+  const { control, handleSubmit } = useForm<RegisterValues>({
     ...FORM_MODES,
     resolver: zodResolver(registerSchema),
     defaultValues: { fullName: '', email: '', password: '', confirmPassword: '' },
@@ -87,71 +87,39 @@ export default function RegisterScreen() {
       <FormScroll>
         <Text style={[styles.title, { color: colors.onBackground }]}>{t('register.title')}</Text>
         <Text style={[styles.subtitle, { color: colors.onSurfaceVariant }]}>{t('register.subtitle')}</Text>
-        <Controller
+        <AuthFormField
           control={control}
           name="fullName"
-          render={({ field }) => (
-            <AuthTextField
-              testID="register-full-name"
-              label={t('register.fullNameLabel')}
-              value={field.value}
-              onChangeText={field.onChange}
-              onBlur={field.onBlur}
-              autoCapitalize="words"
-              palette={palette}
-              error={formState.errors.fullName?.message}
-            />
-          )}
+          testID="register-full-name"
+          label={t('register.fullNameLabel')}
+          autoCapitalize="words"
+          palette={palette}
         />
-        <Controller
+        <AuthFormField
           control={control}
           name="email"
-          render={({ field }) => (
-            <AuthTextField
-              testID="register-email"
-              label={t('register.emailLabel')}
-              value={field.value}
-              onChangeText={field.onChange}
-              onBlur={field.onBlur}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              palette={palette}
-              error={formState.errors.email?.message}
-            />
-          )}
+          testID="register-email"
+          label={t('register.emailLabel')}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          palette={palette}
         />
-        <Controller
+        <AuthFormField
           control={control}
           name="password"
-          render={({ field }) => (
-            <AuthTextField
-              testID="register-password"
-              label={t('register.passwordLabel')}
-              value={field.value}
-              onChangeText={field.onChange}
-              onBlur={field.onBlur}
-              secret
-              palette={palette}
-              error={formState.errors.password?.message}
-              hint={t('register.passwordHint')}
-            />
-          )}
+          testID="register-password"
+          label={t('register.passwordLabel')}
+          secret
+          palette={palette}
+          hint={t('register.passwordHint')}
         />
-        <Controller
+        <AuthFormField
           control={control}
           name="confirmPassword"
-          render={({ field }) => (
-            <AuthTextField
-              testID="register-confirm-password"
-              label={t('register.confirmPasswordLabel')}
-              value={field.value}
-              onChangeText={field.onChange}
-              onBlur={field.onBlur}
-              secret
-              palette={palette}
-              error={formState.errors.confirmPassword?.message}
-            />
-          )}
+          testID="register-confirm-password"
+          label={t('register.confirmPasswordLabel')}
+          secret
+          palette={palette}
         />
         <Text style={[styles.countryLabel, { color: colors.onSurfaceVariant }]}>{t('register.countryLabel')}</Text>
         <CountryDropdown value={country} onChange={setCountry} />

@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { zodResolver } from '@hookform/resolvers/zod';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Controller, useForm } from 'react-hook-form';
+import { useForm } from 'react-hook-form';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useMaterialTheme } from '@/components/ui/MaterialThemeProvider';
@@ -11,7 +11,7 @@ import type { ResetPasswordValues } from '@/lib/auth/formRules';
 import { updatePassword } from '@/lib/auth/registration';
 import { useTranslation } from '@/lib/i18n';
 
-import { AuthTextField, FormScroll, SubmitButton } from './components/AuthWidgets';
+import { AuthFormField, FormScroll, SubmitButton } from './components/AuthWidgets';
 import { FORM_MODES, materialFieldPalette, useAuthSchemas } from './components/formSupport';
 
 export default function ResetPasswordScreen() {
@@ -25,7 +25,7 @@ export default function ResetPasswordScreen() {
   const [done, setDone] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  const { control, handleSubmit, formState } = useForm<ResetPasswordValues>({
+  const { control, handleSubmit } = useForm<ResetPasswordValues>({
     ...FORM_MODES,
     resolver: zodResolver(resetPasswordSchema),
     defaultValues: { password: '', confirmPassword: '' },
@@ -81,37 +81,21 @@ export default function ResetPasswordScreen() {
       <FormScroll>
         <Text style={[styles.title, { color: colors.onBackground }]}>{t('reset.title')}</Text>
         <Text style={[styles.body, { color: colors.onSurfaceVariant }]}>{t('reset.subtitle')}</Text>
-        <Controller
+        <AuthFormField
           control={control}
           name="password"
-          render={({ field }) => (
-            <AuthTextField
-              testID="reset-password"
-              label={t('reset.passwordLabel')}
-              value={field.value}
-              onChangeText={field.onChange}
-              onBlur={field.onBlur}
-              secret
-              palette={palette}
-              error={formState.errors.password?.message}
-            />
-          )}
+          testID="reset-password"
+          label={t('reset.passwordLabel')}
+          secret
+          palette={palette}
         />
-        <Controller
+        <AuthFormField
           control={control}
           name="confirmPassword"
-          render={({ field }) => (
-            <AuthTextField
-              testID="reset-confirm-password"
-              label={t('reset.confirmLabel')}
-              value={field.value}
-              onChangeText={field.onChange}
-              onBlur={field.onBlur}
-              secret
-              palette={palette}
-              error={formState.errors.confirmPassword?.message}
-            />
-          )}
+          testID="reset-confirm-password"
+          label={t('reset.confirmLabel')}
+          secret
+          palette={palette}
         />
         {error ? <Text style={[styles.error, { color: colors.error }]}>{error}</Text> : null}
         <SubmitButton

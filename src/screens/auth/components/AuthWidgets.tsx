@@ -1,5 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useState, type ReactNode } from 'react';
+import { useController, type Control, type FieldValues, type Path } from 'react-hook-form';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -206,3 +207,25 @@ const styles = StyleSheet.create({
   },
   messageText: { color: '#F8FAFC', fontSize: 14 },
 });
+
+export type AuthFormFieldProps<T extends FieldValues> = Omit<
+  AuthTextFieldProps,
+  'value' | 'onChangeText' | 'onBlur' | 'error'
+> & {
+  control: Control<T>;
+  name: Path<T>;
+};
+
+/** An `AuthTextField` bound to one field of a form: its value, blur and first failing rule. */
+export function AuthFormField<T extends FieldValues>({ control, name, ...props }: AuthFormFieldProps<T>) {
+  const { field, fieldState } = useController({ control, name });
+  return (
+    <AuthTextField
+      {...props}
+      value={field.value ?? ''}
+      onChangeText={field.onChange}
+      onBlur={field.onBlur}
+      error={fieldState.error?.message}
+    />
+  );
+}
