@@ -1,22 +1,12 @@
 import { writeBackLocale } from '@/lib/auth/useAutoLocale';
-import type { FakeAnswer, FakeCall, FakeHandler } from '@/lib/backend/testing/fakeBackend';
+import { fakeBackendState, type FakeAnswer } from '@/lib/backend/testing/fakeBackend';
 
-let mockHandler: FakeHandler = () => undefined;
-const mockCalls: FakeCall[] = [];
-jest.mock('@/lib/supabase', () => {
-  const { createFakeBackend } = jest.requireActual('@/lib/backend/testing/fakeBackend');
-  return {
-    supabase: createFakeBackend((call: FakeCall) => {
-      mockCalls.push(call);
-      return mockHandler(call);
-    }).client,
-  };
-});
+jest.mock('@/lib/supabase', () => jest.requireActual('@/lib/backend/testing/fakeBackend').fakeSupabaseModule());
 
 const FAIL: FakeAnswer = { error: { message: 'offline' }, status: 0 };
 
 beforeEach(() => {
-  mockCalls.length = 0;
+  fakeBackendState.calls.length = 0;
 });
 
 it.each<[string, FakeAnswer, FakeAnswer, string[]]>([
@@ -24,9 +14,9 @@ it.each<[string, FakeAnswer, FakeAnswer, string[]]>([
   ['profile already right, business keeps its default', { data: { locale: 'pt-BR' } }, { data: { default_locale: 'en-US' } }, []],
   ['failed reads still send both writes', FAIL, FAIL, ['profiles', 'businesses']],
 ])('%s', async (_name, profile, business, updated) => {
-  mockHandler = (call) => (call.kind === 'select' ? (call.table === 'profiles' ? profile : business) : {});
+  fakeBackendState.handler = (call) => (call.kind === 'select' ? (call.table === 'profiles' ? profile : business) : {});
   await writeBackLocale('u1', 'b1', 'pt-BR');
-  const updates = mockCalls.filter((c) => c.kind === 'update');
+  const updates = fakeBackendState.calls.filter((c) => c.kind === 'update');
   expect(updates.map((c) => c.table)).toEqual(updated);
   for (const update of updates) {
     expect(update.values).toEqual(update.table === 'profiles' ? { locale: 'pt-BR' } : { default_locale: 'pt-BR' });

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
-import type { FakeAnswer, FakeCall, FakeHandler } from '@/lib/backend/testing/fakeBackend';
+import { fakeBackendState, type FakeAnswer } from '@/lib/backend/testing/fakeBackend';
 import { DEVICE_ID_KEY, getDeviceId } from '@/lib/auth/deviceId';
 import {
   checkEmployeeSession,
@@ -11,17 +11,7 @@ import {
   subscribeSessionInvalidated,
 } from '@/lib/auth/employeeSession';
 
-let mockHandler: FakeHandler = () => undefined;
-const mockCalls: FakeCall[] = [];
-jest.mock('@/lib/supabase', () => {
-  const { createFakeBackend } = jest.requireActual('@/lib/backend/testing/fakeBackend');
-  return {
-    supabase: createFakeBackend((call: FakeCall) => {
-      mockCalls.push(call);
-      return mockHandler(call);
-    }).client,
-  };
-});
+jest.mock('@/lib/supabase', () => jest.requireActual('@/lib/backend/testing/fakeBackend').fakeSupabaseModule());
 
 const secure = SecureStore as unknown as { __store: Map<string, string> };
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -29,7 +19,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{1
 beforeEach(async () => {
   secure.__store.clear();
   await AsyncStorage.clear();
-  mockCalls.length = 0;
+  fakeBackendState.calls.length = 0;
   jest.restoreAllMocks();
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -40,9 +30,9 @@ describe('device id', () => {
     expect(a).toMatch(UUID);
     expect(b).toBe(a);
     expect(secure.__store.get(DEVICE_ID_KEY)).toBe(a);
-    mockHandler = () => ({ data: { ok: true } });
+    fakeBackendState.handler = () => ({ data: { ok: true } });
     expect(await claimEmployeeSession('biz')).toEqual({ ok: true });
-    expect(mockCalls[0]).toMatchObject({ table: 'register_employee_session', args: { p_business_id: 'biz', p_device_id: a } });
+    expect(fakeBackendState.calls[0]).toMatchObject({ table: 'register_employee_session', args: { p_business_id: 'biz', p_device_id: a } });
   });
 
   it('moves an id found only in the plain store into the secure store', async () => {
@@ -69,7 +59,7 @@ describe('session checks', () => {
     ['no session row', { data: { role: 'employee', hasRow: false, active: false } }, false],
     ['an error', { error: { message: 'boom' } }, false],
   ])('%s', async (_name, answer, announced) => {
-    mockHandler = () => answer;
+    fakeBackendState.handler = () => answer;
     const listener = jest.fn();
     const remove = subscribeSessionInvalidated(listener);
     await checkEmployeeSession('biz');
@@ -80,8 +70,8 @@ describe('session checks', () => {
   it('does nothing without a business, and a failed claim gives null', async () => {
     await checkEmployeeSession('');
     expect(await claimEmployeeSession(null)).toBeNull();
-    expect(mockCalls).toHaveLength(0);
-    mockHandler = () => ({ error: { message: 'no' } });
+    expect(fakeBackendState.calls).toHaveLength(0);
+    fakeBackendState.handler = () => ({ error: { message: 'no' } });
     expect(await claimEmployeeSession('biz')).toBeNull();
   });
 

@@ -107,3 +107,21 @@ export function createFakeBackend(handler: FakeHandler) {
 export function filterValue(call: FakeCall, column: string): unknown {
   return call.filters.find(([op, c]) => op === 'eq' && c === column)?.[2];
 }
+
+/**
+ * One recorder for tests that replace the app's backend client module:
+ *   jest.mock('@/lib/supabase', () => jest.requireActual('@/lib/backend/testing/fakeBackend').fakeSupabaseModule());
+ * then set `fakeBackendState.handler` and read `fakeBackendState.calls`.
+ */
+export const fakeBackendState: { handler: FakeHandler; calls: FakeCall[] } = {
+  handler: () => undefined,
+  calls: [],
+};
+
+export function fakeSupabaseModule() {
+  const fake = createFakeBackend((call) => {
+    fakeBackendState.calls.push(call);
+    return fakeBackendState.handler(call);
+  });
+  return { supabase: fake.client };
+}

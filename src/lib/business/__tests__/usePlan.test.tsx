@@ -3,22 +3,12 @@ import { act, render } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
 import { AuthContext, type AuthContextValue } from '@/lib/auth/AuthProvider';
-import type { FakeAnswer, FakeCall, FakeHandler } from '@/lib/backend/testing/fakeBackend';
+import { fakeBackendState, type FakeAnswer, type FakeHandler } from '@/lib/backend/testing/fakeBackend';
 import { planSnapshotKey } from '@/lib/business/planSnapshot';
 import { usePlan, type PlanState } from '@/lib/business/usePlan';
 
 jest.mock('@/lib/dates', () => ({ getDeviceTimeZone: () => 'America/La_Paz' }));
-let mockHandler: FakeHandler = () => undefined;
-const mockCalls: FakeCall[] = [];
-jest.mock('@/lib/supabase', () => {
-  const { createFakeBackend } = jest.requireActual('@/lib/backend/testing/fakeBackend');
-  return {
-    supabase: createFakeBackend((call: FakeCall) => {
-      mockCalls.push(call);
-      return mockHandler(call);
-    }).client,
-  };
-});
+jest.mock('@/lib/supabase', () => jest.requireActual('@/lib/backend/testing/fakeBackend').fakeSupabaseModule());
 
 const OFFLINE: FakeAnswer = { error: { message: 'Network request failed' }, status: 0 };
 const backend =
@@ -51,18 +41,18 @@ async function mount(role: 'owner' | 'employee') {
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  mockCalls.length = 0;
+  fakeBackendState.calls.length = 0;
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
-const timezoneWrites = () => mockCalls.filter((c) => c.kind === 'update' && c.table === 'businesses');
+const timezoneWrites = () => fakeBackendState.calls.filter((c) => c.kind === 'update' && c.table === 'businesses');
 
 it.each<[string, 'owner' | 'employee', string | null, number]>([
   ['an owner whose business has no time zone writes the device zone', 'owner', null, 1],
   ['an owner whose business has the device zone writes nothing', 'owner', 'America/La_Paz', 0],
   ['an employee never writes the time zone', 'employee', 'Europe/Madrid', 0],
 ])('%s', async (_name, role, timezone, writes) => {
-  mockHandler = backend(timezone);
+  fakeBackendState.handler = backend(timezone);
   await mount(role);
   expect(latest.plan?.info).toMatchObject({ country: 'PE', lowStockThreshold: 9, tpvEnabled: true, realtimeEnabled: false });
   expect(timezoneWrites()).toHaveLength(writes);
@@ -72,14 +62,14 @@ it.each<[string, 'owner' | 'employee', string | null, number]>([
 
 it('shows the saved settings without the network and keeps them when the reload fails', async () => {
   await AsyncStorage.setItem(planSnapshotKey('b1'), JSON.stringify({ info: { country: 'CL', loyaltyEnabled: true }, savedAt: 1 }));
-  mockHandler = () => OFFLINE;
+  fakeBackendState.handler = () => OFFLINE;
   await mount('employee');
   expect(latest.plan).toMatchObject({ isLoading: false, isSyncing: false, info: { country: 'CL', loyaltyEnabled: true } });
   expect(JSON.parse((await AsyncStorage.getItem(planSnapshotKey('b1'))) ?? '{}').info.country).toBe('CL');
 });
 
 it('falls back to the defaults when there is neither a snapshot nor the network', async () => {
-  mockHandler = () => OFFLINE;
+  fakeBackendState.handler = () => OFFLINE;
   await mount('employee');
   expect(latest.plan?.info).toMatchObject({ country: 'BO', lowStockThreshold: 5, realtimeEnabled: true });
   expect(await AsyncStorage.getItem(planSnapshotKey('b1'))).toBeNull();

@@ -1,0 +1,150 @@
+import type { SQLiteDatabase } from 'expo-sqlite';
+import {
+  buildProductFilterWhere,
+  type FilterInput,
+  findVariantBySku,
+  getProductsCount,
+  loadAllProducts,
+  loadProductsPage,
+  queryGender,
+} from '@/lib/catalog';
+import { openTestDatabase } from '../../../../test/support/localDb';
+
+const BRAND_CLAUSE =
+  ' AND (LOWER(name) LIKE ? OR EXISTS (SELECT 1 FROM brands_cache b WHERE b.id = products_cache.brand_id AND LOWER(b.name) LIKE ?))';
+
+describe('filter clause', () => {
+  it.each([
+    [{}, 'WHERE business_id = ? AND active = 1', ['biz']],
+    [{ includeInactive: true }, 'WHERE business_id = ?', ['biz']],
+    [
+      { query: `  50%_o'Brien "x" ` },
+      `WHERE business_id = ? AND active = 1${BRAND_CLAUSE}${BRAND_CLAUSE}`,
+      ['biz', `%50%_o'brien%`, `%50%_o'brien%`, '%"x"%', '%"x"%'],
+    ],
+    [
+      { query: 'Women polo' },
+      `WHERE business_id = ? AND active = 1${BRAND_CLAUSE} AND gender = ?`,
+      ['biz', '%polo%', '%polo%', 'mujer'],
+    ],
+    [{ query: 'hombre mujer' }, 'WHERE business_id = ? AND active = 1', ['biz']],
+    [
+      { categoryId: 'c1', gender: 'unisex' },
+      "WHERE business_id = ? AND active = 1 AND category_id = ? AND (gender = ? OR gender IS NULL OR gender = '')",
+      ['biz', 'c1', 'unisex'],
+    ],
+    [{ brandId: 'sin-marca' }, "WHERE business_id = ? AND active = 1 AND (brand_id IS NULL OR brand_id = '')", ['biz']],
+    [{ brandId: "b'1" }, 'WHERE business_id = ? AND active = 1 AND brand_id = ?', ['biz', "b'1"]],
+  ] as const)('%j', (filters, where, params) => {
+    const built = buildProductFilterWhere('biz', filters);
+    expect(built.where).toBe(where);
+    expect(built.params).toEqual(params);
+  });
+
+  it('never puts typed text into the statement', () => {
+    const typed = `'); DROP TABLE products_cache; --`;
+    const { where, params } = buildProductFilterWhere('biz', { query: typed, categoryId: typed, brandId: typed });
+    expect(where).not.toContain('DROP');
+    expect(params).toContain(typed);
+  });
+
+  it('reads one gender out of the query words', () => {
+    expect(queryGender('feminino blusa')).toBe('mujer');
+    expect(queryGender('Men Women')).toBeNull();
+    expect(queryGender('')).toBeNull();
+  });
+});
+
+describe('local product queries', () => {
+  let db: SQLiteDatabase;
+
+  async function model(id: string, name: string, extra: Record<string, string | number | null> = {}) {
+    const row = { id, business_id: 'biz', name, active: 1, gender: null, brand_id: null, ...extra };
+    const cols = Object.keys(row);
+    await db.runAsync(
+      `INSERT INTO products_cache (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`,
+      Object.values(row),
+    );
+  }
+  async function variant(id: string, productId: string, price: number, extra: Record<string, string | number> = {}) {
+    await db.runAsync(
+      `INSERT INTO variants_cache (id, product_id, business_id, size, color, sku, sale_price, stock_quantity, active)
+       VALUES (?, ?, 'biz', 'M', 'Rojo', ?, ?, 5, ?)`,
+      [id, productId, extra.sku ?? `SKU-${id}`, price, extra.active ?? 1],
+    );
+  }
+
+  beforeEach(async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    db = await openTestDatabase();
+    await db.runAsync("INSERT INTO brands_cache (id, business_id, name) VALUES ('b1', 'biz', 'Andina')");
+    await model('p1', 'Polo clásico', { gender: 'hombre', brand_id: 'b1', category_id: 'c1' });
+    await model('p2', 'Blusa', { gender: 'mujer' });
+    await model('p3', 'Gorra', { gender: '' });
+    await model('p4', 'Abrigo viejo', { active: 0 });
+    await model('p5', 'Camisa 100%', { gender: 'unisex' });
+    await model('x1', 'Otra tienda', { business_id: 'other' });
+    await variant('v1', 'p1', 50);
+    await variant('v2', 'p1', 30);
+    await variant('v3', 'p2', 80, { active: 0 });
+    await variant('v4', 'p3', 10);
+    await variant('v5', 'p4', 5);
+    await variant('v6', 'p5', 40, { sku: 'ABC-1' });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const names = (items: { name: string }[]) => items.map((p) => p.name);
+
+  it.each([
+    [{}, ['Blusa', 'Camisa 100%', 'Gorra', 'Polo clásico']],
+    [{ query: 'andina' }, ['Polo clásico']],
+    [{ query: 'POLO andina' }, ['Polo clásico']],
+    [{ query: '100%' }, ['Camisa 100%']],
+    [{ query: '_o' }, ['Gorra', 'Polo clásico']], // "_" matches any one character
+    [{ gender: 'unisex' }, ['Camisa 100%', 'Gorra']],
+    [{ brandId: 'sin-marca' }, ['Blusa', 'Camisa 100%', 'Gorra']],
+    [{ sort: 'price_asc' }, ['Gorra', 'Polo clásico', 'Camisa 100%', 'Blusa']],
+    [{ sort: 'price_desc' }, ['Camisa 100%', 'Polo clásico', 'Gorra', 'Blusa']],
+    [{ includeInactive: true, sort: 'price_asc' }, ['Gorra', 'Polo clásico', 'Camisa 100%', 'Blusa', 'Abrigo viejo']],
+  ] as const)('lists %j', async (filters, expected) => {
+    const page = await loadProductsPage('biz', { offset: 0, limit: 40, ...filters });
+    expect(names(page.items)).toEqual(expected);
+    expect(await getProductsCount('biz', filters as FilterInput)).toBe(expected.length);
+  });
+
+  it('ranks by units sold in synced sales that are not voided', async () => {
+    await db.runAsync(
+      `INSERT INTO sales_cache (id, business_id, total_amount, payment_method, created_at, status) VALUES
+       ('s1', 'biz', 1, 'cash', '2024-01-01', 'completed'), ('s2', 'biz', 1, 'cash', '2024-01-01', 'voided')`,
+    );
+    await db.runAsync(
+      `INSERT INTO sale_items_cache (id, sale_id, product_id, quantity, unit_price, subtotal) VALUES
+       ('i1', 's1', 'p3', 2, 1, 2), ('i2', 's2', 'p2', 9, 1, 9), ('i3', 's1', 'p5', 1, 1, 1)`,
+    );
+    const page = await loadProductsPage('biz', { offset: 0, limit: 40, sort: 'top_sold' });
+    expect(names(page.items)).toEqual(['Gorra', 'Camisa 100%', 'Blusa', 'Polo clásico']);
+  });
+
+  it('pages by the limit and attaches active variants only', async () => {
+    const first = await loadProductsPage('biz', { offset: 0, limit: 2 });
+    expect(first.hasMore).toBe(true);
+    const rest = await loadProductsPage('biz', { offset: 2, limit: 2 });
+    expect(names(rest.items)).toEqual(['Gorra', 'Polo clásico']);
+    expect(rest.hasMore).toBe(true);
+    expect(await loadProductsPage('biz', { offset: 4, limit: 2 })).toEqual({ items: [], hasMore: false });
+    const blusa = first.items.find((p) => p.id === 'p2');
+    expect(blusa?.variants).toEqual([]);
+    expect(rest.items[1].variants.map((v) => v.id).sort()).toEqual(['v1', 'v2']);
+    expect(rest.items[1]).toMatchObject({ category_id: 'c1', brand_id: 'b1', gender: 'hombre', active: true });
+    expect(blusa).toMatchObject({ category_id: '', gender: 'mujer' });
+    expect((await loadAllProducts('biz')).length).toBe(4);
+  });
+
+  it('finds an active variant of an active model by its exact SKU', async () => {
+    const hit = await findVariantBySku('biz', 'ABC-1');
+    expect(hit?.product).toMatchObject({ id: 'p5', variants: [] });
+    expect(hit?.variant).toMatchObject({ id: 'v6', sale_price: 40, active: true });
+    expect(await findVariantBySku('biz', 'abc-1')).toBeNull();
+    expect(await findVariantBySku('biz', 'SKU-v5')).toBeNull(); // its model is inactive
+  });
+});

@@ -1,0 +1,217 @@
+import type { SQLiteDatabase } from 'expo-sqlite';
+import type { FakeAnswer, FakeCall, FakeHandler } from '@/lib/backend/testing/fakeBackend';
+import {
+  remapLocalCatalogId,
+  saveVocabEntry,
+  updateProduct,
+  updateProductWithOutcome,
+  type WriteContext,
+} from '@/lib/catalog';
+import { enqueueOperation, getPendingOperations } from '@/lib/database';
+import { openTestDatabase } from '../../../../test/support/localDb';
+
+let mockHandler: FakeHandler = () => undefined;
+jest.mock('@/lib/supabase', () => {
+  const { createFakeBackend } = jest.requireActual('@/lib/backend/testing/fakeBackend');
+  return { supabase: createFakeBackend((call: FakeCall) => mockHandler(call)).client };
+});
+
+const OFFLINE: FakeAnswer = { error: { message: 'TypeError: Failed to fetch', code: '' }, status: 0 };
+
+let db: SQLiteDatabase;
+let calls: FakeCall[];
+let reloads: number;
+const context: WriteContext = {
+  businessId: 'biz',
+  reload: async () => {
+    reloads += 1;
+  },
+};
+
+function answer(fn: (call: FakeCall) => FakeAnswer | undefined) {
+  mockHandler = (call) => {
+    calls.push(call);
+    return fn(call);
+  };
+}
+
+const variantRow = (id: string) => db.getFirstAsync<Record<string, unknown>>('SELECT * FROM variants_cache WHERE id = ?', [id]);
+const productRow = () => db.getFirstAsync<Record<string, unknown>>("SELECT * FROM products_cache WHERE id = 'p1'");
+const queued = async () => (await getPendingOperations()).map((op) => [op.operation_type, JSON.parse(op.payload)]);
+
+beforeEach(async () => {
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  db = await openTestDatabase();
+  calls = [];
+  reloads = 0;
+  await db.runAsync(
+    "INSERT INTO products_cache (id, business_id, name, category_id, version) VALUES ('p1', 'biz', 'Polo', 'c1', 3)",
+  );
+  await db.runAsync(
+    `INSERT INTO variants_cache (id, product_id, business_id, size, color, sku, sale_price, cost_price, stock_quantity)
+     VALUES ('v1', 'p1', 'biz', 'M', 'Rojo', 'SKU1', 100, 60, 4)`,
+  );
+});
+afterEach(() => jest.restoreAllMocks());
+
+const priceEdit = { toCreate: [], toDelete: [], toUpdate: [{ id: 'v1', size: 'M', color: 'Rojo', sku: 'SKU1', sale_price: 120, stock_quantity: 4 }] };
+
+describe('updateProduct', () => {
+  it('with nothing to change calls nothing remote', async () => {
+    answer(() => undefined);
+    expect(await updateProduct(context, 'p1', {})).toEqual({ id: 'p1' });
+    expect(calls).toEqual([]);
+    expect(reloads).toBe(1);
+  });
+
+  it('sends the cached version, keeps the version the backend gives back and re-keys new variants', async () => {
+    answer(() => ({ data: { version: 4, created: [{ id: 'srv-v2', sku: 'NEW1' }] } }));
+    const created = { size: 'L', color: 'Azul', sku: 'NEW1', sale_price: 90, stock_quantity: 2, cost_price: 50 };
+    expect(await updateProduct(context, 'p1', { name: 'Polo nuevo' }, { ...priceEdit, toCreate: [created] })).toEqual({
+      id: 'p1',
+      name: 'Polo nuevo',
+    });
+    expect(calls[0].args).toMatchObject({
+      p_business_id: 'biz',
+      p_product_id: 'p1',
+      p_updates: { name: 'Polo nuevo' },
+      p_expected_version: 3,
+      p_variant_changes: { to_create: [created], to_delete: [] },
+    });
+    expect(await productRow()).toMatchObject({ name: 'Polo nuevo', version: 4 });
+    expect((await productRow())?.synced_at).toBeTruthy();
+    expect(await variantRow('srv-v2')).toMatchObject({ sku: 'NEW1', product_id: 'p1' });
+
+    // The next edit, before any sync, carries the version the first one produced.
+    await updateProduct(context, 'p1', { name: 'Polo otra vez' });
+    expect(calls[1].args).toMatchObject({ p_expected_version: 4 });
+    expect(await queued()).toEqual([]);
+  });
+
+  it('queues the change when the backend cannot be reached, and the cache keeps it', async () => {
+    answer(() => OFFLINE);
+    const outcome = await updateProductWithOutcome(context, 'p1', { name: 'Polo rebajado', description: undefined }, priceEdit);
+    expect(outcome).toEqual({ ok: true, product: { id: 'p1', name: 'Polo rebajado', description: undefined }, queued: true });
+    expect(await queued()).toEqual([
+      [
+        'update_product',
+        {
+          product_id: 'p1',
+          updates: { name: 'Polo rebajado' },
+          variant_changes: { to_create: [], to_update: priceEdit.toUpdate, to_delete: [] },
+          business_id: 'biz',
+        },
+      ],
+    ]);
+    expect(await variantRow('v1')).toMatchObject({ sale_price: 120, cost_price: 60 });
+    expect(reloads).toBe(1);
+  });
+
+  it.each([
+    ['a permission refusal', { error: { message: 'new row violates row-level security', code: '42501' }, status: 403 }, 'refused'],
+    ['a version conflict', { error: { message: 'El producto cambió', code: 'V1701' }, status: 400 }, 'version_conflict'],
+  ] as const)('after %s queues nothing and puts the cached model back', async (_label, reply, reason) => {
+    answer(() => reply);
+    const created = { size: 'XL', color: 'Verde', sku: 'X1', sale_price: 9, stock_quantity: 1 };
+    const outcome = await updateProductWithOutcome(context, 'p1', { name: 'Rechazado' }, { ...priceEdit, toCreate: [created] });
+    expect(outcome).toMatchObject({ ok: false, reason, failure: { code: reply.error.code } });
+    expect(await queued()).toEqual([]);
+    expect(await productRow()).toMatchObject({ name: 'Polo', version: 3 });
+    expect(await variantRow('v1')).toMatchObject({ sale_price: 100 });
+    const rows = await db.getAllAsync('SELECT id FROM variants_cache WHERE product_id = ?', ['p1']);
+    expect(rows).toEqual([{ id: 'v1' }]);
+    expect(await updateProduct(context, 'p1', { name: 'Rechazado' })).toBeNull();
+  });
+
+  it('folds a second offline edit into the queued one, variants made offline included', async () => {
+    answer(() => OFFLINE);
+    const created = { size: 'L', color: 'Azul', sku: 'NEW1', sale_price: 90, stock_quantity: 2, cost_price: 50 };
+    await updateProduct(context, 'p1', { name: 'Uno' }, { toCreate: [created], toUpdate: [], toDelete: [] });
+    const local = await db.getFirstAsync<{ id: string }>("SELECT id FROM variants_cache WHERE sku = 'NEW1'");
+    expect(local?.id).toMatch(/^local_var_/);
+
+    await updateProduct(context, 'p1', { description: 'Algodón' }, {
+      toCreate: [],
+      toDelete: [],
+      toUpdate: [
+        { id: local!.id, size: 'L', color: 'Azul', sku: 'NEW1', sale_price: 95, stock_quantity: 7 },
+        { id: 'v1', size: 'M', color: 'Rojo', sku: 'SKU1', sale_price: 110, stock_quantity: 4 },
+      ],
+    });
+    // Online again: an edit while one is queued joins it instead of overtaking it.
+    answer(() => ({ data: { version: 9 } }));
+    await updateProduct(context, 'p1', {}, { toCreate: [], toUpdate: [], toDelete: ['v1'] });
+
+    expect(calls.filter((c) => c.kind === 'rpc')).toHaveLength(1);
+    const ops = await queued();
+    expect(ops).toHaveLength(1);
+    expect(ops[0][1]).toEqual({
+      product_id: 'p1',
+      business_id: 'biz',
+      updates: { name: 'Uno', description: 'Algodón' },
+      variant_changes: {
+        to_create: [{ ...created, sale_price: 95, stock_quantity: 7 }],
+        to_update: [],
+        to_delete: ['v1'],
+      },
+    });
+  });
+
+  it('leaves the cost alone when an update carries none', async () => {
+    answer(() => ({ data: { version: 4 } }));
+    await updateProduct(context, 'p1', {}, priceEdit);
+    expect(await variantRow('v1')).toMatchObject({ cost_price: 60, sale_price: 120 });
+    expect(JSON.stringify(calls[0].args)).not.toContain('cost_price');
+  });
+
+  it('without a business does nothing', async () => {
+    answer(() => undefined);
+    expect(await updateProduct({ ...context, businessId: null }, 'p1', { name: 'x' })).toBeNull();
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('device ids given way to server ids', () => {
+  it('rewrites the cached row, the models that point at it and the queued payloads that name it', async () => {
+    await db.runAsync("INSERT INTO categories_cache (id, business_id, name) VALUES ('local_cat_1_abc', 'biz', 'Nueva')");
+    await db.runAsync("UPDATE products_cache SET category_id = 'local_cat_1_abc' WHERE id = 'p1'");
+    await enqueueOperation(
+      'update_product',
+      JSON.stringify({ product_id: 'p1', updates: { category_id: 'local_cat_1_abc' }, business_id: 'biz' }),
+    );
+    await enqueueOperation('update_product', JSON.stringify({ updates: { category_id: 'local_cat_1_abcd' } }));
+    await remapLocalCatalogId('category', 'local_cat_1_abc', 'srv-cat');
+    expect(await db.getFirstAsync("SELECT id FROM categories_cache WHERE name = 'Nueva'")).toEqual({ id: 'srv-cat' });
+    expect(await productRow()).toMatchObject({ category_id: 'srv-cat' });
+    const payloads = (await queued()).map(([, payload]) => payload.updates.category_id);
+    expect(payloads).toEqual(['srv-cat', 'local_cat_1_abcd']);
+  });
+});
+
+describe('saveVocabEntry', () => {
+  beforeEach(async () => {
+    await db.runAsync(
+      `INSERT INTO axis_vocab_cache (id, business_id, axis, canonical, aliases, active)
+       VALUES ('voc-1', 'biz', 'size', 'M', '["Med"]', 1)`,
+    );
+  });
+
+  it('adds new aliases to the matching entry and answers its canonical', async () => {
+    answer(() => ({ data: null }));
+    expect(await saveVocabEntry('biz', 'size', ' m ', ['Mediano', 'M', '', 'mediano', 'Mediano'])).toBe('M');
+    expect(calls[0]).toMatchObject({ kind: 'update', table: 'axis_vocab', values: { aliases: ['Med', 'Mediano', 'mediano'], active: true } });
+    expect(await db.getFirstAsync("SELECT aliases FROM axis_vocab_cache WHERE id = 'voc-1'")).toEqual({
+      aliases: '["Med","Mediano","mediano"]',
+    });
+  });
+
+  it('queues a new entry when the backend cannot be reached', async () => {
+    answer(() => OFFLINE);
+    expect(await saveVocabEntry('biz', 'color', ' Rojo ', ['Colorado'])).toBe('Rojo');
+    const [[type, payload]] = await queued();
+    expect(type).toBe('save_vocab');
+    expect(payload).toMatchObject({ business_id: 'biz', axis: 'color', canonical: 'Rojo', aliases: ['Colorado'], active: true });
+    expect(payload._local_id).toMatch(/^local_\d+$/);
+    expect(await db.getAllAsync("SELECT id FROM axis_vocab_cache WHERE axis = 'color'")).toEqual([]);
+  });
+});

@@ -1,0 +1,166 @@
+/**
+ * The business's colour registry: the named custom colours of the colour picker, read from the
+ * local cache. A colour is created locally first and queued when the backend cannot be reached;
+ * renaming and removing one need the backend.
+ */
+import { useCallback, useState } from 'react';
+import { useAuth } from '@/lib/auth/AuthProvider';
+import { saveColorLocal } from '@/lib/database/catalog';
+import { getDb } from '@/lib/database/handle';
+import { supabase } from '@/lib/supabase';
+import { createCatalogRowRemote } from './stores';
+import { useCachedList } from './useCachedList';
+
+type Row = Record<string, unknown>;
+
+export interface ColorRow {
+  id: string;
+  business_id: string;
+  name: string;
+  hex: string | null;
+  sort_order: number;
+  active: boolean;
+  deleted_at: null;
+  created_at: string | null;
+  updated_at: string | null;
+}
+
+export interface NewColor {
+  business_id?: string;
+  name: string;
+  hex?: string | null;
+  sort_order?: number;
+  active?: boolean;
+}
+
+function colorError(failure: unknown, fallback: string): Error {
+  if (failure instanceof Error) return failure;
+  if (failure && typeof failure === 'object' && typeof (failure as { message?: unknown }).message === 'string') {
+    return new Error((failure as { message: string }).message);
+  }
+  return new Error(fallback);
+}
+
+function rowToColor(row: Row): ColorRow {
+  const updated = row.updated_at == null ? null : String(row.updated_at);
+  return {
+    id: String(row.id),
+    business_id: String(row.business_id),
+    name: String(row.name ?? ''),
+    hex: row.hex == null ? null : String(row.hex),
+    sort_order: Number(row.sort_order ?? 0),
+    active: Number(row.active) === 1,
+    deleted_at: null,
+    created_at: updated,
+    updated_at: updated,
+  };
+}
+
+export async function loadColorsFromLocal(businessId: string): Promise<ColorRow[]> {
+  try {
+    const rows = await getDb().getAllAsync<Row>(
+      `SELECT * FROM colors_cache WHERE business_id = ? AND deleted_at IS NULL
+        ORDER BY active DESC, sort_order ASC, name ASC`,
+      [businessId],
+    );
+    return rows.map(rowToColor);
+  } catch (error) {
+    console.warn('[database] loadColorsFromLocal failed (degraded to []):', error);
+    return [];
+  }
+}
+
+export function useColors() {
+  const businessId = useAuth().membership?.business_id ?? null;
+  const { list: colors, isLoading, refreshLocal, refetch: refetchList } = useCachedList(
+    businessId,
+    loadColorsFromLocal,
+    'useColors',
+  );
+  const [error, setError] = useState<Error | null>(null);
+  const reread = refreshLocal;
+  const refetch = useCallback(async () => {
+    setError(null);
+    await refetchList();
+  }, [refetchList]);
+
+  const addColor = useCallback(
+    async (color: NewColor) => {
+      const business = businessId;
+      if (!business) return null;
+      const record = { ...color, business_id: business };
+      let localId: string;
+      try {
+        localId = await saveColorLocal({
+          business_id: business,
+          name: color.name,
+          hex: color.hex ?? null,
+          sort_order: color.sort_order ?? 0,
+        });
+      } catch (failure) {
+        console.warn('[useColors] saveColorLocal failed:', failure);
+        setError(colorError(failure, 'Error al crear color'));
+        return null;
+      }
+      const outcome = await createCatalogRowRemote('color', 'colors', 'create_color', localId, record, 'useColors');
+      void reread();
+      if ('refused' in outcome) {
+        setError(outcome.refused);
+        return null;
+      }
+      return { ...record, id: outcome.id };
+    },
+    [businessId, reread],
+  );
+
+  const updateColor = useCallback(
+    async (id: string, changes: Partial<NewColor>) => {
+      try {
+        const { data, error: failure } = await supabase.from('colors').update(changes).eq('id', id).select().single();
+        if (failure || !data) throw failure ?? new Error('Error al actualizar color');
+        const row = data as Row;
+        await getDb().runAsync(
+          `UPDATE colors_cache SET name = COALESCE(?, name), hex = COALESCE(?, hex), sort_order = ?, active = ?,
+             updated_at = ? WHERE id = ?`,
+          [
+            (row.name as string | null) ?? null,
+            (row.hex as string | null) ?? null,
+            Number(row.sort_order ?? 0),
+            row.active ? 1 : 0,
+            new Date().toISOString(),
+            id,
+          ],
+        );
+        void reread();
+        return row;
+      } catch (failure) {
+        setError(colorError(failure, 'Error al actualizar color'));
+        return null;
+      }
+    },
+    [reread],
+  );
+
+  const deleteColor = useCallback(
+    async (id: string) => {
+      const at = new Date().toISOString();
+      try {
+        const { data, error: failure } = await supabase
+          .from('colors')
+          .update({ active: false, deleted_at: at })
+          .eq('id', id)
+          .select('id');
+        if (failure || !Array.isArray(data) || data.length === 0) throw failure ?? new Error('Error al eliminar color');
+        await getDb().runAsync('UPDATE colors_cache SET active = 0, deleted_at = ? WHERE id = ?', [at, id]);
+        void reread();
+        return true;
+      } catch (failure) {
+        setError(colorError(failure, 'Error al eliminar color'));
+        return false;
+      }
+    },
+    [reread],
+  );
+
+  return { colors, isLoading, error, refetch, refreshLocal: reread, addColor, updateColor, deleteColor };
+}

@@ -1,0 +1,20 @@
+/** Catalogue data: vocabulary, presets, variant rules and helpers, stores, the product list and its writes. */
+export * from './vocabulary';
+export * from './presets';
+export * from './variantRules';
+export * from './palette';
+export * from './variantHelpers';
+export * from './types';
+export * from './productQueries';
+export * from './ProductsProvider';
+export * from './productWrites';
+export * from './useProducts';
+export * from './stores';
+export * from './colors';
+export * from './localIds';
+export * from './numbers';
+export { bulkImportProducts, fillImportText, importTexts } from './bulkImport';
+export { newUuid } from './uuid';
+export type { BulkImportResult, CsvProductGroup, CsvRow, ImportRowError, PackRow } from './neighbours';
+export * from './productForm';
+export * from './editChanges';

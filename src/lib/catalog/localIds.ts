@@ -1,0 +1,45 @@
+/**
+ * When the backend accepts a category, brand or colour made on the device, its device id gives
+ * way to the server's: in its own cached row, in every model that points at it, and in every
+ * queued change that names it, so that nothing keeps sending an id the backend does not know.
+ */
+import { getDb } from '@/lib/database/handle';
+import { likeContaining } from '@/lib/database/outbox';
+import { runInTransaction } from '@/lib/database/transaction';
+
+export type LocalCatalogKind = 'category' | 'brand' | 'color';
+
+const TABLE: Record<LocalCatalogKind, string> = {
+  category: 'categories_cache',
+  brand: 'brands_cache',
+  color: 'colors_cache',
+};
+
+/** The model column that points at rows of that kind, if any. */
+const PRODUCT_COLUMN: Partial<Record<LocalCatalogKind, string>> = {
+  category: 'category_id',
+  brand: 'brand_id',
+};
+
+/**
+ * Gives the row `localId` the id `serverId` everywhere, in one transaction. Must not be called
+ * from inside another `runInTransaction` task.
+ */
+export async function remapLocalCatalogId(kind: LocalCatalogKind, localId: string, serverId: string): Promise<void> {
+  if (!localId || !serverId || localId === serverId) return;
+  const db = getDb();
+  const now = new Date().toISOString();
+  await runInTransaction(db, async () => {
+    await db.runAsync(`UPDATE ${TABLE[kind]} SET id = ?, synced_at = ? WHERE id = ?`, [serverId, now, localId]);
+    const column = PRODUCT_COLUMN[kind];
+    if (column) {
+      await db.runAsync(`UPDATE products_cache SET ${column} = ? WHERE ${column} = ?`, [serverId, localId]);
+    }
+    // Ids are quoted JSON texts in the payloads; the quotes keep one id from matching inside another.
+    const quotedLocal = JSON.stringify(localId);
+    await db.runAsync(
+      `UPDATE pending_operations SET payload = REPLACE(payload, ?, ?) WHERE payload LIKE ? ESCAPE '\\'`,
+      [quotedLocal, JSON.stringify(serverId), likeContaining(quotedLocal)],
+    );
+  });
+}

@@ -1,0 +1,476 @@
+/**
+ * Writes on models and their variants. A model is created and deactivated on the backend only
+ * (the device keeps a copy); an update is written to the local catalogue first, then sent, and
+ * queued in the outbox when the backend cannot be reached. A refusal from the backend is never
+ * queued: the local copy is put back as it was and the caller hears why.
+ */
+import { getDeviceId } from '@/lib/auth/deviceId';
+import { getDb } from '@/lib/database/handle';
+import { updateProductLocal } from '@/lib/database/catalog';
+import { enqueueOperation, likeContaining } from '@/lib/database/outbox';
+import { runInTransaction } from '@/lib/database/transaction';
+import { clearLocalImages } from '@/lib/productImages';
+import { supabase } from '@/lib/supabase';
+import { classifyFailure, VERSION_CONFLICT_CODE, type BackendFailure } from './backendFailure';
+import { markCatalogEdited } from './neighbours';
+import { loadAllProducts } from './productQueries';
+import type { CatalogProduct, ProductUpdates, VariantChanges, VariantCreate, VariantUpdate } from './types';
+
+export const UPDATE_PRODUCT_OP = 'update_product';
+const LOCAL_VARIANT_PREFIX = 'local_var_';
+/** LIKE pattern of ids that begin with the prefix (its underscores escaped). */
+const LOCAL_VARIANT_LIKE = 'local\\_var\\_%';
+
+type Row = Record<string, unknown>;
+
+export interface WriteContext {
+  businessId: string | null;
+  /** Reloads the product list; `sync: false` reads the local database only. */
+  reload: (options?: { sync?: boolean }) => Promise<void>;
+}
+
+export type ProductUpdateResult = { id: string } & ProductUpdates;
+
+export type UpdateOutcome =
+  | { ok: true; product: ProductUpdateResult; queued: boolean }
+  | {
+      ok: false;
+      reason: 'no_business' | 'local_write' | 'version_conflict' | 'refused' | 'queue_failed';
+      failure?: BackendFailure;
+    };
+
+/** The `update_product` outbox payload. */
+export interface UpdateProductPayload {
+  product_id: string;
+  updates: ProductUpdates;
+  variant_changes: { to_create: VariantCreate[]; to_update: VariantUpdate[]; to_delete: string[] };
+  business_id: string;
+}
+
+function noteEdited(businessId: string): void {
+  void markCatalogEdited(businessId).catch(() => undefined);
+}
+
+function reloadQuietly(context: WriteContext): Promise<void> {
+  return context.reload({ sync: false }).catch((error: unknown) => {
+    console.warn('[useProducts] reload after write failed:', error);
+  });
+}
+
+function dropAbsent<T extends object>(record: T): T {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
+}
+
+function normalizedChanges(changes?: Partial<VariantChanges> | null): VariantChanges {
+  return {
+    toCreate: [...(changes?.toCreate ?? [])],
+    toUpdate: [...(changes?.toUpdate ?? [])],
+    toDelete: [...(changes?.toDelete ?? [])],
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Snapshots: what a model looked like before an edit, to put it back after a refusal
+// ---------------------------------------------------------------------------------------------
+
+interface Snapshot {
+  product: Row | null;
+  variants: Row[];
+}
+
+async function takeSnapshot(productId: string): Promise<Snapshot> {
+  const db = getDb();
+  const [product, variants] = await Promise.all([
+    db.getFirstAsync<Row>('SELECT * FROM products_cache WHERE id = ?', [productId]),
+    db.getAllAsync<Row>('SELECT * FROM variants_cache WHERE product_id = ?', [productId]),
+  ]);
+  return { product, variants };
+}
+
+async function insertRow(table: 'products_cache' | 'variants_cache', row: Row): Promise<void> {
+  const columns = Object.keys(row);
+  await getDb().runAsync(
+    `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    columns.map((column) => row[column] as string | number | null),
+  );
+}
+
+async function restoreSnapshot(productId: string, snapshot: Snapshot): Promise<void> {
+  if (!snapshot.product) return;
+  const db = getDb();
+  await runInTransaction(db, async () => {
+    await db.runAsync('DELETE FROM variants_cache WHERE product_id = ?', [productId]);
+    await insertRow('products_cache', snapshot.product as Row);
+    for (const variant of snapshot.variants) await insertRow('variants_cache', variant);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Queued updates of one model are one outbox row: a second edit made before the first reached the
+// backend is folded into it, so the backend sees one change with one version check.
+// ---------------------------------------------------------------------------------------------
+
+async function findPendingUpdate(productId: string): Promise<{ id: string; payload: UpdateProductPayload } | null> {
+  const rows = await getDb().getAllAsync<{ id: string; payload: string }>(
+    `SELECT id, payload FROM pending_operations
+      WHERE operation_type = ? AND status = 'pending' AND payload LIKE ? ESCAPE '\\'
+      ORDER BY created_at ASC`,
+    [UPDATE_PRODUCT_OP, likeContaining(`"product_id":${JSON.stringify(productId)}`)],
+  );
+  for (const row of rows) {
+    try {
+      const payload = JSON.parse(row.payload) as UpdateProductPayload;
+      if (payload?.product_id === productId) return { id: row.id, payload };
+    } catch {
+      // An unreadable row is left to the flush.
+    }
+  }
+  return null;
+}
+
+/**
+ * The queued change followed by the new one. Variants created by the queued change still carry
+ * device ids locally; an edit or removal of one of them is folded into its creation, found by SKU.
+ */
+export function mergeUpdatePayloads(
+  queued: UpdateProductPayload,
+  next: UpdateProductPayload,
+  skuOfLocalVariant: (id: string) => string | undefined,
+): UpdateProductPayload {
+  const created = [...(queued.variant_changes.to_create ?? [])];
+  const removed = new Set(queued.variant_changes.to_delete ?? []);
+  const updates = new Map<string, VariantUpdate>();
+  for (const entry of queued.variant_changes.to_update ?? []) updates.set(entry.id, entry);
+
+  for (const id of next.variant_changes.to_delete) {
+    if (id.startsWith(LOCAL_VARIANT_PREFIX)) {
+      const sku = skuOfLocalVariant(id);
+      const at = created.findIndex((entry) => entry.sku === sku);
+      if (at >= 0) {
+        created.splice(at, 1);
+        continue;
+      }
+    }
+    removed.add(id);
+    updates.delete(id);
+  }
+  for (const entry of next.variant_changes.to_update) {
+    if (entry.id.startsWith(LOCAL_VARIANT_PREFIX)) {
+      const at = created.findIndex((item) => item.sku === (skuOfLocalVariant(entry.id) ?? entry.sku));
+      if (at >= 0) {
+        if (entry.active === false) {
+          created.splice(at, 1);
+        } else {
+          const { id: _id, active: _active, deleted_at: _deleted, ...fields } = entry;
+          created[at] = { ...created[at], ...dropAbsent(fields) };
+        }
+        continue;
+      }
+    }
+    const before = updates.get(entry.id);
+    updates.set(entry.id, before ? { ...before, ...dropAbsent(entry) } : entry);
+  }
+  return {
+    product_id: queued.product_id,
+    business_id: queued.business_id,
+    updates: { ...queued.updates, ...next.updates },
+    variant_changes: {
+      to_create: [...created, ...next.variant_changes.to_create],
+      to_update: [...updates.values()],
+      to_delete: [...removed],
+    },
+  };
+}
+
+async function queueUpdate(payload: UpdateProductPayload, snapshot: Snapshot): Promise<void> {
+  const pending = await findPendingUpdate(payload.product_id);
+  if (!pending) {
+    await enqueueOperation(UPDATE_PRODUCT_OP, JSON.stringify(payload));
+    return;
+  }
+  const skus = new Map(snapshot.variants.map((row) => [String(row.id), String(row.sku ?? '')]));
+  const merged = mergeUpdatePayloads(pending.payload, payload, (id) => skus.get(id));
+  await getDb().runAsync('UPDATE pending_operations SET payload = ? WHERE id = ?', [JSON.stringify(merged), pending.id]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Update
+// ---------------------------------------------------------------------------------------------
+
+interface UpdateReply {
+  version?: unknown;
+  created?: { id?: unknown; sku?: unknown }[];
+}
+
+/** After the backend accepted the change: the model's new version and the server ids of new variants. */
+async function applyAcceptedReply(productId: string, reply: unknown): Promise<void> {
+  const db = getDb();
+  const now = new Date().toISOString();
+  const { version, created } = (reply && typeof reply === 'object' ? reply : {}) as UpdateReply;
+  if (typeof version === 'number') {
+    await db.runAsync('UPDATE products_cache SET synced_at = ?, version = ? WHERE id = ?', [now, version, productId]);
+  } else {
+    await db.runAsync('UPDATE products_cache SET synced_at = ? WHERE id = ?', [now, productId]);
+  }
+  for (const item of Array.isArray(created) ? created : []) {
+    if (typeof item?.id !== 'string' || typeof item.sku !== 'string') continue;
+    await db.runAsync(
+      `UPDATE variants_cache SET id = ?, synced_at = ?
+        WHERE id = (SELECT id FROM variants_cache WHERE product_id = ? AND sku = ? AND id LIKE ? ESCAPE '\\' LIMIT 1)`,
+      [item.id, now, productId, item.sku, LOCAL_VARIANT_LIKE],
+    );
+  }
+}
+
+async function cachedVersion(productId: string): Promise<number | null> {
+  try {
+    const row = await getDb().getFirstAsync<{ version: unknown }>('SELECT version FROM products_cache WHERE id = ?', [
+      productId,
+    ]);
+    return typeof row?.version === 'number' ? row.version : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function updateProductWithOutcome(
+  context: WriteContext,
+  productId: string,
+  updates: ProductUpdates,
+  changesIn?: Partial<VariantChanges> | null,
+): Promise<UpdateOutcome> {
+  const { businessId } = context;
+  if (!businessId) return { ok: false, reason: 'no_business' };
+  const changes = normalizedChanges(changesIn);
+  const fields = dropAbsent(updates);
+  const result: ProductUpdateResult = { id: productId, ...updates };
+
+  let snapshot: Snapshot;
+  try {
+    snapshot = await takeSnapshot(productId);
+    await updateProductLocal(productId, fields, changes);
+  } catch (error) {
+    console.warn('[useProducts] updateProduct local write failed:', error);
+    return { ok: false, reason: 'local_write' };
+  }
+  noteEdited(businessId);
+
+  const nothing =
+    Object.keys(fields).length === 0 &&
+    changes.toCreate.length === 0 &&
+    changes.toUpdate.length === 0 &&
+    changes.toDelete.length === 0;
+  if (nothing) {
+    await reloadQuietly(context);
+    return { ok: true, product: result, queued: false };
+  }
+
+  const payload: UpdateProductPayload = {
+    product_id: productId,
+    updates: fields,
+    variant_changes: { to_create: changes.toCreate, to_update: changes.toUpdate, to_delete: changes.toDelete },
+    business_id: businessId,
+  };
+
+  const queue = async (): Promise<UpdateOutcome> => {
+    try {
+      await queueUpdate(payload, snapshot);
+    } catch (error) {
+      console.warn('[useProducts] enqueue update_product failed:', error);
+      return { ok: false, reason: 'queue_failed' };
+    }
+    await reloadQuietly(context);
+    return { ok: true, product: result, queued: true };
+  };
+
+  // An earlier edit of this model still waits in the outbox: this one joins it there, so the
+  // two reach the backend in order and under one version check.
+  try {
+    if (await findPendingUpdate(productId)) return await queue();
+  } catch (error) {
+    console.warn('[useProducts] outbox read failed:', error);
+  }
+
+  let failure: BackendFailure;
+  try {
+    const localIds = new Map(snapshot.variants.map((row) => [String(row.id), String(row.sku ?? '')]));
+    const { data, error, status } = await supabase.rpc('update_product_with_variants', {
+      p_business_id: businessId,
+      p_product_id: productId,
+      p_updates: fields,
+      p_variant_changes: {
+        to_create: changes.toCreate,
+        to_update: changes.toUpdate,
+        // A variant still under its device id is named by its SKU as well.
+        to_delete: changes.toDelete.map((id) =>
+          id.startsWith(LOCAL_VARIANT_PREFIX) ? { id, sku: localIds.get(id) ?? null } : { id },
+        ),
+      },
+      p_device_id: await getDeviceId(),
+      p_expected_version: await cachedVersion(productId),
+    });
+    if (!error) {
+      try {
+        await applyAcceptedReply(productId, data);
+      } catch (localError) {
+        console.warn('[useProducts] marking the model synced failed:', localError);
+      }
+      await reloadQuietly(context);
+      return { ok: true, product: result, queued: false };
+    }
+    failure = classifyFailure(error, status);
+  } catch (error) {
+    failure = classifyFailure(error);
+    if (!failure.code) failure.network = true;
+  }
+
+  if (failure.network) return queue();
+
+  console.warn('[useProducts] updateProduct refused:', failure.code, failure.message);
+  try {
+    await restoreSnapshot(productId, snapshot);
+  } catch (error) {
+    console.warn('[useProducts] restoring the model after a refusal failed:', error);
+  }
+  await reloadQuietly(context);
+  return {
+    ok: false,
+    reason: failure.code === VERSION_CONFLICT_CODE ? 'version_conflict' : 'refused',
+    failure,
+  };
+}
+
+export async function updateProduct(
+  context: WriteContext,
+  productId: string,
+  updates: ProductUpdates,
+  changes?: Partial<VariantChanges> | null,
+): Promise<ProductUpdateResult | null> {
+  const outcome = await updateProductWithOutcome(context, productId, updates, changes);
+  return outcome.ok ? outcome.product : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Create, delete, export
+// ---------------------------------------------------------------------------------------------
+
+export interface NewModel {
+  name: string;
+  description?: string;
+  gender?: string | null;
+  category_id?: string | null;
+  brand_id?: string | null;
+  image_url?: string;
+  active?: boolean;
+  business_id?: string;
+}
+
+function emptyToNull(value: unknown): string | null {
+  return value === undefined || value === null || value === '' ? null : String(value);
+}
+
+export async function writeProductRowLocal(row: Row): Promise<void> {
+  const now = new Date().toISOString();
+  await getDb().runAsync(
+    `INSERT INTO products_cache
+       (id, business_id, name, category_id, brand_id, image_url, description, gender, active, updated_at, synced_at,
+        version)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(id) DO UPDATE SET name = excluded.name, category_id = excluded.category_id,
+       brand_id = excluded.brand_id, image_url = excluded.image_url, description = excluded.description,
+       gender = excluded.gender, active = excluded.active, updated_at = excluded.updated_at,
+       synced_at = excluded.synced_at, version = excluded.version`,
+    [
+      String(row.id),
+      String(row.business_id),
+      String(row.name ?? ''),
+      emptyToNull(row.category_id),
+      emptyToNull(row.brand_id),
+      emptyToNull(row.image_url),
+      emptyToNull(row.description),
+      emptyToNull(row.gender),
+      row.active === false ? 0 : 1,
+      now,
+      now,
+      typeof row.version === 'number' ? row.version : 1,
+    ],
+  );
+}
+
+/** Creates a model on the backend (under `options.id` when given) and keeps its copy. */
+export async function addProduct(
+  context: WriteContext,
+  model: NewModel,
+  options: { id?: string } = {},
+): Promise<Row | null> {
+  const { businessId } = context;
+  if (!businessId) return null;
+  const { data, error } = await supabase
+    .from('products')
+    .insert({ ...dropAbsent(model), business_id: businessId, ...(options.id ? { id: options.id } : {}) })
+    .select()
+    .single();
+  if (error || !data) {
+    console.warn('[useProducts] addProduct failed:', error);
+    return null;
+  }
+  try {
+    await writeProductRowLocal(data as Row);
+  } catch (localError) {
+    console.warn('[useProducts] addProduct local copy failed:', localError);
+    return null;
+  }
+  noteEdited(businessId);
+  await reloadQuietly(context);
+  return data as Row;
+}
+
+/** Deactivates a model on the backend and mirrors it; online only. */
+export async function deleteProduct(context: WriteContext, productId: string): Promise<boolean> {
+  const { businessId } = context;
+  if (!businessId) return false;
+  try {
+    const { data, error } = await supabase
+      .from('products')
+      .update({ active: false, image_url: null })
+      .eq('id', productId)
+      .eq('business_id', businessId)
+      .select('id');
+    // No row back means the backend changed nothing (not allowed, or no such model).
+    if (error || !Array.isArray(data) || data.length === 0) {
+      console.warn('[useProducts] deleteProduct refused:', error ?? 'no row changed');
+      return false;
+    }
+  } catch (error) {
+    console.warn('[useProducts] deleteProduct failed:', error);
+    return false;
+  }
+  try {
+    await supabase.storage.from('product-images').remove([`${businessId}/${productId}`]);
+  } catch {
+    // The picture stays in the bucket; the model no longer points at it.
+  }
+  try {
+    await getDb().runAsync('UPDATE products_cache SET active = 0, image_url = NULL, updated_at = ? WHERE id = ?', [
+      new Date().toISOString(),
+      productId,
+    ]);
+    await clearLocalImages(productId).catch(() => undefined);
+  } catch (error) {
+    console.warn('[useProducts] deleteProduct local copy failed:', error);
+    return false;
+  }
+  noteEdited(businessId);
+  await reloadQuietly(context);
+  return true;
+}
+
+export async function exportProductsData(businessId: string | null): Promise<CatalogProduct[]> {
+  if (!businessId) return [];
+  try {
+    return await loadAllProducts(businessId);
+  } catch (error) {
+    console.warn('[useProducts] exportProductsData failed:', error);
+    return [];
+  }
+}

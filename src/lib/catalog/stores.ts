@@ -1,0 +1,444 @@
+/**
+ * The business's categories and brands as each screen reads them from the local caches, and the
+ * operations that create and change them. Creating works offline (local row first, then the
+ * backend, the outbox when the backend cannot be reached); changing needs the backend.
+ *
+ * Also the two one-slot mailboxes through which a category or brand created from inside the
+ * product form is handed back to that form.
+ */
+import { useCallback, useState } from 'react';
+import { useAuth } from '@/lib/auth/AuthProvider';
+import { saveBrandLocal, saveCategoryLocal } from '@/lib/database/catalog';
+import { getDb } from '@/lib/database/handle';
+import { enqueueOperation } from '@/lib/database/outbox';
+import i18n from '@/lib/i18n/runtime';
+import { supabase } from '@/lib/supabase';
+import { classifyFailure } from './backendFailure';
+import { remapLocalCatalogId, type LocalCatalogKind } from './localIds';
+import { useCachedList } from './useCachedList';
+
+type Row = Record<string, unknown>;
+
+export interface CategoryRow {
+  id: string;
+  business_id: string;
+  name: string;
+  description: string | null;
+  icon: string | null;
+  sort_order: number;
+  active: boolean;
+  created_at: string | null;
+  updated_at: string | null;
+}
+
+export interface BrandRow {
+  id: string;
+  business_id: string;
+  name: string;
+  description: string | null;
+  sort_order: number;
+  updated_at?: string;
+}
+
+export interface CategoryFields {
+  name: string;
+  description?: string;
+  icon?: string;
+  sort_order?: number;
+  active?: boolean;
+}
+
+export interface BrandFields {
+  name: string;
+  description?: string | null;
+  sort_order?: number;
+}
+
+function errorsText(key: string, fallback: string): string {
+  return i18n.t(`errors:${key}`, { defaultValue: fallback });
+}
+
+/** The error a failed local write shows: "not open yet" in its own words, else the failure. */
+function localWriteError(failure: unknown, fallbackKey: string, fallback: string): Error {
+  const message = failure instanceof Error ? failure.message : String(failure ?? '');
+  if (/NullPointerException|prepareAsync|not initialized/.test(message)) {
+    return new Error(errorsText('localUnavailable', 'Base local no disponible. Reintenta en un segundo.'));
+  }
+  return failure instanceof Error ? failure : new Error(errorsText(fallbackKey, fallback));
+}
+
+function asError(failure: unknown, fallbackKey: string, fallback: string): Error {
+  if (failure instanceof Error) return failure;
+  if (failure && typeof failure === 'object' && typeof (failure as { message?: unknown }).message === 'string') {
+    return new Error((failure as { message: string }).message);
+  }
+  return new Error(errorsText(fallbackKey, fallback));
+}
+
+async function dropLocalRow(kind: LocalCatalogKind, id: string): Promise<void> {
+  const table = kind === 'category' ? 'categories_cache' : kind === 'brand' ? 'brands_cache' : 'colors_cache';
+  try {
+    await getDb().runAsync(`DELETE FROM ${table} WHERE id = ?`, [id]);
+  } catch (error) {
+    console.warn('[database] dropping a refused local row failed:', error);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Local reads
+// ---------------------------------------------------------------------------------------------
+
+function rowToCategory(row: Row): CategoryRow {
+  const updated = row.updated_at == null ? null : String(row.updated_at);
+  return {
+    id: String(row.id),
+    business_id: String(row.business_id),
+    name: String(row.name ?? ''),
+    description: row.description == null ? null : String(row.description),
+    icon: row.icon == null ? null : String(row.icon),
+    sort_order: Number(row.sort_order ?? 0),
+    active: Number(row.active) === 1,
+    created_at: updated,
+    updated_at: updated,
+  };
+}
+
+export async function loadCategoriesFromLocal(businessId: string): Promise<CategoryRow[]> {
+  try {
+    const rows = await getDb().getAllAsync<Row>(
+      `SELECT * FROM categories_cache WHERE business_id = ? AND deleted_at IS NULL
+        ORDER BY active DESC, sort_order ASC, name ASC`,
+      [businessId],
+    );
+    return rows.map(rowToCategory);
+  } catch (error) {
+    console.warn('[database] loadCategoriesFromLocal failed (degraded to []):', error);
+    return [];
+  }
+}
+
+export function parseBrandRow(row: unknown): BrandRow | null {
+  if (!row || typeof row !== 'object') return null;
+  const r = row as Row;
+  if (typeof r.id !== 'string' || typeof r.business_id !== 'string') return null;
+  if (typeof r.name !== 'string' || !r.name.trim()) return null;
+  const brand: BrandRow = {
+    id: r.id,
+    business_id: r.business_id,
+    name: r.name,
+    description: typeof r.description === 'string' ? r.description : null,
+    sort_order: typeof r.sort_order === 'number' && Number.isFinite(r.sort_order) ? Math.trunc(r.sort_order) : 0,
+  };
+  if (typeof r.updated_at === 'string') brand.updated_at = r.updated_at;
+  return brand;
+}
+
+/** The business's cached brands by sort order and name; database failures are raised. */
+export async function getAllBrands(businessId: string): Promise<BrandRow[]> {
+  const rows = await getDb().getAllAsync<Row>(
+    'SELECT * FROM brands_cache WHERE business_id = ? ORDER BY sort_order ASC, name ASC',
+    [businessId],
+  );
+  return rows.map(parseBrandRow).filter((brand): brand is BrandRow => brand !== null);
+}
+
+/**
+ * The business's cached brands become the given ones. Brands made on the device that the backend
+ * has not accepted yet are kept: the pull cannot know them, and dropping them would lose them.
+ */
+export async function replaceBrandsCache(businessId: string, brands: readonly BrandRow[]): Promise<number> {
+  const db = getDb();
+  await db.runAsync("DELETE FROM brands_cache WHERE business_id = ? AND id NOT LIKE 'local\\_brand\\_%' ESCAPE '\\'", [
+    businessId,
+  ]);
+  const now = new Date().toISOString();
+  let inserted = 0;
+  for (const brand of brands) {
+    await db.runAsync(
+      `INSERT OR REPLACE INTO brands_cache (id, business_id, name, description, sort_order, updated_at, synced_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [brand.id, businessId, brand.name, brand.description ?? null, brand.sort_order ?? 0, brand.updated_at ?? now, now],
+    );
+    inserted += 1;
+  }
+  return inserted;
+}
+
+export async function getBrandName(businessId: string, brandId: string | null | undefined): Promise<string | null> {
+  if (!brandId) return null;
+  try {
+    const row = await getDb().getFirstAsync<{ name: string }>(
+      'SELECT name FROM brands_cache WHERE business_id = ? AND id = ?',
+      [businessId, brandId],
+    );
+    return row ? String(row.name) : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pending id mailboxes
+// ---------------------------------------------------------------------------------------------
+
+let pendingCategoryId: string | null = null;
+let pendingBrandId: string | null = null;
+
+export function setPendingCategoryId(id: string | null): void {
+  pendingCategoryId = id;
+}
+export function peekPendingCategoryId(): string | null {
+  return pendingCategoryId;
+}
+export function consumePendingCategoryId(): string | null {
+  const id = pendingCategoryId;
+  pendingCategoryId = null;
+  return id;
+}
+export function setPendingBrandId(id: string | null): void {
+  pendingBrandId = id;
+}
+export function peekPendingBrandId(): string | null {
+  return pendingBrandId;
+}
+export function consumePendingBrandId(): string | null {
+  const id = pendingBrandId;
+  pendingBrandId = null;
+  return id;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shared creation path: local row, backend insert, outbox when unreachable
+// ---------------------------------------------------------------------------------------------
+
+type CreateOutcome = { id: string } | { refused: Error };
+
+async function createRemote(
+  kind: LocalCatalogKind,
+  table: 'categories' | 'brands' | 'colors',
+  operation: 'create_category' | 'create_brand' | 'create_color',
+  localId: string,
+  record: Record<string, unknown>,
+  tag: string,
+): Promise<CreateOutcome> {
+  let failure;
+  try {
+    const { data, error, status } = await supabase.from(table).insert(record).select().single();
+    if (!error && data && typeof (data as Row).id === 'string') {
+      const serverId = (data as Row).id as string;
+      try {
+        await remapLocalCatalogId(kind, localId, serverId);
+        return { id: serverId };
+      } catch (remapError) {
+        // The backend has the row already; queueing it again would create it twice.
+        console.warn(`[${tag}] update cache id failed (non-fatal):`, remapError);
+        return { id: serverId };
+      }
+    }
+    failure = classifyFailure(error, status);
+  } catch (error) {
+    failure = classifyFailure(error);
+    if (!failure.code) failure.network = true;
+  }
+  if (!failure.network) {
+    await dropLocalRow(kind, localId);
+    return { refused: new Error(failure.message || String(failure.code)) };
+  }
+  try {
+    await enqueueOperation(operation, JSON.stringify({ ...record, _local_id: localId }));
+  } catch (error) {
+    console.warn(`[${tag}] enqueue ${operation} failed:`, error);
+  }
+  return { id: localId };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Categories
+// ---------------------------------------------------------------------------------------------
+
+export function useCategories() {
+  const businessId = useAuth().membership?.business_id ?? null;
+  const { list: categories, isLoading, refreshLocal, refetch: refetchList } = useCachedList(
+    businessId,
+    loadCategoriesFromLocal,
+    'useCategories',
+  );
+  const [error, setError] = useState<Error | null>(null);
+  const reread = refreshLocal;
+  const refetch = useCallback(async () => {
+    setError(null);
+    await refetchList();
+  }, [refetchList]);
+
+  const addCategory = useCallback(
+    async (fields: CategoryFields) => {
+      const business = businessId;
+      if (!business) {
+        console.warn('[useCategories] addCategory: missing businessId');
+        return null;
+      }
+      let localId: string;
+      try {
+        localId = await saveCategoryLocal({
+          business_id: business,
+          name: fields.name,
+          description: fields.description ?? null,
+          icon: fields.icon ?? null,
+          sort_order: fields.sort_order ?? 0,
+        });
+      } catch (failure) {
+        console.warn('[useCategories] saveCategoryLocal failed:', failure);
+        console.warn('[useCategories] addCategory failed:', failure);
+        setError(localWriteError(failure, 'createCategory', 'No se pudo crear la categoría.'));
+        return null;
+      }
+      const outcome = await createRemote(
+        'category',
+        'categories',
+        'create_category',
+        localId,
+        { ...fields, business_id: business },
+        'useCategories',
+      );
+      void reread();
+      if ('refused' in outcome) {
+        setError(outcome.refused);
+        return null;
+      }
+      return { ...fields, id: outcome.id, business_id: business };
+    },
+    [businessId, reread],
+  );
+
+  const updateCategory = useCallback(
+    async (id: string, changes: Partial<CategoryFields> & { deleted_at?: string | null }) => {
+      try {
+        const { data, error: failure } = await supabase.from('categories').update(changes).eq('id', id).select().single();
+        if (failure || !data) throw failure ?? new Error(errorsText('updateCategory', 'No se pudo actualizar la categoría.'));
+        const row = data as Row;
+        await getDb().runAsync(
+          `UPDATE categories_cache SET name = COALESCE(?, name), description = COALESCE(?, description),
+             icon = COALESCE(?, icon), sort_order = ?, active = ?, updated_at = ? WHERE id = ?`,
+          [
+            (row.name as string | null) ?? null,
+            (row.description as string | null) ?? null,
+            (row.icon as string | null) ?? null,
+            Number(row.sort_order ?? 0),
+            row.active ? 1 : 0,
+            new Date().toISOString(),
+            id,
+          ],
+        );
+        void reread();
+        return row;
+      } catch (failure) {
+        setError(asError(failure, 'updateCategory', 'No se pudo actualizar la categoría.'));
+        return null;
+      }
+    },
+    [reread],
+  );
+
+  const deleteCategory = useCallback(
+    async (id: string) => {
+      const at = new Date().toISOString();
+      try {
+        const { data, error: failure } = await supabase
+          .from('categories')
+          .update({ active: false, deleted_at: at })
+          .eq('id', id)
+          .select('id');
+        if (failure) throw failure;
+        if (!Array.isArray(data) || data.length === 0) throw new Error(errorsText('deleteCategory', 'No se pudo eliminar la categoría.'));
+        await getDb().runAsync('UPDATE categories_cache SET active = 0, deleted_at = ? WHERE id = ?', [at, id]);
+        void reread();
+        return true;
+      } catch (failure) {
+        setError(asError(failure, 'deleteCategory', 'No se pudo eliminar la categoría.'));
+        return false;
+      }
+    },
+    [reread],
+  );
+
+  return { categories, isLoading, error, refetch, refreshLocal: reread, addCategory, updateCategory, deleteCategory };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Brands
+// ---------------------------------------------------------------------------------------------
+
+export function useBrands() {
+  const businessId = useAuth().membership?.business_id ?? null;
+  const { list: brands, isLoading, refreshLocal, refetch: refetchList } = useCachedList(businessId, getAllBrands, 'useBrands');
+  const [error, setError] = useState<Error | string | null>(null);
+  const reread = refreshLocal;
+  const refetch = useCallback(async () => {
+    setError(null);
+    await refetchList();
+  }, [refetchList]);
+
+  const addBrand = useCallback(
+    async (fields: BrandFields): Promise<BrandRow | null> => {
+      const business = businessId;
+      if (!business) {
+        console.warn('[useBrands] addBrand: missing businessId');
+        return null;
+      }
+      const name = (fields.name ?? '').trim();
+      if (!name) {
+        setError(errorsText('brandNameRequired', 'El nombre de la marca es requerido.'));
+        return null;
+      }
+      const record = { name, description: fields.description ?? null, sort_order: fields.sort_order ?? 0, business_id: business };
+      let localId: string;
+      try {
+        localId = await saveBrandLocal(record);
+      } catch (failure) {
+        console.warn('[useBrands] saveBrandLocal failed:', failure);
+        console.warn('[useBrands] addBrand failed:', failure);
+        setError(localWriteError(failure, 'createBrand', 'No se pudo crear la marca.'));
+        return null;
+      }
+      const outcome = await createRemote('brand', 'brands', 'create_brand', localId, record, 'useBrands');
+      void reread();
+      if ('refused' in outcome) {
+        setError(outcome.refused);
+        return null;
+      }
+      return { id: outcome.id, business_id: business, name, description: record.description, sort_order: record.sort_order };
+    },
+    [businessId, reread],
+  );
+
+  const updateBrand = useCallback(
+    async (id: string, changes: Partial<BrandFields>) => {
+      try {
+        const { data, error: failure } = await supabase.from('brands').update(changes).eq('id', id).select().single();
+        if (failure || !data) throw failure ?? new Error(errorsText('updateBrand', 'No se pudo actualizar la marca.'));
+        const row = data as Row;
+        await getDb().runAsync(
+          `UPDATE brands_cache SET name = COALESCE(?, name), description = COALESCE(?, description), sort_order = ?,
+             updated_at = ? WHERE id = ?`,
+          [
+            (row.name as string | null) ?? null,
+            (row.description as string | null) ?? null,
+            Number(row.sort_order ?? 0),
+            new Date().toISOString(),
+            id,
+          ],
+        );
+        void reread();
+        return row;
+      } catch (failure) {
+        setError(asError(failure, 'updateBrand', 'No se pudo actualizar la marca.'));
+        return null;
+      }
+    },
+    [reread],
+  );
+
+  return { brands, isLoading, error, refetch, refreshLocal, addBrand, updateBrand };
+}
+
+export { createRemote as createCatalogRowRemote };

@@ -1,0 +1,354 @@
+/**
+ * The words the whole catalogue shares: the gender values and their labels, the label and filter
+ * value of a model without a brand, and the business's axis vocabulary (for each of the two
+ * variant axes, the canonical spelling of a value and the aliases that mean the same thing).
+ *
+ * The vocabulary lives in the backend table `axis_vocab`, mirrored in `axis_vocab_cache`; it is
+ * read at each call, never held in memory.
+ */
+import { z } from 'zod';
+import { getDb } from '@/lib/database/handle';
+import { enqueueOperation } from '@/lib/database/outbox';
+import { normalizeLocale, type AppLocale } from '@/lib/i18n/locale';
+import { supabase } from '@/lib/supabase';
+import { classifyFailure } from './backendFailure';
+import { readCatalog } from '@/locales/families';
+
+// ---------------------------------------------------------------------------------------------
+// Genders
+// ---------------------------------------------------------------------------------------------
+
+export const GENDERS = ['hombre', 'mujer', 'unisex'] as const;
+export type Gender = (typeof GENDERS)[number];
+/** The gender of a model whose gender is missing or unknown. */
+export const DEFAULT_GENDER: Gender = 'unisex';
+
+const LOCALES_IN_ORDER: readonly AppLocale[] = ['es', 'pt-BR', 'en-US'];
+
+function genderTextsOf(locale: AppLocale) {
+  return readCatalog('catalog', locale).gender;
+}
+
+/** The Spanish labels, whatever the interface language. */
+export const GENDER_LABELS: Readonly<Record<Gender, string>> = Object.freeze({
+  hombre: genderTextsOf('es').hombre,
+  mujer: genderTextsOf('es').mujer,
+  unisex: genderTextsOf('es').unisex,
+});
+
+export const genderSchema = z.enum(GENDERS);
+export const nullableGenderSchema = genderSchema.nullable().optional().transform((value) => value ?? null);
+
+export function isGender(value: unknown): value is Gender {
+  return typeof value === 'string' && (GENDERS as readonly string[]).includes(value);
+}
+
+/** "hombre", "mujer" or "unisex" (also for the common misspelling "unixex"), else null. */
+export function normalizeGender(value: unknown): Gender | null {
+  if (typeof value !== 'string') return null;
+  const word = value.trim().toLowerCase();
+  if (word === 'hombre' || word === 'mujer' || word === 'unisex') return word;
+  if (word === 'unixex') return 'unisex';
+  return null;
+}
+
+function stripAccents(text: string): string {
+  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+}
+
+/** The gender a search word names, by its value or its label in any interface language. */
+export function matchGenderToken(word: unknown): Gender | null {
+  if (typeof word !== 'string') return null;
+  const folded = stripAccents(word.trim().toLowerCase());
+  if (!folded) return null;
+  for (const gender of GENDERS) {
+    if (folded === gender) return gender;
+    for (const locale of LOCALES_IN_ORDER) {
+      if (folded === stripAccents(genderTextsOf(locale)[gender].toLowerCase())) return gender;
+    }
+  }
+  return null;
+}
+
+/** The normalised gender; throws the localised "invalid gender" message when there is none. */
+export function assertGender(value: unknown, locale: unknown = 'es'): Gender {
+  const gender = normalizeGender(value);
+  if (!gender) throw new Error(genderTextsOf(normalizeLocale(locale)).invalidError);
+  return gender;
+}
+
+export function genderLabel(value: unknown, locale: unknown = 'es'): string {
+  return genderTextsOf(normalizeLocale(locale))[normalizeGender(value) ?? DEFAULT_GENDER];
+}
+
+export function getGenderLabels(locale: unknown = 'es'): Record<Gender, string> {
+  const texts = genderTextsOf(normalizeLocale(locale));
+  return { hombre: texts.hombre, mujer: texts.mujer, unisex: texts.unisex };
+}
+
+// ---------------------------------------------------------------------------------------------
+// No brand
+// ---------------------------------------------------------------------------------------------
+
+/** Printed by reports as the brand of models without one, whatever the interface language. */
+export const BRAND_UNSET_LABEL: string = readCatalog('catalog', 'es').brand.unsetLabel;
+/** The brand filter value that selects models whose brand is null or empty. */
+export const BRAND_UNSET_FILTER = 'sin-marca';
+
+export function getBrandUnsetLabel(locale: unknown = 'es'): string {
+  return readCatalog('catalog', normalizeLocale(locale)).brand.unsetLabel;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Axis values
+// ---------------------------------------------------------------------------------------------
+
+export type Axis = 'size' | 'color';
+
+/** Comparison key of a size or colour: accents removed, blanks collapsed, trimmed, lower case. */
+export function axisKey(value: string | null | undefined): string {
+  return stripAccents(value ?? '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .toLowerCase();
+}
+
+/** The values with a non-empty key, the first value of each key kept, in input order. */
+export function dedupeByAxisKey(values: readonly (string | null | undefined)[]): string[] {
+  const seen = new Set<string>();
+  const kept: string[] = [];
+  for (const value of values) {
+    const key = axisKey(value);
+    if (!key || seen.has(key)) continue;
+    seen.add(key);
+    kept.push(value as string);
+  }
+  return kept;
+}
+
+const SUGGESTION_SQL: Record<Axis, string> = {
+  size: `SELECT DISTINCT TRIM(size) AS value FROM variants_cache
+          WHERE business_id = ? AND TRIM(size) <> '' ORDER BY value ASC LIMIT 100`,
+  color: `SELECT DISTINCT TRIM(color) AS value FROM variants_cache
+           WHERE business_id = ? AND TRIM(color) <> '' ORDER BY value ASC LIMIT 100`,
+};
+
+/** The values the business already uses on an axis (inactive variants included), at most 100. */
+export async function getAxisSuggestions(businessId: string, axis: string): Promise<string[]> {
+  try {
+    const rows = await getDb().getAllAsync<{ value: string }>(SUGGESTION_SQL[axis === 'size' ? 'size' : 'color'], [
+      businessId,
+    ]);
+    return rows.map((row) => String(row.value));
+  } catch (error) {
+    console.warn('[database] getAxisSuggestions failed (degraded to []):', error);
+    return [];
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Vocabulary
+// ---------------------------------------------------------------------------------------------
+
+export interface AxisVocabRow {
+  id: string;
+  business_id: string;
+  axis: Axis;
+  canonical: string;
+  aliases: string[];
+  active: boolean;
+}
+
+export interface VocabPair {
+  size: AxisVocabRow[];
+  color: AxisVocabRow[];
+}
+
+/** A vocabulary row from a payload, an event or the cache, or null when it cannot be one. */
+export function parseVocabRow(row: unknown): AxisVocabRow | null {
+  if (!row || typeof row !== 'object') return null;
+  const r = row as Record<string, unknown>;
+  if (typeof r.id !== 'string' || typeof r.business_id !== 'string') return null;
+  if (r.axis !== 'size' && r.axis !== 'color') return null;
+  if (typeof r.canonical !== 'string' || !r.canonical.trim()) return null;
+  return {
+    id: r.id,
+    business_id: r.business_id,
+    axis: r.axis,
+    canonical: r.canonical,
+    aliases: Array.isArray(r.aliases) ? r.aliases.filter((a): a is string => typeof a === 'string') : [],
+    active: !(r.active === false || r.active === 0),
+  };
+}
+
+function decodeAliases(text: unknown): unknown[] {
+  if (typeof text !== 'string') return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The business's active entries of one axis, by canonical value; empty on any failure. */
+export async function getAxisVocab(businessId: string, axis: string): Promise<AxisVocabRow[]> {
+  try {
+    const rows = await getDb().getAllAsync<Record<string, unknown>>(
+      'SELECT * FROM axis_vocab_cache WHERE business_id = ? AND axis = ? AND active = 1 ORDER BY canonical',
+      [businessId, axis],
+    );
+    return rows
+      .map((row) => parseVocabRow({ ...row, aliases: decodeAliases(row.aliases) }))
+      .filter((row): row is AxisVocabRow => row !== null);
+  } catch (error) {
+    console.warn('[database] getAxisVocab failed (degraded to []):', error);
+    return [];
+  }
+}
+
+export async function loadVocabPair(businessId: string): Promise<VocabPair> {
+  try {
+    const [size, color] = await Promise.all([getAxisVocab(businessId, 'size'), getAxisVocab(businessId, 'color')]);
+    return { size, color };
+  } catch {
+    return { size: [], color: [] };
+  }
+}
+
+/** Writes the entries of that business into the cache (inserted or overwritten); raises failures. */
+export async function replaceAxisVocabCache(businessId: string, entries: readonly AxisVocabRow[]): Promise<number> {
+  const db = getDb();
+  const now = new Date().toISOString();
+  let written = 0;
+  for (const entry of entries) {
+    if (entry.business_id !== businessId) continue;
+    await db.runAsync(
+      `INSERT INTO axis_vocab_cache (id, business_id, axis, canonical, aliases, active, updated_at, synced_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET axis = excluded.axis, canonical = excluded.canonical,
+         aliases = excluded.aliases, active = excluded.active, updated_at = excluded.updated_at,
+         synced_at = excluded.synced_at`,
+      [entry.id, businessId, entry.axis, entry.canonical, JSON.stringify(entry.aliases), entry.active ? 1 : 0, now, now],
+    );
+    written += 1;
+  }
+  return written;
+}
+
+/** The canonical spelling of a typed value, or the value trimmed when no active entry covers it. */
+export function canonicalFor(
+  vocab: readonly AxisVocabRow[],
+  axis: string,
+  value: string | null | undefined,
+): string {
+  const trimmed = (value ?? '').trim();
+  if (!trimmed) return '';
+  const key = axisKey(trimmed);
+  for (const entry of vocab) {
+    if (entry.axis !== axis || !entry.active) continue;
+    if (axisKey(entry.canonical) === key) return entry.canonical;
+    if (entry.aliases.some((alias) => axisKey(alias) === key)) return entry.canonical;
+  }
+  return trimmed;
+}
+
+function distinct(values: readonly string[]): string[] {
+  return values.filter((value, index) => values.indexOf(value) === index);
+}
+
+/** A backend answer that carried an error, with its HTTP status. */
+class BackendRefusal extends Error {
+  status?: number;
+  constructor(readonly cause: unknown) {
+    super(typeof (cause as { message?: unknown })?.message === 'string' ? (cause as { message: string }).message : 'refused');
+  }
+}
+
+function vocabLocalId(nowMs: number): string {
+  let random = '';
+  while (random.length < 7) random += Math.random().toString(36).slice(2);
+  return `local_${nowMs}_${random.slice(0, 7)}`;
+}
+
+/**
+ * Records that the aliases mean the canonical value. Any failure of the backend or of the cache
+ * queues the entry instead; only a failure to queue reaches the caller. Gives the canonical text
+ * to use from then on.
+ */
+export async function saveVocabEntry(
+  businessId: string,
+  axis: Axis,
+  canonical: string,
+  aliases: readonly string[],
+): Promise<string> {
+  const wanted = canonical.trim();
+  const wantedKey = axisKey(wanted);
+  const fresh = distinct(
+    aliases.map((alias) => alias.trim()).filter((alias) => alias && axisKey(alias) !== wantedKey),
+  );
+  const existing = (await getAxisVocab(businessId, axis)).find((entry) => axisKey(entry.canonical) === wantedKey);
+  const record = {
+    business_id: businessId,
+    axis,
+    canonical: existing ? existing.canonical : wanted,
+    aliases: distinct([...(existing?.aliases ?? []), ...fresh]),
+    active: true,
+  };
+  try {
+    if (existing) {
+      const { error, status } = await supabase
+        .from('axis_vocab')
+        .update({ aliases: record.aliases, active: true })
+        .eq('id', existing.id)
+        .eq('business_id', businessId);
+      if (error) throw Object.assign(new BackendRefusal(error), { status });
+      await getDb().runAsync('UPDATE axis_vocab_cache SET aliases = ?, active = 1, synced_at = ? WHERE id = ?', [
+        JSON.stringify(record.aliases),
+        new Date().toISOString(),
+        existing.id,
+      ]);
+    } else {
+      const { data, error, status } = await supabase.from('axis_vocab').insert(record).select().single();
+      if (error) throw Object.assign(new BackendRefusal(error), { status });
+      const id = data && typeof (data as { id?: unknown }).id === 'string' ? (data as { id: string }).id : null;
+      await replaceAxisVocabCache(businessId, [{ ...record, id: id ?? vocabLocalId(Date.now()) }]);
+    }
+  } catch (error) {
+    // A refusal would be refused again from the outbox; only an unreachable backend is retried.
+    if (error instanceof BackendRefusal && !classifyFailure(error.cause, error.status).network) {
+      console.warn('[axisVocab] saveVocabEntry refused:', error.message);
+      return record.canonical;
+    }
+    console.warn('[axisVocab] saveVocabEntry queued after failure:', error);
+    await enqueueOperation('save_vocab', JSON.stringify({ ...record, _local_id: `local_${Date.now()}` }));
+  }
+  return record.canonical;
+}
+
+export interface DimRow {
+  dim: string;
+  valor: number;
+  monto?: number;
+}
+
+/** Report rows grouped by canonical value, largest `valor` first; an empty vocabulary changes nothing. */
+export function mergeDimRows<T extends DimRow>(rows: readonly T[], axis: string, vocab: readonly AxisVocabRow[]): T[] {
+  if (vocab.length === 0) return rows.slice();
+  const kept: T[] = [];
+  const byDim = new Map<string, T>();
+  for (const row of rows) {
+    const dim = canonicalFor(vocab, axis, row.dim);
+    const first = byDim.get(dim);
+    if (!first) {
+      const copy = { ...row, dim };
+      byDim.set(dim, copy);
+      kept.push(copy);
+      continue;
+    }
+    first.valor += row.valor;
+    if (first.monto !== undefined || row.monto !== undefined) first.monto = (first.monto ?? 0) + (row.monto ?? 0);
+  }
+  // Array.prototype.sort is stable: equal values keep their first-seen order.
+  return kept.sort((a, b) => b.valor - a.valor);
+}
