@@ -2,7 +2,7 @@
  * expo-sqlite's async API on better-sqlite3, for jest and for Node scripts (fault tests, benchmarks).
  *
  * Kept close to the device module where our code can tell the difference:
- * - files live in one directory per test run (`EXPO_SQLITE_NODE_DIR`, else `<tmp>/quilvo-sqlite-<pid>`),
+ * - files live in one directory per test file (`EXPO_SQLITE_NODE_DIR`, else under `<tmp>/quilvo-sqlite-<pid>`),
  *   so a child process given the same directory opens the same files;
  * - opening a path that is already open hands back the same connection with a reference count, and
  *   the connection really closes when the last holder closes it (the device module does this too);
@@ -39,15 +39,22 @@ export interface SQLiteOpenOptions {
   finalizeUnusedStatementsBeforeClosing?: boolean;
 }
 
+const processDirectory = path.join(os.tmpdir(), `quilvo-sqlite-${process.pid}`);
+
+/**
+ * Each test file gets a directory of its own inside the process's: jest runs many files in one
+ * worker, and a database left by one file must not stand in for another file's new database.
+ */
 export const defaultDatabaseDirectory: string =
-  process.env.EXPO_SQLITE_NODE_DIR || path.join(os.tmpdir(), `quilvo-sqlite-${process.pid}`);
+  process.env.EXPO_SQLITE_NODE_DIR ||
+  path.join(processDirectory, `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`);
 
 // A directory of our own making goes when the process ends (plain Node), and those left by
 // processes that are gone (jest workers end without that) are swept when the next run starts.
 const cleanupFlag = Symbol.for('quilvo.sqliteNode.cleanup');
 if (!process.env.EXPO_SQLITE_NODE_DIR && !(globalThis as Record<symbol, unknown>)[cleanupFlag]) {
   (globalThis as Record<symbol, unknown>)[cleanupFlag] = true;
-  process.once('exit', () => fs.rmSync(defaultDatabaseDirectory, { recursive: true, force: true }));
+  process.once('exit', () => fs.rmSync(processDirectory, { recursive: true, force: true }));
   for (const entry of fs.readdirSync(os.tmpdir())) {
     const pid = Number(entry.startsWith('quilvo-sqlite-') ? entry.slice(14) : NaN);
     if (!Number.isInteger(pid) || pid === process.pid) continue;
@@ -62,6 +69,23 @@ if (!process.env.EXPO_SQLITE_NODE_DIR && !(globalThis as Record<symbol, unknown>
 }
 
 const MEMORY = ':memory:';
+
+/**
+ * better-sqlite3's native part keeps the error class of the first test file that loaded it, so in
+ * later files of the same jest worker its errors are not instances of that file's `Error`. Each
+ * error is rebuilt here as an `Error` of the caller's realm, with its message and code.
+ */
+function native<T>(call: () => T): T {
+  try {
+    return call();
+  } catch (error) {
+    if (error instanceof Error) throw error;
+    const source = error as { message?: unknown; code?: unknown };
+    const rebuilt = new Error(String(source?.message ?? error)) as Error & { code?: unknown };
+    if (source?.code !== undefined) rebuilt.code = source.code;
+    throw rebuilt;
+  }
+}
 
 function databasePathFor(name: string, directory?: string): string {
   if (name === MEMORY) return MEMORY;
@@ -111,7 +135,7 @@ function openConnection(databasePath: string, useNewConnection: boolean): Shared
     }
   }
   if (databasePath !== MEMORY) fs.mkdirSync(path.dirname(databasePath), { recursive: true });
-  const raw = new BetterSqlite3(databasePath, { timeout: 0 });
+  const raw = native(() => new BetterSqlite3(databasePath, { timeout: 0 }));
   const connection: SharedConnection = {
     raw,
     path: databasePath,
@@ -152,7 +176,7 @@ export class SQLiteStatement {
     if (this.finalized) throw new Error('Access to closed resource');
     const bound = normalizeParams(params);
     if (this.statement.reader) {
-      const rows = this.statement.all(...bound) as T[];
+      const rows = native(() => this.statement.all(...bound)) as T[];
       return {
         lastInsertRowId: 0,
         changes: 0,
@@ -161,7 +185,7 @@ export class SQLiteStatement {
         resetAsync: async (): Promise<void> => undefined,
       };
     }
-    const info = this.statement.run(...bound);
+    const info = native(() => this.statement.run(...bound));
     return {
       lastInsertRowId: Number(info.lastInsertRowid),
       changes: info.changes,
@@ -198,18 +222,19 @@ export class SQLiteDatabase {
 
   private prepare(source: string): BetterSqlite3.Statement {
     this.assertOpen();
-    return this.connection.raw.prepare(source);
+    return native(() => this.connection.raw.prepare(source));
   }
 
   async execAsync(source: string): Promise<void> {
     await yieldTurn();
     this.assertOpen();
-    this.connection.raw.exec(source);
+    native(() => this.connection.raw.exec(source));
   }
 
   async runAsync(source: string, ...params: VariadicParams): Promise<SQLiteRunResult> {
     await yieldTurn();
-    const info = this.prepare(source).run(...normalizeParams(params));
+    const statement = this.prepare(source);
+    const info = native(() => statement.run(...normalizeParams(params)));
     return { lastInsertRowId: Number(info.lastInsertRowid), changes: info.changes };
   }
 
@@ -217,20 +242,20 @@ export class SQLiteDatabase {
     await yieldTurn();
     const statement = this.prepare(source);
     if (!statement.reader) {
-      statement.run(...normalizeParams(params));
+      native(() => statement.run(...normalizeParams(params)));
       return null;
     }
-    return (statement.get(...normalizeParams(params)) as T | undefined) ?? null;
+    return (native(() => statement.get(...normalizeParams(params))) as T | undefined) ?? null;
   }
 
   async getAllAsync<T>(source: string, ...params: VariadicParams): Promise<T[]> {
     await yieldTurn();
     const statement = this.prepare(source);
     if (!statement.reader) {
-      statement.run(...normalizeParams(params));
+      native(() => statement.run(...normalizeParams(params)));
       return [];
     }
-    return statement.all(...normalizeParams(params)) as T[];
+    return native(() => statement.all(...normalizeParams(params))) as T[];
   }
 
   async *getEachAsync<T>(source: string, ...params: VariadicParams): AsyncIterableIterator<T> {

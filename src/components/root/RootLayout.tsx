@@ -7,6 +7,7 @@ import { Suspense, type ComponentType, type ReactElement, type ReactNode } from 
 import { DarkTheme, DefaultTheme, ThemeProvider } from 'expo-router';
 import { MaterialThemeProvider } from '@/components/ui/MaterialThemeProvider';
 import { AuthProvider } from '@/lib/auth/AuthProvider';
+import { ProductsProvider } from '@/lib/catalog/ProductsProvider';
 import { AppThemeProvider, configureThemes, paperThemeForVariant, useAppTheme } from '@/lib/theme';
 import { FullScreenSpinner } from './FullScreenSpinner';
 import RootLayoutNav from './RootLayoutNav';
@@ -49,7 +50,9 @@ export const ROOT_CHAIN: readonly ChainLink[] = [
   WaitingBoundary,
   RootWithUser,
   ThemedShell,
-  // sync, products, cart and onboarding contexts
+  // sync context
+  ProductsProvider,
+  // cart and onboarding contexts
   NavigationTheme,
 ];
 

@@ -1,5 +1,6 @@
 /** Catalogue data: vocabulary, presets, variant rules and helpers, stores, the product list and its writes. */
 export * from './vocabulary';
+export * from './vocabularyWrites';
 export * from './presets';
 export * from './variantRules';
 export * from './palette';

@@ -8,10 +8,7 @@
  */
 import { z } from 'zod';
 import { getDb } from '@/lib/database/handle';
-import { enqueueOperation } from '@/lib/database/outbox';
 import { normalizeLocale, type AppLocale } from '@/lib/i18n/locale';
-import { supabase } from '@/lib/supabase';
-import { classifyFailure } from './backendFailure';
 import { readCatalog } from '@/locales/families';
 
 // ---------------------------------------------------------------------------------------------
@@ -253,78 +250,6 @@ export function canonicalFor(
   return trimmed;
 }
 
-function distinct(values: readonly string[]): string[] {
-  return values.filter((value, index) => values.indexOf(value) === index);
-}
-
-/** A backend answer that carried an error, with its HTTP status. */
-class BackendRefusal extends Error {
-  status?: number;
-  constructor(readonly cause: unknown) {
-    super(typeof (cause as { message?: unknown })?.message === 'string' ? (cause as { message: string }).message : 'refused');
-  }
-}
-
-function vocabLocalId(nowMs: number): string {
-  let random = '';
-  while (random.length < 7) random += Math.random().toString(36).slice(2);
-  return `local_${nowMs}_${random.slice(0, 7)}`;
-}
-
-/**
- * Records that the aliases mean the canonical value. Any failure of the backend or of the cache
- * queues the entry instead; only a failure to queue reaches the caller. Gives the canonical text
- * to use from then on.
- */
-export async function saveVocabEntry(
-  businessId: string,
-  axis: Axis,
-  canonical: string,
-  aliases: readonly string[],
-): Promise<string> {
-  const wanted = canonical.trim();
-  const wantedKey = axisKey(wanted);
-  const fresh = distinct(
-    aliases.map((alias) => alias.trim()).filter((alias) => alias && axisKey(alias) !== wantedKey),
-  );
-  const existing = (await getAxisVocab(businessId, axis)).find((entry) => axisKey(entry.canonical) === wantedKey);
-  const record = {
-    business_id: businessId,
-    axis,
-    canonical: existing ? existing.canonical : wanted,
-    aliases: distinct([...(existing?.aliases ?? []), ...fresh]),
-    active: true,
-  };
-  try {
-    if (existing) {
-      const { error, status } = await supabase
-        .from('axis_vocab')
-        .update({ aliases: record.aliases, active: true })
-        .eq('id', existing.id)
-        .eq('business_id', businessId);
-      if (error) throw Object.assign(new BackendRefusal(error), { status });
-      await getDb().runAsync('UPDATE axis_vocab_cache SET aliases = ?, active = 1, synced_at = ? WHERE id = ?', [
-        JSON.stringify(record.aliases),
-        new Date().toISOString(),
-        existing.id,
-      ]);
-    } else {
-      const { data, error, status } = await supabase.from('axis_vocab').insert(record).select().single();
-      if (error) throw Object.assign(new BackendRefusal(error), { status });
-      const id = data && typeof (data as { id?: unknown }).id === 'string' ? (data as { id: string }).id : null;
-      await replaceAxisVocabCache(businessId, [{ ...record, id: id ?? vocabLocalId(Date.now()) }]);
-    }
-  } catch (error) {
-    // A refusal would be refused again from the outbox; only an unreachable backend is retried.
-    if (error instanceof BackendRefusal && !classifyFailure(error.cause, error.status).network) {
-      console.warn('[axisVocab] saveVocabEntry refused:', error.message);
-      return record.canonical;
-    }
-    console.warn('[axisVocab] saveVocabEntry queued after failure:', error);
-    await enqueueOperation('save_vocab', JSON.stringify({ ...record, _local_id: `local_${Date.now()}` }));
-  }
-  return record.canonical;
-}
 
 export interface DimRow {
   dim: string;

@@ -1,6 +1,7 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
 import type { FakeAnswer, FakeCall, FakeHandler } from '@/lib/backend/testing/fakeBackend';
 import {
+  deleteProduct,
   remapLocalCatalogId,
   saveVocabEntry,
   updateProduct,
@@ -168,6 +169,21 @@ describe('updateProduct', () => {
     answer(() => undefined);
     expect(await updateProduct({ ...context, businessId: null }, 'p1', { name: 'x' })).toBeNull();
     expect(calls).toEqual([]);
+  });
+});
+
+describe('deleteProduct', () => {
+  it.each([
+    ['the backend changed no row', { data: [] }, false],
+    ['the backend cannot be reached', OFFLINE, false],
+    ['the backend deactivated it', { data: [{ id: 'p1' }] }, true],
+  ] as const)('when %s gives %s, and the copy follows only the backend', async (_label, reply, ok) => {
+    await db.runAsync("UPDATE products_cache SET image_url = 'https://img/p1.jpg' WHERE id = 'p1'");
+    answer(() => reply);
+    expect(await deleteProduct(context, 'p1')).toBe(ok);
+    expect(calls[0]).toMatchObject({ kind: 'update', table: 'products', values: { active: false, image_url: null } });
+    expect(await productRow()).toMatchObject(ok ? { active: 0, image_url: null } : { active: 1, image_url: 'https://img/p1.jpg' });
+    expect(await queued()).toEqual([]);
   });
 });
 

@@ -1,0 +1,273 @@
+// The catalogue as the app writes it over HTTP: table inserts and reads under row-level security,
+// the product-image bucket, and the product update procedure with its version check, its field
+// whitelist and its rights (inventory, or images only).
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startBackend } from '../src/index';
+
+type Backend = Awaited<ReturnType<typeof startBackend>>;
+
+let backend: Backend;
+let owner: SupabaseClient;
+let stock: SupabaseClient; // employee with inventory rights
+let photos: SupabaseClient; // employee with image rights only
+let seller: SupabaseClient; // employee with neither
+let stranger: SupabaseClient; // owner of another business
+let businessId: string;
+
+function client(): SupabaseClient {
+  return createClient(backend.url, backend.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+async function signUp(email: string): Promise<{ client: SupabaseClient; id: string }> {
+  const c = client();
+  const { data, error } = await c.auth.signUp({ email, password: 'secret-123' });
+  assert.equal(error, null);
+  if (!data.session) assert.equal((await c.auth.signInWithPassword({ email, password: 'secret-123' })).error, null);
+  return { client: c, id: data.user!.id };
+}
+
+async function registerOwner(email: string): Promise<{ client: SupabaseClient; business: string }> {
+  const { client: c, id } = await signUp(email);
+  const { error } = await c.rpc('complete_registration', { p_user_id: id, p_full_name: email, p_locale: 'es', p_country: 'BO' });
+  assert.equal(error, null);
+  const { data } = await c.from('business_members').select('business_id').eq('user_id', id).single();
+  return { client: c, business: (data as { business_id: string }).business_id };
+}
+
+async function employee(email: string, permissions: Record<string, boolean>): Promise<SupabaseClient> {
+  const { client: c, id } = await signUp(email);
+  await backend.db.query(
+    `insert into public.business_members (business_id, user_id, role, active, permissions) values ($1, $2, 'employee', true, $3::jsonb)`,
+    [businessId, id, JSON.stringify(permissions)],
+  );
+  return c;
+}
+
+const NONE = { can_manage_inventory: false, can_view_reports: false, can_upload_images: false, can_manage_cash_register: true, can_use_assistant: false };
+
+before(async () => {
+  backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir: null, seed: false, log: () => undefined });
+  const main = await registerOwner('duena@catalog.test');
+  owner = main.client;
+  businessId = main.business;
+  stranger = (await registerOwner('otra@catalog.test')).client;
+  stock = await employee('stock@catalog.test', { ...NONE, can_manage_inventory: true });
+  photos = await employee('fotos@catalog.test', { ...NONE, can_upload_images: true });
+  seller = await employee('vende@catalog.test', NONE);
+});
+
+after(async () => {
+  await backend?.stop();
+});
+
+interface Model {
+  productId: string;
+  variantIds: string[];
+}
+
+async function createModel(name: string): Promise<Model> {
+  const { data: category } = await owner.from('categories').insert({ business_id: businessId, name: `Cat ${name}` }).select().single();
+  const { data: product, error } = await owner
+    .from('products')
+    .insert({ business_id: businessId, name, category_id: (category as { id: string }).id, gender: 'unisex' })
+    .select()
+    .single();
+  assert.equal(error, null);
+  const productId = (product as { id: string }).id;
+  const { data: variants, error: variantError } = await owner
+    .from('product_variants')
+    .insert(
+      ['S', 'M'].map((size) => ({
+        product_id: productId,
+        business_id: businessId,
+        size,
+        color: 'Rojo',
+        sku: `${name}-${size}`.toUpperCase(),
+        sale_price: 100,
+        cost_price: 60,
+        stock_quantity: 5,
+      })),
+    )
+    .select('id');
+  assert.equal(variantError, null);
+  return { productId, variantIds: (variants as { id: string }[]).map((v) => v.id) };
+}
+
+function update(c: SupabaseClient, productId: string, args: Record<string, unknown>) {
+  return c.rpc('update_product_with_variants', {
+    p_business_id: businessId,
+    p_product_id: productId,
+    p_updates: {},
+    p_variant_changes: { to_create: [], to_update: [], to_delete: [] },
+    p_device_id: 'device-1',
+    p_expected_version: null,
+    ...args,
+  });
+}
+
+async function variant(id: string) {
+  const { data } = await owner.from('product_variants').select('*').eq('id', id).single();
+  return data as Record<string, unknown>;
+}
+
+describe('update_product_with_variants', () => {
+  test('applies a change, gives back the version to check the next one against, and refuses a stale one', async () => {
+    const { productId, variantIds } = await createModel('Polo');
+    const [s, m] = variantIds;
+    const first = await update(owner, productId, {
+      p_updates: { name: 'Polo piqué', description: '' },
+      p_expected_version: 1,
+      p_variant_changes: {
+        to_create: [{ size: 'L', color: 'Azul', sku: 'polo-l', sale_price: 110, stock_quantity: 2, cost_price: 70 }],
+        to_update: [{ id: s, size: 'S', color: 'Rojo', sku: 'POLO-S', sale_price: 95, stock_quantity: 4, cost_price: 55 }],
+        to_delete: [{ id: m }],
+      },
+    });
+    assert.equal(first.error, null);
+    const reply = first.data as { version: number; created: { id: string; sku: string }[] };
+    assert.equal(reply.version, 2);
+    assert.equal(reply.created.length, 1);
+    assert.equal(reply.created[0].sku, 'POLO-L');
+    assert.deepEqual(
+      [await variant(s), await variant(m), await variant(reply.created[0].id)].map((v) => [v.sale_price, v.cost_price, v.active, v.deleted_at === null]),
+      [
+        [95, 55, true, true],
+        [100, 60, false, false],
+        [110, 70, true, true],
+      ],
+    );
+
+    // A variant-only change keeps the version, so slices of one edit do not collide.
+    const prices = await update(owner, productId, {
+      p_expected_version: 2,
+      p_variant_changes: { to_update: [{ id: s, size: 'S', color: 'Rojo', sku: 'POLO-S', sale_price: 90, stock_quantity: 4 }] },
+    });
+    assert.equal(prices.error, null);
+    assert.equal((prices.data as { version: number }).version, 2);
+
+    const second = await update(owner, productId, { p_updates: { name: 'Polo otra vez' }, p_expected_version: 2 });
+    assert.equal(second.error, null);
+    const stale = await update(owner, productId, { p_updates: { name: 'Pisado' }, p_expected_version: 2 });
+    assert.equal(stale.error?.code, 'V1701');
+    const { data: product } = await owner.from('products').select('name, version, description').eq('id', productId).single();
+    assert.deepEqual(product, { name: 'Polo otra vez', version: 3, description: null });
+
+    // Reactivation of a removed variant, and a change to a variant the device still names by SKU.
+    const revived = await update(owner, productId, {
+      p_variant_changes: {
+        to_update: [
+          { id: m, size: 'M', color: 'Rojo', sku: 'POLO-M', sale_price: 100, stock_quantity: 5, active: true, deleted_at: null },
+          { id: 'local_var_1_abcdefg', size: 'L', color: 'Azul', sku: 'POLO-L', sale_price: 120, stock_quantity: 2 },
+        ],
+      },
+    });
+    assert.equal(revived.error, null);
+    assert.deepEqual([(await variant(m)).active, (await variant(m)).deleted_at], [true, null]);
+    assert.equal((await variant(reply.created[0].id)).sale_price, 120);
+  });
+
+  test('changes only the whitelisted model fields', async () => {
+    const { productId } = await createModel('Blusa');
+    for (const updates of [{ business_id: crypto.randomUUID() }, { version: 99 }, { id: crypto.randomUUID() }, { created_at: '2000-01-01' }]) {
+      const { error } = await update(owner, productId, { p_updates: updates });
+      assert.equal(error?.code, '22023', JSON.stringify(updates));
+    }
+    assert.equal((await update(owner, productId, { p_updates: { gender: 'otro' } })).error?.code, 'V1601');
+    assert.equal((await update(owner, productId, { p_updates: { brand_id: crypto.randomUUID() } })).error?.code, 'V1602');
+    assert.equal((await update(owner, productId, { p_updates: { category_id: 'local_cat_1_abcdefg' } })).error?.code, 'V1306');
+    const { data } = await owner.from('products').select('business_id, version').eq('id', productId).single();
+    assert.deepEqual(data, { business_id: businessId, version: 1 });
+  });
+
+  test('an employee with inventory rights edits prices and stock but never the cost', async () => {
+    const { productId, variantIds } = await createModel('Gorra');
+    const { error } = await update(stock, productId, {
+      p_updates: { name: 'Gorra plana' },
+      p_variant_changes: {
+        to_update: [{ id: variantIds[0], size: 'S', color: 'Rojo', sku: 'GORRA-S', sale_price: 80, stock_quantity: 9, cost_price: 0 }],
+      },
+    });
+    assert.equal(error, null);
+    const row = await variant(variantIds[0]);
+    assert.deepEqual([row.sale_price, row.stock_quantity, row.cost_price], [80, 9, 60]);
+  });
+
+  test('image rights change the photo and nothing else; without rights nothing', async () => {
+    const { productId, variantIds } = await createModel('Bolso');
+    assert.equal((await update(photos, productId, { p_updates: { image_url: 'https://img/bolso.jpg' } })).error, null);
+    assert.equal((await update(photos, productId, { p_updates: { image_url: 'x', name: 'Otro' } })).error?.code, 'V1002');
+    assert.equal(
+      (await update(photos, productId, { p_variant_changes: { to_delete: [{ id: variantIds[0] }] } })).error?.code,
+      'V1002',
+    );
+    assert.equal((await update(seller, productId, { p_updates: { image_url: 'y' } })).error?.code, 'V1002');
+    assert.equal((await update(stranger, productId, { p_updates: { name: 'Mío' } })).error?.code, 'V1001');
+    const { data } = await owner.from('products').select('name, image_url').eq('id', productId).single();
+    assert.deepEqual(data, { name: 'Bolso', image_url: 'https://img/bolso.jpg' });
+    assert.equal((await variant(variantIds[0])).active, true);
+  });
+});
+
+describe('catalogue tables and the product image bucket', () => {
+  test('members read, inventory rights write, other businesses see nothing', async () => {
+    const writes = [
+      ['categories', { business_id: '', name: 'Zapatillas', icon: '👟', sort_order: 0, active: true }],
+      ['brands', { business_id: '', name: 'Andina', description: null, sort_order: 0 }],
+      ['colors', { business_id: '', name: 'Vino', hex: '#5A1A2B', sort_order: 0, active: true }],
+      ['axis_vocab', { business_id: '', axis: 'size', canonical: 'M', aliases: ['Mediano'], active: true }],
+    ] as const;
+    for (const [table, row] of writes) {
+      const record: Record<string, unknown> = { ...row, business_id: businessId };
+      const mine = await stock.from(table).insert(record).select().single();
+      assert.equal(mine.error, null, table);
+      const refused = await seller.from(table).insert(record);
+      assert.equal(refused.error?.code, '42501', table);
+      const seen = await seller.from(table).select('id').eq('id', (mine.data as { id: string }).id);
+      assert.equal(seen.data?.length, 1, table);
+      const hidden = await stranger.from(table).select('id').eq('id', (mine.data as { id: string }).id);
+      assert.deepEqual(hidden.data, [], table);
+    }
+    const { data: vocab } = await owner.from('axis_vocab').select('id').eq('canonical', 'M').single();
+    const aliases = await owner
+      .from('axis_vocab')
+      .update({ aliases: ['Mediano', 'Med'], active: true })
+      .eq('id', (vocab as { id: string }).id)
+      .eq('business_id', businessId)
+      .select('aliases')
+      .single();
+    assert.deepEqual(aliases.data, { aliases: ['Mediano', 'Med'] });
+  });
+
+  test('a model deactivated by a seller changes nothing', async () => {
+    const { productId } = await createModel('Cinto');
+    const { data } = await seller.from('products').update({ active: false, image_url: null }).eq('id', productId).select('id');
+    assert.deepEqual(data ?? [], []);
+    const { data: row } = await owner.from('products').select('active').eq('id', productId).single();
+    assert.deepEqual(row, { active: true });
+  });
+
+  test('product photos: inventory or image rights upload under the business, others are refused', async () => {
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    const path = (who: string) => `${businessId}/${crypto.randomUUID()}/${who}_${Date.now()}.jpg`;
+    for (const c of [owner, stock, photos]) {
+      const { error } = await c.storage.from('product-images').upload(path('ok'), bytes, { contentType: 'image/jpeg', upsert: false });
+      assert.equal(error, null);
+    }
+    const refused = await seller.storage.from('product-images').upload(path('no'), bytes, { contentType: 'image/jpeg' });
+    assert.notEqual(refused.error, null);
+    const foreign = await stranger.storage.from('product-images').upload(path('no'), bytes, { contentType: 'image/jpeg' });
+    assert.notEqual(foreign.error, null);
+    const key = path('public');
+    await owner.storage.from('product-images').upload(key, bytes, { contentType: 'image/jpeg' });
+    const url = owner.storage.from('product-images').getPublicUrl(key).data.publicUrl;
+    const response = await fetch(url);
+    assert.equal(response.status, 200);
+    assert.equal((await response.arrayBuffer()).byteLength, 4);
+  });
+});

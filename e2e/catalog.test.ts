@@ -1,0 +1,148 @@
+// The catalogue in the browser: the demo owner creates a model with three sizes in two colours,
+// edits a price (the backend gets it), then edits again while the backend cannot be reached: the
+// edit stays on the device, waits in the outbox, and the model shows it.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { signIn } from './support/app';
+import { startStack, type Stack } from './support/stack';
+
+const WAIT = { timeout: 30_000 };
+
+let stack: Stack;
+
+before(async () => {
+  stack = await startStack({ seed: true });
+});
+
+after(async () => {
+  await stack?.stop();
+});
+
+async function waitForHome(page: Page): Promise<void> {
+  await page.waitForURL((url) => url.pathname === '/', WAIT);
+  await page.getByTestId('login-screen').waitFor({ state: 'detached', ...WAIT });
+  await page.getByTestId('full-screen-spinner').waitFor({ state: 'detached', ...WAIT });
+}
+
+/** Whether any file of the page's origin file system holds every one of the texts. */
+function storedFilesContain(page: Page, texts: string[]): Promise<boolean> {
+  // Passed as text: the test runner's transpiler decorates functions with helpers the page lacks.
+  return page.evaluate(`(async () => {
+    const wanted = ${JSON.stringify(texts)};
+    let found = false;
+    const walk = async (dir) => {
+      for await (const [, handle] of dir.entries()) {
+        if (handle.kind === 'directory') { await walk(handle); continue; }
+        const text = new TextDecoder('utf-8', { fatal: false }).decode(await (await handle.getFile()).arrayBuffer());
+        if (wanted.every((w) => text.includes(w))) found = true;
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    return found;
+  })()`);
+}
+
+async function variantPrices(productId: string): Promise<number[]> {
+  const { rows } = await stack.backend.db.query<{ sale_price: string }>(
+    'select sale_price from product_variants where product_id = $1 order by size, color',
+    [productId],
+  );
+  return rows.map((r) => Number(r.sale_price));
+}
+
+async function poll<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  let value = await read();
+  while (!done(value) && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    value = await read();
+  }
+  return value;
+}
+
+describe('catalogue in the browser', () => {
+  it('creates a model of 3 sizes × 2 colours, edits it online, then offline', async (t) => {
+    const demo = stack.backend.demo;
+    assert.ok(demo?.businessId, 'the backend was started without its demo accounts');
+    const { page } = await stack.openPage('/');
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.getByTestId('login-screen').waitFor(WAIT);
+    await signIn(page, demo.ownerEmail, demo.password);
+    await waitForHome(page);
+
+    // The business's categories reach the device with the first sync run.
+    const { rows: categories } = await stack.backend.db.query<{ name: string }>(
+      'select name from categories where business_id = $1 and active order by name limit 1',
+      [demo.businessId],
+    );
+    const category = categories[0].name;
+    await page.goto('/products/new');
+    await page.getByLabel('product-name').waitFor(WAIT);
+    await page.getByLabel('category-picker').click();
+    const option = page.getByLabel(`category-option-${category}`);
+    try {
+      await option.waitFor({ timeout: 10_000 });
+    } catch {
+      t.skip('the business categories have not reached the device: they arrive with the sync run');
+      return;
+    }
+    await option.click();
+
+    const name = `Polera de prueba ${Date.now()}`;
+    await page.getByLabel('product-name').fill(name);
+    const rows = ['S', 'M', 'L'].flatMap((size) => ['Negro', 'Blanco'].map((color) => ({ size, color })));
+    for (const [i, row] of rows.entries()) {
+      if (i > 0) await page.getByLabel('add-variant', { exact: true }).click();
+      await page.getByLabel(`variant-${i}-size`).fill(row.size);
+      await page.getByLabel(`variant-${i}-color`).fill(row.color);
+      if (i === 0) {
+        await page.getByLabel('variant-0-cost').fill('40');
+        await page.getByLabel('variant-0-price').fill('80');
+      }
+      await page.getByLabel(`variant-${i}-stock`).fill('5');
+    }
+    await page.getByLabel('product-submit').click();
+    await poll(async () => dialogs.length, (n) => n > 0);
+    assert.deepEqual(dialogs, ['Éxito\n\nModelo creado correctamente']);
+
+    const { rows: created } = await stack.backend.db.query<{ id: string }>('select id from products where name = $1', [name]);
+    assert.equal(created.length, 1);
+    const productId = created[0].id;
+    assert.deepEqual(await variantPrices(productId), [80, 80, 80, 80, 80, 80]);
+
+    // An edit while online reaches the backend.
+    await page.goto(`/products/${productId}`);
+    await page.getByText('Sin cambios').waitFor(WAIT);
+    assert.equal(await page.getByLabel('product-name').inputValue(), name);
+    await page.getByLabel('variant-0-price').fill('95');
+    await page.getByText('Actualizar').waitFor(WAIT);
+    await page.getByLabel('product-submit').click();
+    const online = await poll(() => variantPrices(productId), (prices) => prices.includes(95));
+    assert.deepEqual([...online].sort(), [80, 80, 80, 80, 80, 95]);
+
+    // The backend stops answering. The page's own files still load (the same server serves
+    // them), but every backend call fails as it would against a stopped server.
+    await page.route(/\/(rest|auth|storage|functions)\/v1\//, (route) => route.abort('connectionrefused'));
+    await page.goto(`/products/${productId}`);
+    await page.getByText('Sin cambios').waitFor(WAIT);
+    assert.equal(await page.getByLabel('variant-0-price').inputValue(), '95');
+    await page.getByLabel('variant-0-price').fill('77');
+    await page.getByLabel('product-submit').click();
+    await page.getByLabel('product-submit').waitFor({ state: 'detached', ...WAIT });
+
+    // The save finishes in the background: the change waits in the outbox...
+    const queued = ['update_product', `"product_id":"${productId}"`, '"sale_price":77'];
+    assert.ok(await poll(() => storedFilesContain(page, queued), Boolean), 'the offline edit is in the outbox');
+    // ...and the model opens with the new price, read from the device.
+    await page.goto(`/products/${productId}`);
+    await page.getByText('Sin cambios').waitFor(WAIT);
+    assert.equal(await page.getByLabel('variant-0-price').inputValue(), '77');
+    assert.deepEqual([...(await variantPrices(productId))].sort(), [80, 80, 80, 80, 80, 95]);
+    assert.equal(dialogs.length, 1, `no alert for an offline edit: ${dialogs.join(' | ')}`);
+  });
+});

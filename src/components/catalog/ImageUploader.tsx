@@ -1,0 +1,157 @@
+/**
+ * The photo field of the product form: camera or gallery, uploaded at once while online, else
+ * kept on the device and handed to the host as a deferred upload. It also shows whether an
+ * earlier deferred upload of the product is still waiting or has failed.
+ */
+import { useNetInfo } from '@react-native-community/netinfo';
+import { Image } from 'expo-image';
+import * as ImagePicker from 'expo-image-picker';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ThemedText } from '@/components/ThemedText';
+import { showAlert } from '@/lib/auth/alert';
+import { CameraIcon, FolderIcon } from '@/lib/catalog/neighbours';
+import { useTranslation } from '@/lib/i18n';
+import {
+  getImageUploadState,
+  saveProductImageLocal,
+  uploadProductImage,
+  type LocalImageUris,
+} from '@/lib/productImages';
+import { useAppTheme } from '@/lib/theme';
+
+export interface ImageUploaderProps {
+  currentUri: string;
+  businessId: string;
+  productId: string;
+  onImageUploaded: (url: string) => void;
+  onImageSavedLocal?: (uris: LocalImageUris) => void;
+}
+
+type UploadState = 'pending' | 'failed' | null;
+
+/** Online: a known connection whose internet reachability is not known to be false. */
+export function isOnline(state: { isConnected: boolean | null; isInternetReachable: boolean | null }): boolean {
+  return state.isConnected === true && state.isInternetReachable !== false;
+}
+
+export function ImageUploader({ currentUri, businessId, productId, onImageUploaded, onImageSavedLocal }: ImageUploaderProps) {
+  const { theme } = useAppTheme();
+  const { t } = useTranslation('catalog');
+  const net = useNetInfo();
+  const online = isOnline(net);
+  const [busy, setBusy] = useState(false);
+  const [preview, setPreview] = useState<string | null>(currentUri || null);
+  const [uploadState, setUploadState] = useState<UploadState>(null);
+
+  useEffect(() => {
+    let live = true;
+    if (!productId || productId === 'temp') {
+      void Promise.resolve().then(() => live && setUploadState(null));
+    } else {
+      getImageUploadState(productId)
+        .then((state) => {
+          if (live) setUploadState(state === 'synced' ? null : state);
+        })
+        .catch(() => undefined);
+    }
+    return () => {
+      live = false;
+    };
+  }, [productId]);
+
+  const process = async (uri: string) => {
+    setBusy(true);
+    setPreview(uri);
+    try {
+      const url = online ? await uploadProductImage(businessId, productId, uri) : null;
+      if (url) {
+        setPreview(url);
+        setUploadState(null);
+        onImageUploaded(url);
+      } else {
+        const local = await saveProductImageLocal(businessId, productId, uri);
+        setPreview(local.full);
+        setUploadState('pending');
+        onImageSavedLocal?.({ full: local.full, thumb: local.thumb });
+      }
+    } catch (error) {
+      console.warn('[ImageUploader] processing failed:', error);
+      showAlert(t('imageUploader.errTitle'), t('imageUploader.errUpload'), [{ text: t('productForm.ok') }]);
+      setPreview(currentUri || null);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const pick = async (source: 'camera' | 'gallery') => {
+    const permission =
+      source === 'camera'
+        ? await ImagePicker.requestCameraPermissionsAsync()
+        : await ImagePicker.requestMediaLibraryPermissionsAsync();
+    if (!permission.granted) {
+      showAlert(t('imageUploader.permTitle'), t(source === 'camera' ? 'imageUploader.permCamera' : 'imageUploader.permGallery'), [
+        { text: t('productForm.ok') },
+      ]);
+      return;
+    }
+    const options: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality: 1, allowsEditing: false };
+    const result =
+      source === 'camera' ? await ImagePicker.launchCameraAsync(options) : await ImagePicker.launchImageLibraryAsync(options);
+    const uri = result.canceled ? null : result.assets?.[0]?.uri;
+    if (uri) await process(uri);
+  };
+
+  return (
+    <View style={styles.root}>
+      <View style={styles.buttons}>
+        {(['camera', 'gallery'] as const).map((source) => (
+          <Pressable
+            key={source}
+            accessibilityRole="button"
+            accessibilityLabel={t(source === 'camera' ? 'imageUploader.camera' : 'imageUploader.gallery')}
+            accessibilityState={{ disabled: busy }}
+            disabled={busy}
+            onPress={() => void pick(source)}
+            style={[styles.button, { borderColor: theme.border, backgroundColor: theme.surface }, busy && styles.dim]}>
+            {source === 'camera' ? <CameraIcon size={28} color={theme.info} /> : <FolderIcon size={28} color={theme.info} />}
+            <ThemedText type="small">{t(source === 'camera' ? 'imageUploader.camera' : 'imageUploader.gallery')}</ThemedText>
+          </Pressable>
+        ))}
+      </View>
+      {!online ? (
+        <ThemedText type="small" style={{ color: theme.textSecondary }}>
+          {t('imageUploader.offline')}
+        </ThemedText>
+      ) : null}
+      {uploadState === 'pending' ? (
+        <ThemedText type="small" style={{ color: theme.textSecondary }}>
+          {t('imageUploader.pendingUpload')}
+        </ThemedText>
+      ) : null}
+      {uploadState === 'failed' ? (
+        <ThemedText type="small" style={{ color: theme.danger }}>
+          {t('imageUploader.uploadFailed')}
+        </ThemedText>
+      ) : null}
+      {busy ? (
+        <View style={styles.busy}>
+          <ActivityIndicator size="small" color={theme.info} />
+          <ThemedText type="small">{t('imageUploader.uploading')}</ThemedText>
+        </View>
+      ) : null}
+      {preview && !busy ? (
+        <Image testID="image-preview" source={{ uri: preview }} style={styles.preview} contentFit="cover" />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { gap: 8 },
+  buttons: { flexDirection: 'row', gap: 12 },
+  button: { flex: 1, alignItems: 'center', gap: 4, paddingVertical: 12, borderWidth: 1, borderRadius: 12 },
+  dim: { opacity: 0.5 },
+  busy: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  preview: { width: 200, height: 200, borderRadius: 12 },
+});
