@@ -3,7 +3,7 @@
  * local cache. A colour is created locally first and queued when the backend cannot be reached;
  * renaming and removing one need the backend.
  */
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { saveColorLocal } from '@/lib/database/catalog';
 import { getDb } from '@/lib/database/handle';
@@ -72,17 +72,11 @@ export async function loadColorsFromLocal(businessId: string): Promise<ColorRow[
 
 export function useColors() {
   const businessId = useAuth().membership?.business_id ?? null;
-  const { list: colors, isLoading, refreshLocal, refetch: refetchList } = useCachedList(
+  const { list: colors, isLoading, refreshLocal, refetch, error, setError } = useCachedList(
     businessId,
     loadColorsFromLocal,
     'useColors',
   );
-  const [error, setError] = useState<Error | null>(null);
-  const reread = refreshLocal;
-  const refetch = useCallback(async () => {
-    setError(null);
-    await refetchList();
-  }, [refetchList]);
 
   const addColor = useCallback(
     async (color: NewColor) => {
@@ -103,14 +97,14 @@ export function useColors() {
         return null;
       }
       const outcome = await createCatalogRowRemote('color', 'colors', 'create_color', localId, record, 'useColors');
-      void reread();
+      void refreshLocal();
       if ('refused' in outcome) {
         setError(outcome.refused);
         return null;
       }
       return { ...record, id: outcome.id };
     },
-    [businessId, reread],
+    [businessId, refreshLocal, setError],
   );
 
   const updateColor = useCallback(
@@ -131,14 +125,14 @@ export function useColors() {
             id,
           ],
         );
-        void reread();
+        void refreshLocal();
         return row;
       } catch (failure) {
         setError(colorError(failure, 'Error al actualizar color'));
         return null;
       }
     },
-    [reread],
+    [refreshLocal, setError],
   );
 
   const deleteColor = useCallback(
@@ -152,15 +146,15 @@ export function useColors() {
           .select('id');
         if (failure || !Array.isArray(data) || data.length === 0) throw failure ?? new Error('Error al eliminar color');
         await getDb().runAsync('UPDATE colors_cache SET active = 0, deleted_at = ? WHERE id = ?', [at, id]);
-        void reread();
+        void refreshLocal();
         return true;
       } catch (failure) {
         setError(colorError(failure, 'Error al eliminar color'));
         return false;
       }
     },
-    [reread],
+    [refreshLocal, setError],
   );
 
-  return { colors, isLoading, error, refetch, refreshLocal: reread, addColor, updateColor, deleteColor };
+  return { colors, isLoading, error, refetch, refreshLocal, addColor, updateColor, deleteColor };
 }

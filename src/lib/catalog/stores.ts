@@ -6,7 +6,7 @@
  * Also the two one-slot mailboxes through which a category or brand created from inside the
  * product form is handed back to that form.
  */
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { saveBrandLocal, saveCategoryLocal } from '@/lib/database/catalog';
 import { getDb } from '@/lib/database/handle';
@@ -258,17 +258,11 @@ async function createRemote(
 
 export function useCategories() {
   const businessId = useAuth().membership?.business_id ?? null;
-  const { list: categories, isLoading, refreshLocal, refetch: refetchList } = useCachedList(
+  const { list: categories, isLoading, refreshLocal, refetch, error, setError } = useCachedList(
     businessId,
     loadCategoriesFromLocal,
     'useCategories',
   );
-  const [error, setError] = useState<Error | null>(null);
-  const reread = refreshLocal;
-  const refetch = useCallback(async () => {
-    setError(null);
-    await refetchList();
-  }, [refetchList]);
 
   const addCategory = useCallback(
     async (fields: CategoryFields) => {
@@ -300,14 +294,14 @@ export function useCategories() {
         { ...fields, business_id: business },
         'useCategories',
       );
-      void reread();
+      void refreshLocal();
       if ('refused' in outcome) {
         setError(outcome.refused);
         return null;
       }
       return { ...fields, id: outcome.id, business_id: business };
     },
-    [businessId, reread],
+    [businessId, refreshLocal, setError],
   );
 
   const updateCategory = useCallback(
@@ -329,14 +323,14 @@ export function useCategories() {
             id,
           ],
         );
-        void reread();
+        void refreshLocal();
         return row;
       } catch (failure) {
         setError(asError(failure, 'updateCategory', 'No se pudo actualizar la categoría.'));
         return null;
       }
     },
-    [reread],
+    [refreshLocal, setError],
   );
 
   const deleteCategory = useCallback(
@@ -351,17 +345,17 @@ export function useCategories() {
         if (failure) throw failure;
         if (!Array.isArray(data) || data.length === 0) throw new Error(errorsText('deleteCategory', 'No se pudo eliminar la categoría.'));
         await getDb().runAsync('UPDATE categories_cache SET active = 0, deleted_at = ? WHERE id = ?', [at, id]);
-        void reread();
+        void refreshLocal();
         return true;
       } catch (failure) {
         setError(asError(failure, 'deleteCategory', 'No se pudo eliminar la categoría.'));
         return false;
       }
     },
-    [reread],
+    [refreshLocal, setError],
   );
 
-  return { categories, isLoading, error, refetch, refreshLocal: reread, addCategory, updateCategory, deleteCategory };
+  return { categories, isLoading, error, refetch, refreshLocal, addCategory, updateCategory, deleteCategory };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -370,13 +364,7 @@ export function useCategories() {
 
 export function useBrands() {
   const businessId = useAuth().membership?.business_id ?? null;
-  const { list: brands, isLoading, refreshLocal, refetch: refetchList } = useCachedList(businessId, getAllBrands, 'useBrands');
-  const [error, setError] = useState<Error | string | null>(null);
-  const reread = refreshLocal;
-  const refetch = useCallback(async () => {
-    setError(null);
-    await refetchList();
-  }, [refetchList]);
+  const { list: brands, isLoading, refreshLocal, refetch, error, setError } = useCachedList<BrandRow, Error | string>(businessId, getAllBrands, 'useBrands');
 
   const addBrand = useCallback(
     async (fields: BrandFields): Promise<BrandRow | null> => {
@@ -401,14 +389,14 @@ export function useBrands() {
         return null;
       }
       const outcome = await createRemote('brand', 'brands', 'create_brand', localId, record, 'useBrands');
-      void reread();
+      void refreshLocal();
       if ('refused' in outcome) {
         setError(outcome.refused);
         return null;
       }
       return { id: outcome.id, business_id: business, name, description: record.description, sort_order: record.sort_order };
     },
-    [businessId, reread],
+    [businessId, refreshLocal, setError],
   );
 
   const updateBrand = useCallback(
@@ -428,14 +416,14 @@ export function useBrands() {
             id,
           ],
         );
-        void reread();
+        void refreshLocal();
         return row;
       } catch (failure) {
         setError(asError(failure, 'updateBrand', 'No se pudo actualizar la marca.'));
         return null;
       }
     },
-    [reread],
+    [refreshLocal, setError],
   );
 
   return { brands, isLoading, error, refetch, refreshLocal, addBrand, updateBrand };

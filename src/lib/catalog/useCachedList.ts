@@ -13,8 +13,14 @@ interface ListState<T> {
  * the business changes, and again after every completed sync run. `isLoading` holds until the
  * business's first read ends; a failed read keeps the list it had.
  */
-export function useCachedList<T>(businessId: string | null, read: (businessId: string) => Promise<T[]>, tag: string) {
+export function useCachedList<T, E = Error>(
+  businessId: string | null,
+  read: (businessId: string) => Promise<T[]>,
+  tag: string,
+) {
   const [state, setState] = useState<ListState<T>>({ business: null, list: [] });
+  /** The last failure of the store's own writes; a refetch clears it. */
+  const [error, setError] = useState<E | null>(null);
   const [refetching, setRefetching] = useState(false);
 
   const readInto = useCallback(
@@ -55,6 +61,7 @@ export function useCachedList<T>(businessId: string | null, read: (businessId: s
 
   const refetch = useCallback(async () => {
     if (!businessId) return;
+    setError(null);
     setRefetching(true);
     try {
       await syncAll(businessId).catch(() => undefined);
@@ -70,5 +77,7 @@ export function useCachedList<T>(businessId: string | null, read: (businessId: s
     isLoading: (businessId !== null && !loaded) || refetching,
     refreshLocal,
     refetch,
+    error,
+    setError,
   };
 }
