@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { readStoredUserVersion, rootBackground, signIn, waitForSignedInScreen } from './support/app';
+import { readStoredUserVersion, rootBackground, signIn, waitForHome } from './support/app';
 import { startStack, type Stack } from './support/stack';
 
 let stack: Stack;
@@ -23,7 +23,7 @@ test('opens in Spanish, switches the theme and keeps it across a reload', async 
   const { page } = await stack.openPage('/');
   await page.getByText('Inicia sesión para continuar').waitFor();
   await signIn(page, demo().ownerEmail, demo().password);
-  await waitForSignedInScreen(page);
+  await waitForHome(page);
 
   await page.goto('/config');
   await page.getByTestId('config-themes-toggle').click();
@@ -39,7 +39,7 @@ test('opens in Spanish, switches the theme and keeps it across a reload', async 
 test('keeps the migrated user database in the browser storage across a reload', async () => {
   const { context, page } = await stack.openPage('/');
   await signIn(page, demo().employeeEmail, demo().password);
-  await waitForSignedInScreen(page);
+  await waitForHome(page);
   const found = await stack.backend.db.query<{ id: string }>('select id from auth.users where email = $1', [
     demo().employeeEmail,
   ]);
@@ -47,7 +47,7 @@ test('keeps the migrated user database in the browser storage across a reload', 
   const dbName = `ventas_local_${userId}.db`;
 
   await page.reload();
-  await waitForSignedInScreen(page);
+  await waitForHome(page);
   await page.close();
 
   // A page of the same origin without the app, so nothing holds the database file open.
@@ -59,7 +59,7 @@ test('keeps the migrated user database in the browser storage across a reload', 
 test('shows the busy-database screen while another tab holds the database, and retries', async () => {
   const { context, page: first } = await stack.openPage('/');
   await signIn(first, demo().ownerEmail, demo().password);
-  await waitForSignedInScreen(first);
+  await waitForHome(first);
 
   const second = await context.newPage();
   await second.goto('/');

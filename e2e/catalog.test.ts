@@ -3,8 +3,7 @@
 // edit stays on the device, waits in the outbox, and the model shows it.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
-import { signIn } from './support/app';
+import { poll, signIn, storedFilesContain, waitForHome } from './support/app';
 import { startStack, type Stack } from './support/stack';
 
 const WAIT = { timeout: 30_000 };
@@ -19,46 +18,12 @@ after(async () => {
   await stack?.stop();
 });
 
-async function waitForHome(page: Page): Promise<void> {
-  await page.waitForURL((url) => url.pathname === '/', WAIT);
-  await page.getByTestId('login-screen').waitFor({ state: 'detached', ...WAIT });
-  await page.getByTestId('full-screen-spinner').waitFor({ state: 'detached', ...WAIT });
-}
-
-/** Whether any file of the page's origin file system holds every one of the texts. */
-function storedFilesContain(page: Page, texts: string[]): Promise<boolean> {
-  // Passed as text: the test runner's transpiler decorates functions with helpers the page lacks.
-  return page.evaluate(`(async () => {
-    const wanted = ${JSON.stringify(texts)};
-    let found = false;
-    const walk = async (dir) => {
-      for await (const [, handle] of dir.entries()) {
-        if (handle.kind === 'directory') { await walk(handle); continue; }
-        const text = new TextDecoder('utf-8', { fatal: false }).decode(await (await handle.getFile()).arrayBuffer());
-        if (wanted.every((w) => text.includes(w))) found = true;
-      }
-    };
-    await walk(await navigator.storage.getDirectory());
-    return found;
-  })()`);
-}
-
 async function variantPrices(productId: string): Promise<number[]> {
   const { rows } = await stack.backend.db.query<{ sale_price: string }>(
     'select sale_price from product_variants where product_id = $1 order by size, color',
     [productId],
   );
   return rows.map((r) => Number(r.sale_price));
-}
-
-async function poll<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  let value = await read();
-  while (!done(value) && Date.now() < until) {
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    value = await read();
-  }
-  return value;
 }
 
 describe('catalogue in the browser', () => {
@@ -71,7 +36,6 @@ describe('catalogue in the browser', () => {
       dialogs.push(dialog.message());
       void dialog.accept();
     });
-    await page.getByTestId('login-screen').waitFor(WAIT);
     await signIn(page, demo.ownerEmail, demo.password);
     await waitForHome(page);
 

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { signIn as submitSignIn } from './support/app';
+import { poll, signIn, waitForHome } from './support/app';
 import { startStack, type Stack } from './support/stack';
 
 const WAIT = { timeout: 30_000 };
@@ -28,19 +28,6 @@ function demo() {
 
 async function fill(page: Page, testId: string, value: string): Promise<void> {
   await page.getByTestId(testId).fill(value);
-}
-
-/** Waits until the app shows the main home: signed in, with a business, no sign-in screen left. */
-async function waitForHome(page: Page): Promise<void> {
-  await page.waitForURL((url) => url.pathname === '/', WAIT);
-  await page.getByTestId('login-screen').waitFor({ state: 'detached', ...WAIT });
-  await page.getByTestId('orphan-screen').waitFor({ state: 'detached', ...WAIT });
-  await page.getByTestId('full-screen-spinner').waitFor({ state: 'detached', ...WAIT });
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByTestId('login-screen').waitFor(WAIT);
-  await submitSignIn(page, email, password);
 }
 
 /** The membership the session context saved for the signed-in user, as the page stores it. */
@@ -139,14 +126,14 @@ describe('sessions in the browser', () => {
       ).rows.map((row) => row.device_id);
     const firstDevice = await deviceOf(first.page);
     assert.ok(firstDevice);
-    await waitUntil(async () => (await holder()).includes(firstDevice));
+    assert.ok(await poll(async () => (await holder()).includes(firstDevice), Boolean), 'condition not reached in time');
 
     const second = await stack.openPage('/login');
     await signIn(second.page, employeeEmail, password);
     await waitForHome(second.page);
     const secondDevice = await deviceOf(second.page);
     assert.ok(secondDevice && secondDevice !== firstDevice);
-    await waitUntil(async () => (await holder()).join() === secondDevice);
+    assert.ok(await poll(async () => (await holder()).join() === secondDevice, Boolean), 'condition not reached in time');
   });
 
   it('a forgotten password is reset from the e-mail link, and the new one signs in', async () => {
@@ -187,11 +174,3 @@ describe('sessions in the browser', () => {
     },
   );
 });
-
-async function waitUntil(check: () => Promise<boolean>, timeoutMs = 15_000): Promise<void> {
-  const started = Date.now();
-  while (!(await check())) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}

@@ -1,26 +1,13 @@
 // Steps through the app's own screens that several browser tests share.
 import type { Page } from 'playwright-core';
 
+const WAIT = { timeout: 30_000 };
+
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('login-screen').waitFor(WAIT);
   await page.getByTestId('login-email').fill(email);
   await page.getByTestId('login-password').fill(password);
   await page.getByTestId('login-submit').click();
-}
-
-/** Lists the files of the page origin's private file system (where the web database lives). */
-export function listOriginFiles(page: Page): Promise<string[]> {
-  // Passed as text: the test runner's transpiler decorates functions with helpers the page lacks.
-  return page.evaluate(`(async () => {
-    const out = [];
-    const walk = async (dir, prefix) => {
-      for await (const [name, handle] of dir.entries()) {
-        out.push(prefix + name);
-        if (handle.kind === 'directory') await walk(handle, prefix + name + '/');
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '/');
-    return out;
-  })()`);
 }
 
 /**
@@ -64,12 +51,45 @@ export function rootBackground(page: Page): Promise<string> {
   })()`);
 }
 
-/** Waits until the signed-in app shows a screen: past the sign-in form and the database gate. */
-export async function waitForSignedInScreen(page: Page): Promise<void> {
-  await page.waitForFunction(`(() => {
-    const shown = (id) => document.querySelector('[data-testid="' + id + '"]') !== null;
-    if (shown('full-screen-spinner') || shown('login-screen')) return false;
-    if (shown('db-gate-fatal') || shown('db-gate-locked')) return false;
-    return document.body.innerText.trim().length > 0;
+/** Waits until the app shows the main home: signed in, with a business, past the database gate. */
+export async function waitForHome(page: Page): Promise<void> {
+  await page.waitForFunction(
+    `(() => {
+      const shown = (id) => document.querySelector('[data-testid="' + id + '"]') !== null;
+      if (location.pathname !== '/') return false;
+      if (shown('full-screen-spinner') || shown('login-screen') || shown('orphan-screen')) return false;
+      if (shown('db-gate-fatal') || shown('db-gate-locked')) return false;
+      return document.body.innerText.trim().length > 0;
+    })()`,
+    undefined,
+    WAIT,
+  );
+}
+
+/** Whether any file of the page origin's file system (where the web database lives) holds every text. */
+export function storedFilesContain(page: Page, texts: string[]): Promise<boolean> {
+  return page.evaluate(`(async () => {
+    const wanted = ${JSON.stringify(texts)};
+    let found = false;
+    const walk = async (dir) => {
+      for await (const [, handle] of dir.entries()) {
+        if (handle.kind === 'directory') { await walk(handle); continue; }
+        const text = new TextDecoder('utf-8', { fatal: false }).decode(await (await handle.getFile()).arrayBuffer());
+        if (wanted.every((w) => text.includes(w))) found = true;
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    return found;
   })()`);
+}
+
+/** Reads until `done` holds or the time is up, and gives the last value read. */
+export async function poll<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  let value = await read();
+  while (!done(value) && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    value = await read();
+  }
+  return value;
 }
