@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { readStoredUserVersion, rootBackground, signIn, waitForHome } from './support/app';
+import { WAIT, readStoredUserVersion, rootBackground, signIn, waitForHome } from './support/app';
 import { startStack, type Stack } from './support/stack';
 
 let stack: Stack;
@@ -63,10 +63,10 @@ test('shows the busy-database screen while another tab holds the database, and r
 
   const second = await context.newPage();
   await second.goto('/');
-  await second.getByText('La base local está ocupada').waitFor({ timeout: 30_000 });
+  await second.getByText('La base local está ocupada').waitFor(WAIT);
   await first.close();
   await second.getByText('Reintentar').click();
-  await second.getByTestId('db-gate-locked').waitFor({ state: 'detached', timeout: 30_000 });
+  await second.getByTestId('db-gate-locked').waitFor({ state: 'detached', ...WAIT });
   await second.waitForURL((url) => url.pathname === '/');
   assert.equal(await second.getByText('La base local está ocupada').count(), 0);
 });

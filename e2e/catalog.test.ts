@@ -3,10 +3,9 @@
 // edit stays on the device, waits in the outbox, and the model shows it.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { poll, signIn, storedFilesContain, waitForHome } from './support/app';
+import { WAIT, poll, signIn, storedFilesContain, waitForHome } from './support/app';
 import { startStack, type Stack } from './support/stack';
 
-const WAIT = { timeout: 30_000 };
 
 let stack: Stack;
 

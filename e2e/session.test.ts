@@ -4,10 +4,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { poll, signIn, waitForHome } from './support/app';
+import { WAIT, poll, signIn, waitForHome } from './support/app';
 import { startStack, type Stack } from './support/stack';
 
-const WAIT = { timeout: 30_000 };
 const THREE_DAYS_AND_AN_HOUR = 259_200_000 + 3_600_000;
 
 let stack: Stack;

@@ -1,7 +1,8 @@
 // Steps through the app's own screens that several browser tests share.
 import type { Page } from 'playwright-core';
 
-const WAIT = { timeout: 30_000 };
+/** How long a step may wait for the app: generous, since CI machines are slower than a workstation. */
+export const WAIT = { timeout: 60_000 };
 
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByTestId('login-screen').waitFor(WAIT);
@@ -84,7 +85,7 @@ export function storedFilesContain(page: Page, texts: string[]): Promise<boolean
 }
 
 /** Reads until `done` holds or the time is up, and gives the last value read. */
-export async function poll<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
+export async function poll<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
   const until = Date.now() + timeoutMs;
   let value = await read();
   while (!done(value) && Date.now() < until) {

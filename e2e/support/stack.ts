@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startBackend } from '../../backend/src/index';
+import { WAIT } from './app';
 
 export type Backend = Awaited<ReturnType<typeof startBackend>>;
 
@@ -54,6 +55,7 @@ export async function startStack(options: { seed?: boolean } = {}): Promise<Stac
         locale: 'es-BO',
         viewport: { width: 412, height: 915 },
       });
+      context.setDefaultTimeout(WAIT.timeout);
       contexts.push(context);
       const page = await context.newPage();
       page.on('pageerror', (error) => console.error(`[page] ${error.message}`));
