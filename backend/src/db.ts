@@ -84,3 +84,19 @@ export class Database {
     await this.pg.close();
   }
 }
+
+/**
+ * Does `userId` hold an active membership in `businessId`? Read as the database owner, for the
+ * server's own checks where no row can be read as the caller (a deleted row, a storage path).
+ */
+export function isActiveMember(db: Database, businessId: string, userId: string): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const { rows } = await query<{ ok: boolean }>(
+      tx,
+      `select exists (select 1 from public.business_members
+                       where business_id::text = $1 and user_id::text = $2 and active is true) as ok`,
+      [businessId, userId],
+    );
+    return rows[0]?.ok === true;
+  });
+}

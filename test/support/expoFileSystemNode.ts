@@ -5,33 +5,11 @@
  * (what the SQLite module reports as a database path) are accepted too.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { scratchDirectory } from './scratchDirectory';
 
-const PROCESS_ROOT = path.join(os.tmpdir(), `quilvo-fs-${process.pid}`);
 // One folder per test file (jest runs many files in one worker), so no file leaks into another.
-const ROOT =
-  process.env.EXPO_FS_NODE_DIR ||
-  path.join(PROCESS_ROOT, `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`);
-
-// A directory of our own making goes when the process ends (plain Node), and those left by
-// processes that are gone (jest workers end without that) are swept when the next run starts.
-const cleanupFlag = Symbol.for('quilvo.fileSystemNode.cleanup');
-if (!process.env.EXPO_FS_NODE_DIR && !(globalThis as Record<symbol, unknown>)[cleanupFlag]) {
-  (globalThis as Record<symbol, unknown>)[cleanupFlag] = true;
-  process.once('exit', () => fs.rmSync(PROCESS_ROOT, { recursive: true, force: true }));
-  for (const entry of fs.readdirSync(os.tmpdir())) {
-    const pid = Number(entry.startsWith('quilvo-fs-') ? entry.slice(10) : NaN);
-    if (!Number.isInteger(pid) || pid === process.pid) continue;
-    try {
-      process.kill(pid, 0);
-    } catch (error) {
-      if ((error as { code?: string }).code === 'ESRCH') {
-        fs.rmSync(path.join(os.tmpdir(), entry), { recursive: true, force: true });
-      }
-    }
-  }
-}
+const ROOT = scratchDirectory('quilvo-fs', process.env.EXPO_FS_NODE_DIR);
 
 type UriPart = string | File | Directory;
 

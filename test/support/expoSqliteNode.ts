@@ -13,8 +13,8 @@
  */
 import BetterSqlite3 from 'better-sqlite3';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { scratchDirectory } from './scratchDirectory';
 import {
   createContext,
   createElement,
@@ -39,34 +39,11 @@ export interface SQLiteOpenOptions {
   finalizeUnusedStatementsBeforeClosing?: boolean;
 }
 
-const processDirectory = path.join(os.tmpdir(), `quilvo-sqlite-${process.pid}`);
-
 /**
- * Each test file gets a directory of its own inside the process's: jest runs many files in one
- * worker, and a database left by one file must not stand in for another file's new database.
+ * Each test file gets a directory of its own: jest runs many files in one worker, and a database
+ * left by one file must not stand in for another file's new database.
  */
-export const defaultDatabaseDirectory: string =
-  process.env.EXPO_SQLITE_NODE_DIR ||
-  path.join(processDirectory, `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`);
-
-// A directory of our own making goes when the process ends (plain Node), and those left by
-// processes that are gone (jest workers end without that) are swept when the next run starts.
-const cleanupFlag = Symbol.for('quilvo.sqliteNode.cleanup');
-if (!process.env.EXPO_SQLITE_NODE_DIR && !(globalThis as Record<symbol, unknown>)[cleanupFlag]) {
-  (globalThis as Record<symbol, unknown>)[cleanupFlag] = true;
-  process.once('exit', () => fs.rmSync(processDirectory, { recursive: true, force: true }));
-  for (const entry of fs.readdirSync(os.tmpdir())) {
-    const pid = Number(entry.startsWith('quilvo-sqlite-') ? entry.slice(14) : NaN);
-    if (!Number.isInteger(pid) || pid === process.pid) continue;
-    try {
-      process.kill(pid, 0);
-    } catch (error) {
-      if ((error as { code?: string }).code === 'ESRCH') {
-        fs.rmSync(path.join(os.tmpdir(), entry), { recursive: true, force: true });
-      }
-    }
-  }
-}
+export const defaultDatabaseDirectory: string = scratchDirectory('quilvo-sqlite', process.env.EXPO_SQLITE_NODE_DIR);
 
 const MEMORY = ':memory:';
 

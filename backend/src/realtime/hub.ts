@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { checkApiKey, identityFromToken } from '../auth/identity';
 import type { ServerContext } from '../context';
-import { query, type Identity } from '../db';
+import { isActiveMember, query, type Identity } from '../db';
 import { normaliseTimestamps } from '../json';
 import { ident, qualified } from '../rest/build';
 import type { TableInfo } from '../rest/catalog';
@@ -407,18 +407,7 @@ export class RealtimeHub {
       }
     }
     if (!business) return false;
-    const member = await this.ctx.db
-      .transaction(async (tx) => {
-        const { rows } = await query<{ ok: boolean }>(
-          tx,
-          `select exists (select 1 from public.business_members
-                           where business_id::text = $1 and user_id::text = $2 and active is true) as ok`,
-          [business, identity.userId],
-        );
-        return rows[0]?.ok === true;
-      })
-      .catch(() => false);
-    return member;
+    return isActiveMember(this.ctx.db, business, identity.userId).catch(() => false);
   }
 
   async close(): Promise<void> {

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, resolve, sep } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { ServerContext } from '../context';
-import { query, type Identity } from '../db';
+import { isActiveMember, query, type Identity } from '../db';
 import { header, HttpError, readBody, sendJson } from '../http/util';
 
 interface BucketRow {
@@ -96,15 +96,7 @@ async function canWrite(ctx: ServerContext, identity: Identity, bucket: string, 
       });
     }
     const business = key.split('/')[0];
-    return await ctx.db.transaction(async (tx) => {
-      const { rows } = await query<{ ok: boolean }>(
-        tx,
-        `select exists (select 1 from public.business_members
-                         where business_id::text = $1 and user_id::text = $2 and active is true) as ok`,
-        [business, identity.userId],
-      );
-      return rows[0]?.ok === true;
-    });
+    return await isActiveMember(ctx.db, business, identity.userId);
   } catch {
     return false;
   }

@@ -23,6 +23,13 @@ function messageOf(error: unknown): string {
   return error === undefined || error === null ? '' : String(error);
 }
 
+/** A failure as an Error: raised errors as they are, a backend answer's error by its message. */
+export function toError(failure: unknown, fallback: string): Error {
+  if (failure instanceof Error) return failure;
+  const message = (failure as { message?: unknown } | null)?.message;
+  return new Error(typeof message === 'string' && message ? message : fallback);
+}
+
 function codeOf(error: unknown): string | null {
   if (!error || typeof error !== 'object') return null;
   const code = (error as { code?: unknown }).code;

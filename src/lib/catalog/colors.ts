@@ -8,7 +8,8 @@ import { useAuth } from '@/lib/auth/AuthProvider';
 import { saveColorLocal } from '@/lib/database/catalog';
 import { getDb } from '@/lib/database/handle';
 import { supabase } from '@/lib/supabase';
-import { createCatalogRowRemote } from './stores';
+import { toError } from './backendFailure';
+import { createCatalogRowRemote, loadLiveCacheRows } from './stores';
 import { useCachedList } from './useCachedList';
 
 type Row = Record<string, unknown>;
@@ -33,14 +34,6 @@ export interface NewColor {
   active?: boolean;
 }
 
-function colorError(failure: unknown, fallback: string): Error {
-  if (failure instanceof Error) return failure;
-  if (failure && typeof failure === 'object' && typeof (failure as { message?: unknown }).message === 'string') {
-    return new Error((failure as { message: string }).message);
-  }
-  return new Error(fallback);
-}
-
 function rowToColor(row: Row): ColorRow {
   const updated = row.updated_at == null ? null : String(row.updated_at);
   return {
@@ -56,18 +49,8 @@ function rowToColor(row: Row): ColorRow {
   };
 }
 
-export async function loadColorsFromLocal(businessId: string): Promise<ColorRow[]> {
-  try {
-    const rows = await getDb().getAllAsync<Row>(
-      `SELECT * FROM colors_cache WHERE business_id = ? AND deleted_at IS NULL
-        ORDER BY active DESC, sort_order ASC, name ASC`,
-      [businessId],
-    );
-    return rows.map(rowToColor);
-  } catch (error) {
-    console.warn('[database] loadColorsFromLocal failed (degraded to []):', error);
-    return [];
-  }
+export function loadColorsFromLocal(businessId: string): Promise<ColorRow[]> {
+  return loadLiveCacheRows('colors_cache', businessId, rowToColor);
 }
 
 export function useColors() {
@@ -93,7 +76,7 @@ export function useColors() {
         });
       } catch (failure) {
         console.warn('[useColors] saveColorLocal failed:', failure);
-        setError(colorError(failure, 'Error al crear color'));
+        setError(toError(failure, 'Error al crear color'));
         return null;
       }
       const outcome = await createCatalogRowRemote('color', 'colors', 'create_color', localId, record, 'useColors');
@@ -128,7 +111,7 @@ export function useColors() {
         void refreshLocal();
         return row;
       } catch (failure) {
-        setError(colorError(failure, 'Error al actualizar color'));
+        setError(toError(failure, 'Error al actualizar color'));
         return null;
       }
     },
@@ -149,7 +132,7 @@ export function useColors() {
         void refreshLocal();
         return true;
       } catch (failure) {
-        setError(colorError(failure, 'Error al eliminar color'));
+        setError(toError(failure, 'Error al eliminar color'));
         return false;
       }
     },

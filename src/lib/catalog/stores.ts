@@ -13,7 +13,7 @@ import { getDb } from '@/lib/database/handle';
 import { enqueueOperation } from '@/lib/database/outbox';
 import i18n from '@/lib/i18n/runtime';
 import { supabase } from '@/lib/supabase';
-import { classifyFailure } from './backendFailure';
+import { classifyFailure, toError } from './backendFailure';
 import { remapLocalCatalogId, type LocalCatalogKind } from './localIds';
 import { useCachedList } from './useCachedList';
 
@@ -68,11 +68,7 @@ function localWriteError(failure: unknown, fallbackKey: string, fallback: string
 }
 
 function asError(failure: unknown, fallbackKey: string, fallback: string): Error {
-  if (failure instanceof Error) return failure;
-  if (failure && typeof failure === 'object' && typeof (failure as { message?: unknown }).message === 'string') {
-    return new Error((failure as { message: string }).message);
-  }
-  return new Error(errorsText(fallbackKey, fallback));
+  return toError(failure, errorsText(fallbackKey, fallback));
 }
 
 async function dropLocalRow(kind: LocalCatalogKind, id: string): Promise<void> {
@@ -103,18 +99,30 @@ function rowToCategory(row: Row): CategoryRow {
   };
 }
 
-export async function loadCategoriesFromLocal(businessId: string): Promise<CategoryRow[]> {
+/**
+ * The business's live rows of a catalogue cache, active ones first, then by sort order and name.
+ * A database failure reads as an empty list: a picker shows nothing rather than breaking its form.
+ */
+export async function loadLiveCacheRows<T>(
+  table: 'categories_cache' | 'colors_cache',
+  businessId: string,
+  toRow: (row: Row) => T,
+): Promise<T[]> {
   try {
     const rows = await getDb().getAllAsync<Row>(
-      `SELECT * FROM categories_cache WHERE business_id = ? AND deleted_at IS NULL
+      `SELECT * FROM ${table} WHERE business_id = ? AND deleted_at IS NULL
         ORDER BY active DESC, sort_order ASC, name ASC`,
       [businessId],
     );
-    return rows.map(rowToCategory);
+    return rows.map(toRow);
   } catch (error) {
-    console.warn('[database] loadCategoriesFromLocal failed (degraded to []):', error);
+    console.warn(`[database] reading ${table} failed (degraded to []):`, error);
     return [];
   }
+}
+
+export function loadCategoriesFromLocal(businessId: string): Promise<CategoryRow[]> {
+  return loadLiveCacheRows('categories_cache', businessId, rowToCategory);
 }
 
 export function parseBrandRow(row: unknown): BrandRow | null {
