@@ -9,7 +9,7 @@ import { saveColorLocal } from '@/lib/database/catalog';
 import { getDb } from '@/lib/database/handle';
 import { supabase } from '@/lib/supabase';
 import { toError } from './backendFailure';
-import { createCatalogRowRemote, loadLiveCacheRows } from './stores';
+import { createCatalogRowRemote, loadLiveCacheRows, softDeleteCatalogRow } from './stores';
 import { useCachedList } from './useCachedList';
 
 type Row = Record<string, unknown>;
@@ -120,15 +120,8 @@ export function useColors() {
 
   const deleteColor = useCallback(
     async (id: string) => {
-      const at = new Date().toISOString();
       try {
-        const { data, error: failure } = await supabase
-          .from('colors')
-          .update({ active: false, deleted_at: at })
-          .eq('id', id)
-          .select('id');
-        if (failure || !Array.isArray(data) || data.length === 0) throw failure ?? new Error('Error al eliminar color');
-        await getDb().runAsync('UPDATE colors_cache SET active = 0, deleted_at = ? WHERE id = ?', [at, id]);
+        await softDeleteCatalogRow('colors', id, 'Error al eliminar color');
         void refreshLocal();
         return true;
       } catch (failure) {

@@ -121,6 +121,18 @@ export async function loadLiveCacheRows<T>(
   }
 }
 
+/**
+ * Marks a category or colour deleted on the backend, then in the cache. A delete that changed no
+ * row on the backend (its rules kept the row) is raised as `unchanged`, not taken for success.
+ */
+export async function softDeleteCatalogRow(table: 'categories' | 'colors', id: string, unchanged: string): Promise<void> {
+  const at = new Date().toISOString();
+  const { data, error } = await supabase.from(table).update({ active: false, deleted_at: at }).eq('id', id).select('id');
+  if (error) throw error;
+  if (!Array.isArray(data) || data.length === 0) throw new Error(unchanged);
+  await getDb().runAsync(`UPDATE ${table}_cache SET active = 0, deleted_at = ? WHERE id = ?`, [at, id]);
+}
+
 export function loadCategoriesFromLocal(businessId: string): Promise<CategoryRow[]> {
   return loadLiveCacheRows('categories_cache', businessId, rowToCategory);
 }
@@ -343,16 +355,8 @@ export function useCategories() {
 
   const deleteCategory = useCallback(
     async (id: string) => {
-      const at = new Date().toISOString();
       try {
-        const { data, error: failure } = await supabase
-          .from('categories')
-          .update({ active: false, deleted_at: at })
-          .eq('id', id)
-          .select('id');
-        if (failure) throw failure;
-        if (!Array.isArray(data) || data.length === 0) throw new Error(errorsText('deleteCategory', 'No se pudo eliminar la categoría.'));
-        await getDb().runAsync('UPDATE categories_cache SET active = 0, deleted_at = ? WHERE id = ?', [at, id]);
+        await softDeleteCatalogRow('categories', id, errorsText('deleteCategory', 'No se pudo eliminar la categoría.'));
         void refreshLocal();
         return true;
       } catch (failure) {
