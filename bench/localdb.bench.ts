@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openDatabaseAsync } from 'expo-sqlite';
 import * as db from '@/lib/database';
+import { salePayload } from '../test/support/outboxFixtures';
 
 const MIGRATIONS_RUNS = 20;
 const SALES = 2000;
@@ -51,7 +52,7 @@ async function main(): Promise<void> {
     const start = process.hrtime.bigint();
     for (let i = 0; i < SALES; i += 1) {
       await db.saveSaleLocal({ business_id: 'biz', total_amount: 30, payment_method: 'cash' }, lines, {
-        queuePayload: (localId) => ({ p_local_id: localId, _local_id: localId }),
+        queuePayload: (localId) => salePayload(localId, 'biz'),
       });
     }
     const rate = SALES / (ms(start) / 1000);

@@ -12,6 +12,8 @@ export const LOCAL_ID_PREFIX = {
   color: 'local_col_',
   variant: 'local_var_',
   shift: 'local_shift_',
+  /** A vocabulary entry made on the device; a queued one's `_local_id` is this and the time alone. */
+  vocab: 'local_',
 } as const;
 
 export type LocalIdPrefix = (typeof LOCAL_ID_PREFIX)[keyof typeof LOCAL_ID_PREFIX];

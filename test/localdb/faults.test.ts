@@ -8,6 +8,7 @@ import path from 'node:path';
 import { defaultDatabaseDirectory, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { LOCAL_MIGRATIONS, enqueueOperation, getUserVersion, initDatabase, resetDbHandle } from '@/lib/database';
 import { insertVariant, openTestDatabase, uniqueDbName } from '../support/localDb';
+import { brandPayload } from '../support/outboxFixtures';
 
 jest.setTimeout(60_000);
 
@@ -54,7 +55,7 @@ async function prepareSalesFile(): Promise<string> {
   const name = uniqueDbName('crash-sale');
   const db = await openTestDatabase({ name });
   for (const id of ['v1', 'v2', 'v3']) await insertVariant(db, { id, product_id: 'p1', stock: STOCK });
-  for (let i = 0; i < 5; i += 1) await enqueueOperation('create_brand', JSON.stringify({ name: `marca ${i}` }));
+  for (let i = 0; i < 5; i += 1) await enqueueOperation('create_brand', brandPayload(`marca ${i}`));
   resetDbHandle();
   await db.closeAsync();
   return name;

@@ -4,7 +4,7 @@
  * queued change that names it, so that nothing keeps sending an id the backend does not know.
  */
 import { getDb } from '@/lib/database/handle';
-import { likeContaining } from '@/lib/database/outbox';
+import { rewriteIdInQueuedPayloads } from '@/lib/database/outbox';
 import { runInTransaction } from '@/lib/database/transaction';
 
 export type LocalCatalogKind = 'category' | 'brand' | 'color';
@@ -35,11 +35,6 @@ export async function remapLocalCatalogId(kind: LocalCatalogKind, localId: strin
     if (column) {
       await db.runAsync(`UPDATE products_cache SET ${column} = ? WHERE ${column} = ?`, [serverId, localId]);
     }
-    // Ids are quoted JSON texts in the payloads; the quotes keep one id from matching inside another.
-    const quotedLocal = JSON.stringify(localId);
-    await db.runAsync(
-      `UPDATE pending_operations SET payload = REPLACE(payload, ?, ?) WHERE payload LIKE ? ESCAPE '\\'`,
-      [quotedLocal, JSON.stringify(serverId), likeContaining(quotedLocal)],
-    );
+    await rewriteIdInQueuedPayloads(localId, serverId, db);
   });
 }

@@ -7,7 +7,8 @@
 import { getDeviceId } from '@/lib/auth/deviceId';
 import { getDb } from '@/lib/database/handle';
 import { updateProductLocal } from '@/lib/database/catalog';
-import { enqueueOperation, likeContaining } from '@/lib/database/outbox';
+import { findQueuedOperation, mergeIntoQueuedOperation } from '@/lib/database/outbox';
+import type { UpdateProductPayload } from '@/lib/database/outboxPayloads';
 import { runInTransaction } from '@/lib/database/transaction';
 import { clearLocalImages } from '@/lib/productImages';
 import { supabase } from '@/lib/supabase';
@@ -39,13 +40,7 @@ export type UpdateOutcome =
       failure?: BackendFailure;
     };
 
-/** The `update_product` outbox payload. */
-export interface UpdateProductPayload {
-  product_id: string;
-  updates: ProductUpdates;
-  variant_changes: { to_create: VariantCreate[]; to_update: VariantUpdate[]; to_delete: string[] };
-  business_id: string;
-}
+export type { UpdateProductPayload };
 
 function noteEdited(businessId: string): void {
   void markCatalogEdited(businessId).catch(() => undefined);
@@ -111,21 +106,7 @@ async function restoreSnapshot(productId: string, snapshot: Snapshot): Promise<v
 // ---------------------------------------------------------------------------------------------
 
 async function findPendingUpdate(productId: string): Promise<{ id: string; payload: UpdateProductPayload } | null> {
-  const rows = await getDb().getAllAsync<{ id: string; payload: string }>(
-    `SELECT id, payload FROM pending_operations
-      WHERE operation_type = ? AND status = 'pending' AND payload LIKE ? ESCAPE '\\'
-      ORDER BY created_at ASC`,
-    [UPDATE_PRODUCT_OP, likeContaining(`"product_id":${JSON.stringify(productId)}`)],
-  );
-  for (const row of rows) {
-    try {
-      const payload = JSON.parse(row.payload) as UpdateProductPayload;
-      if (payload?.product_id === productId) return { id: row.id, payload };
-    } catch {
-      // An unreadable row is left to the flush.
-    }
-  }
-  return null;
+  return findQueuedOperation(UPDATE_PRODUCT_OP, 'product_id', productId);
 }
 
 /**
@@ -183,14 +164,10 @@ export function mergeUpdatePayloads(
 }
 
 async function queueUpdate(payload: UpdateProductPayload, snapshot: Snapshot): Promise<void> {
-  const pending = await findPendingUpdate(payload.product_id);
-  if (!pending) {
-    await enqueueOperation(UPDATE_PRODUCT_OP, JSON.stringify(payload));
-    return;
-  }
   const skus = new Map(snapshot.variants.map((row) => [String(row.id), String(row.sku ?? '')]));
-  const merged = mergeUpdatePayloads(pending.payload, payload, (id) => skus.get(id));
-  await getDb().runAsync('UPDATE pending_operations SET payload = ? WHERE id = ?', [JSON.stringify(merged), pending.id]);
+  await mergeIntoQueuedOperation(UPDATE_PRODUCT_OP, 'product_id', payload.product_id, payload, (queued) =>
+    mergeUpdatePayloads(queued, payload, (id) => skus.get(id)),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -11,6 +11,7 @@ import { useAuth } from '@/lib/auth/AuthProvider';
 import { saveBrandLocal, saveCategoryLocal } from '@/lib/database/catalog';
 import { getDb } from '@/lib/database/handle';
 import { enqueueOperation } from '@/lib/database/outbox';
+import type { OutboxPayloads } from '@/lib/database/outboxPayloads';
 import i18n from '@/lib/i18n/runtime';
 import { supabase } from '@/lib/supabase';
 import { classifyFailure, toError } from './backendFailure';
@@ -76,7 +77,7 @@ async function dropLocalRow(kind: LocalCatalogKind, id: string): Promise<void> {
   try {
     await getDb().runAsync(`DELETE FROM ${table} WHERE id = ?`, [id]);
   } catch (error) {
-    console.warn('[database] dropping a refused local row failed:', error);
+    console.warn('[catalogStores] dropping a refused local row failed:', error);
   }
 }
 
@@ -116,7 +117,7 @@ export async function loadLiveCacheRows<T>(
     );
     return rows.map(toRow);
   } catch (error) {
-    console.warn(`[database] reading ${table} failed (degraded to []):`, error);
+    console.warn(`[catalogStores] reading ${table} failed (degraded to []):`, error);
     return [];
   }
 }
@@ -233,17 +234,22 @@ export function consumePendingBrandId(): string | null {
 
 type CreateOutcome = { id: string } | { refused: Error };
 
-async function createRemote(
+type CreateOperation = 'create_category' | 'create_brand' | 'create_color';
+/** What the backend row is made of: the queued payload without the device id. */
+type CreateRecord<T extends CreateOperation> = Omit<OutboxPayloads[T], '_local_id'>;
+
+async function createRemote<T extends CreateOperation>(
   kind: LocalCatalogKind,
   table: 'categories' | 'brands' | 'colors',
-  operation: 'create_category' | 'create_brand' | 'create_color',
+  operation: T,
   localId: string,
-  record: Record<string, unknown>,
+  record: CreateRecord<T>,
   tag: string,
 ): Promise<CreateOutcome> {
   let failure;
   try {
-    const { data, error, status } = await supabase.from(table).insert(record).select().single();
+    const row: Row = { ...record };
+    const { data, error, status } = await supabase.from(table).insert(row).select().single();
     if (!error && data && typeof (data as Row).id === 'string') {
       const serverId = (data as Row).id as string;
       try {
@@ -265,7 +271,8 @@ async function createRemote(
     return { refused: new Error(failure.message || String(failure.code)) };
   }
   try {
-    await enqueueOperation(operation, JSON.stringify({ ...record, _local_id: localId }));
+    // The record with its device id is the payload of `operation`; the outbox checks it again.
+    await enqueueOperation(operation, { ...record, _local_id: localId } as OutboxPayloads[T]);
   } catch (error) {
     console.warn(`[${tag}] enqueue ${operation} failed:`, error);
   }

@@ -4,6 +4,7 @@
  */
 import { getDb } from '@/lib/database/handle';
 import { enqueueOperation } from '@/lib/database/outbox';
+import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
 import { supabase } from '@/lib/supabase';
 import { classifyFailure } from './backendFailure';
 import { axisKey, getAxisVocab, replaceAxisVocabCache, type Axis } from './vocabulary';
@@ -18,12 +19,6 @@ class BackendRefusal extends Error {
   constructor(readonly cause: unknown) {
     super(typeof (cause as { message?: unknown })?.message === 'string' ? (cause as { message: string }).message : 'refused');
   }
-}
-
-function vocabLocalId(nowMs: number): string {
-  let random = '';
-  while (random.length < 7) random += Math.random().toString(36).slice(2);
-  return `local_${nowMs}_${random.slice(0, 7)}`;
 }
 
 /**
@@ -67,16 +62,17 @@ export async function saveVocabEntry(
       const { data, error, status } = await supabase.from('axis_vocab').insert(record).select().single();
       if (error) throw Object.assign(new BackendRefusal(error), { status });
       const id = data && typeof (data as { id?: unknown }).id === 'string' ? (data as { id: string }).id : null;
-      await replaceAxisVocabCache(businessId, [{ ...record, id: id ?? vocabLocalId(Date.now()) }]);
+      await replaceAxisVocabCache(businessId, [{ ...record, id: id ?? makeLocalId(LOCAL_ID_PREFIX.vocab) }]);
     }
   } catch (error) {
     // A refusal would be refused again from the outbox; only an unreachable backend is retried.
     if (error instanceof BackendRefusal && !classifyFailure(error.cause, error.status).network) {
-      console.warn('[axisVocab] saveVocabEntry refused:', error.message);
+      console.warn('[vocabulary] saveVocabEntry refused:', error.message);
       return record.canonical;
     }
-    console.warn('[axisVocab] saveVocabEntry queued after failure:', error);
-    await enqueueOperation('save_vocab', JSON.stringify({ ...record, _local_id: `local_${Date.now()}` }));
+    console.warn('[vocabulary] saveVocabEntry queued after failure:', error);
+    // A queued entry's device id is the prefix and the time alone: no cached row bears it.
+    await enqueueOperation('save_vocab', { ...record, _local_id: `${LOCAL_ID_PREFIX.vocab}${Date.now()}` });
   }
   return record.canonical;
 }

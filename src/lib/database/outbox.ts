@@ -7,10 +7,14 @@
  * `recordOperationNetworkFailure`, which keeps the operation pending however long the device stays
  * offline. A failed operation stays in the table and in the counts, so the shift close and the
  * status bar still see it.
+ *
+ * No other module reads or writes the table (the migration runner's export and import aside):
+ * writers queue typed payloads (`./outboxPayloads`) and find, merge or rewrite queued ones here.
  */
 import type { SQLiteDatabase } from 'expo-sqlite';
 import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
 import { getDb } from './handle';
+import { payloadProblem, type OutboxPayloads } from './outboxPayloads';
 import type { OperationStatus, PendingOperation } from './types';
 
 /** Version of the outbox payload contract this build writes, stamped on every queued row. */
@@ -40,41 +44,45 @@ export const OPERATION_TYPES = [
 
 export type OperationType = (typeof OPERATION_TYPES)[number];
 
-/**
- * A LIKE pattern that matches `text` anywhere, with LIKE's own wildcards in it escaped (device ids
- * hold "_", which would otherwise match any character). Use with `ESCAPE '\'`.
- */
-export function likeContaining(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 function warn(operation: string, error: unknown, degraded?: string): void {
   console.warn(`[database] ${operation} failed${degraded ? ` (degraded to ${degraded})` : ''}:`, error);
 }
 
-/** Inserts one outbox row; `db` is given by callers that write it inside their own transaction. */
-export async function enqueuePendingOperation(
-  id: string,
-  operationType: string,
-  payload: unknown,
-  db: SQLiteDatabase = getDb(),
-): Promise<void> {
+/** A payload its operation type's schema refuses; nothing was stored. */
+export class OutboxPayloadError extends Error {
+  constructor(
+    readonly operationType: string,
+    readonly problem: string,
+  ) {
+    super(`${operationType} payload refused: ${problem}`);
+    this.name = 'OutboxPayloadError';
+  }
+}
+
+/**
+ * Appends an operation and gives its id. The payload is checked against its type's schema and
+ * stored as given, as compact JSON. `db` is given by callers that write it inside their own
+ * transaction.
+ */
+export async function enqueueOperation<T extends OperationType>(
+  operationType: T,
+  payload: OutboxPayloads[T],
+  db?: SQLiteDatabase,
+): Promise<string> {
   try {
-    await db.runAsync(
+    const problem = payloadProblem(operationType, payload);
+    if (problem) throw new OutboxPayloadError(operationType, problem);
+    const id = makeLocalId(LOCAL_ID_PREFIX.outbox);
+    await (db ?? getDb()).runAsync(
       `INSERT INTO pending_operations (id, operation_type, payload, created_at, status, client_schema_version)
        VALUES (?, ?, ?, ?, 'pending', ?)`,
       [id, operationType, JSON.stringify(payload), new Date().toISOString(), CLIENT_SCHEMA_VERSION],
     );
+    return id;
   } catch (error) {
-    warn('enqueuePendingOperation', error);
+    warn('enqueueOperation', error);
     throw error;
   }
-}
-
-/** Appends an operation; the payload text must be JSON and is stored compactly. */
-export async function enqueueOperation(operationType: string, payloadJson: string): Promise<void> {
-  const payload: unknown = JSON.parse(payloadJson);
-  await enqueuePendingOperation(makeLocalId(LOCAL_ID_PREFIX.outbox), operationType, payload);
 }
 
 function toOperation(row: Record<string, unknown>): PendingOperation {
@@ -203,7 +211,7 @@ export async function retryFailedOperation(id: string): Promise<boolean> {
   }
 }
 
-export async function hasPendingOperation(operationType: string): Promise<boolean> {
+export async function hasPendingOperation(operationType: OperationType): Promise<boolean> {
   try {
     const row = await getDb().getFirstAsync<{ id: string }>(
       "SELECT id FROM pending_operations WHERE operation_type = ? AND status = 'pending' LIMIT 1",
@@ -215,31 +223,256 @@ export async function hasPendingOperation(operationType: string): Promise<boolea
   }
 }
 
-/** Whether a pending `register_sale` operation carries this local sale id (as a JSON text value). */
-export async function hasPendingSaleOperation(localSaleId: string, db: SQLiteDatabase = getDb()): Promise<boolean> {
-  const row = await db.getFirstAsync<{ id: string }>(
-    `SELECT id FROM pending_operations
-      WHERE operation_type = 'register_sale' AND status = 'pending' AND payload LIKE ? ESCAPE '\\'
-      LIMIT 1`,
-    [likeContaining(JSON.stringify(localSaleId))],
+// ---------------------------------------------------------------------------------------------
+// Queued operations of one entity. A payload field is read as a typed JSON value
+// (`json_extract`), never by searching the payload text, so one id never matches inside another.
+// A row whose payload is not JSON matches nothing and is left to the flush.
+// ---------------------------------------------------------------------------------------------
+
+/** The top-level payload fields of an operation type that hold an id (a text). */
+export type EntityField<T extends OperationType> = {
+  [K in keyof OutboxPayloads[T]]-?: NonNullable<OutboxPayloads[T][K]> extends string ? K : never;
+}[keyof OutboxPayloads[T]] &
+  string;
+
+export type StatusFilter = OperationStatus | 'any';
+
+export interface QueuedOperationRef {
+  id: string;
+  status: OperationStatus;
+  created_at: string;
+}
+
+export interface QueuedOperation<T extends OperationType> extends QueuedOperationRef {
+  payload: OutboxPayloads[T];
+}
+
+/** The JSON path of a top-level field; anything but a plain name is refused. */
+function fieldPath(field: string): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(field)) throw new Error(`[database] not a payload field: ${JSON.stringify(field)}`);
+  return `$.${field}`;
+}
+
+const FIELD_EQUALS = "(CASE WHEN json_valid(payload) THEN json_extract(payload, ?) END) = ?";
+
+function entityWhere(
+  type: OperationType,
+  field: string,
+  value: string,
+  status: StatusFilter,
+): { where: string; params: string[] } {
+  const params = [type, fieldPath(field), value];
+  let where = `operation_type = ? AND ${FIELD_EQUALS}`;
+  if (status !== 'any') {
+    where += ' AND status = ?';
+    params.push(status);
+  }
+  return { where, params };
+}
+
+function toStatus(value: unknown): OperationStatus {
+  return value === 'failed' ? 'failed' : 'pending';
+}
+
+/** The queued operations of `type` whose payload field `field` is `value`, oldest first. */
+export async function listQueuedOperations<T extends OperationType>(
+  type: T,
+  field: EntityField<T>,
+  value: string,
+  status: StatusFilter = 'any',
+  db?: SQLiteDatabase,
+): Promise<QueuedOperationRef[]> {
+  const { where, params } = entityWhere(type, field, value, status);
+  const rows = await (db ?? getDb()).getAllAsync<{ id: string; status: unknown; created_at: string }>(
+    `SELECT id, status, created_at FROM pending_operations WHERE ${where} ORDER BY created_at ASC, rowid ASC`,
+    params,
   );
-  return row != null;
+  return rows.map((row) => ({ id: String(row.id), status: toStatus(row.status), created_at: String(row.created_at) }));
+}
+
+/**
+ * The oldest pending operation of `type` whose payload field `field` is `value`, with its payload.
+ * A row whose payload its schema refuses is passed over (the flush will report it).
+ */
+export async function findQueuedOperation<T extends OperationType>(
+  type: T,
+  field: EntityField<T>,
+  value: string,
+  db?: SQLiteDatabase,
+): Promise<QueuedOperation<T> | null> {
+  const { where, params } = entityWhere(type, field, value, 'pending');
+  const rows = await (db ?? getDb()).getAllAsync<{ id: string; status: unknown; created_at: string; payload: string }>(
+    `SELECT id, status, created_at, payload FROM pending_operations WHERE ${where} ORDER BY created_at ASC, rowid ASC`,
+    params,
+  );
+  for (const row of rows) {
+    let payload: unknown;
+    try {
+      payload = JSON.parse(row.payload);
+    } catch {
+      continue;
+    }
+    if (payloadProblem(type, payload) !== null) continue;
+    return {
+      id: String(row.id),
+      status: toStatus(row.status),
+      created_at: String(row.created_at),
+      // Checked against the schema just above; kept as stored so no field of it is lost.
+      payload: payload as OutboxPayloads[T],
+    };
+  }
+  return null;
+}
+
+/**
+ * Replaces the payload of a pending operation of `type` (checked against its schema first).
+ * Gives false when there is no such pending row any more (sent or failed meanwhile).
+ */
+export async function replaceQueuedPayload<T extends OperationType>(
+  id: string,
+  type: T,
+  payload: OutboxPayloads[T],
+  db?: SQLiteDatabase,
+): Promise<boolean> {
+  try {
+    const problem = payloadProblem(type, payload);
+    if (problem) throw new OutboxPayloadError(type, problem);
+    const outcome = await (db ?? getDb()).runAsync(
+      "UPDATE pending_operations SET payload = ? WHERE id = ? AND operation_type = ? AND status = 'pending'",
+      [JSON.stringify(payload), id, type],
+    );
+    return outcome.changes > 0;
+  } catch (error) {
+    warn('replaceQueuedPayload', error);
+    throw error;
+  }
+}
+
+/**
+ * Folds a change into the pending operation of the same entity when there is one (`merge` gets its
+ * payload and gives the combined one), else queues `payload` as a new operation. Gives the id of
+ * the operation that now carries the change.
+ */
+export async function mergeIntoQueuedOperation<T extends OperationType>(
+  type: T,
+  field: EntityField<T>,
+  value: string,
+  payload: OutboxPayloads[T],
+  merge: (queued: OutboxPayloads[T]) => OutboxPayloads[T],
+  db?: SQLiteDatabase,
+): Promise<{ id: string; merged: boolean }> {
+  const queued = await findQueuedOperation(type, field, value, db);
+  if (queued && (await replaceQueuedPayload(queued.id, type, merge(queued.payload), db))) {
+    return { id: queued.id, merged: true };
+  }
+  // None, or it left the queue between the read and the write: the change goes on its own.
+  return { id: await enqueueOperation(type, payload, db), merged: false };
+}
+
+/** Deletes the queued operations of `type` whose payload field `field` is `value`; gives how many. */
+export async function deleteQueuedOperations<T extends OperationType>(
+  type: T,
+  field: EntityField<T>,
+  value: string,
+  status: StatusFilter,
+  db?: SQLiteDatabase,
+): Promise<number> {
+  try {
+    const { where, params } = entityWhere(type, field, value, status);
+    const outcome = await (db ?? getDb()).runAsync(`DELETE FROM pending_operations WHERE ${where}`, params);
+    return outcome.changes;
+  } catch (error) {
+    warn('deleteQueuedOperations', error);
+    throw error;
+  }
+}
+
+/** Every value of `field` among the queued operations of `type`, whatever their status. */
+export async function queuedEntityIds<T extends OperationType>(
+  type: T,
+  field: EntityField<T>,
+  db?: SQLiteDatabase,
+): Promise<Set<string>> {
+  const rows = await (db ?? getDb()).getAllAsync<{ value: unknown }>(
+    `SELECT DISTINCT (CASE WHEN json_valid(payload) THEN json_extract(payload, ?) END) AS value
+       FROM pending_operations WHERE operation_type = ?`,
+    [fieldPath(field), type],
+  );
+  return new Set(rows.map((row) => row.value).filter((value): value is string => typeof value === 'string'));
+}
+
+/** `value` with every string equal to `from` (at any depth; object keys aside) made `to`. */
+function replaceExactStrings(value: unknown, from: string, to: string): { value: unknown; changed: boolean } {
+  if (value === from) return { value: to, changed: true };
+  if (Array.isArray(value)) {
+    let changed = false;
+    const next = value.map((item) => {
+      const result = replaceExactStrings(item, from, to);
+      changed ||= result.changed;
+      return result.value;
+    });
+    return { value: changed ? next : value, changed };
+  }
+  if (value && typeof value === 'object') {
+    let changed = false;
+    const next: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) {
+      const result = replaceExactStrings(item, from, to);
+      changed ||= result.changed;
+      next[key] = result.value;
+    }
+    return { value: changed ? next : value, changed };
+  }
+  return { value, changed: false };
+}
+
+/**
+ * Gives way from a device id to the server's in every queued payload, whatever its status: each
+ * JSON string equal to `fromId` becomes `toId`; an id that merely begins with it, or a key named
+ * like it, is left alone. Pass the transaction's `db` to make it part of the caller's other
+ * updates. Gives the number of operations changed.
+ */
+export async function rewriteIdInQueuedPayloads(fromId: string, toId: string, db?: SQLiteDatabase): Promise<number> {
+  if (!fromId || fromId === toId) return 0;
+  const target = db ?? getDb();
+  try {
+    const rows = await target.getAllAsync<{ id: string; payload: string }>(
+      `SELECT id, payload FROM pending_operations
+        WHERE CASE WHEN json_valid(payload)
+                   THEN EXISTS (SELECT 1 FROM json_tree(pending_operations.payload) WHERE type = 'text' AND atom = ?)
+                   ELSE 0 END`,
+      [fromId],
+    );
+    let changed = 0;
+    for (const row of rows) {
+      const result = replaceExactStrings(JSON.parse(row.payload), fromId, toId);
+      if (!result.changed) continue;
+      await target.runAsync('UPDATE pending_operations SET payload = ? WHERE id = ?', [JSON.stringify(result.value), row.id]);
+      changed += 1;
+    }
+    return changed;
+  } catch (error) {
+    warn('rewriteIdInQueuedPayloads', error);
+    throw error;
+  }
+}
+
+/** Whether a pending `register_sale` operation is about this local sale. */
+export async function hasPendingSaleOperation(localSaleId: string, db?: SQLiteDatabase): Promise<boolean> {
+  return (await listQueuedOperations('register_sale', '_local_id', localSaleId, 'pending', db)).length > 0;
 }
 
 /** The last error of each queued sale, by local sale id. */
 export async function getRegisterSaleOpErrors(): Promise<Map<string, string>> {
-  const rows = await getDb().getAllAsync<{ payload: string; last_error: string | null }>(
-    "SELECT payload, last_error FROM pending_operations WHERE operation_type = 'register_sale' ORDER BY created_at ASC",
+  const rows = await getDb().getAllAsync<{ local_id: unknown; last_error: string }>(
+    `SELECT (CASE WHEN json_valid(payload) THEN json_extract(payload, '$._local_id') END) AS local_id, last_error
+       FROM pending_operations
+      WHERE operation_type = 'register_sale' AND last_error IS NOT NULL AND last_error <> ''
+      ORDER BY created_at ASC, rowid ASC`,
   );
   const errors = new Map<string, string>();
   for (const row of rows) {
-    if (!row.last_error) continue;
-    try {
-      const payload = JSON.parse(row.payload) as { _local_id?: unknown };
-      if (typeof payload?._local_id === 'string') errors.set(payload._local_id, row.last_error);
-    } catch {
-      // An unreadable payload says nothing about its sale.
-    }
+    if (typeof row.local_id === 'string') errors.set(row.local_id, row.last_error);
   }
   return errors;
 }

@@ -13,7 +13,8 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
 import { getDb } from './handle';
 import { SALE_FACTS_PREFIX } from './migrations';
-import { enqueuePendingOperation, hasPendingSaleOperation, likeContaining } from './outbox';
+import { deleteQueuedOperations, enqueueOperation, hasPendingSaleOperation } from './outbox';
+import type { ComboLineEntry, RegisterSalePayload, SaleLineEntry } from './outboxPayloads';
 import { runInTransaction } from './transaction';
 import type {
   CachedSale,
@@ -75,7 +76,7 @@ export interface SaveSaleOptions {
    * Builds the `register_sale` payload for the new local id; when given, the operation is queued
    * in the same transaction as the sale, so the two can never be found apart.
    */
-  queuePayload?: (localId: string) => Record<string, unknown>;
+  queuePayload?: (localId: string) => RegisterSalePayload;
 }
 
 /** Facts about one device sale that have no column of their own. */
@@ -317,7 +318,7 @@ export async function saveSaleLocal(
     const taken = await lowerSaleStock(db, items);
     await writeFacts(db, localId, { stock: taken, redeem_program_id: orNull(sale.redeem_program_id) });
     if (payload) {
-      await enqueuePendingOperation(makeLocalId(LOCAL_ID_PREFIX.outbox), 'register_sale', payload, db);
+      await enqueueOperation('register_sale', payload, db);
     }
   });
   return localId;
@@ -392,8 +393,8 @@ export function buildRegisterSalePayloadLocal(
   sale: LocalSale,
   items: readonly LocalSaleItem[],
   redeemProgramId: string | null,
-): Record<string, unknown> {
-  const entries: Record<string, unknown>[] = [];
+): RegisterSalePayload {
+  const entries: (SaleLineEntry | ComboLineEntry)[] = [];
   let combo: { id: string; qty: number | null; variants: Set<string> } | null = null;
   for (const item of items) {
     if (item.combo_id) {
@@ -412,7 +413,7 @@ export function buildRegisterSalePayloadLocal(
       continue;
     }
     combo = null;
-    const entry: Record<string, unknown> = { product_id: item.product_id, quantity: item.quantity };
+    const entry: SaleLineEntry = { product_id: item.product_id, quantity: item.quantity };
     if (item.variant_id) entry.variant_id = item.variant_id;
     entry.product_name = textOrNull(item.item_product_name);
     entry.size = textOrNull(item.item_size);
@@ -424,9 +425,9 @@ export function buildRegisterSalePayloadLocal(
     if (item.pack_size) entry.pack_size = item.pack_size;
     entries.push(entry);
   }
-  const taxLines = items
-    .filter((item) => item.variant_id && item.tax_rate_id)
-    .map((item) => ({ variant_id: item.variant_id, tax_rate_id: item.tax_rate_id }));
+  const taxLines = items.flatMap((item) =>
+    item.variant_id && item.tax_rate_id ? [{ variant_id: item.variant_id, tax_rate_id: item.tax_rate_id }] : [],
+  );
   const phone = sale.customer_phone?.trim();
   return {
     p_business_id: sale.business_id,
@@ -462,13 +463,9 @@ async function requeue(db: SQLiteDatabase, localId: string): Promise<boolean> {
   const items = await readItems(db, localId);
   const facts = await readFacts(db, localId);
   // The new operation carries the whole sale: earlier failed ones would only send it twice.
-  await db.runAsync(
-    `DELETE FROM pending_operations
-      WHERE operation_type = 'register_sale' AND status = 'failed' AND payload LIKE ? ESCAPE '\\'`,
-    [likeContaining(JSON.stringify(localId))],
-  );
+  await deleteQueuedOperations('register_sale', '_local_id', localId, 'failed', db);
   const payload = buildRegisterSalePayloadLocal(sale, items, facts?.redeem_program_id ?? null);
-  await enqueuePendingOperation(makeLocalId(LOCAL_ID_PREFIX.outbox), 'register_sale', payload, db);
+  await enqueueOperation('register_sale', payload, db);
   return true;
 }
 

@@ -17,14 +17,14 @@ import {
   joinUri,
   listDirectory,
 } from '@/lib/database/files';
-import { enqueueOperation, likeContaining } from '@/lib/database/outbox';
+import { enqueueOperation, listQueuedOperations, queuedEntityIds, type OperationType } from '@/lib/database/outbox';
 import { isPlainId } from '@/lib/ids';
 import { resizeImage, type ImageResizer } from './resize';
 
 export type { ImageResizer } from './resize';
 export { processImage, uploadProductImage, type ProductImageStorageClient } from './upload';
 
-export const UPLOAD_PRODUCT_IMAGE_OP = 'upload_product_image';
+export const UPLOAD_PRODUCT_IMAGE_OP = 'upload_product_image' satisfies OperationType;
 export const PRODUCT_IMAGES_FOLDER = 'product-images';
 export const PRODUCT_FULL_WIDTH = 800;
 export const PRODUCT_FULL_QUALITY = 0.65;
@@ -149,10 +149,7 @@ export async function replaceLocalUris(productId: string, uris: LocalImageUris):
 }
 
 export async function enqueueProductImageUpload(businessId: string, productId: string, localPath: string): Promise<void> {
-  await enqueueOperation(
-    UPLOAD_PRODUCT_IMAGE_OP,
-    JSON.stringify({ business_id: businessId, product_id: productId, local_path: localPath }),
-  );
+  await enqueueOperation(UPLOAD_PRODUCT_IMAGE_OP, { business_id: businessId, product_id: productId, local_path: localPath });
 }
 
 export async function markProductImageUploaded(productId: string, publicUrl: string): Promise<void> {
@@ -163,17 +160,9 @@ export async function markProductImageUploaded(productId: string, publicUrl: str
   }
 }
 
-/** The text that a product's queued uploads hold in their compact JSON payload. */
-function uploadPayloadNeedle(productId: string): string {
-  return `"product_id":${JSON.stringify(productId)}`;
-}
-
 export async function getImageUploadState(productId: string): Promise<ImageUploadState> {
   try {
-    const rows = await getDb().getAllAsync<{ status: string }>(
-      "SELECT status FROM pending_operations WHERE operation_type = ? AND payload LIKE ? ESCAPE '\\'",
-      [UPLOAD_PRODUCT_IMAGE_OP, likeContaining(uploadPayloadNeedle(productId))],
-    );
+    const rows = await listQueuedOperations(UPLOAD_PRODUCT_IMAGE_OP, 'product_id', productId);
     if (rows.length === 0) return 'synced';
     return rows.some((row) => row.status === 'failed') ? 'failed' : 'pending';
   } catch {
@@ -303,15 +292,14 @@ export interface PrefetchOptions {
 export async function prefetchProductImages(businessId: string, options: PrefetchOptions = {}): Promise<number> {
   try {
     if (!(await (options.isWifi ?? isOnWifi)())) return 0;
+    // A model whose own photo still waits to be uploaded keeps it: the remote one is older.
+    const queued = await queuedEntityIds(UPLOAD_PRODUCT_IMAGE_OP, 'product_id');
     const rows = await getDb().getAllAsync<{ id: string; image_url: string }>(
       `SELECT p.id, p.image_url FROM products_cache p
         WHERE p.business_id = ? AND p.image_url IS NOT NULL AND p.image_url <> '' AND p.local_image_uri IS NULL
-          AND NOT EXISTS (
-            SELECT 1 FROM pending_operations o
-             WHERE o.operation_type = ?
-               AND instr(o.payload, '"product_id":"' || p.id || '"') > 0)
+          AND p.id NOT IN (SELECT value FROM json_each(?))
         LIMIT ?`,
-      [businessId, UPLOAD_PRODUCT_IMAGE_OP, PREFETCH_MAX_PER_CYCLE],
+      [businessId, JSON.stringify([...queued]), PREFETCH_MAX_PER_CYCLE],
     );
     if (rows.length === 0) return 0;
     const dir = await ensureProductImageDir(businessId);

@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { initDatabase, saveSaleLocal } from '@/lib/database';
+import { salePayload } from '../../support/outboxFixtures';
 
 const [dbName, mode] = process.argv.slice(2);
 const say = (line: string) => fs.writeSync(1, `${line}\n`);
@@ -42,7 +43,7 @@ async function main(): Promise<void> {
     await saveSaleLocal(
       { business_id: 'biz-1', total_amount: 30, payment_method: 'cash' },
       ['v1', 'v2', 'v3'].map((variant) => ({ product_id: 'p1', variant_id: variant, quantity: 1, unit_price: 10, subtotal: 10 })),
-      { queuePayload: (localId) => ({ p_local_id: localId, _local_id: localId }) },
+      { queuePayload: (localId) => salePayload(localId) },
     );
   }
 }

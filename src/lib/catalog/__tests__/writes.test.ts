@@ -10,6 +10,7 @@ import {
 } from '@/lib/catalog';
 import { enqueueOperation, getPendingOperations } from '@/lib/database';
 import { openTestDatabase } from '../../../../test/support/localDb';
+import { productUpdatePayload } from '../../../../test/support/outboxFixtures';
 
 let mockHandler: FakeHandler = () => undefined;
 jest.mock('@/lib/supabase', () => {
@@ -191,11 +192,8 @@ describe('device ids given way to server ids', () => {
   it('rewrites the cached row, the models that point at it and the queued payloads that name it', async () => {
     await db.runAsync("INSERT INTO categories_cache (id, business_id, name) VALUES ('local_cat_1_abc', 'biz', 'Nueva')");
     await db.runAsync("UPDATE products_cache SET category_id = 'local_cat_1_abc' WHERE id = 'p1'");
-    await enqueueOperation(
-      'update_product',
-      JSON.stringify({ product_id: 'p1', updates: { category_id: 'local_cat_1_abc' }, business_id: 'biz' }),
-    );
-    await enqueueOperation('update_product', JSON.stringify({ updates: { category_id: 'local_cat_1_abcd' } }));
+    await enqueueOperation('update_product', productUpdatePayload('p1', { category_id: 'local_cat_1_abc' }));
+    await enqueueOperation('update_product', productUpdatePayload('p2', { category_id: 'local_cat_1_abcd' }));
     await remapLocalCatalogId('category', 'local_cat_1_abc', 'srv-cat');
     expect(await db.getFirstAsync("SELECT id FROM categories_cache WHERE name = 'Nueva'")).toEqual({ id: 'srv-cat' });
     expect(await productRow()).toMatchObject({ category_id: 'srv-cat' });

@@ -14,6 +14,7 @@ import {
   updateSaleLocalStatus,
 } from '@/lib/database';
 import { openTestDatabase, uniqueDbName } from '../../../../test/support/localDb';
+import { brandPayload, shiftPayload } from '../../../../test/support/outboxFixtures';
 
 const toPath = (uri: string) => uri.replace(/^file:\/\//, '');
 
@@ -23,8 +24,8 @@ afterEach(() => jest.restoreAllMocks());
 /** A migrated file holding two queued operations and three device sales in different states. */
 async function fileWithWork(name = uniqueDbName('work')) {
   const db = await openTestDatabase({ name });
-  await enqueueOperation('create_brand', '{"name":"Nike"}');
-  await enqueueOperation('open_shift', '{"_local_id":"local_shift_1_a"}');
+  await enqueueOperation('create_brand', brandPayload('Nike'));
+  await enqueueOperation('open_shift', shiftPayload('local_shift_1_a'));
   await db.runAsync("UPDATE pending_operations SET status = 'failed', retry_count = 5 WHERE operation_type = 'open_shift'");
   const full = await saveSaleLocal(
     { business_id: 'biz-1', total_amount: 50, payment_method: 'card', doc_type: 'ticket', customer_phone: '70000000', customer_id: 'cust-1' },

@@ -19,6 +19,7 @@ import {
   upsertLocalShift,
 } from '@/lib/database';
 import { insertProduct, insertVariant, openTestDatabase } from '../../../../test/support/localDb';
+import { brandPayload } from '../../../../test/support/outboxFixtures';
 
 let db: SQLiteDatabase;
 
@@ -69,7 +70,7 @@ describe('shift caches and sync markers', () => {
     await setLastSyncedAt('full_sync', 'a');
     await setLastSyncedAt('full_sync', 'b');
     expect(await getLastSyncedAt('full_sync')).toBe('b');
-    await enqueueOperation('create_brand', '{}');
+    await enqueueOperation('create_brand', brandPayload('Nike'));
     await saveColorLocal({ business_id: 'biz-1', name: 'Rojo' });
     await clearLocalCaches();
     expect(await getLastSyncedAt('full_sync')).toBeNull();

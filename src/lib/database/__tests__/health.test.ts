@@ -13,6 +13,7 @@ import {
 } from '@/lib/database';
 import { consumeLastError } from '@/lib/errorCapture';
 import { corruptTable, insertProduct, openTestDatabase } from '../../../../test/support/localDb';
+import { brandPayload, uploadPayload } from '../../../../test/support/outboxFixtures';
 
 let userSeq = 0;
 const newUser = () => `user-${process.pid}-${Date.now()}-${(userSeq += 1)}`;
@@ -30,8 +31,8 @@ afterEach(() => {
 /** A user's file with two queued operations, a pending sale and enough products to span pages. */
 async function userFileWithWork(userId: string): Promise<string> {
   const db = await openTestDatabase({ name: getUserDbName(userId) });
-  await enqueueOperation('create_brand', '{"name":"Nike"}');
-  await enqueueOperation('upload_product_image', '{"product_id":"p1"}');
+  await enqueueOperation('create_brand', brandPayload('Nike'));
+  await enqueueOperation('upload_product_image', uploadPayload('p1'));
   const saleId = await saveSaleLocal({ business_id: 'biz-1', total_amount: 20, payment_method: 'cash' }, [
     { product_id: 'p1', quantity: 2, unit_price: 10, subtotal: 20, item_sku: 'SKU-1' },
   ]);
@@ -184,9 +185,9 @@ describe('start-up health check', () => {
     const userId = newUser();
     expect(await restoreDatabaseBackup(userId)).toEqual({ ok: false, reason: 'no_backup' });
     const db = await openTestDatabase({ name: getUserDbName(userId) });
-    await enqueueOperation('create_brand', '{"name":"old"}');
+    await enqueueOperation('create_brand', brandPayload('old'));
     await db.execAsync(`VACUUM INTO '${pathOf(userId)}.bak'`);
-    await enqueueOperation('create_brand', '{"name":"new"}');
+    await enqueueOperation('create_brand', brandPayload('new'));
     resetDbHandle();
     await db.closeAsync();
     expect(await hasDatabaseBackup(userId)).toBe(true);

@@ -2,7 +2,6 @@ import {
   countFailedOperations,
   countPendingOperations,
   enqueueOperation,
-  enqueuePendingOperation,
   getFailedOperations,
   getPendingOperations,
   getRegisterSaleOpErrors,
@@ -15,6 +14,7 @@ import {
   retryFailedOperation,
 } from '@/lib/database';
 import { openTestDatabase } from '../../../../test/support/localDb';
+import { brandPayload, salePayload, shiftPayload } from '../../../../test/support/outboxFixtures';
 
 beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -28,24 +28,23 @@ async function onlyOperation() {
 }
 
 describe('outbox', () => {
-  it('stores a compact payload stamped with the contract version, and refuses text that is not JSON', async () => {
-    await enqueueOperation('create_brand', '{ "name" : "Nike",  "_local_id": "local_brand_1_abc" }');
+  it('stores the payload as given, compactly, stamped with the contract version, and gives its id', async () => {
+    const id = await enqueueOperation('create_brand', { name: 'Nike', sort_order: 0, business_id: 'biz-1', _local_id: 'local_brand_1_abc' });
     const op = await onlyOperation();
     expect(op).toMatchObject({
+      id,
       operation_type: 'create_brand',
-      payload: '{"name":"Nike","_local_id":"local_brand_1_abc"}',
+      payload: '{"name":"Nike","sort_order":0,"business_id":"biz-1","_local_id":"local_brand_1_abc"}',
       retry_count: 0,
       last_error: null,
       status: 'pending',
       client_schema_version: 2,
     });
     expect(op.id).toMatch(/^op_\d+_[0-9a-z]{7}$/);
-    await expect(enqueueOperation('create_brand', '{not json')).rejects.toThrow();
-    expect(await countPendingOperations()).toBe(1);
   });
 
   it('spends a try only on a refusal: a network failure leaves the operation pending for good', async () => {
-    await enqueueOperation('register_sale', '{"_local_id":"local_1_a"}');
+    await enqueueOperation('register_sale', salePayload('local_1_a'));
     const { id } = await onlyOperation();
     for (let i = 0; i < 20; i += 1) await recordOperationNetworkFailure(id, 'Network request failed');
     expect(await onlyOperation()).toMatchObject({ retry_count: 0, status: 'pending', last_error: 'Network request failed' });
@@ -59,7 +58,7 @@ describe('outbox', () => {
   });
 
   it('keeps failed operations counted and visible until they are sent again', async () => {
-    await enqueueOperation('create_category', '{"name":"Poleras"}');
+    await enqueueOperation('create_category', { business_id: 'biz-1', name: 'Poleras', _local_id: 'local_cat_1_a' });
     const { id } = await onlyOperation();
     for (let i = 0; i < 5; i += 1) await markOperationFailed(id, 'refused');
     expect(await countPendingOperations()).toBe(1);
@@ -77,9 +76,9 @@ describe('outbox', () => {
   });
 
   it('finds a queued sale by its exact id, with "_" matched literally', async () => {
-    await enqueuePendingOperation('op_1', 'register_sale', { p_local_id: 'local_17_abc', _local_id: 'local_17_abc' });
-    await enqueuePendingOperation('op_2', 'register_sale', { _local_id: 'local_99_zzz' });
-    for (let i = 0; i < 5; i += 1) await markOperationFailed('op_2', 'Stock insuficiente: x');
+    await enqueueOperation('register_sale', salePayload('local_17_abc'));
+    const failed = await enqueueOperation('register_sale', salePayload('local_99_zzz'));
+    for (let i = 0; i < 5; i += 1) await markOperationFailed(failed, 'Stock insuficiente: x');
     const cases: [string, boolean][] = [
       ['local_17_abc', true],
       ['localX17Xabc', false], // "_" is not a wildcard
@@ -96,6 +95,6 @@ describe('outbox', () => {
     expect(await countPendingOperations()).toBe(0);
     expect(await hasPendingOperation('open_shift')).toBe(false);
     expect(await markOperationFailed('op_1', 'x')).toBe(false);
-    await expect(enqueueOperation('open_shift', '{}')).rejects.toThrow('[getDb]');
+    await expect(enqueueOperation('open_shift', shiftPayload())).rejects.toThrow('[getDb]');
   });
 });

@@ -16,6 +16,7 @@ import {
   type SaleLineInput,
 } from '@/lib/database';
 import { insertVariant, openTestDatabase, stockOf } from '../../../../test/support/localDb';
+import { salePayload } from '../../../../test/support/outboxFixtures';
 
 let db: SQLiteDatabase;
 
@@ -75,14 +76,14 @@ describe('local sale copies', () => {
     await insertVariant(db, { id: 'v1', stock: 10 });
     const bad = { ...line('v1', 1), product_id: null as unknown as string };
     await expect(
-      saveSaleLocal(sale, [line('v1', 2), bad], { queuePayload: (id) => ({ _local_id: id }) }),
+      saveSaleLocal(sale, [line('v1', 2), bad], { queuePayload: salePayload }),
     ).rejects.toThrow(/NOT NULL/);
     expect([await count('sales_local'), await count('sale_items_local'), await count('pending_operations')]).toEqual([0, 0, 0]);
     expect(await stockOf(db, 'v1')).toBe(10);
 
-    const localId = await saveSaleLocal(sale, [line('v1', 2)], { queuePayload: (id) => ({ p_local_id: id, _local_id: id }) });
+    const localId = await saveSaleLocal(sale, [line('v1', 2)], { queuePayload: salePayload });
     const [op] = await getPendingOperations();
-    expect(JSON.parse(op.payload)).toEqual({ p_local_id: localId, _local_id: localId });
+    expect(JSON.parse(op.payload)).toEqual(salePayload(localId));
   });
 
   it('sends a sale under review again with its whole payload, and takes its stock again', async () => {
@@ -141,7 +142,7 @@ describe('local sale copies', () => {
 
   it('replaces the failed operation of a sale when it is sent again, without lowering held stock twice', async () => {
     await insertVariant(db, { id: 'v1', stock: 10 });
-    const localId = await saveSaleLocal(sale, [line('v1', 2)], { queuePayload: (id) => ({ _local_id: id }) });
+    const localId = await saveSaleLocal(sale, [line('v1', 2)], { queuePayload: salePayload });
     const [op] = await getPendingOperations();
     for (let i = 0; i < 5; i += 1) await markOperationFailed(op.id, 'refused');
     await updateSaleLocalStatus(localId, null, 'review_needed'); // fifth try: stock was not given back

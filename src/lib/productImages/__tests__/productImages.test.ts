@@ -19,6 +19,7 @@ import {
   type ProductImageStorageClient,
 } from '@/lib/productImages';
 import { insertProduct, openTestDatabase } from '../../../../test/support/localDb';
+import { uploadPayload } from '../../../../test/support/outboxFixtures';
 
 const toPath = (uri: string) => uri.replace(/^file:\/\//, '');
 const exists = (uri: string) => fs.existsSync(toPath(uri));
@@ -79,7 +80,7 @@ describe('product image store', () => {
 
   it('tells the upload state of a product from its queued operations', async () => {
     await enqueueProductImageUpload(biz, 'p_1', 'file:///a.jpg');
-    await enqueueOperation('upload_product_image', '{"product_id":"pX1"}');
+    await enqueueOperation('upload_product_image', uploadPayload('pX1'));
     expect(await getImageUploadState('p_1')).toBe('pending');
     expect(await getImageUploadState('p_2')).toBe('synced');
     const [first] = await getPendingOperations();

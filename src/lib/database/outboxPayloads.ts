@@ -1,0 +1,327 @@
+/**
+ * The payload of every outbox operation type, as a schema. The outbox checks each payload against
+ * its schema before storing it, and the sync flush checks what it reads before sending it, so
+ * writer and sender agree on one shape.
+ *
+ * A schema states the fields the system reads. The outbox stores the payload exactly as its
+ * writer gave it (key order and any further keys included), so rows written by earlier builds,
+ * and outbox export files made from them, keep reading the same. Where a writer hands over a
+ * record "as the caller passed it" (an offer, a combo, pack entries), the record keeps every
+ * field it carries.
+ */
+import { z } from 'zod';
+import type { OperationType } from './outbox';
+
+const id = z.string().min(1);
+/** The device id of the row the operation creates; the flush gives the server's id to that row. */
+const localId = z.string().min(1);
+const text = z.string();
+const optionalText = z.string().nullish();
+/** Finite numbers only: a price that did not parse must never be queued. */
+const amount = z.number();
+const wholeNumber = z.number().int();
+
+// --- sales and shifts -------------------------------------------------------------------------
+
+/** A sale line other than a combo: the model, the units and the names copied at sale time. */
+export const saleLineEntrySchema = z.object({
+  product_id: id,
+  quantity: amount,
+  variant_id: optionalText,
+  product_name: optionalText,
+  size: optionalText,
+  color: optionalText,
+  sku: optionalText,
+  category: optionalText,
+  brand: optionalText,
+  /** Free text as it was at sale time, not necessarily one of the genders. */
+  gender: optionalText,
+  pack_size: amount.nullish(),
+});
+
+/** A combo sold as one line: the backend expands it into its components. */
+export const comboLineEntrySchema = z.object({
+  combo_id: id,
+  combo_qty: amount,
+});
+
+export const registerSalePayloadSchema = z.object({
+  p_business_id: id,
+  p_items: z.array(z.union([comboLineEntrySchema, saleLineEntrySchema])),
+  p_payment_method: text,
+  p_customer_name: z.string().nullable(),
+  p_notes: z.string().nullable(),
+  p_local_id: localId,
+  p_payment_proof_url: z.string().nullable(),
+  // A sale sent again by older builds carried none of these four.
+  p_doc_type: optionalText,
+  p_tax_lines: z.array(z.object({ variant_id: id, tax_rate_id: id })).nullish(),
+  p_customer_phone: optionalText,
+  p_redeem_program_id: optionalText,
+  _local_id: localId,
+});
+
+/** The names a shift can have; the backend refuses any other. */
+export const SHIFT_LABELS = ['Mañana', 'Tarde', 'Noche', 'Mañana y Tarde'] as const;
+
+export const openShiftPayloadSchema = z.object({
+  p_business_id: id,
+  p_opening_amount: amount,
+  p_shift_label: z.enum(SHIFT_LABELS),
+  p_device_id: id,
+  _local_id: localId,
+});
+
+// --- catalogue rows made on the device ----------------------------------------------------------
+
+export const createCategoryPayloadSchema = z.object({
+  business_id: id,
+  name: text,
+  description: optionalText,
+  icon: optionalText,
+  sort_order: wholeNumber.optional(),
+  active: z.boolean().optional(),
+  _local_id: localId,
+});
+
+export const createBrandPayloadSchema = z.object({
+  name: text,
+  description: optionalText,
+  sort_order: wholeNumber.optional(),
+  business_id: id,
+  _local_id: localId,
+});
+
+export const createTaxRatePayloadSchema = z.object({
+  name: text,
+  rate: amount,
+  business_id: id,
+  _local_id: localId,
+});
+
+export const createColorPayloadSchema = z.object({
+  business_id: id,
+  name: text,
+  hex: optionalText,
+  sort_order: wholeNumber.optional(),
+  active: z.boolean().optional(),
+  _local_id: localId,
+});
+
+export const saveVocabPayloadSchema = z.object({
+  business_id: id,
+  axis: z.enum(['size', 'color']),
+  canonical: z.string().min(1),
+  aliases: z.array(text),
+  active: z.boolean(),
+  _local_id: localId,
+});
+
+export const deactivateVocabPayloadSchema = z.object({
+  id,
+  business_id: id,
+});
+
+// --- models ---------------------------------------------------------------------------------------
+
+/** The model fields an update may change; absent ones keep their value. */
+export const productUpdatesSchema = z.object({
+  name: text.optional(),
+  description: z.string().nullable().optional(),
+  // The catalogue checks the value; the backend refuses one outside its genders.
+  gender: z.string().nullable().optional(),
+  category_id: z.string().nullable().optional(),
+  brand_id: z.string().nullable().optional(),
+  active: z.boolean().optional(),
+  image_url: z.string().nullable().optional(),
+});
+
+export const variantCreateSchema = z.object({
+  size: text,
+  color: text,
+  sku: text,
+  sale_price: amount,
+  stock_quantity: amount,
+  cost_price: amount.nullish(),
+});
+
+export const variantUpdateSchema = z.object({
+  id,
+  size: text,
+  color: text,
+  sku: text,
+  sale_price: amount,
+  stock_quantity: amount,
+  cost_price: amount.nullish(),
+  active: z.boolean().nullish(),
+  deleted_at: optionalText,
+});
+
+export const updateProductPayloadSchema = z.object({
+  product_id: id,
+  updates: productUpdatesSchema,
+  variant_changes: z.object({
+    to_create: z.array(variantCreateSchema),
+    to_update: z.array(variantUpdateSchema),
+    to_delete: z.array(id),
+  }),
+  business_id: id,
+});
+
+export const uploadProductImagePayloadSchema = z.object({
+  business_id: id,
+  product_id: id,
+  /** File URI of the full image on the device. */
+  local_path: z.string().min(1),
+});
+
+// --- pricing ------------------------------------------------------------------------------------
+
+export const offerLinkSchema = z.object({
+  scope_type: z.enum(['variant', 'product', 'category']),
+  scope_id: id,
+});
+
+/** An offer as the offer hook saves it; a paused or resumed cached offer carries more fields. */
+export const offerDraftSchema = z.looseObject({
+  id: id.optional(),
+  name: text,
+  offer_type: text,
+  scope_type: text,
+  scope_id: z.string().nullish(),
+  percent: amount.nullish(),
+  min_qty: amount.nullish(),
+  bundle_qty: amount.nullish(),
+  bundle_price: amount.nullish(),
+  starts_at: z.string().nullish(),
+  ends_at: z.string().nullish(),
+  active: z.boolean(),
+  links: z.array(offerLinkSchema).optional(),
+});
+
+export const upsertOfferPayloadSchema = z.object({
+  business_id: id,
+  offer: offerDraftSchema,
+  /** The id the offer is cached under; it reaches the backend under this id. */
+  local_id: id,
+  links: z.array(offerLinkSchema).optional(),
+});
+
+export const deleteOfferPayloadSchema = z.object({
+  business_id: id,
+  offer_id: id,
+});
+
+export const packEntrySchema = z.looseObject({
+  id,
+  pack_size: amount,
+  pack_price: amount,
+});
+
+export const savePacksPayloadSchema = z.object({
+  business_id: id,
+  variant_id: id,
+  packs: z.array(packEntrySchema),
+});
+
+export const comboDraftSchema = z.looseObject({
+  id,
+  name: text,
+  discount_percent: amount,
+  items: z.array(z.object({ variant_id: id, qty: amount })),
+});
+
+export const saveComboPayloadSchema = z.object({
+  business_id: id,
+  product_id: id,
+  combo: comboDraftSchema,
+});
+
+export const deleteComboPayloadSchema = z.object({
+  business_id: id,
+  combo_id: id,
+});
+
+export const loyaltyProgramSchema = z.object({
+  id,
+  business_id: id,
+  name: z.string().trim().min(1),
+  objective: text,
+  earn_rule: text,
+  earn_rate: amount,
+  min_amount: amount.nullable(),
+  reward_type: text,
+  reward_value: amount,
+  redeem_threshold: wholeNumber,
+  starts_at: z.string().nullable(),
+  ends_at: z.string().nullable(),
+  priority: wholeNumber,
+  active: z.boolean(),
+});
+
+export const upsertLoyaltyProgramPayloadSchema = z.object({
+  business_id: id,
+  program: loyaltyProgramSchema,
+});
+
+export const deleteLoyaltyProgramPayloadSchema = z.object({
+  business_id: id,
+  program_id: id,
+});
+
+// --- the map ------------------------------------------------------------------------------------
+
+export const OUTBOX_PAYLOAD_SCHEMAS = {
+  register_sale: registerSalePayloadSchema,
+  open_shift: openShiftPayloadSchema,
+  create_category: createCategoryPayloadSchema,
+  create_brand: createBrandPayloadSchema,
+  create_tax_rate: createTaxRatePayloadSchema,
+  create_color: createColorPayloadSchema,
+  save_vocab: saveVocabPayloadSchema,
+  deactivate_vocab: deactivateVocabPayloadSchema,
+  update_product: updateProductPayloadSchema,
+  delete_offer: deleteOfferPayloadSchema,
+  save_packs: savePacksPayloadSchema,
+  save_combo: saveComboPayloadSchema,
+  delete_combo: deleteComboPayloadSchema,
+  upsert_offer: upsertOfferPayloadSchema,
+  upsert_loyalty_program: upsertLoyaltyProgramPayloadSchema,
+  delete_loyalty_program: deleteLoyaltyProgramPayloadSchema,
+  upload_product_image: uploadProductImagePayloadSchema,
+} as const satisfies Record<OperationType, z.ZodType>;
+
+/** The payload of each operation type. */
+export type OutboxPayloads = { [T in OperationType]: z.infer<(typeof OUTBOX_PAYLOAD_SCHEMAS)[T]> };
+
+export type RegisterSalePayload = OutboxPayloads['register_sale'];
+export type SaleLineEntry = z.infer<typeof saleLineEntrySchema>;
+export type ComboLineEntry = z.infer<typeof comboLineEntrySchema>;
+export type OpenShiftPayload = OutboxPayloads['open_shift'];
+export type ShiftLabel = (typeof SHIFT_LABELS)[number];
+export type CreateCategoryPayload = OutboxPayloads['create_category'];
+export type CreateBrandPayload = OutboxPayloads['create_brand'];
+export type CreateTaxRatePayload = OutboxPayloads['create_tax_rate'];
+export type CreateColorPayload = OutboxPayloads['create_color'];
+export type SaveVocabPayload = OutboxPayloads['save_vocab'];
+export type DeactivateVocabPayload = OutboxPayloads['deactivate_vocab'];
+export type UpdateProductPayload = OutboxPayloads['update_product'];
+export type DeleteOfferPayload = OutboxPayloads['delete_offer'];
+export type SavePacksPayload = OutboxPayloads['save_packs'];
+export type SaveComboPayload = OutboxPayloads['save_combo'];
+export type DeleteComboPayload = OutboxPayloads['delete_combo'];
+export type UpsertOfferPayload = OutboxPayloads['upsert_offer'];
+export type UpsertLoyaltyProgramPayload = OutboxPayloads['upsert_loyalty_program'];
+export type DeleteLoyaltyProgramPayload = OutboxPayloads['delete_loyalty_program'];
+export type UploadProductImagePayload = OutboxPayloads['upload_product_image'];
+
+/**
+ * Checks a payload against its type's schema; gives the failure's description, or null when it
+ * is valid.
+ */
+export function payloadProblem(type: OperationType, payload: unknown): string | null {
+  const schema: z.ZodType = OUTBOX_PAYLOAD_SCHEMAS[type];
+  if (!schema) return `unknown operation type ${JSON.stringify(type)}`;
+  const result = schema.safeParse(payload);
+  return result.success ? null : z.prettifyError(result.error);
+}
