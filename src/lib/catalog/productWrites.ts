@@ -15,7 +15,7 @@ import { supabase } from '@/lib/supabase';
 import { classifyFailure, VERSION_CONFLICT_CODE, type BackendFailure } from './backendFailure';
 import { markCatalogEdited } from './neighbours';
 import { loadAllProducts } from './productQueries';
-import type { CatalogProduct, ProductUpdates, VariantChanges, VariantCreate, VariantUpdate } from './types';
+import type { CatalogProduct, ProductUpdates, VariantChanges, VariantUpdate } from './types';
 
 export const UPDATE_PRODUCT_OP = 'update_product';
 const LOCAL_VARIANT_PREFIX = 'local_var_';

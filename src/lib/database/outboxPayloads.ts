@@ -1,7 +1,7 @@
 /**
  * The payload of every outbox operation type, as a schema. The outbox checks each payload against
- * its schema before storing it, and the sync flush checks what it reads before sending it, so
- * writer and sender agree on one shape.
+ * its schema before storing it; the sync flush is to check what it reads against the same schemas
+ * before sending it, so writer and sender agree on one shape.
  *
  * A schema states the fields the system reads. The outbox stores the payload exactly as its
  * writer gave it (key order and any further keys included), so rows written by earlier builds,

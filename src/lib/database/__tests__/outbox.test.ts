@@ -14,7 +14,7 @@ import {
   retryFailedOperation,
 } from '@/lib/database';
 import { openTestDatabase } from '../../../../test/support/localDb';
-import { brandPayload, salePayload, shiftPayload } from '../../../../test/support/outboxFixtures';
+import { salePayload, shiftPayload } from '../../../../test/support/outboxFixtures';
 
 beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
