@@ -1,3 +1,5 @@
+import * as Crypto from 'expo-crypto';
+
 /**
  * Ids of rows made on this device: a prefix, the creation time in milliseconds, an underscore and
  * seven base-36 characters. The sync engine and the saving screens replace them with server ids.
@@ -12,6 +14,8 @@ export const LOCAL_ID_PREFIX = {
   color: 'local_col_',
   variant: 'local_var_',
   shift: 'local_shift_',
+  /** A variant shown in the product list before its edit is saved; never stored. */
+  listVariant: 'local_opt_',
 } as const;
 
 export type LocalIdPrefix = (typeof LOCAL_ID_PREFIX)[keyof typeof LOCAL_ID_PREFIX];
@@ -35,4 +39,22 @@ export function makeLocalId(prefix: LocalIdPrefix, nowMs: number = Date.now()): 
  */
 export function isPlainId(value: unknown): value is string {
   return typeof value === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(value);
+}
+
+/**
+ * A random version-4 UUID, for ids the device chooses before the backend sees them (a new model,
+ * a pack, this device's own id): the platform's generator, or random digits in the same pattern
+ * where the platform has none.
+ */
+export function newUuid(): string {
+  try {
+    const id = Crypto.randomUUID();
+    if (typeof id === 'string' && id.length === 36) return id.toLowerCase();
+  } catch {
+    // No platform generator: fall back to the pattern below.
+  }
+  return 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx'.replace(/[xy]/g, (c) => {
+    const r = Math.floor(Math.random() * 16);
+    return (c === 'x' ? r : (r & 0x3) | 0x8).toString(16);
+  });
 }

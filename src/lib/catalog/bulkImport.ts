@@ -17,7 +17,7 @@ import {
   type CsvProductGroup,
   type ImportRowError,
 } from './neighbours';
-import { readDecimal, readInteger } from './numbers';
+import { parseAmount, parseWholeNumber } from '@/lib/money/amount';
 import { getProductsCount, getVariantsCount } from './productQueries';
 import { generateVariantSku, mapWithConcurrency } from './variantRules';
 import { canonicalFor, DEFAULT_GENDER, loadVocabPair, normalizeGender, type VocabPair } from './vocabulary';
@@ -185,16 +185,16 @@ async function importGroupsOneByOne(
           const row = index + 2;
           variant.talla = canonicalFor(vocab.size, 'size', variant.talla);
           variant.color = canonicalFor(vocab.color, 'color', variant.color);
-          const price = readDecimal(variant.precio_venta);
-          const cost = readDecimal(variant.costo);
-          const stock = readInteger(variant.stock);
+          const price = parseAmount(variant.precio_venta);
+          const cost = parseAmount(variant.costo);
+          const stock = parseWholeNumber(variant.stock);
           if (price === null || price <= 0) return void error(row, 'priceInvalid');
           if (cost === null || cost < 0) return void error(row, 'costInvalid');
           if (stock === null || stock < 0) return void error(row, 'stockInvalid');
           let pack: PackJob['pack'] | null = null;
           if ((variant.pack_tamano ?? '').trim() || (variant.pack_precio ?? '').trim()) {
-            const size = readInteger(variant.pack_tamano);
-            const packPrice = readDecimal(variant.pack_precio);
+            const size = parseWholeNumber(variant.pack_tamano);
+            const packPrice = parseAmount(variant.pack_precio);
             if (size === null || size < 2) return void error(row, 'packSizeInvalid');
             if (packPrice === null || packPrice < 0) return void error(row, 'packPriceInvalid');
             pack = { pack_size: size, pack_price: packPrice };

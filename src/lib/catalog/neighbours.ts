@@ -6,7 +6,7 @@
  * the catalogue imports those modules directly.
  */
 import type { ReactElement } from 'react';
-import { newUuid } from './uuid';
+import { newUuid } from '@/lib/ids';
 
 // ---------------------------------------------------------------------------------------------
 // Sync engine

@@ -97,7 +97,7 @@ export {
   type TaxRateDraft,
   type VariantChanges,
   type VariantCreate,
-  type VariantDraft,
+  type LocalVariantRecord,
   type VariantUpdate,
 } from './catalog';
 export {

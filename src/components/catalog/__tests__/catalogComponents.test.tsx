@@ -257,8 +257,13 @@ describe('product form', () => {
     await type('variant-0-size', 'Mediano');
     await type('variant-0-price', '12abc');
     await type('variant-0-cost', '6');
+    await press('product-submit');
+    // Text after the number is refused, not cut off.
+    expect(screen.getByText('Producto 1: el precio debe ser mayor a 0')).toBeTruthy();
+    expect(onValues).not.toHaveBeenCalled();
+    await type('variant-0-price', '12,50');
     await press('add-variant');
-    expect(screen.getByLabelText('variant-1-price').props.value).toBe('12abc');
+    expect(screen.getByLabelText('variant-1-price').props.value).toBe('12,50');
     await type('variant-1-size', 'M');
     await press('product-submit');
     // Mediano and M are one size: the second row repeats the first once canonical.
@@ -270,8 +275,8 @@ describe('product form', () => {
     expect(onValues).toHaveBeenCalledTimes(1);
     const submitted = onValues.mock.calls[0][0] as ProductFormValues;
     expect(submitted.variants.map((v) => [v.size, v.sale_price])).toEqual([
-      ['M', '12abc'],
-      ['L', '12abc'],
+      ['M', '12,50'],
+      ['L', '12,50'],
     ]);
     expect(submitted).toMatchObject({ name: 'Polo', category_id: 'c1', gender: 'unisex', active: true });
     expect(screen.getByLabelText('variant-0-size').props.value).toBe('M');
