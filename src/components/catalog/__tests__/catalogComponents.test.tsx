@@ -11,7 +11,7 @@ import { ProductForm } from '@/components/catalog/ProductForm';
 import { buildValueRows, ValuePicker } from '@/components/catalog/ValuePicker';
 import type { ProductFormValues } from '@/lib/catalog';
 import { AppThemeProvider } from '@/lib/theme';
-import { openTestDatabase } from '../../../../test/support/localDb';
+import { openTestDatabase } from '@test/support/localDb';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true };
 jest.mock('expo-router', () => {

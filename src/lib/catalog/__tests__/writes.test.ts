@@ -1,5 +1,5 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
-import type { FakeAnswer, FakeCall, FakeHandler } from '@/lib/backend/testing/fakeBackend';
+import type { FakeAnswer, FakeCall, FakeHandler } from '@test/support/fakeBackend';
 import {
   deleteProduct,
   remapLocalCatalogId,
@@ -9,11 +9,11 @@ import {
   type WriteContext,
 } from '@/lib/catalog';
 import { enqueueOperation, getPendingOperations } from '@/lib/database';
-import { openTestDatabase } from '../../../../test/support/localDb';
+import { openTestDatabase } from '@test/support/localDb';
 
 let mockHandler: FakeHandler = () => undefined;
 jest.mock('@/lib/supabase', () => {
-  const { createFakeBackend } = jest.requireActual('@/lib/backend/testing/fakeBackend');
+  const { createFakeBackend } = jest.requireActual('@test/support/fakeBackend');
   return { supabase: createFakeBackend((call: FakeCall) => mockHandler(call)).client };
 });
 
@@ -92,7 +92,7 @@ describe('updateProduct', () => {
   it('queues the change when the backend cannot be reached, and the cache keeps it', async () => {
     answer(() => OFFLINE);
     const outcome = await updateProductWithOutcome(context, 'p1', { name: 'Polo rebajado', description: undefined }, priceEdit);
-    expect(outcome).toEqual({ ok: true, product: { id: 'p1', name: 'Polo rebajado', description: undefined }, queued: true });
+    expect(outcome).toEqual({ ok: true, product: { id: 'p1', name: 'Polo rebajado', description: undefined }, queued: true, created: [] });
     expect(await queued()).toEqual([
       [
         'update_product',
