@@ -175,7 +175,7 @@ export async function getProductsCount(businessId: string, filters: FilterInput)
     const row = await getDb().getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM products_cache ${where}`, params);
     return Number(row?.n ?? 0);
   } catch (error) {
-    console.warn('[database] getProductsCount failed (degraded to 0):', error);
+    console.warn('[productQueries] getProductsCount failed (degraded to 0):', error);
     return 0;
   }
 }
@@ -188,7 +188,7 @@ export async function getVariantsCount(businessId: string): Promise<number> {
     );
     return Number(row?.n ?? 0);
   } catch (error) {
-    console.warn('[database] getVariantsCount failed (degraded to 0):', error);
+    console.warn('[productQueries] getVariantsCount failed (degraded to 0):', error);
     return 0;
   }
 }

@@ -76,7 +76,7 @@ async function dropLocalRow(kind: LocalCatalogKind, id: string): Promise<void> {
   try {
     await getDb().runAsync(`DELETE FROM ${table} WHERE id = ?`, [id]);
   } catch (error) {
-    console.warn('[database] dropping a refused local row failed:', error);
+    console.warn('[stores] dropping a refused local row failed:', error);
   }
 }
 

@@ -109,7 +109,7 @@ export async function countVariantSales(variantId: string): Promise<number> {
     );
     return Number(row?.n ?? 0);
   } catch (error) {
-    console.warn('[database] countVariantSales failed (degraded to 0):', error);
+    console.warn('[variantRules] countVariantSales failed (degraded to 0):', error);
     return 0;
   }
 }
@@ -176,7 +176,7 @@ export async function savePacksFor(
   try {
     await upsertPackMirror(businessId, variantId, withIds);
   } catch (error) {
-    console.warn('[variantPacks] local mirror skipped:', error);
+    console.warn('[variantRules] local mirror skipped:', error);
   }
   return saveVariantPacksRemote(businessId, variantId, withIds);
 }
