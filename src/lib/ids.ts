@@ -1,5 +1,3 @@
-import * as Crypto from 'expo-crypto';
-
 /**
  * Ids of rows made on this device: a prefix, the creation time in milliseconds, an underscore and
  * seven base-36 characters. The sync engine and the saving screens replace them with server ids.
@@ -43,15 +41,23 @@ export function isPlainId(value: unknown): value is string {
 
 /**
  * A random version-4 UUID, for ids the device chooses before the backend sees them (a new model,
- * a pack, this device's own id): the platform's generator, or random digits in the same pattern
- * where the platform has none.
+ * a pack, this device's own id): the platform's generator (the web's and Node's `crypto`, else the
+ * native module), or random digits in the same pattern where the platform has none.
  */
 export function newUuid(): string {
-  try {
-    const id = Crypto.randomUUID();
-    if (typeof id === 'string' && id.length === 36) return id.toLowerCase();
-  } catch {
-    // No platform generator: fall back to the pattern below.
+  const generators: (() => unknown)[] = [
+    () => (globalThis as { crypto?: { randomUUID?: () => string } }).crypto?.randomUUID?.(),
+    // Loaded only where the first is missing, so plain Node scripts never load the native module.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    () => (require('expo-crypto') as typeof import('expo-crypto')).randomUUID(),
+  ];
+  for (const generate of generators) {
+    try {
+      const id = generate();
+      if (typeof id === 'string' && id.length === 36) return id.toLowerCase();
+    } catch {
+      // This platform lacks that generator: try the next.
+    }
   }
   return 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx'.replace(/[xy]/g, (c) => {
     const r = Math.floor(Math.random() * 16);
