@@ -8,6 +8,8 @@ module.exports = {
   testTimeout: 30_000,
   moduleNameMapper: {
     '^@/(.*)$': '<rootDir>/src/$1',
+    // Shared test support (fakes, the Node database); never part of the app's build.
+    '^@test/(.*)$': '<rootDir>/test/$1',
     // Same async API as the device, backed by better-sqlite3 in Node.
     '^expo-sqlite$': '<rootDir>/test/support/expoSqliteNode.ts',
     '^expo-file-system$': '<rootDir>/test/support/expoFileSystemNode.ts',

@@ -1,6 +1,7 @@
 // The catalogue as the app writes it over HTTP: table inserts and reads under row-level security,
-// the product-image bucket, and the product update procedure with its version check, its field
-// whitelist and its rights (inventory, or images only).
+// the product-image bucket, the product update procedure with its version check, its field
+// whitelist and its rights (inventory, or images only), and the create procedure that makes a model
+// and its variants together or not at all.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -211,6 +212,119 @@ describe('update_product_with_variants', () => {
     const { data } = await owner.from('products').select('name, image_url').eq('id', productId).single();
     assert.deepEqual(data, { name: 'Bolso', image_url: 'https://img/bolso.jpg' });
     assert.equal((await variant(variantIds[0])).active, true);
+  });
+});
+
+async function category(name: string): Promise<string> {
+  const { data } = await owner.from('categories').insert({ business_id: businessId, name }).select('id').single();
+  return (data as { id: string }).id;
+}
+
+function create(c: SupabaseClient, productId: string, product: Record<string, unknown>, variants: unknown[]) {
+  return c.rpc('create_product_with_variants', {
+    p_business_id: businessId,
+    p_product_id: productId,
+    p_product: product,
+    p_variants: variants,
+    p_device_id: 'device-1',
+  });
+}
+
+const row = (size: string, extra: Record<string, unknown> = {}) => ({
+  size,
+  color: 'Negro',
+  sku: `ck-${size}`,
+  sale_price: 150,
+  stock_quantity: 3,
+  cost_price: 90,
+  ...extra,
+});
+
+describe('create_product_with_variants', () => {
+  test('creates the model under the reserved id with its variants, and gives back their ids in order', async () => {
+    const id = crypto.randomUUID();
+    const categoryId = await category('Chaquetas');
+    const { data, error } = await create(owner, id, { name: ' Chaqueta ', category_id: categoryId, gender: 'mujer', active: false }, [
+      row('S'),
+      row('M', { sku: 'CK-M' }),
+    ]);
+    assert.equal(error, null);
+    const reply = data as { product: { id: string; name: string; active: boolean; version: number }; variants: { id: string; sku: string }[] };
+    assert.deepEqual([reply.product.id, reply.product.name, reply.product.active], [id, 'Chaqueta', false]);
+    assert.deepEqual(reply.variants.map((v) => v.sku), ['CK-S', 'CK-M']);
+    const stored = await Promise.all(reply.variants.map((v) => variant(v.id)));
+    assert.deepEqual(stored.map((v) => [v.product_id, v.size, v.cost_price, v.active]), [
+      [id, 'S', 90, true],
+      [id, 'M', 90, true],
+    ]);
+
+    // The same call again (its first reply was lost) creates nothing more.
+    const again = await create(owner, id, { name: 'Chaqueta', category_id: categoryId }, [row('S'), row('M')]);
+    assert.equal(again.error, null);
+    assert.deepEqual((again.data as typeof reply).variants.map((v) => v.id).sort(), reply.variants.map((v) => v.id).sort());
+    const { data: all } = await owner.from('product_variants').select('id').eq('product_id', id);
+    assert.equal(all?.length, 2);
+  });
+
+  test('a refused variant leaves no model behind', async () => {
+    const categoryId = await category('Botas');
+    for (const bad of [row('L', { stock_quantity: -1 }), row('L', { sku: '  ' }), row('L', { sale_price: 'doce' })]) {
+      const id = crypto.randomUUID();
+      const { error } = await create(owner, id, { name: 'Bota', category_id: categoryId }, [row('S'), bad]);
+      assert.notEqual(error, null, JSON.stringify(bad));
+      const { data: product } = await owner.from('products').select('id').eq('id', id);
+      const { data: variants } = await owner.from('product_variants').select('id').eq('product_id', id);
+      assert.deepEqual([product, variants], [[], []], JSON.stringify(bad));
+    }
+  });
+
+  test('rights: inventory creates with cost 0 unless owner; images only, sellers and strangers are refused', async () => {
+    const categoryId = await category('Gorros');
+    const byStock = crypto.randomUUID();
+    const made = await create(stock, byStock, { name: 'Gorro', category_id: categoryId }, [row('U', { cost_price: 40 })]);
+    assert.equal(made.error, null);
+    assert.equal((await variant((made.data as { variants: { id: string }[] }).variants[0].id)).cost_price, 0);
+    for (const [who, code] of [
+      [photos, 'V1002'],
+      [seller, 'V1002'],
+      [stranger, 'V1001'],
+    ] as const) {
+      const id = crypto.randomUUID();
+      assert.equal((await create(who, id, { name: 'Gorro', category_id: categoryId }, [row('U')])).error?.code, code);
+      assert.deepEqual((await owner.from('products').select('id').eq('id', id)).data, []);
+    }
+  });
+
+  test('checks the model fields against the business', async () => {
+    const categoryId = await category('Mochilas');
+    const cases: [Record<string, unknown>, string][] = [
+      [{ name: ' ', category_id: categoryId }, '22023'],
+      [{ name: 'Mochila', category_id: categoryId, gender: 'otro' }, 'V1601'],
+      [{ name: 'Mochila', category_id: categoryId, brand_id: crypto.randomUUID() }, 'V1602'],
+      [{ name: 'Mochila', category_id: 'local_cat_1_abcdefg' }, 'V1306'],
+      [{ name: 'Mochila', category_id: categoryId, business_id: crypto.randomUUID() }, '22023'],
+      [{ name: 'Mochila', category_id: categoryId, version: 9 }, '22023'],
+    ];
+    for (const [product, code] of cases) {
+      const id = crypto.randomUUID();
+      assert.equal((await create(owner, id, product, [row('U')])).error?.code, code, JSON.stringify(product));
+      assert.deepEqual((await owner.from('products').select('id').eq('id', id)).data, []);
+    }
+    // An id already used by another business is not taken over.
+    const theirs = crypto.randomUUID();
+    const { data: otherBusiness } = await stranger.from('business_members').select('business_id').single();
+    const otherId = (otherBusiness as { business_id: string }).business_id;
+    assert.equal(
+      (await stranger.rpc('create_product_with_variants', {
+        p_business_id: otherId,
+        p_product_id: theirs,
+        p_product: { name: 'Suyo' },
+        p_variants: [],
+        p_device_id: 'd',
+      })).error,
+      null,
+    );
+    assert.equal((await create(owner, theirs, { name: 'Mío', category_id: categoryId }, [row('U')])).error?.code, '23505');
   });
 });
 

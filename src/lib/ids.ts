@@ -14,6 +14,8 @@ export const LOCAL_ID_PREFIX = {
   shift: 'local_shift_',
   /** A vocabulary entry made on the device; a queued one's `_local_id` is this and the time alone. */
   vocab: 'local_',
+  /** A variant shown in the product list before its edit is saved; never stored. */
+  listVariant: 'local_opt_',
 } as const;
 
 export type LocalIdPrefix = (typeof LOCAL_ID_PREFIX)[keyof typeof LOCAL_ID_PREFIX];
@@ -37,4 +39,30 @@ export function makeLocalId(prefix: LocalIdPrefix, nowMs: number = Date.now()): 
  */
 export function isPlainId(value: unknown): value is string {
   return typeof value === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(value);
+}
+
+/**
+ * A random version-4 UUID, for ids the device chooses before the backend sees them (a new model,
+ * a pack, this device's own id): the platform's generator (the web's and Node's `crypto`, else the
+ * native module), or random digits in the same pattern where the platform has none.
+ */
+export function newUuid(): string {
+  const generators: (() => unknown)[] = [
+    () => (globalThis as { crypto?: { randomUUID?: () => string } }).crypto?.randomUUID?.(),
+    // Loaded only where the first is missing, so plain Node scripts never load the native module.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    () => (require('expo-crypto') as typeof import('expo-crypto')).randomUUID(),
+  ];
+  for (const generate of generators) {
+    try {
+      const id = generate();
+      if (typeof id === 'string' && id.length === 36) return id.toLowerCase();
+    } catch {
+      // This platform lacks that generator: try the next.
+    }
+  }
+  return 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx'.replace(/[xy]/g, (c) => {
+    const r = Math.floor(Math.random() * 16);
+    return (c === 'x' ? r : (r & 0x3) | 0x8).toString(16);
+  });
 }

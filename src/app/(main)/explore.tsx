@@ -1,1 +1,1 @@
-export { default } from '@/screens/explore/TabTwoScreen';
+export { default } from '@/screens/explore/ExploreScreen';

@@ -25,6 +25,7 @@ import {
 import {
   AttachOfferSheet,
   OfferAttachButton,
+  VARIANT_PACKS_AVAILABLE,
   getPacksByVariant,
   isScopeLinked,
   useLinkedOfferKeys,
@@ -280,65 +281,70 @@ export function VariantRowsEditor({
               {numberField('sale_price', 'price', t('productForm.priceLabel'), 'decimal-pad')}
               {numberField('stock_quantity', 'stock', t('productForm.stockLabel'), 'number-pad')}
             </View>
-            <ThemedText type="small" style={styles.label}>{t('productForm.packsLabel')}</ThemedText>
-            {row.packs.map((pack, p) => {
-              const message = errors[`variant_${i}_pack_${p}`];
-              const warning = packWarning(pack, row.sale_price);
-              const border = { borderColor: message ? theme.danger : theme.border, color: theme.textPrimary };
-              const setPack = (patch: Partial<typeof pack>) =>
-                patchRow(i, { packs: row.packs.map((item, at) => (at === p ? { ...item, ...patch } : item)) });
-              return (
-                <View key={p} style={styles.pack}>
-                  <View style={styles.line}>
-                    <TextInput
-                      accessibilityLabel={`variant-${i}-pack-${p}-size`}
-                      editable={!readOnly}
-                      value={pack.pack_size}
-                      onChangeText={(text) => setPack({ pack_size: text })}
-                      placeholder={t('productForm.packSizePlaceholder')}
-                      placeholderTextColor={theme.textTertiary}
-                      keyboardType="number-pad"
-                      style={[styles.input, styles.grow, border]}
-                    />
-                    <TextInput
-                      accessibilityLabel={`variant-${i}-pack-${p}-price`}
-                      editable={!readOnly}
-                      value={pack.pack_price}
-                      onChangeText={(text) => setPack({ pack_price: text })}
-                      placeholder={t('productForm.packPricePlaceholder')}
-                      placeholderTextColor={theme.textTertiary}
-                      keyboardType="decimal-pad"
-                      style={[styles.input, styles.grow, border]}
-                    />
-                    {readOnly ? null : (
-                      <Pressable
-                        accessibilityRole="button"
-                        accessibilityLabel={t('productForm.removePackA11y')}
-                        onPress={() => patchRow(i, { packs: row.packs.filter((_, at) => at !== p) })}
-                        style={styles.packRemove}>
-                        <ThemedText style={{ color: theme.danger }}>✕</ThemedText>
-                      </Pressable>
-                    )}
-                  </View>
-                  {message ? <ThemedText type="small" style={{ color: theme.danger }}>{message}</ThemedText> : null}
-                  {warning ? (
-                    <ThemedText type="small" style={{ color: theme.warning }}>
-                      {t(warning === 'expensive' ? 'productForm.packWarnExpensive' : 'productForm.packWarnNoMargin')}
+            {/* Packs cannot be stored yet: their lines are not offered until they can. */}
+            {VARIANT_PACKS_AVAILABLE ? (
+              <>
+                <ThemedText type="small" style={styles.label}>{t('productForm.packsLabel')}</ThemedText>
+                {row.packs.map((pack, p) => {
+                  const message = errors[`variant_${i}_pack_${p}`];
+                  const warning = packWarning(pack, row.sale_price);
+                  const border = { borderColor: message ? theme.danger : theme.border, color: theme.textPrimary };
+                  const setPack = (patch: Partial<typeof pack>) =>
+                    patchRow(i, { packs: row.packs.map((item, at) => (at === p ? { ...item, ...patch } : item)) });
+                  return (
+                    <View key={p} style={styles.pack}>
+                      <View style={styles.line}>
+                        <TextInput
+                          accessibilityLabel={`variant-${i}-pack-${p}-size`}
+                          editable={!readOnly}
+                          value={pack.pack_size}
+                          onChangeText={(text) => setPack({ pack_size: text })}
+                          placeholder={t('productForm.packSizePlaceholder')}
+                          placeholderTextColor={theme.textTertiary}
+                          keyboardType="number-pad"
+                          style={[styles.input, styles.grow, border]}
+                        />
+                        <TextInput
+                          accessibilityLabel={`variant-${i}-pack-${p}-price`}
+                          editable={!readOnly}
+                          value={pack.pack_price}
+                          onChangeText={(text) => setPack({ pack_price: text })}
+                          placeholder={t('productForm.packPricePlaceholder')}
+                          placeholderTextColor={theme.textTertiary}
+                          keyboardType="decimal-pad"
+                          style={[styles.input, styles.grow, border]}
+                        />
+                        {readOnly ? null : (
+                          <Pressable
+                            accessibilityRole="button"
+                            accessibilityLabel={t('productForm.removePackA11y')}
+                            onPress={() => patchRow(i, { packs: row.packs.filter((_, at) => at !== p) })}
+                            style={styles.packRemove}>
+                            <ThemedText style={{ color: theme.danger }}>✕</ThemedText>
+                          </Pressable>
+                        )}
+                      </View>
+                      {message ? <ThemedText type="small" style={{ color: theme.danger }}>{message}</ThemedText> : null}
+                      {warning ? (
+                        <ThemedText type="small" style={{ color: theme.warning }}>
+                          {t(warning === 'expensive' ? 'productForm.packWarnExpensive' : 'productForm.packWarnNoMargin')}
+                        </ThemedText>
+                      ) : null}
+                    </View>
+                  );
+                })}
+                {readOnly ? null : (
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel={`variant-${i}-add-pack`}
+                    onPress={() => patchRow(i, { packs: [...row.packs, { pack_size: '', pack_price: '' }] })}>
+                    <ThemedText type="small" style={{ color: theme.info }}>
+                      {t('productForm.addPack')}
                     </ThemedText>
-                  ) : null}
-                </View>
-              );
-            })}
-            {readOnly ? null : (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={`variant-${i}-add-pack`}
-                onPress={() => patchRow(i, { packs: [...row.packs, { pack_size: '', pack_price: '' }] })}>
-                <ThemedText type="small" style={{ color: theme.info }}>
-                  {t('productForm.addPack')}
-                </ThemedText>
-              </Pressable>
-            )}
+                  </Pressable>
+                )}
+              </>
+            ) : null}
           </View>
         );
       })}

@@ -1,22 +1,8 @@
-import * as Crypto from 'expo-crypto';
-
+import { newUuid } from '@/lib/ids';
 import { getItem, setItem } from '@/lib/storage/keyValue';
 import { getSecureItem, setSecureItem } from '@/lib/storage/secureStore';
 
 export const DEVICE_ID_KEY = 'app_device_id';
-
-function randomUuid(): string {
-  try {
-    const id = Crypto.randomUUID();
-    if (typeof id === 'string' && id.length === 36) return id.toLowerCase();
-  } catch {
-    // No platform generator: fall back to the pattern below.
-  }
-  return 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx'.replace(/[xy]/g, (c) => {
-    const r = Math.floor(Math.random() * 16);
-    return (c === 'x' ? r : (r & 0x3) | 0x8).toString(16);
-  });
-}
 
 async function readOrCreate(): Promise<string> {
   const secure = await getSecureItem(DEVICE_ID_KEY);
@@ -26,7 +12,7 @@ async function readOrCreate(): Promise<string> {
     void setSecureItem(DEVICE_ID_KEY, plain);
     return plain;
   }
-  const id = randomUuid();
+  const id = newUuid();
   if (!(await setSecureItem(DEVICE_ID_KEY, id))) await setItem(DEVICE_ID_KEY, id);
   return id;
 }
@@ -39,7 +25,7 @@ let pending: Promise<string> | null = null;
 export function getDeviceId(): Promise<string> {
   if (!pending) {
     pending = readOrCreate()
-      .catch(() => randomUuid())
+      .catch(() => newUuid())
       .finally(() => {
         pending = null;
       });

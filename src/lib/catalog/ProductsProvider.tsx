@@ -6,7 +6,9 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import i18n from '@/lib/i18n/runtime';
+import { LOCAL_ID_PREFIX } from '@/lib/ids';
 import { syncAll, useAppSync } from './neighbours';
+import { onProductListEvent } from './productListEvents';
 import { getProductsCount, loadProductsPage, PAGE_SIZE, queryGender } from './productQueries';
 import type { CatalogProduct, CatalogVariant, ProductSort, ProductUpdates, VariantChanges } from './types';
 import type { Gender } from './vocabulary';
@@ -70,7 +72,7 @@ export function applyEditToList(
     }
     const now = new Date(nowMs).toISOString();
     const created: CatalogVariant[] = (changes.toCreate ?? []).map((entry, n) => ({
-      id: `local_opt_${nowMs}_${n}`,
+      id: `${LOCAL_ID_PREFIX.listVariant}${nowMs}_${n}`,
       product_id: product.id,
       business_id: product.business_id,
       size: entry.size,
@@ -265,6 +267,17 @@ export function ProductsProvider({ children }: { children: ReactNode }) {
       setProducts((list) => list.map((item) => (item.id === productId ? { ...product, variants } : item)));
     },
     [],
+  );
+
+  // Saves made through the catalogue writes reach this list without a screen in between.
+  useEffect(
+    () =>
+      onProductListEvent((event) => {
+        if (event.kind === 'apply') applyOptimisticProductUpdate(event.productId, event.updates, event.changes);
+        else if (event.kind === 'revert') revertOptimisticProductUpdate(event.productId, event.product, event.variants);
+        else return reload({ sync: false });
+      }),
+    [applyOptimisticProductUpdate, revertOptimisticProductUpdate, reload],
   );
 
   const value = useMemo<ProductsContextValue>(

@@ -10,6 +10,7 @@ import {
   runBulkImport,
   saveVariantPacksRemote,
   syncAll,
+  VARIANT_PACKS_AVAILABLE,
   waitForSyncIdle,
   newPackId,
   markCatalogEdited,
@@ -17,7 +18,7 @@ import {
   type CsvProductGroup,
   type ImportRowError,
 } from './neighbours';
-import { readDecimal, readInteger } from './numbers';
+import { parseAmount, parseWholeNumber } from '@/lib/money/amount';
 import { getProductsCount, getVariantsCount } from './productQueries';
 import { generateVariantSku, mapWithConcurrency } from './variantRules';
 import { canonicalFor, DEFAULT_GENDER, loadVocabPair, normalizeGender, type VocabPair } from './vocabulary';
@@ -67,6 +68,7 @@ async function importGroupsOneByOne(
   onProgress: ((done: number, total: number) => void) | undefined,
 ): Promise<BulkImportResult> {
   const result = zeroResult();
+  let packsPassedOver = false;
   const error = (row: number, key: string, values?: Record<string, string>) =>
     result.errors.push({ row, message: fillImportText(texts[key] ?? key, values) });
 
@@ -185,16 +187,16 @@ async function importGroupsOneByOne(
           const row = index + 2;
           variant.talla = canonicalFor(vocab.size, 'size', variant.talla);
           variant.color = canonicalFor(vocab.color, 'color', variant.color);
-          const price = readDecimal(variant.precio_venta);
-          const cost = readDecimal(variant.costo);
-          const stock = readInteger(variant.stock);
+          const price = parseAmount(variant.precio_venta);
+          const cost = parseAmount(variant.costo);
+          const stock = parseWholeNumber(variant.stock);
           if (price === null || price <= 0) return void error(row, 'priceInvalid');
           if (cost === null || cost < 0) return void error(row, 'costInvalid');
           if (stock === null || stock < 0) return void error(row, 'stockInvalid');
           let pack: PackJob['pack'] | null = null;
           if ((variant.pack_tamano ?? '').trim() || (variant.pack_precio ?? '').trim()) {
-            const size = readInteger(variant.pack_tamano);
-            const packPrice = readDecimal(variant.pack_precio);
+            const size = parseWholeNumber(variant.pack_tamano);
+            const packPrice = parseAmount(variant.pack_precio);
             if (size === null || size < 2) return void error(row, 'packSizeInvalid');
             if (packPrice === null || packPrice < 0) return void error(row, 'packPriceInvalid');
             pack = { pack_size: size, pack_price: packPrice };
@@ -246,7 +248,11 @@ async function importGroupsOneByOne(
           }),
         );
 
-        if (packJobs.length > 0) {
+        if (packJobs.length > 0 && !VARIANT_PACKS_AVAILABLE) {
+          // Said once per import: the file's packs are passed over, not reported as lost in transit.
+          if (!packsPassedOver) error(0, 'packsUnavailable');
+          packsPassedOver = true;
+        } else if (packJobs.length > 0) {
           const missing = packJobs.filter((job) => !job.variantId);
           if (missing.length > 0) {
             const { data } = await supabase
@@ -298,18 +304,19 @@ export async function bulkImportProducts(
   try {
     result = await runBulkImport({ businessId, groups, strings, categoryUnset, onProgress });
   } catch (error) {
-    console.warn('[useProducts] batched import failed, importing one by one:', error);
+    console.warn('[bulkImport] batched import failed, importing one by one:', error);
   }
   if (!result) result = await importGroupsOneByOne(businessId, groups, strings, categoryUnset, onProgress);
 
   const errors: ImportRowError[] = [...result.errors];
   await waitForSyncIdle(8000);
   let run = await syncAll(businessId);
-  if (!run.success && run.skipped) {
+  if (!run.success && run.skipped && !run.unavailable) {
     await waitForSyncIdle(15000);
     run = await syncAll(businessId);
   }
-  if (!run.success) errors.push({ row: 0, message: strings.syncError });
+  // Without a sync engine nothing ran: that is no failure to report.
+  if (!run.success && !run.unavailable) errors.push({ row: 0, message: strings.syncError });
 
   await context.reload({ sync: false }).catch(() => undefined);
   void markCatalogEdited(businessId).catch(() => undefined);

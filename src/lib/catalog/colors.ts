@@ -53,6 +53,33 @@ export function loadColorsFromLocal(businessId: string): Promise<ColorRow[]> {
   return loadLiveCacheRows('colors_cache', businessId, rowToColor);
 }
 
+/**
+ * Registers a colour: written locally first, then sent, and queued when the backend cannot be
+ * reached. Gives the record under its id (the device's until the backend's replaces it), or the
+ * reason it was not kept.
+ */
+export async function createColor(
+  businessId: string,
+  color: NewColor,
+): Promise<{ ok: true; color: NewColor & { id: string; business_id: string } } | { ok: false; error: Error }> {
+  const record = { ...color, business_id: businessId };
+  let localId: string;
+  try {
+    localId = await saveColorLocal({
+      business_id: businessId,
+      name: color.name,
+      hex: color.hex ?? null,
+      sort_order: color.sort_order ?? 0,
+    });
+  } catch (failure) {
+    console.warn('[useColors] saveColorLocal failed:', failure);
+    return { ok: false, error: toError(failure, 'Error al crear color') };
+  }
+  const outcome = await createCatalogRowRemote('color', 'colors', 'create_color', localId, record, 'useColors');
+  if ('refused' in outcome) return { ok: false, error: outcome.refused };
+  return { ok: true, color: { ...record, id: outcome.id } };
+}
+
 export function useColors() {
   const businessId = useAuth().membership?.business_id ?? null;
   const { list: colors, isLoading, refreshLocal, refetch, error, setError } = useCachedList(
@@ -63,29 +90,14 @@ export function useColors() {
 
   const addColor = useCallback(
     async (color: NewColor) => {
-      const business = businessId;
-      if (!business) return null;
-      const record = { ...color, business_id: business };
-      let localId: string;
-      try {
-        localId = await saveColorLocal({
-          business_id: business,
-          name: color.name,
-          hex: color.hex ?? null,
-          sort_order: color.sort_order ?? 0,
-        });
-      } catch (failure) {
-        console.warn('[useColors] saveColorLocal failed:', failure);
-        setError(toError(failure, 'Error al crear color'));
-        return null;
-      }
-      const outcome = await createCatalogRowRemote('color', 'colors', 'create_color', localId, record, 'useColors');
+      if (!businessId) return null;
+      const outcome = await createColor(businessId, color);
       void refreshLocal();
-      if ('refused' in outcome) {
-        setError(outcome.refused);
+      if (!outcome.ok) {
+        setError(outcome.error);
         return null;
       }
-      return { ...record, id: outcome.id };
+      return outcome.color;
     },
     [businessId, refreshLocal, setError],
   );

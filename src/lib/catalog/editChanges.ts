@@ -4,7 +4,7 @@
  * size or colour is changed.
  */
 import type { VariantCreate, VariantUpdate } from '@/lib/database/catalog';
-import { readDecimal, readInteger } from './numbers';
+import { parseAmount, parseWholeNumber } from '@/lib/money/amount';
 import type { ProductFormValues, VariantDraft } from './productForm';
 import type { ProductUpdates, VariantChanges } from './types';
 import { resolveCreateSku, resolveUpdateSku, variantIdentityChanged } from './variantRules';
@@ -21,11 +21,11 @@ export interface StoredVariant {
 }
 
 function num(text: string): number {
-  return readDecimal(text) ?? 0;
+  return parseAmount(text) ?? 0;
 }
 
 function int(text: string): number {
-  return readInteger(text) ?? 0;
+  return parseWholeNumber(text) ?? 0;
 }
 
 /** The variant changes of an edit; cost travels only when the editor may see it. */

@@ -4,9 +4,13 @@
  * stand-in with the same name and signature (nothing is synced, no pack is stored, no offer is
  * linked), to be replaced by a re-export of the real module as each one lands. Nothing else in
  * the catalogue imports those modules directly.
+ *
+ * A stand-in never pretends: it does not report a success that did not happen, nor a network
+ * failure. Where a control would need a missing service, the `…_AVAILABLE` flag below lets the
+ * caller hide it or say that it is not available.
  */
 import type { ReactElement } from 'react';
-import { newUuid } from './uuid';
+import { newUuid } from '@/lib/ids';
 
 // ---------------------------------------------------------------------------------------------
 // Sync engine
@@ -22,6 +26,8 @@ export interface SyncSignals {
 export interface SyncRunResult {
   success: boolean;
   skipped?: boolean;
+  /** There is no sync engine on this build: nothing ran, and nothing failed. */
+  unavailable?: boolean;
   error?: string;
 }
 
@@ -34,7 +40,7 @@ export function useAppSync(): SyncSignals {
 
 /** One full sync run of the business; never raises. */
 export async function syncAll(_businessId: string): Promise<SyncRunResult> {
-  return { success: false, skipped: true };
+  return { success: false, skipped: true, unavailable: true };
 }
 
 /** Waits while a sync run is active, at most `maxMs`; true when none is active at the end. */
@@ -45,6 +51,9 @@ export async function waitForSyncIdle(_maxMs = 8000): Promise<boolean> {
 // ---------------------------------------------------------------------------------------------
 // Pricing rules: variant packs and offer links
 // ---------------------------------------------------------------------------------------------
+
+/** Whether packs can be stored. Until they can, the product form hides its pack lines. */
+export const VARIANT_PACKS_AVAILABLE = false;
 
 export interface PackRow {
   id: string;
@@ -97,7 +106,10 @@ export async function upsertPackMirror(
   return undefined;
 }
 
-/** Stores the variant's packs on the backend (or queues them); true when stored or queued. */
+/**
+ * Stores the variant's packs on the backend (or queues them); true when stored or queued. Not
+ * available yet (`VARIANT_PACKS_AVAILABLE`): callers do not offer packs, and this stores nothing.
+ */
 export async function saveVariantPacksRemote(
   _businessId: string,
   _variantId: string,

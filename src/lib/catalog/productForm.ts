@@ -4,7 +4,7 @@
  * warnings. Every number stays the text as typed until a screen saves it.
  */
 import type { LocalImageUris } from '@/lib/productImages';
-import { readDecimal, readInteger } from './numbers';
+import { parseAmount, parseWholeNumber } from '@/lib/money/amount';
 import type { PackDraft } from './variantRules';
 import { axisKey, canonicalFor, DEFAULT_GENDER, isGender, type Gender, type VocabPair } from './vocabulary';
 
@@ -143,22 +143,22 @@ export function validateProductForm(values: ProductFormValues, options: Validati
     } else {
       seen.set(key, i);
     }
-    const price = readDecimal(v.sale_price);
+    const price = parseAmount(v.sale_price);
     if (price === null || price <= 0) errors[`variant_${i}_price`] = e('price', { index });
     if (options.canViewCost) {
       const costText = v.cost_price.trim();
-      const cost = readDecimal(costText);
+      const cost = parseAmount(costText);
       if (!costText) errors[`variant_${i}_cost`] = e('costRequired', { index });
       else if (cost === null) errors[`variant_${i}_cost`] = e('costInvalid', { index });
       else if (cost <= 0) errors[`variant_${i}_cost`] = e('costPositive', { index });
     }
-    const stock = readInteger(v.stock_quantity);
+    const stock = parseWholeNumber(v.stock_quantity);
     if (stock === null || stock < 0) errors[`variant_${i}_stock`] = e('stock', { index });
     const sizes = new Set<number>();
     v.packs.forEach((pack, p) => {
       const key = `variant_${i}_pack_${p}`;
-      const size = readInteger(pack.pack_size);
-      const packPrice = readDecimal(pack.pack_price);
+      const size = parseWholeNumber(pack.pack_size);
+      const packPrice = parseAmount(pack.pack_price);
       if (size === null || size < 2) errors[key] = e('packSize', { index, pack: p + 1 });
       else if (sizes.has(size)) errors[key] = e('packDuplicated', { index, size });
       else sizes.add(size);
@@ -209,9 +209,9 @@ export type PackWarning = 'expensive' | 'noMargin' | null;
 
 /** Whether a pack costs more than loose units, or saves nothing; it never blocks saving. */
 export function packWarning(pack: PackDraft, unitPrice: string): PackWarning {
-  const n = readInteger(pack.pack_size);
-  const price = readDecimal(pack.pack_price);
-  const unit = readDecimal(unitPrice);
+  const n = parseWholeNumber(pack.pack_size);
+  const price = parseAmount(pack.pack_price);
+  const unit = parseAmount(unitPrice);
   if (n === null || n < 2 || price === null || price < 0 || unit === null || unit <= 0) return null;
   if (price > n * unit) return 'expensive';
   if (price / n >= unit) return 'noMargin';

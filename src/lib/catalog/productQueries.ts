@@ -175,7 +175,7 @@ export async function getProductsCount(businessId: string, filters: FilterInput)
     const row = await getDb().getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM products_cache ${where}`, params);
     return Number(row?.n ?? 0);
   } catch (error) {
-    console.warn('[database] getProductsCount failed (degraded to 0):', error);
+    console.warn('[productQueries] getProductsCount failed (degraded to 0):', error);
     return 0;
   }
 }
@@ -188,7 +188,7 @@ export async function getVariantsCount(businessId: string): Promise<number> {
     );
     return Number(row?.n ?? 0);
   } catch (error) {
-    console.warn('[database] getVariantsCount failed (degraded to 0):', error);
+    console.warn('[productQueries] getVariantsCount failed (degraded to 0):', error);
     return 0;
   }
 }
@@ -224,4 +224,37 @@ export async function findVariantBySku(
   ]);
   if (!productRow || !variantRow) return null;
   return { product: rowToProduct(productRow), variant: rowToVariant(variantRow) };
+}
+
+/**
+ * One model from the cache with its variants that have not been removed, or null when the cache
+ * does not hold it. The cache keeps no creation time: the model's and each variant's
+ * `created_at` are their `updated_at`.
+ */
+export async function loadCachedModel(
+  productId: string,
+): Promise<{ product: CatalogProduct; variants: CatalogVariant[] } | null> {
+  const db = getDb();
+  const row = await db.getFirstAsync<Row>('SELECT * FROM products_cache WHERE id = ?', [productId]);
+  if (!row) return null;
+  // Table order is the order the variants were written in, which the caller refines.
+  const rows = await db.getAllAsync<Row>(
+    'SELECT * FROM variants_cache WHERE product_id = ? AND deleted_at IS NULL ORDER BY rowid',
+    [productId],
+  );
+  const product = rowToProduct(row);
+  product.created_at = product.updated_at;
+  return {
+    product,
+    variants: rows.map((v) => {
+      const variant = rowToVariant(v);
+      return { ...variant, created_at: variant.updated_at };
+    }),
+  };
+}
+
+/** The ids and SKUs of a model's cached variants. */
+export async function loadCachedVariantIds(productId: string): Promise<{ id: string; sku: string }[]> {
+  const rows = await getDb().getAllAsync<Row>('SELECT id, sku FROM variants_cache WHERE product_id = ?', [productId]);
+  return rows.map((row) => ({ id: text(row.id), sku: text(row.sku) }));
 }

@@ -1,26 +1,28 @@
 /**
- * Writes on models and their variants. A model is created and deactivated on the backend only
- * (the device keeps a copy); an update is written to the local catalogue first, then sent, and
- * queued in the outbox when the backend cannot be reached. A refusal from the backend is never
- * queued: the local copy is put back as it was and the caller hears why.
+ * Writes on models and their variants. A model is created (with its variants, in one call) and
+ * deactivated on the backend only, the device keeping a copy of what the backend answered; an
+ * update is written to the local catalogue first, then sent, and queued in the outbox when the
+ * backend cannot be reached. A refusal from the backend is never queued: the local copy is put
+ * back as it was and the caller hears why.
  */
 import { getDeviceId } from '@/lib/auth/deviceId';
 import { getDb } from '@/lib/database/handle';
-import { updateProductLocal } from '@/lib/database/catalog';
+import { saveNewProductLocal, updateProductLocal } from '@/lib/database/catalog';
 import { findQueuedOperation, mergeIntoQueuedOperation } from '@/lib/database/outbox';
 import type { UpdateProductPayload } from '@/lib/database/outboxPayloads';
+import { LOCAL_ID_PREFIX } from '@/lib/ids';
 import { runInTransaction } from '@/lib/database/transaction';
 import { clearLocalImages } from '@/lib/productImages';
 import { supabase } from '@/lib/supabase';
 import { classifyFailure, VERSION_CONFLICT_CODE, type BackendFailure } from './backendFailure';
 import { markCatalogEdited } from './neighbours';
-import { loadAllProducts } from './productQueries';
-import type { CatalogProduct, ProductUpdates, VariantChanges, VariantUpdate } from './types';
+import { loadAllProducts, rowToProduct } from './productQueries';
+import type { CatalogProduct, ProductUpdates, VariantChanges, VariantCreate, VariantUpdate } from './types';
 
 export const UPDATE_PRODUCT_OP = 'update_product';
-const LOCAL_VARIANT_PREFIX = 'local_var_';
+const LOCAL_VARIANT_PREFIX = LOCAL_ID_PREFIX.variant;
 /** LIKE pattern of ids that begin with the prefix (its underscores escaped). */
-const LOCAL_VARIANT_LIKE = 'local\\_var\\_%';
+const LOCAL_VARIANT_LIKE = `${LOCAL_VARIANT_PREFIX.replace(/_/g, '\\_')}%`;
 
 type Row = Record<string, unknown>;
 
@@ -32,8 +34,15 @@ export interface WriteContext {
 
 export type ProductUpdateResult = { id: string } & ProductUpdates;
 
+/** A variant as the backend (or, for a queued edit, the device) names it. */
+export interface SavedVariant {
+  id: string;
+  sku: string;
+}
+
 export type UpdateOutcome =
-  | { ok: true; product: ProductUpdateResult; queued: boolean }
+  /** `created`: the variants this update added, under the backend's ids (device ids when queued). */
+  | { ok: true; product: ProductUpdateResult; queued: boolean; created: SavedVariant[] }
   | {
       ok: false;
       reason: 'no_business' | 'local_write' | 'version_conflict' | 'refused' | 'queue_failed';
@@ -48,7 +57,7 @@ function noteEdited(businessId: string): void {
 
 function reloadQuietly(context: WriteContext): Promise<void> {
   return context.reload({ sync: false }).catch((error: unknown) => {
-    console.warn('[useProducts] reload after write failed:', error);
+    console.warn('[productWrites] reload after write failed:', error);
   });
 }
 
@@ -179,8 +188,11 @@ interface UpdateReply {
   created?: { id?: unknown; sku?: unknown }[];
 }
 
-/** After the backend accepted the change: the model's new version and the server ids of new variants. */
-async function applyAcceptedReply(productId: string, reply: unknown): Promise<void> {
+/**
+ * After the backend accepted the change: the model's new version and the server ids of new
+ * variants, which are given back.
+ */
+async function applyAcceptedReply(productId: string, reply: unknown): Promise<SavedVariant[]> {
   const db = getDb();
   const now = new Date().toISOString();
   const { version, created } = (reply && typeof reply === 'object' ? reply : {}) as UpdateReply;
@@ -189,14 +201,30 @@ async function applyAcceptedReply(productId: string, reply: unknown): Promise<vo
   } else {
     await db.runAsync('UPDATE products_cache SET synced_at = ? WHERE id = ?', [now, productId]);
   }
+  const saved: SavedVariant[] = [];
   for (const item of Array.isArray(created) ? created : []) {
     if (typeof item?.id !== 'string' || typeof item.sku !== 'string') continue;
+    saved.push({ id: item.id, sku: item.sku });
     await db.runAsync(
       `UPDATE variants_cache SET id = ?, synced_at = ?
         WHERE id = (SELECT id FROM variants_cache WHERE product_id = ? AND sku = ? AND id LIKE ? ESCAPE '\\' LIMIT 1)`,
       [item.id, now, productId, item.sku, LOCAL_VARIANT_LIKE],
     );
   }
+  return saved;
+}
+
+/** The device ids of the variants an update just created locally, by SKU, for a queued edit. */
+async function localVariantsCreated(productId: string, changes: VariantChanges): Promise<SavedVariant[]> {
+  if (changes.toCreate.length === 0) return [];
+  const rows = await getDb().getAllAsync<{ id: string; sku: string }>(
+    `SELECT id, sku FROM variants_cache WHERE product_id = ? AND id LIKE ? ESCAPE '\\'`,
+    [productId, LOCAL_VARIANT_LIKE],
+  );
+  return changes.toCreate
+    .map((entry) => rows.find((row) => row.sku === entry.sku))
+    .filter((row): row is { id: string; sku: string } => !!row)
+    .map((row) => ({ id: row.id, sku: row.sku }));
 }
 
 async function cachedVersion(productId: string): Promise<number | null> {
@@ -227,7 +255,7 @@ export async function updateProductWithOutcome(
     snapshot = await takeSnapshot(productId);
     await updateProductLocal(productId, fields, changes);
   } catch (error) {
-    console.warn('[useProducts] updateProduct local write failed:', error);
+    console.warn('[productWrites] updateProduct local write failed:', error);
     return { ok: false, reason: 'local_write' };
   }
   noteEdited(businessId);
@@ -239,7 +267,7 @@ export async function updateProductWithOutcome(
     changes.toDelete.length === 0;
   if (nothing) {
     await reloadQuietly(context);
-    return { ok: true, product: result, queued: false };
+    return { ok: true, product: result, queued: false, created: [] };
   }
 
   const payload: UpdateProductPayload = {
@@ -253,11 +281,12 @@ export async function updateProductWithOutcome(
     try {
       await queueUpdate(payload, snapshot);
     } catch (error) {
-      console.warn('[useProducts] enqueue update_product failed:', error);
+      console.warn('[productWrites] enqueue update_product failed:', error);
       return { ok: false, reason: 'queue_failed' };
     }
     await reloadQuietly(context);
-    return { ok: true, product: result, queued: true };
+    const created = await localVariantsCreated(productId, changes).catch(() => []);
+    return { ok: true, product: result, queued: true, created };
   };
 
   // An earlier edit of this model still waits in the outbox: this one joins it there, so the
@@ -265,7 +294,7 @@ export async function updateProductWithOutcome(
   try {
     if (await findPendingUpdate(productId)) return await queue();
   } catch (error) {
-    console.warn('[useProducts] outbox read failed:', error);
+    console.warn('[productWrites] outbox read failed:', error);
   }
 
   let failure: BackendFailure;
@@ -287,13 +316,14 @@ export async function updateProductWithOutcome(
       p_expected_version: await cachedVersion(productId),
     });
     if (!error) {
+      let created: SavedVariant[] = [];
       try {
-        await applyAcceptedReply(productId, data);
+        created = await applyAcceptedReply(productId, data);
       } catch (localError) {
-        console.warn('[useProducts] marking the model synced failed:', localError);
+        console.warn('[productWrites] marking the model synced failed:', localError);
       }
       await reloadQuietly(context);
-      return { ok: true, product: result, queued: false };
+      return { ok: true, product: result, queued: false, created };
     }
     failure = classifyFailure(error, status);
   } catch (error) {
@@ -303,11 +333,11 @@ export async function updateProductWithOutcome(
 
   if (failure.network) return queue();
 
-  console.warn('[useProducts] updateProduct refused:', failure.code, failure.message);
+  console.warn('[productWrites] updateProduct refused:', failure.code, failure.message);
   try {
     await restoreSnapshot(productId, snapshot);
   } catch (error) {
-    console.warn('[useProducts] restoring the model after a refusal failed:', error);
+    console.warn('[productWrites] restoring the model after a refusal failed:', error);
   }
   await reloadQuietly(context);
   return {
@@ -339,67 +369,71 @@ export interface NewModel {
   brand_id?: string | null;
   image_url?: string;
   active?: boolean;
-  business_id?: string;
 }
 
-function emptyToNull(value: unknown): string | null {
-  return value === undefined || value === null || value === '' ? null : String(value);
+export type CreateOutcome =
+  | { ok: true; product: CatalogProduct; variants: SavedVariant[] }
+  | { ok: false; reason: 'no_business' | 'network' | 'refused' | 'local_write'; failure?: BackendFailure };
+
+interface CreateReply {
+  product?: Row;
+  variants?: { id?: unknown; sku?: unknown }[];
 }
 
-export async function writeProductRowLocal(row: Row): Promise<void> {
-  const now = new Date().toISOString();
-  await getDb().runAsync(
-    `INSERT INTO products_cache
-       (id, business_id, name, category_id, brand_id, image_url, description, gender, active, updated_at, synced_at,
-        version)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT(id) DO UPDATE SET name = excluded.name, category_id = excluded.category_id,
-       brand_id = excluded.brand_id, image_url = excluded.image_url, description = excluded.description,
-       gender = excluded.gender, active = excluded.active, updated_at = excluded.updated_at,
-       synced_at = excluded.synced_at, version = excluded.version`,
-    [
-      String(row.id),
-      String(row.business_id),
-      String(row.name ?? ''),
-      emptyToNull(row.category_id),
-      emptyToNull(row.brand_id),
-      emptyToNull(row.image_url),
-      emptyToNull(row.description),
-      emptyToNull(row.gender),
-      row.active === false ? 0 : 1,
-      now,
-      now,
-      typeof row.version === 'number' ? row.version : 1,
-    ],
-  );
-}
-
-/** Creates a model on the backend (under `options.id` when given) and keeps its copy. */
-export async function addProduct(
+/**
+ * Creates a model and its variants on the backend in one call, under the id the device reserved,
+ * then keeps the copy the backend answered with. Nothing is queued: without the backend nothing
+ * is stored, and a refused variant leaves no model on either side.
+ */
+export async function createProductWithVariants(
   context: WriteContext,
+  productId: string,
   model: NewModel,
-  options: { id?: string } = {},
-): Promise<Row | null> {
+  variants: readonly VariantCreate[],
+): Promise<CreateOutcome> {
   const { businessId } = context;
-  if (!businessId) return null;
-  const { data, error } = await supabase
-    .from('products')
-    .insert({ ...dropAbsent(model), business_id: businessId, ...(options.id ? { id: options.id } : {}) })
-    .select()
-    .single();
-  if (error || !data) {
-    console.warn('[useProducts] addProduct failed:', error);
-    return null;
-  }
+  if (!businessId) return { ok: false, reason: 'no_business' };
+  let reply: CreateReply;
   try {
-    await writeProductRowLocal(data as Row);
-  } catch (localError) {
-    console.warn('[useProducts] addProduct local copy failed:', localError);
-    return null;
+    const { data, error, status } = await supabase.rpc('create_product_with_variants', {
+      p_business_id: businessId,
+      p_product_id: productId,
+      p_product: dropAbsent(model),
+      p_variants: variants,
+      p_device_id: await getDeviceId(),
+    });
+    if (error) {
+      const failure = classifyFailure(error, status);
+      console.warn('[productWrites] createProduct failed:', failure.code, failure.message);
+      return { ok: false, reason: failure.network ? 'network' : 'refused', failure };
+    }
+    reply = (data && typeof data === 'object' ? data : {}) as CreateReply;
+  } catch (error) {
+    const failure = classifyFailure(error);
+    console.warn('[productWrites] createProduct failed:', failure.message);
+    return { ok: false, reason: failure.code ? 'refused' : 'network', failure };
+  }
+  const row = reply.product && typeof reply.product === 'object' ? reply.product : { ...model, id: productId };
+  const saved = (Array.isArray(reply.variants) ? reply.variants : []).flatMap((item) =>
+    typeof item?.id === 'string' && typeof item.sku === 'string' ? [{ id: item.id, sku: item.sku }] : [],
+  );
+  const bySku = new Map(variants.map((variant) => [variant.sku.trim().toUpperCase(), variant]));
+  try {
+    await saveNewProductLocal(
+      { ...row, id: productId, business_id: businessId },
+      saved.flatMap((item) => {
+        const typed = bySku.get(item.sku);
+        return typed ? [{ ...typed, id: item.id, sku: item.sku }] : [];
+      }),
+    );
+  } catch (error) {
+    // The backend holds the model; the next catalogue pull brings it to this device.
+    console.warn('[productWrites] createProduct local copy failed:', error);
+    return { ok: false, reason: 'local_write' };
   }
   noteEdited(businessId);
   await reloadQuietly(context);
-  return data as Row;
+  return { ok: true, product: rowToProduct({ ...row, id: productId, business_id: businessId }), variants: saved };
 }
 
 /** Deactivates a model on the backend and mirrors it; online only. */
@@ -415,11 +449,11 @@ export async function deleteProduct(context: WriteContext, productId: string): P
       .select('id');
     // No row back means the backend changed nothing (not allowed, or no such model).
     if (error || !Array.isArray(data) || data.length === 0) {
-      console.warn('[useProducts] deleteProduct refused:', error ?? 'no row changed');
+      console.warn('[productWrites] deleteProduct refused:', error ?? 'no row changed');
       return false;
     }
   } catch (error) {
-    console.warn('[useProducts] deleteProduct failed:', error);
+    console.warn('[productWrites] deleteProduct failed:', error);
     return false;
   }
   try {
@@ -434,7 +468,7 @@ export async function deleteProduct(context: WriteContext, productId: string): P
     ]);
     await clearLocalImages(productId).catch(() => undefined);
   } catch (error) {
-    console.warn('[useProducts] deleteProduct local copy failed:', error);
+    console.warn('[productWrites] deleteProduct local copy failed:', error);
     return false;
   }
   noteEdited(businessId);
@@ -447,7 +481,7 @@ export async function exportProductsData(businessId: string | null): Promise<Cat
   try {
     return await loadAllProducts(businessId);
   } catch (error) {
-    console.warn('[useProducts] exportProductsData failed:', error);
+    console.warn('[productWrites] exportProductsData failed:', error);
     return [];
   }
 }

@@ -1,5 +1,5 @@
 /** Records of the catalogue as the screens read them. */
-import type { VariantCreate, VariantUpdate } from '@/lib/database/catalog';
+import type { VariantChanges, VariantCreate, VariantUpdate } from '@/lib/database/catalog';
 import type { Gender } from './vocabulary';
 
 export interface CatalogVariant {
@@ -67,11 +67,4 @@ export interface ProductUpdates {
   image_url?: string | null;
 }
 
-/** The variant part of a product update. */
-export interface VariantChanges {
-  toCreate: VariantCreate[];
-  toUpdate: VariantUpdate[];
-  toDelete: string[];
-}
-
-export type { VariantCreate, VariantUpdate };
+export type { VariantChanges, VariantCreate, VariantUpdate };

@@ -1,16 +1,11 @@
-/** The shared product list together with the writes on models and their variants. */
+/**
+ * The shared product list together with the writes on models and their variants. Creating and
+ * editing a model from its screens go through `productEditing` instead.
+ */
 import { useCallback, useMemo } from 'react';
 import { bulkImportProducts } from './bulkImport';
 import type { CsvProductGroup } from './neighbours';
-import {
-  addProduct,
-  deleteProduct,
-  exportProductsData,
-  updateProduct,
-  updateProductWithOutcome,
-  type NewModel,
-  type WriteContext,
-} from './productWrites';
+import { deleteProduct, exportProductsData, updateProduct, type WriteContext } from './productWrites';
 import { useProductsContext } from './ProductsProvider';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import type { ProductUpdates, VariantChanges } from './types';
@@ -27,14 +22,8 @@ export function useProducts() {
     ...context,
     searchProducts: context.search,
     refetch,
-    addProduct: useCallback((model: NewModel, options?: { id?: string }) => addProduct(writes, model, options), [writes]),
     updateProduct: useCallback(
       (id: string, updates: ProductUpdates, changes?: Partial<VariantChanges>) => updateProduct(writes, id, updates, changes),
-      [writes],
-    ),
-    updateProductWithOutcome: useCallback(
-      (id: string, updates: ProductUpdates, changes?: Partial<VariantChanges>) =>
-        updateProductWithOutcome(writes, id, updates, changes),
       [writes],
     ),
     deleteProduct: useCallback((id: string) => deleteProduct(writes, id), [writes]),

@@ -172,3 +172,50 @@ export function modelKpis(
   const investment = variants.reduce((sum, v) => sum + (Number(v.cost_price) || 0) * v.stock_quantity, 0);
   return { investment, saleValue, avgMargin: saleValue > 0 ? (saleValue - investment) / saleValue : null };
 }
+
+// ---------------------------------------------------------------------------------------------
+// Axis order
+// ---------------------------------------------------------------------------------------------
+
+/** Garment sizes from the smallest; "2XL" and "XXL" are one size. */
+const LETTER_SIZES = ['xxxs', 'xxs', 'xs', 's', 'm', 'l', 'xl', 'xxl', 'xxxl', 'xxxxl', 'xxxxxl'];
+
+function letterRank(key: string): number {
+  const compact = key.replace(/[\s.-]/g, '');
+  const counted = compact.match(/^([2-5])(xs|xl)$/);
+  const spelled = counted ? 'x'.repeat(Number(counted[1]) - 1) + counted[2] : compact;
+  return LETTER_SIZES.indexOf(spelled);
+}
+
+const LEADING_NUMBER = /^(\d+(?:[.,]\d+)?)\s*(.*)$/;
+
+/**
+ * Orders two values of one axis as a shop reads them: garment sizes from XS up (S, M, L, XL),
+ * values that begin with a number by that number (36, 38, 40; 250ml, 500ml), and anything
+ * else after them, where `fallback` (the order they were entered in) decides.
+ */
+export function compareAxisValues(a: string | null | undefined, b: string | null | undefined): number {
+  const ka = axisKey(a);
+  const kb = axisKey(b);
+  if (ka === kb) return 0;
+  const la = letterRank(ka);
+  const lb = letterRank(kb);
+  if (la >= 0 && lb >= 0) return la - lb;
+  const na = ka.match(LEADING_NUMBER);
+  const nb = kb.match(LEADING_NUMBER);
+  if (na && nb) {
+    const units = na[2].localeCompare(nb[2]);
+    if (units !== 0) return units;
+    return Number(na[1].replace(',', '.')) - Number(nb[1].replace(',', '.'));
+  }
+  const rank = (letter: number, number: unknown) => (letter >= 0 ? 0 : number ? 1 : 2);
+  return rank(la, na) - rank(lb, nb);
+}
+
+/**
+ * The variants of a model by their first axis, then their second, as `compareAxisValues` orders
+ * them; variants it cannot tell apart keep the order they come in.
+ */
+export function inAxisOrder<V extends Pick<AxisVariant, 'size' | 'color'>>(variants: readonly V[]): V[] {
+  return [...variants].sort((x, y) => compareAxisValues(x.size, y.size) || compareAxisValues(x.color, y.color));
+}

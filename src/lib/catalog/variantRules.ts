@@ -7,7 +7,7 @@ import { useCallback } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { getDb } from '@/lib/database/handle';
 import { newPackId, saveVariantPacksRemote, upsertPackMirror, type PackInput } from './neighbours';
-import { readDecimal, readInteger } from './numbers';
+import { parseAmount, parseWholeNumber } from '@/lib/money/amount';
 
 /** Maps with at most `limit` calls in flight; results in input order; the first failure fails it. */
 export async function mapWithConcurrency<T, R>(
@@ -109,7 +109,7 @@ export async function countVariantSales(variantId: string): Promise<number> {
     );
     return Number(row?.n ?? 0);
   } catch (error) {
-    console.warn('[database] countVariantSales failed (degraded to 0):', error);
+    console.warn('[variantRules] countVariantSales failed (degraded to 0):', error);
     return 0;
   }
 }
@@ -156,8 +156,8 @@ export interface ParsedPack {
 export function parsePackDrafts(drafts: readonly PackDraft[] | null | undefined): ParsedPack[] {
   const kept: ParsedPack[] = [];
   for (const draft of drafts ?? []) {
-    const size = readInteger(draft.pack_size);
-    const price = readDecimal(draft.pack_price);
+    const size = parseWholeNumber(draft.pack_size);
+    const price = parseAmount(draft.pack_price);
     if (size === null || size < 2 || price === null || price < 0) continue;
     if (kept.some((pack) => pack.pack_size === size)) continue;
     kept.push({ pack_size: size, pack_price: price });
@@ -176,7 +176,7 @@ export async function savePacksFor(
   try {
     await upsertPackMirror(businessId, variantId, withIds);
   } catch (error) {
-    console.warn('[variantPacks] local mirror skipped:', error);
+    console.warn('[variantRules] local mirror skipped:', error);
   }
   return saveVariantPacksRemote(businessId, variantId, withIds);
 }

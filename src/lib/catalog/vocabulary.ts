@@ -138,7 +138,7 @@ export async function getAxisSuggestions(businessId: string, axis: string): Prom
     ]);
     return rows.map((row) => String(row.value));
   } catch (error) {
-    console.warn('[database] getAxisSuggestions failed (degraded to []):', error);
+    console.warn('[vocabulary] getAxisSuggestions failed (degraded to []):', error);
     return [];
   }
 }
@@ -199,7 +199,7 @@ export async function getAxisVocab(businessId: string, axis: string): Promise<Ax
       .map((row) => parseVocabRow({ ...row, aliases: decodeAliases(row.aliases) }))
       .filter((row): row is AxisVocabRow => row !== null);
   } catch (error) {
-    console.warn('[database] getAxisVocab failed (degraded to []):', error);
+    console.warn('[vocabulary] getAxisVocab failed (degraded to []):', error);
     return [];
   }
 }

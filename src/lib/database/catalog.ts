@@ -103,7 +103,8 @@ export async function saveColorLocal(draft: ColorDraft): Promise<string> {
   });
 }
 
-export interface VariantDraft {
+/** A variant as the cache mirrors it: with the server's id, or without one for a new local row. */
+export interface LocalVariantRecord {
   id?: string | null;
   size: string;
   color: string;
@@ -118,7 +119,7 @@ export interface VariantDraft {
 export async function saveVariantsLocal(
   productId: string,
   businessId: string,
-  variants: readonly VariantDraft[],
+  variants: readonly LocalVariantRecord[],
 ): Promise<void> {
   const db = getDb();
   const now = new Date().toISOString();
@@ -148,6 +149,72 @@ export async function saveVariantsLocal(
             active, updated_at, synced_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, NULL)`,
         [id, productId, businessId, ...fields],
+      );
+    }
+  });
+}
+
+function emptyToNull(value: unknown): string | null {
+  return value === undefined || value === null || value === '' ? null : String(value);
+}
+
+/**
+ * Keeps the copy of a model the backend has just created, with its variants under the backend's
+ * ids, in one transaction: both or neither. A model already cached under that id is overwritten.
+ */
+export async function saveNewProductLocal(
+  product: Record<string, unknown>,
+  variants: readonly (LocalVariantRecord & { id: string })[],
+): Promise<void> {
+  const db = getDb();
+  const now = new Date().toISOString();
+  const productId = String(product.id);
+  const businessId = String(product.business_id);
+  await runInTransaction(db, async () => {
+    await db.runAsync(
+      `INSERT INTO products_cache
+         (id, business_id, name, category_id, brand_id, image_url, description, gender, active, updated_at, synced_at,
+          version)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET name = excluded.name, category_id = excluded.category_id,
+         brand_id = excluded.brand_id, image_url = excluded.image_url, description = excluded.description,
+         gender = excluded.gender, active = excluded.active, updated_at = excluded.updated_at,
+         synced_at = excluded.synced_at, version = excluded.version`,
+      [
+        productId,
+        businessId,
+        String(product.name ?? ''),
+        emptyToNull(product.category_id),
+        emptyToNull(product.brand_id),
+        emptyToNull(product.image_url),
+        emptyToNull(product.description),
+        emptyToNull(product.gender),
+        product.active === false ? 0 : 1,
+        now,
+        now,
+        typeof product.version === 'number' ? product.version : 1,
+      ],
+    );
+    for (const variant of variants) {
+      await db.runAsync(
+        `INSERT OR REPLACE INTO variants_cache
+           (id, product_id, business_id, size, color, sku, cost_price, sale_price, stock_quantity, image_url,
+            active, updated_at, synced_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+        [
+          variant.id,
+          productId,
+          businessId,
+          variant.size,
+          variant.color,
+          variant.sku,
+          variant.cost_price ?? null,
+          variant.sale_price,
+          variant.stock_quantity,
+          variant.image_url ?? null,
+          now,
+          now,
+        ],
       );
     }
   });
@@ -184,10 +251,11 @@ export interface VariantUpdate {
   deleted_at?: string | null;
 }
 
+/** The variant part of a product update: new variants, changed ones, and the ids to remove. */
 export interface VariantChanges {
-  toCreate?: readonly VariantCreate[];
-  toUpdate?: readonly VariantUpdate[];
-  toDelete?: readonly string[];
+  toCreate: VariantCreate[];
+  toUpdate: VariantUpdate[];
+  toDelete: string[];
 }
 
 const PRODUCT_FIELDS = ['name', 'category_id', 'brand_id', 'active', 'image_url', 'description', 'gender'] as const;
@@ -195,7 +263,7 @@ const PRODUCT_FIELDS = ['name', 'category_id', 'brand_id', 'active', 'image_url'
 async function applyVariantChanges(
   db: SQLiteDatabase,
   productId: string,
-  changes: VariantChanges,
+  changes: Partial<VariantChanges>,
   now: string,
 ): Promise<void> {
   for (const id of changes.toDelete ?? []) {
@@ -262,7 +330,7 @@ async function applyVariantChanges(
 export async function updateProductLocal(
   productId: string,
   changes: ProductChanges,
-  variantChanges?: VariantChanges | null,
+  variantChanges?: Partial<VariantChanges> | null,
 ): Promise<void> {
   const db = getDb();
   const now = new Date().toISOString();

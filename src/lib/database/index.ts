@@ -108,7 +108,7 @@ export {
   type TaxRateDraft,
   type VariantChanges,
   type VariantCreate,
-  type VariantDraft,
+  type LocalVariantRecord,
   type VariantUpdate,
 } from './catalog';
 export {

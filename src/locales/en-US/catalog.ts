@@ -368,6 +368,7 @@ const catalog: CatalogShape<typeof es> = {
     variantsCreateError: 'Error creating the variants of "{{name}}": {{message}}',
     variantUpdateError: 'Error updating the variant',
     packNotSaved: 'Pack not saved for variant {{id}} (check your connection)',
+    packsUnavailable: 'Packs are not available yet: the packs in the file were not saved.',
     processError: 'Error processing "{{name}}": {{message}}',
     generalError: 'General error: {{message}}',
     syncError: "It was saved on the server but the catalog wasn't updated. Check your connection and try again.",

@@ -366,6 +366,7 @@ const catalog = {
     variantsCreateError: 'Error al crear las variantes de "{{name}}": {{message}}',
     variantUpdateError: 'Error al actualizar la variante',
     packNotSaved: 'Pack no guardado para la variante {{id}} (revisa tu conexión)',
+    packsUnavailable: 'Los packs aún no están disponibles: los packs del archivo no se guardaron.',
     processError: 'Error al procesar "{{name}}": {{message}}',
     generalError: 'Error general: {{message}}',
     syncError: 'Se guardó en el servidor pero el catálogo no se actualizó. Revisa tu conexión e intenta de nuevo.',

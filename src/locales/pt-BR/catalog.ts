@@ -368,6 +368,7 @@ const catalog: CatalogShape<typeof es> = {
     variantsCreateError: 'Erro ao criar as variações de "{{name}}": {{message}}',
     variantUpdateError: 'Erro ao atualizar a variação',
     packNotSaved: 'Pack não salvo para a variação {{id}} (verifique sua conexão)',
+    packsUnavailable: 'Os packs ainda não estão disponíveis: os packs do arquivo não foram salvos.',
     processError: 'Erro ao processar "{{name}}": {{message}}',
     generalError: 'Erro geral: {{message}}',
     syncError: 'Foi salvo no servidor, mas o catálogo não foi atualizado. Verifique sua conexão e tente de novo.',

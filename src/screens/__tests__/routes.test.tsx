@@ -30,7 +30,7 @@ const ROUTE_TABLE: readonly (readonly [string, string])[] = [
   ['(main)/config', 'ConfigScreen'],
   ['(main)/customers/[id]', 'CustomerDetailScreen'],
   ['(main)/customers/index', 'CustomersScreen'],
-  ['(main)/explore', 'TabTwoScreen'],
+  ['(main)/explore', 'ExploreScreen'],
   ['(main)/index', 'HomeScreen'],
   ['(main)/members/index', 'MembersScreen'],
   ['(main)/members/new', 'InviteMemberScreen'],

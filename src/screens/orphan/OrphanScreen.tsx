@@ -5,8 +5,8 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { showAlert } from '@/lib/auth/alert';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { hasAnyMembershipRow } from '@/lib/auth/userData';
+import { eraseLocalData } from '@/lib/auth/localData';
 import { completeRegistration, retryRegistrationArgs } from '@/lib/auth/registration';
-import { deleteUserDatabase } from '@/lib/database';
 import { useTranslation } from '@/lib/i18n';
 import { useAppTheme } from '@/lib/theme';
 
@@ -88,13 +88,7 @@ export default function OrphanScreen() {
         style: 'destructive',
         onPress: () => {
           void (async () => {
-            if (userId) {
-              try {
-                await deleteUserDatabase(userId);
-              } catch {
-                // Signing out matters more than the files.
-              }
-            }
+            if (userId) await eraseLocalData(userId);
             await signOut();
           })();
         },

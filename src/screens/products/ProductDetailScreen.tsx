@@ -1,11 +1,11 @@
 /**
- * Edits one model: loads it with its variants, shows the product form, and on submit turns the
- * values into a model update and its variant changes. Where a change would alter the size or
- * colour of a sold variant, or remove one, it asks first. The list shows the edit at once; the
- * save finishes in the background (the update, then each variant's packs).
+ * Edits one model: opens it with its variants in the product form and hands the submitted values
+ * to the catalogue's edit use case, answering its questions (a sold variant corrected or removed)
+ * and showing its outcome. The list shows the edit at once and the screen goes back; the save
+ * finishes in the background and may still report over whatever screen is shown then.
  */
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { ProductForm } from '@/components/catalog/ProductForm';
 import { ThemedText } from '@/components/ThemedText';
@@ -15,67 +15,18 @@ import { showAlert } from '@/lib/auth/alert';
 import { usePermissions } from '@/lib/auth/usePermissions';
 import { usePlan } from '@/lib/business';
 import {
-  applySoldCorrections,
-  buildVariantChanges,
-  countVariantsSales,
-  createSubmitCoalescer,
-  identityChangedEntries,
-  mapWithConcurrency,
-  modelUpdatesFrom,
-  parsePackDrafts,
-  rowToProduct,
-  rowToVariant,
+  loadProductForEdit,
+  saveProductEdit,
+  saveProductPhoto,
   useBrands,
   useCategories,
-  useProducts,
-  useVariantPacks,
-  type CatalogProduct,
-  type CatalogVariant,
+  type EditOutcome,
+  type EditQuestion,
+  type ModelForEdit,
   type ProductFormValues,
-  type UpdateOutcome,
-  type VariantChanges,
-  type VariantDraft,
 } from '@/lib/catalog';
-import { arePacksEqual, getPacksByVariant, isCsvUser, type PackRow } from '@/lib/catalog/neighbours';
-import { getDb } from '@/lib/database/handle';
 import { useTranslation } from '@/lib/i18n';
-import { enqueueProductImageUpload, replaceLocalUris } from '@/lib/productImages';
-import { supabase } from '@/lib/supabase';
 import { useAppTheme } from '@/lib/theme';
-
-type Row = Record<string, unknown>;
-
-interface Loaded {
-  product: CatalogProduct;
-  variants: CatalogVariant[];
-}
-
-async function fetchProductAndVariants(id: string): Promise<Loaded | null> {
-  const db = getDb();
-  const row = await db.getFirstAsync<Row>('SELECT * FROM products_cache WHERE id = ?', [id]);
-  if (row) {
-    const variants = await db.getAllAsync<Row>(
-      'SELECT * FROM variants_cache WHERE product_id = ? AND deleted_at IS NULL ORDER BY size ASC',
-      [id],
-    );
-    const product = rowToProduct(row);
-    product.created_at = product.updated_at;
-    return { product, variants: variants.map((v) => ({ ...rowToVariant(v), created_at: rowToVariant(v).updated_at })) };
-  }
-  const { data: remote, error } = await supabase.from('products').select('*').eq('id', id).single();
-  if (error) throw error;
-  if (!remote) return null;
-  const { data: variants, error: variantsError } = await supabase
-    .from('product_variants')
-    .select('*')
-    .eq('product_id', id)
-    .order('size', { ascending: true });
-  if (variantsError) throw variantsError;
-  return {
-    product: { ...rowToProduct(remote as Row), created_at: String((remote as Row).created_at ?? '') },
-    variants: ((variants as Row[]) ?? []).map((v) => ({ ...rowToVariant(v), deleted_at: (v.deleted_at as string | null) ?? null })),
-  };
-}
 
 export default function ProductDetailScreen() {
   const { id: rawId } = useLocalSearchParams<{ id: string }>();
@@ -86,32 +37,26 @@ export default function ProductDetailScreen() {
   const businessId = useAuth().membership?.business_id ?? null;
   const { isOwner, canManageInventory, canUploadImages } = usePermissions();
   const catalogPreset = usePlan().info?.catalogPreset ?? null;
-  const { updateProductWithOutcome, applyOptimisticProductUpdate, revertOptimisticProductUpdate } = useProducts();
   const { categories, refreshLocal: refreshCategories } = useCategories();
   const { brands, refreshLocal: refreshBrands } = useBrands();
-  const { savePacks } = useVariantPacks();
 
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [loaded, setLoaded] = useState<ModelForEdit | null>(null);
   const [loading, setLoading] = useState(true);
   const [isLoading, setIsLoading] = useState(false);
-  const saveCounts = useRef(new Map<string, number>());
-  const coalescer = useRef(createSubmitCoalescer(500));
-  const busy = useRef(false);
 
   useEffect(() => {
     let live = true;
-    fetchProductAndVariants(id)
-      .then((result) => {
-        if (live) setLoaded(result);
-      })
-      .catch((error: unknown) => {
-        console.warn('[ProductDetail] fetchProductAndVariants error:', error);
-        showAlert(t('productDetail.errorTitle'), t('productDetail.loadError'), [{ text: t('productDetail.ok') }]);
-        if (router.canGoBack()) router.back();
-      })
-      .finally(() => {
-        if (live) setLoading(false);
-      });
+    void loadProductForEdit(id).then((outcome) => {
+      if (!live) return;
+      setLoading(false);
+      if (outcome.ok) {
+        setLoaded({ product: outcome.product, variants: outcome.variants });
+        return;
+      }
+      console.warn('[ProductDetail] fetchProductAndVariants error:', outcome.reason, outcome.message ?? '');
+      showAlert(t('productDetail.errorTitle'), t('productDetail.loadError'), [{ text: t('productDetail.ok') }]);
+      if (router.canGoBack()) router.back();
+    });
     return () => {
       live = false;
     };
@@ -131,86 +76,45 @@ export default function ProductDetailScreen() {
     else router.replace('/products');
   }, [router]);
 
-  const failureText = useCallback(
-    (outcome: UpdateOutcome | null): { title: string; message: string } => {
-      if (outcome && !outcome.ok && outcome.reason === 'version_conflict') {
-        return { title: t('productDetail.versionTitle'), message: t('errors:errVersionConflict') };
-      }
-      if (outcome && !outcome.ok && outcome.reason === 'refused' && outcome.failure?.message) {
-        return { title: t('productDetail.errorTitle'), message: outcome.failure.message };
-      }
-      return { title: t('productDetail.errorTitle'), message: t('productDetail.genericUpdateError') };
-    },
-    [t],
-  );
+  const ok = [{ text: t('productDetail.ok') }];
 
-  const backgroundSave = useCallback(
-    async (
-      productId: string,
-      saveNumber: number,
-      updates: ReturnType<typeof modelUpdatesFrom>,
-      changes: VariantChanges,
-      rows: readonly VariantDraft[],
-      original: Loaded,
-    ) => {
-      let outcome: UpdateOutcome | null = null;
-      try {
-        outcome = await updateProductWithOutcome(productId, updates, changes);
-        if (!outcome.ok) throw new Error('update-failed');
-        if (businessId && (await isCsvUser(businessId).catch(() => false))) {
-          showAlert(t('productDetail.successTitle'), t('productDetail.csvStaleEdit'), [{ text: t('productDetail.ok') }]);
-        }
-        let stored = new Map<string, PackRow[]>();
-        try {
-          if (businessId) stored = await getPacksByVariant(businessId);
-        } catch {
-          stored = new Map();
-        }
-        let failed = 0;
-        const savePacksOf = async (row: VariantDraft, variantId: string) => {
-          const packs = parsePackDrafts(row.packs);
-          if (arePacksEqual(packs, stored.get(variantId) ?? [])) return;
-          if (!(await savePacks(variantId, packs))) failed += 1;
-        };
-        await mapWithConcurrency(
-          rows.filter((r) => r.id),
-          6,
-          (row) => savePacksOf(row, row.id as string),
-        );
-        const fresh = rows.filter((r) => !r.id);
-        if (fresh.length > 0 && businessId) {
-          const saved = await getDb().getAllAsync<{ id: string; size: string; color: string }>(
-            'SELECT id, size, color FROM variants_cache WHERE product_id = ? AND business_id = ?',
-            [productId, businessId],
-          );
-          const same = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
-          for (const row of fresh) {
-            const match = saved.find((v) => same(v.size ?? '', row.size) && same(v.color ?? '', row.color));
-            if (match) await savePacksOf(row, match.id);
-          }
-        }
-        if (failed > 0) showAlert(t('productDetail.successTitle'), t('productDetail.packsPartial'), [{ text: t('productDetail.ok') }]);
-      } catch (error) {
-        console.warn('[ProductDetail] background save failed:', error);
-        if (saveCounts.current.get(productId) === saveNumber) {
-          revertOptimisticProductUpdate(productId, original.product, original.variants);
-        }
-        const { title, message } = failureText(outcome);
-        showAlert(title, message, [{ text: t('productDetail.ok') }]);
-      }
-    },
-    [businessId, failureText, revertOptimisticProductUpdate, savePacks, t, updateProductWithOutcome],
-  );
+  /** Shown when the background save ends, over whatever screen is shown by then. */
+  const showSaveOutcome = (outcome: EditOutcome) => {
+    if (outcome.ok) {
+      if (outcome.csvStale) showAlert(t('productDetail.successTitle'), t('productDetail.csvStaleEdit'), ok);
+      if (outcome.packsFailed > 0) showAlert(t('productDetail.successTitle'), t('productDetail.packsPartial'), ok);
+      return;
+    }
+    if (outcome.reason === 'skipped' || outcome.reason === 'cancelled') return;
+    if (outcome.reason === 'version_conflict') {
+      showAlert(t('productDetail.versionTitle'), t('errors:errVersionConflict'), ok);
+    } else if (outcome.reason === 'refused' && outcome.message) {
+      showAlert(t('productDetail.errorTitle'), outcome.message, ok);
+    } else {
+      showAlert(t('productDetail.errorTitle'), t('productDetail.genericUpdateError'), ok);
+    }
+  };
 
   /** Asks a yes/no question; resolves true on the confirming button. */
-  const confirm = (title: string, message: string, confirmLabel: string) =>
+  const confirm = (question: EditQuestion) =>
     new Promise<boolean>((resolve) => {
+      const [title, message, label] =
+        question.kind === 'correctSold'
+          ? [t('productDetail.newVariantTitle'), t('productDetail.newVariantMessage', { count: question.count }), t('productDetail.newVariantCreate')]
+          : [t('productDetail.deleteSoldTitle'), t('productDetail.deleteSoldMessage', { count: question.count }), t('productDetail.deleteSoldConfirm')];
+      setIsLoading(false);
       showAlert(
         title,
         message,
         [
           { text: t('productDetail.cancel'), style: 'cancel', onPress: () => resolve(false) },
-          { text: confirmLabel, onPress: () => resolve(true) },
+          {
+            text: label,
+            onPress: () => {
+              setIsLoading(true);
+              resolve(true);
+            },
+          },
         ],
         { cancelable: false },
       );
@@ -218,84 +122,39 @@ export default function ProductDetailScreen() {
 
   const handleSubmit = async (values: ProductFormValues) => {
     console.info('[ProductDetail] handleSubmit called', values.image_url, id, businessId);
-    if (!id || !businessId) {
-      console.info('[ProductDetail] early return: missing id or business_id');
+    if (isLoading) return;
+    if (!canManageInventory && canUploadImages) {
+      setIsLoading(true);
+      const outcome = await saveProductPhoto(businessId, id, values);
+      setIsLoading(false);
+      if (outcome.ok) {
+        showAlert(t('productDetail.successTitle'), t('productDetail.imageUpdated'), [{ text: t('productDetail.ok'), onPress: goBack }]);
+      } else {
+        const message = outcome.reason === 'refused' && outcome.message ? outcome.message : t('productDetail.imageUpdateError');
+        showAlert(t('productDetail.errorTitle'), message, ok);
+      }
       return;
     }
-    if (busy.current || coalescer.current.shouldSkip(id)) return;
-    busy.current = true;
-    setIsLoading(true);
-    try {
-      if (values.pendingLocalImage?.full) {
-        try {
-          await replaceLocalUris(id, values.pendingLocalImage);
-          await enqueueProductImageUpload(businessId, id, values.pendingLocalImage.full);
-        } catch (error) {
-          console.warn('[ProductDetail] local image persist skip:', error);
-        }
-      }
-
-      if (!canManageInventory && canUploadImages) {
-        const image = values.image_url.trim();
-        const outcome = await updateProductWithOutcome(id, image ? { image_url: image } : {});
-        if (!outcome.ok) {
-          const { title, message } = outcome.reason === 'refused' || outcome.reason === 'version_conflict'
-            ? failureText(outcome)
-            : { title: t('productDetail.errorTitle'), message: t('productDetail.imageUpdateError') };
-          showAlert(title, message, [{ text: t('productDetail.ok') }]);
-          return;
-        }
-        showAlert(t('productDetail.successTitle'), t('productDetail.imageUpdated'), [{ text: t('productDetail.ok'), onPress: goBack }]);
-        return;
-      }
-
-      if (!loaded) {
-        showAlert(t('productDetail.errorTitle'), t('productDetail.updateError'), [{ text: t('productDetail.ok') }]);
-        return;
-      }
-      const stored = loaded.variants.filter((v) => !v.deleted_at);
-      let changes = buildVariantChanges(values.variants, stored, values.name, isOwner);
-
-      const changed = identityChangedEntries(changes, stored);
-      const counts = await countVariantsSales([...new Set([...changed.map((e) => e.id), ...changes.toDelete])]);
-      const soldChanged = changed.filter((e) => (counts.get(e.id) ?? 0) > 0);
-      const soldRemoved = changes.toDelete.filter((v) => (counts.get(v) ?? 0) > 0);
-      if (soldChanged.length > 0) {
-        setIsLoading(false);
-        const go = await confirm(
-          t('productDetail.newVariantTitle'),
-          t('productDetail.newVariantMessage', { count: soldChanged.length }),
-          t('productDetail.newVariantCreate'),
-        );
-        if (!go) return;
-        setIsLoading(true);
-        changes = applySoldCorrections(changes, soldChanged, stored, values.name, isOwner);
-      } else if (soldRemoved.length > 0) {
-        setIsLoading(false);
-        const go = await confirm(
-          t('productDetail.deleteSoldTitle'),
-          t('productDetail.deleteSoldMessage', { count: soldRemoved.length }),
-          t('productDetail.deleteSoldConfirm'),
-        );
-        if (!go) return;
-        setIsLoading(true);
-      }
-
-      const updates = modelUpdatesFrom(values);
-      const saveNumber = (saveCounts.current.get(id) ?? 0) + 1;
-      saveCounts.current.set(id, saveNumber);
-      applyOptimisticProductUpdate(id, updates, changes);
-      setIsLoading(false);
-      goBack();
-      void backgroundSave(id, saveNumber, updates, changes, values.variants, loaded);
-    } catch (error) {
-      console.warn('[ProductDetail] submit failed:', error);
-      if (loaded) revertOptimisticProductUpdate(id, loaded.product, loaded.variants);
-      showAlert(t('productDetail.errorTitle'), t('productDetail.genericUpdateError'), [{ text: t('productDetail.ok') }]);
-    } finally {
-      busy.current = false;
-      setIsLoading(false);
+    if (!loaded) {
+      showAlert(t('productDetail.errorTitle'), t('productDetail.updateError'), ok);
+      return;
     }
+    setIsLoading(true);
+    let shown = false;
+    const saving = saveProductEdit(
+      { businessId, productId: id, opened: loaded, values, isOwner },
+      {
+        confirm,
+        onShown: () => {
+          shown = true;
+          setIsLoading(false);
+          goBack();
+        },
+      },
+    );
+    const outcome = await saving;
+    if (!shown) setIsLoading(false);
+    showSaveOutcome(outcome);
   };
 
   if (loading) {

@@ -11,7 +11,7 @@ import { ProductForm } from '@/components/catalog/ProductForm';
 import { buildValueRows, ValuePicker } from '@/components/catalog/ValuePicker';
 import type { ProductFormValues } from '@/lib/catalog';
 import { AppThemeProvider } from '@/lib/theme';
-import { openTestDatabase } from '../../../../test/support/localDb';
+import { openTestDatabase } from '@test/support/localDb';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true };
 jest.mock('expo-router', () => {
@@ -245,6 +245,8 @@ describe('product form', () => {
     expect(screen.getByText('Crear modelo')).toBeTruthy();
     expect(screen.getByLabelText('variant-0-stock').props.value).toBe('0');
     expect(screen.queryByLabelText('variant-0-remove')).toBeNull();
+    // Packs cannot be stored yet, so no pack line is offered.
+    expect(screen.queryByLabelText('variant-0-add-pack')).toBeNull();
     await press('product-submit');
     expect(screen.getByText('El nombre es requerido')).toBeTruthy();
     expect(screen.getByText('Producto 1: el precio debe ser mayor a 0')).toBeTruthy();
@@ -257,8 +259,13 @@ describe('product form', () => {
     await type('variant-0-size', 'Mediano');
     await type('variant-0-price', '12abc');
     await type('variant-0-cost', '6');
+    await press('product-submit');
+    // Text after the number is refused, not cut off.
+    expect(screen.getByText('Producto 1: el precio debe ser mayor a 0')).toBeTruthy();
+    expect(onValues).not.toHaveBeenCalled();
+    await type('variant-0-price', '12,50');
     await press('add-variant');
-    expect(screen.getByLabelText('variant-1-price').props.value).toBe('12abc');
+    expect(screen.getByLabelText('variant-1-price').props.value).toBe('12,50');
     await type('variant-1-size', 'M');
     await press('product-submit');
     // Mediano and M are one size: the second row repeats the first once canonical.
@@ -270,8 +277,8 @@ describe('product form', () => {
     expect(onValues).toHaveBeenCalledTimes(1);
     const submitted = onValues.mock.calls[0][0] as ProductFormValues;
     expect(submitted.variants.map((v) => [v.size, v.sale_price])).toEqual([
-      ['M', '12abc'],
-      ['L', '12abc'],
+      ['M', '12,50'],
+      ['L', '12,50'],
     ]);
     expect(submitted).toMatchObject({ name: 'Polo', category_id: 'c1', gender: 'unisex', active: true });
     expect(screen.getByLabelText('variant-0-size').props.value).toBe('M');

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 
 import { AuthProvider, useAuth, type AuthContextValue } from '@/lib/auth/AuthProvider';
 import { usePermissions } from '@/lib/auth/usePermissions';
-import { filterValue, type FakeCall, type FakeHandler } from '@/lib/backend/testing/fakeBackend';
+import { filterValue, type FakeCall, type FakeHandler } from '@test/support/fakeBackend';
 
 jest.mock('@react-native-community/netinfo', () => ({ addEventListener: jest.fn(() => jest.fn()) }));
 
@@ -20,7 +20,7 @@ const mockAuth = {
   },
 };
 jest.mock('@/lib/supabase', () => {
-  const { createFakeBackend } = jest.requireActual('@/lib/backend/testing/fakeBackend');
+  const { createFakeBackend } = jest.requireActual('@test/support/fakeBackend');
   const fake = createFakeBackend((call: FakeCall) => {
     mockCalls.push(call);
     return mockHandler(call);

@@ -1,7 +1,7 @@
 import { writeBackLocale } from '@/lib/auth/useAutoLocale';
-import { fakeBackendState, type FakeAnswer } from '@/lib/backend/testing/fakeBackend';
+import { fakeBackendState, type FakeAnswer } from '@test/support/fakeBackend';
 
-jest.mock('@/lib/supabase', () => jest.requireActual('@/lib/backend/testing/fakeBackend').fakeSupabaseModule());
+jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
 
 const FAIL: FakeAnswer = { error: { message: 'offline' }, status: 0 };
 

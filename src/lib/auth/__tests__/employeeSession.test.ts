@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
-import { fakeBackendState, type FakeAnswer } from '@/lib/backend/testing/fakeBackend';
+import { fakeBackendState, type FakeAnswer } from '@test/support/fakeBackend';
 import { DEVICE_ID_KEY, getDeviceId } from '@/lib/auth/deviceId';
 import {
   checkEmployeeSession,
@@ -11,7 +11,7 @@ import {
   subscribeSessionInvalidated,
 } from '@/lib/auth/employeeSession';
 
-jest.mock('@/lib/supabase', () => jest.requireActual('@/lib/backend/testing/fakeBackend').fakeSupabaseModule());
+jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
 
 const secure = SecureStore as unknown as { __store: Map<string, string> };
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

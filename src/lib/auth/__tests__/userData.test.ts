@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { filterValue, type FakeAnswer, type FakeCall, type FakeHandler } from '@/lib/backend/testing/fakeBackend';
+import { filterValue, type FakeAnswer, type FakeCall, type FakeHandler } from '@test/support/fakeBackend';
 import { loadUserData as load, rememberUserData, sessionSnapshotKey } from '@/lib/auth/userData';
 
 /** A load as the session context makes it: read, then save what the backend said. */
@@ -12,7 +12,7 @@ async function loadUserData(userId: string) {
 
 let mockHandler: FakeHandler = () => undefined;
 jest.mock('@/lib/supabase', () => {
-  const { createFakeBackend } = jest.requireActual('@/lib/backend/testing/fakeBackend');
+  const { createFakeBackend } = jest.requireActual('@test/support/fakeBackend');
   return { supabase: createFakeBackend((call: FakeCall) => mockHandler(call)).client };
 });
 

@@ -3,12 +3,12 @@ import { act, render } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
 import { AuthContext, type AuthContextValue } from '@/lib/auth/AuthProvider';
-import { fakeBackendState, type FakeAnswer, type FakeHandler } from '@/lib/backend/testing/fakeBackend';
+import { fakeBackendState, type FakeAnswer, type FakeHandler } from '@test/support/fakeBackend';
 import { planSnapshotKey } from '@/lib/business/planSnapshot';
 import { usePlan, type PlanState } from '@/lib/business/usePlan';
 
 jest.mock('@/lib/dates', () => ({ getDeviceTimeZone: () => 'America/La_Paz' }));
-jest.mock('@/lib/supabase', () => jest.requireActual('@/lib/backend/testing/fakeBackend').fakeSupabaseModule());
+jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
 
 const OFFLINE: FakeAnswer = { error: { message: 'Network request failed' }, status: 0 };
 const backend =

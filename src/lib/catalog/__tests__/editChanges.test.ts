@@ -52,12 +52,12 @@ describe('variant changes of an edit', () => {
     ],
     [
       'an employee: no cost on updates, 0 on new rows, a removal and a reactivation',
-      [row({ id: 'v2', size: ' L ', sale_price: '110abc', stock_quantity: '3.7' }), row({ size: 'XL ', color: ' Azul', sku: ' ab-1 ', cost_price: '' })],
+      [row({ id: 'v2', size: ' L ', sale_price: '110,50', stock_quantity: '3' }), row({ size: 'XL ', color: ' Azul', sku: ' ab-1 ', cost_price: '' })],
       false,
       {
         toCreate: [{ size: 'XL', color: 'Azul', sku: 'AB-1', sale_price: 100, stock_quantity: 4, cost_price: 0 }],
         toDelete: ['v1', 'v3'],
-        toUpdate: [{ id: 'v2', size: 'L', color: 'Rojo', sku: 'SKU-L', sale_price: 110, stock_quantity: 3, active: true, deleted_at: null }],
+        toUpdate: [{ id: 'v2', size: 'L', color: 'Rojo', sku: 'SKU-L', sale_price: 110.5, stock_quantity: 3, active: true, deleted_at: null }],
       },
     ],
     [
@@ -130,6 +130,7 @@ describe('product form rules', () => {
         variant_1_stock: 'productForm.errors.stock{"index":2}',
         variant_1_pack_0: 'productForm.errors.packSize{"index":2,"pack":1}',
         variant_1_pack_1: 'productForm.errors.packPrice{"index":2,"pack":2}',
+        variant_2_price: 'productForm.errors.price{"index":3}',
         variant_2_cost: 'productForm.errors.costPositive{"index":3}',
         variant_2_pack_1: 'productForm.errors.packDuplicated{"index":3,"size":6}',
       },
@@ -137,6 +138,18 @@ describe('product form rules', () => {
     ['cost is not checked when hidden', [row({ cost_price: '' })], false, {}],
     ['cost is required when shown', [row({ cost_price: ' ' })], true, { variant_0_cost: 'productForm.errors.costRequired{"index":1}' }],
     ['an empty stock is no number', [row({ stock_quantity: '' })], true, { variant_0_stock: 'productForm.errors.stock{"index":1}' }],
+    ['decimal commas pass', [row({ sale_price: '12,50', cost_price: '7,5', packs: [{ pack_size: '6', pack_price: '60,00' }] })], true, {}],
+    [
+      'trailing text and fractional counts are refused',
+      [row({ sale_price: '15abc', cost_price: '9 Bs', stock_quantity: '2.5', packs: [{ pack_size: '6u', pack_price: '1' }] })],
+      true,
+      {
+        variant_0_price: 'productForm.errors.price{"index":1}',
+        variant_0_cost: 'productForm.errors.costInvalid{"index":1}',
+        variant_0_stock: 'productForm.errors.stock{"index":1}',
+        variant_0_pack_0: 'productForm.errors.packSize{"index":1,"pack":1}',
+      },
+    ],
   ])('%s', (_label, variants, canViewCost, expected) => {
     expect(validateProductForm({ ...base(), variants }, { canViewCost }, t)).toEqual(expected);
   });

@@ -8,7 +8,7 @@ import {
   loadProductsPage,
   queryGender,
 } from '@/lib/catalog';
-import { openTestDatabase } from '../../../../test/support/localDb';
+import { openTestDatabase } from '@test/support/localDb';
 
 const BRAND_CLAUSE =
   ' AND (LOWER(name) LIKE ? OR EXISTS (SELECT 1 FROM brands_cache b WHERE b.id = products_cache.brand_id AND LOWER(b.name) LIKE ?))';

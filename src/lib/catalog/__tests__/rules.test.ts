@@ -169,16 +169,17 @@ describe('SKU and save rules', () => {
     ],
     [
       [
-        { pack_size: '2.5', pack_price: '10,50' },
-        { pack_size: ' 3 unidades', pack_price: '1e3' },
+        { pack_size: '2', pack_price: '10,50' },
+        { pack_size: '2.5', pack_price: '1' },
+        { pack_size: ' 3 unidades', pack_price: '5' },
+        { pack_size: '3', pack_price: '1e3' },
         { pack_size: '6', pack_price: '' },
         { pack_size: '', pack_price: '4' },
         { pack_size: '12', pack_price: '-1' },
         { pack_size: '12', pack_price: '0' },
       ],
       [
-        { pack_size: 2, pack_price: 10 },
-        { pack_size: 3, pack_price: 1000 },
+        { pack_size: 2, pack_price: 10.5 },
         { pack_size: 12, pack_price: 0 },
       ],
     ],

@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { SQLiteDatabase } from 'expo-sqlite';
 import type { ReactNode } from 'react';
-import type { FakeAnswer, FakeCall, FakeHandler } from '@/lib/backend/testing/fakeBackend';
+import type { FakeAnswer, FakeCall, FakeHandler } from '@test/support/fakeBackend';
 import {
   ProductsProvider,
   consumePendingCategoryId,
@@ -14,11 +14,11 @@ import {
   useProductsContext,
 } from '@/lib/catalog';
 import { getPendingOperations } from '@/lib/database';
-import { openTestDatabase } from '../../../../test/support/localDb';
+import { openTestDatabase } from '@test/support/localDb';
 
 let mockHandler: FakeHandler = () => undefined;
 jest.mock('@/lib/supabase', () => {
-  const { createFakeBackend } = jest.requireActual('@/lib/backend/testing/fakeBackend');
+  const { createFakeBackend } = jest.requireActual('@test/support/fakeBackend');
   return { supabase: createFakeBackend((call: FakeCall) => mockHandler(call)).client };
 });
 let mockBusiness: string | null = 'biz';

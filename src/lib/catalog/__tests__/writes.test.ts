@@ -1,20 +1,22 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
-import type { FakeAnswer, FakeCall, FakeHandler } from '@/lib/backend/testing/fakeBackend';
+import type { FakeAnswer, FakeCall, FakeHandler } from '@test/support/fakeBackend';
 import {
+  bulkImportProducts,
   deleteProduct,
   remapLocalCatalogId,
   saveVocabEntry,
   updateProduct,
   updateProductWithOutcome,
+  type CsvRow,
   type WriteContext,
 } from '@/lib/catalog';
 import { enqueueOperation, getPendingOperations } from '@/lib/database';
-import { openTestDatabase } from '../../../../test/support/localDb';
-import { productUpdatePayload } from '../../../../test/support/outboxFixtures';
+import { openTestDatabase } from '@test/support/localDb';
+import { productUpdatePayload } from '@test/support/outboxFixtures';
 
 let mockHandler: FakeHandler = () => undefined;
 jest.mock('@/lib/supabase', () => {
-  const { createFakeBackend } = jest.requireActual('@/lib/backend/testing/fakeBackend');
+  const { createFakeBackend } = jest.requireActual('@test/support/fakeBackend');
   return { supabase: createFakeBackend((call: FakeCall) => mockHandler(call)).client };
 });
 
@@ -93,7 +95,7 @@ describe('updateProduct', () => {
   it('queues the change when the backend cannot be reached, and the cache keeps it', async () => {
     answer(() => OFFLINE);
     const outcome = await updateProductWithOutcome(context, 'p1', { name: 'Polo rebajado', description: undefined }, priceEdit);
-    expect(outcome).toEqual({ ok: true, product: { id: 'p1', name: 'Polo rebajado', description: undefined }, queued: true });
+    expect(outcome).toEqual({ ok: true, product: { id: 'p1', name: 'Polo rebajado', description: undefined }, queued: true, created: [] });
     expect(await queued()).toEqual([
       [
         'update_product',
@@ -227,5 +229,40 @@ describe('saveVocabEntry', () => {
     expect(payload).toMatchObject({ business_id: 'biz', axis: 'color', canonical: 'Rojo', aliases: ['Colorado'], active: true });
     expect(payload._local_id).toMatch(/^local_\d+$/);
     expect(await db.getAllAsync("SELECT id FROM axis_vocab_cache WHERE axis = 'color'")).toEqual([]);
+  });
+});
+
+describe('stand-ins of services not built yet', () => {
+  const csvRow = (extra: Partial<CsvRow>): CsvRow => ({
+    sku: '',
+    talla: 'M',
+    color: 'Rojo',
+    costo: '60',
+    precio_venta: '100,50',
+    stock: '3',
+    imagen_url: '',
+    pack_tamano: '',
+    pack_precio: '',
+    ...extra,
+  });
+
+  it('a file import reports neither a failed sync nor lost packs, and says once that packs are not available', async () => {
+    answer((call) => {
+      if (call.kind === 'select') return { data: [] };
+      if (call.kind === 'insert' && call.single) return { data: { id: `srv-${call.table}` } };
+      return { data: null };
+    });
+    const group = (name: string, rows: CsvRow[]) => ({ name, description: '', gender: '', category: 'Poleras', brand: '', image_url: '', variants: rows });
+    const result = await bulkImportProducts(context, [
+      group('Polo', [csvRow({ pack_tamano: '6', pack_precio: '500' })]),
+      group('Gorra', [csvRow({ talla: 'U', pack_tamano: '12', pack_precio: '900' })]),
+    ]);
+    expect(result.errors.map((e) => e.message)).toEqual([
+      'Los packs aún no están disponibles: los packs del archivo no se guardaron.',
+    ]);
+    expect(result.imported).toBe(2);
+    const variants = calls.find((c) => c.kind === 'insert' && c.table === 'product_variants');
+    expect((variants?.values as { sale_price: number }[])[0].sale_price).toBe(100.5);
+    expect(calls.filter((c) => c.kind === 'rpc')).toEqual([]);
   });
 });

@@ -1,15 +1,15 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { SQLiteDatabase } from 'expo-sqlite';
 import type { ReactNode } from 'react';
-import { Alert, type AlertButton } from 'react-native';
+import { Alert, Text, type AlertButton } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { FakeAnswer, FakeCall } from '@/lib/backend/testing/fakeBackend';
-import { ProductsProvider } from '@/lib/catalog';
+import type { FakeAnswer, FakeCall, FakeHandler } from '@test/support/fakeBackend';
+import { forgetProductEdits, ProductsProvider, useProducts } from '@/lib/catalog';
 import { getPendingOperations } from '@/lib/database';
 import { AppThemeProvider } from '@/lib/theme';
 import NewProductScreen from '@/screens/products/NewProductScreen';
 import ProductDetailScreen from '@/screens/products/ProductDetailScreen';
-import { openTestDatabase } from '../../../../test/support/localDb';
+import { openTestDatabase } from '@test/support/localDb';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true };
 jest.mock('expo-router', () => {
@@ -20,10 +20,10 @@ jest.mock('expo-router', () => {
     useFocusEffect: (fn: () => void) => effect(fn, [fn]),
   };
 });
-let mockHandler: (call: FakeCall) => FakeAnswer | undefined = () => undefined;
+let mockHandler: FakeHandler = () => undefined;
 const mockCalls: FakeCall[] = [];
 jest.mock('@/lib/supabase', () => {
-  const { createFakeBackend } = jest.requireActual('@/lib/backend/testing/fakeBackend');
+  const { createFakeBackend } = jest.requireActual('@test/support/fakeBackend');
   return {
     supabase: createFakeBackend((call: FakeCall) => {
       mockCalls.push(call);
@@ -64,6 +64,7 @@ beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'info').mockImplementation(() => undefined);
   db = await openTestDatabase();
+  forgetProductEdits();
   mockCalls.length = 0;
   mockRouter.back.mockClear();
   mockRouter.replace.mockClear();
@@ -104,9 +105,10 @@ describe('product edit screen', () => {
       p_updates: { name: 'Polo', gender: 'hombre', category_id: 'c1', brand_id: null, active: true },
     });
     const sent = (call.args as { p_variant_changes: { to_update: { id: string; sale_price: number }[] } }).p_variant_changes;
+    // The form lists the sizes in their own order (M before L), not as text.
     expect(sent.to_update.map((e) => [e.id, e.sale_price])).toEqual([
-      ['v2', 120],
-      ['v1', 100],
+      ['v1', 120],
+      ['v2', 100],
     ]);
     expect(alerts).toEqual([]);
   });
@@ -117,7 +119,7 @@ describe('product edit screen', () => {
     await render(<Providers><ProductDetailScreen /></Providers>);
     await screen.findByText('Sin cambios');
     expect(screen.queryByLabelText('variant-0-cost')).toBeNull();
-    await type('variant-1-stock', '9');
+    await type('variant-0-stock', '9');
     await press('product-submit');
     await settle();
     const [op] = await getPendingOperations();
@@ -139,7 +141,7 @@ describe('product edit screen', () => {
     answerAlert = (title) => (title === 'Corregir medida o variedad' ? 'Cancelar' : null);
     await render(<Providers><ProductDetailScreen /></Providers>);
     await screen.findByText('Sin cambios');
-    await type('variant-1-color', 'Azul');
+    await type('variant-0-color', 'Azul');
     await press('product-submit');
     await settle();
     expect(alerts.map((a) => a.title)).toEqual(['Corregir medida o variedad']);
@@ -167,6 +169,90 @@ describe('product edit screen', () => {
     });
   });
 
+  it('a second edit from a freshly opened screen, made while the first is saving, waits for it and reverts nothing', async () => {
+    // The backend checks versions: a model-field change raises the version, a stale one is refused.
+    let serverVersion = 2;
+    let releaseFirst: () => void = () => undefined;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    mockHandler = (call) => {
+      if (call.kind !== 'rpc') return undefined;
+      const args = call.args as { p_expected_version: number | null; p_updates: object };
+      const answer = (): FakeAnswer => {
+        if (args.p_expected_version !== null && args.p_expected_version !== serverVersion) {
+          return { error: { message: 'El producto cambió en otro dispositivo.', code: 'V1701' }, status: 400 };
+        }
+        if (Object.keys(args.p_updates).length > 0) serverVersion += 1;
+        return { data: { version: serverVersion, created: [] } };
+      };
+      return rpcCalls().length === 1 ? firstHeld.then(answer) : answer();
+    };
+    function Probe() {
+      const model = useProducts().products.find((p) => p.id === 'p1');
+      const list = model && { name: model.name, prices: model.variants.map((v) => v.sale_price), stocks: model.variants.map((v) => v.stock_quantity) };
+      return <Text testID="list">{JSON.stringify(list ?? null)}</Text>;
+    }
+    const view = await render(<Providers><Probe /><ProductDetailScreen key="first" /></Providers>);
+    await screen.findByText('Sin cambios');
+    await type('product-name', 'Polo A');
+    await type('variant-0-price', '120');
+    await press('product-submit');
+    await settle();
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+
+    await act(async () => view.rerender(<Providers><Probe /><ProductDetailScreen key="second" /></Providers>));
+    await screen.findByText('Sin cambios');
+    expect(screen.getByLabelText('product-name').props.value).toBe('Polo A');
+    await type('variant-1-stock', '7');
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 500)));
+    await press('product-submit');
+    await settle();
+    expect(rpcCalls()).toHaveLength(1);
+
+    await act(async () => releaseFirst());
+    await settle();
+    await settle();
+    expect(rpcCalls().map((c) => (c.args as { p_expected_version: number }).p_expected_version)).toEqual([2, 3]);
+    expect(alerts).toEqual([]);
+    expect(await db.getFirstAsync("SELECT name, version FROM products_cache WHERE id = 'p1'")).toEqual({ name: 'Polo A', version: 4 });
+    expect(await db.getAllAsync("SELECT id, sale_price, stock_quantity FROM variants_cache WHERE product_id = 'p1' ORDER BY id")).toEqual([
+      { id: 'v1', sale_price: 120, stock_quantity: 4 },
+      { id: 'v2', sale_price: 100, stock_quantity: 7 },
+    ]);
+    expect(JSON.parse(screen.getByTestId('list').props.children)).toEqual({ name: 'Polo A', prices: [120, 100], stocks: [4, 7] });
+  });
+
+  it('a refused save puts the list back only when no later save of the model has started', async () => {
+    let releaseFirst: () => void = () => undefined;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    const refusal: FakeAnswer = { error: { message: 'No tiene permiso para realizar esta acción.', code: 'V1002' }, status: 400 };
+    mockHandler = (call) => (call.kind !== 'rpc' ? undefined : rpcCalls().length === 1 ? firstHeld.then(() => refusal) : { data: { version: 2 } });
+    function Probe() {
+      return <Text testID="names">{JSON.stringify(useProducts().products.map((p) => p.name))}</Text>;
+    }
+    const names = () => JSON.parse(screen.getByTestId('names').props.children);
+    const view = await render(<Providers><Probe /><ProductDetailScreen key="first" /></Providers>);
+    await screen.findByText('Sin cambios');
+    await type('product-name', 'Polo A');
+    await press('product-submit');
+    await settle();
+    await act(async () => view.rerender(<Providers><Probe /><ProductDetailScreen key="second" /></Providers>));
+    await screen.findByText('Sin cambios');
+    await type('product-name', 'Polo B');
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 500)));
+    await press('product-submit');
+    await settle();
+    expect(names()).toEqual(['Polo B']);
+
+    await act(async () => releaseFirst());
+    await settle();
+    await settle();
+    // The first save's refusal is told, but the list keeps the newer edit, which the backend then took.
+    expect(alerts.map((a) => a.message)).toEqual(['No tiene permiso para realizar esta acción.']);
+    expect(rpcCalls()).toHaveLength(2);
+    expect(names()).toEqual(['Polo B']);
+    expect(await db.getFirstAsync("SELECT name FROM products_cache WHERE id = 'p1'")).toEqual({ name: 'Polo B' });
+  });
+
   it('an image-only member sees the model read-only, with the photo field and the save button', async () => {
     mockMember = { role: 'employee', permissions: { can_upload_images: true } };
     mockHandler = () => ({ data: { version: 3 } });
@@ -182,46 +268,79 @@ describe('product edit screen', () => {
 });
 
 describe('new product screen', () => {
-  it('creates the model, then its variants, and registers palette colours the business lacks', async () => {
-    mockHandler = (call) => {
-      if (call.kind === 'insert' && call.table === 'products') return { data: { ...(call.values as object), version: 1 } };
-      if (call.kind === 'insert' && call.table === 'product_variants') {
-        return { data: (call.values as unknown[]).map((_, i) => ({ id: `srv-v${i}` })) };
-      }
-      if (call.kind === 'insert' && call.table === 'colors') return { data: { id: 'srv-col', ...(call.values as object) } };
-      return undefined;
-    };
-    await render(<Providers><NewProductScreen /></Providers>);
+  const fillNewModel = async () => {
     await type('product-name', 'Chompa');
     await act(async () => fireEvent.press(screen.getByLabelText('category-picker')));
     await act(async () => new Promise((resolve) => setTimeout(resolve, 120)));
     await press('category-option-Poleras');
     await type('variant-0-size', 'S');
     await type('variant-0-color', 'Rojo');
-    await type('variant-0-price', '150');
+    await type('variant-0-price', '150,50');
     await type('variant-0-cost', '90');
     await press('add-variant');
     await type('variant-1-size', 'M');
     await type('variant-1-color', 'Vainilla');
+  };
+  const createCalls = () => mockCalls.filter((c) => c.kind === 'rpc' && c.table === 'create_product_with_variants');
+
+  it('creates the model with its variants in one call, keeps the copy the backend gave, and registers palette colours', async () => {
+    mockHandler = (call) => {
+      if (call.kind === 'rpc' && call.table === 'create_product_with_variants') {
+        const args = call.args as { p_product_id: string; p_product: object; p_variants: { sku: string }[] };
+        return {
+          data: {
+            product: { ...args.p_product, id: args.p_product_id, business_id: 'biz', version: 1 },
+            variants: args.p_variants.map((v, i) => ({ id: `srv-v${i}`, sku: v.sku })),
+          },
+        };
+      }
+      if (call.kind === 'insert' && call.table === 'colors') return { data: { id: 'srv-col', ...(call.values as object) } };
+      return undefined;
+    };
+    await render(<Providers><NewProductScreen /></Providers>);
+    await fillNewModel();
     await press('product-submit');
     await settle();
-    const product = mockCalls.find((c) => c.table === 'products')!;
-    const variants = mockCalls.find((c) => c.table === 'product_variants')!;
-    expect(product.values).toMatchObject({ name: 'Chompa', category_id: 'c1', business_id: 'biz', active: true });
-    const productId = (product.values as { id: string }).id;
-    expect(productId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect((variants.values as { size: string; sku: string; cost_price: number }[]).map((v) => [v.size, v.cost_price])).toEqual([
-      ['S', 90],
-      ['M', 90],
+    const [call] = createCalls();
+    const args = call.args as { p_product_id: string; p_product: object; p_variants: { size: string; sale_price: number; cost_price: number }[] };
+    expect(args.p_product).toMatchObject({ name: 'Chompa', category_id: 'c1', active: true });
+    expect(args.p_product_id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(args.p_variants.map((v) => [v.size, v.sale_price, v.cost_price])).toEqual([
+      ['S', 150.5, 90],
+      ['M', 150.5, 90],
     ]);
+    expect(mockCalls.filter((c) => c.table === 'products' || c.table === 'product_variants')).toEqual([]);
     expect(mockCalls.filter((c) => c.table === 'colors').map((c) => (c.values as { name: string; hex: string }))).toEqual([
       expect.objectContaining({ name: 'Rojo', hex: '#C0392B' }),
     ]);
-    expect(await db.getAllAsync('SELECT id FROM variants_cache WHERE product_id = ? ORDER BY id', [productId])).toEqual([
-      { id: 'srv-v0' },
-      { id: 'srv-v1' },
+    expect(await db.getFirstAsync('SELECT name, version FROM products_cache WHERE id = ?', [args.p_product_id])).toEqual({
+      name: 'Chompa',
+      version: 1,
+    });
+    expect(await db.getAllAsync('SELECT id, sale_price FROM variants_cache WHERE product_id = ? ORDER BY id', [args.p_product_id])).toEqual([
+      { id: 'srv-v0', sale_price: 150.5 },
+      { id: 'srv-v1', sale_price: 150.5 },
     ]);
     expect(alerts.map((a) => a.message)).toEqual(['Modelo creado correctamente']);
+  });
+
+  it('a refused variant leaves no model on the device, and the form keeps its values', async () => {
+    mockHandler = (call) =>
+      call.kind === 'rpc'
+        ? { error: { message: 'new row for relation "product_variants" violates check constraint', code: '23514' }, status: 400 }
+        : undefined;
+    await render(<Providers><NewProductScreen /></Providers>);
+    await fillNewModel();
+    await press('product-submit');
+    await settle();
+    expect(createCalls()).toHaveLength(1);
+    expect(alerts.map((a) => a.title)).toEqual(['Error']);
+    expect(await db.getAllAsync("SELECT id FROM products_cache WHERE name = 'Chompa'")).toEqual([]);
+    expect(await db.getAllAsync("SELECT id FROM variants_cache WHERE product_id != 'p1'")).toEqual([]);
+    expect(await db.getAllAsync('SELECT id FROM colors_cache')).toEqual([]);
+    expect(await getPendingOperations()).toEqual([]);
+    expect(screen.getByLabelText('product-name').props.value).toBe('Chompa');
+    expect(mockRouter.back).not.toHaveBeenCalled();
   });
 
   it('offline keeps the form and stores nothing', async () => {

@@ -110,7 +110,7 @@ export function filterValue(call: FakeCall, column: string): unknown {
 
 /**
  * One recorder for tests that replace the app's backend client module:
- *   jest.mock('@/lib/supabase', () => jest.requireActual('@/lib/backend/testing/fakeBackend').fakeSupabaseModule());
+ *   jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
  * then set `fakeBackendState.handler` and read `fakeBackendState.calls`.
  */
 export const fakeBackendState: { handler: FakeHandler; calls: FakeCall[] } = {

@@ -1,0 +1,47 @@
+/**
+ * @jest-environment node
+ *
+ * The layering rule of the lint configuration: screens and components reach the local database
+ * and the backend client only through services. Each case is linted as if it were the file named,
+ * with the project's own configuration, in a separate node process (ESLint loads its configuration
+ * as a module, which the test runner's module system does not do).
+ */
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '../..');
+
+const CASES: [file: string, source: string, refused: boolean][] = [
+  ['src/screens/products/Fixture.tsx', "import { getDb } from '@/lib/database/handle';\nexport const x = getDb;\n", true],
+  ['src/screens/products/Fixture.tsx', "import { getPendingOperations } from '@/lib/database';\nexport const x = getPendingOperations;\n", true],
+  ['src/screens/products/Fixture.tsx', "import { supabase } from '@/lib/supabase';\nexport const x = supabase;\n", true],
+  ['src/screens/products/Fixture.tsx', "import { openDatabaseAsync } from 'expo-sqlite';\nexport const x = openDatabaseAsync;\n", true],
+  ['src/screens/products/Fixture.tsx', "import { getDb } from '../../lib/database/handle';\nexport const x = getDb;\n", true],
+  ['src/components/catalog/Fixture.tsx', "import { updateProductLocal } from '@/lib/database/catalog';\nexport const x = updateProductLocal;\n", true],
+  ['src/screens/products/Fixture.tsx', "import { saveProductEdit } from '@/lib/catalog';\nexport const x = saveProductEdit;\n", false],
+  ['src/components/root/RootWithUser.tsx', "import { SQLiteProvider } from 'expo-sqlite';\nexport const x = SQLiteProvider;\n", false],
+  ['src/components/root/RootWithUser.tsx', "import { supabase } from '@/lib/supabase';\nexport const x = supabase;\n", true],
+  ['src/lib/catalog/Fixture.ts', "import { getDb } from '@/lib/database/handle';\nexport const x = getDb;\n", false],
+];
+
+const SCRIPT = `
+const { ESLint } = require('eslint');
+const cases = JSON.parse(process.argv[1]);
+(async () => {
+  const eslint = new ESLint({ cwd: process.cwd() });
+  const out = [];
+  for (const [file, source] of cases) {
+    const [result] = await eslint.lintText(source, { filePath: file });
+    out.push(result.messages.filter((m) => m.ruleId === 'no-restricted-imports').length);
+  }
+  process.stdout.write(JSON.stringify(out));
+})().catch((error) => { console.error(error); process.exit(1); });
+`;
+
+it('refuses the database and the backend client in screens and components, the gate aside', () => {
+  const output = execFileSync(process.execPath, ['-e', SCRIPT, JSON.stringify(CASES)], { cwd: ROOT, encoding: 'utf8' });
+  const found = JSON.parse(output) as number[];
+  expect(CASES.map(([file, source], i) => [file, source.split('\n')[0], found[i] > 0])).toEqual(
+    CASES.map(([file, source, refused]) => [file, source.split('\n')[0], refused]),
+  );
+});
