@@ -512,6 +512,13 @@ export function importRowProblem(table: ImportTable, record: Record<string, unkn
   }
 }
 
+/** The device sale a line or a sale fact belongs to; null for rows that stand alone. */
+function parentSaleId(table: ImportTable, record: Record<string, unknown>): string | null {
+  if (table === 'sale_items_local') return String(record.local_sale_id);
+  if (table === 'sync_metadata') return String(record.table_name).slice(SALE_FACTS_PREFIX.length);
+  return null;
+}
+
 function asRecord(table: ImportTable, row: unknown): Record<string, unknown> | null {
   if (!row || typeof row !== 'object' || Array.isArray(row)) return null;
   const record: Record<string, unknown> = { ...IMPORT_DEFAULTS[table] };
@@ -544,11 +551,13 @@ async function importRows(
       const record = asRecord(table, row);
       const problem = record ? importRowProblem(table, record) : 'not a row';
       if (problem || !record) throw new Error(problem ?? 'not a row');
-      if (table === 'sale_items_local') {
-        // Lines of sales that were already sent are exported too; without their sale they are noise.
+      const parentId = parentSaleId(table, record);
+      if (parentId !== null) {
+        // Lines and facts of sales that were already sent are exported too; without their sale
+        // they are noise.
         const parent = await db.getFirstAsync<{ local_id: string }>(
           'SELECT local_id FROM sales_local WHERE local_id = ?',
-          [String(record.local_sale_id)],
+          [parentId],
         );
         if (!parent) continue;
       }
@@ -670,7 +679,8 @@ export async function checkImported(db: SQLiteDatabase, data: Partial<OutboxExpo
     for (const row of rows) {
       const record = asRecord(table, row);
       if (!record || importRowProblem(table, record)) continue;
-      if (table === 'sale_items_local' && !sales.has(String(record.local_sale_id))) continue;
+      const parentId = parentSaleId(table, record);
+      if (parentId !== null && !sales.has(parentId)) continue;
       if (present.has(String(record[IMPORT_KEYS[table]]))) check[field] += 1;
       else check.missing += 1;
     }
