@@ -42,12 +42,12 @@ function before<T extends object>(proto: T, method: keyof T, label: (self: T, ar
   };
 }
 
-const fileLabel = (verb: string) => (self: File) => (ours(self.path) ? `${verb} ${short(self.path)}` : null);
+const fileLabel = (verb: string) => (self: File) => (ours(self.uri) ? `${verb} ${short(self.uri)}` : null);
 before(File.prototype, 'move', (self, args) =>
-  ours(self.path) ? `move ${short(self.path)} -> ${short((args[0] as File).path)}` : null,
+  ours(self.uri) ? `move ${short(self.uri)} -> ${short((args[0] as File).uri)}` : null,
 );
 before(File.prototype, 'copy', (self, args) =>
-  ours(self.path) ? `copy ${short(self.path)} -> ${short((args[0] as File).path)}` : null,
+  ours(self.uri) ? `copy ${short(self.uri)} -> ${short((args[0] as File).uri)}` : null,
 );
 // Writes and deletions are synchronous in the file API: a stop before them is a stop of the caller.
 for (const method of ['write', 'delete'] as const) {
