@@ -1,6 +1,11 @@
 // Loopback throughput of the local backend: a select by id and a procedure call, as a signed-in
-// user (JWT check, role switch, row-level security). Run by hand:
+// user (JWT check, role switch, row-level security), and what durable writes to disk cost (one
+// commit after another, as the sales of one shop arrive). Run by hand:
 //   node --import tsx bench/backend.bench.ts [requests] [concurrency]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Database } from '../backend/src/db';
 import { startBackend } from '../backend/src/index';
 
 const REQUESTS = Number(process.argv[2] ?? 2000);
@@ -45,7 +50,35 @@ async function measure(label: string, send: () => Promise<Response>): Promise<vo
   );
 }
 
+const WRITES = 500;
+
+/** Single-row commits per second on an on-disk database, durable or with PGlite's defaults. */
+async function measureWrites(durable: boolean): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'quilvo-bench-'));
+  try {
+    const db = await Database.open(dir, { durable });
+    try {
+      await db.pg.exec('create table bench_writes (id serial primary key, body text not null)');
+      for (let i = 0; i < 20; i += 1) await db.pg.query('insert into bench_writes (body) values ($1)', ['warm-up']);
+      const started = performance.now();
+      for (let i = 0; i < WRITES; i += 1) await db.pg.query('insert into bench_writes (body) values ($1)', [`sale ${i}`]);
+      const perSecond = WRITES / ((performance.now() - started) / 1000);
+      const { rows } = await db.pg.query<{ fsync: string }>('show fsync');
+      console.log(`${`writes, fsync ${rows[0].fsync}`.padEnd(22)} ${String(WRITES).padStart(5)} commits   ${perSecond.toFixed(0).padStart(5)} writes/s`);
+      return perSecond;
+    } finally {
+      await db.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
+  const durable = await measureWrites(true);
+  const relaxed = await measureWrites(false);
+  console.log(`durable writes cost ${(1000 / durable - 1000 / relaxed).toFixed(2)} ms more per commit (${tmpdir()})`);
+
   const backend = await startBackend({ port: 0, dataDir: null, log: () => undefined });
   try {
     await backend.db.exec(FIXTURE);

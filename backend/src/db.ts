@@ -1,4 +1,6 @@
 import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { NodeFS } from '@electric-sql/pglite/nodefs';
+import fs from 'node:fs';
 import { join } from 'node:path';
 
 export type { Transaction };
@@ -30,6 +32,53 @@ export async function query<T = Record<string, unknown>>(
 }
 
 /**
+ * Settings that make a commit reach the disk before the server answers it. PGlite starts its
+ * server with fsync off (`-F`) and its Node file system ignores fsync, so by default a killed
+ * process loses nothing but a power cut may lose acknowledged writes. `fdatasync` is a no-op in
+ * its runtime, hence `wal_sync_method = fsync`.
+ */
+export const DURABLE_SETTINGS: Readonly<Record<string, string>> = {
+  fsync: 'on',
+  synchronous_commit: 'on',
+  wal_sync_method: 'fsync',
+  full_page_writes: 'on',
+};
+
+type SyncedStream = { nfd?: number };
+type EmscriptenModule = { NODEFS: { stream_ops: { fsync?: (stream: SyncedStream) => number } } };
+
+/** A file system of real files whose fsync reaches the disk. */
+class DurableNodeFS extends NodeFS {
+  override async init(...args: Parameters<NodeFS['init']>): ReturnType<NodeFS['init']> {
+    const result = await super.init(...args);
+    const preRun = (result.emscriptenOpts.preRun ?? []) as ((mod: EmscriptenModule) => void)[];
+    result.emscriptenOpts.preRun = [
+      ...preRun,
+      (mod: EmscriptenModule) => {
+        mod.NODEFS.stream_ops.fsync = (stream) => {
+          if (typeof stream.nfd !== 'number') return 0;
+          try {
+            fs.fsyncSync(stream.nfd);
+            return 0;
+          } catch (error) {
+            // A directory or a special file that cannot be synced is no failure of the data.
+            const code = (error as NodeJS.ErrnoException).code;
+            if (code === 'EINVAL' || code === 'EISDIR' || code === 'EBADF') return 0;
+            throw error;
+          }
+        };
+      },
+    ];
+    return result;
+  }
+}
+
+export interface OpenOptions {
+  /** False only for measurements: PGlite's own defaults (fsync off). On-disk data is durable. */
+  durable?: boolean;
+}
+
+/**
  * The one PGlite connection. PGlite is a single session, so every unit of work goes through a
  * queue: a transaction never sees another request's statements in the middle of it.
  */
@@ -39,8 +88,18 @@ export class Database {
 
   private constructor(readonly pg: PGlite) {}
 
-  static async open(dataDir: string | null): Promise<Database> {
-    const pg = dataDir ? new PGlite(join(dataDir, 'db')) : new PGlite();
+  static async open(dataDir: string | null, options: OpenOptions = {}): Promise<Database> {
+    let pg: PGlite;
+    if (!dataDir) {
+      // Nothing outlives the process: durability buys nothing here.
+      pg = new PGlite();
+    } else if (options.durable === false) {
+      pg = new PGlite(join(dataDir, 'db'));
+    } else {
+      const startParams = PGlite.defaultStartParams.filter((param) => param !== '-F');
+      for (const [name, value] of Object.entries(DURABLE_SETTINGS)) startParams.push('-c', `${name}=${value}`);
+      pg = new PGlite({ fs: new DurableNodeFS(join(dataDir, 'db')), startParams, relaxedDurability: false });
+    }
     await pg.waitReady;
     // Times leave the server as UTC; the JSON writer relies on the +00:00 offset.
     await pg.exec(`set timezone to 'UTC'`);

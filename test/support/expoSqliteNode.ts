@@ -8,6 +8,8 @@
  *   the connection really closes when the last holder closes it (the device module does this too);
  * - deleting a database that is still open, or that does not exist, fails;
  * - no busy timeout until the caller sets one with `PRAGMA busy_timeout`;
+ * - a file without its owner's write permission opens read-only, as it does for the app's own
+ *   (unprivileged) process, even when the tests run as root;
  * - parameters bind as positional varargs, one array, or an object keyed `$name` / `:name` / `@name`,
  *   with booleans stored as 1/0 and undefined as NULL.
  */
@@ -103,6 +105,14 @@ interface SharedConnection {
 
 const openConnections = new Map<string, SharedConnection>();
 
+function isWithoutWritePermission(databasePath: string): boolean {
+  try {
+    return (fs.statSync(databasePath).mode & 0o200) === 0;
+  } catch {
+    return false;
+  }
+}
+
 function openConnection(databasePath: string, useNewConnection: boolean): SharedConnection {
   if (!useNewConnection) {
     const existing = openConnections.get(databasePath);
@@ -112,7 +122,8 @@ function openConnection(databasePath: string, useNewConnection: boolean): Shared
     }
   }
   if (databasePath !== MEMORY) fs.mkdirSync(path.dirname(databasePath), { recursive: true });
-  const raw = native(() => new BetterSqlite3(databasePath, { timeout: 0 }));
+  const readonly = databasePath !== MEMORY && isWithoutWritePermission(databasePath);
+  const raw = native(() => new BetterSqlite3(databasePath, { timeout: 0, readonly }));
   const connection: SharedConnection = {
     raw,
     path: databasePath,

@@ -68,3 +68,24 @@ export function corruptTable(databasePath: string, table: string): void {
   fs.writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, (rootpage - 1) * pageSize);
   fs.closeSync(fd);
 }
+
+/**
+ * Overwrites one leaf page of a table or index (the `nth` in page order) with garbage, leaving its
+ * other pages readable. The file must be closed.
+ */
+export function corruptLeafPage(databasePath: string, name: string, nth = 0): number {
+  const BetterSqlite3 = require('better-sqlite3') as typeof import('better-sqlite3');
+  const fs = require('node:fs') as typeof import('node:fs');
+  const raw = new BetterSqlite3(databasePath);
+  const leaves = raw
+    .prepare("SELECT pageno FROM dbstat WHERE name = ? AND pagetype = 'leaf' ORDER BY pageno")
+    .all(name) as { pageno: number }[];
+  const pageSize = raw.pragma('page_size', { simple: true }) as number;
+  raw.close();
+  const page = leaves[nth]?.pageno;
+  if (page === undefined) throw new Error(`${name} has no leaf page ${nth} (it has ${leaves.length})`);
+  const fd = fs.openSync(databasePath, 'r+');
+  fs.writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, (page - 1) * pageSize);
+  fs.closeSync(fd);
+  return leaves.length;
+}

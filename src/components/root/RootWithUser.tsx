@@ -12,12 +12,17 @@ import {
   initDatabase,
   resetDbHandle,
   restoreDatabaseBackup,
+  startWithEmptyDatabase,
 } from '@/lib/database';
 import { useTranslation } from '@/lib/i18n';
 import { DatabaseGateScreen } from './DatabaseGateScreen';
 import { FullScreenSpinner } from './FullScreenSpinner';
 
-type DatabaseState = 'checking' | 'ok' | 'fatal' | 'locked';
+type DatabaseState = 'checking' | 'ok' | Exclude<HealthOutcome, 'ok' | 'recovered'>;
+
+/** Outcomes that block the screens, with the backup offered for those where it may help. */
+const BLOCKING: readonly HealthOutcome[] = ['fatal', 'locked', 'emptied', 'newer', 'readonly'];
+const OFFERS_BACKUP: readonly HealthOutcome[] = ['fatal', 'emptied'];
 
 interface CheckResult {
   /** Which run of the check this answers: a later run, or another user, makes it stale. */
@@ -70,7 +75,9 @@ export function RootWithUser({ children }: { children: ReactNode }) {
     resetDbHandle();
     void (async () => {
       const outcome = await ensureDatabaseHealthy(userId);
-      const backupAvailable = outcome === 'fatal' ? await hasDatabaseBackup(userId).catch(() => false) : false;
+      const backupAvailable = OFFERS_BACKUP.includes(outcome)
+        ? await hasDatabaseBackup(userId).catch(() => false)
+        : false;
       finished = true;
       if (cancelled) return;
       if (outcome === 'recovered') setRecoveryCount((count) => count + 1);
@@ -86,9 +93,10 @@ export function RootWithUser({ children }: { children: ReactNode }) {
   let databaseState: DatabaseState;
   if (!userId) databaseState = 'ok';
   else if (result?.key !== checkKey) databaseState = 'checking';
-  else if (result.outcome === 'fatal' || result.outcome === 'locked') databaseState = result.outcome;
-  else databaseState = 'ok';
-  const backupAvailable = databaseState === 'fatal' && result?.backupAvailable === true;
+  else if (result.outcome !== 'ok' && result.outcome !== 'recovered' && BLOCKING.includes(result.outcome)) {
+    databaseState = result.outcome;
+  } else databaseState = 'ok';
+  const backupAvailable = OFFERS_BACKUP.includes(databaseState as HealthOutcome) && result?.backupAvailable === true;
 
   const retry = useCallback(() => {
     // In the browser, a database file that another tab held leaves this page's storage engine
@@ -109,6 +117,15 @@ export function RootWithUser({ children }: { children: ReactNode }) {
       setRetryCount((count) => count + 1);
     });
   }, [userId]);
+  // Only on the user's word: the file held data once, and going on empty gives that up.
+  const startEmpty = useCallback(() => {
+    if (!userId) return;
+    setRestoring(true);
+    void startWithEmptyDatabase(userId).finally(() => {
+      setRestoring(false);
+      setRetryCount((count) => count + 1);
+    });
+  }, [userId]);
 
   // A provider that cannot open or prepare the file after a passed check shows the fatal screen
   // (with its retry) instead of taking the whole app down.
@@ -123,35 +140,41 @@ export function RootWithUser({ children }: { children: ReactNode }) {
   const waitingForUser = isLoading && (rememberedUser === null || rememberedUser !== userId);
   if (waitingForUser || restoring || databaseState === 'checking') return <FullScreenSpinner />;
 
-  if (databaseState === 'fatal' || databaseState === 'locked') {
-    const fatal = databaseState === 'fatal';
+  if (databaseState !== 'ok') {
     const actions = [{ label: t('dbFatalRetry', { defaultValue: 'Reintentar' }), onPress: retry, testID: 'db-gate-retry' }];
-    if (fatal && backupAvailable) {
+    if (backupAvailable) {
       actions.push({
         label: t('dbRestoreBackup', { defaultValue: 'Restaurar copia de seguridad' }),
         onPress: restoreBackup,
         testID: 'db-gate-restore',
       });
     }
+    if (databaseState === 'emptied') {
+      actions.push({
+        label: t('dbStartEmpty', { defaultValue: 'Empezar con una base vacía' }),
+        onPress: startEmpty,
+        testID: 'db-gate-start-empty',
+      });
+    }
+    const texts = {
+      fatal: {
+        title: t('dbFatalTitle', { defaultValue: 'No se pudo abrir la base local' }),
+        body: t('dbFatalBody', {
+          defaultValue: 'La base de datos local está dañada y no se pudo reconstruir. Puedes reintentar.',
+        }),
+      },
+      locked: {
+        title: t('dbLockedTitle', { defaultValue: 'La base local está ocupada' }),
+        body: t('dbLockedBody', {
+          defaultValue: 'Otra parte de la app la está usando. Cerrá y volvé a abrir, o reintentá.',
+        }),
+      },
+      emptied: { title: t('dbEmptiedTitle'), body: t('dbEmptiedBody') },
+      newer: { title: t('dbNewerTitle'), body: t('dbNewerBody') },
+      readonly: { title: t('dbReadOnlyTitle'), body: t('dbReadOnlyBody') },
+    }[databaseState];
     return (
-      <DatabaseGateScreen
-        testID={fatal ? 'db-gate-fatal' : 'db-gate-locked'}
-        title={
-          fatal
-            ? t('dbFatalTitle', { defaultValue: 'No se pudo abrir la base local' })
-            : t('dbLockedTitle', { defaultValue: 'La base local está ocupada' })
-        }
-        body={
-          fatal
-            ? t('dbFatalBody', {
-                defaultValue: 'La base de datos local está dañada y no se pudo reconstruir. Puedes reintentar.',
-              })
-            : t('dbLockedBody', {
-                defaultValue: 'Otra parte de la app la está usando. Cerrá y volvé a abrir, o reintentá.',
-              })
-        }
-        actions={actions}
-      />
+      <DatabaseGateScreen testID={`db-gate-${databaseState}`} title={texts.title} body={texts.body} actions={actions} />
     );
   }
 

@@ -1,12 +1,22 @@
 /**
  * The start-up health check of a user's database, and its recovery. Log lines carry "[dbRecovery]".
  *
- * The check opens the file on trial, prepares it as the screens' provider will (pragmas,
- * migrations) and verifies its pages, without taking the shared handle. A busy file is tried again
- * a few times ("locked" when it stays busy). A file is rebuilt only when it is proven damaged, and
- * only after its outbox and unsent sales were exported and the export was read back; otherwise the
- * file is left as it is and the outcome is "fatal". The backup of the last migration is never
- * deleted here, and `restoreDatabaseBackup` can put it back when the user asks for it.
+ * The check opens the file on trial, looks at it before writing anything (a file of a newer build,
+ * a file that held data and is now empty, damaged pages), then prepares it as the screens'
+ * provider will (pragmas, migrations) and proves it can be written, without taking the shared
+ * handle. A busy file is tried again a few times ("locked" when it stays busy).
+ *
+ * A damaged file is rebuilt in steps that can each be cut short by the app being killed and done
+ * again at the next start with the same result:
+ *   1. export: every row of unsent work that can still be read goes to `<file>.recovery.outbox.json`;
+ *   2. marker: `<file>.recovery.json` records the export (from here on, the export is the source);
+ *   3. move: the damaged file and its journals become `<file>.damaged*` (kept for export);
+ *   4. migrations of a new file, which neither back it up nor export it;
+ *   5. import of the export, checked row by row; only then does the marker go.
+ * While the marker is there every start resumes the recovery instead of checking the file, so no
+ * later step or start overwrites what the recovery still needs. The backup of the last migration
+ * is never touched here; `restoreDatabaseBackup` puts it back when the user asks, copying first
+ * and swapping after.
  */
 import type { SQLiteDatabase } from 'expo-sqlite';
 import { deleteDatabaseAsync, openDatabaseAsync } from 'expo-sqlite';
@@ -25,19 +35,56 @@ import {
 import { getUserDbName } from './handle';
 import { DATABASE_SIDE_SUFFIXES, databasePathForName, initDatabase } from './init';
 import {
+  ESSENTIAL_EXPORT_TABLES,
   buildOutboxExport,
-  databaseFilePath,
+  checkImported,
   errorText,
-  importOutbox,
+  getUserVersion,
+  importOutboxData,
   isCorruptionError,
+  isNewerSchemaError,
   isTransientDbError,
-  outboxExportPath,
+  newerSchemaError,
+  readOutboxExport,
   removeDatabaseSideFile,
   writeOutboxExport,
+  writeTextFileAtomically,
+  type ImportCheck,
 } from './migrations';
-import type { OutboxExport } from './types';
+import { LATEST_SCHEMA_VERSION } from './schema';
+import type { OutboxExport, UnreadableTable } from './types';
 
-export type HealthOutcome = 'ok' | 'locked' | 'recovered' | 'fatal';
+/**
+ * - `emptied`: the file held data once and is now empty; the backup is offered, nothing replaced.
+ * - `newer`: the file was written by a newer build of the app; it is not opened.
+ * - `readonly`: the file cannot be written.
+ */
+export type HealthOutcome = 'ok' | 'locked' | 'recovered' | 'fatal' | 'emptied' | 'newer' | 'readonly';
+
+/** What a recovery brought into the new file, and what it could not. */
+export interface RecoveryReport {
+  operations: number;
+  sales: number;
+  items: number;
+  facts: number;
+  /** Rows of the export refused by the import. */
+  skipped: number;
+  /** Tables of the damaged file that could be read only in part. */
+  unreadable: UnreadableTable[];
+  /** Where the damaged file is kept, or null where files cannot be kept (the web). */
+  damagedCopy: string | null;
+  /** The recovery was finished after an earlier start had stopped in the middle of it. */
+  resumed: boolean;
+  /** The export was lost and could not be made again: the new file holds nothing of the old one. */
+  exportLost: boolean;
+}
+
+export interface HealthReport {
+  outcome: HealthOutcome;
+  /** The last error behind an outcome other than "ok". */
+  error?: string;
+  recovery?: RecoveryReport;
+}
 
 export const HEALTH_CHECK_LIMITS = {
   tries: 3,
@@ -51,7 +98,13 @@ export const HEALTH_CHECK_LIMITS = {
   releaseMs: 30_000,
 };
 
-export type TryInitResult = { ok: true } | { ok: false; error: string };
+type Refusal = 'emptied' | 'newer' | 'readonly';
+export type TryInitResult = { ok: true } | { ok: false; error: string; refused?: Refusal };
+
+export interface TryInitOptions {
+  /** The file is being rebuilt by a recovery: it may be empty, and its migrations make no backup. */
+  rebuilding?: boolean;
+}
 
 type Timed<T> = { done: true; value: T } | { done: false };
 
@@ -81,6 +134,78 @@ async function closeQuietly(db: SQLiteDatabase | null): Promise<void> {
   ).catch(() => undefined);
 }
 
+// --- files beside the database ----------------------------------------------------------------
+
+const recoveryMarkerPath = (path: string) => `${path}.recovery.json`;
+const recoveryExportPath = (path: string) => `${path}.recovery.outbox.json`;
+const restoreMarkerPath = (path: string) => `${path}.restore.json`;
+const knownPath = (path: string) => `${path}.known`;
+const DAMAGED = '.damaged';
+const STAGE = '.restore';
+
+function isReadOnlyError(text: string): boolean {
+  const lower = text.toLowerCase();
+  return ['readonly database', 'read-only', 'sqlite_readonly', 'erofs', 'eacces', 'permission denied'].some((needle) =>
+    lower.includes(needle),
+  );
+}
+
+function isNoSpaceError(text: string): boolean {
+  const lower = text.toLowerCase();
+  return ['enospc', 'no space', 'disk is full', 'sqlite_full'].some((needle) => lower.includes(needle));
+}
+
+/** Whether this user's database is known to have held data (so an empty file is a loss). */
+async function heldData(path: string): Promise<boolean> {
+  return (await fileExists(toFileUri(knownPath(path)))) || (await fileExists(toFileUri(`${path}.bak`)));
+}
+
+async function rememberHeldData(path: string): Promise<void> {
+  try {
+    if (!(await fileExists(toFileUri(knownPath(path))))) {
+      await writeTextFile(toFileUri(knownPath(path)), new Date().toISOString());
+    }
+  } catch {
+    // Only a hint for a later check.
+  }
+}
+
+/**
+ * Deletes the database and its journal files (a file being rebuilt, or a staged copy that is
+ * given up). Never used on a file whose data is not safe elsewhere.
+ */
+export async function deleteDatabaseFiles(name: string, path: string | null): Promise<void> {
+  await deleteDatabaseAsync(name).catch(() => undefined);
+  if (path) {
+    for (const suffix of ['', ...DATABASE_SIDE_SUFFIXES]) await removeDatabaseSideFile(path + suffix).catch(() => undefined);
+  }
+}
+
+/**
+ * Moves the database with its journals to `<file>.damaged*`, journals first: the file keeps
+ * whatever its write-ahead log holds, and no journal of it can be replayed into a new file. On the
+ * web, where database files cannot be moved, it is deleted.
+ */
+async function moveDatabaseAside(name: string, path: string): Promise<string | null> {
+  if (!FILE_SYSTEM_AVAILABLE) {
+    await deleteDatabaseFiles(name, path);
+    return null;
+  }
+  for (const suffix of ['-journal', '-wal']) {
+    if (await fileExists(toFileUri(path + suffix))) await moveFile(toFileUri(path + suffix), toFileUri(path + DAMAGED + suffix));
+  }
+  await deleteFileIfExists(toFileUri(`${path}-shm`));
+  if (await fileExists(toFileUri(path))) await moveFile(toFileUri(path), toFileUri(path + DAMAGED));
+  return path + DAMAGED;
+}
+
+async function removeDamagedCopy(path: string): Promise<void> {
+  if (!FILE_SYSTEM_AVAILABLE) return;
+  for (const suffix of ['', ...DATABASE_SIDE_SUFFIXES]) await deleteFileIfExists(toFileUri(path + DAMAGED + suffix));
+}
+
+// --- the trial opening --------------------------------------------------------------------------
+
 /** First problem `PRAGMA quick_check` finds, or null for a sound file. */
 async function findDamage(db: SQLiteDatabase): Promise<string | null> {
   const rows = await db.getAllAsync<Record<string, unknown>>('PRAGMA quick_check');
@@ -88,20 +213,53 @@ async function findDamage(db: SQLiteDatabase): Promise<string | null> {
   return first === undefined ? null : first;
 }
 
+async function isEmptyFile(db: SQLiteDatabase): Promise<boolean> {
+  const row = await db.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM sqlite_master');
+  return Number(row?.n ?? 0) === 0 && (await getUserVersion(db)) === 0;
+}
+
+/** A write that is rolled back: a file that cannot be written fails here, not at the first sale. */
+async function proveWritable(db: SQLiteDatabase): Promise<void> {
+  await db.execAsync('BEGIN IMMEDIATE');
+  try {
+    await db.runAsync(
+      `INSERT INTO sync_metadata (table_name, last_synced_at, sync_version) VALUES ('health_write_probe', NULL, 0)
+       ON CONFLICT(table_name) DO UPDATE SET sync_version = sync_version + 1`,
+    );
+  } finally {
+    await db.execAsync('ROLLBACK').catch(() => undefined);
+  }
+}
+
 /**
- * Opens the database by name, prepares it without taking the handle, verifies its pages and
- * closes it. Never throws.
+ * Opens the database by name, looks at it before anything writes to it, prepares it without
+ * taking the handle and proves it can be written; closes it. Never throws.
  */
-export async function tryInit(name: string): Promise<TryInitResult> {
+export async function tryInit(name: string, options: TryInitOptions = {}): Promise<TryInitResult> {
   let db: SQLiteDatabase | null = null;
   try {
     db = await openDatabaseAsync(name);
-    await initDatabase(db, { assignHandle: false });
+    await db.execAsync('PRAGMA busy_timeout = 5000;');
+    if (!options.rebuilding) {
+      const version = await getUserVersion(db);
+      if (version > LATEST_SCHEMA_VERSION) {
+        return { ok: false, error: newerSchemaError(version, LATEST_SCHEMA_VERSION), refused: 'newer' };
+      }
+      if ((await isEmptyFile(db)) && (await heldData(databasePathForName(name)))) {
+        return { ok: false, error: 'local database is empty but held data', refused: 'emptied' };
+      }
+    }
+    // Checked before the preparation writes anything: a damaged file is left exactly as it is.
     const damage = await findDamage(db);
     if (damage) return { ok: false, error: `database disk image is malformed (quick_check: ${damage})` };
+    await initDatabase(db, { assignHandle: false, rebuilding: options.rebuilding === true });
+    await proveWritable(db);
     return { ok: true };
   } catch (error) {
-    return { ok: false, error: errorText(error) };
+    const text = errorText(error);
+    if (isNewerSchemaError(text)) return { ok: false, error: text, refused: 'newer' };
+    if (isReadOnlyError(text)) return { ok: false, error: text, refused: 'readonly' };
+    return { ok: false, error: text };
   } finally {
     await closeQuietly(db);
   }
@@ -121,64 +279,50 @@ async function isProvenDamaged(name: string, lastError: string): Promise<boolean
   }
 }
 
-function recoveryMarkerPath(databasePath: string): string {
-  return `${databasePath}.recovery.json`;
+// --- recovery -----------------------------------------------------------------------------------
+
+interface RecoveryMarker {
+  /** `exported`: the damaged file is still in place; `moved`: the file in place is the new one. */
+  phase: 'exported' | 'moved';
+  exportUri: string;
+  at: string;
+  unreadable?: UnreadableTable[];
 }
 
-/**
- * Deletes the database and its journal files. Where files can be moved, the damaged file is kept
- * beside as `<file>.damaged` instead (one copy, the latest), so nothing is lost beyond repair.
- */
-export async function deleteDatabaseFiles(name: string, path: string | null): Promise<void> {
-  let removed = false;
-  if (path && FILE_SYSTEM_AVAILABLE) {
-    try {
-      if (await fileExists(toFileUri(path))) {
-        await moveFile(toFileUri(path), toFileUri(`${path}.damaged`));
-        removed = true;
-      }
-    } catch {
-      removed = false;
-    }
-  }
-  if (!removed) await deleteDatabaseAsync(name).catch(() => undefined);
-  if (path) {
-    for (const suffix of DATABASE_SIDE_SUFFIXES) await removeDatabaseSideFile(path + suffix).catch(() => undefined);
-  }
-}
-
-/** Finishes an import that a recovery started but did not end (the app stopped halfway). */
-async function finishInterruptedImport(name: string, path: string): Promise<boolean> {
-  const markerUri = toFileUri(recoveryMarkerPath(path));
-  if (!(await fileExists(markerUri))) return false;
-  let db: SQLiteDatabase | null = null;
+async function readMarker(path: string): Promise<RecoveryMarker | null> {
+  const uri = toFileUri(recoveryMarkerPath(path));
+  if (!(await fileExists(uri))) return null;
+  let parsed: Partial<RecoveryMarker> = {};
   try {
-    const marker = JSON.parse(await readTextFile(markerUri)) as { exportUri?: string };
-    db = await openDatabaseAsync(name);
-    const summary = await importOutbox(db, marker.exportUri ?? toFileUri(outboxExportPath(path)));
-    if (summary.ok) await deleteFileIfExists(markerUri);
-    return true;
-  } catch (error) {
-    console.warn('[dbRecovery] pending import skip:', error);
-    return false;
-  } finally {
-    await closeQuietly(db);
+    parsed = JSON.parse(await readTextFile(uri)) as Partial<RecoveryMarker>;
+  } catch {
+    parsed = {};
   }
+  const exportUri =
+    typeof parsed.exportUri === 'string' && parsed.exportUri ? parsed.exportUri : toFileUri(recoveryExportPath(path));
+  let phase = parsed.phase;
+  if (phase !== 'exported' && phase !== 'moved') {
+    // Markers of earlier builds (written once the files were about to go), or a marker that no
+    // longer reads: the damaged copy, when there is one, tells that the move was done.
+    const moved = !parsed.at || (await fileExists(toFileUri(path + DAMAGED))) || !FILE_SYSTEM_AVAILABLE;
+    phase = moved ? 'moved' : 'exported';
+  }
+  return { phase, exportUri, at: typeof parsed.at === 'string' ? parsed.at : new Date().toISOString(), unreadable: parsed.unreadable };
 }
 
-async function exportForRecovery(name: string, fallbackPath: string): Promise<{ path: string; uri: string } | null> {
+async function writeMarker(path: string, marker: RecoveryMarker): Promise<void> {
+  await writeTextFileAtomically(toFileUri(recoveryMarkerPath(path)), JSON.stringify(marker));
+}
+
+/** Reads the export of a database without writing to it; null when it cannot be opened or read. */
+async function exportFrom(name: string): Promise<OutboxExport | null> {
   let db: SQLiteDatabase | null = null;
   try {
     db = await openDatabaseAsync(name);
-    const path = databaseFilePath(db) ?? fallbackPath;
+    await db.execAsync('PRAGMA query_only = ON;').catch(() => undefined);
     const opened = db;
     const built = await withTimeout(buildOutboxExport(opened), HEALTH_CHECK_LIMITS.exportMs);
-    if (!built.done) return null;
-    const uri = await writeOutboxExport(path, built.value);
-    // Deleting the file is safe only once the export can be read back whole.
-    const readBack = JSON.parse(await readTextFile(uri)) as OutboxExport;
-    if (readBack.pendingOperations.length !== built.value.pendingOperations.length) return null;
-    return { path, uri };
+    return built.done ? built.value : null;
   } catch (error) {
     console.warn('[dbRecovery] export failed:', error);
     return null;
@@ -187,65 +331,218 @@ async function exportForRecovery(name: string, fallbackPath: string): Promise<{ 
   }
 }
 
-async function recover(name: string, path: string, stillRunning: Promise<unknown>[]): Promise<HealthOutcome> {
+function exportRowCounts(data: OutboxExport): number[] {
+  return [data.pendingOperations, data.pendingSales, data.saleItems, data.saleFacts ?? []].map((rows) => rows.length);
+}
+
+/** Writes the export and reads it back: only an export that reads back whole may stand for the file. */
+async function saveRecoveryExport(path: string, data: OutboxExport): Promise<string | null> {
   try {
-    await crashlyticsLog('[dbRecovery] base local corrupta o colgada — recuperando').catch(() => undefined);
-    captureError({ type: 'db', code: 'DB_CORRUPT', message: 'Base local corrupta — recuperación automática' });
-
-    if (stillRunning.length > 0) {
-      const released = await withTimeout(Promise.allSettled(stillRunning), HEALTH_CHECK_LIMITS.releaseMs);
-      if (!released.done) {
-        captureError({
-          type: 'db',
-          code: 'DB_LOCKED',
-          message: 'Un intento anterior sigue usando la base local; no se borró nada',
-        });
-        return 'locked';
-      }
-    }
-
-    const exported = await exportForRecovery(name, path);
-    if (!exported) {
-      captureError({
-        type: 'db',
-        code: 'DB_RECOVERY_FAILED',
-        message: 'No se pudo exportar la cola pendiente; la base local no se tocó',
-      });
-      return 'fatal';
-    }
-    await writeTextFile(
-      toFileUri(recoveryMarkerPath(exported.path)),
-      JSON.stringify({ exportUri: exported.uri, at: new Date().toISOString() }),
-    );
-
-    await deleteDatabaseFiles(name, exported.path);
-
-    const recreated = await withTimeout(tryInit(name), HEALTH_CHECK_LIMITS.recreateMs);
-    if (!recreated.done || !recreated.value.ok) {
-      captureError({ type: 'db', code: 'DB_RECOVERY_FAILED', message: 'Re-creación de base falló' });
-      return 'fatal';
-    }
-
-    let db: SQLiteDatabase | null = null;
-    try {
-      db = await openDatabaseAsync(name);
-      const summary = await importOutbox(db, exported.uri);
-      if (summary.ok) await deleteFileIfExists(toFileUri(recoveryMarkerPath(exported.path)));
-    } catch (error) {
-      console.warn('[dbRecovery] import failed:', error);
-    } finally {
-      await closeQuietly(db);
-    }
-    return 'recovered';
+    const uri = await writeOutboxExport(path, data, recoveryExportPath(path));
+    const readBack = (await readOutboxExport(uri)) as OutboxExport | null;
+    if (!readBack || typeof readBack !== 'object') return null;
+    return JSON.stringify(exportRowCounts(readBack)) === JSON.stringify(exportRowCounts(data)) ? uri : null;
   } catch (error) {
-    captureError({ type: 'db', code: 'DB_RECOVERY_FAILED', message: errorText(error) });
-    return 'fatal';
+    console.warn('[dbRecovery] export not written:', error);
+    return null;
   }
 }
 
-async function checkDatabase(userId: string): Promise<HealthOutcome> {
+/** A table of unsent work that could not be read at all, while it should hold rows. */
+function lostEssentialTable(data: OutboxExport): UnreadableTable | undefined {
+  return (data.unreadable ?? []).find(
+    (part) => (ESSENTIAL_EXPORT_TABLES as readonly string[]).includes(part.table) && part.read === 0 && part.expected !== 0,
+  );
+}
+
+function isUsableExport(data: unknown): data is OutboxExport {
+  return !!data && typeof data === 'object' && Array.isArray((data as OutboxExport).pendingOperations);
+}
+
+/** Steps 3 to 5 (see the top of this file), from wherever an earlier start stopped. */
+async function finishRecovery(
+  name: string,
+  path: string,
+  marker: RecoveryMarker,
+  resumed: boolean,
+): Promise<HealthReport> {
+  let damagedCopy: string | null = FILE_SYSTEM_AVAILABLE ? path + DAMAGED : null;
+  if (marker.phase === 'exported') {
+    damagedCopy = await moveDatabaseAside(name, path);
+    marker = { ...marker, phase: 'moved' };
+    await writeMarker(path, marker);
+  }
+
+  let data = await readOutboxExport(marker.exportUri);
+  let exportLost = false;
+  if (!isUsableExport(data)) {
+    // The export is gone or damaged: the damaged copy still holds what it was made from.
+    const again = damagedCopy && (await fileExists(toFileUri(damagedCopy))) ? await exportFrom(name + DAMAGED) : null;
+    const uri = again ? await saveRecoveryExport(path, again) : null;
+    if (again && uri) {
+      data = again;
+      marker = { ...marker, exportUri: uri, unreadable: again.unreadable };
+      await writeMarker(path, marker);
+    } else {
+      data = null;
+      exportLost = true;
+    }
+  }
+
+  let rebuilt = await withTimeout(tryInit(name, { rebuilding: true }), HEALTH_CHECK_LIMITS.recreateMs);
+  if (rebuilt.done && !rebuilt.value.ok && !isTransientDbError(rebuilt.value.error)) {
+    // The file in place holds nothing the export does not: it may go and be made again.
+    await deleteDatabaseFiles(name, path);
+    rebuilt = await withTimeout(tryInit(name, { rebuilding: true }), HEALTH_CHECK_LIMITS.recreateMs);
+  }
+  if (!rebuilt.done || !rebuilt.value.ok) {
+    captureError({ type: 'db', code: 'DB_RECOVERY_FAILED', message: 'Re-creación de base falló' });
+    return { outcome: 'fatal', error: rebuilt.done && !rebuilt.value.ok ? rebuilt.value.error : 'timeout' };
+  }
+
+  let db: SQLiteDatabase | null = null;
+  let check: ImportCheck = { operations: 0, sales: 0, items: 0, facts: 0, missing: 0 };
+  let skipped = 0;
+  try {
+    db = await openDatabaseAsync(name);
+    await db.execAsync('PRAGMA foreign_keys = ON;');
+    if (data) {
+      const summary = await importOutboxData(db, data);
+      if (!summary.ok) throw new Error(`import refused: ${summary.reason ?? 'unknown'}`);
+      skipped = summary.skipped;
+      check = await checkImported(db, data);
+      if (check.missing > 0) throw new Error(`${check.missing} exported row(s) missing after the import`);
+    }
+  } catch (error) {
+    console.warn('[dbRecovery] import failed:', error);
+    captureError({ type: 'db', code: 'DB_RECOVERY_FAILED', message: errorText(error) });
+    return { outcome: 'fatal', error: errorText(error) };
+  } finally {
+    await closeQuietly(db);
+  }
+
+  // The recovered data is in place and checked: only now may the marker go.
+  await deleteFileIfExists(toFileUri(recoveryMarkerPath(path)));
+  if (exportLost) {
+    captureError({
+      type: 'db',
+      code: 'DB_RECOVERY_FAILED',
+      message: 'La exportación de la recuperación se perdió; la base nueva está vacía',
+    });
+  }
+  const unreadable = marker.unreadable ?? (data as OutboxExport | null)?.unreadable ?? [];
+  console.warn(
+    `[dbRecovery] recovered: ${check.operations} operation(s), ${check.sales} sale(s), ${check.items} line(s), ` +
+      `${check.facts} fact(s)${unreadable.length ? `; unread: ${unreadable.map((u) => u.table).join(', ')}` : ''}`,
+  );
+  return {
+    outcome: 'recovered',
+    recovery: {
+      operations: check.operations,
+      sales: check.sales,
+      items: check.items,
+      facts: check.facts,
+      skipped,
+      unreadable,
+      damagedCopy: damagedCopy && (await fileExists(toFileUri(damagedCopy))) ? damagedCopy : null,
+      resumed,
+      exportLost,
+    },
+  };
+}
+
+async function recover(name: string, path: string, stillRunning: Promise<unknown>[]): Promise<HealthReport> {
+  await crashlyticsLog('[dbRecovery] base local corrupta o colgada — recuperando').catch(() => undefined);
+  captureError({ type: 'db', code: 'DB_CORRUPT', message: 'Base local corrupta — recuperación automática' });
+
+  if (stillRunning.length > 0) {
+    const released = await withTimeout(Promise.allSettled(stillRunning), HEALTH_CHECK_LIMITS.releaseMs);
+    if (!released.done) {
+      captureError({
+        type: 'db',
+        code: 'DB_LOCKED',
+        message: 'Un intento anterior sigue usando la base local; no se borró nada',
+      });
+      return { outcome: 'locked', error: 'timeout' };
+    }
+  }
+
+  const data = await exportFrom(name);
+  const uri = data ? await saveRecoveryExport(path, data) : null;
+  if (!data || !uri) {
+    captureError({
+      type: 'db',
+      code: 'DB_RECOVERY_FAILED',
+      message: 'No se pudo exportar la cola pendiente; la base local no se tocó',
+    });
+    return { outcome: 'fatal', error: 'export failed' };
+  }
+  const lost = lostEssentialTable(data);
+  if (lost) {
+    // Rebuilding would drop that table's rows for good; the backup may still hold them.
+    captureError({
+      type: 'db',
+      code: 'DB_RECOVERY_FAILED',
+      message: `No se pudo leer ${lost.table}; la base local no se tocó`,
+    });
+    return { outcome: 'fatal', error: `${lost.table} unreadable` };
+  }
+  // Copies of an earlier recovery, whose data was confirmed in the file that is damaged now.
+  await removeDamagedCopy(path);
+  const marker: RecoveryMarker = { phase: 'exported', exportUri: uri, at: new Date().toISOString(), unreadable: data.unreadable };
+  await writeMarker(path, marker);
+  return finishRecovery(name, path, marker, false);
+}
+
+// --- restoring the backup -------------------------------------------------------------------------
+
+interface RestoreMarker {
+  phase: 'staged';
+  /** The file in place is a half-made new file of a recovery, not worth keeping. */
+  discardCurrent: boolean;
+}
+
+/** Puts the staged copy in place of the database (the swap); safe to run again after a kill. */
+async function finishRestore(name: string, path: string): Promise<void> {
+  const markerUri = toFileUri(restoreMarkerPath(path));
+  let marker: Partial<RestoreMarker> = {};
+  try {
+    marker = JSON.parse(await readTextFile(markerUri)) as Partial<RestoreMarker>;
+  } catch {
+    marker = {};
+  }
+  if (await fileExists(toFileUri(path + STAGE))) {
+    if (await fileExists(toFileUri(path))) {
+      if (marker.discardCurrent) await deleteDatabaseFiles(name, path);
+      else await moveDatabaseAside(name, path);
+    }
+    await moveFile(toFileUri(path + STAGE), toFileUri(path));
+  }
+  // The restored file now holds what the recovery was carrying.
+  await deleteFileIfExists(toFileUri(recoveryMarkerPath(path)));
+  await deleteFileIfExists(markerUri);
+}
+
+async function removeStage(name: string, path: string): Promise<void> {
+  await deleteDatabaseFiles(`${name}${STAGE}`, path + STAGE);
+}
+
+// --- the check ----------------------------------------------------------------------------------
+
+async function checkDatabase(userId: string): Promise<HealthReport> {
   const name = getUserDbName(userId);
   const path = databasePathForName(name);
+
+  if (FILE_SYSTEM_AVAILABLE && (await fileExists(toFileUri(restoreMarkerPath(path))))) {
+    await finishRestore(name, path);
+  }
+  const marker = await readMarker(path);
+  if (marker) {
+    const report = await finishRecovery(name, path, marker, true);
+    if (report.outcome === 'recovered') await rememberHeldData(path);
+    return report;
+  }
+
   const stillRunning: Promise<unknown>[] = [];
   let lastError = '';
   for (let attempt = 0; attempt < HEALTH_CHECK_LIMITS.tries; attempt += 1) {
@@ -260,8 +557,13 @@ async function checkDatabase(userId: string): Promise<HealthOutcome> {
       lastError = 'timeout';
       continue;
     }
-    if (timed.value.ok) return (await finishInterruptedImport(name, path)) ? 'recovered' : 'ok';
-    lastError = timed.value.error;
+    const tried = timed.value;
+    if (tried.ok) {
+      await rememberHeldData(path);
+      return { outcome: 'ok' };
+    }
+    lastError = tried.error;
+    if (tried.refused) return refuse(tried.refused, tried.error);
     if (!isTransientDbError(lastError)) break;
   }
   if (isTransientDbError(lastError)) {
@@ -270,31 +572,56 @@ async function checkDatabase(userId: string): Promise<HealthOutcome> {
       code: 'DB_LOCKED',
       message: `Pre-flight transitorio agotado (${HEALTH_CHECK_LIMITS.tries} intentos): ${lastError}`,
     });
-    return 'locked';
+    return { outcome: 'locked', error: lastError };
   }
   if (!(await isProvenDamaged(name, lastError))) {
     // A sound file that fails to prepare (a migration that does not apply) is not rebuilt: that
     // would throw away the caches for nothing and could not fix the migration.
     captureError({ type: 'db', code: 'DB_INIT_FAILED', message: lastError });
-    return 'fatal';
+    return { outcome: 'fatal', error: lastError };
   }
-  return recover(name, path, stillRunning);
+  const report = await recover(name, path, stillRunning);
+  if (report.outcome === 'recovered') await rememberHeldData(path);
+  return report;
 }
 
-const runningChecks = new Map<string, Promise<HealthOutcome>>();
+const REFUSAL_CODES: Record<Refusal, string> = {
+  emptied: 'DB_EMPTIED',
+  newer: 'DB_NEWER_VERSION',
+  readonly: 'DB_READONLY',
+};
 
-/** One check per user at a time: a second call while one runs shares its outcome. Never throws. */
-export function ensureDatabaseHealthy(userId: string): Promise<HealthOutcome> {
+function refuse(refusal: Refusal, error: string): HealthReport {
+  captureError({ type: 'db', code: REFUSAL_CODES[refusal], message: error });
+  return { outcome: refusal, error };
+}
+
+const runningChecks = new Map<string, { report: Promise<HealthReport>; outcome: Promise<HealthOutcome> }>();
+
+function startCheck(userId: string) {
   const running = runningChecks.get(userId);
   if (running) return running;
-  const check = checkDatabase(userId)
-    .catch((error: unknown): HealthOutcome => {
+  const report = checkDatabase(userId)
+    .catch((error: unknown): HealthReport => {
       captureError({ type: 'db', code: 'DB_RECOVERY_FAILED', message: errorText(error) });
-      return 'fatal';
+      return { outcome: 'fatal', error: errorText(error) };
     })
     .finally(() => runningChecks.delete(userId));
-  runningChecks.set(userId, check);
-  return check;
+  const started = { report, outcome: report.then((done) => done.outcome) };
+  runningChecks.set(userId, started);
+  return started;
+}
+
+/**
+ * The check with what it did: after a recovery, the rows brought back and what could not be read.
+ * One check per user at a time: a second call while one runs shares it. Never throws.
+ */
+export function checkDatabaseHealth(userId: string): Promise<HealthReport> {
+  return startCheck(userId).report;
+}
+
+export function ensureDatabaseHealthy(userId: string): Promise<HealthOutcome> {
+  return startCheck(userId).outcome;
 }
 
 export async function hasDatabaseBackup(userId: string): Promise<boolean> {
@@ -302,18 +629,49 @@ export async function hasDatabaseBackup(userId: string): Promise<boolean> {
   return fileExists(toFileUri(`${databasePathForName(getUserDbName(userId))}.bak`));
 }
 
-export type RestoreBackupResult = { ok: true } | { ok: false; reason: 'no_backup' | 'backup_damaged' | 'failed' };
+/**
+ * The file a user can send away for a closer look: the damaged copy a recovery or a restore kept,
+ * else the database file itself. Null where files cannot be shared (the web) or there is none.
+ */
+export async function damagedDatabaseFile(userId: string): Promise<string | null> {
+  if (!FILE_SYSTEM_AVAILABLE) return null;
+  const path = databasePathForName(getUserDbName(userId));
+  for (const candidate of [path + DAMAGED, path]) {
+    if (await fileExists(toFileUri(candidate))) return toFileUri(candidate);
+  }
+  return null;
+}
 
 /**
- * Puts the backup of the last migration back in place of the user's database. Whatever of the
- * current outbox can still be read is carried over; the current file is kept as `<file>.damaged`.
- * The caller runs the health check again afterwards.
+ * Lets the user go on with an empty database after the check found the file emptied: the file is
+ * prepared anew. Only ever called on the user's explicit choice.
+ */
+export async function startWithEmptyDatabase(userId: string): Promise<{ ok: boolean }> {
+  const result = await tryInit(getUserDbName(userId), { rebuilding: true });
+  return { ok: result.ok };
+}
+
+export type RestoreBackupResult =
+  | { ok: true }
+  | { ok: false; reason: 'no_backup' | 'backup_damaged' | 'no_space' | 'failed' };
+
+/**
+ * Puts the backup of the last migration back in place of the user's database, carrying over
+ * whatever of the current outbox and unsent sales can still be read. The backup is copied and
+ * brought up to date beside the database first; only a complete, checked copy is swapped in, and
+ * the file it replaces is kept as `<file>.damaged`. A copy that fails (a full disk) changes
+ * nothing. The caller runs the health check again afterwards.
  */
 export async function restoreDatabaseBackup(userId: string): Promise<RestoreBackupResult> {
   const name = getUserDbName(userId);
   const path = databasePathForName(name);
+  if (!FILE_SYSTEM_AVAILABLE) return { ok: false, reason: 'no_backup' };
+  if (await fileExists(toFileUri(restoreMarkerPath(path)))) {
+    await finishRestore(name, path);
+    return { ok: true };
+  }
   const backupUri = toFileUri(`${path}.bak`);
-  if (!FILE_SYSTEM_AVAILABLE || !(await fileExists(backupUri))) return { ok: false, reason: 'no_backup' };
+  if (!(await fileExists(backupUri))) return { ok: false, reason: 'no_backup' };
   let db: SQLiteDatabase | null = null;
   try {
     db = await openDatabaseAsync(`${name}.bak`);
@@ -324,30 +682,48 @@ export async function restoreDatabaseBackup(userId: string): Promise<RestoreBack
     await closeQuietly(db);
     db = null;
   }
-  let carried: OutboxExport | null = null;
+
+  // What the current file holds that the backup may not: from the export of a recovery under
+  // way (the file in place may already be its new one), else from the file itself.
+  const recovery = await readMarker(path);
+  const fromRecovery = recovery ? await readOutboxExport(recovery.exportUri) : null;
+  const carried = isUsableExport(fromRecovery)
+    ? fromRecovery
+    : (await fileExists(toFileUri(path)))
+      ? await exportFrom(name)
+      : null;
+
   try {
-    db = await openDatabaseAsync(name);
-    carried = await buildOutboxExport(db);
-  } catch {
-    carried = null;
-  } finally {
-    await closeQuietly(db);
-    db = null;
-  }
-  try {
-    let exportUri: string | null = null;
-    if (carried) exportUri = await writeOutboxExport(path, carried);
-    await deleteDatabaseFiles(name, path);
-    await copyFile(backupUri, toFileUri(path));
-    if (exportUri) {
-      db = await openDatabaseAsync(name);
-      await importOutbox(db, exportUri);
+    await removeStage(name, path);
+    await copyFile(backupUri, toFileUri(path + STAGE));
+    db = await openDatabaseAsync(name + STAGE);
+    await initDatabase(db, { assignHandle: false, rebuilding: true });
+    if (carried) {
+      const summary = await importOutboxData(db, carried);
+      if (!summary.ok) throw new Error(`import refused: ${summary.reason ?? 'unknown'}`);
+      const check = await checkImported(db, carried);
+      if (check.missing > 0) throw new Error(`${check.missing} carried row(s) missing in the copy`);
     }
-    return { ok: true };
+    // Folds the write-ahead log into the file, so that the file alone is the whole copy.
+    await db.execAsync('PRAGMA journal_mode = DELETE;');
+    await db.closeAsync();
+    db = null;
+    const marker: RestoreMarker = { phase: 'staged', discardCurrent: recovery?.phase === 'moved' };
+    // The file in place is about to become the damaged copy; an older copy must not pair with it.
+    if (!marker.discardCurrent) await removeDamagedCopy(path);
+    await writeTextFileAtomically(toFileUri(restoreMarkerPath(path)), JSON.stringify(marker));
   } catch (error) {
     console.warn('[dbRecovery] restore failed:', error);
-    return { ok: false, reason: 'failed' };
-  } finally {
     await closeQuietly(db);
+    await removeStage(name, path);
+    return { ok: false, reason: isNoSpaceError(errorText(error)) ? 'no_space' : 'failed' };
+  }
+  try {
+    await finishRestore(name, path);
+    return { ok: true };
+  } catch (error) {
+    // The marker stays: the next check finishes the swap.
+    console.warn('[dbRecovery] restore swap failed:', error);
+    return { ok: false, reason: 'failed' };
   }
 }

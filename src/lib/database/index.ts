@@ -12,11 +12,13 @@ export {
 } from './init';
 export { LATEST_SCHEMA_VERSION, LOCAL_MIGRATIONS, type LocalMigration } from './schema';
 export {
+  OUTBOX_EXPORT_VERSION,
   SCHEMA_MIGRATION_MARKER,
   backupDatabase,
   exportOutbox,
   getUserVersion,
   importOutbox,
+  importOutboxData,
   isCorruptionError,
   isTransientDbError,
   runMigrations,
@@ -113,12 +115,17 @@ export {
 } from './catalog';
 export {
   HEALTH_CHECK_LIMITS,
+  checkDatabaseHealth,
+  damagedDatabaseFile,
   deleteDatabaseFiles,
   ensureDatabaseHealthy,
   hasDatabaseBackup,
   restoreDatabaseBackup,
+  startWithEmptyDatabase,
   tryInit,
   type HealthOutcome,
+  type HealthReport,
+  type RecoveryReport,
   type RestoreBackupResult,
   type TryInitResult,
 } from './health';

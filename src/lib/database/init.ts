@@ -9,8 +9,15 @@ import { isPlainId } from '@/lib/ids';
 import { productImageDir, sweepAllOrphanImages } from '@/lib/productImages';
 import { deleteDirectory } from './files';
 import { getUserDbName, peekDb, setDbHandle } from './handle';
-import { isCorruptionError, removeDatabaseSideFile, runMigrations } from './migrations';
-import { LOCAL_MIGRATIONS } from './schema';
+import {
+  getUserVersion,
+  isCorruptionError,
+  isNewerSchemaError,
+  newerSchemaError,
+  removeDatabaseSideFile,
+  runMigrations,
+} from './migrations';
+import { LATEST_SCHEMA_VERSION, LOCAL_MIGRATIONS } from './schema';
 import { withSerializedTransactions } from './transaction';
 import type { MigrationResult } from './types';
 
@@ -28,6 +35,8 @@ export const CONNECTION_PRAGMAS: readonly string[] = [
 
 export class LocalDatabaseInitError extends Error {
   readonly corrupt: boolean;
+  /** The file was written by a newer build and was not opened for writing. */
+  readonly newer: boolean;
   readonly result: MigrationResult;
 
   constructor(result: MigrationResult) {
@@ -35,6 +44,7 @@ export class LocalDatabaseInitError extends Error {
     super(`[initDatabase] migración local falló (v${result.fromVersion}→v${result.toVersion}): ${text}`);
     this.name = 'LocalDatabaseInitError';
     this.corrupt = isCorruptionError(result.error);
+    this.newer = isNewerSchemaError(result.error);
     this.result = result;
   }
 }
@@ -42,13 +52,28 @@ export class LocalDatabaseInitError extends Error {
 export interface InitDatabaseOptions {
   /** False prepares the database without making it the shared handle (the health check's trial). */
   assignHandle?: boolean;
+  /** True for a file being rebuilt: its migrations make no backup or export (see `runMigrations`). */
+  rebuilding?: boolean;
 }
 
 export async function initDatabase(db: SQLiteDatabase, options: InitDatabaseOptions = {}): Promise<void> {
   // Taken first, so that a database whose preparation fails below stays held.
   if (options.assignHandle !== false) setDbHandle(withSerializedTransactions(db));
-  for (const pragma of CONNECTION_PRAGMAS) await db.execAsync(pragma);
-  const result = await runMigrations(db, LOCAL_MIGRATIONS);
+  const [busyTimeout, ...writingPragmas] = CONNECTION_PRAGMAS;
+  await db.execAsync(busyTimeout);
+  // A file of a newer build is refused before anything here writes to it.
+  const version = await getUserVersion(db);
+  if (version > LATEST_SCHEMA_VERSION) {
+    throw new LocalDatabaseInitError({
+      fromVersion: version,
+      toVersion: version,
+      applied: [],
+      ok: false,
+      error: newerSchemaError(version, LATEST_SCHEMA_VERSION),
+    });
+  }
+  for (const pragma of writingPragmas) await db.execAsync(pragma);
+  const result = await runMigrations(db, LOCAL_MIGRATIONS, { backup: options.rebuilding !== true });
   if (!result.ok) throw new LocalDatabaseInitError(result);
   // Not awaited: the sweep reads the held handle itself and must never hold up start-up.
   sweepAllOrphanImages().catch(() => undefined);
@@ -67,7 +92,20 @@ export const DATABASE_COPY_SUFFIXES = [
   '.outbox.json',
   '.outbox.tmp.json',
   '.recovery.json',
+  '.recovery.json.tmp',
+  '.recovery.outbox.json',
+  '.recovery.outbox.json.tmp',
+  '.restore',
+  '.restore-wal',
+  '.restore-shm',
+  '.restore-journal',
+  '.restore.json',
+  '.restore.json.tmp',
+  '.known',
   '.damaged',
+  '.damaged-wal',
+  '.damaged-shm',
+  '.damaged-journal',
 ] as const;
 
 export async function openUserDatabase(userId: string): Promise<SQLiteDatabase> {

@@ -13,8 +13,9 @@ import {
   toFileUri,
   writeTextFile,
 } from './files';
-import type { LocalMigration } from './schema';
-import type { MigrationResult, OutboxExport } from './types';
+import { OPERATION_TYPES } from './outbox';
+import { LATEST_SCHEMA_VERSION, type LocalMigration } from './schema';
+import type { MigrationResult, OutboxExport, UnreadableTable } from './types';
 
 export const SCHEMA_MIGRATION_MARKER = 'schema_migration';
 /** `sync_metadata` rows that hold facts about one device sale, keyed by this prefix and its id. */
@@ -34,6 +35,11 @@ export function isCorruptionError(text: string | null | undefined): boolean {
   if (!text) return false;
   const lower = text.toLowerCase();
   return ['malformed', 'corrupt', 'not a database', 'disk image'].some((needle) => lower.includes(needle));
+}
+
+/** Damage, or a read of the file that failed: what a piecewise read may get round. */
+function isDamageError(text: string): boolean {
+  return isCorruptionError(text) || text.toLowerCase().includes('i/o error');
 }
 
 export function isTransientDbError(text: string | null | undefined): boolean {
@@ -105,22 +111,46 @@ async function recordResult(db: SQLiteDatabase, result: MigrationResult): Promis
   }
 }
 
+export interface RunMigrationsOptions {
+  /**
+   * False skips the backup and the export before migrating: for a file being rebuilt, which holds
+   * nothing of its own yet and must not replace the backup of the file it stands in for.
+   */
+  backup?: boolean;
+}
+
+/** The text of the failure that a file written by a newer build gets. */
+export function newerSchemaError(fileVersion: number, latest: number): string {
+  return `local database schema v${fileVersion} is newer than this build's v${latest}`;
+}
+
+export function isNewerSchemaError(text: string | null | undefined): boolean {
+  return typeof text === 'string' && text.includes("is newer than this build's");
+}
+
 /**
  * Brings the file to the newest migration, one migration per transaction. The version is set in
  * the migration's own transaction, so a failure leaves schema and version as they were before it.
+ * A file of a newer build (a version above every migration known here) is refused untouched: its
+ * tables may hold what this build cannot write correctly.
  */
 export async function runMigrations(
   db: SQLiteDatabase,
   migrations: readonly LocalMigration[],
+  options: RunMigrationsOptions = {},
 ): Promise<MigrationResult> {
   const fromVersion = await getUserVersion(db);
+  const latest = migrations.reduce((max, m) => Math.max(max, m.version), 0);
   const pending = migrations.filter((m) => m.version > fromVersion).sort((a, b) => a.version - b.version);
   const result: MigrationResult = { fromVersion, toVersion: fromVersion, applied: [], ok: true };
+  if (fromVersion > latest) {
+    return { ...result, ok: false, error: newerSchemaError(fromVersion, latest) };
+  }
   if (pending.length === 0) {
     await recordResult(db, result);
     return result;
   }
-  if (fromVersion > 0) {
+  if (fromVersion > 0 && options.backup !== false) {
     result.backupPath = await backupDatabase(db);
     result.outboxPath = await exportOutbox(db);
   }
@@ -184,37 +214,212 @@ export async function backupDatabase(db: SQLiteDatabase): Promise<string | null>
   }
 }
 
-/** Reads everything a rebuilt database must get back: the outbox and the unsent sales. */
+// --- outbox export ----------------------------------------------------------------------------
+
+/** Version of the export file's layout this build writes and understands. */
+export const OUTBOX_EXPORT_VERSION = 1;
+
+const ROWID_COLUMN = '__export_rowid';
+const READ_CHUNK = 256;
+
+export interface TableRead {
+  rows: Record<string, unknown>[];
+  /** False when some part of the table could not be read. */
+  complete: boolean;
+}
+
+type Probe = { rowid: number } | 'none' | 'fail';
+
+async function probeRow(db: SQLiteDatabase, table: string, from: number): Promise<Probe> {
+  try {
+    const row = await db.getFirstAsync<Record<string, unknown>>(
+      `SELECT rowid AS ${ROWID_COLUMN}, * FROM ${table} NOT INDEXED WHERE rowid >= ? ORDER BY rowid LIMIT 1`,
+      [from],
+    );
+    return row ? { rowid: Number(row[ROWID_COLUMN]) } : 'none';
+  } catch {
+    return 'fail';
+  }
+}
+
+/**
+ * The first row after `after` that reads whole, past a damaged stretch of the table: rows sit in
+ * rowid order, so a damaged page hides a range of rowids. The range's end is found by doubling
+ * steps and then halving back.
+ */
+async function nextReadableRowid(db: SQLiteDatabase, table: string, after: number): Promise<number | null> {
+  let failing = after + 1;
+  for (let step = 1; after + step < Number.MAX_SAFE_INTEGER; step *= 2) {
+    const at = after + 1 + step;
+    const probe = await probeRow(db, table, at);
+    if (probe === 'none') return null;
+    if (probe === 'fail') {
+      failing = at;
+      continue;
+    }
+    let readable = at;
+    let found = probe.rowid;
+    while (readable - failing > 1) {
+      const middle = failing + Math.floor((readable - failing) / 2);
+      const inner = await probeRow(db, table, middle);
+      if (inner === 'fail') {
+        failing = middle;
+      } else {
+        readable = middle;
+        if (inner !== 'none') found = inner.rowid;
+      }
+    }
+    return found;
+  }
+  return null;
+}
+
+/**
+ * Every row of a table that can still be read, by table scan: an index is never used, so damage
+ * confined to an index costs nothing. Where a page of the table itself is damaged, the rows are
+ * read in rowid ranges around it.
+ */
+export async function readTableRows(db: SQLiteDatabase, table: string): Promise<TableRead> {
+  try {
+    return { rows: await db.getAllAsync<Record<string, unknown>>(`SELECT * FROM ${table} NOT INDEXED`), complete: true };
+  } catch (error) {
+    // Only damage is worked around below; a missing table or a closed file is the caller's failure.
+    if (!isDamageError(errorText(error))) throw error;
+  }
+  const rows: Record<string, unknown>[] = [];
+  let complete = true;
+  let after = Number.MIN_SAFE_INTEGER;
+  let limit = READ_CHUNK;
+  for (;;) {
+    let chunk: Record<string, unknown>[];
+    try {
+      chunk = await db.getAllAsync<Record<string, unknown>>(
+        `SELECT rowid AS ${ROWID_COLUMN}, * FROM ${table} NOT INDEXED WHERE rowid > ? ORDER BY rowid LIMIT ?`,
+        [after, limit],
+      );
+    } catch {
+      if (limit > 1) {
+        limit = Math.max(1, Math.floor(limit / 8));
+        continue;
+      }
+      complete = false;
+      const next = await nextReadableRowid(db, table, after);
+      if (next === null) break;
+      after = next - 1;
+      limit = READ_CHUNK;
+      continue;
+    }
+    for (const row of chunk) {
+      const { [ROWID_COLUMN]: rowid, ...columns } = row;
+      after = Number(rowid);
+      rows.push(columns);
+    }
+    if (chunk.length < limit) break;
+  }
+  return { rows, complete };
+}
+
+/** A table's part of the export, with the rows that stay unread when it is damaged. */
+interface ExportPart {
+  table: string;
+  keep: (row: Record<string, unknown>) => boolean;
+  /** Counts what the part should hold; it may still answer from an index when the table is damaged. */
+  countSql: string;
+}
+
+const inList = (values: readonly string[]) => values.map(sqlText).join(', ');
+export const EXPORTED_OPERATION_STATUSES = ['pending', 'failed'] as const;
+export const EXPORTED_SALE_STATUSES = ['pending', 'review_needed'] as const;
+const isFactsKey = (value: unknown) => typeof value === 'string' && value.startsWith(SALE_FACTS_PREFIX);
+
+const EXPORT_PARTS = {
+  pendingOperations: {
+    table: 'pending_operations',
+    keep: (row) => (EXPORTED_OPERATION_STATUSES as readonly unknown[]).includes(row.status),
+    countSql: `SELECT COUNT(*) AS n FROM pending_operations WHERE status IN (${inList(EXPORTED_OPERATION_STATUSES)})`,
+  },
+  pendingSales: {
+    table: 'sales_local',
+    keep: (row) => (EXPORTED_SALE_STATUSES as readonly unknown[]).includes(row.sync_status),
+    countSql: `SELECT COUNT(*) AS n FROM sales_local WHERE sync_status IN (${inList(EXPORTED_SALE_STATUSES)})`,
+  },
+  saleItems: { table: 'sale_items_local', keep: () => true, countSql: 'SELECT COUNT(*) AS n FROM sale_items_local' },
+  saleFacts: {
+    table: 'sync_metadata',
+    keep: (row) => isFactsKey(row.table_name),
+    // The key's index answers this even when the table's own pages are damaged.
+    countSql: `SELECT COUNT(*) AS n FROM sync_metadata WHERE table_name >= ${sqlText(SALE_FACTS_PREFIX)} AND table_name < ${sqlText(SALE_FACTS_PREFIX.slice(0, -1) + ';')}`,
+  },
+} satisfies Record<string, ExportPart>;
+
+/** The tables without which a rebuilt database would lose unsent work outright. */
+export const ESSENTIAL_EXPORT_TABLES = ['pending_operations', 'sales_local', 'sale_items_local'] as const;
+
+const byText = (key: string) => (a: Record<string, unknown>, b: Record<string, unknown>) =>
+  String(a[key] ?? '').localeCompare(String(b[key] ?? ''));
+
+async function countOrNull(db: SQLiteDatabase, sql: string): Promise<number | null> {
+  try {
+    const row = await db.getFirstAsync<{ n: number }>(sql);
+    return row ? Number(row.n) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads everything a rebuilt database must get back: the outbox, the unsent sales with the lines
+ * of every device sale, and the facts kept beside those sales. Each table is read on its own and
+ * as far as it can be; what could not be read is listed in `unreadable`.
+ */
 export async function buildOutboxExport(db: SQLiteDatabase): Promise<OutboxExport> {
-  const pendingOperations = await db.getAllAsync<Record<string, unknown>>(
-    "SELECT * FROM pending_operations WHERE status IN ('pending', 'failed') ORDER BY created_at",
-  );
-  const pendingSales = await db.getAllAsync<Record<string, unknown>>(
-    "SELECT * FROM sales_local WHERE sync_status IN ('pending', 'review_needed') ORDER BY created_at",
-  );
-  const saleItems = await db.getAllAsync<Record<string, unknown>>('SELECT * FROM sale_items_local ORDER BY rowid');
-  const saleFacts = await db.getAllAsync<Record<string, unknown>>(
-    "SELECT table_name, last_synced_at, sync_version FROM sync_metadata WHERE substr(table_name, 1, length(?)) = ?",
-    [SALE_FACTS_PREFIX, SALE_FACTS_PREFIX],
-  );
-  return {
+  const unreadable: UnreadableTable[] = [];
+  const parts = {} as Record<keyof typeof EXPORT_PARTS, Record<string, unknown>[]>;
+  for (const [field, part] of Object.entries(EXPORT_PARTS) as [keyof typeof EXPORT_PARTS, ExportPart][]) {
+    const read = await readTableRows(db, part.table);
+    const rows = read.rows.filter(part.keep);
+    parts[field] = rows;
+    if (!read.complete) {
+      unreadable.push({ table: part.table, read: rows.length, expected: await countOrNull(db, part.countSql) });
+    }
+  }
+  const exported: OutboxExport = {
+    exportVersion: OUTBOX_EXPORT_VERSION,
     exportedAt: new Date().toISOString(),
-    schemaVersion: await getUserVersion(db),
-    pendingOperations,
-    pendingSales,
-    saleItems,
-    saleFacts,
+    schemaVersion: await getUserVersion(db).catch(() => 0),
+    pendingOperations: parts.pendingOperations.sort(byText('created_at')),
+    pendingSales: parts.pendingSales.sort(byText('created_at')),
+    saleItems: parts.saleItems,
+    saleFacts: parts.saleFacts.map((row) => ({
+      table_name: row.table_name,
+      last_synced_at: row.last_synced_at,
+      sync_version: row.sync_version,
+    })),
   };
+  if (unreadable.length > 0) exported.unreadable = unreadable;
+  return exported;
 }
 
 export function outboxExportPath(databasePath: string): string {
   return `${databasePath}.outbox.json`;
 }
 
+/** Writes a text through a temporary file beside it, so a reader finds the old text or the new, whole. */
+export async function writeTextFileAtomically(uri: string, text: string): Promise<void> {
+  const tempUri = `${uri}.tmp`;
+  await deleteFileIfExists(tempUri);
+  await writeTextFile(tempUri, text);
+  await moveFile(tempUri, uri);
+}
+
 /** Writes the export beside the database (through a temporary file) and gives its URI. */
-export async function writeOutboxExport(databasePath: string, data: OutboxExport): Promise<string> {
+export async function writeOutboxExport(databasePath: string, data: OutboxExport, exportPath?: string): Promise<string> {
+  const finalUri = toFileUri(exportPath ?? outboxExportPath(databasePath));
+  if (exportPath) {
+    await writeTextFileAtomically(finalUri, JSON.stringify(data));
+    return finalUri;
+  }
   const tempUri = toFileUri(`${databasePath}.outbox.tmp.json`);
-  const finalUri = toFileUri(outboxExportPath(databasePath));
   await deleteFileIfExists(tempUri);
   await writeTextFile(tempUri, JSON.stringify(data));
   await moveFile(tempUri, finalUri);
@@ -232,21 +437,97 @@ export async function exportOutbox(db: SQLiteDatabase): Promise<string | null> {
   }
 }
 
+// --- outbox import ----------------------------------------------------------------------------
+
 export interface OutboxImportSummary {
-  /** False when the export could not be read at all. */
+  /** False when the export could not be read at all, or was refused whole. */
   ok: boolean;
   operations: number;
   sales: number;
   items: number;
+  /** Rows refused (unknown type or status, missing keys) or that failed to insert. */
   skipped: number;
+  /** Why the export was refused whole: unreadable, or written by a newer build. */
+  reason?: 'unreadable' | 'newer_version';
 }
 
-const IMPORT_DEFAULTS: Record<string, Record<string, unknown>> = {
+type ImportTable = 'pending_operations' | 'sales_local' | 'sale_items_local' | 'sync_metadata';
+
+const IMPORT_DEFAULTS: Record<ImportTable, Record<string, unknown>> = {
   pending_operations: { retry_count: 0, last_error: null, status: 'pending', client_schema_version: 0 },
   sales_local: { sync_status: 'pending' },
   sale_items_local: {},
   sync_metadata: {},
 };
+
+const IMPORT_KEYS: Record<ImportTable, string> = {
+  pending_operations: 'id',
+  sales_local: 'local_id',
+  sale_items_local: 'id',
+  sync_metadata: 'table_name',
+};
+
+const SALE_STATUSES: readonly unknown[] = ['pending', 'synced', 'review_needed', 'voided'];
+const OPERATION_STATUSES: readonly unknown[] = ['pending', 'failed'];
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
+const isNumber = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
+const isOptionalNumber = (value: unknown) => value === undefined || value === null || isNumber(value);
+
+function parsesAsJson(text: unknown): boolean {
+  if (typeof text !== 'string') return false;
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Why a row of an export may not be imported, or null for a sound row (defaults applied). */
+export function importRowProblem(table: ImportTable, record: Record<string, unknown>): string | null {
+  if (!isText(record[IMPORT_KEYS[table]])) return `no ${IMPORT_KEYS[table]}`;
+  switch (table) {
+    case 'pending_operations':
+      if (!(OPERATION_TYPES as readonly unknown[]).includes(record.operation_type)) return 'unknown operation type';
+      if (!parsesAsJson(record.payload)) return 'payload is not JSON';
+      if (!isText(record.created_at)) return 'no created_at';
+      if (!OPERATION_STATUSES.includes(record.status)) return 'unknown status';
+      if (!isOptionalNumber(record.retry_count) || !isOptionalNumber(record.client_schema_version)) return 'bad counter';
+      return null;
+    case 'sales_local':
+      if (!isText(record.business_id) || !isText(record.payment_method) || !isText(record.created_at)) {
+        return 'missing sale field';
+      }
+      if (!isText(record.created_by)) return 'no created_by';
+      if (!isNumber(record.total_amount)) return 'no total';
+      if (!SALE_STATUSES.includes(record.sync_status)) return 'unknown status';
+      return null;
+    case 'sale_items_local':
+      if (!isText(record.local_sale_id) || !isText(record.product_id)) return 'missing line field';
+      if (!isNumber(record.quantity) || !isNumber(record.unit_price) || !isNumber(record.subtotal)) return 'bad amount';
+      return null;
+    case 'sync_metadata':
+      return isFactsKey(record.table_name) && typeof record.last_synced_at === 'string' ? null : 'not a sale fact';
+  }
+}
+
+/** The device sale a line or a sale fact belongs to; null for rows that stand alone. */
+function parentSaleId(table: ImportTable, record: Record<string, unknown>): string | null {
+  if (table === 'sale_items_local') return String(record.local_sale_id);
+  if (table === 'sync_metadata') return String(record.table_name).slice(SALE_FACTS_PREFIX.length);
+  return null;
+}
+
+function asRecord(table: ImportTable, row: unknown): Record<string, unknown> | null {
+  if (!row || typeof row !== 'object' || Array.isArray(row)) return null;
+  const record: Record<string, unknown> = { ...IMPORT_DEFAULTS[table] };
+  for (const [name, value] of Object.entries(row as Record<string, unknown>)) {
+    // An absent value (null in the file) takes the column's default, as an absent field does.
+    if (value !== null || !(name in record)) record[name] = value;
+  }
+  return record;
+}
 
 async function tableColumns(db: SQLiteDatabase, table: string): Promise<Set<string>> {
   const rows = await db.getAllAsync<{ name: string }>(`PRAGMA table_info(${table})`);
@@ -256,7 +537,7 @@ async function tableColumns(db: SQLiteDatabase, table: string): Promise<Set<stri
 /** Inserts whole rows (every column the table knows), each on its own; a bad row is skipped. */
 async function importRows(
   db: SQLiteDatabase,
-  table: string,
+  table: ImportTable,
   rows: unknown,
   summary: OutboxImportSummary,
 ): Promise<number> {
@@ -264,16 +545,19 @@ async function importRows(
   const columns = await tableColumns(db, table);
   let inserted = 0;
   let skipped = 0;
-  let lastError: unknown = null;
+  let lastProblem: unknown = null;
   for (const row of rows) {
     try {
-      if (!row || typeof row !== 'object') throw new Error('not a row');
-      const record: Record<string, unknown> = { ...IMPORT_DEFAULTS[table], ...(row as Record<string, unknown>) };
-      if (table === 'sale_items_local') {
-        // Lines of sales that were already sent are exported too; without their sale they are noise.
+      const record = asRecord(table, row);
+      const problem = record ? importRowProblem(table, record) : 'not a row';
+      if (problem || !record) throw new Error(problem ?? 'not a row');
+      const parentId = parentSaleId(table, record);
+      if (parentId !== null) {
+        // Lines and facts of sales that were already sent are exported too; without their sale
+        // they are noise.
         const parent = await db.getFirstAsync<{ local_id: string }>(
           'SELECT local_id FROM sales_local WHERE local_id = ?',
-          [String(record.local_sale_id ?? '')],
+          [parentId],
         );
         if (!parent) continue;
       }
@@ -287,47 +571,119 @@ async function importRows(
       });
       const placeholders = names.map(() => '?').join(', ');
       const outcome = await db.runAsync(
-        // Only a row already there is passed over; any other constraint makes the row fail (skipped).
+        // Only a row already there is passed over, so a second import adds nothing; any other
+        // constraint makes the row fail (skipped).
         `INSERT INTO ${table} (${names.join(', ')}) VALUES (${placeholders}) ON CONFLICT DO NOTHING`,
         values,
       );
       inserted += outcome.changes;
     } catch (error) {
       skipped += 1;
-      lastError = error;
+      lastProblem = error;
     }
   }
   if (skipped > 0) {
     summary.skipped += skipped;
-    console.warn(`[migrations] outbox import skip: ${skipped} row(s) of ${table}:`, lastError);
+    console.warn(`[migrations] outbox import skip: ${skipped} row(s) of ${table}:`, lastProblem);
   }
   return inserted;
 }
 
-/**
- * Brings an export back into a database. Rows already there are left alone, so importing the same
- * export twice inserts nothing the second time; a row that cannot be inserted (a line whose sale
- * was not exported) is skipped and the others still go in.
- */
-export async function importOutbox(db: SQLiteDatabase, uri: string | null | undefined): Promise<OutboxImportSummary> {
+/** Why an export may not be imported at all, or null. */
+function exportProblem(data: unknown, latestSchemaVersion: number): OutboxImportSummary['reason'] | null {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return 'unreadable';
+  const { exportVersion, schemaVersion } = data as Partial<OutboxExport>;
+  const version = exportVersion ?? 1;
+  if (!Number.isInteger(version) || version < 1) return 'unreadable';
+  if (version > OUTBOX_EXPORT_VERSION) return 'newer_version';
+  if (typeof schemaVersion === 'number' && schemaVersion > latestSchemaVersion) return 'newer_version';
+  return null;
+}
+
+/** Brings an export already read into a database; see `importOutbox`. */
+export async function importOutboxData(db: SQLiteDatabase, data: unknown): Promise<OutboxImportSummary> {
   const summary: OutboxImportSummary = { ok: true, operations: 0, sales: 0, items: 0, skipped: 0 };
-  if (!uri) return summary;
+  const refused = exportProblem(data, LATEST_SCHEMA_VERSION);
+  if (refused) {
+    console.warn(`[migrations] outbox import skip: export refused (${refused})`);
+    return { ...summary, ok: false, reason: refused };
+  }
+  const exported = data as Partial<OutboxExport>;
   try {
-    if (!(await fileExists(uri))) return summary;
-    const data = JSON.parse(await readTextFile(uri)) as Partial<OutboxExport> | null;
-    if (!data || typeof data !== 'object') throw new Error('export is not an object');
-    summary.operations = await importRows(db, 'pending_operations', data.pendingOperations, summary);
-    summary.sales = await importRows(db, 'sales_local', data.pendingSales, summary);
-    summary.items = await importRows(db, 'sale_items_local', data.saleItems, summary);
-    const facts = Array.isArray(data.saleFacts)
-      ? data.saleFacts.filter(
-          (row) => typeof row?.table_name === 'string' && row.table_name.startsWith(SALE_FACTS_PREFIX),
-        )
-      : [];
-    await importRows(db, 'sync_metadata', facts, summary);
+    summary.operations = await importRows(db, 'pending_operations', exported.pendingOperations, summary);
+    summary.sales = await importRows(db, 'sales_local', exported.pendingSales, summary);
+    summary.items = await importRows(db, 'sale_items_local', exported.saleItems, summary);
+    await importRows(db, 'sync_metadata', exported.saleFacts, summary);
   } catch (error) {
     console.warn('[migrations] outbox import skip:', error);
     summary.ok = false;
+    summary.reason = 'unreadable';
   }
   return summary;
+}
+
+/** Reads an export file; null when there is none, 'unreadable' when it does not parse. */
+export async function readOutboxExport(uri: string | null | undefined): Promise<unknown> {
+  if (!uri || !(await fileExists(uri))) return null;
+  try {
+    return JSON.parse(await readTextFile(uri)) as unknown;
+  } catch {
+    return 'unreadable';
+  }
+}
+
+/**
+ * Brings an export back into a database. It checks what it imports: an export of a newer build
+ * is refused whole; a row of an unknown operation type or status, or without its key, is
+ * skipped and the others still go in. Rows already there are left alone, so importing the same
+ * export twice inserts nothing the second time.
+ */
+export async function importOutbox(db: SQLiteDatabase, uri: string | null | undefined): Promise<OutboxImportSummary> {
+  const data = await readOutboxExport(uri);
+  if (data === null) return { ok: true, operations: 0, sales: 0, items: 0, skipped: 0 };
+  if (data === 'unreadable') {
+    console.warn('[migrations] outbox import skip: export unreadable');
+    return { ok: false, operations: 0, sales: 0, items: 0, skipped: 0, reason: 'unreadable' };
+  }
+  return importOutboxData(db, data);
+}
+
+export interface ImportCheck {
+  operations: number;
+  sales: number;
+  items: number;
+  facts: number;
+  /** Sound rows of the export that the database does not hold. */
+  missing: number;
+}
+
+async function keysOf(db: SQLiteDatabase, table: ImportTable): Promise<Set<string>> {
+  const key = IMPORT_KEYS[table];
+  const rows = await db.getAllAsync<{ k: string }>(`SELECT ${key} AS k FROM ${table}`);
+  return new Set(rows.map((row) => String(row.k)));
+}
+
+/** Whether every sound row of an export is in the database (what makes a rebuilt file safe to use). */
+export async function checkImported(db: SQLiteDatabase, data: Partial<OutboxExport>): Promise<ImportCheck> {
+  const check: ImportCheck = { operations: 0, sales: 0, items: 0, facts: 0, missing: 0 };
+  const sales = await keysOf(db, 'sales_local');
+  const parts: [ImportTable, unknown, keyof Omit<ImportCheck, 'missing'>][] = [
+    ['pending_operations', data.pendingOperations, 'operations'],
+    ['sales_local', data.pendingSales, 'sales'],
+    ['sale_items_local', data.saleItems, 'items'],
+    ['sync_metadata', data.saleFacts, 'facts'],
+  ];
+  for (const [table, rows, field] of parts) {
+    if (!Array.isArray(rows)) continue;
+    const present = table === 'sales_local' ? sales : await keysOf(db, table);
+    for (const row of rows) {
+      const record = asRecord(table, row);
+      if (!record || importRowProblem(table, record)) continue;
+      const parentId = parentSaleId(table, record);
+      if (parentId !== null && !sales.has(parentId)) continue;
+      if (present.has(String(record[IMPORT_KEYS[table]]))) check[field] += 1;
+      else check.missing += 1;
+    }
+  }
+  return check;
 }

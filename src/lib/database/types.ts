@@ -142,8 +142,19 @@ export interface MigrationResult {
   outboxPath?: string | null;
 }
 
+/** A table that an export could read only in part (or not at all). */
+export interface UnreadableTable {
+  table: string;
+  /** Rows of the export's part that were read. */
+  read: number;
+  /** Rows the part should hold, when an index could still tell; null otherwise. */
+  expected: number | null;
+}
+
 /** The file `<database path>.outbox.json`: what must survive a rebuilt database. */
 export interface OutboxExport {
+  /** Layout version of the file; absent in files of earlier builds (read as 1). */
+  exportVersion?: number;
   exportedAt: string;
   schemaVersion: number;
   pendingOperations: Record<string, unknown>[];
@@ -151,4 +162,6 @@ export interface OutboxExport {
   saleItems: Record<string, unknown>[];
   /** Facts about device sales kept beside them (stock taken, loyalty redemption). */
   saleFacts?: Record<string, unknown>[];
+  /** Tables read only in part; absent when everything was read. */
+  unreadable?: UnreadableTable[];
 }

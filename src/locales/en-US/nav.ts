@@ -49,6 +49,13 @@ const nav: CatalogShape<typeof es> = {
   dbRestoreBackup: 'Restore backup',
   dbLockedTitle: 'The local database is busy',
   dbLockedBody: 'Another part of the app is using it. Close and reopen the app, or retry.',
+  dbEmptiedTitle: 'The local database is empty',
+  dbEmptiedBody: 'This local database held data and is now empty. Nothing was replaced: restore the backup, or start with an empty database if you have no other.',
+  dbStartEmpty: 'Start with an empty database',
+  dbNewerTitle: 'Update the app',
+  dbNewerBody: 'The data on this device was saved by a newer version of the app. Update the app to open it; nothing was changed.',
+  dbReadOnlyTitle: "The local database can't be written",
+  dbReadOnlyBody: "The local database file doesn't accept changes (storage full or no permission). Free up space and retry.",
 };
 
 export default nav;

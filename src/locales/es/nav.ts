@@ -47,6 +47,13 @@ const nav = {
   dbRestoreBackup: 'Restaurar copia de seguridad',
   dbLockedTitle: 'La base local está ocupada',
   dbLockedBody: 'Otra parte de la app la está usando. Cerrá y volvé a abrir, o reintentá.',
+  dbEmptiedTitle: 'La base local está vacía',
+  dbEmptiedBody: 'Esta base local tenía datos y ahora está vacía. No se reemplazó nada: restaurá la copia de seguridad, o empezá con una base vacía si no tenés otra.',
+  dbStartEmpty: 'Empezar con una base vacía',
+  dbNewerTitle: 'Actualizá la app',
+  dbNewerBody: 'Los datos de este dispositivo se guardaron con una versión más nueva de la app. Actualizala para abrirlos; no se tocó nada.',
+  dbReadOnlyTitle: 'No se puede escribir en la base local',
+  dbReadOnlyBody: 'El archivo de la base local no acepta cambios (almacenamiento lleno o sin permiso). Liberá espacio y reintentá.',
 } as const;
 
 export default nav;

@@ -49,6 +49,13 @@ const nav: CatalogShape<typeof es> = {
   dbRestoreBackup: 'Restaurar cópia de segurança',
   dbLockedTitle: 'O banco local está ocupado',
   dbLockedBody: 'Outra parte do app está usando. Feche e abra de novo, ou tente outra vez.',
+  dbEmptiedTitle: 'O banco local está vazio',
+  dbEmptiedBody: 'Este banco local tinha dados e agora está vazio. Nada foi substituído: restaure a cópia de segurança, ou comece com um banco vazio se não tiver outra.',
+  dbStartEmpty: 'Começar com um banco vazio',
+  dbNewerTitle: 'Atualize o app',
+  dbNewerBody: 'Os dados deste dispositivo foram salvos por uma versão mais nova do app. Atualize-o para abri-los; nada foi alterado.',
+  dbReadOnlyTitle: 'Não é possível gravar no banco local',
+  dbReadOnlyBody: 'O arquivo do banco local não aceita alterações (armazenamento cheio ou sem permissão). Libere espaço e tente de novo.',
 };
 
 export default nav;

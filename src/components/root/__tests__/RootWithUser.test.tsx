@@ -3,7 +3,14 @@ import { useSQLiteContext } from 'expo-sqlite';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { RootWithUser } from '@/components/root/RootWithUser';
-import { ensureDatabaseHealthy, getDb, hasDatabaseBackup, restoreDatabaseBackup, type HealthOutcome } from '@/lib/database';
+import {
+  ensureDatabaseHealthy,
+  getDb,
+  hasDatabaseBackup,
+  restoreDatabaseBackup,
+  startWithEmptyDatabase,
+  type HealthOutcome,
+} from '@/lib/database';
 import { i18n } from '@/lib/i18n';
 
 type AuthState = { user: { id: string } | null; isLoading: boolean };
@@ -16,6 +23,7 @@ jest.mock('@/lib/database', () => ({
   ensureDatabaseHealthy: jest.fn(),
   hasDatabaseBackup: jest.fn(async () => false),
   restoreDatabaseBackup: jest.fn(async () => ({ ok: true })),
+  startWithEmptyDatabase: jest.fn(async () => ({ ok: true })),
 }));
 
 const check = jest.mocked(ensureDatabaseHealthy);
@@ -111,6 +119,36 @@ describe('user gate', () => {
     await resolveNext('fatal');
     await act(async () => fireEvent.press(screen.getByText('Restaurar copia de seguridad')));
     expect(restoreDatabaseBackup).toHaveBeenCalledWith(user);
+    await waitFor(() => expect(check).toHaveBeenCalledTimes(2));
+    await resolveNext('ok');
+    await screens();
+  });
+
+  it.each([
+    ['emptied', 'La base local está vacía', ['db-gate-retry', 'db-gate-restore', 'db-gate-start-empty']],
+    ['newer', 'Actualizá la app', ['db-gate-retry']],
+    ['readonly', 'No se puede escribir en la base local', ['db-gate-retry']],
+  ] as const)('blocks the screens on "%s" with its own text and buttons', async (outcome, title, buttons) => {
+    jest.mocked(hasDatabaseBackup).mockResolvedValue(true);
+    const resolveNext = deferredChecks();
+    await gate({ user: { id: uid('u') }, isLoading: false });
+    await resolveNext(outcome);
+    expect(screen.getByTestId(`db-gate-${outcome}`)).toBeTruthy();
+    expect(screen.getByText(title)).toBeTruthy();
+    for (const id of ['db-gate-retry', 'db-gate-restore', 'db-gate-start-empty']) {
+      expect(screen.queryByTestId(id) !== null).toBe((buttons as readonly string[]).includes(id));
+    }
+    expect(screen.queryByTestId('screens')).toBeNull();
+  });
+
+  it('goes on with an empty database only when the user presses for it, then checks again', async () => {
+    const resolveNext = deferredChecks();
+    const user = uid('u');
+    await gate({ user: { id: user }, isLoading: false });
+    await resolveNext('emptied');
+    expect(startWithEmptyDatabase).not.toHaveBeenCalled();
+    await act(async () => fireEvent.press(screen.getByText('Empezar con una base vacía')));
+    expect(startWithEmptyDatabase).toHaveBeenCalledWith(user);
     await waitFor(() => expect(check).toHaveBeenCalledTimes(2));
     await resolveNext('ok');
     await screens();
