@@ -19,6 +19,7 @@ import {
   type HealthReport,
 } from '@/lib/database';
 import { corruptTable, insertProduct, insertVariant, openTestDatabase } from '../support/localDb';
+import { brandPayload, salePayload, shiftPayload } from '../support/outboxFixtures';
 
 jest.setTimeout(120_000);
 
@@ -116,17 +117,17 @@ async function buildTemplate(): Promise<void> {
     saveSaleLocal(
       { business_id: 'biz-1', total_amount: 30, payment_method: 'cash' },
       ['v1', 'v2', 'v3'].map((variant) => ({ product_id: 'p1', variant_id: variant, quantity: 1, unit_price: 10, subtotal: 10 })),
-      { queuePayload: (localId) => ({ p_local_id: localId, _local_id: localId }) },
+      { queuePayload: (localId) => salePayload(localId) },
     );
   for (let i = 0; i < SALES / 2; i += 1) await sale();
-  await enqueueOperation('create_brand', '{"name":"Nike"}');
+  await enqueueOperation('create_brand', brandPayload('Nike'));
   await db.execAsync(`VACUUM INTO '${pathOf(template)}.bak'`);
   for (let i = 0; i < SALES / 2; i += 1) await sale();
   // Changed after the backup, so that the backup holds nothing the damaged file does not.
   const some = await db.getAllAsync<{ local_id: string }>('SELECT local_id FROM sales_local ORDER BY created_at DESC LIMIT 3');
   await updateSaleLocalStatus(some[0].local_id, null, 'review_needed');
   await updateSaleLocalStatus(some[1].local_id, 'srv-1', 'synced');
-  await enqueueOperation('open_shift', '{"_local_id":"local_shift_1_a"}');
+  await enqueueOperation('open_shift', shiftPayload('local_shift_1_a'));
   await db.runAsync("UPDATE pending_operations SET status = 'failed', retry_count = 5 WHERE operation_type = 'open_shift'");
   const ids = async (sql: string) => (await db.getAllAsync<{ k: string }>(sql)).map((row) => row.k).sort();
   acknowledged = {

@@ -13,8 +13,8 @@ import {
   setUserVersion,
   updateSaleLocalStatus,
 } from '@/lib/database';
-import { openTestDatabase, uniqueDbName } from '../../../../test/support/localDb';
-import { brandPayload, shiftPayload } from '../../../../test/support/outboxFixtures';
+import { openTestDatabase, uniqueDbName } from '@test/support/localDb';
+import { brandPayload, shiftPayload } from '@test/support/outboxFixtures';
 
 const toPath = (uri: string) => uri.replace(/^file:\/\//, '');
 

@@ -18,8 +18,8 @@ import {
   updateProductLocal,
   upsertLocalShift,
 } from '@/lib/database';
-import { insertProduct, insertVariant, openTestDatabase } from '../../../../test/support/localDb';
-import { brandPayload } from '../../../../test/support/outboxFixtures';
+import { insertProduct, insertVariant, openTestDatabase } from '@test/support/localDb';
+import { brandPayload } from '@test/support/outboxFixtures';
 
 let db: SQLiteDatabase;
 

@@ -12,7 +12,7 @@ import {
   runInTransaction,
 } from '@/lib/database';
 import { productImageDir } from '@/lib/productImages';
-import { insertProduct } from '../../../../test/support/localDb';
+import { insertProduct } from '@test/support/localDb';
 
 const NOT_READY = '[getDb] Database not initialized — SQLiteProvider must mount first';
 

@@ -12,8 +12,8 @@ import {
   setUserVersion,
 } from '@/lib/database';
 import { consumeLastError } from '@/lib/errorCapture';
-import { corruptTable, insertProduct, openTestDatabase } from '../../../../test/support/localDb';
-import { brandPayload, uploadPayload } from '../../../../test/support/outboxFixtures';
+import { corruptTable, insertProduct, openTestDatabase } from '@test/support/localDb';
+import { brandPayload, uploadPayload } from '@test/support/outboxFixtures';
 
 let userSeq = 0;
 const newUser = () => `user-${process.pid}-${Date.now()}-${(userSeq += 1)}`;

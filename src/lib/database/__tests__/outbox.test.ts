@@ -13,8 +13,8 @@ import {
   resetDbHandle,
   retryFailedOperation,
 } from '@/lib/database';
-import { openTestDatabase } from '../../../../test/support/localDb';
-import { salePayload, shiftPayload } from '../../../../test/support/outboxFixtures';
+import { openTestDatabase } from '@test/support/localDb';
+import { salePayload, shiftPayload } from '@test/support/outboxFixtures';
 
 beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);

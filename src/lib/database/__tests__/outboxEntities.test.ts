@@ -17,8 +17,8 @@ import {
   type OperationType,
   type OutboxPayloads,
 } from '@/lib/database';
-import { openTestDatabase } from '../../../../test/support/localDb';
-import { productUpdatePayload, salePayload, uploadPayload } from '../../../../test/support/outboxFixtures';
+import { openTestDatabase } from '@test/support/localDb';
+import { productUpdatePayload, salePayload, uploadPayload } from '@test/support/outboxFixtures';
 
 let db: SQLiteDatabase;
 

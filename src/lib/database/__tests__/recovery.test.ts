@@ -20,7 +20,8 @@ import {
   setUserVersion,
   startWithEmptyDatabase,
 } from '@/lib/database';
-import { corruptLeafPage, corruptTable, openTestDatabase, uniqueDbName } from '../../../../test/support/localDb';
+import { corruptLeafPage, corruptTable, openTestDatabase, uniqueDbName } from '@test/support/localDb';
+import { brandPayload, salePayload } from '@test/support/outboxFixtures';
 
 let userSeq = 0;
 const newUser = () => `rec-${process.pid}-${Date.now()}-${(userSeq += 1)}`;
@@ -62,13 +63,13 @@ async function readUser(userId: string): Promise<Rows> {
  */
 async function userFile(userId: string, backupAfter?: number): Promise<Rows> {
   const db = await openTestDatabase({ name: getUserDbName(userId) });
-  await enqueueOperation('create_brand', '{"name":"Nike"}');
+  await enqueueOperation('create_brand', brandPayload('Nike'));
   for (let i = 0; i < SALES; i += 1) {
     if (i === backupAfter) await db.execAsync(`VACUUM INTO '${pathOf(userId)}.bak'`);
     await saveSaleLocal(
       { business_id: 'biz-1', total_amount: 20, payment_method: 'cash', notes: `venta ${i} ${'n'.repeat(60)}` },
       [1, 2].map((n) => ({ product_id: 'p1', quantity: n, unit_price: 10, subtotal: 10 * n, item_sku: `SKU-${i}-${n}` })),
-      { queuePayload: (localId) => ({ p_local_id: localId, _local_id: localId }) },
+      { queuePayload: (localId) => salePayload(localId) },
     );
   }
   const held = await rowsOf(db);

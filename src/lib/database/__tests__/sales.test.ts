@@ -15,8 +15,8 @@ import {
   voidSaleLocal,
   type SaleLineInput,
 } from '@/lib/database';
-import { insertVariant, openTestDatabase, stockOf } from '../../../../test/support/localDb';
-import { salePayload } from '../../../../test/support/outboxFixtures';
+import { insertVariant, openTestDatabase, stockOf } from '@test/support/localDb';
+import { salePayload } from '@test/support/outboxFixtures';
 
 let db: SQLiteDatabase;
 

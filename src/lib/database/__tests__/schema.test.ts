@@ -9,7 +9,7 @@ import {
   runMigrations,
   type LocalMigration,
 } from '@/lib/database';
-import { uniqueDbName } from '../../../../test/support/localDb';
+import { uniqueDbName } from '@test/support/localDb';
 
 /** The file format a new database must end up with: every table, its columns in order, its indexes. */
 const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {

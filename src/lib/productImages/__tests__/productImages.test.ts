@@ -18,8 +18,8 @@ import {
   type ImageResizer,
   type ProductImageStorageClient,
 } from '@/lib/productImages';
-import { insertProduct, openTestDatabase } from '../../../../test/support/localDb';
-import { uploadPayload } from '../../../../test/support/outboxFixtures';
+import { insertProduct, openTestDatabase } from '@test/support/localDb';
+import { uploadPayload } from '@test/support/outboxFixtures';
 
 const toPath = (uri: string) => uri.replace(/^file:\/\//, '');
 const exists = (uri: string) => fs.existsSync(toPath(uri));
