@@ -4,6 +4,7 @@ import { SQLiteProvider } from 'expo-sqlite';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { useAutoLogout } from '@/lib/auth/useAutoLogout';
 import {
+  canShareDatabaseFile,
   DB_NAME,
   ensureDatabaseHealthy,
   getUserDbName,
@@ -12,6 +13,7 @@ import {
   initDatabase,
   resetDbHandle,
   restoreDatabaseBackup,
+  shareDatabaseFile,
   startWithEmptyDatabase,
 } from '@/lib/database';
 import { useTranslation } from '@/lib/i18n';
@@ -23,12 +25,15 @@ type DatabaseState = 'checking' | 'ok' | Exclude<HealthOutcome, 'ok' | 'recovere
 /** Outcomes that block the screens, with the backup offered for those where it may help. */
 const BLOCKING: readonly HealthOutcome[] = ['fatal', 'locked', 'emptied', 'newer', 'readonly'];
 const OFFERS_BACKUP: readonly HealthOutcome[] = ['fatal', 'emptied'];
+/** Outcomes where the file on the device is worth sending away for a closer look. */
+const OFFERS_FILE: readonly HealthOutcome[] = ['fatal', 'emptied', 'newer', 'readonly'];
 
 interface CheckResult {
   /** Which run of the check this answers: a later run, or another user, makes it stale. */
   key: string;
   outcome: HealthOutcome;
   backupAvailable: boolean;
+  fileAvailable?: boolean;
 }
 
 /**
@@ -78,10 +83,11 @@ export function RootWithUser({ children }: { children: ReactNode }) {
       const backupAvailable = OFFERS_BACKUP.includes(outcome)
         ? await hasDatabaseBackup(userId).catch(() => false)
         : false;
+      const fileAvailable = OFFERS_FILE.includes(outcome) ? await canShareDatabaseFile(userId) : false;
       finished = true;
       if (cancelled) return;
       if (outcome === 'recovered') setRecoveryCount((count) => count + 1);
-      setResult({ key: checkKey, outcome, backupAvailable });
+      setResult({ key: checkKey, outcome, backupAvailable, fileAvailable });
     })();
     return () => {
       cancelled = true;
@@ -97,6 +103,7 @@ export function RootWithUser({ children }: { children: ReactNode }) {
     databaseState = result.outcome;
   } else databaseState = 'ok';
   const backupAvailable = OFFERS_BACKUP.includes(databaseState as HealthOutcome) && result?.backupAvailable === true;
+  const fileAvailable = OFFERS_FILE.includes(databaseState as HealthOutcome) && result?.fileAvailable === true;
 
   const retry = useCallback(() => {
     // In the browser, a database file that another tab held leaves this page's storage engine
@@ -147,6 +154,13 @@ export function RootWithUser({ children }: { children: ReactNode }) {
         label: t('dbRestoreBackup', { defaultValue: 'Restaurar copia de seguridad' }),
         onPress: restoreBackup,
         testID: 'db-gate-restore',
+      });
+    }
+    if (fileAvailable && userId) {
+      actions.push({
+        label: t('dbShareFile'),
+        onPress: () => void shareDatabaseFile(userId),
+        testID: 'db-gate-share-file',
       });
     }
     if (databaseState === 'emptied') {

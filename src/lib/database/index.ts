@@ -129,5 +129,6 @@ export {
   type RestoreBackupResult,
   type TryInitResult,
 } from './health';
+export { canShareDatabaseFile, shareDatabaseFile, type ShareDatabaseFileOutcome } from './shareFile';
 export { runInTransaction } from './transaction';
 export type * from './types';

@@ -52,6 +52,7 @@ const nav: CatalogShape<typeof es> = {
   dbEmptiedTitle: 'The local database is empty',
   dbEmptiedBody: 'This local database held data and is now empty. Nothing was replaced: restore the backup, or start with an empty database if you have no other.',
   dbStartEmpty: 'Start with an empty database',
+  dbShareFile: 'Share the database file',
   dbNewerTitle: 'Update the app',
   dbNewerBody: 'The data on this device was saved by a newer version of the app. Update the app to open it; nothing was changed.',
   dbReadOnlyTitle: "The local database can't be written",

@@ -50,6 +50,7 @@ const nav = {
   dbEmptiedTitle: 'La base local está vacía',
   dbEmptiedBody: 'Esta base local tenía datos y ahora está vacía. No se reemplazó nada: restaurá la copia de seguridad, o empezá con una base vacía si no tenés otra.',
   dbStartEmpty: 'Empezar con una base vacía',
+  dbShareFile: 'Compartir el archivo de la base',
   dbNewerTitle: 'Actualizá la app',
   dbNewerBody: 'Los datos de este dispositivo se guardaron con una versión más nueva de la app. Actualizala para abrirlos; no se tocó nada.',
   dbReadOnlyTitle: 'No se puede escribir en la base local',

@@ -52,6 +52,7 @@ const nav: CatalogShape<typeof es> = {
   dbEmptiedTitle: 'O banco local está vazio',
   dbEmptiedBody: 'Este banco local tinha dados e agora está vazio. Nada foi substituído: restaure a cópia de segurança, ou comece com um banco vazio se não tiver outra.',
   dbStartEmpty: 'Começar com um banco vazio',
+  dbShareFile: 'Compartilhar o arquivo do banco',
   dbNewerTitle: 'Atualize o app',
   dbNewerBody: 'Os dados deste dispositivo foram salvos por uma versão mais nova do app. Atualize-o para abri-los; nada foi alterado.',
   dbReadOnlyTitle: 'Não é possível gravar no banco local',

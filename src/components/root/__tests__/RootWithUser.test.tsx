@@ -7,7 +7,9 @@ import {
   ensureDatabaseHealthy,
   getDb,
   hasDatabaseBackup,
+  canShareDatabaseFile,
   restoreDatabaseBackup,
+  shareDatabaseFile,
   startWithEmptyDatabase,
   type HealthOutcome,
 } from '@/lib/database';
@@ -24,6 +26,8 @@ jest.mock('@/lib/database', () => ({
   hasDatabaseBackup: jest.fn(async () => false),
   restoreDatabaseBackup: jest.fn(async () => ({ ok: true })),
   startWithEmptyDatabase: jest.fn(async () => ({ ok: true })),
+  canShareDatabaseFile: jest.fn(async () => false),
+  shareDatabaseFile: jest.fn(async () => ({ ok: true })),
 }));
 
 const check = jest.mocked(ensureDatabaseHealthy);
@@ -82,6 +86,7 @@ beforeAll(async () => {
 beforeEach(() => {
   mounts = 0;
   check.mockReset();
+  jest.mocked(canShareDatabaseFile).mockResolvedValue(false);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
@@ -139,6 +144,25 @@ describe('user gate', () => {
       expect(screen.queryByTestId(id) !== null).toBe((buttons as readonly string[]).includes(id));
     }
     expect(screen.queryByTestId('screens')).toBeNull();
+  });
+
+  it.each([
+    ['fatal', true],
+    ['newer', true],
+    ['locked', false],
+  ] as const)('on "%s" offers the file for sharing: %s', async (outcome, offered) => {
+    jest.mocked(canShareDatabaseFile).mockResolvedValue(true);
+    const resolveNext = deferredChecks();
+    const user = uid('u');
+    await gate({ user: { id: user }, isLoading: false });
+    await resolveNext(outcome);
+    if (!offered) {
+      expect(screen.queryByTestId('db-gate-share-file')).toBeNull();
+      return;
+    }
+    await act(async () => fireEvent.press(screen.getByText('Compartir el archivo de la base')));
+    expect(shareDatabaseFile).toHaveBeenCalledWith(user);
+    expect(check).toHaveBeenCalledTimes(1);
   });
 
   it('goes on with an empty database only when the user presses for it, then checks again', async () => {

@@ -1,0 +1,32 @@
+/**
+ * Sending a damaged database file away (to the shop's support, or to a computer) for a closer
+ * look. The file stays where it is; the share sheet gets a copy.
+ */
+import * as Sharing from 'expo-sharing';
+import { damagedDatabaseFile } from './health';
+
+export type ShareDatabaseFileOutcome = { ok: true } | { ok: false; reason: 'no_file' | 'unavailable' | 'failed' };
+
+/** Whether there is a file to offer and this device can share files. */
+export async function canShareDatabaseFile(userId: string): Promise<boolean> {
+  try {
+    if (!(await Sharing.isAvailableAsync())) return false;
+    return (await damagedDatabaseFile(userId)) !== null;
+  } catch {
+    return false;
+  }
+}
+
+/** Opens the share sheet with the damaged copy a recovery or restore kept, else the file itself. */
+export async function shareDatabaseFile(userId: string): Promise<ShareDatabaseFileOutcome> {
+  try {
+    const uri = await damagedDatabaseFile(userId);
+    if (!uri) return { ok: false, reason: 'no_file' };
+    if (!(await Sharing.isAvailableAsync())) return { ok: false, reason: 'unavailable' };
+    await Sharing.shareAsync(uri, { mimeType: 'application/vnd.sqlite3', dialogTitle: uri.split('/').pop() });
+    return { ok: true };
+  } catch (error) {
+    console.warn('[database] sharing the database file failed:', error);
+    return { ok: false, reason: 'failed' };
+  }
+}
