@@ -4,7 +4,6 @@ import { SQLiteProvider } from 'expo-sqlite';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { useAutoLogout } from '@/lib/auth/useAutoLogout';
 import {
-  canShareDatabaseFile,
   DB_NAME,
   ensureDatabaseHealthy,
   getUserDbName,
@@ -13,9 +12,9 @@ import {
   initDatabase,
   resetDbHandle,
   restoreDatabaseBackup,
-  shareDatabaseFile,
   startWithEmptyDatabase,
 } from '@/lib/database';
+import { canShareDatabaseFile, shareDatabaseFile } from '@/lib/platform/databaseFileShare';
 import { useTranslation } from '@/lib/i18n';
 import { DatabaseGateScreen } from './DatabaseGateScreen';
 import { FullScreenSpinner } from './FullScreenSpinner';

@@ -129,6 +129,5 @@ export {
   type RestoreBackupResult,
   type TryInitResult,
 } from './health';
-export { canShareDatabaseFile, shareDatabaseFile, type ShareDatabaseFileOutcome } from './shareFile';
 export { runInTransaction } from './transaction';
 export type * from './types';

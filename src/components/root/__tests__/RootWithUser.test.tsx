@@ -7,12 +7,11 @@ import {
   ensureDatabaseHealthy,
   getDb,
   hasDatabaseBackup,
-  canShareDatabaseFile,
   restoreDatabaseBackup,
-  shareDatabaseFile,
   startWithEmptyDatabase,
   type HealthOutcome,
 } from '@/lib/database';
+import { canShareDatabaseFile, shareDatabaseFile } from '@/lib/platform/databaseFileShare';
 import { i18n } from '@/lib/i18n';
 
 type AuthState = { user: { id: string } | null; isLoading: boolean };
@@ -26,6 +25,8 @@ jest.mock('@/lib/database', () => ({
   hasDatabaseBackup: jest.fn(async () => false),
   restoreDatabaseBackup: jest.fn(async () => ({ ok: true })),
   startWithEmptyDatabase: jest.fn(async () => ({ ok: true })),
+}));
+jest.mock('@/lib/platform/databaseFileShare', () => ({
   canShareDatabaseFile: jest.fn(async () => false),
   shareDatabaseFile: jest.fn(async () => ({ ok: true })),
 }));

@@ -1,9 +1,10 @@
 /**
  * Sending a damaged database file away (to the shop's support, or to a computer) for a closer
- * look. The file stays where it is; the share sheet gets a copy.
+ * look. The file stays where it is; the share sheet gets a copy. Kept out of the database modules,
+ * which also run in plain Node, where the share sheet's native module cannot load.
  */
 import * as Sharing from 'expo-sharing';
-import { damagedDatabaseFile } from './health';
+import { damagedDatabaseFile } from '@/lib/database';
 
 export type ShareDatabaseFileOutcome = { ok: true } | { ok: false; reason: 'no_file' | 'unavailable' | 'failed' };
 

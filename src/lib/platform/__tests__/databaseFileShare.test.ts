@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as Sharing from 'expo-sharing';
-import { databasePathForName, getUserDbName, shareDatabaseFile } from '@/lib/database';
+import { databasePathForName, getUserDbName } from '@/lib/database';
+import { shareDatabaseFile } from '@/lib/platform/databaseFileShare';
 
 jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(async () => true), shareAsync: jest.fn(async () => undefined) }));
 
