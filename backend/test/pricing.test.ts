@@ -337,6 +337,7 @@ describe('variant packs', () => {
       ['negative price', () => savePacks(owner, a.v2, [{ pack_size: 6, pack_price: -1 }]), '22023'],
       ['not a list', () => savePacks(owner, a.v2, { pack_size: 6 }), '22023'],
       ['id of a pack of B', () => savePacks(owner, a.v2, [{ ...good, id: theirPack }]), '23505'],
+      ['stranger pulls A', () => stranger.rpc('get_variant_packs', { p_business_id: businessId }), 'V1001'],
     ]);
   });
 });
