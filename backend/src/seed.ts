@@ -218,6 +218,78 @@ async function insertRows(tx: Transaction, table: string, columns: string, rows:
   );
 }
 
+const variantId = (sku: string): string => demoId(`variant:${sku}`);
+const productIdOf = (modelCode: string): string => demoId(`product:${modelCode}`);
+
+/** The variant of the demo offer of 20 % (Polera básica de algodón, black, M). */
+export const DEMO_OFFER_VARIANT_SKU = 'M001-NEG-M';
+
+// Offers of each kind (one in links mode), a pack, a combo, two tax rates and a loyalty programme,
+// so that the cart meets every pricing rule. Taxes and points apply once the owner switches ticket
+// mode or loyalty on.
+async function seedPricing(tx: Transaction): Promise<void> {
+  const offer = (key: string, fields: Record<string, unknown>) => ({
+    id: demoId(`offer:${key}`),
+    business_id: BUSINESS_ID,
+    scope_id: null,
+    percent: null,
+    min_qty: null,
+    active: true,
+    use_links: false,
+    ...fields,
+  });
+  await insertRows(tx, 'product_offers', 'id, business_id, name, offer_type, scope_type, scope_id, percent, min_qty, active, use_links', [
+    offer('polera-negra', {
+      name: 'Polera básica negra M −20 %',
+      offer_type: 'percent',
+      scope_type: 'variant',
+      scope_id: variantId(DEMO_OFFER_VARIANT_SKU),
+      percent: 20,
+    }),
+    offer('gorras-volumen', { name: 'Gorras: 3 o más −10 %', offer_type: 'volume', scope_type: 'product', scope_id: productIdOf('M048'), percent: 10, min_qty: 3 }),
+    offer('ojotas-liquidacion', { name: 'Liquidación de ojotas', offer_type: 'clearance', scope_type: 'product', scope_id: productIdOf('M046') }),
+    offer('alpaca', { name: 'Alpaca −15 %', offer_type: 'percent', scope_type: 'all', percent: 15, use_links: true }),
+  ]);
+  await insertRows(tx, 'offer_links', 'offer_id, scope_type, scope_id, position', [
+    { offer_id: demoId('offer:alpaca'), scope_type: 'product', scope_id: productIdOf('M027'), position: 0 },
+    { offer_id: demoId('offer:alpaca'), scope_type: 'product', scope_id: productIdOf('M051'), position: 1 },
+  ]);
+  await insertRows(tx, 'variant_packs', 'id, variant_id, business_id, pack_size, pack_price, active', [
+    { id: demoId('pack:M052-BLA-3538:3'), variant_id: variantId('M052-BLA-3538'), business_id: BUSINESS_ID, pack_size: 3, pack_price: 120, active: true },
+  ]);
+  await insertRows(tx, 'product_combos', 'id, product_id, business_id, name, discount_percent, active', [
+    { id: demoId('combo:jogger-duo'), product_id: productIdOf('M016'), business_id: BUSINESS_ID, name: 'Dúo jogger gris y negro L', discount_percent: 10, active: true },
+  ]);
+  await insertRows(tx, 'combo_items', 'combo_id, variant_id, qty, position', [
+    { combo_id: demoId('combo:jogger-duo'), variant_id: variantId('M016-GRI-L'), qty: 1, position: 0 },
+    { combo_id: demoId('combo:jogger-duo'), variant_id: variantId('M016-NEG-L'), qty: 1, position: 1 },
+  ]);
+  await insertRows(tx, 'tax_rates', 'id, business_id, name, rate, active, sort_order', [
+    { id: demoId('tax:iva'), business_id: BUSINESS_ID, name: 'IVA', rate: 13, active: true, sort_order: 0 },
+    { id: demoId('tax:it'), business_id: BUSINESS_ID, name: 'IT', rate: 3, active: true, sort_order: 1 },
+  ]);
+  await insertRows(
+    tx,
+    'loyalty_programs',
+    'id, business_id, name, objective, earn_rule, earn_rate, reward_type, reward_value, redeem_threshold, priority, active',
+    [
+      {
+        id: demoId('loyalty:frecuentes'),
+        business_id: BUSINESS_ID,
+        name: 'Clientes frecuentes',
+        objective: 'recompra',
+        earn_rule: 'monto',
+        earn_rate: 10,
+        reward_type: 'descuento_pct',
+        reward_value: 10,
+        redeem_threshold: 100,
+        priority: 0,
+        active: true,
+      },
+    ],
+  );
+}
+
 export async function seedDemo(db: PGlite, opts: { password: string }): Promise<DemoSeedResult> {
   const { password } = opts;
   if (!password) throw new Error('seedDemo needs a password');
@@ -353,6 +425,7 @@ export async function seedDemo(db: PGlite, opts: { password: string }): Promise<
       'id, product_id, business_id, size, color, sku, sale_price, cost_price, stock_quantity, active',
       variants,
     );
+    await seedPricing(tx);
   });
 
   return {

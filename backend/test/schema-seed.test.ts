@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import type { PGlite } from '@electric-sql/pglite';
 import { compare } from 'bcryptjs';
-import { seedDemo, type DemoSeedResult } from '../src/seed';
+import { DEMO_OFFER_VARIANT_SKU, seedDemo, type DemoSeedResult } from '../src/seed';
 import { createMigratedDb, queryAs } from './support/db';
 
 const TABLES = [
@@ -17,6 +17,13 @@ const TABLES = [
   'colors',
   'products',
   'product_variants',
+  'product_offers',
+  'offer_links',
+  'variant_packs',
+  'product_combos',
+  'combo_items',
+  'tax_rates',
+  'loyalty_programs',
 ];
 
 let db: PGlite;
@@ -113,5 +120,51 @@ describe('seedDemo', () => {
     const visible = await queryAs<{ n: number }>(db, rows[0].id, 'select count(*)::int as n from product_variants');
     const total = await db.query<{ n: number }>('select count(*)::int as n from product_variants');
     assert.equal(visible[0].n, total.rows[0].n);
+  });
+
+  it('has offers of every kind, a pack, a combo, two tax rates and a programme, pulled as the app reads them', async () => {
+    const { rows } = await db.query<{ id: string }>('select id from auth.users where email = $1', [demo.employeeEmail]);
+    const pull = async <T>(fn: string): Promise<T> =>
+      (await queryAs<{ data: T }>(db, rows[0].id, `select public.${fn}(p_business_id => $1) as data`, [demo.businessId]))[0].data;
+
+    const offers = await pull<Record<string, unknown>[]>('get_offers_since');
+    assert.deepEqual([...new Set(offers.map((o) => o.offer_type))].sort(), ['clearance', 'percent', 'volume']);
+    assert.ok(offers.some((o) => o.use_links === true && (o.links as unknown[]).length === 2), 'an offer in links mode');
+    // The offer a browser test looks for: 20 % on one variant that has stock and a cost below its offer price.
+    const twenty = offers.filter((o) => o.percent === 20 && o.scope_type === 'variant');
+    assert.equal(twenty.length, 1);
+    const variant = await db.query<{ sku: string; sale_price: number; cost_price: number; stock_quantity: number }>(
+      'select sku, sale_price::float8, cost_price::float8, stock_quantity from product_variants where id = $1',
+      [twenty[0].scope_id],
+    );
+    const v = variant.rows[0];
+    assert.equal(v.sku, DEMO_OFFER_VARIANT_SKU);
+    assert.ok(v.stock_quantity > 0 && v.cost_price < v.sale_price * 0.8, JSON.stringify(v));
+    // Every target names a row of the business.
+    const targets = offers.flatMap((o) => [
+      ...(o.scope_type === 'all' ? [] : [[o.scope_type, o.scope_id]]),
+      ...(o.links as { scope_type: string; scope_id: string }[]).map((l) => [l.scope_type, l.scope_id]),
+    ]);
+    for (const [scope, id] of targets) {
+      const table = scope === 'variant' ? 'product_variants' : scope === 'product' ? 'products' : 'categories';
+      const found = await db.query(`select 1 from ${table} where id = $1 and business_id = $2`, [id, demo.businessId]);
+      assert.equal(found.rows.length, 1, `${scope} ${String(id)}`);
+    }
+
+    const packs = await pull<{ pack_size: number; pack_price: number }[]>('get_variant_packs');
+    assert.deepEqual(packs.map((p) => [p.pack_size, p.pack_price]), [[3, 120]]);
+    const combos = await pull<{ product_id: string; discount_percent: number; items: { variant_id: string }[] }[]>('get_product_combos');
+    assert.equal(combos.length, 1);
+    const members = await db.query<{ product_id: string; stock_quantity: number }>(
+      'select product_id, stock_quantity from product_variants where id = any($1::uuid[])',
+      [combos[0].items.map((i) => i.variant_id)],
+    );
+    assert.equal(members.rows.length, 2);
+    assert.ok(members.rows.every((m) => m.product_id === combos[0].product_id && m.stock_quantity > 0));
+
+    const taxes = await pull<{ name: string; rate: number }[]>('get_tax_rates');
+    assert.deepEqual(taxes.map((t) => [t.name, t.rate]), [['IVA', 13], ['IT', 3]]);
+    const programs = await queryAs(db, rows[0].id, 'select name, active from loyalty_programs where business_id = $1', [demo.businessId]);
+    assert.deepEqual(programs, [{ name: 'Clientes frecuentes', active: true }]);
   });
 });
