@@ -216,6 +216,9 @@ $$;
 -- Sale registration
 -- ---------------------------------------------------------------------------------------------
 
+-- A sale's lines keep the order of the cart (a combo's components follow one another).
+alter table public.sale_items add column position smallint not null default 0;
+
 -- One priced cart line, as the device's cart prices it (figures in doubles, rounded to cents).
 create type public.sale_priced_line as (
   kind text,                 -- 'plain', 'pack' or 'combo'
@@ -374,6 +377,7 @@ declare
   part public.sale_combo_part;
   parts public.sale_combo_part[] := '{}';
   line_no integer := 0;
+  item_no integer := 0;
   i integer;
   j integer;
   v record;
@@ -790,13 +794,14 @@ begin
       for j in 1 .. array_length(parts, 1) loop
         if (parts[j]).line_no = i then
           part := parts[j];
+          item_no := item_no + 1;
           insert into public.sale_items (
-            sale_id, product_id, variant_id, quantity, unit_price, subtotal, original_unit_price,
+            position, sale_id, product_id, variant_id, quantity, unit_price, subtotal, original_unit_price,
             discount_amount, loyalty_program_id, loyalty_discount_amount, combo_id, combo_qty, combo_name,
             tax_rate_id, tax_amount, product_version, variant_version,
             item_product_name, item_size, item_color, item_sku, item_category, item_brand, item_gender,
             product_name, variant_size, variant_color)
-          select v_sale_id, part.product_id, part.variant_id, part.need,
+          select item_no, v_sale_id, part.product_id, part.variant_id, part.need,
                  public.sale_round2(part.share / part.need)::numeric,
                  public.sale_round2(part.share - part.loyalty)::numeric,
                  part.sale_price::numeric,
@@ -814,13 +819,14 @@ begin
         end if;
       end loop;
     else
+      item_no := item_no + 1;
       insert into public.sale_items (
-        sale_id, product_id, variant_id, quantity, unit_price, subtotal, original_unit_price,
+        position, sale_id, product_id, variant_id, quantity, unit_price, subtotal, original_unit_price,
         discount_amount, offer_id, loyalty_program_id, loyalty_discount_amount, pack_size, pack_qty,
         tax_rate_id, tax_amount, product_version, variant_version,
         item_product_name, item_size, item_color, item_sku, item_category, item_brand, item_gender,
         product_name, variant_size, variant_color)
-      select v_sale_id, ln.product_id, ln.variant_id, ln.quantity, ln.unit_price::numeric,
+      select item_no, v_sale_id, ln.product_id, ln.variant_id, ln.quantity, ln.unit_price::numeric,
              ln.post_net::numeric, ln.original_unit_price::numeric,
              public.sale_round2(ln.discount_total + ln.loyalty_discount)::numeric, ln.offer_id,
              case when ln.loyalty_discount <> 0 then redeemed_program end, ln.loyalty_discount::numeric,
@@ -908,7 +914,7 @@ begin
   end if;
   return jsonb_build_object(
     'sale', to_jsonb(sale) - 'device_id' - 'voided_by',
-    'items', coalesce((select jsonb_agg(to_jsonb(i) order by i.created_at, i.id)
+    'items', coalesce((select jsonb_agg(to_jsonb(i) order by i.position, i.id)
                        from public.sale_items i where i.sale_id = sale.id), '[]'::jsonb),
     'balances', coalesce((select jsonb_agg(jsonb_build_object('program_id', lb.program_id, 'points', lb.points)
                                            order by lb.program_id)
