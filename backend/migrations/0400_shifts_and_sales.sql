@@ -1014,5 +1014,5 @@ grant execute on function
   public.get_sale_receipt(uuid, text)
 to authenticated, service_role;
 
-revoke all on function public.storage_can_read(text, text) from public;
-grant execute on function public.storage_can_read(text, text) to anon, authenticated, service_role;
+revoke all on function public.storage_can_read(text, text) from public, anon;
+grant execute on function public.storage_can_read(text, text) to authenticated, service_role;

@@ -199,8 +199,8 @@ async function register(body: Record<string, unknown>, person: Person = cashier)
 
 interface Receipt {
   sale: Record<string, unknown>;
-  items: Array<Record<string, unknown>>;
-  balances: Array<{ program_id: string; points: number }>;
+  items: Record<string, unknown>[];
+  balances: { program_id: string; points: number }[];
   earned_total: number;
   redeemed: boolean;
 }
@@ -322,7 +322,7 @@ describe('register_sale', () => {
 
   test("the price engine's worked examples", async () => {
     const ex = ids.examples;
-    const cases: Array<[string, unknown, Record<string, unknown>]> = [
+    const cases: [string, unknown, Record<string, unknown>][] = [
       // 20 % on the category and 40 % on the model: the 40 % candidate 60 is lifted to the cost 70.
       ['offer kept at the cost', unit(ex.floor, 1), { unit_price: 70, subtotal: 70, discount_amount: 30 }],
       ['volume below its minimum', unit(ex.volume, 2), { unit_price: 100, subtotal: 200, offer_id: null }],
@@ -344,7 +344,7 @@ describe('register_sale', () => {
 
   test('refusals carry their code and change nothing', async () => {
     const ok = unit(ids.offerVariant, 1);
-    const cases: Array<[string, Record<string, unknown>, string, Person?]> = [
+    const cases: [string, Record<string, unknown>, string, Person?][] = [
       ['not a member', payload([ok]), 'V1001', stranger],
       ['no open shift', payload([ok]), 'V1103', owner],
       ['no items', payload([]), 'V1101'],

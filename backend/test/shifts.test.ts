@@ -35,7 +35,7 @@ async function open(person: Person, label: string, amount = 100, business = owne
 }
 
 test('opening: rights, label and one open shift per person', async () => {
-  const cases: Array<[string, Person, string, string | null]> = [
+  const cases: [string, Person, string, string | null][] = [
     ['employee without cash rights', seller, 'Mañana', 'V1202'],
     ['not a member', stranger, 'Mañana', 'V1001'],
     ['unknown label', cashier, 'Madrugada', 'V1201'],
@@ -94,7 +94,7 @@ test("get_my_shift: the caller's open shift, its sales newest first and totals w
   const reply = data as {
     shift: Record<string, unknown>;
     movements: unknown[];
-    sales: Array<Record<string, unknown>>;
+    sales: Record<string, unknown>[];
     cash_sales: number;
     total_sales: number;
   };
