@@ -183,9 +183,11 @@ async function handleRequest(ctx: ServerContext, req: IncomingMessage, res: Serv
   }
   const rest = pathname.slice(prefix.length) || '/';
   try {
-    // Public objects are read by <img> tags, which send no API key.
+    // Public objects and signed addresses are read by <img> tags, which send no API key.
     const publicRead =
-      prefix === '/storage/v1' && (req.method === 'GET' || req.method === 'HEAD') && rest.startsWith('/object/public/');
+      prefix === '/storage/v1' &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      (rest.startsWith('/object/public/') || rest.startsWith('/object/sign/'));
     if (publicRead) {
       await handleStorage(ctx, req, res, rest, null, storageRoot);
       return;

@@ -195,7 +195,10 @@ describe('storage_can_write', () => {
     const cases: [string | null, string, string, boolean][] = [
       [a.ownerId, 'product-images', `${a.businessId}/p1/p1_1.jpg`, true],
       [a.employeeId, 'product-images', `${a.businessId}/p1/p1_1.jpg`, false],
-      [a.employeeId, 'payment-proofs', `${a.businessId}/1700000000000.jpg`, true],
+      // proofs are bank documents: a random name, never a guessable time
+      [a.employeeId, 'payment-proofs', `${a.businessId}/3f1c9a0e-5b7d-4e2a-9c4f-8d6b1a2e3f40.jpg`, true],
+      [a.employeeId, 'payment-proofs', `${a.businessId}/1700000000000.jpg`, false],
+      [a.employeeId, 'payment-proofs', `${a.businessId}/x/3f1c9a0e-5b7d-4e2a-9c4f-8d6b1a2e3f40.jpg`, false],
       [a.employeeId, 'business-logos', `${a.businessId}/logo.png`, false],
       [a.ownerId, 'business-logos', `${a.businessId}/logo.png`, true],
       [a.ownerId, 'payment-proofs', `${b.businessId}/1.jpg`, false],

@@ -12,6 +12,8 @@ interface BucketRow {
   public: boolean;
   file_size_limit: string | number | null;
   allowed_mime_types: string[] | null;
+  /** Objects stay as first stored: no client overwrites or removes them. */
+  write_once: boolean;
 }
 
 interface ObjectRow {
@@ -70,7 +72,10 @@ async function loadBucket(ctx: ServerContext, id: string): Promise<BucketRow> {
   const rows = await ctx.db.transaction(async (tx) => {
     const result = await query<BucketRow>(
       tx,
-      'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+      // write_once may be missing from an older schema: read through the row's JSON form
+      `select id, public, file_size_limit, allowed_mime_types,
+              coalesce((to_jsonb(b) ->> 'write_once')::boolean, false) as write_once
+       from storage.buckets b where id = $1`,
       [id],
     );
     return result.rows;
@@ -97,6 +102,28 @@ async function canWrite(ctx: ServerContext, identity: Identity, bucket: string, 
     }
     const business = key.split('/')[0];
     return await isActiveMember(ctx.db, business, identity.userId);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * May this caller read `key` of a bucket that is not public, or ask for a signed address to it?
+ * The schema's `storage_can_read` decides when it exists; until then an active membership in the
+ * business named by the first path segment is required.
+ */
+async function canRead(ctx: ServerContext, identity: Identity, bucket: string, key: string): Promise<boolean> {
+  if (identity.role === 'service_role') return true;
+  if (identity.role !== 'authenticated' || !identity.userId) return false;
+  const rule = (await ctx.catalog.functions('storage_can_read')).find((fn) => fn.inArgs.length === 2);
+  try {
+    if (rule) {
+      return await ctx.db.asIdentity(identity, async (tx) => {
+        const { rows } = await query<{ ok: boolean | null }>(tx, 'select public.storage_can_read($1, $2) as ok', [bucket, key]);
+        return rows[0]?.ok === true;
+      });
+    }
+    return await isActiveMember(ctx.db, key.split('/')[0], identity.userId);
   } catch {
     return false;
   }
@@ -190,6 +217,8 @@ async function upload(
     req.resume();
     throw denied();
   }
+  // A write-once object is never replaced by a client, whatever the request asks.
+  if (bucket.write_once && identity.role !== 'service_role') upsert = false;
   const bucketLimit = bucket.file_size_limit === null ? Infinity : Number(bucket.file_size_limit);
   const limit = Math.min(ctx.settings.storageMaxBytes, bucketLimit);
   const body = await readUpload(req, limit);
@@ -242,7 +271,9 @@ async function remove(
 ): Promise<void> {
   const bucket = await loadBucket(ctx, bucketId);
   const allowed: string[] = [];
-  for (const key of keys) {
+  // Objects of a write-once bucket are removed by the server's own role only.
+  const removable = !bucket.write_once || identity.role === 'service_role';
+  for (const key of removable ? keys : []) {
     if (await canWrite(ctx, identity, bucket.id, key)) allowed.push(key);
   }
   const removed = allowed.length
@@ -282,9 +313,11 @@ async function download(
   identity: Identity | null,
   bucketId: string,
   key: string,
+  signed = false,
 ): Promise<void> {
   const bucket = await loadBucket(ctx, bucketId);
-  if (!bucket.public && identity?.role !== 'service_role') throw storageError(404, 'not_found', 'Object not found');
+  const readable = bucket.public || signed || (identity !== null && (await canRead(ctx, identity, bucket.id, key)));
+  if (!readable) throw storageError(404, 'not_found', 'Object not found');
   const rows = await ctx.db.transaction(async (tx) => {
     const result = await query<ObjectRow>(
       tx,
@@ -326,7 +359,88 @@ async function download(
   });
 }
 
-/** `/storage/v1/*`. `identity` is null for anonymous public reads, which need no API key. */
+/** Signed addresses live at most a week: one that leaks stops working soon. */
+const MAX_SIGNED_SECONDS = 7 * 24 * 3600;
+const SIGNED_PURPOSE = 'storage.sign';
+
+async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const raw = await readBody(req, 1024 * 1024, () => storageError(413, 'Payload too large', 'Request body too large'));
+  try {
+    const body = JSON.parse(raw.toString('utf8') || '{}') as unknown;
+    if (body && typeof body === 'object' && !Array.isArray(body)) return body as Record<string, unknown>;
+  } catch {
+    // answered below
+  }
+  throw storageError(400, 'InvalidRequest', 'The body must be a JSON object');
+}
+
+function expirySeconds(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 1) {
+    throw storageError(400, 'InvalidRequest', "body must have required property 'expiresIn' (seconds, 1 or more)");
+  }
+  return Math.min(Math.floor(value), MAX_SIGNED_SECONDS);
+}
+
+/** A signed address to one object, or null when the caller may not read it or it does not exist. */
+async function signedPath(ctx: ServerContext, identity: Identity, bucket: BucketRow, key: string, seconds: number): Promise<string | null> {
+  if (!bucket.public && !(await canRead(ctx, identity, bucket.id, key))) return null;
+  const exists = await ctx.db.transaction(async (tx) => {
+    const { rows } = await query(tx, 'select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket.id, key]);
+    return rows.length > 0;
+  });
+  if (!exists) return null;
+  const now = Math.floor(Date.now() / 1000);
+  const token = await ctx.signer.sign({ purpose: SIGNED_PURPOSE, url: `${bucket.id}/${key}` }, now + seconds, now);
+  return `/object/sign/${bucket.id}/${key}?token=${token}`;
+}
+
+async function sign(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  identity: Identity,
+  bucketId: string,
+  key: string | null,
+): Promise<void> {
+  const body = await readJsonBody(req);
+  const bucket = await loadBucket(ctx, bucketId);
+  const seconds = expirySeconds(body.expiresIn);
+  if (key !== null) {
+    const path = await signedPath(ctx, identity, bucket, key, seconds);
+    if (!path) throw storageError(404, 'not_found', 'Object not found');
+    sendJson(res, 200, { signedURL: path });
+    return;
+  }
+  const paths = body.paths;
+  if (!Array.isArray(paths) || !paths.every((p) => typeof p === 'string') || paths.length > 1000) {
+    throw storageError(400, 'InvalidRequest', "body must have required property 'paths' (a list of paths)");
+  }
+  const answers = [];
+  for (const path of paths as string[]) {
+    const signedURL = await signedPath(ctx, identity, bucket, objectKey([path]), seconds);
+    answers.push({ path, signedURL, error: signedURL ? null : 'Either the object does not exist or you do not have access to it' });
+  }
+  sendJson(res, 200, answers);
+}
+
+/** Reads through a signed address: the token names exactly this object and has not expired. */
+async function signedDownload(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  storageRoot: string,
+  bucketId: string,
+  key: string,
+): Promise<void> {
+  const token = new URL(req.url ?? '/', 'http://localhost').searchParams.get('token');
+  const verified = token ? await ctx.signer.verify(token) : null;
+  if (!verified?.ok || verified.claims.purpose !== SIGNED_PURPOSE || verified.claims.url !== `${bucketId}/${key}`) {
+    throw storageError(400, 'InvalidJWT', verified && !verified.ok && verified.reason === 'expired' ? 'jwt expired' : 'invalid signature');
+  }
+  await download(ctx, req, res, storageRoot, null, bucketId, key, true);
+}
+
+/** `/storage/v1/*`. `identity` is null for anonymous public and signed reads, which need no API key. */
 export async function handleStorage(
   ctx: ServerContext,
   req: IncomingMessage,
@@ -339,6 +453,11 @@ export async function handleStorage(
   const parts = path.replace(/^\/+/, '').split('/');
   if (parts[0] !== 'object') throw storageError(404, 'not_found', 'Not found');
   const rest = parts.slice(1);
+  if ((method === 'GET' || method === 'HEAD') && rest[0] === 'sign') {
+    if (rest.length < 3) throw storageError(400, 'InvalidKey', 'Invalid key');
+    await signedDownload(ctx, req, res, storageRoot, rest[1], objectKey(rest.slice(2)));
+    return;
+  }
   if ((method === 'GET' || method === 'HEAD') && (rest[0] === 'public' || rest[0] === 'authenticated')) {
     if (rest.length < 3) throw storageError(400, 'InvalidKey', 'Invalid key');
     await download(ctx, req, res, storageRoot, identity, rest[1], objectKey(rest.slice(2)));
@@ -346,6 +465,11 @@ export async function handleStorage(
   }
   if (!identity) throw storageError(400, 'Error', 'headers must have required property \'authorization\'');
   if (!rest[0]) throw storageError(404, 'not_found', 'Not found');
+  if (method === 'POST' && rest[0] === 'sign') {
+    if (rest.length < 2) throw storageError(400, 'InvalidKey', 'Invalid key');
+    await sign(ctx, req, res, identity, rest[1], rest.length > 2 ? objectKey(rest.slice(2)) : null);
+    return;
+  }
   const bucket = rest[0];
   if (method === 'DELETE' && rest.length === 1) {
     const raw = await readBody(req, 1024 * 1024, () => storageError(413, 'Payload too large', 'Request body too large'));
