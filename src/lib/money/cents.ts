@@ -11,6 +11,10 @@ const FACTOR_SCALE = 1_000_000;
 /** `value` × 10^digits read from its decimal text, rounded half up; NaN when not finite. */
 function shifted(value: number, digits: number): number {
   if (!Number.isFinite(value)) return Number.NaN;
+  const scaled = value * 10 ** digits;
+  const nearest = Math.round(scaled);
+  // Amounts with no more decimals than asked land within a hair of an integer: that is the value.
+  if (Math.abs(scaled - nearest) < 1e-6 && Number.isSafeInteger(nearest)) return nearest;
   // Shifting the decimal text reads 1.005 as one and a half cents, not as its binary value.
   const exact = Math.round(Number(`${value}e${digits}`));
   return Number.isFinite(exact) ? exact : Math.round(value * 10 ** digits);

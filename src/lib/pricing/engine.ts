@@ -220,7 +220,39 @@ export interface OfferIndex {
   offers: OfferRow[];
 }
 
+interface HeldIndex {
+  index: OfferIndex;
+  from: number;
+  until: number;
+}
+
+// The index of an offer list is kept while no offer of it starts or ends: a cart repriced as its
+// lines change walks only the offers that reach each line, never the whole list again. Offer
+// lists are replaced, never changed in place, so the list itself names its index.
+const heldIndexes = new WeakMap<readonly OfferRow[], HeldIndex>();
+
+/** The first start or end of an offer of the list after `now`; +∞ when none. */
+function nextChange(offers: readonly OfferRow[], now: number): number {
+  let next = Number.POSITIVE_INFINITY;
+  for (const offer of offers) {
+    for (const bound of [offer.starts_at, offer.ends_at]) {
+      if (!bound) continue;
+      const at = boundInstant(bound);
+      if (at !== null && at > now && at < next) next = at;
+    }
+  }
+  return next;
+}
+
 export function indexOffers(offers: readonly OfferRow[], now: number): OfferIndex {
+  const held = heldIndexes.get(offers);
+  if (held && held.from <= now && now < held.until) return held.index;
+  const index = buildIndex(offers, now);
+  heldIndexes.set(offers, { index, from: now, until: nextChange(offers, now) });
+  return index;
+}
+
+function buildIndex(offers: readonly OfferRow[], now: number): OfferIndex {
   const live = inForce(offers, now);
   const byKey = new Map<string, number[]>();
   const everywhere: number[] = [];

@@ -38,6 +38,8 @@ export function useCartPricing(items: readonly CartEntry[]): CartPricing {
   const [offers, setOffers] = useState<OfferRow[]>(NO_OFFERS);
   const [costs, setCosts] = useState<CostMap>(NO_COSTS);
   const [ready, setReady] = useState(false);
+  // The one current time of a pricing: taken at each load, which every change of the lines starts.
+  const [at, setAt] = useState(0);
   const latest = useRef(0);
   const signature = signatureOf(items);
   const empty = items.length === 0;
@@ -49,10 +51,11 @@ export function useCartPricing(items: readonly CartEntry[]): CartPricing {
       if (!live || load !== latest.current) return;
       setOffers(nextOffers);
       setCosts(nextCosts);
+      setAt(Date.now());
       setReady(true);
     };
     if (!businessId || empty) {
-      store(NO_OFFERS, NO_COSTS);
+      void Promise.resolve().then(() => store(NO_OFFERS, NO_COSTS));
     } else {
       Promise.all([getActiveOffers(businessId), loadVariantCosts(businessId)]).then(
         ([o, c]) => store(o, c),
@@ -67,5 +70,5 @@ export function useCartPricing(items: readonly CartEntry[]): CartPricing {
     };
   }, [businessId, signature, empty]);
 
-  return useMemo(() => ({ ...priceCart(items, offers, costs, Date.now()), ready }), [items, offers, costs, ready]);
+  return useMemo(() => ({ ...priceCart(items, offers, costs, at), ready }), [items, offers, costs, at, ready]);
 }

@@ -22,6 +22,7 @@ export const MAX_SUGGESTIONS = 5;
 const PLACEHOLDER_NAME = /^Cliente \d{4}$/;
 
 const IDLE: IdentityStatus = { kind: 'idle' };
+const NO_SUGGESTIONS: CustomerWithBalance[] = [];
 
 /** The checkout's customer name and phone: a known customer found by phone, name suggestions. */
 export function useCustomerIdentity(businessId: string | null, country: string, enabled: boolean): CustomerIdentity {
@@ -38,8 +39,10 @@ export function useCustomerIdentity(businessId: string | null, country: string, 
   useEffect(() => {
     const run = ++lookup.current;
     if (!enabled || !businessId || !phone.trim()) {
-      setStatus(IDLE);
-      return undefined;
+      const timer = setTimeout(() => {
+        if (run === lookup.current) setStatus(IDLE);
+      }, 0);
+      return () => clearTimeout(timer);
     }
     const timer = setTimeout(() => {
       void (async () => {
@@ -69,10 +72,7 @@ export function useCustomerIdentity(businessId: string | null, country: string, 
   useEffect(() => {
     const run = ++suggest.current;
     const query = name.trim().toLowerCase();
-    if (!enabled || !businessId || query.length < 2 || (picked !== null && name === picked)) {
-      setSuggestions([]);
-      return;
-    }
+    if (!enabled || !businessId || query.length < 2 || (picked !== null && name === picked)) return;
     getAllCustomers(businessId).then(
       (customers) => {
         if (run !== suggest.current) return;
@@ -118,5 +118,21 @@ export function useCustomerIdentity(businessId: string | null, country: string, 
     setSuggestions([]);
   }, []);
 
-  return { phone, name, setPhone, setName, phoneTouched, nameTouched, status, suggestions, pickSuggestion, reset };
+  // Without a query worth suggesting for, nothing is suggested at once, whatever a read left.
+  const query = name.trim();
+  const suggesting = enabled && !!businessId && query.length >= 2 && !(picked !== null && name === picked);
+  const shown = suggesting ? suggestions : NO_SUGGESTIONS;
+  const idle = !enabled || !businessId || !phone.trim();
+  return {
+    phone,
+    name,
+    setPhone,
+    setName,
+    phoneTouched,
+    nameTouched,
+    status: idle ? IDLE : status,
+    suggestions: shown,
+    pickSuggestion,
+    reset,
+  };
 }

@@ -25,36 +25,38 @@ export interface LoyaltyRedeemState {
 }
 
 interface Loaded {
+  /** When the load finished: the instant the preview is for when the caller gives none. */
+  at: number;
   programs: LoyaltyProgramRow[];
   customerId: string | null;
   balances: Map<string, number>;
 }
 
-const NOTHING: Loaded = { programs: [], customerId: null, balances: new Map() };
+const NOTHING: Omit<Loaded, 'at'> = { programs: [], customerId: null, balances: new Map() };
 
 /** The loyalty reward the cart would redeem for the customer of the phone, and the points it earns. */
 export function useLoyaltyRedeem(
   lines: readonly RedeemLine[],
   phone: string,
   enabled: boolean,
-  at: number | Date = Date.now(),
+  at?: number | Date,
   country: string = 'BO',
 ): LoyaltyRedeemState {
   const businessId = useAuth().membership?.business_id ?? null;
   const trimmed = enabled ? (phone ?? '').trim() : '';
-  const [loaded, setLoaded] = useState<Loaded>(NOTHING);
+  const [loaded, setLoaded] = useState<Loaded>({ ...NOTHING, at: 0 });
   const [ready, setReady] = useState(false);
   const [tick, setTick] = useState(0);
 
   useEffect(() => {
     let live = true;
-    const store = (value: Loaded) => {
+    const store = (value: Omit<Loaded, 'at'>) => {
       if (!live) return;
-      setLoaded(value);
+      setLoaded({ ...value, at: Date.now() });
       setReady(true);
     };
     if (!businessId || !enabled || !trimmed) {
-      store(NOTHING);
+      void Promise.resolve().then(() => store(NOTHING));
     } else {
       void (async () => {
         try {
@@ -79,7 +81,7 @@ export function useLoyaltyRedeem(
     setTick((n) => n + 1);
   }, []);
 
-  const atMs = typeof at === 'number' ? at : at.getTime();
+  const atMs = at === undefined ? loaded.at : typeof at === 'number' ? at : at.getTime();
   return useMemo(() => {
     const reduced = lines.map(({ net, floor, units, pack }) => ({ net, floor, units, pack }));
     const empty = { ready, customerId: loaded.customerId, winner: null, balance: 0, earnTotal: 0, preview: null, lines: reduced, refresh };

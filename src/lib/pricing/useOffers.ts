@@ -29,11 +29,8 @@ export function useOffers(): OffersState {
   const [offers, setOffers] = useState<OfferRow[]>([]);
   const [isLoading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const business = useRef(businessId);
-  business.current = businessId;
-
   const refresh = useCallback(async () => {
-    const id = business.current;
+    const id = businessId;
     if (!id) return;
     setLoading(true);
     try {
@@ -43,11 +40,11 @@ export function useOffers(): OffersState {
     } finally {
       setLoading(false);
     }
-  }, []);
+  }, [businessId]);
 
   const save = useCallback(
     async (draft: OfferDraft) => {
-      const id = business.current;
+      const id = businessId;
       if (!id) {
         setError(NO_BUSINESS);
         return null;
@@ -61,7 +58,7 @@ export function useOffers(): OffersState {
       if (outcome.offerId) await refresh();
       return outcome.offerId;
     },
-    [refresh],
+    [businessId, refresh],
   );
 
   const setActive = useCallback(
@@ -75,7 +72,7 @@ export function useOffers(): OffersState {
 
   const setLink = useCallback(
     async (offer: OfferRow, link: OfferLink, attach: boolean) => {
-      if (!business.current) {
+      if (!businessId) {
         setError(NO_BUSINESS);
         return false;
       }
@@ -84,12 +81,12 @@ export function useOffers(): OffersState {
       setError(null);
       return (await save({ ...draftOf(offer), links })) !== null;
     },
-    [save],
+    [businessId, save],
   );
 
   const remove = useCallback(
     async (offerId: string) => {
-      const id = business.current;
+      const id = businessId;
       if (!id) {
         setError(NO_BUSINESS);
         return false;
@@ -103,7 +100,7 @@ export function useOffers(): OffersState {
       await refresh();
       return true;
     },
-    [refresh],
+    [businessId, refresh],
   );
 
   return { offers, isLoading, error, refresh, save, setActive, setLink, remove };
@@ -113,7 +110,10 @@ export function useOffers(): OffersState {
 function useLatest<T>(key: string, empty: T, compute: () => Promise<T>): T {
   const [value, setValue] = useState<T>(empty);
   const computeRef = useRef(compute);
-  computeRef.current = compute;
+  // Declared first, so the computation below always runs the latest `compute`.
+  useEffect(() => {
+    computeRef.current = compute;
+  });
   useEffect(() => {
     let live = true;
     computeRef.current().then(
@@ -193,25 +193,24 @@ const NO_KEYS: ReadonlySet<string> = new Set<string>();
 
 /** The targets the business's active offers reach, for the per-target offer buttons. */
 export function useLinkedOfferKeys(businessId: string | null | undefined): LinkedOfferKeys {
-  const [linkedKeys, setKeys] = useState<ReadonlySet<string>>(NO_KEYS);
-  const latest = useRef(0);
-  const refreshLinked = useCallback(() => {
-    const run = ++latest.current;
-    if (!businessId) {
-      setKeys(NO_KEYS);
-      return;
-    }
+  const [held, setHeld] = useState<{ businessId: string; keys: ReadonlySet<string> } | null>(null);
+  const [tick, setTick] = useState(0);
+  useEffect(() => {
+    if (!businessId) return undefined;
+    let live = true;
     getActiveOffers(businessId).then(
       (offers) => {
-        if (run === latest.current) setKeys(buildLinkedOfferKeys(offers));
+        if (live) setHeld({ businessId, keys: buildLinkedOfferKeys(offers) });
       },
       () => {
-        if (run === latest.current) setKeys(NO_KEYS);
+        if (live) setHeld({ businessId, keys: NO_KEYS });
       },
     );
-  }, [businessId]);
-  useEffect(() => {
-    refreshLinked();
-  }, [refreshLinked]);
+    return () => {
+      live = false;
+    };
+  }, [businessId, tick]);
+  const refreshLinked = useCallback(() => setTick((n) => n + 1), []);
+  const linkedKeys = businessId && held?.businessId === businessId ? held.keys : NO_KEYS;
   return { linkedKeys, refreshLinked };
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { usePlan } from '@/lib/business/usePlan';
 import { syncAll, useAppSync } from '@/lib/catalog/neighbours';
@@ -16,6 +16,8 @@ export interface TaxRatesState {
   updateTaxRate: (id: string, changes: Partial<Pick<TaxRateRow, 'name' | 'rate' | 'active' | 'sort_order'>>) => Promise<TaxRateRow | null>;
   deleteTaxRate: (id: string) => Promise<boolean>;
 }
+
+const NO_TAXES: TaxRateRow[] = [];
 
 const FALLBACKS = {
   taxNameRequired: 'El nombre del impuesto es requerido.',
@@ -38,39 +40,43 @@ function failure(message: string | undefined, key: keyof typeof FALLBACKS): Erro
 export function useTaxRates(): TaxRatesState {
   const businessId = useAuth().membership?.business_id ?? null;
   const { syncCompletedCount, onSyncComplete } = useAppSync();
-  const [taxes, setTaxes] = useState<TaxRateRow[]>([]);
-  const [isLoading, setLoading] = useState(true);
+  const [held, setHeld] = useState<{ businessId: string; taxes: TaxRateRow[] } | null>(null);
+  const [loading, setLoading] = useState(true);
   const [error, setError] = useState<Error | null>(null);
-  const current = useRef(businessId);
-  current.current = businessId;
 
   const read = useCallback(
     async (tag: string) => {
-      const id = current.current;
-      if (!id) return;
+      if (!businessId) return;
       try {
-        const rows = await getAllTaxRates(id);
-        if (current.current === id) setTaxes(rows);
+        const rows = await getAllTaxRates(businessId);
+        setHeld({ businessId, taxes: rows });
       } catch (e) {
         console.warn(`[useTaxRates] ${tag}:`, e);
       }
     },
-    [],
+    [businessId],
   );
 
   useEffect(() => {
-    if (!businessId) {
-      setTaxes([]);
-      setLoading(false);
-      return;
-    }
-    setLoading(true);
-    setError(null);
-    void read('fetchTaxes error').finally(() => setLoading(false));
+    if (!businessId) return undefined;
+    let live = true;
+    void Promise.resolve()
+      .then(() => {
+        if (!live) return undefined;
+        setLoading(true);
+        setError(null);
+        return read('fetchTaxes error');
+      })
+      .finally(() => {
+        if (live) setLoading(false);
+      });
+    return () => {
+      live = false;
+    };
   }, [businessId, read]);
 
   useEffect(() => {
-    if (syncCompletedCount > 0) void read('re-read error');
+    if (syncCompletedCount > 0) void Promise.resolve().then(() => read('re-read error'));
   }, [syncCompletedCount, read]);
 
   useEffect(() => {
@@ -81,22 +87,21 @@ export function useTaxRates(): TaxRatesState {
   const refreshLocal = useCallback(() => read('re-read error'), [read]);
 
   const refetch = useCallback(async () => {
-    const id = current.current;
-    if (!id) return;
+    if (!businessId) return;
     setLoading(true);
     setError(null);
     try {
-      await syncAll(id);
+      await syncAll(businessId);
     } catch {
       // The cache is read either way.
     }
     await read('re-read error');
     setLoading(false);
-  }, [read]);
+  }, [businessId, read]);
 
   const addTaxRate = useCallback(
     async (input: { name: string; rate: number }) => {
-      const id = current.current;
+      const id = businessId;
       if (!id) {
         console.warn('[useTaxRates] addTaxRate: missing businessId');
         return null;
@@ -113,12 +118,12 @@ export function useTaxRates(): TaxRatesState {
       void read('re-read error');
       return outcome.row;
     },
-    [read],
+    [businessId, read],
   );
 
   const updateTaxRate = useCallback<TaxRatesState['updateTaxRate']>(
     async (taxId, changes) => {
-      const id = current.current;
+      const id = businessId;
       const outcome = id ? await updateTaxRateWrite(id, taxId, changes) : null;
       if (!outcome || !outcome.ok) {
         setError(failure(outcome?.message, 'updateTax'));
@@ -127,12 +132,12 @@ export function useTaxRates(): TaxRatesState {
       void read('re-read error');
       return outcome.row;
     },
-    [read],
+    [businessId, read],
   );
 
   const deleteTaxRate = useCallback(
     async (taxId: string) => {
-      const id = current.current;
+      const id = businessId;
       const outcome = id ? await deleteTaxRateWrite(id, taxId) : null;
       if (!outcome || !outcome.ok) {
         setError(failure(outcome?.message, 'deleteTax'));
@@ -141,9 +146,11 @@ export function useTaxRates(): TaxRatesState {
       void read('re-read error');
       return true;
     },
-    [read],
+    [businessId, read],
   );
 
+  const taxes = businessId && held?.businessId === businessId ? held.taxes : NO_TAXES;
+  const isLoading = businessId ? loading : false;
   return { taxes, isLoading, error, refetch, refreshLocal, addTaxRate, updateTaxRate, deleteTaxRate };
 }
 

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { toCents } from '@/lib/money/cents';
 import { expandComboLine, previewCombo, priceCart, pricePackLine, redeemPreview, taxLine, taxLines, type CartEntry, type OfferRow } from '@/lib/pricing';
 
