@@ -22,16 +22,10 @@ import {
   type ProductFormValues,
   type VariantDraft,
 } from '@/lib/catalog';
-import {
-  AttachOfferSheet,
-  OfferAttachButton,
-  VARIANT_PACKS_AVAILABLE,
-  getPacksByVariant,
-  isScopeLinked,
-  useLinkedOfferKeys,
-  type OfferLink,
-} from '@/lib/catalog/neighbours';
+import { getPacksByVariant, isScopeLinked, useLinkedOfferKeys, type OfferLink } from '@/lib/catalog/neighbours';
+import { AttachOfferSheet, OfferAttachButton } from '@/components/pricing';
 import { useAppFormat } from '@/lib/format';
+import { currencySymbol, useBusinessCurrency } from '@/lib/money';
 import { useTranslation } from '@/lib/i18n';
 import { useAppTheme } from '@/lib/theme';
 import { ColorPicker } from './ColorPicker';
@@ -73,6 +67,7 @@ export function VariantRowsEditor({
   const { format } = useAppFormat();
   const { colors, addColor } = useColors();
   const { linkedKeys, refreshLinked } = useLinkedOfferKeys(businessId);
+  const currency = currencySymbol(useBusinessCurrency(businessId));
 
   const [colorRow, setColorRow] = useState<number | null>(null);
   const [valueTarget, setValueTarget] = useState<{ row: number; axis: Axis } | null>(null);
@@ -277,13 +272,11 @@ export function VariantRowsEditor({
               {axisField('color')}
             </View>
             <View style={styles.line}>
-              {canViewCost ? numberField('cost_price', 'cost', t('productForm.costLabel'), 'decimal-pad') : null}
-              {numberField('sale_price', 'price', t('productForm.priceLabel'), 'decimal-pad')}
+              {canViewCost ? numberField('cost_price', 'cost', t('productForm.costLabel', { currency }), 'decimal-pad') : null}
+              {numberField('sale_price', 'price', t('productForm.priceLabel', { currency }), 'decimal-pad')}
               {numberField('stock_quantity', 'stock', t('productForm.stockLabel'), 'number-pad')}
             </View>
-            {/* Packs cannot be stored yet: their lines are not offered until they can. */}
-            {VARIANT_PACKS_AVAILABLE ? (
-              <>
+            <>
                 <ThemedText type="small" style={styles.label}>{t('productForm.packsLabel')}</ThemedText>
                 {row.packs.map((pack, p) => {
                   const message = errors[`variant_${i}_pack_${p}`];
@@ -309,7 +302,7 @@ export function VariantRowsEditor({
                           editable={!readOnly}
                           value={pack.pack_price}
                           onChangeText={(text) => setPack({ pack_price: text })}
-                          placeholder={t('productForm.packPricePlaceholder')}
+                          placeholder={t('productForm.packPricePlaceholder', { currency })}
                           placeholderTextColor={theme.textTertiary}
                           keyboardType="decimal-pad"
                           style={[styles.input, styles.grow, border]}
@@ -343,8 +336,7 @@ export function VariantRowsEditor({
                     </ThemedText>
                   </Pressable>
                 )}
-              </>
-            ) : null}
+            </>
           </View>
         );
       })}

@@ -10,7 +10,6 @@ import {
   runBulkImport,
   saveVariantPacksRemote,
   syncAll,
-  VARIANT_PACKS_AVAILABLE,
   waitForSyncIdle,
   newPackId,
   markCatalogEdited,
@@ -68,7 +67,6 @@ async function importGroupsOneByOne(
   onProgress: ((done: number, total: number) => void) | undefined,
 ): Promise<BulkImportResult> {
   const result = zeroResult();
-  let packsPassedOver = false;
   const error = (row: number, key: string, values?: Record<string, string>) =>
     result.errors.push({ row, message: fillImportText(texts[key] ?? key, values) });
 
@@ -248,11 +246,7 @@ async function importGroupsOneByOne(
           }),
         );
 
-        if (packJobs.length > 0 && !VARIANT_PACKS_AVAILABLE) {
-          // Said once per import: the file's packs are passed over, not reported as lost in transit.
-          if (!packsPassedOver) error(0, 'packsUnavailable');
-          packsPassedOver = true;
-        } else if (packJobs.length > 0) {
+        if (packJobs.length > 0) {
           const missing = packJobs.filter((job) => !job.variantId);
           if (missing.length > 0) {
             const { data } = await supabase

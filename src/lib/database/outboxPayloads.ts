@@ -235,6 +235,8 @@ export const saveComboPayloadSchema = z.object({
   business_id: id,
   product_id: id,
   combo: comboDraftSchema,
+  /** The combo's id again at the top, so a newer save of the same combo can find and drop this one. */
+  combo_id: id.optional(),
 });
 
 export const deleteComboPayloadSchema = z.object({
@@ -262,6 +264,8 @@ export const loyaltyProgramSchema = z.object({
 export const upsertLoyaltyProgramPayloadSchema = z.object({
   business_id: id,
   program: loyaltyProgramSchema,
+  /** The programme's id again at the top, so a newer save of the same programme can find and drop this one. */
+  program_id: id.optional(),
 });
 
 export const deleteLoyaltyProgramPayloadSchema = z.object({

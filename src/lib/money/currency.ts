@@ -1,6 +1,8 @@
 import { normalizeLocale, toIntlTag } from '@/lib/i18n/locale';
 import i18n from '@/lib/i18n/runtime';
 
+import { fromCents, toCents } from './cents';
+
 export interface CurrencyOption {
   /** ISO 4217 code. */
   code: CurrencyCode;
@@ -79,15 +81,37 @@ function plainNumber(amount: number, digits: number): string {
 }
 
 /**
- * Amount as display text: "$12,5" while the business has not chosen a currency, else the
- * platform's currency form ("Bs 12,5"); the code and a plain number if that formatting fails.
+ * The decimals an amount is shown with: those the caller asks for, else the cents as charged —
+ * two decimals for an amount with cents (12.50, 89.99), none for a whole amount.
+ */
+function digitsFor(value: number, options: FormatMoneyOptions): { value: number; min: number; max: number } {
+  if (options.minimumFractionDigits === undefined && options.maximumFractionDigits === undefined) {
+    const cents = toCents(value);
+    const whole = cents % 100 === 0;
+    return { value: fromCents(cents), min: whole ? 0 : 2, max: whole ? 0 : 2 };
+  }
+  const max = options.maximumFractionDigits ?? Math.max(2, options.minimumFractionDigits ?? 0);
+  return { value, min: Math.min(options.minimumFractionDigits ?? 0, max), max };
+}
+
+/** The fallback number text: rounded half up to `max` decimals, at least `min` of them. */
+function fallbackNumber(amount: number, min: number, max: number): string {
+  const text = plainNumber(amount, max);
+  const [whole, fraction = ''] = text.split('.');
+  const digits = fraction.length >= min ? fraction : fraction.padEnd(min, '0');
+  return digits ? `${whole}.${digits}` : whole;
+}
+
+/**
+ * Amount as display text: "$12,50" while the business has not chosen a currency, else the
+ * platform's currency form ("Bs 12,50"); the code and a plain number if that formatting fails.
+ * The cents are never rounded away: the text shows what is charged.
  */
 export function formatMoney(amount: unknown, money: MoneyCurrency = DEFAULT_CURRENCY, options: FormatMoneyOptions = {}): string {
-  const value = typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
+  const raw = typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
   const { code, explicit } = resolveMoney(money);
-  const minimumFractionDigits = options.minimumFractionDigits ?? 0;
-  const maximumFractionDigits = options.maximumFractionDigits ?? 1;
-  const fallback = plainNumber(value, maximumFractionDigits);
+  const { value, min: minimumFractionDigits, max: maximumFractionDigits } = digitsFor(raw, options);
+  const fallback = fallbackNumber(value, minimumFractionDigits, maximumFractionDigits);
   if (!explicit) {
     try {
       return `$${new Intl.NumberFormat(activeTag(), { minimumFractionDigits, maximumFractionDigits }).format(value)}`;

@@ -19,3 +19,16 @@ export {
   saveBusinessCurrency,
 } from './businessCurrency';
 export { useBusinessCurrency } from './useBusinessCurrency';
+export {
+  divCents,
+  fromCents,
+  lessPercentCents,
+  mulCents,
+  mulDivRound,
+  percentOfCents,
+  round2,
+  splitCents,
+  toCents,
+  toFactor,
+  wholeTimes,
+} from './cents';

@@ -245,8 +245,7 @@ describe('product form', () => {
     expect(screen.getByText('Crear modelo')).toBeTruthy();
     expect(screen.getByLabelText('variant-0-stock').props.value).toBe('0');
     expect(screen.queryByLabelText('variant-0-remove')).toBeNull();
-    // Packs cannot be stored yet, so no pack line is offered.
-    expect(screen.queryByLabelText('variant-0-add-pack')).toBeNull();
+    expect(screen.getByLabelText('variant-0-add-pack')).toBeTruthy();
     await press('product-submit');
     expect(screen.getByText('El nombre es requerido')).toBeTruthy();
     expect(screen.getByText('Producto 1: el precio debe ser mayor a 0')).toBeTruthy();

@@ -232,7 +232,7 @@ describe('saveVocabEntry', () => {
   });
 });
 
-describe('stand-ins of services not built yet', () => {
+describe('services of neighbouring subsystems', () => {
   const csvRow = (extra: Partial<CsvRow>): CsvRow => ({
     sku: '',
     talla: 'M',
@@ -246,8 +246,12 @@ describe('stand-ins of services not built yet', () => {
     ...extra,
   });
 
-  it('a file import reports neither a failed sync nor lost packs, and says once that packs are not available', async () => {
+  it('a file import reports no failed sync and saves the packs of the file under the variants it created', async () => {
     answer((call) => {
+      if (call.kind === 'select' && call.table === 'product_variants') {
+        const skus = (call.filters.find(([op]) => op === 'in')?.[2] as string[] | undefined) ?? [];
+        return { data: skus.map((sku) => ({ id: `var-${sku}`, sku })) };
+      }
       if (call.kind === 'select') return { data: [] };
       if (call.kind === 'insert' && call.single) return { data: { id: `srv-${call.table}` } };
       return { data: null };
@@ -257,12 +261,15 @@ describe('stand-ins of services not built yet', () => {
       group('Polo', [csvRow({ pack_tamano: '6', pack_precio: '500' })]),
       group('Gorra', [csvRow({ talla: 'U', pack_tamano: '12', pack_precio: '900' })]),
     ]);
-    expect(result.errors.map((e) => e.message)).toEqual([
-      'Los packs aún no están disponibles: los packs del archivo no se guardaron.',
-    ]);
+    expect(result.errors).toEqual([]);
     expect(result.imported).toBe(2);
     const variants = calls.find((c) => c.kind === 'insert' && c.table === 'product_variants');
     expect((variants?.values as { sale_price: number }[])[0].sale_price).toBe(100.5);
-    expect(calls.filter((c) => c.kind === 'rpc')).toEqual([]);
+    const packs = calls.filter((c) => c.kind === 'rpc').map((c) => [c.table, (c.args as { p_packs: unknown[] }).p_packs]);
+    expect(packs).toEqual([
+      ['save_variant_packs', [expect.objectContaining({ pack_size: 6, pack_price: 500 })]],
+      ['save_variant_packs', [expect.objectContaining({ pack_size: 12, pack_price: 900 })]],
+    ]);
   });
+
 });

@@ -1,0 +1,171 @@
+/** The customer cache `customers_cache` and the loyalty caches, as plain rows. */
+import { getDb } from './handle';
+
+export type RawRow = Record<string, unknown>;
+
+export interface CustomerRecord {
+  id: string;
+  business_id: string;
+  tax_id_type: string | null;
+  tax_id: string | null;
+  razon_social: string;
+  email: string | null;
+  phone: string | null;
+  address: string | null;
+  active: boolean;
+  updated_at?: string;
+}
+
+async function insertCustomers(rows: readonly CustomerRecord[], businessId?: string): Promise<number> {
+  const db = getDb();
+  const now = new Date().toISOString();
+  for (const r of rows) {
+    await db.runAsync(
+      `INSERT INTO customers_cache (id, business_id, tax_id_type, tax_id, razon_social, email, phone, address, active, updated_at, synced_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET tax_id_type = excluded.tax_id_type, tax_id = excluded.tax_id,
+         razon_social = excluded.razon_social, email = excluded.email, phone = excluded.phone, address = excluded.address,
+         active = excluded.active, updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
+      [
+        r.id,
+        businessId ?? r.business_id,
+        r.tax_id_type ?? null,
+        r.tax_id ?? null,
+        r.razon_social,
+        r.email ?? null,
+        r.phone ?? null,
+        r.address ?? null,
+        r.active === false ? 0 : 1,
+        r.updated_at ?? now,
+        now,
+      ],
+    );
+  }
+  return rows.length;
+}
+
+export async function writeCustomerRows(rows: readonly CustomerRecord[]): Promise<number> {
+  return rows.length === 0 ? 0 : insertCustomers(rows);
+}
+
+export async function replaceCustomerRows(businessId: string, rows: readonly CustomerRecord[]): Promise<number> {
+  await getDb().runAsync('DELETE FROM customers_cache WHERE business_id = ?', [businessId]);
+  return insertCustomers(rows, businessId);
+}
+
+/** The business's customers with their summed loyalty points, by name (byte order). */
+export async function readCustomerRows(businessId: string): Promise<RawRow[]> {
+  return getDb().getAllAsync<RawRow>(
+    `SELECT c.*, COALESCE((SELECT SUM(b.points) FROM loyalty_balances_cache b
+                            WHERE b.business_id = c.business_id AND b.customer_id = c.id), 0) AS balance
+       FROM customers_cache c WHERE c.business_id = ? ORDER BY c.razon_social COLLATE BINARY ASC`,
+    [businessId],
+  );
+}
+
+/** The newest synced sales of a customer. */
+export async function readCustomerSaleRows(businessId: string, customerId: string, limit: number): Promise<RawRow[]> {
+  return getDb().getAllAsync<RawRow>(
+    `SELECT id, created_at, total_amount, payment_method, doc_type, folio FROM sales_cache
+      WHERE business_id = ? AND customer_id = ? ORDER BY created_at DESC LIMIT ?`,
+    [businessId, customerId, limit],
+  );
+}
+
+// --- loyalty -------------------------------------------------------------------------------------
+
+export interface ProgramRecord {
+  id: string;
+  business_id: string;
+  name: string;
+  objective: string;
+  earn_rule: string;
+  earn_rate: number;
+  min_amount: number | null;
+  reward_type: string;
+  reward_value: number;
+  redeem_threshold: number;
+  starts_at: string | null;
+  ends_at: string | null;
+  priority: number;
+  active: boolean;
+}
+
+export interface BalanceRecord {
+  customer_id: string;
+  program_id: string;
+  points: number;
+}
+
+export async function writeProgramRows(rows: readonly ProgramRecord[]): Promise<number> {
+  if (rows.length === 0) return 0;
+  const db = getDb();
+  const now = new Date().toISOString();
+  for (const r of rows) {
+    await db.runAsync(
+      `INSERT INTO loyalty_programs_cache (id, business_id, name, objective, earn_rule, earn_rate, min_amount, reward_type,
+         reward_value, redeem_threshold, starts_at, ends_at, priority, active, updated_at, synced_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET name = excluded.name, objective = excluded.objective, earn_rule = excluded.earn_rule,
+         earn_rate = excluded.earn_rate, min_amount = excluded.min_amount, reward_type = excluded.reward_type,
+         reward_value = excluded.reward_value, redeem_threshold = excluded.redeem_threshold, starts_at = excluded.starts_at,
+         ends_at = excluded.ends_at, priority = excluded.priority, active = excluded.active,
+         updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
+      [
+        r.id,
+        r.business_id,
+        r.name,
+        r.objective,
+        r.earn_rule,
+        r.earn_rate,
+        r.min_amount,
+        r.reward_type,
+        r.reward_value,
+        r.redeem_threshold,
+        r.starts_at,
+        r.ends_at,
+        r.priority,
+        r.active ? 1 : 0,
+        now,
+        now,
+      ],
+    );
+  }
+  return rows.length;
+}
+
+export async function deleteBusinessProgramRows(businessId: string): Promise<void> {
+  await getDb().runAsync('DELETE FROM loyalty_programs_cache WHERE business_id = ?', [businessId]);
+}
+
+export async function deleteProgramRow(businessId: string, programId: string): Promise<void> {
+  await getDb().runAsync('DELETE FROM loyalty_programs_cache WHERE id = ? AND business_id = ?', [programId, businessId]);
+}
+
+export async function readProgramRows(businessId: string): Promise<RawRow[]> {
+  return getDb().getAllAsync<RawRow>(
+    'SELECT * FROM loyalty_programs_cache WHERE business_id = ? ORDER BY active DESC, priority DESC, name COLLATE BINARY ASC',
+    [businessId],
+  );
+}
+
+export async function replaceBalanceRows(businessId: string, rows: readonly BalanceRecord[]): Promise<number> {
+  const db = getDb();
+  const now = new Date().toISOString();
+  await db.runAsync('DELETE FROM loyalty_balances_cache WHERE business_id = ?', [businessId]);
+  for (const r of rows) {
+    await db.runAsync(
+      `INSERT INTO loyalty_balances_cache (business_id, customer_id, program_id, points, updated_at, synced_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      [businessId, r.customer_id, r.program_id, r.points, now, now],
+    );
+  }
+  return rows.length;
+}
+
+export async function readBalanceRows(businessId: string, customerId: string): Promise<RawRow[]> {
+  return getDb().getAllAsync<RawRow>(
+    'SELECT program_id, points FROM loyalty_balances_cache WHERE business_id = ? AND customer_id = ?',
+    [businessId, customerId],
+  );
+}

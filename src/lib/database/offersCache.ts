@@ -1,0 +1,155 @@
+/**
+ * The offer caches `offers_cache` and `offer_links_cache`, as plain rows. The offer store parses
+ * what it reads back; a pull replaces a business's rows with separate statements, as the sync
+ * engine's other caches do.
+ */
+import { getDb } from './handle';
+
+export interface OfferLinkRecord {
+  scope_type: string;
+  scope_id: string;
+}
+
+export interface OfferCacheRecord {
+  id: string;
+  business_id: string;
+  name: string;
+  offer_type: string;
+  scope_type: string;
+  scope_id: string | null;
+  percent: number | null;
+  min_qty: number | null;
+  bundle_qty: number | null;
+  bundle_price: number | null;
+  starts_at: string | null;
+  ends_at: string | null;
+  active: boolean;
+  updated_at: string | null;
+  use_links: boolean;
+  links?: readonly OfferLinkRecord[];
+}
+
+export type RawRow = Record<string, unknown>;
+
+export async function writeOfferRows(offers: readonly OfferCacheRecord[]): Promise<number> {
+  if (offers.length === 0) return 0;
+  const db = getDb();
+  const now = new Date().toISOString();
+  for (const o of offers) {
+    await db.runAsync(
+      `INSERT INTO offers_cache (id, business_id, name, offer_type, scope_type, scope_id, percent, min_qty, bundle_qty,
+         bundle_price, starts_at, ends_at, active, use_links, updated_at, synced_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET name = excluded.name, offer_type = excluded.offer_type,
+         scope_type = excluded.scope_type, scope_id = excluded.scope_id, percent = excluded.percent,
+         min_qty = excluded.min_qty, bundle_qty = excluded.bundle_qty, bundle_price = excluded.bundle_price,
+         starts_at = excluded.starts_at, ends_at = excluded.ends_at, active = excluded.active,
+         use_links = excluded.use_links, updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
+      [
+        o.id,
+        o.business_id,
+        o.name,
+        o.offer_type,
+        o.scope_type,
+        o.scope_id ?? null,
+        o.percent ?? null,
+        o.min_qty ?? null,
+        o.bundle_qty ?? null,
+        o.bundle_price ?? null,
+        o.starts_at ?? null,
+        o.ends_at ?? null,
+        o.active === false ? 0 : 1,
+        o.use_links === true ? 1 : 0,
+        o.updated_at ?? now,
+        now,
+      ],
+    );
+  }
+  return offers.length;
+}
+
+async function insertLinks(businessId: string, offerId: string, links: readonly OfferLinkRecord[]): Promise<void> {
+  const db = getDb();
+  for (const link of links) {
+    await db.runAsync(
+      'INSERT OR IGNORE INTO offer_links_cache (offer_id, business_id, scope_type, scope_id) VALUES (?, ?, ?, ?)',
+      [offerId, businessId, link.scope_type, link.scope_id],
+    );
+  }
+}
+
+export async function writeOfferLinks(businessId: string, offer: Pick<OfferCacheRecord, 'id' | 'links'>): Promise<void> {
+  await getDb().runAsync('DELETE FROM offer_links_cache WHERE offer_id = ? AND business_id = ?', [offer.id, businessId]);
+  await insertLinks(businessId, offer.id, offer.links ?? []);
+}
+
+export async function replaceOfferLinkRows(
+  businessId: string,
+  offers: readonly Pick<OfferCacheRecord, 'id' | 'links'>[],
+): Promise<void> {
+  await getDb().runAsync('DELETE FROM offer_links_cache WHERE business_id = ?', [businessId]);
+  for (const offer of offers) await insertLinks(businessId, offer.id, offer.links ?? []);
+}
+
+export async function deleteBusinessOfferRows(businessId: string): Promise<void> {
+  await getDb().runAsync('DELETE FROM offers_cache WHERE business_id = ?', [businessId]);
+}
+
+/** Deletes one offer and its links within the business. */
+export async function deleteOfferRows(businessId: string, offerId: string): Promise<void> {
+  const db = getDb();
+  await db.runAsync('DELETE FROM offers_cache WHERE id = ? AND business_id = ?', [offerId, businessId]);
+  await db.runAsync('DELETE FROM offer_links_cache WHERE offer_id = ? AND business_id = ?', [offerId, businessId]);
+}
+
+export async function readOfferRows(businessId: string, which: 'active' | 'all'): Promise<RawRow[]> {
+  return getDb().getAllAsync<RawRow>(
+    which === 'active'
+      ? 'SELECT * FROM offers_cache WHERE business_id = ? AND active = 1'
+      : 'SELECT * FROM offers_cache WHERE business_id = ? ORDER BY active DESC, name COLLATE BINARY ASC',
+    [businessId],
+  );
+}
+
+export async function readOfferLinkRows(businessId: string, offerId?: string): Promise<RawRow[]> {
+  return offerId === undefined
+    ? getDb().getAllAsync<RawRow>(
+        'SELECT offer_id, scope_type, scope_id FROM offer_links_cache WHERE business_id = ? ORDER BY rowid',
+        [businessId],
+      )
+    : getDb().getAllAsync<RawRow>(
+        'SELECT offer_id, scope_type, scope_id FROM offer_links_cache WHERE business_id = ? AND offer_id = ? ORDER BY rowid',
+        [businessId, offerId],
+      );
+}
+
+/** The display name of a category, a model or a variant (with its model's name) of the business. */
+export async function readScopeNames(
+  businessId: string,
+  scopeType: 'category' | 'product' | 'variant',
+  scopeId: string,
+): Promise<{ name: unknown; size?: unknown; color?: unknown } | null> {
+  const db = getDb();
+  if (scopeType === 'category') {
+    return db.getFirstAsync('SELECT name FROM categories_cache WHERE id = ? AND business_id = ?', [scopeId, businessId]);
+  }
+  if (scopeType === 'product') {
+    return db.getFirstAsync('SELECT name FROM products_cache WHERE id = ? AND business_id = ?', [scopeId, businessId]);
+  }
+  return db.getFirstAsync(
+    `SELECT p.name AS name, v.size AS size, v.color AS color
+       FROM variants_cache v JOIN products_cache p ON p.id = v.product_id
+      WHERE v.id = ? AND v.business_id = ?`,
+    [scopeId, businessId],
+  );
+}
+
+/** Every variant of the business with its cost and its model's category, in one read. */
+export async function readVariantCostRows(businessId: string): Promise<RawRow[]> {
+  return getDb().getAllAsync<RawRow>(
+    `SELECT v.id AS variant_id, v.cost_price AS cost_price, p.category_id AS category_id
+       FROM variants_cache v JOIN products_cache p ON p.id = v.product_id
+      WHERE v.business_id = ?`,
+    [businessId],
+  );
+}

@@ -1,0 +1,95 @@
+/** The tax rate and fiscal document caches, as plain rows, and the hand-over of a rate to its server id. */
+import { getDb } from './handle';
+import { rewriteIdInQueuedPayloads } from './outbox';
+import { runInTransaction } from './transaction';
+
+export type RawTaxRow = Record<string, unknown>;
+
+export interface TaxRateRecord {
+  id: string;
+  name: string;
+  rate: number;
+  active: boolean;
+  sort_order?: number;
+  updated_at?: string;
+}
+
+export interface FiscalDocumentRecord {
+  id: string;
+  sale_id: string;
+  adapter: string;
+  status: string;
+  fisco_code?: string | null;
+  updated_at?: string;
+}
+
+export async function readTaxRows(businessId: string): Promise<RawTaxRow[]> {
+  return getDb().getAllAsync<RawTaxRow>(
+    'SELECT * FROM tax_rates_cache WHERE business_id = ? ORDER BY sort_order ASC, name COLLATE BINARY ASC',
+    [businessId],
+  );
+}
+
+export async function readTaxRow(businessId: string, id: string): Promise<RawTaxRow | null> {
+  return getDb().getFirstAsync<RawTaxRow>('SELECT * FROM tax_rates_cache WHERE id = ? AND business_id = ?', [id, businessId]);
+}
+
+export async function replaceTaxRows(businessId: string, rows: readonly TaxRateRecord[]): Promise<number> {
+  const db = getDb();
+  const now = new Date().toISOString();
+  await db.runAsync('DELETE FROM tax_rates_cache WHERE business_id = ?', [businessId]);
+  for (const row of rows) {
+    await db.runAsync(
+      `INSERT INTO tax_rates_cache (id, business_id, name, rate, active, sort_order, updated_at, synced_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [row.id, businessId, row.name, row.rate, row.active ? 1 : 0, row.sort_order ?? 0, row.updated_at ?? now, now],
+    );
+  }
+  return rows.length;
+}
+
+/** Changes the cached rate's name, rate and flag as the backend gave them back. */
+export async function updateTaxRow(
+  businessId: string,
+  id: string,
+  changes: { name: string | null; rate: number | null; active: boolean },
+): Promise<void> {
+  await getDb().runAsync(
+    `UPDATE tax_rates_cache SET name = COALESCE(?, name), rate = COALESCE(?, rate), active = ?, updated_at = ?
+      WHERE id = ? AND business_id = ?`,
+    [changes.name, changes.rate, changes.active ? 1 : 0, new Date().toISOString(), id, businessId],
+  );
+}
+
+export async function deleteTaxRow(businessId: string, id: string): Promise<void> {
+  await getDb().runAsync('DELETE FROM tax_rates_cache WHERE id = ? AND business_id = ?', [id, businessId]);
+}
+
+/**
+ * Gives a rate made on the device its server id everywhere the device holds it, in one
+ * transaction: the cached rate (marked synced), the lines of sales saved on the device, and every
+ * queued payload (a sale sent later names the rate by the server id).
+ */
+export async function remapLocalTaxRateId(localId: string, serverId: string): Promise<void> {
+  if (!localId || !serverId || localId === serverId) return;
+  const db = getDb();
+  await runInTransaction(db, async () => {
+    await db.runAsync('UPDATE tax_rates_cache SET id = ?, synced_at = ? WHERE id = ?', [serverId, new Date().toISOString(), localId]);
+    await db.runAsync('UPDATE sale_items_local SET tax_rate_id = ? WHERE tax_rate_id = ?', [serverId, localId]);
+    await rewriteIdInQueuedPayloads(localId, serverId, db);
+  });
+}
+
+export async function replaceFiscalRows(businessId: string, rows: readonly FiscalDocumentRecord[]): Promise<number> {
+  const db = getDb();
+  const now = new Date().toISOString();
+  await db.runAsync('DELETE FROM fiscal_documents_cache WHERE business_id = ?', [businessId]);
+  for (const row of rows) {
+    await db.runAsync(
+      `INSERT INTO fiscal_documents_cache (id, sale_id, business_id, adapter, status, fisco_code, updated_at, synced_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [row.id, row.sale_id, businessId, row.adapter, row.status, row.fisco_code ?? null, row.updated_at ?? now, now],
+    );
+  }
+  return rows.length;
+}

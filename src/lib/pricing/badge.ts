@@ -1,0 +1,34 @@
+import { i18n } from '@/lib/i18n';
+
+/** What a badge needs of an offer. */
+export interface BadgeOffer {
+  offer_type: string;
+  percent?: number | null;
+  min_qty?: number | null;
+}
+
+export type OffersTranslate = (key: string, params?: Record<string, unknown>) => string;
+
+/** A percentage as shown: whole as it is, else to two decimals (half up) without trailing zeros. */
+export function formatPercent(value: number): string {
+  if (Number.isInteger(value)) return String(value);
+  return String(Math.round(Number(`${value}e2`)) / 100);
+}
+
+/** The text of an offer's badge: "-15%", "LIQUIDACIÓN", "LLEVA 3 −10%"… */
+export function offerBadgeLabel(offer: BadgeOffer, translate?: OffersTranslate): string {
+  const t: OffersTranslate = translate ?? ((key, params) => i18n.t(`offers:${key}`, params) as string);
+  const present = (v: unknown): v is number => v !== null && v !== undefined;
+  switch (offer.offer_type) {
+    case 'percent':
+      return present(offer.percent) ? `-${formatPercent(offer.percent)}%` : t('badge.offer');
+    case 'clearance':
+      return t('badge.clearance');
+    case 'volume':
+      return present(offer.min_qty) && present(offer.percent)
+        ? t('badge.takeOffer', { qty: String(offer.min_qty), percent: formatPercent(offer.percent) })
+        : t('badge.volume');
+    default:
+      return t('badge.offer');
+  }
+}

@@ -1,0 +1,134 @@
+/**
+ * Customers as the backend keeps them, cached per business; the phone key that tells two phones
+ * of one customer apart from two customers; and the customer pull.
+ */
+import { z } from 'zod';
+import { supabase } from '@/lib/supabase';
+import {
+  readCustomerRows,
+  replaceCustomerRows,
+  writeCustomerRows,
+} from '@/lib/database/customersCache';
+import { setLastSyncedAt } from '@/lib/database/shifts';
+import { parsePhone } from '@/lib/phone';
+
+export interface CustomerRow {
+  id: string;
+  business_id: string;
+  tax_id_type: string | null;
+  tax_id: string | null;
+  razon_social: string;
+  email: string | null;
+  phone: string | null;
+  address: string | null;
+  active: boolean;
+  updated_at?: string;
+  phone_e164: string | null;
+  country_code: string | null;
+}
+
+export interface CustomerWithBalance extends CustomerRow {
+  balance: number;
+}
+
+const nullableText = z.string().nullish();
+
+/** A customer row of the backend's payloads. */
+export const customerSchema = z.looseObject({
+  id: z.string(),
+  business_id: z.string(),
+  razon_social: z.string(),
+  tax_id_type: nullableText,
+  tax_id: nullableText,
+  email: nullableText,
+  phone: nullableText,
+  address: nullableText,
+  active: z.union([z.boolean(), z.number()]).nullish(),
+  updated_at: nullableText,
+});
+
+function nonEmpty(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export function parseCustomerRow(row: unknown): CustomerRow | null {
+  if (!row || typeof row !== 'object') return null;
+  const r = row as Record<string, unknown>;
+  if (typeof r.id !== 'string' || typeof r.business_id !== 'string') return null;
+  if (typeof r.razon_social !== 'string' || r.razon_social.trim() === '') return null;
+  const parsed: CustomerRow = {
+    id: r.id,
+    business_id: r.business_id,
+    tax_id_type: nonEmpty(r.tax_id_type),
+    tax_id: nonEmpty(r.tax_id),
+    razon_social: r.razon_social,
+    email: nonEmpty(r.email),
+    phone: nonEmpty(r.phone),
+    address: nonEmpty(r.address),
+    active: !(r.active === false || r.active === 0),
+    phone_e164: nonEmpty(r.phone_e164),
+    country_code: nonEmpty(r.country_code),
+  };
+  if (typeof r.updated_at === 'string') parsed.updated_at = r.updated_at;
+  return parsed;
+}
+
+export async function getAllCustomers(businessId: string): Promise<CustomerWithBalance[]> {
+  const customers: CustomerWithBalance[] = [];
+  for (const row of await readCustomerRows(businessId)) {
+    const parsed = parseCustomerRow(row);
+    if (!parsed) continue;
+    const balance = Number(row.balance);
+    customers.push({ ...parsed, balance: Number.isFinite(balance) ? balance : 0 });
+  }
+  return customers;
+}
+
+export function upsertCustomersCache(rows: readonly CustomerRow[]): Promise<number> {
+  return writeCustomerRows(rows);
+}
+
+export function replaceCustomersCache(businessId: string, rows: readonly CustomerRow[]): Promise<number> {
+  return replaceCustomerRows(businessId, rows);
+}
+
+/** Pulls the business's customers into the cache; never raises (a failure is logged and gives 0). */
+export async function pullCustomers(businessId: string): Promise<number> {
+  try {
+    const { data, error } = await supabase.rpc('get_customers', { p_business_id: businessId });
+    if (error) throw error;
+    if (!Array.isArray(data)) return 0;
+    const valid = z.array(customerSchema).parse(data);
+    const rows = valid.map(parseCustomerRow).filter((row): row is CustomerRow => row !== null);
+    const count = await replaceCustomersCache(businessId, rows);
+    await setLastSyncedAt('customers_sync', new Date().toISOString());
+    return count;
+  } catch (error) {
+    console.warn('[SyncService] pullCustomers warning:', error instanceof Error ? error.message : error);
+    return 0;
+  }
+}
+
+/** The phone key: the digits of the international form, without "+"; null when there are none. */
+export function normalizePhone(phone: unknown, country: string = 'BO'): string | null {
+  const parsed = parsePhone(phone, country);
+  if (parsed) return parsed.e164;
+  if (typeof phone !== 'string') return null;
+  const digits = phone.replace(/\D/g, '');
+  if (!digits) return null;
+  return digits.length === 8 ? `591${digits}` : digits;
+}
+
+/** The first cached customer, by name, whose phone has the same key as the given one. */
+export async function findCustomerByPhone(
+  businessId: string,
+  phone: string,
+  country: string = 'BO',
+): Promise<{ id: string; phone: string | null } | null> {
+  const key = normalizePhone(phone, country);
+  if (!key) return null;
+  for (const customer of await getAllCustomers(businessId)) {
+    if (customer.phone && normalizePhone(customer.phone, country) === key) return { id: customer.id, phone: customer.phone };
+  }
+  return null;
+}

@@ -1,0 +1,371 @@
+/**
+ * Loyalty programmes: the records and their caches, their saves, and the redemption rules the
+ * cart previews for an identified customer. The backend alone credits and debits points; the
+ * cart's figures are a preview. Amounts are computed in cents.
+ */
+import {
+  deleteBusinessProgramRows,
+  deleteProgramRow,
+  readBalanceRows,
+  readProgramRows,
+  replaceBalanceRows,
+  writeProgramRows,
+} from '@/lib/database/customersCache';
+import { deleteQueuedOperations, enqueueOperation } from '@/lib/database/outbox';
+import { i18n, normalizeLocale } from '@/lib/i18n';
+import { newUuid } from '@/lib/ids';
+import { divCents, fromCents, percentOfCents, splitCents, toCents, wholeTimes } from '@/lib/money/cents';
+import { callTable, refused, type WriteOutcome } from './backendCall';
+import { boundInstant } from './offers';
+
+export const LOYALTY_OBJECTIVES = ['recompra', 'ticket', 'winback'] as const;
+export const LOYALTY_EARN_RULES = ['monto', 'visita', 'producto'] as const;
+export const LOYALTY_REWARD_TYPES = ['descuento_pct', 'descuento_monto', 'producto'] as const;
+
+export interface LoyaltyProgramRow {
+  id: string;
+  business_id: string;
+  name: string;
+  objective: (typeof LOYALTY_OBJECTIVES)[number];
+  earn_rule: (typeof LOYALTY_EARN_RULES)[number];
+  earn_rate: number;
+  min_amount: number | null;
+  reward_type: (typeof LOYALTY_REWARD_TYPES)[number];
+  reward_value: number;
+  redeem_threshold: number;
+  starts_at: string | null;
+  ends_at: string | null;
+  priority: number;
+  active: boolean;
+}
+
+export interface LoyaltyBalanceRow {
+  business_id: string;
+  customer_id: string;
+  program_id: string;
+  points: number;
+}
+
+export interface LoyaltyProgramDraft {
+  id?: string;
+  name: string;
+  objective: string;
+  earn_rule: string;
+  earn_rate?: number | null;
+  min_amount?: number | null;
+  reward_type: string;
+  reward_value?: number | null;
+  redeem_threshold?: number | null;
+  starts_at?: string | null;
+  ends_at?: string | null;
+  priority?: number | null;
+  active?: boolean;
+}
+
+export interface RedeemLine {
+  net: number;
+  floor: number;
+  units: number;
+  pack: boolean;
+}
+
+export interface RedeemPreview {
+  programId: string;
+  total: number;
+  lines: { total: number; discount: number }[];
+}
+
+function member<T extends string>(list: readonly T[], value: unknown): value is T {
+  return typeof value === 'string' && (list as readonly string[]).includes(value);
+}
+
+function numberOrNull(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+function truncOr(value: unknown, fallback: number): number {
+  if (value === null || value === undefined) return fallback;
+  const n = Number(value);
+  return Number.isFinite(n) ? Math.trunc(n) : fallback;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export function parseProgramRow(row: unknown): LoyaltyProgramRow | null {
+  if (!row || typeof row !== 'object') return null;
+  const r = row as Record<string, unknown>;
+  if (typeof r.id !== 'string' || typeof r.business_id !== 'string') return null;
+  if (typeof r.name !== 'string' || r.name.trim() === '') return null;
+  if (!member(LOYALTY_OBJECTIVES, r.objective) || !member(LOYALTY_EARN_RULES, r.earn_rule)) return null;
+  if (!member(LOYALTY_REWARD_TYPES, r.reward_type)) return null;
+  return {
+    id: r.id,
+    business_id: r.business_id,
+    name: r.name,
+    objective: r.objective,
+    earn_rule: r.earn_rule,
+    earn_rate: numberOrNull(r.earn_rate) ?? 1,
+    min_amount: numberOrNull(r.min_amount),
+    reward_type: r.reward_type,
+    reward_value: numberOrNull(r.reward_value) ?? 0,
+    redeem_threshold: truncOr(r.redeem_threshold, 100),
+    starts_at: textOrNull(r.starts_at),
+    ends_at: textOrNull(r.ends_at),
+    priority: truncOr(r.priority, 0),
+    active: !(r.active === false || r.active === 0),
+  };
+}
+
+export function parseBalanceRow(row: unknown): LoyaltyBalanceRow | null {
+  if (!row || typeof row !== 'object') return null;
+  const r = row as Record<string, unknown>;
+  if (typeof r.business_id !== 'string' || typeof r.customer_id !== 'string' || typeof r.program_id !== 'string') return null;
+  const points = numberOrNull(r.points);
+  if (points === null) return null;
+  return { business_id: r.business_id, customer_id: r.customer_id, program_id: r.program_id, points: Math.trunc(points) };
+}
+
+export async function getAllPrograms(businessId: string): Promise<LoyaltyProgramRow[]> {
+  return (await readProgramRows(businessId)).map(parseProgramRow).filter((p): p is LoyaltyProgramRow => p !== null);
+}
+
+export async function getActivePrograms(businessId: string): Promise<LoyaltyProgramRow[]> {
+  return (await getAllPrograms(businessId)).filter((p) => p.active);
+}
+
+export async function getCustomerBalances(businessId: string, customerId: string): Promise<Map<string, number>> {
+  const map = new Map<string, number>();
+  for (const row of await readBalanceRows(businessId, customerId)) {
+    if (typeof row.program_id === 'string') map.set(row.program_id, Number(row.points) || 0);
+  }
+  return map;
+}
+
+export function upsertProgramsCache(rows: readonly LoyaltyProgramRow[]): Promise<number> {
+  return writeProgramRows(rows);
+}
+
+export async function replaceProgramsCache(businessId: string, rows: readonly LoyaltyProgramRow[]): Promise<number> {
+  await deleteBusinessProgramRows(businessId);
+  return upsertProgramsCache(rows);
+}
+
+export function replaceBalancesCache(businessId: string, rows: readonly LoyaltyBalanceRow[]): Promise<number> {
+  return replaceBalanceRows(businessId, rows);
+}
+
+export function newProgramId(): string {
+  return newUuid();
+}
+
+function normalizeDraft(businessId: string, draft: LoyaltyProgramDraft) {
+  return {
+    id: draft.id || newProgramId(),
+    business_id: businessId,
+    name: (draft.name ?? '').trim(),
+    objective: draft.objective,
+    earn_rule: draft.earn_rule,
+    earn_rate: draft.earn_rate ?? 1,
+    min_amount: draft.min_amount ?? null,
+    reward_type: draft.reward_type,
+    reward_value: draft.reward_value ?? 0,
+    redeem_threshold: draft.redeem_threshold ?? 100,
+    starts_at: draft.starts_at ?? null,
+    ends_at: draft.ends_at ?? null,
+    priority: draft.priority ?? 0,
+    active: draft.active !== false,
+  };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Saves a programme: on the backend first, then in the cache; the saves of it still queued (older)
+ * are dropped. Only a backend that cannot be reached leaves it cached and queued; a refusal
+ * changes nothing and comes back.
+ */
+export async function saveProgram(businessId: string, draft: LoyaltyProgramDraft): Promise<WriteOutcome<{ programId: string }>> {
+  if (!businessId) return { ok: false, reason: 'missing_id' };
+  const program = normalizeDraft(businessId, draft);
+  const parsed = parseProgramRow(program);
+  if (!parsed) return { ok: false, reason: 'invalid', message: 'invalid_draft' };
+  const call = await callTable((client) => client.from('loyalty_programs').upsert(program, { onConflict: 'id' }));
+  if (!call.ok && !call.failure.network) return refused(call.failure);
+  try {
+    await upsertProgramsCache([parsed]);
+    if (call.ok) {
+      await deleteQueuedOperations('upsert_loyalty_program', 'program_id', program.id, 'any');
+      return { ok: true, queued: false, programId: program.id };
+    }
+    await enqueueOperation('upsert_loyalty_program', { business_id: businessId, program, program_id: program.id });
+    return { ok: true, queued: true, programId: program.id };
+  } catch (error) {
+    if (call.ok) {
+      console.warn('[loyalty] cache after save failed:', error);
+      return { ok: true, queued: false, programId: program.id };
+    }
+    return { ok: false, reason: 'queue_failed', message: messageOf(error) };
+  }
+}
+
+/** Deletes a programme on the backend, else queues the deletion; a queued save of it is dropped. */
+export async function deleteProgram(businessId: string, programId: string): Promise<WriteOutcome> {
+  if (!businessId || !programId) return { ok: false, reason: 'missing_id' };
+  const call = await callTable((client) =>
+    client.from('loyalty_programs').delete().eq('id', programId).eq('business_id', businessId),
+  );
+  if (!call.ok && !call.failure.network) return refused(call.failure);
+  try {
+    await deleteProgramRow(businessId, programId);
+    await deleteQueuedOperations('upsert_loyalty_program', 'program_id', programId, 'any');
+    if (call.ok) return { ok: true, queued: false };
+    await enqueueOperation('delete_loyalty_program', { business_id: businessId, program_id: programId });
+    return { ok: true, queued: true };
+  } catch (error) {
+    if (call.ok) return { ok: true, queued: false };
+    return { ok: false, reason: 'queue_failed', message: messageOf(error) };
+  }
+}
+
+/** `saveProgram` giving the programme id; fails with "invalid_draft", or with the refusal's message. */
+export async function saveProgramLocal(businessId: string, draft: LoyaltyProgramDraft): Promise<string> {
+  const outcome = await saveProgram(businessId, draft);
+  if (outcome.ok) return outcome.programId;
+  throw new Error(outcome.message ?? outcome.reason);
+}
+
+export async function deleteProgramLocal(businessId: string, programId: string): Promise<void> {
+  const outcome = await deleteProgram(businessId, programId);
+  if (!outcome.ok) throw new Error(outcome.message ?? outcome.reason);
+}
+
+export function validateProgramDraft(draft: Partial<LoyaltyProgramDraft>, locale: string = 'es'): string[] {
+  const t = i18n.getFixedT(normalizeLocale(locale), 'loyalty');
+  const errors: string[] = [];
+  const add = (key: string) => errors.push(t(`admin.form.${key}`));
+  const num = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+  if (typeof draft.name !== 'string' || draft.name.trim() === '') add('errName');
+  if (!member(LOYALTY_OBJECTIVES, draft.objective)) add('errObjective');
+  if (!member(LOYALTY_EARN_RULES, draft.earn_rule)) add('errRule');
+  if (!member(LOYALTY_REWARD_TYPES, draft.reward_type)) add('errReward');
+  if (draft.earn_rule === 'monto' && !(num(draft.earn_rate) && (draft.earn_rate as number) > 0)) add('errRate');
+  if (draft.min_amount !== null && draft.min_amount !== undefined && !(num(draft.min_amount) && draft.min_amount >= 0)) add('errMin');
+  const value = draft.reward_value;
+  if (draft.reward_type === 'descuento_pct' && !(num(value) && (value as number) > 0 && (value as number) <= 100)) add('errPct');
+  if (draft.reward_type === 'descuento_monto' && !(num(value) && (value as number) > 0)) add('errAmount');
+  const threshold = draft.redeem_threshold;
+  if (!(typeof threshold === 'number' && Number.isInteger(threshold) && threshold >= 1)) add('errThreshold');
+  if (draft.starts_at && draft.ends_at && !(draft.ends_at > draft.starts_at)) add('errDates');
+  return errors;
+}
+
+function inForceAt(program: LoyaltyProgramRow, at: number): boolean {
+  if (!program.active) return false;
+  const start = boundInstant(program.starts_at);
+  if (start !== null && start > at) return false;
+  const end = boundInstant(program.ends_at);
+  return !(end !== null && end <= at);
+}
+
+function redemptionOrder(a: LoyaltyProgramRow, b: LoyaltyProgramRow): number {
+  if (a.priority !== b.priority) return b.priority - a.priority;
+  const ea = boundInstant(a.ends_at) ?? Number.POSITIVE_INFINITY;
+  const eb = boundInstant(b.ends_at) ?? Number.POSITIVE_INFINITY;
+  if (ea !== eb) return ea < eb ? -1 : 1;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+function instant(at: number | Date | undefined): number {
+  if (at === undefined) return Date.now();
+  return typeof at === 'number' ? at : at.getTime();
+}
+
+export function resolvePrograms(programs: readonly LoyaltyProgramRow[], at?: number | Date): LoyaltyProgramRow[] {
+  const now = instant(at);
+  return programs.filter((p) => inForceAt(p, now)).sort(redemptionOrder);
+}
+
+export function pickRedeemProgram(
+  programs: readonly LoyaltyProgramRow[],
+  balances: ReadonlyMap<string, number>,
+  at?: number | Date,
+): LoyaltyProgramRow | null {
+  return resolvePrograms(programs, at).find((p) => (balances.get(p.id) ?? 0) >= p.redeem_threshold) ?? null;
+}
+
+export function earnPreview(net: number, units: number, program: LoyaltyProgramRow): number {
+  switch (program.earn_rule) {
+    case 'monto':
+      return program.earn_rate > 0 ? wholeTimes(net, program.earn_rate) : 0;
+    case 'visita':
+      return toCents(net) >= toCents(program.min_amount ?? 0) ? 1 : 0;
+    case 'producto':
+      return units > 0 ? units : 0;
+    default:
+      return 0;
+  }
+}
+
+function cheapestUnitCents(lines: readonly RedeemLine[]): number | null {
+  let least: number | null = null;
+  for (const line of lines) {
+    if (line.pack || !(line.units > 0)) continue;
+    const unit = divCents(toCents(line.net), line.units);
+    if (least === null || unit < least) least = unit;
+  }
+  return least;
+}
+
+export function cheapestUnit(lines: readonly RedeemLine[]): number | null {
+  const cents = cheapestUnitCents(lines);
+  return cents === null ? null : fromCents(cents);
+}
+
+function eligibleCents(lines: readonly RedeemLine[]): number {
+  return lines.reduce((sum, line) => (line.pack ? sum : sum + toCents(line.net)), 0);
+}
+
+function redeemTotalCents(lines: readonly RedeemLine[], balance: number, program: LoyaltyProgramRow): number {
+  if (balance < program.redeem_threshold) return 0;
+  const eligible = eligibleCents(lines);
+  if (eligible <= 0) return 0;
+  switch (program.reward_type) {
+    case 'descuento_pct':
+      return percentOfCents(eligible, program.reward_value);
+    case 'descuento_monto':
+      return Math.min(toCents(program.reward_value), eligible);
+    case 'producto':
+      return cheapestUnitCents(lines) ?? 0;
+    default:
+      return 0;
+  }
+}
+
+export function redeemTotal(lines: readonly RedeemLine[], balance: number, program: LoyaltyProgramRow): number {
+  return fromCents(redeemTotalCents(lines, balance, program));
+}
+
+export function redeemPreview(lines: readonly RedeemLine[], balance: number, program: LoyaltyProgramRow): RedeemPreview | null {
+  const total = redeemTotalCents(lines, balance, program);
+  if (total <= 0) return null;
+  const shares = splitCents(
+    total,
+    lines.map((line) => (line.pack ? 0 : toCents(line.net))),
+  );
+  return {
+    programId: program.id,
+    total: fromCents(total),
+    lines: lines.map((line, i) => {
+      const net = toCents(line.net);
+      if (line.pack) return { total: fromCents(net), discount: 0 };
+      const after = Math.max(net - shares[i], toCents(line.floor));
+      return { total: fromCents(after), discount: fromCents(net - after) };
+    }),
+  };
+}

@@ -1,0 +1,187 @@
+/**
+ * The device's side of the offers: the caches, the active offers with a 30-second memo for the
+ * screens that show many variants, the offline save and delete with their outbox operations, and
+ * the name of an offer's target.
+ */
+import { useEffect, useState } from 'react';
+import { useAuth } from '@/lib/auth/AuthProvider';
+import { enqueueOperation } from '@/lib/database/outbox';
+import {
+  deleteBusinessOfferRows,
+  deleteOfferRows,
+  readOfferLinkRows,
+  readOfferRows,
+  readScopeNames,
+  replaceOfferLinkRows,
+  writeOfferLinks,
+  writeOfferRows,
+  type RawRow,
+} from '@/lib/database/offersCache';
+import type { UpsertOfferPayload } from '@/lib/database/outboxPayloads';
+import { i18n, normalizeLocale } from '@/lib/i18n';
+import { newUuid } from '@/lib/ids';
+import { isOfferScope, parseOfferRow, type OfferDraft, type OfferLink, type OfferRow } from './offers';
+
+export const OFFERS_MEMO_MS = 30_000;
+
+export async function upsertOffersCache(offers: readonly OfferRow[]): Promise<number> {
+  return writeOfferRows(offers);
+}
+
+export async function upsertOfferLinksCache(businessId: string, offer: Pick<OfferRow, 'id'> & { links?: OfferLink[] }): Promise<void> {
+  await writeOfferLinks(businessId, offer);
+}
+
+export async function replaceOfferLinksCache(businessId: string, offers: readonly OfferRow[]): Promise<void> {
+  await replaceOfferLinkRows(businessId, offers);
+}
+
+export async function replaceOffersCache(businessId: string, offers: readonly OfferRow[]): Promise<number> {
+  await deleteBusinessOfferRows(businessId);
+  const written = await upsertOffersCache(offers);
+  await replaceOfferLinksCache(businessId, offers);
+  return written;
+}
+
+function linksByOffer(rows: readonly RawRow[]): Map<string, OfferLink[]> {
+  const map = new Map<string, OfferLink[]>();
+  for (const row of rows) {
+    const { offer_id, scope_type, scope_id } = row;
+    if (typeof offer_id !== 'string' || !isOfferScope(scope_type) || scope_type === 'all') continue;
+    if (typeof scope_id !== 'string' || !scope_id) continue;
+    const list = map.get(offer_id) ?? [];
+    list.push({ scope_type, scope_id });
+    map.set(offer_id, list);
+  }
+  return map;
+}
+
+async function readOffers(businessId: string, which: 'active' | 'all'): Promise<OfferRow[]> {
+  const links = linksByOffer(await readOfferLinkRows(businessId));
+  const rows = await readOfferRows(businessId, which);
+  const offers: OfferRow[] = [];
+  for (const row of rows) {
+    const offer = parseOfferRow({ ...row, links: [] });
+    if (offer) offers.push({ ...offer, links: links.get(offer.id) ?? [] });
+  }
+  return offers;
+}
+
+/** The business's offers switched on, with their links, in storage order; validity is the caller's test. */
+export function getActiveOffers(businessId: string): Promise<OfferRow[]> {
+  return readOffers(businessId, 'active');
+}
+
+/** Every cached offer of the business with its links: active first, then by name. */
+export function getAllOffers(businessId: string): Promise<OfferRow[]> {
+  return readOffers(businessId, 'all');
+}
+
+export async function getCachedOfferLinks(businessId: string, offerId: string): Promise<OfferLink[]> {
+  return linksByOffer(await readOfferLinkRows(businessId, offerId)).get(offerId) ?? [];
+}
+
+let memo: { businessId: string; at: number; offers: OfferRow[] } | null = null;
+
+/** `getActiveOffers` through a memo of 30 seconds shared by the whole app. */
+export async function getCachedActiveOffers(businessId: string): Promise<OfferRow[]> {
+  const at = Date.now();
+  if (memo && memo.businessId === businessId && at - memo.at < OFFERS_MEMO_MS) return memo.offers;
+  const offers = await getActiveOffers(businessId);
+  memo = { businessId, at, offers };
+  return offers;
+}
+
+export function invalidateOffersCache(): void {
+  memo = null;
+}
+
+/** Caches an offer and queues it for the backend under the id it is cached with; gives that id. */
+export async function saveOfferLocal(businessId: string, draft: OfferDraft): Promise<string> {
+  const id = draft.id || newUuid();
+  const useLinks = draft.links !== undefined;
+  const links = draft.links ?? [];
+  const record: OfferRow = {
+    id,
+    business_id: businessId,
+    name: draft.name,
+    offer_type: draft.offer_type as OfferRow['offer_type'],
+    scope_type: draft.scope_type as OfferRow['scope_type'],
+    scope_id: draft.scope_id ?? null,
+    percent: draft.percent ?? null,
+    min_qty: draft.min_qty ?? null,
+    bundle_qty: draft.bundle_qty ?? null,
+    bundle_price: draft.bundle_price ?? null,
+    starts_at: draft.starts_at ?? null,
+    ends_at: draft.ends_at ?? null,
+    active: draft.active !== false,
+    updated_at: new Date().toISOString(),
+    use_links: useLinks,
+    links,
+  };
+  await upsertOffersCache([record]);
+  await upsertOfferLinksCache(businessId, record);
+  const payload: UpsertOfferPayload = {
+    business_id: businessId,
+    offer: { ...draft, active: draft.active !== false },
+    local_id: id,
+  };
+  if (useLinks) payload.links = links;
+  await enqueueOperation('upsert_offer', payload);
+  return id;
+}
+
+export async function deleteOfferLocal(businessId: string, offerId: string): Promise<void> {
+  await deleteOfferRows(businessId, offerId);
+  await enqueueOperation('delete_offer', { business_id: businessId, offer_id: offerId });
+}
+
+function collapse(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+/** The display name of an offer's target, or null when it is not cached (or cannot be read). */
+export async function resolveOfferScopeLabel(
+  businessId: string,
+  scopeType: string,
+  scopeId: string | null | undefined,
+  locale: string = 'es',
+): Promise<string | null> {
+  if (scopeType === 'all' || !scopeId) {
+    return i18n.getFixedT(normalizeLocale(locale), 'offers')('list.allCatalog');
+  }
+  try {
+    const kind = scopeType === 'category' || scopeType === 'product' ? scopeType : 'variant';
+    const row = await readScopeNames(businessId, kind, scopeId);
+    if (!row || typeof row.name !== 'string') return null;
+    if (kind !== 'variant') return row.name;
+    const detail = collapse(`${typeof row.size === 'string' ? row.size : ''} ${typeof row.color === 'string' ? row.color : ''}`);
+    return detail ? `${row.name} · ${detail}` : row.name;
+  } catch {
+    return null;
+  }
+}
+
+/** The active offers of the signed-in business, through the memo; read again when the business changes. */
+export function useActiveOffersList(): OfferRow[] {
+  const businessId = useAuth().membership?.business_id ?? null;
+  const [held, setHeld] = useState<{ businessId: string | null; offers: OfferRow[] }>({ businessId: null, offers: [] });
+  useEffect(() => {
+    if (!businessId) return undefined;
+    let live = true;
+    getCachedActiveOffers(businessId).then(
+      (offers) => {
+        if (live) setHeld({ businessId, offers });
+      },
+      () => {
+        if (live) setHeld({ businessId, offers: [] });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [businessId]);
+  return businessId && held.businessId === businessId ? held.offers : EMPTY;
+}
+
+const EMPTY: OfferRow[] = [];

@@ -1,0 +1,117 @@
+/**
+ * Writes of tax rates. A new rate is kept on the device at once (so the cart can offer it) and
+ * sent; only a backend that cannot be reached leaves it queued. A refusal takes it off the device
+ * again and is shown. Changes and deletions need the backend.
+ */
+import { saveTaxRateLocal } from '@/lib/database/catalog';
+import { deleteQueuedOperations, enqueueOperation } from '@/lib/database/outbox';
+import { deleteTaxRow, remapLocalTaxRateId, updateTaxRow } from '@/lib/database/taxCache';
+import { LOCAL_ID_PREFIX } from '@/lib/ids';
+import { callTable, refused, type WriteOutcome } from './backendCall';
+import { parseTaxRow, type TaxRateRow } from './taxes';
+
+export type TaxInputProblem = 'name' | 'rate';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function createTaxRate(
+  businessId: string,
+  input: { name: string; rate: number },
+): Promise<WriteOutcome<{ row: TaxRateRow }> | { ok: false; reason: 'invalid'; problem: TaxInputProblem }> {
+  if (!businessId) return { ok: false, reason: 'missing_id' };
+  const name = (input.name ?? '').trim();
+  if (!name) return { ok: false, reason: 'invalid', problem: 'name' };
+  const rate = input.rate;
+  if (typeof rate !== 'number' || !Number.isFinite(rate) || rate < 0 || rate > 100) {
+    return { ok: false, reason: 'invalid', problem: 'rate' };
+  }
+  let localId: string;
+  try {
+    localId = await saveTaxRateLocal({ business_id: businessId, name, rate, sort_order: 0 });
+  } catch (error) {
+    return { ok: false, reason: 'local_write', message: messageOf(error) };
+  }
+  const row = (id: string): TaxRateRow => ({ id, business_id: businessId, name, rate, active: true, sort_order: 0 });
+  const call = await callTable<Record<string, unknown> | null>((client) =>
+    client.from('tax_rates').insert({ name, rate, business_id: businessId }).select().single(),
+  );
+  if (call.ok) {
+    const serverId = typeof call.data?.id === 'string' ? call.data.id : null;
+    if (!serverId) return { ok: true, queued: false, row: row(localId) };
+    try {
+      await remapLocalTaxRateId(localId, serverId);
+    } catch (error) {
+      console.warn('[taxes] update cache id failed (non-fatal):', error);
+    }
+    return { ok: true, queued: false, row: row(serverId) };
+  }
+  if (!call.failure.network) {
+    try {
+      await deleteTaxRow(businessId, localId);
+    } catch (error) {
+      console.warn('[taxes] refused rate not removed from the device:', error);
+    }
+    return refused(call.failure);
+  }
+  try {
+    await enqueueOperation('create_tax_rate', { name, rate, business_id: businessId, _local_id: localId });
+  } catch (error) {
+    console.warn('[taxes] enqueue create_tax_rate failed:', error);
+    await deleteTaxRow(businessId, localId).catch(() => undefined);
+    return { ok: false, reason: 'queue_failed', message: messageOf(error) };
+  }
+  return { ok: true, queued: true, row: row(localId) };
+}
+
+export async function updateTaxRate(
+  businessId: string,
+  id: string,
+  changes: Partial<Pick<TaxRateRow, 'name' | 'rate' | 'active' | 'sort_order'>>,
+): Promise<WriteOutcome<{ row: TaxRateRow | null }>> {
+  if (!businessId || !id) return { ok: false, reason: 'missing_id' };
+  const call = await callTable<Record<string, unknown> | null>((client) =>
+    client.from('tax_rates').update(changes).eq('id', id).eq('business_id', businessId).select().maybeSingle(),
+  );
+  // There is no outbox path: a change needs the backend, reachable or not.
+  if (!call.ok) return refused(call.failure);
+  const returned = call.data;
+  if (returned) {
+    try {
+      await updateTaxRow(businessId, id, {
+        name: typeof returned.name === 'string' ? returned.name : null,
+        rate: returned.rate === null || returned.rate === undefined ? null : Number(returned.rate),
+        active: !(returned.active === false || returned.active === 0),
+      });
+    } catch (error) {
+      console.warn('[taxes] cache update after a change failed:', error);
+    }
+  }
+  return { ok: true, queued: false, row: returned ? parseTaxRow(returned) : null };
+}
+
+/**
+ * Deletes a rate. One still under its device id has not reached the backend: it leaves the device
+ * and its queued creation goes with it.
+ */
+export async function deleteTaxRate(businessId: string, id: string): Promise<WriteOutcome> {
+  if (!businessId || !id) return { ok: false, reason: 'missing_id' };
+  if (id.startsWith(LOCAL_ID_PREFIX.taxRate)) {
+    try {
+      await deleteQueuedOperations('create_tax_rate', '_local_id', id, 'any');
+      await deleteTaxRow(businessId, id);
+      return { ok: true, queued: false };
+    } catch (error) {
+      return { ok: false, reason: 'local_write', message: messageOf(error) };
+    }
+  }
+  const call = await callTable((client) => client.from('tax_rates').delete().eq('id', id).eq('business_id', businessId));
+  if (!call.ok) return refused(call.failure);
+  try {
+    await deleteTaxRow(businessId, id);
+  } catch (error) {
+    console.warn('[taxes] cache delete failed:', error);
+  }
+  return { ok: true, queued: false };
+}

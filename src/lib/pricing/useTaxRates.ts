@@ -1,0 +1,169 @@
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useAuth } from '@/lib/auth/AuthProvider';
+import { usePlan } from '@/lib/business/usePlan';
+import { syncAll, useAppSync } from '@/lib/catalog/neighbours';
+import { i18n } from '@/lib/i18n';
+import { getAllTaxRates, type TaxRateRow } from './taxes';
+import { createTaxRate, deleteTaxRate as deleteTaxRateWrite, updateTaxRate as updateTaxRateWrite } from './taxWrites';
+
+export interface TaxRatesState {
+  taxes: TaxRateRow[];
+  isLoading: boolean;
+  error: Error | null;
+  refetch: () => Promise<void>;
+  refreshLocal: () => Promise<void>;
+  addTaxRate: (input: { name: string; rate: number }) => Promise<TaxRateRow | null>;
+  updateTaxRate: (id: string, changes: Partial<Pick<TaxRateRow, 'name' | 'rate' | 'active' | 'sort_order'>>) => Promise<TaxRateRow | null>;
+  deleteTaxRate: (id: string) => Promise<boolean>;
+}
+
+const NO_TAXES: TaxRateRow[] = [];
+
+const FALLBACKS = {
+  taxNameRequired: 'El nombre del impuesto es requerido.',
+  taxRateInvalid: 'El porcentaje debe estar entre 0 y 100.',
+  createTax: 'No se pudo crear el impuesto.',
+  updateTax: 'No se pudo actualizar el impuesto.',
+  deleteTax: 'No se pudo eliminar el impuesto.',
+} as const;
+
+function text(key: keyof typeof FALLBACKS): string {
+  const value = i18n.t(`errors:${key}`, { defaultValue: FALLBACKS[key] });
+  return typeof value === 'string' && value ? value : FALLBACKS[key];
+}
+
+function failure(message: string | undefined, key: keyof typeof FALLBACKS): Error {
+  return new Error(message || text(key));
+}
+
+/** The business's tax rates from the device, with their writes; read again after each sync. */
+export function useTaxRates(): TaxRatesState {
+  const businessId = useAuth().membership?.business_id ?? null;
+  const { syncCompletedCount, onSyncComplete } = useAppSync();
+  const [held, setHeld] = useState<{ businessId: string; taxes: TaxRateRow[] } | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<Error | null>(null);
+
+  const read = useCallback(
+    async (tag: string) => {
+      if (!businessId) return;
+      try {
+        const rows = await getAllTaxRates(businessId);
+        setHeld({ businessId, taxes: rows });
+      } catch (e) {
+        console.warn(`[useTaxRates] ${tag}:`, e);
+      }
+    },
+    [businessId],
+  );
+
+  useEffect(() => {
+    if (!businessId) return undefined;
+    let live = true;
+    void Promise.resolve()
+      .then(() => {
+        if (!live) return undefined;
+        setLoading(true);
+        setError(null);
+        return read('fetchTaxes error');
+      })
+      .finally(() => {
+        if (live) setLoading(false);
+      });
+    return () => {
+      live = false;
+    };
+  }, [businessId, read]);
+
+  useEffect(() => {
+    if (syncCompletedCount > 0) void Promise.resolve().then(() => read('re-read error'));
+  }, [syncCompletedCount, read]);
+
+  useEffect(() => {
+    if (!businessId) return undefined;
+    return onSyncComplete(() => void read('re-read error'));
+  }, [businessId, onSyncComplete, read]);
+
+  const refreshLocal = useCallback(() => read('re-read error'), [read]);
+
+  const refetch = useCallback(async () => {
+    if (!businessId) return;
+    setLoading(true);
+    setError(null);
+    try {
+      await syncAll(businessId);
+    } catch {
+      // The cache is read either way.
+    }
+    await read('re-read error');
+    setLoading(false);
+  }, [businessId, read]);
+
+  const addTaxRate = useCallback(
+    async (input: { name: string; rate: number }) => {
+      const id = businessId;
+      if (!id) {
+        console.warn('[useTaxRates] addTaxRate: missing businessId');
+        return null;
+      }
+      const outcome = await createTaxRate(id, input);
+      if (!outcome.ok) {
+        if (outcome.reason === 'invalid' && 'problem' in outcome) {
+          setError(failure(undefined, outcome.problem === 'name' ? 'taxNameRequired' : 'taxRateInvalid'));
+        } else {
+          setError(failure('message' in outcome ? outcome.message : undefined, 'createTax'));
+        }
+        return null;
+      }
+      void read('re-read error');
+      return outcome.row;
+    },
+    [businessId, read],
+  );
+
+  const updateTaxRate = useCallback<TaxRatesState['updateTaxRate']>(
+    async (taxId, changes) => {
+      const id = businessId;
+      const outcome = id ? await updateTaxRateWrite(id, taxId, changes) : null;
+      if (!outcome || !outcome.ok) {
+        setError(failure(outcome?.message, 'updateTax'));
+        return null;
+      }
+      void read('re-read error');
+      return outcome.row;
+    },
+    [businessId, read],
+  );
+
+  const deleteTaxRate = useCallback(
+    async (taxId: string) => {
+      const id = businessId;
+      const outcome = id ? await deleteTaxRateWrite(id, taxId) : null;
+      if (!outcome || !outcome.ok) {
+        setError(failure(outcome?.message, 'deleteTax'));
+        return false;
+      }
+      void read('re-read error');
+      return true;
+    },
+    [businessId, read],
+  );
+
+  const taxes = businessId && held?.businessId === businessId ? held.taxes : NO_TAXES;
+  const isLoading = businessId ? loading : false;
+  return { taxes, isLoading, error, refetch, refreshLocal, addTaxRate, updateTaxRate, deleteTaxRate };
+}
+
+export interface TpvState {
+  ready: boolean;
+  tpvEnabled: boolean;
+  tpvActive: boolean;
+}
+
+/** Whether ticket mode is on: the business setting, once the settings are loaded. */
+export function useTpv(): TpvState {
+  const { info, isLoading } = usePlan();
+  const ready = !isLoading && !!info;
+  const tpvEnabled = info?.tpvEnabled === true;
+  return useMemo(() => ({ ready, tpvEnabled, tpvActive: ready && tpvEnabled }), [ready, tpvEnabled]);
+}
