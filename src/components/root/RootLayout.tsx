@@ -8,6 +8,7 @@ import { DarkTheme, DefaultTheme, ThemeProvider } from 'expo-router';
 import { MaterialThemeProvider } from '@/components/ui/MaterialThemeProvider';
 import { AuthProvider } from '@/lib/auth/AuthProvider';
 import { ProductsProvider } from '@/lib/catalog/ProductsProvider';
+import { OnboardingProvider } from '@/lib/onboarding';
 import { AppThemeProvider, configureThemes, paperThemeForVariant, useAppTheme } from '@/lib/theme';
 import { FullScreenSpinner } from './FullScreenSpinner';
 import RootLayoutNav from './RootLayoutNav';
@@ -52,7 +53,8 @@ export const ROOT_CHAIN: readonly ChainLink[] = [
   ThemedShell,
   // sync context
   ProductsProvider,
-  // cart and onboarding contexts
+  // cart context
+  OnboardingProvider,
   NavigationTheme,
 ];
 
