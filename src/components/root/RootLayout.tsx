@@ -3,7 +3,7 @@ import '@/lib/theme/setup';
 // The translation runtime reads the device locale as it loads, before anything is drawn.
 import '@/lib/i18n';
 
-import { Suspense, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { Suspense, useEffect, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { DarkTheme, DefaultTheme, ThemeProvider } from 'expo-router';
 import { MaterialThemeProvider } from '@/components/ui/MaterialThemeProvider';
 import { AuthProvider } from '@/lib/auth/AuthProvider';
@@ -13,6 +13,7 @@ import { AppThemeProvider, configureThemes, paperThemeForVariant, useAppTheme } 
 import { FullScreenSpinner } from './FullScreenSpinner';
 import RootLayoutNav from './RootLayoutNav';
 import { RootWithUser } from './RootWithUser';
+import { registerServiceWorker } from './serviceWorker';
 import { useImageMemoryCleanup } from './useImageMemoryCleanup';
 
 configureThemes();
@@ -64,5 +65,6 @@ export function composeChain(links: readonly ChainLink[], innermost: ReactElemen
 
 export default function RootLayout() {
   useImageMemoryCleanup();
+  useEffect(registerServiceWorker, []);
   return composeChain(ROOT_CHAIN, <ThemedShellGate />);
 }

@@ -15,6 +15,7 @@ import {
   startWithEmptyDatabase,
 } from '@/lib/database';
 import { useTranslation } from '@/lib/i18n';
+import { diagnoseDatabaseEngine, type DatabaseEngineProblem } from '@/lib/startup/databaseEngine';
 import { DatabaseGateScreen } from './DatabaseGateScreen';
 import { FullScreenSpinner } from './FullScreenSpinner';
 
@@ -23,6 +24,8 @@ type DatabaseState = 'checking' | 'ok' | Exclude<HealthOutcome, 'ok' | 'recovere
 /** Outcomes that block the screens, with the backup offered for those where it may help. */
 const BLOCKING: readonly HealthOutcome[] = ['fatal', 'locked', 'emptied', 'newer', 'readonly'];
 const OFFERS_BACKUP: readonly HealthOutcome[] = ['fatal', 'emptied'];
+/** The outcome a browser unable to run the database at all gives (a busy file is told apart). */
+const MAYBE_ENGINE: readonly HealthOutcome[] = ['fatal'];
 
 interface CheckResult {
   /** Which run of the check this answers: a later run, or another user, makes it stale. */
@@ -50,6 +53,8 @@ export function RootWithUser({ children }: { children: ReactNode }) {
   const [sessionUser, setSessionUser] = useState<string | null>(null);
   const [sessionEpoch, setSessionEpoch] = useState(0);
   const [result, setResult] = useState<CheckResult | null>(null);
+  // The browser cannot run the database at all: no retry of the check helps, the user must act.
+  const [engineProblem, setEngineProblem] = useState<DatabaseEngineProblem>(null);
   const startedKey = useRef<string | null>(null);
 
   if (!isLoading && userId !== sessionUser) {
@@ -78,8 +83,10 @@ export function RootWithUser({ children }: { children: ReactNode }) {
       const backupAvailable = OFFERS_BACKUP.includes(outcome)
         ? await hasDatabaseBackup(userId).catch(() => false)
         : false;
+      const problem = MAYBE_ENGINE.includes(outcome) ? await diagnoseDatabaseEngine() : null;
       finished = true;
       if (cancelled) return;
+      if (problem) setEngineProblem(problem);
       if (outcome === 'recovered') setRecoveryCount((count) => count + 1);
       setResult({ key: checkKey, outcome, backupAvailable });
     })();
@@ -133,9 +140,27 @@ export function RootWithUser({ children }: { children: ReactNode }) {
     (error: Error) => {
       console.warn('[database] provider failed:', error);
       setTimeout(() => setResult({ key: checkKey, outcome: 'fatal', backupAvailable: false }), 0);
+      void diagnoseDatabaseEngine().then((problem) => {
+        if (problem) setEngineProblem(problem);
+      });
     },
     [checkKey],
   );
+
+  if (engineProblem) {
+    const texts =
+      engineProblem === 'engine'
+        ? { title: t('dbEngineTitle'), body: t('dbEngineBody') }
+        : { title: t('dbStorageTitle'), body: t('dbStorageBody') };
+    return (
+      <DatabaseGateScreen
+        testID={`db-gate-${engineProblem}`}
+        title={texts.title}
+        body={texts.body}
+        actions={[{ label: t('dbFatalRetry', { defaultValue: 'Reintentar' }), onPress: retry, testID: 'db-gate-retry' }]}
+      />
+    );
+  }
 
   const waitingForUser = isLoading && (rememberedUser === null || rememberedUser !== userId);
   if (waitingForUser || restoring || databaseState === 'checking') return <FullScreenSpinner />;

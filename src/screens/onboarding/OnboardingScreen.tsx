@@ -33,9 +33,12 @@ export default function OnboardingScreen() {
     }, [refresh]),
   );
 
+  // Back to home, taking this screen off the stack: a plain replace would stack a second home
+  // over the one this screen was pushed from. Opened on its own, it is replaced by home.
+  const toHome = () => router.dismissTo('/');
   const leave = async () => {
     await markComplete();
-    router.replace('/');
+    toHome();
   };
   const progress = totalSteps > 0 ? doneCount / totalSteps : 0;
 
@@ -59,7 +62,7 @@ export default function OnboardingScreen() {
             accessibilityRole="button"
             accessibilityLabel="close"
             hitSlop={8}
-            onPress={() => router.replace('/')}
+            onPress={toHome}
           >
             <Feather name="x" size={22} color={theme.textSecondary} />
           </Pressable>
