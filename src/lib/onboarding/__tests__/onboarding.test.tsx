@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, waitFor } from '@testing-library/react-native';
 import type { SQLiteDatabase } from 'expo-sqlite';
+import { useEffect } from 'react';
 import { fakeBackendState } from '@test/support/fakeBackend';
 import { openTestDatabase } from '@test/support/localDb';
 import { resetDbHandle } from '@/lib/database';
@@ -28,14 +29,17 @@ jest.mock('@/lib/catalog/neighbours', () => ({
   }),
 }));
 
-let latest: OnboardingState | null = null;
+const seen: { latest: OnboardingState | null } = { latest: null };
 function Probe() {
-  latest = useOnboarding();
+  const value = useOnboarding();
+  useEffect(() => {
+    seen.latest = value;
+  });
   return null;
 }
 const state = () => {
-  if (!latest) throw new Error('not rendered');
-  return latest;
+  if (!seen.latest) throw new Error('not rendered');
+  return seen.latest;
 };
 
 let db: SQLiteDatabase;
@@ -43,7 +47,7 @@ let members = 1;
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  latest = null;
+  seen.latest = null;
   members = 1;
   mockSyncListeners.clear();
   mockAuth = { user: { id: 'u1' }, membership: { business_id: 'b1' }, role: 'owner' };
@@ -126,13 +130,13 @@ it('never offers it to an employee, nor without a readable database', async () =
 
   mockAuth = { ...mockAuth, role: 'owner' };
   resetDbHandle();
-  latest = null;
+  seen.latest = null;
   await render(
     <OnboardingProvider>
       <Probe />
     </OnboardingProvider>,
   );
-  await waitFor(() => expect(latest).not.toBeNull());
+  await waitFor(() => expect(seen.latest).not.toBeNull());
   await act(async () => state().refresh());
   expect(state()).toMatchObject({ ready: false, active: false });
 });
