@@ -166,9 +166,9 @@ describe('sessions in the browser', () => {
 
   it(
     'the first device loses the session with the "Sesión cerrada" alert when it comes back to the foreground',
-    { skip: 'needs the foreground session check of the sync context and the home launcher’s alert' },
+    { skip: 'needs the foreground session check of the sync context (the alert listens at the root already)' },
     async () => {
-      // Filled in once those land: bring the first page back to the foreground, expect the alert
+      // Filled in once it lands: bring the first page back to the foreground, expect the alert
       // "Sesión cerrada" / "Tu cuenta está en uso en otro dispositivo. …", accept it, expect /login.
     },
   );

@@ -8,7 +8,7 @@ const root = new URL('..', import.meta.url).pathname;
 
 try {
   process.env.CHROMIUM_PATH = ensureChromium();
-  buildWeb();
+  await buildWeb();
 } catch (error) {
   console.error(`[browser-tests] ${error.message}`);
   process.exit(1);

@@ -39,7 +39,37 @@ export function sourceStamp() {
   return hash.digest('hex');
 }
 
-export function buildWeb({ force = false } = {}) {
+/**
+ * The service worker that lets the web app start without the backend: it precaches the app
+ * shell, the bundles and the SQLite engine, and answers every page address with the shell (the
+ * router draws the screen). A new build's worker takes over at once, so the next start runs it.
+ */
+export async function writeServiceWorker() {
+  const { generateSW } = await import('workbox-build');
+  const { count, size, warnings } = await generateSW({
+    globDirectory: outDir,
+    globPatterns: ['**/*.{html,js,wasm,css,json,ttf,otf,woff,woff2,png,jpg,svg,ico}'],
+    globIgnores: ['sw.js', 'workbox-*.js', '.build-stamp'],
+    swDest: join(outDir, 'sw.js'),
+    // The JS bundle and the SQLite engine are several megabytes each.
+    maximumFileSizeToCacheInBytes: 50 * 1024 * 1024,
+    // Bundles under _expo/static carry a content hash in their names.
+    dontCacheBustURLsMatching: /\/_expo\/static\//,
+    navigateFallback: '/index.html',
+    // The backend shares the origin: its addresses (a recovery link among them) are never the shell.
+    navigateFallbackDenylist: [/^\/(auth|rest|storage|functions|realtime)\/v1(\/|$)/],
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    mode: 'production',
+  });
+  for (const warning of warnings) console.warn(`[build-web] service worker: ${warning}`);
+  console.log(`[build-web] service worker precaches ${count} files (${(size / 1048576).toFixed(1)} MB)`);
+}
+
+export async function buildWeb({ force = false } = {}) {
   const stamp = sourceStamp();
   if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
     console.log('[build-web] dist/ is up to date');
@@ -55,15 +85,14 @@ export function buildWeb({ force = false } = {}) {
   if (result.status !== 0) {
     throw new Error(`expo export failed (exit ${result.status})`);
   }
+  await writeServiceWorker();
   writeFileSync(stampFile, stamp);
   console.log(`[build-web] done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
 if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
-  try {
-    buildWeb({ force: process.argv.includes('--force') });
-  } catch (error) {
+  buildWeb({ force: process.argv.includes('--force') }).catch((error) => {
     console.error(`[build-web] ${error.message}`);
     process.exit(1);
-  }
+  });
 }

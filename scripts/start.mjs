@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { buildWeb } from './build-web.mjs';
 
 try {
-  buildWeb();
+  await buildWeb();
 } catch (error) {
   console.error(`[start] ${error.message}`);
   process.exit(1);

@@ -1,4 +1,4 @@
-// `npm test`: typecheck, lint, unit, backend and browser tests, stopping at the first failure.
+// `npm test`: typecheck, lint, unit, Android build, backend and browser tests, stopping at the first failure.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 
@@ -11,6 +11,7 @@ const steps = [
   ['typecheck', 'npx', ['tsc', '--noEmit']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
   ['unit', 'npx', ['jest', '--ci']],
+  ['android', 'node', ['scripts/android-check.mjs']],
   ['backend', 'node', ['--import', 'tsx', '--test', ...backendTests]],
   ['browser', 'node', ['scripts/browser-tests.mjs']],
 ];

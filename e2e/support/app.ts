@@ -52,11 +52,13 @@ export function rootBackground(page: Page): Promise<string> {
   })()`);
 }
 
-/** Waits until the app shows the main home: signed in, with a business, past the database gate. */
+/** Waits until the app shows the main home (or the checklist over it): signed in, with a business, past the database gate. */
 export async function waitForHome(page: Page): Promise<void> {
   await page.waitForFunction(
     `(() => {
       const shown = (id) => document.querySelector('[data-testid="' + id + '"]') !== null;
+      // An owner of a new business is sent on from home to the onboarding checklist, over home.
+      if (location.pathname === '/onboarding') return shown('onboarding-screen');
       if (location.pathname !== '/') return false;
       if (shown('full-screen-spinner') || shown('login-screen') || shown('orphan-screen')) return false;
       if (shown('db-gate-fatal') || shown('db-gate-locked')) return false;

@@ -3,15 +3,17 @@ import '@/lib/theme/setup';
 // The translation runtime reads the device locale as it loads, before anything is drawn.
 import '@/lib/i18n';
 
-import { Suspense, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { Suspense, useEffect, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { DarkTheme, DefaultTheme, ThemeProvider } from 'expo-router';
 import { MaterialThemeProvider } from '@/components/ui/MaterialThemeProvider';
 import { AuthProvider } from '@/lib/auth/AuthProvider';
 import { ProductsProvider } from '@/lib/catalog/ProductsProvider';
+import { OnboardingProvider } from '@/lib/onboarding';
 import { AppThemeProvider, configureThemes, paperThemeForVariant, useAppTheme } from '@/lib/theme';
 import { FullScreenSpinner } from './FullScreenSpinner';
 import RootLayoutNav from './RootLayoutNav';
 import { RootWithUser } from './RootWithUser';
+import { registerServiceWorker } from './serviceWorker';
 import { useImageMemoryCleanup } from './useImageMemoryCleanup';
 
 configureThemes();
@@ -52,7 +54,8 @@ export const ROOT_CHAIN: readonly ChainLink[] = [
   ThemedShell,
   // sync context
   ProductsProvider,
-  // cart and onboarding contexts
+  // cart context
+  OnboardingProvider,
   NavigationTheme,
 ];
 
@@ -62,5 +65,6 @@ export function composeChain(links: readonly ChainLink[], innermost: ReactElemen
 
 export default function RootLayout() {
   useImageMemoryCleanup();
+  useEffect(registerServiceWorker, []);
   return composeChain(ROOT_CHAIN, <ThemedShellGate />);
 }

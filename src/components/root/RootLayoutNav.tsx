@@ -7,10 +7,11 @@ import { useAutoLocale } from '@/lib/auth/useAutoLocale';
 import { useRecoveryLink } from '@/lib/auth/useRecoveryLink';
 import { useAppFormat } from '@/lib/format';
 import { useAppLocale, useTranslation } from '@/lib/i18n';
-import { useOnboardingActive } from '@/lib/navigation/onboardingState';
 import { TITLED_SCREENS } from '@/lib/navigation/screens';
 import { useNotificationNavigation } from '@/lib/navigation/useNotificationNavigation';
 import { useRedirectRules } from '@/lib/navigation/useRedirectRules';
+import { useSessionInvalidatedAlert } from '@/lib/navigation/useSessionInvalidatedAlert';
+import { useOnboarding } from '@/lib/onboarding';
 import OrphanScreen from '@/screens/orphan/OrphanScreen';
 
 import { FullScreenSpinner } from './FullScreenSpinner';
@@ -23,20 +24,22 @@ export interface RootLayoutNavProps {
 }
 
 /**
- * The root navigator: starts the root watchers (language, notification taps, recovery links),
- * applies the redirect rules, and shows the no-business screen, the spinner or the stack.
+ * The root navigator: starts the root watchers (language, notification taps, recovery links, a
+ * session taken over by another device), applies the redirect rules, and shows the no-business
+ * screen, the spinner or the stack.
  */
 export default function RootLayoutNav({ softOverride = false, banner = null }: RootLayoutNavProps) {
   const { t } = useTranslation('nav');
   const { locale } = useAppLocale();
   useAutoLocale(locale);
   const { session, isLoading, hasNoBusiness } = useAuth();
-  const onboardingActive = useOnboardingActive();
+  const { active: onboardingActive } = useOnboarding();
   const { mode, ready } = useAppFormat();
   const segments = useSegments();
   const router = useRouter();
   useNotificationNavigation();
   useRecoveryLink();
+  useSessionInvalidatedAlert();
   useRedirectRules(router, {
     hasSession: !!session,
     isLoading,

@@ -16,6 +16,7 @@ import {
 } from '@/lib/database';
 import { canShareDatabaseFile, shareDatabaseFile } from '@/lib/platform/databaseFileShare';
 import { useTranslation } from '@/lib/i18n';
+import { diagnoseDatabaseEngine, type DatabaseEngineProblem } from '@/lib/startup/databaseEngine';
 import { DatabaseGateScreen } from './DatabaseGateScreen';
 import { FullScreenSpinner } from './FullScreenSpinner';
 
@@ -26,6 +27,8 @@ const BLOCKING: readonly HealthOutcome[] = ['fatal', 'locked', 'emptied', 'newer
 const OFFERS_BACKUP: readonly HealthOutcome[] = ['fatal', 'emptied'];
 /** Outcomes where the file on the device is worth sending away for a closer look. */
 const OFFERS_FILE: readonly HealthOutcome[] = ['fatal', 'emptied', 'newer', 'readonly'];
+/** The outcome a browser unable to run the database at all gives (a busy file is told apart). */
+const MAYBE_ENGINE: readonly HealthOutcome[] = ['fatal'];
 
 interface CheckResult {
   /** Which run of the check this answers: a later run, or another user, makes it stale. */
@@ -54,6 +57,8 @@ export function RootWithUser({ children }: { children: ReactNode }) {
   const [sessionUser, setSessionUser] = useState<string | null>(null);
   const [sessionEpoch, setSessionEpoch] = useState(0);
   const [result, setResult] = useState<CheckResult | null>(null);
+  // The browser cannot run the database at all: no retry of the check helps, the user must act.
+  const [engineProblem, setEngineProblem] = useState<DatabaseEngineProblem>(null);
   const startedKey = useRef<string | null>(null);
 
   if (!isLoading && userId !== sessionUser) {
@@ -83,8 +88,10 @@ export function RootWithUser({ children }: { children: ReactNode }) {
         ? await hasDatabaseBackup(userId).catch(() => false)
         : false;
       const fileAvailable = OFFERS_FILE.includes(outcome) ? await canShareDatabaseFile(userId) : false;
+      const problem = MAYBE_ENGINE.includes(outcome) ? await diagnoseDatabaseEngine() : null;
       finished = true;
       if (cancelled) return;
+      if (problem) setEngineProblem(problem);
       if (outcome === 'recovered') setRecoveryCount((count) => count + 1);
       setResult({ key: checkKey, outcome, backupAvailable, fileAvailable });
     })();
@@ -139,9 +146,27 @@ export function RootWithUser({ children }: { children: ReactNode }) {
     (error: Error) => {
       console.warn('[database] provider failed:', error);
       setTimeout(() => setResult({ key: checkKey, outcome: 'fatal', backupAvailable: false }), 0);
+      void diagnoseDatabaseEngine().then((problem) => {
+        if (problem) setEngineProblem(problem);
+      });
     },
     [checkKey],
   );
+
+  if (engineProblem) {
+    const texts =
+      engineProblem === 'engine'
+        ? { title: t('dbEngineTitle'), body: t('dbEngineBody') }
+        : { title: t('dbStorageTitle'), body: t('dbStorageBody') };
+    return (
+      <DatabaseGateScreen
+        testID={`db-gate-${engineProblem}`}
+        title={texts.title}
+        body={texts.body}
+        actions={[{ label: t('dbFatalRetry', { defaultValue: 'Reintentar' }), onPress: retry, testID: 'db-gate-retry' }]}
+      />
+    );
+  }
 
   const waitingForUser = isLoading && (rememberedUser === null || rememberedUser !== userId);
   if (waitingForUser || restoring || databaseState === 'checking') return <FullScreenSpinner />;

@@ -58,10 +58,38 @@ export function buildBusinessSettings(
   return info;
 }
 
+function hasTimeZone(value: unknown): boolean {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+const OFFSET_ZONE = /^UTC([+-])(\d{2}):(\d{2})$/;
+
+/**
+ * The zone to store for a business: an IANA name. A device that gives only its offset
+ * ("UTC-04:00") is stored as the fixed-offset zone "Etc/GMT+4" (those names count hours west of
+ * Greenwich, hence the turned sign); an offset with minutes has no such name and gives null.
+ */
+export function ianaZoneFor(zone: string): string | null {
+  const offset = OFFSET_ZONE.exec(zone);
+  if (!offset) {
+    try {
+      new Intl.DateTimeFormat('en-US', { timeZone: zone });
+      return zone;
+    } catch {
+      return null;
+    }
+  }
+  const [, sign, hh, mm] = offset;
+  const hours = Number(hh);
+  if (mm !== '00' || hours > 14) return null;
+  if (hours === 0) return 'UTC';
+  return `Etc/GMT${sign === '-' ? '+' : '-'}${hours}`;
+}
+
 /**
  * Reads the business's settings from the backend. A read that fails gives `{ok: false}` rather
  * than defaults, so a device without network keeps the settings it already has. On an owner's
- * device the device's time zone is written into the business when it differs.
+ * device the device's time zone is written into a business that has none.
  */
 export async function fetchBusinessSettings(businessId: string, role: string | null): Promise<BusinessSettingsLoad> {
   const business = (await supabase
@@ -80,9 +108,11 @@ export async function fetchBusinessSettings(businessId: string, role: string | n
     supabase.from('remote_config').select('key, value').in('key', ['realtime_enabled', 'thermal_enabled']),
   ])) as [Answer<SettingsRow>, Answer<ConfigRow[]>];
 
-  if (role === 'owner' && business.data) {
-    const zone = getDeviceTimeZone();
-    if (zone && zone !== business.data.timezone) {
+  // The business's day boundaries are the shop's: an owner's phone abroad must not move them.
+  // The device's zone is written only into a business that has none yet.
+  if (role === 'owner' && business.data && !hasTimeZone(business.data.timezone)) {
+    const zone = ianaZoneFor(getDeviceTimeZone());
+    if (zone) {
       void Promise.resolve(supabase.from('businesses').update({ timezone: zone }).eq('id', businessId)).catch(
         () => undefined,
       );

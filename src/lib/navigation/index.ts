@@ -8,5 +8,12 @@ export {
   type NavAction,
 } from './redirectRules';
 export { useRedirectRules, type RedirectRouter, type RedirectState } from './useRedirectRules';
-export { setNotificationNavigator, useNotificationNavigation, type NotificationNavigator } from './useNotificationNavigation';
+export {
+  OPENING_TAP_DELAY_MS,
+  setNotificationNavigator,
+  useNotificationNavigation,
+  type NotificationNavigator,
+} from './useNotificationNavigation';
+export { isUuid, navigateToNotification, notificationPath } from './notificationRoute';
+export { useSessionInvalidatedAlert } from './useSessionInvalidatedAlert';
 export { TITLED_SCREENS } from './screens';

@@ -4,24 +4,32 @@ import { useEffect, useRef } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { getPushService, type PushNotificationData } from '@/lib/platform/push';
 
+import { navigateToNotification } from './notificationRoute';
+
 export type NotificationNavigator = (router: ReturnType<typeof useRouter>, data: PushNotificationData) => void;
 
 /** Wait before following the tap that opened the app, so the first screens can settle. */
 export const OPENING_TAP_DELAY_MS = 400;
 
-// The notifications module owns the mapping from a notification to its screen and installs it
-// here; until then a tap opens nothing.
-let navigator: NotificationNavigator | null = null;
+// The notifications module may install its own mapping from a notification to its screen.
+let navigator: NotificationNavigator = navigateToNotification;
 
 export function setNotificationNavigator(next: NotificationNavigator | null): void {
-  navigator = next;
+  navigator = next ?? navigateToNotification;
+}
+
+// The platform keeps reporting the tap that opened the app for the whole run: it is followed
+// once per start, not again at each sign-in or session refresh.
+let openingTapTaken = false;
+
+/** Lets a test start the app afresh. */
+export function resetOpeningTapForTests(): void {
+  openingTapTaken = false;
 }
 
 /**
  * Opens the screen of a tapped push notification while someone is signed in: the tap that
- * opened the app 400 ms after the session is known, every later tap at once. The watcher follows
- * the signed-in user, not each refresh of the session, so the opening tap is followed once per
- * sign-in.
+ * opened the app 400 ms after the session is known (once per start), every later tap at once.
  */
 export function useNotificationNavigation(): void {
   const router = useRouter();
@@ -37,7 +45,7 @@ export function useNotificationNavigation(): void {
     let active = true;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const open = (data: PushNotificationData | null | undefined) => {
-      if (!active || !data || !navigator) return;
+      if (!active || !data) return;
       try {
         navigator(routerRef.current, data);
       } catch (error) {
@@ -45,17 +53,27 @@ export function useNotificationNavigation(): void {
       }
     };
     const push = getPushService();
-    push
-      .getLastTappedData()
-      .then((data) => {
-        if (!active || !data) return;
-        timer = setTimeout(() => open(data), OPENING_TAP_DELAY_MS);
-      })
-      .catch(() => undefined);
+    if (!openingTapTaken) {
+      push
+        .getLastTappedData()
+        .then((data) => {
+          if (!active || !data || openingTapTaken) return;
+          openingTapTaken = true;
+          timer = setTimeout(() => {
+            timer = null;
+            open(data);
+          }, OPENING_TAP_DELAY_MS);
+        })
+        .catch(() => undefined);
+    }
     const remove = push.addTapListener((data) => open(data));
     return () => {
       active = false;
-      if (timer) clearTimeout(timer);
+      if (timer) {
+        clearTimeout(timer);
+        // Dropped before it was followed: the next sign-in of this run may still follow it.
+        openingTapTaken = false;
+      }
       remove();
     };
   }, [userId]);

@@ -47,14 +47,26 @@ export function formatPhoneAsYouType(text: string, country: unknown): string {
 }
 
 /**
- * A stored number (an E.164 key, or a phone as typed) in the national format of the country of
- * its calling code. The country argument does not change the result.
+ * A stored number in its national display format. An E.164 key (or a number written with "+")
+ * is shown in the format of the country of its calling code; a number stored as typed without
+ * its calling code is a national number of `country`, so "71234567" of a Bolivian shop stays a
+ * Bolivian number. An unreadable text is shown as it is.
  */
-export function formatPhoneForDisplay(number: unknown, _country?: unknown): string {
+export function formatPhoneForDisplay(number: unknown, country?: unknown): string {
   if (typeof number !== 'string' || !number.trim()) return '';
   try {
-    const parsed = parsePhoneNumberFromString(`+${number.replace(/\D/g, '')}`);
-    return parsed ? parsed.formatNational() : number;
+    const digits = number.replace(/\D/g, '');
+    const international = parsePhoneNumberFromString(`+${digits}`);
+    if (number.trim().startsWith('+')) return international ? international.formatNational() : number;
+    const home = normalizeCountry(country);
+    const national = parsePhoneNumberFromString(digits, home);
+    const callingCode = national?.countryCallingCode ?? '';
+    // Both readings can be valid; a number that begins with the country's own calling code is a key.
+    if (international?.isValid() && (!national?.isValid() || (callingCode && digits.startsWith(callingCode)))) {
+      return international.formatNational();
+    }
+    if (national?.isValid()) return national.formatNational();
+    return international ? international.formatNational() : number;
   } catch {
     return number;
   }

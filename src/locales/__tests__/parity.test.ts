@@ -19,7 +19,7 @@ const KEY_COUNTS: Record<Namespace, number> = {
   support: 19,
   onboarding: 26,
   workstation: 52,
-  nav: 55,
+  nav: 59,
   home: 17,
   loyalty: 94,
 };

@@ -57,6 +57,10 @@ const nav: CatalogShape<typeof es> = {
   dbNewerBody: 'The data on this device was saved by a newer version of the app. Update the app to open it; nothing was changed.',
   dbReadOnlyTitle: "The local database can't be written",
   dbReadOnlyBody: "The local database file doesn't accept changes (storage full or no permission). Free up space and retry.",
+  dbEngineTitle: "The browser couldn't load the local database",
+  dbEngineBody: "The database engine couldn't be downloaded or was blocked. Check your connection, turn off extensions that block content on this site, and reload the page.",
+  dbStorageTitle: "The browser doesn't allow saving data",
+  dbStorageBody: "This site can't use the browser's storage (private mode or blocked site data). Allow data for this site or use a normal window, then reload the page.",
 };
 
 export default nav;

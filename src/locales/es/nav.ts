@@ -55,6 +55,10 @@ const nav = {
   dbNewerBody: 'Los datos de este dispositivo se guardaron con una versión más nueva de la app. Actualizala para abrirlos; no se tocó nada.',
   dbReadOnlyTitle: 'No se puede escribir en la base local',
   dbReadOnlyBody: 'El archivo de la base local no acepta cambios (almacenamiento lleno o sin permiso). Liberá espacio y reintentá.',
+  dbEngineTitle: 'El navegador no pudo cargar la base local',
+  dbEngineBody: 'El motor de la base de datos no se pudo descargar o fue bloqueado. Revisá tu conexión, desactivá extensiones que bloqueen contenido para este sitio y recargá la página.',
+  dbStorageTitle: 'El navegador no deja guardar datos',
+  dbStorageBody: 'Este sitio no puede usar el almacenamiento del navegador (modo privado o datos de sitios bloqueados). Permití los datos de este sitio o usá una ventana normal, y recargá la página.',
 } as const;
 
 export default nav;

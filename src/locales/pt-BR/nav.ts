@@ -57,6 +57,10 @@ const nav: CatalogShape<typeof es> = {
   dbNewerBody: 'Os dados deste dispositivo foram salvos por uma versão mais nova do app. Atualize-o para abri-los; nada foi alterado.',
   dbReadOnlyTitle: 'Não é possível gravar no banco local',
   dbReadOnlyBody: 'O arquivo do banco local não aceita alterações (armazenamento cheio ou sem permissão). Libere espaço e tente de novo.',
+  dbEngineTitle: 'O navegador não conseguiu carregar o banco local',
+  dbEngineBody: 'O mecanismo do banco de dados não pôde ser baixado ou foi bloqueado. Verifique sua conexão, desative extensões que bloqueiam conteúdo para este site e recarregue a página.',
+  dbStorageTitle: 'O navegador não permite salvar dados',
+  dbStorageBody: 'Este site não pode usar o armazenamento do navegador (modo privado ou dados de sites bloqueados). Permita os dados deste site ou use uma janela normal e recarregue a página.',
 };
 
 export default nav;

@@ -1,5 +1,5 @@
 import { isLowStock, normalizeSnapshot, normalizeThreshold } from '@/lib/business';
-import { buildBusinessSettings } from '@/lib/business/businessSettings';
+import { buildBusinessSettings, ianaZoneFor } from '@/lib/business/businessSettings';
 import { DEFAULT_BUSINESS_SETTINGS } from '@/lib/business/planSnapshot';
 
 describe('normalizeThreshold', () => {
@@ -80,5 +80,18 @@ describe('business settings record', () => {
       realtimeEnabled: false,
       thermalEnabled: true,
     });
+  });
+});
+
+describe('the zone stored for a business', () => {
+  it.each([
+    ['America/La_Paz', 'America/La_Paz'],
+    ['UTC-04:00', 'Etc/GMT+4'],
+    ['UTC+03:00', 'Etc/GMT-3'],
+    ['UTC+00:00', 'UTC'],
+    ['UTC+05:30', null],
+    ['Mars/Olympus', null],
+  ])('%s is stored as %p', (zone, expected) => {
+    expect(ianaZoneFor(zone)).toBe(expected);
   });
 });

@@ -50,6 +50,7 @@ const timezoneWrites = () => fakeBackendState.calls.filter((c) => c.kind === 'up
 it.each<[string, 'owner' | 'employee', string | null, number]>([
   ['an owner whose business has no time zone writes the device zone', 'owner', null, 1],
   ['an owner whose business has the device zone writes nothing', 'owner', 'America/La_Paz', 0],
+  ['an owner travelling with the phone leaves the business its own zone', 'owner', 'Europe/Madrid', 0],
   ['an employee never writes the time zone', 'employee', 'Europe/Madrid', 0],
 ])('%s', async (_name, role, timezone, writes) => {
   fakeBackendState.handler = backend(timezone);

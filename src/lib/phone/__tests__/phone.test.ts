@@ -70,6 +70,16 @@ test('formatPhoneForDisplay shows the national form of the calling code country'
   expect(formatPhoneForDisplay(null)).toBe('');
 });
 
+test.each([
+  ['71234567', 'BO', '71234567'],
+  ['59171234567', 'BO', '71234567'],
+  ['1123456789', 'AR', '011 2345-6789'],
+  ['11912345678', 'BR', '(11) 91234-5678'],
+  ['+59171234567', 'AR', '71234567'],
+])('formatPhoneForDisplay keeps a stored number %s of a %s business in its own country', (stored, country, shown) => {
+  expect(formatPhoneForDisplay(stored, country)).toBe(shown);
+});
+
 test('formatPhoneAsYouType formats a partly typed number for the country', () => {
   expect(formatPhoneAsYouType('11912345678', 'BR')).toBe('(11) 91234-5678');
   expect(formatPhoneAsYouType('1191234', 'BR')).toBe('(11) 91234');

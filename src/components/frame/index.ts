@@ -1,0 +1,2 @@
+export { AboutModal, type AboutModalProps } from './AboutModal';
+export { SideMenu, type SideMenuProps } from './SideMenu';

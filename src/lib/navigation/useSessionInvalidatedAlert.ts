@@ -1,0 +1,34 @@
+import { useEffect, useRef } from 'react';
+
+import { useAuth } from '@/lib/auth/AuthProvider';
+import { showAlert } from '@/lib/auth/alert';
+import { subscribeSessionInvalidated } from '@/lib/auth/employeeSession';
+import { i18n } from '@/lib/i18n';
+
+/**
+ * Answers "another device took this employee's session" wherever the user is: the listener sits
+ * at the root, since the workstation replaces the home screen and a screen may lie over it.
+ * The alert has one button, which signs the user out; it cannot be dismissed otherwise.
+ */
+export function useSessionInvalidatedAlert(): void {
+  const { signOut } = useAuth();
+  const signOutRef = useRef(signOut);
+  useEffect(() => {
+    signOutRef.current = signOut;
+  }, [signOut]);
+
+  useEffect(
+    () =>
+      subscribeSessionInvalidated(() => {
+        showAlert(
+          i18n.t('errors:sessionClosedTitle', { defaultValue: 'Sesión cerrada' }),
+          i18n.t('errors:sessionClosedBody', {
+            defaultValue: 'Tu cuenta está en uso en otro dispositivo. Este dispositivo quedó sin sesión.',
+          }),
+          [{ text: i18n.t('common:understood', { defaultValue: 'Entendido' }), onPress: () => void signOutRef.current() }],
+          { cancelable: false },
+        );
+      }),
+    [],
+  );
+}
