@@ -38,7 +38,7 @@ const CASES: Record<'es' | 'pt-BR' | 'en-US', Case[]> = {
     ['alerts:low_b', { count: 0, stock: 0 }, '0 left. Open the report to restock.'],
     ['offers:form.chosenOne', { count: 1 }, '1 chosen'],
     ['csv:prev_updated_models_other', { count: 3 }, '3 models updated'],
-    ['reports:sold', { n: 4, t: '1,200' }, '4 sold · $1,200'],
+    ['reports:sold', { n: 4, t: 'Bs 1,200' }, '4 sold · Bs 1,200'],
     ['auth:login.brand', undefined, 'Quilvo'],
   ],
 };

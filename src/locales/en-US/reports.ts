@@ -49,7 +49,7 @@ const reports: CatalogShape<typeof es> = {
   top_prod: 'Top Selling Products',
   top_prod_short: 'Top Products',
   no_data: 'No data',
-  sold: '{{n}} sold · ${{t}}',
+  sold: '{{n}} sold · {{t}}',
   top_gender: 'Top Genders',
   top_brand: 'Top Brands',
   chart_empty: 'No data to show',

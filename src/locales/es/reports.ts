@@ -47,7 +47,7 @@ const reports = {
   top_prod: 'Productos Más Vendidos',
   top_prod_short: 'Top Productos',
   no_data: 'Sin datos',
-  sold: '{{n}} vendidas · ${{t}}',
+  sold: '{{n}} vendidas · {{t}}',
   top_gender: 'Géneros Más Vendidos',
   top_brand: 'Marcas Más Vendidas',
   chart_empty: 'Sin datos para mostrar',

@@ -49,7 +49,7 @@ const reports: CatalogShape<typeof es> = {
   top_prod: 'Produtos Mais Vendidos',
   top_prod_short: 'Top Produtos',
   no_data: 'Sem dados',
-  sold: '{{n}} vendidas · ${{t}}',
+  sold: '{{n}} vendidas · {{t}}',
   top_gender: 'Gêneros Mais Vendidos',
   top_brand: 'Marcas Mais Vendidas',
   chart_empty: 'Sem dados para mostrar',
