@@ -8,38 +8,16 @@
  * Exits with 1 when the first page takes 50 ms or more. Files go to a fresh folder under
  * EXPO_SQLITE_NODE_DIR, else under the system's temp directory; it is removed at the end.
  */
-import fs from 'node:fs';
 import Module from 'node:module';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import './support/deviceStubs';
 
 const MODELS = 10_000;
 const VARIANTS_PER_MODEL = 6;
 const RUNS = 30;
 const FIRST_PAGE_BUDGET_MS = 50;
-
-// The query functions read gender labels through the locale module, which asks the device for its
-// language; plain Node has no device, so those two device modules answer with nothing here.
-const STUBS: Record<string, unknown> = {
-  'expo-localization': { getLocales: () => [], getCalendars: () => [] },
-  '@react-native-async-storage/async-storage': {
-    default: { getItem: async () => null, setItem: async () => undefined, removeItem: async () => undefined, getAllKeys: async () => [] },
-  },
-};
-const moduleApi = Module as unknown as {
-  _resolveFilename: (request: string, ...rest: unknown[]) => string;
-  _cache: Record<string, unknown>;
-};
-const resolve = moduleApi._resolveFilename;
-moduleApi._resolveFilename = function resolveStubbed(this: unknown, request: string, ...rest: unknown[]) {
-  return request in STUBS ? `stub:${request}` : resolve.call(this, request, ...rest);
-};
-for (const [name, exports] of Object.entries(STUBS)) {
-  const stub = new Module(`stub:${name}`);
-  stub.exports = exports;
-  stub.loaded = true;
-  moduleApi._cache[`stub:${name}`] = stub;
-}
 
 const COLORS = ['Negro', 'Blanco', 'Rojo', 'Azul', 'Verde', 'Gris'];
 const SIZES = ['S', 'M', 'L', 'XL', '38', '40'];

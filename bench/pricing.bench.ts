@@ -9,8 +9,8 @@
  * cart; the index built once per pricing keeps them out of every line's walk. Exits with 1 when a
  * pricing takes 5 ms or more.
  */
-import Module from 'node:module';
 import { performance } from 'node:perf_hooks';
+import './support/deviceStubs';
 
 const LINES = 100;
 const OFFERS = 1_000;
@@ -18,29 +18,6 @@ const COMBOS = 200;
 const TAX_RATES = 5;
 const RUNS = 400;
 const BUDGET_MS = 5;
-
-// The offer rules read texts through the locale module, which asks the device for its language;
-// plain Node has no device, so those device modules answer with nothing here.
-const STUBS: Record<string, unknown> = {
-  'expo-localization': { getLocales: () => [], getCalendars: () => [] },
-  '@react-native-async-storage/async-storage': {
-    default: { getItem: async () => null, setItem: async () => undefined, removeItem: async () => undefined, getAllKeys: async () => [] },
-  },
-};
-const moduleApi = Module as unknown as {
-  _resolveFilename: (request: string, ...rest: unknown[]) => string;
-  _cache: Record<string, unknown>;
-};
-const resolve = moduleApi._resolveFilename;
-moduleApi._resolveFilename = function resolveStubbed(this: unknown, request: string, ...rest: unknown[]) {
-  return request in STUBS ? `stub:${request}` : resolve.call(this, request, ...rest);
-};
-for (const [name, exports] of Object.entries(STUBS)) {
-  const stub = new Module(`stub:${name}`);
-  stub.exports = exports;
-  stub.loaded = true;
-  moduleApi._cache[`stub:${name}`] = stub;
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

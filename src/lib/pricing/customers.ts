@@ -8,21 +8,12 @@ import {
   readCustomerRows,
   replaceCustomerRows,
   writeCustomerRows,
+  type CustomerRecord,
 } from '@/lib/database/customersCache';
 import { setLastSyncedAt } from '@/lib/database/shifts';
 import { parsePhone } from '@/lib/phone';
 
-export interface CustomerRow {
-  id: string;
-  business_id: string;
-  tax_id_type: string | null;
-  tax_id: string | null;
-  razon_social: string;
-  email: string | null;
-  phone: string | null;
-  address: string | null;
-  active: boolean;
-  updated_at?: string;
+export interface CustomerRow extends CustomerRecord {
   phone_e164: string | null;
   country_code: string | null;
 }

@@ -2,6 +2,7 @@
  * Offers: the record, its parse, when one is in force, what it reaches, the tag a variant shows
  * and the checks of a draft. Pure; the caches are in `offerStore.ts`.
  */
+import type { OfferCacheRecord } from '@/lib/database/offersCache';
 import { i18n, normalizeLocale } from '@/lib/i18n';
 
 export const OFFER_TYPES = ['percent', 'clearance', 'volume'] as const;
@@ -16,22 +17,10 @@ export interface OfferLink {
   scope_id: string;
 }
 
-export interface OfferRow {
-  id: string;
-  business_id: string;
-  name: string;
+/** A parsed offer: the cached record with its type, scope and links checked. */
+export interface OfferRow extends Omit<OfferCacheRecord, 'offer_type' | 'scope_type' | 'links'> {
   offer_type: OfferType;
   scope_type: OfferScope;
-  scope_id: string | null;
-  percent: number | null;
-  min_qty: number | null;
-  bundle_qty: number | null;
-  bundle_price: number | null;
-  starts_at: string | null;
-  ends_at: string | null;
-  active: boolean;
-  updated_at: string | null;
-  use_links: boolean;
   links: OfferLink[];
 }
 
