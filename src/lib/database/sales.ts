@@ -562,3 +562,27 @@ export async function getReviewNeededSales(businessId: string): Promise<LocalSal
     return [];
   }
 }
+
+/** The names a sale line copies from its variant: model, category and brand as they are now. */
+export interface VariantSnapshotRow {
+  product_name: unknown;
+  size: unknown;
+  color: unknown;
+  sku: unknown;
+  category: unknown;
+  brand: unknown;
+  gender: unknown;
+}
+
+export async function readVariantSnapshot(variantId: string): Promise<VariantSnapshotRow | null> {
+  return getDb().getFirstAsync<VariantSnapshotRow>(
+    `SELECT p.name AS product_name, v.size AS size, v.color AS color, v.sku AS sku,
+            c.name AS category, b.name AS brand, p.gender AS gender
+       FROM variants_cache v
+       JOIN products_cache p ON p.id = v.product_id
+       LEFT JOIN categories_cache c ON c.id = p.category_id
+       LEFT JOIN brands_cache b ON b.id = p.brand_id
+      WHERE v.id = ?`,
+    [variantId],
+  );
+}
