@@ -24,7 +24,7 @@ describe('cart lines', () => {
     [['prodA', 'varB', 6, 'cmbC'], 'prodA:combocmbC'],
     [['prodA', '', null, null], 'prodA'],
   ] as const)('key of %j is %s', (args, key) => {
-    expect(getCartItemKey(...args)).toBe(key);
+    expect(getCartItemKey(args[0], args[1], args[2], args[3])).toBe(key);
   });
 
   it.each([
