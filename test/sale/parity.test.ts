@@ -9,7 +9,6 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import fc from 'fast-check';
-import nodeFetch from 'node-fetch';
 import { toCents } from '@/lib/money/cents';
 import { priceCart, type CartEntry, type VariantCost } from '@/lib/pricing/engine';
 import { parseOfferRow, type OfferRow } from '@/lib/pricing/offers';
@@ -21,6 +20,9 @@ import { buildRedeemLines, buildSaleLines, checkoutTaxTotal, displayedTotal, rew
 import { buildRegisterSalePayload } from '@/lib/sale/salePayload';
 
 jest.setTimeout(240_000);
+
+// The test environment's fetch is the app's mocked one; this test talks to a real server.
+const nodeFetch = jest.requireActual<typeof fetch>('node-fetch');
 
 const PHONE = '70011223';
 const root = path.resolve(__dirname, '..', '..');
@@ -81,8 +83,7 @@ beforeAll(async () => {
   info = await startChild();
   api = createClient(info.url, info.key, {
     auth: { persistSession: false, autoRefreshToken: false },
-    // The test environment's fetch is the app's mocked one; this talks to a real server.
-    global: { fetch: nodeFetch as unknown as typeof fetch },
+    global: { fetch: nodeFetch },
     // No realtime here: a transport that never connects.
     realtime: { transport: NoSocket as unknown as typeof WebSocket },
   });

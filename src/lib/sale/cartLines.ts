@@ -4,7 +4,8 @@
  * when nothing changed). Lines keep list prices; the cart pricing applies offers and floors.
  */
 import type { CatalogProduct, CatalogVariant } from '@/lib/catalog/types';
-import { getCartItemKey, maxCombos, previewCombo, type CartComboComponent, type CartEntry, type ComboRow } from '@/lib/pricing';
+import { maxCombos, previewCombo, type ComboRow } from '@/lib/pricing/combos';
+import { getCartItemKey, type CartComboComponent, type CartEntry } from '@/lib/pricing/engine';
 
 export type { CartComboComponent, CartEntry };
 export { getCartItemKey };

@@ -3,14 +3,9 @@
  * reward is taken from, the tax after a reward, the total shown, and what happens on confirm.
  */
 import { fromCents, toCents } from '@/lib/money/cents';
-import {
-  postRedeemTaxTotals,
-  taxLine,
-  type CartEntry,
-  type CartPricingLine,
-  type RedeemLine,
-  type RedeemPreview,
-} from '@/lib/pricing';
+import type { CartEntry, CartPricingLine } from '@/lib/pricing/engine';
+import type { RedeemLine, RedeemPreview } from '@/lib/pricing/loyalty';
+import { postRedeemTaxTotals, taxLine } from '@/lib/pricing/taxes';
 import type { SaleLineInput } from './salePayload';
 
 export interface CheckoutRate {

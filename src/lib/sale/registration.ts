@@ -9,18 +9,12 @@ import { getDeviceId } from '@/lib/auth/deviceId';
 import { enqueueOperation } from '@/lib/database/outbox';
 import type { RegisterSalePayload } from '@/lib/database/outboxPayloads';
 import { deleteSaleLocal, restoreSaleStockLocal, saveSaleLocal, updateSaleLocalStatus } from '@/lib/database/sales';
-import { findCustomerByPhone, pullCustomers } from '@/lib/pricing';
+import { findCustomerByPhone, pullCustomers } from '@/lib/pricing/customers';
 import { supabase } from '@/lib/supabase';
 import { isNetworkFailure, isShiftError, isStockError, serverErrorText, shiftsText, type Translate } from './failures';
 import { fetchAndApplyReceipt, summarizeReceipt, type ReceiptSummary } from './receipt';
-import {
-  buildLocalLines,
-  buildLocalSale,
-  buildRegisterSalePayload,
-  saleVariantIds,
-  type RegisterSaleInput,
-} from './salePayload';
-import { buildSnapshotsFor } from './snapshots';
+import { prepareLocalSale, saveSaleQueued } from './localSale';
+import type { RegisterSaleInput } from './salePayload';
 
 export interface RegisterSaleResult {
   /** The server's id after a success; the local id when queued, under review or accepted without an id. */
@@ -118,17 +112,14 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
         customerId = null;
       }
     }
-    const snapshots = await buildSnapshotsFor(saleVariantIds(input.items));
-    const sale = buildLocalSale(businessId, input, { createdByName: ctx.createdByName, customerPhone: phone, customerId });
-    const lines = buildLocalLines(input.items, snapshots);
-    const build = (id: string) => buildRegisterSalePayload(businessId, id, input, snapshots);
+    const prepared = await prepareLocalSale(businessId, input, { createdByName: ctx.createdByName, customerPhone: phone, customerId });
     if (ctx.offline) {
       // One path only: the outbox sends it, in the same transaction as the copy.
-      localId = await saveSaleLocal(sale, lines, { queuePayload: build });
+      localId = await saveSaleQueued(prepared);
       return done({ id: localId, receipt: null });
     }
-    localId = await saveSaleLocal(sale, lines);
-    payload = build(localId);
+    localId = await saveSaleLocal(prepared.sale, prepared.lines);
+    payload = prepared.payloadFor(localId);
   } catch (error) {
     return unexpected(error);
   }

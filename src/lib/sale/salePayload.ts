@@ -6,7 +6,8 @@
 import type { SaleLineInput as StoredLineInput, SaleInput as StoredSaleInput } from '@/lib/database/sales';
 import type { ComboLineEntry, RegisterSalePayload, SaleLineEntry } from '@/lib/database/outboxPayloads';
 import { fromCents, toCents } from '@/lib/money/cents';
-import { expandComboLine, type CartEntry } from '@/lib/pricing';
+import { expandComboLine } from '@/lib/pricing/combos';
+import type { CartEntry } from '@/lib/pricing/engine';
 import { EMPTY_SNAPSHOT, snapshotToRpcKeys, type ItemSnapshot } from './snapshots';
 
 export type PaymentMethod = 'cash' | 'card' | 'transfer';
