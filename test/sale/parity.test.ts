@@ -8,7 +8,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { toCents } from '@/lib/money/cents';
 import { priceCart, type CartEntry, type VariantCost } from '@/lib/pricing/engine';
 import { parseOfferRow, type OfferRow } from '@/lib/pricing/offers';

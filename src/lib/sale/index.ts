@@ -6,3 +6,4 @@ export { useRegisterSale, type RegisterSaleState } from './useRegisterSale';
 export { buildItemSnapshot, buildSnapshotsFor, snapshotToRpcKeys, type ItemSnapshot } from './snapshots';
 export type { PaymentMethod, RegisterSaleInput, SaleLineInput } from './salePayload';
 export type { ReceiptSummary } from './receipt';
+export { discardReviewedSale } from './review';

@@ -107,6 +107,8 @@ export function useShift(enabled = true, t?: Translate): ShiftHookState {
   }, []);
 
   const load = useCallback(async () => {
+    // Never within the caller's render or effect: the state changes once this turn is over.
+    await Promise.resolve();
     const { enabled: on, userId: uid, businessId: biz, offline: off } = latest.current;
     if (!on || !uid || !biz) {
       setFigures(CLEARED);
