@@ -57,7 +57,7 @@ export function PaymentProofUploader({ businessId, currentUri, onProofUploaded, 
       setShown(path);
       onProofUploaded(path);
     } catch {
-      showAlert(t('proof.errT'), t('proof.errUpload'), [{ text: 'OK' }]);
+      showAlert(t('proof.errT'), t('proof.errUpload'), [{ text: t('sales:cart.alertOk') }]);
       setShown(currentUri || null);
     } finally {
       setUploading(false);
@@ -68,7 +68,7 @@ export function PaymentProofUploader({ businessId, currentUri, onProofUploaded, 
     const permission =
       source === 'camera' ? await ImagePicker.requestCameraPermissionsAsync() : await ImagePicker.requestMediaLibraryPermissionsAsync();
     if (!permission.granted) {
-      showAlert(t('proof.permT'), t(source === 'camera' ? 'proof.permCamera' : 'proof.permGallery'), [{ text: 'OK' }]);
+      showAlert(t('proof.permT'), t(source === 'camera' ? 'proof.permCamera' : 'proof.permGallery'), [{ text: t('sales:cart.alertOk') }]);
       return;
     }
     const options: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality: 1 };

@@ -107,8 +107,6 @@ export function useShift(enabled = true, t?: Translate): ShiftHookState {
   }, []);
 
   const load = useCallback(async () => {
-    // Never within the caller's render or effect: the state changes once this turn is over.
-    await Promise.resolve();
     const { enabled: on, userId: uid, businessId: biz, offline: off } = latest.current;
     if (!on || !uid || !biz) {
       setFigures(CLEARED);
@@ -179,10 +177,10 @@ export function useShift(enabled = true, t?: Translate): ShiftHookState {
   }, [load]);
 
   useEffect(() => {
-    void refresh();
+    void Promise.resolve().then(refresh);
   }, [enabled, userId, businessId, offline, refresh]);
   useEffect(() => {
-    if (syncCompletedCount !== 0) void refresh();
+    if (syncCompletedCount !== 0) void Promise.resolve().then(refresh);
   }, [syncCompletedCount, refresh]);
   useEffect(() => onSyncComplete(() => void refresh()), [onSyncComplete, refresh]);
 
