@@ -28,13 +28,21 @@ language sql immutable strict as $$
   select public.sale_round_half_up(x * 100) / 100;
 $$;
 
--- The tax of a line: subtotal times rate (per cent), to the nearest cent, halves up.
+-- An exact decimal amount to the nearest cent, halves up, as the device's cents arithmetic rounds
+-- a product or a quotient: 10 % of 1483.25 is 148.33 (in doubles it would fall to 148.32). Every
+-- percentage, split and tax of a price goes through it; sums of cents stay in sale_round2.
+create or replace function public.sale_money(x numeric) returns double precision
+language sql immutable strict as $$
+  select (floor(x * 100 + 0.5) / 100)::double precision;
+$$;
+
+-- The tax of a line: subtotal times rate (per cent), exact, to the nearest cent, halves up.
 create or replace function public.sale_tax_line(subtotal double precision, rate double precision)
 returns double precision
 language sql immutable as $$
   select case
     when subtotal is null or subtotal <= 0 or rate is null or rate <= 0 or rate > 100 then 0::double precision
-    else public.sale_round_half_up(subtotal * rate) / 100
+    else (floor(subtotal::numeric * rate::numeric + 0.5) / 100)::double precision
   end;
 $$;
 
@@ -304,10 +312,10 @@ begin
     candidate := case
       when p_qty <= 0 then null
       when o.offer_type = 'percent' and o.percent > 0 then
-        public.sale_round2(p_sale_price * (1 - o.percent::double precision / 100))
+        public.sale_money(p_sale_price::numeric * (100 - o.percent::numeric) / 100)
       when o.offer_type = 'clearance' then public.sale_round2(p_cost)
       when o.offer_type = 'volume' and o.percent > 0 and o.min_qty is not null and p_qty >= o.min_qty then
-        public.sale_round2(p_sale_price * (1 - o.percent::double precision / 100))
+        public.sale_money(p_sale_price::numeric * (100 - o.percent::numeric) / 100)
     end;
     if candidate is null then
       continue;
@@ -518,14 +526,14 @@ begin
       end if;
       base_total := public.sale_round2(base_sum);
       floor_total := public.sale_round2(cost_sum);
-      price_total := greatest(public.sale_round2(base_total * (1 - combo.discount / 100)), floor_total);
+      price_total := greatest(public.sale_money(base_total::numeric * (100 - combo.discount::numeric) / 100), floor_total);
       running := 0;
       largest := first_part;
       largest_value := null;
       for i in first_part .. array_length(parts, 1) loop
         part := parts[i];
         v_value := part.sale_price * part.need;
-        part.share := case when base_total > 0 then public.sale_round2(price_total * v_value / base_total) else 0 end;
+        part.share := case when base_total > 0 then public.sale_money(price_total::numeric * v_value::numeric / base_total::numeric) else 0 end;
         running := public.sale_round2(running + part.share);
         if largest_value is null or v_value > largest_value then
           largest := i;
@@ -687,14 +695,14 @@ begin
       eligible := public.sale_round2(eligible);
       if eligible > 0 then
         if program.reward_type = 'descuento_pct' then
-          reward := public.sale_round2(eligible * program.reward_value::double precision / 100);
+          reward := public.sale_money(eligible::numeric * program.reward_value::numeric / 100);
         elsif program.reward_type = 'descuento_monto' then
           reward := least(program.reward_value::double precision, eligible);
         else
           reward := null;
           for i in 1 .. array_length(lines, 1) loop
             if (lines[i]).kind <> 'pack' and (lines[i]).units > 0 then
-              share := public.sale_round2((lines[i]).total / (lines[i]).units);
+              share := public.sale_money((lines[i]).total::numeric / (lines[i]).units);
               reward := case when reward is null or share < reward then share else reward end;
             end if;
           end loop;
@@ -707,7 +715,7 @@ begin
         largest := null;
         for i in 1 .. array_length(lines, 1) loop
           if (lines[i]).kind <> 'pack' then
-            shares[i] := public.sale_round2(reward * (lines[i]).total / eligible);
+            shares[i] := public.sale_money(reward::numeric * (lines[i]).total::numeric / eligible::numeric);
             running := running + shares[i];
             if largest is null or (lines[i]).total > (lines[largest]).total then
               largest := i;
@@ -741,7 +749,7 @@ begin
       for j in 1 .. array_length(parts, 1) loop
         if (parts[j]).line_no = i then
           part := parts[j];
-          part.loyalty := case when ln.total > 0 then public.sale_round2(ln.loyalty_discount * part.share / ln.total) else 0 end;
+          part.loyalty := case when ln.total > 0 then public.sale_money(ln.loyalty_discount::numeric * part.share::numeric / ln.total::numeric) else 0 end;
           running := public.sale_round2(running + part.loyalty);
           if largest is null or part.share > (parts[largest]).share then
             largest := j;
@@ -755,15 +763,28 @@ begin
         part.loyalty := public.sale_round2(part.loyalty + remainder);
         parts[largest] := part;
       end if;
+      -- The tax split by what is left of each share, the cent left over to the first largest, so
+      -- the components' taxes add up to the combo's tax as the device's copy does.
+      running := 0;
+      largest := null;
       for j in 1 .. array_length(parts, 1) loop
         if (parts[j]).line_no = i then
           part := parts[j];
-          -- each share rounded on its own, as the device expands a combo line
           part.tax := case when ln.post_net > 0
-                           then public.sale_round2(ln.post_tax * (part.share - part.loyalty) / ln.post_net) else 0 end;
+                           then public.sale_money(ln.post_tax::numeric * (part.share - part.loyalty)::numeric / ln.post_net::numeric) else 0 end;
+          running := public.sale_round2(running + part.tax);
+          if largest is null or (part.share - part.loyalty) > ((parts[largest]).share - (parts[largest]).loyalty) then
+            largest := j;
+          end if;
           parts[j] := part;
         end if;
       end loop;
+      remainder := public.sale_round2(ln.post_tax - running);
+      if remainder <> 0 and largest is not null and ln.post_net > 0 then
+        part := parts[largest];
+        part.tax := public.sale_round2(part.tax + remainder);
+        parts[largest] := part;
+      end if;
     end if;
   end loop;
 

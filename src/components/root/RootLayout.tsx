@@ -9,6 +9,7 @@ import { MaterialThemeProvider } from '@/components/ui/MaterialThemeProvider';
 import { AuthProvider } from '@/lib/auth/AuthProvider';
 import { ProductsProvider } from '@/lib/catalog/ProductsProvider';
 import { OnboardingProvider } from '@/lib/onboarding';
+import { CartProvider } from '@/lib/sale/CartProvider';
 import { AppThemeProvider, configureThemes, paperThemeForVariant, useAppTheme } from '@/lib/theme';
 import { FullScreenSpinner } from './FullScreenSpinner';
 import RootLayoutNav from './RootLayoutNav';
@@ -54,7 +55,7 @@ export const ROOT_CHAIN: readonly ChainLink[] = [
   ThemedShell,
   // sync context
   ProductsProvider,
-  // cart context
+  CartProvider,
   OnboardingProvider,
   NavigationTheme,
 ];

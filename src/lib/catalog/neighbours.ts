@@ -9,8 +9,6 @@
  * failure. Where a control would need a missing service, the `…_AVAILABLE` flag below lets the
  * caller hide it or say that it is not available.
  */
-import type { ReactElement } from 'react';
-
 // ---------------------------------------------------------------------------------------------
 // Sync engine
 // ---------------------------------------------------------------------------------------------
@@ -136,15 +134,4 @@ export async function isCsvUser(_businessId: string): Promise<boolean> {
 // Cart line icons
 // ---------------------------------------------------------------------------------------------
 
-export interface LineIconProps {
-  size?: number;
-  color?: string;
-}
-
-export function CameraIcon(_props: LineIconProps): ReactElement | null {
-  return null;
-}
-
-export function FolderIcon(_props: LineIconProps): ReactElement | null {
-  return null;
-}
+export { CameraIcon, FolderIcon, type LineIconProps } from '@/components/cart/LineIcons';

@@ -9,7 +9,7 @@
  *
  * Writers let database failures reach the caller; readers give an empty result instead.
  */
-import type { SQLiteDatabase } from 'expo-sqlite';
+import type { SQLiteBindValue, SQLiteDatabase, SQLiteStatement } from 'expo-sqlite';
 import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
 import { getDb } from './handle';
 import { SALE_FACTS_PREFIX } from './migrations';
@@ -204,6 +204,118 @@ async function insertRows(db: SQLiteDatabase, sale: LocalSale, items: readonly L
   }
 }
 
+// --- the save of a new sale: statements prepared once per connection, rows written in batches --
+
+/** Rows per multi-row insert of sale lines; a longer sale takes several. */
+const ITEMS_PER_INSERT = 8;
+/** Statements kept per connection; beyond it a statement is prepared for the one call. */
+const MAX_CACHED_STATEMENTS = 48;
+
+const statementCache = new WeakMap<object, Map<string, Promise<SQLiteStatement>>>();
+
+/** The statement of `sql` prepared once for this connection; null once the cache is full. */
+function preparedStatement(db: SQLiteDatabase, sql: string): Promise<SQLiteStatement> | null {
+  let cache = statementCache.get(db);
+  if (!cache) {
+    cache = new Map();
+    statementCache.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    if (cache.size >= MAX_CACHED_STATEMENTS) return null;
+    const held = cache;
+    statement = db.prepareAsync(sql);
+    held.set(sql, statement);
+    statement.catch(() => held.delete(sql));
+  }
+  return statement;
+}
+
+/** Runs a write through a statement prepared once for this connection. */
+async function runPrepared(db: SQLiteDatabase, sql: string, params: SQLiteBindValue[]): Promise<void> {
+  const statement = preparedStatement(db, sql);
+  if (!statement) {
+    await db.runAsync(sql, params);
+    return;
+  }
+  await (await statement).executeAsync(params);
+}
+
+/** Reads every row through a statement prepared once for this connection (each run binds anew). */
+async function allPrepared<T>(db: SQLiteDatabase, sql: string, params: SQLiteBindValue[]): Promise<T[]> {
+  const statement = preparedStatement(db, sql);
+  if (!statement) return db.getAllAsync<T>(sql, params);
+  return (await (await statement).executeAsync<T>(params)).getAllAsync();
+}
+
+/** The same connection, its writes going through prepared statements (for the outbox's insert). */
+function withPreparedWrites(db: SQLiteDatabase): SQLiteDatabase {
+  return new Proxy(db, {
+    get(target, prop, receiver) {
+      if (prop === 'runAsync') {
+        return async (sql: string, params: SQLiteBindValue[] = []) => {
+          await runPrepared(target, sql, params);
+          return { lastInsertRowId: 0, changes: 0 };
+        };
+      }
+      const value: unknown = Reflect.get(target, prop, receiver);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+const placeholders = (n: number) => `(${Array.from({ length: n }, () => '?').join(', ')})`;
+
+async function insertNewSale(db: SQLiteDatabase, sale: LocalSale, items: readonly LocalSaleItem[]): Promise<void> {
+  await runPrepared(db, INSERT_SALE_SQL, SALE_COLUMNS.map((column) => sale[column]));
+  for (let at = 0; at < items.length; at += ITEMS_PER_INSERT) {
+    const chunk = items.slice(at, at + ITEMS_PER_INSERT);
+    const sql = `INSERT INTO sale_items_local (${ITEM_COLUMNS.join(', ')}) VALUES ${chunk.map(() => placeholders(ITEM_COLUMNS.length)).join(', ')}`;
+    await runPrepared(db, sql, chunk.flatMap((item) => ITEM_COLUMNS.map((column) => item[column])));
+  }
+}
+
+/**
+ * Takes a new sale's stock in one read and one write: each line takes what is left of its
+ * variant, in line order, never below 0 (as one decrement per line would). Gives what each line took.
+ */
+async function takeSaleStock(db: SQLiteDatabase, items: readonly LocalSaleItem[]): Promise<Record<string, number>> {
+  const ids = [...new Set(items.flatMap((item) => (item.variant_id ? [item.variant_id] : [])))];
+  const taken: Record<string, number> = {};
+  if (ids.length === 0) return taken;
+  const rows = await allPrepared<{ id: string; stock_quantity: number }>(
+    db,
+    `SELECT id, stock_quantity FROM variants_cache WHERE id IN (${ids.map(() => '?').join(', ')})`,
+    ids,
+  );
+  const left = new Map(rows.map((row) => [row.id, Number(row.stock_quantity)]));
+  const totals = new Map<string, number>();
+  for (const item of items) {
+    if (!item.variant_id) continue;
+    const quantity = Number(item.quantity);
+    const stock = left.get(item.variant_id);
+    totals.set(item.variant_id, (totals.get(item.variant_id) ?? 0) + quantity);
+    if (stock === undefined) {
+      taken[item.id] = 0;
+      continue;
+    }
+    const after = Math.max(0, stock - quantity);
+    taken[item.id] = stock - after;
+    left.set(item.variant_id, after);
+  }
+  const found = ids.filter((id) => left.has(id));
+  if (found.length > 0) {
+    // Relative to the stored value, so a cache write that lands meanwhile is not undone.
+    const cases = found.map(() => 'WHEN ? THEN ?').join(' ');
+    await runPrepared(
+      db,
+      `UPDATE variants_cache SET stock_quantity = MAX(0, stock_quantity - (CASE id ${cases} END)) WHERE id IN (${found.map(() => '?').join(', ')})`,
+      [...found.flatMap((id) => [id, totals.get(id) ?? 0]), ...found],
+    );
+  }
+  return taken;
+}
+
 // --- sale facts -----------------------------------------------------------------------------
 
 async function readFacts(db: SQLiteDatabase, localId: string): Promise<SaleFacts | null> {
@@ -223,12 +335,13 @@ async function readFacts(db: SQLiteDatabase, localId: string): Promise<SaleFacts
   }
 }
 
-async function writeFacts(db: SQLiteDatabase, localId: string, facts: SaleFacts): Promise<void> {
-  await db.runAsync(
-    `INSERT INTO sync_metadata (table_name, last_synced_at, sync_version) VALUES (?, ?, 0)
-     ON CONFLICT(table_name) DO UPDATE SET last_synced_at = excluded.last_synced_at`,
-    [SALE_FACTS_PREFIX + localId, JSON.stringify(facts)],
-  );
+const WRITE_FACTS_SQL = `INSERT INTO sync_metadata (table_name, last_synced_at, sync_version) VALUES (?, ?, 0)
+     ON CONFLICT(table_name) DO UPDATE SET last_synced_at = excluded.last_synced_at`;
+
+async function writeFacts(db: SQLiteDatabase, localId: string, facts: SaleFacts, prepared = false): Promise<void> {
+  const params = [SALE_FACTS_PREFIX + localId, JSON.stringify(facts)];
+  if (prepared) await runPrepared(db, WRITE_FACTS_SQL, params);
+  else await db.runAsync(WRITE_FACTS_SQL, params);
 }
 
 async function deleteFacts(db: SQLiteDatabase, localId: string): Promise<void> {
@@ -314,11 +427,11 @@ export async function saveSaleLocal(
   const items = lines.map((line) => buildLocalSaleItem(localId, line));
   const payload = options.queuePayload ? options.queuePayload(localId) : null;
   await runInTransaction(db, async () => {
-    await insertRows(db, record, items);
-    const taken = await lowerSaleStock(db, items);
-    await writeFacts(db, localId, { stock: taken, redeem_program_id: orNull(sale.redeem_program_id) });
+    await insertNewSale(db, record, items);
+    const taken = await takeSaleStock(db, items);
+    await writeFacts(db, localId, { stock: taken, redeem_program_id: orNull(sale.redeem_program_id) }, true);
     if (payload) {
-      await enqueueOperation('register_sale', payload, db);
+      await enqueueOperation('register_sale', payload, withPreparedWrites(db));
     }
   });
   return localId;
@@ -561,4 +674,48 @@ export async function getReviewNeededSales(businessId: string): Promise<LocalSal
   } catch {
     return [];
   }
+}
+
+/** The names a sale line copies from its variant: model, category and brand as they are now. */
+export interface VariantSnapshotRow {
+  product_name: unknown;
+  size: unknown;
+  color: unknown;
+  sku: unknown;
+  category: unknown;
+  brand: unknown;
+  gender: unknown;
+}
+
+const SNAPSHOT_SQL = `SELECT v.id AS variant_id, p.name AS product_name, v.size AS size, v.color AS color, v.sku AS sku,
+            c.name AS category, b.name AS brand, p.gender AS gender
+       FROM variants_cache v
+       JOIN products_cache p ON p.id = v.product_id
+       LEFT JOIN categories_cache c ON c.id = p.category_id
+       LEFT JOIN brands_cache b ON b.id = p.brand_id`;
+
+/** The snapshots of several variants in one read, by variant id (a variant not found is left out). */
+export async function readVariantSnapshots(variantIds: readonly string[]): Promise<Map<string, VariantSnapshotRow>> {
+  const found = new Map<string, VariantSnapshotRow>();
+  if (variantIds.length === 0) return found;
+  const rows = await allPrepared<VariantSnapshotRow & { variant_id: string }>(
+    getDb(),
+    `${SNAPSHOT_SQL} WHERE v.id IN (${variantIds.map(() => '?').join(', ')})`,
+    [...variantIds],
+  );
+  for (const row of rows) found.set(row.variant_id, row);
+  return found;
+}
+
+export async function readVariantSnapshot(variantId: string): Promise<VariantSnapshotRow | null> {
+  return getDb().getFirstAsync<VariantSnapshotRow>(
+    `SELECT p.name AS product_name, v.size AS size, v.color AS color, v.sku AS sku,
+            c.name AS category, b.name AS brand, p.gender AS gender
+       FROM variants_cache v
+       JOIN products_cache p ON p.id = v.product_id
+       LEFT JOIN categories_cache c ON c.id = p.category_id
+       LEFT JOIN brands_cache b ON b.id = p.brand_id
+      WHERE v.id = ?`,
+    [variantId],
+  );
 }

@@ -4,6 +4,7 @@
  */
 import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
 import { getDb } from './handle';
+import { rewriteIdInQueuedPayloads } from './outbox';
 import { runInTransaction } from './transaction';
 import type { LocalShift, ShiftHistoryRow } from './types';
 
@@ -69,13 +70,22 @@ export async function getLocalOpenShift(businessId: string, userId: string): Pro
   }
 }
 
-/** Gives a shift made on the device the id the backend gave it. */
+/**
+ * Gives a shift made on the device the id the backend gave it. The sales saved under the device id
+ * and any queued operation naming it follow in the same transaction, so closing the shift still
+ * sees its unsent sales.
+ */
 export async function remapLocalShiftId(localId: string, serverId: string): Promise<void> {
-  await getDb().runAsync('UPDATE shifts_cache SET id = ?, synced_at = ? WHERE id = ?', [
-    serverId,
-    new Date().toISOString(),
-    localId,
-  ]);
+  const db = getDb();
+  await runInTransaction(db, async () => {
+    await db.runAsync('UPDATE shifts_cache SET id = ?, synced_at = ? WHERE id = ?', [
+      serverId,
+      new Date().toISOString(),
+      localId,
+    ]);
+    await db.runAsync('UPDATE sales_local SET shift_id = ? WHERE shift_id = ?', [serverId, localId]);
+    await rewriteIdInQueuedPayloads(localId, serverId, db);
+  });
 }
 
 export async function deleteLocalShift(shiftId: string): Promise<void> {

@@ -18,6 +18,27 @@ function pausingMidSale(db: SQLiteDatabase): SQLiteDatabase {
   let lines = 0;
   return new Proxy(db, {
     get(target, prop) {
+      // Lines written through a prepared statement: stop once the first rows are in.
+      if (prop === 'prepareAsync') {
+        return async (sql: string) => {
+          const statement = await target.prepareAsync(sql);
+          if (!sql.startsWith('INSERT INTO sale_items_local')) return statement;
+          return new Proxy(statement, {
+            get(inner, key) {
+              if (key === 'executeAsync') {
+                return async (...params: unknown[]) => {
+                  const result = await (inner.executeAsync as (...p: unknown[]) => Promise<unknown>)(...params);
+                  say('mid-sale');
+                  await forever();
+                  return result;
+                };
+              }
+              const member = Reflect.get(inner, key, inner);
+              return typeof member === 'function' ? member.bind(inner) : member;
+            },
+          });
+        };
+      }
       if (prop === 'runAsync') {
         return async (sql: string, ...params: unknown[]) => {
           const result = await (target.runAsync as (s: string, ...p: unknown[]) => Promise<unknown>)(sql, ...params);

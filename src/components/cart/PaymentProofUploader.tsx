@@ -1,0 +1,140 @@
+/**
+ * The transfer proof of a sale: a photo from the camera or the gallery, shrunk and stored while
+ * online. The host receives the stored path; the photo is shown through a signed address.
+ */
+import { useNetInfo } from '@react-native-community/netinfo';
+import { Image } from 'expo-image';
+import * as ImagePicker from 'expo-image-picker';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ThemedText } from '@/components/ThemedText';
+import { showAlert } from '@/lib/auth/alert';
+import { useTranslation } from '@/lib/i18n';
+import { isProofPath, signedProofUrl, uploadPaymentProof } from '@/lib/sale/paymentProof';
+import { useAppTheme } from '@/lib/theme';
+import { CameraIcon, FolderIcon } from './LineIcons';
+
+export interface PaymentProofUploaderProps {
+  businessId: string;
+  /** The proof the host holds: its storage path. */
+  currentUri?: string;
+  onProofUploaded: (path: string) => void;
+  onProofRemoved?: () => void;
+}
+
+/** Online: connected, and the internet not known to be unreachable (unknown counts as reachable). */
+export function proofUploadOnline(state: { isConnected: boolean | null; isInternetReachable: boolean | null }): boolean {
+  return state.isConnected === true && state.isInternetReachable !== false;
+}
+
+export function PaymentProofUploader({ businessId, currentUri, onProofUploaded, onProofRemoved }: PaymentProofUploaderProps) {
+  const { theme } = useAppTheme();
+  const { t } = useTranslation('settings');
+  const online = proofUploadOnline(useNetInfo());
+  const [shown, setShown] = useState<string | null>(currentUri || null);
+  const [address, setAddress] = useState<string | null>(null);
+  const [uploading, setUploading] = useState(false);
+
+  // A stored proof is shown through a signed address; a picked file as it is.
+  useEffect(() => {
+    let live = true;
+    if (shown && isProofPath(shown)) {
+      void signedProofUrl(shown).then((url) => live && setAddress(url));
+    } else {
+      void Promise.resolve().then(() => live && setAddress(shown));
+    }
+    return () => {
+      live = false;
+    };
+  }, [shown]);
+
+  const upload = async (uri: string) => {
+    setUploading(true);
+    setShown(uri);
+    try {
+      const path = await uploadPaymentProof(businessId, uri);
+      if (!path) throw new Error('not stored');
+      setShown(path);
+      onProofUploaded(path);
+    } catch {
+      showAlert(t('proof.errT'), t('proof.errUpload'), [{ text: t('sales:cart.alertOk') }]);
+      setShown(currentUri || null);
+    } finally {
+      setUploading(false);
+    }
+  };
+
+  const pick = async (source: 'camera' | 'gallery') => {
+    const permission =
+      source === 'camera' ? await ImagePicker.requestCameraPermissionsAsync() : await ImagePicker.requestMediaLibraryPermissionsAsync();
+    if (!permission.granted) {
+      showAlert(t('proof.permT'), t(source === 'camera' ? 'proof.permCamera' : 'proof.permGallery'), [{ text: t('sales:cart.alertOk') }]);
+      return;
+    }
+    const options: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality: 1 };
+    const result = source === 'camera' ? await ImagePicker.launchCameraAsync(options) : await ImagePicker.launchImageLibraryAsync(options);
+    const uri = result.canceled ? null : result.assets?.[0]?.uri;
+    if (uri) await upload(uri);
+  };
+
+  if (uploading) {
+    return (
+      <View style={styles.busy}>
+        <ActivityIndicator size="small" color={theme.info} />
+        <ThemedText type="small">{t('proof.uploading')}</ThemedText>
+      </View>
+    );
+  }
+  if (shown) {
+    return (
+      <View style={styles.root}>
+        {address ? <Image testID="proof-image" source={{ uri: address }} style={styles.image} contentFit="contain" /> : null}
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => {
+            setShown(null);
+            onProofRemoved?.();
+          }}>
+          <ThemedText type="smallBold" style={{ color: theme.danger }}>
+            {t('proof.remove')}
+          </ThemedText>
+        </Pressable>
+      </View>
+    );
+  }
+  const tint = online ? theme.info : theme.textTertiary;
+  return (
+    <View style={styles.root}>
+      <View style={styles.buttons}>
+        {(['camera', 'gallery'] as const).map((source) => (
+          <Pressable
+            key={source}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: !online }}
+            disabled={!online}
+            onPress={() => void pick(source)}
+            style={[styles.button, { borderColor: theme.border, backgroundColor: theme.surface }, !online && styles.dim]}>
+            {source === 'camera' ? <CameraIcon size={24} color={tint} /> : <FolderIcon size={24} color={tint} />}
+            <ThemedText type="small" style={{ color: online ? theme.textPrimary : theme.textTertiary }}>
+              {t(source === 'camera' ? 'proof.camera' : 'proof.gallery')}
+            </ThemedText>
+          </Pressable>
+        ))}
+      </View>
+      {!online ? (
+        <ThemedText type="small" style={{ color: theme.textSecondary }}>
+          {t('proof.offline')}
+        </ThemedText>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { gap: 8 },
+  buttons: { flexDirection: 'row', gap: 12 },
+  button: { flex: 1, alignItems: 'center', gap: 4, paddingVertical: 12, borderWidth: 1, borderRadius: 12 },
+  dim: { opacity: 0.5 },
+  busy: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  image: { width: '100%', height: 180 },
+});

@@ -1,0 +1,33 @@
+/**
+ * The device copy of a sale: its names copied from the variants, its lines (combos expanded), its
+ * total in cents, and its `register_sale` payload. Saving it offline queues the payload in the same
+ * transaction, so the outbox is the one path that sends it.
+ */
+import type { RegisterSalePayload } from '@/lib/database/outboxPayloads';
+import { saveSaleLocal, type SaleInput, type SaleLineInput as StoredLineInput } from '@/lib/database/sales';
+import { buildLocalLines, buildLocalSale, buildRegisterSalePayload, saleVariantIds, type RegisterSaleInput } from './salePayload';
+import { buildSnapshotsFor } from './snapshots';
+
+export interface PreparedSale {
+  sale: SaleInput;
+  lines: StoredLineInput[];
+  payloadFor: (localId: string) => RegisterSalePayload;
+}
+
+export async function prepareLocalSale(
+  businessId: string,
+  input: RegisterSaleInput,
+  who: { createdByName: string | null; customerPhone: string | null; customerId: string | null },
+): Promise<PreparedSale> {
+  const snapshots = await buildSnapshotsFor(saleVariantIds(input.items));
+  return {
+    sale: buildLocalSale(businessId, input, who),
+    lines: buildLocalLines(input.items, snapshots),
+    payloadFor: (localId) => buildRegisterSalePayload(businessId, localId, input, snapshots),
+  };
+}
+
+/** Saves the copy and queues its operation together; gives the local id. */
+export async function saveSaleQueued(prepared: PreparedSale): Promise<string> {
+  return saveSaleLocal(prepared.sale, prepared.lines, { queuePayload: prepared.payloadFor });
+}

@@ -1,0 +1,187 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { useNetInfo } from '@react-native-community/netinfo';
+import type { SQLiteDatabase } from 'expo-sqlite';
+import type { FakeAnswer, FakeCall } from '@test/support/fakeBackend';
+import { fakeBackendState } from '@test/support/fakeBackend';
+import { openTestDatabase } from '@test/support/localDb';
+import { enqueueOperation, getLocalOpenShift, getPendingOperations, getSalesLocal, saveSaleLocal } from '@/lib/database';
+import { clearPendingSale, getPendingSale, hasPendingSale, setPendingSale, useShift } from '@/lib/shift';
+import { registerSale } from '@/lib/sale/registration';
+
+jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
+jest.mock('@/lib/auth/deviceId', () => ({ getDeviceId: async () => 'device-1' }));
+let mockMember: Record<string, unknown> = { business_id: 'biz-1', role: 'owner', permissions: {} };
+jest.mock('@/lib/auth/AuthProvider', () => ({ useAuth: () => ({ user: { id: 'user-1' }, membership: mockMember }) }));
+
+const OFFLINE = { isConnected: false, isInternetReachable: false };
+const ONLINE = { isConnected: true, isInternetReachable: true };
+let db: SQLiteDatabase;
+let rpc: Record<string, FakeAnswer> = {};
+
+beforeEach(async () => {
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  db = await openTestDatabase();
+  mockMember = { business_id: 'biz-1', role: 'owner', permissions: {} };
+  rpc = { get_my_shift: { data: { shift: null } } };
+  fakeBackendState.calls = [];
+  fakeBackendState.handler = (call: FakeCall) => (call.kind === 'rpc' ? rpc[call.table] : undefined);
+  (useNetInfo as jest.Mock).mockReturnValue(ONLINE);
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function mounted() {
+  const hook = await renderHook(() => useShift());
+  await waitFor(() => expect(hook.result.current.isLoading).toBe(false));
+  return hook;
+}
+
+const pendingSale = (shiftId: string, total: number, method: string) =>
+  saveSaleLocal({ business_id: 'biz-1', total_amount: total, payment_method: method, shift_id: shiftId }, []);
+
+describe('opening and closing', () => {
+  it('an employee without the cash permission cannot open; an owner can', async () => {
+    mockMember = { business_id: 'biz-1', role: 'employee', permissions: { can_manage_cash_register: false } };
+    const { result } = await mounted();
+    let opened = true;
+    await act(async () => {
+      opened = await result.current.openShift(100, 'Mañana');
+    });
+    expect([opened, result.current.errorKey, result.current.error]).toEqual([
+      false,
+      'err_no_perm',
+      'No tienes permiso para abrir un turno (se requiere can_manage_cash_register)',
+    ]);
+  });
+
+  it('offline: shown at once under a device id, one opening queued, and closing waits for it', async () => {
+    (useNetInfo as jest.Mock).mockReturnValue(OFFLINE);
+    const { result } = await mounted();
+    await act(async () => {
+      expect(await result.current.openShift(100, 'Tarde')).toBe(true);
+    });
+    expect(result.current.shift?.id).toMatch(/^local_shift_/);
+    const ops = await getPendingOperations();
+    expect(ops.map((op) => [op.operation_type, JSON.parse(op.payload)._local_id])).toEqual([['open_shift', result.current.shift?.id]]);
+    await enqueueOperation('open_shift', JSON.parse(ops[0].payload));
+    await enqueueOperation('open_shift', JSON.parse(ops[0].payload));
+    await act(async () => {
+      expect(await result.current.closeShift(100)).toBeNull();
+    });
+    expect(result.current.errorKey).toBe('pending_sync');
+    expect(result.current.error).toBe(
+      '3 operación(es) pendiente(s) de sincronización. No puedes cerrar el turno hasta que se sincronicen.',
+    );
+  });
+
+  it('online: the server id replaces the device id, and sales saved under the device id follow it', async () => {
+    rpc.open_shift = { data: 'srv-shift' };
+    const { result } = await mounted();
+    let localId = '';
+    const realRemap = jest.requireActual('@/lib/database/shifts').remapLocalShiftId;
+    const shifts = jest.requireActual('@/lib/database/shifts');
+    jest.spyOn(shifts, 'remapLocalShiftId').mockImplementation(async (...args: unknown[]) => {
+      localId = args[0] as string;
+      // a sale registered while the opening was on its way, and its queued operation
+      await saveSaleLocal({ business_id: 'biz-1', total_amount: 5, payment_method: 'cash', shift_id: localId }, []);
+      await enqueueOperation('open_shift', { p_business_id: 'biz-1', p_opening_amount: 1, p_shift_label: 'Noche', p_device_id: 'd', _local_id: localId });
+      return realRemap(...args);
+    });
+    await act(async () => {
+      expect(await result.current.openShift(50, 'Noche')).toBe(true);
+    });
+    expect(result.current.shift?.id).toBe('srv-shift');
+    expect((await getLocalOpenShift('biz-1', 'user-1'))?.id).toBe('srv-shift');
+    expect((await getSalesLocal('biz-1')).map((s) => s.shift_id)).toEqual(['srv-shift']);
+    expect(JSON.parse((await getPendingOperations())[0].payload)._local_id).toBe('srv-shift');
+  });
+
+  it('a refusal deletes the device shift and shows the server text', async () => {
+    rpc.open_shift = { error: { message: 'Ya tienes un turno abierto.', code: 'V1203' } };
+    const { result } = await mounted();
+    await act(async () => {
+      expect(await result.current.openShift(10, 'Mañana')).toBe(false);
+    });
+    expect([result.current.shift, result.current.errorKey, result.current.error]).toEqual([null, 'err_open', 'Ya tienes un turno abierto.']);
+    expect(await getLocalOpenShift('biz-1', 'user-1')).toBeNull();
+  });
+
+  it('a shift that kept its device id with an empty outbox cannot be closed offline', async () => {
+    (useNetInfo as jest.Mock).mockReturnValue(OFFLINE);
+    const { result } = await mounted();
+    await act(async () => {
+      await result.current.openShift(10, 'Mañana');
+    });
+    await db.runAsync('DELETE FROM pending_operations');
+    await act(async () => {
+      expect(await result.current.closeShift(10)).toBeNull();
+    });
+    expect(result.current.errorKey).toBe('err_close_offline');
+  });
+});
+
+describe('loading', () => {
+  it("adds this device's pending sales to the server's figures, read from texts where stored so", async () => {
+    rpc.get_my_shift = {
+      data: {
+        shift: { id: 'srv-shift', opened_by: 'user-1', shift_label: 'Tarde', opened_at: '2026-01-01T10:00:00.000Z' },
+        sales: [{ id: 'srv-sale', total_amount: '100', payment_method: 'cash', created_at: 'x', status: 'completed' }, { nope: 1 }],
+        cash_sales: 100,
+        total_sales: 150,
+      },
+    };
+    await pendingSale('srv-shift', 20, 'card');
+    await db.runAsync("INSERT INTO sales_local (local_id, business_id, total_amount, payment_method, created_by, shift_id, created_at, sync_status) VALUES ('local_t', 'biz-1', '12.5', '', 'u', 'srv-shift', '2026', 'pending')");
+    const { result } = await mounted();
+    await waitFor(() => expect(result.current.shift?.id).toBe('srv-shift'));
+    expect(result.current.cashSales).toBe(112.5);
+    expect(result.current.totalSales).toBe(182.5);
+    expect(result.current.sales.map((s) => [s.total_amount, s.payment_method, s.pending ?? false])).toEqual([
+      [100, 'cash', false],
+      [20, 'card', true],
+      [12.5, 'cash', true],
+    ]);
+    expect(result.current.shift).toMatchObject({ business_id: 'biz-1', opening_amount: 0, status: 'open' });
+  });
+
+  it('no server shift: keeps the device row while its opening is queued, else deletes it', async () => {
+    (useNetInfo as jest.Mock).mockReturnValue(OFFLINE);
+    const first = await mounted();
+    await act(async () => {
+      await first.result.current.openShift(10, 'Mañana');
+    });
+    (useNetInfo as jest.Mock).mockReturnValue(ONLINE);
+    await act(async () => first.result.current.refresh());
+    expect(first.result.current.shift).toBeNull();
+    expect(await getLocalOpenShift('biz-1', 'user-1')).not.toBeNull();
+    await db.runAsync('DELETE FROM pending_operations');
+    await act(async () => first.result.current.refresh());
+    expect(await getLocalOpenShift('biz-1', 'user-1')).toBeNull();
+  });
+
+  it('a sale registered against an offline shift is listed as pending', async () => {
+    (useNetInfo as jest.Mock).mockReturnValue(OFFLINE);
+    const { result } = await mounted();
+    await act(async () => {
+      await result.current.openShift(10, 'Mañana');
+    });
+    const shiftId = result.current.shift?.id as string;
+    await registerSale(
+      { items: [{ product_id: 'p', variant_id: '', name: 'x', sku: '', unit_price: 7, quantity: 1, stock_quantity: 1, size: '', color: '' }], paymentMethod: 'cash', shiftId },
+      { businessId: 'biz-1', createdByName: null, country: 'BO', offline: true },
+    );
+    await act(async () => result.current.refresh());
+    expect([result.current.cashSales, result.current.sales[0]?.pending]).toEqual([7, true]);
+  });
+});
+
+describe('the pending-sale slot', () => {
+  it('keeps only the last sale parked, until emptied', () => {
+    const sale = (n: number) => ({ items: [], paymentMethod: 'cash' as const, redeemProgramId: null, createdAt: n });
+    setPendingSale(sale(1));
+    setPendingSale(sale(2));
+    expect([hasPendingSale(), getPendingSale()?.createdAt]).toEqual([true, 2]);
+    clearPendingSale();
+    expect([hasPendingSale(), getPendingSale()]).toEqual([false, null]);
+  });
+});

@@ -1,0 +1,316 @@
+/**
+ * The signed-in user's cash shift in the active business, offline first: the device's open shift
+ * at once, then the backend's when online. Opening works offline (queued); closing needs the
+ * backend and an empty outbox. Each screen holds its own copy.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useAuth } from '@/lib/auth/AuthProvider';
+import { getDeviceId } from '@/lib/auth/deviceId';
+import { emitSessionInvalidated, isSessionInvalidatedError } from '@/lib/auth/employeeSession';
+import { useAppSync } from '@/lib/catalog/neighbours';
+import { countPendingOperations, enqueueOperation, hasPendingOperation } from '@/lib/database/outbox';
+import type { ShiftLabel } from '@/lib/database/outboxPayloads';
+import { getPendingSalesForShift } from '@/lib/database/sales';
+import {
+  clearLocalOpenShifts,
+  createLocalShift,
+  deleteLocalShift,
+  getLocalOpenShift,
+  remapLocalShiftId,
+  upsertLocalShift,
+} from '@/lib/database/shifts';
+import { isNetworkFailure, serverErrorText, shiftsText, type Translate } from '@/lib/sale/failures';
+import { useIsOffline } from '@/lib/sale/network';
+import { supabase } from '@/lib/supabase';
+import {
+  amountOf,
+  localShiftRecord,
+  pendingShiftSale,
+  saleTotals,
+  serverShiftRecord,
+  shiftSaleFrom,
+  type ShiftCloseResult,
+  type ShiftRecord,
+  type ShiftSale,
+} from './shiftRecords';
+
+export const SHIFT_TEXTS = {
+  err_no_perm: 'No tienes permiso para abrir un turno (se requiere can_manage_cash_register)',
+  err_already_open: 'Ya tienes un turno abierto',
+  err_session: 'Tu cuenta está en uso en otro dispositivo. Se cerró esta sesión.',
+  err_open: 'No se pudo abrir el turno',
+  pending_sync:
+    '{{count}} operación(es) pendiente(s) de sincronización. No puedes cerrar el turno hasta que se sincronicen.',
+  err_close_offline: 'No se puede cerrar el turno sin conexión. Conéctate e inténtalo de nuevo.',
+  err_close_t: 'No se pudo cerrar el turno',
+} as const;
+
+type ShiftTextKey = keyof typeof SHIFT_TEXTS;
+
+export interface ShiftHookState {
+  shift: ShiftRecord | null;
+  movements: unknown[];
+  sales: ShiftSale[];
+  cashSales: number;
+  totalSales: number;
+  isLoading: boolean;
+  error: string | null;
+  errorKey: string | null;
+  openShift: (openingAmount: number, label: ShiftLabel) => Promise<boolean>;
+  closeShift: (countedCash: number) => Promise<ShiftCloseResult | null>;
+  refresh: () => Promise<void>;
+}
+
+interface Figures {
+  shift: ShiftRecord | null;
+  movements: unknown[];
+  sales: ShiftSale[];
+  cashSales: number;
+  totalSales: number;
+}
+
+const CLEARED: Figures = { shift: null, movements: [], sales: [], cashSales: 0, totalSales: 0 };
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+async function pendingSalesOf(businessId: string, shiftIds: readonly string[]): Promise<ShiftSale[]> {
+  const seen = new Set<string>();
+  const sales: ShiftSale[] = [];
+  for (const id of shiftIds) {
+    if (!id || seen.has(id)) continue;
+    seen.add(id);
+    for (const row of await getPendingSalesForShift(businessId, id)) sales.push(pendingShiftSale(row));
+  }
+  return sales;
+}
+
+export function useShift(enabled = true, t?: Translate): ShiftHookState {
+  const { user, membership } = useAuth();
+  const userId = user?.id ?? null;
+  const businessId = membership?.business_id ?? null;
+  const offline = useIsOffline();
+  const { syncCompletedCount, onSyncComplete } = useAppSync();
+
+  const [figures, setFigures] = useState<Figures>(CLEARED);
+  const [isLoading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [errorKey, setErrorKey] = useState<string | null>(null);
+  const latest = useRef({ enabled, userId, businessId, offline, t, membership, figures });
+  useEffect(() => {
+    latest.current = { enabled, userId, businessId, offline, t, membership, figures };
+  });
+
+  const report = useCallback((key: ShiftTextKey, text?: string, values?: Record<string, unknown>) => {
+    setErrorKey(key);
+    setError(text ?? shiftsText(latest.current.t, key, SHIFT_TEXTS[key], values));
+  }, []);
+
+  const load = useCallback(async () => {
+    const { enabled: on, userId: uid, businessId: biz, offline: off } = latest.current;
+    if (!on || !uid || !biz) {
+      setFigures(CLEARED);
+      setLoading(false);
+      return;
+    }
+    const local = await getLocalOpenShift(biz, uid);
+    let current: Figures = CLEARED;
+    if (local) {
+      const sales = await pendingSalesOf(biz, [local.id]);
+      const totals = saleTotals(sales);
+      current = { shift: localShiftRecord(local), movements: [], sales, cashSales: totals.cash, totalSales: totals.total };
+    }
+    setFigures(current);
+    setLoading(false);
+    if (off) return;
+    try {
+      const { data, error: failure, status } = await supabase.rpc('get_my_shift', { p_business_id: biz });
+      if (failure) {
+        if (isNetworkFailure(failure, status)) return;
+        throw failure;
+      }
+      const reply = isRecord(data) ? data : {};
+      if (isRecord(reply.shift)) {
+        const shift = serverShiftRecord(reply.shift, biz);
+        const serverSales = (Array.isArray(reply.sales) ? reply.sales : [])
+          .filter((row): row is Record<string, unknown> => isRecord(row) && typeof row.id === 'string' && row.id.length > 0)
+          .map((row) => shiftSaleFrom(row, false));
+        const known = new Set(serverSales.map((sale) => sale.id));
+        const pending = (await pendingSalesOf(biz, [shift.id, local?.id ?? ''])).filter((sale) => !known.has(sale.id));
+        const extra = saleTotals(pending);
+        setFigures({
+          shift,
+          movements: Array.isArray(reply.movements) ? reply.movements : [],
+          sales: [...serverSales, ...pending],
+          cashSales: Math.round((amountOf(reply.cash_sales ?? 0) + extra.cash) * 100) / 100,
+          totalSales: Math.round((amountOf(reply.total_sales ?? 0) + extra.total) * 100) / 100,
+        });
+        const raw = reply.shift;
+        await upsertLocalShift({
+          id: shift.id,
+          business_id: shift.business_id,
+          opened_by: shift.opened_by,
+          shift_label: shift.shift_label,
+          opening_amount: shift.opening_amount,
+          closed_amount: raw.closed_amount === null || raw.closed_amount === undefined ? null : amountOf(raw.closed_amount),
+          status: shift.status,
+          opened_at: shift.opened_at,
+          closed_at: typeof raw.closed_at === 'string' ? raw.closed_at : null,
+          synced_at: new Date().toISOString(),
+        });
+      } else {
+        if (!(await hasPendingOperation('open_shift'))) await clearLocalOpenShifts(biz, uid);
+        setFigures(CLEARED);
+      }
+    } catch (failure) {
+      console.warn('[useShift] get_my_shift failed:', failure instanceof Error ? failure.message : failure);
+    }
+  }, []);
+
+  const refresh = useCallback(async () => {
+    try {
+      await load();
+    } catch (failure) {
+      setLoading(false);
+      console.warn('[useShift] get_my_shift failed:', failure instanceof Error ? failure.message : failure);
+    }
+  }, [load]);
+
+  useEffect(() => {
+    void Promise.resolve().then(refresh);
+  }, [enabled, userId, businessId, offline, refresh]);
+  useEffect(() => {
+    if (syncCompletedCount !== 0) void Promise.resolve().then(refresh);
+  }, [syncCompletedCount, refresh]);
+  useEffect(() => onSyncComplete(() => void refresh()), [onSyncComplete, refresh]);
+
+  const openShift = useCallback(
+    async (openingAmount: number, label: ShiftLabel): Promise<boolean> => {
+      const { userId: uid, businessId: biz, membership: member, offline: off, figures: now } = latest.current;
+      if (!uid || !biz) return false;
+      const allowed = member?.role === 'owner' || member?.permissions?.can_manage_cash_register === true;
+      if (!allowed) {
+        report('err_no_perm');
+        return false;
+      }
+      if ((await getLocalOpenShift(biz, uid)) || now.shift?.status === 'open') {
+        report('err_already_open');
+        return false;
+      }
+      setError(null);
+      setErrorKey(null);
+      const queueOpening = async (localId: string) =>
+        enqueueOperation('open_shift', {
+          p_business_id: biz,
+          p_opening_amount: openingAmount,
+          p_shift_label: label,
+          p_device_id: await getDeviceId(),
+          _local_id: localId,
+        });
+      try {
+        const local = await createLocalShift(biz, uid, label, openingAmount);
+        setFigures({ ...CLEARED, shift: { ...localShiftRecord(local), status: 'open' } });
+        if (off) {
+          await queueOpening(local.id);
+          return true;
+        }
+        let answer: { data: unknown; error: unknown; status?: number };
+        try {
+          const deviceId = await getDeviceId();
+          answer = await supabase.rpc('open_shift', {
+            p_business_id: biz,
+            p_opening_amount: openingAmount,
+            p_shift_label: label,
+            p_device_id: deviceId,
+          });
+        } catch (raised) {
+          answer = { data: null, error: raised };
+        }
+        if (!answer.error) {
+          const serverId = typeof answer.data === 'string' && answer.data ? answer.data : null;
+          if (serverId) {
+            await remapLocalShiftId(local.id, serverId);
+            setFigures((prev) => (prev.shift?.id === local.id ? { ...prev, shift: { ...prev.shift, id: serverId } } : prev));
+          }
+          return true;
+        }
+        const failure = answer.error;
+        if (isNetworkFailure(failure, answer.status)) {
+          await queueOpening(local.id);
+          return true;
+        }
+        await deleteLocalShift(local.id);
+        setFigures(CLEARED);
+        if (isSessionInvalidatedError(failure)) {
+          emitSessionInvalidated();
+          report('err_session');
+          return false;
+        }
+        report('err_open', serverErrorText(latest.current.t, failure, shiftsText(latest.current.t, 'err_open', SHIFT_TEXTS.err_open)));
+        return false;
+      } catch (failure) {
+        report('err_open', serverErrorText(latest.current.t, failure, shiftsText(latest.current.t, 'err_open', SHIFT_TEXTS.err_open)));
+        return false;
+      }
+    },
+    [report],
+  );
+
+  const closeShift = useCallback(
+    async (countedCash: number): Promise<ShiftCloseResult | null> => {
+      const shift = latest.current.figures.shift;
+      if (!shift) return null;
+      setError(null);
+      setErrorKey(null);
+      const count = await countPendingOperations();
+      if (count > 0) {
+        report('pending_sync', undefined, { count });
+        return null;
+      }
+      if (shift.id.startsWith('local_shift_')) {
+        report('err_close_offline');
+        return null;
+      }
+      let answer: { data: unknown; error: unknown; status?: number };
+      try {
+        answer = await supabase.rpc('close_shift', {
+          p_shift_id: shift.id,
+          p_closed_amount: countedCash,
+          p_device_id: await getDeviceId(),
+        });
+      } catch (raised) {
+        answer = { data: null, error: raised };
+      }
+      const failure = answer.error;
+      if (failure) {
+        if (isNetworkFailure(failure, answer.status)) report('err_close_offline');
+        else if (isSessionInvalidatedError(failure)) {
+          emitSessionInvalidated();
+          report('err_session');
+        } else {
+          const t2 = latest.current.t;
+          report('err_close_t', serverErrorText(t2, failure, shiftsText(t2, 'err_close_t', SHIFT_TEXTS.err_close_t)));
+        }
+        return null;
+      }
+      const reply = isRecord(answer.data) ? answer.data : {};
+      try {
+        await deleteLocalShift(shift.id);
+      } catch (failure2) {
+        console.warn('[useShift] closed shift not removed from the device:', failure2 instanceof Error ? failure2.message : failure2);
+      }
+      await refresh();
+      return {
+        opening_amount: amountOf(reply.opening_amount),
+        cash_sales: amountOf(reply.cash_sales),
+        expected: amountOf(reply.expected),
+        actual: amountOf(reply.actual),
+        difference: amountOf(reply.difference),
+      };
+    },
+    [refresh, report],
+  );
+
+  const shown = enabled ? figures : CLEARED;
+  return { ...shown, isLoading, error, errorKey, openShift, closeShift, refresh };
+}
