@@ -317,7 +317,7 @@ export async function stampProductSynced(productId: string, syncedAt: string, ve
 
 /** Gives a cached row of `table` the server's id (tax rates and vocabulary entries). */
 export async function remapCachedRowId(table: 'tax_rates_cache' | 'axis_vocab_cache', localId: string, serverId: string): Promise<void> {
-  await getDb().runAsync(`UPDATE ${table} SET id = ?, synced_at = ? WHERE id = ?`, [serverId, new Date().toISOString(), localId]);
+  await getDb().runAsync(`UPDATE OR REPLACE ${table} SET id = ?, synced_at = ? WHERE id = ?`, [serverId, new Date().toISOString(), localId]);
 }
 
 /**

@@ -209,8 +209,26 @@ async function sendInsert(type: keyof typeof INSERT_TABLE, payload: { _local_id:
   const { data, error } = await call(
     () => supabase.from(INSERT_TABLE[type]).insert(row).select().single() as unknown as PromiseLike<Answer>,
   );
-  if (error) return { kind: 'failed', message: error.message ?? '' };
-  const serverId = idOf(data);
+  let created = data;
+  if (error) {
+    // A replayed entry meets the one the first delivery made: that one is ours.
+    if (type !== 'save_vocab' || error.code !== '23505') return { kind: 'failed', message: error.message ?? '' };
+    const existing = await call(
+      () =>
+        supabase
+          .from('axis_vocab')
+          .select('id, canonical')
+          .eq('business_id', String(row.business_id))
+          .eq('axis', String(row.axis)) as unknown as PromiseLike<Answer>,
+    );
+    const wanted = String(row.canonical ?? '').trim().toLowerCase();
+    const match = Array.isArray(existing.data)
+      ? (existing.data as { id?: unknown; canonical?: unknown }[]).find((r) => String(r.canonical ?? '').trim().toLowerCase() === wanted)
+      : undefined;
+    if (existing.error || !match) return { kind: 'failed', message: error.message ?? '' };
+    created = match;
+  }
+  const serverId = idOf(created);
   if (localId && serverId) {
     const kind = CATALOG_KIND[type];
     if (kind) await remapLocalCatalogId(kind, localId, serverId);
@@ -403,7 +421,12 @@ export async function flushPendingOperations(): Promise<number> {
   const config = await getCachedRemoteConfig();
   const minimum = config.min_client_schema_version ?? 1;
   let sent = 0;
-  for (const op of operations) {
+  for (const listed of operations) {
+    // An earlier operation of this flush may have rewritten this one's payload (a device id given
+    // way to the server's), or a writer merged into it: send what the row holds now.
+    const current = await readOperationPayload(listed.id);
+    if (current === null) continue;
+    const op: PendingOperation = { ...listed, payload: current };
     const version = op.client_schema_version ?? 0;
     if (version > 0 && version < minimum) {
       console.warn(`[SyncService] op ${op.operation_type} diferida: contrato vigente v${minimum} > op v${version}`);
