@@ -129,7 +129,7 @@ function makeClient(faults: Faults): SupabaseClient {
   });
 }
 
-function use(device: Device): void {
+function switchTo(device: Device): void {
   setDbHandle(device.db);
   current.client = device.client;
   current.deviceId = device.id;
@@ -194,7 +194,7 @@ it('every sale reaches the server exactly once through kills, drops, doubles and
 
   const devices = [await openDevice('a'), await openDevice('b')];
   for (const device of devices) {
-    use(device);
+    switchTo(device);
     expect((await syncAll(businessId)).success).toBe(true);
   }
 
@@ -206,7 +206,7 @@ it('every sale reaches the server exactly once through kills, drops, doubles and
   let downUntil = -1;
 
   async function sell(device: Device, n: number): Promise<void> {
-    use(device);
+    switchTo(device);
     const variant = variants[n % variants.length];
     const line = { product_id: productId, variant_id: variant, quantity: 1, unit_price: 10, subtotal: 10 };
     const localId = await saveSaleLocal({ business_id: businessId, total_amount: 10, payment_method: 'cash', shift_id: shiftId }, [line], {
@@ -225,7 +225,7 @@ it('every sale reaches the server exactly once through kills, drops, doubles and
   }
 
   async function flush(device: Device): Promise<void> {
-    use(device);
+    switchTo(device);
     const result = await syncAll(businessId);
     acknowledged += result.operationsFlushed;
   }
@@ -248,7 +248,7 @@ it('every sale reaches the server exactly once through kills, drops, doubles and
     }
     if (backend && random() < 0.2) {
       // A sale delivered twice: the same queued payload reaches the server before the flush sends it.
-      use(device);
+      switchTo(device);
       const queued = await device.db.getFirstAsync<{ payload: string }>("SELECT payload FROM pending_operations WHERE operation_type = 'register_sale'");
       if (queued) {
         const { _local_id: _dropped, ...args } = JSON.parse(queued.payload) as Record<string, unknown>;
@@ -259,7 +259,7 @@ it('every sale reaches the server exactly once through kills, drops, doubles and
     if (backend && random() < 0.1) {
       // The device restarts in the middle of a flush: a call never answers, the app is gone.
       device.faults.crashAfter = 1 + Math.floor(random() * 3);
-      use(device);
+      switchTo(device);
       void syncAll(businessId);
       await new Promise((r) => setTimeout(r, 150));
       await device.db.closeAsync().catch(() => undefined);
