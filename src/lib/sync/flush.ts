@@ -123,7 +123,9 @@ async function sendRegisterSale(op: PendingOperation, payload: OutboxPayloads['r
   const args = { ...without(payload, '_local_id'), p_device_id: await getDeviceId() };
   const { data, error } = await rpc('register_sale', args);
   if (error) {
-    console.warn('[SyncService] register_sale error:', error.message, 'payload:', { ...args, p_customer_name: undefined, p_customer_phone: undefined, p_notes: undefined });
+    // Customer names, phones and notes never reach a log.
+    const { p_customer_name: _name, p_customer_phone: _phone, p_notes: _notes, ...loggable } = args;
+    console.warn('[SyncService] register_sale error:', error.message, 'payload:', loggable);
     if (isSessionInvalidatedError(error)) return sessionLost(payload.p_business_id, true);
     if (!isStockError(error)) {
       const failed = await markOperationFailed(op.id, error.message ?? '');
