@@ -11,7 +11,6 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import nodeFetch from 'node-fetch';
 import WebSocket from 'ws';
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { initDatabase, saveSaleLocal } from '@/lib/database';
@@ -110,7 +109,7 @@ function killBackend(): void {
 }
 
 // The test environment's own fetch is the app's platform stand-in; these calls go over real HTTP.
-const realFetch = nodeFetch as unknown as typeof fetch;
+const realFetch = jest.requireActual<{ default: typeof fetch }>('node-fetch').default;
 
 function makeClient(faults: Faults): SupabaseClient {
   let calls = 0;
