@@ -339,3 +339,12 @@ export async function adoptCreatedVariant(productId: string, sku: string, server
   });
   return row.id;
 }
+
+/** Device sales of the business set aside for review. */
+export async function countReviewNeededSales(businessId: string): Promise<number> {
+  const row = await getDb().getFirstAsync<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM sales_local WHERE sync_status = 'review_needed' AND business_id = ?",
+    [businessId],
+  );
+  return Number(row?.n ?? 0);
+}
