@@ -13,13 +13,15 @@ beforeEach(async () => {
   resetSyncState();
 });
 
+let made = 0;
 async function reviewSales(n: number) {
-  for (let i = 0; i < n; i += 1) {
+  for (let i = made; i < made + n; i += 1) {
     await db.runAsync(
       "INSERT INTO sales_local (local_id, business_id, total_amount, payment_method, created_at, created_by, sync_status) VALUES (?, 'biz', 1, 'cash', 'x', 'u', 'review_needed')",
       [`local_sale_${i}`],
     );
   }
+  made += n;
 }
 
 async function show(onPressReview?: () => void) {
