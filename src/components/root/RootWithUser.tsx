@@ -6,6 +6,7 @@ import { useAutoLogout } from '@/lib/auth/useAutoLogout';
 import {
   DB_NAME,
   ensureDatabaseHealthy,
+  eraseLocalDatabase,
   getUserDbName,
   type HealthOutcome,
   hasDatabaseBackup,
@@ -140,6 +141,19 @@ export function RootWithUser({ children }: { children: ReactNode }) {
     });
   }, [userId]);
 
+  // The last way out of a file that cannot be read back: erase it and pull the business again,
+  // after the user read what would be lost.
+  const [confirmingStartAgain, setConfirmingStartAgain] = useState(false);
+  const startAgain = useCallback(() => {
+    if (!userId) return;
+    setConfirmingStartAgain(false);
+    setRestoring(true);
+    void eraseLocalDatabase(userId).finally(() => {
+      setRestoring(false);
+      setRetryCount((count) => count + 1);
+    });
+  }, [userId]);
+
   // A provider that cannot open or prepare the file after a passed check shows the fatal screen
   // (with its retry) instead of taking the whole app down.
   const onProviderError = useCallback(
@@ -171,6 +185,23 @@ export function RootWithUser({ children }: { children: ReactNode }) {
   const waitingForUser = isLoading && (rememberedUser === null || rememberedUser !== userId);
   if (waitingForUser || restoring || databaseState === 'checking') return <FullScreenSpinner />;
 
+  if (databaseState === 'fatal' && confirmingStartAgain) {
+    return (
+      <DatabaseGateScreen
+        testID="db-gate-start-again"
+        title={t('dbStartAgainTitle')}
+        body={t('dbStartAgainBody')}
+        actions={[
+          { label: t('dbStartAgainConfirm'), onPress: startAgain, testID: 'db-gate-start-again-confirm' },
+          ...(fileAvailable && userId
+            ? [{ label: t('dbShareFile'), onPress: () => void shareDatabaseFile(userId), testID: 'db-gate-share-file' }]
+            : []),
+          { label: t('dbCancel'), onPress: () => setConfirmingStartAgain(false), testID: 'db-gate-start-again-cancel' },
+        ]}
+      />
+    );
+  }
+
   if (databaseState !== 'ok') {
     const actions = [{ label: t('dbFatalRetry', { defaultValue: 'Reintentar' }), onPress: retry, testID: 'db-gate-retry' }];
     if (backupAvailable) {
@@ -186,6 +217,9 @@ export function RootWithUser({ children }: { children: ReactNode }) {
         onPress: () => void shareDatabaseFile(userId),
         testID: 'db-gate-share-file',
       });
+    }
+    if (databaseState === 'fatal' && userId) {
+      actions.push({ label: t('dbStartAgain'), onPress: () => setConfirmingStartAgain(true), testID: 'db-gate-start-again' });
     }
     if (databaseState === 'emptied') {
       actions.push({

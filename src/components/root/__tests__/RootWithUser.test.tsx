@@ -9,6 +9,7 @@ import {
   hasDatabaseBackup,
   restoreDatabaseBackup,
   startWithEmptyDatabase,
+  eraseLocalDatabase,
   type HealthOutcome,
 } from '@/lib/database';
 import { canShareDatabaseFile, shareDatabaseFile } from '@/lib/platform/databaseFileShare';
@@ -25,6 +26,7 @@ jest.mock('@/lib/database', () => ({
   hasDatabaseBackup: jest.fn(async () => false),
   restoreDatabaseBackup: jest.fn(async () => ({ ok: true })),
   startWithEmptyDatabase: jest.fn(async () => ({ ok: true })),
+  eraseLocalDatabase: jest.fn(async () => ({ ok: true })),
 }));
 jest.mock('@/lib/platform/databaseFileShare', () => ({
   canShareDatabaseFile: jest.fn(async () => false),
@@ -174,6 +176,24 @@ describe('user gate', () => {
     expect(startWithEmptyDatabase).not.toHaveBeenCalled();
     await act(async () => fireEvent.press(screen.getByText('Empezar con una base vacía')));
     expect(startWithEmptyDatabase).toHaveBeenCalledWith(user);
+    await waitFor(() => expect(check).toHaveBeenCalledTimes(2));
+    await resolveNext('ok');
+    await screens();
+  });
+
+  it('offers to start again from a damaged file, says what is lost, and erases only on confirmation', async () => {
+    const resolveNext = deferredChecks();
+    const user = uid('u');
+    await gate({ user: { id: user }, isLoading: false });
+    await resolveNext('fatal');
+    await act(async () => fireEvent.press(screen.getByText('Empezar de nuevo')));
+    expect(screen.getByText(/Se perderán las ventas y los cambios hechos aquí que todavía no se enviaron/)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('Cancelar')));
+    expect(screen.getByTestId('db-gate-fatal')).toBeTruthy();
+    expect(eraseLocalDatabase).not.toHaveBeenCalled();
+    await act(async () => fireEvent.press(screen.getByText('Empezar de nuevo')));
+    await act(async () => fireEvent.press(screen.getByText('Borrar y volver a descargar')));
+    expect(eraseLocalDatabase).toHaveBeenCalledWith(user);
     await waitFor(() => expect(check).toHaveBeenCalledTimes(2));
     await resolveNext('ok');
     await screens();
