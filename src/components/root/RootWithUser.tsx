@@ -17,6 +17,7 @@ import {
 } from '@/lib/database';
 import { canShareDatabaseFile, shareDatabaseFile } from '@/lib/platform/databaseFileShare';
 import { useTranslation } from '@/lib/i18n';
+import { forgetSignedOutUser } from '@/lib/sync/signOut';
 import { diagnoseDatabaseEngine, type DatabaseEngineProblem } from '@/lib/startup/databaseEngine';
 import { DatabaseGateScreen } from './DatabaseGateScreen';
 import { FullScreenSpinner } from './FullScreenSpinner';
@@ -67,15 +68,20 @@ export function RootWithUser({ children }: { children: ReactNode }) {
     setSessionEpoch((epoch) => epoch + 1);
   }
   if (!isLoading && userId && rememberedUser !== userId) setRememberedUser(userId);
+  // Signed out: the last user's file is closed and everything below (products, caches held in
+  // contexts) goes with it; the screens of a signed-out start run over the anonymous file.
+  if (!isLoading && !userId && rememberedUser !== null) setRememberedUser(null);
 
   const checkKey = `${userId ?? ''}:${sessionEpoch}:${retryCount}`;
 
   useEffect(() => {
     if (isLoading) return;
     if (!userId) {
-      // Signed out: the screens stay over the last database, but nothing may write through it.
+      // Signed out: nothing may write through the last user's database, and what the app held
+      // of that user in memory is dropped.
       startedKey.current = null;
       resetDbHandle();
+      forgetSignedOutUser();
       return;
     }
     if (startedKey.current === checkKey) return;

@@ -232,18 +232,17 @@ describe('user gate', () => {
     expect((await screens()).props.children).toBe(`ventas_local_${b}.db held:ventas_local_${b}.db`);
   });
 
-  it('forgets the handle on sign-out but keeps the last database mounted, and checks again at the next sign-in', async () => {
+  it('closes the last user\'s database on sign-out, remounting the screens over the anonymous one, and checks again at the next sign-in', async () => {
     check.mockResolvedValue('ok');
     const user = uid('u');
     const view = await gate({ user: { id: user }, isLoading: false });
     await screens();
     await view.setAuth({ user: null, isLoading: false });
-    expect(() => getDb()).toThrow('[getDb]');
-    expect((await screens()).props.children).toContain(`ventas_local_${user}.db`);
-    expect(mounts).toBe(1);
-    await view.setAuth({ user: { id: user }, isLoading: false });
-    await screens();
-    expect(check).toHaveBeenCalledTimes(2);
+    await waitFor(async () => expect((await screens()).props.children).toMatch(/^ventas_local\.db /));
     expect(mounts).toBe(2);
+    await view.setAuth({ user: { id: user }, isLoading: false });
+    await waitFor(async () => expect((await screens()).props.children).toContain(`ventas_local_${user}.db`));
+    expect(check).toHaveBeenCalledTimes(2);
+    expect(mounts).toBe(3);
   });
 });
