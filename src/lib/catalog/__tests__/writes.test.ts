@@ -221,6 +221,13 @@ describe('saveVocabEntry', () => {
     });
   });
 
+  it('raises a refusal instead of answering the entry as saved, and queues nothing', async () => {
+    answer(() => ({ error: { message: 'Valor inválido', code: '23514' }, status: 400 }));
+    await expect(saveVocabEntry('biz', 'color', 'Rojo', [])).rejects.toThrow('Valor inválido');
+    expect(await queued()).toEqual([]);
+    expect(await db.getAllAsync("SELECT id FROM axis_vocab_cache WHERE axis = 'color'")).toEqual([]);
+  });
+
   it('queues a new entry when the backend cannot be reached', async () => {
     answer(() => OFFLINE);
     expect(await saveVocabEntry('biz', 'color', ' Rojo ', ['Colorado'])).toBe('Rojo');
