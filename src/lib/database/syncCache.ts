@@ -3,6 +3,7 @@
  * and the few deletes a payload makes (device placeholder variants, packs a bootstrap no longer
  * holds). The rows come validated from the sync contract.
  */
+import type { SQLiteStatement } from 'expo-sqlite';
 import { getDb } from './handle';
 import { rewriteIdInQueuedPayloads } from './outbox';
 import { runInTransaction } from './transaction';
@@ -15,13 +16,56 @@ type Value = string | number | null;
 const bit = (value: boolean | null | undefined) => (value === true ? 1 : 0);
 const orNull = <T>(value: T | null | undefined): T | null => (value === undefined ? null : value);
 
-async function upsert(table: string, columns: readonly string[], keep: readonly string[], values: readonly Value[]) {
+const SQL_BY_TABLE = new Map<string, string>();
+
+function upsertSql(table: string, columns: readonly string[], keep: readonly string[]): string {
+  const known = SQL_BY_TABLE.get(table);
+  if (known) return known;
+  const sql = buildUpsertSql(table, columns, keep);
+  SQL_BY_TABLE.set(table, sql);
+  return sql;
+}
+
+function buildUpsertSql(table: string, columns: readonly string[], keep: readonly string[]): string {
   const updated = columns.filter((c) => !keep.includes(c)).map((c) => `${c} = excluded.${c}`);
-  await getDb().runAsync(
-    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
-     ON CONFLICT(id) DO UPDATE SET ${updated.join(', ')}`,
-    values as Value[],
-  );
+  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+     ON CONFLICT(id) DO UPDATE SET ${updated.join(', ')}`;
+}
+
+/**
+ * Statements prepared once for a run of row writes (`withPreparedWrites`); outside one, each
+ * write is a plain statement.
+ */
+let prepared: Map<string, Promise<SQLiteStatement>> | null = null;
+
+async function run(sql: string, values: readonly Value[]): Promise<void> {
+  if (!prepared) {
+    await getDb().runAsync(sql, values as Value[]);
+    return;
+  }
+  let statement = prepared.get(sql);
+  if (!statement) {
+    statement = getDb().prepareAsync(sql);
+    prepared.set(sql, statement);
+  }
+  await (await statement).executeAsync(values as Value[]);
+}
+
+/** Runs `task` with the row writes' statements prepared once, finalised at the end. */
+export async function withPreparedWrites<T>(task: () => Promise<T>): Promise<T> {
+  if (prepared) return task();
+  prepared = new Map();
+  const mine = prepared;
+  try {
+    return await task();
+  } finally {
+    prepared = null;
+    for (const statement of mine.values()) await (await statement).finalizeAsync().catch(() => undefined);
+  }
+}
+
+async function upsert(table: string, columns: readonly string[], keep: readonly string[], values: readonly Value[]) {
+  await run(upsertSql(table, columns, keep), values);
 }
 
 export interface ProductCacheInput {
@@ -166,7 +210,7 @@ export interface PackCacheInput {
 }
 
 export async function upsertPackRow(row: PackCacheInput, syncedAt: string): Promise<void> {
-  await getDb().runAsync(
+  await run(
     `INSERT INTO packs_cache (id, variant_id, business_id, pack_size, pack_price, active, updated_at, synced_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT(id) DO UPDATE SET pack_size = excluded.pack_size, pack_price = excluded.pack_price,
@@ -268,7 +312,7 @@ const SALE_ITEM_SQL = `INSERT INTO sale_items_cache (${SALE_ITEM_COLUMNS.join(',
     .join(', ')}`;
 
 export async function upsertSaleItemRow(row: SaleItemCacheInput): Promise<void> {
-  await getDb().runAsync(SALE_ITEM_SQL, [
+  await run(SALE_ITEM_SQL, [
     row.id, row.sale_id, row.product_id, orNull(row.variant_id), orNull(row.product_name), orNull(row.variant_size),
     orNull(row.variant_color), row.quantity, row.unit_price, row.subtotal, row.original_unit_price ?? row.unit_price,
     row.discount_amount ?? 0, orNull(row.offer_id), orNull(row.loyalty_program_id), row.loyalty_discount_amount ?? 0,

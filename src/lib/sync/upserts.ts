@@ -1,8 +1,10 @@
 /**
  * Writes a pulled catalogue or sales payload into the local caches. The whole payload is
  * validated first: an invalid one writes nothing. Rows are inserted or updated by id, one
- * statement each, so a failure part way leaves the rows before it; the markers are not moved
- * then, and the next pull writes the same rows again.
+ * statement each, committed in short transactions of `WRITE_BATCH` rows: a bootstrap of tens of
+ * thousands of rows is not one commit per row, and other writers wait at most one batch. A
+ * failure part way leaves the batches before it; the markers are not moved then, and the next
+ * pull writes the same rows again.
  */
 import { parseVocabRow, replaceAxisVocabCache, type AxisVocabRow as CachedVocabRow } from '@/lib/catalog/vocabulary';
 import {
@@ -16,7 +18,10 @@ import {
   upsertSaleItemRow,
   upsertSaleRow,
   upsertVariantRow,
+  withPreparedWrites,
 } from '@/lib/database/syncCache';
+import { getDb } from '@/lib/database/handle';
+import { runInTransaction } from '@/lib/database/transaction';
 import { replaceCombosCache } from '@/lib/pricing/comboStore';
 import { invalidateStaleRemoteImages } from '@/lib/productImages';
 import { parseCatalogPayload, parseSalesPayload, type ComboRow } from './contract';
@@ -42,6 +47,24 @@ export const ZERO_CATALOG_COUNTS: CatalogCounts = Object.freeze({
   packsUpdated: 0,
 });
 
+export const WRITE_BATCH = 2000;
+
+/** Writes each row, `WRITE_BATCH` rows per transaction; gives the number written. */
+async function inBatches<T>(rows: readonly T[], write: (row: T) => Promise<boolean | void>): Promise<number> {
+  if (rows.length === 0) return 0;
+  let written = 0;
+  const db = getDb();
+  await withPreparedWrites(async () => {
+    for (let start = 0; start < rows.length; start += WRITE_BATCH) {
+      const chunk = rows.slice(start, start + WRITE_BATCH);
+      await runInTransaction(db, async () => {
+        for (const row of chunk) if ((await write(row)) !== false) written += 1;
+      });
+    }
+  });
+  return written;
+}
+
 export async function upsertCatalogPayload(payload: unknown, options: { full?: boolean } = {}): Promise<CatalogCounts> {
   const data = parseCatalogPayload(payload);
   const syncedAt = nowIso();
@@ -49,22 +72,10 @@ export async function upsertCatalogPayload(payload: unknown, options: { full?: b
 
   const products = data.products ?? [];
   if (products.length > 0) await invalidateStaleRemoteImages(products);
-  for (const row of products) {
-    await upsertProductRow(row, syncedAt);
-    counts.productsUpdated += 1;
-  }
-  for (const row of data.categories ?? []) {
-    await upsertCategoryRow(row, syncedAt);
-    counts.categoriesUpdated += 1;
-  }
-  for (const row of data.brands ?? []) {
-    await upsertBrandRow(row, syncedAt);
-    counts.brandsUpdated += 1;
-  }
-  for (const row of data.colors ?? []) {
-    await upsertColorRow(row, syncedAt);
-    counts.colorsUpdated += 1;
-  }
+  counts.productsUpdated = await inBatches(products, (row) => upsertProductRow(row, syncedAt));
+  counts.categoriesUpdated = await inBatches(data.categories ?? [], (row) => upsertCategoryRow(row, syncedAt));
+  counts.brandsUpdated = await inBatches(data.brands ?? [], (row) => upsertBrandRow(row, syncedAt));
+  counts.colorsUpdated = await inBatches(data.colors ?? [], (row) => upsertColorRow(row, syncedAt));
 
   const vocabGroups = new Map<string, CachedVocabRow[]>();
   for (const row of data.vocab ?? []) {
@@ -76,21 +87,17 @@ export async function upsertCatalogPayload(payload: unknown, options: { full?: b
   }
   for (const [businessId, rows] of vocabGroups) counts.vocabUpdated += await replaceAxisVocabCache(businessId, rows);
 
-  const variantProducts: string[] = [];
-  for (const row of data.variants ?? []) {
-    await upsertVariantRow(row, syncedAt);
-    counts.variantsUpdated += 1;
-    variantProducts.push(row.product_id);
-  }
+  const variants = data.variants ?? [];
+  const variantProducts = variants.map((row) => row.product_id);
+  counts.variantsUpdated = await inBatches(variants, (row) => upsertVariantRow(row, syncedAt));
   if (variantProducts.length > 0) await deletePlaceholderVariants(variantProducts);
 
   const packs = data.packs ?? [];
   if (packs.length > 0) {
-    for (const row of packs) {
-      if (!row.id || !row.variant_id) continue;
+    counts.packsUpdated = await inBatches(packs, async (row) => {
+      if (!row.id || !row.variant_id) return false;
       await upsertPackRow(row, syncedAt);
-      counts.packsUpdated += 1;
-    }
+    });
     if (options.full && counts.packsUpdated > 0) {
       await deletePacksNotIn(packs[0].business_id, new Set(packs.map((p) => p.id)));
     }
@@ -119,11 +126,7 @@ export async function upsertCatalogPayload(payload: unknown, options: { full?: b
 export async function upsertSalesPayload(payload: unknown): Promise<number> {
   const data = parseSalesPayload(payload);
   const syncedAt = nowIso();
-  let sales = 0;
-  for (const row of data.sales ?? []) {
-    await upsertSaleRow(row, syncedAt);
-    sales += 1;
-  }
-  for (const row of data.sale_items ?? []) await upsertSaleItemRow(row);
+  const sales = await inBatches(data.sales ?? [], (row) => upsertSaleRow(row, syncedAt));
+  await inBatches(data.sale_items ?? [], (row) => upsertSaleItemRow(row));
   return sales;
 }
