@@ -100,6 +100,9 @@ describe('the app frame', () => {
     const card = page.getByTestId('home-onboarding-card');
     await card.waitFor(WAIT);
     const count = async () => (await page.getByTestId('home-onboarding-count').innerText()).trim();
+    // The first sync run brings the shop's catalogue, which may tick steps of its own: count
+    // from after it.
+    await page.waitForLoadState('networkidle');
     const before = await count();
     assert.match(before, /^\d\/5$/);
 

@@ -42,6 +42,7 @@ describe('two devices of one business', () => {
     await first.goto(`/products/${product.id}`);
     await first.getByText('Sin cambios').waitFor(WAIT);
     await first.getByLabel('product-name').fill(renamed);
+    await first.getByText('Actualizar').waitFor(WAIT);
     await first.getByLabel('product-submit').click();
     const saved = await poll(
       async () => (await stack.backend.db.query<{ name: string }>('select name from products where id = $1', [product.id])).rows[0]?.name,
