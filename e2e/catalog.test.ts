@@ -1,6 +1,7 @@
 // The catalogue in the browser: the demo owner creates a model with three sizes in two colours,
 // edits a price (the backend gets it), then edits again while the backend cannot be reached: the
-// edit stays on the device, waits in the outbox, and the model shows it.
+// edit stays on the device, waits in the outbox, the model shows it, and once the backend answers
+// again the edit reaches it with the page left open.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { WAIT, poll, signIn, storedFilesContain, waitForHome } from './support/app';
@@ -26,7 +27,7 @@ async function variantPrices(productId: string): Promise<number[]> {
 }
 
 describe('catalogue in the browser', () => {
-  it('creates a model of 3 sizes × 2 colours, edits it online, then offline', async (t) => {
+  it('creates a model of 3 sizes × 2 colours, edits it online, then offline, and the offline edit reaches the backend once it is back', async () => {
     const demo = stack.backend.demo;
     assert.ok(demo?.businessId, 'the backend was started without its demo accounts');
     const { page } = await stack.openPage('/');
@@ -48,12 +49,7 @@ describe('catalogue in the browser', () => {
     await page.getByLabel('product-name').waitFor(WAIT);
     await page.getByLabel('category-picker').click();
     const option = page.getByLabel(`category-option-${category}`);
-    try {
-      await option.waitFor({ timeout: 10_000 });
-    } catch {
-      t.skip('the business categories have not reached the device: they arrive with the sync run');
-      return;
-    }
+    await option.waitFor(WAIT);
     await option.click();
 
     const name = `Polera de prueba ${Date.now()}`;
@@ -107,5 +103,11 @@ describe('catalogue in the browser', () => {
     assert.equal(await page.getByLabel('variant-0-price').inputValue(), '77');
     assert.deepEqual([...(await variantPrices(productId))].sort(), [80, 80, 80, 80, 80, 95]);
     assert.equal(dialogs.length, 1, `no alert for an offline edit: ${dialogs.join(' | ')}`);
+
+    // The backend answers again: with the page left open, the queued edit reaches it without a
+    // reload, a return to the foreground or a network change (the retry and the poll send it).
+    await page.unroute(/\/(rest|auth|storage|functions)\/v1\//);
+    const back = await poll(() => variantPrices(productId), (prices) => prices.includes(77), 90_000);
+    assert.deepEqual([...back].sort(), [77, 80, 80, 80, 80, 80]);
   });
 });

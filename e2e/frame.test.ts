@@ -100,7 +100,15 @@ describe('the app frame', () => {
     const card = page.getByTestId('home-onboarding-card');
     await card.waitFor(WAIT);
     const count = async () => (await page.getByTestId('home-onboarding-count').innerText()).trim();
-    const before = await count();
+    // The first sync run brings the shop's catalogue and sales, which tick steps of their own:
+    // count from once the card has settled (the same count for three seconds).
+    let before = await count();
+    for (let steady = 0; steady < 3; ) {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const now = await count();
+      steady = now === before ? steady + 1 : 0;
+      before = now;
+    }
     assert.match(before, /^\d\/5$/);
 
     await page.getByTestId('home-onboarding-continue').click();

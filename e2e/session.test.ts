@@ -164,12 +164,42 @@ describe('sessions in the browser', () => {
     assert.equal((await waitForMembership(page)).role, 'owner');
   });
 
-  it(
-    'the first device loses the session with the "Sesión cerrada" alert when it comes back to the foreground',
-    { skip: 'needs the foreground session check of the sync context (the alert listens at the root already)' },
-    async () => {
-      // Filled in once it lands: bring the first page back to the foreground, expect the alert
-      // "Sesión cerrada" / "Tu cuenta está en uso en otro dispositivo. …", accept it, expect /login.
-    },
-  );
+  it('the first device loses the session with the "Sesión cerrada" alert when it comes back to the foreground', async () => {
+    const { employeeEmail, password } = demo();
+    const first = await stack.openPage('/login');
+    const alerts: string[] = [];
+    first.page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    await signIn(first.page, employeeEmail, password);
+    await waitForHome(first.page);
+    const second = await stack.openPage('/login');
+    await signIn(second.page, employeeEmail, password);
+    await waitForHome(second.page);
+    const deviceOf = (page: Page) => page.evaluate(() => localStorage.getItem('app_device_id'));
+    const secondDevice = await deviceOf(second.page);
+    const holder = async () =>
+      (
+        await stack.backend.db.query<{ device_id: string }>(
+          `select s.device_id from employee_sessions s join auth.users u on u.id = s.user_id where lower(u.email) = lower($1)`,
+          [employeeEmail],
+        )
+      ).rows.map((row) => row.device_id);
+    assert.ok(await poll(async () => (await holder()).join() === secondDevice, Boolean), 'the second device holds the session');
+
+    // The first page goes to the background and comes back.
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      first.page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+        Object.defineProperty(document, 'hidden', { value: value === 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await setVisibility('visible');
+    assert.ok(await poll(async () => alerts.length, (n) => n > 0), 'the alert was shown');
+    assert.match(alerts[0], /Sesión cerrada/);
+    assert.match(alerts[0], /Tu cuenta está en uso en otro dispositivo/);
+    await first.page.waitForURL((url) => url.pathname === '/login', WAIT);
+  });
 });

@@ -10,7 +10,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { ThemedText } from '@/components/ThemedText';
 import { showAlert } from '@/lib/auth/alert';
-import { CameraIcon, FolderIcon } from '@/lib/catalog/neighbours';
+import { CameraIcon, FolderIcon } from '@/components/cart/LineIcons';
 import { useTranslation } from '@/lib/i18n';
 import {
   getImageUploadState,

@@ -10,11 +10,12 @@ import { AuthProvider } from '@/lib/auth/AuthProvider';
 import { ProductsProvider } from '@/lib/catalog/ProductsProvider';
 import { OnboardingProvider } from '@/lib/onboarding';
 import { CartProvider } from '@/lib/sale/CartProvider';
+import { AppSyncProvider } from '@/lib/sync';
 import { AppThemeProvider, configureThemes, paperThemeForVariant, useAppTheme } from '@/lib/theme';
 import { FullScreenSpinner } from './FullScreenSpinner';
-import RootLayoutNav from './RootLayoutNav';
 import { RootWithUser } from './RootWithUser';
 import { registerServiceWorker } from './serviceWorker';
+import { VersionGatedNav } from './VersionGate';
 import { useImageMemoryCleanup } from './useImageMemoryCleanup';
 
 configureThemes();
@@ -38,9 +39,9 @@ export function NavigationTheme({ children }: { children: ReactNode }) {
   return <ThemeProvider value={variant === 'light' ? DefaultTheme : DarkTheme}>{children}</ThemeProvider>;
 }
 
-/** Innermost link: the navigator (the minimum-version check will stand here). */
+/** Innermost link: the navigator behind the minimum-version check. */
 export function ThemedShellGate() {
-  return <RootLayoutNav />;
+  return <VersionGatedNav />;
 }
 
 /**
@@ -53,7 +54,7 @@ export const ROOT_CHAIN: readonly ChainLink[] = [
   WaitingBoundary,
   RootWithUser,
   ThemedShell,
-  // sync context
+  AppSyncProvider,
   ProductsProvider,
   CartProvider,
   OnboardingProvider,

@@ -6,6 +6,7 @@ import { useAutoLogout } from '@/lib/auth/useAutoLogout';
 import {
   DB_NAME,
   ensureDatabaseHealthy,
+  eraseLocalDatabase,
   getUserDbName,
   type HealthOutcome,
   hasDatabaseBackup,
@@ -16,6 +17,7 @@ import {
 } from '@/lib/database';
 import { canShareDatabaseFile, shareDatabaseFile } from '@/lib/platform/databaseFileShare';
 import { useTranslation } from '@/lib/i18n';
+import { forgetSignedOutUser } from '@/lib/sync/signOut';
 import { diagnoseDatabaseEngine, type DatabaseEngineProblem } from '@/lib/startup/databaseEngine';
 import { DatabaseGateScreen } from './DatabaseGateScreen';
 import { FullScreenSpinner } from './FullScreenSpinner';
@@ -66,15 +68,20 @@ export function RootWithUser({ children }: { children: ReactNode }) {
     setSessionEpoch((epoch) => epoch + 1);
   }
   if (!isLoading && userId && rememberedUser !== userId) setRememberedUser(userId);
+  // Signed out: the last user's file is closed and everything below (products, caches held in
+  // contexts) goes with it; the screens of a signed-out start run over the anonymous file.
+  if (!isLoading && !userId && rememberedUser !== null) setRememberedUser(null);
 
   const checkKey = `${userId ?? ''}:${sessionEpoch}:${retryCount}`;
 
   useEffect(() => {
     if (isLoading) return;
     if (!userId) {
-      // Signed out: the screens stay over the last database, but nothing may write through it.
+      // Signed out: nothing may write through the last user's database, and what the app held
+      // of that user in memory is dropped.
       startedKey.current = null;
       resetDbHandle();
+      forgetSignedOutUser();
       return;
     }
     if (startedKey.current === checkKey) return;
@@ -140,6 +147,19 @@ export function RootWithUser({ children }: { children: ReactNode }) {
     });
   }, [userId]);
 
+  // The last way out of a file that cannot be read back: erase it and pull the business again,
+  // after the user read what would be lost.
+  const [confirmingStartAgain, setConfirmingStartAgain] = useState(false);
+  const startAgain = useCallback(() => {
+    if (!userId) return;
+    setConfirmingStartAgain(false);
+    setRestoring(true);
+    void eraseLocalDatabase(userId).finally(() => {
+      setRestoring(false);
+      setRetryCount((count) => count + 1);
+    });
+  }, [userId]);
+
   // A provider that cannot open or prepare the file after a passed check shows the fatal screen
   // (with its retry) instead of taking the whole app down.
   const onProviderError = useCallback(
@@ -171,6 +191,23 @@ export function RootWithUser({ children }: { children: ReactNode }) {
   const waitingForUser = isLoading && (rememberedUser === null || rememberedUser !== userId);
   if (waitingForUser || restoring || databaseState === 'checking') return <FullScreenSpinner />;
 
+  if (databaseState === 'fatal' && confirmingStartAgain) {
+    return (
+      <DatabaseGateScreen
+        testID="db-gate-start-again"
+        title={t('dbStartAgainTitle')}
+        body={t('dbStartAgainBody')}
+        actions={[
+          { label: t('dbStartAgainConfirm'), onPress: startAgain, testID: 'db-gate-start-again-confirm' },
+          ...(fileAvailable && userId
+            ? [{ label: t('dbShareFile'), onPress: () => void shareDatabaseFile(userId), testID: 'db-gate-share-file' }]
+            : []),
+          { label: t('dbCancel'), onPress: () => setConfirmingStartAgain(false), testID: 'db-gate-start-again-cancel' },
+        ]}
+      />
+    );
+  }
+
   if (databaseState !== 'ok') {
     const actions = [{ label: t('dbFatalRetry', { defaultValue: 'Reintentar' }), onPress: retry, testID: 'db-gate-retry' }];
     if (backupAvailable) {
@@ -186,6 +223,9 @@ export function RootWithUser({ children }: { children: ReactNode }) {
         onPress: () => void shareDatabaseFile(userId),
         testID: 'db-gate-share-file',
       });
+    }
+    if (databaseState === 'fatal' && userId) {
+      actions.push({ label: t('dbStartAgain'), onPress: () => setConfirmingStartAgain(true), testID: 'db-gate-start-again' });
     }
     if (databaseState === 'emptied') {
       actions.push({

@@ -1,7 +1,7 @@
 /**
- * What the catalogue uses of the sync engine, the pricing rules, the catalogue tools and the cart,
- * gathered in one place. The pricing rules are re-exported from their modules; the others are not
- * in the tree yet: each of their entries is an inert stand-in with the same name and signature
+ * What the catalogue uses of the sync engine, the pricing rules and the catalogue tools,
+ * gathered in one place. The sync engine and the pricing rules are re-exported from their modules;
+ * the others are not in the tree yet: each of their entries is an inert stand-in with the same name and signature
  * (nothing is synced), to be replaced by a re-export of the real module as each one lands.
  * Nothing else in the catalogue imports those modules directly.
  *
@@ -9,40 +9,21 @@
  * failure. Where a control would need a missing service, the `…_AVAILABLE` flag below lets the
  * caller hide it or say that it is not available.
  */
+import { getItem, setItem } from '@/lib/storage/keyValue';
+import { syncAll as runSync, type SyncResult } from '@/lib/sync';
+
 // ---------------------------------------------------------------------------------------------
 // Sync engine
 // ---------------------------------------------------------------------------------------------
 
-export interface SyncSignals {
-  /** One more at each completed sync run; 0 until the first. */
-  syncCompletedCount: number;
-  /** Registers a listener called at each completed sync run; gives the function that removes it. */
-  onSyncComplete: (listener: () => void) => () => void;
-}
+export { useAppSync, waitForSyncIdle, type AppSyncValue as SyncSignals } from '@/lib/sync';
 
-export interface SyncRunResult {
-  success: boolean;
-  skipped?: boolean;
-  /** There is no sync engine on this build: nothing ran, and nothing failed. */
-  unavailable?: boolean;
-  error?: string;
-}
-
-const NO_SYNC: SyncSignals = { syncCompletedCount: 0, onSyncComplete: () => () => undefined };
-
-/** The sync context's completion signals (`useAppSync`). */
-export function useAppSync(): SyncSignals {
-  return NO_SYNC;
-}
+/** A sync run's outcome; `unavailable` is never set now that the engine is part of the build. */
+export type SyncRunResult = SyncResult & { unavailable?: boolean };
 
 /** One full sync run of the business; never raises. */
-export async function syncAll(_businessId: string): Promise<SyncRunResult> {
-  return { success: false, skipped: true, unavailable: true };
-}
-
-/** Waits while a sync run is active, at most `maxMs`; true when none is active at the end. */
-export async function waitForSyncIdle(_maxMs = 8000): Promise<boolean> {
-  return true;
+export function syncAll(businessId: string): Promise<SyncRunResult> {
+  return runSync(businessId);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -120,9 +101,15 @@ export async function runBulkImport(_request: BulkImportRequest): Promise<BulkIm
   return null;
 }
 
-/** Notes a catalogue edit since the last product-file export. */
-export async function markCatalogEdited(_businessId: string): Promise<void> {
-  return undefined;
+/** Notes a catalogue edit since the last product-file export; storage failures are swallowed. */
+export async function markCatalogEdited(businessId: string): Promise<void> {
+  try {
+    await setItem(`csv_last_edit_at:${businessId}`, new Date().toISOString());
+    const count = Number.parseInt((await getItem(`csv_edit_count_since_export:${businessId}`)) ?? '', 10);
+    await setItem(`csv_edit_count_since_export:${businessId}`, String(Number.isFinite(count) && count >= 0 ? count + 1 : 1));
+  } catch {
+    // a missed count only weakens the staleness notice
+  }
 }
 
 /** Whether the business has used product files. */
@@ -130,8 +117,3 @@ export async function isCsvUser(_businessId: string): Promise<boolean> {
   return false;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Cart line icons
-// ---------------------------------------------------------------------------------------------
-
-export { CameraIcon, FolderIcon, type LineIconProps } from '@/components/cart/LineIcons';

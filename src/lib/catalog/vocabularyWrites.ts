@@ -21,10 +21,19 @@ class BackendRefusal extends Error {
   }
 }
 
+/** The backend refused the entry: nothing was saved, and the refusal is the caller's to show. */
+export class VocabEntryRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'VocabEntryRefusedError';
+  }
+}
+
 /**
- * Records that the aliases mean the canonical value. Any failure of the backend or of the cache
- * queues the entry instead; only a failure to queue reaches the caller. Gives the canonical text
- * to use from then on.
+ * Records that the aliases mean the canonical value. A backend that cannot be reached, or a
+ * failure of the cache, queues the entry instead; a refusal by the backend raises
+ * `VocabEntryRefusedError` (it would be refused again from the outbox), as does a failure to
+ * queue. Gives the canonical text to use from then on.
  */
 export async function saveVocabEntry(
   businessId: string,
@@ -68,7 +77,7 @@ export async function saveVocabEntry(
     // A refusal would be refused again from the outbox; only an unreachable backend is retried.
     if (error instanceof BackendRefusal && !classifyFailure(error.cause, error.status).network) {
       console.warn('[vocabulary] saveVocabEntry refused:', error.message);
-      return record.canonical;
+      throw new VocabEntryRefusedError(error.message);
     }
     console.warn('[vocabulary] saveVocabEntry queued after failure:', error);
     // A queued entry's device id is the prefix and the time alone: no cached row bears it.

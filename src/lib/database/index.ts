@@ -43,6 +43,9 @@ export {
   listQueuedOperations,
   markOperationFailed,
   markOperationSynced,
+  markOperationSyncedIfUnchanged,
+  readOperationPayload,
+  replaceOperationPayloadIf,
   mergeIntoQueuedOperation,
   queuedEntityIds,
   recordOperationNetworkFailure,
@@ -131,3 +134,4 @@ export {
 } from './health';
 export { runInTransaction } from './transaction';
 export type * from './types';
+export { eraseLocalDatabase } from './startAgain';

@@ -102,7 +102,8 @@ function toOperation(row: Record<string, unknown>): PendingOperation {
 export async function getPendingOperations(): Promise<PendingOperation[]> {
   try {
     const rows = await getDb().getAllAsync<Record<string, unknown>>(
-      "SELECT * FROM pending_operations WHERE status = 'pending' ORDER BY created_at ASC",
+      // Rows queued in the same millisecond keep their enqueue order.
+      "SELECT * FROM pending_operations WHERE status = 'pending' ORDER BY created_at ASC, rowid ASC",
     );
     return rows.map(toOperation);
   } catch (error) {
@@ -159,6 +160,31 @@ export async function markOperationSynced(id: string): Promise<void> {
   } catch (error) {
     warn('markOperationSynced', error);
   }
+}
+
+/**
+ * The backend accepted the operation as it was sent: the row goes only if its payload is still
+ * the text that was sent. A change merged into the row while it was in flight keeps the row, so
+ * the change is not lost. Gives true when the row was deleted.
+ */
+export async function markOperationSyncedIfUnchanged(id: string, sentPayload: string): Promise<boolean> {
+  const outcome = await getDb().runAsync('DELETE FROM pending_operations WHERE id = ? AND payload = ?', [id, sentPayload]);
+  return outcome.changes > 0;
+}
+
+/** The stored payload text of an operation, or null when the row is gone. */
+export async function readOperationPayload(id: string): Promise<string | null> {
+  const row = await getDb().getFirstAsync<{ payload: string }>('SELECT payload FROM pending_operations WHERE id = ?', [id]);
+  return row ? String(row.payload) : null;
+}
+
+/**
+ * Rewrites a row's payload only if it still is `expected` (compare-and-set against a writer
+ * merging into it meanwhile). Gives false when the payload changed or the row is gone.
+ */
+export async function replaceOperationPayloadIf(id: string, expected: string, next: string): Promise<boolean> {
+  const outcome = await getDb().runAsync('UPDATE pending_operations SET payload = ? WHERE id = ? AND payload = ?', [next, id, expected]);
+  return outcome.changes > 0;
 }
 
 /**

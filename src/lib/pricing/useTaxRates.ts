@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { usePlan } from '@/lib/business/usePlan';
-import { syncAll, useAppSync } from '@/lib/catalog/neighbours';
+import { syncAll, useAppSync } from '@/lib/sync';
 import { i18n } from '@/lib/i18n';
 import { getAllTaxRates, type TaxRateRow } from './taxes';
 import { createTaxRate, deleteTaxRate as deleteTaxRateWrite, updateTaxRate as updateTaxRateWrite } from './taxWrites';

@@ -19,7 +19,7 @@ const KEY_COUNTS: Record<Namespace, number> = {
   support: 19,
   onboarding: 26,
   workstation: 52,
-  nav: 59,
+  nav: 64,
   home: 17,
   loyalty: 94,
 };

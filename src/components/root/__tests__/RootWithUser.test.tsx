@@ -9,6 +9,7 @@ import {
   hasDatabaseBackup,
   restoreDatabaseBackup,
   startWithEmptyDatabase,
+  eraseLocalDatabase,
   type HealthOutcome,
 } from '@/lib/database';
 import { canShareDatabaseFile, shareDatabaseFile } from '@/lib/platform/databaseFileShare';
@@ -25,6 +26,7 @@ jest.mock('@/lib/database', () => ({
   hasDatabaseBackup: jest.fn(async () => false),
   restoreDatabaseBackup: jest.fn(async () => ({ ok: true })),
   startWithEmptyDatabase: jest.fn(async () => ({ ok: true })),
+  eraseLocalDatabase: jest.fn(async () => ({ ok: true })),
 }));
 jest.mock('@/lib/platform/databaseFileShare', () => ({
   canShareDatabaseFile: jest.fn(async () => false),
@@ -179,6 +181,24 @@ describe('user gate', () => {
     await screens();
   });
 
+  it('offers to start again from a damaged file, says what is lost, and erases only on confirmation', async () => {
+    const resolveNext = deferredChecks();
+    const user = uid('u');
+    await gate({ user: { id: user }, isLoading: false });
+    await resolveNext('fatal');
+    await act(async () => fireEvent.press(screen.getByText('Empezar de nuevo')));
+    expect(screen.getByText(/Se perderán las ventas y los cambios hechos aquí que todavía no se enviaron/)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('Cancelar')));
+    expect(screen.getByTestId('db-gate-fatal')).toBeTruthy();
+    expect(eraseLocalDatabase).not.toHaveBeenCalled();
+    await act(async () => fireEvent.press(screen.getByText('Empezar de nuevo')));
+    await act(async () => fireEvent.press(screen.getByText('Borrar y volver a descargar')));
+    expect(eraseLocalDatabase).toHaveBeenCalledWith(user);
+    await waitFor(() => expect(check).toHaveBeenCalledTimes(2));
+    await resolveNext('ok');
+    await screens();
+  });
+
   it('shows the locked screen with the same retry button', async () => {
     const resolveNext = deferredChecks();
     await gate({ user: { id: uid('u') }, isLoading: false });
@@ -212,18 +232,17 @@ describe('user gate', () => {
     expect((await screens()).props.children).toBe(`ventas_local_${b}.db held:ventas_local_${b}.db`);
   });
 
-  it('forgets the handle on sign-out but keeps the last database mounted, and checks again at the next sign-in', async () => {
+  it('closes the last user\'s database on sign-out, remounting the screens over the anonymous one, and checks again at the next sign-in', async () => {
     check.mockResolvedValue('ok');
     const user = uid('u');
     const view = await gate({ user: { id: user }, isLoading: false });
     await screens();
     await view.setAuth({ user: null, isLoading: false });
-    expect(() => getDb()).toThrow('[getDb]');
-    expect((await screens()).props.children).toContain(`ventas_local_${user}.db`);
-    expect(mounts).toBe(1);
-    await view.setAuth({ user: { id: user }, isLoading: false });
-    await screens();
-    expect(check).toHaveBeenCalledTimes(2);
+    await waitFor(async () => expect((await screens()).props.children).toMatch(/^ventas_local\.db /));
     expect(mounts).toBe(2);
+    await view.setAuth({ user: { id: user }, isLoading: false });
+    await waitFor(async () => expect((await screens()).props.children).toContain(`ventas_local_${user}.db`));
+    expect(check).toHaveBeenCalledTimes(2);
+    expect(mounts).toBe(3);
   });
 });

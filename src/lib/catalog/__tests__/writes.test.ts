@@ -221,6 +221,13 @@ describe('saveVocabEntry', () => {
     });
   });
 
+  it('raises a refusal instead of answering the entry as saved, and queues nothing', async () => {
+    answer(() => ({ error: { message: 'Valor inválido', code: '23514' }, status: 400 }));
+    await expect(saveVocabEntry('biz', 'color', 'Rojo', [])).rejects.toThrow('Valor inválido');
+    expect(await queued()).toEqual([]);
+    expect(await db.getAllAsync("SELECT id FROM axis_vocab_cache WHERE axis = 'color'")).toEqual([]);
+  });
+
   it('queues a new entry when the backend cannot be reached', async () => {
     answer(() => OFFLINE);
     expect(await saveVocabEntry('biz', 'color', ' Rojo ', ['Colorado'])).toBe('Rojo');
@@ -265,7 +272,10 @@ describe('services of neighbouring subsystems', () => {
     expect(result.imported).toBe(2);
     const variants = calls.find((c) => c.kind === 'insert' && c.table === 'product_variants');
     expect((variants?.values as { sale_price: number }[])[0].sale_price).toBe(100.5);
-    const packs = calls.filter((c) => c.kind === 'rpc').map((c) => [c.table, (c.args as { p_packs: unknown[] }).p_packs]);
+    // The sync run after the import makes calls of its own; the packs are what is checked here.
+    const packs = calls
+      .filter((c) => c.kind === 'rpc' && c.table === 'save_variant_packs')
+      .map((c) => [c.table, (c.args as { p_packs: unknown[] }).p_packs]);
     expect(packs).toEqual([
       ['save_variant_packs', [expect.objectContaining({ pack_size: 6, pack_price: 500 })]],
       ['save_variant_packs', [expect.objectContaining({ pack_size: 12, pack_price: 900 })]],

@@ -1,0 +1,67 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { SQLiteDatabase } from 'expo-sqlite';
+import { SyncStatusBar } from '@/components/sync/SyncStatusBar';
+import { resetSyncState, setPendingCount, setStatus } from '@/lib/sync/status';
+import { AppThemeProvider } from '@/lib/theme';
+import { openTestDatabase } from '@test/support/localDb';
+
+jest.mock('@/lib/auth/AuthProvider', () => ({ useAuth: () => ({ membership: { business_id: 'biz' } }) }));
+
+let db: SQLiteDatabase;
+beforeEach(async () => {
+  db = await openTestDatabase();
+  resetSyncState();
+});
+
+let made = 0;
+async function reviewSales(n: number) {
+  for (let i = made; i < made + n; i += 1) {
+    await db.runAsync(
+      "INSERT INTO sales_local (local_id, business_id, total_amount, payment_method, created_at, created_by, sync_status) VALUES (?, 'biz', 1, 'cash', 'x', 'u', 'review_needed')",
+      [`local_sale_${i}`],
+    );
+  }
+  made += n;
+}
+
+async function show(onPressReview?: () => void) {
+  await render(
+    <AppThemeProvider>
+      <SyncStatusBar onPressReview={onPressReview} />
+    </AppThemeProvider>,
+  );
+  await act(async () => {});
+}
+
+it('shows only the offline line when offline, whatever waits', async () => {
+  await reviewSales(3);
+  setStatus('offline');
+  setPendingCount(5);
+  await show(jest.fn());
+  expect(screen.getByText('Sin conexión — trabajando offline')).toBeTruthy();
+  expect(screen.queryByText('›')).toBeNull();
+});
+
+it('counts sales for review (one or more), before pending work, and opens the review', async () => {
+  await reviewSales(1);
+  setPendingCount(4);
+  const open = jest.fn();
+  await show(open);
+  fireEvent.press(screen.getByText('1 venta pendiente de revisión'));
+  expect(open).toHaveBeenCalled();
+  await reviewSales(2);
+  // Read again only when the status or the outbox size changes.
+  await act(async () => setPendingCount(4));
+  expect(screen.getByText('1 venta pendiente de revisión')).toBeTruthy();
+  await act(async () => setPendingCount(5));
+  expect(screen.getByText('3 ventas pendientes de revisión')).toBeTruthy();
+});
+
+it('shows pending work, and nothing when all is clear', async () => {
+  setPendingCount(1);
+  await show();
+  expect(screen.getByText('1 venta en cola de sincronización')).toBeTruthy();
+  expect(screen.queryByText('›')).toBeNull();
+  await act(async () => setPendingCount(0));
+  expect(screen.toJSON()).toBeNull();
+});

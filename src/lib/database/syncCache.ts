@@ -1,0 +1,394 @@
+/**
+ * Row writers of the sync payloads: one insert-or-update statement per row into the cache tables,
+ * and the few deletes a payload makes (device placeholder variants, packs a bootstrap no longer
+ * holds). The rows come validated from the sync contract.
+ */
+import type { SQLiteStatement } from 'expo-sqlite';
+import { getDb } from './handle';
+import { rewriteIdInQueuedPayloads } from './outbox';
+import { runInTransaction } from './transaction';
+
+/** SQLite's default limit of bound parameters in one statement is 999; stay well under it. */
+export const MAX_BOUND_PARAMETERS = 500;
+
+type Value = string | number | null;
+
+const bit = (value: boolean | null | undefined) => (value === true ? 1 : 0);
+const orNull = <T>(value: T | null | undefined): T | null => (value === undefined ? null : value);
+
+const SQL_BY_TABLE = new Map<string, string>();
+
+function upsertSql(table: string, columns: readonly string[], keep: readonly string[]): string {
+  const known = SQL_BY_TABLE.get(table);
+  if (known) return known;
+  const sql = buildUpsertSql(table, columns, keep);
+  SQL_BY_TABLE.set(table, sql);
+  return sql;
+}
+
+function buildUpsertSql(table: string, columns: readonly string[], keep: readonly string[]): string {
+  const updated = columns.filter((c) => !keep.includes(c)).map((c) => `${c} = excluded.${c}`);
+  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+     ON CONFLICT(id) DO UPDATE SET ${updated.join(', ')}`;
+}
+
+/**
+ * Statements prepared once for a run of row writes (`withPreparedWrites`); outside one, each
+ * write is a plain statement.
+ */
+let prepared: Map<string, Promise<SQLiteStatement>> | null = null;
+
+async function run(sql: string, values: readonly Value[]): Promise<void> {
+  if (!prepared) {
+    await getDb().runAsync(sql, values as Value[]);
+    return;
+  }
+  let statement = prepared.get(sql);
+  if (!statement) {
+    statement = getDb().prepareAsync(sql);
+    prepared.set(sql, statement);
+  }
+  await (await statement).executeAsync(values as Value[]);
+}
+
+/** Runs `task` with the row writes' statements prepared once, finalised at the end. */
+export async function withPreparedWrites<T>(task: () => Promise<T>): Promise<T> {
+  if (prepared) return task();
+  prepared = new Map();
+  const mine = prepared;
+  try {
+    return await task();
+  } finally {
+    prepared = null;
+    for (const statement of mine.values()) await (await statement).finalizeAsync().catch(() => undefined);
+  }
+}
+
+async function upsert(table: string, columns: readonly string[], keep: readonly string[], values: readonly Value[]) {
+  await run(upsertSql(table, columns, keep), values);
+}
+
+export interface ProductCacheInput {
+  id: string;
+  business_id: string;
+  name: string;
+  category_id?: string | null;
+  brand_id?: string | null;
+  image_url?: string | null;
+  description?: string | null;
+  gender?: string | null;
+  active?: boolean | null;
+  updated_at?: string | null;
+  version?: number | null;
+}
+
+export async function upsertProductRow(row: ProductCacheInput, syncedAt: string): Promise<void> {
+  await upsert(
+    'products_cache',
+    ['id', 'business_id', 'name', 'category_id', 'brand_id', 'image_url', 'description', 'gender', 'active', 'updated_at', 'synced_at', 'version'],
+    ['id', 'business_id'],
+    [row.id, row.business_id, row.name, orNull(row.category_id), orNull(row.brand_id), orNull(row.image_url), orNull(row.description), orNull(row.gender), bit(row.active), orNull(row.updated_at), syncedAt, row.version ?? 1],
+  );
+}
+
+export interface CategoryCacheInput {
+  id: string;
+  business_id: string;
+  name: string;
+  description?: string | null;
+  icon?: string | null;
+  sort_order?: number | null;
+  active?: boolean | null;
+  deleted_at?: string | null;
+  updated_at?: string | null;
+  version?: number | null;
+}
+
+export async function upsertCategoryRow(row: CategoryCacheInput, syncedAt: string): Promise<void> {
+  await upsert(
+    'categories_cache',
+    ['id', 'business_id', 'name', 'description', 'icon', 'sort_order', 'active', 'deleted_at', 'updated_at', 'synced_at', 'version'],
+    ['id', 'business_id'],
+    [row.id, row.business_id, row.name, orNull(row.description), orNull(row.icon), row.sort_order ?? 0, bit(row.active), orNull(row.deleted_at), orNull(row.updated_at), syncedAt, row.version ?? 1],
+  );
+}
+
+export interface BrandCacheInput {
+  id: string;
+  business_id: string;
+  name: string;
+  description?: string | null;
+  sort_order?: number | null;
+  updated_at?: string | null;
+  version?: number | null;
+}
+
+export async function upsertBrandRow(row: BrandCacheInput, syncedAt: string): Promise<void> {
+  await upsert(
+    'brands_cache',
+    ['id', 'business_id', 'name', 'description', 'sort_order', 'updated_at', 'synced_at', 'version'],
+    ['id', 'business_id'],
+    [row.id, row.business_id, row.name, orNull(row.description), row.sort_order ?? 0, orNull(row.updated_at), syncedAt, row.version ?? 1],
+  );
+}
+
+export interface ColorCacheInput {
+  id: string;
+  business_id: string;
+  name: string;
+  hex?: string | null;
+  sort_order?: number | null;
+  active?: boolean | null;
+  deleted_at?: string | null;
+  updated_at?: string | null;
+}
+
+export async function upsertColorRow(row: ColorCacheInput, syncedAt: string): Promise<void> {
+  await upsert(
+    'colors_cache',
+    ['id', 'business_id', 'name', 'hex', 'sort_order', 'active', 'deleted_at', 'updated_at', 'synced_at'],
+    ['id', 'business_id'],
+    [row.id, row.business_id, row.name, orNull(row.hex), row.sort_order ?? 0, bit(row.active), orNull(row.deleted_at), orNull(row.updated_at), syncedAt],
+  );
+}
+
+export interface VariantCacheInput {
+  id: string;
+  product_id: string;
+  business_id: string;
+  size: string;
+  color: string;
+  sku: string;
+  sale_price: number;
+  cost_price?: number | null;
+  stock_quantity: number;
+  image_url?: string | null;
+  active?: boolean | null;
+  updated_at?: string | null;
+  version?: number | null;
+  deleted_at?: string | null;
+}
+
+export async function upsertVariantRow(row: VariantCacheInput, syncedAt: string): Promise<void> {
+  await upsert(
+    'variants_cache',
+    ['id', 'product_id', 'business_id', 'size', 'color', 'sku', 'sale_price', 'cost_price', 'stock_quantity', 'image_url', 'active', 'updated_at', 'synced_at', 'version', 'deleted_at'],
+    ['id', 'product_id', 'business_id'],
+    [row.id, row.product_id, row.business_id, row.size, row.color, row.sku, row.sale_price, orNull(row.cost_price), row.stock_quantity, orNull(row.image_url), bit(row.active), orNull(row.updated_at), syncedAt, row.version ?? 1, orNull(row.deleted_at)],
+  );
+}
+
+/** `_` and `%` are wildcards of LIKE: the prefix is matched literally. */
+const LOCAL_VARIANT_PATTERN = "local\\_var\\_%";
+
+/**
+ * Deletes the device-made placeholder variants of these products, in statements of at most
+ * `MAX_BOUND_PARAMETERS` ids each. Gives the number of rows deleted.
+ */
+export async function deletePlaceholderVariants(productIds: readonly string[]): Promise<number> {
+  const ids = [...new Set(productIds)];
+  let deleted = 0;
+  for (let start = 0; start < ids.length; start += MAX_BOUND_PARAMETERS) {
+    const chunk = ids.slice(start, start + MAX_BOUND_PARAMETERS);
+    const outcome = await getDb().runAsync(
+      `DELETE FROM variants_cache WHERE product_id IN (${chunk.map(() => '?').join(', ')}) AND id LIKE ? ESCAPE '\\'`,
+      [...chunk, LOCAL_VARIANT_PATTERN],
+    );
+    deleted += outcome.changes;
+  }
+  return deleted;
+}
+
+export interface PackCacheInput {
+  id: string;
+  variant_id: string;
+  business_id: string;
+  pack_size: number;
+  pack_price: number;
+  active?: boolean | null;
+  updated_at?: string | null;
+}
+
+export async function upsertPackRow(row: PackCacheInput, syncedAt: string): Promise<void> {
+  await run(
+    `INSERT INTO packs_cache (id, variant_id, business_id, pack_size, pack_price, active, updated_at, synced_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(id) DO UPDATE SET pack_size = excluded.pack_size, pack_price = excluded.pack_price,
+       active = excluded.active, updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
+    [row.id, row.variant_id, row.business_id, row.pack_size, row.pack_price, row.active === false ? 0 : 1, orNull(row.updated_at), syncedAt],
+  );
+}
+
+/** Deletes the business's cached packs whose id is not among `keep`; gives how many. */
+export async function deletePacksNotIn(businessId: string, keep: ReadonlySet<string>): Promise<number> {
+  const db = getDb();
+  const rows = await db.getAllAsync<{ id: string }>('SELECT id FROM packs_cache WHERE business_id = ?', [businessId]);
+  let deleted = 0;
+  for (const row of rows) {
+    if (keep.has(row.id)) continue;
+    await db.runAsync('DELETE FROM packs_cache WHERE id = ?', [row.id]);
+    deleted += 1;
+  }
+  return deleted;
+}
+
+export interface SaleCacheInput {
+  id: string;
+  business_id: string;
+  customer_name?: string | null;
+  customer_id?: string | null;
+  total_amount: number;
+  payment_method: string;
+  notes?: string | null;
+  created_by?: string | null;
+  created_by_name?: string | null;
+  payment_proof_url?: string | null;
+  shift_id?: string | null;
+  created_at: string;
+  status?: string | null;
+  doc_type?: string | null;
+  folio?: number | null;
+}
+
+export async function upsertSaleRow(row: SaleCacheInput, syncedAt: string): Promise<void> {
+  await upsert(
+    'sales_cache',
+    ['id', 'business_id', 'customer_name', 'customer_id', 'total_amount', 'payment_method', 'notes', 'created_by', 'created_by_name', 'payment_proof_url', 'shift_id', 'created_at', 'status', 'synced_at', 'doc_type', 'folio'],
+    ['id', 'business_id'],
+    [row.id, row.business_id, orNull(row.customer_name), orNull(row.customer_id), row.total_amount, row.payment_method, orNull(row.notes), orNull(row.created_by), orNull(row.created_by_name), orNull(row.payment_proof_url), orNull(row.shift_id), row.created_at, row.status ?? 'completed', syncedAt, orNull(row.doc_type), orNull(row.folio)],
+  );
+}
+
+export interface SaleItemCacheInput {
+  id: string;
+  sale_id: string;
+  product_id: string;
+  variant_id?: string | null;
+  product_name?: string | null;
+  variant_size?: string | null;
+  variant_color?: string | null;
+  quantity: number;
+  unit_price: number;
+  subtotal: number;
+  original_unit_price?: number | null;
+  discount_amount?: number | null;
+  offer_id?: string | null;
+  loyalty_program_id?: string | null;
+  loyalty_discount_amount?: number | null;
+  pack_size?: number | null;
+  pack_qty?: number | null;
+  tax_rate_id?: string | null;
+  tax_amount?: number | null;
+  combo_id?: string | null;
+  combo_qty?: number | null;
+  combo_name?: string | null;
+  product_version?: number | null;
+  variant_version?: number | null;
+  item_product_name?: string | null;
+  item_size?: string | null;
+  item_color?: string | null;
+  item_sku?: string | null;
+  item_category?: string | null;
+  item_brand?: string | null;
+  item_gender?: string | null;
+}
+
+const SALE_ITEM_COLUMNS = [
+  'id', 'sale_id', 'product_id', 'variant_id', 'product_name', 'variant_size', 'variant_color', 'quantity',
+  'unit_price', 'subtotal', 'original_unit_price', 'discount_amount', 'offer_id', 'loyalty_program_id',
+  'loyalty_discount_amount', 'pack_size', 'pack_qty', 'tax_rate_id', 'tax_amount', 'combo_id', 'combo_qty',
+  'combo_name', 'product_version', 'variant_version', 'item_product_name', 'item_size', 'item_color', 'item_sku',
+  'item_category', 'item_brand', 'item_gender',
+] as const;
+/** Names copied at sale time: a later copy without them keeps what is cached. */
+const KEPT_WHEN_NULL = new Set<string>([
+  'product_name', 'variant_size', 'variant_color', 'item_product_name', 'item_size', 'item_color', 'item_sku',
+  'item_category', 'item_brand', 'item_gender',
+]);
+const SALE_ITEM_SQL = `INSERT INTO sale_items_cache (${SALE_ITEM_COLUMNS.join(', ')})
+  VALUES (${SALE_ITEM_COLUMNS.map(() => '?').join(', ')})
+  ON CONFLICT(id) DO UPDATE SET ${SALE_ITEM_COLUMNS.filter((c) => !['id', 'sale_id', 'product_id', 'variant_id'].includes(c))
+    .map((c) => (KEPT_WHEN_NULL.has(c) ? `${c} = COALESCE(excluded.${c}, ${c})` : `${c} = excluded.${c}`))
+    .join(', ')}`;
+
+export async function upsertSaleItemRow(row: SaleItemCacheInput): Promise<void> {
+  await run(SALE_ITEM_SQL, [
+    row.id, row.sale_id, row.product_id, orNull(row.variant_id), orNull(row.product_name), orNull(row.variant_size),
+    orNull(row.variant_color), row.quantity, row.unit_price, row.subtotal, row.original_unit_price ?? row.unit_price,
+    row.discount_amount ?? 0, orNull(row.offer_id), orNull(row.loyalty_program_id), row.loyalty_discount_amount ?? 0,
+    orNull(row.pack_size), orNull(row.pack_qty), orNull(row.tax_rate_id), row.tax_amount ?? 0, orNull(row.combo_id),
+    orNull(row.combo_qty), orNull(row.combo_name), orNull(row.product_version), orNull(row.variant_version),
+    orNull(row.item_product_name), orNull(row.item_size), orNull(row.item_color), orNull(row.item_sku),
+    orNull(row.item_category), orNull(row.item_brand), orNull(row.item_gender),
+  ]);
+}
+
+/** Replaces the customer's loyalty balances with the given ones (one write time for all). */
+export async function replaceCustomerBalanceRows(
+  businessId: string,
+  customerId: string,
+  balances: readonly { program_id: string; points: number }[],
+): Promise<void> {
+  const db = getDb();
+  const now = new Date().toISOString();
+  await db.runAsync('DELETE FROM loyalty_balances_cache WHERE business_id = ? AND customer_id = ?', [businessId, customerId]);
+  for (const balance of balances) {
+    await db.runAsync(
+      `INSERT INTO loyalty_balances_cache (business_id, customer_id, program_id, points, updated_at, synced_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      [businessId, customerId, balance.program_id, balance.points, now, now],
+    );
+  }
+}
+
+/** The cached `version` of a product, or null when absent or not a number. */
+export async function readProductVersion(productId: string): Promise<number | null> {
+  try {
+    const row = await getDb().getFirstAsync<{ version: unknown }>('SELECT version FROM products_cache WHERE id = ?', [productId]);
+    return typeof row?.version === 'number' ? row.version : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function stampProductSynced(productId: string, syncedAt: string, version?: number | null): Promise<void> {
+  if (typeof version === 'number') {
+    await getDb().runAsync('UPDATE products_cache SET synced_at = ?, version = ? WHERE id = ?', [syncedAt, version, productId]);
+  } else {
+    await getDb().runAsync('UPDATE products_cache SET synced_at = ? WHERE id = ?', [syncedAt, productId]);
+  }
+}
+
+/** Gives a cached row of `table` the server's id (tax rates and vocabulary entries). */
+export async function remapCachedRowId(table: 'tax_rates_cache' | 'axis_vocab_cache', localId: string, serverId: string): Promise<void> {
+  await getDb().runAsync(`UPDATE OR REPLACE ${table} SET id = ?, synced_at = ? WHERE id = ?`, [serverId, new Date().toISOString(), localId]);
+}
+
+/**
+ * A variant the backend created for a sent model update takes the server's id in place of its
+ * device placeholder (same model and SKU), in the cache and in every queued payload naming it.
+ * Gives the placeholder's id, or null when there was none.
+ */
+export async function adoptCreatedVariant(productId: string, sku: string, serverId: string): Promise<string | null> {
+  const db = getDb();
+  const row = await db.getFirstAsync<{ id: string }>(
+    `SELECT id FROM variants_cache WHERE product_id = ? AND sku = ? AND id LIKE ? ESCAPE '\\' LIMIT 1`,
+    [productId, sku, LOCAL_VARIANT_PATTERN],
+  );
+  if (!row) return null;
+  const now = new Date().toISOString();
+  await runInTransaction(db, async () => {
+    await db.runAsync('UPDATE variants_cache SET id = ?, synced_at = ? WHERE id = ?', [serverId, now, row.id]);
+    await rewriteIdInQueuedPayloads(row.id, serverId, db);
+  });
+  return row.id;
+}
+
+/** Device sales of the business set aside for review. */
+export async function countReviewNeededSales(businessId: string): Promise<number> {
+  const row = await getDb().getFirstAsync<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM sales_local WHERE sync_status = 'review_needed' AND business_id = ?",
+    [businessId],
+  );
+  return Number(row?.n ?? 0);
+}

@@ -1,0 +1,262 @@
+/**
+ * Decides when the sync engine works: when the business becomes known, on return to the
+ * foreground, when the network comes back, on a repeating poll, and on realtime row events; and
+ * tells the screens when local data changed (`syncCompletedCount`, `onSyncComplete`).
+ *
+ * Work queued while the backend was out of reach must not wait for the next foreground or
+ * network change: a run that fails, or leaves operations queued, is tried again with a growing
+ * pause (5 s up to 60 s) while the app is open, and a poll tick with queued work runs a full sync.
+ */
+import NetInfo from '@react-native-community/netinfo';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
+import { useAuth } from '@/lib/auth/AuthProvider';
+import { checkEmployeeSession } from '@/lib/auth/employeeSession';
+import { usePlan } from '@/lib/business/usePlan';
+import { startRealtime, stopRealtime, subscribeRealtimeStatus } from './realtime';
+import { applyRealtimeEvent, type RowChangeEvent } from './realtimeApplier';
+import { getCachedRemoteConfig, loyaltyPollMs, LOYALTY_POLL_DEFAULT_MS, reportRealtimeStatus, reportTelemetry } from './remoteConfig';
+import { getPendingOperations } from '@/lib/database/outbox';
+import { getSyncStatus } from './status';
+import { pullCombos, pullDeltas, pullLoyalty, pullOffers, syncAll, type SyncResult } from './syncRun';
+
+export interface AppSyncValue {
+  syncCompletedCount: number;
+  onSyncComplete: (listener: () => void) => () => void;
+  triggerSync: () => void;
+}
+
+const DEFAULT_VALUE: AppSyncValue = {
+  syncCompletedCount: 0,
+  onSyncComplete: () => () => undefined,
+  triggerSync: () => undefined,
+};
+
+const AppSyncContext = createContext<AppSyncValue>(DEFAULT_VALUE);
+
+export const RETRY_BASE_MS = 5000;
+export const RETRY_MAX_MS = 60000;
+/** Realtime events arriving close together are answered by one delta pull. */
+const EVENT_PULL_DELAY_MS = 1500;
+
+export function useAppSync(): AppSyncValue {
+  return useContext(AppSyncContext);
+}
+
+export function AppSyncProvider({ children }: { children: ReactNode }) {
+  const { user, membership, role } = useAuth();
+  const { info } = usePlan();
+  const businessId = membership?.business_id ?? null;
+  const userId = user?.id ?? null;
+  const realtimeEnabled = info ? info.realtimeEnabled !== false : true;
+
+  const [syncCompletedCount, setCount] = useState(0);
+  const listeners = useRef(new Set<() => void>());
+  const lastInitialised = useRef<string | null>(null);
+  const appState = useRef<AppStateStatus>(AppState.currentState);
+  const businessRef = useRef(businessId);
+  useEffect(() => {
+    businessRef.current = businessId;
+  }, [businessId]);
+  const retry = useRef<{ timer: ReturnType<typeof setTimeout> | null; delay: number }>({ timer: null, delay: RETRY_BASE_MS });
+
+  const notify = useCallback(() => {
+    setCount((n) => n + 1);
+    for (const listener of [...listeners.current]) listener();
+  }, []);
+
+  const onSyncComplete = useCallback((listener: () => void) => {
+    listeners.current.add(listener);
+    return () => {
+      listeners.current.delete(listener);
+    };
+  }, []);
+
+  const clearRetry = useCallback(() => {
+    if (retry.current.timer) clearTimeout(retry.current.timer);
+    retry.current.timer = null;
+  }, []);
+
+  const runRef = useRef<(id: string, tag: string) => Promise<SyncResult>>(() => syncAll(''));
+  const run = useCallback(
+    async (id: string, tag: string): Promise<SyncResult> => {
+      const result = await syncAll(id);
+      if (result.success) notify();
+      if (!result.skipped && businessRef.current === id) {
+        const pending = result.success ? getSyncStatus().pendingCount : 1;
+        if (!result.success || pending > 0) {
+          if (!retry.current.timer) {
+            const delay = retry.current.delay;
+            retry.current.delay = Math.min(RETRY_MAX_MS, delay * 2);
+            retry.current.timer = setTimeout(() => {
+              retry.current.timer = null;
+              if (businessRef.current === id && AppState.currentState === 'active') {
+                runRef.current(id, tag).catch((error) => console.warn(`[AppSyncProvider] ${tag}:`, error));
+              }
+            }, delay);
+          }
+        } else {
+          retry.current.delay = RETRY_BASE_MS;
+        }
+      }
+      return result;
+    },
+    [notify],
+  );
+
+  useEffect(() => {
+    runRef.current = run;
+  }, [run]);
+
+  const start = useCallback(
+    (id: string | null, tag: string) => {
+      if (!id) return;
+      run(id, tag).catch((error) => console.warn(`[AppSyncProvider] ${tag}:`, error));
+    },
+    [run],
+  );
+
+  const triggerSync = useCallback(() => start(businessRef.current, 'manual sync error'), [start]);
+
+  // Business becomes known.
+  useEffect(() => {
+    if (!businessId || businessId === lastInitialised.current) return;
+    lastInitialised.current = businessId;
+    reportTelemetry(businessId).catch((error) => console.warn('[AppSyncProvider] telemetry report error:', error));
+    start(businessId, 'init sync error');
+  }, [businessId, start]);
+
+  // Realtime events: applied for the active business, and always followed by a delta pull.
+  const eventPull = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const onApply = useMemo(() => {
+    if (!businessId) return undefined;
+    const schedulePull = () => {
+      if (eventPull.current) return;
+      eventPull.current = setTimeout(() => {
+        eventPull.current = null;
+        pullDeltas(businessId)
+          .then((r) => {
+            if (r.sales > 0 || r.catalog > 0) notify();
+          })
+          .catch(() => undefined);
+      }, EVENT_PULL_DELAY_MS);
+    };
+    return (table: string, event: RowChangeEvent) => {
+      if (table === 'offer_links') {
+        pullOffers(businessId).then(notify).catch((e) => console.warn('[Realtime] pullOffers error (offer_links):', e));
+        return;
+      }
+      if (table === 'combo_items') {
+        pullCombos(businessId).then(notify).catch((e) => console.warn('[Realtime] pullCombos error (combo_items):', e));
+        return;
+      }
+      applyRealtimeEvent(table, event, businessId)
+        .then(notify)
+        .catch((error) => console.warn(`[Realtime] apply error (${table}):`, error));
+      schedulePull();
+    };
+  }, [businessId, notify]);
+
+  useEffect(
+    () => () => {
+      if (eventPull.current) clearTimeout(eventPull.current);
+      eventPull.current = null;
+    },
+    [businessId],
+  );
+
+  // Realtime status reports.
+  useEffect(() => {
+    if (!businessId) return;
+    return subscribeRealtimeStatus((status) => {
+      reportRealtimeStatus(businessId, status).catch((error) => console.warn('[AppSyncProvider] reportRealtimeStatus:', error));
+    });
+  }, [businessId]);
+
+  // Realtime connection while in the foreground.
+  useEffect(() => {
+    if (!businessId || !userId) return;
+    if (appState.current === 'active') {
+      console.log('[Realtime] Connecting — foreground');
+      startRealtime({ businessId, userId, enabled: realtimeEnabled, onApply });
+    }
+    return () => {
+      console.log('[Realtime] Cleaning up channels');
+      stopRealtime();
+    };
+  }, [businessId, userId, realtimeEnabled, onApply]);
+
+  // Return to the foreground.
+  useEffect(() => {
+    if (!businessId || !userId) return;
+    const subscription = AppState.addEventListener('change', (next) => {
+      const previous = appState.current;
+      appState.current = next;
+      if (next === 'active') {
+        if (previous === 'background' || previous === 'inactive') {
+          start(businessId, 'foreground sync error');
+          if (role === 'employee') {
+            checkEmployeeSession(businessId).catch((error) => console.warn('[AppSyncProvider] checkEmployeeSession:', error));
+          }
+        }
+        console.log('[Realtime] Connecting — foreground');
+        startRealtime({ businessId, userId, enabled: realtimeEnabled, onApply });
+      } else {
+        console.log('[Realtime] Disconnecting — background');
+        stopRealtime();
+      }
+    });
+    return () => subscription.remove();
+  }, [businessId, userId, role, realtimeEnabled, onApply, start]);
+
+  // Network return.
+  useEffect(() => {
+    if (!businessId) return;
+    let wasOffline = false;
+    const unsubscribe = NetInfo.addEventListener((state) => {
+      const online = state.isConnected === true && state.isInternetReachable !== false;
+      if (online && wasOffline) {
+        start(businessId, 'reconnect sync error');
+        if (userId) startRealtime({ businessId, userId, enabled: realtimeEnabled, onApply });
+      }
+      wasOffline = !online;
+    });
+    return unsubscribe;
+  }, [businessId, userId, realtimeEnabled, onApply, start]);
+
+  // Poll.
+  useEffect(() => {
+    if (!businessId) return;
+    let armed = true;
+    let timer: ReturnType<typeof setInterval> | null = null;
+    const tick = async () => {
+      if (!armed || AppState.currentState !== 'active') return;
+      if ((await getPendingOperations()).length > 0 || getSyncStatus().status === 'offline') {
+        // Queued work goes out with a full run (which also pulls).
+        await run(businessId, 'poll sync error');
+        return;
+      }
+      const deltas = await pullDeltas(businessId);
+      const loyalty = await pullLoyalty(businessId).catch(() => 0);
+      if (armed && (deltas.sales > 0 || deltas.catalog > 0 || loyalty > 0)) notify();
+    };
+    getCachedRemoteConfig()
+      .then(loyaltyPollMs)
+      .catch(() => LOYALTY_POLL_DEFAULT_MS)
+      .then((period) => {
+        if (!armed) return;
+        timer = setInterval(() => {
+          tick().catch(() => undefined);
+        }, period);
+      });
+    return () => {
+      armed = false;
+      if (timer) clearInterval(timer);
+    };
+  }, [businessId, notify, run]);
+
+  useEffect(() => clearRetry, [businessId, clearRetry]);
+
+  const value = useMemo(() => ({ syncCompletedCount, onSyncComplete, triggerSync }), [syncCompletedCount, onSyncComplete, triggerSync]);
+  return <AppSyncContext.Provider value={value}>{children}</AppSyncContext.Provider>;
+}

@@ -1,0 +1,140 @@
+import type { SQLiteDatabase } from 'expo-sqlite';
+import { fakeBackendState, filterValue, type FakeAnswer, type FakeCall } from '@test/support/fakeBackend';
+import { insertProduct, insertVariant, openTestDatabase, stockOf } from '@test/support/localDb';
+import { brandPayload, productUpdatePayload, salePayload } from '@test/support/outboxFixtures';
+import { enqueueOperation, getPendingOperations, mergeIntoQueuedOperation, saveSaleLocal } from '@/lib/database';
+import { flushPendingOperations } from '@/lib/sync/flush';
+
+jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
+jest.mock('@/lib/auth/deviceId', () => ({ getDeviceId: async () => 'device-1' }));
+jest.mock('@/lib/sale/receipt', () => ({ fetchAndApplyReceipt: jest.fn(async () => null) }));
+
+const OFFLINE: FakeAnswer = { error: { message: 'TypeError: Failed to fetch', code: '' }, status: 0 };
+
+let db: SQLiteDatabase;
+
+beforeEach(async () => {
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  fakeBackendState.calls = [];
+  fakeBackendState.handler = () => ({ data: 'srv-id' });
+  db = await openTestDatabase();
+});
+afterEach(() => jest.restoreAllMocks());
+
+const sent = () => fakeBackendState.calls.map((c) => `${c.kind}:${c.table}`);
+const row = (id: string) => db.getFirstAsync<{ retry_count: number; status: string; payload: string }>('SELECT * FROM pending_operations WHERE id = ?', [id]);
+
+it('sends operations of the same millisecond in the order they were queued', async () => {
+  const ids = [];
+  for (const name of ['a', 'b', 'c']) ids.push(await enqueueOperation('create_brand', brandPayload(name, `local_brand_${name}`)));
+  await db.runAsync("UPDATE pending_operations SET created_at = '2024-01-01T00:00:00.000Z'");
+  await flushPendingOperations();
+  expect(fakeBackendState.calls.map((c) => (c.values as { name: string }).name)).toEqual(['a', 'b', 'c']);
+});
+
+it('spends no try when the backend is out of reach, and stops so nothing overtakes', async () => {
+  const first = await enqueueOperation('create_brand', brandPayload('a', 'local_brand_a'));
+  const second = await enqueueOperation('create_brand', brandPayload('b', 'local_brand_b'));
+  fakeBackendState.handler = () => OFFLINE;
+  for (let i = 0; i < 6; i += 1) expect(await flushPendingOperations()).toBe(0);
+  expect(await row(first)).toMatchObject({ retry_count: 0, status: 'pending' });
+  expect(fakeBackendState.calls).toHaveLength(6);
+  expect((await row(second))?.retry_count).toBe(0);
+
+  fakeBackendState.handler = () => ({ error: { message: 'Nombre inválido', code: '23514' }, status: 400 });
+  await flushPendingOperations();
+  expect((await row(first))?.retry_count).toBe(1);
+});
+
+it('gives back a queued combo sale\'s component stock once on a stock conflict', async () => {
+  await insertProduct(db, { id: 'p1' });
+  await insertVariant(db, { id: 'v1', product_id: 'p1', stock: 10 });
+  const localId = await saveSaleLocal(
+    { business_id: 'biz-1', total_amount: 90, payment_method: 'cash' },
+    [{ product_id: 'p1', variant_id: 'v1', quantity: 2, unit_price: 45, subtotal: 90, combo_id: 'c1', combo_qty: 1 }],
+    { queuePayload: (id) => ({ ...salePayload(id), p_items: [{ combo_id: 'c1', combo_qty: 1 }] }) },
+  );
+  expect(await stockOf(db, 'v1')).toBe(8);
+  fakeBackendState.handler = () => ({ error: { message: 'Combo sin stock', code: 'V1109' }, status: 400 });
+  await flushPendingOperations();
+  await flushPendingOperations();
+  expect(await stockOf(db, 'v1')).toBe(10);
+  const sale = await db.getFirstAsync<{ sync_status: string }>('SELECT sync_status FROM sales_local WHERE local_id = ?', [localId]);
+  expect(sale?.sync_status).toBe('review_needed');
+  const [op] = await db.getAllAsync<{ retry_count: number; last_error: string }>('SELECT * FROM pending_operations');
+  expect(op).toMatchObject({ retry_count: 2, last_error: 'Stock insuficiente: Combo sin stock' });
+});
+
+it('gives a category made on the device its server id in the cache, its models and queued work', async () => {
+  await db.runAsync("INSERT INTO categories_cache (id, business_id, name) VALUES ('local_cat_1', 'biz-1', 'Poleras')");
+  await db.runAsync("INSERT INTO products_cache (id, business_id, name, category_id) VALUES ('p1', 'biz-1', 'Polera', 'local_cat_1')");
+  await enqueueOperation('create_category', { business_id: 'biz-1', name: 'Poleras', _local_id: 'local_cat_1' });
+  await enqueueOperation('update_product', productUpdatePayload('p1', { category_id: 'local_cat_1' }, 'biz-1'));
+  fakeBackendState.handler = (call) => (call.kind === 'insert' ? { data: { id: 'srv-cat' } } : { data: { version: 2 } });
+  expect(await flushPendingOperations()).toBe(2);
+  expect(await db.getFirstAsync('SELECT id FROM categories_cache')).toEqual({ id: 'srv-cat' });
+  expect(await db.getFirstAsync('SELECT category_id FROM products_cache')).toEqual({ category_id: 'srv-cat' });
+  const update = fakeBackendState.calls.find((c) => c.table === 'update_product_with_variants');
+  expect((update?.args as { p_updates: unknown }).p_updates).toEqual({ category_id: 'srv-cat' });
+});
+
+it('adopts a sent update\'s version and variant ids, keeping an edit merged while it was in flight', async () => {
+  await db.runAsync("INSERT INTO products_cache (id, business_id, name, version) VALUES ('p1', 'biz', 'Polera', 3)");
+  await db.runAsync(
+    `INSERT INTO variants_cache (id, product_id, business_id, size, color, sku, sale_price, stock_quantity)
+     VALUES ('local_var_1', 'p1', 'biz', 'L', 'Rojo', 'NEW-L', 10, 1)`,
+  );
+  const first = {
+    ...productUpdatePayload('p1', { name: 'Polera 2' }),
+    variant_changes: { to_create: [{ size: 'L', color: 'Rojo', sku: 'NEW-L', sale_price: 10, stock_quantity: 1 }], to_update: [], to_delete: [] },
+  };
+  const id = await enqueueOperation('update_product', first);
+  fakeBackendState.handler = async (call: FakeCall) => {
+    // Another edit of the model lands in the queued row while the first one is on its way.
+    await mergeIntoQueuedOperation('update_product', 'product_id', 'p1', productUpdatePayload('p1', { description: 'Algodón' }), (queued) => ({
+      ...queued,
+      updates: { ...queued.updates, description: 'Algodón' },
+    }));
+    expect((call.args as { p_expected_version: number }).p_expected_version).toBe(3);
+    return { data: { product_id: 'p1', version: 4, created: [{ id: 'srv-v1', sku: 'NEW-L' }] } };
+  };
+  expect(await flushPendingOperations()).toBe(0);
+  expect(await db.getFirstAsync('SELECT version FROM products_cache')).toEqual({ version: 4 });
+  expect(await db.getFirstAsync('SELECT id FROM variants_cache')).toEqual({ id: 'srv-v1' });
+  const left = JSON.parse((await row(id))!.payload);
+  expect(left.updates).toEqual({ name: 'Polera 2', description: 'Algodón' });
+  expect(left.variant_changes.to_create).toEqual([]);
+  expect(left.variant_changes.to_update).toEqual([expect.objectContaining({ id: 'srv-v1', sku: 'NEW-L' })]);
+
+  // Sent again, nothing new arrives in between: the row goes.
+  fakeBackendState.handler = () => ({ data: { product_id: 'p1', version: 5, created: [] } });
+  expect(await flushPendingOperations()).toBe(1);
+  expect(await getPendingOperations()).toEqual([]);
+});
+
+it('takes the entry the first delivery made when a vocabulary entry is replayed', async () => {
+  await db.runAsync("INSERT INTO axis_vocab_cache (id, business_id, axis, canonical, aliases, active) VALUES ('local_vocab_1', 'biz-1', 'size', 'XL', '[]', 1)");
+  await enqueueOperation('save_vocab', { business_id: 'biz-1', axis: 'size', canonical: 'XL', aliases: [], active: true, _local_id: 'local_vocab_1' });
+  fakeBackendState.handler = (call) =>
+    call.kind === 'insert'
+      ? { error: { message: 'duplicate key value', code: '23505' }, status: 409 }
+      : { data: [{ id: 'srv-xl', canonical: 'xl ' }] };
+  expect(await flushPendingOperations()).toBe(1);
+  expect(filterValue(fakeBackendState.calls[1], 'axis')).toBe('size');
+  expect(await db.getFirstAsync('SELECT id FROM axis_vocab_cache')).toEqual({ id: 'srv-xl' });
+});
+
+it('leaves a row held back by the contract and an unknown type untouched, and fails one that is not JSON', async () => {
+  await db.runAsync("INSERT INTO remote_config_cache (key, value, updated_at) VALUES ('min_client_schema_version', '3', 'x')");
+  const held = await enqueueOperation('create_brand', brandPayload('a'));
+  await db.runAsync(
+    `INSERT INTO pending_operations (id, operation_type, payload, created_at, status, client_schema_version) VALUES
+     ('odd', 'teleport', '{}', '2024-01-01T00:00:00.000Z', 'pending', 0),
+     ('bad', 'create_brand', '{nope', '2024-01-01T00:00:00.000Z', 'pending', 0)`,
+  );
+  await flushPendingOperations();
+  expect(sent()).toEqual([]);
+  expect((await row(held))?.retry_count).toBe(0);
+  expect((await row('odd'))?.retry_count).toBe(0);
+  expect((await row('bad'))?.retry_count).toBe(1);
+});

@@ -1,0 +1,283 @@
+/**
+ * The sync contract with the backend: this client's contract numbers, the rule that decides
+ * whether a pulled payload may be applied, and the shape of every record a pull brings. A payload
+ * is validated whole before any of it is written: one bad field refuses all of it.
+ *
+ * The outbox's typed payloads are the other half of the contract; they have one definition, in
+ * the outbox module, and are re-exported here.
+ */
+import { z } from 'zod';
+import { GENDERS } from '@/lib/catalog/vocabulary';
+import { CLIENT_SCHEMA_VERSION } from '@/lib/database/outbox';
+
+export { CLIENT_SCHEMA_VERSION };
+export { OUTBOX_PAYLOAD_SCHEMAS, payloadProblem, type OutboxPayloads } from '@/lib/database/outboxPayloads';
+
+/** The newest backend contract whose payloads this client applies. */
+export const CLIENT_MAX_SUPPORTED_SCHEMA_VERSION = 2;
+
+export type ContractAction = 'apply' | 'defer_sync';
+export type ContractReason = 'ok' | 'backend_older' | 'backend_newer';
+
+function contractNumber(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 1;
+}
+
+export function negotiateContract(payload: unknown): { action: ContractAction; reason: ContractReason } {
+  const record = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+  const schema = contractNumber(record.schema_version ?? null);
+  const minClient = contractNumber(record.min_client_schema_version ?? null);
+  if (schema > CLIENT_MAX_SUPPORTED_SCHEMA_VERSION) return { action: 'defer_sync', reason: 'backend_newer' };
+  if (schema < CLIENT_SCHEMA_VERSION) return { action: 'apply', reason: 'backend_older' };
+  if (minClient > CLIENT_SCHEMA_VERSION) return { action: 'defer_sync', reason: 'backend_newer' };
+  return { action: 'apply', reason: 'ok' };
+}
+
+// A default replaces only an absent field; a null stays null.
+const reqText = z.string();
+const textOrNull = z.string().nullable().default(null);
+const numberOrNull = z.number().nullable().default(null);
+const optionalText = z.string().nullable().optional();
+const flag = z.boolean().nullable().default(true);
+const times = { updated_at: optionalText, synced_at: optionalText };
+
+export const productRowSchema = z.object({
+  id: reqText,
+  business_id: reqText,
+  name: reqText,
+  category_id: textOrNull,
+  brand_id: textOrNull,
+  image_url: textOrNull,
+  description: textOrNull,
+  gender: z.enum(GENDERS).nullable().default(null),
+  active: flag,
+  ...times,
+  version: numberOrNull,
+});
+
+export const categoryRowSchema = z.object({
+  id: reqText,
+  business_id: reqText,
+  name: reqText,
+  description: textOrNull,
+  icon: textOrNull,
+  sort_order: z.number().nullable().default(0),
+  active: flag,
+  deleted_at: textOrNull,
+  ...times,
+  version: numberOrNull,
+});
+
+export const colorRowSchema = z.object({
+  id: reqText,
+  business_id: reqText,
+  name: reqText,
+  hex: textOrNull,
+  sort_order: z.number().nullable().default(0),
+  active: flag,
+  deleted_at: textOrNull,
+  ...times,
+});
+
+export const brandRowSchema = z.object({
+  id: reqText,
+  business_id: reqText,
+  name: reqText,
+  description: textOrNull,
+  sort_order: z.number().nullable().default(0),
+  ...times,
+  version: numberOrNull,
+});
+
+export const variantRowSchema = z.object({
+  id: reqText,
+  product_id: reqText,
+  business_id: reqText,
+  size: reqText,
+  color: reqText,
+  sku: reqText,
+  sale_price: z.number(),
+  cost_price: numberOrNull,
+  stock_quantity: z.number(),
+  image_url: textOrNull,
+  active: flag,
+  ...times,
+  version: numberOrNull,
+  deleted_at: textOrNull,
+});
+
+export const packRowSchema = z.object({
+  id: reqText,
+  variant_id: reqText,
+  business_id: reqText,
+  pack_size: z.number(),
+  pack_price: z.number(),
+  active: flag,
+  ...times,
+});
+
+export const comboRowSchema = z.object({
+  id: reqText,
+  product_id: reqText,
+  business_id: textOrNull,
+  name: reqText,
+  discount_percent: z.number().nullable().default(0),
+  active: flag,
+  ...times,
+  items: z.array(z.object({ variant_id: reqText, qty: z.number() })).nullable().default([]),
+});
+
+export const axisVocabRowSchema = z.object({
+  id: reqText,
+  business_id: reqText,
+  axis: reqText,
+  canonical: reqText,
+  aliases: z.array(z.string()).nullable().default([]),
+  active: flag,
+  ...times,
+});
+
+export const taxRateRowSchema = z.object({
+  id: reqText,
+  business_id: reqText,
+  name: reqText,
+  rate: z.number(),
+  active: flag,
+  sort_order: z.number().nullable().default(0),
+  ...times,
+});
+
+export const customerSchema = z.object({
+  id: reqText,
+  business_id: reqText,
+  tax_id_type: textOrNull,
+  tax_id: textOrNull,
+  razon_social: reqText,
+  email: textOrNull,
+  phone: textOrNull,
+  address: textOrNull,
+  active: flag,
+  ...times,
+});
+
+export const saleRowSchema = z.object({
+  id: reqText,
+  business_id: reqText,
+  customer_name: textOrNull,
+  total_amount: z.number(),
+  payment_method: reqText,
+  notes: textOrNull,
+  created_by: textOrNull,
+  created_by_name: textOrNull,
+  payment_proof_url: textOrNull,
+  shift_id: textOrNull,
+  created_at: reqText,
+  status: z.string().nullable().default('completed'),
+  synced_at: optionalText,
+  doc_type: textOrNull,
+  folio: numberOrNull,
+  customer_id: textOrNull,
+});
+
+export const saleItemRowSchema = z.object({
+  id: reqText,
+  sale_id: reqText,
+  product_id: reqText,
+  variant_id: textOrNull,
+  product_name: textOrNull,
+  variant_size: textOrNull,
+  variant_color: textOrNull,
+  quantity: z.number(),
+  unit_price: z.number(),
+  subtotal: z.number(),
+  original_unit_price: numberOrNull,
+  discount_amount: z.number().nullable().default(0),
+  offer_id: textOrNull,
+  loyalty_program_id: textOrNull,
+  loyalty_discount_amount: z.number().nullable().default(0),
+  pack_size: numberOrNull,
+  pack_qty: numberOrNull,
+  combo_id: textOrNull,
+  combo_qty: numberOrNull,
+  combo_name: textOrNull,
+  tax_rate_id: textOrNull,
+  tax_amount: z.number().nullable().default(0),
+  product_version: numberOrNull,
+  variant_version: numberOrNull,
+  item_product_name: textOrNull,
+  item_size: textOrNull,
+  item_color: textOrNull,
+  item_sku: textOrNull,
+  item_category: textOrNull,
+  item_brand: textOrNull,
+  item_gender: textOrNull,
+  display_product_name: textOrNull,
+  display_size: textOrNull,
+  display_color: textOrNull,
+  display_sku: textOrNull,
+  display_category: textOrNull,
+  display_brand: textOrNull,
+  display_gender: textOrNull,
+});
+
+/** A list that may be absent (empty) or null (stays null; consumers treat it as empty). */
+function list<T extends z.ZodType>(row: T) {
+  return z.array(row).nullable().default([]);
+}
+
+export const catalogPayloadSchema = z.object({
+  products: list(productRowSchema),
+  categories: list(categoryRowSchema),
+  brands: list(brandRowSchema),
+  colors: list(colorRowSchema),
+  variants: list(variantRowSchema),
+  packs: list(packRowSchema),
+  combos: list(comboRowSchema),
+  vocab: list(axisVocabRowSchema),
+});
+
+export const salesPayloadSchema = z.object({
+  sales: list(saleRowSchema),
+  sale_items: list(saleItemRowSchema),
+});
+
+export type ProductRow = z.infer<typeof productRowSchema>;
+export type CategoryRow = z.infer<typeof categoryRowSchema>;
+export type ColorRow = z.infer<typeof colorRowSchema>;
+export type BrandRow = z.infer<typeof brandRowSchema>;
+export type VariantRow = z.infer<typeof variantRowSchema>;
+export type PackRow = z.infer<typeof packRowSchema>;
+export type ComboRow = z.infer<typeof comboRowSchema>;
+export type AxisVocabRow = z.infer<typeof axisVocabRowSchema>;
+export type TaxRateRow = z.infer<typeof taxRateRowSchema>;
+export type CustomerRow = z.infer<typeof customerSchema>;
+export type SaleRow = z.infer<typeof saleRowSchema>;
+export type SaleItemRow = z.infer<typeof saleItemRowSchema>;
+export type CatalogPayload = z.infer<typeof catalogPayloadSchema>;
+export type SalesPayload = z.infer<typeof salesPayloadSchema>;
+
+export class PayloadValidationError extends Error {
+  constructor(what: string, error: z.ZodError) {
+    super(`${what} payload invalid: ${z.prettifyError(error)}`);
+    this.name = 'PayloadValidationError';
+  }
+}
+
+function parseWith<T extends z.ZodType>(schema: T, what: string, data: unknown): z.infer<T> {
+  const result = schema.safeParse(data ?? {});
+  if (!result.success) throw new PayloadValidationError(what, result.error);
+  return result.data;
+}
+
+export function parseCatalogPayload(data: unknown): CatalogPayload {
+  return parseWith(catalogPayloadSchema, 'catalog', data);
+}
+
+export function parseSalesPayload(data: unknown): SalesPayload {
+  return parseWith(salesPayloadSchema, 'sales', data);
+}
+
+export function parseTaxRatesPayload(data: unknown): TaxRateRow[] {
+  if (data === null || data === undefined) return [];
+  return parseWith(z.array(taxRateRowSchema), 'tax rates', data);
+}

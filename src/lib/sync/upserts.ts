@@ -1,0 +1,132 @@
+/**
+ * Writes a pulled catalogue or sales payload into the local caches. The whole payload is
+ * validated first: an invalid one writes nothing. Rows are inserted or updated by id, one
+ * statement each, committed in short transactions of `WRITE_BATCH` rows: a bootstrap of tens of
+ * thousands of rows is not one commit per row, and other writers wait at most one batch. A
+ * failure part way leaves the batches before it; the markers are not moved then, and the next
+ * pull writes the same rows again.
+ */
+import { parseVocabRow, replaceAxisVocabCache, type AxisVocabRow as CachedVocabRow } from '@/lib/catalog/vocabulary';
+import {
+  deletePacksNotIn,
+  deletePlaceholderVariants,
+  upsertBrandRow,
+  upsertCategoryRow,
+  upsertColorRow,
+  upsertPackRow,
+  upsertProductRow,
+  upsertSaleItemRow,
+  upsertSaleRow,
+  upsertVariantRow,
+  withPreparedWrites,
+} from '@/lib/database/syncCache';
+import { getDb } from '@/lib/database/handle';
+import { runInTransaction } from '@/lib/database/transaction';
+import { replaceCombosCache } from '@/lib/pricing/comboStore';
+import { invalidateStaleRemoteImages } from '@/lib/productImages';
+import { parseCatalogPayload, parseSalesPayload, type ComboRow } from './contract';
+import { nowIso } from './status';
+
+export interface CatalogCounts {
+  productsUpdated: number;
+  categoriesUpdated: number;
+  brandsUpdated: number;
+  colorsUpdated: number;
+  vocabUpdated: number;
+  variantsUpdated: number;
+  packsUpdated: number;
+}
+
+export const ZERO_CATALOG_COUNTS: CatalogCounts = Object.freeze({
+  productsUpdated: 0,
+  categoriesUpdated: 0,
+  brandsUpdated: 0,
+  colorsUpdated: 0,
+  vocabUpdated: 0,
+  variantsUpdated: 0,
+  packsUpdated: 0,
+});
+
+export const WRITE_BATCH = 2000;
+
+/** Writes each row, `WRITE_BATCH` rows per transaction; gives the number written. */
+async function inBatches<T>(rows: readonly T[], write: (row: T) => Promise<boolean | void>): Promise<number> {
+  if (rows.length === 0) return 0;
+  let written = 0;
+  const db = getDb();
+  await withPreparedWrites(async () => {
+    for (let start = 0; start < rows.length; start += WRITE_BATCH) {
+      const chunk = rows.slice(start, start + WRITE_BATCH);
+      await runInTransaction(db, async () => {
+        for (const row of chunk) if ((await write(row)) !== false) written += 1;
+      });
+    }
+  });
+  return written;
+}
+
+export async function upsertCatalogPayload(payload: unknown, options: { full?: boolean } = {}): Promise<CatalogCounts> {
+  const data = parseCatalogPayload(payload);
+  const syncedAt = nowIso();
+  const counts: CatalogCounts = { ...ZERO_CATALOG_COUNTS };
+
+  const products = data.products ?? [];
+  if (products.length > 0) await invalidateStaleRemoteImages(products);
+  counts.productsUpdated = await inBatches(products, (row) => upsertProductRow(row, syncedAt));
+  counts.categoriesUpdated = await inBatches(data.categories ?? [], (row) => upsertCategoryRow(row, syncedAt));
+  counts.brandsUpdated = await inBatches(data.brands ?? [], (row) => upsertBrandRow(row, syncedAt));
+  counts.colorsUpdated = await inBatches(data.colors ?? [], (row) => upsertColorRow(row, syncedAt));
+
+  const vocabGroups = new Map<string, CachedVocabRow[]>();
+  for (const row of data.vocab ?? []) {
+    const parsed = parseVocabRow(row);
+    if (!parsed) continue;
+    const group = vocabGroups.get(parsed.business_id) ?? [];
+    group.push(parsed);
+    vocabGroups.set(parsed.business_id, group);
+  }
+  for (const [businessId, rows] of vocabGroups) counts.vocabUpdated += await replaceAxisVocabCache(businessId, rows);
+
+  const variants = data.variants ?? [];
+  const variantProducts = variants.map((row) => row.product_id);
+  counts.variantsUpdated = await inBatches(variants, (row) => upsertVariantRow(row, syncedAt));
+  if (variantProducts.length > 0) await deletePlaceholderVariants(variantProducts);
+
+  const packs = data.packs ?? [];
+  if (packs.length > 0) {
+    counts.packsUpdated = await inBatches(packs, async (row) => {
+      if (!row.id || !row.variant_id) return false;
+      await upsertPackRow(row, syncedAt);
+    });
+    if (options.full && counts.packsUpdated > 0) {
+      await deletePacksNotIn(packs[0].business_id, new Set(packs.map((p) => p.id)));
+    }
+  }
+
+  const combos = data.combos ?? [];
+  if (combos.length > 0) {
+    const byBusiness = new Map<string, ComboRow[]>();
+    for (const combo of combos) {
+      if (!combo.business_id) continue;
+      const group = byBusiness.get(combo.business_id) ?? [];
+      group.push(combo);
+      byBusiness.set(combo.business_id, group);
+    }
+    for (const [businessId, rows] of byBusiness) {
+      await replaceCombosCache(
+        businessId,
+        rows.map((combo) => ({ ...combo, items: combo.items ?? [] })),
+      );
+    }
+  }
+  return counts;
+}
+
+/** Writes the sales and their lines; gives the number of sales written. */
+export async function upsertSalesPayload(payload: unknown): Promise<number> {
+  const data = parseSalesPayload(payload);
+  const syncedAt = nowIso();
+  const sales = await inBatches(data.sales ?? [], (row) => upsertSaleRow(row, syncedAt));
+  await inBatches(data.sale_items ?? [], (row) => upsertSaleItemRow(row));
+  return sales;
+}
