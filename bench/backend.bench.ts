@@ -58,12 +58,12 @@ async function measureWrites(durable: boolean): Promise<number> {
   try {
     const db = await Database.open(dir, { durable });
     try {
-      await db.pg.exec('create table bench_writes (id serial primary key, body text not null)');
-      for (let i = 0; i < 20; i += 1) await db.pg.query('insert into bench_writes (body) values ($1)', ['warm-up']);
+      await db.client.exec('create table bench_writes (id serial primary key, body text not null)');
+      for (let i = 0; i < 20; i += 1) await db.client.query('insert into bench_writes (body) values ($1)', ['warm-up']);
       const started = performance.now();
-      for (let i = 0; i < WRITES; i += 1) await db.pg.query('insert into bench_writes (body) values ($1)', [`sale ${i}`]);
+      for (let i = 0; i < WRITES; i += 1) await db.client.query('insert into bench_writes (body) values ($1)', [`sale ${i}`]);
       const perSecond = WRITES / ((performance.now() - started) / 1000);
-      const { rows } = await db.pg.query<{ fsync: string }>('show fsync');
+      const { rows } = await db.client.query<{ fsync: string }>('show fsync');
       console.log(`${`writes, fsync ${rows[0].fsync}`.padEnd(22)} ${String(WRITES).padStart(5)} commits   ${perSecond.toFixed(0).padStart(5)} writes/s`);
       return perSecond;
     } finally {

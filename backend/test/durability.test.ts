@@ -13,7 +13,7 @@ let migrations: string;
 before(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'quilvo-durable-'));
   migrations = mkdtempSync(join(tmpdir(), 'quilvo-migrations-'));
-  copyFileSync(join(__dirname, '..', 'migrations', '0001_auth.sql'), join(migrations, '0001_auth.sql'));
+  copyFileSync(join(__dirname, '..', 'platform', '0001_auth.sql'), join(migrations, '0001_auth.sql'));
 });
 
 after(() => {

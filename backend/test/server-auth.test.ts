@@ -35,7 +35,7 @@ async function signUp(email: string, password = 'secret-123', data: Record<strin
 
 before(async () => {
   migrations = mkdtempSync(join(tmpdir(), 'quilvo-migrations-'));
-  copyFileSync(join(__dirname, '..', 'migrations', '0001_auth.sql'), join(migrations, '0001_auth.sql'));
+  copyFileSync(join(__dirname, '..', 'platform', '0001_auth.sql'), join(migrations, '0001_auth.sql'));
   backend = await startBackend({
     port: 0,
     dataDir: null,

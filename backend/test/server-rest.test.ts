@@ -73,7 +73,7 @@ async function member(email: string, business: string, fullName: string): Promis
 
 before(async () => {
   migrations = mkdtempSync(join(tmpdir(), 'quilvo-migrations-'));
-  copyFileSync(join(__dirname, '..', 'migrations', '0001_auth.sql'), join(migrations, '0001_auth.sql'));
+  copyFileSync(join(__dirname, '..', 'platform', '0001_auth.sql'), join(migrations, '0001_auth.sql'));
   backend = await startBackend({ port: 0, dataDir: null, migrationsDir: migrations, log: () => undefined });
   await backend.db.exec(FIXTURE);
   ana = await member('ana@example.com', A, 'Ana');

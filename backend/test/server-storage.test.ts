@@ -23,7 +23,12 @@ let token: string;
 
 before(async () => {
   migrations = mkdtempSync(join(tmpdir(), 'quilvo-migrations-'));
-  copyFileSync(join(__dirname, '..', 'migrations', '0001_auth.sql'), join(migrations, '0001_auth.sql'));
+  copyFileSync(join(__dirname, '..', 'platform', '0001_auth.sql'), join(migrations, '0001_auth.sql'));
+  // The application's buckets, without the rest of its schema.
+  copyFileSync(
+    join(__dirname, '..', '..', 'supabase', 'migrations', '20260101000008_storage_buckets.sql'),
+    join(migrations, '20260101000008_storage_buckets.sql'),
+  );
   backend = await startBackend({ port: 0, dataDir: null, migrationsDir: migrations, storageMaxBytes: 64 * 1024, log: () => undefined });
   await backend.db.exec(`create table public.business_members (business_id uuid, user_id uuid, active boolean default true)`);
   ana = createClient(backend.url, backend.publishableKey, {

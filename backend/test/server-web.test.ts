@@ -21,7 +21,7 @@ before(async () => {
   const web = join(dir, 'web');
   mkdirSync(migrations);
   mkdirSync(join(web, '_expo', 'static', 'js'), { recursive: true });
-  copyFileSync(join(__dirname, '..', 'migrations', '0001_auth.sql'), join(migrations, '0001_auth.sql'));
+  copyFileSync(join(__dirname, '..', 'platform', '0001_auth.sql'), join(migrations, '0001_auth.sql'));
   writeFileSync(join(web, 'index.html'), '<!doctype html><title>Quilvo</title>');
   writeFileSync(join(web, 'sqlite.wasm'), Buffer.from([0, 97, 115, 109]));
   writeFileSync(join(web, '_expo', 'static', 'js', 'entry-abc123.js'), 'console.log(1)');
