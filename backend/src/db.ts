@@ -90,11 +90,6 @@ class DurableNodeFS extends NodeFS {
   }
 }
 
-export interface OpenOptions {
-  /** False only for measurements: PGlite's own defaults (fsync off). On-disk data is durable. */
-  durable?: boolean;
-}
-
 /** How long one statement of a request may run on a PostgreSQL server before it is cancelled. */
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
 

@@ -1,6 +1,6 @@
 // Auth, API keys and functions through supabase-js over real HTTP.
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -8,6 +8,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import WebSocket from 'ws';
 import { startBackend, type FunctionDefinition } from '../src/index';
+import { copyPlatformMigrations } from './support/db';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 
@@ -35,7 +36,7 @@ async function signUp(email: string, password = 'secret-123', data: Record<strin
 
 before(async () => {
   migrations = mkdtempSync(join(tmpdir(), 'quilvo-migrations-'));
-  copyFileSync(join(__dirname, '..', 'platform', '0001_auth.sql'), join(migrations, '0001_auth.sql'));
+  copyPlatformMigrations(migrations);
   backend = await startBackend({
     port: 0,
     dataDir: null,

@@ -1,13 +1,14 @@
 // Realtime row changes through supabase-js's channel client, with row-level security deciding
 // who hears of which row.
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startBackend } from '../src/index';
+import { copyPlatformMigrations } from './support/db';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 type Change = { eventType: string; new: Record<string, unknown>; old: Record<string, unknown>; table: string };
@@ -73,7 +74,7 @@ async function settle(): Promise<void> {
 
 before(async () => {
   migrations = mkdtempSync(join(tmpdir(), 'quilvo-migrations-'));
-  copyFileSync(join(__dirname, '..', 'platform', '0001_auth.sql'), join(migrations, '0001_auth.sql'));
+  copyPlatformMigrations(migrations);
   backend = await startBackend({ port: 0, dataDir: null, migrationsDir: migrations, log: () => undefined });
   await backend.db.exec(FIXTURE);
 });

@@ -2,8 +2,8 @@
 // the server runs a request: one transaction, role anon or authenticated, the JWT claims set.
 // On PGlite by default; on a fresh database of the PostgreSQL server when the suite runs there.
 import { PGlite } from '@electric-sql/pglite';
-import { readFileSync } from 'node:fs';
-import { basename } from 'node:path';
+import { copyFileSync, readdirSync, readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import pg from 'pg';
 import { poolClient, type SqlClient, type Transaction } from '../../src/db';
 import { migrationPaths } from '../../src/migrate';
@@ -91,5 +91,14 @@ export async function errorCode(run: () => Promise<unknown>): Promise<string | n
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     return typeof code === 'string' ? code : 'unknown';
+  }
+}
+
+export const PLATFORM_MIGRATIONS_DIR = join(__dirname, '..', '..', 'platform');
+
+/** Copies the platform's migrations (roles, auth, storage, realtime) alone into `dir`. */
+export function copyPlatformMigrations(dir: string): void {
+  for (const name of readdirSync(PLATFORM_MIGRATIONS_DIR)) {
+    if (name.endsWith('.sql')) copyFileSync(join(PLATFORM_MIGRATIONS_DIR, name), join(dir, name));
   }
 }

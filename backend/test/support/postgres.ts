@@ -37,7 +37,7 @@ export async function freshDatabaseUrl(): Promise<string | null> {
  * DATABASE_URL, one per test process, made before any test runs.
  */
 export function prepareServerDatabase(): void {
-  if (!base || process.env.DATABASE_URL) return;
+  if (!base) return;
   const name = nextName();
   const psql = process.env.PG_BIN ? join(process.env.PG_BIN, 'psql') : 'psql';
   execFileSync(psql, [base, '-q', '-c', `create database ${name}`], { stdio: ['ignore', 'ignore', 'inherit'] });
