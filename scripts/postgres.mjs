@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster for the tests and the bench: Debian's `postgresql` (installed
 // with apt when missing and root), a fresh data folder in a temporary directory, a free port.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { accessSync, chownSync, constants, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { accessSync, chownSync, closeSync, constants, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -64,9 +64,10 @@ function freePort() {
 }
 
 /** The server refuses to run as root: a root caller runs it as the `postgres` account. */
-function asServerUser(bin, program, args) {
-  if (process.getuid?.() !== 0) return [join(bin, program), args];
-  return ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]];
+function serverUser() {
+  if (process.getuid?.() !== 0) return {};
+  const id = (flag) => Number(execFileSync('id', [flag, 'postgres']).toString().trim());
+  return { uid: id('-u'), gid: id('-g') };
 }
 
 async function waitReady(bin, port, dir, child) {
@@ -87,31 +88,37 @@ async function waitReady(bin, port, dir, child) {
 export async function startCluster({ log = (line) => console.log(line) } = {}) {
   const bin = ensurePostgres();
   const dir = mkdtempSync(join(tmpdir(), 'quilvo-pg-'));
-  if (process.getuid?.() === 0) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString().trim()), 0);
+  const user = serverUser();
+  if (user.uid !== undefined) chownSync(dir, user.uid, user.gid);
   const data = join(dir, 'data');
-  const [initdb, initArgs] = asServerUser(bin, 'initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-  const init = spawnSync(initdb, initArgs, { encoding: 'utf8' });
+  const init = spawnSync(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync'], {
+    encoding: 'utf8',
+    cwd: dir,
+    ...user,
+  });
   if (init.status !== 0) {
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`initdb failed: ${init.stderr || init.stdout}`);
   }
   const port = await freePort();
   // A throwaway cluster: durability is not what is measured or tested here.
-  const [postgres, args] = asServerUser(bin, 'postgres', [
+  const args = [
     '-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1',
     '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=300',
-  ]);
-  const child = spawn(postgres, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  let stderr = '';
-  child.stderr.on('data', (chunk) => {
-    stderr = (stderr + chunk).slice(-4000);
-  });
+  ];
+  // The server's log goes to a file: a pipe that nobody reads while the tests run (the runner
+  // waits on them synchronously) would fill up and stall every session that logs a line.
+  const logPath = join(dir, 'server.log');
+  const logFd = openSync(logPath, 'a');
+  const child = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', logFd, logFd], cwd: dir, ...user });
+  closeSync(logFd);
   try {
     await waitReady(bin, port, dir, child);
   } catch (error) {
     child.kill('SIGINT');
+    const tail = existsSync(logPath) ? readFileSync(logPath, 'utf8').slice(-4000) : '';
     rmSync(dir, { recursive: true, force: true });
-    throw new Error(`${error.message}\n${stderr}`);
+    throw new Error(`${error.message}\n${tail}`);
   }
   const url = `postgresql://postgres@127.0.0.1:${port}/postgres?sslmode=disable`;
   log(`[postgres] throwaway cluster on port ${port} (${bin})`);
