@@ -10,13 +10,15 @@ const backendTests = readdirSync(`${root}backend/test`)
   .map((name) => `backend/test/${name}`);
 // What PGlite's own files do on a power cut; a PostgreSQL server answers for its own disk.
 const PGLITE_ONLY = new Set(['backend/test/durability.test.ts']);
+// Cancelling a running statement and serving requests side by side: PGlite can do neither.
+const POSTGRES_ONLY = new Set(['backend/test/postgres-engine.test.ts']);
 
 const steps = [
   ['typecheck', 'npx', ['tsc', '--noEmit']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
   ['unit', 'npx', ['jest', '--ci']],
   ['android', 'node', ['scripts/android-check.mjs']],
-  ['backend (PGlite)', 'node', ['--import', 'tsx', '--test', ...backendTests]],
+  ['backend (PGlite)', 'node', ['--import', 'tsx', '--test', ...backendTests.filter((file) => !POSTGRES_ONLY.has(file))]],
   ['backend (PostgreSQL)', 'postgres', backendTests.filter((file) => !PGLITE_ONLY.has(file))],
   ['browser', 'node', ['scripts/browser-tests.mjs']],
 ];
