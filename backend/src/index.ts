@@ -23,7 +23,15 @@ import { resolveSettings, type BackendOptions, type Settings } from './settings'
 import { handleStorage, storageRootFor } from './storage/routes';
 
 export type { BackendOptions } from './settings';
-export type { FunctionContext, FunctionDefinition, FunctionRequest, FunctionResult } from './functions';
+export type {
+  FunctionContext,
+  FunctionDefinition,
+  FunctionEnv,
+  FunctionRequest,
+  FunctionResult,
+  HostedFunctionDefinition,
+  HostedHandler,
+} from './functions';
 export type { MailMessage } from './auth/mail';
 
 export interface DemoAccounts {
