@@ -1,12 +1,16 @@
 // The PostgreSQL engine: requests run side by side, and a statement that runs too long is
-// cancelled with the error a hosted project answers, while the others are served meanwhile.
+// cancelled with the error a hosted project answers, while the others are served meanwhile; and
+// the schema deploys with the hosted platform's own tool.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import pg from 'pg';
 import { startBackend } from '../src/index';
-import { copyPlatformMigrations } from './support/db';
+import { copyPlatformMigrations, PLATFORM_MIGRATIONS_DIR } from './support/db';
+import { freshDatabaseUrl } from './support/postgres';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 
@@ -97,4 +101,37 @@ test('requests run concurrently, each with its own role and claims', async () =>
     keys.map((key) => (key === backend.serviceRoleKey ? 'service_role:service_role' : 'anon:anon')),
   );
   assert.ok(elapsed < 8 * 250 * 0.5, `8 requests of 250 ms took ${elapsed.toFixed(0)} ms`);
+});
+
+test("the application's migrations deploy with the hosted platform's CLI onto what the platform provides", async () => {
+  const url = await freshDatabaseUrl();
+  assert.ok(url, 'QUILVO_TEST_POSTGRES_URL names no cluster');
+  const root = join(__dirname, '..', '..');
+  const psql = process.env.PG_BIN ? join(process.env.PG_BIN, 'psql') : 'psql';
+  // A hosted project comes with roles, auth, storage and realtime: here the stand-in's platform part.
+  const platform = readdirSync(PLATFORM_MIGRATIONS_DIR).filter((name) => name.endsWith('.sql')).sort();
+  const base = spawnSync(psql, [url, '-q', '-v', 'ON_ERROR_STOP=1', '-c', 'set client_min_messages = warning', ...platform.flatMap((name) => ['-f', join(PLATFORM_MIGRATIONS_DIR, name)])], {
+    encoding: 'utf8',
+  });
+  assert.equal(base.status, 0, base.stderr);
+  const push = spawnSync(join(root, 'node_modules', '.bin', 'supabase'), ['db', 'push', '--db-url', url, '--yes'], { cwd: root, encoding: 'utf8' });
+  assert.equal(push.status, 0, `${push.stdout}\n${push.stderr}`);
+
+  const files = readdirSync(join(root, 'supabase', 'migrations')).filter((name) => name.endsWith('.sql'));
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const applied = await client.query<{ version: string }>('select version from supabase_migrations.schema_migrations order by version');
+    assert.deepEqual(applied.rows.map((r) => r.version), files.map((name) => name.slice(0, 14)).sort());
+    const buckets = await client.query<{ id: string; public: boolean }>('select id, public from storage.buckets order by id');
+    assert.deepEqual(buckets.rows, [
+      { id: 'business-logos', public: true },
+      { id: 'payment-proofs', public: false },
+      { id: 'product-images', public: true },
+    ]);
+    const policies = await client.query<{ cmd: string }>(`select cmd from pg_policies where schemaname = 'storage' and tablename = 'objects' order by cmd`);
+    assert.deepEqual(policies.rows.map((r) => r.cmd), ['DELETE', 'INSERT', 'SELECT', 'UPDATE']);
+  } finally {
+    await client.end();
+  }
 });
