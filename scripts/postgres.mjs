@@ -52,6 +52,14 @@ export function ensurePostgres() {
   return installed;
 }
 
+const REQUEST_ROLES = `do $$
+begin
+  if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin noinherit; end if;
+  if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin noinherit; end if;
+  if not exists (select 1 from pg_roles where rolname = 'service_role') then create role service_role nologin noinherit bypassrls; end if;
+end
+$$;`;
+
 function freePort() {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -121,6 +129,13 @@ export async function startCluster({ log = (line) => console.log(line) } = {}) {
     throw new Error(`${error.message}\n${tail}`);
   }
   const url = `postgresql://postgres@127.0.0.1:${port}/postgres?sslmode=disable`;
+  // The request roles are the cluster's, not a database's: made once, here, so that test
+  // processes migrating databases of their own side by side do not race to create them.
+  const roles = spawnSync(join(bin, 'psql'), [url, '-q', '-v', 'ON_ERROR_STOP=1', '-c', REQUEST_ROLES], { encoding: 'utf8' });
+  if (roles.status !== 0) {
+    child.kill('SIGINT');
+    throw new Error(`could not create the request roles: ${roles.stderr}`);
+  }
   log(`[postgres] throwaway cluster on port ${port} (${bin})`);
   return {
     url,

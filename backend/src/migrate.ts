@@ -19,6 +19,11 @@ const FORMER_PREFIX = '2026010100';
 const FORMER_CHECKSUMS: Readonly<Record<string, readonly string[]>> = {
   // The storage buckets moved to the application's migrations.
   '0001_auth.sql': ['b79ac4317b4e28d496bcf17f7800b7f6b37085601e1bd0633c927e75234fa261'],
+  // Tables were published with `realtime.publish(…)`, now in the hosted form (`alter publication`).
+  '20260101000003_catalog.sql': ['ce06ea05113d23cc10e1dd378dcd5a74e0bac6753cf48c8442f5cb839ac05a2b'],
+  '20260101000004_pricing.sql': ['df73ef53e9e1b0363469f808f3e716de4005df8bcf3db4b773adcc6b4933e8cf'],
+  '20260101000005_sales.sql': ['d3bd58e5381a09fe2404454bb69ee6c3aa3c1242a2cd6d740b5f2bb947a7a4e7'],
+  '20260101000006_devices.sql': ['7b02c6d38c4123dbcb86091d5c9771ed5b57f25befd19fd000b006f217a82d4c'],
 };
 
 export interface MigrationResult {

@@ -131,6 +131,11 @@ test("the application's migrations deploy with the hosted platform's CLI onto wh
     ]);
     const policies = await client.query<{ cmd: string }>(`select cmd from pg_policies where schemaname = 'storage' and tablename = 'objects' order by cmd`);
     assert.deepEqual(policies.rows.map((r) => r.cmd), ['DELETE', 'INSERT', 'SELECT', 'UPDATE']);
+    // Published for realtime in the hosted form.
+    const published = await client.query<{ tablename: string }>(
+      `select tablename from pg_publication_tables where pubname = 'supabase_realtime' and tablename in ('products', 'sales', 'notifications') order by tablename`,
+    );
+    assert.deepEqual(published.rows.map((r) => r.tablename), ['notifications', 'products', 'sales']);
   } finally {
     await client.end();
   }

@@ -30,7 +30,8 @@ alter table public.t_sale_lines enable row level security;
 create policy mine on public.t_sales using (public.t_is_member(business_id)) with check (public.t_is_member(business_id));
 create policy mine on public.t_sale_lines using (exists (select 1 from public.t_sales s where s.id = sale_id));
 select realtime.publish('public.t_sales');
-select realtime.publish('public.t_sale_lines');
+-- The hosted form of publishing a table.
+alter publication supabase_realtime add table public.t_sale_lines;
 `;
 
 let backend: Backend;

@@ -38,15 +38,9 @@ export async function freshDatabaseUrl(): Promise<string | null> {
  */
 export function prepareServerDatabase(): void {
   if (!base) return;
+  // The request roles belong to the whole cluster: the runner made them before the test
+  // processes started (scripts/postgres.mjs), so that these do not race to create them.
   const psql = process.env.PG_BIN ? join(process.env.PG_BIN, 'psql') : 'psql';
-  if (!process.env.QUILVO_TEST_ROLES_READY) {
-    // The request roles belong to the whole cluster: made once by the runner's own process,
-    // before its test processes start, so that they do not race to create them.
-    execFileSync(psql, [base, '-q', '-v', 'ON_ERROR_STOP=1', '-c', 'set client_min_messages = warning', '-f', join(__dirname, '..', '..', 'platform', '0001_auth.sql')], {
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    process.env.QUILVO_TEST_ROLES_READY = '1';
-  }
   const name = nextName();
   execFileSync(psql, [base, '-q', '-c', `create database ${name}`], { stdio: ['ignore', 'ignore', 'inherit'] });
   process.env.DATABASE_URL = urlOf(name);

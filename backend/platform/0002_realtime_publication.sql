@@ -1,5 +1,5 @@
--- A deleted row of a table without `business_id` (a sale's lines) is heard by the members of its
--- parent's business. The parent is looked up when the row is deleted: by the time the server
+-- Realtime, continued. A deleted row of a table without `business_id` (a sale's lines) is heard
+-- by the members of its parent's business. The parent is looked up when the row is deleted: by the time the server
 -- reads the notice, another session may have deleted the parent too.
 create or replace function realtime.notify_change() returns trigger
 language plpgsql as $$
@@ -57,3 +57,37 @@ begin
   return null;
 end;
 $$;
+
+-- ---------------------------------------------------------------------------------------------
+-- Tables are published for realtime as on a hosted project, by adding them to the publication
+-- `supabase_realtime`; each table added gets the change trigger above.
+-- ---------------------------------------------------------------------------------------------
+do $$
+begin
+  if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
+    create publication supabase_realtime;
+  end if;
+end
+$$;
+
+create or replace function internal.follow_realtime_publication() returns event_trigger
+language plpgsql as $$
+declare
+  target regclass;
+begin
+  for target in
+    select format('%I.%I', p.schemaname, p.tablename)::regclass
+      from pg_publication_tables p
+     where p.pubname = 'supabase_realtime'
+       and not exists (select 1 from realtime.published_tables r
+                        where r.table_name = format('%I.%I', p.schemaname, p.tablename)::regclass)
+  loop
+    perform realtime.publish(target);
+  end loop;
+end;
+$$;
+
+drop event trigger if exists follow_realtime_publication;
+create event trigger follow_realtime_publication on ddl_command_end
+  when tag in ('CREATE PUBLICATION', 'ALTER PUBLICATION')
+  execute function internal.follow_realtime_publication();
