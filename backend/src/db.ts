@@ -1,9 +1,26 @@
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { PGlite } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
 import fs from 'node:fs';
 import { join } from 'node:path';
+import pg from 'pg';
 
-export type { Transaction };
+/** What a statement gives back on either engine. */
+export interface SqlResult<T> {
+  rows: T[];
+  affectedRows?: number;
+}
+
+/** One open transaction (or, for `SqlClient`, a statement in a transaction of its own). */
+export interface Transaction {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[], options?: { paramTypes?: number[] }): Promise<SqlResult<T>>;
+  /** Runs a script of statements without parameters. */
+  exec(sql: string): Promise<unknown>;
+}
+
+/** Direct access to the database as its owner: seeds, tests, measurements. */
+export interface SqlClient extends Transaction {
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+}
 
 /** The database roles a request may run as (created by the first migration). */
 export type RequestRole = 'anon' | 'authenticated' | 'service_role';
@@ -73,40 +90,50 @@ class DurableNodeFS extends NodeFS {
   }
 }
 
-export interface OpenOptions {
-  /** False only for measurements: PGlite's own defaults (fsync off). On-disk data is durable. */
-  durable?: boolean;
+/** How long one statement of a request may run on a PostgreSQL server before it is cancelled. */
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
+
+export interface DatabaseEngine {
+  readonly kind: 'pglite' | 'postgres';
+  /** The owner's direct access (statements outside the request transactions). */
+  readonly client: SqlClient;
+  /** One transaction as the database owner (migrations, auth bookkeeping, catalogue reads). */
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  /**
+   * One transaction as a request's role, with its claims where `auth.uid()`, `auth.jwt()` and
+   * row-level security read them; the settings end with the transaction.
+   */
+  asIdentity<T>(identity: Identity, fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Runs `fn` with no request transaction running on the owner's connection beside it. */
+  exclusive<T>(fn: () => Promise<T>): Promise<T>;
+  /** Calls `onNotice` with the payload of each NOTIFY on `channel`. */
+  listen(channel: string, onNotice: (payload: string) => void): Promise<void>;
+  /** Resolves once every notice committed before the call has been handed to its listener. */
+  noticesDelivered(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const CLAIMS_SQL = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+        set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`;
+
+function claimParams(identity: Identity): Param[] {
+  return [identity.role, JSON.stringify(identity.claims), identity.userId ?? ''];
 }
 
 /**
  * The one PGlite connection. PGlite is a single session, so every unit of work goes through a
  * queue: a transaction never sees another request's statements in the middle of it.
  */
-export class Database {
+class PgliteDatabase implements DatabaseEngine {
+  readonly kind = 'pglite';
   private tail: Promise<unknown> = Promise.resolve();
   private closing = false;
+  readonly client: SqlClient;
 
-  private constructor(readonly pg: PGlite) {}
-
-  static async open(dataDir: string | null, options: OpenOptions = {}): Promise<Database> {
-    let pg: PGlite;
-    if (!dataDir) {
-      // Nothing outlives the process: durability buys nothing here.
-      pg = new PGlite();
-    } else if (options.durable === false) {
-      pg = new PGlite(join(dataDir, 'db'));
-    } else {
-      const startParams = PGlite.defaultStartParams.filter((param) => param !== '-F');
-      for (const [name, value] of Object.entries(DURABLE_SETTINGS)) startParams.push('-c', `${name}=${value}`);
-      pg = new PGlite({ fs: new DurableNodeFS(join(dataDir, 'db')), startParams, relaxedDurability: false });
-    }
-    await pg.waitReady;
-    // Times leave the server as UTC; the JSON writer relies on the +00:00 offset.
-    await pg.exec(`set timezone to 'UTC'`);
-    return new Database(pg);
+  constructor(readonly pg: PGlite) {
+    this.client = pg;
   }
 
-  /** Runs `fn` alone on the connection, after everything queued before it. */
   exclusive<T>(fn: () => Promise<T>): Promise<T> {
     if (this.closing) return Promise.reject(new Error('the database is closing'));
     const run = this.tail.then(fn, fn);
@@ -114,26 +141,23 @@ export class Database {
     return run;
   }
 
-  /** One transaction as the database owner (migrations, auth bookkeeping, catalogue reads). */
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
     return this.exclusive(() => this.pg.transaction(fn));
   }
 
-  /**
-   * One transaction as a request's role, with its claims where `auth.uid()`, `auth.jwt()` and
-   * row-level security read them; both settings end with the transaction.
-   */
   asIdentity<T>(identity: Identity, fn: (tx: Transaction) => Promise<T>): Promise<T> {
     return this.transaction(async (tx) => {
-      await query(
-        tx,
-        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-        [identity.role, JSON.stringify(identity.claims), identity.userId ?? ''],
-      );
+      await query(tx, CLAIMS_SQL, claimParams(identity));
       return fn(tx);
     });
   }
+
+  async listen(channel: string, onNotice: (payload: string) => void): Promise<void> {
+    await this.pg.listen(channel, onNotice);
+  }
+
+  /** PGlite hands notices over at the end of the transaction that sent them. */
+  async noticesDelivered(): Promise<void> {}
 
   /** Waits for queued work, then closes the connection (PGlite flushes its files on close). */
   async close(): Promise<void> {
@@ -142,6 +166,246 @@ export class Database {
     this.closing = true;
     await this.pg.close();
   }
+}
+
+const INT8_OID = 20;
+const DATE_OID = 1082;
+
+/** Values come back as PGlite gives them, so both engines hand the same rows to the same code. */
+function typeParser(oid: number, format?: string): (value: string) => unknown {
+  if (oid === INT8_OID) {
+    return (value) => {
+      const n = BigInt(value);
+      return n < Number.MIN_SAFE_INTEGER || n > Number.MAX_SAFE_INTEGER ? n : Number(n);
+    };
+  }
+  if (oid === DATE_OID) return (value) => new Date(value);
+  return (format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid)) as (value: string) => unknown;
+}
+
+const TYPES = { getTypeParser: typeParser };
+
+function queryConfig(sql: string, params: unknown[] | undefined, paramTypes: number[] | undefined): pg.QueryConfig {
+  // The driver takes the parameter types of the parse message and the result parsers from the
+  // one `types` field: an array of type ids that also answers `getTypeParser` serves both.
+  const types = paramTypes ? Object.assign([...paramTypes], TYPES) : TYPES;
+  return { text: sql, values: params ?? [], types: types as unknown as pg.CustomTypesConfig };
+}
+
+function transactionOn(connection: pg.ClientBase): Transaction {
+  return {
+    async query<T>(sql: string, params?: unknown[], options?: { paramTypes?: number[] }): Promise<SqlResult<T>> {
+      const result = await connection.query(queryConfig(sql, params, options?.paramTypes));
+      return { rows: result.rows as T[], affectedRows: result.rowCount ?? 0 };
+    },
+    async exec(sql: string): Promise<unknown> {
+      return connection.query({ text: sql, types: TYPES as unknown as pg.CustomTypesConfig });
+    },
+  };
+}
+
+async function inTransaction<T>(
+  pool: pg.Pool,
+  fn: (tx: Transaction) => Promise<T>,
+  prepare?: (tx: Transaction) => Promise<void>,
+): Promise<T> {
+  const connection = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    const tx = transactionOn(connection);
+    await connection.query('begin');
+    try {
+      if (prepare) await prepare(tx);
+      const result = await fn(tx);
+      await connection.query('commit');
+      return result;
+    } catch (error) {
+      await connection.query('rollback').catch((rollbackError: Error) => {
+        broken = rollbackError;
+      });
+      throw error;
+    }
+  } finally {
+    // A connection that could not even roll back is closed rather than handed to the next request.
+    connection.release(broken);
+  }
+}
+
+/** A pool over `pg.Pool` that behaves as PGlite's client for seeds and tests. */
+export function poolClient(pool: pg.Pool): SqlClient {
+  return {
+    async query<T>(sql: string, params?: unknown[], options?: { paramTypes?: number[] }): Promise<SqlResult<T>> {
+      const result = await pool.query(queryConfig(sql, params, options?.paramTypes));
+      return { rows: result.rows as T[], affectedRows: result.rowCount ?? 0 };
+    },
+    async exec(sql: string): Promise<unknown> {
+      return pool.query({ text: sql, types: TYPES as unknown as pg.CustomTypesConfig });
+    },
+    transaction: (fn) => inTransaction(pool, fn),
+  };
+}
+
+export interface PostgresOptions {
+  /** Largest number of connections the server opens (requests beyond it wait for one). */
+  poolSize?: number;
+  statementTimeoutMs?: number;
+}
+
+/**
+ * A PostgreSQL server: requests run side by side, each on a pooled connection in a transaction
+ * of its own; notices arrive on one connection kept for LISTEN alone.
+ */
+class PostgresDatabase implements DatabaseEngine {
+  readonly kind = 'postgres';
+  readonly client: SqlClient;
+  private listener: pg.Client | null = null;
+  private readonly handlers = new Map<string, ((payload: string) => void)[]>();
+  private closing = false;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly connectionString: string,
+    private readonly statementTimeoutMs: number,
+  ) {
+    this.client = poolClient(pool);
+  }
+
+  exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.closing) return Promise.reject(new Error('the database is closing'));
+    return fn();
+  }
+
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    if (this.closing) return Promise.reject(new Error('the database is closing'));
+    return inTransaction(this.pool, fn);
+  }
+
+  asIdentity<T>(identity: Identity, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    if (this.closing) return Promise.reject(new Error('the database is closing'));
+    return inTransaction(this.pool, fn, async (tx) => {
+      await query(tx, `${CLAIMS_SQL}, set_config('statement_timeout', $4, true)`, [
+        ...claimParams(identity),
+        String(this.statementTimeoutMs),
+      ]);
+    });
+  }
+
+  private async listenerClient(): Promise<pg.Client> {
+    if (this.listener) return this.listener;
+    const client = new pg.Client({ connectionString: this.connectionString });
+    client.on('notification', (message) => {
+      for (const handler of this.handlers.get(message.channel) ?? []) handler(message.payload ?? '');
+    });
+    // A dropped listening connection is reported, not thrown into the void.
+    client.on('error', (error) => console.error(`[db] the LISTEN connection failed: ${error.message}`));
+    await client.connect();
+    this.listener = client;
+    return client;
+  }
+
+  async listen(channel: string, onNotice: (payload: string) => void): Promise<void> {
+    const client = await this.listenerClient();
+    const known = this.handlers.get(channel);
+    if (known) {
+      known.push(onNotice);
+      return;
+    }
+    this.handlers.set(channel, [onNotice]);
+    await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+  }
+
+  /**
+   * A session hands pending notices to its client before it answers the next statement, so one
+   * round trip on the listening connection delivers everything committed before it.
+   */
+  async noticesDelivered(): Promise<void> {
+    if (this.listener && !this.closing) await this.listener.query('select 1');
+  }
+
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    await this.listener?.end().catch(() => undefined);
+    await this.pool.end();
+  }
+}
+
+export interface OpenOptions extends PostgresOptions {
+  /** False only for measurements: PGlite's own defaults (fsync off). On-disk data is durable. */
+  durable?: boolean;
+  /** A PostgreSQL server to use instead of the embedded database. */
+  databaseUrl?: string | null;
+}
+
+/** The database of a running server: PGlite by default, a PostgreSQL server given its URL. */
+export class Database {
+  private constructor(readonly engine: DatabaseEngine) {}
+
+  static async open(dataDir: string | null, options: OpenOptions = {}): Promise<Database> {
+    if (options.databaseUrl) return new Database(await openPostgres(options.databaseUrl, options));
+    let pglite: PGlite;
+    if (!dataDir) {
+      // Nothing outlives the process: durability buys nothing here.
+      pglite = new PGlite();
+    } else if (options.durable === false) {
+      pglite = new PGlite(join(dataDir, 'db'));
+    } else {
+      const startParams = PGlite.defaultStartParams.filter((param) => param !== '-F');
+      for (const [name, value] of Object.entries(DURABLE_SETTINGS)) startParams.push('-c', `${name}=${value}`);
+      pglite = new PGlite({ fs: new DurableNodeFS(join(dataDir, 'db')), startParams, relaxedDurability: false });
+    }
+    await pglite.waitReady;
+    // Times leave the server as UTC; the JSON writer relies on the +00:00 offset.
+    await pglite.exec(`set timezone to 'UTC'`);
+    return new Database(new PgliteDatabase(pglite));
+  }
+
+  get kind(): DatabaseEngine['kind'] {
+    return this.engine.kind;
+  }
+
+  /** The owner's direct access, outside the request transactions. */
+  get client(): SqlClient {
+    return this.engine.client;
+  }
+
+  exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    return this.engine.exclusive(fn);
+  }
+
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.engine.transaction(fn);
+  }
+
+  asIdentity<T>(identity: Identity, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.engine.asIdentity(identity, fn);
+  }
+
+  listen(channel: string, onNotice: (payload: string) => void): Promise<void> {
+    return this.engine.listen(channel, onNotice);
+  }
+
+  noticesDelivered(): Promise<void> {
+    return this.engine.noticesDelivered();
+  }
+
+  close(): Promise<void> {
+    return this.engine.close();
+  }
+}
+
+async function openPostgres(url: string, options: PostgresOptions): Promise<PostgresDatabase> {
+  // Every session of the server reads and writes times in UTC, whatever the server's default.
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 20, options: '-c TimeZone=UTC' });
+  // An idle connection that breaks is dropped by the pool; the next request opens another.
+  pool.on('error', () => undefined);
+  try {
+    await pool.query('select 1');
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    throw new Error(`cannot reach the PostgreSQL server: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return new PostgresDatabase(pool, url, options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS);
 }
 
 /**

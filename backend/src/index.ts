@@ -4,14 +4,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { PGlite } from '@electric-sql/pglite';
 import { checkApiKey, identityFromRequest } from './auth/identity';
 import { Mailbox, type MailMessage } from './auth/mail';
 import { handleAuth } from './auth/routes';
 import { AuthService } from './auth/service';
 import { TokenSigner } from './auth/tokens';
 import type { ServerContext } from './context';
-import { Database, type Identity } from './db';
+import { Database, type Identity, type SqlClient } from './db';
 import { FUNCTIONS } from './functions';
 import { handleFunction } from './functions/routes';
 import { serveStatic } from './http/static';
@@ -24,7 +23,15 @@ import { resolveSettings, type BackendOptions, type Settings } from './settings'
 import { handleStorage, storageRootFor } from './storage/routes';
 
 export type { BackendOptions } from './settings';
-export type { FunctionContext, FunctionDefinition, FunctionRequest, FunctionResult } from './functions';
+export type {
+  FunctionContext,
+  FunctionDefinition,
+  FunctionEnv,
+  FunctionRequest,
+  FunctionResult,
+  HostedFunctionDefinition,
+  HostedHandler,
+} from './functions';
 export type { MailMessage } from './auth/mail';
 
 export interface DemoAccounts {
@@ -38,7 +45,9 @@ export interface RunningBackend {
   url: string;
   publishableKey: string;
   serviceRoleKey: string;
-  db: PGlite;
+  /** The database as its owner (PGlite or the PostgreSQL server). */
+  db: SqlClient;
+  engine: 'pglite' | 'postgres';
   demo?: DemoAccounts;
   /** E-mail the backend would have sent (sign-up confirmations, recovery links). */
   mailbox: MailMessage[];
@@ -47,7 +56,7 @@ export interface RunningBackend {
   stop(): Promise<void>;
 }
 
-type SeedModule = { seedDemo?: (db: PGlite, opts: { password: string }) => Promise<DemoAccounts> };
+type SeedModule = { seedDemo?: (db: SqlClient, opts: { password: string }) => Promise<DemoAccounts> };
 
 async function loadSeed(): Promise<SeedModule['seedDemo'] | null> {
   const base = join(__dirname, 'seed');
@@ -68,15 +77,18 @@ const API_PREFIXES = ['/auth/v1', '/rest/v1', '/storage/v1', '/functions/v1', '/
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const settings: Settings = resolveSettings(options);
   const log = settings.log;
-  const db = await Database.open(settings.dataDir);
+  const db = await Database.open(settings.dataDir, {
+    databaseUrl: settings.databaseUrl,
+    statementTimeoutMs: settings.statementTimeoutMs,
+  });
   let server: Server | null = null;
   let tempStorage: string | null = null;
   try {
-    await runMigrations(db, settings.migrationsDir, log);
-    await db.exclusive(() => db.pg.exec(`reset role; set timezone to 'UTC'`));
+    await runMigrations(db, settings.migrationsDirs, log);
+    if (db.kind === 'pglite') await db.exclusive(() => db.client.exec(`reset role; set timezone to 'UTC'`));
 
     const catalog = new Catalog(db);
-    await db.pg.listen('schema_changes', () => catalog.invalidate());
+    await db.listen('schema_changes', () => catalog.invalidate());
 
     let publicUrl = settings.publicUrl ?? '';
     const signer = new TokenSigner(settings.jwtSecret, () => `${publicUrl}/auth/v1`);
@@ -99,12 +111,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     let demo: DemoAccounts | undefined;
     if (settings.seed) {
       const seedDemo = await loadSeed();
-      if (seedDemo) demo = await db.exclusive(() => seedDemo(db.pg, { password: settings.demoPassword }));
+      if (seedDemo) demo = await db.exclusive(() => seedDemo(db.client, { password: settings.demoPassword }));
       else log('[backend] no demo seed is available: starting without demo data');
     }
 
     const realtime = new RealtimeHub(ctx);
-    await db.pg.listen('realtime_changes', (payload) => realtime.notify(payload));
+    await db.listen('realtime_changes', (payload) => realtime.notify(payload));
 
     let stopping = false;
     const httpServer = createServer((req, res) => {
@@ -153,10 +165,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       url,
       publishableKey: settings.publishableKey,
       serviceRoleKey: settings.serviceRoleKey,
-      db: db.pg,
+      db: db.client,
+      engine: db.kind,
       demo,
       mailbox: mailbox.messages,
-      realtimeIdle: () => realtime.idle(),
+      realtimeIdle: async () => {
+        await db.noticesDelivered();
+        await realtime.idle();
+      },
       stop,
     };
   } catch (error) {

@@ -1,7 +1,7 @@
 // The demo shop: a small clothes and shoe shop in La Paz with an owner, an employee who can sell
 // but not manage the catalogue or see reports, and a catalogue of about fifty models with their
 // size and colour variants. Every row has a fixed id, so seeding again adds nothing.
-import type { PGlite, Transaction } from '@electric-sql/pglite';
+import type { SqlClient, Transaction } from './db';
 import { compare, hash } from 'bcryptjs';
 import { createHash } from 'node:crypto';
 
@@ -290,7 +290,7 @@ async function seedPricing(tx: Transaction): Promise<void> {
   );
 }
 
-export async function seedDemo(db: PGlite, opts: { password: string }): Promise<DemoSeedResult> {
+export async function seedDemo(db: SqlClient, opts: { password: string }): Promise<DemoSeedResult> {
   const { password } = opts;
   if (!password) throw new Error('seedDemo needs a password');
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { DEFAULT_STATEMENT_TIMEOUT_MS } from './db';
 import type { FunctionDefinition } from './functions/types';
 
 /** The publishable key of the local backend; public by design, like a hosted project's anon key. */
@@ -12,6 +13,16 @@ const DEFAULT_SITE_URL = 'https://quilvo.app';
 const DEFAULT_JWT_EXPIRY_SECONDS = 3600;
 const DEFAULT_STORAGE_MAX_BYTES = 10 * 1024 * 1024;
 const MIN_JWT_SECRET_LENGTH = 32;
+
+/**
+ * What the hosted platform provides (roles, auth, storage, realtime), then the application's
+ * schema where the platform's CLI deploys it from, then files still in the former folder.
+ */
+export const DEFAULT_MIGRATION_DIRS: readonly string[] = [
+  join(__dirname, '..', 'platform'),
+  join(__dirname, '..', '..', 'supabase', 'migrations'),
+  join(__dirname, '..', 'migrations'),
+];
 
 export interface BackendOptions {
   /** 0 = any free port. */
@@ -37,7 +48,12 @@ export interface BackendOptions {
   /** Extra redirect addresses (or origins) that e-mail links may lead to. */
   redirectUrls?: string[];
   storageMaxBytes?: number;
+  /** One folder of migrations to apply instead of the platform's and the application's. */
   migrationsDir?: string;
+  /** A PostgreSQL server (`postgresql://…`) to run on instead of the embedded database. */
+  databaseUrl?: string | null;
+  /** How long a request's statement may run on a PostgreSQL server. */
+  statementTimeoutMs?: number;
   /** Extra HTTPS function handlers, merged over the built-in registry. */
   functions?: Record<string, FunctionDefinition>;
   /** Receives each log line; defaults to the console. */
@@ -60,7 +76,10 @@ export interface Settings {
   publicUrl: string | null;
   redirectUrls: string[];
   storageMaxBytes: number;
-  migrationsDir: string;
+  /** Applied folder after folder: the platform's part, the application's, then any left here. */
+  migrationsDirs: readonly string[];
+  databaseUrl: string | null;
+  statementTimeoutMs: number;
   functions: Record<string, FunctionDefinition>;
   log: (line: string) => void;
 }
@@ -139,7 +158,10 @@ export function resolveSettings(options: BackendOptions = {}, env: NodeJS.Proces
     publicUrl: (options.publicUrl ?? (env.QUILVO_PUBLIC_URL || null))?.replace(/\/+$/, '') ?? null,
     redirectUrls,
     storageMaxBytes: options.storageMaxBytes ?? envNumber(env.QUILVO_STORAGE_MAX_BYTES) ?? DEFAULT_STORAGE_MAX_BYTES,
-    migrationsDir: options.migrationsDir ?? join(__dirname, '..', 'migrations'),
+    migrationsDirs: options.migrationsDir ? [options.migrationsDir] : DEFAULT_MIGRATION_DIRS,
+    databaseUrl: options.databaseUrl === undefined ? env.DATABASE_URL || null : options.databaseUrl,
+    statementTimeoutMs:
+      options.statementTimeoutMs ?? envNumber(env.QUILVO_STATEMENT_TIMEOUT_MS) ?? DEFAULT_STATEMENT_TIMEOUT_MS,
     functions: options.functions ?? {},
     log: options.log ?? ((line: string) => console.log(line)),
   };

@@ -1,11 +1,12 @@
 // The on-disk backend writes durably: every commit is synced to the disk before it is answered.
 import assert from 'node:assert/strict';
-import fs, { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import fs, { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, mock, test } from 'node:test';
 import { DURABLE_SETTINGS } from '../src/db';
 import { startBackend } from '../src/index';
+import { copyPlatformMigrations } from './support/db';
 
 let dataDir: string;
 let migrations: string;
@@ -13,7 +14,7 @@ let migrations: string;
 before(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'quilvo-durable-'));
   migrations = mkdtempSync(join(tmpdir(), 'quilvo-migrations-'));
-  copyFileSync(join(__dirname, '..', 'migrations', '0001_auth.sql'), join(migrations, '0001_auth.sql'));
+  copyPlatformMigrations(migrations);
 });
 
 after(() => {

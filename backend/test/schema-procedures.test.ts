@@ -2,11 +2,11 @@
 // bookkeeping triggers (updated_at, version, history).
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
-import type { PGlite } from '@electric-sql/pglite';
+import type { MigratedDb } from './support/db';
 import { createMigratedDb, createUser, errorCode, queryAs } from './support/db';
 import { buildShop, buildWorld, type World } from './support/fixtures';
 
-let db: PGlite;
+let db: MigratedDb;
 let world: World;
 
 before(async () => {

@@ -2,11 +2,11 @@
 // owner's writes, anonymous callers see only the remote configuration.
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
-import type { PGlite } from '@electric-sql/pglite';
+import type { MigratedDb } from './support/db';
 import { asUser, createMigratedDb, errorCode, queryAs } from './support/db';
 import { buildWorld, type Shop, type World } from './support/fixtures';
 
-let db: PGlite;
+let db: MigratedDb;
 let world: World;
 
 before(async () => {

@@ -1,7 +1,7 @@
 // The demo shop seed: idempotent, with working logins and a catalogue the app accepts.
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
-import type { PGlite } from '@electric-sql/pglite';
+import type { MigratedDb } from './support/db';
 import { compare } from 'bcryptjs';
 import { DEMO_OFFER_VARIANT_SKU, seedDemo, type DemoSeedResult } from '../src/seed';
 import { createMigratedDb, queryAs } from './support/db';
@@ -26,7 +26,7 @@ const TABLES = [
   'loyalty_programs',
 ];
 
-let db: PGlite;
+let db: MigratedDb;
 let demo: DemoSeedResult;
 
 async function counts(): Promise<Record<string, number>> {

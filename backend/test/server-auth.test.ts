@@ -1,13 +1,14 @@
 // Auth, API keys and functions through supabase-js over real HTTP.
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import WebSocket from 'ws';
-import { startBackend, type FunctionDefinition } from '../src/index';
+import { startBackend, type FunctionDefinition, type HostedFunctionDefinition } from '../src/index';
+import { copyPlatformMigrations } from './support/db';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 
@@ -33,15 +34,34 @@ async function signUp(email: string, password = 'secret-123', data: Record<strin
   return { c, session: result.data.session!, user: result.data.user! };
 }
 
+// Written as a hosted function: a standard Request, the backend client with the service-role key.
+const whoami: HostedFunctionDefinition = {
+  async fetch(request, env) {
+    const token = (request.headers.get('authorization') ?? '').replace(/^Bearer /, '');
+    const admin = createClient(env.url, env.serviceRoleKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      // Node 20 has no WebSocket of its own; the hosted runtime has.
+      realtime: { transport: WebSocket as never },
+    });
+    const { data, error } = await admin.auth.getUser(token);
+    if (error) return Response.json({ error: error.message }, { status: 401 });
+    const body = (await request.json()) as unknown;
+    return Response.json(
+      { email: data.user.email, body, method: request.method, path: new URL(request.url).pathname },
+      { status: 201, headers: { 'x-fn': 'whoami' } },
+    );
+  },
+};
+
 before(async () => {
   migrations = mkdtempSync(join(tmpdir(), 'quilvo-migrations-'));
-  copyFileSync(join(__dirname, '..', 'migrations', '0001_auth.sql'), join(migrations, '0001_auth.sql'));
+  copyPlatformMigrations(migrations);
   backend = await startBackend({
     port: 0,
     dataDir: null,
     jwtSecret: SECRET,
     migrationsDir: migrations,
-    functions: { echo },
+    functions: { echo, whoami },
     log: () => undefined,
   });
 });
@@ -205,5 +225,20 @@ describe('functions', () => {
 
     const anonymous = await client().functions.invoke('echo', { body: {} });
     assert.equal((anonymous.error as { context?: Response } | null)?.context?.status, 401);
+  });
+
+  test('a hosted-form function gets a standard Request and reaches the backend with the service key', async () => {
+    const { session } = await signUp('hugo@example.com');
+    const response = await fetch(`${backend.url}/functions/v1/whoami?x=1`, {
+      method: 'POST',
+      headers: { apikey: backend.publishableKey, authorization: `Bearer ${session.access_token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ n: 1 }),
+    });
+    assert.equal(response.status, 201);
+    assert.equal(response.headers.get('x-fn'), 'whoami');
+    assert.deepEqual(await response.json(), { email: 'hugo@example.com', body: { n: 1 }, method: 'POST', path: '/functions/v1/whoami' });
+
+    const anonymous = await fetch(`${backend.url}/functions/v1/whoami`, { method: 'POST', headers: { apikey: backend.publishableKey } });
+    assert.equal(anonymous.status, 401);
   });
 });

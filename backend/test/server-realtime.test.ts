@@ -1,13 +1,14 @@
 // Realtime row changes through supabase-js's channel client, with row-level security deciding
 // who hears of which row.
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startBackend } from '../src/index';
+import { copyPlatformMigrations } from './support/db';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 type Change = { eventType: string; new: Record<string, unknown>; old: Record<string, unknown>; table: string };
@@ -29,7 +30,8 @@ alter table public.t_sale_lines enable row level security;
 create policy mine on public.t_sales using (public.t_is_member(business_id)) with check (public.t_is_member(business_id));
 create policy mine on public.t_sale_lines using (exists (select 1 from public.t_sales s where s.id = sale_id));
 select realtime.publish('public.t_sales');
-select realtime.publish('public.t_sale_lines');
+-- The hosted form of publishing a table.
+alter publication supabase_realtime add table public.t_sale_lines;
 `;
 
 let backend: Backend;
@@ -73,7 +75,7 @@ async function settle(): Promise<void> {
 
 before(async () => {
   migrations = mkdtempSync(join(tmpdir(), 'quilvo-migrations-'));
-  copyFileSync(join(__dirname, '..', 'migrations', '0001_auth.sql'), join(migrations, '0001_auth.sql'));
+  copyPlatformMigrations(migrations);
   backend = await startBackend({ port: 0, dataDir: null, migrationsDir: migrations, log: () => undefined });
   await backend.db.exec(FIXTURE);
 });

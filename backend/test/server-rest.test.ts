@@ -1,13 +1,14 @@
 // Tables and procedures through supabase-js, on small tables of the test's own (two businesses
 // with row-level security), so these checks do not depend on the application schema.
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startBackend } from '../src/index';
+import { copyPlatformMigrations } from './support/db';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 
@@ -73,7 +74,7 @@ async function member(email: string, business: string, fullName: string): Promis
 
 before(async () => {
   migrations = mkdtempSync(join(tmpdir(), 'quilvo-migrations-'));
-  copyFileSync(join(__dirname, '..', 'migrations', '0001_auth.sql'), join(migrations, '0001_auth.sql'));
+  copyPlatformMigrations(migrations);
   backend = await startBackend({ port: 0, dataDir: null, migrationsDir: migrations, log: () => undefined });
   await backend.db.exec(FIXTURE);
   ana = await member('ana@example.com', A, 'Ana');

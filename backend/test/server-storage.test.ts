@@ -9,6 +9,7 @@ import { after, before, test } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startBackend } from '../src/index';
+import { copyPlatformMigrations } from './support/db';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 
@@ -23,7 +24,12 @@ let token: string;
 
 before(async () => {
   migrations = mkdtempSync(join(tmpdir(), 'quilvo-migrations-'));
-  copyFileSync(join(__dirname, '..', 'migrations', '0001_auth.sql'), join(migrations, '0001_auth.sql'));
+  copyPlatformMigrations(migrations);
+  // The application's buckets, without the rest of its schema.
+  copyFileSync(
+    join(__dirname, '..', '..', 'supabase', 'migrations', '20260101000008_storage_buckets.sql'),
+    join(migrations, '20260101000008_storage_buckets.sql'),
+  );
   backend = await startBackend({ port: 0, dataDir: null, migrationsDir: migrations, storageMaxBytes: 64 * 1024, log: () => undefined });
   await backend.db.exec(`create table public.business_members (business_id uuid, user_id uuid, active boolean default true)`);
   ana = createClient(backend.url, backend.publishableKey, {

@@ -1,7 +1,7 @@
 // A server started with the web app folder and e-mail confirmation on: static serving, CORS,
 // and the confirm-then-sign-in path.
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { after, before, test } from 'node:test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startBackend } from '../src/index';
+import { copyPlatformMigrations } from './support/db';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 
@@ -21,7 +22,7 @@ before(async () => {
   const web = join(dir, 'web');
   mkdirSync(migrations);
   mkdirSync(join(web, '_expo', 'static', 'js'), { recursive: true });
-  copyFileSync(join(__dirname, '..', 'migrations', '0001_auth.sql'), join(migrations, '0001_auth.sql'));
+  copyPlatformMigrations(migrations);
   writeFileSync(join(web, 'index.html'), '<!doctype html><title>Quilvo</title>');
   writeFileSync(join(web, 'sqlite.wasm'), Buffer.from([0, 97, 115, 109]));
   writeFileSync(join(web, '_expo', 'static', 'js', 'entry-abc123.js'), 'console.log(1)');

@@ -2,10 +2,10 @@
 // account, and the reads it makes at sign-in find the caller's membership and no one else's.
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
-import type { PGlite } from '@electric-sql/pglite';
+import type { MigratedDb } from './support/db';
 import { createMigratedDb, createUser, queryAs } from './support/db';
 
-let db: PGlite;
+let db: MigratedDb;
 
 before(async () => {
   db = await createMigratedDb();

@@ -23,11 +23,13 @@ function chromiumPath(): string {
   return path;
 }
 
-export async function startStack(options: { seed?: boolean } = {}): Promise<Stack> {
+export async function startStack(options: { seed?: boolean; databaseUrl?: string } = {}): Promise<Stack> {
   const backend = await startBackend({
     port: 0,
     host: '127.0.0.1',
     dataDir: null,
+    // PGlite in memory unless a test names a PostgreSQL database.
+    databaseUrl: options.databaseUrl ?? null,
     webRoot: join(root, 'dist'),
     seed: options.seed ?? true,
   });

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from '../context';
 import type { Identity } from '../db';
 import { HttpError, readBody, sendJson, sendRawJson } from '../http/util';
-import type { FunctionRequest } from './types';
+import type { FunctionRequest, HostedHandler } from './types';
 
 const BODY_LIMIT = 10 * 1024 * 1024;
 const NAME = /^[A-Za-z0-9_-]{1,64}$/;
@@ -45,6 +45,10 @@ export async function handleFunction(
     if (typeof value === 'string') headers[key] = value;
     else if (Array.isArray(value)) headers[key] = value.join(', ');
   }
+  if ('fetch' in definition) {
+    await runHosted(ctx, res, name, definition.fetch, url, req.method ?? 'POST', headers, raw);
+    return;
+  }
   const request: FunctionRequest = {
     method: req.method ?? 'POST',
     headers,
@@ -73,4 +77,48 @@ export async function handleFunction(
   } else {
     sendJson(res, status, result.body ?? {}, result.headers ?? {});
   }
+}
+
+/** Hop-by-hop headers belong to this connection, not to the request the function sees. */
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'host', 'content-length']);
+// The bytes read from a Response are already decoded: their former encoding no longer applies.
+const DECODED = new Set([...HOP_BY_HOP, 'content-encoding']);
+
+/** Runs a hosted-form function in-process: the request as the platform hands it over, its Response sent back. */
+async function runHosted(
+  ctx: ServerContext,
+  res: ServerResponse,
+  name: string,
+  handler: HostedHandler,
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  raw: Buffer,
+): Promise<void> {
+  const forwarded = new Headers();
+  for (const [key, value] of Object.entries(headers)) if (!HOP_BY_HOP.has(key)) forwarded.set(key, value);
+  const request = new Request(`${ctx.publicUrl()}/functions/v1/${name}${url.search}`, {
+    method,
+    headers: forwarded,
+    body: method === 'GET' || method === 'HEAD' || !raw.length ? undefined : new Uint8Array(raw),
+  });
+  let response: Response;
+  let body: Buffer;
+  try {
+    response = await handler(request, {
+      url: ctx.publicUrl(),
+      publishableKey: ctx.settings.publishableKey,
+      serviceRoleKey: ctx.settings.serviceRoleKey,
+    });
+    body = Buffer.from(await response.arrayBuffer());
+  } catch (error) {
+    ctx.log(`[functions/${name}] failed: ${error instanceof Error ? error.message : String(error)}`);
+    sendJson(res, 500, { error: 'The function failed' });
+    return;
+  }
+  res.statusCode = response.status;
+  response.headers.forEach((value, key) => {
+    if (!DECODED.has(key)) res.setHeader(key, value);
+  });
+  res.end(body);
 }

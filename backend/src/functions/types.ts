@@ -29,8 +29,36 @@ export interface FunctionResult {
   headers?: Record<string, string>;
 }
 
-export interface FunctionDefinition {
+/**
+ * What a hosted function reads from its environment: the project's address and keys. With the
+ * service-role key it opens the backend client (`createClient(url, serviceRoleKey)`).
+ */
+export interface FunctionEnv {
+  url: string;
+  publishableKey: string;
+  serviceRoleKey: string;
+}
+
+/**
+ * A function as the hosted platform runs it: a standard `Request` in, a `Response` out, the
+ * backend reached over its HTTP API only. Deployed, it is served as
+ * `Deno.serve((req) => fetch(req, { url: Deno.env.get('SUPABASE_URL'), … }))`.
+ */
+export type HostedHandler = (request: Request, env: FunctionEnv) => Promise<Response> | Response;
+
+interface DefinitionBase {
   /** Require a user's (or the service role's) token, as hosted functions do by default. */
   verifyJwt?: boolean;
+}
+
+/** A handler of this server only: it gets the caller and transactions on the database itself. */
+export interface LocalFunctionDefinition extends DefinitionBase {
   handler(request: FunctionRequest, context: FunctionContext): Promise<FunctionResult> | FunctionResult;
 }
+
+/** A handler that can be deployed to a hosted project as it stands. */
+export interface HostedFunctionDefinition extends DefinitionBase {
+  fetch: HostedHandler;
+}
+
+export type FunctionDefinition = LocalFunctionDefinition | HostedFunctionDefinition;

@@ -1,41 +1,53 @@
-// An in-memory database with every migration applied, and helpers that run statements the way
+// An empty database with every migration applied, and helpers that run statements the way
 // the server runs a request: one transaction, role anon or authenticated, the JWT claims set.
-import { PGlite, type Transaction } from '@electric-sql/pglite';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+// On PGlite by default; on a fresh database of the PostgreSQL server when the suite runs there.
+import { PGlite } from '@electric-sql/pglite';
+import { copyFileSync, readdirSync, readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import pg from 'pg';
+import { poolClient, type SqlClient, type Transaction } from '../../src/db';
+import { migrationPaths } from '../../src/migrate';
+import { DEFAULT_MIGRATION_DIRS } from '../../src/settings';
+import { freshDatabaseUrl } from './postgres';
 
-export const MIGRATIONS_DIR = join(__dirname, '..', '..', 'migrations');
+export type MigratedDb = SqlClient;
 
+/** Every migration file the server applies, in its order. */
 export function migrationFiles(): string[] {
-  return readdirSync(MIGRATIONS_DIR)
-    .filter((name) => /^\d{4}_[\w-]+\.sql$/.test(name))
-    .sort();
+  return migrationPaths(DEFAULT_MIGRATION_DIRS);
 }
 
 /** Applies the migrations in order, each in its own transaction, as the server does. */
-export async function applyMigrations(db: PGlite): Promise<void> {
-  for (const name of migrationFiles()) {
-    const sql = readFileSync(join(MIGRATIONS_DIR, name), 'utf8');
+export async function applyMigrations(db: SqlClient): Promise<void> {
+  for (const path of migrationFiles()) {
+    const sql = readFileSync(path, 'utf8');
     try {
       await db.transaction(async (tx) => {
         await tx.exec(sql);
       });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      throw new Error(`migration ${name} failed: ${message}`);
+      throw new Error(`migration ${basename(path)} failed: ${message}`);
     }
   }
 }
 
-export async function createMigratedDb(): Promise<PGlite> {
-  const db = new PGlite();
+export async function createMigratedDb(): Promise<MigratedDb> {
+  const url = await freshDatabaseUrl();
+  let db: SqlClient;
+  if (url) {
+    // Idle connections must not keep the test process alive once its tests are done.
+    db = poolClient(new pg.Pool({ connectionString: url, max: 4, allowExitOnIdle: true, options: '-c TimeZone=UTC' }));
+  } else {
+    db = new PGlite();
+  }
   await applyMigrations(db);
   return db;
 }
 
 /** Runs `fn` as a signed-in user (or as anon with `userId` null), inside one transaction. */
 export async function asUser<T>(
-  db: PGlite,
+  db: SqlClient,
   userId: string | null,
   fn: (tx: Transaction) => Promise<T>,
 ): Promise<T> {
@@ -50,7 +62,7 @@ export async function asUser<T>(
 
 /** Shorthand: the rows of one query run as that user. */
 export async function queryAs<R = Record<string, unknown>>(
-  db: PGlite,
+  db: SqlClient,
   userId: string | null,
   sql: string,
   params: unknown[] = [],
@@ -60,7 +72,7 @@ export async function queryAs<R = Record<string, unknown>>(
 
 /** Creates an auth user (the sign-up trigger makes the profile) and returns its id. */
 export async function createUser(
-  db: PGlite,
+  db: SqlClient,
   email: string,
   meta: Record<string, unknown> = {},
 ): Promise<string> {
@@ -79,5 +91,14 @@ export async function errorCode(run: () => Promise<unknown>): Promise<string | n
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     return typeof code === 'string' ? code : 'unknown';
+  }
+}
+
+export const PLATFORM_MIGRATIONS_DIR = join(__dirname, '..', '..', 'platform');
+
+/** Copies the platform's migrations (roles, auth, storage, realtime) alone into `dir`. */
+export function copyPlatformMigrations(dir: string): void {
+  for (const name of readdirSync(PLATFORM_MIGRATIONS_DIR)) {
+    if (name.endsWith('.sql')) copyFileSync(join(PLATFORM_MIGRATIONS_DIR, name), join(dir, name));
   }
 }

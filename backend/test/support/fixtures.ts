@@ -1,6 +1,6 @@
 // Two shops with a row in every business table, written as the server writes them (superuser),
 // plus the people the security tests act as.
-import type { PGlite } from '@electric-sql/pglite';
+import type { MigratedDb } from './db';
 import { asUser, createUser } from './db';
 
 export interface Shop {
@@ -36,7 +36,7 @@ export const EMPLOYEE_PERMISSIONS = {
   can_use_assistant: false,
 };
 
-async function addMember(db: PGlite, businessId: string, userId: string, active = true): Promise<void> {
+async function addMember(db: MigratedDb, businessId: string, userId: string, active = true): Promise<void> {
   await db.query(
     `insert into business_members (business_id, user_id, role, active, permissions)
      values ($1, $2, 'employee', $3, $4::jsonb)`,
@@ -44,12 +44,12 @@ async function addMember(db: PGlite, businessId: string, userId: string, active 
   );
 }
 
-async function one(db: PGlite, sql: string, params: unknown[]): Promise<string> {
+async function one(db: MigratedDb, sql: string, params: unknown[]): Promise<string> {
   const { rows } = await db.query<{ id: string }>(sql, params);
   return rows[0].id;
 }
 
-export async function buildShop(db: PGlite, tag: string): Promise<Shop> {
+export async function buildShop(db: MigratedDb, tag: string): Promise<Shop> {
   const ownerId = await createUser(db, `owner-${tag}@test.local`, { full_name: `Dueña ${tag}`, country: 'BO' });
   const businessId = await asUser(db, ownerId, async (tx) => {
     const { rows } = await tx.query<{ id: string }>(
@@ -172,7 +172,7 @@ export async function buildShop(db: PGlite, tag: string): Promise<Shop> {
   };
 }
 
-export async function buildWorld(db: PGlite): Promise<World> {
+export async function buildWorld(db: MigratedDb): Promise<World> {
   const a = await buildShop(db, 'a');
   const b = await buildShop(db, 'b');
   const strangerId = await createUser(db, 'stranger@test.local', { full_name: 'Nadie' });

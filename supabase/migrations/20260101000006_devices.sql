@@ -158,4 +158,4 @@ grant all on public.employee_sessions, public.device_tokens, public.notification
   public.device_telemetry, public.realtime_status_reports, public.assistant_usage,
   public.assistant_questions, public.catalog_imports to service_role;
 
-select realtime.publish('public.notifications'::regclass);
+alter publication supabase_realtime add table public.notifications;

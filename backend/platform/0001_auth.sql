@@ -1,5 +1,6 @@
 -- Request roles, the auth schema, storage metadata and the realtime change feed: what the HTTP
--- server relies on before any application table exists.
+-- server relies on before any application table exists, and what a hosted project provides on
+-- its own. The application's schema (with its buckets) is in supabase/migrations.
 
 -- ---------------------------------------------------------------------------------------------
 -- Roles. Each HTTP request runs as one of these (never logging in directly): `anon` without a
@@ -29,7 +30,12 @@ alter default privileges in schema public grant all on tables to anon, authentic
 alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
 alter default privileges in schema public grant execute on functions to anon, authenticated, service_role;
 
-alter database postgres set timezone to 'UTC';
+-- Sessions of this database read and write times in UTC (whichever database the server runs in).
+do $$
+begin
+  execute format('alter database %I set timezone to %L', current_database(), 'UTC');
+end
+$$;
 
 create schema if not exists internal;
 revoke all on schema internal from public;
@@ -143,12 +149,6 @@ create table if not exists storage.objects (
 );
 
 revoke all on all tables in schema storage from anon, authenticated, service_role;
-
-insert into storage.buckets (id, name, public) values
-  ('product-images', 'product-images', true),
-  ('business-logos', 'business-logos', true),
-  ('payment-proofs', 'payment-proofs', true)
-on conflict (id) do nothing;
 
 -- ---------------------------------------------------------------------------------------------
 -- Realtime. A published table gets a row trigger that announces each change on the channel

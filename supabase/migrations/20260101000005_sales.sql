@@ -213,5 +213,5 @@ create policy void_requests_select on public.void_requests for select to authent
 grant all on public.shifts, public.cash_movements, public.sales, public.sale_items, public.void_requests,
   public.fiscal_documents, public.loyalty_ledger to service_role;
 
-select realtime.publish('public.sales'::regclass);
-select realtime.publish('public.sale_items'::regclass);
+alter publication supabase_realtime add table public.sales;
+alter publication supabase_realtime add table public.sale_items;

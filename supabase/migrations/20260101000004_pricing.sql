@@ -262,11 +262,11 @@ grant all on public.tax_rates, public.variant_packs, public.product_combos, publ
   public.product_offers, public.offer_links, public.customers, public.loyalty_programs,
   public.loyalty_balances to service_role;
 
-select realtime.publish('public.product_offers'::regclass);
-select realtime.publish('public.offer_links'::regclass);
-select realtime.publish('public.variant_packs'::regclass);
-select realtime.publish('public.product_combos'::regclass);
-select realtime.publish('public.combo_items'::regclass);
-select realtime.publish('public.tax_rates'::regclass);
-select realtime.publish('public.loyalty_programs'::regclass);
-select realtime.publish('public.customers'::regclass);
+alter publication supabase_realtime add table public.product_offers;
+alter publication supabase_realtime add table public.offer_links;
+alter publication supabase_realtime add table public.variant_packs;
+alter publication supabase_realtime add table public.product_combos;
+alter publication supabase_realtime add table public.combo_items;
+alter publication supabase_realtime add table public.tax_rates;
+alter publication supabase_realtime add table public.loyalty_programs;
+alter publication supabase_realtime add table public.customers;

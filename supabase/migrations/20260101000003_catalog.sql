@@ -260,9 +260,9 @@ create policy product_variants_update on public.product_variants for update to a
 grant all on public.categories, public.brands, public.colors, public.axis_vocab, public.products,
   public.product_variants, public.catalog_history to service_role;
 
-select realtime.publish('public.products'::regclass);
-select realtime.publish('public.categories'::regclass);
-select realtime.publish('public.product_variants'::regclass);
-select realtime.publish('public.colors'::regclass);
-select realtime.publish('public.axis_vocab'::regclass);
-select realtime.publish('public.brands'::regclass);
+alter publication supabase_realtime add table public.products;
+alter publication supabase_realtime add table public.categories;
+alter publication supabase_realtime add table public.product_variants;
+alter publication supabase_realtime add table public.colors;
+alter publication supabase_realtime add table public.axis_vocab;
+alter publication supabase_realtime add table public.brands;
