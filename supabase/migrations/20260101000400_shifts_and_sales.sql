@@ -953,9 +953,17 @@ $$;
 -- ---------------------------------------------------------------------------------------------
 
 -- A write-once bucket keeps every object as first stored: no client overwrites or removes one.
-alter table storage.buckets add column if not exists write_once boolean not null default false;
+-- On a hosted project the storage policies do that (they grant no update or delete on proofs);
+-- the local stand-in's storage service reads its own list, where it has one.
+do $$
+begin
+  if to_regclass('storage.write_once_buckets') is not null then
+    insert into storage.write_once_buckets (bucket_id) values ('payment-proofs') on conflict do nothing;
+  end if;
+end;
+$$;
 -- Proofs are read through signed addresses that only members can ask for, never publicly.
-update storage.buckets set public = false, write_once = true where id = 'payment-proofs';
+update storage.buckets set public = false where id = 'payment-proofs';
 
 -- Whether the caller may write the object: its first path segment is the business id, and each
 -- bucket has its own rule (product images: inventory or image rights; logos: the owner; payment

@@ -72,9 +72,8 @@ async function loadBucket(ctx: ServerContext, id: string): Promise<BucketRow> {
   const rows = await ctx.db.transaction(async (tx) => {
     const result = await query<BucketRow>(
       tx,
-      // write_once may be missing from an older schema: read through the row's JSON form
       `select id, public, file_size_limit, allowed_mime_types,
-              coalesce((to_jsonb(b) ->> 'write_once')::boolean, false) as write_once
+              exists (select 1 from storage.write_once_buckets w where w.bucket_id = b.id) as write_once
        from storage.buckets b where id = $1`,
       [id],
     );
