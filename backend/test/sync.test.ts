@@ -100,6 +100,28 @@ test('a first start gets the whole business with the contract fields and a serve
   assert.equal(error?.code, 'V1001');
 });
 
+test('a write that commits while a pull reads is in that pull or the next one, never skipped', async () => {
+  const start = await rpc(owner, 'get_sync_payload', { p_business_id: businessId, p_since: null, p_client_schema_version: 2 });
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let written!: () => void;
+  const stamped = new Promise<void>((resolve) => (written = resolve));
+  // A writer stamps a row and holds its transaction open while a pull runs beside it.
+  const writer = backend.db.transaction(async (tx) => {
+    await tx.query('update product_variants set stock_quantity = stock_quantity + 1 where id = $1', [variantIds[0]]);
+    written();
+    await held;
+  });
+  await stamped;
+  const during = rpc(owner, 'get_sync_payload', { p_business_id: businessId, p_since: start.synced_at, p_client_schema_version: 2 });
+  await new Promise((r) => setTimeout(r, 150));
+  release();
+  await writer;
+  const first = await during;
+  const next = await rpc(owner, 'get_sync_payload', { p_business_id: businessId, p_since: first.synced_at, p_client_schema_version: 2 });
+  assert.deepEqual([...ids(first.variants), ...ids(next.variants)], [variantIds[0]]);
+});
+
 test('a delta after the cursor holds only what was written since, and every combo once one changed', async () => {
   const start = await rpc(owner, 'get_sync_payload', { p_business_id: businessId, p_since: null, p_client_schema_version: 2 });
   const quiet = await rpc(owner, 'get_sync_payload', { p_business_id: businessId, p_since: start.synced_at, p_client_schema_version: 2 });

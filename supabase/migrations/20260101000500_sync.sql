@@ -2,9 +2,11 @@
 --
 -- The cursor is the server's own: every write of a synced row takes the next value of one
 -- sequence (`sync_seq`), and a pull answers `synced_at` = "seq:<the last value>" read at its
--- start. A device's clock never takes part, and the order is that of the writes. Writes here are
--- serialised (one database connection), so a value is never handed out before a smaller one
--- commits; a multi-connection server must bound the cursor by the oldest open transaction.
+-- start. A device's clock never takes part, and the order is that of the writes. On a server with
+-- concurrent transactions a value could commit after a larger one was already read and be skipped,
+-- so writers of synced rows hold one transaction lock while they stamp and commit, and a pull
+-- takes the same lock, shared, before it reads the cursor: every value up to the cursor has then
+-- committed.
 -- An ISO time as `p_since` is still accepted (rows updated after it), as sent by devices that
 -- never got a cursor.
 
@@ -13,6 +15,7 @@ create sequence if not exists public.sync_seq;
 create or replace function public.stamp_sync_seq() returns trigger
 language plpgsql as $$
 begin
+  perform pg_advisory_xact_lock(hashtext('public.sync_seq'));
   new.sync_seq := nextval('public.sync_seq');
   return new;
 end;
@@ -60,8 +63,12 @@ create unique index if not exists axis_vocab_business_axis_canonical
 -- ---------------------------------------------------------------------------------------------
 
 create or replace function public.sync_cursor_now() returns text
-language sql volatile security definer set search_path = public as $$
-  select 'seq:' || (select case when is_called then last_value else 0 end from public.sync_seq)::text;
+language plpgsql volatile security definer set search_path = public as $$
+begin
+  -- Waits for writers still stamping rows, so no value below the cursor commits after it is read.
+  perform pg_advisory_xact_lock_shared(hashtext('public.sync_seq'));
+  return 'seq:' || (select case when is_called then last_value else 0 end from public.sync_seq)::text;
+end;
 $$;
 
 -- The sequence value after which rows are sent, or null to compare times (see `sync_since_time`).
@@ -219,9 +226,11 @@ begin
 end;
 $$;
 
+-- The pulls are volatile: each of their reads takes its own snapshot, after the cursor's lock, so
+-- they see every row up to the cursor.
 create or replace function public.get_bootstrap_payload(p_business_id uuid, p_client_schema_version integer default null)
 returns jsonb
-language plpgsql stable security definer set search_path = public as $$
+language plpgsql volatile security definer set search_path = public as $$
 declare
   membership public.business_members := public.require_member(p_business_id);
   cursor_text text := public.sync_cursor_now();
@@ -236,7 +245,7 @@ $$;
 create or replace function public.get_sync_payload(p_business_id uuid, p_since text default null,
                                                    p_client_schema_version integer default null)
 returns jsonb
-language plpgsql stable security definer set search_path = public as $$
+language plpgsql volatile security definer set search_path = public as $$
 declare
   membership public.business_members := public.require_member(p_business_id);
   cursor_text text := public.sync_cursor_now();
@@ -249,7 +258,7 @@ end;
 $$;
 
 create or replace function public.get_sales_since(p_business_id uuid, p_since text default null) returns jsonb
-language plpgsql stable security definer set search_path = public as $$
+language plpgsql volatile security definer set search_path = public as $$
 declare
   membership public.business_members := public.require_member(p_business_id);
   cursor_text text := public.sync_cursor_now();
