@@ -15,7 +15,7 @@ import {
   restoreDatabaseBackup,
   startWithEmptyDatabase,
 } from '@/lib/database';
-import { canShareDatabaseFile, shareDatabaseFile } from '@/lib/platform/databaseFileShare';
+import { canShareDatabaseFile, shareDatabaseFile, shareReadableData } from '@/lib/platform/databaseFileShare';
 import { useTranslation } from '@/lib/i18n';
 import { forgetSignedOutUser } from '@/lib/sync/signOut';
 import { diagnoseDatabaseEngine, type DatabaseEngineProblem } from '@/lib/startup/databaseEngine';
@@ -200,7 +200,10 @@ export function RootWithUser({ children }: { children: ReactNode }) {
         actions={[
           { label: t('dbStartAgainConfirm'), onPress: startAgain, testID: 'db-gate-start-again-confirm' },
           ...(fileAvailable && userId
-            ? [{ label: t('dbShareFile'), onPress: () => void shareDatabaseFile(userId), testID: 'db-gate-share-file' }]
+            ? [
+                { label: t('dbShareReadable'), onPress: () => void shareReadableData(userId), testID: 'db-gate-share-readable' },
+                { label: t('dbShareFile'), onPress: () => void shareDatabaseFile(userId), testID: 'db-gate-share-file' },
+              ]
             : []),
           { label: t('dbCancel'), onPress: () => setConfirmingStartAgain(false), testID: 'db-gate-start-again-cancel' },
         ]}
@@ -215,6 +218,13 @@ export function RootWithUser({ children }: { children: ReactNode }) {
         label: t('dbRestoreBackup', { defaultValue: 'Restaurar copia de seguridad' }),
         onPress: restoreBackup,
         testID: 'db-gate-restore',
+      });
+    }
+    if (fileAvailable && userId && databaseState === 'fatal') {
+      actions.push({
+        label: t('dbShareReadable'),
+        onPress: () => void shareReadableData(userId),
+        testID: 'db-gate-share-readable',
       });
     }
     if (fileAvailable && userId) {

@@ -134,4 +134,4 @@ export {
 } from './health';
 export { runInTransaction } from './transaction';
 export type * from './types';
-export { eraseLocalDatabase } from './startAgain';
+export { eraseLocalDatabase, exportReadableData, type ReadableExportOutcome } from './startAgain';

@@ -4,7 +4,7 @@
  * which also run in plain Node, where the share sheet's native module cannot load.
  */
 import * as Sharing from 'expo-sharing';
-import { damagedDatabaseFile } from '@/lib/database';
+import { damagedDatabaseFile, exportReadableData } from '@/lib/database';
 
 export type ShareDatabaseFileOutcome = { ok: true } | { ok: false; reason: 'no_file' | 'unavailable' | 'failed' };
 
@@ -28,6 +28,20 @@ export async function shareDatabaseFile(userId: string): Promise<ShareDatabaseFi
     return { ok: true };
   } catch (error) {
     console.warn('[database] sharing the database file failed:', error);
+    return { ok: false, reason: 'failed' };
+  }
+}
+
+/** Writes what can still be read of the database to a file and opens the share sheet with it. */
+export async function shareReadableData(userId: string): Promise<ShareDatabaseFileOutcome> {
+  try {
+    if (!(await Sharing.isAvailableAsync())) return { ok: false, reason: 'unavailable' };
+    const exported = await exportReadableData(userId);
+    if (!exported.ok) return { ok: false, reason: exported.reason === 'no_file' ? 'no_file' : 'failed' };
+    await Sharing.shareAsync(exported.uri, { mimeType: 'application/json', dialogTitle: exported.uri.split('/').pop() });
+    return { ok: true };
+  } catch (error) {
+    console.warn('[database] sharing the readable data failed:', error);
     return { ok: false, reason: 'failed' };
   }
 }

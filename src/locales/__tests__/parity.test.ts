@@ -19,7 +19,7 @@ const KEY_COUNTS: Record<Namespace, number> = {
   support: 19,
   onboarding: 26,
   workstation: 52,
-  nav: 64,
+  nav: 65,
   home: 17,
   loyalty: 94,
 };

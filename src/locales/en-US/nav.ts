@@ -53,6 +53,7 @@ const nav: CatalogShape<typeof es> = {
   dbEmptiedBody: 'This local database held data and is now empty. Nothing was replaced: restore the backup, or start with an empty database if you have no other.',
   dbStartEmpty: 'Start with an empty database',
   dbShareFile: 'Share the database file',
+  dbShareReadable: 'Export what can still be read',
   dbStartAgain: 'Start again',
   dbStartAgainTitle: 'Erase the local copy and start again?',
   dbStartAgainBody: 'The database on this device will be erased and the business downloaded again from the server. Sales and changes made here that were not sent yet will be lost. If you can, share the database file first.',

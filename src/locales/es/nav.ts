@@ -51,6 +51,7 @@ const nav = {
   dbEmptiedBody: 'Esta base local tenía datos y ahora está vacía. No se reemplazó nada: restaurá la copia de seguridad, o empezá con una base vacía si no tenés otra.',
   dbStartEmpty: 'Empezar con una base vacía',
   dbShareFile: 'Compartir el archivo de la base',
+  dbShareReadable: 'Exportar lo que se puede leer',
   dbStartAgain: 'Empezar de nuevo',
   dbStartAgainTitle: '¿Borrar la copia local y empezar de nuevo?',
   dbStartAgainBody: 'Se borrará la base de este dispositivo y el negocio se volverá a descargar del servidor. Se perderán las ventas y los cambios hechos aquí que todavía no se enviaron. Si podés, compartí antes el archivo de la base.',

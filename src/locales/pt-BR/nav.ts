@@ -53,6 +53,7 @@ const nav: CatalogShape<typeof es> = {
   dbEmptiedBody: 'Este banco local tinha dados e agora está vazio. Nada foi substituído: restaure a cópia de segurança, ou comece com um banco vazio se não tiver outra.',
   dbStartEmpty: 'Começar com um banco vazio',
   dbShareFile: 'Compartilhar o arquivo do banco',
+  dbShareReadable: 'Exportar o que ainda dá para ler',
   dbStartAgain: 'Começar de novo',
   dbStartAgainTitle: 'Apagar a cópia local e começar de novo?',
   dbStartAgainBody: 'O banco deste dispositivo será apagado e o negócio será baixado de novo do servidor. Vendas e alterações feitas aqui que ainda não foram enviadas serão perdidas. Se puder, compartilhe antes o arquivo do banco.',

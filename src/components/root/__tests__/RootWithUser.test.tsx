@@ -12,7 +12,7 @@ import {
   eraseLocalDatabase,
   type HealthOutcome,
 } from '@/lib/database';
-import { canShareDatabaseFile, shareDatabaseFile } from '@/lib/platform/databaseFileShare';
+import { canShareDatabaseFile, shareDatabaseFile, shareReadableData } from '@/lib/platform/databaseFileShare';
 import { i18n } from '@/lib/i18n';
 
 type AuthState = { user: { id: string } | null; isLoading: boolean };
@@ -31,6 +31,7 @@ jest.mock('@/lib/database', () => ({
 jest.mock('@/lib/platform/databaseFileShare', () => ({
   canShareDatabaseFile: jest.fn(async () => false),
   shareDatabaseFile: jest.fn(async () => ({ ok: true })),
+  shareReadableData: jest.fn(async () => ({ ok: true })),
 }));
 
 const check = jest.mocked(ensureDatabaseHealthy);
@@ -165,6 +166,12 @@ describe('user gate', () => {
     }
     await act(async () => fireEvent.press(screen.getByText('Compartir el archivo de la base')));
     expect(shareDatabaseFile).toHaveBeenCalledWith(user);
+    // Only a file that cannot be rebuilt offers its readable rows on their own.
+    expect(screen.queryByText('Exportar lo que se puede leer') !== null).toBe(outcome === 'fatal');
+    if (outcome === 'fatal') {
+      await act(async () => fireEvent.press(screen.getByText('Exportar lo que se puede leer')));
+      expect(shareReadableData).toHaveBeenCalledWith(user);
+    }
     expect(check).toHaveBeenCalledTimes(1);
   });
 

@@ -10,6 +10,7 @@ import {
   checkDatabaseHealth,
   databasePathForName,
   enqueueOperation,
+  exportReadableData,
   getUserDbName,
   hasDatabaseBackup,
   importOutbox,
@@ -140,6 +141,22 @@ describe('damage found at start-up', () => {
     expect(bytesOf(pathOf(userId))).toBe(before);
     expect(fs.existsSync(`${pathOf(userId)}-wal`)).toBe(false);
     expect(await hasDatabaseBackup(userId)).toBe(true);
+  });
+
+  it('exports what a file that cannot be rebuilt still holds, reading it only', async () => {
+    const userId = newUser();
+    const held = await userFile(userId);
+    corruptTable(pathOf(userId), 'pending_operations');
+    expect(await checkDatabaseHealth(userId)).toMatchObject({ outcome: 'fatal' });
+    const before = bytesOf(pathOf(userId));
+    const exported = await exportReadableData(userId);
+    if (!exported.ok) throw new Error(`export failed: ${exported.reason}`);
+    expect(exported).toMatchObject({ sales: SALES, operations: 0 });
+    expect(exported.unreadable.map((entry) => entry.table)).toEqual(['pending_operations']);
+    const written = JSON.parse(fs.readFileSync(`${pathOf(userId)}.readable.json`, 'utf8'));
+    expect(written.pendingSales.map((sale: { local_id: string }) => sale.local_id).sort()).toEqual(held.sales);
+    expect(bytesOf(pathOf(userId))).toBe(before);
+    expect(await exportReadableData(newUser())).toEqual({ ok: false, reason: 'no_file' });
   });
 
   it('takes a zero-length file with a backup beside it for damage: offers the backup, replaces nothing', async () => {

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as Sharing from 'expo-sharing';
-import { databasePathForName, getUserDbName } from '@/lib/database';
-import { shareDatabaseFile } from '@/lib/platform/databaseFileShare';
+import { databasePathForName, getUserDbName, resetDbHandle } from '@/lib/database';
+import { shareDatabaseFile, shareReadableData } from '@/lib/platform/databaseFileShare';
+import { openTestDatabase } from '@test/support/localDb';
 
 jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(async () => true), shareAsync: jest.fn(async () => undefined) }));
 
@@ -35,5 +36,15 @@ describe('sharing the database file', () => {
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     jest.mocked(Sharing.shareAsync).mockRejectedValueOnce(new Error('dismissed'));
     expect(await shareDatabaseFile(user)).toEqual({ ok: false, reason: 'failed' });
+  });
+
+  it('shares the readable rows as a file of their own, or says why not', async () => {
+    const user = `share-${Date.now()}-c`;
+    expect(await shareReadableData(user)).toEqual({ ok: false, reason: 'no_file' });
+    const db = await openTestDatabase({ name: getUserDbName(user) });
+    resetDbHandle();
+    await db.closeAsync();
+    expect(await shareReadableData(user)).toEqual({ ok: true });
+    expect(jest.mocked(Sharing.shareAsync).mock.calls.at(-1)?.[0]).toMatch(/\.db\.readable\.json$/);
   });
 });
