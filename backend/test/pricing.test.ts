@@ -6,11 +6,9 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { startBackend } from '../src/index';
-
-type Backend = Awaited<ReturnType<typeof startBackend>>;
+import { addEmployee, registerOwner as registerOwnerOn, type Backend } from './support/http';
 type Row = Record<string, unknown>;
 
 let backend: Backend;
@@ -26,39 +24,10 @@ let stockId: string;
 const a = { category: '', product: '', v1: '', v2: '', v3: '', otherProduct: '', otherVariant: '' };
 const b = { category: '', product: '', v1: '', v2: '', customer: '' };
 
-function client(): SupabaseClient {
-  return createClient(backend.url, backend.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
-
-async function signUp(email: string): Promise<{ client: SupabaseClient; id: string }> {
-  const c = client();
-  const { data, error } = await c.auth.signUp({ email, password: 'secret-123' });
-  assert.equal(error, null);
-  if (!data.session) assert.equal((await c.auth.signInWithPassword({ email, password: 'secret-123' })).error, null);
-  return { client: c, id: data.user!.id };
-}
-
-async function registerOwner(email: string): Promise<{ client: SupabaseClient; business: string }> {
-  const { client: c, id } = await signUp(email);
-  const { error } = await c.rpc('complete_registration', { p_user_id: id, p_full_name: email, p_locale: 'es', p_country: 'BO' });
-  assert.equal(error, null);
-  const { data } = await c.from('business_members').select('business_id').eq('user_id', id).single();
-  return { client: c, business: (data as { business_id: string }).business_id };
-}
+const registerOwner = (email: string) => registerOwnerOn(backend, email);
+const employee = (email: string, permissions: Record<string, boolean>) => addEmployee(backend, businessId, email, permissions);
 
 const NONE = { can_manage_inventory: false, can_view_reports: false, can_upload_images: false, can_manage_cash_register: true, can_use_assistant: false };
-
-async function employee(email: string, permissions: Record<string, boolean>): Promise<{ client: SupabaseClient; id: string }> {
-  const made = await signUp(email);
-  await backend.db.query(
-    `insert into public.business_members (business_id, user_id, role, active, permissions) values ($1, $2, 'employee', true, $3::jsonb)`,
-    [businessId, made.id, JSON.stringify(permissions)],
-  );
-  return made;
-}
 
 async function insertId(sql: string, params: unknown[]): Promise<string> {
   const { rows } = await backend.db.query<{ id: string }>(`${sql} returning id`, params);

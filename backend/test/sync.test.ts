@@ -3,11 +3,9 @@
 // replayed vocabulary entry refused as a duplicate.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { startBackend } from '../src/index';
-
-type Backend = Awaited<ReturnType<typeof startBackend>>;
+import { client as clientOn, registerOwner as registerOwnerOn, type Backend } from './support/http';
 type Payload = Record<string, unknown> & { synced_at: string };
 
 let backend: Backend;
@@ -18,23 +16,8 @@ let productId: string;
 let variantIds: string[] = [];
 let comboIds: string[] = [];
 
-function client(): SupabaseClient {
-  return createClient(backend.url, backend.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
-
-async function registerOwner(email: string): Promise<{ client: SupabaseClient; business: string; id: string }> {
-  const c = client();
-  const { data, error } = await c.auth.signUp({ email, password: 'secret-123' });
-  assert.equal(error, null);
-  if (!data.session) assert.equal((await c.auth.signInWithPassword({ email, password: 'secret-123' })).error, null);
-  const id = data.user!.id;
-  assert.equal((await c.rpc('complete_registration', { p_user_id: id, p_full_name: email, p_locale: 'es', p_country: 'BO' })).error, null);
-  const { data: m } = await c.from('business_members').select('business_id').eq('user_id', id).single();
-  return { client: c, business: (m as { business_id: string }).business_id, id };
-}
+const client = () => clientOn(backend);
+const registerOwner = (email: string) => registerOwnerOn(backend, email);
 
 async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
   return (await backend.db.query<T>(text, params)).rows;
