@@ -9,9 +9,9 @@
  * the service reaches less than 80 % of the bare rate.
  */
 import fs from 'node:fs';
-import Module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { installDeviceStubs } from './support/deviceStubs';
 // Mapped to the Node driver by the preload.
 import { openDatabaseAsync } from 'expo-sqlite';
 
@@ -23,12 +23,11 @@ const GOAL = 0.8;
 // Node has none, so those platform modules answer with inert stand-ins here (the offline path never
 // reaches them).
 const memory = new Map<string, string>();
-const STUBS: Record<string, unknown> = {
+installDeviceStubs({
   'react-native': {
     Platform: { OS: 'web', select: (o: Record<string, unknown>) => o.web ?? o.default },
     AppState: { addEventListener: () => ({ remove: () => undefined }), currentState: 'active' },
   },
-  'expo-localization': { getLocales: () => [], getCalendars: () => [] },
   'expo-secure-store': {
     getItemAsync: async (k: string) => memory.get(k) ?? null,
     setItemAsync: async (k: string, v: string) => void memory.set(k, v),
@@ -42,21 +41,7 @@ const STUBS: Record<string, unknown> = {
       getAllKeys: async () => [...memory.keys()],
     },
   },
-};
-const moduleApi = Module as unknown as {
-  _resolveFilename: (request: string, ...rest: unknown[]) => string;
-  _cache: Record<string, unknown>;
-};
-const resolve = moduleApi._resolveFilename;
-moduleApi._resolveFilename = function resolveStubbed(this: unknown, request: string, ...rest: unknown[]) {
-  return request in STUBS ? `stub:${request}` : resolve.call(this, request, ...rest);
-};
-for (const [name, exports] of Object.entries(STUBS)) {
-  const stub = new Module(`stub:${name}`);
-  stub.exports = exports;
-  stub.loaded = true;
-  moduleApi._cache[`stub:${name}`] = stub;
-}
+});
 
 (globalThis as { __DEV__?: boolean }).__DEV__ = false;
 

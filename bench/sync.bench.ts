@@ -12,35 +12,18 @@ import fs from 'node:fs';
 import Module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { installDeviceStubs } from './support/deviceStubs';
 
 // The upserts reach device modules (the screen toolkit, secure storage, the locale); plain Node
 // has no device, so they answer with inert stand-ins here.
 const inert = new Proxy({}, { get: (_t, key) => (key === '__esModule' ? false : key === 'OS' ? 'ios' : () => undefined) });
-const STUBS: Record<string, unknown> = {
+installDeviceStubs({
   'react-native': { Platform: { OS: 'ios', select: (o: Record<string, unknown>) => o.ios ?? o.default }, AppState: { currentState: 'active', addEventListener: () => ({ remove: () => undefined }) } },
-  'expo-localization': { getLocales: () => [], getCalendars: () => [] },
   'expo-secure-store': inert,
   'expo-image-manipulator': inert,
   'expo-crypto': { randomUUID: () => globalThis.crypto.randomUUID() },
-  '@react-native-async-storage/async-storage': {
-    default: { getItem: async () => null, setItem: async () => undefined, removeItem: async () => undefined, getAllKeys: async () => [] },
-  },
   '@/lib/supabase': { supabase: inert },
-};
-const moduleApi = Module as unknown as {
-  _resolveFilename: (request: string, ...rest: unknown[]) => string;
-  _cache: Record<string, unknown>;
-};
-const resolve = moduleApi._resolveFilename;
-moduleApi._resolveFilename = function resolveStubbed(this: unknown, request: string, ...rest: unknown[]) {
-  return request in STUBS ? `stub:${request}` : resolve.call(this, request, ...rest);
-};
-for (const [name, exports] of Object.entries(STUBS)) {
-  const stub = new Module(`stub:${name}`);
-  stub.exports = exports;
-  stub.loaded = true;
-  moduleApi._cache[`stub:${name}`] = stub;
-}
+});
 const load = (id: string): unknown => Module.createRequire(__filename)(id);
 
 const MODELS = 2000;

@@ -47,7 +47,8 @@ export const comboLineEntrySchema = z.object({
 
 export const registerSalePayloadSchema = z.object({
   p_business_id: id,
-  p_items: z.array(z.union([comboLineEntrySchema, saleLineEntrySchema])),
+  // Plain lines first: they are nearly every entry, and a union tries its options in order.
+  p_items: z.array(z.union([saleLineEntrySchema, comboLineEntrySchema])),
   p_payment_method: text,
   p_customer_name: z.string().nullable(),
   p_notes: z.string().nullable(),

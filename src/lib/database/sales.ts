@@ -248,8 +248,19 @@ async function allPrepared<T>(db: SQLiteDatabase, sql: string, params: SQLiteBin
   return (await (await statement).executeAsync<T>(params)).getAllAsync();
 }
 
+const preparedWriters = new WeakMap<object, SQLiteDatabase>();
+
 /** The same connection, its writes going through prepared statements (for the outbox's insert). */
 function withPreparedWrites(db: SQLiteDatabase): SQLiteDatabase {
+  let writer = preparedWriters.get(db);
+  if (!writer) {
+    writer = preparedWriter(db);
+    preparedWriters.set(db, writer);
+  }
+  return writer;
+}
+
+function preparedWriter(db: SQLiteDatabase): SQLiteDatabase {
   return new Proxy(db, {
     get(target, prop, receiver) {
       if (prop === 'runAsync') {
@@ -266,28 +277,52 @@ function withPreparedWrites(db: SQLiteDatabase): SQLiteDatabase {
 
 const placeholders = (n: number) => `(${Array.from({ length: n }, () => '?').join(', ')})`;
 
+/**
+ * SQL texts by their number of rows or ids, built once: a sale's save then looks its prepared
+ * statements up by the same string each time instead of building and hashing a new one.
+ */
+function sqlByCount(build: (n: number) => string): (n: number) => string {
+  const built: string[] = [];
+  return (n) => (built[n] ??= build(n));
+}
+
+const itemInsertSql = sqlByCount(
+  (n) => `INSERT INTO sale_items_local (${ITEM_COLUMNS.join(', ')}) VALUES ${Array.from({ length: n }, () => placeholders(ITEM_COLUMNS.length)).join(', ')}`,
+);
+
+function rowValues<K extends string>(row: Readonly<Record<K, SQLiteBindValue>>, columns: readonly K[], into: SQLiteBindValue[]): SQLiteBindValue[] {
+  for (const column of columns) into.push(row[column]);
+  return into;
+}
+
 async function insertNewSale(db: SQLiteDatabase, sale: LocalSale, items: readonly LocalSaleItem[]): Promise<void> {
-  await runPrepared(db, INSERT_SALE_SQL, SALE_COLUMNS.map((column) => sale[column]));
+  await runPrepared(db, INSERT_SALE_SQL, rowValues(sale, SALE_COLUMNS, []));
   for (let at = 0; at < items.length; at += ITEMS_PER_INSERT) {
-    const chunk = items.slice(at, at + ITEMS_PER_INSERT);
-    const sql = `INSERT INTO sale_items_local (${ITEM_COLUMNS.join(', ')}) VALUES ${chunk.map(() => placeholders(ITEM_COLUMNS.length)).join(', ')}`;
-    await runPrepared(db, sql, chunk.flatMap((item) => ITEM_COLUMNS.map((column) => item[column])));
+    const end = Math.min(items.length, at + ITEMS_PER_INSERT);
+    const params: SQLiteBindValue[] = [];
+    for (let i = at; i < end; i += 1) rowValues(items[i], ITEM_COLUMNS, params);
+    await runPrepared(db, itemInsertSql(end - at), params);
   }
 }
+
+const stockReadSql = sqlByCount((n) => `SELECT id, stock_quantity FROM variants_cache WHERE id IN ${placeholders(n)}`);
+const stockTakeSql = sqlByCount(
+  (n) =>
+    `UPDATE variants_cache SET stock_quantity = MAX(0, stock_quantity - (CASE id ${Array.from({ length: n }, () => 'WHEN ? THEN ?').join(' ')} END)) WHERE id IN ${placeholders(n)}`,
+);
+
+/** What each line took from stock, in line order (line id, units). */
+type TakenStock = [string, number][];
 
 /**
  * Takes a new sale's stock in one read and one write: each line takes what is left of its
  * variant, in line order, never below 0 (as one decrement per line would). Gives what each line took.
  */
-async function takeSaleStock(db: SQLiteDatabase, items: readonly LocalSaleItem[]): Promise<Record<string, number>> {
+async function takeSaleStock(db: SQLiteDatabase, items: readonly LocalSaleItem[]): Promise<TakenStock> {
   const ids = [...new Set(items.flatMap((item) => (item.variant_id ? [item.variant_id] : [])))];
-  const taken: Record<string, number> = {};
+  const taken: TakenStock = [];
   if (ids.length === 0) return taken;
-  const rows = await allPrepared<{ id: string; stock_quantity: number }>(
-    db,
-    `SELECT id, stock_quantity FROM variants_cache WHERE id IN (${ids.map(() => '?').join(', ')})`,
-    ids,
-  );
+  const rows = await allPrepared<{ id: string; stock_quantity: number }>(db, stockReadSql(ids.length), ids);
   const left = new Map(rows.map((row) => [row.id, Number(row.stock_quantity)]));
   const totals = new Map<string, number>();
   for (const item of items) {
@@ -296,22 +331,19 @@ async function takeSaleStock(db: SQLiteDatabase, items: readonly LocalSaleItem[]
     const stock = left.get(item.variant_id);
     totals.set(item.variant_id, (totals.get(item.variant_id) ?? 0) + quantity);
     if (stock === undefined) {
-      taken[item.id] = 0;
+      taken.push([item.id, 0]);
       continue;
     }
     const after = Math.max(0, stock - quantity);
-    taken[item.id] = stock - after;
+    taken.push([item.id, stock - after]);
     left.set(item.variant_id, after);
   }
   const found = ids.filter((id) => left.has(id));
   if (found.length > 0) {
     // Relative to the stored value, so a cache write that lands meanwhile is not undone.
-    const cases = found.map(() => 'WHEN ? THEN ?').join(' ');
-    await runPrepared(
-      db,
-      `UPDATE variants_cache SET stock_quantity = MAX(0, stock_quantity - (CASE id ${cases} END)) WHERE id IN (${found.map(() => '?').join(', ')})`,
-      [...found.flatMap((id) => [id, totals.get(id) ?? 0]), ...found],
-    );
+    const params: SQLiteBindValue[] = [];
+    for (const id of found) params.push(id, totals.get(id) ?? 0);
+    await runPrepared(db, stockTakeSql(found.length), params.concat(found));
   }
   return taken;
 }
@@ -338,8 +370,18 @@ async function readFacts(db: SQLiteDatabase, localId: string): Promise<SaleFacts
 const WRITE_FACTS_SQL = `INSERT INTO sync_metadata (table_name, last_synced_at, sync_version) VALUES (?, ?, 0)
      ON CONFLICT(table_name) DO UPDATE SET last_synced_at = excluded.last_synced_at`;
 
-async function writeFacts(db: SQLiteDatabase, localId: string, facts: SaleFacts, prepared = false): Promise<void> {
-  const params = [SALE_FACTS_PREFIX + localId, JSON.stringify(facts)];
+/**
+ * The stored text of a new sale's facts, written as `JSON.stringify` writes the facts record, but
+ * without building an object keyed by fresh line ids (each such key costs the engine a new shape).
+ */
+function newSaleFactsText(taken: TakenStock, redeemProgramId: string | null): string {
+  let stock = '';
+  for (const [lineId, units] of taken) stock += `${stock ? ',' : ''}${JSON.stringify(lineId)}:${JSON.stringify(units)}`;
+  return `{"stock":{${stock}},"redeem_program_id":${JSON.stringify(redeemProgramId)}}`;
+}
+
+async function writeFacts(db: SQLiteDatabase, localId: string, facts: SaleFacts | string, prepared = false): Promise<void> {
+  const params = [SALE_FACTS_PREFIX + localId, typeof facts === 'string' ? facts : JSON.stringify(facts)];
   if (prepared) await runPrepared(db, WRITE_FACTS_SQL, params);
   else await db.runAsync(WRITE_FACTS_SQL, params);
 }
@@ -429,7 +471,7 @@ export async function saveSaleLocal(
   await runInTransaction(db, async () => {
     await insertNewSale(db, record, items);
     const taken = await takeSaleStock(db, items);
-    await writeFacts(db, localId, { stock: taken, redeem_program_id: orNull(sale.redeem_program_id) }, true);
+    await writeFacts(db, localId, newSaleFactsText(taken, orNull(sale.redeem_program_id)), true);
     if (payload) {
       await enqueueOperation('register_sale', payload, withPreparedWrites(db));
     }
@@ -694,13 +736,15 @@ const SNAPSHOT_SQL = `SELECT v.id AS variant_id, p.name AS product_name, v.size 
        LEFT JOIN categories_cache c ON c.id = p.category_id
        LEFT JOIN brands_cache b ON b.id = p.brand_id`;
 
+const snapshotSql = sqlByCount((n) => `${SNAPSHOT_SQL} WHERE v.id IN ${placeholders(n)}`);
+
 /** The snapshots of several variants in one read, by variant id (a variant not found is left out). */
 export async function readVariantSnapshots(variantIds: readonly string[]): Promise<Map<string, VariantSnapshotRow>> {
   const found = new Map<string, VariantSnapshotRow>();
   if (variantIds.length === 0) return found;
   const rows = await allPrepared<VariantSnapshotRow & { variant_id: string }>(
     getDb(),
-    `${SNAPSHOT_SQL} WHERE v.id IN (${variantIds.map(() => '?').join(', ')})`,
+    snapshotSql(variantIds.length),
     [...variantIds],
   );
   for (const row of rows) found.set(row.variant_id, row);

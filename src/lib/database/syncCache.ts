@@ -1,5 +1,5 @@
 /**
- * Row writers of the sync payloads: one insert-or-update statement per row into the cache tables,
+ * Row writers of the sync payloads: insert-or-update by id into the cache tables, many rows a statement,
  * and the few deletes a payload makes (device placeholder variants, packs a bootstrap no longer
  * holds). The rows come validated from the sync contract.
  */
@@ -16,20 +16,58 @@ type Value = string | number | null;
 const bit = (value: boolean | null | undefined) => (value === true ? 1 : 0);
 const orNull = <T>(value: T | null | undefined): T | null => (value === undefined ? null : value);
 
-const SQL_BY_TABLE = new Map<string, string>();
+/**
+ * One cache table's insert-or-update by id: the columns, the update a row already cached takes,
+ * and how a row gives its values (pushed in column order). Many rows go in one statement of up to
+ * `MAX_BOUND_PARAMETERS` values: a bootstrap runs a statement per batch of rows, not per row.
+ */
+interface CacheTable<R> {
+  insert: string;
+  width: number;
+  onConflict: string;
+  push: (row: R, syncedAt: string, into: Value[]) => void;
+  /** The statement's text by its number of rows, built once. */
+  texts: string[];
+}
 
-function upsertSql(table: string, columns: readonly string[], keep: readonly string[]): string {
-  const known = SQL_BY_TABLE.get(table);
+function cacheTable<R>(
+  table: string,
+  columns: readonly string[],
+  keep: readonly string[],
+  push: (row: R, syncedAt: string, into: Value[]) => void,
+  update?: (column: string) => string,
+): CacheTable<R> {
+  const set = columns.filter((c) => !keep.includes(c)).map((c) => (update ? update(c) : `${c} = excluded.${c}`));
+  return {
+    insert: `INSERT INTO ${table} (${columns.join(', ')}) VALUES`,
+    width: columns.length,
+    onConflict: `ON CONFLICT(id) DO UPDATE SET ${set.join(', ')}`,
+    push,
+    texts: [],
+  };
+}
+
+function tableSql<R>(table: CacheTable<R>, rows: number): string {
+  const known = table.texts[rows];
   if (known) return known;
-  const sql = buildUpsertSql(table, columns, keep);
-  SQL_BY_TABLE.set(table, sql);
+  const one = `(${Array.from({ length: table.width }, () => '?').join(', ')})`;
+  const sql = `${table.insert} ${Array.from({ length: rows }, () => one).join(', ')}\n     ${table.onConflict}`;
+  table.texts[rows] = sql;
   return sql;
 }
 
-function buildUpsertSql(table: string, columns: readonly string[], keep: readonly string[]): string {
-  const updated = columns.filter((c) => !keep.includes(c)).map((c) => `${c} = excluded.${c}`);
-  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
-     ON CONFLICT(id) DO UPDATE SET ${updated.join(', ')}`;
+/**
+ * Inserts or updates the rows in order (a later row of the same id updates the earlier one, as
+ * one statement per row would), as few statements as the bound-parameter limit allows.
+ */
+async function writeRows<R>(table: CacheTable<R>, rows: readonly R[], syncedAt: string): Promise<void> {
+  const perStatement = Math.max(1, Math.floor(MAX_BOUND_PARAMETERS / table.width));
+  for (let start = 0; start < rows.length; start += perStatement) {
+    const end = Math.min(rows.length, start + perStatement);
+    const values: Value[] = [];
+    for (let i = start; i < end; i += 1) table.push(rows[i], syncedAt, values);
+    await run(tableSql(table, end - start), values);
+  }
 }
 
 /**
@@ -64,10 +102,6 @@ export async function withPreparedWrites<T>(task: () => Promise<T>): Promise<T> 
   }
 }
 
-async function upsert(table: string, columns: readonly string[], keep: readonly string[], values: readonly Value[]) {
-  await run(upsertSql(table, columns, keep), values);
-}
-
 export interface ProductCacheInput {
   id: string;
   business_id: string;
@@ -82,13 +116,17 @@ export interface ProductCacheInput {
   version?: number | null;
 }
 
-export async function upsertProductRow(row: ProductCacheInput, syncedAt: string): Promise<void> {
-  await upsert(
-    'products_cache',
-    ['id', 'business_id', 'name', 'category_id', 'brand_id', 'image_url', 'description', 'gender', 'active', 'updated_at', 'synced_at', 'version'],
-    ['id', 'business_id'],
-    [row.id, row.business_id, row.name, orNull(row.category_id), orNull(row.brand_id), orNull(row.image_url), orNull(row.description), orNull(row.gender), bit(row.active), orNull(row.updated_at), syncedAt, row.version ?? 1],
-  );
+const PRODUCTS = cacheTable<ProductCacheInput>(
+  'products_cache',
+  ['id', 'business_id', 'name', 'category_id', 'brand_id', 'image_url', 'description', 'gender', 'active', 'updated_at', 'synced_at', 'version'],
+  ['id', 'business_id'],
+  (row, syncedAt, into) => {
+    into.push(row.id, row.business_id, row.name, orNull(row.category_id), orNull(row.brand_id), orNull(row.image_url), orNull(row.description), orNull(row.gender), bit(row.active), orNull(row.updated_at), syncedAt, row.version ?? 1);
+  },
+);
+
+export async function upsertProductRows(rows: readonly ProductCacheInput[], syncedAt: string): Promise<void> {
+  await writeRows(PRODUCTS, rows, syncedAt);
 }
 
 export interface CategoryCacheInput {
@@ -104,13 +142,17 @@ export interface CategoryCacheInput {
   version?: number | null;
 }
 
-export async function upsertCategoryRow(row: CategoryCacheInput, syncedAt: string): Promise<void> {
-  await upsert(
-    'categories_cache',
-    ['id', 'business_id', 'name', 'description', 'icon', 'sort_order', 'active', 'deleted_at', 'updated_at', 'synced_at', 'version'],
-    ['id', 'business_id'],
-    [row.id, row.business_id, row.name, orNull(row.description), orNull(row.icon), row.sort_order ?? 0, bit(row.active), orNull(row.deleted_at), orNull(row.updated_at), syncedAt, row.version ?? 1],
-  );
+const CATEGORIES = cacheTable<CategoryCacheInput>(
+  'categories_cache',
+  ['id', 'business_id', 'name', 'description', 'icon', 'sort_order', 'active', 'deleted_at', 'updated_at', 'synced_at', 'version'],
+  ['id', 'business_id'],
+  (row, syncedAt, into) => {
+    into.push(row.id, row.business_id, row.name, orNull(row.description), orNull(row.icon), row.sort_order ?? 0, bit(row.active), orNull(row.deleted_at), orNull(row.updated_at), syncedAt, row.version ?? 1);
+  },
+);
+
+export async function upsertCategoryRows(rows: readonly CategoryCacheInput[], syncedAt: string): Promise<void> {
+  await writeRows(CATEGORIES, rows, syncedAt);
 }
 
 export interface BrandCacheInput {
@@ -123,13 +165,17 @@ export interface BrandCacheInput {
   version?: number | null;
 }
 
-export async function upsertBrandRow(row: BrandCacheInput, syncedAt: string): Promise<void> {
-  await upsert(
-    'brands_cache',
-    ['id', 'business_id', 'name', 'description', 'sort_order', 'updated_at', 'synced_at', 'version'],
-    ['id', 'business_id'],
-    [row.id, row.business_id, row.name, orNull(row.description), row.sort_order ?? 0, orNull(row.updated_at), syncedAt, row.version ?? 1],
-  );
+const BRANDS = cacheTable<BrandCacheInput>(
+  'brands_cache',
+  ['id', 'business_id', 'name', 'description', 'sort_order', 'updated_at', 'synced_at', 'version'],
+  ['id', 'business_id'],
+  (row, syncedAt, into) => {
+    into.push(row.id, row.business_id, row.name, orNull(row.description), row.sort_order ?? 0, orNull(row.updated_at), syncedAt, row.version ?? 1);
+  },
+);
+
+export async function upsertBrandRows(rows: readonly BrandCacheInput[], syncedAt: string): Promise<void> {
+  await writeRows(BRANDS, rows, syncedAt);
 }
 
 export interface ColorCacheInput {
@@ -143,13 +189,17 @@ export interface ColorCacheInput {
   updated_at?: string | null;
 }
 
-export async function upsertColorRow(row: ColorCacheInput, syncedAt: string): Promise<void> {
-  await upsert(
-    'colors_cache',
-    ['id', 'business_id', 'name', 'hex', 'sort_order', 'active', 'deleted_at', 'updated_at', 'synced_at'],
-    ['id', 'business_id'],
-    [row.id, row.business_id, row.name, orNull(row.hex), row.sort_order ?? 0, bit(row.active), orNull(row.deleted_at), orNull(row.updated_at), syncedAt],
-  );
+const COLORS = cacheTable<ColorCacheInput>(
+  'colors_cache',
+  ['id', 'business_id', 'name', 'hex', 'sort_order', 'active', 'deleted_at', 'updated_at', 'synced_at'],
+  ['id', 'business_id'],
+  (row, syncedAt, into) => {
+    into.push(row.id, row.business_id, row.name, orNull(row.hex), row.sort_order ?? 0, bit(row.active), orNull(row.deleted_at), orNull(row.updated_at), syncedAt);
+  },
+);
+
+export async function upsertColorRows(rows: readonly ColorCacheInput[], syncedAt: string): Promise<void> {
+  await writeRows(COLORS, rows, syncedAt);
 }
 
 export interface VariantCacheInput {
@@ -169,13 +219,17 @@ export interface VariantCacheInput {
   deleted_at?: string | null;
 }
 
-export async function upsertVariantRow(row: VariantCacheInput, syncedAt: string): Promise<void> {
-  await upsert(
-    'variants_cache',
-    ['id', 'product_id', 'business_id', 'size', 'color', 'sku', 'sale_price', 'cost_price', 'stock_quantity', 'image_url', 'active', 'updated_at', 'synced_at', 'version', 'deleted_at'],
-    ['id', 'product_id', 'business_id'],
-    [row.id, row.product_id, row.business_id, row.size, row.color, row.sku, row.sale_price, orNull(row.cost_price), row.stock_quantity, orNull(row.image_url), bit(row.active), orNull(row.updated_at), syncedAt, row.version ?? 1, orNull(row.deleted_at)],
-  );
+const VARIANTS = cacheTable<VariantCacheInput>(
+  'variants_cache',
+  ['id', 'product_id', 'business_id', 'size', 'color', 'sku', 'sale_price', 'cost_price', 'stock_quantity', 'image_url', 'active', 'updated_at', 'synced_at', 'version', 'deleted_at'],
+  ['id', 'product_id', 'business_id'],
+  (row, syncedAt, into) => {
+    into.push(row.id, row.product_id, row.business_id, row.size, row.color, row.sku, row.sale_price, orNull(row.cost_price), row.stock_quantity, orNull(row.image_url), bit(row.active), orNull(row.updated_at), syncedAt, row.version ?? 1, orNull(row.deleted_at));
+  },
+);
+
+export async function upsertVariantRows(rows: readonly VariantCacheInput[], syncedAt: string): Promise<void> {
+  await writeRows(VARIANTS, rows, syncedAt);
 }
 
 /** `_` and `%` are wildcards of LIKE: the prefix is matched literally. */
@@ -209,14 +263,17 @@ export interface PackCacheInput {
   updated_at?: string | null;
 }
 
-export async function upsertPackRow(row: PackCacheInput, syncedAt: string): Promise<void> {
-  await run(
-    `INSERT INTO packs_cache (id, variant_id, business_id, pack_size, pack_price, active, updated_at, synced_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT(id) DO UPDATE SET pack_size = excluded.pack_size, pack_price = excluded.pack_price,
-       active = excluded.active, updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
-    [row.id, row.variant_id, row.business_id, row.pack_size, row.pack_price, row.active === false ? 0 : 1, orNull(row.updated_at), syncedAt],
-  );
+const PACKS = cacheTable<PackCacheInput>(
+  'packs_cache',
+  ['id', 'variant_id', 'business_id', 'pack_size', 'pack_price', 'active', 'updated_at', 'synced_at'],
+  ['id', 'variant_id', 'business_id'],
+  (row, syncedAt, into) => {
+    into.push(row.id, row.variant_id, row.business_id, row.pack_size, row.pack_price, row.active === false ? 0 : 1, orNull(row.updated_at), syncedAt);
+  },
+);
+
+export async function upsertPackRows(rows: readonly PackCacheInput[], syncedAt: string): Promise<void> {
+  await writeRows(PACKS, rows, syncedAt);
 }
 
 /** Deletes the business's cached packs whose id is not among `keep`; gives how many. */
@@ -250,13 +307,17 @@ export interface SaleCacheInput {
   folio?: number | null;
 }
 
-export async function upsertSaleRow(row: SaleCacheInput, syncedAt: string): Promise<void> {
-  await upsert(
-    'sales_cache',
-    ['id', 'business_id', 'customer_name', 'customer_id', 'total_amount', 'payment_method', 'notes', 'created_by', 'created_by_name', 'payment_proof_url', 'shift_id', 'created_at', 'status', 'synced_at', 'doc_type', 'folio'],
-    ['id', 'business_id'],
-    [row.id, row.business_id, orNull(row.customer_name), orNull(row.customer_id), row.total_amount, row.payment_method, orNull(row.notes), orNull(row.created_by), orNull(row.created_by_name), orNull(row.payment_proof_url), orNull(row.shift_id), row.created_at, row.status ?? 'completed', syncedAt, orNull(row.doc_type), orNull(row.folio)],
-  );
+const SALES = cacheTable<SaleCacheInput>(
+  'sales_cache',
+  ['id', 'business_id', 'customer_name', 'customer_id', 'total_amount', 'payment_method', 'notes', 'created_by', 'created_by_name', 'payment_proof_url', 'shift_id', 'created_at', 'status', 'synced_at', 'doc_type', 'folio'],
+  ['id', 'business_id'],
+  (row, syncedAt, into) => {
+    into.push(row.id, row.business_id, orNull(row.customer_name), orNull(row.customer_id), row.total_amount, row.payment_method, orNull(row.notes), orNull(row.created_by), orNull(row.created_by_name), orNull(row.payment_proof_url), orNull(row.shift_id), row.created_at, row.status ?? 'completed', syncedAt, orNull(row.doc_type), orNull(row.folio));
+  },
+);
+
+export async function upsertSaleRows(rows: readonly SaleCacheInput[], syncedAt: string): Promise<void> {
+  await writeRows(SALES, rows, syncedAt);
 }
 
 export interface SaleItemCacheInput {
@@ -305,22 +366,26 @@ const KEPT_WHEN_NULL = new Set<string>([
   'product_name', 'variant_size', 'variant_color', 'item_product_name', 'item_size', 'item_color', 'item_sku',
   'item_category', 'item_brand', 'item_gender',
 ]);
-const SALE_ITEM_SQL = `INSERT INTO sale_items_cache (${SALE_ITEM_COLUMNS.join(', ')})
-  VALUES (${SALE_ITEM_COLUMNS.map(() => '?').join(', ')})
-  ON CONFLICT(id) DO UPDATE SET ${SALE_ITEM_COLUMNS.filter((c) => !['id', 'sale_id', 'product_id', 'variant_id'].includes(c))
-    .map((c) => (KEPT_WHEN_NULL.has(c) ? `${c} = COALESCE(excluded.${c}, ${c})` : `${c} = excluded.${c}`))
-    .join(', ')}`;
+const SALE_ITEMS = cacheTable<SaleItemCacheInput>(
+  'sale_items_cache',
+  SALE_ITEM_COLUMNS,
+  ['id', 'sale_id', 'product_id', 'variant_id'],
+  (row, _syncedAt, into) => {
+    into.push(
+      row.id, row.sale_id, row.product_id, orNull(row.variant_id), orNull(row.product_name), orNull(row.variant_size),
+      orNull(row.variant_color), row.quantity, row.unit_price, row.subtotal, row.original_unit_price ?? row.unit_price,
+      row.discount_amount ?? 0, orNull(row.offer_id), orNull(row.loyalty_program_id), row.loyalty_discount_amount ?? 0,
+      orNull(row.pack_size), orNull(row.pack_qty), orNull(row.tax_rate_id), row.tax_amount ?? 0, orNull(row.combo_id),
+      orNull(row.combo_qty), orNull(row.combo_name), orNull(row.product_version), orNull(row.variant_version),
+      orNull(row.item_product_name), orNull(row.item_size), orNull(row.item_color), orNull(row.item_sku),
+      orNull(row.item_category), orNull(row.item_brand), orNull(row.item_gender),
+    );
+  },
+  (c) => (KEPT_WHEN_NULL.has(c) ? `${c} = COALESCE(excluded.${c}, ${c})` : `${c} = excluded.${c}`),
+);
 
-export async function upsertSaleItemRow(row: SaleItemCacheInput): Promise<void> {
-  await run(SALE_ITEM_SQL, [
-    row.id, row.sale_id, row.product_id, orNull(row.variant_id), orNull(row.product_name), orNull(row.variant_size),
-    orNull(row.variant_color), row.quantity, row.unit_price, row.subtotal, row.original_unit_price ?? row.unit_price,
-    row.discount_amount ?? 0, orNull(row.offer_id), orNull(row.loyalty_program_id), row.loyalty_discount_amount ?? 0,
-    orNull(row.pack_size), orNull(row.pack_qty), orNull(row.tax_rate_id), row.tax_amount ?? 0, orNull(row.combo_id),
-    orNull(row.combo_qty), orNull(row.combo_name), orNull(row.product_version), orNull(row.variant_version),
-    orNull(row.item_product_name), orNull(row.item_size), orNull(row.item_color), orNull(row.item_sku),
-    orNull(row.item_category), orNull(row.item_brand), orNull(row.item_gender),
-  ]);
+export async function upsertSaleItemRows(rows: readonly SaleItemCacheInput[]): Promise<void> {
+  await writeRows(SALE_ITEMS, rows, '');
 }
 
 /** Replaces the customer's loyalty balances with the given ones (one write time for all). */

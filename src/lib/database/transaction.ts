@@ -8,6 +8,8 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 
 const RAW = Symbol('rawDatabase');
 const tails = new WeakMap<object, Promise<void>>();
+/** Transactions running or waiting, per connection: with none, a new one need not wait its turn. */
+const queued = new WeakMap<object, number>();
 
 function rawDatabase(db: SQLiteDatabase): SQLiteDatabase {
   return (db as unknown as { [RAW]?: SQLiteDatabase })[RAW] ?? db;
@@ -19,23 +21,23 @@ function rawDatabase(db: SQLiteDatabase): SQLiteDatabase {
  */
 export async function runInTransaction<T>(db: SQLiteDatabase, task: () => Promise<T>): Promise<T> {
   const raw = rawDatabase(db);
-  const previous = tails.get(raw) ?? Promise.resolve();
+  const ahead = queued.get(raw) ?? 0;
+  queued.set(raw, ahead + 1);
   let release: () => void = () => undefined;
   const mine = new Promise<void>((resolve) => {
     release = resolve;
   });
-  tails.set(
-    raw,
-    previous.then(() => mine),
-  );
-  await previous;
+  const previous = ahead > 0 ? tails.get(raw) : undefined;
+  tails.set(raw, previous ? previous.then(() => mine) : mine);
   try {
+    if (previous) await previous;
     let result: T | undefined;
     await raw.withTransactionAsync(async () => {
       result = await task();
     });
     return result as T;
   } finally {
+    queued.set(raw, (queued.get(raw) ?? 1) - 1);
     release();
   }
 }

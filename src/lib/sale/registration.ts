@@ -79,26 +79,33 @@ async function undoLocalSale(localId: string): Promise<void> {
   await deleteSaleLocal(localId);
 }
 
-export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): Promise<RegistrationOutcome> {
-  const text = (key: SaleTextKey) => shiftsText(ctx.t, key, SALE_TEXTS[key]);
-  const refuse = (key: SaleTextKey): RegistrationOutcome => ({ result: null, errorKey: key, error: text(key) });
-  const done = (result: RegisterSaleResult, errorKey: SaleTextKey | null = null): RegistrationOutcome => ({
-    result,
-    errorKey,
-    error: errorKey ? text(errorKey) : null,
-  });
-  const unexpected = (error: unknown): RegistrationOutcome => {
-    const hasMessage = error instanceof Error && error.message.length > 0;
-    return {
-      result: null,
-      errorKey: hasMessage ? null : 'err_sale_generic',
-      error: serverErrorText(ctx.t, error, text('err_sale_generic')),
-    };
+// Outcome builders at module level: a sale registered offline builds no closures of its own.
+function saleText(ctx: SaleContext, key: SaleTextKey): string {
+  return shiftsText(ctx.t, key, SALE_TEXTS[key]);
+}
+
+function refused(ctx: SaleContext, key: SaleTextKey): RegistrationOutcome {
+  return { result: null, errorKey: key, error: saleText(ctx, key) };
+}
+
+function registered(ctx: SaleContext, result: RegisterSaleResult, errorKey: SaleTextKey | null = null): RegistrationOutcome {
+  return { result, errorKey, error: errorKey ? saleText(ctx, errorKey) : null };
+}
+
+function unexpectedFailure(ctx: SaleContext, error: unknown): RegistrationOutcome {
+  const hasMessage = error instanceof Error && error.message.length > 0;
+  return {
+    result: null,
+    errorKey: hasMessage ? null : 'err_sale_generic',
+    error: serverErrorText(ctx.t, error, saleText(ctx, 'err_sale_generic')),
   };
+}
+
+export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): Promise<RegistrationOutcome> {
 
   const businessId = ctx.businessId;
-  if (!businessId) return refuse('err_no_business');
-  if (input.items.length === 0) return refuse('err_empty_cart');
+  if (!businessId) return refused(ctx, 'err_no_business');
+  if (input.items.length === 0) return refused(ctx, 'err_empty_cart');
 
   let localId: string;
   let payload: RegisterSalePayload;
@@ -116,12 +123,12 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
     if (ctx.offline) {
       // One path only: the outbox sends it, in the same transaction as the copy.
       localId = await saveSaleQueued(prepared);
-      return done({ id: localId, receipt: null });
+      return registered(ctx, { id: localId, receipt: null });
     }
     localId = await saveSaleLocal(prepared.sale, prepared.lines);
     payload = prepared.payloadFor(localId);
   } catch (error) {
-    return unexpected(error);
+    return unexpectedFailure(ctx, error);
   }
 
   console.log('[RegisterSale] Attempting RPC register_sale...');
@@ -134,24 +141,24 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
       if (isSessionInvalidatedError(failure)) {
         await enqueueOperation('register_sale', payload);
         emitSessionInvalidated();
-        return done({ id: localId, receipt: null }, 'err_session_pending');
+        return registered(ctx, { id: localId, receipt: null }, 'err_session_pending');
       }
       if (isNetworkFailure(failure, answer.status)) {
         await enqueueOperation('register_sale', payload);
-        return done({ id: localId, receipt: null });
+        return registered(ctx, { id: localId, receipt: null });
       }
       if (isStockError(failure)) {
         await restoreSaleStockLocal(localId);
         await updateSaleLocalStatus(localId, null, 'review_needed');
-        return done({ id: localId, receipt: null, reviewNeeded: true }, 'err_stock_review');
+        return registered(ctx, { id: localId, receipt: null, reviewNeeded: true }, 'err_stock_review');
       }
       await undoLocalSale(localId);
-      if (isShiftError(failure)) return refuse('err_no_shift');
+      if (isShiftError(failure)) return refused(ctx, 'err_no_shift');
       // Any other refusal: the backend will refuse it again, so it is neither queued nor kept.
-      return { result: null, errorKey: null, error: serverErrorText(ctx.t, failure, text('err_sale_generic')) };
+      return { result: null, errorKey: null, error: serverErrorText(ctx.t, failure, saleText(ctx, 'err_sale_generic')) };
     }
   } catch (error) {
-    return unexpected(error);
+    return unexpectedFailure(ctx, error);
   }
 
   const serverId = typeof answer.data === 'string' && answer.data.length > 0 ? answer.data : null;
@@ -159,7 +166,7 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
     // Accepted without an id: sending the same payload again gives the first sale's id back and
     // lets the outbox settle the copy, instead of leaving it pending to be counted twice.
     await queueQuietly(payload);
-    return done({ id: localId, receipt: null });
+    return registered(ctx, { id: localId, receipt: null });
   }
   console.log('[RegisterSale] RPC success, serverId:', serverId);
 
@@ -184,7 +191,7 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
   // The backend holds the sale but the copy still says pending: the repeat is harmless and settles it.
   if (!marked && !applied) await queueQuietly(payload);
   if (phone) void pullCustomers(businessId).catch(() => undefined);
-  return done({ id: serverId, receipt });
+  return registered(ctx, { id: serverId, receipt });
 }
 
 async function queueQuietly(payload: RegisterSalePayload): Promise<void> {

@@ -1,7 +1,7 @@
 /**
  * Writes a pulled catalogue or sales payload into the local caches. The whole payload is
- * validated first: an invalid one writes nothing. Rows are inserted or updated by id, one
- * statement each, committed in short transactions of `WRITE_BATCH` rows: a bootstrap of tens of
+ * validated first: an invalid one writes nothing. Rows are inserted or updated by id, many rows
+ * a statement, committed in short transactions of `WRITE_BATCH` rows: a bootstrap of tens of
  * thousands of rows is not one commit per row, and other writers wait at most one batch. A
  * failure part way leaves the batches before it; the markers are not moved then, and the next
  * pull writes the same rows again.
@@ -10,14 +10,14 @@ import { parseVocabRow, replaceAxisVocabCache, type AxisVocabRow as CachedVocabR
 import {
   deletePacksNotIn,
   deletePlaceholderVariants,
-  upsertBrandRow,
-  upsertCategoryRow,
-  upsertColorRow,
-  upsertPackRow,
-  upsertProductRow,
-  upsertSaleItemRow,
-  upsertSaleRow,
-  upsertVariantRow,
+  upsertBrandRows,
+  upsertCategoryRows,
+  upsertColorRows,
+  upsertPackRows,
+  upsertProductRows,
+  upsertSaleItemRows,
+  upsertSaleRows,
+  upsertVariantRows,
   withPreparedWrites,
 } from '@/lib/database/syncCache';
 import { getDb } from '@/lib/database/handle';
@@ -49,20 +49,17 @@ export const ZERO_CATALOG_COUNTS: CatalogCounts = Object.freeze({
 
 export const WRITE_BATCH = 2000;
 
-/** Writes each row, `WRITE_BATCH` rows per transaction; gives the number written. */
-async function inBatches<T>(rows: readonly T[], write: (row: T) => Promise<boolean | void>): Promise<number> {
+/** Writes the rows, `WRITE_BATCH` rows per transaction; gives the number written. */
+async function inBatches<T>(rows: readonly T[], write: (chunk: readonly T[]) => Promise<void>): Promise<number> {
   if (rows.length === 0) return 0;
-  let written = 0;
   const db = getDb();
   await withPreparedWrites(async () => {
     for (let start = 0; start < rows.length; start += WRITE_BATCH) {
       const chunk = rows.slice(start, start + WRITE_BATCH);
-      await runInTransaction(db, async () => {
-        for (const row of chunk) if ((await write(row)) !== false) written += 1;
-      });
+      await runInTransaction(db, () => write(chunk));
     }
   });
-  return written;
+  return rows.length;
 }
 
 export async function upsertCatalogPayload(payload: unknown, options: { full?: boolean } = {}): Promise<CatalogCounts> {
@@ -72,10 +69,10 @@ export async function upsertCatalogPayload(payload: unknown, options: { full?: b
 
   const products = data.products ?? [];
   if (products.length > 0) await invalidateStaleRemoteImages(products);
-  counts.productsUpdated = await inBatches(products, (row) => upsertProductRow(row, syncedAt));
-  counts.categoriesUpdated = await inBatches(data.categories ?? [], (row) => upsertCategoryRow(row, syncedAt));
-  counts.brandsUpdated = await inBatches(data.brands ?? [], (row) => upsertBrandRow(row, syncedAt));
-  counts.colorsUpdated = await inBatches(data.colors ?? [], (row) => upsertColorRow(row, syncedAt));
+  counts.productsUpdated = await inBatches(products, (chunk) => upsertProductRows(chunk, syncedAt));
+  counts.categoriesUpdated = await inBatches(data.categories ?? [], (chunk) => upsertCategoryRows(chunk, syncedAt));
+  counts.brandsUpdated = await inBatches(data.brands ?? [], (chunk) => upsertBrandRows(chunk, syncedAt));
+  counts.colorsUpdated = await inBatches(data.colors ?? [], (chunk) => upsertColorRows(chunk, syncedAt));
 
   const vocabGroups = new Map<string, CachedVocabRow[]>();
   for (const row of data.vocab ?? []) {
@@ -89,15 +86,14 @@ export async function upsertCatalogPayload(payload: unknown, options: { full?: b
 
   const variants = data.variants ?? [];
   const variantProducts = variants.map((row) => row.product_id);
-  counts.variantsUpdated = await inBatches(variants, (row) => upsertVariantRow(row, syncedAt));
+  counts.variantsUpdated = await inBatches(variants, (chunk) => upsertVariantRows(chunk, syncedAt));
   if (variantProducts.length > 0) await deletePlaceholderVariants(variantProducts);
 
   const packs = data.packs ?? [];
   if (packs.length > 0) {
-    counts.packsUpdated = await inBatches(packs, async (row) => {
-      if (!row.id || !row.variant_id) return false;
-      await upsertPackRow(row, syncedAt);
-    });
+    // A pack without its id or its variant is left out.
+    const complete = packs.filter((row) => row.id && row.variant_id);
+    counts.packsUpdated = await inBatches(complete, (chunk) => upsertPackRows(chunk, syncedAt));
     if (options.full && counts.packsUpdated > 0) {
       await deletePacksNotIn(packs[0].business_id, new Set(packs.map((p) => p.id)));
     }
@@ -126,7 +122,7 @@ export async function upsertCatalogPayload(payload: unknown, options: { full?: b
 export async function upsertSalesPayload(payload: unknown): Promise<number> {
   const data = parseSalesPayload(payload);
   const syncedAt = nowIso();
-  const sales = await inBatches(data.sales ?? [], (row) => upsertSaleRow(row, syncedAt));
-  await inBatches(data.sale_items ?? [], (row) => upsertSaleItemRow(row));
+  const sales = await inBatches(data.sales ?? [], (chunk) => upsertSaleRows(chunk, syncedAt));
+  await inBatches(data.sale_items ?? [], (chunk) => upsertSaleItemRows(chunk));
   return sales;
 }

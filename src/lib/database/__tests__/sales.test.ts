@@ -72,6 +72,18 @@ describe('local sale copies', () => {
     expect(await stockOf(db, 'v1')).toBe(2);
   });
 
+  it.each([
+    ['with a redemption', 'prog-1'],
+    ['without one', null],
+  ])('stores what each line took as the same JSON record the readers parse (%s)', async (_case, redeem) => {
+    await insertVariant(db, { id: 'v1', stock: 3 });
+    const localId = await saveSaleLocal({ ...sale, redeem_program_id: redeem }, [line('v1', 2), line('gone', 1), line(null, 1), line('v1', 4)]);
+    const items = await getSaleItemsLocal(localId);
+    const row = await db.getFirstAsync<{ last_synced_at: string }>('SELECT last_synced_at FROM sync_metadata WHERE table_name LIKE ?', [`%${localId}`]);
+    const expected = { stock: { [items[0].id]: 2, [items[1].id]: 0, [items[3].id]: 1 }, redeem_program_id: redeem };
+    expect(row?.last_synced_at).toBe(JSON.stringify(expected));
+  });
+
   it('writes nothing at all when any part of the save fails, its queued operation included', async () => {
     await insertVariant(db, { id: 'v1', stock: 10 });
     const bad = { ...line('v1', 1), product_id: null as unknown as string };

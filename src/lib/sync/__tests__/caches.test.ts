@@ -64,6 +64,19 @@ describe('payload upserts', () => {
     });
     expect(await db.getFirstAsync('SELECT status FROM sales_cache')).toEqual({ status: 'completed' });
   });
+
+  it('writes every row of a payload longer than one statement holds, a repeated id as its later copy', async () => {
+    // Lines of 31 values: a statement holds 16 of them, so 40 lines span three statements.
+    const lines = Array.from({ length: 40 }, (_, i) => ({ ...line, id: `i${i}`, quantity: i + 1, product_name: `P${i}` }));
+    lines.push({ ...lines[20], quantity: 99, product_name: null as unknown as string });
+    expect(await upsertSalesPayload({ sales: [sale], sale_items: lines })).toBe(1);
+    const rows = await db.getAllAsync<{ id: string; quantity: number; product_name: string }>(
+      'SELECT id, quantity, product_name FROM sale_items_cache ORDER BY quantity',
+    );
+    expect(rows).toHaveLength(40);
+    expect(rows.find((r) => r.id === 'i20')).toEqual({ id: 'i20', quantity: 99, product_name: 'P20' });
+    expect(rows.filter((r) => r.id !== 'i20').every((r) => r.quantity === Number(r.id.slice(1)) + 1 && r.product_name === `P${r.id.slice(1)}`)).toBe(true);
+  });
 });
 
 describe('realtime applier', () => {
