@@ -280,7 +280,9 @@ describe('killed during a recovery or a restore', () => {
       const { report } = await runToEnd(userId, 'check');
       tally.starts += 1;
       tally.outcomes[report.outcome] = (tally.outcomes[report.outcome] ?? 0) + 1;
-      expect(['recovered', 'ok']).toContain(report.outcome);
+      if (!['recovered', 'ok'].includes(report.outcome)) {
+        throw new Error(`chain ${chain}: the clean start answered ${JSON.stringify(report)}`);
+      }
       await expectAllPresentOnce(userId);
     });
   });

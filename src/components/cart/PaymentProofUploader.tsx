@@ -7,12 +7,12 @@ import { Image } from 'expo-image';
 import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ImageSourceButtons } from '@/components/ImageSourceButtons';
 import { ThemedText } from '@/components/ThemedText';
 import { showAlert } from '@/lib/auth/alert';
 import { useTranslation } from '@/lib/i18n';
 import { isProofPath, signedProofUrl, uploadPaymentProof } from '@/lib/sale/paymentProof';
 import { useAppTheme } from '@/lib/theme';
-import { CameraIcon, FolderIcon } from './LineIcons';
 
 export interface PaymentProofUploaderProps {
   businessId: string;
@@ -102,25 +102,13 @@ export function PaymentProofUploader({ businessId, currentUri, onProofUploaded, 
       </View>
     );
   }
-  const tint = online ? theme.info : theme.textTertiary;
   return (
     <View style={styles.root}>
-      <View style={styles.buttons}>
-        {(['camera', 'gallery'] as const).map((source) => (
-          <Pressable
-            key={source}
-            accessibilityRole="button"
-            accessibilityState={{ disabled: !online }}
-            disabled={!online}
-            onPress={() => void pick(source)}
-            style={[styles.button, { borderColor: theme.border, backgroundColor: theme.surface }, !online && styles.dim]}>
-            {source === 'camera' ? <CameraIcon size={24} color={tint} /> : <FolderIcon size={24} color={tint} />}
-            <ThemedText type="small" style={{ color: online ? theme.textPrimary : theme.textTertiary }}>
-              {t(source === 'camera' ? 'proof.camera' : 'proof.gallery')}
-            </ThemedText>
-          </Pressable>
-        ))}
-      </View>
+      <ImageSourceButtons
+        labels={{ camera: t('proof.camera'), gallery: t('proof.gallery') }}
+        disabled={!online}
+        onPick={(source) => void pick(source)}
+      />
       {!online ? (
         <ThemedText type="small" style={{ color: theme.textSecondary }}>
           {t('proof.offline')}
@@ -132,9 +120,6 @@ export function PaymentProofUploader({ businessId, currentUri, onProofUploaded, 
 
 const styles = StyleSheet.create({
   root: { gap: 8 },
-  buttons: { flexDirection: 'row', gap: 12 },
-  button: { flex: 1, alignItems: 'center', gap: 4, paddingVertical: 12, borderWidth: 1, borderRadius: 12 },
-  dim: { opacity: 0.5 },
   busy: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   image: { width: '100%', height: 180 },
 });

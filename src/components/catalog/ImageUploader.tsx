@@ -7,10 +7,10 @@ import { useNetInfo } from '@react-native-community/netinfo';
 import { Image } from 'expo-image';
 import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ImageSourceButtons } from '@/components/ImageSourceButtons';
 import { ThemedText } from '@/components/ThemedText';
 import { showAlert } from '@/lib/auth/alert';
-import { CameraIcon, FolderIcon } from '@/components/cart/LineIcons';
 import { useTranslation } from '@/lib/i18n';
 import {
   getImageUploadState,
@@ -104,21 +104,12 @@ export function ImageUploader({ currentUri, businessId, productId, onImageUpload
 
   return (
     <View style={styles.root}>
-      <View style={styles.buttons}>
-        {(['camera', 'gallery'] as const).map((source) => (
-          <Pressable
-            key={source}
-            accessibilityRole="button"
-            accessibilityLabel={t(source === 'camera' ? 'imageUploader.camera' : 'imageUploader.gallery')}
-            accessibilityState={{ disabled: busy }}
-            disabled={busy}
-            onPress={() => void pick(source)}
-            style={[styles.button, { borderColor: theme.border, backgroundColor: theme.surface }, busy && styles.dim]}>
-            {source === 'camera' ? <CameraIcon size={28} color={theme.info} /> : <FolderIcon size={28} color={theme.info} />}
-            <ThemedText type="small">{t(source === 'camera' ? 'imageUploader.camera' : 'imageUploader.gallery')}</ThemedText>
-          </Pressable>
-        ))}
-      </View>
+      <ImageSourceButtons
+        labels={{ camera: t('imageUploader.camera'), gallery: t('imageUploader.gallery') }}
+        disabled={busy}
+        onPick={(source) => void pick(source)}
+        iconSize={28}
+      />
       {!online ? (
         <ThemedText type="small" style={{ color: theme.textSecondary }}>
           {t('imageUploader.offline')}
@@ -149,9 +140,6 @@ export function ImageUploader({ currentUri, businessId, productId, onImageUpload
 
 const styles = StyleSheet.create({
   root: { gap: 8 },
-  buttons: { flexDirection: 'row', gap: 12 },
-  button: { flex: 1, alignItems: 'center', gap: 4, paddingVertical: 12, borderWidth: 1, borderRadius: 12 },
-  dim: { opacity: 0.5 },
   busy: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   preview: { width: 200, height: 200, borderRadius: 12 },
 });
