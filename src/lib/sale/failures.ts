@@ -4,6 +4,8 @@
  */
 import { classifyFailure } from '@/lib/catalog/backendFailure';
 
+export { isShiftError, isStockError, serverErrorText } from '@/lib/sync/serverErrors';
+
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 
 const CODE = /^V\d{4}$/;
@@ -30,36 +32,6 @@ export function isNetworkFailure(error: unknown, status?: number): boolean {
   if (NETWORK_WORDS.some((word) => text.includes(word))) return true;
   if (failureCode(error)) return false;
   return classifyFailure(error, status).network;
-}
-
-export function isStockError(error: unknown): boolean {
-  const code = failureCode(error);
-  if (code) return code === 'V1109';
-  const text = messageOf(error).toLowerCase();
-  return text.includes('stock') || text.includes('insufficient') || text.includes('insuficiente');
-}
-
-export function isShiftError(error: unknown): boolean {
-  const code = failureCode(error);
-  if (code) return code === 'V1103' || code === 'V1203';
-  const text = messageOf(error).toLowerCase();
-  return text.includes('turno') || text.includes('shift');
-}
-
-/** The text to show for a refusal: the code's text in the errors catalog, else the server's, else the fallback. */
-export function serverErrorText(t: Translate | undefined, error: unknown, fallback: string): string {
-  const code = failureCode(error);
-  if (t && code) {
-    try {
-      const key = `errors:${code}`;
-      const text = t(key);
-      if (text && text !== key && text !== code) return text;
-    } catch {
-      // a failing translator falls back to the server's text
-    }
-  }
-  const message = messageOf(error);
-  return message || fallback;
 }
 
 /** A text of the `shifts` namespace, or its Spanish fallback when there is no translator or it gives nothing. */
