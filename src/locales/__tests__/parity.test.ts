@@ -11,7 +11,7 @@ const KEY_COUNTS: Record<Namespace, number> = {
   sales: 233,
   catalog: 418,
   offers: 110,
-  shifts: 91,
+  shifts: 92,
   reports: 145,
   assistant: 78,
   alerts: 15,
