@@ -183,6 +183,7 @@ export default function ShiftScreen() {
             <Pressable
               accessibilityRole="button"
               onPress={() => router.push('/shifts/close')}
+              testID="shift-close"
               style={[styles.button, { backgroundColor: theme.danger }]}>
               <ThemedText type="smallBold" style={styles.buttonText}>
                 {t('shifts:close')}
@@ -196,6 +197,7 @@ export default function ShiftScreen() {
             <Pressable
               accessibilityRole="button"
               onPress={() => router.push('/shifts/open')}
+              testID="shift-open"
               style={[styles.button, { backgroundColor: theme.info }]}>
               <ThemedText type="smallBold" style={styles.buttonText}>
                 {t('shifts:open')}
