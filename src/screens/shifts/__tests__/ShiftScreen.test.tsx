@@ -47,7 +47,7 @@ const line: SaleLineInput = {
   pack_size: null,
   quantity: 2,
   stock_quantity: 20,
-  image_url: null,
+  image_url: undefined,
   size: 'M',
   color: 'Rojo',
   line_total: 200,
@@ -65,7 +65,7 @@ function Filled({ children }: { children: ReactNode }) {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     addItem({ id: 'p1', name: 'Polo', active: true }, { id: 'v1', sku: 'SKU-M', sale_price: 100, stock_quantity: 20, size: 'M', color: 'Rojo' }, 2);
-    setReady(true);
+    void Promise.resolve().then(() => setReady(true));
   }, [addItem]);
   return ready ? <>{children}</> : null;
 }

@@ -49,7 +49,7 @@ function Seller({ children }: { children: ReactNode }) {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     addItem(product, red, 1);
-    setReady(true);
+    void Promise.resolve().then(() => setReady(true));
   }, [addItem]);
   return ready ? (
     <>
