@@ -96,7 +96,9 @@ export default function ShiftScreen() {
     }
   }, [open, shiftId, registering, registerSale, lastError, clearCart, tpvActive, t, money, refresh]);
 
+  const latestAttempt = useRef(attempt);
   useEffect(() => {
+    latestAttempt.current = attempt;
     void Promise.resolve().then(attempt);
   }, [attempt]);
 
@@ -104,6 +106,7 @@ export default function ShiftScreen() {
     useCallback(() => {
       failedAt.current = null;
       setParked(hasPendingSale());
+      void Promise.resolve().then(() => latestAttempt.current());
       void refresh();
     }, [refresh]),
   );
