@@ -132,7 +132,7 @@ describe('shifts', () => {
     await context.close();
   });
 
-  it('at phone size a shift closes even, short and over, and an empty count is refused', async () => {
+  it('at phone size a shift closes even, short and over, an empty count is refused, and the owner reads the counts back', async () => {
     const demo = stack.backend.demo!;
     const { page } = await stack.openPage('/login');
     const seen = dialogs(page);
@@ -173,5 +173,19 @@ describe('shifts', () => {
         [100, 100],
       ],
     );
+
+    // The owner reads them back in the shift history, and one shift's count in its detail.
+    const owner = (await stack.openPage('/login')).page;
+    await signIn(owner, demo.ownerEmail, demo.password);
+    await owner.waitForURL((url) => url.pathname !== '/login', WAIT);
+    await owner.goto('/shifts/history');
+    const { rows: latest } = await stack.backend.db.query<{ id: string }>(
+      `select id from shifts where status = 'closed' order by closed_at desc limit 1`,
+    );
+    await shown(owner, `shift-row-${latest[0].id}`).getByText('CERRADO', { exact: true }).waitFor(WAIT);
+    await shown(owner, `shift-row-${latest[0].id}`).click();
+    await owner.waitForURL((url) => url.pathname === `/shifts/${latest[0].id}`, WAIT);
+    await owner.getByText('SOBRANTE', { exact: true }).filter({ visible: true }).waitFor(WAIT);
+    await shown(owner, 'detail-counted').filter({ hasText: /21[,.]5/ }).waitFor(WAIT);
   });
 });
