@@ -105,7 +105,7 @@ test('thermal layout at the edges', () => {
 
 test('the simulated printer records ESC/POS bytes that read back to the same text', async () => {
   const printer = createSimulatedPrinter({ devices: [{ address: 'AA', name: 'P' }] });
-  const device = await printer.getDevice('AA');
+  const device = await printer.getDevice!('AA');
   await device!.connect({ timeoutMs: 8000, encoding: 'UTF-8' });
   await device!.printText(EXAMPLE);
   await device!.cut!();
