@@ -9,3 +9,4 @@ export {
   type VoidRequest,
 } from './voids';
 export { buildSaleTermIndex, formatDateHeader, getDateKey, loadSaleTermIndex, matchesTerms, type TermIndex } from './searchTerms';
+export { discardReviewedSaleCopy, retryReviewedSale, type ReviewOutcome } from './reviewActions';

@@ -5,3 +5,4 @@ export { buildEscposJob, type EscposJob } from './thermal';
 export * from './printers';
 export { printSaleTicket, printTicket, shareSaleTicketPdf, type TicketInput } from './printing';
 export { getPrintLog, logPrintAttempt, type PrintLogEntry } from '@/lib/database/printLog';
+export { buildTicketInput, paymentLabelOf, type TicketInputSource } from './ticketInput';
