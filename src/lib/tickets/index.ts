@@ -6,3 +6,4 @@ export * from './printers';
 export { printSaleTicket, printTicket, shareSaleTicketPdf, type TicketInput } from './printing';
 export { getPrintLog, logPrintAttempt, type PrintLogEntry } from '@/lib/database/printLog';
 export { buildTicketInput, paymentLabelOf, type TicketInputSource } from './ticketInput';
+export { DISCOVERY_MS, TEST_PRINT_TEXT, findThermalDevices, pairThermalPrinter, thermalBridgeReachable, type FoundDevice, type PairOutcome } from './pairing';
