@@ -494,6 +494,7 @@ export default function SaleDetailScreen() {
         {tpvActive && !voided && !underReview ? (
           <ActionButton
             icon="printer"
+            testID="sale-print"
             label={t('ticket.print')}
             colour={theme.info}
             disabled={printBusy}
@@ -654,9 +655,11 @@ function ActionButton(props: {
   onPress: () => void;
   disabled?: boolean;
   icon?: 'printer';
+  testID?: string;
 }) {
   return (
     <Pressable
+      testID={props.testID}
       accessibilityRole="button"
       accessibilityState={{ disabled: !!props.disabled }}
       disabled={props.disabled}
