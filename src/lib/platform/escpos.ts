@@ -4,7 +4,10 @@
  * would print).
  */
 import CodepageEncoder from '@point-of-sale/codepage-encoder';
-import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
+import type ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
+
+/** The library as `require` gives it: the class itself, or a module whose default it is. */
+type EncoderModule = typeof ReceiptPrinterEncoder | { default: typeof ReceiptPrinterEncoder };
 
 /** One code page for every job: it holds the accented letters, "°" and "×" of our tickets. */
 const CODEPAGE = 'cp858';
@@ -17,8 +20,15 @@ const CODEPAGE_NUMBER = 19;
  */
 const ENCODER_COLUMNS = 48;
 
+/**
+ * The encoder library is loaded on first use: its image helpers reach for browser globals when
+ * they load, which a device build without them must not meet at start.
+ */
 function encoder(): ReceiptPrinterEncoder {
-  return new ReceiptPrinterEncoder({
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const loaded = require('@point-of-sale/receipt-printer-encoder') as EncoderModule;
+  const Encoder = 'default' in loaded ? loaded.default : loaded;
+  return new Encoder({
     language: 'esc-pos',
     columns: ENCODER_COLUMNS,
     newline: '\n',
