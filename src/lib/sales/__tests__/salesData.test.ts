@@ -4,6 +4,8 @@ import { saveSaleLocal, updateSaleLocalStatus } from '@/lib/database';
 import {
   approveVoidRequest,
   buildSaleTermIndex,
+  formatDateHeader,
+  getDateKey,
   getDateRange,
   getSaleDetail,
   loadSalesList,
@@ -136,4 +138,14 @@ test('search terms: distinct, under the local and the server id', () => {
   expect(index.get('s2')).toEqual(['Gorra', 'L', 'Azul']);
   expect(matchesTerms(index.get('s2'), 'azu')).toBe(true);
   expect(matchesTerms(undefined, 'a')).toBe(false);
+});
+
+test('day headers: today, yesterday, else weekday, day and month; keys by local date', () => {
+  const t = (key: string) => ({ 'history.dateToday': 'Hoy', 'history.dateYesterday': 'Ayer', 'history.dateDays.sunday': 'Domingo', 'history.dateMonths.jan': 'Ene' })[key] ?? key;
+  const now = new Date(2026, 0, 6, 12);
+  expect(formatDateHeader('2026-01-06', t, now)).toBe('Hoy');
+  expect(formatDateHeader('2026-01-05', t, now)).toBe('Ayer');
+  expect(formatDateHeader('2026-01-04', t, now)).toBe('Domingo 4 Ene');
+  expect(getDateKey(new Date(2026, 0, 6, 0, 5).toISOString())).toBe('2026-01-06');
+  expect(getDateKey(new Date(2026, 0, 5, 23, 55).toISOString())).toBe('2026-01-05');
 });
