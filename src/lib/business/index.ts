@@ -16,3 +16,12 @@ export {
 } from './planSnapshot';
 export { buildBusinessSettings, fetchBusinessSettings } from './businessSettings';
 export { usePlan, type PlanState } from './usePlan';
+export {
+  EMPTY_BUSINESS_PROFILE,
+  fetchBusinessProfile,
+  profileFromRow,
+  saveBusinessProfile,
+  type BusinessProfile,
+  type ProfileSaveResult,
+} from './businessProfile';
+export { useBusinessProfile, type BusinessProfileState } from './useBusinessProfile';

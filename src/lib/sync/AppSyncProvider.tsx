@@ -13,6 +13,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { checkEmployeeSession } from '@/lib/auth/employeeSession';
 import { usePlan } from '@/lib/business/usePlan';
+import { bindThermalIfPaired } from '@/lib/tickets/printers';
 import { startRealtime, stopRealtime, subscribeRealtimeStatus } from './realtime';
 import { applyRealtimeEvent, type RowChangeEvent } from './realtimeApplier';
 import { getCachedRemoteConfig, loyaltyPollMs, LOYALTY_POLL_DEFAULT_MS, reportRealtimeStatus, reportTelemetry } from './remoteConfig';
@@ -123,6 +124,7 @@ export function AppSyncProvider({ children }: { children: ReactNode }) {
     if (!businessId || businessId === lastInitialised.current) return;
     lastInitialised.current = businessId;
     reportTelemetry(businessId).catch((error) => console.warn('[AppSyncProvider] telemetry report error:', error));
+    bindThermalIfPaired().catch((error) => console.warn('[AppSyncProvider] thermal bind error:', error));
     start(businessId, 'init sync error');
   }, [businessId, start]);
 

@@ -1,5 +1,163 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+/** The owner pairs one Bluetooth thermal printer, proven by a test print, or forgets it. */
+import { Feather } from '@expo/vector-icons';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import { ThemedText } from '@/components/ThemedText';
+import { ThemedView } from '@/components/ThemedView';
+import { showAlert } from '@/lib/auth/alert';
+import { usePermissions } from '@/lib/auth/usePermissions';
+import { useTranslation } from '@/lib/i18n';
+import {
+  clearBoundPrinter,
+  findThermalDevices,
+  getBoundPrinter,
+  pairThermalPrinter,
+  registerCapabilities,
+  systemPrinter,
+  thermalBridgeReachable,
+  type BoundPrinter,
+  type FoundDevice,
+} from '@/lib/tickets';
+import { useAppTheme } from '@/lib/theme';
 
 export default function PrinterPairingScreen() {
-  return <PlaceholderScreen name="PrinterPairingScreen" route="(main)/business/printer" />;
+  const router = useRouter();
+  const { t } = useTranslation('settings');
+  const { theme } = useAppTheme();
+  const { isOwner } = usePermissions();
+  const [bound, setBound] = useState<BoundPrinter | null>(null);
+  const [devices, setDevices] = useState<FoundDevice[]>([]);
+  const [searching, setSearching] = useState(false);
+  const [pairing, setPairing] = useState<string | null>(null);
+  const [missing, setMissing] = useState(false);
+
+  useFocusEffect(
+    useCallback(() => {
+      let open = true;
+      void getBoundPrinter().then((printer) => {
+        if (!open) return;
+        setBound(printer);
+        setMissing(!thermalBridgeReachable());
+      });
+      return () => {
+        open = false;
+      };
+    }, []),
+  );
+
+  useEffect(() => {
+    if (!isOwner && router.canGoBack()) router.back();
+  }, [isOwner, router]);
+
+  if (!isOwner) return null;
+
+  const search = async () => {
+    setSearching(true);
+    try {
+      const found = await findThermalDevices();
+      if (found === null) setMissing(true);
+      else setDevices(found);
+    } finally {
+      setSearching(false);
+    }
+  };
+
+  const test = async (device: FoundDevice) => {
+    setPairing(device.address);
+    try {
+      const outcome = await pairThermalPrinter(device);
+      if (outcome.ok) {
+        setBound(outcome.printer);
+        showAlert(t('printer_saved'), t('printer_testOk'), [{ text: 'OK' }]);
+      } else {
+        showAlert(t('printer_t'), t('printer_err'), [{ text: 'OK' }]);
+      }
+    } finally {
+      setPairing(null);
+    }
+  };
+
+  const forget = async () => {
+    await clearBoundPrinter();
+    registerCapabilities({ printer: systemPrinter });
+    setBound(null);
+  };
+
+  return (
+    <ThemedView style={styles.flex}>
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <ThemedText type="title">{t('printer_t')}</ThemedText>
+        <ThemedText style={{ color: theme.textSecondary }}>{t('printer_d')}</ThemedText>
+        {bound ? (
+          <View style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}>
+            <View style={styles.row}>
+              <Feather name="printer" size={22} color={theme.success} />
+              <View style={styles.flex}>
+                <ThemedText type="smallBold">{`${t('printer_bound')}: ${bound.name ?? bound.address}`}</ThemedText>
+                <ThemedText type="small" style={{ color: theme.textSecondary }}>
+                  {bound.address}
+                </ThemedText>
+              </View>
+            </View>
+            <Pressable accessibilityRole="button" onPress={() => void forget()} style={[styles.button, { backgroundColor: theme.danger }]}>
+              <ThemedText style={styles.buttonText}>{t('printer_forget')}</ThemedText>
+            </Pressable>
+          </View>
+        ) : (
+          <View style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}>
+            <ThemedText>{t('printer_none')}</ThemedText>
+            <Pressable
+              accessibilityRole="button"
+              disabled={searching}
+              onPress={() => void search()}
+              style={[styles.button, { backgroundColor: theme.info, opacity: searching ? 0.6 : 1 }]}
+            >
+              <ThemedText style={styles.buttonText}>{searching ? '…' : t('printer_scan')}</ThemedText>
+            </Pressable>
+            {missing ? (
+              <ThemedText type="small" style={{ color: theme.warning }}>
+                {t('printer_nodev')}
+              </ThemedText>
+            ) : null}
+            {devices.map((device) => (
+              <View key={device.address} style={[styles.row, styles.device, { borderTopColor: theme.hairline }]}>
+                <View style={styles.flex}>
+                  <ThemedText type="smallBold">{device.name ?? device.address}</ThemedText>
+                  <ThemedText type="small" style={{ color: theme.textSecondary }}>
+                    {device.address}
+                  </ThemedText>
+                </View>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={`${t('printer_test')} ${device.name ?? device.address}`}
+                  disabled={pairing !== null}
+                  onPress={() => void test(device)}
+                  style={[styles.small, { borderColor: theme.info, opacity: pairing === device.address ? 0.6 : 1 }]}
+                >
+                  {pairing === device.address ? (
+                    <ActivityIndicator size="small" color={theme.info} />
+                  ) : (
+                    <ThemedText style={{ color: theme.info }}>{t('printer_test')}</ThemedText>
+                  )}
+                </Pressable>
+              </View>
+            ))}
+          </View>
+        )}
+      </ScrollView>
+    </ThemedView>
+  );
 }
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  scroll: { padding: 16, gap: 12 },
+  card: { borderWidth: 1, borderRadius: 12, padding: 12, gap: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  device: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 10 },
+  button: { borderRadius: 10, paddingVertical: 10, alignItems: 'center' },
+  buttonText: { color: '#FFFFFF', fontWeight: '700' },
+  small: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 14, paddingVertical: 6, minWidth: 72, alignItems: 'center' },
+});

@@ -1,5 +1,289 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+/** The business's sales, newest first, grouped by day, with a period filter and a search by product. */
+import { useRouter } from 'expo-router';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, TextInput, View } from 'react-native';
+
+import { ThemedText } from '@/components/ThemedText';
+import { ThemedView } from '@/components/ThemedView';
+import { useAuth } from '@/lib/auth/AuthProvider';
+import { usePermissions } from '@/lib/auth/usePermissions';
+import { formatTime } from '@/lib/dates';
+import { normalizeLocale, useTranslation } from '@/lib/i18n';
+import { formatMoney, useBusinessCurrency } from '@/lib/money';
+import {
+  formatDateHeader,
+  getDateKey,
+  loadSaleTermIndex,
+  matchesTerms,
+  useSales,
+  type SaleListEntry,
+  type SalesFilter,
+  type TermIndex,
+} from '@/lib/sales';
+import { useAppSync } from '@/lib/sync/AppSyncProvider';
+import { useAppTheme } from '@/lib/theme';
+
+const FILTERS: SalesFilter[] = ['all', 'today', 'week', 'month'];
+const KNOWN_METHODS = ['cash', 'card', 'transfer'];
+
+type Row = { kind: 'header'; key: string; label: string } | { kind: 'sale'; key: string; sale: SaleListEntry };
 
 export default function SalesScreen() {
-  return <PlaceholderScreen name="SalesScreen" route="(main)/sales/index" />;
+  const router = useRouter();
+  const { t, i18n } = useTranslation('sales');
+  const { theme } = useAppTheme();
+  const { canViewReports } = usePermissions();
+  const { membership } = useAuth();
+  const businessId = membership?.business_id ?? null;
+  const currency = useBusinessCurrency(businessId);
+  const locale = normalizeLocale(i18n.language);
+  const [filter, setFilter] = useState<SalesFilter>('all');
+  const [search, setSearch] = useState('');
+  const { sales, isLoading, error, refetch } = useSales(filter);
+  const { syncCompletedCount } = useAppSync();
+  const [index, setIndex] = useState<{ terms: TermIndex; ready: boolean }>({ terms: new Map(), ready: false });
+  const build = useRef(0);
+
+  useEffect(() => {
+    if (!businessId) return undefined;
+    const ticket = ++build.current;
+    let open = true;
+    loadSaleTermIndex(businessId)
+      .then((terms) => {
+        if (open && ticket === build.current) setIndex({ terms, ready: true });
+      })
+      .catch((failure: unknown) => {
+        console.warn('[SalesSearch] no se pudo indexar productos de ventas:', failure);
+        if (open && ticket === build.current) setIndex((previous) => ({ ...previous, ready: true }));
+      });
+    return () => {
+      open = false;
+    };
+  }, [businessId, syncCompletedCount]);
+
+  const paymentLabel = (method: string) => (KNOWN_METHODS.includes(method) ? t(`paymentMethods.${method}`) : method);
+  const money = (amount: unknown) => formatMoney(amount, currency);
+
+  const shown = useMemo(() => {
+    const query = search.trim().toLowerCase();
+    if (!query) return sales;
+    return sales.filter(
+      (sale) =>
+        (sale.customer_name ?? '').toLowerCase().includes(query) ||
+        (sale.created_by_name ?? '').toLowerCase().includes(query) ||
+        (KNOWN_METHODS.includes(sale.payment_method) ? t(`paymentMethods.${sale.payment_method}`) : sale.payment_method)
+          .toLowerCase()
+          .includes(query) ||
+        matchesTerms(index.terms.get(sale.id), query),
+    );
+    // The index counts once it is first built; a later one is read from the next search on.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [sales, search, i18n.language, index.ready, t]);
+
+  const rows = useMemo(() => {
+    const out: Row[] = [];
+    let last = '';
+    for (const sale of shown) {
+      const key = getDateKey(sale.created_at);
+      if (key !== last) {
+        out.push({ kind: 'header', key: `header-${key}`, label: formatDateHeader(key, t) });
+        last = key;
+      }
+      out.push({ kind: 'sale', key: sale.id, sale });
+    }
+    return out;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [shown, i18n.language]);
+
+  if (!canViewReports) {
+    return (
+      <ThemedView style={styles.centre}>
+        <ThemedText style={styles.bigSign}>🔒</ThemedText>
+        <ThemedText type="subtitle">{t('history.restrictedTitle')}</ThemedText>
+        <ThemedText style={{ color: theme.textSecondary }}>{t('history.restrictedSubtitle')}</ThemedText>
+        <Pressable style={[styles.button, { backgroundColor: theme.info }]} onPress={() => router.back()}>
+          <ThemedText style={styles.buttonText}>{t('history.back')}</ThemedText>
+        </Pressable>
+      </ThemedView>
+    );
+  }
+  if (isLoading && sales.length === 0) {
+    return (
+      <ThemedView style={styles.centre}>
+        <ActivityIndicator size="large" color={theme.info} />
+        <ThemedText>{t('history.loading')}</ThemedText>
+      </ThemedView>
+    );
+  }
+  if (error) {
+    return (
+      <ThemedView style={styles.centre}>
+        <ThemedText style={styles.bigSign}>⚠️</ThemedText>
+        <ThemedText type="subtitle">{t('history.errorTitle')}</ThemedText>
+        <ThemedText style={{ color: theme.textSecondary }}>{error.message}</ThemedText>
+        <Pressable style={[styles.button, { backgroundColor: theme.info }]} onPress={() => void refetch()}>
+          <ThemedText style={styles.buttonText}>{t('history.retry')}</ThemedText>
+        </Pressable>
+      </ThemedView>
+    );
+  }
+
+  const count = shown.length;
+  const renderSale = (sale: SaleListEntry) => {
+    const voided = sale.status === 'voided';
+    const review = sale.sync_status === 'review_needed';
+    const methodColour =
+      sale.payment_method === 'cash' ? theme.success : sale.payment_method === 'card' ? '#3B82F6' : theme.warning;
+    return (
+      <Pressable
+        testID={`sale-row-${sale.id}`}
+        onPress={() => router.push(`/sales/${sale.id}` as never)}
+        style={[styles.row, { backgroundColor: theme.surface, borderColor: theme.border }]}
+      >
+        <View style={styles.rowTop}>
+          <View style={styles.flex}>
+            <ThemedText type="smallBold">{formatTime(sale.created_at, locale)}</ThemedText>
+            {sale.created_by_name ? (
+              <ThemedText type="small" style={{ color: theme.textSecondary }}>
+                {t('history.seller', { name: sale.created_by_name })}
+              </ThemedText>
+            ) : null}
+          </View>
+          <View style={styles.right}>
+            <View style={styles.badges}>
+              {voided ? <Badge text={t('history.voidBadge')} fg={theme.dangerText} bg={theme.dangerBg} /> : null}
+              {review ? <Badge text={t('history.reviewBadge')} fg={theme.warning} bg={theme.warningBg} /> : null}
+              {sale.sync_status === 'pending' && !review ? (
+                <Badge text={t('history.pendingBadge')} fg={theme.textSecondary} bg={theme.backgroundRaised} />
+              ) : null}
+              <ThemedText
+                type="smallBold"
+                style={voided ? { color: theme.danger, textDecorationLine: 'line-through' } : { color: theme.success }}
+              >
+                {money(sale.total_amount)}
+              </ThemedText>
+            </View>
+            {sale.savedAmount > 0 ? (
+              <ThemedText type="small" style={{ color: theme.success }}>
+                {t('history.savedBadge', { amount: money(sale.savedAmount) })}
+              </ThemedText>
+            ) : null}
+          </View>
+        </View>
+        <View style={styles.rowBottom}>
+          <Badge text={paymentLabel(sale.payment_method)} fg={methodColour} bg={`${methodColour}20`} />
+          {sale.customer_name ? (
+            <ThemedText type="small" numberOfLines={1} style={[styles.flex, { color: theme.textSecondary }]}>
+              {t('history.customer', { name: sale.customer_name })}
+            </ThemedText>
+          ) : null}
+        </View>
+      </Pressable>
+    );
+  };
+
+  return (
+    <ThemedView style={styles.flex}>
+      <View style={styles.head}>
+        <ThemedText type="title">{t('history.title')}</ThemedText>
+        <ThemedText style={{ color: theme.textSecondary }}>
+          {count === 1 ? t('history.subtitleOne', { count }) : t('history.subtitleMany', { count })}
+        </ThemedText>
+        <View style={[styles.search, { borderColor: theme.border, backgroundColor: theme.surface }]}>
+          <TextInput
+            value={search}
+            onChangeText={setSearch}
+            placeholder={t('history.searchPlaceholder')}
+            placeholderTextColor={theme.textTertiary}
+            autoCorrect={false}
+            style={[styles.flex, styles.searchInput, { color: theme.textPrimary }]}
+          />
+          {search ? (
+            <Pressable accessibilityRole="button" onPress={() => setSearch('')}>
+              <ThemedText>✕</ThemedText>
+            </Pressable>
+          ) : null}
+        </View>
+        <View style={styles.chips}>
+          {FILTERS.map((value) => {
+            const selected = value === filter;
+            return (
+              <Pressable
+                key={value}
+                accessibilityState={{ selected }}
+                onPress={() => setFilter(value)}
+                style={[styles.chip, { borderColor: theme.info, backgroundColor: selected ? theme.info : 'transparent' }]}
+              >
+                <ThemedText type="small" style={{ color: selected ? '#FFFFFF' : theme.info }}>
+                  {t(`history.filters.${value}`)}
+                </ThemedText>
+              </Pressable>
+            );
+          })}
+        </View>
+      </View>
+      <FlatList
+        data={rows}
+        keyExtractor={(row) => row.key}
+        refreshControl={<RefreshControl refreshing={isLoading} onRefresh={() => void refetch()} />}
+        contentContainerStyle={styles.list}
+        renderItem={({ item }) =>
+          item.kind === 'header' ? (
+            <View style={styles.header}>
+              <View style={[styles.rule, { backgroundColor: theme.hairline }]} />
+              <ThemedText type="small" style={{ color: theme.textSecondary }}>
+                {item.label.toUpperCase()}
+              </ThemedText>
+              <View style={[styles.rule, { backgroundColor: theme.hairline }]} />
+            </View>
+          ) : (
+            renderSale(item.sale)
+          )
+        }
+        ListEmptyComponent={
+          <View style={styles.centre}>
+            <ThemedText style={styles.bigSign}>📋</ThemedText>
+            <ThemedText type="subtitle">
+              {search ? t('history.emptyNoResultsTitle') : t('history.emptyNoSalesTitle')}
+            </ThemedText>
+            <ThemedText style={{ color: theme.textSecondary }}>
+              {search ? t('history.emptyNoResultsSubtitle', { query: search }) : t('history.emptyNoSalesSubtitle')}
+            </ThemedText>
+          </View>
+        }
+      />
+    </ThemedView>
+  );
 }
+
+function Badge({ text, fg, bg }: { text: string; fg: string; bg: string }) {
+  return (
+    <View style={[styles.badge, { backgroundColor: bg }]}>
+      <ThemedText type="small" style={{ color: fg, fontWeight: '700' }}>
+        {text}
+      </ThemedText>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
+  bigSign: { fontSize: 40, lineHeight: 48 },
+  button: { marginTop: 8, paddingHorizontal: 20, paddingVertical: 10, borderRadius: 8 },
+  buttonText: { color: '#FFFFFF', fontWeight: '700' },
+  head: { padding: 16, gap: 8 },
+  search: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 8, paddingHorizontal: 10 },
+  searchInput: { paddingVertical: 8 },
+  chips: { flexDirection: 'row', gap: 8 },
+  chip: { borderWidth: 1, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 4 },
+  list: { paddingHorizontal: 16, paddingBottom: 24, gap: 8 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 8 },
+  rule: { flex: 1, height: StyleSheet.hairlineWidth },
+  row: { borderWidth: 1, borderRadius: 10, padding: 12, gap: 8 },
+  rowTop: { flexDirection: 'row', gap: 8 },
+  right: { alignItems: 'flex-end', gap: 2 },
+  badges: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  rowBottom: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  badge: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2 },
+});

@@ -1,0 +1,86 @@
+import { act, render } from '@testing-library/react-native';
+import { useEffect } from 'react';
+
+import { AuthContext, type AuthContextValue } from '@/lib/auth/AuthProvider';
+import { useBusinessProfile, type BusinessProfileState } from '@/lib/business/useBusinessProfile';
+import { fakeBackendState } from '@test/support/fakeBackend';
+
+jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
+
+const latest: { state: BusinessProfileState | null } = { state: null };
+function Probe() {
+  const state = useBusinessProfile();
+  useEffect(() => {
+    latest.state = state;
+  });
+  return null;
+}
+
+async function mount(businessId: string | null) {
+  const auth = { membership: businessId ? { business_id: businessId, user_id: 'u1', role: 'owner', active: true, permissions: {} } : null };
+  await render(
+    <AuthContext.Provider value={auth as unknown as AuthContextValue}>
+      <Probe />
+    </AuthContext.Provider>,
+  );
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 5)));
+}
+
+beforeEach(() => {
+  fakeBackendState.calls.length = 0;
+  latest.state = null;
+});
+
+it('reads the six columns, non-text values as null, and saves through rename_business with the country normalised', async () => {
+  let stored: Record<string, unknown> = { name: 'Tienda', email: 7, address: null, logo_url: 'https://x/logo.png', country: 'PE', phone: '777' };
+  fakeBackendState.handler = (call) => {
+    if (call.kind === 'select') return { data: stored };
+    if (call.kind === 'rpc') {
+      const a = call.args as Record<string, unknown>;
+      stored = { name: a.p_name, email: a.p_email, address: a.p_address, logo_url: a.p_logo_url, country: a.p_country, phone: a.p_phone };
+      return { data: null };
+    }
+    return undefined;
+  };
+  await mount('b1');
+  expect(latest.state).toMatchObject({
+    isLoading: false,
+    profile: { name: 'Tienda', email: null, address: null, logoUrl: 'https://x/logo.png', country: 'PE', phone: '777' },
+  });
+  let result;
+  await act(async () => {
+    result = await latest.state!.saveProfile({ name: 'Nueva', email: null, address: 'Calle 1', logoUrl: null, country: 'zz', phone: null });
+  });
+  expect(result).toEqual({ ok: true });
+  const rpc = fakeBackendState.calls.find((c) => c.kind === 'rpc');
+  expect(rpc).toMatchObject({ table: 'rename_business', args: { p_business_id: 'b1', p_country: 'BO', p_logo_url: null } });
+  expect(latest.state?.profile).toMatchObject({ name: 'Nueva', address: 'Calle 1', logoUrl: null, country: 'BO' });
+});
+
+it('reports a refused save with the backend message and keeps the stored profile', async () => {
+  fakeBackendState.handler = (call) =>
+    call.kind === 'rpc' ? { error: { message: 'only the owner' } } : { data: { name: 'Tienda' } };
+  await mount('b1');
+  let result;
+  await act(async () => {
+    result = await latest.state!.saveProfile({ ...latest.state!.profile!, name: 'Otra' });
+  });
+  expect(result).toEqual({ ok: false, error: 'only the owner' });
+  expect(latest.state?.profile?.name).toBe('Tienda');
+});
+
+it('gives an all-null profile when the read errs, and nothing without a business', async () => {
+  fakeBackendState.handler = () => ({ error: { message: 'down' } });
+  await mount('b1');
+  expect(latest.state?.profile).toEqual({ name: null, email: null, address: null, logoUrl: null, country: null, phone: null });
+
+  fakeBackendState.calls.length = 0;
+  await mount(null);
+  expect(latest.state).toMatchObject({ profile: null, isLoading: false });
+  let result;
+  await act(async () => {
+    result = await latest.state!.saveProfile({ name: 'X', email: null, address: null, logoUrl: null, country: null, phone: null });
+  });
+  expect(result).toEqual({ ok: false, error: 'no-business' });
+  expect(fakeBackendState.calls).toHaveLength(0);
+});

@@ -1,0 +1,77 @@
+import { normalizeCountry } from '@/lib/phone/countries';
+import { supabase } from '@/lib/supabase';
+
+/** The business's identity as the screens and tickets show it. */
+export interface BusinessProfile {
+  name: string | null;
+  email: string | null;
+  address: string | null;
+  logoUrl: string | null;
+  country: string | null;
+  phone: string | null;
+}
+
+export const EMPTY_BUSINESS_PROFILE: BusinessProfile = {
+  name: null,
+  email: null,
+  address: null,
+  logoUrl: null,
+  country: null,
+  phone: null,
+};
+
+export type ProfileSaveResult = { ok: true } | { ok: false; error: string };
+
+interface Answer<T> {
+  data: T | null;
+  error: { message?: string } | null;
+}
+
+type BusinessRow = Record<'name' | 'email' | 'address' | 'logo_url' | 'country' | 'phone', unknown>;
+
+const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+export function profileFromRow(row: Partial<BusinessRow> | null): BusinessProfile {
+  if (!row) return { ...EMPTY_BUSINESS_PROFILE };
+  return {
+    name: text(row.name),
+    email: text(row.email),
+    address: text(row.address),
+    logoUrl: text(row.logo_url),
+    country: text(row.country),
+    phone: text(row.phone),
+  };
+}
+
+/**
+ * Reads the business row. No row or an error answer gives the all-null profile; a raised failure
+ * propagates so the caller can keep what it already shows.
+ */
+export async function fetchBusinessProfile(businessId: string): Promise<BusinessProfile> {
+  const answer = (await supabase
+    .from('businesses')
+    .select('name, email, address, logo_url, country, phone')
+    .eq('id', businessId)
+    .maybeSingle()) as Answer<BusinessRow>;
+  if (answer.error) return { ...EMPTY_BUSINESS_PROFILE };
+  return profileFromRow(answer.data);
+}
+
+/** Stores the profile through the owner-only rename procedure. */
+export async function saveBusinessProfile(businessId: string, input: BusinessProfile): Promise<ProfileSaveResult> {
+  try {
+    const { error } = (await supabase.rpc('rename_business', {
+      p_business_id: businessId,
+      p_name: input.name ?? null,
+      p_email: input.email ?? null,
+      p_address: input.address ?? null,
+      p_logo_url: input.logoUrl ?? null,
+      p_country: normalizeCountry(input.country),
+      p_phone: input.phone ?? null,
+    })) as Answer<unknown>;
+    if (error) return { ok: false, error: error.message ?? '' };
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : '' };
+  }
+}

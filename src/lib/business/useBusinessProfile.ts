@@ -1,0 +1,93 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { useAuth } from '@/lib/auth/AuthProvider';
+
+import {
+  fetchBusinessProfile,
+  saveBusinessProfile,
+  type BusinessProfile,
+  type ProfileSaveResult,
+} from './businessProfile';
+
+export interface BusinessProfileState {
+  profile: BusinessProfile | null;
+  isLoading: boolean;
+  refetch: () => Promise<void>;
+  saveProfile: (input: BusinessProfile) => Promise<ProfileSaveResult>;
+}
+
+/** What one use holds, tagged with the business it was loaded for. */
+interface Held {
+  businessId: string | null;
+  profile: BusinessProfile | null;
+  loading: boolean;
+}
+
+/**
+ * The active business's profile for one screen; every caller holds its own copy. Loads are not
+ * cancelled: the last answer to arrive wins, as long as it is for the business still active.
+ */
+export function useBusinessProfile(): BusinessProfileState {
+  const { membership } = useAuth();
+  const businessId = membership?.business_id ?? null;
+  const [held, setHeld] = useState<Held>({ businessId: null, profile: null, loading: true });
+  const active = useRef(businessId);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const load = useCallback(async (id: string) => {
+    const settle = (patch: Partial<Held>) => {
+      if (!mounted.current || active.current !== id) return;
+      setHeld((previous) => ({
+        ...(previous.businessId === id ? previous : { profile: null, loading: true }),
+        ...patch,
+        businessId: id,
+      }));
+    };
+    try {
+      settle({ profile: await fetchBusinessProfile(id), loading: false });
+    } catch (error) {
+      // A read that raises keeps whatever profile is shown.
+      console.warn('[businessProfile] Load error:', error);
+      settle({ loading: false });
+    }
+  }, []);
+
+  useEffect(() => {
+    active.current = businessId;
+    if (businessId) void load(businessId);
+  }, [businessId, load]);
+
+  const refetch = useCallback(async () => {
+    const id = active.current;
+    if (!id) return;
+    setHeld((previous) => (previous.businessId === id ? { ...previous, loading: true } : previous));
+    await load(id);
+  }, [load]);
+
+  const saveProfile = useCallback(
+    async (input: BusinessProfile): Promise<ProfileSaveResult> => {
+      const id = active.current;
+      if (!id) return { ok: false, error: 'no-business' };
+      const result = await saveBusinessProfile(id, input);
+      if (result.ok) await load(id);
+      return result;
+    },
+    [load],
+  );
+
+  // A change of business shows nothing of the previous one until its own profile arrives.
+  const mine = businessId !== null && held.businessId === businessId;
+  return {
+    profile: mine ? held.profile : null,
+    isLoading: businessId ? (mine ? held.loading : true) : false,
+    refetch,
+    saveProfile,
+  };
+}

@@ -1,0 +1,12 @@
+export { getDateRange, getSaleDetail, loadSalesList, mergeSales, type SaleDetail, type SaleDetailItem, type SaleListEntry, type SalesFilter } from './salesData';
+export { useSales, type SalesState } from './useSales';
+export {
+  approveVoidRequest,
+  createVoidRequest,
+  getVoidRequestForSale,
+  rejectVoidRequest,
+  voidSale,
+  type VoidRequest,
+} from './voids';
+export { buildSaleTermIndex, formatDateHeader, getDateKey, loadSaleTermIndex, matchesTerms, type TermIndex } from './searchTerms';
+export { discardReviewedSaleCopy, retryReviewedSale, type ReviewOutcome } from './reviewActions';

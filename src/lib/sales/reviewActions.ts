@@ -1,0 +1,33 @@
+/** Retry and discard of a sale held for review, with their outcome (a failure is told, never hidden). */
+import { deleteSaleLocal, retrySaleSync } from '@/lib/database/sales';
+import { findSaleLocal } from '@/lib/database/salesHistory';
+
+export type ReviewOutcome = { ok: true } | { ok: false; reason: string };
+
+const failed = (error: unknown): ReviewOutcome => ({ ok: false, reason: error instanceof Error ? error.message : String(error) });
+
+async function localIdOf(businessId: string, saleId: string): Promise<string> {
+  const local = await findSaleLocal(businessId, saleId);
+  if (!local) throw new Error('Venta no encontrada');
+  return local.local_id;
+}
+
+/** Sends the sale again at the next sync (it becomes pending and takes its stock again). */
+export async function retryReviewedSale(businessId: string, saleId: string): Promise<ReviewOutcome> {
+  try {
+    await retrySaleSync(await localIdOf(businessId, saleId));
+    return { ok: true };
+  } catch (error) {
+    return failed(error);
+  }
+}
+
+/** Deletes the device copy (its stock was given back when it was held); a failure keeps the sale. */
+export async function discardReviewedSaleCopy(businessId: string, saleId: string): Promise<ReviewOutcome> {
+  try {
+    await deleteSaleLocal(await localIdOf(businessId, saleId));
+    return { ok: true };
+  } catch (error) {
+    return failed(error);
+  }
+}

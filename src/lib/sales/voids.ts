@@ -1,0 +1,93 @@
+/**
+ * Voids and void requests: thin calls of the backend, online only. A void the server made is then
+ * reflected on the device: the cached sale shows voided, and a device copy of the sale gives back
+ * the stock it took, once. A failure of that local part is logged and left to the next sync; the
+ * void itself succeeded and is not reported as failed.
+ */
+import { voidSaleLocal } from '@/lib/database/sales';
+import { findSaleLocal, markCachedSaleVoided } from '@/lib/database/salesHistory';
+import { supabase } from '@/lib/supabase';
+
+export interface VoidRequest {
+  id: string;
+  business_id: string;
+  sale_id: string;
+  status: string;
+  note: string | null;
+  rejection_reason: string | null;
+  created_at: string;
+  [field: string]: unknown;
+}
+
+function raise(error: { message?: string } | null, fallback: string): void {
+  if (error) throw new Error(error.message || fallback);
+}
+
+const orNull = (value: string | null | undefined) => (value ? value : null);
+
+/** The device's side of a void the server has made. */
+async function reflectVoid(businessId: string, saleId: string): Promise<void> {
+  try {
+    await markCachedSaleVoided(saleId, new Date().toISOString());
+    const local = await findSaleLocal(businessId, saleId);
+    if (local && local.sync_status !== 'voided') await voidSaleLocal(local.local_id);
+  } catch (error) {
+    console.warn('[voids] the device copy will follow at the next sync:', error);
+  }
+}
+
+export async function voidSale(input: {
+  saleId: string;
+  businessId: string;
+  role: string | null;
+  ownerPin?: string | null;
+}): Promise<void> {
+  const { error } = await supabase.rpc('void_sale', {
+    p_sale_id: input.saleId,
+    p_business_id: input.businessId,
+    p_owner_pin: input.role === 'owner' ? null : (input.ownerPin ?? null),
+  });
+  raise(error, 'No se pudo anular la venta');
+  await reflectVoid(input.businessId, input.saleId);
+}
+
+export async function createVoidRequest(businessId: string, saleId: string, note?: string | null): Promise<unknown> {
+  const { data, error } = await supabase.rpc('create_void_request', {
+    p_business_id: businessId,
+    p_sale_id: saleId,
+    p_note: orNull(note),
+  });
+  raise(error, 'No se pudo crear la solicitud');
+  return data;
+}
+
+/**
+ * Approves a request; the server voids its sale. Given the sale, the device reflects the void at
+ * once, as after a direct void, so what the screen then shows is what the approval did.
+ */
+export async function approveVoidRequest(requestId: string, sale?: { businessId: string; saleId: string }): Promise<void> {
+  const { error } = await supabase.rpc('approve_void_request', { p_request_id: requestId });
+  raise(error, 'No se pudo aprobar la solicitud');
+  if (sale) await reflectVoid(sale.businessId, sale.saleId);
+}
+
+export async function rejectVoidRequest(requestId: string, reason?: string | null): Promise<void> {
+  const { error } = await supabase.rpc('reject_void_request', {
+    p_request_id: requestId,
+    p_rejection_reason: orNull(reason),
+  });
+  raise(error, 'No se pudo rechazar la solicitud');
+}
+
+export async function getVoidRequestForSale(businessId: string, saleId: string): Promise<VoidRequest | null> {
+  const { data, error } = await supabase
+    .from('void_requests')
+    .select('*')
+    .eq('business_id', businessId)
+    .eq('sale_id', saleId)
+    .order('created_at', { ascending: false })
+    .limit(1)
+    .maybeSingle();
+  raise(error, 'No se pudo consultar la solicitud');
+  return (data as VoidRequest | null) ?? null;
+}

@@ -1,0 +1,166 @@
+import {
+  ES_TICKET_LABELS,
+  buildEscposJob,
+  renderTicketHtml,
+  type SaleTicket,
+  type TicketLine,
+} from '@/lib/tickets';
+import { createSimulatedPrinter } from '@/lib/platform/thermalPrinter';
+import { decodeEscpos, encodeEscposCut, encodeEscposText } from '@/lib/platform/escpos';
+
+const money = (amount: number) => amount.toFixed(2);
+
+const line = (extra: Partial<TicketLine>): TicketLine => ({
+  name: 'Polo',
+  detail: null,
+  quantity: 1,
+  unitPrice: 0,
+  subtotal: 0,
+  discountTotal: 0,
+  loyaltyDiscount: 0,
+  loyaltyProgramName: null,
+  taxRateName: null,
+  taxAmount: 0,
+  ...extra,
+});
+
+const ticket = (extra: Partial<SaleTicket> = {}): SaleTicket => ({
+  businessName: 'Tienda Sol',
+  businessPhone: '777',
+  logoUrl: null,
+  docType: 'ticket',
+  folio: 15,
+  createdAt: '01/02/2025 10:30',
+  sellerName: null,
+  customerName: 'Ana',
+  paymentLabel: 'Efectivo',
+  shiftLabel: null,
+  lines: [
+    line({ name: 'Polo', detail: 'M / Rojo', quantity: 2, subtotal: 40, discountTotal: 10, taxRateName: 'General 13%', taxAmount: 5.2 }),
+    line({ name: 'Combo Verano', detail: 'M ×2 + L', quantity: 1, subtotal: 30, discountTotal: 6, comboMissing: true }),
+  ],
+  subtotal: 70,
+  discountTotal: 16,
+  loyaltyTotal: 0,
+  taxTotal: 5.2,
+  total: 75.2,
+  ...extra,
+});
+
+const EXAMPLE = [
+  '           Tienda Sol',
+  '            Tel: 777',
+  '        TICKET DE VENTA',
+  '             N° 15',
+  '--------------------------------',
+  'Fecha: 01/02/2025 10:30',
+  'Cliente: Ana',
+  'Pago: Efectivo',
+  '--------------------------------',
+  'Polo (M / Rojo) x2         45.20',
+  '  Ahorraste               -10.00',
+  '  IVA General 13%           5.20',
+  'Combo Verano (M ×2 + L) x1 30.00',
+  '  FALTANTE                      ',
+  '  Ahorraste                -6.00',
+  '--------------------------------',
+  'Subtotal:                  70.00',
+  'Ahorraste:                -16.00',
+  'Impuestos:                  5.20',
+  'TOTAL:                     75.20',
+  '',
+  '',
+].join('\n');
+
+test('the 32-column text of the worked example, byte for byte', () => {
+  expect(buildEscposJob(ticket(), ES_TICKET_LABELS, money)).toEqual({ text: EXAMPLE, cut: true });
+});
+
+test('thermal layout at the edges', () => {
+  const text = (extra: Partial<SaleTicket>) => buildEscposJob(ticket(extra), ES_TICKET_LABELS, money).text.split('\n');
+  expect(text({ businessName: 'x'.repeat(40) })[0]).toBe('x'.repeat(32));
+  expect(text({ businessName: 'x'.repeat(31) })[0]).toBe('x'.repeat(31));
+  expect(text({ businessName: 'x'.repeat(30) })[0]).toBe(` ${'x'.repeat(30)}`);
+  const long = text({ lines: [line({ name: 'n'.repeat(32), quantity: 1, subtotal: 5 })] });
+  expect(long).toContain(`${'n'.repeat(32)} 5.00`);
+  const loyal = text({
+    lines: [line({ loyaltyDiscount: 5, discountTotal: 5, loyaltyProgramName: 'Programa de puntos muy largo' })],
+    discountTotal: 5,
+    loyaltyTotal: 5,
+  });
+  const loyaltyLine = loyal.find((l) => l.startsWith('  Fidelidad'));
+  expect(loyaltyLine).toBe('  Fidelidad Programa de pu -5.00');
+  expect(loyaltyLine).toHaveLength(32);
+  expect(loyal.filter((l) => l.startsWith('Ahorraste:'))).toEqual([]);
+  expect(loyal).toContain('Fidelidad:                 -5.00');
+  const split = text({ discountTotal: 8, loyaltyTotal: 5 });
+  expect(split.filter((l) => /^(Ahorraste|Fidelidad):/.test(l))).toEqual([
+    'Ahorraste:                 -3.00',
+    'Fidelidad:                 -5.00',
+  ]);
+  const plain = text({ discountTotal: 0, taxTotal: 0, lines: [] });
+  expect(plain.some((l) => /Ahorraste|Impuestos/.test(l))).toBe(false);
+  expect(text({ customerName: 'c'.repeat(40) })).toContain(`Cliente: ${'c'.repeat(40)}`);
+});
+
+test('the simulated printer records ESC/POS bytes that read back to the same text', async () => {
+  const printer = createSimulatedPrinter({ devices: [{ address: 'AA', name: 'P' }] });
+  const device = await printer.getDevice!('AA');
+  await device!.connect({ timeoutMs: 8000, encoding: 'UTF-8' });
+  await device!.printText(EXAMPLE);
+  await device!.cut!();
+  await device!.disconnect();
+  expect(printer.jobs).toHaveLength(1);
+  const [job] = printer.jobs;
+  // Initialise, then the code page that holds "°" and "×": the bytes come from the encoder library.
+  expect([...job.bytes.slice(0, 2)]).toEqual([0x1b, 0x40]);
+  expect(job.bytes).toContain(0xf8);
+  expect(job.bytes).toContain(0x9e);
+  expect(job.text).toBe(EXAMPLE);
+  expect(job.cuts).toBe(1);
+  expect(decodeEscpos(new Uint8Array([...encodeEscposText('Ñandú ção\n'), ...encodeEscposCut()]))).toEqual({
+    text: 'Ñandú ção\n',
+    cuts: 1,
+  });
+});
+
+test('every value from data is escaped in the HTML; logos only from web or inline images', () => {
+  const cases: [string, Partial<SaleTicket>, string, string][] = [
+    ['script in a name', { businessName: '<script>alert(1)</script>' }, '&lt;script&gt;alert(1)&lt;/script&gt;', '<script>'],
+    ['ampersand and quotes', { customerName: 'Ana & "Bea"' }, 'Ana &amp; &quot;Bea&quot;', '"Bea"'],
+    ['phone', { businessPhone: '<b>777</b>' }, 'Tel: &lt;b&gt;777&lt;/b&gt;', '<b>777'],
+    ['line name and detail', { lines: [line({ name: 'A<B', detail: 'x"y' })] }, 'A&lt;B x1', 'A<B'],
+    ['programme name', { lines: [line({ loyaltyDiscount: 1, loyaltyProgramName: '<i>Club</i>' })] }, 'Fidelidad &lt;i&gt;Club&lt;/i&gt;', '<i>Club'],
+    ['payment label', { paymentLabel: '"><img src=x>' }, 'Pago: &quot;&gt;&lt;img src=x&gt;', '<img src=x>'],
+    ['javascript logo', { logoUrl: 'javascript:alert(1)' }, '<h1>', 'javascript:'],
+    ['logo breaking out of its attribute', { logoUrl: 'https://x.test/a.png" onerror="alert(1)' }, 'a.png&quot; onerror=&quot;alert(1)', '" onerror="'],
+    ['inline image logo', { logoUrl: 'data:image/png;base64,AAAA' }, '<img src="data:image/png;base64,AAAA"', 'javascript:'],
+    ['inline html logo', { logoUrl: 'data:text/html,<script>1</script>' }, '<h1>', 'data:text/html'],
+  ];
+  for (const [name, extra, present, absent] of cases) {
+    const html = renderTicketHtml(ticket(extra), 'receipt-80mm', money);
+    expect([name, html.includes(present), html.includes(absent)]).toEqual([name, true, false]);
+  }
+  expect(renderTicketHtml(ticket(), 'a4', (n) => `<${n}>`)).toContain('&lt;75.2&gt;');
+  expect(renderTicketHtml(ticket(), 'receipt-80mm', money, 'a < b')).toContain('<div class="note">a &lt; b</div>');
+});
+
+test('HTML layout: titles, folio, savings rows and the amount with its tax', () => {
+  const receipt = renderTicketHtml(ticket(), 'receipt-80mm', money);
+  expect(receipt).toContain('<div class="sub">TICKET DE VENTA</div>');
+  expect(receipt).toContain('<span>Polo x2</span><span>45.20</span>');
+  expect(receipt).toContain('<div class="detail">Dto: -10.00</div>');
+  expect(receipt).toContain('<span>Subtotal:</span><span>70.00</span>');
+  expect(renderTicketHtml(ticket({ docType: 'nota_venta' }), 'receipt-80mm', money)).toContain('<h2>NOTA DE VENTA</h2>');
+  expect(renderTicketHtml(ticket({ folio: 0 }), 'receipt-80mm', money)).toContain('N° 0');
+  expect(renderTicketHtml(ticket({ folio: null }), 'receipt-80mm', money)).not.toContain('class="folio"');
+  const savings = (discountTotal: number, loyaltyTotal: number) =>
+    [...renderTicketHtml(ticket({ discountTotal, loyaltyTotal }), 'a4', money).matchAll(/<td>(Ahorro|Descuento fidelidad)<\/td><td class="r">([^<]*)/g)].map((m) => `${m[1]} ${m[2]}`);
+  expect(savings(5, 5)).toEqual(['Descuento fidelidad -5.00']);
+  expect(savings(8, 5)).toEqual(['Ahorro -3.00', 'Descuento fidelidad -5.00']);
+  expect(savings(0, 0)).toEqual([]);
+  const a4 = renderTicketHtml(ticket(), 'a4', money);
+  expect(a4).not.toContain('Dto:');
+  expect(a4).toContain('<td>Combo Verano<div class="detail">M ×2 + L</div><div class="detail">FALTANTE</div></td>');
+  expect(renderTicketHtml(ticket({ taxTotal: 0, paymentLabel: '' }), 'receipt-80mm', money)).toMatch(/<div>Pago: <\/div>(?![\s\S]*Impuestos)/);
+});

@@ -1,0 +1,9 @@
+export * from './model';
+export * from './labels';
+export { escapeHtml, renderTicketHtml, safeLogoUrl, type TicketFormat } from './html';
+export { buildEscposJob, type EscposJob } from './thermal';
+export * from './printers';
+export { printSaleTicket, printTicket, shareSaleTicketPdf, type TicketInput } from './printing';
+export { getPrintLog, logPrintAttempt, type PrintLogEntry } from '@/lib/database/printLog';
+export { buildTicketInput, paymentLabelOf, type TicketInputSource } from './ticketInput';
+export { DISCOVERY_MS, TEST_PRINT_TEXT, findThermalDevices, pairThermalPrinter, thermalBridgeReachable, type FoundDevice, type PairOutcome } from './pairing';
