@@ -27,8 +27,3 @@ export async function getDashboardSummaryLocal(businessId: string, period: 'dail
     ticket_promedio: count ? Math.round(cents / count) / 100 : 0,
   };
 }
-
-/** The active printer's capabilities; no printer is known to this build yet. */
-export function useCapabilities(): { printer: { supported: boolean } } {
-  return { printer: { supported: false } };
-}

@@ -18,7 +18,7 @@ import { useIsOffline } from '@/lib/sale/network';
 import { useShift } from '@/lib/shift';
 import { palette, useAppTheme } from '@/lib/theme';
 import { afterSale, soldLines, totalToPay, workstationTax } from '@/lib/workstation/cartCheckout';
-import { useCapabilities } from '@/lib/workstation/neighbours';
+import { useCapabilities } from '@/lib/tickets';
 import { ws } from './wsStyles';
 
 const METHODS: PaymentMethod[] = ['cash', 'card', 'transfer'];
