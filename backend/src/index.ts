@@ -155,6 +155,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
           httpServer.closeIdleConnections();
         });
         await realtime.idle();
+        await ctx.auth.close();
         await db.close();
         if (tempStorage) await rm(tempStorage, { recursive: true, force: true });
       })();

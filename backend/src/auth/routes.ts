@@ -19,6 +19,11 @@ async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> 
   throw authError(400, 'bad_json', 'Could not parse request body as JSON');
 }
 
+/** Who is asking, as the connection shows it (forwarding headers can be forged). */
+function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
 /** Claims of the caller's access token; auth endpoints that act on a user need one. */
 async function requireUserClaims(ctx: ServerContext, req: IncomingMessage): Promise<Record<string, unknown>> {
   const token = bearerToken(req);
@@ -73,7 +78,7 @@ export async function handleAuth(
   try {
     if (path === '/signup' && method === 'POST') {
       const body = await jsonBody(req);
-      const result = await ctx.auth.signUp(body, redirectFor(ctx, url.searchParams.get('redirect_to')));
+      const result = await ctx.auth.signUp(body, redirectFor(ctx, url.searchParams.get('redirect_to')), clientAddress(req));
       reply(200, result);
       return;
     }
@@ -81,7 +86,7 @@ export async function handleAuth(
       const grant = url.searchParams.get('grant_type');
       const body = await jsonBody(req);
       if (grant === 'password') {
-        reply(200, await ctx.auth.signInWithPassword(body.email, body.password));
+        reply(200, await ctx.auth.signInWithPassword(body.email, body.password, clientAddress(req)));
         return;
       }
       if (grant === 'refresh_token') {
@@ -99,7 +104,8 @@ export async function handleAuth(
       const claims = await requireUserClaims(ctx, req);
       const body = await jsonBody(req);
       const user = await ctx.auth.userForToken(claims);
-      reply(200, userJson(await ctx.auth.updateUser(user, body)));
+      const sessionId = typeof claims.session_id === 'string' ? claims.session_id : null;
+      reply(200, userJson(await ctx.auth.updateUser(user, body, sessionId)));
       return;
     }
     if (path === '/recover' && method === 'POST') {
