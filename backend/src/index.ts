@@ -15,6 +15,7 @@ import { FUNCTIONS } from './functions';
 import { handleFunction } from './functions/routes';
 import { serveStatic } from './http/static';
 import { answerPreflight, HttpError, sendJson, setCommonHeaders } from './http/util';
+import { CallerGate, CONCURRENT_REQUESTS_PER_CALLER } from './limits';
 import { runMigrations } from './migrate';
 import { RealtimeHub } from './realtime/hub';
 import { Catalog } from './rest/catalog';
@@ -101,6 +102,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       mailbox,
       auth: new AuthService(db, settings, signer, mailbox, () => publicUrl),
       functions: { ...FUNCTIONS, ...settings.functions },
+      callers: new CallerGate(CONCURRENT_REQUESTS_PER_CALLER[db.kind]),
       publicUrl: () => publicUrl,
       log,
     };
@@ -227,12 +229,21 @@ async function handleRequest(ctx: ServerContext, req: IncomingMessage, res: Serv
     const resolved = await identityFromRequest(req, key, ctx.settings, ctx.signer);
     if (!resolved.ok) throw tokenRefusal(prefix, resolved.reason);
     const identity: Identity = resolved.identity;
-    if (prefix === '/rest/v1') await handleRest(ctx, req, res, url, rest, identity);
+    if (prefix === '/rest/v1') {
+      // The server's own role is not queued: its functions may be answering a caller who waits.
+      const caller = identity.role === 'service_role' ? null : identity.userId ?? `${identity.role}@${req.socket.remoteAddress ?? ''}`;
+      const release = caller === null ? null : await ctx.callers.acquire(caller);
+      try {
+        await handleRest(ctx, req, res, url, rest, identity);
+      } finally {
+        release?.();
+      }
+    }
     else if (prefix === '/storage/v1') await handleStorage(ctx, req, res, rest, identity, storageRoot);
     else await handleFunction(ctx, req, res, url, rest, identity);
   } catch (error) {
     if (!(error instanceof HttpError)) throw error;
-    req.resume();
+    if (error.headers.Connection !== 'close') req.resume();
     sendJson(res, error.status, error.body, error.headers);
   }
 }

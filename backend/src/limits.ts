@@ -8,9 +8,9 @@ export const MAX_EMBED_ROWS = 1000;
 /** Rows one read gives back; a larger `limit` is lowered to this. */
 export const MAX_ANSWER_ROWS = 10000;
 /** Bytes of a JSON body of a REST write or procedure call. */
-export const MAX_WRITE_BODY_BYTES = 1024 * 1024;
+export const MAX_WRITE_BODY_BYTES = 256 * 1024;
 /** Rows one insert or upsert may carry. */
-export const MAX_INSERT_ROWS = 1000;
+export const MAX_INSERT_ROWS = 500;
 /** Items of any one list inside procedure arguments, unless the procedure has its own bound. */
 export const MAX_PROCEDURE_LIST = 500;
 /** Procedures whose lists the client keeps short: a few times what it sends. */
@@ -35,4 +35,38 @@ export function jsonShape(value: unknown): { depth: number; longestList: number 
     for (const child of children) if (child && typeof child === 'object') stack.push([child, level + 1]);
   }
   return { depth, longestList };
+}
+
+/**
+ * Database requests one caller may have running or queued at the database at once; the rest wait
+ * in the caller's own line. On the embedded database every statement waits in one queue, so a
+ * caller sending many at once would otherwise put them all ahead of everyone else's.
+ */
+export const CONCURRENT_REQUESTS_PER_CALLER = { pglite: 1, postgres: 8 } as const;
+
+/** A line per caller in front of a shared resource: each may hold `limit` places at once. */
+export class CallerGate {
+  private readonly held = new Map<string, { n: number; waiting: (() => void)[] }>();
+
+  constructor(private readonly limit: number) {}
+
+  async acquire(key: string): Promise<() => void> {
+    let entry = this.held.get(key);
+    if (!entry) {
+      entry = { n: 0, waiting: [] };
+      this.held.set(key, entry);
+    }
+    const line = entry;
+    if (line.n >= this.limit) await new Promise<void>((resolve) => line.waiting.push(resolve));
+    else line.n += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = line.waiting.shift();
+      // The place passes straight to the next in line.
+      if (next) next();
+      else if (--line.n === 0) this.held.delete(key);
+    };
+  }
 }

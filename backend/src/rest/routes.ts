@@ -75,7 +75,8 @@ function checkProfile(req: IncomingMessage): void {
 }
 
 function tooLarge(details: string): HttpError {
-  return new HttpError(413, { code: 'PGRST413', message: 'Request body too large', details, hint: null });
+  // The connection closes after the answer: the rest of the body is never read.
+  return new HttpError(413, { code: 'PGRST413', message: 'Request body too large', details, hint: null }, { Connection: 'close' });
 }
 
 async function readJson(req: IncomingMessage): Promise<unknown> {
