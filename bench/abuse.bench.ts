@@ -85,7 +85,7 @@ async function main() {
       sent++;
     }
   } else if (job.kind === 'large') {
-    const big = JSON.stringify(Array.from({ length: 500 }, (_, i) => ({ business_id: job.business, name: 'n' + i + '-' + Math.random(), description: 'd'.repeat(400) })));
+    const big = JSON.stringify(Array.from({ length: 500 }, (_, i) => ({ business_id: job.business, name: 'n' + i + '-' + Math.random(), description: 'd'.repeat(900) })));
     const huge = JSON.stringify([{ business_id: job.business, name: 'huge', description: 'y'.repeat(19 * 1024 * 1024) }]);
     await loop(2, async () => { sent++; await send('/rest/v1/categories', { method: 'POST', body: sent % 4 ? big : huge }); });
   }

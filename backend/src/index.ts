@@ -73,6 +73,9 @@ function apiKeyRefusal(check: 'missing' | 'invalid'): HttpError {
     : new HttpError(401, { message: 'Invalid API key', hint: "Double check the project's publishable or service-role key." });
 }
 
+const HEAVY_REQUEST_MS = 50;
+const YIELD_AFTER_HEAVY_MS = 10;
+
 const API_PREFIXES = ['/auth/v1', '/rest/v1', '/storage/v1', '/functions/v1', '/realtime/v1'];
 
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
@@ -233,10 +236,16 @@ async function handleRequest(ctx: ServerContext, req: IncomingMessage, res: Serv
       // The server's own role is not queued: its functions may be answering a caller who waits.
       const caller = identity.role === 'service_role' ? null : identity.userId ?? `${identity.role}@${req.socket.remoteAddress ?? ''}`;
       const release = caller === null ? null : await ctx.callers.acquire(caller);
+      const started = Date.now();
       try {
         await handleRest(ctx, req, res, url, rest, identity);
       } finally {
-        release?.();
+        // After a long request the caller's next one waits a moment, so that requests of others
+        // that arrived while the embedded database held the thread get in line before it.
+        if (release) {
+          if (ctx.db.kind === 'pglite' && Date.now() - started > HEAVY_REQUEST_MS) setTimeout(release, YIELD_AFTER_HEAVY_MS);
+          else release();
+        }
       }
     }
     else if (prefix === '/storage/v1') await handleStorage(ctx, req, res, rest, identity, storageRoot);

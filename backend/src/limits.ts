@@ -8,16 +8,15 @@ export const MAX_EMBED_ROWS = 1000;
 /** Rows one read gives back; a larger `limit` is lowered to this. */
 export const MAX_ANSWER_ROWS = 10000;
 /** Bytes of a JSON body of a REST write or procedure call. */
-export const MAX_WRITE_BODY_BYTES = 256 * 1024;
+export const MAX_WRITE_BODY_BYTES = 512 * 1024;
 /** Rows one insert or upsert may carry. */
 export const MAX_INSERT_ROWS = 500;
-/** Items of any one list inside procedure arguments, unless the procedure has its own bound. */
-export const MAX_PROCEDURE_LIST = 500;
-/** Procedures whose lists the client keeps short: a few times what it sends. */
-export const PROCEDURE_LIST_LIMITS: Readonly<Record<string, number>> = {
-  // The editor sends at most 20 variant changes of each kind per call.
-  update_product_with_variants: 100,
-};
+/**
+ * Items of any one list inside procedure arguments. The client's largest lists are the bulk
+ * import's batches of 200 variants and a sale's lines; the price adjustment sends 20 at a time.
+ * A procedure loops over its lists inside one statement, which nothing can stop on PGlite.
+ */
+export const MAX_PROCEDURE_LIST = 200;
 /** Nesting of arrays and objects in a JSON body. */
 export const MAX_JSON_DEPTH = 64;
 

@@ -131,9 +131,9 @@ describe('writes', () => {
     });
     const call = (n: number) =>
       owner.client.rpc('update_product_with_variants', { p_product_id: product, p_business_id: owner.business, p_variant_changes: changes(n) });
-    const refused = await call(101);
+    const refused = await call(201);
     assert.equal(refused.error?.code, 'PGRST100');
-    assert.match(refused.error?.details ?? '', /at most 100/);
+    assert.match(refused.error?.details ?? '', /at most 200/);
     assert.equal((await call(20)).error, null);
   });
 
@@ -227,6 +227,16 @@ describe('realtime', () => {
     sockets.push(eleventh);
     assert.match((await eleventh.join('realtime:more', jwt, productsBinding)).response.reason ?? '', /Too many connections/);
     assert.match((await sockets[0].join('realtime:more', jwt, productsBinding)).response.reason ?? '', /Too many channels/);
+
+    // The stranger's channels cost the writes of a business it is no member of nothing.
+    const started = performance.now();
+    for (let i = 0; i < 20; i += 1) {
+      const { error } = await owner.client.from('products').update({ description: `d${i}` }).eq('id', product);
+      assert.equal(error, null);
+    }
+    await backend.realtimeIdle();
+    assert.ok(performance.now() - started < 1500, `20 writes took ${Math.round(performance.now() - started)} ms`);
+    assert.deepEqual(sockets.flatMap((socket) => socket.events), []);
 
     const mine = await Socket.open();
     sockets.push(mine);

@@ -29,6 +29,8 @@ export const MAX_CHANNELS_PER_USER = 20;
 export const MAX_CHANNELS_PER_SOCKET = 20;
 /** Sockets from one client address. */
 export const MAX_SOCKETS_PER_CLIENT = 200;
+/** How long the member list of a business is reused for the changes that follow. */
+const MEMBERS_TTL_MS = 2000;
 /** `postgres_changes` bindings of one join (the app asks for 16). */
 export const MAX_BINDINGS_PER_JOIN = 32;
 const FILTER_OPS = new Set(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in']);
@@ -150,6 +152,7 @@ export class RealtimeHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly clients = new Set<Client>();
   private readonly socketsByAddress = new Map<string, number>();
+  private readonly members = new Map<string, { at: number; ids: string[] }>();
   private nextBindingId = 1;
   private chain: Promise<void> = Promise.resolve();
 
@@ -462,9 +465,23 @@ export class RealtimeHub {
    * business, so every subscriber's read decides.
    */
   private async audience(notice: ChangeNotice): Promise<Set<string> | null> {
+    // A change of a membership is heard by the members as they stand after it.
+    if (notice.table === 'business_members') this.members.clear();
     const business = notice.keys.business_id;
     if (typeof business !== 'string') return null;
-    const members = await this.ctx.db
+    const members = await this.membersOf(business);
+    if (!members) return null;
+    const named = Object.entries(notice.keys)
+      .filter(([key, value]) => key.endsWith('user_id') && typeof value === 'string')
+      .map(([, value]) => value as string);
+    return new Set([...members, ...named]);
+  }
+
+  /** Active members of a business, kept briefly: a burst of changes of one business asks once. */
+  private async membersOf(business: string): Promise<string[] | null> {
+    const known = this.members.get(business);
+    if (known && known.at > Date.now() - MEMBERS_TTL_MS) return known.ids;
+    const ids = await this.ctx.db
       .transaction(async (tx) => {
         const { rows } = await query<{ user_id: string }>(
           tx,
@@ -474,11 +491,8 @@ export class RealtimeHub {
         return rows.map((r) => r.user_id);
       })
       .catch(() => null);
-    if (!members) return null;
-    const named = Object.entries(notice.keys)
-      .filter(([key, value]) => key.endsWith('user_id') && typeof value === 'string')
-      .map(([, value]) => value as string);
-    return new Set([...members, ...named]);
+    if (ids) this.members.set(business, { at: Date.now(), ids });
+    return ids;
   }
 
   /**

@@ -9,7 +9,6 @@ import {
   MAX_JSON_DEPTH,
   MAX_PROCEDURE_LIST,
   MAX_WRITE_BODY_BYTES,
-  PROCEDURE_LIST_LIMITS,
   jsonShape,
 } from '../limits';
 import {
@@ -351,7 +350,7 @@ function tooLargeInsert(n: number): never {
 
 /** Lists in procedure arguments are bounded before the call: a procedure loops over them. */
 function checkProcedureLists(name: string, args: unknown): void {
-  const max = PROCEDURE_LIST_LIMITS[name] ?? MAX_PROCEDURE_LIST;
+  const max = MAX_PROCEDURE_LIST;
   const { longestList } = jsonShape(args);
   if (longestList > max) {
     throw new HttpError(400, {
