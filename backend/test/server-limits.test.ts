@@ -170,10 +170,16 @@ describe('writes', () => {
 });
 
 describe('malformed input', () => {
-  test('a bad escape, very deep JSON and a deep logic tree answer 400', async () => {
+  test('a bad escape, very deep JSON (data or account metadata) and a deep logic tree answer 400', async () => {
     assert.equal((await rest(owner, '/rest/v1/%E0%A4%A')).status, 400);
     const deep = `${'['.repeat(100000)}1${']'.repeat(100000)}`;
     await refusal(await rest(owner, '/rest/v1/rpc/get_brands', { method: 'POST', body: deep }), 400, 'PGRST102');
+    const signup = await fetch(`${backend.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: backend.publishableKey, 'content-type': 'application/json' },
+      body: `{"email": "hondo@limits.test", "password": "secret-123", "data": ${'{"a":'.repeat(3000)}1${'}'.repeat(3000)}}`,
+    });
+    assert.equal(signup.status, 400);
     const tree = `${'or('.repeat(40)}id.eq.1${')'.repeat(40)}`;
     await refusal(await rest(owner, `/rest/v1/categories?or=(${encodeURIComponent(tree)})`), 400, 'PGRST100');
   });

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from '../context';
 import { bearerToken, HttpError, readBody, sendJson } from '../http/util';
+import { jsonShape, MAX_JSON_DEPTH } from '../limits';
 import { allowedRedirect } from './redirects';
 import { authError, userJson, type SessionResponse } from './service';
 
@@ -12,9 +13,12 @@ async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> 
   if (!raw.length) return {};
   try {
     const value: unknown = JSON.parse(raw.toString('utf8'));
+    // Metadata nested deeper than any account needs is refused before it reaches the database.
+    if (jsonShape(value).depth > MAX_JSON_DEPTH) throw authError(400, 'bad_json', 'Request body is nested too deeply');
     if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
-  } catch {
-    // answered below
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    // otherwise answered below
   }
   throw authError(400, 'bad_json', 'Could not parse request body as JSON');
 }
