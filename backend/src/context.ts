@@ -2,6 +2,7 @@ import type { AuthService } from './auth/service';
 import type { Mailbox } from './auth/mail';
 import type { TokenSigner } from './auth/tokens';
 import type { Database } from './db';
+import type { CallerGate } from './limits';
 import type { FunctionDefinition } from './functions/types';
 import type { Catalog } from './rest/catalog';
 import type { Settings } from './settings';
@@ -15,6 +16,8 @@ export interface ServerContext {
   signer: TokenSigner;
   mailbox: Mailbox;
   functions: Record<string, FunctionDefinition>;
+  /** Bounds the REST requests one caller has at the database at once. */
+  callers: CallerGate;
   /** The address the server answers on, as links and token issuers name it. */
   publicUrl(): string;
   log(line: string): void;

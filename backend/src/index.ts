@@ -15,6 +15,7 @@ import { FUNCTIONS } from './functions';
 import { handleFunction } from './functions/routes';
 import { serveStatic } from './http/static';
 import { answerPreflight, HttpError, sendJson, setCommonHeaders } from './http/util';
+import { CallerGate, CONCURRENT_REQUESTS_PER_CALLER } from './limits';
 import { runMigrations } from './migrate';
 import { RealtimeHub } from './realtime/hub';
 import { Catalog } from './rest/catalog';
@@ -72,6 +73,9 @@ function apiKeyRefusal(check: 'missing' | 'invalid'): HttpError {
     : new HttpError(401, { message: 'Invalid API key', hint: "Double check the project's publishable or service-role key." });
 }
 
+const HEAVY_REQUEST_MS = 50;
+const YIELD_AFTER_HEAVY_MS = 10;
+
 const API_PREFIXES = ['/auth/v1', '/rest/v1', '/storage/v1', '/functions/v1', '/realtime/v1'];
 
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
@@ -101,6 +105,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       mailbox,
       auth: new AuthService(db, settings, signer, mailbox, () => publicUrl),
       functions: { ...FUNCTIONS, ...settings.functions },
+      callers: new CallerGate(CONCURRENT_REQUESTS_PER_CALLER[db.kind]),
       publicUrl: () => publicUrl,
       log,
     };
@@ -155,6 +160,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
           httpServer.closeIdleConnections();
         });
         await realtime.idle();
+        await ctx.auth.close();
         await db.close();
         if (tempStorage) await rm(tempStorage, { recursive: true, force: true });
       })();
@@ -226,12 +232,27 @@ async function handleRequest(ctx: ServerContext, req: IncomingMessage, res: Serv
     const resolved = await identityFromRequest(req, key, ctx.settings, ctx.signer);
     if (!resolved.ok) throw tokenRefusal(prefix, resolved.reason);
     const identity: Identity = resolved.identity;
-    if (prefix === '/rest/v1') await handleRest(ctx, req, res, url, rest, identity);
+    if (prefix === '/rest/v1') {
+      // The server's own role is not queued: its functions may be answering a caller who waits.
+      const caller = identity.role === 'service_role' ? null : identity.userId ?? `${identity.role}@${req.socket.remoteAddress ?? ''}`;
+      const release = caller === null ? null : await ctx.callers.acquire(caller);
+      const started = Date.now();
+      try {
+        await handleRest(ctx, req, res, url, rest, identity);
+      } finally {
+        // After a long request the caller's next one waits a moment, so that requests of others
+        // that arrived while the embedded database held the thread get in line before it.
+        if (release) {
+          if (ctx.db.kind === 'pglite' && Date.now() - started > HEAVY_REQUEST_MS) setTimeout(release, YIELD_AFTER_HEAVY_MS);
+          else release();
+        }
+      }
+    }
     else if (prefix === '/storage/v1') await handleStorage(ctx, req, res, rest, identity, storageRoot);
     else await handleFunction(ctx, req, res, url, rest, identity);
   } catch (error) {
     if (!(error instanceof HttpError)) throw error;
-    req.resume();
+    if (error.headers.Connection !== 'close') req.resume();
     sendJson(res, error.status, error.body, error.headers);
   }
 }

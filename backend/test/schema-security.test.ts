@@ -354,3 +354,30 @@ describe('registration and anonymous callers', () => {
     assert.equal(row.ok, false);
   });
 });
+
+describe('bounds on what members write', () => {
+  it('only the owner changes the cost of a variant, at the table as in the procedure', async () => {
+    const a = world.a;
+    const permissions = (value: string) =>
+      db.query(`update business_members set permissions = $3::jsonb where business_id = $1 and user_id = $2`, [a.businessId, a.employeeId, value]);
+    await permissions('{"can_manage_inventory": true}');
+    try {
+      assert.equal(await affected(a.employeeId, `update product_variants set cost_price = 1 where id = $1`, [a.variantId]), '42501');
+      assert.equal(await affected(a.employeeId, `update product_variants set sale_price = 61 where id = $1`, [a.variantId]), 1);
+      assert.equal(await affected(a.ownerId, `update product_variants set cost_price = 31 where id = $1`, [a.variantId]), 1);
+    } finally {
+      await permissions('{"can_manage_cash_register": true}');
+    }
+  });
+
+  it('free text has a length cap', async () => {
+    const a = world.a;
+    const cases: [string, string, unknown[]][] = [
+      ['address', `select rename_business(p_business_id => $1, p_name => 'Tienda a', p_address => repeat('x', 5000000))`, [a.businessId]],
+      ['category name', `update categories set name = repeat('x', 501) where id = $1`, [a.categoryId]],
+      ['product description', `update products set description = repeat('x', 2001) where id = $1`, [a.productId]],
+    ];
+    for (const [name, sql, params] of cases) assert.equal(await affected(a.ownerId, sql, params), '23514', name);
+    assert.equal(await affected(a.ownerId, `update categories set name = repeat('x', 500) where id = $1`, [a.categoryId]), 1);
+  });
+});

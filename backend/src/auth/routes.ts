@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from '../context';
 import { bearerToken, HttpError, readBody, sendJson } from '../http/util';
+import { jsonShape, MAX_JSON_DEPTH } from '../limits';
 import { allowedRedirect } from './redirects';
 import { authError, userJson, type SessionResponse } from './service';
 
@@ -12,11 +13,19 @@ async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> 
   if (!raw.length) return {};
   try {
     const value: unknown = JSON.parse(raw.toString('utf8'));
+    // Metadata nested deeper than any account needs is refused before it reaches the database.
+    if (jsonShape(value).depth > MAX_JSON_DEPTH) throw authError(400, 'bad_json', 'Request body is nested too deeply');
     if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
-  } catch {
-    // answered below
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    // otherwise answered below
   }
   throw authError(400, 'bad_json', 'Could not parse request body as JSON');
+}
+
+/** Who is asking, as the connection shows it (forwarding headers can be forged). */
+function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
 }
 
 /** Claims of the caller's access token; auth endpoints that act on a user need one. */
@@ -73,7 +82,7 @@ export async function handleAuth(
   try {
     if (path === '/signup' && method === 'POST') {
       const body = await jsonBody(req);
-      const result = await ctx.auth.signUp(body, redirectFor(ctx, url.searchParams.get('redirect_to')));
+      const result = await ctx.auth.signUp(body, redirectFor(ctx, url.searchParams.get('redirect_to')), clientAddress(req));
       reply(200, result);
       return;
     }
@@ -81,7 +90,7 @@ export async function handleAuth(
       const grant = url.searchParams.get('grant_type');
       const body = await jsonBody(req);
       if (grant === 'password') {
-        reply(200, await ctx.auth.signInWithPassword(body.email, body.password));
+        reply(200, await ctx.auth.signInWithPassword(body.email, body.password, clientAddress(req)));
         return;
       }
       if (grant === 'refresh_token') {
@@ -99,7 +108,8 @@ export async function handleAuth(
       const claims = await requireUserClaims(ctx, req);
       const body = await jsonBody(req);
       const user = await ctx.auth.userForToken(claims);
-      reply(200, userJson(await ctx.auth.updateUser(user, body)));
+      const sessionId = typeof claims.session_id === 'string' ? claims.session_id : null;
+      reply(200, userJson(await ctx.auth.updateUser(user, body, sessionId)));
       return;
     }
     if (path === '/recover' && method === 'POST') {

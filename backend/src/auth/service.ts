@@ -2,6 +2,8 @@ import bcrypt from 'bcryptjs';
 import { query, type Database, type Transaction } from '../db';
 import { HttpError } from '../http/util';
 import type { Settings } from '../settings';
+import { AttemptLimiter } from './attempts';
+import { PasswordHasher } from './hashing';
 import type { Mailbox } from './mail';
 import { digest, randomToken, type TokenSigner } from './tokens';
 
@@ -14,6 +16,18 @@ const REFRESH_REUSE_SECONDS = 10;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // Compared against when the e-mail is unknown, so a wrong address costs as long as a wrong password.
 const DUMMY_HASH = bcrypt.hashSync('not-a-password', BCRYPT_COST);
+/** Wrong passwords for one address before it is locked for the rest of the window. */
+const FAILURES_PER_ADDRESS = 10;
+const ADDRESS_WINDOW_MS = 15 * 60 * 1000;
+/** Sign-ins from one client address that may fail (or still be checked) in a window. */
+const FAILURES_PER_CLIENT = 30;
+const CLIENT_WINDOW_MS = 5 * 60 * 1000;
+/** New accounts from one client address in a window. */
+const SIGNUPS_PER_CLIENT = 100;
+const SIGNUP_WINDOW_MS = 10 * 60 * 1000;
+/** Messages to one address in a window. */
+const EMAILS_PER_ADDRESS = 5;
+const EMAIL_WINDOW_MS = 15 * 60 * 1000;
 
 export interface UserRow {
   id: string;
@@ -100,8 +114,9 @@ export function normaliseEmail(value: unknown): string {
   return email;
 }
 
-function checkPassword(value: unknown): string {
-  if (typeof value !== 'string' || value.length < MIN_PASSWORD_LENGTH) {
+/** The one password policy of every path that sets a password. */
+export function checkPassword(value: unknown): string {
+  if (typeof value !== 'string' || value.length < MIN_PASSWORD_LENGTH || !value.trim()) {
     throw authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, {
       weak_password: { reasons: ['length'] },
     });
@@ -119,8 +134,19 @@ function isBanned(user: UserRow): boolean {
   return !!user.deleted_at || (!!user.banned_until && user.banned_until.getTime() > Date.now());
 }
 
-/** Users, sessions and tokens. Password hashing runs outside the database queue. */
+function rateLimited(retryAfter: number, code = 'over_request_rate_limit', message = 'Request rate limit reached'): HttpError {
+  const error = authError(429, code, message);
+  return new HttpError(error.status, error.body, { 'Retry-After': String(retryAfter) });
+}
+
+/** Users, sessions and tokens. Password hashing runs on worker threads, outside the database queue. */
 export class AuthService {
+  private readonly hasher = new PasswordHasher();
+  private readonly addressFailures = new AttemptLimiter(FAILURES_PER_ADDRESS, ADDRESS_WINDOW_MS, 'forget');
+  private readonly clientFailures = new AttemptLimiter(FAILURES_PER_CLIENT, CLIENT_WINDOW_MS, 'keep');
+  private readonly clientSignups = new AttemptLimiter(SIGNUPS_PER_CLIENT, SIGNUP_WINDOW_MS, 'count');
+  private readonly addressEmails = new AttemptLimiter(EMAILS_PER_ADDRESS, EMAIL_WINDOW_MS, 'count');
+
   constructor(
     private readonly db: Database,
     private readonly settings: Settings,
@@ -130,7 +156,26 @@ export class AuthService {
   ) {}
 
   hashPassword(password: string): Promise<string> {
-    return bcrypt.hash(checkPassword(password), BCRYPT_COST);
+    return this.hasher.hash(checkPassword(password), BCRYPT_COST);
+  }
+
+  close(): Promise<void> {
+    return this.hasher.close();
+  }
+
+  /** Runs `fn` as one attempt counted by `limiter` under `key`; refused with 429 past its bound. */
+  private async limited<T>(limiter: AttemptLimiter, key: string | null, fn: () => Promise<T>, refusal = rateLimited): Promise<T> {
+    if (key === null) return fn();
+    const wait = limiter.begin(key);
+    if (wait) throw refusal(wait);
+    let succeeded = false;
+    try {
+      const result = await fn();
+      succeeded = true;
+      return result;
+    } finally {
+      limiter.end(key, succeeded);
+    }
   }
 
   async findUserByEmail(email: string): Promise<UserRow | null> {
@@ -186,13 +231,22 @@ export class AuthService {
     });
   }
 
-  /** Password grant: the same answer for an unknown address and a wrong password. */
-  async signInWithPassword(emailInput: unknown, password: unknown): Promise<SessionResponse> {
+  /**
+   * Password grant: the same answer for an unknown address and a wrong password. Failures are
+   * bounded per address (a lockout) and per client address (`client`, null for server code).
+   */
+  async signInWithPassword(emailInput: unknown, password: unknown, client: string | null = null): Promise<SessionResponse> {
     const invalid = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
     if (typeof emailInput !== 'string' || typeof password !== 'string' || !password) throw invalid();
     const email = emailInput.trim().toLowerCase();
+    return this.limited(this.clientFailures, client, () =>
+      this.limited(this.addressFailures, client === null ? null : email, () => this.checkCredentials(email, password, invalid)),
+    );
+  }
+
+  private async checkCredentials(email: string, password: string, invalid: () => HttpError): Promise<SessionResponse> {
     const user = await this.findUserByEmail(email);
-    const matches = await bcrypt.compare(password, user?.encrypted_password ?? DUMMY_HASH);
+    const matches = await this.hasher.compare(password, user?.encrypted_password ?? DUMMY_HASH);
     if (!user || !user.encrypted_password || !matches || isBanned(user)) throw invalid();
     if (this.settings.emailConfirmation && !user.email_confirmed_at) {
       throw authError(400, 'email_not_confirmed', 'Email not confirmed');
@@ -323,14 +377,18 @@ export class AuthService {
     });
   }
 
-  async updateUser(user: UserRow, body: Record<string, unknown>): Promise<UserRow> {
+  /**
+   * Changes the caller's own account. A new password ends every other session of the user (the
+   * one of `sessionId` stays open), so a stolen refresh token stops working.
+   */
+  async updateUser(user: UserRow, body: Record<string, unknown>, sessionId: string | null = null): Promise<UserRow> {
     if (body.email !== undefined && body.email !== null && normaliseEmail(body.email) !== user.email) {
       throw authError(422, 'email_change_not_supported', 'Changing the e-mail address is not supported');
     }
     let hash: string | null = null;
     if (body.password !== undefined) {
       const password = checkPassword(body.password);
-      if (user.encrypted_password && (await bcrypt.compare(password, user.encrypted_password))) {
+      if (user.encrypted_password && (await this.hasher.compare(password, user.encrypted_password))) {
         throw authError(422, 'same_password', 'New password should be different from the old password.');
       }
       hash = await this.hashPassword(password);
@@ -359,6 +417,12 @@ export class AuthService {
         [user.id, hash, metadata ? JSON.stringify(metadata) : null],
       );
       if (!rows[0]) throw authError(403, 'user_not_found', 'User not found');
+      if (hash) {
+        await query(tx, 'delete from auth.sessions where user_id = $1::uuid and id is distinct from $2::uuid', [
+          user.id,
+          sessionId,
+        ]);
+      }
       return rows[0];
     });
   }
@@ -416,14 +480,15 @@ export class AuthService {
     }
   }
 
-  async signUp(body: Record<string, unknown>, redirectTo: string): Promise<SessionResponse | Record<string, unknown>> {
+  async signUp(
+    body: Record<string, unknown>,
+    redirectTo: string,
+    client: string | null = null,
+  ): Promise<SessionResponse | Record<string, unknown>> {
     const confirm = this.settings.emailConfirmation;
-    const user = await this.createUser({
-      email: body.email,
-      password: body.password,
-      userMetadata: body.data,
-      confirmed: !confirm,
-    });
+    const user = await this.limited(this.clientSignups, client, () =>
+      this.createUser({ email: body.email, password: body.password, userMetadata: body.data, confirmed: !confirm }),
+    );
     if (confirm) {
       await this.sendLink('signup', user, redirectTo);
       const fresh = (await this.getUser(user.id)) ?? user;
@@ -435,9 +500,16 @@ export class AuthService {
   /** Always succeeds from the caller's view, so it does not tell which addresses have accounts. */
   async requestRecovery(emailInput: unknown, redirectTo: string): Promise<void> {
     const email = normaliseEmail(emailInput);
-    const user = await this.findUserByEmail(email);
-    if (!user || isBanned(user)) return;
-    await this.sendLink('recovery', user, redirectTo);
+    await this.limited(
+      this.addressEmails,
+      email,
+      async () => {
+        const user = await this.findUserByEmail(email);
+        if (!user || isBanned(user)) return;
+        await this.sendLink('recovery', user, redirectTo);
+      },
+      (wait) => rateLimited(wait, 'over_email_send_rate_limit', 'Email rate limit exceeded'),
+    );
   }
 
   /**

@@ -94,7 +94,7 @@ export function readBody(req: IncomingMessage, limit: number, tooLarge: () => Ht
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
-      req.resume();
+      // Not read at all: an answer that closes the connection discards the rest unread.
       reject(tooLarge());
       return;
     }

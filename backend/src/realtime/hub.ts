@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { checkApiKey, identityFromToken } from '../auth/identity';
 import type { ServerContext } from '../context';
-import { isActiveMember, query, type Identity } from '../db';
+import { query, type Identity } from '../db';
 import { normaliseTimestamps } from '../json';
 import { ident, qualified } from '../rest/build';
 import type { TableInfo } from '../rest/catalog';
@@ -20,6 +20,19 @@ interface ChangeNotice {
 }
 
 type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
+
+/** Open sockets of one signed-in user (a phone and a browser tab or two each hold one). */
+export const MAX_SOCKETS_PER_USER = 10;
+/** Channels one user holds over all their sockets (the app joins two). */
+export const MAX_CHANNELS_PER_USER = 20;
+/** Channels on one socket, whoever holds them. */
+export const MAX_CHANNELS_PER_SOCKET = 20;
+/** Sockets from one client address. */
+export const MAX_SOCKETS_PER_CLIENT = 200;
+/** How long the member list of a business is reused for the changes that follow. */
+const MEMBERS_TTL_MS = 2000;
+/** `postgres_changes` bindings of one join (the app asks for 16). */
+export const MAX_BINDINGS_PER_JOIN = 32;
 const FILTER_OPS = new Set(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in']);
 
 interface Binding {
@@ -40,6 +53,8 @@ interface Channel {
 
 interface Client {
   socket: WebSocket;
+  /** The client address the socket came from. */
+  address: string;
   apiKey: 'publishable' | 'secret';
   /** `1.0.0` clients speak JSON objects, `2.0.0` ones arrays. */
   arrays: boolean;
@@ -54,6 +69,10 @@ interface Message {
   payload: Record<string, unknown>;
 }
 
+function asObject(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
 function parseMessage(data: RawData, isBinary: boolean): Message | null {
   if (isBinary) return null;
   let value: unknown;
@@ -66,12 +85,12 @@ function parseMessage(data: RawData, isBinary: boolean): Message | null {
   if (Array.isArray(value) && value.length === 5) {
     const [joinRef, ref, topic, event, payload] = value as unknown[];
     if (typeof topic !== 'string' || typeof event !== 'string') return null;
-    return { joinRef: pick(joinRef), ref: pick(ref), topic, event, payload: (payload ?? {}) as Record<string, unknown> };
+    return { joinRef: pick(joinRef), ref: pick(ref), topic, event, payload: asObject(payload) };
   }
   if (value && typeof value === 'object') {
     const v = value as Record<string, unknown>;
     if (typeof v.topic !== 'string' || typeof v.event !== 'string') return null;
-    return { joinRef: pick(v.join_ref), ref: pick(v.ref), topic: v.topic, event: v.event, payload: (v.payload ?? {}) as Record<string, unknown> };
+    return { joinRef: pick(v.join_ref), ref: pick(v.ref), topic: v.topic, event: v.event, payload: asObject(v.payload) };
   }
   return null;
 }
@@ -132,6 +151,8 @@ function expired(identity: Identity): boolean {
 export class RealtimeHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly clients = new Set<Client>();
+  private readonly socketsByAddress = new Map<string, number>();
+  private readonly members = new Map<string, { at: number; ids: string[] }>();
   private nextBindingId = 1;
   private chain: Promise<void> = Promise.resolve();
 
@@ -149,17 +170,58 @@ export class RealtimeHub {
         socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\n\r\n');
         return;
       }
+      const address = req.socket.remoteAddress ?? 'unknown';
+      if ((this.socketsByAddress.get(address) ?? 0) >= MAX_SOCKETS_PER_CLIENT) {
+        socket.end('HTTP/1.1 429 Too Many Requests\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      this.socketsByAddress.set(address, (this.socketsByAddress.get(address) ?? 0) + 1);
       this.wss.handleUpgrade(req, socket, head, (ws) => {
-        const client: Client = { socket: ws, apiKey: key, arrays: url.searchParams.get('vsn') !== '1.0.0', channels: new Map() };
+        const client: Client = {
+          socket: ws,
+          address,
+          apiKey: key,
+          arrays: url.searchParams.get('vsn') !== '1.0.0',
+          channels: new Map(),
+        };
         this.clients.add(client);
         ws.on('message', (data, isBinary) => {
           const message = parseMessage(data, isBinary);
           if (message) void this.onMessage(client, message).catch((error: unknown) => this.ctx.log(`[realtime] ${String(error)}`));
         });
-        ws.on('close', () => this.clients.delete(client));
-        ws.on('error', () => this.clients.delete(client));
+        ws.on('close', () => this.forget(client));
+        ws.on('error', () => this.forget(client));
       });
     });
+  }
+
+  private forget(client: Client): void {
+    if (!this.clients.delete(client)) return;
+    const left = (this.socketsByAddress.get(client.address) ?? 1) - 1;
+    if (left > 0) this.socketsByAddress.set(client.address, left);
+    else this.socketsByAddress.delete(client.address);
+  }
+
+  /** Why this join would go past a bound, or null. A user's sockets are those holding a channel of theirs. */
+  private overLimit(client: Client, identity: Identity, topic: string): string | null {
+    const rejoin = client.channels.has(topic);
+    if (rejoin) return null;
+    if (client.channels.size >= MAX_CHANNELS_PER_SOCKET) return `Too many channels on one connection (at most ${MAX_CHANNELS_PER_SOCKET})`;
+    const userId = identity.role === 'authenticated' ? identity.userId : null;
+    if (!userId) return null;
+    let sockets = 0;
+    let channels = 0;
+    let here = false;
+    for (const other of this.clients) {
+      let held = 0;
+      for (const channel of other.channels.values()) if (channel.identity.userId === userId) held += 1;
+      if (held) sockets += 1;
+      if (held && other === client) here = true;
+      channels += held;
+    }
+    if (!here && sockets >= MAX_SOCKETS_PER_USER) return `Too many connections for one user (at most ${MAX_SOCKETS_PER_USER})`;
+    if (channels >= MAX_CHANNELS_PER_USER) return `Too many channels for one user (at most ${MAX_CHANNELS_PER_USER})`;
+    return null;
   }
 
   get connectionCount(): number {
@@ -236,10 +298,25 @@ export class RealtimeHub {
       this.reply(client, message, 'error', { reason: identity });
       return;
     }
-    const config = (message.payload.config ?? {}) as { postgres_changes?: unknown };
-    const requested = Array.isArray(config.postgres_changes) ? (config.postgres_changes as Record<string, unknown>[]) : [];
+    const refusal = this.overLimit(client, identity, message.topic);
+    if (refusal) {
+      this.reply(client, message, 'error', { reason: refusal });
+      return;
+    }
+    const payloadConfig = message.payload && typeof message.payload === 'object' ? message.payload.config : undefined;
+    const config = (payloadConfig && typeof payloadConfig === 'object' ? payloadConfig : {}) as { postgres_changes?: unknown };
+    const requested: unknown[] = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    if (requested.length > MAX_BINDINGS_PER_JOIN) {
+      this.reply(client, message, 'error', { reason: `Too many postgres_changes bindings (at most ${MAX_BINDINGS_PER_JOIN})` });
+      return;
+    }
     const bindings: Binding[] = [];
-    for (const raw of requested) {
+    for (const entry of requested) {
+      if (!entry || typeof entry !== 'object' || Array.isArray(entry)) {
+        this.reply(client, message, 'error', { reason: 'invalid postgres_changes binding' });
+        return;
+      }
+      const raw = entry as Record<string, unknown>;
       const event = typeof raw.event === 'string' ? raw.event.toUpperCase() : '*';
       const schema = typeof raw.schema === 'string' ? raw.schema : 'public';
       const table = typeof raw.table === 'string' && raw.table !== '*' ? raw.table : null;
@@ -308,25 +385,29 @@ export class RealtimeHub {
     if (!table || !notice.pk.every((c) => table.columns.has(c))) return;
     const columns = table.columnOrder.map((name) => ({ name, type: table.columns.get(name)?.udt ?? 'text' }));
 
-    // One read per distinct caller: channels of the same user share it.
+    // One read per user: row-level security here depends on who asks, not on which session.
     const groups = new Map<string, typeof targets>();
     for (const target of targets) {
       if (expired(target.channel.identity)) {
         this.closeChannel(target.client, target.channel, 'Token has expired');
         continue;
       }
-      const key = `${target.channel.identity.role}:${JSON.stringify(target.channel.identity.claims)}`;
+      const { role, userId } = target.channel.identity;
+      const key = role === 'authenticated' ? `${role}:${userId}` : role;
       const list = groups.get(key) ?? [];
       list.push(target);
       groups.set(key, list);
     }
+    const audience = await this.audience(notice);
     const oldKeys = Object.fromEntries(notice.pk.map((c) => [c, (notice.old_keys ?? notice.keys)[c] ?? null]));
     for (const group of groups.values()) {
       const identity = group[0].channel.identity;
+      // A signed-in user who is no member of the row's business cannot see it: no read at all.
+      if (audience && identity.role === 'authenticated' && !audience.has(identity.userId ?? '')) continue;
       let record: Record<string, unknown> | null = null;
       let filterRecord: Record<string, unknown>;
       if (notice.type === 'DELETE') {
-        if (!(await this.mayHearDelete(identity, table, notice.keys))) continue;
+        if (!(await this.mayHearDelete(identity, table, notice.keys, audience))) continue;
         filterRecord = notice.keys;
       } else {
         record = await this.readAs(identity, table, notice.pk, notice.keys);
@@ -379,35 +460,88 @@ export class RealtimeHub {
   }
 
   /**
-   * A deleted row can no longer be read as the subscriber: its notice reaches active members of
-   * the business the row belonged to (found through a parent row for tables without
-   * `business_id`), and the service role.
+   * Who may hear of a change of a row of one business: its active members, and the users the row
+   * itself names (a membership row of a member just deactivated). Null when the row names no
+   * business, so every subscriber's read decides.
    */
-  private async mayHearDelete(identity: Identity, table: TableInfo, keys: Record<string, unknown>): Promise<boolean> {
+  private async audience(notice: ChangeNotice): Promise<Set<string> | null> {
+    // A change of a membership is heard by the members as they stand after it.
+    if (notice.table === 'business_members') this.members.clear();
+    const business = notice.keys.business_id;
+    if (typeof business !== 'string') return null;
+    const members = await this.membersOf(business);
+    if (!members) return null;
+    const named = Object.entries(notice.keys)
+      .filter(([key, value]) => key.endsWith('user_id') && typeof value === 'string')
+      .map(([, value]) => value as string);
+    return new Set([...members, ...named]);
+  }
+
+  /** Active members of a business, kept briefly: a burst of changes of one business asks once. */
+  private async membersOf(business: string): Promise<string[] | null> {
+    const known = this.members.get(business);
+    if (known && known.at > Date.now() - MEMBERS_TTL_MS) return known.ids;
+    const ids = await this.ctx.db
+      .transaction(async (tx) => {
+        const { rows } = await query<{ user_id: string }>(
+          tx,
+          `select user_id::text as user_id from public.business_members where business_id::text = $1 and active is true`,
+          [business],
+        );
+        return rows.map((r) => r.user_id);
+      })
+      .catch(() => null);
+    if (ids) this.members.set(business, { at: Date.now(), ids });
+    return ids;
+  }
+
+  /**
+   * A deleted row can no longer be read as the subscriber. A row that carries its business is
+   * judged by the table's read policies, applied as the subscriber to the keys the notice carries
+   * (a recipient-only row reaches its recipient alone). A row that reaches its business through
+   * a parent (a sale's lines) is heard by that business's active members: the parent may be gone
+   * too by now. The service role hears every deletion.
+   */
+  private async mayHearDelete(
+    identity: Identity,
+    table: TableInfo,
+    keys: Record<string, unknown>,
+    audience: Set<string> | null,
+  ): Promise<boolean> {
     if (identity.role === 'service_role') return true;
     if (identity.role !== 'authenticated' || !identity.userId) return false;
-    let business: string | null = typeof keys.business_id === 'string' ? keys.business_id : null;
-    if (!business) {
-      for (const fk of table.outgoing) {
-        if (fk.columns.length !== 1 || keys[fk.columns[0]] === undefined || keys[fk.columns[0]] === null) continue;
-        const parent = await this.ctx.catalog.table(fk.refTable);
-        if (!parent?.columns.has('business_id')) continue;
-        const refType = parent.columns.get(fk.refColumns[0])?.type ?? 'text';
-        business = await this.ctx.db
-          .transaction(async (tx) => {
-            const { rows } = await query<{ business: string | null }>(
-              tx,
-              `select business_id::text as business from ${qualified(parent.name)} where ${ident(fk.refColumns[0])} = $1::${refType}`,
-              [String(keys[fk.columns[0]])],
-            );
-            return rows[0]?.business ?? null;
-          })
-          .catch(() => null);
-        if (business) break;
-      }
-    }
-    if (!business) return false;
-    return isActiveMember(this.ctx.db, business, identity.userId).catch(() => false);
+    if (!audience?.has(identity.userId)) return false;
+    if (!table.columns.has('business_id')) return true;
+    const policy = await this.readPolicy(table.name);
+    if (!policy) return false;
+    return this.ctx.db
+      .asIdentity(identity, async (tx) => {
+        const { rows } = await query<{ ok: boolean }>(
+          tx,
+          `select exists (select 1 from json_populate_record(null::${qualified(table.name)}, $1::json) as ${ident(table.name)}
+                           where ${policy}) as ok`,
+          [JSON.stringify(keys)],
+        );
+        return rows[0]?.ok === true;
+      })
+      .catch(() => false);
+  }
+
+  /** The condition the read policies of a table put on a row for signed-in users, or null for none. */
+  private async readPolicy(tableName: string): Promise<string | null> {
+    const { rows } = await this.ctx.db.transaction((tx) =>
+      query<{ qual: string | null; permissive: string }>(
+        tx,
+        `select qual, permissive from pg_policies
+          where schemaname = 'public' and tablename = $1 and cmd in ('SELECT', 'ALL')
+            and roles && array['authenticated', 'public']::name[]`,
+        [tableName],
+      ),
+    );
+    const permissive = rows.filter((r) => r.permissive === 'PERMISSIVE').map((r) => `(${r.qual ?? 'true'})`);
+    const restrictive = rows.filter((r) => r.permissive !== 'PERMISSIVE').map((r) => `(${r.qual ?? 'true'})`);
+    if (!permissive.length) return null;
+    return [`(${permissive.join(' or ')})`, ...restrictive].join(' and ');
   }
 
   async close(): Promise<void> {

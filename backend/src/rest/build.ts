@@ -1,5 +1,6 @@
 import type { Param } from '../db';
 import { HttpError } from '../http/util';
+import { MAX_ANSWER_ROWS, MAX_EMBED_DEPTH, MAX_EMBED_ROWS } from '../limits';
 import type { Catalog, ColumnInfo, ForeignKey, TableInfo } from './catalog';
 import {
   parseCount,
@@ -187,13 +188,25 @@ export class AliasCounter {
   }
 }
 
+/** A select the server refuses to run because of what it would cost, not because it is wrong. */
+export function tooCostly(message: string, details: string): HttpError {
+  return new HttpError(400, { code: 'PGRST100', message, details, hint: null });
+}
+
+/**
+ * Resolves a select against the catalogue. `path` holds the tables above this one: an embed may
+ * go a few levels down and never back to a table already on its path, because going back and
+ * forth multiplies rows without bound while it adds nothing a flat read could not give.
+ */
 export async function resolveNode(
   catalog: Catalog,
   table: TableInfo,
   select: SelectItem[],
   aliases: AliasCounter,
+  path: string[] = [],
 ): Promise<QueryNode> {
   const node: QueryNode = { table, alias: aliases.next(), items: [], conditions: [], order: [] };
+  const here = [...path, table.name];
   for (const item of select) {
     if (item.kind === 'star') {
       node.items.push({ kind: 'star' });
@@ -204,8 +217,20 @@ export async function resolveNode(
       }
       node.items.push({ kind: 'field', column: info, key: item.alias ?? item.name, cast: item.cast?.toLowerCase() });
     } else {
+      if (here.length > MAX_EMBED_DEPTH) {
+        throw tooCostly(
+          `Embedded resources may be nested at most ${MAX_EMBED_DEPTH} levels deep`,
+          `'${item.target}' would be embedded below ${here.join(' -> ')}`,
+        );
+      }
       const rel = await resolveRelationship(catalog, table, item.target, item.hints);
-      const child = await resolveNode(catalog, rel.child, item.items, aliases);
+      if (here.includes(rel.child.name)) {
+        throw tooCostly(
+          `An embedded resource may not return to a table already on its path`,
+          `'${rel.child.name}' is already embedded as ${here.join(' -> ')}`,
+        );
+      }
+      const child = await resolveNode(catalog, rel.child, item.items, aliases, here);
       node.items.push({
         kind: 'embed',
         embed: { key: item.alias ?? item.target, toOne: rel.toOne, inner: item.inner, join: rel.join, node: child },
@@ -213,6 +238,13 @@ export async function resolveNode(
     }
   }
   return node;
+}
+
+/** Lowers the row limits of a read and its embeds to what one answer may hold. */
+export function capRows(node: QueryNode, top = true): void {
+  const max = top ? MAX_ANSWER_ROWS : MAX_EMBED_ROWS;
+  node.limit = Math.min(node.limit ?? max, max);
+  for (const item of node.items) if (item.kind === 'embed' && !item.embed.toOne) capRows(item.embed.node, false);
 }
 
 /** The node a dotted parameter prefix (`profiles.full_name`) points to. */

@@ -72,6 +72,8 @@ export function parseError(message: string, details: string | null = null): Http
   return new HttpError(400, { code: 'PGRST100', message, details, hint: null });
 }
 
+const MAX_LOGIC_DEPTH = 16;
+
 const NAME_STOP = new Set([',', ':', '(', ')', '!']);
 
 /** `select=*,alias:column::cast,embed!hint(columns)`. */
@@ -241,16 +243,18 @@ export function parseFilterValue(path: string[], raw: string, inLogic = false): 
 }
 
 /** The value of an `or=` / `and=` parameter: `(cond,cond,and(cond,cond))`. */
-export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string, prefix: string[] = []): Logic {
+export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string, prefix: string[] = [], depth = 1): Logic {
   const text = raw.trim();
   if (!text.startsWith('(') || !text.endsWith(')')) {
     throw parseError(`failed to parse logic tree (${raw})`, 'expected a parenthesised list');
   }
+  // The database parses expressions recursively; a deeper tree would exhaust its stack.
+  if (depth > MAX_LOGIC_DEPTH) throw parseError(`failed to parse logic tree (${raw})`, `nested deeper than ${MAX_LOGIC_DEPTH} levels`);
   const children = splitTopLevel(text.slice(1, -1)).map((part): Condition => {
     const term = part.trim();
     const logic = /^(not\.)?(and|or)\(/.exec(term);
     if (logic) {
-      return parseLogic(logic[2] as 'and' | 'or', !!logic[1], term.slice(logic[0].length - 1), prefix);
+      return parseLogic(logic[2] as 'and' | 'or', !!logic[1], term.slice(logic[0].length - 1), prefix, depth + 1);
     }
     const dot = term.indexOf('.');
     if (dot <= 0) throw parseError(`failed to parse logic tree (${raw})`, `"${term}" is not a condition`);

@@ -5,8 +5,16 @@ import { header, HttpError, readBody, sendRawJson } from '../http/util';
 import { normaliseTimestamps } from '../json';
 import type { ColumnInfo, FunctionInfo, TableInfo } from './catalog';
 import {
+  MAX_INSERT_ROWS,
+  MAX_JSON_DEPTH,
+  MAX_PROCEDURE_LIST,
+  MAX_WRITE_BODY_BYTES,
+  jsonShape,
+} from '../limits';
+import {
   AliasCounter,
   applyQuery,
+  capRows,
   column,
   countSql,
   ident,
@@ -22,8 +30,6 @@ import {
 } from './build';
 import { toHttpError } from './errors';
 import { parseError, parseNameList, parseSelect } from './parse';
-
-const JSON_LIMIT = 20 * 1024 * 1024;
 
 interface Preferences {
   representation: boolean;
@@ -67,17 +73,31 @@ function checkProfile(req: IncomingMessage): void {
   }
 }
 
+function tooLarge(details: string): HttpError {
+  // The connection closes after the answer: the rest of the body is never read.
+  return new HttpError(413, { code: 'PGRST413', message: 'Request body too large', details, hint: null }, { Connection: 'close' });
+}
+
 async function readJson(req: IncomingMessage): Promise<unknown> {
-  const raw = await readBody(req, JSON_LIMIT, () =>
-    new HttpError(413, { code: 'PGRST413', message: 'Request body too large', details: null, hint: null }),
-  );
+  const raw = await readBody(req, MAX_WRITE_BODY_BYTES, () => tooLarge(`A request body may hold at most ${MAX_WRITE_BODY_BYTES} bytes`));
   const text = raw.toString('utf8').trim();
   if (!text) return undefined;
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch {
     throw new HttpError(400, { code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null });
   }
+  // Serialising a deeper value again would exhaust the stack.
+  if (jsonShape(value).depth > MAX_JSON_DEPTH) {
+    throw new HttpError(400, {
+      code: 'PGRST102',
+      message: 'Empty or invalid json',
+      details: `JSON may be nested at most ${MAX_JSON_DEPTH} levels deep`,
+      hint: null,
+    });
+  }
+  return value;
 }
 
 function singleMismatch(n: number): HttpError {
@@ -116,9 +136,18 @@ interface DbResult {
   contentType?: string;
 }
 
-async function runAs(ctx: ServerContext, identity: Identity, fn: (tx: Transaction) => Promise<DbResult>): Promise<DbResult> {
+async function runAs(
+  ctx: ServerContext,
+  identity: Identity,
+  fn: (tx: Transaction) => Promise<DbResult>,
+  options: { readOnly?: boolean } = {},
+): Promise<DbResult> {
   try {
-    return await ctx.db.asIdentity(identity, fn);
+    return await ctx.db.asIdentity(identity, async (tx) => {
+      // GET and HEAD may not change anything: a procedure that writes fails as on the hosted API.
+      if (options.readOnly) await tx.exec('set transaction read only');
+      return fn(tx);
+    });
   } catch (error) {
     const http = toHttpError(error, identity);
     if (http) throw http;
@@ -142,6 +171,7 @@ async function readTable(
   const node = await resolveNode(ctx.catalog, table, parseSelectParam(url), new AliasCounter());
   applyQuery(node, url.searchParams, { allowLimits: true });
   applyRangeHeader(req, node);
+  capRows(node);
   const params = new Params();
   const sql = jsonSql(rowsSql(node, params), mode);
   const countParams = new Params();
@@ -161,7 +191,7 @@ async function readTable(
       headers: { 'Content-Range': contentRange(node.offset ?? 0, n, total) },
       contentType: objectContentType(mode.single),
     };
-  });
+  }, { readOnly: true });
 }
 
 function objectRows(body: unknown): Record<string, unknown>[] {
@@ -232,6 +262,7 @@ async function insertRows(
   const mode = acceptMode(req);
   const prefer = preferences(req);
   const rows = objectRows(await readJson(req));
+  if (rows.length > MAX_INSERT_ROWS) tooLargeInsert(rows.length);
   const listed = url.searchParams.get('columns');
   const onConflictParam = url.searchParams.get('on_conflict');
   const returning = await returningNode(ctx, url, table, prefer.representation);
@@ -311,6 +342,24 @@ async function insertRows(
   return runAs(ctx, identity, (tx) =>
     finishMutation(tx, ctes, source, returning, params, { ...mode, count: prefer.count, status: 201 }),
   );
+}
+
+function tooLargeInsert(n: number): never {
+  throw tooLarge(`An insert may carry at most ${MAX_INSERT_ROWS} rows; this one has ${n}`);
+}
+
+/** Lists in procedure arguments are bounded before the call: a procedure loops over them. */
+function checkProcedureLists(name: string, args: unknown): void {
+  const max = MAX_PROCEDURE_LIST;
+  const { longestList } = jsonShape(args);
+  if (longestList > max) {
+    throw new HttpError(400, {
+      code: 'PGRST100',
+      message: `Too many items in one list of the arguments of ${name}`,
+      details: `A list may hold at most ${max} items; one holds ${longestList}`,
+      hint: 'Send the items in several calls',
+    });
+  }
 }
 
 function filterNode(table: TableInfo, url: URL): QueryNode {
@@ -462,6 +511,7 @@ async function callProcedure(
     for (const [key, value] of url.searchParams) filters.append(key, value);
   }
   const { fn, wholeBody } = chooseFunction(name, candidates, Object.keys(args));
+  checkProcedureLists(name, wholeBody ? rawBody : args);
 
   const mode = acceptMode(req);
   const prefer = preferences(req);
@@ -499,6 +549,7 @@ async function callProcedure(
     const table = resultTable(relation, fn);
     const node = await resolveNode(ctx.catalog, table, parseSelect(filters.get('select') ?? '*'), new AliasCounter());
     applyQuery(node, filters, { allowLimits: true });
+    capRows(node);
     const source = `(select _r.*${fromClause(`${call} as _r`)})`;
     sql = jsonSql(rowsSql(node, params, source), mode);
   }
@@ -509,7 +560,7 @@ async function callProcedure(
     if (isSet && mode.single && n !== 1) throw singleMismatch(n);
     const headers: Record<string, string> = isSet ? { 'Content-Range': contentRange(0, n, prefer.count ? n : null) } : {};
     return { status: 200, body: rows[0]?.body ?? 'null', headers, contentType: objectContentType(mode.single && isSet) };
-  });
+  }, { readOnly: method === 'GET' || method === 'HEAD' });
 }
 
 /** `/rest/v1/<table>` and `/rest/v1/rpc/<procedure>`. */
@@ -523,7 +574,12 @@ export async function handleRest(
 ): Promise<void> {
   checkProfile(req);
   const method = req.method ?? 'GET';
-  const segments = path.split('/').filter(Boolean).map(decodeURIComponent);
+  let segments: string[];
+  try {
+    segments = path.split('/').filter(Boolean).map(decodeURIComponent);
+  } catch {
+    throw new HttpError(400, { code: 'PGRST125', message: 'Invalid path specified in request URL', details: null, hint: null });
+  }
   let result: DbResult;
   if (segments.length === 2 && segments[0] === 'rpc') {
     if (!['GET', 'HEAD', 'POST'].includes(method)) throw methodNotAllowed(method);

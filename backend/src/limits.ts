@@ -1,0 +1,71 @@
+// What one request may ask of the server. The embedded database runs one statement at a time
+// and cannot stop a running one, so every bound here is checked before a statement starts.
+
+/** Levels of embedded resources below the table a read starts from. */
+export const MAX_EMBED_DEPTH = 3;
+/** Rows one embedded resource gives back for each parent row (as the hosted `max-rows`). */
+export const MAX_EMBED_ROWS = 1000;
+/** Rows one read gives back; a larger `limit` is lowered to this. */
+export const MAX_ANSWER_ROWS = 10000;
+/** Bytes of a JSON body of a REST write or procedure call. */
+export const MAX_WRITE_BODY_BYTES = 512 * 1024;
+/** Rows one insert or upsert may carry. */
+export const MAX_INSERT_ROWS = 500;
+/**
+ * Items of any one list inside procedure arguments. The client's largest lists are the bulk
+ * import's batches of 200 variants and a sale's lines; the price adjustment sends 20 at a time.
+ * A procedure loops over its lists inside one statement, which nothing can stop on PGlite.
+ */
+export const MAX_PROCEDURE_LIST = 200;
+/** Nesting of arrays and objects in a JSON body. */
+export const MAX_JSON_DEPTH = 64;
+
+/** The deepest nesting of a parsed JSON value and the longest list in it, without recursion. */
+export function jsonShape(value: unknown): { depth: number; longestList: number } {
+  let depth = 0;
+  let longestList = 0;
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [node, level] = stack.pop() as [unknown, number];
+    if (!node || typeof node !== 'object') continue;
+    if (level > depth) depth = level;
+    const children = Array.isArray(node) ? node : Object.values(node as Record<string, unknown>);
+    if (Array.isArray(node) && node.length > longestList) longestList = node.length;
+    for (const child of children) if (child && typeof child === 'object') stack.push([child, level + 1]);
+  }
+  return { depth, longestList };
+}
+
+/**
+ * Database requests one caller may have running or queued at the database at once; the rest wait
+ * in the caller's own line. On the embedded database every statement waits in one queue, so a
+ * caller sending many at once would otherwise put them all ahead of everyone else's.
+ */
+export const CONCURRENT_REQUESTS_PER_CALLER = { pglite: 1, postgres: 8 } as const;
+
+/** A line per caller in front of a shared resource: each may hold `limit` places at once. */
+export class CallerGate {
+  private readonly held = new Map<string, { n: number; waiting: (() => void)[] }>();
+
+  constructor(private readonly limit: number) {}
+
+  async acquire(key: string): Promise<() => void> {
+    let entry = this.held.get(key);
+    if (!entry) {
+      entry = { n: 0, waiting: [] };
+      this.held.set(key, entry);
+    }
+    const line = entry;
+    if (line.n >= this.limit) await new Promise<void>((resolve) => line.waiting.push(resolve));
+    else line.n += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = line.waiting.shift();
+      // The place passes straight to the next in line.
+      if (next) next();
+      else if (--line.n === 0) this.held.delete(key);
+    };
+  }
+}

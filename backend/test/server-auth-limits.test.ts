@@ -1,0 +1,90 @@
+// Sign-ins under attack: wrong passwords lock an address, a burst from one client is cut short
+// without stalling anyone else's requests, a new password ends the other sessions, and the
+// server's password policy holds on every path that sets one.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { startBackend } from '../src/index';
+import { client, registerOwner, signUp, type Backend, type Person } from './support/http';
+
+let backend: Backend;
+let reader: Person & { business: string };
+
+function grant(email: string, password: string): Promise<Response> {
+  return fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: backend.publishableKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+}
+
+async function ordinaryRead(): Promise<number> {
+  const started = performance.now();
+  const { error } = await reader.client.from('products').select('id').eq('business_id', reader.business);
+  assert.equal(error, null);
+  return performance.now() - started;
+}
+
+before(async () => {
+  backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir: null, seed: false, log: () => undefined });
+  reader = await registerOwner(backend, 'lectora@auth-limits.test');
+});
+
+after(async () => {
+  await backend?.stop();
+});
+
+test('blank and too-short passwords are refused at sign-up, on change and after recovery', async () => {
+  for (const password of ['', '      ', 'abc']) {
+    const { error } = await client(backend).auth.signUp({ email: `nueva${password.length}@auth-limits.test`, password });
+    assert.equal(error?.code, 'weak_password', JSON.stringify(password));
+  }
+  const person = await signUp(backend, 'recupera@auth-limits.test');
+  assert.equal((await person.client.auth.updateUser({ password: '       ' })).error?.code, 'weak_password');
+
+  assert.equal((await client(backend).auth.resetPasswordForEmail('recupera@auth-limits.test')).error, null);
+  const link = backend.mailbox.filter((m) => m.to === 'recupera@auth-limits.test' && m.kind === 'recovery')[0].link;
+  const recovered = client(backend);
+  const { error } = await recovered.auth.verifyOtp({ token_hash: new URL(link).searchParams.get('token')!, type: 'recovery' });
+  assert.equal(error, null);
+  assert.equal((await recovered.auth.updateUser({ password: '' })).error?.code, 'weak_password');
+  assert.equal((await recovered.auth.updateUser({ password: 'abc' })).error?.code, 'weak_password');
+});
+
+test('a new password ends every other session of the user; the one that set it goes on', async () => {
+  const person = await signUp(backend, 'cambia@auth-limits.test');
+  const elsewhere = client(backend);
+  assert.equal((await elsewhere.auth.signInWithPassword({ email: 'cambia@auth-limits.test', password: 'secret-123' })).error, null);
+  const stolen = (await elsewhere.auth.getSession()).data.session!.refresh_token;
+
+  assert.equal((await person.client.auth.updateUser({ password: 'otra-clave-456' })).error, null);
+  const reused = await client(backend).auth.refreshSession({ refresh_token: stolen });
+  assert.equal(reused.error?.code, 'refresh_token_not_found');
+  assert.equal((await person.client.auth.refreshSession()).error, null);
+});
+
+test('wrong passwords for one address end in 429 with the hosted shape', async () => {
+  await signUp(backend, 'blanco@auth-limits.test');
+  const statuses: number[] = [];
+  for (let i = 0; i < 12; i += 1) statuses.push((await grant('blanco@auth-limits.test', `mala-${i}`)).status);
+  assert.deepEqual(statuses.slice(0, 10), Array(10).fill(400));
+  const locked = await grant('blanco@auth-limits.test', 'secret-123');
+  assert.equal(locked.status, 429);
+  assert.ok(Number(locked.headers.get('retry-after')) > 0);
+  const body = (await locked.json()) as Record<string, unknown>;
+  assert.equal(body.code, 'over_request_rate_limit');
+  assert.equal(body.error_code, 'over_request_rate_limit');
+  assert.equal(typeof body.msg, 'string');
+});
+
+// Last: it leaves this client address with the most failures it may have.
+test('a burst of grants from one client is cut short and stalls no one else', async () => {
+  const burst = Promise.all(
+    Array.from({ length: 100 }, (_, i) => grant(`nadie${i}@auth-limits.test`, 'secret-123').then((res) => res.status)),
+  );
+  const reads: number[] = [];
+  for (let i = 0; i < 5; i += 1) reads.push(await ordinaryRead());
+  const statuses = await burst;
+  assert.ok(statuses.filter((s) => s === 429).length >= 60, statuses.join(','));
+  assert.ok(statuses.every((s) => s === 400 || s === 429));
+  assert.ok(Math.max(...reads) < 500, `reads took ${reads.map(Math.round).join(', ')} ms`);
+});

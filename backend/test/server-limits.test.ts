@@ -1,0 +1,283 @@
+// What one client may ask of the server: costly reads, large writes, long lists, malformed
+// input and a flood of sockets are refused or bounded before they reach the database, and a
+// member of another business is answered meanwhile.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import WebSocket from 'ws';
+import { startBackend } from '../src/index';
+import { addEmployee, registerOwner, signUp, type Backend, type Person } from './support/http';
+
+let backend: Backend;
+let owner: Person & { business: string };
+let other: Person & { business: string };
+let cashier: Person;
+let product: string;
+let variant: string;
+
+async function token(person: Person): Promise<string> {
+  return (await person.client.auth.getSession()).data.session!.access_token;
+}
+
+async function rest(person: Person, path: string, init: RequestInit = {}): Promise<Response> {
+  return fetch(`${backend.url}${path}`, {
+    ...init,
+    headers: {
+      apikey: backend.publishableKey,
+      authorization: `Bearer ${await token(person)}`,
+      'content-type': 'application/json',
+      ...(init.headers as Record<string, string> | undefined),
+    },
+  });
+}
+
+/** The ordinary read of another business, with how long it took. */
+async function ordinaryRead(): Promise<number> {
+  const started = performance.now();
+  const res = await rest(other, `/rest/v1/products?select=id,name&business_id=eq.${other.business}`);
+  assert.equal(res.status, 200);
+  await res.json();
+  return performance.now() - started;
+}
+
+async function refusal(res: Response, status: number, code: string): Promise<{ message: string; details: string | null }> {
+  const body = (await res.json()) as { code: string; message: string; details: string | null };
+  assert.equal(res.status, status, JSON.stringify(body));
+  assert.equal(body.code, code, JSON.stringify(body));
+  assert.ok(body.message);
+  return body;
+}
+
+before(async () => {
+  backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir: null, seed: false, log: () => undefined });
+  owner = await registerOwner(backend, 'duena@limits.test');
+  other = await registerOwner(backend, 'vecina@limits.test');
+  cashier = await addEmployee(backend, owner.business, 'caja@limits.test', { can_manage_cash_register: true });
+  product = randomUUID();
+  const created = await owner.client.rpc('create_product_with_variants', {
+    p_business_id: owner.business,
+    p_product_id: product,
+    p_product: { name: 'Polera' },
+    p_variants: [{ size: 'M', color: 'Negro', sku: 'POL-M', sale_price: 60, cost_price: 30, stock_quantity: 5 }],
+  });
+  assert.equal(created.error, null);
+  const { rows } = await backend.db.query<{ id: string }>('select id from public.product_variants where product_id = $1', [product]);
+  variant = rows[0].id;
+  await backend.db.query(
+    `insert into public.categories (business_id, name) select $1, 'c' || n from generate_series(1, 1005) n`,
+    [owner.business],
+  );
+});
+
+after(async () => {
+  await backend?.stop();
+});
+
+describe('reads', () => {
+  test('an embed that returns to a table on its path, or goes too deep, is refused; three levels work', async () => {
+    const back = await refusal(
+      await rest(owner, '/rest/v1/businesses?select=id,categories(id,businesses(id,categories(id)))'),
+      400,
+      'PGRST100',
+    );
+    assert.match(back.message, /return to a table/);
+    const deep = await refusal(
+      await rest(owner, '/rest/v1/brands?select=id,products(id,product_variants(id,sale_items(id,sales(id))))'),
+      400,
+      'PGRST100',
+    );
+    assert.match(deep.message, /at most 3 levels/);
+    const fine = await rest(owner, `/rest/v1/products?select=id,product_variants(id,variant_packs(id))&id=eq.${product}`);
+    assert.equal(fine.status, 200);
+    assert.ok(await ordinaryRead() < 1000);
+  });
+
+  test('rows per embed and per answer are bounded as the hosted API bounds them', async () => {
+    const embedded = await rest(owner, `/rest/v1/businesses?select=id,categories(id)&id=eq.${owner.business}`);
+    const [row] = (await embedded.json()) as { categories: unknown[] }[];
+    assert.equal(row.categories.length, 1000);
+    const limited = await rest(owner, `/rest/v1/categories?select=id&limit=50000&business_id=eq.${owner.business}`);
+    assert.equal(limited.status, 200);
+    assert.equal(((await limited.json()) as unknown[]).length, 1005);
+  });
+
+  test('GET and HEAD run only procedures that change nothing', async () => {
+    for (const method of ['GET', 'HEAD']) {
+      const res = await rest(owner, `/rest/v1/rpc/rename_business?p_business_id=${owner.business}&p_name=Tomada`, { method });
+      assert.equal(res.status, 405, method);
+    }
+    const { rows } = await backend.db.query<{ name: string }>('select name from public.businesses where id = $1', [owner.business]);
+    assert.notEqual(rows[0].name, 'Tomada');
+    const read = await rest(owner, `/rest/v1/rpc/get_brands?p_business_id=${owner.business}`);
+    assert.equal(read.status, 200);
+  });
+});
+
+describe('writes', () => {
+  test('a body past the limit and an insert of too many rows are refused before they run', async () => {
+    const huge = JSON.stringify({ business_id: owner.business, name: 'x', description: 'y'.repeat(2 * 1024 * 1024) });
+    const [big, read] = await Promise.all([rest(owner, '/rest/v1/categories', { method: 'POST', body: huge }), ordinaryRead()]);
+    await refusal(big, 413, 'PGRST413');
+    assert.ok(read < 1000, `read took ${read} ms`);
+    const rows = Array.from({ length: 1001 }, (_, i) => ({ business_id: owner.business, name: `n${i}` }));
+    await refusal(await rest(owner, '/rest/v1/categories', { method: 'POST', body: JSON.stringify(rows) }), 413, 'PGRST413');
+  });
+
+  test('a procedure list longer than the client ever sends is refused; the usual size works', async () => {
+    const changes = (n: number) => ({
+      to_create: Array.from({ length: n }, (_, i) => ({ size: `T${i}`, color: 'Rojo', sku: `SKU-${n}-${i}`, sale_price: 10, stock_quantity: 1 })),
+      to_update: [],
+      to_delete: [],
+    });
+    const call = (n: number) =>
+      owner.client.rpc('update_product_with_variants', { p_product_id: product, p_business_id: owner.business, p_variant_changes: changes(n) });
+    const refused = await call(201);
+    assert.equal(refused.error?.code, 'PGRST100');
+    assert.match(refused.error?.details ?? '', /at most 200/);
+    assert.equal((await call(20)).error, null);
+  });
+
+  test('free text has a length cap', async () => {
+    const res = await rest(owner, '/rest/v1/categories', {
+      method: 'POST',
+      body: JSON.stringify({ business_id: owner.business, name: 'z'.repeat(501) }),
+    });
+    await refusal(res, 400, '23514');
+  });
+
+  test('a cash-only employee neither overwrites nor removes the owner\'s payment proof', async () => {
+    const path = `${owner.business}/${randomUUID()}.jpg`;
+    const original = Buffer.from('ffd8ffe000104a464946ffd9', 'hex');
+    assert.equal((await owner.client.storage.from('payment-proofs').upload(path, original, { contentType: 'image/jpeg' })).error, null);
+    const object = `${backend.url}/storage/v1/object/payment-proofs/${path}`;
+    const headers = { apikey: backend.publishableKey, authorization: `Bearer ${await token(cashier)}` };
+    const attempts: [string, RequestInit][] = [
+      ['upsert', { method: 'POST', headers: { ...headers, 'x-upsert': 'true', 'content-type': 'image/jpeg' }, body: 'forged' }],
+      ['update', { method: 'PUT', headers: { ...headers, 'content-type': 'image/jpeg' }, body: 'forged' }],
+      ['delete', { method: 'DELETE', headers }],
+    ];
+    for (const [name, init] of attempts) {
+      const res = await fetch(object, init);
+      await res.arrayBuffer();
+      if (name !== 'delete') assert.ok(res.status >= 400, `${name}: ${res.status}`);
+    }
+    const bulk = await cashier.client.storage.from('payment-proofs').remove([path]);
+    assert.deepEqual(bulk.data, []);
+    const signed = await owner.client.storage.from('payment-proofs').createSignedUrl(path, 60);
+    const kept = Buffer.from(await (await fetch(signed.data!.signedUrl)).arrayBuffer());
+    assert.deepEqual(kept, original);
+  });
+});
+
+describe('malformed input', () => {
+  test('a bad escape, very deep JSON (data or account metadata) and a deep logic tree answer 400', async () => {
+    assert.equal((await rest(owner, '/rest/v1/%E0%A4%A')).status, 400);
+    const deep = `${'['.repeat(100000)}1${']'.repeat(100000)}`;
+    await refusal(await rest(owner, '/rest/v1/rpc/get_brands', { method: 'POST', body: deep }), 400, 'PGRST102');
+    const signup = await fetch(`${backend.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: backend.publishableKey, 'content-type': 'application/json' },
+      body: `{"email": "hondo@limits.test", "password": "secret-123", "data": ${'{"a":'.repeat(3000)}1${'}'.repeat(3000)}}`,
+    });
+    assert.equal(signup.status, 400);
+    const tree = `${'or('.repeat(40)}id.eq.1${')'.repeat(40)}`;
+    await refusal(await rest(owner, `/rest/v1/categories?or=(${encodeURIComponent(tree)})`), 400, 'PGRST100');
+  });
+});
+
+describe('realtime', () => {
+  type Reply = { status: string; response: { reason?: string } };
+
+  class Socket {
+    private readonly replies = new Map<string, (reply: Reply) => void>();
+    readonly events: Record<string, unknown>[] = [];
+    private ref = 0;
+    private constructor(readonly ws: WebSocket) {
+      ws.on('message', (data) => {
+        const frame = JSON.parse(data.toString()) as { ref: string | null; event: string; payload: Record<string, unknown> };
+        if (frame.event === 'phx_reply' && frame.ref) this.replies.get(frame.ref)?.(frame.payload as unknown as Reply);
+        if (frame.event === 'postgres_changes') this.events.push(frame.payload);
+      });
+    }
+    static open(): Promise<Socket> {
+      const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.publishableKey}&vsn=1.0.0`);
+      return new Promise((resolve, reject) => {
+        ws.once('open', () => resolve(new Socket(ws)));
+        ws.once('error', reject);
+      });
+    }
+    join(topic: string, accessToken: string, changes: unknown): Promise<Reply> {
+      const ref = String(++this.ref);
+      return new Promise((resolve) => {
+        this.replies.set(ref, resolve);
+        this.ws.send(JSON.stringify({ topic, event: 'phx_join', ref, join_ref: ref, payload: { access_token: accessToken, config: { postgres_changes: changes } } }));
+      });
+    }
+  }
+
+  const productsBinding = [{ event: '*', schema: 'public', table: 'products' }];
+  const sockets: Socket[] = [];
+  after(() => {
+    for (const socket of sockets) socket.ws.close();
+  });
+
+  test('sockets and channels per user and bindings per join are capped; a malformed join is answered', async () => {
+    const stranger = await signUp(backend, 'extrana@limits.test');
+    const jwt = await token(stranger);
+    for (let i = 0; i < 10; i += 1) {
+      const socket = await Socket.open();
+      sockets.push(socket);
+      for (const n of [1, 2]) assert.equal((await socket.join(`realtime:s${i}-${n}`, jwt, productsBinding)).status, 'ok');
+    }
+    const eleventh = await Socket.open();
+    sockets.push(eleventh);
+    assert.match((await eleventh.join('realtime:more', jwt, productsBinding)).response.reason ?? '', /Too many connections/);
+    assert.match((await sockets[0].join('realtime:more', jwt, productsBinding)).response.reason ?? '', /Too many channels/);
+
+    // The stranger's channels cost the writes of a business it is no member of nothing.
+    const started = performance.now();
+    for (let i = 0; i < 20; i += 1) {
+      const { error } = await owner.client.from('products').update({ description: `d${i}` }).eq('id', product);
+      assert.equal(error, null);
+    }
+    await backend.realtimeIdle();
+    assert.ok(performance.now() - started < 1500, `20 writes took ${Math.round(performance.now() - started)} ms`);
+    assert.deepEqual(sockets.flatMap((socket) => socket.events), []);
+
+    const mine = await Socket.open();
+    sockets.push(mine);
+    const ownerJwt = await token(owner);
+    const many = Array.from({ length: 33 }, () => productsBinding[0]);
+    assert.match((await mine.join('realtime:many', ownerJwt, many)).response.reason ?? '', /Too many postgres_changes/);
+    assert.equal((await mine.join('realtime:null', ownerJwt, [null])).status, 'error');
+  });
+
+  test('a deleted notification reaches its recipient alone', async () => {
+    const [ownerSocket, cashierSocket] = [await Socket.open(), await Socket.open()];
+    sockets.push(ownerSocket, cashierSocket);
+    const binding = [{ event: 'DELETE', schema: 'public', table: 'notifications' }];
+    assert.equal((await ownerSocket.join('realtime:n', await token(owner), binding)).status, 'ok');
+    assert.equal((await cashierSocket.join('realtime:n', await token(cashier), binding)).status, 'ok');
+    const { rows } = await backend.db.query<{ id: string }>(
+      `insert into public.notifications (business_id, recipient_user_id, type, title) values ($1, $2, 'qr_sale', 'Venta') returning id`,
+      [owner.business, owner.id],
+    );
+    await backend.db.query('delete from public.notifications where id = $1', [rows[0].id]);
+    await backend.realtimeIdle();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(ownerSocket.events.length, 1);
+    assert.deepEqual(cashierSocket.events, []);
+  });
+});
+
+describe('the cost of a variant', () => {
+  test('an inventory employee cannot change it by patching the table; the owner can', async () => {
+    const stock = await addEmployee(backend, owner.business, 'stock@limits.test', { can_manage_inventory: true });
+    const patch = (person: Person, cost: number) =>
+      rest(person, `/rest/v1/product_variants?id=eq.${variant}`, { method: 'PATCH', body: JSON.stringify({ cost_price: cost }) });
+    await refusal(await patch(stock, 1), 403, '42501');
+    assert.equal((await patch(owner, 31)).status, 204);
+    const { rows } = await backend.db.query<{ cost: string }>('select cost_price::text as cost from public.product_variants where id = $1', [variant]);
+    assert.equal(rows[0].cost, '31.00');
+  });
+});
