@@ -9,6 +9,7 @@
 import type { Permissions } from '@/lib/auth/permissions';
 import { BRAND_UNSET_LABEL } from '@/lib/catalog/vocabulary';
 
+import { canSeeCosts } from './costAccess';
 import { roundMillionths, sumMillionths } from './rounding';
 import type { PeriodWindow, ReportPeriod, SalesTrendPoint } from './types';
 
@@ -516,14 +517,14 @@ export function bucketize(rows: readonly PerSaleRow[], period: ReportPeriod | st
 // Permissions and checks
 // ---------------------------------------------------------------------------------------------
 
-/** Whether the member may see a metric, by its gate. */
+/** Whether the member may see a metric, by its gate; the cost-revealing gate is the one cost rule. */
 export function canSeeMetric(
   metric: MetricName,
   permissions: Pick<Permissions, 'isOwner' | 'canViewReports' | 'canManageInventory'>,
 ): boolean {
   const gate = METRIC_AGG[metric]?.gate;
   if (gate === 'all') return true;
-  if (gate === 'reports') return permissions.canViewReports;
+  if (gate === 'reports') return canSeeCosts(permissions);
   if (gate === 'inventory') return permissions.canManageInventory;
   return permissions.isOwner;
 }
