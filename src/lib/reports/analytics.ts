@@ -18,7 +18,7 @@ import { formatMonthName, type DateRange, type PeriodWindow } from '@/lib/dates'
 import { normalizeLocale } from '@/lib/i18n/locale';
 import { readCatalog } from '@/locales/families';
 
-import { bucketize, compileMetric, type CompiledMetric, type DimensionName } from './neighbours';
+import { bucketize, compileMetric, type CompiledMetric, type DimensionName } from './metrics';
 import { comparisonStarts, reportWindow } from './periods';
 import { roundTo } from './rounding';
 import type {

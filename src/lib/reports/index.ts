@@ -2,6 +2,7 @@
 export * from './analytics';
 export { canSeeCosts } from './costAccess';
 export * from './hooks';
+export * from './metrics';
 export * from './periods';
 export { roundTo } from './rounding';
 export * from './totals';

@@ -5,7 +5,7 @@
 import { getDb } from '@/lib/database/handle';
 
 import { lineCostOf } from './analytics';
-import { compileMetric } from './neighbours';
+import { compileMetric } from './metrics';
 import { roundTo } from './rounding';
 import type { LowStockRow, ReorderSuggestion, SalesTotals } from './types';
 

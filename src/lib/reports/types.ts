@@ -1,8 +1,19 @@
-export type { DateRange, PeriodWindow } from '@/lib/dates';
+/** Records shared by the report queries, the report screens and the assistant. */
+export type { DateRange, PeriodWindow } from '@/lib/dates/dayKeys';
 
-/** The report periods: today, the last week, month or year up to the end of today. */
+/** The period choices of the reports. */
 export type ReportPeriod = 'daily' | 'weekly' | 'monthly' | 'yearly';
+
 export const REPORT_PERIODS: readonly ReportPeriod[] = ['daily', 'weekly', 'monthly', 'yearly'];
+
+/** One bucket of the sales trend. */
+export interface SalesTrendPoint {
+  /** "YYYY-MM-DD" (a day, or the Monday of a week), "YYYY-MM" or "YYYY", in local time. */
+  fecha: string;
+  monto_ventas: number;
+  cantidad_ventas: number;
+  ganancia: number;
+}
 
 /** The headline figures of one window. */
 export interface DashboardSummary {
@@ -16,14 +27,6 @@ export interface DashboardSummary {
   periodo: ReportPeriod | 'custom';
   fecha_inicio: string;
   fecha_fin: string;
-}
-
-/** One bucket of the sales trend; `fecha` is its day, week (its Monday), month or year key. */
-export interface SalesTrendPoint {
-  fecha: string;
-  monto_ventas: number;
-  cantidad_ventas: number;
-  ganancia: number;
 }
 
 interface SoldFigures {

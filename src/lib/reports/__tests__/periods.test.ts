@@ -57,7 +57,7 @@ describe('report rounding', () => {
     [23.45, 1, 23.5],
     [1.23e-7, 2, 0],
     [Number.NaN, 2, 0],
-  ])('%p to %p decimals is %p', (value, digits, expected) => {
+  ] as const)('%p to %p decimals is %p', (value, digits, expected) => {
     expect(roundTo(value, digits)).toBe(expected);
   });
 });
