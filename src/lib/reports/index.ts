@@ -1,0 +1,9 @@
+/** Reports and analytics computed on the device from the synced caches. */
+export * from './analytics';
+export { canSeeCosts } from './costAccess';
+export * from './hooks';
+export * from './metrics';
+export * from './periods';
+export { roundTo } from './rounding';
+export * from './totals';
+export * from './types';
