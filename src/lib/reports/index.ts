@@ -7,3 +7,7 @@ export * from './periods';
 export { roundTo } from './rounding';
 export * from './totals';
 export * from './types';
+export * from './lowStock';
+export * from './reportPdf';
+export * from './useLowStock';
+export * from './useComparisons';
