@@ -7,3 +7,4 @@ export * from './periods';
 export { roundTo } from './rounding';
 export * from './totals';
 export * from './types';
+export { useDashboard, ZERO_SUMMARY, type Dashboard, type DashboardOptions } from './useDashboard';
