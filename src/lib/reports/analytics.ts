@@ -214,7 +214,7 @@ export async function getTopBrandsLocal(businessId: string, limit = 10, period: 
 }
 
 /** Names as sold: the line's own copies first, so models and variants no longer active still count. */
-const TOP_VARIANTS_SQL = `SELECT
+export const TOP_VARIANTS_SQL = `SELECT
     COALESCE(NULLIF(si.item_product_name, ''), pr.name) AS model_name,
     COALESCE(si.item_size, v.size, '') AS size,
     COALESCE(si.item_color, v.color, '') AS color,

@@ -4,7 +4,7 @@
  * the latest one started may set the state, so a slow load of an older period (or business)
  * never replaces the result of a newer one.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { useAuth } from '@/lib/auth';
 import type { DateRange } from '@/lib/dates';
@@ -68,13 +68,28 @@ export function useReloadOnSync(reload: () => void): void {
   useEffect(() => onSyncComplete(() => latest.current()), [onSyncComplete, reload]);
 }
 
-/** State of one numbered list load; `run` returns when the load has finished. */
-function useNumberedList<T, A>(
-  businessId: string | null,
-  load: (businessId: string, arg: A | undefined) => Promise<T[]>,
+export interface NumberedLoad<V, A> {
+  value: V;
+  isLoading: boolean;
+  error: Error | null;
+  /** Starts a load and returns when it has finished; it never fails. */
+  run: (arg?: A) => Promise<void>;
+}
+
+/**
+ * One value loaded again and again, each load numbered: only the latest load started (while the
+ * screen is open) sets the state. `load` null means there is nothing to read (no business): the
+ * value becomes `empty` at once. `load` undefined means the inputs are not known yet: nothing runs.
+ * A failure is logged under `warning` and leaves `failed` and the error. `empty` and `failed` are
+ * constants of the caller.
+ */
+export function useNumberedLoad<V, A = never>(
+  load: ((arg: A | undefined) => Promise<V>) | null | undefined,
+  empty: V,
+  failed: V,
   warning: string,
-) {
-  const [data, setData] = useState<T[]>([]);
+): NumberedLoad<V, A> {
+  const [value, setValue] = useState<V>(empty);
   const [isLoading, setLoading] = useState(true);
   const [error, setError] = useState<Error | null>(null);
   const sequence = useRef(0);
@@ -85,14 +100,14 @@ function useNumberedList<T, A>(
       mounted.current = false;
     };
   }, []);
-
   const run = useCallback(
     async (arg?: A) => {
+      if (load === undefined) return;
       sequence.current += 1;
       const mine = sequence.current;
       const current = () => mounted.current && mine === sequence.current;
-      if (!businessId) {
-        setData([]);
+      if (load === null) {
+        setValue(empty);
         setError(null);
         setLoading(false);
         return;
@@ -100,21 +115,34 @@ function useNumberedList<T, A>(
       setLoading(true);
       setError(null);
       try {
-        const rows = await load(businessId, arg);
-        if (current()) setData(rows);
+        const next = await load(arg);
+        if (current()) setValue(next);
       } catch (failure) {
         console.warn(warning, failure);
         if (current()) {
-          setData([]);
+          setValue(failed);
           setError(asError(failure));
         }
       } finally {
         if (current()) setLoading(false);
       }
     },
-    [businessId, load, warning],
+    [load, empty, failed, warning],
   );
-  return { data, isLoading, error, run };
+  return { value, isLoading, error, run };
+}
+
+const NO_ROWS: never[] = [];
+
+/** A list load of the business: empty without one, empty after a failure. */
+function useNumberedList<T, A>(
+  businessId: string | null,
+  load: (businessId: string, arg: A | undefined) => Promise<T[]>,
+  warning: string,
+) {
+  const bound = useMemo(() => (businessId ? (arg: A | undefined) => load(businessId, arg) : null), [businessId, load]);
+  const { value, isLoading, error, run } = useNumberedLoad<T[], A>(bound, NO_ROWS, NO_ROWS, warning);
+  return { data: value, isLoading, error, run };
 }
 
 /** One list from a loader of the business; a new loader (or business) starts a new load. */

@@ -11,3 +11,4 @@ export * from './lowStock';
 export * from './reportPdf';
 export * from './useLowStock';
 export * from './useComparisons';
+export { useDashboard, ZERO_SUMMARY, type Dashboard, type DashboardOptions } from './useDashboard';
