@@ -1,6 +1,7 @@
 // The demo shop: a small clothes and shoe shop in La Paz with an owner, an employee who can sell
-// but not manage the catalogue or see reports, and a catalogue of about fifty models with their
-// size and colour variants. Every row has a fixed id, so seeding again adds nothing.
+// but not manage the catalogue or see reports, a catalogue of about fifty models with their
+// size and colour variants, and four months of sales up to yesterday so that the reports have
+// something to show. Every row has a fixed id, so seeding again adds nothing.
 import type { SqlClient, Transaction } from './db';
 import { compare, hash } from 'bcryptjs';
 import { createHash } from 'node:crypto';
@@ -221,6 +222,95 @@ async function insertRows(tx: Transaction, table: string, columns: string, rows:
 const variantId = (sku: string): string => demoId(`variant:${sku}`);
 const productIdOf = (modelCode: string): string => demoId(`product:${modelCode}`);
 
+/** Days of sales before the day of the first seeding; today itself is left to the person trying the app. */
+export const DEMO_SALES_DAYS = 120;
+/** The shop's clock: La Paz is four hours behind UTC all year. */
+const SHOP_UTC_OFFSET_HOURS = -4;
+const PAYMENT_METHODS = ['cash', 'cash', 'card', 'transfer'] as const;
+
+interface SoldVariant {
+  id: string;
+  product_id: string;
+  sku: string;
+  size: string;
+  color: string;
+  sale_price: number;
+  model: DemoModel;
+}
+
+interface Seller {
+  id: string;
+  name: string;
+}
+
+/**
+ * A few sales a day (more on Fridays and Saturdays) of one to three lines, at the variants' prices,
+ * between 09:00 and 20:59 shop time; about one in thirty is voided. Ids, counts, lines and times
+ * follow the sale's shop day, so a day always holds the same sales and a seeding on a later day
+ * adds only the days since. Stock is left as seeded.
+ */
+function demoSales(variants: readonly SoldVariant[], sellers: readonly Seller[], now: Date) {
+  const sales: object[] = [];
+  const items: object[] = [];
+  const shopToday = new Date(now.getTime() + SHOP_UTC_OFFSET_HOURS * 3_600_000);
+  for (let back = DEMO_SALES_DAYS; back >= 1; back -= 1) {
+    const day = new Date(Date.UTC(shopToday.getUTCFullYear(), shopToday.getUTCMonth(), shopToday.getUTCDate() - back));
+    const weekday = day.getUTCDay();
+    const dayKey = day.toISOString().slice(0, 10);
+    const count = 2 + stableNumber(`sales:${dayKey}`, 5) + (weekday === 5 || weekday === 6 ? 3 : 0);
+    for (let n = 0; n < count; n += 1) {
+      const key = `${dayKey}:${n}`;
+      const minute = 9 * 60 + stableNumber(`minute:${key}`, 12 * 60);
+      const createdAt = new Date(day.getTime() + (minute - SHOP_UTC_OFFSET_HOURS * 60) * 60_000);
+      const saleId = demoId(`sale:${key}`);
+      const seller = sellers[stableNumber(`seller:${key}`, sellers.length)];
+      const lineCount = 1 + stableNumber(`lines:${key}`, 3);
+      let total = 0;
+      for (let line = 0; line < lineCount; line += 1) {
+        const variant = variants[stableNumber(`variant:${key}:${line}`, variants.length)];
+        const quantity = 1 + (stableNumber(`qty:${key}:${line}`, 4) === 0 ? 1 : 0);
+        const subtotal = variant.sale_price * quantity;
+        total += subtotal;
+        items.push({
+          id: demoId(`sale-item:${key}:${line}`),
+          sale_id: saleId,
+          product_id: variant.product_id,
+          variant_id: variant.id,
+          quantity,
+          unit_price: variant.sale_price,
+          subtotal,
+          original_unit_price: variant.sale_price,
+          discount_amount: 0,
+          product_version: 1,
+          variant_version: 1,
+          item_product_name: variant.model.name,
+          item_size: variant.size,
+          item_color: variant.color,
+          item_sku: variant.sku,
+          item_category: CATEGORIES.find((c) => c.key === variant.model.category)?.name ?? null,
+          item_brand: BRANDS.find((b) => b.key === variant.model.brand)?.name ?? null,
+          item_gender: variant.model.gender,
+          product_name: variant.model.name,
+          variant_size: variant.size,
+          variant_color: variant.color,
+          created_at: createdAt.toISOString(),
+        });
+      }
+      sales.push({
+        id: saleId,
+        business_id: BUSINESS_ID,
+        total_amount: total,
+        payment_method: PAYMENT_METHODS[stableNumber(`pay:${key}`, PAYMENT_METHODS.length)],
+        created_by: seller.id,
+        created_by_name: seller.name,
+        status: stableNumber(`void:${key}`, 30) === 0 ? 'voided' : 'completed',
+        created_at: createdAt.toISOString(),
+      });
+    }
+  }
+  return { sales, items };
+}
+
 /** The variant of the demo offer of 20 % (Polera básica de algodón, black, M). */
 export const DEMO_OFFER_VARIANT_SKU = 'M001-NEG-M';
 
@@ -387,6 +477,7 @@ export async function seedDemo(db: SqlClient, opts: { password: string }): Promi
 
     const products: object[] = [];
     const variants: object[] = [];
+    const sold: SoldVariant[] = [];
     MODELS.forEach((model, index) => {
       const modelCode = `M${String(index + 1).padStart(3, '0')}`;
       const productId = demoId(`product:${modelCode}`);
@@ -403,6 +494,7 @@ export async function seedDemo(db: SqlClient, opts: { password: string }): Promi
       for (const color of model.colors) {
         for (const size of model.sizes) {
           const sku = `${modelCode}-${colorCode(color)}-${sizeCode(size)}`;
+          sold.push({ id: demoId(`variant:${sku}`), product_id: productId, sku, size, color, sale_price: model.price, model });
           variants.push({
             id: demoId(`variant:${sku}`),
             product_id: productId,
@@ -426,6 +518,21 @@ export async function seedDemo(db: SqlClient, opts: { password: string }): Promi
       variants,
     );
     await seedPricing(tx);
+
+    const sellers = [
+      { id: ownerId, name: 'Carla Mendoza' },
+      { id: employeeId, name: 'Luis Quispe' },
+    ];
+    const { sales, items } = demoSales(sold, sellers, new Date());
+    await insertRows(tx, 'sales', 'id, business_id, total_amount, payment_method, created_by, created_by_name, status, created_at', sales);
+    await insertRows(
+      tx,
+      'sale_items',
+      'id, sale_id, product_id, variant_id, quantity, unit_price, subtotal, original_unit_price, discount_amount, ' +
+        'product_version, variant_version, item_product_name, item_size, item_color, item_sku, item_category, item_brand, ' +
+        'item_gender, product_name, variant_size, variant_color, created_at',
+      items,
+    );
   });
 
   return {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import type { MigratedDb } from './support/db';
 import { compare } from 'bcryptjs';
-import { DEMO_OFFER_VARIANT_SKU, seedDemo, type DemoSeedResult } from '../src/seed';
+import { DEMO_OFFER_VARIANT_SKU, DEMO_SALES_DAYS, seedDemo, type DemoSeedResult } from '../src/seed';
 import { createMigratedDb, queryAs } from './support/db';
 
 const TABLES = [
@@ -24,6 +24,8 @@ const TABLES = [
   'combo_items',
   'tax_rates',
   'loyalty_programs',
+  'sales',
+  'sale_items',
 ];
 
 let db: MigratedDb;
@@ -167,4 +169,23 @@ describe('seedDemo', () => {
     const programs = await queryAs(db, rows[0].id, 'select name, active from loyalty_programs where business_id = $1', [demo.businessId]);
     assert.deepEqual(programs, [{ name: 'Clientes frecuentes', active: true }]);
   });
+
+  it('holds months of sales up to yesterday, each adding up its lines, a few voided', async () => {
+    const { rows } = await db.query<Record<string, number>>(
+      `select count(*)::int as sales,
+              count(distinct (s.created_at at time zone 'America/La_Paz')::date)::int as days,
+              count(*) filter (where s.status = 'voided')::int as voided,
+              count(*) filter (where (s.created_at at time zone 'America/La_Paz')::date >= (now() at time zone 'America/La_Paz')::date)::int as today,
+              count(*) filter (where s.total_amount <> (select sum(i.subtotal) from sale_items i where i.sale_id = s.id))::int as unbalanced
+       from sales s where s.business_id = $1`,
+      [demo.businessId],
+    );
+    const row = rows[0];
+    assert.equal(row.days, DEMO_SALES_DAYS);
+    assert.ok(row.sales >= DEMO_SALES_DAYS * 2, `${row.sales} sales`);
+    assert.ok(row.voided > 0 && row.voided < row.sales / 10, `${row.voided} voided`);
+    assert.equal(row.today, 0);
+    assert.equal(row.unbalanced, 0);
+  });
 });
+

@@ -10,6 +10,7 @@ export {
   openUserDatabase,
   type InitDatabaseOptions,
 } from './init';
+export { normalizeInstant } from './instants';
 export { LATEST_SCHEMA_VERSION, LOCAL_MIGRATIONS, type LocalMigration } from './schema';
 export {
   OUTBOX_EXPORT_VERSION,

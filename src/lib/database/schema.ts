@@ -1,10 +1,11 @@
 /**
- * The local file format: 29 tables built by 23 numbered migrations. The runner applies those above
+ * The local file format: 29 tables built by 24 numbered migrations. The runner applies those above
  * the file's `user_version`, in rising order, each in its own transaction.
  *
  * Rules every migration keeps: tables and indexes are created IF NOT EXISTS; each added column is
  * one ALTER TABLE run on its own whose failure (the column is already there) is ignored, so every
- * migration can run again over a file that has its effects. No migration converts data.
+ * migration can run again over a file that has its effects. No migration converts data, but for the
+ * one rewrite of cached sale times to a single form (24), which gives the same file when run again.
  */
 import type { SQLiteDatabase } from 'expo-sqlite';
 
@@ -595,6 +596,20 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
     version: 22,
     name: 'variant_deletion_sectors',
     up: (db) => addColumn(db, 'variants_cache', 'deleted_at TEXT'),
+  },
+  {
+    version: 24,
+    name: 'report_windows',
+    up: async (db) => {
+      // Sale times cached before they were stored in one form: rewritten to UTC with milliseconds
+      // and a Z, so that report windows compare them as text. Times already in that form, and text
+      // that does not start with a date and time ('now' would read as this instant), are left alone.
+      await db.execAsync(`
+        UPDATE sales_cache
+           SET created_at = COALESCE(strftime('%Y-%m-%dT%H:%M:%fZ', created_at), created_at)
+         WHERE created_at GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9][T ][0-9][0-9]:[0-9][0-9]*'
+           AND created_at NOT GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9]Z';`);
+    },
   },
 ];
 

@@ -4,6 +4,7 @@
  * line. A row of another business than the active one is never cached: a user who belongs to
  * several businesses may be pushed rows of each.
  */
+import { normalizeInstant } from '@/lib/database/instants';
 import { deleteCachedRow, readCachedNames, readCachedSaleBusiness, readOfferUsesLinks, upsertCacheRow, type CellValue } from '@/lib/database/realtimeCache';
 import { parseCustomerRow, upsertCustomersCache } from '@/lib/pricing/customers';
 import { parseProgramRow, upsertProgramsCache } from '@/lib/pricing/loyalty';
@@ -56,7 +57,7 @@ export async function applyRealtimeEvent(table: string, event: RowChangeEvent, b
         created_by: orNull(row.created_by), created_by_name: orNull(row.created_by_name),
         payment_proof_url: orNull(row.payment_proof_url), shift_id: orNull(row.shift_id), doc_type: orNull(row.doc_type),
         folio: orNull(row.folio), total_amount: num(row.total_amount), payment_method: orNull(row.payment_method),
-        created_at: orNull(row.created_at) ?? now, status: orNull(row.status) ?? 'completed', synced_at: now,
+        created_at: typeof row.created_at === 'string' ? normalizeInstant(row.created_at) : (orNull(row.created_at) ?? now), status: orNull(row.status) ?? 'completed', synced_at: now,
       };
       await upsertCacheRow('sales_cache', values, Object.keys(values).filter((c) => !['id', 'business_id', 'created_at'].includes(c)));
       return;

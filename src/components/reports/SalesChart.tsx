@@ -1,0 +1,105 @@
+/**
+ * The sales amount of each trend bucket as a smoothed line, wider than the block (and scrolled
+ * sideways) when there are many buckets. Axis values carry the business currency's symbol.
+ */
+import { curveMonotoneX, line } from 'd3-shape';
+import { useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import Svg, { Circle, G, Line, Path, Text as SvgText } from 'react-native-svg';
+
+import { ThemedText } from '@/components/ThemedText';
+import { useTranslation } from '@/lib/i18n';
+import { currencySymbol, useBusinessCurrency } from '@/lib/money';
+import { useReportBusiness } from '@/lib/reports/hooks';
+import type { SalesTrendPoint } from '@/lib/reports/types';
+import { useAppTheme } from '@/lib/theme';
+
+import { axisMoney, chartWidth, trendLabel, valueAxis } from './chartGeometry';
+
+const HEIGHT = 220;
+const PER_POINT = 52;
+const PAD = { left: 56, right: 20, top: 16, bottom: 28 };
+
+export interface SalesChartProps {
+  data?: readonly SalesTrendPoint[] | null;
+  title?: string;
+}
+
+export function SalesChart({ data, title }: SalesChartProps) {
+  const { theme } = useAppTheme();
+  const { t } = useTranslation('reports');
+  const currency = useBusinessCurrency(useReportBusiness());
+  const [blockWidth, setBlockWidth] = useState(0);
+  const points = useMemo(() => data ?? [], [data]);
+  const labels = useMemo(() => points.map((p) => trendLabel(p.fecha)), [points]);
+  const values = useMemo(() => points.map((p) => Number(p.monto_ventas) || 0), [points]);
+
+  const heading = title ? (
+    <ThemedText type="smallBold" style={styles.title}>
+      {title}
+    </ThemedText>
+  ) : null;
+
+  if (points.length === 0) {
+    return (
+      <View testID="sales-chart-empty">
+        {heading}
+        <View style={styles.empty}>
+          <ThemedText type="small" themeColor="textSecondary">
+            {t('chart_empty')}
+          </ThemedText>
+        </View>
+      </View>
+    );
+  }
+
+  const onLayout = (event: LayoutChangeEvent) => setBlockWidth(event.nativeEvent.layout.width);
+  const width = chartWidth(blockWidth, points.length, PER_POINT);
+  const axis = valueAxis(values, PAD.top, HEIGHT - PAD.bottom);
+  const innerWidth = width - PAD.left - PAD.right;
+  const x = (i: number) => PAD.left + (points.length === 1 ? innerWidth / 2 : (innerWidth * i) / (points.length - 1));
+  const path = line<number>()
+    .x((_, i) => x(i))
+    .y((v) => axis.y(v))
+    .curve(curveMonotoneX)(values);
+  const symbol = currencySymbol(currency);
+
+  return (
+    <View onLayout={onLayout} testID="sales-chart">
+      {heading}
+      {blockWidth > 0 ? (
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} style={[styles.surface, { backgroundColor: theme.surface }]}>
+          <Svg width={width} height={HEIGHT} testID="sales-chart-svg">
+            <G>
+              {axis.ticks.map((tick) => (
+                <G key={tick}>
+                  <Line x1={PAD.left} x2={width - PAD.right} y1={axis.y(tick)} y2={axis.y(tick)} stroke={theme.border} strokeWidth={1} />
+                  <SvgText x={PAD.left - 6} y={axis.y(tick) + 4} fontSize={10} fill={theme.textSecondary} textAnchor="end">
+                    {axisMoney(symbol, tick)}
+                  </SvgText>
+                </G>
+              ))}
+            </G>
+            {path ? <Path d={path} stroke={theme.info} strokeWidth={2} fill="none" testID="sales-chart-line" /> : null}
+            {values.map((v, i) => (
+              <Circle key={points[i].fecha} cx={x(i)} cy={axis.y(v)} r={4} stroke={theme.info} strokeWidth={2} fill={theme.surface} />
+            ))}
+            {labels.map((label, i) => (
+              <SvgText key={points[i].fecha} x={x(i)} y={HEIGHT - 8} fontSize={10} fill={theme.textSecondary} textAnchor="middle">
+                {label}
+              </SvgText>
+            ))}
+          </Svg>
+        </ScrollView>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: 16, marginBottom: 8 },
+  empty: { height: 150, alignItems: 'center', justifyContent: 'center' },
+  surface: { borderRadius: 16 },
+});
+
+export default SalesChart;

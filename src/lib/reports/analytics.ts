@@ -1,0 +1,386 @@
+/**
+ * The report figures, read from the device's synced caches only (`sales_cache`, `sale_items_cache`
+ * and the catalogue caches), so every report works offline and shows what the last sync brought.
+ * Sales count when their status is NULL or "completed"; costs are the variants' present cost
+ * price, a missing cost counting 0. Nothing here catches: a failed statement fails the call.
+ */
+import { DEFAULT_LOW_STOCK_THRESHOLD, normalizeThreshold } from '@/lib/business/threshold';
+import {
+  BRAND_UNSET_LABEL,
+  DEFAULT_GENDER,
+  getAxisVocab,
+  mergeDimRows,
+  normalizeGender,
+  type AxisVocabRow,
+} from '@/lib/catalog/vocabulary';
+import { getDb } from '@/lib/database/handle';
+import { formatMonthName, type DateRange, type PeriodWindow } from '@/lib/dates';
+import { normalizeLocale } from '@/lib/i18n/locale';
+import { readCatalog } from '@/locales/families';
+
+import { bucketize, compileMetric, type CompiledMetric, type DimensionName } from './metrics';
+import { comparisonStarts, reportWindow } from './periods';
+import { roundTo } from './rounding';
+import type {
+  CategoryProfitabilityRow,
+  ComparisonUnit,
+  DashboardSummary,
+  InventoryInvestmentRow,
+  PeriodComparison,
+  ProductProfitabilityRow,
+  ReportPeriod,
+  SalesTrendPoint,
+  TopColorRow,
+  TopGenderRow,
+  TopNamedRow,
+  TopSizeRow,
+} from './types';
+
+/** Products without a category are listed under the Spanish name, whatever the interface language. */
+export const CATEGORY_UNSET_LABEL: string = readCatalog('catalog', 'es').filters.categoryUnset;
+/** The category id of the investment row that gathers products without a category. */
+export const NO_CATEGORY_ID = '00000000-0000-0000-0000-000000000000';
+
+/** The sales rule over the sales alias `s`; binds business, from and to. */
+export const COUNTED_SALES = "s.business_id = ? AND s.created_at >= ? AND s.created_at < ? AND (s.status IS NULL OR s.status = 'completed')";
+
+type Param = string | number;
+
+const num = (value: unknown): number => {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+};
+
+async function valueOf(sql: string, params: Param[]): Promise<number> {
+  const row = await getDb().getFirstAsync<{ valor: unknown }>(sql, params);
+  return row ? num(row.valor) : 0;
+}
+
+async function valueOfMetric(compiled: CompiledMetric): Promise<number> {
+  return valueOf(compiled.sql, compiled.params);
+}
+
+/**
+ * Margin as a share of the sale value: (sale − cost) ÷ sale × 100, to one decimal. Every report
+ * means this by "margin". Null when there is no sale value to measure it against.
+ */
+export function marginPct(saleValue: number, cost: number): number | null {
+  if (!(saleValue > 0)) return null;
+  return roundTo(((saleValue - cost) / saleValue) * 100, 1);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dashboard and trend
+// ---------------------------------------------------------------------------------------------
+
+/** Cost of the counted sales' lines at the variants' present cost. */
+const LINE_COST_SQL = `SELECT COALESCE(SUM(si.quantity * COALESCE(v.cost_price, 0)), 0) AS valor
+  FROM sales_cache s JOIN sale_items_cache si ON si.sale_id = s.id LEFT JOIN variants_cache v ON v.id = si.variant_id
+  WHERE ${COUNTED_SALES}`;
+
+export async function lineCostOf(businessId: string, window: PeriodWindow): Promise<number> {
+  return valueOf(LINE_COST_SQL, [businessId, window.fromIso, window.toIso]);
+}
+
+export async function getDashboardSummaryLocal(
+  businessId: string,
+  period: ReportPeriod = 'monthly',
+  range?: DateRange | null,
+  lowStockThreshold?: unknown,
+): Promise<DashboardSummary> {
+  const window = reportWindow(period, range);
+  const umbral = normalizeThreshold(lowStockThreshold ?? DEFAULT_LOW_STOCK_THRESHOLD);
+  const ask = { businessId, ventana: window };
+  const [total, count, low, cost] = await Promise.all([
+    valueOfMetric(compileMetric({ ...ask, metrica: 'ventas_monto' })),
+    valueOfMetric(compileMetric({ ...ask, metrica: 'ventas_ops' })),
+    valueOfMetric(compileMetric({ businessId, metrica: 'stock_bajo', umbral })),
+    lineCostOf(businessId, window),
+  ]);
+  const profit = total - cost;
+  return {
+    total_ventas: total,
+    total_costos: cost,
+    ganancia_neta: profit,
+    margen_porcentaje: marginPct(total, cost) ?? 0,
+    cantidad_ventas: count,
+    ticket_promedio: count > 0 ? roundTo(total / count, 2) : 0,
+    productos_bajo_stock: low,
+    periodo: range ? 'custom' : period,
+    fecha_inicio: window.fromIso,
+    fecha_fin: window.toIso,
+  };
+}
+
+export async function getSalesByPeriodLocal(
+  businessId: string,
+  period: ReportPeriod = 'daily',
+  trendPoints?: number | null,
+  range?: DateRange | null,
+): Promise<SalesTrendPoint[]> {
+  const window = reportWindow(period, range);
+  let fromIso = window.fromIso;
+  const points = Math.floor(num(trendPoints));
+  // A range's own start is the earliest a trend may begin, so only the period's window moves back.
+  if (period === 'daily' && points > 1 && !range) {
+    const start = new Date(window.fromIso);
+    start.setDate(start.getDate() - (points - 1));
+    fromIso = start.toISOString();
+  }
+  const compiled = compileMetric({ businessId, metrica: 'ventas_monto', granularidad: 'dia', ventana: { fromIso, toIso: window.toIso } });
+  const rows = await getDb().getAllAsync<{ fecha: string; monto: number; costo: number }>(compiled.sql, compiled.params);
+  return bucketize(rows, period);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rankings
+// ---------------------------------------------------------------------------------------------
+
+interface DimValueRow {
+  dim: string | null;
+  valor: unknown;
+  monto?: unknown;
+}
+
+async function rankBy(
+  businessId: string,
+  dimension: DimensionName,
+  byAmount: boolean,
+  limit: number,
+  period: ReportPeriod,
+  range: DateRange | null | undefined,
+): Promise<{ dim: string; valor: number; monto: number }[]> {
+  const compiled = compileMetric({
+    businessId,
+    metrica: 'ventas_unidades',
+    dimensiones: [dimension],
+    ventana: reportWindow(period, range),
+    limite: limit,
+    ...(byAmount ? { orderBy: 'monto' as const } : { withMonto: true }),
+  });
+  const rows = await getDb().getAllAsync<DimValueRow>(compiled.sql, compiled.params);
+  return rows.map((row) => ({ dim: row.dim == null ? '' : String(row.dim), valor: num(row.valor), monto: num(row.monto) }));
+}
+
+const named = (rows: { dim: string; valor: number; monto: number }[]): TopNamedRow[] =>
+  rows.map((row) => ({ nombre: row.dim, cantidad_vendida: row.valor, monto_total: row.monto }));
+
+async function vocabOf(businessId: string, axis: 'size' | 'color'): Promise<AxisVocabRow[]> {
+  try {
+    return await getAxisVocab(businessId, axis);
+  } catch {
+    return [];
+  }
+}
+
+export async function getTopCategoriesLocal(businessId: string, limit = 10, period: ReportPeriod = 'monthly', range?: DateRange | null): Promise<TopNamedRow[]> {
+  return named(await rankBy(businessId, 'categoria', true, limit, period, range));
+}
+
+export async function getTopProductsLocal(businessId: string, limit = 10, period: ReportPeriod = 'monthly', range?: DateRange | null): Promise<TopNamedRow[]> {
+  return named(await rankBy(businessId, 'producto', true, limit, period, range));
+}
+
+export async function getTopSizesLocal(businessId: string, limit = 10, period: ReportPeriod = 'monthly', range?: DateRange | null): Promise<TopSizeRow[]> {
+  const rows = await rankBy(businessId, 'talla', false, limit, period, range);
+  return mergeDimRows(rows, 'size', await vocabOf(businessId, 'size')).map((row) => ({
+    talla: row.dim,
+    cantidad_vendida: row.valor,
+    monto_total: row.monto,
+  }));
+}
+
+export async function getTopColorsLocal(businessId: string, limit = 10, period: ReportPeriod = 'monthly', range?: DateRange | null): Promise<TopColorRow[]> {
+  const rows = await rankBy(businessId, 'color', false, limit, period, range);
+  return mergeDimRows(rows, 'color', await vocabOf(businessId, 'color')).map((row) => ({
+    color: row.dim,
+    cantidad_vendida: row.valor,
+    monto_total: row.monto,
+  }));
+}
+
+export async function getTopGendersLocal(businessId: string, limit = 10, period: ReportPeriod = 'monthly', range?: DateRange | null): Promise<TopGenderRow[]> {
+  const rows = await rankBy(businessId, 'genero', false, limit, period, range);
+  return rows.map((row) => ({
+    genero: normalizeGender(row.dim) ?? DEFAULT_GENDER,
+    cantidad_vendida: row.valor,
+    monto_total: row.monto,
+  }));
+}
+
+export async function getTopBrandsLocal(businessId: string, limit = 10, period: ReportPeriod = 'monthly', range?: DateRange | null): Promise<TopNamedRow[]> {
+  const rows = await rankBy(businessId, 'marca', false, limit, period, range);
+  return named(rows.map((row) => ({ ...row, dim: row.dim.trim() ? row.dim : BRAND_UNSET_LABEL })));
+}
+
+/** Names as sold: the line's own copies first, so models and variants no longer active still count. */
+export const TOP_VARIANTS_SQL = `SELECT
+    COALESCE(NULLIF(si.item_product_name, ''), pr.name) AS model_name,
+    COALESCE(si.item_size, v.size, '') AS size,
+    COALESCE(si.item_color, v.color, '') AS color,
+    COALESCE(SUM(si.quantity), 0) AS cantidad_vendida,
+    COALESCE(SUM(si.subtotal), 0) AS monto_total
+  FROM sales_cache s
+  JOIN sale_items_cache si ON si.sale_id = s.id
+  JOIN products_cache pr ON pr.id = si.product_id
+  LEFT JOIN variants_cache v ON v.id = si.variant_id
+  WHERE ${COUNTED_SALES}
+  GROUP BY si.product_id, si.variant_id, model_name, size, color
+  ORDER BY monto_total DESC
+  LIMIT ?`;
+
+export async function getTopProductVariantsLocal(businessId: string, limit = 10, period: ReportPeriod = 'monthly', range?: DateRange | null): Promise<TopNamedRow[]> {
+  const whole = Math.floor(Number(limit));
+  const rowLimit = Math.min(50, Math.max(1, Number.isFinite(whole) && whole !== 0 ? whole : 10));
+  const window = reportWindow(period, range);
+  const rows = await getDb().getAllAsync<{ model_name: string | null; size: string; color: string; cantidad_vendida: unknown; monto_total: unknown }>(
+    TOP_VARIANTS_SQL,
+    [businessId, window.fromIso, window.toIso, rowLimit],
+  );
+  return rows.map((row) => {
+    const variant = `${row.size ?? ''} ${row.color ?? ''}`.trim();
+    const model = row.model_name ?? '';
+    return {
+      nombre: (variant ? `${model} ${variant}` : model).trim(),
+      cantidad_vendida: num(row.cantidad_vendida),
+      monto_total: num(row.monto_total),
+    };
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stock and profitability (no window: stock as it is now, sales of all time)
+// ---------------------------------------------------------------------------------------------
+
+export async function getInventoryInvestmentLocal(businessId: string): Promise<InventoryInvestmentRow[]> {
+  const rows = await getDb().getAllAsync<{ categoria_id: string; categoria_nombre: string; cantidad_productos: unknown; inversion_total: unknown }>(
+    `SELECT COALESCE(c.id, ?) AS categoria_id, COALESCE(c.name, ?) AS categoria_nombre,
+        COUNT(DISTINCT p.id) AS cantidad_productos,
+        COALESCE(SUM(v.stock_quantity * COALESCE(v.cost_price, 0)), 0) AS inversion_total
+     FROM products_cache p
+     JOIN variants_cache v ON v.product_id = p.id AND v.active = 1
+     LEFT JOIN categories_cache c ON c.id = p.category_id
+     WHERE p.business_id = ? AND p.active = 1
+     GROUP BY c.id
+     ORDER BY inversion_total DESC`,
+    [NO_CATEGORY_ID, CATEGORY_UNSET_LABEL, businessId],
+  );
+  return rows.map((row) => ({
+    categoria_id: row.categoria_id,
+    categoria_nombre: row.categoria_nombre,
+    cantidad_productos: num(row.cantidad_productos),
+    inversion_total: num(row.inversion_total),
+  }));
+}
+
+export async function getProductProfitabilityLocal(businessId: string, categoryId?: string | null): Promise<ProductProfitabilityRow[]> {
+  const byCategory = typeof categoryId === 'string' && categoryId !== '';
+  const rows = await getDb().getAllAsync<{
+    producto_id: string;
+    producto_nombre: string;
+    categoria_nombre: string | null;
+    stock: unknown;
+    at_cost: unknown;
+    at_price: unknown;
+    units: unknown;
+    amount: unknown;
+    cost: unknown;
+  }>(
+    `WITH sold AS (
+       SELECT si.product_id AS pid, SUM(si.quantity) AS units, SUM(si.subtotal) AS amount,
+         SUM(si.quantity * COALESCE(v.cost_price, 0)) AS cost
+       FROM sales_cache s
+       JOIN sale_items_cache si ON si.sale_id = s.id
+       LEFT JOIN variants_cache v ON v.id = si.variant_id
+       WHERE s.business_id = ? AND (s.status IS NULL OR s.status = 'completed')
+       GROUP BY si.product_id
+     ), stock AS (
+       SELECT v.product_id AS pid, SUM(v.stock_quantity) AS stock,
+         SUM(v.stock_quantity * COALESCE(v.cost_price, 0)) AS at_cost, SUM(v.stock_quantity * v.sale_price) AS at_price
+       FROM variants_cache v
+       WHERE v.business_id = ? AND v.active = 1
+       GROUP BY v.product_id
+     )
+     SELECT p.id AS producto_id, p.name AS producto_nombre, c.name AS categoria_nombre,
+       st.stock AS stock, st.at_cost AS at_cost, st.at_price AS at_price,
+       so.units AS units, so.amount AS amount, so.cost AS cost
+     FROM products_cache p
+     LEFT JOIN categories_cache c ON c.id = p.category_id
+     LEFT JOIN stock st ON st.pid = p.id
+     LEFT JOIN sold so ON so.pid = p.id
+     WHERE p.business_id = ? AND p.active = 1${byCategory ? ' AND p.category_id = ?' : ''}
+     ORDER BY COALESCE(so.amount, 0) - COALESCE(so.cost, 0) DESC`,
+    byCategory ? [businessId, businessId, businessId, categoryId] : [businessId, businessId, businessId],
+  );
+  return rows.map((row) => {
+    const stock = num(row.stock);
+    const avgCost = stock > 0 ? num(row.at_cost) / stock : 0;
+    const avgPrice = stock > 0 ? num(row.at_price) / stock : 0;
+    return {
+      producto_id: row.producto_id,
+      producto_nombre: row.producto_nombre,
+      categoria_nombre: row.categoria_nombre ?? CATEGORY_UNSET_LABEL,
+      costo: roundTo(avgCost, 2),
+      precio_venta: roundTo(avgPrice, 2),
+      // Without a cost the margin is unknown, not 100 %.
+      margen_porcentaje: avgCost > 0 ? marginPct(avgPrice, avgCost) : null,
+      unidades_vendidas: num(row.units),
+      ganancia_total: roundTo(num(row.amount) - num(row.cost), 2),
+    };
+  });
+}
+
+export async function getCategoryProfitabilityLocal(businessId: string): Promise<CategoryProfitabilityRow[]> {
+  const rows = await getDb().getAllAsync<{ categoria_id: string; categoria_nombre: string; cantidad_productos: unknown; at_cost: unknown; at_price: unknown }>(
+    `SELECT c.id AS categoria_id, c.name AS categoria_nombre, COUNT(DISTINCT p.id) AS cantidad_productos,
+       COALESCE(SUM(v.stock_quantity * COALESCE(v.cost_price, 0)), 0) AS at_cost,
+       COALESCE(SUM(v.stock_quantity * v.sale_price), 0) AS at_price
+     FROM categories_cache c
+     JOIN products_cache p ON p.category_id = c.id AND p.active = 1
+     JOIN variants_cache v ON v.product_id = p.id AND v.active = 1
+     WHERE c.business_id = ? AND c.active = 1
+     GROUP BY c.id
+     ORDER BY at_price DESC`,
+    [businessId],
+  );
+  return rows.map((row) => {
+    const atCost = num(row.at_cost);
+    const atPrice = num(row.at_price);
+    return {
+      categoria_id: row.categoria_id,
+      categoria_nombre: row.categoria_nombre,
+      cantidad_productos: num(row.cantidad_productos),
+      promedio_margen: atCost > 0 ? marginPct(atPrice, atCost) : null,
+      inversion_total: roundTo(atCost, 2),
+      ganancia_total: roundTo(atPrice - atCost, 2),
+    };
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Month and year to date against the whole previous one
+// ---------------------------------------------------------------------------------------------
+
+export async function getPeriodComparisonLocal(
+  businessId: string,
+  unit: ComparisonUnit = 'month',
+  now: Date = new Date(),
+  locale: string = 'es',
+): Promise<PeriodComparison> {
+  const { current, previous } = comparisonStarts(unit, now);
+  const amount = (fromIso: string, toIso: string) =>
+    valueOfMetric(compileMetric({ businessId, metrica: 'ventas_monto', ventana: { fromIso, toIso } }));
+  const currentTotal = await amount(current.toISOString(), now.toISOString());
+  const previousTotal = await amount(previous.toISOString(), current.toISOString());
+  const appLocale = normalizeLocale(locale);
+  const isMonth = unit === 'month';
+  return {
+    unit: isMonth ? 'month' : 'year',
+    currentTotal: roundTo(currentTotal, 2),
+    previousTotal: roundTo(previousTotal, 2),
+    // Growth from nothing is not a percentage: it is shown as "no comparison", never as 0 %.
+    growthPct: previousTotal > 0 ? roundTo(((currentTotal - previousTotal) / previousTotal) * 100, 0) : null,
+    currentLabel: isMonth ? formatMonthName(current, appLocale) : String(current.getFullYear()),
+    previousLabel: isMonth ? formatMonthName(previous, appLocale) : String(previous.getFullYear()),
+  };
+}

@@ -1,0 +1,108 @@
+/**
+ * Report windows. They are laid out on the device's local calendar and handed on as UTC instants
+ * (ISO-8601 with milliseconds and a Z), `fromIso` inclusive and `toIso` exclusive. Calendar steps
+ * move the local date and keep the local time of day; a day the target month lacks runs on into
+ * the next month (31 March back one month is 3 March).
+ */
+import { customBounds, type DateRange, type PeriodWindow } from '@/lib/dates';
+
+import type { RangeName, ReportPeriod } from './types';
+
+function localMidnight(instant: Date): Date {
+  return new Date(instant.getFullYear(), instant.getMonth(), instant.getDate(), 0, 0, 0, 0);
+}
+
+function addDays(instant: Date, days: number): Date {
+  const next = new Date(instant.getTime());
+  next.setDate(next.getDate() + days);
+  return next;
+}
+
+function addMonths(instant: Date, months: number): Date {
+  const next = new Date(instant.getTime());
+  next.setMonth(next.getMonth() + months);
+  return next;
+}
+
+function addYears(instant: Date, years: number): Date {
+  const next = new Date(instant.getTime());
+  next.setFullYear(next.getFullYear() + years);
+  return next;
+}
+
+function windowOf(from: Date, to: Date): PeriodWindow {
+  return { fromIso: from.toISOString(), toIso: to.toISOString() };
+}
+
+/**
+ * "daily" is today, "weekly" today and the seven days before it, "monthly" since the same day a
+ * month back, "yearly" since the same day a year back; each up to the end of today. The end is the
+ * next local midnight rather than 24 hours on, so a day of 23 or 25 hours (a daylight-saving
+ * change) keeps all of its hours.
+ */
+export function getPeriodBounds(period: ReportPeriod | string, now: Date = new Date()): PeriodWindow {
+  const today = localMidnight(now);
+  const end = addDays(today, 1);
+  switch (period) {
+    case 'weekly':
+      return windowOf(addDays(today, -7), end);
+    case 'monthly':
+      return windowOf(addMonths(today, -1), end);
+    case 'yearly':
+      return windowOf(addYears(today, -1), end);
+    default:
+      return windowOf(today, end);
+  }
+}
+
+/** The window of a period, or the whole range (local midnight of its first day to the one after its last). */
+export function reportWindow(period: ReportPeriod | string, range?: DateRange | null, now: Date = new Date()): PeriodWindow {
+  return range ? customBounds(range) : getPeriodBounds(period, now);
+}
+
+/**
+ * The window just before the period's own, ending where it starts. The weekly window holds eight
+ * calendar days, so the one before it holds eight too: a comparison of unequal spans would show
+ * growth where there is none.
+ */
+export function previousSalesBounds(period: ReportPeriod | string, now: Date = new Date()): PeriodWindow {
+  const start = new Date(getPeriodBounds(period, now).fromIso);
+  switch (period) {
+    case 'daily':
+      return windowOf(addDays(start, -1), start);
+    case 'weekly':
+      return windowOf(addDays(start, -8), start);
+    case 'monthly':
+      return windowOf(addMonths(start, -1), start);
+    default:
+      return windowOf(addYears(start, -1), start);
+  }
+}
+
+/** The assistant's windows: they end now, not at the end of the day. */
+export function resolveRange(name: RangeName | string, now: Date = new Date()): PeriodWindow {
+  switch (name) {
+    case 'week':
+      return windowOf(addDays(now, -7), now);
+    case 'month':
+      return windowOf(addMonths(now, -1), now);
+    case 'year':
+      return windowOf(addYears(now, -1), now);
+    default:
+      return windowOf(localMidnight(now), now);
+  }
+}
+
+/** Local midnight of the first day of `now`'s month (or year), and of the month (or year) before. */
+export function comparisonStarts(unit: 'month' | 'year' | string, now: Date): { current: Date; previous: Date } {
+  if (unit === 'month') {
+    return {
+      current: new Date(now.getFullYear(), now.getMonth(), 1, 0, 0, 0, 0),
+      previous: new Date(now.getFullYear(), now.getMonth() - 1, 1, 0, 0, 0, 0),
+    };
+  }
+  return {
+    current: new Date(now.getFullYear(), 0, 1, 0, 0, 0, 0),
+    previous: new Date(now.getFullYear() - 1, 0, 1, 0, 0, 0, 0),
+  };
+}
