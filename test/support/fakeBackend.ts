@@ -11,6 +11,7 @@ export interface FakeCall {
   filters: [op: string, column: string, value: unknown][];
   single: boolean;
   limit?: number;
+  range?: [from: number, to: number];
 }
 
 export interface FakeAnswer {
@@ -64,6 +65,10 @@ export function createFakeBackend(handler: FakeHandler) {
         return chain;
       },
       order() {
+        return chain;
+      },
+      range(from: number, to: number) {
+        call.range = [from, to];
         return chain;
       },
       maybeSingle() {

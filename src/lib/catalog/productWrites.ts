@@ -119,6 +119,20 @@ async function findPendingUpdate(productId: string): Promise<{ id: string; paylo
 }
 
 /**
+ * One variant's queued update followed by a later one. Two stock changes add up; a count after a
+ * change replaces it; a change after a count stays a count (the device's stock already holds both).
+ */
+function mergeVariantUpdate(before: VariantUpdate, next: VariantUpdate): VariantUpdate {
+  const merged = { ...before, ...dropAbsent(next) };
+  if (typeof next.stock_delta === 'number' && typeof before.stock_delta === 'number') {
+    merged.stock_delta = before.stock_delta + next.stock_delta;
+  } else {
+    delete merged.stock_delta;
+  }
+  return merged;
+}
+
+/**
  * The queued change followed by the new one. Variants created by the queued change still carry
  * device ids locally; an edit or removal of one of them is folded into its creation, found by SKU.
  */
@@ -151,14 +165,15 @@ export function mergeUpdatePayloads(
         if (entry.active === false) {
           created.splice(at, 1);
         } else {
-          const { id: _id, active: _active, deleted_at: _deleted, ...fields } = entry;
+          // A variant the backend has not seen yet is created with the device's stock.
+          const { id: _id, active: _active, deleted_at: _deleted, stock_delta: _delta, ...fields } = entry;
           created[at] = { ...created[at], ...dropAbsent(fields) };
         }
         continue;
       }
     }
     const before = updates.get(entry.id);
-    updates.set(entry.id, before ? { ...before, ...dropAbsent(entry) } : entry);
+    updates.set(entry.id, before ? mergeVariantUpdate(before, entry) : entry);
   }
   return {
     product_id: queued.product_id,

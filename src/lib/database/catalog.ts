@@ -246,6 +246,11 @@ export interface VariantUpdate {
   sku: string;
   sale_price: number;
   stock_quantity: number;
+  /**
+   * A change to the stock instead of a count: the backend adds it to its own stock, so sales made
+   * on other devices meanwhile stay counted. `stock_quantity` is then the device's new stock.
+   */
+  stock_delta?: number;
   cost_price?: number | null;
   active?: boolean | null;
   deleted_at?: string | null;

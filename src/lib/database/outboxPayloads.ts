@@ -153,6 +153,7 @@ export const variantUpdateSchema = z.object({
   sku: text,
   sale_price: amount,
   stock_quantity: amount,
+  stock_delta: z.number().int().optional(),
   cost_price: amount.nullish(),
   active: z.boolean().nullish(),
   deleted_at: optionalText,

@@ -8,3 +8,7 @@ export { roundTo } from './rounding';
 export * from './totals';
 export * from './types';
 export { useDashboard, ZERO_SUMMARY, type Dashboard, type DashboardOptions } from './useDashboard';
+export * from './lowStock';
+export * from './reportPdf';
+export * from './useLowStock';
+export * from './useComparisons';
