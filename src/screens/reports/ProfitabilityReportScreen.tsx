@@ -4,14 +4,12 @@
  * values are those of now, sales those of all time. Every figure here reveals cost.
  */
 import { Feather } from '@expo/vector-icons';
-import { useRouter } from 'expo-router';
-import { useEffect, useState, type ComponentProps } from 'react';
+import { useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CategoryPicker } from '@/components/catalog/CatalogPickers';
 import { ThemedText } from '@/components/ThemedText';
-import { showAlert } from '@/lib/auth/alert';
 import { usePermissions } from '@/lib/auth/usePermissions';
 import { useCategories } from '@/lib/catalog/stores';
 import { useAppFormat } from '@/lib/format/appFormat';
@@ -20,6 +18,7 @@ import { formatMoney, useBusinessCurrency } from '@/lib/money';
 import { canSeeCosts } from '@/lib/reports/costAccess';
 import { useCategoryProfitability, useProductProfitability, useReportBusiness } from '@/lib/reports/hooks';
 import type { CategoryProfitabilityRow, ProductProfitabilityRow } from '@/lib/reports/types';
+import { useReportAccess } from '@/screens/reports/useReportAccess';
 import { useAppTheme, type ThemeTokens } from '@/lib/theme';
 
 type Band = 'good' | 'fair' | 'low';
@@ -51,16 +50,10 @@ export function rowsOfCategory(
 
 export default function ProfitabilityReportScreen() {
   const permissions = usePermissions();
-  const router = useRouter();
-  const { t } = useTranslation('reports');
   // Every figure of this report reveals cost, so the one cost rule decides who opens it.
   const allowed = canSeeCosts(permissions);
 
-  useEffect(() => {
-    if (allowed) return;
-    showAlert(t('denied'), t('no_perm'), [{ text: 'OK' }]);
-    router.replace('/');
-  }, [allowed, router, t]);
+  useReportAccess(allowed);
 
   return allowed ? <Profitability /> : null;
 }

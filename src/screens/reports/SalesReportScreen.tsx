@@ -5,7 +5,7 @@
  */
 import { Feather } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -17,7 +17,6 @@ import { BrandRanking, ColorRanking, GenderRanking, SizeRanking } from '@/compon
 import { SalesChart } from '@/components/reports/SalesChart';
 import { ThemedText } from '@/components/ThemedText';
 import { CountPill } from '@/components/widgets/CountPill';
-import { showAlert } from '@/lib/auth/alert';
 import { usePermissions } from '@/lib/auth/usePermissions';
 import { usePlan } from '@/lib/business/usePlan';
 import { presetFor } from '@/lib/catalog/presets';
@@ -37,6 +36,7 @@ import {
   useTopSizes,
 } from '@/lib/reports/hooks';
 import { useDashboard } from '@/lib/reports/useDashboard';
+import { useReportAccess } from '@/screens/reports/useReportAccess';
 import { useAppTheme } from '@/lib/theme';
 
 /** A margin as a plain number with a point before its one decimal, whatever the language. */
@@ -47,15 +47,9 @@ export function marginText(margin: number | null | undefined): string {
 
 export default function SalesReportScreen() {
   const permissions = usePermissions();
-  const router = useRouter();
-  const { t } = useTranslation('reports');
   const allowed = permissions.canViewReports;
 
-  useEffect(() => {
-    if (allowed) return;
-    showAlert(t('denied'), t('no_perm'), [{ text: 'OK' }]);
-    router.replace('/');
-  }, [allowed, router, t]);
+  useReportAccess(allowed);
 
   if (!allowed) return null;
   return <SalesReport showCosts={canSeeCosts(permissions)} />;
