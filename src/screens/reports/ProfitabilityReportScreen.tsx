@@ -90,6 +90,8 @@ function Profitability() {
   };
 
   const loading = view === 'categories' ? byCategory.isLoading : byModel.isLoading;
+  // A failed load leaves its view empty; the reason stands above it.
+  const failure = (view === 'categories' ? byCategory.error : byModel.error) ?? null;
 
   return (
     <ScrollView
@@ -112,6 +114,13 @@ function Profitability() {
         {tab('categories', 'layers', t('by_cat'))}
         {tab('products', 'package', t('by_mod'))}
       </View>
+
+      {failure ? (
+        <View style={[styles.failure, { backgroundColor: theme.dangerSoft, borderColor: theme.danger }]} testID="profitability-error">
+          <Feather name="alert-circle" size={16} color={theme.danger} />
+          <ThemedText style={[styles.cardTitle, { color: theme.danger }]}>{failure.message}</ThemedText>
+        </View>
+      ) : null}
 
       {loading ? (
         <ActivityIndicator size="large" color={theme.info} style={styles.spinner} />
@@ -276,6 +285,7 @@ const styles = StyleSheet.create({
   tab: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, paddingVertical: 9, borderRadius: 9 },
   tabText: { fontSize: 13, fontWeight: '600' },
   spinner: { marginTop: 40 },
+  failure: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12, borderRadius: 12, borderWidth: 1 },
   empty: { borderWidth: 1, borderStyle: 'dashed', borderRadius: 14, padding: 28, alignItems: 'center', gap: 8 },
   card: { borderWidth: 1, borderRadius: 14, padding: 14, gap: 12 },
   cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 10 },

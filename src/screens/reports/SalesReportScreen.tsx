@@ -88,6 +88,8 @@ function SalesReport({ showCosts }: { showCosts: boolean }) {
     }
   };
 
+  // A failed load shows its figures as 0 or its list as empty; the reason stands above them.
+  const failure = [dashboard, categories, variants, models, sizes, colors, genders, brands].find((load) => load.error)?.error ?? null;
   const summary = dashboard.summary;
   const money = (value: number | undefined) => formatMoney(value ?? 0, currency);
 
@@ -130,6 +132,13 @@ function SalesReport({ showCosts }: { showCosts: boolean }) {
           </View>
           <Feather name="trending-up" size={24} color={theme.info} />
         </View>
+
+        {failure ? (
+          <View style={[styles.failure, { backgroundColor: theme.dangerSoft, borderColor: theme.danger }]} testID="sales-report-error">
+            <Feather name="alert-circle" size={16} color={theme.danger} />
+            <ThemedText style={[styles.failureText, { color: theme.danger }]}>{failure.message}</ThemedText>
+          </View>
+        ) : null}
 
         <PeriodSelector selected={period} onChange={setPeriod} />
 
@@ -262,6 +271,8 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   headerText: { flex: 1, gap: 2 },
   heading: { fontSize: 24, lineHeight: 30 },
+  failure: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12, borderRadius: 12, borderWidth: 1 },
+  failureText: { flex: 1 },
   rangeBar: { flexDirection: 'row', alignItems: 'center', gap: 8, borderWidth: 1, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 10 },
   rangeText: { flex: 1 },
   kpiRow: { flexDirection: 'row', gap: 10 },

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { cutLabel, chartWidth, trendLabel } from '@/components/reports/chartGeometry';
 import { rankFill } from '@/components/reports/Rankings';
+import { resetDbHandle } from '@/lib/database';
 import { upsertSaleItemRows, upsertSaleRows } from '@/lib/database/syncCache';
 import { AppThemeProvider } from '@/lib/theme';
 import ProfitabilityReportScreen, { marginBand, rowsOfCategory } from '@/screens/reports/ProfitabilityReportScreen';
@@ -105,6 +106,18 @@ describe('sales report screen', () => {
     expect(screen.getByTestId('sales-chart')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByLabelText('Abrir reporte de stock bajo')));
     expect(mockRouter.push).toHaveBeenCalledWith('/reports/low-stock');
+  });
+
+  it('shows every card at 0, the empty trend and the reason when the local queries fail', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    resetDbHandle();
+    await render(<SalesReportScreen />, { wrapper: wrap });
+    const banner = await screen.findByTestId('sales-report-error');
+    expect(banner).toHaveTextContent(/Database not initialized/);
+    expect(screen.getByTestId('kpi-count-value')).toHaveTextContent('0');
+    expect(screen.getByTestId('kpi-margin-value')).toHaveTextContent('0%');
+    expect(screen.getByTestId('sales-chart-empty')).toBeTruthy();
+    expect(screen.getByText('Sin datos')).toBeTruthy();
   });
 
   it.each([
