@@ -42,4 +42,17 @@ it('accepts a low-stock notice only from a member of the business, to themselves
     `select recipient_user_id, business_id from notifications where type = 'low_stock'`,
   );
   assert.deepEqual(rows, [{ recipient_user_id: a.id, business_id: a.business }]);
+
+  // Earlier notices are read in pages ordered by id; the last page is the short one.
+  await backend.db.query(
+    `insert into notifications (business_id, recipient_user_id, type, data)
+     select $1, $2, 'low_stock', jsonb_build_object('variant_id', 'v' || n) from generate_series(1, 249) n`,
+    [a.business, a.id],
+  );
+  const page = (from: number) =>
+    a.client.from('notifications').select('id, data').eq('type', 'low_stock').order('id', { ascending: true }).range(from, from + 199);
+  const [first, second] = await Promise.all([page(0), page(200)]);
+  assert.deepEqual([first.error, second.error, first.data?.length, second.data?.length], [null, null, 200, 50]);
+  const ids = new Set([...(first.data ?? []), ...(second.data ?? [])].map((row) => (row as { id: string }).id));
+  assert.equal(ids.size, 250);
 });

@@ -1,221 +1,137 @@
-import { act, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { SQLiteDatabase } from 'expo-sqlite';
 import type { ReactNode } from 'react';
+import { Alert, type AlertButton } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import i18n from '@/lib/i18n/runtime';
-import { DEFAULT_BUSINESS_CURRENCY } from '@/lib/money';
-import * as analytics from '@/lib/reports/analytics';
-import { printReportHtml } from '@/lib/reports/printReport';
-import { useComparisons } from '@/lib/reports/useComparisons';
+
+import { cutLabel, chartWidth, trendLabel } from '@/components/reports/chartGeometry';
+import { rankFill } from '@/components/reports/Rankings';
+import { upsertSaleItemRows, upsertSaleRows } from '@/lib/database/syncCache';
 import { AppThemeProvider } from '@/lib/theme';
-import ComparativeScreen from '@/screens/reports/ComparativeScreen';
-import DocumentsScreen from '@/screens/reports/DocumentsScreen';
-import InventoryReportScreen from '@/screens/reports/InventoryReportScreen';
-import ReportsScreen from '@/screens/reports/ReportsScreen';
-import { buildDocument, type DocumentContext } from '@/screens/reports/reportDocuments';
+import ProfitabilityReportScreen, { marginBand, rowsOfCategory } from '@/screens/reports/ProfitabilityReportScreen';
+import SalesReportScreen from '@/screens/reports/SalesReportScreen';
 import { openTestDatabase } from '@test/support/localDb';
 
-const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useFocusEffect: jest.fn() }));
-jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
-const mockAuth = { role: 'owner', membership: { business_id: 'b1', role: 'owner', permissions: {} as Record<string, boolean> }, user: { id: 'u1' } };
-jest.mock('@/lib/auth/AuthProvider', () => ({ useAuth: () => mockAuth }));
-jest.mock('@/lib/auth/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('@/lib/money/useBusinessCurrency', () => ({
-  useBusinessCurrency: () => jest.requireActual('@/lib/money/currency').DEFAULT_BUSINESS_CURRENCY,
+const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('@/lib/supabase', () => {
+  const { createFakeBackend } = jest.requireActual('@test/support/fakeBackend');
+  return { supabase: createFakeBackend(() => undefined).client };
+});
+let mockRole: { role: string; permissions: Record<string, boolean> } = { role: 'owner', permissions: {} };
+jest.mock('@/lib/auth/AuthProvider', () => ({
+  useAuth: () => ({ role: mockRole.role, membership: { business_id: 'biz', user_id: 'u1', active: true, ...mockRole } }),
 }));
-const mockProducts = { exportProductsData: jest.fn(async () => []) };
-jest.mock('@/lib/catalog', () => ({
-  ...jest.requireActual('@/lib/catalog'),
-  useProducts: () => mockProducts,
-  useCategories: () => ({ categories: [{ id: 'c1', name: 'Poleras' }] }),
+jest.mock('@/lib/auth', () => ({
+  useAuth: () => ({ role: mockRole.role, membership: { business_id: 'biz', user_id: 'u1', active: true, ...mockRole } }),
 }));
-jest.mock('@/lib/reports/printReport', () => ({ printReportHtml: jest.fn(async () => undefined) }));
-const { showAlert } = jest.requireMock('@/lib/auth/alert') as { showAlert: jest.Mock };
+jest.mock('@/lib/business/usePlan', () => ({
+  usePlan: () => ({ info: { catalogPreset: 'ropa', lowStockThreshold: 5 }, isLoading: false }),
+}));
 
 const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-const wrap = (node: ReactNode) => (
+const wrap = ({ children }: { children: ReactNode }) => (
   <SafeAreaProvider initialMetrics={METRICS}>
-    <AppThemeProvider>{node}</AppThemeProvider>
+    <AppThemeProvider>{children}</AppThemeProvider>
   </SafeAreaProvider>
 );
-const asEmployee = (permissions: Record<string, boolean>) => {
-  mockAuth.role = 'employee';
-  mockAuth.membership = { business_id: 'b1', role: 'employee', permissions };
-};
 
 let db: SQLiteDatabase;
-beforeEach(async () => {
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  mockAuth.role = 'owner';
-  mockAuth.membership = { business_id: 'b1', role: 'owner', permissions: {} };
-  mockRouter.push.mockClear();
-  mockRouter.replace.mockClear();
-  showAlert.mockClear();
+async function seedOneSale() {
+  jest.clearAllMocks();
+  mockRole = { role: 'owner', permissions: {} };
   db = await openTestDatabase();
   await db.execAsync(`
-    INSERT INTO categories_cache (id, business_id, name, active) VALUES ('c1', 'b1', 'Poleras & Co', 1), ('c2', 'b1', 'Gorras', 1);
-    INSERT INTO products_cache (id, business_id, name, category_id, active) VALUES
-      ('p1', 'b1', 'Polo', 'c1', 1), ('p2', 'b1', 'Gorra', 'c2', 1), ('p3', 'b1', 'Suelto', NULL, 1);
-    INSERT INTO variants_cache (id, product_id, business_id, size, color, sku, sale_price, cost_price, stock_quantity, active) VALUES
-      ('v1', 'p1', 'b1', 'M', 'Rojo', 'A', 50, 20, 6, 1),
-      ('v2', 'p2', 'b1', 'U', 'Azul', 'B', 30, 10, 3, 1),
-      ('v3', 'p3', 'b1', 'U', '', 'C', 10, NULL, 5, 1);
-  `);
-});
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await db.closeAsync();
-});
+    INSERT INTO categories_cache (id, business_id, name) VALUES ('c1', 'biz', 'Poleras');
+    INSERT INTO products_cache (id, business_id, name, category_id, gender) VALUES ('p1', 'biz', 'Polera lisa', 'c1', 'mujer');
+    INSERT INTO variants_cache (id, product_id, business_id, size, color, sku, sale_price, cost_price, stock_quantity)
+      VALUES ('v1', 'p1', 'biz', 'M', 'Negro', 'S1', 100, 40, 2);`);
+  const now = new Date();
+  await upsertSaleRows([{ id: 's1', business_id: 'biz', total_amount: 300, payment_method: 'cash', created_at: new Date(now.getTime() - 60_000).toISOString() }], 'now');
+  await upsertSaleItemRows([{ id: 'l1', sale_id: 's1', product_id: 'p1', variant_id: 'v1', quantity: 3, unit_price: 100, subtotal: 300 }]);
+}
 
-describe('reports hub', () => {
-  it('offers the five reports in order, each opening its route', async () => {
-    await render(wrap(<ReportsScreen />));
-    const cards = screen.getAllByRole('button');
-    expect(cards.map((c) => c.props.accessibilityLabel)).toEqual([
-      'Reporte de Ventas',
-      'Inventario e Inversión',
-      'Rentabilidad',
-      'Comparativas',
-      'Exportar PDF',
-    ]);
-    for (const card of cards) await fireEvent.press(card);
-    expect(mockRouter.push.mock.calls.map(([route]) => route)).toEqual([
-      '/reports/sales',
-      '/reports/inventory',
-      '/reports/profitability',
-      '/reports/comparative',
-      '/reports/documents',
-    ]);
+describe('report chart arithmetic', () => {
+  it.each([
+    ['2026-03-07', '7/3'],
+    ['2026-12-14', '14/12'],
+    ['2026-12', '1/12'],
+    ['2026', '1/1'],
+  ])('labels the bucket %s as %s, as written', (key, label) => {
+    expect(trendLabel(key)).toBe(label);
   });
 
-  it('sends an employee without the reports permission home with the refusal', async () => {
-    asEmployee({ can_view_reports: false });
-    await render(wrap(<ReportsScreen />));
-    expect(screen.queryAllByRole('button')).toEqual([]);
-    expect(showAlert).toHaveBeenCalledWith('Acceso denegado', 'No tienes permiso para ver reportes', expect.any(Array));
+  it('widens and cuts as the charts ask', () => {
+    expect(chartWidth(360, 10, 52)).toBe(520);
+    expect(chartWidth(360, 5, 52)).toBe(360);
+    expect(chartWidth(300, 6, 110)).toBe(660);
+    expect(cutLabel('Polera M Negro', 14)).toBe('Polera M Negro');
+    expect(cutLabel('Polera M Negros', 14)).toBe('Polera M Negro...');
+    expect([rankFill(5, 10), rankFill(10, 10), rankFill(0, 0)]).toEqual([50, 100, 0]);
+  });
+
+  it.each([
+    [30, 'good'],
+    [29.9, 'fair'],
+    [15, 'fair'],
+    [14.9, 'low'],
+    [-3, 'low'],
+    [null, 'low'],
+  ])('puts a margin of %p in the %s band', (margin, band) => {
+    expect(marginBand(margin)).toBe(band);
+  });
+
+  it('limits the model rows to the chosen category by its name', () => {
+    const row = (id: string, categoria_nombre: string) => ({
+      producto_id: id, producto_nombre: id, categoria_nombre, costo: 0, precio_venta: 0, margen_porcentaje: null, unidades_vendidas: 0, ganancia_total: 0,
+    });
+    const rows = [row('a', 'Poleras'), row('b', 'Zapatos')];
+    expect(rowsOfCategory(rows, 'c1', [{ id: 'c1', name: 'Poleras' }]).map((r) => r.producto_id)).toEqual(['a']);
+    expect(rowsOfCategory(rows, 'gone', [{ id: 'c1', name: 'Poleras' }])).toEqual([]);
+    expect(rowsOfCategory(rows, null, [])).toHaveLength(2);
+  });
+});
+
+describe('sales report screen', () => {
+  beforeEach(seedOneSale);
+
+  it('shows the month of sales in the KPI cards, the trend and the models list', async () => {
+    await render(<SalesReportScreen />, { wrapper: wrap });
+    await screen.findByTestId('sales-report-screen');
+    expect(screen.getByTestId('kpi-count-value')).toHaveTextContent('1');
+    expect(screen.getByTestId('kpi-margin-value')).toHaveTextContent('60%');
+    expect(screen.getByTestId('kpi-low-value')).toHaveTextContent('1');
+    await waitFor(() => expect(screen.getByText('Polera lisa')).toBeTruthy());
+    expect(screen.getByTestId('sales-chart')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByLabelText('Abrir reporte de stock bajo')));
+    expect(mockRouter.push).toHaveBeenCalledWith('/reports/low-stock');
+  });
+
+  it.each([
+    ['sales', SalesReportScreen],
+    ['profitability', ProfitabilityReportScreen],
+  ])('refuses the %s report to an employee without the reports permission and goes home', async (_name, Screen) => {
+    mockRole = { role: 'employee', permissions: { can_manage_cash_register: true } };
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation((_t?: string, _m?: string, _b?: AlertButton[]) => undefined);
+    await render(<Screen />, { wrapper: wrap });
+    expect(alert).toHaveBeenCalledWith('Acceso denegado', 'No tienes permiso para ver reportes', expect.anything(), expect.anything());
     expect(mockRouter.replace).toHaveBeenCalledWith('/');
+    expect(screen.queryByTestId('sales-report-screen')).toBeNull();
+    expect(screen.queryByTestId('profitability-screen')).toBeNull();
   });
 });
 
-describe('inventory report', () => {
-  it('lists the investment by category with shares of the total, the uncategorised in Spanish', async () => {
-    await act(() => i18n.changeLanguage('en-US'));
-    try {
-      await render(wrap(<InventoryReportScreen />));
-      await screen.findByTestId('inventory-report');
-      const expected = [
-        ['Poleras & Co', '$120', '80.0% of total'],
-        ['Gorras', '$30', '20.0% of total'],
-        ['Sin categoría', '$0', '0.0% of total'],
-      ];
-      expected.forEach((texts, i) => {
-        const row = within(screen.getByTestId(`inventory-row-${i}`));
-        for (const text of texts) expect(row.getByText(text)).toBeTruthy();
-      });
-      expect(screen.getByText('$150')).toBeTruthy();
-    } finally {
-      await act(() => i18n.changeLanguage('es'));
-    }
-  });
-});
+describe('profitability report screen', () => {
+  beforeEach(seedOneSale);
 
-describe('comparative report', () => {
-  const comparison = (unit: 'month' | 'year', currentTotal: number, previousTotal: number, growthPct: number | null) => ({
-    unit,
-    currentTotal,
-    previousTotal,
-    growthPct,
-    currentLabel: unit === 'month' ? 'diciembre' : '2026',
-    previousLabel: unit === 'month' ? 'noviembre' : '2025',
-  });
-
-  it('shows a fall in the danger tone, and no percentage where nothing came before', async () => {
-    jest
-      .spyOn(analytics, 'getPeriodComparisonLocal')
-      .mockImplementation(async (_b, unit) => (unit === 'month' ? comparison('month', 75, 100, -25) : comparison('year', 980.5, 0, null)));
-    await render(wrap(<ComparativeScreen />));
-    expect((await screen.findByTestId('growth-month')).props.children).toBeDefined();
-    expect(screen.getByText('25%')).toBeTruthy();
-    expect(screen.getByText('—')).toBeTruthy();
-    expect(screen.queryByText('0%')).toBeNull();
-    // The business currency's format, with two decimals.
-    expect(screen.getByText('$980,50')).toBeTruthy();
-    expect(screen.getByText('$0,00')).toBeTruthy();
-  });
-
-  it('keeps the newer load when an older one ends last', async () => {
-    const pending: ((value: ReturnType<typeof comparison>) => void)[] = [];
-    jest.spyOn(analytics, 'getPeriodComparisonLocal').mockImplementation(() => new Promise((resolve) => pending.push(resolve)));
-    const { result, rerender } = await renderHook(({ locale }: { locale: string }) => useComparisons('b1', locale), { initialProps: { locale: 'es' } });
-    await rerender({ locale: 'en-US' });
-    expect(pending).toHaveLength(4);
-    await act(async () => {
-      pending[2](comparison('month', 2, 1, 100));
-      pending[3](comparison('year', 2, 1, 100));
-    });
-    await act(async () => {
-      pending[0](comparison('month', 9, 9, 0));
-      pending[1](comparison('year', 9, 9, 0));
-    });
-    expect(result.current).toMatchObject({ loading: false, month: { currentTotal: 2 }, year: { currentTotal: 2 } });
-  });
-});
-
-describe('report documents', () => {
-  const context = (over: Partial<DocumentContext> = {}): DocumentContext => ({
-    businessId: 'b1',
-    period: 'monthly',
-    currency: DEFAULT_BUSINESS_CURRENCY,
-    locale: 'es',
-    t: i18n.t.bind(i18n),
-    showCost: true,
-    categoryNames: new Map([['c1', 'Poleras']]),
-    loadProducts: async () => [],
-    ...over,
-  });
-
-  it('builds each document from the local data', async () => {
-    expect(await buildDocument('monthly', context())).toEqual({
-      title: 'Reporte mensual',
-      subtitle: 'Ventas $0 · Ganancia $0 · 0 ventas',
-      headers: ['Modelo', 'Cantidad', 'Total'],
-      rows: [],
-    });
-    expect((await buildDocument('sales', context({ period: 'weekly' })))?.title).toBe('Reporte de Ventas · Semanal');
-    expect(await buildDocument('inventory', context())).toMatchObject({
-      subtitle: 'Inversión total: $150',
-      rows: [
-        ['Poleras & Co', '1', '$120'],
-        ['Gorras', '1', '$30'],
-        ['Sin categoría', '1', '$0'],
-      ],
-    });
-    const profitability = await buildDocument('profitability', context());
-    expect(profitability?.headers[4]).toBe('Margen %');
-    expect(profitability?.rows.map((r) => r[4])).toEqual(['60%', '66.7%']);
-    const product = { name: 'Polo', gender: null, category_id: 'zz', variants: [{ sku: 'A', size: 'M', color: 'Rojo', sale_price: 5, cost_price: null, stock_quantity: 2 }] };
-    const catalog = await buildDocument('catalog', context({ showCost: false, loadProducts: async () => [product as never] }));
-    expect(catalog).toMatchObject({ title: 'Catálogo de Modelos', subtitle: '1 modelo', rows: [['Polo', 'Unisex', 'A', 'M', 'Rojo', '$5', '2', '']] });
-    expect(await buildDocument('monthly', context({ businessId: null }))).toBeNull();
-  });
-
-  it('produces one document at a time and tells a failure', async () => {
-    let finish!: () => void;
-    jest.mocked(printReportHtml).mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
-    await render(wrap(<DocumentsScreen />));
-    await fireEvent.press(screen.getByLabelText('Anual'));
-    await fireEvent.press(screen.getByTestId('document-sales'));
-    await waitFor(() => expect(printReportHtml).toHaveBeenCalledTimes(1));
-    await fireEvent.press(screen.getByTestId('document-monthly'));
-    expect(jest.mocked(printReportHtml).mock.calls[0][0]).toContain('<h1>Reporte de Ventas · Anual</h1>');
-    await act(async () => finish());
-    expect(printReportHtml).toHaveBeenCalledTimes(1);
-
-    jest.mocked(printReportHtml).mockRejectedValueOnce(new Error('no printer'));
-    await fireEvent.press(screen.getByTestId('document-catalog'));
-    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Error', 'No se pudo generar el PDF', expect.any(Array)));
-    await fireEvent.press(screen.getByTestId('document-inventory'));
-    await waitFor(() => expect(printReportHtml).toHaveBeenCalledTimes(3));
+  it('shows each category with its margin badge, then each model in the model view', async () => {
+    await render(<ProfitabilityReportScreen />, { wrapper: wrap });
+    const card = await screen.findByTestId('profitability-category-c1');
+    expect(card).toHaveTextContent(/Poleras/);
+    expect(card).toHaveTextContent(/60%/);
+    await act(async () => fireEvent.press(screen.getByTestId('profitability-tab-products')));
+    const model = await screen.findByTestId('profitability-model-p1');
+    expect(model).toHaveTextContent(/Polera lisa/);
+    expect(model).toHaveTextContent(/Vendidas/);
   });
 });
