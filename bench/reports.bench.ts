@@ -6,7 +6,8 @@
  * over 2,000 variants of 500 models, then prints, for the monthly window the sales report opens
  * with, the time of the dashboard summary, the sales trend and the seven rankings through the real
  * functions beside the same statements run bare (compiled once beforehand, rows not mapped). The
- * goal: real functions within 1.5× of bare SQL, the dashboard under 200 ms. Median of a few runs
+ * goal: real functions within 1.5× of bare SQL, the dashboard under 200 ms. Then the profitability
+ * and investment queries, which read all sales and the whole stock. Median of a few runs
  * after one warm-up. Files go to a fresh folder under EXPO_SQLITE_NODE_DIR, else the temp directory.
  */
 import './support/deviceStubs';
@@ -18,7 +19,10 @@ import * as db from '@/lib/database';
 import {
   COUNTED_SALES,
   TOP_VARIANTS_SQL,
+  getCategoryProfitabilityLocal,
   getDashboardSummaryLocal,
+  getInventoryInvestmentLocal,
+  getProductProfitabilityLocal,
   getSalesByPeriodLocal,
   getTopBrandsLocal,
   getTopCategoriesLocal,
@@ -159,6 +163,12 @@ async function main(): Promise<void> {
     ['sales trend (monthly)', await median(() => getSalesByPeriodLocal(BIZ, 'monthly')), await median(() => bare(trend.sql, trend.params))],
     ['seven rankings', await median(rankingsReal), await median(rankingsBare)],
   ];
+  // No window: stock as it is now and sales of all time.
+  const timeless: [string, number][] = [
+    ['product profitability', await median(() => getProductProfitabilityLocal(BIZ))],
+    ['category profitability', await median(() => getCategoryProfitabilityLocal(BIZ))],
+    ['stock investment', await median(() => getInventoryInvestmentLocal(BIZ))],
+  ];
 
   const inWindow = await handle.getFirstAsync<{ n: number }>(
     "SELECT COUNT(*) AS n FROM sales_cache s WHERE s.business_id = ? AND s.created_at >= ? AND s.created_at < ? AND (s.status IS NULL OR s.status = 'completed')",
@@ -172,6 +182,7 @@ async function main(): Promise<void> {
   for (const [name, real, plain] of rows) {
     console.log(`${name.padEnd(24)} real ${fmt(real).padStart(7)} ms   bare SQL ${fmt(plain).padStart(7)} ms   ratio ${fmt(real / plain, 2)}x`);
   }
+  for (const [name, real] of timeless) console.log(`${name.padEnd(24)} real ${fmt(real).padStart(7)} ms`);
   db.resetDbHandle();
   await handle.closeAsync();
   fs.rmSync(dir, { recursive: true, force: true });

@@ -1,10 +1,11 @@
-// The sales report in the browser: the demo owner opens it over the seeded months of sales, which
-// the first sync brings to the device; the KPI cards show the month's figures and the trend chart
+// The sales report in the browser: the demo owner opens it over the demo shop's months of sales
+// (seeded as `npm start` does), which the first sync brings to the device; the KPI cards show the month's figures and the trend chart
 // draws its line. A screenshot of the report is kept under e2e/artifacts/.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { seedDemoSales } from '../backend/src/seed';
 import { WAIT, poll, signIn, waitForHome } from './support/app';
 import { startStack, type Stack } from './support/stack';
 
@@ -14,6 +15,7 @@ let stack: Stack;
 
 before(async () => {
   stack = await startStack({ seed: true });
+  await seedDemoSales(stack.backend.db);
 });
 
 after(async () => {

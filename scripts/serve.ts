@@ -1,6 +1,7 @@
 // Runs the local backend with the web build and the demo shop; used by `npm start`.
 import { join } from 'node:path';
 import { startBackend } from '../backend/src/index';
+import { seedDemoSales } from '../backend/src/seed';
 
 async function main() {
   const root = join(__dirname, '..');
@@ -13,6 +14,8 @@ async function main() {
     seed: true,
     demoPassword: process.env.QUILVO_DEMO_PASSWORD,
   });
+  // Months of the demo shop's sales, so that the reports have figures to show.
+  if (backend.demo) await seedDemoSales(backend.db);
   console.log('');
   console.log(`Quilvo is running at ${backend.url}`);
   if (backend.demo) {

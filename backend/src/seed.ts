@@ -1,7 +1,9 @@
 // The demo shop: a small clothes and shoe shop in La Paz with an owner, an employee who can sell
-// but not manage the catalogue or see reports, a catalogue of about fifty models with their
-// size and colour variants, and four months of sales up to yesterday so that the reports have
-// something to show. Every row has a fixed id, so seeding again adds nothing.
+// but not manage the catalogue or see reports, and a catalogue of about fifty models with their
+// size and colour variants. Every row has a fixed id, so seeding again adds nothing.
+// `seedDemoSales` adds four months of sales up to yesterday, so that a person trying the app sees
+// real reports; `npm start` runs it. Without it the shop is a new one, whose owner is offered the
+// first-steps checklist, as the browser tests expect.
 import type { SqlClient, Transaction } from './db';
 import { compare, hash } from 'bcryptjs';
 import { createHash } from 'node:crypto';
@@ -235,7 +237,10 @@ interface SoldVariant {
   size: string;
   color: string;
   sale_price: number;
-  model: DemoModel;
+  product_name: string;
+  category: string | null;
+  brand: string | null;
+  gender: string | null;
 }
 
 interface Seller {
@@ -283,14 +288,14 @@ function demoSales(variants: readonly SoldVariant[], sellers: readonly Seller[],
           discount_amount: 0,
           product_version: 1,
           variant_version: 1,
-          item_product_name: variant.model.name,
+          item_product_name: variant.product_name,
           item_size: variant.size,
           item_color: variant.color,
           item_sku: variant.sku,
-          item_category: CATEGORIES.find((c) => c.key === variant.model.category)?.name ?? null,
-          item_brand: BRANDS.find((b) => b.key === variant.model.brand)?.name ?? null,
-          item_gender: variant.model.gender,
-          product_name: variant.model.name,
+          item_category: variant.category,
+          item_brand: variant.brand,
+          item_gender: variant.gender,
+          product_name: variant.product_name,
           variant_size: variant.size,
           variant_color: variant.color,
           created_at: createdAt.toISOString(),
@@ -477,7 +482,6 @@ export async function seedDemo(db: SqlClient, opts: { password: string }): Promi
 
     const products: object[] = [];
     const variants: object[] = [];
-    const sold: SoldVariant[] = [];
     MODELS.forEach((model, index) => {
       const modelCode = `M${String(index + 1).padStart(3, '0')}`;
       const productId = demoId(`product:${modelCode}`);
@@ -494,7 +498,6 @@ export async function seedDemo(db: SqlClient, opts: { password: string }): Promi
       for (const color of model.colors) {
         for (const size of model.sizes) {
           const sku = `${modelCode}-${colorCode(color)}-${sizeCode(size)}`;
-          sold.push({ id: demoId(`variant:${sku}`), product_id: productId, sku, size, color, sale_price: model.price, model });
           variants.push({
             id: demoId(`variant:${sku}`),
             product_id: productId,
@@ -518,12 +521,39 @@ export async function seedDemo(db: SqlClient, opts: { password: string }): Promi
       variants,
     );
     await seedPricing(tx);
+  });
 
-    const sellers = [
-      { id: ownerId, name: 'Carla Mendoza' },
-      { id: employeeId, name: 'Luis Quispe' },
-    ];
-    const { sales, items } = demoSales(sold, sellers, new Date());
+  return {
+    ownerEmail: DEMO_OWNER_EMAIL,
+    employeeEmail: DEMO_EMPLOYEE_EMAIL,
+    password,
+    businessId: BUSINESS_ID,
+  };
+}
+
+/**
+ * Adds the demo shop's sales of the `DEMO_SALES_DAYS` days before `now` (see `demoSales`), over the
+ * seeded catalogue, sold by the owner and the employee. Runs after `seedDemo`; a day already
+ * seeded adds nothing. Returns the number of sales of the shop.
+ */
+export async function seedDemoSales(db: SqlClient, now: Date = new Date()): Promise<number> {
+  return db.transaction(async (tx) => {
+    const sellers = await tx.query<Seller>(
+      `select m.user_id as id, coalesce(p.full_name, '') as name
+       from business_members m left join profiles p on p.id = m.user_id
+       where m.business_id = $1 and m.active order by m.role desc, m.user_id`,
+      [BUSINESS_ID],
+    );
+    if (sellers.rows.length === 0) throw new Error('seedDemoSales needs the demo shop: run seedDemo first');
+    const variants = await tx.query<SoldVariant>(
+      `select v.id, v.product_id, v.sku, v.size, v.color, v.sale_price::float8 as sale_price, p.name as product_name,
+              c.name as category, b.name as brand, p.gender
+       from product_variants v join products p on p.id = v.product_id
+       left join categories c on c.id = p.category_id left join brands b on b.id = p.brand_id
+       where v.business_id = $1 and v.active and p.active order by v.sku`,
+      [BUSINESS_ID],
+    );
+    const { sales, items } = demoSales(variants.rows, sellers.rows, now);
     await insertRows(tx, 'sales', 'id, business_id, total_amount, payment_method, created_by, created_by_name, status, created_at', sales);
     await insertRows(
       tx,
@@ -533,12 +563,7 @@ export async function seedDemo(db: SqlClient, opts: { password: string }): Promi
         'item_gender, product_name, variant_size, variant_color, created_at',
       items,
     );
+    const count = await tx.query<{ n: number }>('select count(*)::int as n from sales where business_id = $1', [BUSINESS_ID]);
+    return count.rows[0].n;
   });
-
-  return {
-    ownerEmail: DEMO_OWNER_EMAIL,
-    employeeEmail: DEMO_EMPLOYEE_EMAIL,
-    password,
-    businessId: BUSINESS_ID,
-  };
 }

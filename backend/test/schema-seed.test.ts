@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import type { MigratedDb } from './support/db';
 import { compare } from 'bcryptjs';
-import { DEMO_OFFER_VARIANT_SKU, DEMO_SALES_DAYS, seedDemo, type DemoSeedResult } from '../src/seed';
+import { DEMO_OFFER_VARIANT_SKU, DEMO_SALES_DAYS, seedDemo, seedDemoSales, type DemoSeedResult } from '../src/seed';
 import { createMigratedDb, queryAs } from './support/db';
 
 const TABLES = [
@@ -42,6 +42,7 @@ async function counts(): Promise<Record<string, number>> {
 before(async () => {
   db = await createMigratedDb();
   demo = await seedDemo(db, { password: 'Demo-1234' });
+  await seedDemoSales(db);
 });
 
 describe('seedDemo', () => {
@@ -49,6 +50,7 @@ describe('seedDemo', () => {
     const first = await counts();
     const again = await seedDemo(db, { password: 'Demo-1234' });
     assert.deepEqual(again, demo);
+    await seedDemoSales(db);
     assert.deepEqual(await counts(), first);
 
     await seedDemo(db, { password: 'Otra-5678' });

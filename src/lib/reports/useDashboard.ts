@@ -23,6 +23,8 @@ export interface Dashboard {
   summary: DashboardSummary | null;
   salesTrend: SalesTrendPoint[];
   isLoading: boolean;
+  /** The failure of the last load (the figures then show 0), or null. */
+  error: Error | null;
   period: ReportPeriod;
   setPeriod: (period: ReportPeriod) => void;
   refetch: () => Promise<void>;
@@ -68,7 +70,7 @@ export function useDashboard(options: DashboardOptions = {}): Dashboard {
       return { summary, salesTrend };
     };
   }, [businessId, waits, period, range, threshold]);
-  const { value, isLoading, run } = useNumberedLoad<Figures>(load, NONE, FAILED, 'Dashboard local error:');
+  const { value, isLoading, error, run } = useNumberedLoad<Figures>(load, NONE, FAILED, 'Dashboard local error:');
   const refetch = useCallback(() => run(), [run]);
 
   useEffect(() => {
@@ -76,5 +78,5 @@ export function useDashboard(options: DashboardOptions = {}): Dashboard {
   }, [refetch]);
   useReloadOnSync(refetch);
 
-  return { summary: value.summary, salesTrend: value.salesTrend, isLoading, period, setPeriod, refetch };
+  return { summary: value.summary, salesTrend: value.salesTrend, isLoading, error, period, setPeriod, refetch };
 }

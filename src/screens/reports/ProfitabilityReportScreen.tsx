@@ -4,14 +4,12 @@
  * values are those of now, sales those of all time. Every figure here reveals cost.
  */
 import { Feather } from '@expo/vector-icons';
-import { useRouter } from 'expo-router';
-import { useEffect, useState, type ComponentProps } from 'react';
+import { useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CategoryPicker } from '@/components/catalog/CatalogPickers';
 import { ThemedText } from '@/components/ThemedText';
-import { showAlert } from '@/lib/auth/alert';
 import { usePermissions } from '@/lib/auth/usePermissions';
 import { useCategories } from '@/lib/catalog/stores';
 import { useAppFormat } from '@/lib/format/appFormat';
@@ -20,6 +18,7 @@ import { formatMoney, useBusinessCurrency } from '@/lib/money';
 import { canSeeCosts } from '@/lib/reports/costAccess';
 import { useCategoryProfitability, useProductProfitability, useReportBusiness } from '@/lib/reports/hooks';
 import type { CategoryProfitabilityRow, ProductProfitabilityRow } from '@/lib/reports/types';
+import { useReportAccess } from '@/screens/reports/useReportAccess';
 import { useAppTheme, type ThemeTokens } from '@/lib/theme';
 
 type Band = 'good' | 'fair' | 'low';
@@ -51,16 +50,10 @@ export function rowsOfCategory(
 
 export default function ProfitabilityReportScreen() {
   const permissions = usePermissions();
-  const router = useRouter();
-  const { t } = useTranslation('reports');
   // Every figure of this report reveals cost, so the one cost rule decides who opens it.
   const allowed = canSeeCosts(permissions);
 
-  useEffect(() => {
-    if (allowed) return;
-    showAlert(t('denied'), t('no_perm'), [{ text: 'OK' }]);
-    router.replace('/');
-  }, [allowed, router, t]);
+  useReportAccess(allowed);
 
   return allowed ? <Profitability /> : null;
 }
@@ -97,6 +90,8 @@ function Profitability() {
   };
 
   const loading = view === 'categories' ? byCategory.isLoading : byModel.isLoading;
+  // A failed load leaves its view empty; the reason stands above it.
+  const failure = (view === 'categories' ? byCategory.error : byModel.error) ?? null;
 
   return (
     <ScrollView
@@ -119,6 +114,13 @@ function Profitability() {
         {tab('categories', 'layers', t('by_cat'))}
         {tab('products', 'package', t('by_mod'))}
       </View>
+
+      {failure ? (
+        <View style={[styles.failure, { backgroundColor: theme.dangerSoft, borderColor: theme.danger }]} testID="profitability-error">
+          <Feather name="alert-circle" size={16} color={theme.danger} />
+          <ThemedText style={[styles.cardTitle, { color: theme.danger }]}>{failure.message}</ThemedText>
+        </View>
+      ) : null}
 
       {loading ? (
         <ActivityIndicator size="large" color={theme.info} style={styles.spinner} />
@@ -283,6 +285,7 @@ const styles = StyleSheet.create({
   tab: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, paddingVertical: 9, borderRadius: 9 },
   tabText: { fontSize: 13, fontWeight: '600' },
   spinner: { marginTop: 40 },
+  failure: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12, borderRadius: 12, borderWidth: 1 },
   empty: { borderWidth: 1, borderStyle: 'dashed', borderRadius: 14, padding: 28, alignItems: 'center', gap: 8 },
   card: { borderWidth: 1, borderRadius: 14, padding: 14, gap: 12 },
   cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 10 },

@@ -5,7 +5,7 @@
  */
 import { Feather } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -17,7 +17,6 @@ import { BrandRanking, ColorRanking, GenderRanking, SizeRanking } from '@/compon
 import { SalesChart } from '@/components/reports/SalesChart';
 import { ThemedText } from '@/components/ThemedText';
 import { CountPill } from '@/components/widgets/CountPill';
-import { showAlert } from '@/lib/auth/alert';
 import { usePermissions } from '@/lib/auth/usePermissions';
 import { usePlan } from '@/lib/business/usePlan';
 import { presetFor } from '@/lib/catalog/presets';
@@ -37,6 +36,7 @@ import {
   useTopSizes,
 } from '@/lib/reports/hooks';
 import { useDashboard } from '@/lib/reports/useDashboard';
+import { useReportAccess } from '@/screens/reports/useReportAccess';
 import { useAppTheme } from '@/lib/theme';
 
 /** A margin as a plain number with a point before its one decimal, whatever the language. */
@@ -47,15 +47,9 @@ export function marginText(margin: number | null | undefined): string {
 
 export default function SalesReportScreen() {
   const permissions = usePermissions();
-  const router = useRouter();
-  const { t } = useTranslation('reports');
   const allowed = permissions.canViewReports;
 
-  useEffect(() => {
-    if (allowed) return;
-    showAlert(t('denied'), t('no_perm'), [{ text: 'OK' }]);
-    router.replace('/');
-  }, [allowed, router, t]);
+  useReportAccess(allowed);
 
   if (!allowed) return null;
   return <SalesReport showCosts={canSeeCosts(permissions)} />;
@@ -94,6 +88,8 @@ function SalesReport({ showCosts }: { showCosts: boolean }) {
     }
   };
 
+  // A failed load shows its figures as 0 or its list as empty; the reason stands above them.
+  const failure = [dashboard, categories, variants, models, sizes, colors, genders, brands].find((load) => load.error)?.error ?? null;
   const summary = dashboard.summary;
   const money = (value: number | undefined) => formatMoney(value ?? 0, currency);
 
@@ -136,6 +132,13 @@ function SalesReport({ showCosts }: { showCosts: boolean }) {
           </View>
           <Feather name="trending-up" size={24} color={theme.info} />
         </View>
+
+        {failure ? (
+          <View style={[styles.failure, { backgroundColor: theme.dangerSoft, borderColor: theme.danger }]} testID="sales-report-error">
+            <Feather name="alert-circle" size={16} color={theme.danger} />
+            <ThemedText style={[styles.failureText, { color: theme.danger }]}>{failure.message}</ThemedText>
+          </View>
+        ) : null}
 
         <PeriodSelector selected={period} onChange={setPeriod} />
 
@@ -268,6 +271,8 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   headerText: { flex: 1, gap: 2 },
   heading: { fontSize: 24, lineHeight: 30 },
+  failure: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12, borderRadius: 12, borderWidth: 1 },
+  failureText: { flex: 1 },
   rangeBar: { flexDirection: 'row', alignItems: 'center', gap: 8, borderWidth: 1, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 10 },
   rangeText: { flex: 1 },
   kpiRow: { flexDirection: 'row', gap: 10 },

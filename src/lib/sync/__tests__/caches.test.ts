@@ -90,9 +90,11 @@ describe('realtime applier', () => {
   it('writes the row rules: inactive 0, missing stock 0, null version 1; lines take cached names', async () => {
     await applyRealtimeEvent('product_variants', { eventType: 'UPDATE', new: { ...variant('v1', 'p1'), active: false, stock_quantity: undefined, version: null } }, 'b');
     expect(await db.getFirstAsync('SELECT active, stock_quantity, version FROM variants_cache')).toEqual({ active: 0, stock_quantity: 0, version: 1 });
-    await applyRealtimeEvent('sales', { eventType: 'INSERT', new: sale }, 'b');
+    await applyRealtimeEvent('sales', { eventType: 'INSERT', new: { ...sale, created_at: '2024-01-01T00:00:00.123456+00:00' } }, 'b');
     await applyRealtimeEvent('sale_items', { eventType: 'INSERT', new: { ...line, variant_id: 'v1' } }, 'b');
     expect(await db.getFirstAsync('SELECT variant_size, variant_color FROM sale_items_cache')).toEqual({ variant_size: 'M', variant_color: 'Negro' });
+    // Sale times are kept in the one form the report windows compare.
+    expect(await db.getFirstAsync('SELECT created_at FROM sales_cache')).toEqual({ created_at: '2024-01-01T00:00:00.123Z' });
   });
 
   it('deletes a brand of the business and clears it from its models; a delete of a model leaves it', async () => {
