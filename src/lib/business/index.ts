@@ -25,3 +25,12 @@ export {
   type ProfileSaveResult,
 } from './businessProfile';
 export { useBusinessProfile, type BusinessProfileState } from './useBusinessProfile';
+export {
+  NOT_OWNER_REASON,
+  saveCatalogPreset,
+  saveCurrencySetting,
+  saveLowStockThreshold,
+  saveLoyaltyEnabled,
+  saveTicketMode,
+  type SettingWriteResult,
+} from './settingsWrites';
