@@ -34,3 +34,13 @@ export {
   saveTicketMode,
   type SettingWriteResult,
 } from './settingsWrites';
+export {
+  BUSINESS_LOGOS_BUCKET,
+  LOGO_WIDTH,
+  contentMark,
+  logoPath,
+  processLogo,
+  removeBusinessLogo,
+  uploadBusinessLogo,
+  type LogoManipulator,
+} from './logo';
