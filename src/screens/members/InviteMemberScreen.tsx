@@ -36,6 +36,8 @@ export default function InviteMemberScreen() {
   const [showPassword, setShowPassword] = useState(false);
   const [busy, setBusy] = useState(false);
   const errorTitle = t('proof.errT', { defaultValue: 'Error' });
+  // Opened by its address there is nothing to go back to: the team list is where it came from.
+  const leave = () => (router.canGoBack() ? router.back() : router.replace('/members'));
 
   const handleSubmit = async () => {
     const name = fullName.trim();
@@ -53,7 +55,7 @@ export default function InviteMemberScreen() {
         return;
       }
       showAlert(t('created_t', { defaultValue: 'Empleado creado' }), t('created_s', { name }), [
-        { text: t('ok', { defaultValue: 'OK' }), onPress: () => router.back() },
+        { text: t('ok', { defaultValue: 'OK' }), onPress: leave },
       ]);
     } catch {
       showAlert(errorTitle, t('e_gen', { defaultValue: 'Ocurrió un error al crear la cuenta' }), [{ text: 'OK' }]);
@@ -130,7 +132,7 @@ export default function InviteMemberScreen() {
           label={t('cancel', { defaultValue: 'Cancelar' })}
           tone="plain"
           disabled={busy}
-          onPress={() => router.back()}
+          onPress={leave}
           style={styles.grow}
         />
         <AdminButton
