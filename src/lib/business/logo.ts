@@ -6,6 +6,7 @@ import { Platform } from 'react-native';
 
 import { readFileBytes } from '@/lib/database/files';
 import { isUuid } from '@/lib/navigation/notificationRoute';
+import { supabase } from '@/lib/supabase';
 
 export const BUSINESS_LOGOS_BUCKET = 'business-logos';
 export const LOGO_WIDTH = 512;
@@ -37,8 +38,7 @@ function loadManipulator(): Promise<LogoManipulator | null> {
   return platformManipulator;
 }
 
-async function defaultClient(): Promise<LogoStorageClient> {
-  const { supabase } = await import('@/lib/supabase');
+function defaultClient(): LogoStorageClient {
   return supabase as unknown as LogoStorageClient;
 }
 
@@ -87,7 +87,7 @@ export async function uploadBusinessLogo(
   try {
     const path = logoPath(businessId);
     const bytes = await bytesOf(await processLogo(uri, options.manipulator));
-    const bucket = (options.client ?? (await defaultClient())).storage.from(BUSINESS_LOGOS_BUCKET);
+    const bucket = (options.client ?? defaultClient()).storage.from(BUSINESS_LOGOS_BUCKET);
     const { error } = await bucket.upload(path, bytes, { contentType: 'image/png', upsert: true });
     if (error) {
       console.warn('[businessLogo] Upload error:', error);
@@ -103,7 +103,7 @@ export async function uploadBusinessLogo(
 /** Removes the stored logo; true when the backend took the removal. Never raises. */
 export async function removeBusinessLogo(businessId: string, client?: LogoStorageClient): Promise<boolean> {
   try {
-    const { error } = await (client ?? (await defaultClient())).storage.from(BUSINESS_LOGOS_BUCKET).remove([logoPath(businessId)]);
+    const { error } = await (client ?? defaultClient()).storage.from(BUSINESS_LOGOS_BUCKET).remove([logoPath(businessId)]);
     if (error) console.warn('[businessLogo] Remove error:', error);
     return !error;
   } catch (error) {
