@@ -24,8 +24,8 @@ const absent = (value: unknown) => value === undefined || value === null;
 
 /**
  * Reads a notification's data as it arrives from outside the app. Null means forged: a type that
- * is no identifier, an id that is no UUID, or a proof mark that is no boolean. An absent payload
- * reads as an empty one.
+ * is no identifier, a sale id that is no UUID, or a proof mark that is no boolean. An absent
+ * payload reads as an empty one.
  */
 export function parseNotificationPayload(data: unknown): NotificationPayload | null {
   if (absent(data)) return { type: '' };
@@ -33,15 +33,19 @@ export function parseNotificationPayload(data: unknown): NotificationPayload | n
   const { type, sale_id, shift_id, has_proof, variant_id, product_id, threshold } = data;
   if (!absent(type) && (typeof type !== 'string' || !TYPE_SHAPE.test(type))) return null;
   const payload: NotificationPayload = { type: typeof type === 'string' ? type : '' };
+  // The sale id becomes part of a path: anything but a UUID there is forged.
+  if (!absent(sale_id)) {
+    if (!isUuid(sale_id)) return null;
+    payload.sale_id = sale_id;
+  }
+  // The other ids are carried, never routed: one that is no UUID (a device id of an offline
+  // product, say) is left out rather than spoiling the notification.
   for (const [key, value] of [
-    ['sale_id', sale_id],
     ['shift_id', shift_id],
     ['variant_id', variant_id],
     ['product_id', product_id],
   ] as const) {
-    if (absent(value)) continue;
-    if (!isUuid(value)) return null;
-    payload[key] = value;
+    if (isUuid(value)) payload[key] = value;
   }
   if (!absent(has_proof)) {
     if (typeof has_proof !== 'boolean') return null;

@@ -31,11 +31,10 @@ describe('routing a tapped notification', () => {
     else expect(router.push).not.toHaveBeenCalled();
   });
 
-  it('keeps the low-stock fields of a stored row', () => {
-    expect(parseNotificationPayload({ type: 'low_stock', variant_id: SALE, product_id: SALE, threshold: 5 })).toEqual({
+  it('keeps the low-stock fields of a stored row, leaving out a device id instead of refusing the row', () => {
+    expect(parseNotificationPayload({ type: 'low_stock', variant_id: SALE, product_id: 'local_var_1_abc', threshold: 5 })).toEqual({
       type: 'low_stock',
       variant_id: SALE,
-      product_id: SALE,
       threshold: 5,
     });
   });
