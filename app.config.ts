@@ -17,7 +17,7 @@ const config: ExpoConfig = {
     bundler: 'metro',
     output: 'single',
   },
-  plugins: ['expo-router', 'expo-sqlite', 'expo-secure-store'],
+  plugins: ['expo-router', 'expo-sqlite', 'expo-secure-store', ['expo-notifications', { color: '#C79A4B' }]],
   experiments: { typedRoutes: false },
   extra: {
     storeId: process.env.EXPO_PUBLIC_STORE_ID ?? 'com.quilvo.app',

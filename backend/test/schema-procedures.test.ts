@@ -148,7 +148,11 @@ describe('push tokens', () => {
     ]);
     await call(employeeId, 'unregister_device_token($1)', ['ExponentPushToken[abc]']);
     assert.equal((await db.query('select 1 from device_tokens')).rows.length, 1);
-    // The same installation signed in by the employee now belongs to the employee.
+    // Another user cannot take the token over while its holder keeps it.
+    assert.equal((await failure(employeeId, 'register_device_token($1, $2, null)', [businessId, 'ExponentPushToken[abc]'])).code, '42501');
+    assert.deepEqual((await db.query('select user_id from device_tokens')).rows, [{ user_id: ownerId }]);
+    // Once the owner signed out (and let it go), the same installation signed in by the employee is the employee's.
+    await call(ownerId, 'unregister_device_token($1)', ['ExponentPushToken[abc]']);
     await call(employeeId, 'register_device_token($1, $2, null)', [businessId, 'ExponentPushToken[abc]']);
     assert.deepEqual((await db.query('select user_id, platform from device_tokens')).rows, [{ user_id: employeeId, platform: 'android' }]);
     await call(employeeId, 'unregister_device_token($1)', ['ExponentPushToken[abc]']);

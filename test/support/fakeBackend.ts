@@ -3,7 +3,7 @@
  * recorded and answered by a handler, so a test states the backend's answers as data.
  */
 export interface FakeCall {
-  kind: 'select' | 'update' | 'insert' | 'upsert' | 'delete' | 'rpc';
+  kind: 'select' | 'update' | 'insert' | 'upsert' | 'delete' | 'rpc' | 'upload' | 'remove';
   table: string;
   columns?: string;
   values?: unknown;
@@ -102,6 +102,21 @@ export function createFakeBackend(handler: FakeHandler) {
       const call: FakeCall = { kind: 'rpc', table: name, args, filters: [], single: false };
       calls.push(call);
       return settle(await handler(call));
+    },
+    // Storage calls are recorded with the bucket as `table` and the path (or paths) as `args`.
+    storage: {
+      from(bucket: string) {
+        const record = async (kind: 'upload' | 'remove', args: unknown, values?: unknown) => {
+          const call: FakeCall = { kind, table: bucket, args, values, filters: [], single: false };
+          calls.push(call);
+          return settle(await handler(call));
+        };
+        return {
+          upload: (path: string, body: unknown, options?: unknown) => record('upload', path, { body, options }),
+          remove: (paths: string[]) => record('remove', paths),
+          getPublicUrl: (path: string) => ({ data: { publicUrl: `https://storage.test/${bucket}/${path}` } }),
+        };
+      },
     },
   };
 

@@ -7,6 +7,7 @@ import { Suspense, useEffect, type ComponentType, type ReactElement, type ReactN
 import { DarkTheme, DefaultTheme, ThemeProvider } from 'expo-router';
 import { MaterialThemeProvider } from '@/components/ui/MaterialThemeProvider';
 import { AuthProvider } from '@/lib/auth/AuthProvider';
+import { installNotifications } from '@/lib/notifications/install';
 import { ProductsProvider } from '@/lib/catalog/ProductsProvider';
 import { OnboardingProvider } from '@/lib/onboarding';
 import { CartProvider } from '@/lib/sale/CartProvider';
@@ -19,6 +20,7 @@ import { VersionGatedNav } from './VersionGate';
 import { useImageMemoryCleanup } from './useImageMemoryCleanup';
 
 configureThemes();
+installNotifications();
 
 type ChainLink = ComponentType<{ children: ReactNode }>;
 

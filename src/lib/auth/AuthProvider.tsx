@@ -192,6 +192,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       .registerPushToken(businessId)
       .then((value) => {
         if (current) token = value;
+        // Signed out or moved to another business meanwhile: this device must not keep receiving.
+        else if (value) void registrar.unregisterPushToken(value).catch(() => undefined);
       })
       .catch(() => undefined);
     return () => {

@@ -25,3 +25,22 @@ export {
   type ProfileSaveResult,
 } from './businessProfile';
 export { useBusinessProfile, type BusinessProfileState } from './useBusinessProfile';
+export {
+  NOT_OWNER_REASON,
+  saveCatalogPreset,
+  saveCurrencySetting,
+  saveLowStockThreshold,
+  saveLoyaltyEnabled,
+  saveTicketMode,
+  type SettingWriteResult,
+} from './settingsWrites';
+export {
+  BUSINESS_LOGOS_BUCKET,
+  LOGO_WIDTH,
+  contentMark,
+  logoPath,
+  processLogo,
+  removeBusinessLogo,
+  uploadBusinessLogo,
+  type LogoManipulator,
+} from './logo';

@@ -8,6 +8,7 @@ import {
   type BusinessProfile,
   type ProfileSaveResult,
 } from './businessProfile';
+import { removeBusinessLogo } from './logo';
 
 export interface BusinessProfileState {
   profile: BusinessProfile | null;
@@ -32,6 +33,10 @@ export function useBusinessProfile(): BusinessProfileState {
   const businessId = membership?.business_id ?? null;
   const [held, setHeld] = useState<Held>({ businessId: null, profile: null, loading: true });
   const active = useRef(businessId);
+  const heldRef = useRef(held);
+  useEffect(() => {
+    heldRef.current = held;
+  }, [held]);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -75,8 +80,12 @@ export function useBusinessProfile(): BusinessProfileState {
     async (input: BusinessProfile): Promise<ProfileSaveResult> => {
       const id = active.current;
       if (!id) return { ok: false, error: 'no-business' };
+      const stored = heldRef.current.businessId === id ? heldRef.current.profile : null;
       const result = await saveBusinessProfile(id, input);
-      if (result.ok) await load(id);
+      if (!result.ok) return result;
+      // A logo removed from the profile leaves no file behind in the bucket.
+      if (stored?.logoUrl && !input.logoUrl) await removeBusinessLogo(id);
+      await load(id);
       return result;
     },
     [load],

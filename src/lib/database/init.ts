@@ -5,7 +5,6 @@
  */
 import type { SQLiteDatabase } from 'expo-sqlite';
 import { defaultDatabaseDirectory, deleteDatabaseAsync, openDatabaseAsync } from 'expo-sqlite';
-import { isPlainId } from '@/lib/ids';
 import { productImageDir, sweepAllOrphanImages } from '@/lib/productImages';
 import { deleteDirectory } from './files';
 import { getUserDbName, peekDb, setDbHandle } from './handle';
@@ -126,6 +125,12 @@ export async function closeUserDatabase(): Promise<void> {
  * Wipes a user's local data: the product image folders, the database, and everything kept beside
  * it (journal files, the backup and the outbox export), so nothing of the user stays on the device.
  */
+const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function isUuidText(value: unknown): value is string {
+  return typeof value === 'string' && UUID_TEXT.test(value);
+}
+
 export async function deleteUserDatabase(userId: string): Promise<void> {
   const db = peekDb();
   if (db) {
@@ -134,7 +139,8 @@ export async function deleteUserDatabase(userId: string): Promise<void> {
         'SELECT DISTINCT business_id FROM products_cache',
       );
       for (const { business_id: businessId } of rows) {
-        if (!isPlainId(businessId)) continue;
+        // Business ids come from the backend as UUIDs; anything else is not turned into a path.
+        if (!isUuidText(businessId)) continue;
         await deleteDirectory(productImageDir(businessId)).catch(() => undefined);
       }
     } catch {

@@ -6,7 +6,7 @@ const LOCALES: CatalogLocale[] = ['es', 'pt-BR', 'en-US'];
 const KEY_COUNTS: Record<Namespace, number> = {
   common: 49,
   errors: 101,
-  settings: 176,
+  settings: 180,
   auth: 58,
   sales: 233,
   catalog: 418,

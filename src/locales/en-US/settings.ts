@@ -2,6 +2,9 @@ import type { CatalogShape } from '../types';
 import type es from '../es/settings';
 
 const settings: CatalogShape<typeof es> = {
+  device_data: 'Device data',
+  del_unsent: '{{n}} unsent changes will be lost:',
+  del_fail_t: 'The data could not be deleted',
   local: 'Local data',
   del_local: 'Delete my local data',
   deleting: 'Deleting...',
@@ -155,6 +158,7 @@ const settings: CatalogShape<typeof es> = {
     logoRemove: 'Remove logo',
     logoErrT: 'Upload failed',
     logoErrUpload: 'Check your connection and try again.',
+    logoOffline: 'Offline: the logo cannot be changed.',
     presetTitle: 'Catalog',
     presetDesc: 'Size and option wording for your trade. Changing it never moves your data.',
   },

@@ -1,5 +1,8 @@
 /** Owner administration: configuration, local data, team members, business profile, taxes, printer, payment proof, side menu and about dialog. */
 const settings = {
+  device_data: 'Datos del dispositivo',
+  del_unsent: 'Hay {{n}} cambios sin enviar que se perderán:',
+  del_fail_t: 'No se pudieron borrar los datos',
   local: 'Datos locales',
   del_local: 'Borrar mis datos locales',
   deleting: 'Borrando...',
@@ -153,6 +156,7 @@ const settings = {
     logoRemove: 'Quitar logo',
     logoErrT: 'No se pudo subir',
     logoErrUpload: 'Revisa tu conexión e intenta de nuevo.',
+    logoOffline: 'Sin conexión: el logo no se puede cambiar.',
     presetTitle: 'Catálogo',
     presetDesc: 'Vocabulario de medida y variedad según tu rubro. Cambiarlo no mueve tus datos.',
   },

@@ -2,6 +2,9 @@ import type { CatalogShape } from '../types';
 import type es from '../es/settings';
 
 const settings: CatalogShape<typeof es> = {
+  device_data: 'Dados do dispositivo',
+  del_unsent: 'Há {{n}} alterações não enviadas que serão perdidas:',
+  del_fail_t: 'Não foi possível apagar os dados',
   local: 'Dados locais',
   del_local: 'Apagar meus dados locais',
   deleting: 'Apagando...',
@@ -155,6 +158,7 @@ const settings: CatalogShape<typeof es> = {
     logoRemove: 'Remover logo',
     logoErrT: 'Não foi possível enviar',
     logoErrUpload: 'Verifique sua conexão e tente de novo.',
+    logoOffline: 'Sem conexão: o logo não pode ser alterado.',
     presetTitle: 'Catálogo',
     presetDesc: 'Vocabulário de medida e variedade do seu ramo. Mudar não move seus dados.',
   },

@@ -1,5 +1,269 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AdminButton, AdminRow, AdminSection } from '@/components/admin/AdminCard';
+import { BusinessLogoUploader } from '@/components/admin/BusinessLogoUploader';
+import { PresetDropdown } from '@/components/catalog/PresetDropdown';
+import { CountryDropdown } from '@/components/CountryDropdown';
+import { ThemedText } from '@/components/ThemedText';
+import { OptimisticSwitch } from '@/components/widgets/OptimisticSwitch';
+import { showAlert } from '@/lib/auth/alert';
+import { useAuth } from '@/lib/auth/AuthProvider';
+import { usePermissions } from '@/lib/auth/usePermissions';
+import { saveCatalogPreset, saveLoyaltyEnabled, saveTicketMode } from '@/lib/business/settingsWrites';
+import { useBusinessProfile } from '@/lib/business/useBusinessProfile';
+import { usePlan } from '@/lib/business/usePlan';
+import { resolvePreset, type PresetKey } from '@/lib/catalog/presets';
+import { useTranslation } from '@/lib/i18n';
+import { normalizeLocale } from '@/lib/i18n/locale';
+import { normalizeCountry } from '@/lib/phone/countries';
+import { parsePhone } from '@/lib/phone/phoneNumbers';
+import { createThemedStyles, useAppTheme } from '@/lib/theme';
+
+interface Form {
+  name: string | null;
+  email: string | null;
+  address: string | null;
+  phone: string | null;
+  country: string | null;
+  logoUrl: string | null;
+}
+
+const EMPTY_FORM: Form = { name: null, email: null, address: null, phone: null, country: null, logoUrl: null };
+
+const blankToNull = (value: string | null) => {
+  const trimmed = (value ?? '').trim();
+  return trimmed ? trimmed : null;
+};
 
 export default function BusinessScreen() {
-  return <PlaceholderScreen name="BusinessScreen" route="(main)/business/index" />;
+  const { t, i18n } = useTranslation('settings');
+  const { t: tl } = useTranslation('loyalty');
+  const router = useRouter();
+  const { isOwner } = usePermissions();
+  const { membership } = useAuth();
+  const businessId = membership?.business_id ?? null;
+  const { profile, isLoading, refetch, saveProfile } = useBusinessProfile();
+  const plan = usePlan();
+  const { theme } = useAppTheme();
+  const styles = useStyles();
+  const insets = useSafeAreaInsets();
+  const [form, setForm] = useState<Form>(EMPTY_FORM);
+  const [busy, setBusy] = useState(false);
+  const unknown = t('m_unknown', { defaultValue: 'Error desconocido' });
+
+  useEffect(() => {
+    if (!isOwner && router.canGoBack()) router.back();
+  }, [isOwner, router]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void refetch();
+    }, [refetch]),
+  );
+
+  // Each value still unseeded takes the profile's whenever it arrives; typed text survives reloads.
+  const [seededFrom, setSeededFrom] = useState<typeof profile>(null);
+  if (profile && profile !== seededFrom) {
+    setSeededFrom(profile);
+    setForm((current) => ({
+      name: current.name ?? profile.name ?? '',
+      email: current.email ?? profile.email ?? '',
+      address: current.address ?? profile.address ?? '',
+      phone: current.phone ?? profile.phone ?? '',
+      country: current.country ?? profile.country ?? 'BO',
+      logoUrl: current.logoUrl ?? profile.logoUrl,
+    }));
+  }
+
+  const set = (key: keyof Form) => (value: string | null) => setForm((current) => ({ ...current, [key]: value }));
+
+  const handleSave = async () => {
+    const name = (form.name ?? '').trim();
+    if (name.length < 2 || name.length > 80) {
+      showAlert(
+        t('biz.nameErrT', { defaultValue: 'Nombre inválido' }),
+        t('biz.nameErrLen', { defaultValue: 'El nombre debe tener entre 2 y 80 caracteres.' }),
+        [{ text: 'OK' }],
+      );
+      return;
+    }
+    setBusy(true);
+    try {
+      const result = await saveProfile({
+        name,
+        email: blankToNull(form.email),
+        address: blankToNull(form.address),
+        phone: blankToNull(form.phone),
+        logoUrl: form.logoUrl ?? null,
+        country: normalizeCountry(form.country ?? 'BO'),
+      });
+      if (!result.ok) showAlert(t('biz.saveErrT', { defaultValue: 'No se pudo guardar' }), result.error || unknown, [{ text: 'OK' }]);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const handlePresetChange = async (preset: PresetKey) => {
+    if (!businessId) return;
+    const result = await saveCatalogPreset(businessId, preset);
+    if (!result.ok) {
+      showAlert(t('biz.saveErrT', { defaultValue: 'No se pudo guardar' }), result.reason || unknown, [{ text: 'OK' }]);
+      return;
+    }
+    await plan.refetch();
+  };
+
+  const toggle = (write: typeof saveLoyaltyEnabled) => async (on: boolean) => {
+    if (!businessId) return false;
+    const result = await write(businessId, on);
+    if (!result.ok) {
+      showAlert(t('proof.errT', { defaultValue: 'Error' }), result.reason || unknown, [{ text: 'OK' }]);
+      return false;
+    }
+    await plan.refetch();
+    return true;
+  };
+  const handleToggleLoyalty = toggle(saveLoyaltyEnabled);
+  const handleToggleTpv = toggle(saveTicketMode);
+
+  if (!isOwner) return null;
+  if (isLoading && !profile) {
+    return (
+      <View style={[styles.screen, styles.center]}>
+        <ActivityIndicator size="large" color={theme.accent} />
+      </View>
+    );
+  }
+
+  const country = normalizeCountry(form.country ?? 'BO');
+  const phone = (form.phone ?? '').trim();
+  const loyaltyOn = plan.info?.loyaltyEnabled === true;
+  const tpvOn = plan.info?.tpvEnabled === true;
+  const field = (key: 'name' | 'email' | 'address' | 'phone', label: string, extra: { keyboardType?: KeyboardTypeOptions; maxLength?: number; autoCapitalize?: 'none' } = {}) => (
+    <View style={styles.field}>
+      <ThemedText type="small" themeColor="textSecondary">
+        {label}
+      </ThemedText>
+      <TextInput
+        value={form[key] ?? ''}
+        onChangeText={set(key)}
+        style={styles.input}
+        accessibilityLabel={label}
+        testID={`business-${key}`}
+        {...extra}
+      />
+    </View>
+  );
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={[styles.content, { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 32 }]}>
+      <ThemedText type="subtitle">{t('biz.title', { defaultValue: 'Mi negocio' })}</ThemedText>
+
+      <AdminSection title={t('biz.identity', { defaultValue: 'Identidad' })}>
+        <BusinessLogoUploader
+          businessId={businessId ?? ''}
+          currentUri={form.logoUrl}
+          onLogoUploaded={set('logoUrl')}
+          onLogoRemoved={() => set('logoUrl')(null)}
+        />
+        {field('name', t('biz.name', { defaultValue: 'Nombre del negocio' }), { maxLength: 80 })}
+        {field('email', t('biz.email', { defaultValue: 'Email de contacto' }), { keyboardType: 'email-address', autoCapitalize: 'none' })}
+        {field('address', t('biz.address', { defaultValue: 'Dirección' }))}
+        {field('phone', t('biz.phone', { defaultValue: 'Teléfono' }), { keyboardType: 'phone-pad', maxLength: 20 })}
+        {phone && !parsePhone(phone, country) ? (
+          <ThemedText type="small" style={{ color: theme.warning }}>
+            {t('biz.phoneHint', { defaultValue: 'Verifica el número según tu país.' })}
+          </ThemedText>
+        ) : null}
+        <View style={styles.field}>
+          <ThemedText type="small" themeColor="textSecondary">
+            {t('biz.country', { defaultValue: 'País' })}
+          </ThemedText>
+          <CountryDropdown value={country} onChange={set('country')} />
+        </View>
+        <AdminButton
+          label={busy ? t('saving', { defaultValue: 'Guardando…' }) : t('save', { defaultValue: 'Guardar' })}
+          disabled={busy}
+          onPress={() => void handleSave()}
+          testID="business-save"
+        />
+      </AdminSection>
+
+      <AdminSection title={t('biz.presetTitle', { defaultValue: 'Catálogo' })}>
+        <ThemedText type="small" themeColor="textSecondary">
+          {t('biz.presetDesc')}
+        </ThemedText>
+        <PresetDropdown
+          value={resolvePreset(plan.info?.catalogPreset)}
+          locale={normalizeLocale(i18n.language)}
+          onChange={(preset) => void handlePresetChange(preset)}
+        />
+      </AdminSection>
+
+      <AdminSection title={tl('biz.title', { defaultValue: 'Fidelidad de clientes' })}>
+        <AdminRow label={tl('biz.on', { defaultValue: 'Activar fidelidad' })} description={tl('biz.on_d')}>
+          <OptimisticSwitch value={loyaltyOn} onCommit={handleToggleLoyalty} testID="business-loyalty" />
+        </AdminRow>
+        <ThemedText type="small" themeColor="textSecondary">
+          {loyaltyOn ? tl('biz.onState') : tl('biz.offState')}
+        </ThemedText>
+        {loyaltyOn ? (
+          <>
+            <AdminButton label={tl('biz.directory', { defaultValue: 'Ver directorio de clientes' })} tone="plain" onPress={() => router.push('/customers')} />
+            <AdminButton label={tl('biz.programs', { defaultValue: 'Configurar temporadas' })} tone="plain" onPress={() => router.push('/business/loyalty')} />
+          </>
+        ) : null}
+      </AdminSection>
+
+      <AdminSection title={t('tpv_t', { defaultValue: 'Tickets de venta (TPV)' })}>
+        <AdminRow label={t('tpv_on', { defaultValue: 'Activar tickets de venta' })} description={t('tpv_on_d')}>
+          <OptimisticSwitch value={tpvOn} onCommit={handleToggleTpv} testID="business-tpv" />
+        </AdminRow>
+        <ThemedText type="small" themeColor="textSecondary">
+          {t('tpv_no_fiscal')}
+        </ThemedText>
+        {tpvOn ? (
+          <>
+            <AdminButton label={t('tax_t', { defaultValue: 'Impuestos' })} tone="plain" onPress={() => router.push('/taxes')} />
+            <AdminButton label={t('printer_t', { defaultValue: 'Impresora térmica (beta)' })} tone="plain" onPress={() => router.push('/business/printer')} />
+            <View style={styles.notice}>
+              <ThemedText type="smallBold">{t('fis_t')}</ThemedText>
+              <ThemedText type="small" themeColor="textSecondary">
+                {t('fis_d')}
+              </ThemedText>
+              <ThemedText type="small" themeColor="textSecondary">
+                {t('fis_soon')}
+              </ThemedText>
+            </View>
+          </>
+        ) : null}
+      </AdminSection>
+    </ScrollView>
+  );
 }
+
+const useStyles = createThemedStyles((t) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: t.background },
+    center: { alignItems: 'center', justifyContent: 'center' },
+    content: { paddingHorizontal: 16, gap: 4 },
+    field: { gap: 4 },
+    input: {
+      minHeight: 44,
+      borderWidth: 1,
+      borderColor: t.border,
+      borderRadius: 10,
+      paddingHorizontal: 12,
+      backgroundColor: t.backgroundRaised,
+      color: t.textPrimary,
+      fontSize: 16,
+    },
+    notice: { gap: 4, padding: 12, borderRadius: 10, backgroundColor: t.backgroundRaised },
+  }),
+);

@@ -7,6 +7,7 @@ import { fakeBackendState } from '@test/support/fakeBackend';
 
 jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
 
+const BIZ = '6c1f5a52-8a61-4a43-9a55-0d2f3c8b1a01';
 const latest: { state: BusinessProfileState | null } = { state: null };
 function Probe() {
   const state = useBusinessProfile();
@@ -42,7 +43,7 @@ it('reads the six columns, non-text values as null, and saves through rename_bus
     }
     return undefined;
   };
-  await mount('b1');
+  await mount(BIZ);
   expect(latest.state).toMatchObject({
     isLoading: false,
     profile: { name: 'Tienda', email: null, address: null, logoUrl: 'https://x/logo.png', country: 'PE', phone: '777' },
@@ -53,14 +54,18 @@ it('reads the six columns, non-text values as null, and saves through rename_bus
   });
   expect(result).toEqual({ ok: true });
   const rpc = fakeBackendState.calls.find((c) => c.kind === 'rpc');
-  expect(rpc).toMatchObject({ table: 'rename_business', args: { p_business_id: 'b1', p_country: 'BO', p_logo_url: null } });
+  expect(rpc).toMatchObject({ table: 'rename_business', args: { p_business_id: BIZ, p_country: 'BO', p_logo_url: null } });
   expect(latest.state?.profile).toMatchObject({ name: 'Nueva', address: 'Calle 1', logoUrl: null, country: 'BO' });
+  // The logo taken out of the profile leaves no file in the bucket.
+  expect(fakeBackendState.calls.filter((c) => c.kind === 'remove')).toMatchObject([
+    { table: 'business-logos', args: [`${BIZ}/logo.png`] },
+  ]);
 });
 
 it('reports a refused save with the backend message and keeps the stored profile', async () => {
   fakeBackendState.handler = (call) =>
     call.kind === 'rpc' ? { error: { message: 'only the owner' } } : { data: { name: 'Tienda' } };
-  await mount('b1');
+  await mount(BIZ);
   let result;
   await act(async () => {
     result = await latest.state!.saveProfile({ ...latest.state!.profile!, name: 'Otra' });
@@ -71,7 +76,7 @@ it('reports a refused save with the backend message and keeps the stored profile
 
 it('gives an all-null profile when the read errs, and nothing without a business', async () => {
   fakeBackendState.handler = () => ({ error: { message: 'down' } });
-  await mount('b1');
+  await mount(BIZ);
   expect(latest.state?.profile).toEqual({ name: null, email: null, address: null, logoUrl: null, country: null, phone: null });
 
   fakeBackendState.calls.length = 0;

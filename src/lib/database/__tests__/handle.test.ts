@@ -50,8 +50,12 @@ describe('database handle', () => {
     const db = await openUserDatabase(userId);
     const path = databasePathForName(getUserDbName(userId));
     expect(db.databasePath).toBe(path);
-    const folders = ['biz-a', 'biz-b'].map((biz) => productImageDir(biz).replace('file://', ''));
-    for (const [i, biz] of ['biz-a', 'biz-b', ''].entries()) {
+    const [bizA, bizB] = ['6c1f5a52-8a61-4a43-9a55-0d2f3c8b1a01', '6c1f5a52-8a61-4a43-9a55-0d2f3c8b1a02'];
+    const folders = [bizA, bizB].map((biz) => productImageDir(biz).replace('file://', ''));
+    // A business id that is no UUID never becomes a folder to delete.
+    const kept = productImageDir('biz-c').replace('file://', '');
+    fs.mkdirSync(kept, { recursive: true });
+    for (const [i, biz] of [bizA, bizB, '', 'biz-c'].entries()) {
       await insertProduct(db, { id: `p${i}`, business_id: biz });
     }
     for (const folder of folders) {
@@ -65,6 +69,7 @@ describe('database handle', () => {
     for (const leftover of [path, `${path}-wal`, `${path}.bak`, `${path}.outbox.json`, ...folders]) {
       expect([leftover, fs.existsSync(leftover)]).toEqual([leftover, false]);
     }
+    expect(fs.existsSync(kept)).toBe(true);
   });
 
   it('still deletes the named file when no database is held', async () => {

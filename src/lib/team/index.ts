@@ -1,0 +1,13 @@
+export {
+  CREATE_FAILED,
+  NO_BUSINESS,
+  NO_NAME,
+  employeeFormError,
+  getFunctionErrorMessage,
+  isEmailShape,
+  memberFromRow,
+  type ChangeResult,
+  type CreateEmployeeRequest,
+  type TeamMember,
+} from './members';
+export { useMembers, type MembersState } from './useMembers';
