@@ -77,7 +77,10 @@ export function storedFilesContain(page: Page, texts: string[]): Promise<boolean
     const walk = async (dir) => {
       for await (const [, handle] of dir.entries()) {
         if (handle.kind === 'directory') { await walk(handle); continue; }
-        const text = new TextDecoder('utf-8', { fatal: false }).decode(await (await handle.getFile()).arrayBuffer());
+        // The database worker may be writing the file this very moment; the caller polls again.
+        let bytes;
+        try { bytes = await (await handle.getFile()).arrayBuffer(); } catch { continue; }
+        const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
         if (wanted.every((w) => text.includes(w))) found = true;
       }
     };
