@@ -26,7 +26,7 @@ const catalog: CatalogShape<typeof es> = {
     deactivatedTitle: 'Model deactivated',
     deactivatedMessage: 'Reactivate the model to sell it again.',
     deleteTitle: 'Delete models',
-    deleteMessage: 'Delete {{count}} model(s)?\n\n{{names}}\n\nModels with sales are not deleted.',
+    deleteMessage: 'Delete {{count}} model(s)?\n\n{{names}}\n\nThey are deactivated and no longer sold; their sales and reports are kept.',
     selectedCountOne: '{{count}} selected',
     selectedCountOther: '{{count}} selected',
   },

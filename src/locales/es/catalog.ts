@@ -24,7 +24,7 @@ const catalog = {
     deactivatedTitle: 'Modelo desactivado',
     deactivatedMessage: 'Reactiva el modelo para volver a venderlo.',
     deleteTitle: 'Eliminar modelos',
-    deleteMessage: '¿Eliminar {{count}} modelo(s)?\n\n{{names}}\n\nLos modelos con ventas asociadas no se eliminan.',
+    deleteMessage: '¿Eliminar {{count}} modelo(s)?\n\n{{names}}\n\nSe desactivan y dejan de venderse; sus ventas y reportes se conservan.',
     selectedCountOne: '{{count}} seleccionado',
     selectedCountOther: '{{count}} seleccionados',
   },

@@ -26,7 +26,7 @@ const catalog: CatalogShape<typeof es> = {
     deactivatedTitle: 'Modelo desativado',
     deactivatedMessage: 'Reative o modelo para voltar a vendê-lo.',
     deleteTitle: 'Excluir modelos',
-    deleteMessage: 'Excluir {{count}} modelo(s)?\n\n{{names}}\n\nOs modelos com vendas associadas não são excluídos.',
+    deleteMessage: 'Excluir {{count}} modelo(s)?\n\n{{names}}\n\nEles são desativados e deixam de ser vendidos; suas vendas e relatórios são mantidos.',
     selectedCountOne: '{{count}} selecionado',
     selectedCountOther: '{{count}} selecionados',
   },
