@@ -27,6 +27,8 @@ const catalog = {
     deleteMessage: '¿Eliminar {{count}} modelo(s)?\n\n{{names}}\n\nSe desactivan y dejan de venderse; sus ventas y reportes se conservan.',
     selectedCountOne: '{{count}} seleccionado',
     selectedCountOther: '{{count}} seleccionados',
+    deleteFailedTitle: 'No se eliminaron',
+    deleteFailedMessage: '{{count}} modelo(s) no se pudieron eliminar. Eliminar necesita conexión; inténtalo de nuevo.',
   },
   productDetail: {
     errorTitle: 'Error',
@@ -143,6 +145,10 @@ const catalog = {
       errQty: 'La cantidad va de 1 a 99.',
       needTwo: 'Elige al menos 2 productos para continuar.',
     },
+  },
+  manage: {
+    noPermission: 'No tienes permiso para gestionar categorías ni marcas',
+    back: 'Volver',
   },
   ownerCatalog: {
     permissionTitle: 'Sin permiso',
