@@ -216,6 +216,14 @@ describe('device ids given way to server ids', () => {
     const payloads = (await queued()).map(([, payload]) => payload.updates.category_id);
     expect(payloads).toEqual(['srv-cat', 'local_cat_1_abcd']);
   });
+
+  it('leaves one row when the backend copy arrived before the answer', async () => {
+    await db.runAsync(
+      "INSERT INTO categories_cache (id, business_id, name) VALUES ('local_cat_1_abc', 'biz', 'Nueva'), ('srv-cat', 'biz', 'Nueva')",
+    );
+    await remapLocalCatalogId('category', 'local_cat_1_abc', 'srv-cat');
+    expect(await db.getAllAsync("SELECT id FROM categories_cache WHERE name = 'Nueva'")).toEqual([{ id: 'srv-cat' }]);
+  });
 });
 
 describe('saveVocabEntry', () => {
