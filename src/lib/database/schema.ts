@@ -599,12 +599,8 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
   {
     version: 24,
     name: 'category_created_at',
-    up: async (db) => {
-      // The creation time of a category; rows pulled before it was kept show their last change.
-      await addColumn(db, 'categories_cache', 'created_at TEXT');
-      // The "top sold" order of the product list sums each model's sold lines.
-      await db.execAsync('CREATE INDEX IF NOT EXISTS idx_sale_items_cache_product ON sale_items_cache(product_id);');
-    },
+    // The creation time of a category; rows pulled before it was kept show their last change.
+    up: (db) => addColumn(db, 'categories_cache', 'created_at TEXT'),
   },
 ];
 

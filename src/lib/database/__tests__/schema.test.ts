@@ -92,7 +92,7 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   sale_items_cache: {
     columns:
       'id sale_id product_id variant_id product_name variant_size variant_color quantity unit_price subtotal original_unit_price discount_amount offer_id product_version variant_version item_product_name item_size item_color item_sku item_category item_brand item_gender pack_size pack_qty tax_rate_id tax_amount loyalty_program_id loyalty_discount_amount combo_id combo_qty combo_name',
-    indexes: 'idx_sale_items_cache_product idx_sale_items_cache_sale',
+    indexes: 'idx_sale_items_cache_sale',
   },
   sales_local: {
     columns:
