@@ -3,7 +3,9 @@ import { Pressable } from 'react-native';
 import type { Gender } from '@/lib/catalog';
 import { useTranslation } from '@/lib/i18n';
 import { useAppTheme } from '@/lib/theme';
-import { ManIcon, UnisexIcon, WomanIcon } from './GenderIcons';
+import { ManIcon } from './ManIcon';
+import { UnisexIcon } from './UnisexIcon';
+import { WomanIcon } from './WomanIcon';
 import { filterChipStyles } from './PriceSortFilter';
 
 export function nextGender(value: Gender | null): Gender | null {
