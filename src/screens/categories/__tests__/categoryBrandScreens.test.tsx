@@ -111,6 +111,15 @@ describe('categories', () => {
     expect(mockRouter.push).toHaveBeenCalledWith('/categories/c1');
   });
 
+  it('starts a new offer for a category with its name percent-encoded', async () => {
+    await db.runAsync("UPDATE categories_cache SET name = 'Ropa niño' WHERE id = 'c1'");
+    await show(<CategoriesScreen />);
+    await screen.findByText('Ropa niño');
+    await press('Oferta para Ropa niño');
+    await act(async () => fireEvent.press(screen.getByText('+ Nueva oferta')));
+    expect(mockRouter.push).toHaveBeenCalledWith('/products/offers/form?attach_category=c1&attach_label=Ropa%20ni%C3%B1o');
+  });
+
   it('creates offline under a device id; a refused creation is reported and leaves nothing behind', async () => {
     mockHandler = () => OFFLINE;
     await show(<NewCategoryScreen />);

@@ -144,6 +144,20 @@ describe('products tab', () => {
     expect(screen.getByLabelText('product-tile-Polo Azul')).toBeTruthy();
   });
 
+  it('coming back to the tab shows the whole catalogue again, whatever was searched or sorted', async () => {
+    await render(<Providers><ProductsScreen /></Providers>);
+    await screen.findByLabelText('product-tile-Polo Azul');
+    await act(async () => fireEvent.changeText(screen.getByLabelText('products-search'), 'gor'));
+    await waitFor(() => expect(screen.queryByLabelText('product-tile-Polo Azul')).toBeNull());
+    await press('Precio');
+    // Another screen over the tab, then back: the shared list keeps its filters meanwhile.
+    await act(async () => screen.rerender(<Providers>{null}</Providers>));
+    await act(async () => screen.rerender(<Providers><ProductsScreen /></Providers>));
+    await screen.findByLabelText('product-tile-Polo Azul');
+    expect(screen.getByLabelText('products-search').props.value).toBe('');
+    expect(screen.getByLabelText('A-Z').props.accessibilityState).toMatchObject({ selected: true });
+  });
+
   it('an employee without inventory rights sells but neither manages nor selects', async () => {
     mockMember = { role: 'employee', permissions: {} };
     await render(<Providers><ProductsScreen /></Providers>);
