@@ -53,7 +53,7 @@ test('keeps the migrated user database in the browser storage across a reload', 
   // A page of the same origin without the app, so nothing holds the database file open.
   const reader = await context.newPage();
   await reader.goto('/metadata.json');
-  assert.equal(await readStoredUserVersion(reader, dbName), 24);
+  assert.equal(await readStoredUserVersion(reader, dbName), 25);
 });
 
 test('shows the busy-database screen while another tab holds the database, and retries', async () => {

@@ -1,5 +1,5 @@
 /**
- * The local file format: 29 tables built by 24 numbered migrations. The runner applies those above
+ * The local file format: 29 tables built by 25 numbered migrations. The runner applies those above
  * the file's `user_version`, in rising order, each in its own transaction.
  *
  * Rules every migration keeps: tables and indexes are created IF NOT EXISTS; each added column is
@@ -610,6 +610,12 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
          WHERE created_at GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9][T ][0-9][0-9]:[0-9][0-9]*'
            AND created_at NOT GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9]Z';`);
     },
+  },
+  {
+    version: 25,
+    name: 'category_created_at',
+    // The creation time of a category; rows pulled before it was kept show their last change.
+    up: (db) => addColumn(db, 'categories_cache', 'created_at TEXT'),
   },
 ];
 

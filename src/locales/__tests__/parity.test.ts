@@ -9,7 +9,7 @@ const KEY_COUNTS: Record<Namespace, number> = {
   settings: 180,
   auth: 58,
   sales: 233,
-  catalog: 418,
+  catalog: 422,
   offers: 110,
   shifts: 92,
   reports: 145,
