@@ -7,6 +7,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ThemedText } from '@/components/ThemedText';
 import { Chip } from '@/components/ui/Chip';
+import { resolveColorHex, useColors } from '@/lib/catalog';
 import { presetFor } from '@/lib/catalog/presets';
 import type { CatalogProduct, CatalogVariant } from '@/lib/catalog/types';
 import { colors, sizes, sizesForColor, variantForColorSize } from '@/lib/catalog/variantHelpers';
@@ -38,6 +39,17 @@ export interface VariantPickerProps {
   catalogPreset?: string;
 }
 
+const CHECK_ON_LIGHT = '#1E1B18';
+const CHECK_ON_DARK = '#FFFFFF';
+
+/** A fill that needs a dark check mark: six hex digits and a luma above 0.7. */
+export function isLightFill(hex: string | null): boolean {
+  const digits = (hex ?? '').replace(/^#/, '');
+  if (!/^[0-9a-fA-F]{6,}$/.test(digits)) return false;
+  const [r, g, b] = [0, 2, 4].map((at) => parseInt(digits.slice(at, at + 2), 16));
+  return (0.299 * r + 0.587 * g + 0.114 * b) / 255 > 0.7;
+}
+
 /** The variant a colour and size choice points at, as the axes of the product allow. */
 export function selectedVariant(variants: readonly CatalogVariant[], color: string, size: string | null): CatalogVariant | null {
   const hasColors = colors(variants).length > 0;
@@ -60,6 +72,7 @@ function PickerBody({ product, variants, visible, onSelect, onSelectCombo, onCan
   const businessId = useAuth().membership?.business_id ?? null;
   const currency = useBusinessCurrency(businessId);
   const offers = useActiveOffersList();
+  const { colors: registry } = useColors();
   const labels = presetFor(catalogPreset ?? null, normalizeLocale(i18n.language));
   const colorList = colors(variants);
   const [color, setColor] = useState(colorList[0] ?? '');
@@ -164,17 +177,44 @@ function PickerBody({ product, variants, visible, onSelect, onSelectCombo, onCan
             <>
               {colorList.length > 0 ? (
                 <>
-                  <ThemedText type="smallBold">{labels.label2}</ThemedText>
-                  <View style={styles.chips}>
-                    {colorList.map((c) => (
-                      <Chip key={c} label={c} selected={axisKey(c) === axisKey(color)} onPress={() => { setColor(c); setSize(null); setQuantity(1); setPackSize(null); }} />
-                    ))}
+                  <ThemedText type="smallBold" style={styles.heading}>{`1 · ${labels.label2}`}</ThemedText>
+                  <View style={styles.swatches}>
+                    {colorList.map((c) => {
+                      const fill = resolveColorHex(c, registry);
+                      const chosen = axisKey(c) === axisKey(color);
+                      return (
+                        <Pressable
+                          key={c}
+                          accessibilityRole="button"
+                          accessibilityLabel={c}
+                          accessibilityState={{ selected: chosen }}
+                          testID={`swatch-${c}`}
+                          onPress={() => { setColor(c); setSize(null); setQuantity(1); setPackSize(null); }}
+                          style={styles.swatch}>
+                          <View
+                            testID={`swatch-fill-${c}`}
+                            style={[
+                              styles.circle,
+                              { backgroundColor: fill ?? theme.surface, borderColor: chosen ? theme.info : theme.border },
+                              chosen && styles.circleChosen,
+                            ]}>
+                            {fill ? null : <ThemedText type="smallBold">{c.trim().slice(0, 1).toUpperCase()}</ThemedText>}
+                            {chosen ? (
+                              <ThemedText testID="swatch-check" type="smallBold" style={[styles.check, { color: !fill || isLightFill(fill) ? CHECK_ON_LIGHT : CHECK_ON_DARK }]}>
+                                ✓
+                              </ThemedText>
+                            ) : null}
+                          </View>
+                          <ThemedText type="small" numberOfLines={1}>{c}</ThemedText>
+                        </Pressable>
+                      );
+                    })}
                   </View>
                 </>
               ) : null}
               {shownSizes.length > 0 ? (
                 <>
-                  <ThemedText type="smallBold">{labels.label1}</ThemedText>
+                  <ThemedText type="smallBold" style={styles.heading}>{colorList.length > 0 ? `2 · ${labels.label1}` : labels.label1}</ThemedText>
                   <View style={styles.chips}>
                     {shownSizes.map((s) => {
                       const v = selectedVariant(variants, color, s);
@@ -239,6 +279,12 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   body: { paddingHorizontal: 16, gap: 10 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  heading: { textTransform: 'uppercase' },
+  swatches: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  swatch: { width: 64, alignItems: 'center', gap: 4 },
+  circle: { width: 48, height: 48, borderRadius: 24, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  circleChosen: { borderWidth: 3 },
+  check: { position: 'absolute', fontSize: 20 },
   option: { borderWidth: 1, borderRadius: 10, padding: 8, minWidth: 72, gap: 2 },
   dim: { opacity: 0.4 },
   stepper: { flexDirection: 'row', alignItems: 'center', gap: 12 },
