@@ -142,13 +142,23 @@ export async function getCachedShiftHistory(businessId: string): Promise<ShiftHi
   }
 }
 
+/** How many shift details a business keeps for reading offline; older ones are dropped. */
+export const SHIFT_DETAIL_CACHE_LIMIT = 50;
+
 export async function cacheShiftDetail(businessId: string, shiftId: string, detail: unknown): Promise<void> {
   try {
-    await getDb().runAsync(
+    const db = getDb();
+    await db.runAsync(
       `INSERT INTO shifts_detail_cache (business_id, shift_id, payload, synced_at) VALUES (?, ?, ?, ?)
        ON CONFLICT(shift_id) DO UPDATE SET
          business_id = excluded.business_id, payload = excluded.payload, synced_at = excluded.synced_at`,
       [businessId, shiftId, JSON.stringify(detail), new Date().toISOString()],
+    );
+    // Each opened shift adds a row; without a bound the table would grow for the life of the app.
+    await db.runAsync(
+      `DELETE FROM shifts_detail_cache WHERE business_id = ? AND shift_id NOT IN (
+         SELECT shift_id FROM shifts_detail_cache WHERE business_id = ? ORDER BY synced_at DESC, rowid DESC LIMIT ?)`,
+      [businessId, businessId, SHIFT_DETAIL_CACHE_LIMIT],
     );
   } catch (error) {
     console.warn('[database] cacheShiftDetail skip (best-effort):', error);

@@ -13,6 +13,8 @@ export interface RegisterSaleState {
   saleId: string | null;
   registerSale: (input: RegisterSaleInput) => Promise<RegisterSaleResult | null>;
   clearResult: () => void;
+  /** The message of the registration that ended last, read at once after its await. */
+  lastError: () => string | null;
 }
 
 /** The sale registration of one screen, with its own state. */
@@ -24,6 +26,7 @@ export function useRegisterSale(t?: Translate): RegisterSaleState {
   const [error, setError] = useState<string | null>(null);
   const [errorKey, setErrorKey] = useState<string | null>(null);
   const [saleId, setSaleId] = useState<string | null>(null);
+  const last = useRef<string | null>(null);
   const context = useRef<SaleContext>({
     businessId: membership?.business_id ?? null,
     createdByName: profile?.full_name || null,
@@ -48,6 +51,7 @@ export function useRegisterSale(t?: Translate): RegisterSaleState {
     }
     try {
       const outcome = await registerWith(input, ctx);
+      last.current = outcome.error;
       setErrorKey(outcome.errorKey);
       setError(outcome.error);
       if (outcome.result) setSaleId(outcome.result.id);
@@ -61,7 +65,9 @@ export function useRegisterSale(t?: Translate): RegisterSaleState {
     setSaleId(null);
     setErrorKey(null);
     setError(null);
+    last.current = null;
   }, []);
+  const lastError = useCallback(() => last.current, []);
 
-  return { isProcessing, error, errorKey, saleId, registerSale, clearResult };
+  return { isProcessing, error, errorKey, saleId, registerSale, clearResult, lastError };
 }

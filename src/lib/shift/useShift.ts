@@ -59,6 +59,8 @@ export interface ShiftHookState {
   openShift: (openingAmount: number, label: ShiftLabel) => Promise<boolean>;
   closeShift: (countedCash: number) => Promise<ShiftCloseResult | null>;
   refresh: () => Promise<void>;
+  /** The message the last open or close recorded, read at once after its await (null: none). */
+  lastError: () => string | null;
 }
 
 interface Figures {
@@ -101,10 +103,19 @@ export function useShift(enabled = true, t?: Translate): ShiftHookState {
     latest.current = { enabled, userId, businessId, offline, t, membership, figures };
   });
 
+  const recorded = useRef<string | null>(null);
   const report = useCallback((key: ShiftTextKey, text?: string, values?: Record<string, unknown>) => {
+    const message = text ?? shiftsText(latest.current.t, key, SHIFT_TEXTS[key], values);
+    recorded.current = message;
     setErrorKey(key);
-    setError(text ?? shiftsText(latest.current.t, key, SHIFT_TEXTS[key], values));
+    setError(message);
   }, []);
+  const clearError = useCallback(() => {
+    recorded.current = null;
+    setError(null);
+    setErrorKey(null);
+  }, []);
+  const lastError = useCallback(() => recorded.current, []);
 
   const load = useCallback(async () => {
     const { enabled: on, userId: uid, businessId: biz, offline: off } = latest.current;
@@ -187,7 +198,10 @@ export function useShift(enabled = true, t?: Translate): ShiftHookState {
   const openShift = useCallback(
     async (openingAmount: number, label: ShiftLabel): Promise<boolean> => {
       const { userId: uid, businessId: biz, membership: member, offline: off, figures: now } = latest.current;
-      if (!uid || !biz) return false;
+      if (!uid || !biz) {
+        recorded.current = null;
+        return false;
+      }
       const allowed = member?.role === 'owner' || member?.permissions?.can_manage_cash_register === true;
       if (!allowed) {
         report('err_no_perm');
@@ -197,8 +211,7 @@ export function useShift(enabled = true, t?: Translate): ShiftHookState {
         report('err_already_open');
         return false;
       }
-      setError(null);
-      setErrorKey(null);
+      clearError();
       const queueOpening = async (localId: string) =>
         enqueueOperation('open_shift', {
           p_business_id: biz,
@@ -253,15 +266,17 @@ export function useShift(enabled = true, t?: Translate): ShiftHookState {
         return false;
       }
     },
-    [report],
+    [report, clearError],
   );
 
   const closeShift = useCallback(
     async (countedCash: number): Promise<ShiftCloseResult | null> => {
       const shift = latest.current.figures.shift;
-      if (!shift) return null;
-      setError(null);
-      setErrorKey(null);
+      if (!shift) {
+        recorded.current = null;
+        return null;
+      }
+      clearError();
       const count = await countPendingOperations();
       if (count > 0) {
         report('pending_sync', undefined, { count });
@@ -308,9 +323,9 @@ export function useShift(enabled = true, t?: Translate): ShiftHookState {
         difference: amountOf(reply.difference),
       };
     },
-    [refresh, report],
+    [refresh, report, clearError],
   );
 
   const shown = enabled ? figures : CLEARED;
-  return { ...shown, isLoading, error, errorKey, openShift, closeShift, refresh };
+  return { ...shown, isLoading, error, errorKey, openShift, closeShift, refresh, lastError };
 }

@@ -85,6 +85,7 @@ const shifts: CatalogShape<typeof es> = {
   shift_fb: 'Shift',
   arqueo: 'Cash count',
   real: 'Actual count',
+  not_counted: 'Not counted',
   err_no_perm: "You don't have permission to open a shift (requires can_manage_cash_register)",
   err_already_open: 'You already have an open shift',
   err_session: 'Your account is in use on another device. This session was closed.',

@@ -83,6 +83,7 @@ const shifts = {
   shift_fb: 'Turno',
   arqueo: 'Arqueo',
   real: 'Conteo real',
+  not_counted: 'Sin conteo',
   err_no_perm: 'No tienes permiso para abrir un turno (se requiere can_manage_cash_register)',
   err_already_open: 'Ya tienes un turno abierto',
   err_session: 'Tu cuenta está en uso en otro dispositivo. Se cerró esta sesión.',

@@ -85,6 +85,7 @@ const shifts: CatalogShape<typeof es> = {
   shift_fb: 'Turno',
   arqueo: 'Fechamento',
   real: 'Contagem real',
+  not_counted: 'Sem contagem',
   err_no_perm: 'Você não tem permissão para abrir um turno (requer can_manage_cash_register)',
   err_already_open: 'Você já tem um turno aberto',
   err_session: 'Sua conta está em uso em outro dispositivo. Esta sessão foi encerrada.',

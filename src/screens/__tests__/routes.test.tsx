@@ -7,6 +7,11 @@ import { AppThemeProvider } from '@/lib/theme';
 
 const APP_DIR = join(__dirname, '..', '..', 'app');
 
+// The workstation layout is drawn for real: its sidebar reads the signed-in member's role.
+jest.mock('@/lib/auth/AuthProvider', () => ({
+  useAuth: () => ({ role: 'owner', membership: null, signOut: async () => undefined }),
+}));
+
 /** Every route file below src/app and the screen (or layout) it renders. */
 const ROUTE_TABLE: readonly (readonly [string, string])[] = [
   ['(main)/(auth)/forgot-password', 'ForgotPasswordScreen'],

@@ -1,5 +1,160 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+/** Closing the open shift with a cash count, warned first of what would block or change the close. */
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { ThemedText } from '@/components/ThemedText';
+import { ThemedView } from '@/components/ThemedView';
+import { KeyboardAwareScrollView } from '@/components/widgets/KeyboardAwareScrollView';
+import { useAuth } from '@/lib/auth/AuthProvider';
+import { showAlert } from '@/lib/auth/alert';
+import { useTranslation } from '@/lib/i18n';
+import { currencySymbol, formatMoney, useBusinessCurrency } from '@/lib/money';
+import { useShift } from '@/lib/shift';
+import { getCloseWarnings } from '@/lib/shift/closeWarnings';
+import { countVerdict, signedAmount, typedCash, VERDICT_KEYS } from '@/lib/shift/figures';
+import { useAppTheme } from '@/lib/theme';
 
 export default function CloseShiftScreen() {
-  return <PlaceholderScreen name="CloseShiftScreen" route="(main)/shifts/close" />;
+  const router = useRouter();
+  const { theme } = useAppTheme();
+  const { t } = useTranslation('shifts');
+  const { membership } = useAuth();
+  const businessId = membership?.business_id ?? null;
+  const currency = useBusinessCurrency(businessId);
+  const money = (n: number) => formatMoney(n, currency);
+  const { shift, cashSales, closeShift, lastError } = useShift(true, t);
+  const [counted, setCounted] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [warnings, setWarnings] = useState({ pending: 0, review: 0 });
+
+  useFocusEffect(
+    useCallback(() => {
+      let live = true;
+      void getCloseWarnings(businessId).then((found) => {
+        if (live) setWarnings(found);
+      });
+      return () => {
+        live = false;
+      };
+    }, [businessId]),
+  );
+
+  const leave = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/shifts');
+  };
+
+  const onClose = async () => {
+    const value = typedCash(counted);
+    if (value === null) {
+      showAlert(t('shifts:error'), t('shifts:err_amount'), [{ text: t('shifts:ok') }]);
+      return;
+    }
+    setBusy(true);
+    let result: Awaited<ReturnType<typeof closeShift>> = null;
+    try {
+      result = await closeShift(value);
+    } finally {
+      setBusy(false);
+    }
+    if (!result) {
+      const message = lastError();
+      if (!message) return;
+      // The key recorded for this attempt is not in this render's state yet; its text names it.
+      const offline = message === t('shifts:err_close_offline') || message.toLowerCase().includes('sin conexión');
+      showAlert(offline ? t('shifts:err_offline_t') : t('shifts:err_close_t'), message, [{ text: t('shifts:ok') }]);
+      return;
+    }
+    const { verdict, cents } = countVerdict(result.difference);
+    showAlert(
+      t('shifts:closed_t'),
+      t('shifts:closed_b', {
+        initial: money(result.opening_amount),
+        cash: money(result.cash_sales),
+        expected: money(result.expected),
+        actual: money(result.actual),
+        result: t(`shifts:${VERDICT_KEYS[verdict]}`),
+        amount: signedAmount(cents, money),
+      }),
+      [{ text: t('shifts:ok'), onPress: leave }],
+    );
+  };
+
+  if (!shift) {
+    return (
+      <ThemedView style={styles.center}>
+        <ThemedText>{t('shifts:no_open')}</ThemedText>
+      </ThemedView>
+    );
+  }
+
+  const expected = shift.opening_amount + cashSales;
+  return (
+    <ThemedView style={styles.root}>
+      <KeyboardAwareScrollView contentContainerStyle={styles.content}>
+        <ThemedText type="title">{t('shifts:close_t')}</ThemedText>
+        {warnings.pending > 0 ? (
+          <View style={[styles.banner, { backgroundColor: theme.dangerBg, borderColor: theme.danger }]} testID="close-pending">
+            <ThemedText style={{ color: theme.dangerText }}>{t('shifts:pending_sync', { count: warnings.pending })}</ThemedText>
+          </View>
+        ) : warnings.review > 0 ? (
+          <View style={[styles.banner, { backgroundColor: theme.warningBg, borderColor: theme.warning }]}>
+            <ThemedText style={{ color: theme.warning }}>{t('shifts:review', { count: warnings.review })}</ThemedText>
+          </View>
+        ) : null}
+        <View style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}>
+          <View style={styles.row}>
+            <ThemedText>{t('shifts:initial')}</ThemedText>
+            <ThemedText style={styles.amount}>{money(shift.opening_amount)}</ThemedText>
+          </View>
+          <View style={styles.row}>
+            <ThemedText>{t('shifts:cash_sales')}</ThemedText>
+            <ThemedText style={[styles.amount, { color: theme.success }]}>{`+${money(cashSales)}`}</ThemedText>
+          </View>
+          <View style={[styles.divider, { backgroundColor: theme.hairline }]} />
+          <View style={styles.row}>
+            <ThemedText type="smallBold">{t('shifts:expected')}</ThemedText>
+            <ThemedText type="smallBold" style={[styles.big, { color: theme.info }]} testID="close-expected">
+              {money(expected)}
+            </ThemedText>
+          </View>
+        </View>
+        <ThemedText type="smallBold">{t('shifts:ask_cash', { currency: currencySymbol(currency) })}</ThemedText>
+        <TextInput
+          autoFocus
+          value={counted}
+          onChangeText={setCounted}
+          placeholder="0.00"
+          placeholderTextColor={theme.textTertiary}
+          keyboardType="decimal-pad"
+          testID="close-amount"
+          style={[styles.input, { borderColor: theme.border, color: theme.textPrimary, backgroundColor: theme.surface }]}
+        />
+        <Pressable
+          accessibilityRole="button"
+          disabled={busy}
+          onPress={() => void onClose()}
+          testID="close-submit"
+          style={[styles.button, { backgroundColor: theme.danger }, busy && styles.dim]}>
+          {busy ? <ActivityIndicator color="#FFFFFF" /> : <ThemedText type="smallBold" style={styles.onColor}>{t('shifts:confirm')}</ThemedText>}
+        </Pressable>
+      </KeyboardAwareScrollView>
+    </ThemedView>
+  );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { padding: 16, gap: 12 },
+  banner: { borderWidth: 1, borderRadius: 10, padding: 12 },
+  card: { borderWidth: 1, borderRadius: 14, padding: 14, gap: 10 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  amount: { fontSize: 16 },
+  big: { fontSize: 20, lineHeight: 26 },
+  divider: { height: 1 },
+  input: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 12, fontSize: 18 },
+  button: { borderRadius: 12, paddingVertical: 14, alignItems: 'center' },
+  onColor: { color: '#FFFFFF' },
+  dim: { opacity: 0.5 },
+});

@@ -1,5 +1,116 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+/** The workstation's catalogue: the shared product list as a grid with image, price and stock, searchable by text and category. */
+import { Feather } from '@expo/vector-icons';
+import { useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ProductTile, tileFigures } from '@/components/workstation/ProductTile';
+import { useAuth } from '@/lib/auth/AuthProvider';
+import { usePermissions } from '@/lib/auth/usePermissions';
+import { useCategories } from '@/lib/catalog/stores';
+import { useProducts } from '@/lib/catalog/useProducts';
+import { useFormatTokens } from '@/lib/format';
+import { useTranslation } from '@/lib/i18n';
+import { formatMoney, useBusinessCurrency } from '@/lib/money';
+import { palette } from '@/lib/theme';
+import { CategoryChips } from './CategoryChips';
+import { ws } from './wsStyles';
 
 export default function WorkstationCatalog() {
-  return <PlaceholderScreen name="WorkstationCatalog" route="(workstation)/catalog" />;
+  const insets = useSafeAreaInsets();
+  const { t } = useTranslation(['workstation', 'sales']);
+  const { membership } = useAuth();
+  const currency = useBusinessCurrency(membership?.business_id ?? null);
+  const money = (n: number) => formatMoney(n, currency);
+  const { isOwner } = usePermissions();
+  const { gridColumns, spacing } = useFormatTokens();
+  const { products, isLoading, error, hasMore, loadingMore, categoryId, searchProducts, setCategory, loadMore, refetch } = useProducts();
+  const { categories } = useCategories();
+  const [text, setText] = useState('');
+
+  const type = (value: string) => {
+    setText(value);
+    searchProducts(value);
+  };
+
+  let body;
+  if (isLoading && products.length === 0) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator size="large" color={palette.sky400} />
+      </View>
+    );
+  } else if (error) {
+    body = (
+      <View style={styles.center}>
+        <Text style={{ color: palette.error }}>{t('sales:workstationSale.catalogError')}</Text>
+        <Pressable accessibilityRole="button" onPress={() => void refetch()}>
+          <Text style={styles.link}>{t('sales:workstationSale.retry')}</Text>
+        </Pressable>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        key={`cols-${gridColumns}`}
+        data={products}
+        numColumns={gridColumns}
+        keyExtractor={(product) => product.id}
+        onEndReachedThreshold={0.4}
+        onEndReached={() => {
+          if (hasMore) void loadMore();
+        }}
+        ListFooterComponent={loadingMore ? <ActivityIndicator color={palette.sky400} style={styles.more} /> : null}
+        renderItem={({ item }) => {
+          const { stock, price, cost } = tileFigures(item);
+          return (
+            <ProductTile
+              product={item}
+              margin={spacing.sm}
+              price={money(price)}
+              stockOut={stock <= 0}
+              stockLine={stock <= 0 ? t('sales:workstationSale.outOfStock') : t('workstation:catalog_stock_in', { count: stock })}
+              extra={isOwner && cost !== null ? <Text style={ws.muted}>{t('workstation:catalog_cost', { amount: money(cost) })}</Text> : null}
+            />
+          );
+        }}
+      />
+    );
+  }
+
+  return (
+    <View style={[ws.screen, styles.root, { paddingTop: insets.top + 16 }]} testID="ws-catalog">
+      <View style={styles.header}>
+        <Text style={ws.title}>{t('workstation:catalog_title')}</Text>
+        <View style={[ws.input, styles.search]}>
+          <Feather name="search" size={16} color={palette.slate400} />
+          <TextInput
+            value={text}
+            onChangeText={type}
+            placeholder={t('workstation:catalog_search')}
+            placeholderTextColor={palette.slate500}
+            style={styles.searchInput}
+            testID="ws-catalog-search"
+          />
+          {text ? (
+            <Pressable accessibilityRole="button" accessibilityLabel={t('sales:workstationSale.clearSearchLabel')} onPress={() => type('')} hitSlop={8}>
+              <Feather name="x" size={16} color={palette.slate400} />
+            </Pressable>
+          ) : null}
+        </View>
+      </View>
+      <CategoryChips categories={categories} current={categoryId} allLabel={t('sales:workstationSale.allCategories')} onChoose={setCategory} />
+      <View style={styles.body}>{body}</View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  root: { paddingHorizontal: 16, gap: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  search: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 0 },
+  searchInput: { flex: 1, color: palette.slate50, paddingVertical: 10, fontSize: 15 },
+  body: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
+  link: { color: palette.sky400, fontWeight: '700' },
+  more: { marginVertical: 12 },
+});

@@ -1,0 +1,206 @@
+/**
+ * The owner's past and current shifts of the business and the detail of one shift, fetched from
+ * the backend and kept on the device so that both can be read without a connection. Each screen
+ * holds its own state; only the two cache tables are shared.
+ */
+import { useCallback, useMemo, useState } from 'react';
+import { useAuth } from '@/lib/auth/AuthProvider';
+import { cacheShiftDetail, cacheShiftHistory, getCachedShiftDetail, getCachedShiftHistory } from '@/lib/database/shifts';
+import type { ShiftHistoryRow } from '@/lib/database/types';
+import { isNetworkFailure, serverErrorText, shiftsText, type Translate } from '@/lib/sale/failures';
+import { useIsOffline } from '@/lib/sale/network';
+import { supabase } from '@/lib/supabase';
+import { amountOf } from './shiftRecords';
+
+export type { ShiftHistoryRow };
+
+export const SHIFT_HISTORY_TEXTS = {
+  err_hist_offline: 'Necesitas conexión para ver el historial de turnos.',
+  err_hist_load: 'Error al cargar historial de turnos',
+  err_detail_offline: 'Necesitas conexión para ver el detalle de un turno.',
+  err_detail_load: 'Error al cargar detalle del turno',
+} as const;
+
+type HistoryTextKey = keyof typeof SHIFT_HISTORY_TEXTS;
+
+/** One sale of a shift as the backend lists it; `total_amount` may arrive as decimal text. */
+export interface ShiftDetailSale {
+  id: string;
+  total_amount: number | string;
+  payment_method?: string | null;
+  status?: string | null;
+  customer_name?: string | null;
+  created_at?: string | null;
+  payment_proof_url?: string | null;
+}
+
+export interface ShiftDetailRecord {
+  id?: string;
+  opening_amount?: number | null;
+  closed_amount?: number | null;
+  status?: string;
+  shift_label?: string | null;
+  opened_by_name?: string | null;
+  opened_at?: string;
+  closed_at?: string | null;
+}
+
+export interface ShiftDetail {
+  shift: ShiftDetailRecord;
+  movements: unknown[];
+  sales: ShiftDetailSale[];
+  summary: { cash_sales: number; total_sales: number; expected_cash: number };
+}
+
+export interface ShiftHistoryState {
+  history: ShiftHistoryRow[];
+  isLoading: boolean;
+  error: string | null;
+  errorKey: HistoryTextKey | null;
+  stale: boolean;
+  detailStale: boolean;
+  loadHistory: (from?: string | null, to?: string | null) => Promise<void>;
+  loadDetail: (shiftId: string) => Promise<ShiftDetail | null>;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+const numberOrZero = (value: unknown): number => (value === null || value === undefined ? 0 : amountOf(value));
+
+/** The detail as the screens read it, from the backend's answer. */
+export function shiftDetailFrom(answer: Record<string, unknown>): ShiftDetail {
+  const shift = isRecord(answer.shift) ? (answer.shift as ShiftDetailRecord) : {};
+  const cash = numberOrZero(answer.cash_sales);
+  return {
+    shift,
+    movements: Array.isArray(answer.movements) ? answer.movements : [],
+    sales: Array.isArray(answer.sales) ? (answer.sales as ShiftDetailSale[]) : [],
+    summary: {
+      cash_sales: cash,
+      total_sales: numberOrZero(answer.total_sales),
+      expected_cash: numberOrZero(shift.opening_amount) + cash,
+    },
+  };
+}
+
+function historyRow(row: Record<string, unknown>, businessId: string): ShiftHistoryRow {
+  return {
+    ...(row as unknown as ShiftHistoryRow),
+    business_id: businessId,
+    closed_amount: row.closed_amount === undefined || row.closed_amount === null ? null : amountOf(row.closed_amount),
+    closed_at: typeof row.closed_at === 'string' ? row.closed_at : null,
+    opening_amount: numberOrZero(row.opening_amount),
+    cash_sales: numberOrZero(row.cash_sales),
+    total_sales: numberOrZero(row.total_sales),
+  };
+}
+
+export function useShiftHistory(t?: Translate): ShiftHistoryState {
+  const { membership } = useAuth();
+  const businessId = membership?.business_id ?? null;
+  const offline = useIsOffline();
+  const [history, setHistory] = useState<ShiftHistoryRow[]>([]);
+  const [isLoading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [errorKey, setErrorKey] = useState<HistoryTextKey | null>(null);
+  const [stale, setStale] = useState(false);
+  const [detailStale, setDetailStale] = useState(false);
+
+  const text = useCallback((key: HistoryTextKey) => shiftsText(t, key, SHIFT_HISTORY_TEXTS[key]), [t]);
+  const report = useCallback(
+    (key: HistoryTextKey | null, message?: string) => {
+      setErrorKey(key);
+      setError(key ? (message ?? text(key)) : null);
+    },
+    [text],
+  );
+
+  const loadHistory = useCallback(
+    async (from?: string | null, to?: string | null) => {
+      if (!businessId) return;
+      const cached = await getCachedShiftHistory(businessId);
+      if (cached.length > 0) setHistory(cached);
+      report(null);
+      const networkDown = () => {
+        setStale(cached.length > 0);
+        if (cached.length === 0) report('err_hist_offline');
+      };
+      if (offline) {
+        setLoading(false);
+        networkDown();
+        return;
+      }
+      setLoading(true);
+      try {
+        const { data, error: failure, status } = await supabase.rpc('get_shift_history', {
+          p_business_id: businessId,
+          p_from: from || null,
+          p_to: to || null,
+        });
+        if (failure) {
+          if (isNetworkFailure(failure, status)) networkDown();
+          else report('err_hist_load', serverErrorText(t, failure, text('err_hist_load')));
+          return;
+        }
+        const rows = (Array.isArray(data) ? data : []).filter(isRecord).map((row) => historyRow(row, businessId));
+        setHistory(rows);
+        setStale(false);
+        try {
+          // An empty answer empties the cache too, so that an offline list never brings back
+          // shifts the backend no longer lists.
+          await cacheShiftHistory(businessId, rows);
+        } catch (failure2) {
+          // The rows shown are the backend's own; only the offline copy is behind.
+          console.warn('[database] cacheShiftHistory failed:', failure2 instanceof Error ? failure2.message : failure2);
+        }
+      } catch (failure) {
+        if (isNetworkFailure(failure)) networkDown();
+        else report('err_hist_load', serverErrorText(t, failure, text('err_hist_load')));
+      } finally {
+        setLoading(false);
+      }
+    },
+    [businessId, offline, report, t, text],
+  );
+
+  const loadDetail = useCallback(
+    async (shiftId: string): Promise<ShiftDetail | null> => {
+      if (!businessId) return null;
+      report(null);
+      setDetailStale(false);
+      const cached = await getCachedShiftDetail<ShiftDetail>(businessId, shiftId);
+      const fromCache = (): ShiftDetail | null => {
+        if (cached) {
+          setDetailStale(true);
+          return cached;
+        }
+        report('err_detail_offline');
+        return null;
+      };
+      if (offline) return fromCache();
+      try {
+        const { data, error: failure, status } = await supabase.rpc('get_shift_detail', { p_shift_id: shiftId });
+        if (failure) {
+          if (isNetworkFailure(failure, status)) return fromCache();
+          report('err_detail_load', serverErrorText(t, failure, text('err_detail_load')));
+          return null;
+        }
+        if (!isRecord(data)) return null;
+        const detail = shiftDetailFrom(data);
+        await cacheShiftDetail(businessId, shiftId, detail);
+        return detail;
+      } catch (failure) {
+        if (isNetworkFailure(failure)) return fromCache();
+        report('err_detail_load', serverErrorText(t, failure, text('err_detail_load')));
+        return null;
+      }
+    },
+    [businessId, offline, report, t, text],
+  );
+
+  return useMemo(
+    () => ({ history, isLoading, error, errorKey, stale, detailStale, loadHistory, loadDetail }),
+    [history, isLoading, error, errorKey, stale, detailStale, loadHistory, loadDetail],
+  );
+}
