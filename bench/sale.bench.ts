@@ -29,7 +29,9 @@ const SALES = 2000;
 // A commit in the browser waits for the origin's file system to reach the disk (milliseconds,
 // not microseconds), so fewer sales give as steady a figure in a sensible time.
 const BROWSER_SALES = 200;
-const ROUNDS = 3;
+const BROWSER_ROUNDS = 3;
+// Commit times swing on a shared machine; the best of more rounds weighs on both rates alike.
+const ROUNDS = 5;
 const GOAL = 0.8;
 const root = path.join(__dirname, '..');
 
@@ -92,7 +94,7 @@ async function browserRates(): Promise<Rates & { browser: string }> {
     try {
       const page = await browser.newPage();
       page.on('pageerror', (error) => console.error(`[page] ${error.message}`));
-      await page.goto(`http://127.0.0.1:${port}/?sales=${BROWSER_SALES}&rounds=${ROUNDS}`);
+      await page.goto(`http://127.0.0.1:${port}/?sales=${BROWSER_SALES}&rounds=${BROWSER_ROUNDS}`);
       const handle = await page.waitForFunction(() => (window as unknown as { __saleBench?: unknown }).__saleBench, undefined, {
         timeout: 15 * 60_000,
       });
@@ -119,12 +121,12 @@ function report(label: string, rates: Rates): boolean {
 
 async function main(): Promise<void> {
   const only = process.argv.includes('--node') ? 'node' : process.argv.includes('--browser') ? 'browser' : null;
-  console.log(`sale registration benchmark: sales of 3 lines, best of ${ROUNDS} rounds`);
+  console.log('sale registration benchmark: sales of 3 lines, the best round of each');
   let met = true;
-  if (only !== 'browser') met = report(`Node ${process.version}, better-sqlite3, ${SALES} sales a round:`, await nodeRates()) && met;
+  if (only !== 'browser') met = report(`Node ${process.version}, better-sqlite3, ${SALES} sales a round, ${ROUNDS} rounds:`, await nodeRates()) && met;
   if (only !== 'node') {
     const rates = await browserRates();
-    met = report(`${rates.browser}, wa-sqlite in expo-sqlite's web worker, ${BROWSER_SALES} sales a round:`, rates) && met;
+    met = report(`${rates.browser}, wa-sqlite in expo-sqlite's web worker, ${BROWSER_SALES} sales a round, ${BROWSER_ROUNDS} rounds:`, rates) && met;
   }
   if (!met) process.exit(1);
 }
