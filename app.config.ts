@@ -1,5 +1,8 @@
 import type { ExpoConfig } from 'expo/config';
 
+// A benchmark's export swaps the app's routes for a page of its own (see bench/sale.bench.ts).
+const routerRoot = process.env.QUILVO_ROUTER_ROOT;
+
 // Build settings. The backend URL and publishable key are read by the app through
 // EXPO_PUBLIC_* variables (inlined at build time); they default to the local backend.
 const config: ExpoConfig = {
@@ -17,7 +20,12 @@ const config: ExpoConfig = {
     bundler: 'metro',
     output: 'single',
   },
-  plugins: ['expo-router', 'expo-sqlite', 'expo-secure-store', ['expo-notifications', { color: '#C79A4B' }]],
+  plugins: [
+    routerRoot ? ['expo-router', { root: routerRoot }] : 'expo-router',
+    'expo-sqlite',
+    'expo-secure-store',
+    ['expo-notifications', { color: '#C79A4B' }],
+  ],
   experiments: { typedRoutes: false },
   extra: {
     storeId: process.env.EXPO_PUBLIC_STORE_ID ?? 'com.quilvo.app',

@@ -12,6 +12,10 @@ export interface Stack {
   browser: Browser;
   /** A fresh browser profile (its own storage), with one page open at `path`. */
   openPage(path?: string): Promise<{ context: BrowserContext; page: Page }>;
+  /** Stops the backend (and the web server with it); the browser stays. */
+  stopBackend(): Promise<void>;
+  /** Starts the backend again on the same port and data folder (a stack started with `dataDir`). */
+  restartBackend(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -23,16 +27,21 @@ function chromiumPath(): string {
   return path;
 }
 
-export async function startStack(options: { seed?: boolean; databaseUrl?: string } = {}): Promise<Stack> {
-  const backend = await startBackend({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: null,
-    // PGlite in memory unless a test names a PostgreSQL database.
-    databaseUrl: options.databaseUrl ?? null,
-    webRoot: join(root, 'dist'),
-    seed: options.seed ?? true,
-  });
+export async function startStack(options: { seed?: boolean; databaseUrl?: string; dataDir?: string } = {}): Promise<Stack> {
+  const start = (port: number) =>
+    startBackend({
+      port,
+      host: '127.0.0.1',
+      // In memory unless a test names a folder (to stop and start the backend again on it).
+      dataDir: options.dataDir ?? null,
+      // PGlite unless a test names a PostgreSQL database.
+      databaseUrl: options.databaseUrl ?? null,
+      webRoot: join(root, 'dist'),
+      seed: options.seed ?? true,
+    });
+  let backend = await start(0);
+  const port = Number(new URL(backend.url).port);
+  let running = true;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -48,7 +57,9 @@ export async function startStack(options: { seed?: boolean; databaseUrl?: string
   const contexts: BrowserContext[] = [];
   return {
     url: backend.url,
-    backend,
+    get backend() {
+      return backend;
+    },
     browser,
     async openPage(path = '/') {
       // A phone-sized window: a wide desktop window counts as a landscape tablet (workstation mode).
@@ -64,10 +75,22 @@ export async function startStack(options: { seed?: boolean; databaseUrl?: string
       await page.goto(path);
       return { context, page };
     },
+    async stopBackend() {
+      if (running) await backend.stop();
+      running = false;
+    },
+    async restartBackend() {
+      if (!options.dataDir) throw new Error('a backend in memory cannot be started again on its data');
+      if (running) await backend.stop();
+      running = false;
+      backend = await start(port);
+      running = true;
+    },
     async stop() {
       for (const context of contexts) await context.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
-      await backend.stop();
+      if (running) await backend.stop();
+      running = false;
     },
   };
 }

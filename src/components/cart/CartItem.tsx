@@ -1,5 +1,6 @@
 /** One variant line of the cart, sold by the unit or by the pack: its prices, a stepper, remove. */
-import { StyleSheet, Pressable, View } from 'react-native';
+import { useState } from 'react';
+import { Dimensions, StyleSheet, Pressable, View } from 'react-native';
 import { ThemedText } from '@/components/ThemedText';
 import { OfferBadge } from '@/components/pricing/OfferBadge';
 import { RemoteImage } from '@/components/widgets/RemoteImage';
@@ -29,9 +30,14 @@ export function lineCap(item: CartEntry): number {
   return item.pack_size ? Math.floor(item.stock_quantity / item.pack_size) : item.stock_quantity;
 }
 
+/** Windows wider than this get the one-row card. */
+export const WIDE_CARD_MIN_WIDTH = 600;
+
 export function CartItem({ item, catalogPreset, pricing, currency, onUpdateQuantity, onRemove }: CartItemProps) {
   const { theme } = useAppTheme();
   const { t, i18n } = useTranslation('sales');
+  // Read once: turning the device afterwards keeps the layout the card started with.
+  const [wide] = useState(() => Dimensions.get('window').width > WIDE_CARD_MIN_WIDTH);
   const labels = presetFor(catalogPreset ?? null, normalizeLocale(i18n.language));
   const listTotal = item.unit_price * item.quantity;
   const showOffer = Boolean(pricing?.offer) && !item.pack_size && toCents(pricing?.subtotal ?? 0) < toCents(listTotal);
@@ -40,63 +46,91 @@ export function CartItem({ item, catalogPreset, pricing, currency, onUpdateQuant
   const cap = lineCap(item);
   const money = (n: number) => formatMoney(n, currency);
   const axes = item.size.trim() || item.color.trim() ? formatAxisPair(labels, item.size, item.color, t('variantPicker.sizeUnique')) : null;
-  return (
-    <View testID={`cart-line-${item.variant_id}`} style={[styles.card, { borderColor: theme.border, backgroundColor: theme.surface }]}>
-      <View style={styles.top}>
-        <RemoteImage
-          uri={item.image_url}
-          style={styles.image}
-          fallback={
-            <View style={[styles.image, styles.initial, { backgroundColor: theme.border }]}>
-              <ThemedText type="smallBold">{item.name.slice(0, 1).toUpperCase()}</ThemedText>
-            </View>
-          }
-        />
-        <View style={styles.info}>
-          <ThemedText type="smallBold" numberOfLines={1}>
-            {item.name}
-          </ThemedText>
-          {axes ? (
-            <ThemedText type="small" style={{ color: theme.textSecondary }}>
-              {axes}
-            </ThemedText>
-          ) : null}
-          <ThemedText type="small">
-            {item.pack_size ? t('cartItem.unitPack', { price: money(unit), packSize: item.pack_size }) : t('cartItem.unitEach', { price: money(unit) })}
-          </ThemedText>
-          {showOffer && pricing?.offer ? (
-            <View style={styles.offer}>
-              <ThemedText type="small" style={[styles.struck, { color: theme.textTertiary }]}>
-                {money(pricing.originalUnitPrice)}
-              </ThemedText>
-              <OfferBadge offer={pricing.offer} />
-            </View>
-          ) : null}
+  const image = (
+    <RemoteImage
+      uri={item.image_url}
+      style={styles.image}
+      fallback={
+        <View style={[styles.image, styles.initial, { backgroundColor: theme.border }]}>
+          <ThemedText type="smallBold">{item.name.slice(0, 1).toUpperCase()}</ThemedText>
         </View>
-        <Pressable accessibilityRole="button" accessibilityLabel="×" onPress={() => onRemove(item.product_id)} style={styles.round}>
-          <ThemedText type="smallBold">×</ThemedText>
-        </Pressable>
+      }
+    />
+  );
+  const info = (
+    <View style={styles.info}>
+      <ThemedText type="smallBold" numberOfLines={1}>
+        {item.name}
+      </ThemedText>
+      {axes ? (
+        <ThemedText type="small" style={{ color: theme.textSecondary }}>
+          {axes}
+        </ThemedText>
+      ) : null}
+      <ThemedText type="small">
+        {item.pack_size ? t('cartItem.unitPack', { price: money(unit), packSize: item.pack_size }) : t('cartItem.unitEach', { price: money(unit) })}
+      </ThemedText>
+      {showOffer && pricing?.offer ? (
+        <View style={styles.offer}>
+          <OfferBadge offer={pricing.offer} />
+          <ThemedText type="small" style={[styles.struck, { color: theme.textTertiary }]}>
+            {money(pricing.originalUnitPrice)}
+          </ThemedText>
+        </View>
+      ) : null}
+    </View>
+  );
+  const remove = (
+    <Pressable accessibilityRole="button" accessibilityLabel="×" onPress={() => onRemove(item.product_id)} style={styles.round}>
+      <ThemedText type="smallBold">×</ThemedText>
+    </Pressable>
+  );
+  const stepper = (
+    <View style={styles.stepper}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="+"
+        disabled={item.quantity >= cap}
+        onPress={() => onUpdateQuantity(item.product_id, item.quantity + 1)}
+        style={[styles.round, { borderColor: theme.border }, item.quantity >= cap && styles.dim]}>
+        <ThemedText type="smallBold">+</ThemedText>
+      </Pressable>
+      <ThemedText type="smallBold">{item.quantity}</ThemedText>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="-"
+        onPress={() => onUpdateQuantity(item.product_id, item.quantity - 1)}
+        style={[styles.round, { borderColor: theme.border }]}>
+        <ThemedText type="smallBold">-</ThemedText>
+      </Pressable>
+    </View>
+  );
+  const card = [styles.card, { borderColor: theme.border, backgroundColor: theme.surface }];
+  if (wide) {
+    return (
+      <View testID={`cart-line-${item.variant_id}`} style={[card, styles.row]}>
+        {image}
+        {info}
+        {stepper}
+        <ThemedText type="smallBold" testID={`cart-line-subtotal-${item.variant_id}`}>
+          {money(subtotal)}
+        </ThemedText>
+        {remove}
+      </View>
+    );
+  }
+  return (
+    <View testID={`cart-line-${item.variant_id}`} style={card}>
+      <View style={styles.top}>
+        {image}
+        {info}
+        {remove}
       </View>
       <View style={[styles.bottom, { borderTopColor: theme.border }]}>
-        <View style={styles.stepper}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="+"
-            disabled={item.quantity >= cap}
-            onPress={() => onUpdateQuantity(item.product_id, item.quantity + 1)}
-            style={[styles.round, { borderColor: theme.border }, item.quantity >= cap && styles.dim]}>
-            <ThemedText type="smallBold">+</ThemedText>
-          </Pressable>
-          <ThemedText type="smallBold">{item.quantity}</ThemedText>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="-"
-            onPress={() => onUpdateQuantity(item.product_id, item.quantity - 1)}
-            style={[styles.round, { borderColor: theme.border }]}>
-            <ThemedText type="smallBold">-</ThemedText>
-          </Pressable>
-        </View>
-        <ThemedText type="smallBold">{t('cartItem.subtotal', { amount: money(subtotal) })}</ThemedText>
+        {stepper}
+        <ThemedText type="smallBold" testID={`cart-line-subtotal-${item.variant_id}`}>
+          {t('cartItem.subtotal', { amount: money(subtotal) })}
+        </ThemedText>
       </View>
     </View>
   );
@@ -105,6 +139,7 @@ export function CartItem({ item, catalogPreset, pricing, currency, onUpdateQuant
 const styles = StyleSheet.create({
   card: { borderWidth: 1, borderRadius: 12, padding: 12, gap: 8 },
   top: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   image: { width: 44, height: 44, borderRadius: 8 },
   initial: { alignItems: 'center', justifyContent: 'center' },
   info: { flex: 1, gap: 2 },

@@ -4,8 +4,8 @@
  * shift, or parks it and opens the shift screen when none is open.
  */
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Switch, TextInput, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Dimensions, Keyboard, Pressable, ScrollView, StyleSheet, Switch, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { CartComboItem } from '@/components/cart/CartComboItem';
 import { CartItem } from '@/components/cart/CartItem';
 import { PaymentProofUploader } from '@/components/cart/PaymentProofUploader';
@@ -14,7 +14,7 @@ import { ThemedText } from '@/components/ThemedText';
 import { Chip } from '@/components/ui/Chip';
 import { CountPill } from '@/components/widgets/CountPill';
 import { highlightMatch } from '@/components/widgets/highlightMatch';
-import { KeyboardAwareScrollView } from '@/components/widgets/KeyboardAwareScrollView';
+import { KeyboardAwareScrollView, computeScrollTarget } from '@/components/widgets/KeyboardAwareScrollView';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { showAlert } from '@/lib/auth/alert';
 import { usePlan } from '@/lib/business/usePlan';
@@ -63,6 +63,39 @@ export default function CartScreen() {
   const [notes, setNotes] = useState('');
   const [proof, setProof] = useState<string | undefined>(undefined);
   const [rewardOn, setRewardOn] = useState(true);
+  // Read by the keyboard listener only, so neither redraws the screen.
+  const scrollOffset = useRef(0);
+  const focusedField = useRef<'name' | 'phone' | null>(null);
+  const scrollRef = useRef<ScrollView>(null);
+  const nameRef = useRef<TextInput>(null);
+  const phoneRef = useRef<TextInput>(null);
+
+  // Brings the focused name or phone input above the keyboard once it has appeared.
+  useEffect(() => {
+    const subscription = Keyboard.addListener('keyboardDidShow', (event) => {
+      const input = focusedField.current === 'name' ? nameRef.current : focusedField.current === 'phone' ? phoneRef.current : null;
+      if (!input) return;
+      const keyboardH = event?.endCoordinates?.height ?? 0;
+      try {
+        input.measureInWindow((_x, y, _width, height) => {
+          const target = computeScrollTarget({
+            offset: scrollOffset.current,
+            inputBottomY: y + height,
+            inputHeight: height,
+            screenH: Dimensions.get('window').height,
+            keyboardH,
+          });
+          if (target !== null) scrollRef.current?.scrollTo({ y: target, animated: true });
+        });
+      } catch {
+        // An input that cannot be measured leaves the scroll where it is.
+      }
+    });
+    return () => subscription.remove();
+  }, []);
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    scrollOffset.current = event.nativeEvent.contentOffset.y;
+  }, []);
 
   const activeRates = useMemo(() => taxes.filter((tax) => tax.active), [taxes]);
   const chosenRate = activeRates.find((rate) => rate.id === chosenRateId) ?? null;
@@ -199,7 +232,7 @@ export default function CartScreen() {
   const winnerShown = loyaltyOn && phoneGiven && loyalty.ready && loyalty.winner;
   return (
     <View style={[styles.root, { backgroundColor: theme.background }]}>
-      <KeyboardAwareScrollView contentContainerStyle={styles.content} scrollEventThrottle={16}>
+      <KeyboardAwareScrollView testID="cart-scroll" scrollRef={scrollRef} contentContainerStyle={styles.content} scrollEventThrottle={16} onScroll={onScroll}>
         <View style={styles.header}>
           <ThemedText type="title">{t('sales:cart.title')}</ThemedText>
           <CountPill
@@ -266,6 +299,9 @@ export default function CartScreen() {
 
         <ThemedText type="smallBold">{t('sales:cart.optionalData')}</ThemedText>
         <TextInput
+          ref={nameRef}
+          onFocus={() => (focusedField.current = 'name')}
+          onBlur={() => (focusedField.current = null)}
           placeholder={t('sales:cart.customerPlaceholder')}
           placeholderTextColor={theme.textTertiary}
           value={identity.name}
@@ -287,6 +323,9 @@ export default function CartScreen() {
           : null}
         {loyaltyOn ? (
           <TextInput
+            ref={phoneRef}
+            onFocus={() => (focusedField.current = 'phone')}
+            onBlur={() => (focusedField.current = null)}
             placeholder={t('loyalty:cart.phonePh')}
             placeholderTextColor={theme.textTertiary}
             keyboardType="phone-pad"

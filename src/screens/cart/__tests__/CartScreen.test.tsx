@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { SQLiteDatabase } from 'expo-sqlite';
 import { useEffect, type ReactNode } from 'react';
-import { Alert, type AlertButton } from 'react-native';
+import { Alert, Dimensions, Keyboard, ScrollView, TextInput, type AlertButton, type KeyboardEvent } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { FakeCall, FakeHandler } from '@test/support/fakeBackend';
 import { openTestDatabase } from '@test/support/localDb';
@@ -125,5 +125,44 @@ describe('the cart screen', () => {
     ]);
     expect(alerts.map((a) => a.title)).toEqual(['Venta registrada']);
     expect(alerts[0].message).toMatch(/^Venta #srv-sale exitosa\.\nTotal: .*1[.,]100/);
+  });
+
+  it('scrolls the focused name input above the keyboard from the last scroll offset, and leaves it when it is visible or unmeasurable', async () => {
+    mockHandler = () => ({ data: { shift: null } });
+    let shown: ((event: KeyboardEvent) => void) | undefined;
+    const listen = Keyboard.addListener.bind(Keyboard);
+    jest.spyOn(Keyboard, 'addListener').mockImplementation((name, handler) => {
+      if (name === 'keyboardDidShow') shown = handler as (event: KeyboardEvent) => void;
+      return listen(name, handler);
+    });
+    let bottom = 0;
+    const measure = jest.spyOn(TextInput.prototype, 'measureInWindow').mockImplementation((callback) => callback(0, bottom - 40, 300, 40));
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    const screenH = Dimensions.get('window').height;
+    await render(<Providers filled><CartScreen /></Providers>);
+    await settle();
+    const name = screen.getByPlaceholderText('Nombre del cliente');
+    await act(async () => fireEvent.scroll(screen.getByTestId('cart-scroll'), { nativeEvent: { contentOffset: { x: 0, y: 100 } } }));
+    const keyboard = { endCoordinates: { height: 300 } } as KeyboardEvent;
+
+    // Not focused: nothing moves.
+    bottom = screenH;
+    await act(async () => shown?.(keyboard));
+    expect(scrollTo).not.toHaveBeenCalled();
+
+    await act(async () => fireEvent(name, 'focus'));
+    // Room for three more inputs below it above the keyboard: it stays.
+    bottom = screenH - 300 - 120;
+    await act(async () => shown?.(keyboard));
+    expect(scrollTo).not.toHaveBeenCalled();
+    // 26 points short: the offset grows by 26 from where the seller scrolled to.
+    bottom = screenH - 300 - 120 + 26;
+    await act(async () => shown?.(keyboard));
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 126, animated: true });
+    measure.mockImplementation(() => {
+      throw new Error('detached');
+    });
+    await act(async () => shown?.(keyboard));
+    expect(scrollTo).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,0 +1,144 @@
+/**
+ * The two rates of the sale benchmark, measured on whatever driver `open` gives: the same code runs
+ * in Node (better-sqlite3) and in the browser (wa-sqlite in a worker, through expo-sqlite's web build).
+ *
+ * - service: `registerSale` offline, 3 lines each (names copied from the variants, the copy, its
+ *   lines, the stock taken, the queued operation; one transaction per sale);
+ * - bare: prepared statements writing the same rows, one commit per sale.
+ */
+import type { SQLiteDatabase } from 'expo-sqlite';
+import * as db from '../../src/lib/database';
+import { LOCAL_ID_PREFIX, makeLocalId } from '../../src/lib/ids';
+import { registerSale } from '../../src/lib/sale/registration';
+import type { SaleLineInput } from '../../src/lib/sale/salePayload';
+
+export interface SaleRatesOptions {
+  /** Opens a new, empty database under this name. */
+  open(name: string): Promise<SQLiteDatabase>;
+  /** Called with each database once it is closed. */
+  discard?(name: string): Promise<void>;
+  sales: number;
+  rounds: number;
+}
+
+export interface SaleRates {
+  /** Sales per second through the registration service. */
+  service: number;
+  /** Sales per second of the bare statements. */
+  bare: number;
+  sales: number;
+  rounds: number;
+}
+
+const VARIANTS = ['v1', 'v2', 'v3'];
+const LINES: SaleLineInput[] = VARIANTS.map((variant) => ({
+  product_id: 'p1', variant_id: variant, name: 'Polera básica', sku: `SKU-${variant}`, unit_price: 10, quantity: 1,
+  stock_quantity: 100, size: 'M', color: 'Negro',
+}));
+const CTX = { businessId: 'biz', createdByName: 'Ana', country: 'BO', offline: true } as const;
+
+const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+export async function measureSaleRates({ open, discard, sales, rounds }: SaleRatesOptions): Promise<SaleRates> {
+  const run = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+  let seq = 0;
+  const opened: { handle: SQLiteDatabase; name: string }[] = [];
+  const fresh = async () => {
+    const name = `sale-bench-${run}-${(seq += 1)}.db`;
+    const handle = await open(name);
+    opened.push({ handle, name });
+    await db.initDatabase(handle);
+    await handle.runAsync("INSERT INTO products_cache (id, business_id, name) VALUES ('p1', 'biz', 'Polera básica')");
+    for (const id of VARIANTS) {
+      await handle.runAsync(
+        "INSERT INTO variants_cache (id, product_id, business_id, size, color, sku, sale_price, stock_quantity) VALUES (?, 'p1', 'biz', 'M', 'Negro', ?, 10, 100000000)",
+        [id, `SKU-${id}`],
+      );
+    }
+    return handle;
+  };
+  const done = async (handle: SQLiteDatabase) => {
+    db.resetDbHandle();
+    // The service keeps its prepared statements for the life of the connection; a driver that
+    // will not close under them still lets the next round start on a new file.
+    await handle.closeAsync().catch(() => undefined);
+    const entry = opened.find((o) => o.handle === handle);
+    if (entry && discard) await discard(entry.name).catch(() => undefined);
+  };
+
+  async function serviceRate(): Promise<number> {
+    const handle = await fresh();
+    const start = now();
+    for (let i = 0; i < sales; i += 1) {
+      const outcome = await registerSale({ items: LINES, paymentMethod: 'cash', shiftId: 'shift-1' }, CTX);
+      if (!outcome.result) throw new Error(`not registered: ${outcome.error}`);
+    }
+    const rate = (sales * 1000) / (now() - start);
+    await done(handle);
+    return rate;
+  }
+
+  // The rows one registration writes, taken from a sale the service saved: the bare loop writes
+  // the same columns and the same texts, under fresh ids, with the same driver.
+  async function sampleRows() {
+    const handle = await fresh();
+    const outcome = await registerSale({ items: LINES, paymentMethod: 'cash', shiftId: 'shift-1' }, CTX);
+    const id = outcome.result?.id as string;
+    const sale = await handle.getFirstAsync<Record<string, unknown>>('SELECT * FROM sales_local WHERE local_id = ?', [id]);
+    const items = await handle.getAllAsync<Record<string, unknown>>('SELECT * FROM sale_items_local WHERE local_sale_id = ? ORDER BY rowid', [id]);
+    const facts = await handle.getFirstAsync<{ last_synced_at: string }>("SELECT last_synced_at FROM sync_metadata WHERE table_name LIKE '%' || ?", [id]);
+    const op = await handle.getFirstAsync<{ payload: string }>('SELECT payload FROM pending_operations');
+    await done(handle);
+    if (!sale || items.length !== 3 || !facts || !op) throw new Error('the sample sale was not saved whole');
+    return { id, sale, items, facts: facts.last_synced_at, payload: op.payload };
+  }
+
+  async function bareRate(sample: Awaited<ReturnType<typeof sampleRows>>): Promise<number> {
+    const handle = await fresh();
+    db.resetDbHandle();
+    const saleColumns = Object.keys(sample.sale);
+    const itemColumns = Object.keys(sample.items[0]);
+    const values = (n: number) => `(${Array.from({ length: n }, () => '?').join(', ')})`;
+    const snapshot = await handle.prepareAsync(
+      `SELECT p.name, v.size, v.color, v.sku, c.name, b.name, p.gender FROM variants_cache v JOIN products_cache p ON p.id = v.product_id
+        LEFT JOIN categories_cache c ON c.id = p.category_id LEFT JOIN brands_cache b ON b.id = p.brand_id WHERE v.id = ?`,
+    );
+    const insertSale = await handle.prepareAsync(`INSERT INTO sales_local (${saleColumns.join(', ')}) VALUES ${values(saleColumns.length)}`);
+    const insertItem = await handle.prepareAsync(`INSERT INTO sale_items_local (${itemColumns.join(', ')}) VALUES ${values(itemColumns.length)}`);
+    const lowerStock = await handle.prepareAsync('UPDATE variants_cache SET stock_quantity = MAX(0, stock_quantity - 1) WHERE id = ?');
+    const facts = await handle.prepareAsync('INSERT INTO sync_metadata (table_name, last_synced_at, sync_version) VALUES (?, ?, 0)');
+    const insertOp = await handle.prepareAsync(
+      "INSERT INTO pending_operations (id, operation_type, payload, created_at, status, client_schema_version) VALUES (?, 'register_sale', ?, ?, 'pending', 2)",
+    );
+    const start = now();
+    for (let i = 0; i < sales; i += 1) {
+      const id = makeLocalId(LOCAL_ID_PREFIX.sale);
+      for (const variant of VARIANTS) await (await snapshot.executeAsync(variant)).getFirstAsync();
+      await handle.withTransactionAsync(async () => {
+        const stamp = new Date().toISOString();
+        await insertSale.executeAsync(saleColumns.map((c) => (c === 'local_id' ? id : c === 'created_at' ? stamp : sample.sale[c])) as never);
+        for (const item of sample.items) {
+          const itemId = makeLocalId(LOCAL_ID_PREFIX.saleItem);
+          await insertItem.executeAsync(itemColumns.map((c) => (c === 'id' ? itemId : c === 'local_sale_id' ? id : item[c])) as never);
+          await lowerStock.executeAsync(item.variant_id as string);
+        }
+        await facts.executeAsync(`sale_facts:${id}`, sample.facts);
+        await insertOp.executeAsync(makeLocalId(LOCAL_ID_PREFIX.outbox), sample.payload.split(sample.id).join(id), stamp);
+      });
+    }
+    const rate = (sales * 1000) / (now() - start);
+    for (const statement of [snapshot, insertSale, insertItem, lowerStock, facts, insertOp]) await statement.finalizeAsync();
+    await done(handle);
+    return rate;
+  }
+
+  // Alternate the two and keep each one's best round, so a busy machine weighs on both alike.
+  const sample = await sampleRows();
+  let service = 0;
+  let bare = 0;
+  for (let round = 0; round < rounds; round += 1) {
+    service = Math.max(service, await serviceRate());
+    bare = Math.max(bare, await bareRate(sample));
+  }
+  return { service, bare, sales, rounds };
+}
