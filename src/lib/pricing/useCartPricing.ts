@@ -37,12 +37,16 @@ export function useCartPricing(items: readonly CartEntry[]): CartPricing {
   const businessId = useAuth().membership?.business_id ?? null;
   const [offers, setOffers] = useState<OfferRow[]>(NO_OFFERS);
   const [costs, setCosts] = useState<CostMap>(NO_COSTS);
-  const [ready, setReady] = useState(false);
+  // Ready only once the offers and costs read for these very lines are in: until then the previous
+  // ones price the cart, and a sale confirmed then would record other floors than the server's.
+  const [loadedFor, setLoadedFor] = useState<string | null>(null);
   // The one current time of a pricing: taken at each load, which every change of the lines starts.
   const [at, setAt] = useState(0);
   const latest = useRef(0);
   const signature = signatureOf(items);
   const empty = items.length === 0;
+  const loadKey = `${businessId ?? ''}|${signature}`;
+  const ready = loadedFor === loadKey;
 
   useEffect(() => {
     const load = ++latest.current;
@@ -52,7 +56,7 @@ export function useCartPricing(items: readonly CartEntry[]): CartPricing {
       setOffers(nextOffers);
       setCosts(nextCosts);
       setAt(Date.now());
-      setReady(true);
+      setLoadedFor(loadKey);
     };
     if (!businessId || empty) {
       void Promise.resolve().then(() => store(NO_OFFERS, NO_COSTS));
@@ -68,7 +72,7 @@ export function useCartPricing(items: readonly CartEntry[]): CartPricing {
     return () => {
       live = false;
     };
-  }, [businessId, signature, empty]);
+  }, [businessId, signature, empty, loadKey]);
 
   return useMemo(() => ({ ...priceCart(items, offers, costs, at), ready }), [items, offers, costs, at, ready]);
 }

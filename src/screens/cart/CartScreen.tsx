@@ -405,9 +405,9 @@ export default function CartScreen() {
         ) : null}
         <Pressable
           accessibilityRole="button"
-          disabled={isProcessing}
+          disabled={isProcessing || !pricing.ready}
           onPress={handleConfirmSale}
-          style={[styles.primary, { backgroundColor: theme.accent }, isProcessing && styles.dim]}>
+          style={[styles.primary, { backgroundColor: theme.accent }, (isProcessing || !pricing.ready) && styles.dim]}>
           <ThemedText type="smallBold" style={{ color: theme.accentText }}>
             {isProcessing ? t('sales:cart.processing') : t('sales:cart.confirm')}
           </ThemedText>
