@@ -36,6 +36,7 @@ create table public.catalog_import_batches (
   primary key (business_id, import_id, payload_hash)
 );
 alter table public.catalog_import_batches enable row level security;
+revoke all on public.catalog_import_batches from public, anon, authenticated;
 
 -- Arguments:
 --   p_payload  a list of models {product_name, description, gender, category, brand, image_url,
