@@ -99,6 +99,17 @@ describe('bulk_upsert_catalog', () => {
     assert.equal(other.data.variants_updated, 1);
   });
 
+  test('the same file imported again changes nothing: no new versions', async () => {
+    const payload = [model('Alpargatas', [variant('A1'), variant('A2', { size: '41', image_url: 'https://x/y.jpg' })])];
+    await upsert(owner, payload);
+    const history = async () =>
+      Number((await backend.db.query<{ n: string }>('select count(*) as n from public.catalog_history where business_id = $1', [businessId])).rows[0].n);
+    const before = await history();
+    const { data } = await upsert(owner, payload);
+    assert.equal(data.variants_updated, 2);
+    assert.equal(await history(), before);
+  });
+
   test('a listed SKU reactivates a removed variant and clears its deletion mark', async () => {
     await upsert(owner, [model('Zuecos', [variant('Z1')])]);
     await backend.db.query("update public.product_variants set active = false, deleted_at = now() where sku = 'Z1'");
