@@ -8,8 +8,10 @@ import type { FakeCall, FakeHandler } from '@test/support/fakeBackend';
 import { forgetProductEdits, ProductsProvider } from '@/lib/catalog';
 import { getCsvTemplate } from '@/lib/catalogTools/csvFormat';
 import { AppThemeProvider } from '@/lib/theme';
+import DuplicatesScreen from '@/screens/products/DuplicatesScreen';
 import ImportProductsScreen from '@/screens/products/ImportProductsScreen';
 import PriceAdjustScreen from '@/screens/products/PriceAdjustScreen';
+import ProductHistoryScreen from '@/screens/products/ProductHistoryScreen';
 import { openTestDatabase } from '@test/support/localDb';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true };
@@ -17,7 +19,7 @@ jest.mock('expo-router', () => {
   const { useEffect: effect } = jest.requireActual('react');
   return {
     useRouter: () => mockRouter,
-    useLocalSearchParams: () => ({}),
+    useLocalSearchParams: () => ({ productId: 'p1' }),
     useFocusEffect: (fn: () => void) => effect(fn, [fn]),
   };
 });
@@ -157,5 +159,54 @@ describe('import screen', () => {
     await render(<Providers><ImportProductsScreen /></Providers>);
     await pressText('📥 Importar');
     await waitFor(() => expect(alerts.map((a) => a.message)).toContain('El archivo no está en UTF-8. Guárdalo como «CSV UTF-8» e impórtalo de nuevo.'));
+  });
+});
+
+describe('duplicates screen', () => {
+  it('merges two spellings of a colour per size, never across sizes', async () => {
+    await db.runAsync("UPDATE variants_cache SET color = 'rojo ' WHERE id = 'v2'");
+    await db.runAsync(
+      `INSERT INTO variants_cache (id, product_id, business_id, size, color, sku, sale_price, cost_price, stock_quantity)
+       VALUES ('v3', 'p1', 'biz', 'L', 'Rojo', 'SKU-L2', 50, 30, 5)`,
+    );
+    mockHandler = (call) => {
+      if (call.kind === 'insert') return { data: { id: 'vocab-1' } };
+      if (call.kind === 'rpc') return { data: { product_id: 'p1', version: 3, created: [] } };
+      return { data: [] };
+    };
+    await render(<Providers><DuplicatesScreen /></Providers>);
+    await screen.findByText('Fusionar');
+    await pressText('Fusionar');
+    await act(async () => fireEvent.press(screen.getAllByText('Fusionar')[1]));
+    await waitFor(() => expect(alerts.map((a) => a.title)).toContain('Fusionado: 1 variantes en «Rojo».'));
+    const update = mockCalls.find((c) => c.kind === 'rpc' && c.table === 'update_product_with_variants');
+    const changes = (update?.args as { p_variant_changes: { to_update: { id: string; color: string; stock_quantity: number }[]; to_delete: unknown[] } })
+      .p_variant_changes;
+    expect(changes.to_update.map((e) => [e.id, e.color, e.stock_quantity])).toEqual([
+      ['v1', 'Rojo', 4],
+      ['v2', 'Rojo', 7],
+      ['v3', 'Rojo', 0],
+    ]);
+    expect(changes.to_delete).toEqual([{ id: 'v3' }]);
+  });
+});
+
+describe('product history screen', () => {
+  it('lists removed variants apart and reactivation clears their deletion mark', async () => {
+    await db.runAsync("UPDATE variants_cache SET active = 0, deleted_at = '2026-01-01T00:00:00.000Z' WHERE id = 'v2'");
+    mockHandler = (call) => {
+      if (call.kind === 'rpc' && call.table === 'get_catalog_history') {
+        return { data: { current: { version: 2, valid_from: '2026-02-01T00:00:00.000Z', name: 'Polo', active: true }, history: [{ version: 1, name: 'Polera', active: true }] } };
+      }
+      if (call.kind === 'rpc') return { data: { product_id: 'p1', version: 3, created: [] } };
+      return { data: [] };
+    };
+    await render(<Providers><ProductHistoryScreen /></Providers>);
+    await screen.findByText('Eliminadas (1)');
+    expect(screen.getByText('Desactivadas (0)')).toBeTruthy();
+    expect(screen.getByText('Nombre: Polera → Polo')).toBeTruthy();
+    await pressText('Reactivar');
+    await screen.findByText('Eliminadas (0)');
+    expect(await db.getFirstAsync("SELECT active, deleted_at FROM variants_cache WHERE id = 'v2'")).toEqual({ active: 1, deleted_at: null });
   });
 });
