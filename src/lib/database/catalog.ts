@@ -291,6 +291,9 @@ async function applyVariantChanges(
     if (entry.deleted_at) {
       sets.push('deleted_at = ?');
       values.push(entry.deleted_at);
+    } else if (entry.active === true) {
+      // A reactivated variant is no longer a removed one.
+      sets.push('deleted_at = NULL');
     }
     sets.push('updated_at = ?');
     values.push(now, entry.id);

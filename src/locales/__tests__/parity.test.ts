@@ -15,7 +15,7 @@ const KEY_COUNTS: Record<Namespace, number> = {
   reports: 145,
   assistant: 78,
   alerts: 15,
-  csv: 95,
+  csv: 98,
   support: 19,
   onboarding: 26,
   workstation: 52,

@@ -263,11 +263,16 @@ describe('saveVocabEntry', () => {
 
 describe('services of neighbouring subsystems', () => {
   const csvRow = (extra: Partial<CsvRow>): CsvRow => ({
+    producto: '',
+    descripcion: '',
+    genero: '',
+    categoria: '',
+    marca: '',
     sku: '',
     talla: 'M',
     color: 'Rojo',
     costo: '60',
-    precio_venta: '100,50',
+    precio_venta: '100.50',
     stock: '3',
     imagen_url: '',
     pack_tamano: '',
@@ -277,6 +282,10 @@ describe('services of neighbouring subsystems', () => {
 
   it('a file import reports no failed sync and saves the packs of the file under the variants it created', async () => {
     answer((call) => {
+      // A backend without the batched import: the models go one by one.
+      if (call.kind === 'rpc' && call.table === 'bulk_upsert_catalog') {
+        return { error: { code: 'PGRST202', message: 'Could not find the function' }, status: 404 };
+      }
       if (call.kind === 'select' && call.table === 'product_variants') {
         const skus = (call.filters.find(([op]) => op === 'in')?.[2] as string[] | undefined) ?? [];
         return { data: skus.map((sku) => ({ id: `var-${sku}`, sku })) };
