@@ -138,7 +138,10 @@ describe('bulk_upsert_catalog', () => {
       [seller, [model('X', [variant('X1')])], 'V1002'],
       [stranger, [model('X', [variant('X1')])], 'V1001'],
       [owner, [], 'V1603'],
-      [owner, [model('X', Array.from({ length: 201 }, (_, i) => variant(`X${i}`)))], 'V1604'],
+      // More than 200 variants in all, though no one list is longer than the server lets through.
+      [owner, ['X', 'Y'].map((m) => model(m, Array.from({ length: 101 }, (_, i) => variant(`${m}${i}`)))), 'V1604'],
+      // A list past 200 items is refused by the server before the procedure runs.
+      [owner, [model('X', Array.from({ length: 201 }, (_, i) => variant(`X${i}`)))], 'PGRST100'],
     ];
     for (const [who, payload, code] of cases) {
       const { error } = await upsert(who, payload);
