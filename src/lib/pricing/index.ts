@@ -22,3 +22,4 @@ export * from './useOffers';
 export * from './badge';
 export type { WriteOutcome } from './backendCall';
 export { remapLocalTaxRateId } from '@/lib/database/taxCache';
+export * from './customerDirectory';
