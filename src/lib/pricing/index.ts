@@ -23,3 +23,5 @@ export * from './badge';
 export type { WriteOutcome } from './backendCall';
 export { remapLocalTaxRateId } from '@/lib/database/taxCache';
 export * from './customerDirectory';
+export * from './loyaltyForm';
+export * from './useLoyaltyPrograms';
