@@ -25,3 +25,4 @@ export { remapLocalTaxRateId } from '@/lib/database/taxCache';
 export * from './customerDirectory';
 export * from './loyaltyForm';
 export * from './useLoyaltyPrograms';
+export * from './useCombos';
