@@ -26,3 +26,4 @@ export * from './customerDirectory';
 export * from './loyaltyForm';
 export * from './useLoyaltyPrograms';
 export * from './useCombos';
+export * from './offerForm';
