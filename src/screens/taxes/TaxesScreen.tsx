@@ -49,17 +49,20 @@ export default function TaxesScreen() {
       return;
     }
     const trimmed = name.trim();
+    // Two rates of one name could not be told apart on a ticket. Any other failure of the add
+    // shows the hook's error under the description, not this alert.
+    if (trimmed && taxes.some((tax) => sameTaxName(tax.name, trimmed))) {
+      showAlert(t('tax_add'), t('tax_dup'), [{ text: t('common:accept') }]);
+      return;
+    }
     setBusy(true);
     const row = await addTaxRate({ name: trimmed, rate });
     setBusy(false);
     if (row) {
+      // The hook has stored it locally, sent or queued it, and read the list again.
       setName('');
       setRateText('');
-      // The hook has stored it locally, sent or queued it.
-      return;
     }
-    // Only an existing rate of the same name is a duplicate; other failures show the hook's error.
-    if (trimmed && taxes.some((tax) => sameTaxName(tax.name, trimmed))) showAlert(t('tax_add'), t('tax_dup'), [{ text: t('common:accept') }]);
   };
 
   const confirmDelete = (tax: TaxRateRow) =>
