@@ -71,7 +71,7 @@ beforeEach(async () => {
   fakeBackendState.calls = [];
   fakeBackendState.handler = () => undefined;
   await upsertCustomersCache([
-    { id: 'c1', business_id: 'biz-1', tax_id_type: null, tax_id: null, razon_social: 'Ana Rojas', email: null, phone: '71234567', address: null, active: true },
+    { id: 'c1', business_id: 'biz-1', tax_id_type: null, tax_id: null, razon_social: 'Ana Rojas', email: null, phone: '71234567', address: null, active: true, phone_e164: null, country_code: null },
   ]);
 });
 
@@ -174,7 +174,7 @@ describe('combos', () => {
     await insertProduct(db, { id: 'prod-1', name: 'Polera' });
     for (const id of ['v1', 'v2']) await insertVariant(db, { id });
     await upsertComboMirror('biz-1', 'prod-1', [
-      { id: 'k1', product_id: 'prod-1', business_id: 'biz-1', name: 'Dúo', discount_percent: 10, active: true, items: [{ variant_id: 'v1', qty: 1 }, { variant_id: 'v2', qty: 2 }] },
+      { id: 'k1', name: 'Dúo', discount_percent: 10, active: true, items: [{ variant_id: 'v1', qty: 1 }, { variant_id: 'v2', qty: 2 }] },
     ]);
     mockParams = { product_id: 'prod-1' };
     await show(<CombosScreen />);
