@@ -105,6 +105,57 @@ describe('pricing administration', () => {
     assert.equal(items, 3, seen.join(' | '));
   });
 
+  it("a seller's cart applies the volume offer and the new rate", async () => {
+    const { rows } = await stack.backend.db.query<{ sku: string; sale_price: string }>(
+      `select v.sku, v.sale_price from product_variants v join products p on p.id = v.product_id
+        where p.business_id = $1 and v.active and p.active and v.stock_quantity >= 2 and coalesce(v.cost_price, 0) <= v.sale_price * 0.8
+          and not exists (select 1 from product_offers o where o.business_id = p.business_id and o.name <> 'Lleva 2' and (
+            o.scope_id::text in (p.id::text, v.id::text, p.category_id::text)
+            or exists (select 1 from offer_links l where l.offer_id = o.id and l.scope_id::text in (p.id::text, v.id::text, p.category_id::text))))
+        order by v.sku limit 1`,
+      [businessId],
+    );
+    assert.ok(rows[0], 'no variant outside the demo offers');
+    const price = Number(rows[0].sale_price);
+    const demo = stack.backend.demo!;
+    const context = await stack.browser.newContext({ baseURL: stack.url, locale: 'es-BO', viewport: { width: 1280, height: 800 } });
+    context.setDefaultTimeout(WAIT.timeout);
+    const page = await context.newPage();
+    const seen = dialogs(page);
+    await page.goto('/login');
+    await signIn(page, demo.employeeEmail, demo.password);
+    await page.waitForURL((url) => url.pathname === '/home', WAIT);
+    await page.getByTestId('ws-nav-sale').filter({ visible: true }).click();
+    const code = page.getByTestId('ws-code').filter({ visible: true });
+    // The catalogue reaches the device with the sign-in sync: the code is tried until it is known.
+    const add = async (n: number) =>
+      poll(
+        async () => {
+          await code.fill(rows[0].sku);
+          await code.press('Enter');
+          return page
+            .getByTestId('ws-cart-count')
+            .filter({ visible: true, hasText: new RegExp(`^${n}$`) })
+            .waitFor({ timeout: 3_000 })
+            .then(() => true, () => false);
+        },
+        (added) => added,
+        60_000,
+      );
+    assert.ok(await add(1), seen.join(' | '));
+    assert.ok(await add(2), seen.join(' | '));
+    const total = async () => {
+      const shown = (await page.getByTestId('ws-cart-total').filter({ visible: true }).textContent()) ?? '';
+      return Number(shown.replace(/[^\d,.]/g, '').replace(',', '.'));
+    };
+    const net = Math.round(2 * price * 0.9 * 100) / 100;
+    assert.equal(await poll(total, (n) => Math.abs(n - net) < 0.051), net);
+    await page.getByRole('button', { name: 'ICE 5%' }).filter({ visible: true }).click();
+    const taxed = await poll(total, (n) => Math.abs(n - net * 1.05) < 0.051);
+    assert.ok(Math.abs(taxed - net * 1.05) < 0.051, `${taxed} is not ${net} with 5 %`);
+    await context.close();
+  });
+
   it('an employee without the reports right sees no customer list', async () => {
     const demo = stack.backend.demo!;
     const { page } = await stack.openPage('/login');
