@@ -18,3 +18,4 @@ export type { BulkImportResult, CsvProductGroup, CsvRow, ImportRowError, PackRow
 export * from './productForm';
 export * from './editChanges';
 export * from './productEditing';
+export * from './iconGroups';

@@ -141,24 +141,32 @@ export interface PageRequest extends FilterInput {
 
 const MIN_ACTIVE_PRICE =
   '(SELECT MIN(v.sale_price) FROM variants_cache v WHERE v.product_id = products_cache.id AND v.active = 1)';
-const UNITS_SOLD =
-  '(SELECT COALESCE(SUM(si.quantity), 0) FROM sale_items_cache si JOIN sales_cache s ON s.id = si.sale_id' +
-  ' WHERE si.product_id = products_cache.id AND s.business_id = ? AND s.status != ?)';
+/** Units sold per model, summed once for the page rather than once per model. */
+const UNITS_SOLD_JOIN =
+  ' LEFT JOIN (SELECT si.product_id AS sold_product_id, SUM(si.quantity) AS sold_units' +
+  ' FROM sale_items_cache si JOIN sales_cache s ON s.id = si.sale_id WHERE s.business_id = ? AND s.status != ?' +
+  ' GROUP BY si.product_id) sold ON sold.sold_product_id = products_cache.id';
 
 /** The statement and parameters of one page; exported for the benchmark. */
 export function buildPageQuery(businessId: string, request: PageRequest): { sql: string; params: SqlValue[] } {
-  const { where, params } = buildProductFilterWhere(businessId, request);
+  const filter = buildProductFilterWhere(businessId, request);
   const order: string[] = request.includeInactive === true ? ['active DESC'] : [];
+  let join = '';
+  const params: SqlValue[] = [];
   if (request.sort === 'price_asc' || request.sort === 'price_desc') {
     order.push(`${MIN_ACTIVE_PRICE} ${request.sort === 'price_asc' ? 'ASC' : 'DESC'} NULLS LAST`, 'name ASC');
   } else if (request.sort === 'top_sold') {
-    order.push(`${UNITS_SOLD} DESC`, 'name ASC');
+    join = UNITS_SOLD_JOIN;
     params.push(businessId, 'voided');
+    order.push('COALESCE(sold.sold_units, 0) DESC', 'name ASC');
   } else {
     order.push('name ASC');
   }
-  params.push(request.limit, request.offset);
-  return { sql: `SELECT * FROM products_cache ${where} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`, params };
+  params.push(...filter.params, request.limit, request.offset);
+  return {
+    sql: `SELECT products_cache.* FROM products_cache${join} ${filter.where} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`,
+    params,
+  };
 }
 
 export async function loadProductsPage(businessId: string, request: PageRequest): Promise<ProductPage> {

@@ -12,6 +12,7 @@ import { findQueuedOperation, mergeIntoQueuedOperation } from '@/lib/database/ou
 import type { UpdateProductPayload } from '@/lib/database/outboxPayloads';
 import { LOCAL_ID_PREFIX } from '@/lib/ids';
 import { runInTransaction } from '@/lib/database/transaction';
+import { upsertProductRows, upsertVariantRows, type ProductCacheInput, type VariantCacheInput } from '@/lib/database/syncCache';
 import { clearLocalImages } from '@/lib/productImages';
 import { supabase } from '@/lib/supabase';
 import { classifyFailure, VERSION_CONFLICT_CODE, type BackendFailure } from './backendFailure';
@@ -238,6 +239,18 @@ async function cachedVersion(productId: string): Promise<number | null> {
   }
 }
 
+/** Writes the backend's current copy of a model and its variants into the local catalogue. */
+async function refreshModelFromBackend(businessId: string, productId: string): Promise<void> {
+  const [product, variants] = await Promise.all([
+    supabase.from('products').select('*').eq('id', productId).eq('business_id', businessId).maybeSingle(),
+    supabase.from('product_variants').select('*').eq('product_id', productId).eq('business_id', businessId),
+  ]);
+  if (product.error || !product.data || variants.error || !Array.isArray(variants.data)) return;
+  const now = new Date().toISOString();
+  await upsertProductRows([product.data as ProductCacheInput], now);
+  await upsertVariantRows(variants.data as VariantCacheInput[], now);
+}
+
 export async function updateProductWithOutcome(
   context: WriteContext,
   productId: string,
@@ -336,6 +349,9 @@ export async function updateProductWithOutcome(
   console.warn('[productWrites] updateProduct refused:', failure.code, failure.message);
   try {
     await restoreSnapshot(productId, snapshot);
+    // Another device changed the model: the copy here takes what the backend holds now, so the
+    // next edit starts from it (and from its version) instead of failing again.
+    if (failure.code === VERSION_CONFLICT_CODE) await refreshModelFromBackend(businessId, productId);
   } catch (error) {
     console.warn('[productWrites] restoring the model after a refusal failed:', error);
   }

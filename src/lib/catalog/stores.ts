@@ -95,7 +95,8 @@ function rowToCategory(row: Row): CategoryRow {
     icon: row.icon == null ? null : String(row.icon),
     sort_order: Number(row.sort_order ?? 0),
     active: Number(row.active) === 1,
-    created_at: updated,
+    // Rows kept from before the creation time was stored show their last change instead.
+    created_at: row.created_at == null ? updated : String(row.created_at),
     updated_at: updated,
   };
 }
@@ -126,9 +127,16 @@ export async function loadLiveCacheRows<T>(
  * Marks a category or colour deleted on the backend, then in the cache. A delete that changed no
  * row on the backend (its rules kept the row) is raised as `unchanged`, not taken for success.
  */
-export async function softDeleteCatalogRow(table: 'categories' | 'colors', id: string, unchanged: string): Promise<void> {
+export async function softDeleteCatalogRow(
+  table: 'categories' | 'colors',
+  id: string,
+  unchanged: string,
+  businessId?: string | null,
+): Promise<void> {
   const at = new Date().toISOString();
-  const { data, error } = await supabase.from(table).update({ active: false, deleted_at: at }).eq('id', id).select('id');
+  let query = supabase.from(table).update({ active: false, deleted_at: at }).eq('id', id);
+  if (businessId) query = query.eq('business_id', businessId);
+  const { data, error } = await query.select('id');
   if (error) throw error;
   if (!Array.isArray(data) || data.length === 0) throw new Error(unchanged);
   await getDb().runAsync(`UPDATE ${table}_cache SET active = 0, deleted_at = ? WHERE id = ?`, [at, id]);
@@ -136,6 +144,30 @@ export async function softDeleteCatalogRow(table: 'categories' | 'colors', id: s
 
 export function loadCategoriesFromLocal(businessId: string): Promise<CategoryRow[]> {
   return loadLiveCacheRows('categories_cache', businessId, rowToCategory);
+}
+
+export type CategoryLookup = { ok: true; category: CategoryRow } | { ok: false; reason: 'no_business' | 'not_found' | 'read_failed' };
+
+/**
+ * One category of the active business from the local cache, deleted ones only when asked for.
+ * A row of another business on this device is not found: ids come from routes and links.
+ */
+export async function getCategoryById(
+  businessId: string | null,
+  id: string,
+  options: { includeDeleted?: boolean } = {},
+): Promise<CategoryLookup> {
+  if (!businessId) return { ok: false, reason: 'no_business' };
+  try {
+    const row = await getDb().getFirstAsync<Row>(
+      `SELECT * FROM categories_cache WHERE id = ? AND business_id = ?${options.includeDeleted ? '' : ' AND deleted_at IS NULL'}`,
+      [id, businessId],
+    );
+    return row ? { ok: true, category: rowToCategory(row) } : { ok: false, reason: 'not_found' };
+  } catch (error) {
+    console.warn('[catalogStores] reading a category failed:', error);
+    return { ok: false, reason: 'read_failed' };
+  }
 }
 
 export function parseBrandRow(row: unknown): BrandRow | null {
@@ -332,22 +364,34 @@ export function useCategories() {
   );
 
   const updateCategory = useCallback(
-    async (id: string, changes: Partial<CategoryFields> & { deleted_at?: string | null }) => {
+    async (id: string, changes: Partial<Omit<CategoryFields, 'description'>> & { description?: string | null; deleted_at?: string | null }) => {
       try {
-        const { data, error: failure } = await supabase.from('categories').update(changes).eq('id', id).select().single();
+        if (!businessId) throw new Error(errorsText('updateCategory', 'No se pudo actualizar la categoría.'));
+        const { data, error: failure } = await supabase
+          .from('categories')
+          .update(changes)
+          .eq('id', id)
+          .eq('business_id', businessId)
+          .select()
+          .single();
         if (failure || !data) throw failure ?? new Error(errorsText('updateCategory', 'No se pudo actualizar la categoría.'));
         const row = data as Row;
+        // A description sent as null was cleared on purpose; any other null leaves the local value.
+        const clearsDescription = 'description' in changes && changes.description === null;
         await getDb().runAsync(
-          `UPDATE categories_cache SET name = COALESCE(?, name), description = COALESCE(?, description),
-             icon = COALESCE(?, icon), sort_order = ?, active = ?, updated_at = ? WHERE id = ?`,
+          `UPDATE categories_cache SET name = COALESCE(?, name),
+             description = CASE WHEN ? THEN NULL ELSE COALESCE(?, description) END,
+             icon = COALESCE(?, icon), sort_order = ?, active = ?, updated_at = ? WHERE id = ? AND business_id = ?`,
           [
             (row.name as string | null) ?? null,
+            clearsDescription ? 1 : 0,
             (row.description as string | null) ?? null,
             (row.icon as string | null) ?? null,
             Number(row.sort_order ?? 0),
             row.active ? 1 : 0,
             new Date().toISOString(),
             id,
+            businessId,
           ],
         );
         void refreshLocal();
@@ -357,13 +401,14 @@ export function useCategories() {
         return null;
       }
     },
-    [refreshLocal, setError],
+    [businessId, refreshLocal, setError],
   );
 
   const deleteCategory = useCallback(
     async (id: string) => {
       try {
-        await softDeleteCatalogRow('categories', id, errorsText('deleteCategory', 'No se pudo eliminar la categoría.'));
+        if (!businessId) throw new Error(errorsText('deleteCategory', 'No se pudo eliminar la categoría.'));
+        await softDeleteCatalogRow('categories', id, errorsText('deleteCategory', 'No se pudo eliminar la categoría.'), businessId);
         void refreshLocal();
         return true;
       } catch (failure) {
@@ -371,7 +416,7 @@ export function useCategories() {
         return false;
       }
     },
-    [refreshLocal, setError],
+    [businessId, refreshLocal, setError],
   );
 
   return { categories, isLoading, error, refetch, refreshLocal, addCategory, updateCategory, deleteCategory };
@@ -421,18 +466,29 @@ export function useBrands() {
   const updateBrand = useCallback(
     async (id: string, changes: Partial<BrandFields>) => {
       try {
-        const { data, error: failure } = await supabase.from('brands').update(changes).eq('id', id).select().single();
+        if (!businessId) throw new Error(errorsText('updateBrand', 'No se pudo actualizar la marca.'));
+        const { data, error: failure } = await supabase
+          .from('brands')
+          .update(changes)
+          .eq('id', id)
+          .eq('business_id', businessId)
+          .select()
+          .single();
         if (failure || !data) throw failure ?? new Error(errorsText('updateBrand', 'No se pudo actualizar la marca.'));
         const row = data as Row;
+        const clearsDescription = 'description' in changes && changes.description === null;
         await getDb().runAsync(
-          `UPDATE brands_cache SET name = COALESCE(?, name), description = COALESCE(?, description), sort_order = ?,
-             updated_at = ? WHERE id = ?`,
+          `UPDATE brands_cache SET name = COALESCE(?, name),
+             description = CASE WHEN ? THEN NULL ELSE COALESCE(?, description) END, sort_order = ?,
+             updated_at = ? WHERE id = ? AND business_id = ?`,
           [
             (row.name as string | null) ?? null,
+            clearsDescription ? 1 : 0,
             (row.description as string | null) ?? null,
             Number(row.sort_order ?? 0),
             new Date().toISOString(),
             id,
+            businessId,
           ],
         );
         void refreshLocal();
@@ -442,7 +498,7 @@ export function useBrands() {
         return null;
       }
     },
-    [refreshLocal, setError],
+    [businessId, refreshLocal, setError],
   );
 
   return { brands, isLoading, error, refetch, refreshLocal, addBrand, updateBrand };

@@ -5,7 +5,7 @@
 import { useCallback, useMemo } from 'react';
 import { bulkImportProducts } from './bulkImport';
 import type { CsvProductGroup } from './neighbours';
-import { deleteProduct, exportProductsData, updateProduct, type WriteContext } from './productWrites';
+import { deleteProduct, exportProductsData, updateProduct, updateProductWithOutcome, type WriteContext } from './productWrites';
 import { useProductsContext } from './ProductsProvider';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import type { ProductUpdates, VariantChanges } from './types';
@@ -24,6 +24,11 @@ export function useProducts() {
     refetch,
     updateProduct: useCallback(
       (id: string, updates: ProductUpdates, changes?: Partial<VariantChanges>) => updateProduct(writes, id, updates, changes),
+      [writes],
+    ),
+    /** The same update with its typed outcome, for screens that report a failure. */
+    updateProductWithOutcome: useCallback(
+      (id: string, updates: ProductUpdates, changes?: Partial<VariantChanges>) => updateProductWithOutcome(writes, id, updates, changes),
       [writes],
     ),
     deleteProduct: useCallback((id: string) => deleteProduct(writes, id), [writes]),

@@ -28,19 +28,12 @@ export interface CategoryDraft {
 export async function saveCategoryLocal(draft: CategoryDraft): Promise<string> {
   return logged('saveCategoryLocal', async () => {
     const id = makeLocalId(LOCAL_ID_PREFIX.category);
+    const now = new Date().toISOString();
     await getDb().runAsync(
       `INSERT INTO categories_cache
-         (id, business_id, name, description, icon, sort_order, active, deleted_at, updated_at, synced_at)
-       VALUES (?, ?, ?, ?, ?, ?, 1, NULL, ?, NULL)`,
-      [
-        id,
-        draft.business_id,
-        draft.name,
-        draft.description ?? null,
-        draft.icon ?? null,
-        draft.sort_order ?? 0,
-        new Date().toISOString(),
-      ],
+         (id, business_id, name, description, icon, sort_order, active, deleted_at, created_at, updated_at, synced_at)
+       VALUES (?, ?, ?, ?, ?, ?, 1, NULL, ?, ?, NULL)`,
+      [id, draft.business_id, draft.name, draft.description ?? null, draft.icon ?? null, draft.sort_order ?? 0, now, now],
     );
     return id;
   });

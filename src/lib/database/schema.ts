@@ -1,5 +1,5 @@
 /**
- * The local file format: 29 tables built by 23 numbered migrations. The runner applies those above
+ * The local file format: 29 tables built by 24 numbered migrations. The runner applies those above
  * the file's `user_version`, in rising order, each in its own transaction.
  *
  * Rules every migration keeps: tables and indexes are created IF NOT EXISTS; each added column is
@@ -595,6 +595,12 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
     version: 22,
     name: 'variant_deletion_sectors',
     up: (db) => addColumn(db, 'variants_cache', 'deleted_at TEXT'),
+  },
+  {
+    version: 24,
+    name: 'category_created_at',
+    // The creation time of a category; rows pulled before it was kept show their last change.
+    up: (db) => addColumn(db, 'categories_cache', 'created_at TEXT'),
   },
 ];
 

@@ -138,17 +138,20 @@ export interface CategoryCacheInput {
   sort_order?: number | null;
   active?: boolean | null;
   deleted_at?: string | null;
+  created_at?: string | null;
   updated_at?: string | null;
   version?: number | null;
 }
 
 const CATEGORIES = cacheTable<CategoryCacheInput>(
   'categories_cache',
-  ['id', 'business_id', 'name', 'description', 'icon', 'sort_order', 'active', 'deleted_at', 'updated_at', 'synced_at', 'version'],
+  ['id', 'business_id', 'name', 'description', 'icon', 'sort_order', 'active', 'deleted_at', 'created_at', 'updated_at', 'synced_at', 'version'],
   ['id', 'business_id'],
   (row, syncedAt, into) => {
-    into.push(row.id, row.business_id, row.name, orNull(row.description), orNull(row.icon), row.sort_order ?? 0, bit(row.active), orNull(row.deleted_at), orNull(row.updated_at), syncedAt, row.version ?? 1);
+    into.push(row.id, row.business_id, row.name, orNull(row.description), orNull(row.icon), row.sort_order ?? 0, bit(row.active), orNull(row.deleted_at), orNull(row.created_at), orNull(row.updated_at), syncedAt, row.version ?? 1);
   },
+  // A backend that sends no creation time leaves the one the device knows.
+  (column) => (column === 'created_at' ? 'created_at = COALESCE(excluded.created_at, created_at)' : `${column} = excluded.${column}`),
 );
 
 export async function upsertCategoryRows(rows: readonly CategoryCacheInput[], syncedAt: string): Promise<void> {

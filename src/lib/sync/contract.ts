@@ -64,6 +64,7 @@ export const categoryRowSchema = z.object({
   sort_order: z.number().nullable().default(0),
   active: flag,
   deleted_at: textOrNull,
+  created_at: optionalText,
   ...times,
   version: numberOrNull,
 });

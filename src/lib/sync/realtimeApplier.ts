@@ -145,6 +145,7 @@ export async function applyRealtimeEvent(table: string, event: RowChangeEvent, b
         id: String(row.id), business_id: String(row.business_id), name: orEmpty(row.name), description: orNull(row.description),
         icon: orNull(row.icon), deleted_at: orNull(row.deleted_at), sort_order: num(row.sort_order), active: bit(row.active),
         updated_at: updatedAt, synced_at: now,
+        ...(row.created_at == null ? {} : { created_at: orNull(row.created_at) }),
       };
       await upsertCacheRow('categories_cache', values, Object.keys(values).filter((c) => !['id', 'business_id'].includes(c)));
       return;

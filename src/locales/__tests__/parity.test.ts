@@ -9,7 +9,7 @@ const KEY_COUNTS: Record<Namespace, number> = {
   settings: 176,
   auth: 58,
   sales: 233,
-  catalog: 418,
+  catalog: 422,
   offers: 111,
   shifts: 92,
   reports: 145,

@@ -26,9 +26,11 @@ const catalog: CatalogShape<typeof es> = {
     deactivatedTitle: 'Model deactivated',
     deactivatedMessage: 'Reactivate the model to sell it again.',
     deleteTitle: 'Delete models',
-    deleteMessage: 'Delete {{count}} model(s)?\n\n{{names}}\n\nModels with sales are not deleted.',
+    deleteMessage: 'Delete {{count}} model(s)?\n\n{{names}}\n\nThey are deactivated and no longer sold; their sales and reports are kept.',
     selectedCountOne: '{{count}} selected',
     selectedCountOther: '{{count}} selected',
+    deleteFailedTitle: 'Not deleted',
+    deleteFailedMessage: '{{count}} model(s) could not be deleted. Deleting needs a connection; try again.',
   },
   productDetail: {
     errorTitle: 'Error',
@@ -145,6 +147,10 @@ const catalog: CatalogShape<typeof es> = {
       errQty: 'The quantity goes from 1 to 99.',
       needTwo: 'Pick at least 2 items to continue.',
     },
+  },
+  manage: {
+    noPermission: "You don't have permission to manage categories or brands",
+    back: 'Back',
   },
   ownerCatalog: {
     permissionTitle: 'No permission',

@@ -24,9 +24,11 @@ const catalog = {
     deactivatedTitle: 'Modelo desactivado',
     deactivatedMessage: 'Reactiva el modelo para volver a venderlo.',
     deleteTitle: 'Eliminar modelos',
-    deleteMessage: '¿Eliminar {{count}} modelo(s)?\n\n{{names}}\n\nLos modelos con ventas asociadas no se eliminan.',
+    deleteMessage: '¿Eliminar {{count}} modelo(s)?\n\n{{names}}\n\nSe desactivan y dejan de venderse; sus ventas y reportes se conservan.',
     selectedCountOne: '{{count}} seleccionado',
     selectedCountOther: '{{count}} seleccionados',
+    deleteFailedTitle: 'No se eliminaron',
+    deleteFailedMessage: '{{count}} modelo(s) no se pudieron eliminar. Eliminar necesita conexión; inténtalo de nuevo.',
   },
   productDetail: {
     errorTitle: 'Error',
@@ -143,6 +145,10 @@ const catalog = {
       errQty: 'La cantidad va de 1 a 99.',
       needTwo: 'Elige al menos 2 productos para continuar.',
     },
+  },
+  manage: {
+    noPermission: 'No tienes permiso para gestionar categorías ni marcas',
+    back: 'Volver',
   },
   ownerCatalog: {
     permissionTitle: 'Sin permiso',

@@ -26,9 +26,11 @@ const catalog: CatalogShape<typeof es> = {
     deactivatedTitle: 'Modelo desativado',
     deactivatedMessage: 'Reative o modelo para voltar a vendê-lo.',
     deleteTitle: 'Excluir modelos',
-    deleteMessage: 'Excluir {{count}} modelo(s)?\n\n{{names}}\n\nOs modelos com vendas associadas não são excluídos.',
+    deleteMessage: 'Excluir {{count}} modelo(s)?\n\n{{names}}\n\nEles são desativados e deixam de ser vendidos; suas vendas e relatórios são mantidos.',
     selectedCountOne: '{{count}} selecionado',
     selectedCountOther: '{{count}} selecionados',
+    deleteFailedTitle: 'Não excluídos',
+    deleteFailedMessage: '{{count}} modelo(s) não puderam ser excluídos. Excluir precisa de conexão; tente novamente.',
   },
   productDetail: {
     errorTitle: 'Erro',
@@ -145,6 +147,10 @@ const catalog: CatalogShape<typeof es> = {
       errQty: 'A quantidade vai de 1 a 99.',
       needTwo: 'Escolha pelo menos 2 produtos para continuar.',
     },
+  },
+  manage: {
+    noPermission: 'Você não tem permissão para gerenciar categorias nem marcas',
+    back: 'Voltar',
   },
   ownerCatalog: {
     permissionTitle: 'Sem permissão',

@@ -1,5 +1,247 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+/**
+ * The management view of the catalogue: the shared product list as expandable rows with stock,
+ * prices and offer prices per variant, and for the owner the money in stock and the margin. A row
+ * opens its model for editing or switches it between active and inactive.
+ */
+import { Ionicons } from '@expo/vector-icons';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useMemo, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { CategoryPicker } from '@/components/catalog/CatalogPickers';
+import { CatalogModelRow } from '@/components/catalog/CatalogModelRow';
+import { GenderCycleButton, PriceSortFilter, ShowInactiveChip } from '@/components/catalog/filters';
+import { ThemedView } from '@/components/ThemedView';
+import { CountPill } from '@/components/widgets';
+import { showAlert } from '@/lib/auth/alert';
+import { usePermissions } from '@/lib/auth/usePermissions';
+import { usePlan } from '@/lib/business';
+import { presetFor, useCategories, useColors, useProducts, type CatalogProduct } from '@/lib/catalog';
+import { useFormatTokens } from '@/lib/format/tokens';
+import { normalizeLocale, useTranslation } from '@/lib/i18n';
+import { useAppTheme } from '@/lib/theme';
+
+const HIT = { top: 8, bottom: 8, left: 8, right: 8 };
 
 export default function OwnerCatalogScreen() {
-  return <PlaceholderScreen name="OwnerCatalogScreen" route="(main)/products/catalog" />;
+  const router = useRouter();
+  const { theme } = useAppTheme();
+  const { t, i18n } = useTranslation(['catalog', 'errors']);
+  const { isOwner, canManageInventory } = usePermissions();
+  const catalogPreset = usePlan().info?.catalogPreset ?? null;
+  const { categories } = useCategories();
+  const { colors } = useColors();
+  const tokens = useFormatTokens();
+  const {
+    products,
+    isLoading,
+    error,
+    totalCount,
+    hasMore,
+    loadingMore,
+    categoryId,
+    gender,
+    sort,
+    searchProducts,
+    setCategory,
+    setGender,
+    setSort,
+    setIncludeInactive,
+    loadMore,
+    refetch,
+    updateProductWithOutcome,
+  } = useProducts();
+
+  const [search, setSearch] = useState('');
+  const [expandAll, setExpandAll] = useState(false);
+  const [expandedId, setExpandedId] = useState<string | null>(null);
+  const [showInactive, setShowInactive] = useState(false);
+
+  useFocusEffect(
+    useCallback(() => {
+      setShowInactive(false);
+      setIncludeInactive(false);
+      return () => setIncludeInactive(false);
+    }, [setIncludeInactive]),
+  );
+
+  const showGender = catalogPreset === null || presetFor(catalogPreset, normalizeLocale(i18n.language)).showGender;
+  const categoryNames = useMemo(() => new Map(categories.map((category) => [category.id, category.name])), [categories]);
+
+  const onToggleRow = useCallback(
+    (id: string) => {
+      if (expandAll) return;
+      setExpandedId((current) => (current === id ? null : id));
+    },
+    [expandAll],
+  );
+  const onEdit = useCallback((product: CatalogProduct) => router.push(`/products/${product.id}`), [router]);
+  const onToggleActive = useCallback(
+    async (product: CatalogProduct) => {
+      const outcome = await updateProductWithOutcome(product.id, { active: !product.active });
+      if (outcome.ok) return;
+      // The list already shows what the device holds again; say why the switch did not happen.
+      const message =
+        outcome.reason === 'version_conflict'
+          ? t('catalog:productDetail.versionTitle')
+          : (outcome.failure?.message || t('catalog:productDetail.updateError'));
+      showAlert(t('catalog:productDetail.errorTitle'), message, [{ text: 'OK' }]);
+    },
+    [updateProductWithOutcome, t],
+  );
+
+  if (!isOwner && !canManageInventory) {
+    return (
+      <ThemedView style={styles.center}>
+        <Text style={styles.bigEmoji}>🚫</Text>
+        <Text style={[styles.emptyTitle, { color: theme.textPrimary }]}>{t('ownerCatalog.permissionTitle')}</Text>
+        <Text style={{ color: theme.textSecondary, textAlign: 'center' }}>{t('ownerCatalog.permissionMessage')}</Text>
+        <Pressable accessibilityRole="button" onPress={() => router.back()} style={[styles.primary, { backgroundColor: theme.info }]}>
+          <Text style={styles.primaryText}>{t('ownerCatalog.back')}</Text>
+        </Pressable>
+      </ThemedView>
+    );
+  }
+
+  let body;
+  if (isLoading && products.length === 0) {
+    body = <ActivityIndicator testID="catalog-loading" size="large" color={theme.info} style={styles.spinner} />;
+  } else if (error) {
+    body = (
+      <View style={styles.center}>
+        <Text style={{ color: theme.danger, textAlign: 'center' }}>{error.message}</Text>
+        <Pressable accessibilityRole="button" onPress={() => void refetch()} style={[styles.primary, { backgroundColor: theme.info }]}>
+          <Text style={styles.primaryText}>{t('ownerCatalog.retry')}</Text>
+        </Pressable>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        testID="catalog-list"
+        data={products}
+        keyExtractor={(item) => item.id}
+        style={styles.list}
+        contentContainerStyle={[styles.listContent, { maxWidth: tokens.maxContentWidth, gap: tokens.spacing.sm }]}
+        renderItem={({ item }) => (
+          <CatalogModelRow
+            product={item}
+            variants={item.variants ?? []}
+            categoryName={item.category_id ? categoryNames.get(item.category_id) : undefined}
+            expanded={expandAll || expandedId === item.id}
+            onToggle={() => onToggleRow(item.id)}
+            isOwner={isOwner}
+            colorRegistry={colors}
+            onEdit={onEdit}
+            onToggleActive={onToggleActive}
+          />
+        )}
+        windowSize={7}
+        maxToRenderPerBatch={8}
+        onEndReachedThreshold={0.4}
+        onEndReached={() => {
+          if (hasMore) void loadMore();
+        }}
+        refreshing={isLoading}
+        onRefresh={() => void refetch()}
+        ListEmptyComponent={
+          <View style={styles.center}>
+            <Text style={styles.bigEmoji}>📦</Text>
+            <Text style={[styles.emptyTitle, { color: theme.textPrimary }]}>{t('ownerCatalog.emptyTitle')}</Text>
+          </View>
+        }
+        ListFooterComponent={loadingMore ? <ActivityIndicator size="small" color={theme.info} style={styles.more} /> : null}
+      />
+    );
+  }
+
+  const changeSearch = (text: string) => {
+    setSearch(text);
+    setExpandedId(null);
+    searchProducts(text);
+  };
+
+  return (
+    <ThemedView style={styles.screen}>
+      <View style={styles.header}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="back"
+          onPress={() => router.back()}
+          style={[styles.round, { backgroundColor: theme.surface, borderColor: theme.border }]}>
+          <Ionicons name="arrow-back" size={20} color={theme.textPrimary} />
+        </Pressable>
+        <View style={styles.titleBlock}>
+          <Text style={[styles.title, { color: theme.textPrimary }]}>{t('ownerCatalog.title')}</Text>
+          <CountPill label={t(totalCount === 1 ? 'ownerCatalog.countOne' : 'ownerCatalog.countOther', { count: totalCount })} />
+        </View>
+        <Text style={{ color: theme.textSecondary, fontSize: 12 }}>{t('ownerCatalog.expand')}</Text>
+        <Switch accessibilityLabel={t('ownerCatalog.expand')} value={expandAll} onValueChange={setExpandAll} />
+      </View>
+      <View style={[styles.search, { backgroundColor: theme.surface, borderColor: theme.border }]}>
+        <Ionicons name="search" size={16} color={theme.textTertiary} />
+        <TextInput
+          accessibilityLabel="catalog-search"
+          value={search}
+          onChangeText={changeSearch}
+          placeholder={t('ownerCatalog.searchPlaceholder')}
+          placeholderTextColor={theme.textTertiary}
+          style={[styles.searchInput, { color: theme.textPrimary }]}
+          autoCorrect={false}
+        />
+        {search ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('ownerCatalog.clearSearchA11y')}
+            hitSlop={HIT}
+            onPress={() => changeSearch('')}>
+            <Ionicons name="close-circle" size={18} color={theme.textTertiary} />
+          </Pressable>
+        ) : null}
+      </View>
+      <View style={styles.picker}>
+        <CategoryPicker
+          categories={categories}
+          selectedId={categoryId || null}
+          placeholder={t('ownerCatalog.allCategories')}
+          onSelect={(category) => setCategory(category ? category.id : null)}
+        />
+      </View>
+      <View>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.filters}>
+          <PriceSortFilter selected={sort ?? null} onSelect={setSort} />
+          {showGender ? <GenderCycleButton value={gender ?? null} onChange={setGender} /> : null}
+          <ShowInactiveChip
+            visible={showInactive}
+            onToggle={() => {
+              const next = !showInactive;
+              setShowInactive(next);
+              setIncludeInactive(next);
+            }}
+          />
+        </ScrollView>
+      </View>
+      {body}
+    </ThemedView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16, paddingTop: 12 },
+  round: { width: 40, height: 40, borderRadius: 20, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  titleBlock: { flex: 1, gap: 4 },
+  title: { fontSize: 22, fontWeight: '700' },
+  search: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 16, marginTop: 12, paddingHorizontal: 12, borderRadius: 12, borderWidth: 1 },
+  searchInput: { flex: 1, paddingVertical: 10, fontSize: 15 },
+  picker: { marginHorizontal: 16, marginTop: 8 },
+  filters: { gap: 6, paddingHorizontal: 16, paddingVertical: 8 },
+  list: { flex: 1 },
+  listContent: { width: '100%', alignSelf: 'center', paddingHorizontal: 12, paddingBottom: 24 },
+  spinner: { marginTop: 40 },
+  bigEmoji: { fontSize: 44 },
+  emptyTitle: { fontSize: 18, fontWeight: '700' },
+  primary: { marginTop: 12, paddingHorizontal: 18, paddingVertical: 10, borderRadius: 10 },
+  primaryText: { color: '#fff', fontWeight: '700' },
+  more: { marginVertical: 12 },
+});

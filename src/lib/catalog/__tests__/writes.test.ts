@@ -127,6 +127,20 @@ describe('updateProduct', () => {
     expect(await updateProduct(context, 'p1', { name: 'Rechazado' })).toBeNull();
   });
 
+  it('a switch without variant changes is sent, and a version conflict leaves the backend copy on the device', async () => {
+    answer((call) => {
+      if (call.kind === 'rpc') return { error: { message: 'El producto cambió', code: 'V1701' }, status: 400 };
+      if (call.table === 'products') return { data: { id: 'p1', business_id: 'biz', name: 'Otra mano', category_id: 'c1', active: true, version: 5 } };
+      return { data: [{ id: 'v1', product_id: 'p1', business_id: 'biz', size: 'M', color: 'Rojo', sku: 'SKU1', sale_price: 120, cost_price: 60, stock_quantity: 2, active: true, version: 2 }] };
+    });
+    const outcome = await updateProductWithOutcome(context, 'p1', { active: false });
+    expect(outcome).toMatchObject({ ok: false, reason: 'version_conflict' });
+    expect(calls[0].args).toMatchObject({ p_updates: { active: false }, p_variant_changes: { to_create: [], to_update: [], to_delete: [] } });
+    expect(await productRow()).toMatchObject({ name: 'Otra mano', active: 1, version: 5 });
+    expect(await variantRow('v1')).toMatchObject({ sale_price: 120, stock_quantity: 2 });
+    expect(await queued()).toEqual([]);
+  });
+
   it('folds a second offline edit into the queued one, variants made offline included', async () => {
     answer(() => OFFLINE);
     const created = { size: 'L', color: 'Azul', sku: 'NEW1', sale_price: 90, stock_quantity: 2, cost_price: 50 };
@@ -201,6 +215,14 @@ describe('device ids given way to server ids', () => {
     expect(await productRow()).toMatchObject({ category_id: 'srv-cat' });
     const payloads = (await queued()).map(([, payload]) => payload.updates.category_id);
     expect(payloads).toEqual(['srv-cat', 'local_cat_1_abcd']);
+  });
+
+  it('leaves one row when the backend copy arrived before the answer', async () => {
+    await db.runAsync(
+      "INSERT INTO categories_cache (id, business_id, name) VALUES ('local_cat_1_abc', 'biz', 'Nueva'), ('srv-cat', 'biz', 'Nueva')",
+    );
+    await remapLocalCatalogId('category', 'local_cat_1_abc', 'srv-cat');
+    expect(await db.getAllAsync("SELECT id FROM categories_cache WHERE name = 'Nueva'")).toEqual([{ id: 'srv-cat' }]);
   });
 });
 

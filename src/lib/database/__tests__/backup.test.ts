@@ -51,7 +51,7 @@ describe('backup and outbox export', () => {
     const { db, full, review } = await fileWithWork();
     await setUserVersion(db, 20);
     const result = await runMigrations(db, LOCAL_MIGRATIONS);
-    expect(result).toMatchObject({ fromVersion: 20, applied: [21, 22, 23], ok: true });
+    expect(result).toMatchObject({ fromVersion: 20, applied: [21, 22, 23, 24], ok: true });
     expect(result.backupPath).toBe(`${db.databasePath}.bak`);
     expect(result.outboxPath).toBe(`file://${db.databasePath}.outbox.json`);
 

@@ -71,7 +71,7 @@ describe('start-up health check', () => {
   it('gives ok for a new user and leaves a migrated file', async () => {
     const userId = newUser();
     expect(await ensureDatabaseHealthy(userId)).toBe('ok');
-    expect(await readUserDb(userId, 'PRAGMA user_version')).toEqual([{ user_version: 23 }]);
+    expect(await readUserDb(userId, 'PRAGMA user_version')).toEqual([{ user_version: 24 }]);
   });
 
   it('rebuilds a damaged file and brings back the outbox and the unsent sale, keeping the backup', async () => {

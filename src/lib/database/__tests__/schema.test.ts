@@ -30,7 +30,7 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
     indexes: 'idx_variants_cache_business idx_variants_cache_product',
   },
   categories_cache: {
-    columns: 'id business_id name description icon sort_order active deleted_at updated_at synced_at version',
+    columns: 'id business_id name description icon sort_order active deleted_at updated_at synced_at version created_at',
     indexes: 'idx_categories_cache_business',
   },
   colors_cache: {
@@ -157,7 +157,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('local schema and migration runner', () => {
-  it('builds the 29 tables of a new file, migration by migration, up to version 23', async () => {
+  it('builds the 29 tables of a new file, migration by migration, up to version 24', async () => {
     const db = await freshDb();
     const order: number[] = [];
     const traced: LocalMigration[] = LOCAL_MIGRATIONS.map((m) => ({
@@ -170,16 +170,16 @@ describe('local schema and migration runner', () => {
       },
     }));
     const result = await runMigrations(db, traced);
-    expect(order).toEqual(Array.from({ length: 23 }, (_, i) => i + 1));
-    expect(result).toEqual({ fromVersion: 0, toVersion: 23, applied: order, ok: true });
-    expect(await getUserVersion(db)).toBe(23);
+    expect(order).toEqual(Array.from({ length: 24 }, (_, i) => i + 1));
+    expect(result).toEqual({ fromVersion: 0, toVersion: 24, applied: order, ok: true });
+    expect(await getUserVersion(db)).toBe(24);
     const schema = await describeSchema(db);
     expect(Object.keys(schema)).toHaveLength(29);
     expect(schema).toEqual(EXPECTED_TABLES);
     const recorded = await db.getFirstAsync<{ last_synced_at: string; sync_version: number }>(
       "SELECT last_synced_at, sync_version FROM sync_metadata WHERE table_name = 'schema_migration'",
     );
-    expect(recorded?.sync_version).toBe(23);
+    expect(recorded?.sync_version).toBe(24);
     expect(JSON.parse(recorded!.last_synced_at)).toEqual(result);
   });
 
@@ -190,15 +190,15 @@ describe('local schema and migration runner', () => {
     for (const migration of LOCAL_MIGRATIONS) await migration.up(db);
     expect(await schemaSql(db)).toBe(before);
     const again = await runMigrations(db, LOCAL_MIGRATIONS);
-    expect(again).toMatchObject({ fromVersion: 23, toVersion: 23, applied: [], ok: true });
+    expect(again).toMatchObject({ fromVersion: 24, toVersion: 24, applied: [], ok: true });
     expect(again.backupPath).toBeUndefined();
   });
 
-  it('brings a file at version 21 through 22 and then 23', async () => {
+  it('brings a file at version 21 through 22, 23 and 24', async () => {
     const db = await freshDb();
     await runMigrations(db, LOCAL_MIGRATIONS.filter((m) => m.version <= 21));
     const result = await runMigrations(db, LOCAL_MIGRATIONS);
-    expect(result.applied).toEqual([22, 23]);
+    expect(result.applied).toEqual([22, 23, 24]);
   });
 
   it('stops at a failing migration, keeps the last good version and reports it', async () => {
