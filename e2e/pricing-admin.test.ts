@@ -156,6 +156,35 @@ describe('pricing administration', () => {
     await context.close();
   });
 
+  it("a seller's cart takes the combo of three variants and earns points of the new season", async () => {
+    const { rows } = await stack.backend.db.query<{ id: string; name: string }>(
+      `select c.id, p.name from product_combos c join products p on p.id = c.product_id where c.business_id = $1 and c.name = 'Trío'`,
+      [businessId],
+    );
+    assert.ok(rows[0], 'the combo of the first test is missing');
+    // Points enough to redeem in the new season, so the cart names it as the one that applies.
+    await stack.backend.db.query(
+      `insert into loyalty_balances (business_id, customer_id, program_id, points)
+       select $1, $2, id, 150 from loyalty_programs where business_id = $1 and name = 'Invierno'`,
+      [businessId, customerId],
+    );
+    const demo = stack.backend.demo!;
+    const { page } = await stack.openPage('/login');
+    await signIn(page, demo.employeeEmail, demo.password);
+    await waitForHome(page);
+    await page.goto('/products');
+    await page.getByPlaceholder('Buscar por nombre o marca...').filter({ visible: true }).fill(rows[0].name);
+    await text(page, rows[0].name).click();
+    await button(page, 'Ver combos').click();
+    await text(page, 'Trío').click();
+    await button(page, 'Agregar a la venta').click();
+    await page.waitForURL((url) => url.pathname === '/cart', WAIT);
+    await page.getByTestId(`cart-combo-${rows[0].id}`).filter({ visible: true }).waitFor(WAIT);
+    await page.getByPlaceholder('WhatsApp del cliente').filter({ visible: true }).fill('70000001');
+    await text(page, 'Gana: Invierno · 150 pts').waitFor(WAIT);
+    await text(page, /^\+\d+ pts con esta venta$/).waitFor(WAIT);
+  });
+
   it('an employee without the reports right sees no customer list', async () => {
     const demo = stack.backend.demo!;
     const { page } = await stack.openPage('/login');
