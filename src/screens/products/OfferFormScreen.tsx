@@ -48,7 +48,8 @@ export default function OfferFormScreen() {
     : param(params.attach_category)
       ? { scope_type: 'category', scope_id: param(params.attach_category)! }
       : null;
-  const attachLabel = param(params.attach_label) ? decodeURIComponent(param(params.attach_label)!) : '';
+  // The router hands the label decoded already; decoding it again would break on a literal "%".
+  const attachLabel = param(params.attach_label) ?? '';
   const { offers, refresh, save, setLink } = useOffers();
   const scopeLabels = useOfferScopeLabels(offers);
   const { categories } = useCategories();
