@@ -13,6 +13,7 @@ import LoyaltyAdminScreen from '@/screens/business/LoyaltyAdminScreen';
 import CustomerDetailScreen from '@/screens/customers/CustomerDetailScreen';
 import CustomersScreen from '@/screens/customers/CustomersScreen';
 import CombosScreen from '@/screens/products/CombosScreen';
+import OfferFormScreen from '@/screens/products/OfferFormScreen';
 import OffersScreen from '@/screens/products/OffersScreen';
 import TaxesScreen from '@/screens/taxes/TaxesScreen';
 
@@ -165,6 +166,15 @@ describe('offers', () => {
     await fireEvent.press(await screen.findByLabelText('Pausar oferta'));
     await settle();
     expect(alerts).toEqual([['Error', 'No se pudo actualizar la oferta.']]);
+  });
+});
+
+describe('offer form', () => {
+  it('in attach mode it names the target as given, a literal percent sign included', async () => {
+    mockParams = { attach_category: 'cat-1', attach_label: 'Ropa 20%' };
+    await show(<OfferFormScreen />);
+    expect(await screen.findByText('Se vinculará a: Ropa 20%')).toBeTruthy();
+    expect(screen.getByText('Crear y vincular')).toBeTruthy();
   });
 });
 
