@@ -533,7 +533,7 @@ describe('customers, their history and fiscal documents', () => {
   });
 
   test('a history counts the completed sales, names the points of each, and lists the movements newest first', async () => {
-    const { data, error } = await seller.rpc('get_customer_history', { p_business_id: businessId, p_customer_id: ids.customer });
+    const { data, error } = await owner.rpc('get_customer_history', { p_business_id: businessId, p_customer_id: ids.customer });
     assert.equal(error, null);
     const history = data as { customer: Row; header: Row; sales: Row[]; movements: Row[] };
     assert.deepEqual(
@@ -557,11 +557,45 @@ describe('customers, their history and fiscal documents', () => {
     );
 
     for (const customerId of [randomUUID(), b.customer, 'local_1']) {
-      const missing = await seller.rpc('get_customer_history', { p_business_id: businessId, p_customer_id: customerId });
+      const missing = await owner.rpc('get_customer_history', { p_business_id: businessId, p_customer_id: customerId });
       assert.equal(missing.error?.message, 'not-found', customerId);
     }
     const foreign = await stranger.rpc('get_customer_history', { p_business_id: businessId, p_customer_id: ids.customer });
     assert.equal(foreign.error?.code, 'V1001');
+  });
+
+  test('only the owner and members who see reports read a history', async () => {
+    const reports = (await employee('reportes@pricing.test', { ...NONE, can_view_reports: true })).client;
+    const read = (c: SupabaseClient) => c.rpc('get_customer_history', { p_business_id: businessId, p_customer_id: ids.customer });
+    assert.equal((await read(reports)).error, null);
+    for (const [name, c] of [['seller', seller], ['stock', stock]] as const) {
+      assert.equal((await read(c)).error?.code, '42501', name);
+    }
+  });
+});
+
+describe('rows written to their tables', () => {
+  test('a member of two businesses cannot move a rate or a programme from one to the other', async () => {
+    const twoShops = await registerOwner('dos@pricing.test');
+    await backend.db.query(
+      `insert into business_members (business_id, user_id, role, active, permissions) values ($1, $2, 'employee', true, $3::jsonb)`,
+      [businessId, twoShops.id, JSON.stringify({ ...NONE, can_manage_inventory: true })],
+    );
+    const rate = await insertId(`insert into tax_rates (business_id, name, rate) values ($1, 'Mover', 5)`, [businessId]);
+    const program = await insertId(
+      `insert into loyalty_programs (business_id, name, objective, earn_rule, reward_type, reward_value) values ($1, 'Mover', 'recompra', 'monto', 'descuento_pct', 10)`,
+      [businessId],
+    );
+    const moved = [
+      await twoShops.client.from('tax_rates').update({ business_id: twoShops.business }).eq('id', rate).select(),
+      await twoShops.client.from('loyalty_programs').update({ business_id: twoShops.business }).eq('id', program).select(),
+    ];
+    assert.deepEqual(moved.map((r) => r.error?.code), ['42501', '42501']);
+    const { rows } = await backend.db.query<{ business_id: string }>(
+      `select business_id from tax_rates where id = $1 union all select business_id from loyalty_programs where id = $2`,
+      [rate, program],
+    );
+    assert.deepEqual(rows.map((r) => r.business_id), [businessId, businessId]);
   });
 });
 

@@ -108,3 +108,12 @@ export async function readActiveComboRows(businessId: string, productId?: string
         productId,
       ]);
 }
+
+/** The model rows of the given ids, whatever list page the catalogue screens have loaded. */
+export async function readProductRowsByIds(businessId: string, ids: readonly string[]): Promise<RawComboRow[]> {
+  if (ids.length === 0) return [];
+  return getDb().getAllAsync<RawComboRow>(
+    `SELECT * FROM products_cache WHERE business_id = ? AND id IN (${ids.map(() => '?').join(',')})`,
+    [businessId, ...ids],
+  );
+}

@@ -1,5 +1,6 @@
 /** The customer cache `customers_cache` and the loyalty caches, as plain rows. */
 import { getDb } from './handle';
+import { runInTransaction } from './transaction';
 
 export type RawRow = Record<string, unknown>;
 
@@ -138,8 +139,13 @@ export async function deleteBusinessProgramRows(businessId: string): Promise<voi
   await getDb().runAsync('DELETE FROM loyalty_programs_cache WHERE business_id = ?', [businessId]);
 }
 
+/** Deletes a programme with its balances: points of a programme that is gone are redeemable nowhere. */
 export async function deleteProgramRow(businessId: string, programId: string): Promise<void> {
-  await getDb().runAsync('DELETE FROM loyalty_programs_cache WHERE id = ? AND business_id = ?', [programId, businessId]);
+  const db = getDb();
+  await runInTransaction(db, async () => {
+    await db.runAsync('DELETE FROM loyalty_programs_cache WHERE id = ? AND business_id = ?', [programId, businessId]);
+    await db.runAsync('DELETE FROM loyalty_balances_cache WHERE program_id = ? AND business_id = ?', [programId, businessId]);
+  });
 }
 
 export async function readProgramRows(businessId: string): Promise<RawRow[]> {

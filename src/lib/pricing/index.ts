@@ -22,3 +22,8 @@ export * from './useOffers';
 export * from './badge';
 export type { WriteOutcome } from './backendCall';
 export { remapLocalTaxRateId } from '@/lib/database/taxCache';
+export * from './customerDirectory';
+export * from './loyaltyForm';
+export * from './useLoyaltyPrograms';
+export * from './useCombos';
+export * from './offerForm';

@@ -10,7 +10,7 @@ const KEY_COUNTS: Record<Namespace, number> = {
   auth: 58,
   sales: 233,
   catalog: 422,
-  offers: 110,
+  offers: 111,
   shifts: 92,
   reports: 145,
   assistant: 78,
@@ -21,7 +21,7 @@ const KEY_COUNTS: Record<Namespace, number> = {
   workstation: 52,
   nav: 65,
   home: 17,
-  loyalty: 94,
+  loyalty: 97,
 };
 
 /** Key path → text, with "." between groups; anything that is not a text is reported as such. */

@@ -24,6 +24,7 @@ const loyalty: CatalogShape<typeof es> = {
     emptyHint: "Charge a sale with the customer's WhatsApp and they show up here.",
     noPhone: 'No phone',
     balance: '{{points}} pts',
+    noAccess: "You don't have permission to see customers.",
     back: 'Back',
   },
   history: {
@@ -104,6 +105,7 @@ const loyalty: CatalogShape<typeof es> = {
       schedule: 'Validity and status',
     },
     saveErr: "Couldn't save the season.",
+    pauseErr: "Couldn't change the season's state.",
     delErr: "Couldn't delete the season.",
     form: {
       errName: 'Give the season a name.',
@@ -115,6 +117,7 @@ const loyalty: CatalogShape<typeof es> = {
       errPct: 'The percentage must be between 1 and 100.',
       errAmount: 'The fixed amount must be greater than 0.',
       errThreshold: 'Points to redeem must be 1 or more.',
+      errDateFormat: 'Use the format YYYY-MM-DD or leave it empty.',
       errDates: 'The end of validity must be after the start.',
     },
   },

@@ -10,6 +10,7 @@ const offers: CatalogShape<typeof es> = {
     hint: 'Offers apply on their own in the cart (the best discount wins, no stacking) and never go below cost.',
     empty: 'No offers yet. Create the first one with ＋.',
     errorTitle: 'Error',
+    updateFailed: "Couldn't update the offer.",
     updateError: "Couldn't update. Check your connection (it was queued).",
     deleteError: "Couldn't delete. Check your connection (it was queued if there is no network).",
     deleteTitle: 'Delete offer',

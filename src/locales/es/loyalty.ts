@@ -22,6 +22,7 @@ const loyalty = {
     emptyHint: 'Cobra una venta con el WhatsApp del cliente y aparece acá.',
     noPhone: 'Sin teléfono',
     balance: '{{points}} pts',
+    noAccess: 'No tienes permiso para ver los clientes.',
     back: 'Volver',
   },
   history: {
@@ -102,6 +103,7 @@ const loyalty = {
       schedule: 'Vigencia y estado',
     },
     saveErr: 'No se pudo guardar la temporada.',
+    pauseErr: 'No se pudo cambiar el estado de la temporada.',
     delErr: 'No se pudo eliminar la temporada.',
     form: {
       errName: 'Ponle un nombre a la temporada.',
@@ -113,6 +115,7 @@ const loyalty = {
       errPct: 'El porcentaje debe estar entre 1 y 100.',
       errAmount: 'El monto fijo debe ser mayor a 0.',
       errThreshold: 'Los puntos para canjear deben ser 1 o más.',
+      errDateFormat: 'Usa el formato AAAA-MM-DD o déjalo vacío.',
       errDates: 'El fin de la vigencia debe ser posterior al inicio.',
     },
   },

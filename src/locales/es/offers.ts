@@ -8,6 +8,7 @@ const offers = {
     hint: 'Las ofertas se aplican solas en el carrito (gana el mejor descuento, sin acumular) y nunca bajan del costo.',
     empty: 'Todavía no hay ofertas. Crea la primera con ＋.',
     errorTitle: 'Error',
+    updateFailed: 'No se pudo actualizar la oferta.',
     updateError: 'No se pudo actualizar. Revisa tu conexión (quedó en cola).',
     deleteError: 'No se pudo eliminar. Revisa tu conexión (quedó en cola si no hay red).',
     deleteTitle: 'Eliminar oferta',

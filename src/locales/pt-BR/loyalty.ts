@@ -24,6 +24,7 @@ const loyalty: CatalogShape<typeof es> = {
     emptyHint: 'Cobre uma venda com o WhatsApp do cliente e ele aparece aqui.',
     noPhone: 'Sem telefone',
     balance: '{{points}} pts',
+    noAccess: 'Você não tem permissão para ver os clientes.',
     back: 'Voltar',
   },
   history: {
@@ -104,6 +105,7 @@ const loyalty: CatalogShape<typeof es> = {
       schedule: 'Vigência e status',
     },
     saveErr: 'Não foi possível salvar a temporada.',
+    pauseErr: 'Não foi possível alterar o estado da temporada.',
     delErr: 'Não foi possível excluir a temporada.',
     form: {
       errName: 'Dê um nome à temporada.',
@@ -115,6 +117,7 @@ const loyalty: CatalogShape<typeof es> = {
       errPct: 'A porcentagem deve estar entre 1 e 100.',
       errAmount: 'O valor fixo deve ser maior que 0.',
       errThreshold: 'Os pontos para resgatar devem ser 1 ou mais.',
+      errDateFormat: 'Use o formato AAAA-MM-DD ou deixe vazio.',
       errDates: 'O fim da vigência deve ser posterior ao início.',
     },
   },

@@ -10,6 +10,7 @@ const offers: CatalogShape<typeof es> = {
     hint: 'As ofertas se aplicam sozinhas no carrinho (vale o melhor desconto, sem acumular) e nunca ficam abaixo do custo.',
     empty: 'Ainda não há ofertas. Crie a primeira com ＋.',
     errorTitle: 'Erro',
+    updateFailed: 'Não foi possível atualizar a oferta.',
     updateError: 'Não foi possível atualizar. Verifique sua conexão (ficou na fila).',
     deleteError: 'Não foi possível excluir. Verifique sua conexão (ficou na fila se não houver rede).',
     deleteTitle: 'Excluir oferta',
