@@ -154,21 +154,6 @@ export async function readVariantCostRows(businessId: string): Promise<RawRow[]>
   );
 }
 
-/** Active variants of active models, by model name, size and colour; for the offer form's selection. */
-export async function readAdjustableVariantRows(businessId: string, limit: number): Promise<RawRow[]> {
-  return getDb().getAllAsync<RawRow>(
-    `SELECT v.id AS variant_id, v.product_id, p.name AS product_name, p.category_id, c.name AS category_name,
-            v.size, v.color, v.sku, v.cost_price, v.sale_price, v.stock_quantity
-       FROM variants_cache v
-       JOIN products_cache p ON p.id = v.product_id AND p.business_id = v.business_id
-       LEFT JOIN categories_cache c ON c.id = p.category_id
-      WHERE v.business_id = ? AND v.active = 1 AND p.active = 1
-      ORDER BY p.name, v.size, v.color
-      LIMIT ?`,
-    [businessId, limit],
-  );
-}
-
 /** One variant's sale price and cost, for the owner's floor warning. */
 export async function readVariantPriceRow(businessId: string, variantId: string): Promise<RawRow | null> {
   return getDb().getFirstAsync<RawRow>('SELECT cost_price, sale_price FROM variants_cache WHERE id = ? AND business_id = ?', [

@@ -1,6 +1,6 @@
 /** The offer form: the draft it builds from what the user entered, and the reads behind it. */
 import { readVariantPriceRow } from '@/lib/database/offersCache';
-import { getAllAdjustableVariants, type AdjustableVariantRow } from './neighbours';
+import { getAllAdjustableVariants, type AdjustableVariantRow } from '@/lib/catalogTools/priceAdjust';
 import type { OfferDraft, OfferLink, OfferRow } from './offers';
 
 export const OFFER_FORM_VARIANTS = 200;
@@ -91,7 +91,7 @@ export function buildOfferDraft(state: OfferFormState): OfferDraft {
 /** The first variants the selection offers; an empty list when they cannot be read. */
 export async function loadOfferVariants(businessId: string): Promise<AdjustableVariantRow[]> {
   try {
-    return (await getAllAdjustableVariants(businessId)).slice(0, OFFER_FORM_VARIANTS);
+    return await getAllAdjustableVariants(businessId, OFFER_FORM_VARIANTS);
   } catch (error) {
     console.warn('[offers] variant read failed:', error);
     return [];
