@@ -1,3 +1,4 @@
+import { assistant } from './assistant';
 import type { FunctionDefinition } from './types';
 
 export type {
@@ -16,4 +17,4 @@ export type {
  * folder and is registered here by name; one written as a `HostedFunctionDefinition` (standard
  * Request and Response, the backend client with the service-role key) deploys unchanged.
  */
-export const FUNCTIONS: Record<string, FunctionDefinition> = {};
+export const FUNCTIONS: Record<string, FunctionDefinition> = { assistant };
