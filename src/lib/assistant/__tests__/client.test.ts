@@ -24,6 +24,7 @@ jest.mock('@/lib/supabase', () => {
 /** A failure as the backend client gives it: the reply's body readable from its context. */
 const failure = (body: string) => ({ data: null, error: { message: 'non-2xx', context: { text: async () => body } } });
 const ok = (data: unknown) => ({ data, error: null });
+type Reply = { data: unknown; error: unknown };
 
 async function failureOf(run: () => Promise<unknown>): Promise<AssistantError> {
   try {
@@ -68,14 +69,14 @@ describe('classifyQuestion', () => {
     expect([error.code, error.message, error.questionRef]).toEqual(['classify_failed', 'No pude entender la pregunta. Prueba reformularla.', 'own-ref']);
   });
 
-  it.each<[ReturnType<typeof failure> | (() => never), string, string]>([
+  it.each<[Reply, string, string]>([
     [failure('{"code":"quota_exceeded"}'), 'quota_exceeded', 'Llegaste al límite de preguntas de este mes.'],
     [failure('{"code":"brand_new","error":"Texto propio"}'), 'brand_new', 'Texto propio'],
     [failure('{"code":"brand_new"}'), 'brand_new', 'Error del asistente.'],
     [failure('<html>'), 'internal', 'No se pudo conectar con el asistente.'],
     [{ data: null, error: new Error('Failed to fetch') }, 'internal', 'No se pudo conectar con el asistente.'],
   ])('failure %#', async (reply, code, message) => {
-    mockReply = () => reply as ReturnType<typeof failure>;
+    mockReply = () => reply;
     const error = await failureOf(() => classifyQuestion('q', 'b1', 'q|1'));
     expect([error.name, error.code, error.message]).toEqual(['AssistantError', code, message]);
   });
