@@ -1,5 +1,5 @@
 /** One assistant answer as markdown, in the theme's colours; wide tables scroll sideways. */
-import { memo, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
 import { Renderer, useMarkdown, type MarkedStyles } from 'react-native-marked';
 
@@ -28,7 +28,7 @@ const CELL_MIN_WIDTH = 92;
 
 /** The renderer's own, but a table sits in a horizontal scroll view and no column is narrower than 92. */
 class ScrollingTableRenderer extends Renderer {
-  constructor(private readonly tableLook: { box: ViewStyle; head: ViewStyle; row: ViewStyle; cell: ViewStyle; key: () => string }) {
+  constructor(private readonly tableLook: { box: ViewStyle; head: ViewStyle; row: ViewStyle; cell: ViewStyle }) {
     super();
   }
 
@@ -45,7 +45,7 @@ class ScrollingTableRenderer extends Renderer {
     );
     return (
       <ScrollView
-        key={look.key()}
+        key={this.getKey()}
         horizontal
         showsHorizontalScrollIndicator
         testID="md-table-scroll"
@@ -64,7 +64,6 @@ class ScrollingTableRenderer extends Renderer {
 function MarkdownMessageView({ text }: { text: string }) {
   const { theme } = useAppTheme();
   const { textPrimary, textSecondary, accent, accentSoft, border, surface } = theme;
-  const counter = useRef(0);
 
   const look = useMemo(() => {
     const body: TextStyle = { color: textPrimary, fontSize: 14.5, lineHeight: 20 };
@@ -101,7 +100,6 @@ function MarkdownMessageView({ text }: { text: string }) {
         borderRightColor: border,
         minWidth: CELL_MIN_WIDTH,
       },
-      key: () => `md-table-${(counter.current += 1)}`,
     };
     return { markdown, renderer: new ScrollingTableRenderer(table), bullet: textSecondary };
   }, [textPrimary, textSecondary, accent, accentSoft, border, surface]);
