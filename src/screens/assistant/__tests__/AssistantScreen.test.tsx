@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -52,7 +53,8 @@ async function ask(question: string) {
   await fireEvent.press(screen.getByTestId('assistant-send'));
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  await AsyncStorage.clear();
   mockBodies.length = 0;
   mockInserts.length = 0;
   mockUsage = { used: 3, quota: 40, enabled: true, allowed: true };
@@ -87,4 +89,15 @@ it('past the quota the banner names the business quota and the input locks', asy
   expect(screen.getByText('Créditos este mes: 40 de 40')).toBeTruthy();
   expect(screen.getByTestId('assistant-input').props.editable).toBe(false);
   expect(screen.queryAllByTestId('assistant-entry-error')).toHaveLength(0);
+});
+
+it('a retry after a failed tool run reuses the classification: no new question, no new user entry', async () => {
+  // No database is open here, so the intent's queries fail and the question ends in an error entry.
+  mockFunction = () => ok({ data: { toolCalls: [{ name: 'resumen_hoy', args: {} }] }, questionRef: 'r' });
+  await ask('¿cómo me fue hoy?');
+  await screen.findByTestId('assistant-entry-error');
+  await fireEvent.press(screen.getByText('Reintentar'));
+  await waitFor(() => expect(screen.getAllByTestId('assistant-entry-error')).toHaveLength(2));
+  expect(mockBodies.map((b) => b.action)).toEqual(['classify']);
+  expect(screen.getAllByTestId('assistant-entry-user')).toHaveLength(1);
 });
