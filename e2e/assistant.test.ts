@@ -18,6 +18,11 @@ after(async () => {
 });
 
 const number = (n: number) => new Intl.NumberFormat('es-BO', { maximumFractionDigits: 2 }).format(n);
+/** An amount as the answers write it: in the business's currency once one was chosen, else after "$". */
+const amount = (n: number, currency: { code: string; explicit: boolean }) =>
+  currency.explicit
+    ? new Intl.NumberFormat('es-BO', { style: 'currency', currency: currency.code, minimumFractionDigits: 0, maximumFractionDigits: 2 }).format(n).replace(/\s+/g, ' ')
+    : `$${number(n)}`;
 
 /** The page's local window: from local midnight `back` days or one month before today, to tomorrow's midnight. */
 function windowOf(page: Page, unit: 'week' | 'month'): Promise<{ from: string; to: string }> {
@@ -63,8 +68,13 @@ describe('assistant in the browser', () => {
     );
     const weekTotal = Number(sold[0].total);
     assert.ok(weekTotal > 0, 'the demo seed holds sales of this week');
+    const { rows: settings } = await stack.backend.db.query<{ code: string; explicit: boolean }>(
+      `select currency as code, currency_explicit as explicit from business_settings where business_id = $1`,
+      [demo.businessId],
+    );
+    const expected = amount(weekTotal, settings[0]);
     const weekly = await ask(page, '¿cuánto vendí esta semana?');
-    assert.ok(weekly.includes(`Ventas: ${number(weekTotal)}`), `the week's sales ${number(weekTotal)} in: ${weekly}`);
+    assert.ok(weekly.includes(`Ventas: ${expected}`), `the week's sales ${expected} in: ${weekly}`);
 
     const month = await windowOf(page, 'month');
     const { rows: top } = await stack.backend.db.query<{ name: string; units: number }>(

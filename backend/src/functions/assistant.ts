@@ -1,6 +1,6 @@
 import { query } from '../db';
 import { jsonShape, MAX_JSON_DEPTH } from '../limits';
-import { classify, normalizeLocale, phrase, supportAnswer, todayFromTools } from './assistantRules';
+import { classify, type Money, normalizeLocale, phrase, supportAnswer, todayFromTools } from './assistantRules';
 import type { FunctionContext, FunctionRequest, FunctionResult, LocalFunctionDefinition } from './types';
 
 /**
@@ -84,6 +84,17 @@ async function figures(ctx: FunctionContext, businessId: string): Promise<{ used
   });
 }
 
+async function currencyOf(ctx: FunctionContext, businessId: string): Promise<Money> {
+  return ctx.asService(async (tx) => {
+    const { rows } = await query<{ currency: string; currency_explicit: boolean }>(
+      tx,
+      'select currency, currency_explicit from public.business_settings where business_id = $1::uuid',
+      [businessId],
+    );
+    return { code: rows[0]?.currency ?? 'BOB', explicit: rows[0]?.currency_explicit === true };
+  });
+}
+
 async function handle(request: FunctionRequest, ctx: FunctionContext): Promise<FunctionResult> {
   const userId = ctx.identity.userId;
   if (!userId) return fail(401, 'missing_auth', 'Missing session');
@@ -128,7 +139,8 @@ async function handle(request: FunctionRequest, ctx: FunctionContext): Promise<F
   if (action === 'phrase') {
     if (!(await checkRef(ctx, caller, b.questionRef))) return fail(400, 'question_ref_invalid', 'Unknown or expired question reference');
     const context = b.context && typeof b.context === 'object' ? (b.context as Record<string, unknown>) : {};
-    return { body: { data: { answer: phrase(context.tools, locale) }, quota: await figures(ctx, businessId) } };
+    const money = await currencyOf(ctx, businessId);
+    return { body: { data: { answer: phrase(context.tools, locale, money) }, quota: await figures(ctx, businessId) } };
   }
 
   let alreadyProcessed = false;

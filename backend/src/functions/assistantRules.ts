@@ -254,6 +254,27 @@ export function formatNumber(value: unknown, locale: Locale): string {
   return new Intl.NumberFormat(TAGS[locale], { maximumFractionDigits: 2 }).format(n);
 }
 
+/** The business's currency; one never chosen prints as "$" before the number, as the app does. */
+export interface Money {
+  code: string;
+  explicit: boolean;
+}
+
+export function formatAmount(value: unknown, locale: Locale, money: Money): string {
+  if (!money.explicit) return `$${formatNumber(value, locale)}`;
+  const n = typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  try {
+    return new Intl.NumberFormat(TAGS[locale], { style: 'currency', currency: money.code, minimumFractionDigits: 0, maximumFractionDigits: 2 }).format(n);
+  } catch {
+    return `${money.code} ${formatNumber(n, locale)}`;
+  }
+}
+
+const MONEY_METRICS = new Set(['ventas_monto', 'ganancia', 'inversion']);
+const MONEY_TOTALS = new Set([
+  'totalVentas', 'montoVentas', 'montoVentasActual', 'montoVentasAnterior', 'gananciaNeta', 'ganancia', 'gananciaActual', 'gananciaAnterior', 'inversionTotal',
+]);
+
 const METRIC_WORDS: Record<Locale, Record<string, string>> = {
   es: {
     ventas_monto: 'Ventas', ventas_ops: 'Cantidad de ventas', ventas_unidades: 'Unidades vendidas', ganancia: 'Ganancia',
@@ -307,7 +328,7 @@ const record = (value: unknown): Record<string, unknown> =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 const list = (value: unknown, max: number): unknown[] => (Array.isArray(value) ? value.slice(0, max) : []);
 
-function phraseOne(result: Record<string, unknown>, locale: Locale): string {
+function phraseOne(result: Record<string, unknown>, locale: Locale, money: Money): string {
   const words = WORDS[locale];
   const envelope = record(result.envelope);
   const summary = record(result.resultSummary);
@@ -315,20 +336,22 @@ function phraseOne(result: Record<string, unknown>, locale: Locale): string {
   if (result.envelope) {
     const rows = list(envelope.filas, 50).map(record);
     const metric = typeof envelope.metrica === 'string' ? (METRIC_WORDS[locale][envelope.metrica] ?? text(envelope.metrica)) : '';
+    const figure = (v: unknown) =>
+      typeof envelope.metrica === 'string' && MONEY_METRICS.has(envelope.metrica) ? formatAmount(v, locale, money) : formatNumber(v, locale);
     if (note && rows.length === 0 && !envelope.total) return note;
     const lines: string[] = [];
     if (rows.length > 0) {
       lines.push(`**${metric}**`);
       rows.forEach((row, i) => {
         const dims = list(row.dims, 2).map((d) => text(d)).join(' · ');
-        lines.push(`${i + 1}. ${dims}: **${formatNumber(row.valor, locale)}**`);
+        lines.push(`${i + 1}. ${dims}: **${figure(row.valor)}**`);
       });
-      lines.push(`${words.total}: **${formatNumber(envelope.total, locale)}**`);
+      lines.push(`${words.total}: **${figure(envelope.total)}**`);
     } else {
-      lines.push(`**${metric}:** ${formatNumber(envelope.total, locale)}`);
+      lines.push(`**${metric}:** ${figure(envelope.total)}`);
     }
     const comparison = record(envelope.comparativa);
-    if (envelope.comparativa) lines.push(`${words.previous}: ${formatNumber(comparison.total, locale)}`);
+    if (envelope.comparativa) lines.push(`${words.previous}: ${figure(comparison.total)}`);
     return (note ? `${note}\n` : '') + lines.join('\n');
   }
   const lines: string[] = [];
@@ -339,7 +362,8 @@ function phraseOne(result: Record<string, unknown>, locale: Locale): string {
   for (const [key, value] of Object.entries(record(summary.totals)).slice(0, 12)) {
     const label = words.totals[key] ?? text(key, 40);
     const suffix = key.endsWith('Anterior') && previous ? ` (${previous})` : '';
-    lines.push(`- ${label}${suffix}: **${formatNumber(value, locale)}**`);
+    const shown = MONEY_TOTALS.has(key) ? formatAmount(value, locale, money) : formatNumber(value, locale);
+    lines.push(`- ${label}${suffix}: **${shown}**`);
   }
   list(summary.top, 50)
     .map(record)
@@ -349,11 +373,11 @@ function phraseOne(result: Record<string, unknown>, locale: Locale): string {
 }
 
 /** An answer from the device's tool results; the results' texts are shown, never interpreted. */
-export function phrase(tools: unknown, locale: Locale): string {
+export function phrase(tools: unknown, locale: Locale, money: Money = { code: 'BOB', explicit: false }): string {
   const parts = list(tools, 10)
     .map(record)
     .filter((r) => r.name !== 'support')
-    .map((r) => phraseOne(r, locale))
+    .map((r) => phraseOne(r, locale, money))
     .filter((p) => p.trim() !== '');
   return parts.length > 0 ? parts.join('\n\n') : WORDS[locale].none;
 }
