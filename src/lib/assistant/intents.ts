@@ -48,7 +48,7 @@ export const INTENT_NAMES = [
 ] as const;
 export type IntentName = (typeof INTENT_NAMES)[number];
 
-type ParamSpec =
+type ParamRule =
   | { type: 'enum'; values: readonly string[]; default?: string }
   | { type: 'boolean'; default?: boolean }
   | { type: 'string' }
@@ -57,14 +57,14 @@ type ParamSpec =
 
 const PERIOD_VALUES: readonly PeriodParam[] = ['daily', 'weekly', 'monthly', 'yearly'];
 const RANGE_VALUES: readonly RangeParam[] = ['today', 'week', 'month', 'year'];
-const TOP_PARAMS: Record<string, ParamSpec> = {
+const TOP_PARAMS: Record<string, ParamRule> = {
   period: { type: 'enum', values: PERIOD_VALUES, default: 'monthly' },
   limit: { type: 'integer', min: 1, max: 50, default: 5 },
   fromDate: { type: 'string' },
   toDate: { type: 'string' },
 };
 
-export const INTENT_PARAMS: Readonly<Record<IntentName, Readonly<Record<string, ParamSpec>>>> = {
+export const INTENT_PARAMS: Readonly<Record<IntentName, Readonly<Record<string, ParamRule>>>> = {
   resumen_hoy: {},
   ventas_periodo: {
     period: { type: 'enum', values: PERIOD_VALUES, default: 'weekly' },
@@ -109,21 +109,21 @@ export function isIntentName(name: unknown): name is IntentName {
   return typeof name === 'string' && (INTENT_NAMES as readonly string[]).includes(name);
 }
 
-function checkParam(spec: ParamSpec, value: unknown): boolean {
-  switch (spec.type) {
+function checkParam(rule: ParamRule, value: unknown): boolean {
+  switch (rule.type) {
     case 'enum':
-      return typeof value === 'string' && spec.values.includes(value);
+      return typeof value === 'string' && rule.values.includes(value);
     case 'boolean':
       return typeof value === 'boolean';
     case 'string':
       return typeof value === 'string';
     case 'integer':
-      return typeof value === 'number' && Number.isInteger(value) && value >= spec.min && value <= spec.max;
+      return typeof value === 'number' && Number.isInteger(value) && value >= rule.min && value <= rule.max;
     case 'intList':
       return (
         Array.isArray(value) &&
-        value.length <= spec.maxItems &&
-        value.every((v) => typeof v === 'number' && Number.isInteger(v) && v >= spec.min)
+        value.length <= rule.maxItems &&
+        value.every((v) => typeof v === 'number' && Number.isInteger(v) && v >= rule.min)
       );
   }
 }
@@ -139,13 +139,13 @@ export function validateToolCall(input: { name?: unknown; args?: unknown }): Too
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return { ok: false };
   const args = raw as Record<string, unknown>;
   const params: IntentParams = {};
-  for (const [key, spec] of Object.entries(INTENT_PARAMS[name])) {
+  for (const [key, rule] of Object.entries(INTENT_PARAMS[name])) {
     const value = args[key];
     if (value === undefined) {
-      if ('default' in spec && spec.default !== undefined) params[key] = Array.isArray(spec.default) ? [...spec.default] : spec.default;
+      if ('default' in rule && rule.default !== undefined) params[key] = Array.isArray(rule.default) ? [...rule.default] : rule.default;
       continue;
     }
-    if (!checkParam(spec, value)) return { ok: false };
+    if (!checkParam(rule, value)) return { ok: false };
     params[key] = Array.isArray(value) ? [...value] : value;
   }
   return { ok: true, call: { name, params } };
@@ -469,9 +469,9 @@ const INTENT_DESCRIPTIONS: Record<IntentName, string> = {
   support: 'Pregunta de USO de la app.',
 };
 
-function schemaOf(spec: Readonly<Record<string, ParamSpec>>): ToolDefinition['schema'] {
+function schemaOf(rule: Readonly<Record<string, ParamRule>>): ToolDefinition['schema'] {
   const properties: Record<string, Record<string, unknown>> = {};
-  for (const [key, p] of Object.entries(spec)) {
+  for (const [key, p] of Object.entries(rule)) {
     if (p.type === 'enum') properties[key] = { type: 'string', enum: [...p.values] };
     else if (p.type === 'boolean') properties[key] = { type: 'boolean' };
     else if (p.type === 'string') properties[key] = { type: 'string' };
