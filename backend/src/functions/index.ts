@@ -1,3 +1,4 @@
+import { assistant } from './assistant';
 import { createEmployee, deleteEmployee } from './employees';
 import type { FunctionDefinition } from './types';
 
@@ -18,6 +19,7 @@ export type {
  * Request and Response, the backend client with the service-role key) deploys unchanged.
  */
 export const FUNCTIONS: Record<string, FunctionDefinition> = {
+  assistant,
   'create-employee': createEmployee,
   'delete-employee': deleteEmployee,
 };

@@ -39,7 +39,7 @@ export async function handleFunction(
     sendJson(res, 401, { code: 'UNAUTHORIZED_NO_AUTH_HEADER', message: 'Missing authorization header' });
     return;
   }
-  const raw = await readBody(req, BODY_LIMIT, () => new HttpError(413, { error: 'Request body too large' }));
+  const raw = await readBody(req, definition.bodyLimit ?? BODY_LIMIT, () => new HttpError(413, { error: 'Request body too large' }));
   const headers: Record<string, string> = {};
   for (const [key, value] of Object.entries(req.headers)) {
     if (typeof value === 'string') headers[key] = value;

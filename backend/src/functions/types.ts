@@ -49,6 +49,8 @@ export type HostedHandler = (request: Request, env: FunctionEnv) => Promise<Resp
 interface DefinitionBase {
   /** Require a user's (or the service role's) token, as hosted functions do by default. */
   verifyJwt?: boolean;
+  /** The largest request body the function reads, in bytes (10 MiB when unset). */
+  bodyLimit?: number;
 }
 
 /** A handler of this server only: it gets the caller and transactions on the database itself. */

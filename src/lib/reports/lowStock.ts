@@ -11,7 +11,7 @@ import { getPushService } from '@/lib/platform/push';
 import { supabase } from '@/lib/supabase';
 import { readCatalog } from '@/locales/families';
 
-import { fillTemplate } from './neighbours';
+import { fillTemplate } from '@/lib/assistant/template';
 
 export interface LowStockVariant {
   variant_id: string;

@@ -19,7 +19,7 @@ const assistant: CatalogShape<typeof es> = {
   report_link: "Didn't help → Report",
   offline: 'Offline — the assistant needs internet to answer.',
   disabled: 'The assistant is disabled for now.',
-  q_pro: 'You reached the limit of 100 questions this month.',
+  q_pro: 'You reached the limit of {{total}} questions this month.',
   input_ph: 'Type your question…',
   bad_tool: "I couldn't interpret that question. Try again.",
   no_data_tool: "I can't answer that with the available data.",

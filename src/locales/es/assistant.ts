@@ -17,7 +17,7 @@ const assistant = {
   report_link: 'No me ayudó → Reportar',
   offline: 'Sin conexión — el asistente necesita internet para responder.',
   disabled: 'El asistente está deshabilitado por el momento.',
-  q_pro: 'Llegaste al límite de 100 preguntas este mes.',
+  q_pro: 'Llegaste al límite de {{total}} preguntas este mes.',
   input_ph: 'Escribe tu pregunta…',
   bad_tool: 'No pude interpretar esa pregunta. Prueba de nuevo.',
   no_data_tool: 'No puedo responder eso con los datos disponibles.',

@@ -19,7 +19,7 @@ const assistant: CatalogShape<typeof es> = {
   report_link: 'Não me ajudou → Reportar',
   offline: 'Sem conexão — o assistente precisa de internet para responder.',
   disabled: 'O assistente está desativado no momento.',
-  q_pro: 'Você chegou ao limite de 100 perguntas este mês.',
+  q_pro: 'Você chegou ao limite de {{total}} perguntas este mês.',
   input_ph: 'Escreva sua pergunta…',
   bad_tool: 'Não consegui interpretar essa pergunta. Tente de novo.',
   no_data_tool: 'Não consigo responder isso com os dados disponíveis.',
