@@ -11,7 +11,8 @@ import { useTranslation } from '@/lib/i18n';
 import { formatMoney, useBusinessCurrency } from '@/lib/money';
 import { useShift } from '@/lib/shift';
 import { palette } from '@/lib/theme';
-import { getDashboardSummaryLocal, type DashboardSummary } from '@/lib/workstation/neighbours';
+import { getDashboardSummaryLocal } from '@/lib/reports/analytics';
+import type { DashboardSummary } from '@/lib/reports/types';
 import { ws } from './wsStyles';
 
 type FeatherName = React.ComponentProps<typeof Feather>['name'];
