@@ -1,6 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
 import { ThemedText, type ThemedTextProps } from '@/components/ThemedText';
 import { ThemedView, type ThemedViewProps } from '@/components/ThemedView';
 import { getAppVersionInfo, type VersionSources } from '@/components/versionInfo';
@@ -76,14 +75,4 @@ describe('getAppVersionInfo', () => {
       label,
     });
   });
-});
-
-it('shows the placeholder with its screen and route names', async () => {
-  await render(
-    <AppThemeProvider>
-      <PlaceholderScreen name="TicketPreviewScreen" route="(main)/sales/ticket" />
-    </AppThemeProvider>,
-  );
-  expect(screen.getByText('TicketPreviewScreen')).toBeTruthy();
-  expect(screen.getByText('(main)/sales/ticket')).toBeTruthy();
 });

@@ -100,11 +100,8 @@ describe('route files', () => {
     const match = /^export \{ default \} from '@\/(screens\/[a-z]+|components\/root)\/(\w+)';$/.exec(source);
     expect(match?.[2]).toBe(name);
     const target = join(APP_DIR, '..', match![1], `${name}.tsx`);
-    // A screen that is not built yet stands in with the placeholder naming this very route.
-    const screenSource = readFileSync(target, 'utf8');
-    if (screenSource.includes('<PlaceholderScreen')) {
-      expect(screenSource).toContain(`<PlaceholderScreen name="${name}" route="${key}" />`);
-    }
+    // Every route has its screen: none stands in with a placeholder.
+    expect(readFileSync(target, 'utf8')).not.toContain('PlaceholderScreen');
   });
 });
 
