@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { seedDemoSales } from '../backend/src/seed';
 import { WAIT, poll, signIn, waitForHome } from './support/app';
 import { startStack, type Stack } from './support/stack';
 
@@ -11,6 +12,7 @@ let stack: Stack;
 
 before(async () => {
   stack = await startStack({ seed: true });
+  await seedDemoSales(stack.backend.db);
 });
 
 after(async () => {
