@@ -33,7 +33,7 @@ describe('ProductGrid', () => {
     const props = await show({ products: [], error: new Error('offline') });
     expect(screen.getByText('No se pudo cargar el catálogo')).toBeTruthy();
     expect(screen.queryByText('Remera')).toBeNull();
-    fireEvent.press(screen.getByRole('button'));
+    await fireEvent.press(screen.getByRole('button'));
     expect(props.refetch).toHaveBeenCalledTimes(1);
   });
 
