@@ -15,21 +15,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import './support/deviceStubs';
+import { barePage, seedCatalog, timeIt } from './support/productCatalog';
 
 const MODELS = 10_000;
 const VARIANTS_PER_MODEL = 6;
 const SOLD_LINES = 20_000;
 const RUNS = 20;
 const PAGE_BUDGET_MS = 50;
-
-const COLORS = ['Negro', 'Blanco', 'Rojo', 'Azul', 'Verde', 'Gris'];
-const SIZES = ['S', 'M', 'L', 'XL', '38', '40'];
-const WORDS = ['Polo', 'Blusa', 'Chompa', 'Jean', 'Zapatilla', 'Gorra', 'Camisa', 'Falda', 'Short', 'Abrigo'];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
-}
 
 async function main(): Promise<void> {
   const load = Module.createRequire(__filename);
@@ -45,26 +37,7 @@ async function main(): Promise<void> {
   // Filling goes through one bare connection in one transaction: it is set-up, not measured.
   const raw = new BetterSqlite3(handle.databasePath);
   const business = 'biz-bench';
-  raw.transaction(() => {
-    const brand = raw.prepare('INSERT INTO brands_cache (id, business_id, name) VALUES (?, ?, ?)');
-    for (let b = 0; b < 20; b += 1) brand.run(`b${b}`, business, `Marca ${b}`);
-    const product = raw.prepare(
-      `INSERT INTO products_cache (id, business_id, name, category_id, brand_id, gender, active, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, '2024-01-01T00:00:00.000Z')`,
-    );
-    const variant = raw.prepare(
-      `INSERT INTO variants_cache (id, product_id, business_id, size, color, sku, sale_price, cost_price, stock_quantity, active)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
-    );
-    for (let p = 0; p < MODELS; p += 1) {
-      const id = `p${p}`;
-      const name = `${WORDS[p % WORDS.length]} ${String(p).padStart(5, '0')}`;
-      product.run(id, business, name, `c${p % 12}`, p % 3 ? `b${p % 20}` : null, ['hombre', 'mujer', 'unisex', null][p % 4], p % 50 ? 1 : 0);
-      for (let v = 0; v < VARIANTS_PER_MODEL; v += 1) {
-        variant.run(`${id}v${v}`, id, business, SIZES[v], COLORS[(p + v) % COLORS.length], `SKU${p}-${v}`, 50 + (p % 90), 30, p % 7);
-      }
-    }
-  })();
+  seedCatalog(raw, business, MODELS, VARIANTS_PER_MODEL);
   raw.transaction(() => {
     const sale = raw.prepare(
       `INSERT INTO sales_cache (id, business_id, total_amount, payment_method, status, created_at)
@@ -82,26 +55,6 @@ async function main(): Promise<void> {
     }
   })();
   raw.pragma('wal_checkpoint(TRUNCATE)');
-
-  async function timeIt(fn: () => Promise<unknown> | unknown): Promise<number> {
-    await fn(); // warm the cache and the statement
-    const samples: number[] = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      const start = process.hrtime.bigint();
-      await fn();
-      samples.push(Number(process.hrtime.bigint() - start) / 1e6);
-    }
-    return median(samples);
-  }
-
-  /** The page statement and its variants statement, run bare on the same file. */
-  function barePage(request: Parameters<typeof queries.buildPageQuery>[1]): void {
-    const { sql, params } = queries.buildPageQuery(business, request);
-    const rows = raw.prepare(sql).all(...params) as { id: string }[];
-    if (rows.length === 0) return;
-    const ids = rows.map((r) => r.id);
-    raw.prepare(`SELECT * FROM variants_cache WHERE product_id IN (${ids.map(() => '?').join(',')}) AND active = 1`).all(...ids);
-  }
 
   type Request = Parameters<typeof queries.buildPageQuery>[1];
   const page = (over: Partial<Request>): Request => ({ offset: 0, limit: queries.PAGE_SIZE, ...over });
@@ -126,14 +79,14 @@ async function main(): Promise<void> {
   const rows: [string, number, number, number][] = [];
   for (const [label, request] of cases) {
     const sent = asTab(request);
-    const viaList = await timeIt(() => queries.loadProductsPage(business, sent));
-    const bare = await timeIt(() => barePage(sent));
+    const viaList = await timeIt(RUNS, () => queries.loadProductsPage(business, sent));
+    const bare = await timeIt(RUNS, () => barePage(raw, queries, business, sent));
     const found = (await queries.loadProductsPage(business, sent)).items.length;
     rows.push([label, viaList, bare, found]);
   }
   const countWhere = queries.buildProductFilterWhere(business, { query: 'gor' });
-  const countVia = await timeIt(() => queries.getProductsCount(business, { query: 'gor' }));
-  const countBare = await timeIt(() => raw.prepare(`SELECT COUNT(*) AS n FROM products_cache ${countWhere.where}`).get(...countWhere.params));
+  const countVia = await timeIt(RUNS, () => queries.getProductsCount(business, { query: 'gor' }));
+  const countBare = await timeIt(RUNS, () => raw.prepare(`SELECT COUNT(*) AS n FROM products_cache ${countWhere.where}`).get(...countWhere.params));
 
   console.log(`products tab benchmark: ${MODELS} models, ${MODELS * VARIANTS_PER_MODEL} variants, ${SOLD_LINES} sold lines (${process.version})`);
   console.log('median of', RUNS, 'runs                 list      bare    ratio  models');

@@ -13,20 +13,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import './support/deviceStubs';
+import { barePage, seedCatalog, timeIt } from './support/productCatalog';
 
 const MODELS = 10_000;
 const VARIANTS_PER_MODEL = 6;
 const RUNS = 30;
 const FIRST_PAGE_BUDGET_MS = 50;
-
-const COLORS = ['Negro', 'Blanco', 'Rojo', 'Azul', 'Verde', 'Gris'];
-const SIZES = ['S', 'M', 'L', 'XL', '38', '40'];
-const WORDS = ['Polo', 'Blusa', 'Chompa', 'Jean', 'Zapatilla', 'Gorra', 'Camisa', 'Falda', 'Short', 'Abrigo'];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
-}
 
 async function main(): Promise<void> {
   // Loaded through the CommonJS loader, after the stubs above, like the app's own modules.
@@ -43,47 +35,8 @@ async function main(): Promise<void> {
   // Filling goes through one bare connection in one transaction: it is set-up, not measured.
   const raw = new BetterSqlite3(handle.databasePath);
   const business = 'biz-bench';
-  raw.transaction(() => {
-    const brand = raw.prepare('INSERT INTO brands_cache (id, business_id, name) VALUES (?, ?, ?)');
-    for (let b = 0; b < 20; b += 1) brand.run(`b${b}`, business, `Marca ${b}`);
-    const product = raw.prepare(
-      `INSERT INTO products_cache (id, business_id, name, category_id, brand_id, gender, active, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, '2024-01-01T00:00:00.000Z')`,
-    );
-    const variant = raw.prepare(
-      `INSERT INTO variants_cache (id, product_id, business_id, size, color, sku, sale_price, cost_price, stock_quantity, active)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
-    );
-    for (let p = 0; p < MODELS; p += 1) {
-      const id = `p${p}`;
-      const name = `${WORDS[p % WORDS.length]} ${String(p).padStart(5, '0')}`;
-      product.run(id, business, name, `c${p % 12}`, p % 3 ? `b${p % 20}` : null, ['hombre', 'mujer', 'unisex', null][p % 4], p % 50 ? 1 : 0);
-      for (let v = 0; v < VARIANTS_PER_MODEL; v += 1) {
-        variant.run(`${id}v${v}`, id, business, SIZES[v], COLORS[(p + v) % COLORS.length], `SKU${p}-${v}`, 50 + (p % 90), 30, p % 7);
-      }
-    }
-  })();
+  seedCatalog(raw, business, MODELS, VARIANTS_PER_MODEL);
   raw.pragma('wal_checkpoint(TRUNCATE)');
-
-  async function timeIt(fn: () => Promise<unknown> | unknown): Promise<number> {
-    await fn(); // warm the cache and the statement
-    const samples: number[] = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      const start = process.hrtime.bigint();
-      await fn();
-      samples.push(Number(process.hrtime.bigint() - start) / 1e6);
-    }
-    return median(samples);
-  }
-
-  /** The page statement and its variants statement, run bare on the same file. */
-  function barePage(request: Parameters<typeof queries.buildPageQuery>[1]): void {
-    const { sql, params } = queries.buildPageQuery(business, request);
-    const rows = raw.prepare(sql).all(...params) as { id: string }[];
-    if (rows.length === 0) return;
-    const ids = rows.map((r) => r.id);
-    raw.prepare(`SELECT * FROM variants_cache WHERE product_id IN (${ids.map(() => '?').join(',')}) AND active = 1`).all(...ids);
-  }
 
   const first = { offset: 0, limit: queries.PAGE_SIZE };
   const search = { offset: 0, limit: queries.PAGE_SIZE, query: 'polo mujer' };
@@ -91,25 +44,25 @@ async function main(): Promise<void> {
 
   rows.push([
     'first page (40 models + variants)',
-    await timeIt(() => queries.loadProductsPage(business, first)),
-    await timeIt(() => barePage(first)),
+    await timeIt(RUNS, () => queries.loadProductsPage(business, first)),
+    await timeIt(RUNS, () => barePage(raw, queries, business, first)),
   ]);
   rows.push([
     'search page "polo mujer"',
-    await timeIt(() => queries.loadProductsPage(business, search)),
-    await timeIt(() => barePage(search)),
+    await timeIt(RUNS, () => queries.loadProductsPage(business, search)),
+    await timeIt(RUNS, () => barePage(raw, queries, business, search)),
   ]);
   const countWhere = queries.buildProductFilterWhere(business, {});
   rows.push([
     'count of matches',
-    await timeIt(() => queries.getProductsCount(business, {})),
-    await timeIt(() => raw.prepare(`SELECT COUNT(*) AS n FROM products_cache ${countWhere.where}`).get(...countWhere.params)),
+    await timeIt(RUNS, () => queries.getProductsCount(business, {})),
+    await timeIt(RUNS, () => raw.prepare(`SELECT COUNT(*) AS n FROM products_cache ${countWhere.where}`).get(...countWhere.params)),
   ]);
   const priced = { offset: 0, limit: queries.PAGE_SIZE, sort: 'price_asc' as const };
   rows.push([
     'first page by lowest price',
-    await timeIt(() => queries.loadProductsPage(business, priced)),
-    await timeIt(() => barePage(priced)),
+    await timeIt(RUNS, () => queries.loadProductsPage(business, priced)),
+    await timeIt(RUNS, () => barePage(raw, queries, business, priced)),
   ]);
 
   const page = await queries.loadProductsPage(business, first);

@@ -145,3 +145,13 @@ export function fakeSupabaseModule() {
   });
   return { supabase: fake.client };
 }
+
+/** Procedure answers by name: an answer, or a function that gives one later (to hold a call open). */
+export type RpcAnswers = Record<string, FakeAnswer | (() => Promise<FakeAnswer>)>;
+
+/** Answers an rpc call from the table by procedure name; other calls get no answer. */
+export function rpcAnswer(answers: RpcAnswers, call: FakeCall): FakeAnswer | Promise<FakeAnswer> | undefined {
+  if (call.kind !== 'rpc') return undefined;
+  const answer = answers[call.table];
+  return typeof answer === 'function' ? answer() : answer;
+}

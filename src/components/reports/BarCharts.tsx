@@ -5,7 +5,7 @@
  */
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import Svg, { G, Line, Rect, Text as SvgText } from 'react-native-svg';
+import Svg, { G, Rect, Text as SvgText } from 'react-native-svg';
 
 import { ThemedText } from '@/components/ThemedText';
 import { useTranslation } from '@/lib/i18n';
@@ -14,7 +14,8 @@ import { useReportBusiness } from '@/lib/reports/hooks';
 import type { TopNamedRow } from '@/lib/reports/types';
 import { useAppTheme } from '@/lib/theme';
 
-import { axisMoney, chartWidth, cutLabel, valueAxis } from './chartGeometry';
+import { ChartHeading, EmptyChart, MoneyGrid } from './ChartParts';
+import { chartWidth, cutLabel, valueAxis } from './chartGeometry';
 
 /** Legend dots of the category chart, by row position. */
 export const CATEGORY_PALETTE = ['#38BDF8', '#22C55E', '#F59E0B', '#EF4444', '#8B5CF6', '#EC4899', '#14B8A6', '#F97316'];
@@ -49,24 +50,7 @@ function BarChart({ data, title, height = 220, family }: BarChartProps & { famil
   const [blockWidth, setBlockWidth] = useState(0);
   const rows = data ?? [];
   const shownTitle = title ?? t(family.defaultTitleKey);
-  const heading = shownTitle ? (
-    <ThemedText type="smallBold" style={styles.title}>
-      {shownTitle}
-    </ThemedText>
-  ) : null;
-
-  if (rows.length === 0) {
-    return (
-      <View testID={`${family.testID}-empty`}>
-        {heading}
-        <View style={styles.empty}>
-          <ThemedText type="small" themeColor="textSecondary">
-            {t('chart_empty')}
-          </ThemedText>
-        </View>
-      </View>
-    );
-  }
+  if (rows.length === 0) return <EmptyChart title={shownTitle} testID={`${family.testID}-empty`} />;
 
   const values = rows.map((row) => Number(row.monto_total) || 0);
   const width = chartWidth(blockWidth, rows.length, family.slot);
@@ -78,18 +62,11 @@ function BarChart({ data, title, height = 220, family }: BarChartProps & { famil
 
   return (
     <View onLayout={onLayout} testID={family.testID}>
-      {heading}
+      <ChartHeading title={shownTitle} />
       {blockWidth > 0 ? (
         <ScrollView horizontal showsHorizontalScrollIndicator={false} style={[styles.surface, { backgroundColor: theme.surface }]}>
           <Svg width={width} height={height}>
-            {axis.ticks.map((tick) => (
-              <G key={tick}>
-                <Line x1={PAD.left} x2={width - PAD.right} y1={axis.y(tick)} y2={axis.y(tick)} stroke={theme.border} strokeWidth={1} />
-                <SvgText x={PAD.left - 6} y={axis.y(tick) + 4} fontSize={10} fill={AXIS_INK} textAnchor="end">
-                  {axisMoney(symbol, tick)}
-                </SvgText>
-              </G>
-            ))}
+            <MoneyGrid axis={axis} left={PAD.left} right={width - PAD.right} symbol={symbol} ink={AXIS_INK} />
             {rows.map((row, i) => {
               const left = PAD.left + slot * i + (slot - barWidth) / 2;
               const top = axis.y(values[i]);
@@ -129,8 +106,6 @@ export function ProductBarChart(props: BarChartProps) {
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: 16, marginBottom: 8 },
-  empty: { height: 150, alignItems: 'center', justifyContent: 'center' },
   surface: { borderRadius: 12 },
   legend: { marginTop: 10, gap: 4 },
   legendRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },

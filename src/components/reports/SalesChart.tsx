@@ -5,16 +5,15 @@
 import { curveMonotoneX, line } from 'd3-shape';
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import Svg, { Circle, G, Line, Path, Text as SvgText } from 'react-native-svg';
+import Svg, { Circle, G, Path, Text as SvgText } from 'react-native-svg';
 
-import { ThemedText } from '@/components/ThemedText';
-import { useTranslation } from '@/lib/i18n';
 import { currencySymbol, useBusinessCurrency } from '@/lib/money';
 import { useReportBusiness } from '@/lib/reports/hooks';
 import type { SalesTrendPoint } from '@/lib/reports/types';
 import { useAppTheme } from '@/lib/theme';
 
-import { axisMoney, chartWidth, trendLabel, valueAxis } from './chartGeometry';
+import { ChartHeading, EmptyChart, MoneyGrid } from './ChartParts';
+import { chartWidth, trendLabel, valueAxis } from './chartGeometry';
 
 const HEIGHT = 220;
 const PER_POINT = 52;
@@ -27,31 +26,13 @@ export interface SalesChartProps {
 
 export function SalesChart({ data, title }: SalesChartProps) {
   const { theme } = useAppTheme();
-  const { t } = useTranslation('reports');
   const currency = useBusinessCurrency(useReportBusiness());
   const [blockWidth, setBlockWidth] = useState(0);
   const points = useMemo(() => data ?? [], [data]);
   const labels = useMemo(() => points.map((p) => trendLabel(p.fecha)), [points]);
   const values = useMemo(() => points.map((p) => Number(p.monto_ventas) || 0), [points]);
 
-  const heading = title ? (
-    <ThemedText type="smallBold" style={styles.title}>
-      {title}
-    </ThemedText>
-  ) : null;
-
-  if (points.length === 0) {
-    return (
-      <View testID="sales-chart-empty">
-        {heading}
-        <View style={styles.empty}>
-          <ThemedText type="small" themeColor="textSecondary">
-            {t('chart_empty')}
-          </ThemedText>
-        </View>
-      </View>
-    );
-  }
+  if (points.length === 0) return <EmptyChart title={title} testID="sales-chart-empty" />;
 
   const onLayout = (event: LayoutChangeEvent) => setBlockWidth(event.nativeEvent.layout.width);
   const width = chartWidth(blockWidth, points.length, PER_POINT);
@@ -66,19 +47,12 @@ export function SalesChart({ data, title }: SalesChartProps) {
 
   return (
     <View onLayout={onLayout} testID="sales-chart">
-      {heading}
+      <ChartHeading title={title} />
       {blockWidth > 0 ? (
         <ScrollView horizontal showsHorizontalScrollIndicator={false} style={[styles.surface, { backgroundColor: theme.surface }]}>
           <Svg width={width} height={HEIGHT} testID="sales-chart-svg">
             <G>
-              {axis.ticks.map((tick) => (
-                <G key={tick}>
-                  <Line x1={PAD.left} x2={width - PAD.right} y1={axis.y(tick)} y2={axis.y(tick)} stroke={theme.border} strokeWidth={1} />
-                  <SvgText x={PAD.left - 6} y={axis.y(tick) + 4} fontSize={10} fill={theme.textSecondary} textAnchor="end">
-                    {axisMoney(symbol, tick)}
-                  </SvgText>
-                </G>
-              ))}
+              <MoneyGrid axis={axis} left={PAD.left} right={width - PAD.right} symbol={symbol} ink={theme.textSecondary} />
             </G>
             {path ? <Path d={path} stroke={theme.info} strokeWidth={2} fill="none" testID="sales-chart-line" /> : null}
             {values.map((v, i) => (
@@ -97,8 +71,6 @@ export function SalesChart({ data, title }: SalesChartProps) {
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: 16, marginBottom: 8 },
-  empty: { height: 150, alignItems: 'center', justifyContent: 'center' },
   surface: { borderRadius: 16 },
 });
 

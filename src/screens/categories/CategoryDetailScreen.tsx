@@ -49,6 +49,16 @@ export function useCategoryOfRoute(options: { includeDeleted: boolean; errorTitl
   return { id, category, loading, store };
 }
 
+/** The spinner while the route's category loads, then the line saying it was not found. */
+export function CategoryPending({ loading, notFound }: { loading: boolean; notFound: string }) {
+  const { theme } = useAppTheme();
+  return (
+    <ThemedView style={styles.center}>
+      {loading ? <ActivityIndicator size="large" color={theme.info} /> : <Text style={{ color: theme.textSecondary }}>{notFound}</Text>}
+    </ThemedView>
+  );
+}
+
 function CategoryDetail() {
   const router = useRouter();
   const { theme } = useAppTheme();
@@ -103,20 +113,7 @@ function CategoryDetail() {
     ]);
   };
 
-  if (loading) {
-    return (
-      <ThemedView style={styles.center}>
-        <ActivityIndicator size="large" color={theme.info} />
-      </ThemedView>
-    );
-  }
-  if (!category) {
-    return (
-      <ThemedView style={styles.center}>
-        <Text style={{ color: theme.textSecondary }}>{t('categories.detail.notFound')}</Text>
-      </ThemedView>
-    );
-  }
+  if (loading || !category) return <CategoryPending loading={loading} notFound={t('categories.detail.notFound')} />;
   const help = (name: string, text: string) => (
     <Text style={{ color: theme.textSecondary }}>
       {'• '}

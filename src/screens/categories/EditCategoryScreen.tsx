@@ -1,14 +1,14 @@
 /** Changes a category's name, description and icon; an emptied description is cleared. */
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { ActivityIndicator, Text } from 'react-native';
+import { Text } from 'react-native';
 import { CategoryForm, DEFAULT_CATEGORY_ICON, type CategoryFormValues } from '@/components/catalog/CategoryForm';
 import { InventoryGate } from '@/components/catalog/InventoryGate';
 import { ThemedView } from '@/components/ThemedView';
 import { showAlert } from '@/lib/auth/alert';
 import { useTranslation } from '@/lib/i18n';
 import { useAppTheme } from '@/lib/theme';
-import { categoryScreenStyles as styles, useCategoryOfRoute } from './CategoryDetailScreen';
+import { CategoryPending, categoryScreenStyles as styles, useCategoryOfRoute } from './CategoryDetailScreen';
 
 function EditCategory() {
   const router = useRouter();
@@ -41,20 +41,7 @@ function EditCategory() {
     }
   };
 
-  if (loading) {
-    return (
-      <ThemedView style={styles.center}>
-        <ActivityIndicator size="large" color={theme.info} />
-      </ThemedView>
-    );
-  }
-  if (!category) {
-    return (
-      <ThemedView style={styles.center}>
-        <Text style={{ color: theme.textSecondary }}>{t('categories.edit.notFound')}</Text>
-      </ThemedView>
-    );
-  }
+  if (loading || !category) return <CategoryPending loading={loading} notFound={t('categories.edit.notFound')} />;
   return (
     <ThemedView style={{ flex: 1 }}>
       <Text style={[styles.title, { color: theme.info }]}>{t('categories.edit.title')}</Text>

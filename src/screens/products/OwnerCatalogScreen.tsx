@@ -6,10 +6,9 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
-import { CategoryPicker } from '@/components/catalog/CatalogPickers';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { CatalogFilterBar, CatalogSearchBar } from '@/components/catalog/CatalogListControls';
 import { CatalogModelRow } from '@/components/catalog/CatalogModelRow';
-import { GenderCycleButton, PriceSortFilter, ShowInactiveChip } from '@/components/catalog/filters';
 import { ThemedView } from '@/components/ThemedView';
 import { CountPill } from '@/components/widgets';
 import { showAlert } from '@/lib/auth/alert';
@@ -20,7 +19,6 @@ import { useFormatTokens } from '@/lib/format/tokens';
 import { normalizeLocale, useTranslation } from '@/lib/i18n';
 import { useAppTheme } from '@/lib/theme';
 
-const HIT = { top: 8, bottom: 8, left: 8, right: 8 };
 
 export default function OwnerCatalogScreen() {
   const router = useRouter();
@@ -177,49 +175,30 @@ export default function OwnerCatalogScreen() {
         <Text style={{ color: theme.textSecondary, fontSize: 12 }}>{t('ownerCatalog.expand')}</Text>
         <Switch accessibilityLabel={t('ownerCatalog.expand')} value={expandAll} onValueChange={setExpandAll} />
       </View>
-      <View style={[styles.search, { backgroundColor: theme.surface, borderColor: theme.border }]}>
-        <Ionicons name="search" size={16} color={theme.textTertiary} />
-        <TextInput
-          accessibilityLabel="catalog-search"
-          value={search}
-          onChangeText={changeSearch}
-          placeholder={t('ownerCatalog.searchPlaceholder')}
-          placeholderTextColor={theme.textTertiary}
-          style={[styles.searchInput, { color: theme.textPrimary }]}
-          autoCorrect={false}
-        />
-        {search ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('ownerCatalog.clearSearchA11y')}
-            hitSlop={HIT}
-            onPress={() => changeSearch('')}>
-            <Ionicons name="close-circle" size={18} color={theme.textTertiary} />
-          </Pressable>
-        ) : null}
-      </View>
-      <View style={styles.picker}>
-        <CategoryPicker
-          categories={categories}
-          selectedId={categoryId || null}
-          placeholder={t('ownerCatalog.allCategories')}
-          onSelect={(category) => setCategory(category ? category.id : null)}
-        />
-      </View>
-      <View>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.filters}>
-          <PriceSortFilter selected={sort ?? null} onSelect={setSort} />
-          {showGender ? <GenderCycleButton value={gender ?? null} onChange={setGender} /> : null}
-          <ShowInactiveChip
-            visible={showInactive}
-            onToggle={() => {
-              const next = !showInactive;
-              setShowInactive(next);
-              setIncludeInactive(next);
-            }}
-          />
-        </ScrollView>
-      </View>
+      <CatalogSearchBar
+        accessibilityLabel="catalog-search"
+        value={search}
+        onChangeText={changeSearch}
+        onClear={() => changeSearch('')}
+        placeholder={t('ownerCatalog.searchPlaceholder')}
+        clearLabel={t('ownerCatalog.clearSearchA11y')}
+      />
+      <CatalogFilterBar
+        categories={categories}
+        categoryId={categoryId || null}
+        allCategoriesLabel={t('ownerCatalog.allCategories')}
+        onCategory={setCategory}
+        sort={sort ?? null}
+        onSort={setSort}
+        gender={gender ?? null}
+        onGender={setGender}
+        showGender={showGender}
+        showInactive={showInactive}
+        onShowInactive={(next) => {
+          setShowInactive(next);
+          setIncludeInactive(next);
+        }}
+      />
       {body}
     </ThemedView>
   );
@@ -232,10 +211,6 @@ const styles = StyleSheet.create({
   round: { width: 40, height: 40, borderRadius: 20, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
   titleBlock: { flex: 1, gap: 4 },
   title: { fontSize: 22, fontWeight: '700' },
-  search: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 16, marginTop: 12, paddingHorizontal: 12, borderRadius: 12, borderWidth: 1 },
-  searchInput: { flex: 1, paddingVertical: 10, fontSize: 15 },
-  picker: { marginHorizontal: 16, marginTop: 8 },
-  filters: { gap: 6, paddingHorizontal: 16, paddingVertical: 8 },
   list: { flex: 1 },
   listContent: { width: '100%', alignSelf: 'center', paddingHorizontal: 12, paddingBottom: 24 },
   spinner: { marginTop: 40 },

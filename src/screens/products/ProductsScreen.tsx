@@ -6,9 +6,8 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { CategoryPicker } from '@/components/catalog/CatalogPickers';
-import { GenderCycleButton, PriceSortFilter, ShowInactiveChip } from '@/components/catalog/filters';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { CatalogFilterBar, CatalogSearchBar } from '@/components/catalog/CatalogListControls';
 import { ProductTile } from '@/components/catalog/ProductTile';
 import { SelectionActionBar } from '@/components/catalog/SelectionActionBar';
 import { VariantPicker } from '@/components/cart/VariantPicker';
@@ -30,7 +29,6 @@ import { useDebouncedCallback } from '@/lib/timing/useDebouncedCallback';
 
 const SEARCH_DELAY_MS = 300;
 const ADDED_MARK_MS = 1000;
-const HIT = { top: 8, bottom: 8, left: 8, right: 8 };
 
 export default function ProductsScreen() {
   const router = useRouter();
@@ -281,45 +279,29 @@ export default function ProductsScreen() {
           ) : null}
         </View>
       </View>
-      <View style={[styles.search, { backgroundColor: theme.surface, borderColor: theme.border }]}>
-        <Ionicons name="search" size={16} color={theme.textTertiary} />
-        <TextInput
-          accessibilityLabel="products-search"
-          value={search}
-          onChangeText={onChangeSearch}
-          placeholder={t('productsList.searchPlaceholder')}
-          placeholderTextColor={theme.textTertiary}
-          style={[styles.searchInput, { color: theme.textPrimary }]}
-          autoCorrect={false}
-        />
-        {search ? (
-          <Pressable accessibilityRole="button" accessibilityLabel={t('productsList.clearSearchA11y')} hitSlop={HIT} onPress={clearSearch}>
-            <Ionicons name="close-circle" size={18} color={theme.textTertiary} />
-          </Pressable>
-        ) : null}
-      </View>
-      <View style={styles.picker}>
-        <CategoryPicker
-          categories={categories}
-          selectedId={categoryId}
-          placeholder={t('productsList.allCategories')}
-          onSelect={(category) => setCategory(category ? category.id : null)}
-        />
-      </View>
-      <View>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.filters}>
-          <PriceSortFilter selected={sort ?? null} onSelect={setSort} />
-          <GenderCycleButton value={gender ?? null} onChange={setGender} />
-          <ShowInactiveChip
-            visible={showInactive}
-            onToggle={() => {
-              const next = !showInactive;
-              setShowInactive(next);
-              setIncludeInactive(next);
-            }}
-          />
-        </ScrollView>
-      </View>
+      <CatalogSearchBar
+        accessibilityLabel="products-search"
+        value={search}
+        onChangeText={onChangeSearch}
+        onClear={clearSearch}
+        placeholder={t('productsList.searchPlaceholder')}
+        clearLabel={t('productsList.clearSearchA11y')}
+      />
+      <CatalogFilterBar
+        categories={categories}
+        categoryId={categoryId}
+        allCategoriesLabel={t('productsList.allCategories')}
+        onCategory={setCategory}
+        sort={sort ?? null}
+        onSort={setSort}
+        gender={gender ?? null}
+        onGender={setGender}
+        showInactive={showInactive}
+        onShowInactive={(next) => {
+          setShowInactive(next);
+          setIncludeInactive(next);
+        }}
+      />
       <FlatList
         key={`grid-${columns}`}
         testID="products-grid"
@@ -377,10 +359,6 @@ const styles = StyleSheet.create({
   badge: { position: 'absolute', top: -4, right: -4, minWidth: 18, height: 18, borderRadius: 9, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
   badgeText: { color: '#fff', fontSize: 11, fontWeight: '700' },
   plus: { color: '#fff', fontSize: 22, fontWeight: '700' },
-  search: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 16, marginTop: 12, paddingHorizontal: 12, borderRadius: 12, borderWidth: 1 },
-  searchInput: { flex: 1, paddingVertical: 10, fontSize: 15 },
-  picker: { marginHorizontal: 16, marginTop: 8 },
-  filters: { gap: 6, paddingHorizontal: 16, paddingVertical: 8 },
   empty: { alignItems: 'center', padding: 32, gap: 8 },
   bigEmoji: { fontSize: 44 },
   emptyTitle: { fontSize: 18, fontWeight: '700' },

@@ -1,8 +1,8 @@
 /** The month and the year so far against the whole previous month and year, with the growth. */
 import { Feather } from '@expo/vector-icons';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { ReportHeader } from '@/components/reports/ReportHeader';
+import { ReportPage } from '@/components/reports/ReportPage';
 import { ThemedText } from '@/components/ThemedText';
 import { useAppLocale, useTranslation } from '@/lib/i18n';
 import { formatMoney, useBusinessCurrency, type BusinessCurrency } from '@/lib/money';
@@ -12,18 +12,13 @@ import { useAppTheme } from '@/lib/theme';
 export default function ComparativeScreen() {
   const { t } = useTranslation('reports');
   const { theme } = useAppTheme();
-  const insets = useSafeAreaInsets();
   const businessId = useReportBusiness();
   const currency = useBusinessCurrency(businessId);
   const { locale } = useAppLocale();
   const { month, year, loading } = useComparisons(businessId, locale);
 
   return (
-    <ScrollView
-      style={{ flex: 1, backgroundColor: theme.background }}
-      showsVerticalScrollIndicator={false}
-      contentContainerStyle={[styles.content, { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 24 }]}
-      testID="comparative-report">
+    <ReportPage testID="comparative-report">
       <ReportHeader title={t('comp_t')} subtitle={t('comp_s')} icon="bar-chart-2" iconColor={theme.accent} />
       {loading ? (
         <View style={[styles.card, styles.loading, { backgroundColor: theme.surface, borderColor: theme.border }]}>
@@ -42,7 +37,7 @@ export default function ComparativeScreen() {
           ) : null}
         </>
       )}
-    </ScrollView>
+    </ReportPage>
   );
 }
 
@@ -94,7 +89,6 @@ function ComparisonCard({ comparison, currency }: { comparison: PeriodComparison
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 16, gap: 12 },
   flex: { flex: 1 },
   bold: { fontWeight: '700' },
   muted: { fontWeight: '600' },

@@ -1,10 +1,10 @@
 /** The report documents in one place: each built on the device, printed to a PDF and shared. */
 import { Feather } from '@expo/vector-icons';
 import { useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { PeriodSelector } from '@/components/reports/PeriodSelector';
 import { ReportHeader } from '@/components/reports/ReportHeader';
+import { ReportPage } from '@/components/reports/ReportPage';
 import { ThemedText } from '@/components/ThemedText';
 import { usePermissions } from '@/lib/auth';
 import { showAlert } from '@/lib/auth/alert';
@@ -35,7 +35,6 @@ export default function DocumentsScreen() {
 function Documents() {
   const { t } = useTranslation(['reports', 'csv', 'common']);
   const { theme } = useAppTheme();
-  const insets = useSafeAreaInsets();
   const permissions = usePermissions();
   const businessId = useReportBusiness();
   const currency = useBusinessCurrency(businessId);
@@ -74,11 +73,7 @@ function Documents() {
   };
 
   return (
-    <ScrollView
-      style={{ flex: 1, backgroundColor: theme.background }}
-      showsVerticalScrollIndicator={false}
-      contentContainerStyle={[styles.content, { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 24 }]}
-      testID="documents-screen">
+    <ReportPage testID="documents-screen">
       <ReportHeader title={t('reports:doc_t')} subtitle={t('reports:doc_s')} icon="file-text" iconColor={theme.accent} />
       <PeriodSelector selected={period} onChange={setPeriod} />
       {DOCUMENTS.map((doc) => (
@@ -111,12 +106,11 @@ function Documents() {
           )}
         </Pressable>
       ))}
-    </ScrollView>
+    </ReportPage>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 16, gap: 12 },
   card: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14, borderRadius: 16, borderWidth: 1 },
   dim: { opacity: 0.7 },
   icon: { width: 42, height: 42, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },

@@ -1,9 +1,9 @@
 /** Money tied up in stock, by category, with each category's share of the whole. */
 import { Feather } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { ReportHeader } from '@/components/reports/ReportHeader';
+import { ReportPage } from '@/components/reports/ReportPage';
 import { ThemedText } from '@/components/ThemedText';
 import { CountPill } from '@/components/widgets';
 import { usePermissions } from '@/lib/auth';
@@ -31,7 +31,6 @@ export default function InventoryReportScreen() {
 function InventoryReport() {
   const { t } = useTranslation('reports');
   const { theme } = useAppTheme();
-  const insets = useSafeAreaInsets();
   const currency = useBusinessCurrency(useReportBusiness());
   const compact = useAppFormat().format === 'phone';
   const { data, isLoading, error } = useInventoryInvestment();
@@ -54,11 +53,7 @@ function InventoryReport() {
   ];
 
   return (
-    <ScrollView
-      style={{ flex: 1, backgroundColor: theme.background }}
-      showsVerticalScrollIndicator={false}
-      contentContainerStyle={[styles.content, { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 24 }]}
-      testID="inventory-report">
+    <ReportPage testID="inventory-report">
       <ReportHeader title={t('inv_t')} subtitle={t('inv_s')} icon="package" iconColor={theme.warning} />
       {error ? (
         <View style={[styles.error, { backgroundColor: theme.dangerSoft, borderColor: theme.danger }]}>
@@ -125,13 +120,12 @@ function InventoryReport() {
           </View>
         ))
       )}
-    </ScrollView>
+    </ReportPage>
   );
 }
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
-  content: { paddingHorizontal: 16, gap: 12 },
   flex: { flex: 1 },
   bold: { fontWeight: '700' },
   centred: { textAlign: 'center' },

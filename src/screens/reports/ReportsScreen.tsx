@@ -2,9 +2,9 @@
 import { Feather } from '@expo/vector-icons';
 import { useRouter, type Href } from 'expo-router';
 import type { ComponentProps } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { ReportHeader } from '@/components/reports/ReportHeader';
+import { ReportPage } from '@/components/reports/ReportPage';
 import { ThemedText } from '@/components/ThemedText';
 import { usePermissions } from '@/lib/auth';
 import { useTranslation } from '@/lib/i18n';
@@ -35,17 +35,12 @@ export default function ReportsScreen() {
   const { canViewReports } = usePermissions();
   const { t } = useTranslation('reports');
   const { theme } = useAppTheme();
-  const insets = useSafeAreaInsets();
   const router = useRouter();
   useReportAccess(canViewReports);
   if (!canViewReports) return null;
 
   return (
-    <ScrollView
-      style={{ flex: 1, backgroundColor: theme.background }}
-      showsVerticalScrollIndicator={false}
-      contentContainerStyle={[styles.content, { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 24 }]}
-      testID="reports-hub">
+    <ReportPage testID="reports-hub">
       <ReportHeader title={t('title')} subtitle={t('subtitle')} icon="bar-chart-2" iconColor={theme.accent} capsSubtitle />
       {CARDS.map((card) => (
         <Pressable
@@ -74,12 +69,11 @@ export default function ReportsScreen() {
           </View>
         </Pressable>
       ))}
-    </ScrollView>
+    </ReportPage>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 16, gap: 12 },
   card: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14, borderRadius: 16, borderWidth: 1 },
   icon: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, gap: 2 },

@@ -43,18 +43,12 @@ import {
   missingKeysForGroups,
   num,
   paymentLabelOf,
-  printSaleTicket,
-  shareSaleTicketPdf,
   useThermal,
-  type PrintResult,
 } from '@/lib/tickets';
 import { useAppTheme } from '@/lib/theme';
+import { memberLabel, printOrShareTicket, sumCents } from './saleTicket';
 
 const NOTE_MAX = 200;
-const sumCents = (items: readonly SaleDetailItem[], field: keyof SaleDetailItem) =>
-  items.reduce((sum, item) => sum + toCents(num(item[field])), 0);
-const memberLabel = (item: SaleDetailItem) => [item.variant_size, item.variant_color].filter(Boolean).join(' ') || '·';
-const done = (result: PrintResult) => result.ok || !!result.path;
 
 export default function SaleDetailScreen() {
   const params = useLocalSearchParams<{ id?: string; from?: string; showProof?: string }>();
@@ -169,11 +163,7 @@ export default function SaleDetailScreen() {
     if (!membership || printBusy) return;
     setPrintBusy(true);
     try {
-      const result = share ? await shareSaleTicketPdf(baseInput()) : await printSaleTicket(baseInput());
-      if (!done(result)) {
-        if (share) showAlert(t('ticket.err_t'), t('ticket.err_m'), [{ text: 'OK' }]);
-        else showAlert(t('ticket.noPrinterT'), t('ticket.noPrinterS'), [{ text: 'OK' }]);
-      }
+      await printOrShareTicket(baseInput, share, t);
     } finally {
       setPrintBusy(false);
     }

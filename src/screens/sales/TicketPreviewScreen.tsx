@@ -9,7 +9,6 @@ import { ThemedText } from '@/components/ThemedText';
 import { ThemedView } from '@/components/ThemedView';
 import { RemoteImage } from '@/components/widgets/RemoteImage';
 import { useAuth } from '@/lib/auth/AuthProvider';
-import { showAlert } from '@/lib/auth/alert';
 import { useBusinessProfile } from '@/lib/business/useBusinessProfile';
 import { formatDateTime } from '@/lib/dates';
 import { normalizeLocale, useTranslation } from '@/lib/i18n';
@@ -24,15 +23,11 @@ import {
   groupItemsByCombo,
   missingKeysForGroups,
   num,
-  printSaleTicket,
-  shareSaleTicketPdf,
   useThermal,
 } from '@/lib/tickets';
 import { useAppTheme } from '@/lib/theme';
+import { memberLabel, printOrShareTicket, sumCents } from './saleTicket';
 
-const memberLabel = (item: SaleDetailItem) => [item.variant_size, item.variant_color].filter(Boolean).join(' ') || '·';
-const sumCents = (items: readonly SaleDetailItem[], field: keyof SaleDetailItem) =>
-  items.reduce((sum, item) => sum + toCents(num(item[field])), 0);
 
 export default function TicketPreviewScreen() {
   const params = useLocalSearchParams<{ id?: string; redeemMissed?: string; offerMissed?: string }>();
@@ -121,11 +116,7 @@ export default function TicketPreviewScreen() {
     if (!membership || busy) return;
     setBusy(true);
     try {
-      const result = share ? await shareSaleTicketPdf(input()) : await printSaleTicket(input());
-      if (!result.ok && !result.path) {
-        if (share) showAlert(t('ticket.err_t'), t('ticket.err_m'), [{ text: 'OK' }]);
-        else showAlert(t('ticket.noPrinterT'), t('ticket.noPrinterS'), [{ text: 'OK' }]);
-      }
+      await printOrShareTicket(input, share, t);
     } finally {
       setBusy(false);
     }

@@ -1,7 +1,7 @@
 /** The workstation's catalogue: the shared product list as a grid with image, price and stock, searchable by text and category. */
 import { Feather } from '@expo/vector-icons';
 import { useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ProductTile, tileFigures } from '@/components/workstation/ProductTile';
 import { useAuth } from '@/lib/auth/AuthProvider';
@@ -13,6 +13,7 @@ import { useTranslation } from '@/lib/i18n';
 import { formatMoney, useBusinessCurrency } from '@/lib/money';
 import { palette } from '@/lib/theme';
 import { CategoryChips } from './CategoryChips';
+import { ProductGrid } from './ProductGrid';
 import { ws } from './wsStyles';
 
 export default function WorkstationCatalog() {
@@ -31,51 +32,6 @@ export default function WorkstationCatalog() {
     setText(value);
     searchProducts(value);
   };
-
-  let body;
-  if (isLoading && products.length === 0) {
-    body = (
-      <View style={styles.center}>
-        <ActivityIndicator size="large" color={palette.sky400} />
-      </View>
-    );
-  } else if (error) {
-    body = (
-      <View style={styles.center}>
-        <Text style={{ color: palette.error }}>{t('sales:workstationSale.catalogError')}</Text>
-        <Pressable accessibilityRole="button" onPress={() => void refetch()}>
-          <Text style={styles.link}>{t('sales:workstationSale.retry')}</Text>
-        </Pressable>
-      </View>
-    );
-  } else {
-    body = (
-      <FlatList
-        key={`cols-${gridColumns}`}
-        data={products}
-        numColumns={gridColumns}
-        keyExtractor={(product) => product.id}
-        onEndReachedThreshold={0.4}
-        onEndReached={() => {
-          if (hasMore) void loadMore();
-        }}
-        ListFooterComponent={loadingMore ? <ActivityIndicator color={palette.sky400} style={styles.more} /> : null}
-        renderItem={({ item }) => {
-          const { stock, price, cost } = tileFigures(item);
-          return (
-            <ProductTile
-              product={item}
-              margin={spacing.sm}
-              price={money(price)}
-              stockOut={stock <= 0}
-              stockLine={stock <= 0 ? t('sales:workstationSale.outOfStock') : t('workstation:catalog_stock_in', { count: stock })}
-              extra={isOwner && cost !== null ? <Text style={ws.muted}>{t('workstation:catalog_cost', { amount: money(cost) })}</Text> : null}
-            />
-          );
-        }}
-      />
-    );
-  }
 
   return (
     <View style={[ws.screen, styles.root, { paddingTop: insets.top + 16 }]} testID="ws-catalog">
@@ -99,7 +55,31 @@ export default function WorkstationCatalog() {
         </View>
       </View>
       <CategoryChips categories={categories} current={categoryId} allLabel={t('sales:workstationSale.allCategories')} onChoose={setCategory} />
-      <View style={styles.body}>{body}</View>
+      <View style={styles.body}>
+        <ProductGrid
+          products={products}
+          isLoading={isLoading}
+          error={error}
+          hasMore={hasMore}
+          loadingMore={loadingMore}
+          loadMore={loadMore}
+          refetch={refetch}
+          columns={gridColumns}
+          renderTile={(item) => {
+            const { stock, price, cost } = tileFigures(item);
+            return (
+              <ProductTile
+                product={item}
+                margin={spacing.sm}
+                price={money(price)}
+                stockOut={stock <= 0}
+                stockLine={stock <= 0 ? t('sales:workstationSale.outOfStock') : t('workstation:catalog_stock_in', { count: stock })}
+                extra={isOwner && cost !== null ? <Text style={ws.muted}>{t('workstation:catalog_cost', { amount: money(cost) })}</Text> : null}
+              />
+            );
+          }}
+        />
+      </View>
     </View>
   );
 }
@@ -110,7 +90,4 @@ const styles = StyleSheet.create({
   search: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 0 },
   searchInput: { flex: 1, color: palette.slate50, paddingVertical: 10, fontSize: 15 },
   body: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
-  link: { color: palette.sky400, fontWeight: '700' },
-  more: { marginVertical: 12 },
 });

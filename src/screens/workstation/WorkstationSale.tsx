@@ -4,7 +4,7 @@
  */
 import { Feather } from '@expo/vector-icons';
 import { useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { VariantPicker } from '@/components/cart/VariantPicker';
 import { ProductTile, tileFigures } from '@/components/workstation/ProductTile';
@@ -21,6 +21,7 @@ import { formatMoney, useBusinessCurrency } from '@/lib/money';
 import { useCart } from '@/lib/sale';
 import { palette } from '@/lib/theme';
 import { CategoryChips } from './CategoryChips';
+import { ProductGrid } from './ProductGrid';
 import { WorkstationCartPanel } from './WorkstationCartPanel';
 import { ws } from './wsStyles';
 
@@ -80,55 +81,6 @@ export default function WorkstationSale() {
     setPicked(null);
   };
 
-  let grid;
-  if (isLoading && products.length === 0) {
-    grid = (
-      <View style={styles.center}>
-        <ActivityIndicator size="large" color={palette.sky400} />
-      </View>
-    );
-  } else if (error) {
-    grid = (
-      <View style={styles.center}>
-        <Text style={{ color: palette.error }}>{t('sales:workstationSale.catalogError')}</Text>
-        <Pressable accessibilityRole="button" onPress={() => void refetch()}>
-          <Text style={styles.link}>{t('sales:workstationSale.retry')}</Text>
-        </Pressable>
-      </View>
-    );
-  } else {
-    grid = (
-      <FlatList
-        key={`cols-${columns}`}
-        data={products}
-        numColumns={columns}
-        keyExtractor={(product) => product.id}
-        onEndReachedThreshold={0.4}
-        onEndReached={() => {
-          if (hasMore) void loadMore();
-        }}
-        ListFooterComponent={loadingMore ? <ActivityIndicator color={palette.sky400} style={styles.more} /> : null}
-        renderItem={({ item }) => {
-          const { stock, price } = tileFigures(item);
-          return (
-            <ProductTile
-              product={item}
-              margin={spacing.sm}
-              price={money(price)}
-              stockOut={stock <= 0}
-              stockLine={stock <= 0 ? t('sales:workstationSale.outOfStock') : String(stock)}
-              onPress={() => {
-                if (!variantsByProduct.has(item.id)) return;
-                setPicked(item);
-                setPickerOpen(true);
-              }}
-            />
-          );
-        }}
-      />
-    );
-  }
-
   return (
     <View style={[ws.screen, styles.frame, { paddingTop: insets.top + 12 }]} testID="ws-sale">
       <View style={styles.products}>
@@ -168,7 +120,35 @@ export default function WorkstationSale() {
           </View>
         </View>
         <CategoryChips categories={categories.slice(0, 8)} current={categoryId} allLabel={t('sales:workstationSale.allCategories')} onChoose={setCategory} />
-        <View style={styles.grid}>{grid}</View>
+        <View style={styles.grid}>
+          <ProductGrid
+            products={products}
+            isLoading={isLoading}
+            error={error}
+            hasMore={hasMore}
+            loadingMore={loadingMore}
+            loadMore={loadMore}
+            refetch={refetch}
+            columns={columns}
+            renderTile={(item) => {
+              const { stock, price } = tileFigures(item);
+              return (
+                <ProductTile
+                  product={item}
+                  margin={spacing.sm}
+                  price={money(price)}
+                  stockOut={stock <= 0}
+                  stockLine={stock <= 0 ? t('sales:workstationSale.outOfStock') : String(stock)}
+                  onPress={() => {
+                    if (!variantsByProduct.has(item.id)) return;
+                    setPicked(item);
+                    setPickerOpen(true);
+                  }}
+                />
+              );
+            }}
+          />
+        </View>
       </View>
       <WorkstationCartPanel />
       {picked ? (
@@ -201,7 +181,4 @@ const styles = StyleSheet.create({
   search: { flex: 2 },
   fieldInput: { flex: 1, color: palette.slate50, paddingVertical: 10, fontSize: 15 },
   grid: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
-  link: { color: palette.sky400, fontWeight: '700' },
-  more: { marginVertical: 12 },
 });

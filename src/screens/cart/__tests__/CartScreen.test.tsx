@@ -3,7 +3,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import { useEffect, type ReactNode } from 'react';
 import { Alert, Dimensions, Keyboard, ScrollView, TextInput, type AlertButton, type KeyboardEvent } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { FakeCall, FakeHandler } from '@test/support/fakeBackend';
+import { fakeBackendState } from '@test/support/fakeBackend';
 import { openTestDatabase } from '@test/support/localDb';
 import { CartProvider, useCart } from '@/lib/sale';
 import { clearPendingSale, getPendingSale } from '@/lib/shift';
@@ -15,17 +15,7 @@ jest.mock('expo-router', () => {
   const { useEffect: effect } = jest.requireActual('react');
   return { useRouter: () => mockRouter, useFocusEffect: (fn: () => void) => effect(fn, [fn]) };
 });
-let mockHandler: FakeHandler = () => undefined;
-const mockCalls: FakeCall[] = [];
-jest.mock('@/lib/supabase', () => {
-  const { createFakeBackend } = jest.requireActual('@test/support/fakeBackend');
-  return {
-    supabase: createFakeBackend((call: FakeCall) => {
-      mockCalls.push(call);
-      return mockHandler(call);
-    }).client,
-  };
-});
+jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
 jest.mock('@/lib/auth/deviceId', () => ({ getDeviceId: async () => 'device-1' }));
 jest.mock('@/lib/auth/AuthProvider', () => ({
   useAuth: () => ({
@@ -69,7 +59,7 @@ beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   db = await openTestDatabase();
-  mockCalls.length = 0;
+  fakeBackendState.calls.length = 0;
   mockRouter.push.mockClear();
   mockRouter.back.mockClear();
   clearPendingSale();
@@ -84,7 +74,7 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('the cart screen', () => {
   it('with no lines shows only the empty state, whose button leaves', async () => {
-    mockHandler = () => ({ data: { shift: null } });
+    fakeBackendState.handler = () => ({ data: { shift: null } });
     await render(<Providers filled={false}><CartScreen /></Providers>);
     expect(screen.getByText('Carrito vacío')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('Volver al catálogo')));
@@ -92,7 +82,7 @@ describe('the cart screen', () => {
   });
 
   it('without an open shift parks the priced lines (a pack in units, with its number of packs) and opens the shift screen', async () => {
-    mockHandler = () => ({ data: { shift: null } });
+    fakeBackendState.handler = () => ({ data: { shift: null } });
     await render(<Providers filled><CartScreen /></Providers>);
     await settle();
     expect(screen.getByTestId('cart-total').props.children).toMatch(/1[.,]100/);
@@ -103,11 +93,11 @@ describe('the cart screen', () => {
       [1, null, null, 100],
       [12, 6, 2, 1000],
     ]);
-    expect(mockCalls.filter((c) => c.table === 'register_sale')).toHaveLength(0);
+    expect(fakeBackendState.calls.filter((c) => c.table === 'register_sale')).toHaveLength(0);
   });
 
   it('with an open shift registers the sale and says so with its total', async () => {
-    mockHandler = (call) => {
+    fakeBackendState.handler = (call) => {
       if (call.table === 'get_my_shift') {
         return { data: { shift: { id: 'srv-shift', opened_by: 'u1', shift_label: 'Tarde', opened_at: '2026-01-01T10:00:00Z', status: 'open' } } };
       }
@@ -118,7 +108,7 @@ describe('the cart screen', () => {
     await settle();
     await act(async () => fireEvent.press(screen.getByText('Confirmar venta')));
     await settle();
-    const [call] = mockCalls.filter((c) => c.table === 'register_sale');
+    const [call] = fakeBackendState.calls.filter((c) => c.table === 'register_sale');
     expect((call.args as { p_items: unknown[] }).p_items).toEqual([
       expect.objectContaining({ product_id: 'p1', quantity: 1, variant_id: 'v1', sku: 'SKU-M' }),
       expect.objectContaining({ product_id: 'p1', quantity: 12, variant_id: 'v1', pack_size: 6 }),
@@ -128,7 +118,7 @@ describe('the cart screen', () => {
   });
 
   it('scrolls the focused name input above the keyboard from the last scroll offset, and leaves it when it is visible or unmeasurable', async () => {
-    mockHandler = () => ({ data: { shift: null } });
+    fakeBackendState.handler = () => ({ data: { shift: null } });
     let shown: ((event: KeyboardEvent) => void) | undefined;
     const listen = Keyboard.addListener.bind(Keyboard);
     jest.spyOn(Keyboard, 'addListener').mockImplementation((name, handler) => {

@@ -3,8 +3,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import type { ReactElement } from 'react';
 import { Alert, type AlertButton } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { FakeCall, FakeHandler } from '@test/support/fakeBackend';
-import { filterValue } from '@test/support/fakeBackend';
+import { fakeBackendState, filterValue } from '@test/support/fakeBackend';
 import { getPendingOperations } from '@/lib/database';
 import { AppThemeProvider } from '@/lib/theme';
 import BrandDetailScreen from '@/screens/brands/BrandDetailScreen';
@@ -26,17 +25,7 @@ jest.mock('expo-router', () => {
     useFocusEffect: (fn: () => void) => effect(fn, [fn]),
   };
 });
-let mockHandler: FakeHandler = () => undefined;
-const mockCalls: FakeCall[] = [];
-jest.mock('@/lib/supabase', () => {
-  const { createFakeBackend } = jest.requireActual('@test/support/fakeBackend');
-  return {
-    supabase: createFakeBackend((call: FakeCall) => {
-      mockCalls.push(call);
-      return mockHandler(call);
-    }).client,
-  };
-});
+jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
 let mockMember: { role: string; permissions: Record<string, boolean> } = { role: 'owner', permissions: {} };
 jest.mock('@/lib/auth/AuthProvider', () => ({
   useAuth: () => ({ isLoading: false, role: mockMember.role, membership: { business_id: 'biz', user_id: 'u1', active: true, ...mockMember } }),
@@ -59,8 +48,8 @@ let answerAlert: (title: string) => string | null;
 beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   db = await openTestDatabase();
-  mockCalls.length = 0;
-  mockHandler = () => undefined;
+  fakeBackendState.calls.length = 0;
+  fakeBackendState.handler = () => undefined;
   mockParams = {};
   mockRouter.push.mockClear();
   mockRouter.back.mockClear();
@@ -97,7 +86,7 @@ describe('access', () => {
     mockMember = { role: 'employee', permissions: { can_manage_inventory: false } };
     await show(screenOf());
     expect(screen.getByText('No tienes permiso para gestionar categorías ni marcas')).toBeTruthy();
-    expect(mockCalls).toEqual([]);
+    expect(fakeBackendState.calls).toEqual([]);
   });
 });
 
@@ -121,7 +110,7 @@ describe('categories', () => {
   });
 
   it('creates offline under a device id; a refused creation is reported and leaves nothing behind', async () => {
-    mockHandler = () => OFFLINE;
+    fakeBackendState.handler = () => OFFLINE;
     await show(<NewCategoryScreen />);
     await type('category-name', '  Gorros ');
     await press('category-icon');
@@ -133,7 +122,7 @@ describe('categories', () => {
     expect(op.operation_type).toBe('create_category');
     expect(JSON.parse(op.payload)).toMatchObject({ name: 'Gorros', icon: '🧢', business_id: 'biz' });
 
-    mockHandler = () => REFUSED;
+    fakeBackendState.handler = () => REFUSED;
     alerts = [];
     await type('category-name', 'Cintos');
     await press('category-submit');
@@ -144,7 +133,7 @@ describe('categories', () => {
 
   it('shows the creation date, and reports a deactivation the backend refused', async () => {
     mockParams = { id: 'c1' };
-    mockHandler = () => REFUSED;
+    fakeBackendState.handler = () => REFUSED;
     await show(<CategoryDetailScreen />);
     await screen.findByText('Algodón');
     expect(screen.getByTestId('category-created').props.children).toBe('05/03/2026');
@@ -152,7 +141,7 @@ describe('categories', () => {
     await act(async () => fireEvent.press(screen.getAllByText('Desactivar')[0]));
     await waitFor(() => expect(alerts.map((a) => a.message)).toContain('No se pudo actualizar la categoría.'));
     expect(mockRouter.back).not.toHaveBeenCalled();
-    expect(filterValue(mockCalls[0], 'business_id')).toBe('biz');
+    expect(filterValue(fakeBackendState.calls[0], 'business_id')).toBe('biz');
   });
 
   it('does not open a category of another business', async () => {
@@ -164,14 +153,14 @@ describe('categories', () => {
 
   it('emptying the description clears it on the backend and on the device', async () => {
     mockParams = { id: 'c1' };
-    mockHandler = (call) =>
+    fakeBackendState.handler = (call) =>
       call.kind === 'update' ? { data: { id: 'c1', name: 'Poleras', description: null, icon: '👕', sort_order: 0, active: true } } : undefined;
     await show(<EditCategoryScreen />);
     await screen.findByDisplayValue('Algodón');
     await type('category-description', '   ');
     await press('category-submit');
     await waitFor(() => expect(alerts.map((a) => a.message)).toEqual(['Categoría actualizada correctamente']));
-    expect(mockCalls[0].values).toEqual({ name: 'Poleras', description: null, icon: '👕' });
+    expect(fakeBackendState.calls[0].values).toEqual({ name: 'Poleras', description: null, icon: '👕' });
     expect(await db.getFirstAsync("SELECT description FROM categories_cache WHERE id = 'c1'")).toEqual({ description: null });
   });
 });
@@ -191,7 +180,7 @@ describe('brands', () => {
 
   it('reports a failed edit and keeps the form', async () => {
     mockParams = { id: 'b1' };
-    mockHandler = () => OFFLINE;
+    fakeBackendState.handler = () => OFFLINE;
     await show(<BrandDetailScreen />);
     await screen.findByDisplayValue('Andina');
     await type('brand-name', 'Andina Sur');
@@ -202,7 +191,7 @@ describe('brands', () => {
   });
 
   it('a refused brand creation is reported and not queued', async () => {
-    mockHandler = () => REFUSED;
+    fakeBackendState.handler = () => REFUSED;
     await show(<NewBrandScreen />);
     await type('brand-name', 'Sol');
     await press('brand-submit');

@@ -3,7 +3,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import type { ReactNode } from 'react';
 import { Alert, type AlertButton } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { FakeCall, FakeHandler } from '@test/support/fakeBackend';
+import { fakeBackendState } from '@test/support/fakeBackend';
 import { ProductsProvider } from '@/lib/catalog';
 import { CartProvider } from '@/lib/sale';
 import { AppThemeProvider } from '@/lib/theme';
@@ -20,17 +20,7 @@ jest.mock('expo-router', () => {
     useFocusEffect: (fn: () => void) => effect(fn, [fn]),
   };
 });
-let mockHandler: FakeHandler = () => undefined;
-const mockCalls: FakeCall[] = [];
-jest.mock('@/lib/supabase', () => {
-  const { createFakeBackend } = jest.requireActual('@test/support/fakeBackend');
-  return {
-    supabase: createFakeBackend((call: FakeCall) => {
-      mockCalls.push(call);
-      return mockHandler(call);
-    }).client,
-  };
-});
+jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
 let mockMember: { role: string; permissions: Record<string, boolean> } = { role: 'owner', permissions: {} };
 jest.mock('@/lib/auth/AuthProvider', () => ({
   useAuth: () => ({ isLoading: false, role: mockMember.role, membership: { business_id: 'biz', user_id: 'u1', active: true, ...mockMember } }),
@@ -60,8 +50,8 @@ let answerAlert: (title: string) => string | null;
 beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   db = await openTestDatabase();
-  mockCalls.length = 0;
-  mockHandler = () => undefined;
+  fakeBackendState.calls.length = 0;
+  fakeBackendState.handler = () => undefined;
   mockRouter.push.mockClear();
   mockRouter.back.mockClear();
   mockMember = { role: 'owner', permissions: {} };
@@ -123,7 +113,7 @@ describe('products tab', () => {
   });
 
   it('an inactive model shown with the chip is not sold; selection and a failed deletion are reported', async () => {
-    mockHandler = (call) => (call.kind === 'update' && call.table === 'products' ? { data: [] } : undefined);
+    fakeBackendState.handler = (call) => (call.kind === 'update' && call.table === 'products' ? { data: [] } : undefined);
     await render(<Providers><ProductsScreen /></Providers>);
     await screen.findByLabelText('product-tile-Polo Azul');
     await press('Ver inactivos');
@@ -179,7 +169,7 @@ describe('owner catalogue', () => {
   });
 
   it('shows the owner the money in stock and reports a switch the backend refused', async () => {
-    mockHandler = (call) =>
+    fakeBackendState.handler = (call) =>
       call.kind === 'rpc' ? { error: { message: 'No tiene permiso para realizar esta acción.', code: 'V1002' }, status: 400 } : undefined;
     await render(<Providers><OwnerCatalogScreen /></Providers>);
     await screen.findByLabelText('catalog-row-Polo Azul');
@@ -188,7 +178,7 @@ describe('owner catalogue', () => {
     expect(screen.getByText('Margen 40%')).toBeTruthy();
     await press('Desactivar Polo Azul');
     await waitFor(() => expect(alerts.map((a) => a.message)).toContain('No tiene permiso para realizar esta acción.'));
-    const [call] = mockCalls.filter((c) => c.kind === 'rpc');
+    const [call] = fakeBackendState.calls.filter((c) => c.kind === 'rpc');
     expect(call.args).toMatchObject({ p_product_id: 'p1', p_updates: { active: false } });
     expect(await db.getFirstAsync("SELECT active FROM products_cache WHERE id = 'p1'")).toEqual({ active: 1 });
   });

@@ -3,7 +3,8 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import type { ReactNode } from 'react';
 import { Alert, Text, type AlertButton } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { FakeAnswer, FakeCall, FakeHandler } from '@test/support/fakeBackend';
+import type { FakeAnswer } from '@test/support/fakeBackend';
+import { fakeBackendState } from '@test/support/fakeBackend';
 import { forgetProductEdits, ProductsProvider, useProducts } from '@/lib/catalog';
 import { getPendingOperations } from '@/lib/database';
 import { AppThemeProvider } from '@/lib/theme';
@@ -20,17 +21,7 @@ jest.mock('expo-router', () => {
     useFocusEffect: (fn: () => void) => effect(fn, [fn]),
   };
 });
-let mockHandler: FakeHandler = () => undefined;
-const mockCalls: FakeCall[] = [];
-jest.mock('@/lib/supabase', () => {
-  const { createFakeBackend } = jest.requireActual('@test/support/fakeBackend');
-  return {
-    supabase: createFakeBackend((call: FakeCall) => {
-      mockCalls.push(call);
-      return mockHandler(call);
-    }).client,
-  };
-});
+jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
 let mockMember: { role: string; permissions: Record<string, boolean> } = { role: 'owner', permissions: {} };
 jest.mock('@/lib/auth/AuthProvider', () => ({
   useAuth: () => ({
@@ -65,7 +56,7 @@ beforeEach(async () => {
   jest.spyOn(console, 'info').mockImplementation(() => undefined);
   db = await openTestDatabase();
   forgetProductEdits();
-  mockCalls.length = 0;
+  fakeBackendState.calls.length = 0;
   mockRouter.back.mockClear();
   mockRouter.replace.mockClear();
   mockMember = { role: 'owner', permissions: {} };
@@ -87,11 +78,11 @@ beforeEach(async () => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-const rpcCalls = () => mockCalls.filter((c) => c.kind === 'rpc' && c.table === 'update_product_with_variants');
+const rpcCalls = () => fakeBackendState.calls.filter((c) => c.kind === 'rpc' && c.table === 'update_product_with_variants');
 
 describe('product edit screen', () => {
   it('saves a price edit in the background and goes back at once', async () => {
-    mockHandler = () => ({ data: { version: 3 } });
+    fakeBackendState.handler = () => ({ data: { version: 3 } });
     await render(<Providers><ProductDetailScreen /></Providers>);
     await screen.findByText('Sin cambios');
     await type('variant-0-price', '120');
@@ -115,7 +106,7 @@ describe('product edit screen', () => {
 
   it('an employee with inventory rights sends no cost, and an offline save is queued without an alert', async () => {
     mockMember = { role: 'employee', permissions: { can_manage_inventory: true } };
-    mockHandler = () => ({ error: { message: 'TypeError: Failed to fetch', code: '' }, status: 0 });
+    fakeBackendState.handler = () => ({ error: { message: 'TypeError: Failed to fetch', code: '' }, status: 0 });
     await render(<Providers><ProductDetailScreen /></Providers>);
     await screen.findByText('Sin cambios');
     expect(screen.queryByLabelText('variant-0-cost')).toBeNull();
@@ -137,7 +128,7 @@ describe('product edit screen', () => {
       `INSERT INTO sale_items_cache (id, sale_id, product_id, variant_id, quantity, unit_price, subtotal)
        VALUES ('i1', 's1', 'p1', 'v1', 1, 100, 100)`,
     );
-    mockHandler = () => ({ error: { message: 'No tiene permiso para realizar esta acción.', code: 'V1002' }, status: 400 });
+    fakeBackendState.handler = () => ({ error: { message: 'No tiene permiso para realizar esta acción.', code: 'V1002' }, status: 400 });
     answerAlert = (title) => (title === 'Corregir medida o variedad' ? 'Cancelar' : null);
     await render(<Providers><ProductDetailScreen /></Providers>);
     await screen.findByText('Sin cambios');
@@ -174,7 +165,7 @@ describe('product edit screen', () => {
     let serverVersion = 2;
     let releaseFirst: () => void = () => undefined;
     const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
-    mockHandler = (call) => {
+    fakeBackendState.handler = (call) => {
       if (call.kind !== 'rpc') return undefined;
       const args = call.args as { p_expected_version: number | null; p_updates: object };
       const answer = (): FakeAnswer => {
@@ -225,7 +216,7 @@ describe('product edit screen', () => {
     let releaseFirst: () => void = () => undefined;
     const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
     const refusal: FakeAnswer = { error: { message: 'No tiene permiso para realizar esta acción.', code: 'V1002' }, status: 400 };
-    mockHandler = (call) => (call.kind !== 'rpc' ? undefined : rpcCalls().length === 1 ? firstHeld.then(() => refusal) : { data: { version: 2 } });
+    fakeBackendState.handler = (call) => (call.kind !== 'rpc' ? undefined : rpcCalls().length === 1 ? firstHeld.then(() => refusal) : { data: { version: 2 } });
     function Probe() {
       return <Text testID="names">{JSON.stringify(useProducts().products.map((p) => p.name))}</Text>;
     }
@@ -255,7 +246,7 @@ describe('product edit screen', () => {
 
   it('an image-only member sees the model read-only, with the photo field and the save button', async () => {
     mockMember = { role: 'employee', permissions: { can_upload_images: true } };
-    mockHandler = () => ({ data: { version: 3 } });
+    fakeBackendState.handler = () => ({ data: { version: 3 } });
     await db.runAsync("UPDATE products_cache SET image_url = 'https://img/old.jpg' WHERE id = 'p1'");
     await render(<Providers><ProductDetailScreen /></Providers>);
     await screen.findByText('Sin cambios');
@@ -281,10 +272,10 @@ describe('new product screen', () => {
     await type('variant-1-size', 'M');
     await type('variant-1-color', 'Vainilla');
   };
-  const createCalls = () => mockCalls.filter((c) => c.kind === 'rpc' && c.table === 'create_product_with_variants');
+  const createCalls = () => fakeBackendState.calls.filter((c) => c.kind === 'rpc' && c.table === 'create_product_with_variants');
 
   it('creates the model with its variants in one call, keeps the copy the backend gave, and registers palette colours', async () => {
-    mockHandler = (call) => {
+    fakeBackendState.handler = (call) => {
       if (call.kind === 'rpc' && call.table === 'create_product_with_variants') {
         const args = call.args as { p_product_id: string; p_product: object; p_variants: { sku: string }[] };
         return {
@@ -309,8 +300,8 @@ describe('new product screen', () => {
       ['S', 150.5, 90],
       ['M', 150.5, 90],
     ]);
-    expect(mockCalls.filter((c) => c.table === 'products' || c.table === 'product_variants')).toEqual([]);
-    expect(mockCalls.filter((c) => c.table === 'colors').map((c) => (c.values as { name: string; hex: string }))).toEqual([
+    expect(fakeBackendState.calls.filter((c) => c.table === 'products' || c.table === 'product_variants')).toEqual([]);
+    expect(fakeBackendState.calls.filter((c) => c.table === 'colors').map((c) => (c.values as { name: string; hex: string }))).toEqual([
       expect.objectContaining({ name: 'Rojo', hex: '#C0392B' }),
     ]);
     expect(await db.getFirstAsync('SELECT name, version FROM products_cache WHERE id = ?', [args.p_product_id])).toEqual({
@@ -325,7 +316,7 @@ describe('new product screen', () => {
   });
 
   it('a refused variant leaves no model on the device, and the form keeps its values', async () => {
-    mockHandler = (call) =>
+    fakeBackendState.handler = (call) =>
       call.kind === 'rpc'
         ? { error: { message: 'new row for relation "product_variants" violates check constraint', code: '23514' }, status: 400 }
         : undefined;
@@ -344,7 +335,7 @@ describe('new product screen', () => {
   });
 
   it('offline keeps the form and stores nothing', async () => {
-    mockHandler = () => ({ error: { message: 'TypeError: Failed to fetch', code: '' }, status: 0 });
+    fakeBackendState.handler = () => ({ error: { message: 'TypeError: Failed to fetch', code: '' }, status: 0 });
     await render(<Providers><NewProductScreen /></Providers>);
     await type('product-name', 'Chompa');
     await act(async () => fireEvent.press(screen.getByLabelText('category-picker')));

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Alert, Text, type AlertButton } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { FakeAnswer, FakeCall } from '@test/support/fakeBackend';
+import { fakeBackendState, rpcAnswer, type FakeAnswer } from '@test/support/fakeBackend';
 import { openTestDatabase } from '@test/support/localDb';
 import { CartProvider, useCart, type SaleLineInput } from '@/lib/sale';
 import { clearPendingSale, getPendingSale, setPendingSale } from '@/lib/shift';
@@ -15,16 +15,8 @@ jest.mock('expo-router', () => {
   return { useRouter: () => mockRouter, useFocusEffect: (fn: () => void) => effect(fn, [fn]) };
 });
 let mockRpc: Record<string, FakeAnswer> = {};
-const mockCalls: FakeCall[] = [];
-jest.mock('@/lib/supabase', () => {
-  const { createFakeBackend } = jest.requireActual('@test/support/fakeBackend');
-  return {
-    supabase: createFakeBackend((call: FakeCall) => {
-      mockCalls.push(call);
-      return call.kind === 'rpc' ? mockRpc[call.table] : undefined;
-    }).client,
-  };
-});
+jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
+fakeBackendState.handler = (call) => rpcAnswer(mockRpc, call);
 jest.mock('@/lib/auth/deviceId', () => ({ getDeviceId: async () => 'device-1' }));
 jest.mock('@/lib/auth/AuthProvider', () => ({
   useAuth: () => ({
@@ -95,7 +87,7 @@ beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   await openTestDatabase();
-  mockCalls.length = 0;
+  fakeBackendState.calls.length = 0;
   alerts = [];
   jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => void alerts.push({ title, message, buttons }));
   setPendingSale({
@@ -114,7 +106,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const registrations = () => mockCalls.filter((c) => c.table === 'register_sale').map((c) => c.args as Record<string, unknown>);
+const registrations = () => fakeBackendState.calls.filter((c) => c.table === 'register_sale').map((c) => c.args as Record<string, unknown>);
 
 describe('the parked sale, once a shift is open', () => {
   it('is registered once with its customer, notes, proof, reward and ticket tax; the cart and the slot are emptied', async () => {

@@ -4,7 +4,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Alert, Pressable, Text, type AlertButton } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { FakeAnswer, FakeCall } from '@test/support/fakeBackend';
+import { fakeBackendState, rpcAnswer, type FakeAnswer, type RpcAnswers } from '@test/support/fakeBackend';
 import { openTestDatabase } from '@test/support/localDb';
 import { getSalesLocal } from '@/lib/database';
 import { CartProvider, useCart } from '@/lib/sale';
@@ -13,19 +13,9 @@ import { WorkstationCartPanel } from '@/screens/workstation/WorkstationCartPanel
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
-let mockRpc: Record<string, FakeAnswer | (() => Promise<FakeAnswer>)> = {};
-const mockCalls: FakeCall[] = [];
-jest.mock('@/lib/supabase', () => {
-  const { createFakeBackend } = jest.requireActual('@test/support/fakeBackend');
-  return {
-    supabase: createFakeBackend((call: FakeCall) => {
-      mockCalls.push(call);
-      if (call.kind !== 'rpc') return undefined;
-      const answer = mockRpc[call.table];
-      return typeof answer === 'function' ? answer() : answer;
-    }).client,
-  };
-});
+let mockRpc: RpcAnswers = {};
+jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
+fakeBackendState.handler = (call) => rpcAnswer(mockRpc, call);
 jest.mock('@/lib/auth/deviceId', () => ({ getDeviceId: async () => 'device-1' }));
 jest.mock('@/lib/auth/AuthProvider', () => ({
   useAuth: () => ({
@@ -85,7 +75,7 @@ beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   db = await openTestDatabase();
-  mockCalls.length = 0;
+  fakeBackendState.calls.length = 0;
   mockRouter.push.mockClear();
   mockTpv = false;
   alerts = [];
@@ -102,7 +92,7 @@ beforeEach(async () => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-const registrations = () => mockCalls.filter((c) => c.table === 'register_sale').map((c) => c.args as Record<string, unknown>);
+const registrations = () => fakeBackendState.calls.filter((c) => c.table === 'register_sale').map((c) => c.args as Record<string, unknown>);
 
 describe('the workstation cart panel', () => {
   it('empties only the lines it sold: a line added while the sale was registering stays', async () => {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { FakeAnswer, FakeCall } from '@test/support/fakeBackend';
+import { fakeBackendState, rpcAnswer, type FakeAnswer } from '@test/support/fakeBackend';
 import { openTestDatabase } from '@test/support/localDb';
 import { salePayload } from '@test/support/outboxFixtures';
 import { enqueueOperation } from '@/lib/database';
@@ -9,16 +9,8 @@ import { AppThemeProvider } from '@/lib/theme';
 import WorkstationShift from '@/screens/workstation/WorkstationShift';
 
 let mockRpc: Record<string, FakeAnswer> = {};
-const mockCalls: FakeCall[] = [];
-jest.mock('@/lib/supabase', () => {
-  const { createFakeBackend } = jest.requireActual('@test/support/fakeBackend');
-  return {
-    supabase: createFakeBackend((call: FakeCall) => {
-      mockCalls.push(call);
-      return call.kind === 'rpc' ? mockRpc[call.table] : undefined;
-    }).client,
-  };
-});
+jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
+fakeBackendState.handler = (call) => rpcAnswer(mockRpc, call);
 jest.mock('@/lib/auth/deviceId', () => ({ getDeviceId: async () => 'device-1' }));
 jest.mock('@/lib/auth/AuthProvider', () => ({
   useAuth: () => ({
@@ -47,13 +39,13 @@ async function show() {
 beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   await openTestDatabase();
-  mockCalls.length = 0;
+  fakeBackendState.calls.length = 0;
   alerts = [];
   jest.spyOn(Alert, 'alert').mockImplementation((title, message) => void alerts.push(`${title}|${message}`));
 });
 afterEach(() => jest.restoreAllMocks());
 
-const calls = (name: string) => mockCalls.filter((c) => c.table === name).map((c) => c.args as Record<string, unknown>);
+const calls = (name: string) => fakeBackendState.calls.filter((c) => c.table === name).map((c) => c.args as Record<string, unknown>);
 
 describe('the workstation shift screen', () => {
   it('opens with an empty field as an empty drawer; a refusal is shown on the card', async () => {

@@ -1,0 +1,23 @@
+/** What the sale detail and the ticket preview do alike with a sale's lines and its ticket. */
+import type { TFunction } from 'i18next';
+import { showAlert } from '@/lib/auth/alert';
+import { toCents } from '@/lib/money';
+import type { SaleDetailItem } from '@/lib/sales';
+import { num, printSaleTicket, shareSaleTicketPdf, type TicketInput } from '@/lib/tickets';
+
+export const sumCents = (items: readonly SaleDetailItem[], field: keyof SaleDetailItem) =>
+  items.reduce((sum, item) => sum + toCents(num(item[field])), 0);
+
+/** A combo member's size and colour, or a dot when it has neither. */
+export const memberLabel = (item: SaleDetailItem) => [item.variant_size, item.variant_color].filter(Boolean).join(' ') || '·';
+
+/**
+ * Prints the ticket, or shares it as a PDF. A ticket that was neither printed nor saved to a file
+ * is reported: no printer reached, or the PDF could not be made.
+ */
+export async function printOrShareTicket(input: () => TicketInput, share: boolean, t: TFunction): Promise<void> {
+  const result = share ? await shareSaleTicketPdf(input()) : await printSaleTicket(input());
+  if (result.ok || result.path) return;
+  if (share) showAlert(t('ticket.err_t'), t('ticket.err_m'), [{ text: 'OK' }]);
+  else showAlert(t('ticket.noPrinterT'), t('ticket.noPrinterS'), [{ text: 'OK' }]);
+}
