@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { WAIT, poll, signIn, waitForHome } from './support/app';
+import { WAIT, poll, signIn, storedFilesContain, waitForHome } from './support/app';
 import { startStack, type Stack } from './support/stack';
 
 let stack: Stack;
@@ -172,6 +172,10 @@ describe('pricing administration', () => {
     const { page } = await stack.openPage('/login');
     await signIn(page, demo.employeeEmail, demo.password);
     await waitForHome(page);
+    // The cart names the season from the device's copy of the balances: wait for the first pull.
+    for (const pulled of ['Invierno', 'Clienta Prueba']) {
+      assert.ok(await poll(() => storedFilesContain(page, [pulled]), Boolean, WAIT.timeout), `${pulled} never reached the device`);
+    }
     await page.goto('/products');
     await page.getByPlaceholder('Buscar por nombre o marca...').filter({ visible: true }).fill(rows[0].name);
     await text(page, rows[0].name).click();
