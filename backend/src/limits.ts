@@ -41,13 +41,16 @@ export function jsonShape(value: unknown): { depth: number; longestList: number 
  * in the caller's own line. On the embedded database every statement waits in one queue, so a
  * caller sending many at once would otherwise put them all ahead of everyone else's.
  */
-export const CONCURRENT_REQUESTS_PER_CALLER = { pglite: 1, postgres: 8 } as const;
+export const CONCURRENT_REQUESTS_PER_CALLER = { pglite: 8, postgres: 8 } as const;
 
 /** A line per caller in front of a shared resource: each may hold `limit` places at once. */
 export class CallerGate {
   private readonly held = new Map<string, { n: number; waiting: (() => void)[] }>();
 
-  constructor(private readonly limit: number) {}
+  constructor(
+    private readonly limit: number,
+    private readonly maxWaitMs = 5_000,
+  ) {}
 
   async acquire(key: string): Promise<() => void> {
     let entry = this.held.get(key);
@@ -56,8 +59,30 @@ export class CallerGate {
       this.held.set(key, entry);
     }
     const line = entry;
-    if (line.n >= this.limit) await new Promise<void>((resolve) => line.waiting.push(resolve));
-    else line.n += 1;
+    if (line.n >= this.limit) {
+      let resolveTurn: () => void = () => {};
+      const turn = new Promise<void>((resolve) => {
+        resolveTurn = resolve;
+        line.waiting.push(resolve);
+      });
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<'late'>((resolve) => {
+        timer = setTimeout(() => resolve('late'), this.maxWaitMs);
+      });
+      const outcome = await Promise.race([turn.then(() => 'turn' as const), late]);
+      clearTimeout(timer);
+      if (outcome === 'late') {
+        // One caller's requests may wait on one another (two devices of one user, a request
+        // waiting for another of the same user): past the bound it goes ahead without a place
+        // rather than stall the caller for good.
+        const at = line.waiting.indexOf(resolveTurn);
+        if (at >= 0) {
+          line.waiting.splice(at, 1);
+          return () => {};
+        }
+        // The place came at the same moment: it is held as usual.
+      }
+    } else line.n += 1;
     let released = false;
     return () => {
       if (released) return;
