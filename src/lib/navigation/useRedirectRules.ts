@@ -35,11 +35,6 @@ export function useRedirectRules(router: RedirectRouter, state: RedirectState): 
     routerRef.current = router;
   }, [router]);
 
-  const latest = useRef({ hasSession, isLoading, isOrphan, onboardingActive, segmentKey });
-  useEffect(() => {
-    latest.current = { hasSession, isLoading, isOrphan, onboardingActive, segmentKey };
-  });
-
   // Rule A runs before rule B: effects run in the order they are declared.
   useEffect(() => {
     const result = evaluateSessionRule({
@@ -52,27 +47,6 @@ export function useRedirectRules(router: RedirectRouter, state: RedirectState): 
     });
     onboardingShown.current = result.onboardingShown;
     run(routerRef.current, result.action);
-    if (result.action?.kind !== 'replace') return;
-    // A replace issued while the navigator is still mounting is dropped, and nothing re-runs this
-    // rule if the route does not change: while the route still calls for it, issue it again.
-    const wanted = result.action.href;
-    let tries = 0;
-    const timer = setInterval(() => {
-      const now = latest.current;
-      const again = evaluateSessionRule({
-        hasSession: now.hasSession,
-        isLoading: now.isLoading,
-        isOrphan: now.isOrphan,
-        onboardingActive: now.onboardingActive,
-        onboardingShown: onboardingShown.current,
-        segments: now.segmentKey ? now.segmentKey.split('/') : [],
-      }).action;
-      tries += 1;
-      if (again?.kind === 'replace' && again.href === wanted) routerRef.current.replace(wanted);
-      else clearInterval(timer);
-      if (tries >= 20) clearInterval(timer);
-    }, 500);
-    return () => clearInterval(timer);
   }, [hasSession, isLoading, isOrphan, segmentKey, onboardingActive]);
 
   useEffect(() => {
