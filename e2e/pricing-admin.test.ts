@@ -184,8 +184,21 @@ describe('pricing administration', () => {
     await button(page, 'Agregar a la venta').click();
     await page.waitForURL((url) => url.pathname === '/cart', WAIT);
     await page.getByTestId(`cart-combo-${rows[0].id}`).filter({ visible: true }).waitFor(WAIT);
-    await page.getByPlaceholder('WhatsApp del cliente').filter({ visible: true }).fill('70000001');
-    await text(page, 'Gana: Invierno · 150 pts').waitFor(WAIT);
+    // The balance may reach the device after the phone is typed: type it again until the cart
+    // has read the customer with it.
+    const phone = page.getByPlaceholder('WhatsApp del cliente').filter({ visible: true });
+    const named = await poll(
+      async () => {
+        await phone.fill('');
+        await phone.fill('70000001');
+        return text(page, 'Gana: Invierno · 150 pts')
+          .waitFor({ timeout: 15_000 })
+          .then(() => true, () => false);
+      },
+      Boolean,
+      WAIT.timeout * 2,
+    );
+    assert.ok(named, 'the cart never named the season');
     await text(page, /^\+\d+ pts con esta venta$/).waitFor(WAIT);
   });
 
