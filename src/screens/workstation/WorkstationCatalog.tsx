@@ -1,7 +1,6 @@
 /** The workstation's catalogue: the shared product list as a grid with image, price and stock, searchable by text and category. */
-import { Feather } from '@expo/vector-icons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ProductTile, tileFigures } from '@/components/workstation/ProductTile';
 import { useAuth } from '@/lib/auth/AuthProvider';
@@ -11,10 +10,10 @@ import { useProducts } from '@/lib/catalog/useProducts';
 import { useFormatTokens } from '@/lib/format';
 import { useTranslation } from '@/lib/i18n';
 import { formatMoney, useBusinessCurrency } from '@/lib/money';
-import { palette } from '@/lib/theme';
 import { CategoryChips } from './CategoryChips';
 import { ProductGrid } from './ProductGrid';
 import { ws } from './wsStyles';
+import { WsSearchField } from './WsSearchField';
 
 export default function WorkstationCatalog() {
   const insets = useSafeAreaInsets();
@@ -37,22 +36,7 @@ export default function WorkstationCatalog() {
     <View style={[ws.screen, styles.root, { paddingTop: insets.top + 16 }]} testID="ws-catalog">
       <View style={styles.header}>
         <Text style={ws.title}>{t('workstation:catalog_title')}</Text>
-        <View style={[ws.input, styles.search]}>
-          <Feather name="search" size={16} color={palette.slate400} />
-          <TextInput
-            value={text}
-            onChangeText={type}
-            placeholder={t('workstation:catalog_search')}
-            placeholderTextColor={palette.slate500}
-            style={styles.searchInput}
-            testID="ws-catalog-search"
-          />
-          {text ? (
-            <Pressable accessibilityRole="button" accessibilityLabel={t('sales:workstationSale.clearSearchLabel')} onPress={() => type('')} hitSlop={8}>
-              <Feather name="x" size={16} color={palette.slate400} />
-            </Pressable>
-          ) : null}
-        </View>
+        <WsSearchField value={text} onChangeText={type} placeholder={t('workstation:catalog_search')} style={styles.search} testID="ws-catalog-search" />
       </View>
       <CategoryChips categories={categories} current={categoryId} allLabel={t('sales:workstationSale.allCategories')} onChoose={setCategory} />
       <View style={styles.body}>
@@ -87,7 +71,6 @@ export default function WorkstationCatalog() {
 const styles = StyleSheet.create({
   root: { paddingHorizontal: 16, gap: 12 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 16 },
-  search: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 0 },
-  searchInput: { flex: 1, color: palette.slate50, paddingVertical: 10, fontSize: 15 },
+  search: { flex: 1 },
   body: { flex: 1 },
 });

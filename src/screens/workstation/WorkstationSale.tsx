@@ -23,6 +23,7 @@ import { palette } from '@/lib/theme';
 import { CategoryChips } from './CategoryChips';
 import { ProductGrid } from './ProductGrid';
 import { WorkstationCartPanel } from './WorkstationCartPanel';
+import { WsSearchField } from './WsSearchField';
 import { ws } from './wsStyles';
 
 export default function WorkstationSale() {
@@ -102,22 +103,13 @@ export default function WorkstationSale() {
               <Feather name="search" size={16} color={palette.sky400} />
             </Pressable>
           </View>
-          <View style={[ws.input, styles.field, styles.search]}>
-            <Feather name="search" size={16} color={palette.slate400} />
-            <TextInput
-              value={search}
-              onChangeText={typeSearch}
-              placeholder={t('sales:workstationSale.searchPlaceholder')}
-              placeholderTextColor={palette.slate500}
-              style={styles.fieldInput}
-              testID="ws-search"
-            />
-            {search ? (
-              <Pressable accessibilityRole="button" accessibilityLabel={t('sales:workstationSale.clearSearchLabel')} onPress={() => typeSearch('')} hitSlop={8}>
-                <Feather name="x" size={16} color={palette.slate400} />
-              </Pressable>
-            ) : null}
-          </View>
+          <WsSearchField
+            value={search}
+            onChangeText={typeSearch}
+            placeholder={t('sales:workstationSale.searchPlaceholder')}
+            style={styles.search}
+            testID="ws-search"
+          />
         </View>
         <CategoryChips categories={categories.slice(0, 8)} current={categoryId} allLabel={t('sales:workstationSale.allCategories')} onChoose={setCategory} />
         <View style={styles.grid}>
