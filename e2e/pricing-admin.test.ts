@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { WAIT, poll, signIn, waitForHome } from './support/app';
+import { WAIT, poll, signIn, storedFilesContain, waitForHome } from './support/app';
 import { startStack, type Stack } from './support/stack';
 
 let stack: Stack;
@@ -154,6 +154,43 @@ describe('pricing administration', () => {
     const taxed = await poll(total, (n) => Math.abs(n - net * 1.05) < 0.051);
     assert.ok(Math.abs(taxed - net * 1.05) < 0.051, `${taxed} is not ${net} with 5 %`);
     await context.close();
+  });
+
+  it("a seller's cart takes the combo of three variants and earns points of the new season", async () => {
+    const { rows } = await stack.backend.db.query<{ id: string; name: string }>(
+      `select c.id, p.name from product_combos c join products p on p.id = c.product_id where c.business_id = $1 and c.name = 'Trío'`,
+      [businessId],
+    );
+    assert.ok(rows[0], 'the combo of the first test is missing');
+    // Points enough to redeem in the new season, so the cart names it as the one that applies.
+    await stack.backend.db.query(
+      `insert into loyalty_balances (business_id, customer_id, program_id, points)
+       select $1, $2, id, 150 from loyalty_programs where business_id = $1 and name = 'Invierno'`,
+      [businessId, customerId],
+    );
+    const demo = stack.backend.demo!;
+    const { page } = await stack.openPage('/login');
+    await signIn(page, demo.employeeEmail, demo.password);
+    await waitForHome(page);
+    // The cart names the season from the device's copy of the balances: wait for the first pull.
+    for (const pulled of ['Invierno', 'Clienta Prueba', 'Trío']) {
+      assert.ok(await poll(() => storedFilesContain(page, [pulled]), Boolean, WAIT.timeout), `${pulled} never reached the device`);
+    }
+    await page.goto('/products');
+    await page.getByPlaceholder('Buscar por nombre o marca...').filter({ visible: true }).fill(rows[0].name);
+    await text(page, rows[0].name).click();
+    await button(page, 'Ver combos').click();
+    await text(page, 'Trío').click();
+    await button(page, 'Agregar a la venta').click();
+    await page.waitForURL((url) => url.pathname === '/cart', WAIT);
+    await page.getByTestId(`cart-combo-${rows[0].id}`).filter({ visible: true }).waitFor(WAIT);
+    // A balance that reaches the device after the phone is typed is read again with the sync.
+    await page.getByPlaceholder('WhatsApp del cliente').filter({ visible: true }).fill('70000001');
+    const named = await text(page, 'Gana: Invierno · 150 pts')
+      .waitFor(WAIT)
+      .then(() => true, () => false);
+    assert.ok(named, `the cart never named the season: ${await page.locator('body').innerText()}`);
+    await text(page, /^\+\d+ pts con esta venta$/).waitFor(WAIT);
   });
 
   it('an employee without the reports right sees no customer list', async () => {

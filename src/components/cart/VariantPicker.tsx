@@ -16,6 +16,7 @@ import { axisKey } from '@/lib/catalog/vocabulary';
 import { normalizeLocale, useTranslation } from '@/lib/i18n';
 import { formatMoney, useBusinessCurrency } from '@/lib/money';
 import { useAuth } from '@/lib/auth/AuthProvider';
+import { useAppSync } from '@/lib/sync';
 import {
   bestUnitPrice,
   getProductCombos,
@@ -135,6 +136,8 @@ function PickerBody({ product, variants, visible, onSelect, onSelectCombo, onCan
     ).unit_price;
 
   const variantId = variant?.id ?? null;
+  // Packs and combos pulled while the picker is open (right after sign-in, say) are read again.
+  const { syncCompletedCount } = useAppSync();
   useEffect(() => {
     let live = true;
     const load = businessId && variantId ? getVariantPacks(businessId, variantId).catch(() => []) : Promise.resolve([]);
@@ -142,7 +145,7 @@ function PickerBody({ product, variants, visible, onSelect, onSelectCombo, onCan
     return () => {
       live = false;
     };
-  }, [businessId, variantId]);
+  }, [businessId, variantId, syncCompletedCount]);
   const takesCombos = Boolean(onSelectCombo);
   useEffect(() => {
     let live = true;
@@ -151,7 +154,7 @@ function PickerBody({ product, variants, visible, onSelect, onSelectCombo, onCan
     return () => {
       live = false;
     };
-  }, [businessId, takesCombos, product.id]);
+  }, [businessId, takesCombos, product.id, syncCompletedCount]);
 
   const stock = variant ? variant.stock_quantity : 0;
   const pack = packs.find((p) => p.pack_size === packSize) ?? null;

@@ -5,6 +5,7 @@
  */
 import { useEffect, useState } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
+import { useAppSync } from '@/lib/sync';
 import { enqueueOperation } from '@/lib/database/outbox';
 import {
   deleteBusinessOfferRows,
@@ -166,6 +167,8 @@ export async function resolveOfferScopeLabel(
 export function useActiveOffersList(): OfferRow[] {
   const businessId = useAuth().membership?.business_id ?? null;
   const [held, setHeld] = useState<{ businessId: string | null; offers: OfferRow[] }>({ businessId: null, offers: [] });
+  // Offers pulled while a screen is open reach it.
+  const { syncCompletedCount } = useAppSync();
   useEffect(() => {
     if (!businessId) return undefined;
     let live = true;
@@ -180,7 +183,7 @@ export function useActiveOffersList(): OfferRow[] {
     return () => {
       live = false;
     };
-  }, [businessId]);
+  }, [businessId, syncCompletedCount]);
   return businessId && held.businessId === businessId ? held.offers : EMPTY;
 }
 

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
+import { useAppSync } from '@/lib/sync';
 import { findCustomerByPhone } from './customers';
 import {
   earnPreview,
@@ -47,6 +48,9 @@ export function useLoyaltyRedeem(
   const [loaded, setLoaded] = useState<Loaded>({ ...NOTHING, at: 0 });
   const [ready, setReady] = useState(false);
   const [tick, setTick] = useState(0);
+  // Balances and programmes pulled after the phone was typed are read again, without hiding the
+  // reward already shown while they are.
+  const { syncCompletedCount } = useAppSync();
 
   useEffect(() => {
     let live = true;
@@ -74,7 +78,7 @@ export function useLoyaltyRedeem(
     return () => {
       live = false;
     };
-  }, [businessId, enabled, trimmed, country, tick]);
+  }, [businessId, enabled, trimmed, country, tick, syncCompletedCount]);
 
   const refresh = useCallback(() => {
     setReady(false);

@@ -231,7 +231,14 @@ export async function getSaleDetail(businessId: string | null, id: string): Prom
       return await buildLocalDetail(local);
     }
     const cached = (await getSalesCache(business)).find((sale) => sale.id === id);
-    if (cached) return await cachedDetail(cached);
+    if (cached) {
+      const detail = await cachedDetail(cached);
+      // A sale always has lines: none in the cache means they have not been pulled yet (a sale
+      // can arrive before its lines), so the backend's copy is read when it can be.
+      if (detail.items.length > 0) return detail;
+      const fresh = business ? await backendDetail(business, id).catch(() => null) : null;
+      return fresh?.sale ? fresh : detail;
+    }
     if (local) return await buildLocalDetail(local);
     if (!business) return null;
     return await backendDetail(business, id);

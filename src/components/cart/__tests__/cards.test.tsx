@@ -23,6 +23,12 @@ jest.mock('@/lib/auth/AuthProvider', () => ({
   useAuth: () => ({ membership: { business_id: 'biz', user_id: 'u1', role: 'owner', active: true, permissions: {} } }),
 }));
 
+let mockSyncCount = 0;
+jest.mock('@/lib/sync/AppSyncProvider', () => ({
+  AppSyncProvider: ({ children }: { children: unknown }) => children,
+  useAppSync: () => ({ syncCompletedCount: mockSyncCount, onSyncComplete: () => () => undefined, triggerSync: () => undefined }),
+}));
+
 const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const wrap = (node: ReactNode) => (
   <SafeAreaProvider initialMetrics={METRICS}>
@@ -141,13 +147,13 @@ describe('variant picker choices', () => {
   const product = { id: 'p1', name: 'Polo', category_id: '' } as CatalogProduct;
   const v = (id: string, size: string, color: string, stock: number): CatalogVariant =>
     ({ id, product_id: 'p1', business_id: 'biz', sku: id, size, color, cost_price: null, sale_price: 10, stock_quantity: stock, active: true }) as CatalogVariant;
+  const picker = (variants: CatalogVariant[], extra: { onSelect?: jest.Mock; onSelectCombo?: jest.Mock }, onSelect: jest.Mock) =>
+    wrap(<VariantPicker product={product} variants={variants} visible onSelect={onSelect} onSelectCombo={extra.onSelectCombo} onCancel={jest.fn()} catalogPreset="ropa" />);
   const open = async (variants: CatalogVariant[], extra: { onSelect?: jest.Mock; onSelectCombo?: jest.Mock } = {}) => {
     const onSelect = extra.onSelect ?? jest.fn();
-    await render(
-      wrap(<VariantPicker product={product} variants={variants} visible onSelect={onSelect} onSelectCombo={extra.onSelectCombo} onCancel={jest.fn()} catalogPreset="ropa" />),
-    );
+    const view = await render(picker(variants, extra, onSelect));
     await settle();
-    return onSelect;
+    return Object.assign(onSelect, { reopen: async () => view.rerender(picker(variants, extra, onSelect)) });
   };
   const press = (node: Parameters<typeof fireEvent.press>[0]) => act(async () => fireEvent.press(node));
   const addDisabled = () => screen.getByTestId('picker-add').props.accessibilityState.disabled;
@@ -209,5 +215,16 @@ describe('variant picker choices', () => {
     expect(screen.getByTestId('picker-quantity').props.children).toBe(2);
     await press(screen.getByTestId('picker-add'));
     expect(onSelectCombo).toHaveBeenCalledWith(expect.objectContaining({ id: 'c1' }), 2);
+  });
+
+  it('a combo pulled while the picker is open can be chosen after the sync', async () => {
+    const picker = await open([v('a', 'M', 'Rojo', 2), v('b', 'L', 'Rojo', 5)], { onSelectCombo: jest.fn() });
+    expect(screen.getByLabelText('Ver combos').props.accessibilityState.disabled).toBe(true);
+    await db.runAsync("INSERT INTO combos_cache (id, product_id, business_id, name, discount_percent) VALUES ('c1', 'p1', 'biz', 'Dúo', 10)");
+    await db.runAsync("INSERT INTO combo_items_cache (combo_id, variant_id, qty) VALUES ('c1', 'a', 1), ('c1', 'b', 1)");
+    mockSyncCount += 1;
+    await picker.reopen();
+    await settle();
+    expect(screen.getByLabelText('Ver combos').props.accessibilityState.disabled).toBe(false);
   });
 });

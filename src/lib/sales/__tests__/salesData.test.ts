@@ -102,6 +102,24 @@ test('a sale is read by id only within the active business, on the device and on
   expect(detail?.items[0]).toMatchObject({ product_name: 'Polera', product_sku: 'SKU-var-1', variant_size: 'M', variant_color: 'Negro' });
 });
 
+test('a cached sale whose lines are not pulled yet reads them from the backend, and offline still shows the sale', async () => {
+  await cacheSale('srv-5');
+  fakeBackendState.handler = (call: FakeCall) =>
+    call.table === 'sales'
+      ? { data: { id: 'srv-5', business_id: 'biz-1', total_amount: 10, payment_method: 'cash' } }
+      : { data: [{ id: 'it-1', sale_id: 'srv-5', quantity: 1, unit_price: 10, subtotal: 10, products: { name: 'Polera' } }] };
+  const online = await getSaleDetail('biz-1', 'srv-5');
+  expect(online?.items).toHaveLength(1);
+  expect(online?.items[0].product_name).toBe('Polera');
+
+  fakeBackendState.handler = () => {
+    throw new Error('Network request failed');
+  };
+  const offline = await getSaleDetail('biz-1', 'srv-5');
+  expect(offline?.sale.id).toBe('srv-5');
+  expect(offline?.items).toEqual([]);
+});
+
 test('a direct void reflects on the device: cache voided, the device copy gives its stock back once', async () => {
   await insertVariant(db, { id: 'var-1', stock: 10 });
   const localId = await saveSaleLocal({ business_id: 'biz-1', total_amount: 20, payment_method: 'cash' }, [
