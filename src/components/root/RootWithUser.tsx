@@ -110,7 +110,8 @@ export function RootWithUser({ children }: { children: ReactNode }) {
   }, [isLoading, userId, checkKey]);
 
   let databaseState: DatabaseState;
-  if (!userId) databaseState = 'ok';
+  // Signed out there is no check to wait for, but a provider that failed must still say so.
+  if (!userId) databaseState = result?.key === checkKey && result.outcome === 'fatal' ? 'fatal' : 'ok';
   else if (result?.key !== checkKey) databaseState = 'checking';
   else if (result.outcome !== 'ok' && result.outcome !== 'recovered' && BLOCKING.includes(result.outcome)) {
     databaseState = result.outcome;

@@ -56,8 +56,23 @@ export interface InitDatabaseOptions {
 }
 
 export async function initDatabase(db: SQLiteDatabase, options: InitDatabaseOptions = {}): Promise<void> {
-  // Taken first, so that a database whose preparation fails below stays held.
-  if (options.assignHandle !== false) setDbHandle(withSerializedTransactions(db));
+  // The handle is handed out only once the connection is set up: work still running for the user
+  // who just signed out (a sync writing its pull) must not open a transaction on the new
+  // connection before its pragmas, which SQLite refuses inside one. A preparation that fails still
+  // leaves the database held, so that it can be closed.
+  const handle = withSerializedTransactions(db);
+  try {
+    await prepareConnection(db, options);
+  } catch (error) {
+    if (options.assignHandle !== false) setDbHandle(handle);
+    throw error;
+  }
+  if (options.assignHandle !== false) setDbHandle(handle);
+  // Not awaited: the sweep reads the held handle itself and must never hold up start-up.
+  sweepAllOrphanImages().catch(() => undefined);
+}
+
+async function prepareConnection(db: SQLiteDatabase, options: InitDatabaseOptions): Promise<void> {
   const [busyTimeout, ...writingPragmas] = CONNECTION_PRAGMAS;
   await db.execAsync(busyTimeout);
   // A file of a newer build is refused before anything here writes to it.
@@ -74,8 +89,6 @@ export async function initDatabase(db: SQLiteDatabase, options: InitDatabaseOpti
   for (const pragma of writingPragmas) await db.execAsync(pragma);
   const result = await runMigrations(db, LOCAL_MIGRATIONS, { backup: options.rebuilding !== true });
   if (!result.ok) throw new LocalDatabaseInitError(result);
-  // Not awaited: the sweep reads the held handle itself and must never hold up start-up.
-  sweepAllOrphanImages().catch(() => undefined);
 }
 
 /** Where the service keeps a database of this name. */

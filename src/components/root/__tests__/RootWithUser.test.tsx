@@ -6,6 +6,7 @@ import { RootWithUser } from '@/components/root/RootWithUser';
 import {
   ensureDatabaseHealthy,
   getDb,
+  initDatabase,
   hasDatabaseBackup,
   restoreDatabaseBackup,
   startWithEmptyDatabase,
@@ -23,6 +24,7 @@ jest.mock('@/lib/auth/useAutoLogout', () => ({ useAutoLogout: jest.fn() }));
 jest.mock('@/lib/database', () => ({
   ...jest.requireActual('@/lib/database'),
   ensureDatabaseHealthy: jest.fn(),
+  initDatabase: jest.fn((...args: unknown[]) => jest.requireActual('@/lib/database').initDatabase(...args)),
   hasDatabaseBackup: jest.fn(async () => false),
   restoreDatabaseBackup: jest.fn(async () => ({ ok: true })),
   startWithEmptyDatabase: jest.fn(async () => ({ ok: true })),
@@ -102,6 +104,13 @@ describe('user gate', () => {
     await view.setAuth({ user: null, isLoading: false });
     expect((await screens()).props.children).toBe('ventas_local.db held:ventas_local.db');
     expect(check).not.toHaveBeenCalled();
+  });
+
+  it('a signed-out start whose database cannot be prepared shows the fatal screen, not an empty page', async () => {
+    jest.mocked(initDatabase).mockRejectedValueOnce(new Error('Safety level may not be changed inside a transaction'));
+    await gate({ user: null, isLoading: false });
+    expect(await screen.findByText('No se pudo abrir la base local')).toBeTruthy();
+    expect(screen.getByTestId('db-gate-retry')).toBeTruthy();
   });
 
   it('shows the fatal screen, then the chain over the user file after a retry that passes', async () => {

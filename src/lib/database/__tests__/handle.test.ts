@@ -11,6 +11,7 @@ import {
   resetDbHandle,
   runInTransaction,
 } from '@/lib/database';
+import { peekDb } from '@/lib/database/handle';
 import { productImageDir } from '@/lib/productImages';
 import { insertProduct } from '@test/support/localDb';
 
@@ -30,6 +31,24 @@ describe('database handle', () => {
     resetDbHandle();
     expect(() => getDb()).toThrow(NOT_READY);
     await db.getFirstAsync('SELECT 1'); // forgetting never closes
+  });
+
+  it('hands a new connection out only once it is set up: a leftover write cannot open a transaction before its pragmas', async () => {
+    resetDbHandle();
+    const db = await openDatabaseAsync(`late-${Date.now()}.db`);
+    let done = false;
+    const preparing = initDatabase(db).then(() => {
+      done = true;
+    });
+    // Work of a signed-out user that reaches for the handle meanwhile is refused, not run there.
+    let handedOutEarly = false;
+    while (!done) {
+      if (peekDb()) handedOutEarly = true;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await preparing;
+    expect(handedOutEarly).toBe(false);
+    expect(await getDb().getFirstAsync<{ synchronous: number }>('PRAGMA synchronous')).toEqual({ synchronous: 2 });
   });
 
   it('lets two transactions started at once wait for each other on the shared connection', async () => {
