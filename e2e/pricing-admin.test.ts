@@ -170,6 +170,10 @@ describe('pricing administration', () => {
     );
     const demo = stack.backend.demo!;
     const { page } = await stack.openPage('/login');
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text().slice(0, 300));
+    });
     await signIn(page, demo.employeeEmail, demo.password);
     await waitForHome(page);
     // The cart names the season from the device's copy of the balances: wait for the first pull.
@@ -182,7 +186,8 @@ describe('pricing administration', () => {
     await button(page, 'Ver combos').click();
     await text(page, 'Trío').click();
     await button(page, 'Agregar a la venta').click();
-    await page.waitForURL((url) => url.pathname === '/cart', WAIT);
+    const inCart = await page.waitForURL((url) => url.pathname === '/cart', WAIT).then(() => true, () => false);
+    assert.ok(inCart, `the combo never reached the cart: ${page.url()} ${await page.locator('body').innerText()} | ${warnings.slice(-20).join(' | ')}`);
     await page.getByTestId(`cart-combo-${rows[0].id}`).filter({ visible: true }).waitFor(WAIT);
     // A balance that reaches the device after the phone is typed is read again with the sync.
     await page.getByPlaceholder('WhatsApp del cliente').filter({ visible: true }).fill('70000001');

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { readVariantCostRows } from '@/lib/database/offersCache';
+import { useAppSync } from '@/lib/sync';
 import { getActiveOffers } from './offerStore';
 import { priceCart, type CartEntry, type CartPricing, type CostMap, type VariantCost } from './engine';
 import type { OfferRow } from './offers';
@@ -31,7 +32,7 @@ const NO_COSTS: CostMap = new Map();
 
 /**
  * The cart priced with the business's active offers and the variants' costs, read again when the
- * business or the cart's lines change; the previous ones serve until the new ones are read.
+ * business or the cart's lines change, or a sync completes; the previous ones serve until the new ones are read.
  */
 export function useCartPricing(items: readonly CartEntry[]): CartPricing {
   const businessId = useAuth().membership?.business_id ?? null;
@@ -47,6 +48,9 @@ export function useCartPricing(items: readonly CartEntry[]): CartPricing {
   const empty = items.length === 0;
   const loadKey = `${businessId ?? ''}|${signature}`;
   const ready = loadedFor === loadKey;
+  // Offers and costs pulled while the cart is open price it too (a seller who starts right after
+  // signing in); the lines stay ready meanwhile, priced as they were.
+  const { syncCompletedCount } = useAppSync();
 
   useEffect(() => {
     const load = ++latest.current;
@@ -72,7 +76,7 @@ export function useCartPricing(items: readonly CartEntry[]): CartPricing {
     return () => {
       live = false;
     };
-  }, [businessId, signature, empty, loadKey]);
+  }, [businessId, signature, empty, loadKey, syncCompletedCount]);
 
   return useMemo(() => ({ ...priceCart(items, offers, costs, at), ready }), [items, offers, costs, at, ready]);
 }

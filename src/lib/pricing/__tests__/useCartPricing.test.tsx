@@ -4,10 +4,13 @@ import type { CartEntry } from '../engine';
 
 jest.mock('@/lib/auth/AuthProvider', () => ({ useAuth: () => ({ membership: { business_id: 'biz', role: 'owner' } }) }));
 
-type Resolve = () => void;
+let mockSyncCount = 0;
+jest.mock('@/lib/sync', () => ({ useAppSync: () => ({ syncCompletedCount: mockSyncCount }) }));
+
+type Resolve = (offers?: unknown[]) => void;
 const pending: Resolve[] = [];
 jest.mock('../offerStore', () => ({
-  getActiveOffers: () => new Promise((resolve) => pending.push(() => resolve([]))),
+  getActiveOffers: () => new Promise((resolve) => pending.push((offers = []) => resolve(offers))),
 }));
 jest.mock('@/lib/database/offersCache', () => ({
   readVariantCostRows: async () => [{ variant_id: 'v1', cost_price: 4, category_id: null }],
@@ -39,5 +42,18 @@ describe('useCartPricing readiness', () => {
     await act(async () => pending.shift()?.());
     expect(result.current.ready).toBe(true);
     expect(result.current.total).toBe(20);
+  });
+
+  it('prices the same lines again with the offers a sync brought, staying ready meanwhile', async () => {
+    const { result, rerender } = await renderHook(() => useCartPricing([line(2)]));
+    await act(async () => pending.shift()?.());
+    expect(result.current.total).toBe(20);
+
+    mockSyncCount += 1;
+    await rerender({});
+    expect(result.current.ready).toBe(true);
+    const volume = { id: 'o1', business_id: 'biz', name: 'Lleva 2', offer_type: 'volume', scope_type: 'all', scope_id: null, percent: 10, min_qty: 2, bundle_qty: null, bundle_price: null, starts_at: null, ends_at: null, active: true, links: [] };
+    await act(async () => pending.shift()?.([volume]));
+    expect(result.current.total).toBe(18);
   });
 });
