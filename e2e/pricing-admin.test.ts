@@ -183,8 +183,21 @@ describe('pricing administration', () => {
     await page.goto('/products');
     await page.getByPlaceholder('Buscar por nombre o marca...').filter({ visible: true }).fill(rows[0].name);
     await text(page, rows[0].name).click();
-    await button(page, 'Ver combos').click();
-    await text(page, 'Trío').click();
+    // The combos tab opens the combo list; a press that lands while the tab is redrawn is repeated,
+    // as a seller would.
+    const tab = button(page, 'Ver combos');
+    const comboRow = page.getByTestId(`combo-${rows[0].id}`).filter({ visible: true });
+    const listed = await poll(
+      async () => {
+        if (await comboRow.isVisible()) return true;
+        if ((await tab.getAttribute('aria-selected')) !== 'true') await tab.click();
+        return comboRow.waitFor({ timeout: 5_000 }).then(() => true, () => false);
+      },
+      Boolean,
+      WAIT.timeout,
+    );
+    assert.ok(listed, `the combo was not listed: ${await tab.evaluate((el) => el.outerHTML.slice(0, 300))} ${await page.locator('body').innerText()} | ${warnings.slice(-20).join(' | ')}`);
+    await comboRow.click();
     await button(page, 'Agregar a la venta').click();
     const inCart = await page.waitForURL((url) => url.pathname === '/cart', WAIT).then(() => true, () => false);
     assert.ok(inCart, `the combo never reached the cart: ${page.url()} ${await page.locator('body').innerText()} | ${warnings.slice(-20).join(' | ')}`);

@@ -13,6 +13,16 @@ export interface ComboCacheRecord {
 
 export type RawComboRow = Record<string, unknown>;
 
+// A combo and its items are rewritten in several statements on the one shared connection: a read
+// landing between them would see a combo with only some of its items, and the cart would take it
+// so. Reads and writes of these tables take turns.
+let turn: Promise<unknown> = Promise.resolve();
+function inTurn<T>(task: () => Promise<T>): Promise<T> {
+  const run = turn.then(task, task);
+  turn = run.catch(() => undefined);
+  return run;
+}
+
 function itemQty(qty: unknown): number {
   const n = Number(qty);
   return Math.max(1, Number.isFinite(n) ? Math.trunc(n) : 1);
@@ -37,62 +47,68 @@ function discountOf(value: unknown): number {
 
 /** Replaces the business's cached combos with the backend's; gives the number of combos written. */
 export async function replaceComboRows(businessId: string, rows: readonly ComboCacheRecord[]): Promise<number> {
-  const db = getDb();
-  const now = new Date().toISOString();
-  await db.runAsync('DELETE FROM combo_items_cache WHERE combo_id IN (SELECT id FROM combos_cache WHERE business_id = ?)', [businessId]);
-  await db.runAsync('DELETE FROM combos_cache WHERE business_id = ?', [businessId]);
-  let written = 0;
-  for (const row of rows) {
-    if (!row.id || !row.product_id) continue;
-    await db.runAsync(
-      `INSERT INTO combos_cache (id, product_id, business_id, name, discount_percent, active, updated_at, synced_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        row.id,
-        row.product_id,
-        businessId,
-        typeof row.name === 'string' ? row.name : '',
-        discountOf(row.discount_percent),
-        row.active === false ? 0 : 1,
-        typeof row.updated_at === 'string' ? row.updated_at : now,
-        now,
-      ],
-    );
-    await insertItems(row.id, row.items);
-    written += 1;
-  }
-  return written;
+  return inTurn(async () => {
+    const db = getDb();
+    const now = new Date().toISOString();
+    await db.runAsync('DELETE FROM combo_items_cache WHERE combo_id IN (SELECT id FROM combos_cache WHERE business_id = ?)', [businessId]);
+    await db.runAsync('DELETE FROM combos_cache WHERE business_id = ?', [businessId]);
+    let written = 0;
+    for (const row of rows) {
+      if (!row.id || !row.product_id) continue;
+      await db.runAsync(
+        `INSERT INTO combos_cache (id, product_id, business_id, name, discount_percent, active, updated_at, synced_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          row.id,
+          row.product_id,
+          businessId,
+          typeof row.name === 'string' ? row.name : '',
+          discountOf(row.discount_percent),
+          row.active === false ? 0 : 1,
+          typeof row.updated_at === 'string' ? row.updated_at : now,
+          now,
+        ],
+      );
+      await insertItems(row.id, row.items);
+      written += 1;
+    }
+    return written;
+  });
 }
 
 /** Makes the given combos the model's whole cached set. */
 export async function writeProductComboRows(businessId: string, productId: string, combos: readonly ComboCacheRecord[]): Promise<void> {
-  const db = getDb();
-  const now = new Date().toISOString();
-  await db.runAsync(
-    'DELETE FROM combo_items_cache WHERE combo_id IN (SELECT id FROM combos_cache WHERE business_id = ? AND product_id = ?)',
-    [businessId, productId],
-  );
-  await db.runAsync('DELETE FROM combos_cache WHERE business_id = ? AND product_id = ?', [businessId, productId]);
-  for (const combo of combos) {
-    if (!combo.id || typeof combo.name !== 'string' || !combo.name) continue;
+  return inTurn(async () => {
+    const db = getDb();
+    const now = new Date().toISOString();
     await db.runAsync(
-      `INSERT INTO combos_cache (id, product_id, business_id, name, discount_percent, active, updated_at, synced_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(id) DO UPDATE SET name = excluded.name, discount_percent = excluded.discount_percent,
-         active = excluded.active, updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
-      [combo.id, productId, businessId, combo.name, discountOf(combo.discount_percent), combo.active === false ? 0 : 1, now, now],
+      'DELETE FROM combo_items_cache WHERE combo_id IN (SELECT id FROM combos_cache WHERE business_id = ? AND product_id = ?)',
+      [businessId, productId],
     );
-    await insertItems(combo.id, combo.items);
-  }
+    await db.runAsync('DELETE FROM combos_cache WHERE business_id = ? AND product_id = ?', [businessId, productId]);
+    for (const combo of combos) {
+      if (!combo.id || typeof combo.name !== 'string' || !combo.name) continue;
+      await db.runAsync(
+        `INSERT INTO combos_cache (id, product_id, business_id, name, discount_percent, active, updated_at, synced_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(id) DO UPDATE SET name = excluded.name, discount_percent = excluded.discount_percent,
+           active = excluded.active, updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
+        [combo.id, productId, businessId, combo.name, discountOf(combo.discount_percent), combo.active === false ? 0 : 1, now, now],
+      );
+      await insertItems(combo.id, combo.items);
+    }
+  });
 }
 
 export async function deleteComboRows(businessId: string, comboId: string): Promise<void> {
-  const db = getDb();
-  await db.runAsync(
-    'DELETE FROM combo_items_cache WHERE combo_id IN (SELECT id FROM combos_cache WHERE id = ? AND business_id = ?)',
-    [comboId, businessId],
-  );
-  await db.runAsync('DELETE FROM combos_cache WHERE id = ? AND business_id = ?', [comboId, businessId]);
+  return inTurn(async () => {
+    const db = getDb();
+    await db.runAsync(
+      'DELETE FROM combo_items_cache WHERE combo_id IN (SELECT id FROM combos_cache WHERE id = ? AND business_id = ?)',
+      [comboId, businessId],
+    );
+    await db.runAsync('DELETE FROM combos_cache WHERE id = ? AND business_id = ?', [comboId, businessId]);
+  });
 }
 
 /** Active cached combos with their items, one row per item (a combo without items once), by name. */
@@ -101,12 +117,14 @@ export async function readActiveComboRows(businessId: string, productId?: string
                          i.variant_id AS item_variant_id, i.qty AS item_qty
                     FROM combos_cache c LEFT JOIN combo_items_cache i ON i.combo_id = c.id
                    WHERE c.business_id = ? AND c.active = 1`;
-  return productId === undefined
-    ? getDb().getAllAsync<RawComboRow>(`${select} ORDER BY c.name ASC, c.id ASC, i.rowid ASC`, [businessId])
-    : getDb().getAllAsync<RawComboRow>(`${select} AND c.product_id = ? ORDER BY c.name ASC, c.id ASC, i.rowid ASC`, [
-        businessId,
-        productId,
-      ]);
+  return inTurn(() =>
+    productId === undefined
+      ? getDb().getAllAsync<RawComboRow>(`${select} ORDER BY c.name ASC, c.id ASC, i.rowid ASC`, [businessId])
+      : getDb().getAllAsync<RawComboRow>(`${select} AND c.product_id = ? ORDER BY c.name ASC, c.id ASC, i.rowid ASC`, [
+          businessId,
+          productId,
+        ]),
+  );
 }
 
 /** The model rows of the given ids, whatever list page the catalogue screens have loaded. */

@@ -18,6 +18,7 @@ import {
   updateProductLocal,
   upsertLocalShift,
 } from '@/lib/database';
+import { readActiveComboRows, replaceComboRows } from '@/lib/database/combosCache';
 import { insertProduct, insertVariant, openTestDatabase } from '@test/support/localDb';
 import { brandPayload } from '@test/support/outboxFixtures';
 
@@ -127,5 +128,23 @@ describe('local catalogue writes', () => {
     ]);
     expect(await db.getAllAsync('SELECT sku FROM variants_cache ORDER BY sku')).toEqual([{ sku: 'A' }, { sku: 'B' }]);
     expect(await countActiveVariantsLocal('biz-1')).toBe(2);
+  });
+});
+
+describe('combo caches', () => {
+  it('a read while the combos are rewritten sees each combo with all its items or not at all', async () => {
+    const trio = { id: 'c3', product_id: 'p1', name: 'Trío', items: ['a', 'b', 'c'].map((variant_id) => ({ variant_id, qty: 1 })) };
+    await replaceComboRows('biz', [trio]);
+    let done = false;
+    const rewrite = replaceComboRows('biz', [trio]).then(() => {
+      done = true;
+    });
+    const seen = new Set<number>();
+    while (!done) {
+      seen.add((await readActiveComboRows('biz', 'p1')).length);
+    }
+    await rewrite;
+    seen.add((await readActiveComboRows('biz', 'p1')).length);
+    expect([...seen]).toEqual([3]);
   });
 });
