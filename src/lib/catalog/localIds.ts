@@ -30,11 +30,10 @@ export async function remapLocalCatalogId(kind: LocalCatalogKind, localId: strin
   const db = getDb();
   const now = new Date().toISOString();
   await runInTransaction(db, async () => {
-    // The backend's own copy may already be here (a realtime event or a pull ahead of this
-    // answer): the device row takes its place, so the category is never listed twice.
-    const local = await db.getFirstAsync(`SELECT id FROM ${TABLE[kind]} WHERE id = ?`, [localId]);
-    if (local) await db.runAsync(`DELETE FROM ${TABLE[kind]} WHERE id = ?`, [serverId]);
-    await db.runAsync(`UPDATE ${TABLE[kind]} SET id = ?, synced_at = ? WHERE id = ?`, [serverId, now, localId]);
+    // The backend's own copy may already be here, or land while this runs (a realtime event or a
+    // pull written on the same connection): the device row takes its place in one statement, so
+    // the row is never listed twice.
+    await db.runAsync(`UPDATE OR REPLACE ${TABLE[kind]} SET id = ?, synced_at = ? WHERE id = ?`, [serverId, now, localId]);
     const column = PRODUCT_COLUMN[kind];
     if (column) {
       await db.runAsync(`UPDATE products_cache SET ${column} = ? WHERE ${column} = ?`, [serverId, localId]);

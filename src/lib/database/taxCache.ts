@@ -74,7 +74,8 @@ export async function remapLocalTaxRateId(localId: string, serverId: string): Pr
   if (!localId || !serverId || localId === serverId) return;
   const db = getDb();
   await runInTransaction(db, async () => {
-    await db.runAsync('UPDATE tax_rates_cache SET id = ?, synced_at = ? WHERE id = ?', [serverId, new Date().toISOString(), localId]);
+    // The backend's copy may be cached already (a pull ahead of this answer): the device row takes its place.
+    await db.runAsync('UPDATE OR REPLACE tax_rates_cache SET id = ?, synced_at = ? WHERE id = ?', [serverId, new Date().toISOString(), localId]);
     await db.runAsync('UPDATE sale_items_local SET tax_rate_id = ? WHERE tax_rate_id = ?', [serverId, localId]);
     await rewriteIdInQueuedPayloads(localId, serverId, db);
   });

@@ -224,6 +224,19 @@ describe('device ids given way to server ids', () => {
     await remapLocalCatalogId('category', 'local_cat_1_abc', 'srv-cat');
     expect(await db.getAllAsync("SELECT id FROM categories_cache WHERE name = 'Nueva'")).toEqual([{ id: 'srv-cat' }]);
   });
+
+  it('leaves one row when the backend copy lands while the id is being given', async () => {
+    // The realtime copy is written on the same connection, between the statements of the swap.
+    for (let ticks = 0; ticks < 12; ticks += 1) {
+      const [local, server] = [`local_brand_${ticks}_x`, `srv-brand-${ticks}`];
+      await db.runAsync('INSERT INTO brands_cache (id, business_id, name) VALUES (?, ?, ?)', [local, 'biz', `Trueno ${ticks}`]);
+      const swap = remapLocalCatalogId('brand', local, server);
+      for (let i = 0; i < ticks; i += 1) await Promise.resolve();
+      await db.runAsync('INSERT OR REPLACE INTO brands_cache (id, business_id, name) VALUES (?, ?, ?)', [server, 'biz', `Trueno ${ticks}`]);
+      await swap;
+      expect(await db.getAllAsync('SELECT id FROM brands_cache WHERE name = ?', [`Trueno ${ticks}`])).toEqual([{ id: server }]);
+    }
+  });
 });
 
 describe('saveVocabEntry', () => {
