@@ -60,14 +60,11 @@ export async function initDatabase(db: SQLiteDatabase, options: InitDatabaseOpti
   // who just signed out (a sync writing its pull) must not open a transaction on the new
   // connection before its pragmas, which SQLite refuses inside one. A preparation that fails still
   // leaves the database held, so that it can be closed.
-  const handle = withSerializedTransactions(db);
   try {
     await prepareConnection(db, options);
-  } catch (error) {
-    if (options.assignHandle !== false) setDbHandle(handle);
-    throw error;
+  } finally {
+    if (options.assignHandle !== false) setDbHandle(withSerializedTransactions(db));
   }
-  if (options.assignHandle !== false) setDbHandle(handle);
   // Not awaited: the sweep reads the held handle itself and must never hold up start-up.
   sweepAllOrphanImages().catch(() => undefined);
 }

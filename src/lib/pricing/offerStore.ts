@@ -82,15 +82,21 @@ export async function getCachedOfferLinks(businessId: string, offerId: string): 
   return linksByOffer(await readOfferLinkRows(businessId, offerId)).get(offerId) ?? [];
 }
 
-let memo: { businessId: string; at: number; offers: OfferRow[] } | null = null;
+let memo: { businessId: string; at: number; offers: Promise<OfferRow[]> } | null = null;
 
-/** `getActiveOffers` through a memo of 30 seconds shared by the whole app. */
-export async function getCachedActiveOffers(businessId: string): Promise<OfferRow[]> {
+/**
+ * `getActiveOffers` through a memo of 30 seconds shared by the whole app. The read itself is held,
+ * so the rows of a list asking together after a sync share one read; a failed read is not kept.
+ */
+export function getCachedActiveOffers(businessId: string): Promise<OfferRow[]> {
   const at = Date.now();
   if (memo && memo.businessId === businessId && at - memo.at < OFFERS_MEMO_MS) return memo.offers;
-  const offers = await getActiveOffers(businessId);
-  memo = { businessId, at, offers };
-  return offers;
+  const entry = { businessId, at, offers: getActiveOffers(businessId) };
+  memo = entry;
+  entry.offers.catch(() => {
+    if (memo === entry) memo = null;
+  });
+  return entry.offers;
 }
 
 export function invalidateOffersCache(): void {

@@ -115,6 +115,15 @@ describe('offers', () => {
     spy.mockReturnValue(1_030_000);
     expect(await getCachedActiveOffers('biz')).toEqual([]);
   });
+
+  test('callers asking together share one read', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(2_000_000);
+    answer(() => OFFLINE);
+    await saveOffer('biz', draft);
+    const [a, b] = await Promise.all([getCachedActiveOffers('biz'), getCachedActiveOffers('biz')]);
+    expect(a).toHaveLength(1);
+    expect(b).toBe(a);
+  });
 });
 
 describe('packs and combos', () => {
