@@ -497,6 +497,17 @@ export async function updateSaleLocalStatus(
   ]);
 }
 
+/**
+ * Sets a sale aside for the seller: under review with the backend's reason. Pass the
+ * transaction's `db` to make it part of the caller's other writes.
+ */
+export async function markSaleReviewNeeded(localId: string, reason: string, db?: SQLiteDatabase): Promise<void> {
+  await (db ?? getDb()).runAsync(
+    "UPDATE sales_local SET sync_status = 'review_needed', review_reason = ? WHERE local_id = ?",
+    [reason, localId],
+  );
+}
+
 async function deleteSaleRows(db: SQLiteDatabase, localId: string): Promise<void> {
   await db.runAsync('DELETE FROM sale_items_local WHERE local_sale_id = ?', [localId]);
   await db.runAsync('DELETE FROM sales_local WHERE local_id = ?', [localId]);

@@ -617,6 +617,13 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
     // The creation time of a category; rows pulled before it was kept show their last change.
     up: (db) => addColumn(db, 'categories_cache', 'created_at TEXT'),
   },
+  {
+    version: 26,
+    name: 'sale_review_reason',
+    // Why a sale is under review, in the backend's words; the sale keeps it once its queued
+    // operation is gone.
+    up: (db) => addColumn(db, 'sales_local', 'review_reason TEXT'),
+  },
 ];
 
 /** The newest schema version this build knows. */

@@ -35,6 +35,8 @@ export interface LocalSale {
   folio: number | null;
   customer_phone: string | null;
   customer_id: string | null;
+  /** Why the sale is under review (the backend's refusal), while it is. */
+  review_reason?: string | null;
 }
 
 /** One line of a device sale (`sale_items_local`). */

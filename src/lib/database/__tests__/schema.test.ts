@@ -1,5 +1,6 @@
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import {
+  LATEST_SCHEMA_VERSION,
   LOCAL_MIGRATIONS,
   LocalDatabaseInitError,
   getDb,
@@ -96,7 +97,7 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   },
   sales_local: {
     columns:
-      'local_id server_id business_id customer_name total_amount payment_method notes created_by created_by_name payment_proof_url shift_id created_at sync_status doc_type folio customer_phone customer_id',
+      'local_id server_id business_id customer_name total_amount payment_method notes created_by created_by_name payment_proof_url shift_id created_at sync_status doc_type folio customer_phone customer_id review_reason',
     indexes: 'idx_sales_local_business idx_sales_local_shift idx_sales_local_status',
   },
   sale_items_local: {
@@ -157,7 +158,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('local schema and migration runner', () => {
-  it('builds the 29 tables of a new file, migration by migration, up to version 25', async () => {
+  it('builds the 29 tables of a new file, migration by migration, up to the newest version', async () => {
     const db = await freshDb();
     const order: number[] = [];
     const traced: LocalMigration[] = LOCAL_MIGRATIONS.map((m) => ({
@@ -170,16 +171,16 @@ describe('local schema and migration runner', () => {
       },
     }));
     const result = await runMigrations(db, traced);
-    expect(order).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
-    expect(result).toEqual({ fromVersion: 0, toVersion: 25, applied: order, ok: true });
-    expect(await getUserVersion(db)).toBe(25);
+    expect(order).toEqual(Array.from({ length: LATEST_SCHEMA_VERSION }, (_, i) => i + 1));
+    expect(result).toEqual({ fromVersion: 0, toVersion: LATEST_SCHEMA_VERSION, applied: order, ok: true });
+    expect(await getUserVersion(db)).toBe(LATEST_SCHEMA_VERSION);
     const schema = await describeSchema(db);
     expect(Object.keys(schema)).toHaveLength(29);
     expect(schema).toEqual(EXPECTED_TABLES);
     const recorded = await db.getFirstAsync<{ last_synced_at: string; sync_version: number }>(
       "SELECT last_synced_at, sync_version FROM sync_metadata WHERE table_name = 'schema_migration'",
     );
-    expect(recorded?.sync_version).toBe(25);
+    expect(recorded?.sync_version).toBe(LATEST_SCHEMA_VERSION);
     expect(JSON.parse(recorded!.last_synced_at)).toEqual(result);
   });
 
@@ -190,15 +191,15 @@ describe('local schema and migration runner', () => {
     for (const migration of LOCAL_MIGRATIONS) await migration.up(db);
     expect(await schemaSql(db)).toBe(before);
     const again = await runMigrations(db, LOCAL_MIGRATIONS);
-    expect(again).toMatchObject({ fromVersion: 25, toVersion: 25, applied: [], ok: true });
+    expect(again).toMatchObject({ fromVersion: LATEST_SCHEMA_VERSION, toVersion: LATEST_SCHEMA_VERSION, applied: [], ok: true });
     expect(again.backupPath).toBeUndefined();
   });
 
-  it('brings a file at version 21 through 22, 23, 24 and 25', async () => {
+  it('brings a file at version 21 through every later migration', async () => {
     const db = await freshDb();
     await runMigrations(db, LOCAL_MIGRATIONS.filter((m) => m.version <= 21));
     const result = await runMigrations(db, LOCAL_MIGRATIONS);
-    expect(result.applied).toEqual([22, 23, 24, 25]);
+    expect(result.applied).toEqual(Array.from({ length: LATEST_SCHEMA_VERSION - 21 }, (_, i) => 22 + i));
   });
 
   it('stops at a failing migration, keeps the last good version and reports it', async () => {
