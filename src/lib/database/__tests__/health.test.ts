@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import * as sqlite from 'expo-sqlite';
 import {
+  LATEST_SCHEMA_VERSION,
   databasePathForName,
   enqueueOperation,
   ensureDatabaseHealthy,
@@ -71,7 +72,7 @@ describe('start-up health check', () => {
   it('gives ok for a new user and leaves a migrated file', async () => {
     const userId = newUser();
     expect(await ensureDatabaseHealthy(userId)).toBe('ok');
-    expect(await readUserDb(userId, 'PRAGMA user_version')).toEqual([{ user_version: 25 }]);
+    expect(await readUserDb(userId, 'PRAGMA user_version')).toEqual([{ user_version: LATEST_SCHEMA_VERSION }]);
   });
 
   it('rebuilds a damaged file and brings back the outbox and the unsent sale, keeping the backup', async () => {
