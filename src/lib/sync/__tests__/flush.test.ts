@@ -176,7 +176,11 @@ it('sends the version an edit was made against, and keeps a version conflict for
 });
 
 it('sends a deleted variant as one record whether it was queued as an id or as a record', () => {
-  expect(toRpcVariantChanges({ to_delete: ['a', { id: 'b' }] }).to_delete).toEqual([{ id: 'a' }, { id: 'b' }]);
+  expect(toRpcVariantChanges({ to_delete: ['a', { id: 'b' }, { id: 'local_var_c', sku: 'C' }] }).to_delete).toEqual([
+    { id: 'a' },
+    { id: 'b' },
+    { id: 'local_var_c', sku: 'C' },
+  ]);
 });
 
 it('puts a queued sale under review on its last refused try instead of leaving a failed row', async () => {
