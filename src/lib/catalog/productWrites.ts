@@ -15,7 +15,7 @@ import { runInTransaction } from '@/lib/database/transaction';
 import { upsertProductRows, upsertVariantRows, type ProductCacheInput, type VariantCacheInput } from '@/lib/database/syncCache';
 import { clearLocalImages } from '@/lib/productImages';
 import { supabase } from '@/lib/supabase';
-import { classifyFailure, VERSION_CONFLICT_CODE, type BackendFailure } from './backendFailure';
+import { classifyFailure, VERSION_CONFLICT_CODE, type BackendFailure } from '@/lib/sync/failure';
 import { markCatalogEdited } from './neighbours';
 import { loadAllProducts, rowToProduct } from './productQueries';
 import type { CatalogProduct, ProductUpdates, VariantChanges, VariantCreate, VariantUpdate } from './types';

@@ -17,7 +17,7 @@ import type { OutboxPayloads } from '@/lib/database/outboxPayloads';
 import i18n from '@/lib/i18n/runtime';
 import { supabase } from '@/lib/supabase';
 import { sendNow } from '@/lib/sync/sender';
-import { toError } from './backendFailure';
+import { toError } from '@/lib/sync/failure';
 import { useCachedList } from './useCachedList';
 
 type Row = Record<string, unknown>;
@@ -261,7 +261,7 @@ export function consumePendingBrandId(): string | null {
  * What a create came to: kept under `id` (the server's once accepted, else the device's with the
  * creation queued), refused by the backend (the row left the device again), or not written.
  */
-export type CreateOutcome = { id: string; queued: boolean } | { refused: Error } | { localFailure: unknown };
+export type CatalogCreateOutcome = { id: string; queued: boolean } | { refused: Error } | { localFailure: unknown };
 
 type CreateOperation = 'create_category' | 'create_brand' | 'create_color';
 /** What the backend row is made of: the queued payload without the device id. */
@@ -282,7 +282,7 @@ async function createCatalogRow<T extends CreateOperation>(
   saveLocal: () => Promise<string>,
   record: CreateRecord<T>,
   tag: string,
-): Promise<CreateOutcome> {
+): Promise<CatalogCreateOutcome> {
   const db = getDb();
   let localId: string;
   let operationId: string;
