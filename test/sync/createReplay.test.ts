@@ -119,7 +119,7 @@ const CREATES: { table: string; cache: string; name: string; create: (name: stri
   {
     table: 'categories',
     cache: 'categories_cache',
-    name: 'Sandalias',
+    name: 'Alpargatas de prueba',
     create: async (name) => {
       const record = { name, business_id: shop.businessId };
       const outcome = await createCatalogRowRemote('create_category', () => saveCategoryLocal(record), record, 'test');
@@ -130,7 +130,7 @@ const CREATES: { table: string; cache: string; name: string; create: (name: stri
   {
     table: 'brands',
     cache: 'brands_cache',
-    name: 'Altiplano',
+    name: 'Marca de prueba',
     create: async (name) => {
       const record = { name, business_id: shop.businessId, sort_order: 0 };
       const outcome = await createCatalogRowRemote('create_brand', () => saveBrandLocal(record), record, 'test');
@@ -141,7 +141,7 @@ const CREATES: { table: string; cache: string; name: string; create: (name: stri
   {
     table: 'colors',
     cache: 'colors_cache',
-    name: 'Turquesa',
+    name: 'Turquesa de prueba',
     create: async (name) => {
       const outcome = await createColor(shop.businessId, { name, hex: '#40E0D0' });
       if (!outcome.ok) throw outcome.error;
@@ -151,7 +151,7 @@ const CREATES: { table: string; cache: string; name: string; create: (name: stri
   {
     table: 'tax_rates',
     cache: 'tax_rates_cache',
-    name: 'Tasa municipal',
+    name: 'Tasa de prueba',
     create: async (name) => {
       const outcome = await createTaxRate(shop.businessId, { name, rate: 3 });
       if (!outcome.ok) throw new Error(`not kept: ${JSON.stringify(outcome)}`);
