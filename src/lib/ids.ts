@@ -12,7 +12,7 @@ export const LOCAL_ID_PREFIX = {
   color: 'local_col_',
   variant: 'local_var_',
   shift: 'local_shift_',
-  /** A vocabulary entry made on the device; a queued one's `_local_id` is this and the time alone. */
+  /** A vocabulary entry made on the device (rows queued by older builds carry this and the time alone). */
   vocab: 'local_',
   /** A variant shown in the product list before its edit is saved; never stored. */
   listVariant: 'local_opt_',

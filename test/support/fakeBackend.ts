@@ -7,6 +7,8 @@ export interface FakeCall {
   table: string;
   columns?: string;
   values?: unknown;
+  /** The options of an upsert (`onConflict`, `ignoreDuplicates`). */
+  options?: unknown;
   args?: unknown;
   filters: [op: string, column: string, value: unknown][];
   single: boolean;
@@ -88,13 +90,13 @@ export function createFakeBackend(handler: FakeHandler) {
 
   const client = {
     from(table: string) {
-      const start = (kind: FakeCall['kind'], values?: unknown) =>
-        builder({ kind, table, values, filters: [], single: false });
+      const start = (kind: FakeCall['kind'], values?: unknown, options?: unknown) =>
+        builder({ kind, table, values, filters: [], single: false, ...(options === undefined ? {} : { options }) });
       return {
         select: (columns?: string) => start('select').select(columns),
         update: (values: unknown) => start('update', values),
         insert: (values: unknown) => start('insert', values),
-        upsert: (values: unknown) => start('upsert', values),
+        upsert: (values: unknown, options?: unknown) => start('upsert', values, options),
         delete: () => start('delete'),
       };
     },

@@ -1,6 +1,6 @@
 /**
  * The business's colour registry: the named custom colours of the colour picker, read from the
- * local cache. A colour is created locally first and queued when the backend cannot be reached;
+ * local cache. A colour is created on the device with its queued creation, sent at once;
  * renaming and removing one need the backend.
  */
 import { useCallback } from 'react';
@@ -54,28 +54,22 @@ export function loadColorsFromLocal(businessId: string): Promise<ColorRow[]> {
 }
 
 /**
- * Registers a colour: written locally first, then sent, and queued when the backend cannot be
- * reached. Gives the record under its id (the device's until the backend's replaces it), or the
- * reason it was not kept.
+ * Registers a colour: the local row and its queued creation together, then sent at once; it stays
+ * queued when the backend cannot be reached. Gives the record under its id (the device's until
+ * the backend's replaces it), or the reason it was not kept.
  */
 export async function createColor(
   businessId: string,
   color: NewColor,
 ): Promise<{ ok: true; color: NewColor & { id: string; business_id: string } } | { ok: false; error: Error }> {
   const record = { ...color, business_id: businessId };
-  let localId: string;
-  try {
-    localId = await saveColorLocal({
-      business_id: businessId,
-      name: color.name,
-      hex: color.hex ?? null,
-      sort_order: color.sort_order ?? 0,
-    });
-  } catch (failure) {
-    console.warn('[useColors] saveColorLocal failed:', failure);
-    return { ok: false, error: toError(failure, 'Error al crear color') };
-  }
-  const outcome = await createCatalogRowRemote('color', 'colors', 'create_color', localId, record, 'useColors');
+  const outcome = await createCatalogRowRemote(
+    'create_color',
+    () => saveColorLocal({ business_id: businessId, name: color.name, hex: color.hex ?? null, sort_order: color.sort_order ?? 0 }),
+    record,
+    'useColors',
+  );
+  if ('localFailure' in outcome) return { ok: false, error: toError(outcome.localFailure, 'Error al crear color') };
   if ('refused' in outcome) return { ok: false, error: outcome.refused };
   return { ok: true, color: { ...record, id: outcome.id } };
 }

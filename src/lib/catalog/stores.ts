@@ -1,7 +1,8 @@
 /**
  * The business's categories and brands as each screen reads them from the local caches, and the
- * operations that create and change them. Creating works offline (local row first, then the
- * backend, the outbox when the backend cannot be reached); changing needs the backend.
+ * operations that create and change them. Creating works offline (the local row and its queued
+ * creation together, sent at once and left queued when the backend cannot be reached); changing
+ * needs the backend.
  *
  * Also the two one-slot mailboxes through which a category or brand created from inside the
  * product form is handed back to that form.
@@ -11,11 +12,12 @@ import { useAuth } from '@/lib/auth/AuthProvider';
 import { saveBrandLocal, saveCategoryLocal } from '@/lib/database/catalog';
 import { getDb } from '@/lib/database/handle';
 import { enqueueOperation } from '@/lib/database/outbox';
+import { runInTransaction } from '@/lib/database/transaction';
 import type { OutboxPayloads } from '@/lib/database/outboxPayloads';
 import i18n from '@/lib/i18n/runtime';
 import { supabase } from '@/lib/supabase';
-import { classifyFailure, toError } from '@/lib/sync/failure';
-import { remapLocalCatalogId, type LocalCatalogKind } from './localIds';
+import { sendNow } from '@/lib/sync/sender';
+import { toError } from '@/lib/sync/failure';
 import { useCachedList } from './useCachedList';
 
 type Row = Record<string, unknown>;
@@ -70,15 +72,6 @@ function localWriteError(failure: unknown, fallbackKey: string, fallback: string
 
 function asError(failure: unknown, fallbackKey: string, fallback: string): Error {
   return toError(failure, errorsText(fallbackKey, fallback));
-}
-
-async function dropLocalRow(kind: LocalCatalogKind, id: string): Promise<void> {
-  const table = kind === 'category' ? 'categories_cache' : kind === 'brand' ? 'brands_cache' : 'colors_cache';
-  try {
-    await getDb().runAsync(`DELETE FROM ${table} WHERE id = ?`, [id]);
-  } catch (error) {
-    console.warn('[catalogStores] dropping a refused local row failed:', error);
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -261,54 +254,55 @@ export function consumePendingBrandId(): string | null {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Shared creation path: local row, backend insert, outbox when unreachable
+// Shared creation path: the local row and its queued creation together, then sent at once
 // ---------------------------------------------------------------------------------------------
 
-type CreateOutcome = { id: string } | { refused: Error };
+/**
+ * What a create came to: kept under `id` (the server's once accepted, else the device's with the
+ * creation queued), refused by the backend (the row left the device again), or not written.
+ */
+export type CatalogCreateOutcome = { id: string; queued: boolean } | { refused: Error } | { localFailure: unknown };
 
 type CreateOperation = 'create_category' | 'create_brand' | 'create_color';
 /** What the backend row is made of: the queued payload without the device id. */
 type CreateRecord<T extends CreateOperation> = Omit<OutboxPayloads[T], '_local_id'>;
 
-async function createRemote<T extends CreateOperation>(
-  kind: LocalCatalogKind,
-  table: 'categories' | 'brands' | 'colors',
+function serverIdOf(data: unknown): string | null {
+  const id = data && typeof data === 'object' ? (data as Row).id : null;
+  return typeof id === 'string' && id ? id : null;
+}
+
+/**
+ * Writes the local row (`saveLocal` gives its device id) and its queued creation in one
+ * transaction, then asks the sync engine to send it now. The device id travels as the row's key,
+ * so a creation sent again after a lost answer still makes one backend row.
+ */
+async function createCatalogRow<T extends CreateOperation>(
   operation: T,
-  localId: string,
+  saveLocal: () => Promise<string>,
   record: CreateRecord<T>,
   tag: string,
-): Promise<CreateOutcome> {
-  let failure;
+): Promise<CatalogCreateOutcome> {
+  const db = getDb();
+  let localId: string;
+  let operationId: string;
   try {
-    const row: Row = { ...record };
-    const { data, error, status } = await supabase.from(table).insert(row).select().single();
-    if (!error && data && typeof (data as Row).id === 'string') {
-      const serverId = (data as Row).id as string;
-      try {
-        await remapLocalCatalogId(kind, localId, serverId);
-        return { id: serverId };
-      } catch (remapError) {
-        // The backend has the row already; queueing it again would create it twice.
-        console.warn(`[${tag}] update cache id failed (non-fatal):`, remapError);
-        return { id: serverId };
-      }
-    }
-    failure = classifyFailure(error, status);
-  } catch (error) {
-    failure = classifyFailure(error);
-    if (!failure.code) failure.network = true;
+    ({ localId, operationId } = await runInTransaction(db, async () => {
+      const id = await saveLocal();
+      // The record with its device id is the payload of `operation`; the outbox checks it again.
+      const queued = await enqueueOperation(operation, { ...record, _local_id: id } as OutboxPayloads[T], db);
+      return { localId: id, operationId: queued };
+    }));
+  } catch (failure) {
+    console.warn(`[${tag}] saving ${operation} on the device failed:`, failure);
+    return { localFailure: failure };
   }
-  if (!failure.network) {
-    await dropLocalRow(kind, localId);
-    return { refused: new Error(failure.message || String(failure.code)) };
+  const outcome = await sendNow(operationId);
+  if (outcome.kind === 'refused') {
+    return { refused: new Error(outcome.error.message || outcome.error.code || operation) };
   }
-  try {
-    // The record with its device id is the payload of `operation`; the outbox checks it again.
-    await enqueueOperation(operation, { ...record, _local_id: localId } as OutboxPayloads[T]);
-  } catch (error) {
-    console.warn(`[${tag}] enqueue ${operation} failed:`, error);
-  }
-  return { id: localId };
+  if (outcome.kind === 'accepted') return { id: serverIdOf(outcome.data) ?? localId, queued: false };
+  return { id: localId, queued: true };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -330,30 +324,24 @@ export function useCategories() {
         console.warn('[useCategories] addCategory: missing businessId');
         return null;
       }
-      let localId: string;
-      try {
-        localId = await saveCategoryLocal({
-          business_id: business,
-          name: fields.name,
-          description: fields.description ?? null,
-          icon: fields.icon ?? null,
-          sort_order: fields.sort_order ?? 0,
-        });
-      } catch (failure) {
-        console.warn('[useCategories] saveCategoryLocal failed:', failure);
-        console.warn('[useCategories] addCategory failed:', failure);
-        setError(localWriteError(failure, 'createCategory', 'No se pudo crear la categoría.'));
-        return null;
-      }
-      const outcome = await createRemote(
-        'category',
-        'categories',
+      const outcome = await createCatalogRow(
         'create_category',
-        localId,
+        () =>
+          saveCategoryLocal({
+            business_id: business,
+            name: fields.name,
+            description: fields.description ?? null,
+            icon: fields.icon ?? null,
+            sort_order: fields.sort_order ?? 0,
+          }),
         { ...fields, business_id: business },
         'useCategories',
       );
       void refreshLocal();
+      if ('localFailure' in outcome) {
+        setError(localWriteError(outcome.localFailure, 'createCategory', 'No se pudo crear la categoría.'));
+        return null;
+      }
       if ('refused' in outcome) {
         setError(outcome.refused);
         return null;
@@ -443,17 +431,12 @@ export function useBrands() {
         return null;
       }
       const record = { name, description: fields.description ?? null, sort_order: fields.sort_order ?? 0, business_id: business };
-      let localId: string;
-      try {
-        localId = await saveBrandLocal(record);
-      } catch (failure) {
-        console.warn('[useBrands] saveBrandLocal failed:', failure);
-        console.warn('[useBrands] addBrand failed:', failure);
-        setError(localWriteError(failure, 'createBrand', 'No se pudo crear la marca.'));
+      const outcome = await createCatalogRow('create_brand', () => saveBrandLocal(record), record, 'useBrands');
+      void refreshLocal();
+      if ('localFailure' in outcome) {
+        setError(localWriteError(outcome.localFailure, 'createBrand', 'No se pudo crear la marca.'));
         return null;
       }
-      const outcome = await createRemote('brand', 'brands', 'create_brand', localId, record, 'useBrands');
-      void refreshLocal();
       if ('refused' in outcome) {
         setError(outcome.refused);
         return null;
@@ -504,4 +487,4 @@ export function useBrands() {
   return { brands, isLoading, error, refetch, refreshLocal, addBrand, updateBrand };
 }
 
-export { createRemote as createCatalogRowRemote };
+export { createCatalogRow as createCatalogRowRemote };

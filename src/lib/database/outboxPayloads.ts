@@ -116,6 +116,8 @@ export const saveVocabPayloadSchema = z.object({
   aliases: z.array(text),
   active: z.boolean(),
   _local_id: localId,
+  /** The entry's aliases before this save, when it amends a cached entry: a refusal puts them back. */
+  previous_aliases: z.array(text).optional(),
 });
 
 export const deactivateVocabPayloadSchema = z.object({

@@ -1,12 +1,16 @@
 /**
- * Writes of tax rates. A new rate is kept on the device at once (so the cart can offer it) and
- * sent; only a backend that cannot be reached leaves it queued. A refusal takes it off the device
- * again and is shown. Changes and deletions need the backend.
+ * Writes of tax rates. A new rate is kept on the device at once (so the cart can offer it)
+ * together with its queued creation, and sent; only a backend that cannot be reached leaves it
+ * queued. A refusal takes it off the device again and is shown. Changes and deletions need the
+ * backend.
  */
 import { saveTaxRateLocal } from '@/lib/database/catalog';
 import { deleteQueuedOperations, enqueueOperation } from '@/lib/database/outbox';
-import { deleteTaxRow, remapLocalTaxRateId, updateTaxRow } from '@/lib/database/taxCache';
+import { deleteTaxRow, updateTaxRow } from '@/lib/database/taxCache';
+import { getDb } from '@/lib/database/handle';
+import { runInTransaction } from '@/lib/database/transaction';
 import { LOCAL_ID_PREFIX } from '@/lib/ids';
+import { sendNow } from '@/lib/sync/sender';
 import { callTable, refused, type WriteOutcome } from './backendCall';
 import { parseTaxRow, type TaxRateRow } from './taxes';
 
@@ -27,42 +31,28 @@ export async function createTaxRate(
   if (typeof rate !== 'number' || !Number.isFinite(rate) || rate < 0 || rate > 100) {
     return { ok: false, reason: 'invalid', problem: 'rate' };
   }
+  const row = (id: string): TaxRateRow => ({ id, business_id: businessId, name, rate, active: true, sort_order: 0 });
+  const db = getDb();
   let localId: string;
+  let operationId: string;
   try {
-    localId = await saveTaxRateLocal({ business_id: businessId, name, rate, sort_order: 0 });
+    // The rate and its queued creation together: its device id is the key a repeated send is known by.
+    ({ localId, operationId } = await runInTransaction(db, async () => {
+      const id = await saveTaxRateLocal({ business_id: businessId, name, rate, sort_order: 0 });
+      const queued = await enqueueOperation('create_tax_rate', { name, rate, business_id: businessId, _local_id: id }, db);
+      return { localId: id, operationId: queued };
+    }));
   } catch (error) {
     return { ok: false, reason: 'local_write', message: messageOf(error) };
   }
-  const row = (id: string): TaxRateRow => ({ id, business_id: businessId, name, rate, active: true, sort_order: 0 });
-  const call = await callTable<Record<string, unknown> | null>((client) =>
-    client.from('tax_rates').insert({ name, rate, business_id: businessId }).select().single(),
-  );
-  if (call.ok) {
-    const serverId = typeof call.data?.id === 'string' ? call.data.id : null;
-    if (!serverId) return { ok: true, queued: false, row: row(localId) };
-    try {
-      await remapLocalTaxRateId(localId, serverId);
-    } catch (error) {
-      console.warn('[taxes] update cache id failed (non-fatal):', error);
-    }
-    return { ok: true, queued: false, row: row(serverId) };
+  const outcome = await sendNow(operationId);
+  if (outcome.kind === 'refused') {
+    // The handler took the rate off the device again.
+    return refused({ code: outcome.error.code ?? null, message: outcome.error.message ?? '', network: false });
   }
-  if (!call.failure.network) {
-    try {
-      await deleteTaxRow(businessId, localId);
-    } catch (error) {
-      console.warn('[taxes] refused rate not removed from the device:', error);
-    }
-    return refused(call.failure);
-  }
-  try {
-    await enqueueOperation('create_tax_rate', { name, rate, business_id: businessId, _local_id: localId });
-  } catch (error) {
-    console.warn('[taxes] enqueue create_tax_rate failed:', error);
-    await deleteTaxRow(businessId, localId).catch(() => undefined);
-    return { ok: false, reason: 'queue_failed', message: messageOf(error) };
-  }
-  return { ok: true, queued: true, row: row(localId) };
+  if (outcome.kind === 'queued') return { ok: true, queued: true, row: row(localId) };
+  const data = outcome.data as { id?: unknown } | null;
+  return { ok: true, queued: false, row: row(typeof data?.id === 'string' ? data.id : localId) };
 }
 
 export async function updateTaxRate(
@@ -99,8 +89,12 @@ export async function deleteTaxRate(businessId: string, id: string): Promise<Wri
   if (!businessId || !id) return { ok: false, reason: 'missing_id' };
   if (id.startsWith(LOCAL_ID_PREFIX.taxRate)) {
     try {
-      await deleteQueuedOperations('create_tax_rate', '_local_id', id, 'any');
-      await deleteTaxRow(businessId, id);
+      const db = getDb();
+      // The rate and its queued creation leave together: neither is found without the other.
+      await runInTransaction(db, async () => {
+        await deleteQueuedOperations('create_tax_rate', '_local_id', id, 'any', db);
+        await deleteTaxRow(businessId, id);
+      });
       return { ok: true, queued: false };
     } catch (error) {
       return { ok: false, reason: 'local_write', message: messageOf(error) };

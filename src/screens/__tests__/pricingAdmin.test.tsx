@@ -140,7 +140,7 @@ describe('loyalty seasons', () => {
 describe('taxes', () => {
   it('only a rate of the same name raises the duplicate alert; another name is added', async () => {
     await getDb().runAsync(`INSERT INTO tax_rates_cache (id, business_id, name, rate) VALUES ('t1', 'biz-1', 'IVA', 13)`);
-    fakeBackendState.handler = (call) => (call.table === 'tax_rates' && call.kind === 'insert' ? { data: { id: 'srv-2' } } : undefined);
+    fakeBackendState.handler = (call) => (call.table === 'tax_rates' && call.kind === 'upsert' ? { data: [{ id: 'srv-2' }] } : undefined);
     await show(<TaxesScreen />);
     await screen.findByText('IVA · 13%');
     await fireEvent.changeText(screen.getByPlaceholderText('Nombre (ej. IVA)'), ' iva ');

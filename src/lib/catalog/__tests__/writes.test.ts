@@ -1,11 +1,12 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
-import type { FakeAnswer, FakeCall, FakeHandler } from '@test/support/fakeBackend';
+import { filterValue, type FakeAnswer, type FakeCall, type FakeHandler } from '@test/support/fakeBackend';
 import {
   bulkImportProducts,
   deleteProduct,
   remapLocalCatalogId,
   saveVocabEntry,
   updateProduct,
+  VocabEntryRefusedError,
   updateProductWithOutcome,
   type CsvRow,
   type WriteContext,
@@ -247,30 +248,41 @@ describe('saveVocabEntry', () => {
     );
   });
 
-  it('adds new aliases to the matching entry and answers its canonical', async () => {
-    answer(() => ({ data: null }));
+  it('adds new aliases to the matching entry: the backend\'s entry of that value takes them', async () => {
+    answer((call) => {
+      if (call.kind === 'insert') return { error: { message: 'duplicate key value', code: '23505' }, status: 409 };
+      if (call.kind === 'select') return { data: [{ id: 'voc-1', canonical: 'M', aliases: ['Med'], active: true }] };
+      return { data: { id: 'voc-1', canonical: 'M', aliases: ['Med', 'Mediano', 'mediano'], active: true } };
+    });
     expect(await saveVocabEntry('biz', 'size', ' m ', ['Mediano', 'M', '', 'mediano', 'Mediano'])).toBe('M');
-    expect(calls[0]).toMatchObject({ kind: 'update', table: 'axis_vocab', values: { aliases: ['Med', 'Mediano', 'mediano'], active: true } });
+    expect(calls.map((c) => c.kind)).toEqual(['insert', 'select', 'update']);
+    expect(calls[2]).toMatchObject({ table: 'axis_vocab', values: { aliases: ['Med', 'Mediano', 'mediano'], active: true } });
+    expect(filterValue(calls[2], 'id')).toBe('voc-1');
     expect(await db.getFirstAsync("SELECT aliases FROM axis_vocab_cache WHERE id = 'voc-1'")).toEqual({
       aliases: '["Med","Mediano","mediano"]',
     });
+    expect(await queued()).toEqual([]);
   });
 
-  it('raises a refusal instead of answering the entry as saved, and queues nothing', async () => {
+  it('raises a refusal instead of answering the entry as saved, queues nothing and puts the cache back', async () => {
     answer(() => ({ error: { message: 'Valor inválido', code: '23514' }, status: 400 }));
-    await expect(saveVocabEntry('biz', 'color', 'Rojo', [])).rejects.toThrow('Valor inválido');
+    await expect(saveVocabEntry('biz', 'color', 'Rojo', [])).rejects.toThrow(VocabEntryRefusedError);
+    await expect(saveVocabEntry('biz', 'size', 'M', ['Mediano'])).rejects.toThrow('Valor inválido');
     expect(await queued()).toEqual([]);
     expect(await db.getAllAsync("SELECT id FROM axis_vocab_cache WHERE axis = 'color'")).toEqual([]);
+    expect(await db.getFirstAsync("SELECT aliases FROM axis_vocab_cache WHERE id = 'voc-1'")).toEqual({ aliases: '["Med"]' });
   });
 
-  it('queues a new entry when the backend cannot be reached', async () => {
+  it('queues a new entry when the backend cannot be reached, cached under the device id it is sent with', async () => {
     answer(() => OFFLINE);
     expect(await saveVocabEntry('biz', 'color', ' Rojo ', ['Colorado'])).toBe('Rojo');
     const [[type, payload]] = await queued();
     expect(type).toBe('save_vocab');
     expect(payload).toMatchObject({ business_id: 'biz', axis: 'color', canonical: 'Rojo', aliases: ['Colorado'], active: true });
-    expect(payload._local_id).toMatch(/^local_\d+$/);
-    expect(await db.getAllAsync("SELECT id FROM axis_vocab_cache WHERE axis = 'color'")).toEqual([]);
+    expect(payload._local_id).toMatch(/^local_\d+_[0-9a-z]{7}$/);
+    expect(await db.getAllAsync("SELECT id, canonical FROM axis_vocab_cache WHERE axis = 'color'")).toEqual([
+      { id: payload._local_id, canonical: 'Rojo' },
+    ]);
   });
 });
 

@@ -165,23 +165,30 @@ describe('packs and combos', () => {
 });
 
 describe('tax rates', () => {
-  test('a rate created online takes the server id, also in queued sales that chose it offline', async () => {
+  test('a rate created online takes the server id; one queued before goes first, also in queued sales that chose it', async () => {
     answer(() => OFFLINE);
     const offline = await createTaxRate('biz', { name: ' IVA ', rate: 13 });
     if (!offline.ok) throw new Error('expected queued');
     const localId = offline.row.id;
     expect(localId).toMatch(/^local_tax_/);
     await enqueueOperation('register_sale', { ...salePayload('local_1', 'biz'), p_tax_lines: [{ variant_id: 'v1', tax_rate_id: localId }] });
+    // The sale waits behind the new rate, so the send of that rate stops before it.
+    await db.runAsync("UPDATE pending_operations SET created_at = '2999-01-01T00:00:00.000Z' WHERE operation_type = 'register_sale'");
 
-    answer(() => ({ data: { id: 'srv-tax' } }));
+    calls = [];
+    answer((call) => (call.kind === 'upsert' ? { data: [{ id: (call.values as { name: string }).name === 'IVA' ? 'srv-iva' : 'srv-tax' }] } : undefined));
     const online = await createTaxRate('biz', { name: 'IT', rate: 3 });
     expect(online).toMatchObject({ ok: true, queued: false, row: { id: 'srv-tax', name: 'IT' } });
-    expect(calls[calls.length - 1]).toMatchObject({ kind: 'insert', table: 'tax_rates', values: { name: 'IT', rate: 3, business_id: 'biz' } });
+    expect(calls.map((c) => (c.values as { name: string }).name)).toEqual(['IVA', 'IT']);
+    expect(calls[1]).toMatchObject({
+      kind: 'upsert',
+      table: 'tax_rates',
+      values: { name: 'IT', rate: 3, business_id: 'biz', client_ref: expect.stringMatching(/^local_tax_/) },
+    });
 
-    const { remapLocalTaxRateId } = jest.requireActual('@/lib/pricing');
-    await remapLocalTaxRateId(localId, 'srv-iva');
-    const sale = (await queued()).find(([t]) => t === 'register_sale')?.[1];
-    expect(sale.p_tax_lines).toEqual([{ variant_id: 'v1', tax_rate_id: 'srv-iva' }]);
+    const rest = await queued();
+    expect(rest.map(([t]) => t)).toEqual(['register_sale']);
+    expect(rest[0][1].p_tax_lines).toEqual([{ variant_id: 'v1', tax_rate_id: 'srv-iva' }]);
     expect((await getAllTaxRates('biz')).map((r) => [r.id, r.name])).toEqual([['srv-tax', 'IT'], ['srv-iva', 'IVA']]);
   });
 

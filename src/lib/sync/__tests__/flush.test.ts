@@ -29,7 +29,8 @@ it('sends operations of the same millisecond in the order they were queued', asy
   for (const name of ['a', 'b', 'c']) ids.push(await enqueueOperation('create_brand', brandPayload(name, `local_brand_${name}`)));
   await db.runAsync("UPDATE pending_operations SET created_at = '2024-01-01T00:00:00.000Z'");
   await flushPendingOperations();
-  expect(fakeBackendState.calls.map((c) => (c.values as { name: string }).name)).toEqual(['a', 'b', 'c']);
+  const creates = fakeBackendState.calls.filter((c) => c.kind === 'upsert');
+  expect(creates.map((c) => (c.values as { name: string }).name)).toEqual(['a', 'b', 'c']);
 });
 
 it('spends no try when the backend is out of reach, and stops so nothing overtakes', async () => {
@@ -71,8 +72,15 @@ it('gives a category made on the device its server id in the cache, its models a
   await db.runAsync("INSERT INTO products_cache (id, business_id, name, category_id) VALUES ('p1', 'biz-1', 'Polera', 'local_cat_1')");
   await enqueueOperation('create_category', { business_id: 'biz-1', name: 'Poleras', _local_id: 'local_cat_1' });
   await enqueueOperation('update_product', productUpdatePayload('p1', { category_id: 'local_cat_1' }, 'biz-1'));
-  fakeBackendState.handler = (call) => (call.kind === 'insert' ? { data: { id: 'srv-cat' } } : { data: { version: 2 } });
+  fakeBackendState.handler = (call) => (call.kind === 'upsert' ? { data: [{ id: 'srv-cat' }] } : { data: { version: 2 } });
   expect(await flushPendingOperations()).toBe(2);
+  // The device id goes as the row's key: a second delivery would find this row.
+  expect(fakeBackendState.calls[0]).toMatchObject({
+    kind: 'upsert',
+    table: 'categories',
+    values: { business_id: 'biz-1', name: 'Poleras', client_ref: 'local_cat_1' },
+    options: { onConflict: 'business_id,client_ref', ignoreDuplicates: true },
+  });
   expect(await db.getFirstAsync('SELECT id FROM categories_cache')).toEqual({ id: 'srv-cat' });
   expect(await db.getFirstAsync('SELECT category_id FROM products_cache')).toEqual({ category_id: 'srv-cat' });
   const update = fakeBackendState.calls.find((c) => c.table === 'update_product_with_variants');
