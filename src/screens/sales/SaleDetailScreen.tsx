@@ -179,7 +179,7 @@ export default function SaleDetailScreen() {
       if (requestPending && request) await approveVoidRequest(request.id, { businessId: membership.business_id, saleId: sale.id });
       else await voidSale({ saleId: sale.id, businessId: membership.business_id, role: 'owner' });
       setRequest(null);
-      // The server gave the stock back: the next sync brings the variants' new counts.
+      // The device already gave the stock back; a sync brings the backend's counts to match.
       triggerSync();
       showAlert(t('detail.voidSuccessTitle'), t('detail.voidSuccessMessage'), [{ text: 'OK' }]);
       await loadSaleDetail();
