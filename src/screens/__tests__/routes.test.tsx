@@ -144,6 +144,7 @@ describe('paths', () => {
     ['/products/offers/form?scope_type=variant', '(main)/products/offers/form', { scope_type: 'variant' }],
     ['/products', '(main)/products/index', {}],
     ['/explore', '(main)/explore', {}],
+    ['/sync/failed', '(main)/sync/failed', {}],
     ['/login', '(main)/(auth)/login', {}],
     ['/reset-password', '(main)/(auth)/reset-password', {}],
   ])('%s shows %s', async (path, key, params) => {
