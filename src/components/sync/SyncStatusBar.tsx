@@ -1,23 +1,68 @@
-/** One line above the products tab: offline, sales waiting for review, or work in the outbox. */
+/**
+ * Above the products tab: offline; or operations the backend refused for good (they wait for a
+ * person, so they get their own line, which opens their list), then sales waiting for review or
+ * work in the outbox.
+ */
+import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ThemedText } from '@/components/ThemedText';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { useTranslation } from '@/lib/i18n';
+import { readFailedCount } from '@/lib/sync/failedOperations';
 import { readReviewCount, useSyncStatus } from '@/lib/sync/useSyncStatus';
 import { useAppTheme } from '@/lib/theme';
+
+export const FAILED_OPERATIONS_PATH = '/sync/failed';
+
+interface Line {
+  mark: string;
+  text: string;
+  background: string;
+  color: string;
+  onPress?: () => void;
+  testID: string;
+}
+
+function BarLine({ line }: { line: Line }) {
+  const body = (
+    <>
+      <ThemedText style={{ color: line.color }}>{line.mark}</ThemedText>
+      <ThemedText style={[styles.text, { color: line.color }]}>{line.text}</ThemedText>
+      {line.onPress ? <ThemedText style={{ color: line.color }}>›</ThemedText> : null}
+    </>
+  );
+  if (!line.onPress) {
+    return (
+      <View style={[styles.bar, { backgroundColor: line.background }]} testID={line.testID}>
+        {body}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={line.onPress}
+      testID={line.testID}
+      style={({ pressed }) => [styles.bar, { backgroundColor: line.background, opacity: pressed ? 0.7 : 1 }]}
+    >
+      {body}
+    </Pressable>
+  );
+}
 
 export function SyncStatusBar({ onPressReview }: { onPressReview?: () => void }) {
   const { t } = useTranslation('common');
   const { theme } = useAppTheme();
+  const router = useRouter();
   const businessId = useAuth().membership?.business_id ?? null;
-  const { status, pendingCount, isOffline, hasPending } = useSyncStatus();
-  const [reviewCount, setReviewCount] = useState(0);
+  const { status, pendingCount, isOffline } = useSyncStatus();
+  const [counts, setCounts] = useState({ review: 0, failed: 0 });
 
   useEffect(() => {
     let current = true;
-    readReviewCount(businessId).then((n) => {
-      if (current) setReviewCount(n);
+    void Promise.all([readReviewCount(businessId), readFailedCount()]).then(([review, failed]) => {
+      if (current) setCounts({ review, failed });
     });
     return () => {
       current = false;
@@ -26,45 +71,51 @@ export function SyncStatusBar({ onPressReview }: { onPressReview?: () => void })
 
   if (isOffline) {
     return (
-      <View style={[styles.bar, { backgroundColor: theme.dangerBg }]}>
-        <ThemedText style={{ color: theme.dangerText }}>●</ThemedText>
-        <ThemedText style={[styles.text, { color: theme.dangerText }]}>{t('syncOffline')}</ThemedText>
-      </View>
+      <BarLine
+        line={{ mark: '●', text: t('syncOffline'), background: theme.dangerBg, color: theme.dangerText, testID: 'sync-bar-offline' }}
+      />
     );
   }
-  let line: { mark: string; text: string; background: string; color: string } | null = null;
-  if (reviewCount > 0) {
-    line = {
+  const lines: Line[] = [];
+  if (counts.failed > 0) {
+    lines.push({
       mark: '⚠',
-      text: t(reviewCount === 1 ? 'syncReviewOne' : 'syncReviewOther', { count: reviewCount }),
+      text: t(counts.failed === 1 ? 'syncFailedOne' : 'syncFailedOther', { count: counts.failed }),
+      background: theme.dangerBg,
+      color: theme.dangerText,
+      onPress: () => router.push(FAILED_OPERATIONS_PATH),
+      testID: 'sync-bar-failed',
+    });
+  }
+  // The outbox size counts failed operations too; they have their own line.
+  const waiting = Math.max(0, pendingCount - counts.failed);
+  if (counts.review > 0) {
+    lines.push({
+      mark: '⚠',
+      text: t(counts.review === 1 ? 'syncReviewOne' : 'syncReviewOther', { count: counts.review }),
       background: theme.warningBg,
       color: theme.warning,
-    };
-  } else if (hasPending) {
-    line = {
+      onPress: onPressReview,
+      testID: 'sync-bar-review',
+    });
+  } else if (waiting > 0) {
+    lines.push({
       mark: '⟳',
-      text: t(pendingCount === 1 ? 'syncPendingOne' : 'syncPendingOther', { count: pendingCount }),
+      text: t(waiting === 1 ? 'syncPendingOne' : 'syncPendingOther', { count: waiting }),
       background: theme.surface,
       color: theme.textSecondary,
-    };
+      onPress: onPressReview,
+      testID: 'sync-bar-pending',
+    });
   }
-  if (!line) return null;
-  const body = (
-    <>
-      <ThemedText style={{ color: line.color }}>{line.mark}</ThemedText>
-      <ThemedText style={[styles.text, { color: line.color }]}>{line.text}</ThemedText>
-      {onPressReview ? <ThemedText style={{ color: line.color }}>›</ThemedText> : null}
-    </>
-  );
-  if (!onPressReview) return <View style={[styles.bar, { backgroundColor: line.background }]}>{body}</View>;
+  if (lines.length === 0) return null;
+  if (lines.length === 1) return <BarLine line={lines[0]} />;
   return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={onPressReview}
-      style={({ pressed }) => [styles.bar, { backgroundColor: line.background, opacity: pressed ? 0.7 : 1 }]}
-    >
-      {body}
-    </Pressable>
+    <View>
+      {lines.map((line) => (
+        <BarLine key={line.testID} line={line} />
+      ))}
+    </View>
   );
 }
 

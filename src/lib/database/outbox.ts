@@ -15,6 +15,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
 import { getDb } from './handle';
 import { payloadProblem, type OutboxPayloads } from './outboxPayloads';
+import { runInTransaction } from './transaction';
 import type { OperationStatus, PendingOperation } from './types';
 
 /** Version of the outbox payload contract this build writes, stamped on every queued row. */
@@ -518,4 +519,114 @@ export async function getRegisterSaleOpErrors(): Promise<Map<string, string>> {
     if (typeof row.local_id === 'string') errors.set(row.local_id, row.last_error);
   }
   return errors;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Operations a person acts on: what is still to send (pending and failed), and sending a failed
+// operation again or discarding it with the local change it carried.
+// ---------------------------------------------------------------------------------------------
+
+/** Every operation the backend has not accepted yet, pending and failed alike, oldest first. */
+export async function getUnsentOperations(): Promise<PendingOperation[]> {
+  try {
+    const rows = await getDb().getAllAsync<Record<string, unknown>>(
+      "SELECT * FROM pending_operations WHERE status IN ('pending', 'failed') ORDER BY created_at ASC, rowid ASC",
+    );
+    return rows.map(toOperation);
+  } catch (error) {
+    warn('getUnsentOperations', error, '[]');
+    return [];
+  }
+}
+
+/**
+ * Payload fields a retry by hand drops. A model edit refused for a version conflict and retried
+ * is the person choosing their edit over the other device's change: it stops asking for the
+ * version it was based on.
+ */
+const DROPPED_ON_RETRY: Partial<Record<OperationType, readonly string[]>> = {
+  update_product: ['expected_version'],
+};
+
+/**
+ * Sends a failed operation again from its first try, as the person chose (see
+ * `DROPPED_ON_RETRY`). Gives false when the row is no longer failed.
+ */
+export async function resendFailedOperation(id: string): Promise<boolean> {
+  const db = getDb();
+  return runInTransaction(db, async () => {
+    const row = await db.getFirstAsync<{ operation_type: string; payload: string }>(
+      "SELECT operation_type, payload FROM pending_operations WHERE id = ? AND status = 'failed'",
+      [id],
+    );
+    if (!row) return false;
+    let payload = String(row.payload);
+    const dropped = DROPPED_ON_RETRY[row.operation_type as OperationType] ?? [];
+    if (dropped.length > 0) {
+      try {
+        const parsed = JSON.parse(payload) as unknown;
+        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+          const record = parsed as Record<string, unknown>;
+          if (dropped.some((field) => field in record)) {
+            for (const field of dropped) delete record[field];
+            payload = JSON.stringify(record);
+          }
+        }
+      } catch {
+        // Not JSON: sent as it stands, and the flush reports it.
+      }
+    }
+    await db.runAsync(
+      "UPDATE pending_operations SET status = 'pending', retry_count = 0, last_error = NULL, payload = ? WHERE id = ?",
+      [payload, id],
+    );
+    return true;
+  });
+}
+
+/** The device row a creation queued, and the model column that may point at it. */
+const CREATED_ROW: Partial<Record<OperationType, { table: string; prefix: string; productColumn?: string }>> = {
+  create_category: { table: 'categories_cache', prefix: LOCAL_ID_PREFIX.category, productColumn: 'category_id' },
+  create_brand: { table: 'brands_cache', prefix: LOCAL_ID_PREFIX.brand, productColumn: 'brand_id' },
+  create_color: { table: 'colors_cache', prefix: LOCAL_ID_PREFIX.color },
+  create_tax_rate: { table: 'tax_rates_cache', prefix: LOCAL_ID_PREFIX.taxRate },
+  save_vocab: { table: 'axis_vocab_cache', prefix: LOCAL_ID_PREFIX.vocab },
+};
+
+function deviceIdOf(payload: string): string | null {
+  try {
+    const parsed = JSON.parse(payload) as { _local_id?: unknown } | null;
+    return parsed && typeof parsed._local_id === 'string' ? parsed._local_id : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Discards a failed operation in one transaction: the row goes, and a row the device made for it
+ * (a category, brand, colour, tax rate or vocabulary entry still under its device id) goes with
+ * it, models pointing at it left without one. Gives the type of the discarded operation, or null
+ * when the row is no longer failed.
+ */
+export async function discardFailedOperation(id: string): Promise<OperationType | null> {
+  const db = getDb();
+  return runInTransaction(db, async () => {
+    const row = await db.getFirstAsync<{ operation_type: string; payload: string }>(
+      "SELECT operation_type, payload FROM pending_operations WHERE id = ? AND status = 'failed'",
+      [id],
+    );
+    if (!row) return null;
+    const type = row.operation_type as OperationType;
+    const created = CREATED_ROW[type];
+    const deviceId = created ? deviceIdOf(String(row.payload)) : null;
+    if (created && deviceId && deviceId.startsWith(created.prefix)) {
+      // Table and column names come from the fixed map above, never from the row.
+      await db.runAsync(`DELETE FROM ${created.table} WHERE id = ?`, [deviceId]);
+      if (created.productColumn) {
+        await db.runAsync(`UPDATE products_cache SET ${created.productColumn} = NULL WHERE ${created.productColumn} = ?`, [deviceId]);
+      }
+    }
+    await db.runAsync('DELETE FROM pending_operations WHERE id = ?', [id]);
+    return type;
+  });
 }

@@ -774,3 +774,90 @@ export async function readVariantSnapshot(variantId: string): Promise<VariantSna
     [variantId],
   );
 }
+
+// --- review, discard and void -----------------------------------------------------------------
+
+/**
+ * Whether a sale still holds the stock it took: false once it was given back (a stock conflict,
+ * a void), true for a sale without a record (it counts as holding its full quantities).
+ */
+export async function saleHoldsStock(localId: string): Promise<boolean> {
+  const facts = await readFacts(getDb(), localId);
+  if (!facts) return true;
+  return facts.stock !== null && Object.values(facts.stock).some((units) => Number(units) > 0);
+}
+
+/**
+ * Discards a sale under review in one transaction: every queued operation carrying it goes (so
+ * it can never reach the backend later), the stock it still holds is given back once, and the
+ * copy with its lines is deleted. Gives false, changing nothing, when the sale is there but not
+ * under review; a sale already gone only has its queued operations dropped.
+ */
+export async function discardReviewSaleLocal(localId: string): Promise<boolean> {
+  const db = getDb();
+  return runInTransaction(db, async () => {
+    const sale = await readSale(db, localId);
+    if (sale && sale.sync_status !== 'review_needed') return false;
+    await deleteQueuedOperations('register_sale', '_local_id', localId, 'any', db);
+    if (!sale) return true;
+    await restoreSaleStock(db, localId);
+    await deleteSaleRows(db, localId);
+    return true;
+  });
+}
+
+/** Gives a synced sale's cached lines back to stock (combo components are lines of their own). */
+async function giveCachedSaleStock(db: SQLiteDatabase, saleId: string): Promise<number> {
+  const lines = await db.getAllAsync<{ variant_id: string | null; quantity: number | null }>(
+    'SELECT variant_id, quantity FROM sale_items_cache WHERE sale_id = ?',
+    [saleId],
+  );
+  let given = 0;
+  for (const line of lines) {
+    const units = Number(line.quantity ?? 0);
+    if (!line.variant_id || !(units > 0)) continue;
+    await giveStock(db, line.variant_id, units);
+    given += 1;
+  }
+  return given;
+}
+
+/**
+ * The device's side of a void the backend made, in one transaction: the cached sale and the
+ * device copy show voided and the sale's stock comes back at once, from the device copy's record
+ * when there is one, else from the cached lines. Only the first sight of the void gives stock: a
+ * void applied again, or one racing an approval of the same sale, finds it voided already, and a
+ * pull that brought the sale voided brought the backend's stock with it. Gives the number of
+ * lines whose stock came back.
+ */
+export async function applySaleVoidLocal(businessId: string, saleId: string, voidedAt: string): Promise<number> {
+  const db = getDb();
+  return runInTransaction(db, async () => {
+    const local = await db.getFirstAsync<LocalSale>(
+      'SELECT * FROM sales_local WHERE business_id = ? AND (local_id = ? OR server_id = ?) LIMIT 1',
+      [businessId, saleId, saleId],
+    );
+    const cached = await db.getFirstAsync<{ status: string | null }>(
+      'SELECT status FROM sales_cache WHERE id = ? AND business_id = ?',
+      [saleId, businessId],
+    );
+    const firstSight = cached ? cached.status !== 'voided' : local !== null && local.sync_status !== 'voided';
+    if (cached && firstSight) {
+      await db.runAsync("UPDATE sales_cache SET status = 'voided', synced_at = ? WHERE id = ?", [voidedAt, saleId]);
+    }
+    let given = 0;
+    if (local && local.sync_status !== 'voided') {
+      if (firstSight) {
+        given = await restoreSaleStock(db, local.local_id);
+      } else {
+        // The backend's stock already counts the void: the copy's record only stops holding any.
+        const facts = await readFacts(db, local.local_id);
+        await writeFacts(db, local.local_id, { stock: null, redeem_program_id: facts?.redeem_program_id ?? null });
+      }
+      await db.runAsync("UPDATE sales_local SET sync_status = 'voided' WHERE local_id = ?", [local.local_id]);
+    } else if (!local && cached && firstSight) {
+      given = await giveCachedSaleStock(db, saleId);
+    }
+    return given;
+  });
+}

@@ -38,6 +38,7 @@ export const TITLED_SCREENS: readonly (readonly [route: string, titleKey: string
   ['(main)/shifts/history', 'shiftHistory'],
   ['(main)/shifts/[id]', 'shiftDetail'],
   ['(main)/metrics', 'metrics'],
+  ['(main)/sync/failed', 'failedOperations'],
   ['(main)/settings', 'settings'],
   ['(main)/config', 'config'],
   ['(main)/alerts', 'alerts'],

@@ -1,4 +1,4 @@
-export { getDateRange, getSaleDetail, loadSalesList, mergeSales, type SaleDetail, type SaleDetailItem, type SaleListEntry, type SalesFilter } from './salesData';
+export { getDateRange, getSaleDetail, loadSalesList, mergeSales, type SaleDetail, type SaleDetailItem, type SaleReview, type SaleListEntry, type SalesFilter } from './salesData';
 export { useSales, type SalesState } from './useSales';
 export {
   approveVoidRequest,

@@ -1,5 +1,5 @@
 /** Retry and discard of a sale held for review, with their outcome (a failure is told, never hidden). */
-import { deleteSaleLocal, retrySaleSync } from '@/lib/database/sales';
+import { discardReviewSaleLocal, retrySaleSync } from '@/lib/database/sales';
 import { findSaleLocal } from '@/lib/database/salesHistory';
 
 export type ReviewOutcome = { ok: true } | { ok: false; reason: string };
@@ -12,7 +12,7 @@ async function localIdOf(businessId: string, saleId: string): Promise<string> {
   return local.local_id;
 }
 
-/** Sends the sale again at the next sync (it becomes pending and takes its stock again). */
+/** Sends the sale again at the next sync (it becomes pending and takes its stock again if it gave it back). */
 export async function retryReviewedSale(businessId: string, saleId: string): Promise<ReviewOutcome> {
   try {
     await retrySaleSync(await localIdOf(businessId, saleId));
@@ -22,10 +22,15 @@ export async function retryReviewedSale(businessId: string, saleId: string): Pro
   }
 }
 
-/** Deletes the device copy (its stock was given back when it was held); a failure keeps the sale. */
+/**
+ * Deletes the device copy with every queued operation carrying it, in one transaction, and gives
+ * back the stock it still holds; a failure keeps the sale as it was.
+ */
 export async function discardReviewedSaleCopy(businessId: string, saleId: string): Promise<ReviewOutcome> {
   try {
-    await deleteSaleLocal(await localIdOf(businessId, saleId));
+    if (!(await discardReviewSaleLocal(await localIdOf(businessId, saleId)))) {
+      throw new Error('La venta ya no está en revisión');
+    }
     return { ok: true };
   } catch (error) {
     return failed(error);

@@ -2,7 +2,7 @@
  * The read path of sales after registration: the list merged from the device's copies and the
  * synced cache, and one sale with its lines from wherever it is found. Nothing here writes.
  */
-import { getSaleItemsCache, getSalesCache, getSalesLocal } from '@/lib/database/sales';
+import { getSaleItemsCache, getSalesCache, getSalesLocal, saleHoldsStock } from '@/lib/database/sales';
 import {
   findSaleLocal,
   readCachedProductName,
@@ -50,6 +50,14 @@ export interface SaleDetail {
     notes?: string | null;
   };
   items: SaleDetailItem[];
+  /** For a device copy under review: the backend's reason, and whether the sale still holds its stock. */
+  review?: SaleReview;
+}
+
+export interface SaleReview {
+  reason: string | null;
+  /** False after a stock conflict (the stock was given back); true after any other refusal. */
+  stockHeld: boolean;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -175,6 +183,9 @@ async function buildLocalDetail(sale: LocalSale): Promise<SaleDetail> {
       folio: sale.folio ?? null,
     },
     items: lines,
+    ...(sale.sync_status === 'review_needed'
+      ? { review: { reason: sale.review_reason ? sale.review_reason : null, stockHeld: await saleHoldsStock(sale.local_id) } }
+      : {}),
   };
 }
 

@@ -1,11 +1,11 @@
 /**
  * Voids and void requests: thin calls of the backend, online only. A void the server made is then
- * reflected on the device: the cached sale shows voided, and a device copy of the sale gives back
- * the stock it took, once. A failure of that local part is logged and left to the next sync; the
- * void itself succeeded and is not reported as failed.
+ * reflected on the device at once: the cached sale and any device copy show voided, and the
+ * sale's stock comes back, from the device copy when there is one, else from the cached lines;
+ * only once however often the void is reflected or pulled. A failure of that local part is
+ * logged and left to the next sync; the void itself succeeded and is not reported as failed.
  */
-import { voidSaleLocal } from '@/lib/database/sales';
-import { findSaleLocal, markCachedSaleVoided } from '@/lib/database/salesHistory';
+import { applySaleVoidLocal } from '@/lib/database/sales';
 import { supabase } from '@/lib/supabase';
 
 export interface VoidRequest {
@@ -28,9 +28,7 @@ const orNull = (value: string | null | undefined) => (value ? value : null);
 /** The device's side of a void the server has made. */
 async function reflectVoid(businessId: string, saleId: string): Promise<void> {
   try {
-    await markCachedSaleVoided(saleId, new Date().toISOString());
-    const local = await findSaleLocal(businessId, saleId);
-    if (local && local.sync_status !== 'voided') await voidSaleLocal(local.local_id);
+    await applySaleVoidLocal(businessId, saleId, new Date().toISOString());
   } catch (error) {
     console.warn('[voids] the device copy will follow at the next sync:', error);
   }

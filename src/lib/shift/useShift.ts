@@ -19,6 +19,7 @@ import { useIsOffline } from '@/lib/sale/network';
 import { classifyFailure } from '@/lib/sync/failure';
 import { sendNow } from '@/lib/sync/sender';
 import { supabase } from '@/lib/supabase';
+import { getCloseBlockers } from './closeWarnings';
 import {
   amountOf,
   localShiftRecord,
@@ -40,6 +41,7 @@ export const SHIFT_TEXTS = {
     '{{count}} operación(es) pendiente(s) de sincronización. No puedes cerrar el turno hasta que se sincronicen.',
   err_close_offline: 'No se puede cerrar el turno sin conexión. Conéctate e inténtalo de nuevo.',
   err_close_t: 'No se pudo cerrar el turno',
+  review_blocks: '{{count}} venta(s) de este turno en revisión. Reinténtalas o descártalas antes de cerrar el turno.',
 } as const;
 
 type ShiftTextKey = keyof typeof SHIFT_TEXTS;
@@ -261,9 +263,16 @@ export function useShift(enabled = true, t?: Translate): ShiftHookState {
         return null;
       }
       clearError();
+      // Everything the backend has not accepted blocks the close: pending and failed operations,
+      // and the shift's sales under review (they carry no operation until retried).
       const count = await countPendingOperations();
       if (count > 0) {
         report('pending_sync', undefined, { count });
+        return null;
+      }
+      const { shiftReview } = await getCloseBlockers(latest.current.businessId, shift.id);
+      if (shiftReview > 0) {
+        report('review_blocks', undefined, { count: shiftReview });
         return null;
       }
       if (shift.id.startsWith('local_shift_')) {

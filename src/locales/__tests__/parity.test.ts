@@ -4,14 +4,14 @@ const LOCALES: CatalogLocale[] = ['es', 'pt-BR', 'en-US'];
 
 // Pinned so that a key lost (or added) in the Spanish source catalogs is noticed.
 const KEY_COUNTS: Record<Namespace, number> = {
-  common: 49,
+  common: 96,
   errors: 101,
   settings: 180,
   auth: 58,
-  sales: 233,
+  sales: 236,
   catalog: 422,
   offers: 111,
-  shifts: 92,
+  shifts: 98,
   reports: 145,
   assistant: 78,
   alerts: 15,
@@ -19,7 +19,7 @@ const KEY_COUNTS: Record<Namespace, number> = {
   support: 19,
   onboarding: 26,
   workstation: 52,
-  nav: 65,
+  nav: 66,
   home: 17,
   loyalty: 97,
 };

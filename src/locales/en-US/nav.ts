@@ -40,6 +40,7 @@ const nav: CatalogShape<typeof es> = {
   shiftHistory: 'Shift history',
   shiftDetail: 'Shift detail',
   metrics: 'Sync metrics',
+  failedOperations: 'Refused operations',
   settings: 'Local data',
   config: 'Settings',
   alerts: 'Alerts',

@@ -38,6 +38,7 @@ const nav = {
   shiftHistory: 'Historial de turnos',
   shiftDetail: 'Detalle de turno',
   metrics: 'Métricas de sync',
+  failedOperations: 'Operaciones rechazadas',
   settings: 'Datos locales',
   config: 'Configuración',
   alerts: 'Alertas',

@@ -40,6 +40,7 @@ const nav: CatalogShape<typeof es> = {
   shiftHistory: 'Histórico de turnos',
   shiftDetail: 'Detalhe do turno',
   metrics: 'Métricas de sync',
+  failedOperations: 'Operações recusadas',
   settings: 'Dados locais',
   config: 'Configurações',
   alerts: 'Alertas',

@@ -71,6 +71,7 @@ const ROUTE_TABLE: readonly (readonly [string, string])[] = [
   ['(main)/shifts/index', 'ShiftScreen'],
   ['(main)/shifts/open', 'OpenShiftScreen'],
   ['(main)/support', 'SupportScreen'],
+  ['(main)/sync/failed', 'FailedOperationsScreen'],
   ['(main)/taxes/index', 'TaxesScreen'],
   ['(workstation)/_layout', 'WorkstationLayout'],
   ['(workstation)/catalog', 'WorkstationCatalog'],
@@ -87,10 +88,10 @@ function routeFiles(dir: string): string[] {
 }
 
 describe('route files', () => {
-  it('are exactly the 64 of the table, 58 in (main) (5 of them in (auth)) and 5 in (workstation)', () => {
+  it('are exactly the 65 of the table, 59 in (main) (5 of them in (auth)) and 5 in (workstation)', () => {
     const keys = routeFiles(APP_DIR).map((file) => file.replace(/\.tsx$/, ''));
     expect(keys.sort()).toEqual(ROUTE_TABLE.map(([key]) => key).sort());
-    expect(keys.filter((k) => k.startsWith('(main)/'))).toHaveLength(58);
+    expect(keys.filter((k) => k.startsWith('(main)/'))).toHaveLength(59);
     expect(keys.filter((k) => k.startsWith('(main)/(auth)/'))).toHaveLength(5);
     expect(keys.filter((k) => k.startsWith('(workstation)/'))).toHaveLength(5);
   });
@@ -143,6 +144,7 @@ describe('paths', () => {
     ['/products/offers/form?scope_type=variant', '(main)/products/offers/form', { scope_type: 'variant' }],
     ['/products', '(main)/products/index', {}],
     ['/explore', '(main)/explore', {}],
+    ['/sync/failed', '(main)/sync/failed', {}],
     ['/login', '(main)/(auth)/login', {}],
     ['/reset-password', '(main)/(auth)/reset-password', {}],
   ])('%s shows %s', async (path, key, params) => {

@@ -151,6 +151,8 @@ export default function SaleDetailScreen() {
   const sale = detail.sale;
   const voided = sale.status === 'voided';
   const underReview = sale.sync_status === 'review_needed';
+  // A stock conflict gave the stock back; any other refusal leaves it taken.
+  const stockConflict = detail.review ? !detail.review.stockHeld : true;
   const owner = role === 'owner';
   const requestPending = request?.status === 'pending';
   const payment = paymentLabelOf(t, sale.payment_method);
@@ -179,7 +181,7 @@ export default function SaleDetailScreen() {
       if (requestPending && request) await approveVoidRequest(request.id, { businessId: membership.business_id, saleId: sale.id });
       else await voidSale({ saleId: sale.id, businessId: membership.business_id, role: 'owner' });
       setRequest(null);
-      // The server gave the stock back: the next sync brings the variants' new counts.
+      // The device already gave the stock back; a sync brings the backend's counts to match.
       triggerSync();
       showAlert(t('detail.voidSuccessTitle'), t('detail.voidSuccessMessage'), [{ text: 'OK' }]);
       await loadSaleDetail();
@@ -470,10 +472,15 @@ export default function SaleDetailScreen() {
             <View style={styles.headerRow}>
               <Feather name="alert-triangle" size={18} color={theme.warning} />
               <ThemedText type="smallBold" style={{ color: theme.warning }}>
-                {t('detail.reviewTitle')}
+                {t(stockConflict ? 'detail.reviewTitle' : 'detail.reviewTitleRefused')}
               </ThemedText>
             </View>
-            <ThemedText type="small">{t('detail.reviewBody')}</ThemedText>
+            <ThemedText type="small">{t(stockConflict ? 'detail.reviewBody' : 'detail.reviewBodyRefused')}</ThemedText>
+            {detail.review?.reason ? (
+              <ThemedText type="small" testID="sale-review-reason">
+                {t('detail.reviewReason', { reason: detail.review.reason })}
+              </ThemedText>
+            ) : null}
             <View style={styles.buttons}>
               <ActionButton label={t('detail.reviewRetry')} colour={theme.info} onPress={() => void handleRetry()} />
               <ActionButton label={t('detail.reviewDiscard')} colour={theme.danger} onPress={handleDiscard} />

@@ -10,9 +10,12 @@ import { showAlert } from '@/lib/auth/alert';
 import { useTranslation } from '@/lib/i18n';
 import { currencySymbol, formatMoney, useBusinessCurrency } from '@/lib/money';
 import { useShift } from '@/lib/shift';
-import { getCloseWarnings } from '@/lib/shift/closeWarnings';
+import { getCloseBlockers, type CloseBlockers } from '@/lib/shift/closeWarnings';
 import { countVerdict, signedAmount, typedCash, VERDICT_KEYS } from '@/lib/shift/figures';
 import { useAppTheme } from '@/lib/theme';
+
+/** Blocking operations named one by one; the rest are counted. */
+const NAMED_BLOCKERS = 5;
 
 export default function CloseShiftScreen() {
   const router = useRouter();
@@ -25,18 +28,19 @@ export default function CloseShiftScreen() {
   const { shift, cashSales, closeShift, lastError } = useShift(true, t);
   const [counted, setCounted] = useState('');
   const [busy, setBusy] = useState(false);
-  const [warnings, setWarnings] = useState({ pending: 0, review: 0 });
+  const [blockers, setBlockers] = useState<CloseBlockers>({ operations: [], shiftReview: 0, review: 0 });
+  const shiftId = shift?.id ?? null;
 
   useFocusEffect(
     useCallback(() => {
       let live = true;
-      void getCloseWarnings(businessId).then((found) => {
-        if (live) setWarnings(found);
+      void getCloseBlockers(businessId, shiftId).then((found) => {
+        if (live) setBlockers(found);
       });
       return () => {
         live = false;
       };
-    }, [businessId]),
+    }, [businessId, shiftId]),
   );
 
   const leave = () => {
@@ -58,6 +62,8 @@ export default function CloseShiftScreen() {
       setBusy(false);
     }
     if (!result) {
+      // What blocked it may have changed since the screen was drawn.
+      void getCloseBlockers(businessId, shiftId).then(setBlockers);
       const message = lastError();
       if (!message) return;
       // The key recorded for this attempt is not in this render's state yet; its text names it.
@@ -89,17 +95,39 @@ export default function CloseShiftScreen() {
   }
 
   const expected = shift.opening_amount + cashSales;
+  const pending = blockers.operations;
   return (
     <ThemedView style={styles.root}>
       <KeyboardAwareScrollView contentContainerStyle={styles.content}>
         <ThemedText type="title">{t('shifts:close_t')}</ThemedText>
-        {warnings.pending > 0 ? (
+        {pending.length > 0 ? (
           <View style={[styles.banner, { backgroundColor: theme.dangerBg, borderColor: theme.danger }]} testID="close-pending">
-            <ThemedText style={{ color: theme.dangerText }}>{t('shifts:pending_sync', { count: warnings.pending })}</ThemedText>
+            <ThemedText style={{ color: theme.dangerText }}>{t('shifts:pending_sync', { count: pending.length })}</ThemedText>
+            {pending.slice(0, NAMED_BLOCKERS).map((op) => (
+              <ThemedText key={op.id} type="small" style={{ color: theme.dangerText }} testID={`close-blocker-${op.id}`}>
+                {`• ${t(op.status === 'failed' ? 'shifts:blocker_failed' : 'shifts:blocker_pending', {
+                  what: t(`common:${op.summary.key}`, op.summary.values),
+                })}`}
+              </ThemedText>
+            ))}
+            {pending.length > NAMED_BLOCKERS ? (
+              <ThemedText type="small" style={{ color: theme.dangerText }}>
+                {t('shifts:blockers_more', { count: pending.length - NAMED_BLOCKERS })}
+              </ThemedText>
+            ) : null}
+            {pending.some((op) => op.status === 'failed') ? (
+              <Pressable accessibilityRole="link" onPress={() => router.push('/sync/failed')} testID="close-open-failed">
+                <ThemedText type="smallBold" style={{ color: theme.dangerText }}>{`${t('shifts:blockers_open')} ›`}</ThemedText>
+              </Pressable>
+            ) : null}
           </View>
-        ) : warnings.review > 0 ? (
+        ) : blockers.shiftReview > 0 ? (
+          <View style={[styles.banner, { backgroundColor: theme.dangerBg, borderColor: theme.danger }]} testID="close-review">
+            <ThemedText style={{ color: theme.dangerText }}>{t('shifts:review_blocks', { count: blockers.shiftReview })}</ThemedText>
+          </View>
+        ) : blockers.review > 0 ? (
           <View style={[styles.banner, { backgroundColor: theme.warningBg, borderColor: theme.warning }]}>
-            <ThemedText style={{ color: theme.warning }}>{t('shifts:review', { count: warnings.review })}</ThemedText>
+            <ThemedText style={{ color: theme.warning }}>{t('shifts:review', { count: blockers.review })}</ThemedText>
           </View>
         ) : null}
         <View style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}>

@@ -1,11 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { SQLiteDatabase } from 'expo-sqlite';
 import { SyncStatusBar } from '@/components/sync/SyncStatusBar';
+import { enqueueOperation, markOperationFailed, MAX_OPERATION_TRIES } from '@/lib/database';
 import { resetSyncState, setPendingCount, setStatus } from '@/lib/sync/status';
 import { AppThemeProvider } from '@/lib/theme';
 import { openTestDatabase } from '@test/support/localDb';
+import { brandPayload } from '@test/support/outboxFixtures';
 
 jest.mock('@/lib/auth/AuthProvider', () => ({ useAuth: () => ({ membership: { business_id: 'biz' } }) }));
+const mockRouter = { push: jest.fn() };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
 let db: SQLiteDatabase;
 beforeEach(async () => {
@@ -64,4 +68,21 @@ it('shows pending work, and nothing when all is clear', async () => {
   expect(screen.queryByText('›')).toBeNull();
   await act(async () => setPendingCount(0));
   expect(screen.toJSON()).toBeNull();
+});
+
+it('counts refused operations on a line of their own that opens their list, apart from the work still queued', async () => {
+  for (const name of ['a', 'b']) {
+    const id = await enqueueOperation('create_brand', brandPayload(name, `local_brand_${name}`));
+    for (let i = 0; i < MAX_OPERATION_TRIES; i += 1) await markOperationFailed(id, 'rechazada');
+  }
+  // The outbox size the sync engine reports counts the refused ones too.
+  setPendingCount(3);
+  await show(jest.fn());
+  fireEvent.press(screen.getByText('2 operaciones rechazadas: revísalas'));
+  expect(mockRouter.push).toHaveBeenCalledWith('/sync/failed');
+  expect(screen.getByText('1 venta en cola de sincronización')).toBeTruthy();
+  await reviewSales(1);
+  await act(async () => setPendingCount(2));
+  expect(screen.getByText('1 venta pendiente de revisión')).toBeTruthy();
+  expect(screen.getByText('2 operaciones rechazadas: revísalas')).toBeTruthy();
 });

@@ -4,7 +4,18 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import type { FakeAnswer, FakeCall } from '@test/support/fakeBackend';
 import { fakeBackendState } from '@test/support/fakeBackend';
 import { openTestDatabase } from '@test/support/localDb';
-import { enqueueOperation, getLocalOpenShift, getPendingOperations, getSalesLocal, saveSaleLocal } from '@/lib/database';
+import {
+  enqueueOperation,
+  getLocalOpenShift,
+  getPendingOperations,
+  getSalesLocal,
+  markOperationFailed,
+  MAX_OPERATION_TRIES,
+  saveSaleLocal,
+} from '@/lib/database';
+import { discardReviewedSaleCopy } from '@/lib/sales';
+import { discardFailedOperationByHand } from '@/lib/sync/failedOperations';
+import { brandPayload } from '@test/support/outboxFixtures';
 import { clearPendingSale, getPendingSale, hasPendingSale, setPendingSale, useShift } from '@/lib/shift';
 import { registerSale } from '@/lib/sale/registration';
 
@@ -139,6 +150,34 @@ describe('opening and closing', () => {
       expect(await result.current.closeShift(10)).toBeNull();
     });
     expect(result.current.errorKey).toBe('err_close_offline');
+  });
+});
+
+describe('closing over what the backend does not have', () => {
+  it('a failed operation and a sale of the shift under review each block the close until dealt with', async () => {
+    rpc.get_my_shift = { data: { shift: { id: 'srv-shift', opened_by: 'user-1', shift_label: 'Tarde', opened_at: '2026-01-01T10:00:00.000Z' } } };
+    rpc.close_shift = { data: { opening_amount: 10, cash_sales: 0, expected: 10, actual: 10, difference: 0 } };
+    const refused = await enqueueOperation('create_brand', brandPayload('Nike', 'local_brand_1_a'));
+    for (let i = 0; i < MAX_OPERATION_TRIES; i += 1) await markOperationFailed(refused, 'Nombre repetido');
+    const review = await saveSaleLocal({ business_id: 'biz-1', total_amount: 5, payment_method: 'cash', shift_id: 'srv-shift' }, []);
+    await db.runAsync("UPDATE sales_local SET sync_status = 'review_needed' WHERE local_id = ?", [review]);
+    const { result } = await mounted();
+    await waitFor(() => expect(result.current.shift?.id).toBe('srv-shift'));
+    const attempt = async () => {
+      let closed: unknown = undefined;
+      await act(async () => {
+        closed = await result.current.closeShift(10);
+      });
+      return [closed === null ? null : 'closed', result.current.errorKey];
+    };
+
+    expect(await attempt()).toEqual([null, 'pending_sync']);
+    expect(await discardFailedOperationByHand(refused)).toEqual({ ok: true });
+    expect(await attempt()).toEqual([null, 'review_blocks']);
+    expect(result.current.error).toBe('1 venta(s) de este turno en revisión. Reinténtalas o descártalas antes de cerrar el turno.');
+    expect(await discardReviewedSaleCopy('biz-1', review)).toEqual({ ok: true });
+    expect(await attempt()).toEqual(['closed', null]);
+    expect(fakeBackendState.calls.filter((call) => call.table === 'close_shift')).toHaveLength(1);
   });
 });
 

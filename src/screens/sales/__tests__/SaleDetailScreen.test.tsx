@@ -3,11 +3,12 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import { Alert, type AlertButton } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { saveSaleLocal, updateSaleLocalStatus } from '@/lib/database';
+import { restoreSaleStockLocal, saveSaleLocal, updateSaleLocalStatus } from '@/lib/database';
+import { markSaleReviewNeeded } from '@/lib/database/sales';
 import { AppThemeProvider } from '@/lib/theme';
 import SaleDetailScreen from '@/screens/sales/SaleDetailScreen';
 import { fakeBackendState, type FakeCall } from '@test/support/fakeBackend';
-import { openTestDatabase } from '@test/support/localDb';
+import { insertVariant, openTestDatabase } from '@test/support/localDb';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true };
 const mockParams: { id?: string; from?: string } = {};
@@ -114,4 +115,20 @@ test('a sale under review is never shown as registered; a failed discard says so
   await settle();
   expect(alerts.map((a) => a.title)).toEqual(['Error']);
   expect(mockRouter.back).not.toHaveBeenCalled();
+});
+
+test.each<[string, boolean, string, string]>([
+  ['a stock conflict (its stock given back)', true, 'Requiere revisión (stock)', 'Stock insuficiente: Polo'],
+  ['another refusal (its stock still taken)', false, 'Requiere revisión (rechazada)', 'Método de pago no válido'],
+])('the review card names the real cause after %s', async (_case, stockGivenBack, title, reason) => {
+  await insertVariant(db, { id: 'v1', product_id: 'p1', stock: 5 });
+  const id = await saveSaleLocal({ business_id: 'biz-1', total_amount: 20, payment_method: 'cash' }, [
+    { product_id: 'p1', variant_id: 'v1', quantity: 2, unit_price: 10, subtotal: 20, item_product_name: 'Polo' },
+  ]);
+  if (stockGivenBack) await restoreSaleStockLocal(id);
+  await markSaleReviewNeeded(id, reason);
+  await open(id);
+  expect(shown(title)).toBe(true);
+  expect(shown(`Motivo: ${reason}`)).toBe(true);
+  expect(shown(stockGivenBack ? 'Requiere revisión (rechazada)' : 'Requiere revisión (stock)')).toBe(false);
 });
