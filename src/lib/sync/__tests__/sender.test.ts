@@ -4,6 +4,7 @@ import { openTestDatabase } from '@test/support/localDb';
 import { brandPayload } from '@test/support/outboxFixtures';
 import { enqueueOperation } from '@/lib/database';
 import { flushPendingOperations } from '@/lib/sync/flush';
+import { setSendCallTimeout } from '@/lib/sync/operations/call';
 import { sendNow } from '@/lib/sync/sender';
 
 jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
@@ -103,4 +104,19 @@ it('sendNow answers "behind" when its time runs out, and the pass still settles 
   await flushPendingOperations();
   expect(await row(id)).toBeNull();
   expect(fakeBackendState.calls).toHaveLength(1);
+});
+
+it('a call that never answers counts as not reached once its bound passes, and frees the queue for the next pass', async () => {
+  const id = await queueBrand('a');
+  fakeBackendState.handler = () => new Promise<FakeAnswer>(() => undefined);
+  setSendCallTimeout(50);
+  try {
+    expect(await sendNow(id)).toEqual({ kind: 'queued', reason: 'unreachable' });
+    expect(await row(id)).toEqual({ retry_count: 0, status: 'pending' });
+    fakeBackendState.handler = () => ({ data: { id: 'srv-a' } });
+    await flushPendingOperations();
+    expect(await row(id)).toBeNull();
+  } finally {
+    setSendCallTimeout();
+  }
 });

@@ -38,11 +38,33 @@ export function toBackendError(error: unknown): BackendError {
   return out;
 }
 
+/**
+ * How long one call of the sender may go unanswered before it counts as not reached. The client
+ * has no timeout of its own, and a request that never answers would hold the queue until the app
+ * restarts; every operation is safe to send again (sales and creates are keyed, the rest replace).
+ */
+export const SEND_CALL_TIMEOUT_MS = 45_000;
+
+let callTimeoutMs = SEND_CALL_TIMEOUT_MS;
+
+/** Test seam: the bound on one call (the default again when given nothing). */
+export function setSendCallTimeout(ms?: number): void {
+  callTimeoutMs = ms ?? SEND_CALL_TIMEOUT_MS;
+}
+
+function bounded<T>(work: PromiseLike<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${Math.round(ms / 1000)} s`)), ms);
+  });
+  return Promise.race([Promise.resolve(work), timeout]).finally(() => clearTimeout(timer));
+}
+
 /** Runs one backend client call; a thrown call or an answer the classifier reads as unreached is `unreachable`. */
 export async function callBackend(run: () => PromiseLike<BackendAnswer>): Promise<SendResult> {
   let answer: BackendAnswer;
   try {
-    answer = await run();
+    answer = await bounded(run(), callTimeoutMs);
   } catch (error) {
     return { kind: 'unreachable', message: messageOf(error) };
   }
