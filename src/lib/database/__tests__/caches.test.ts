@@ -66,7 +66,7 @@ describe('shift caches and sync markers', () => {
     expect(await getCachedShiftDetail('biz-2', 's1')).toBeNull();
   });
 
-  it('keeps one row per marker, and clears caches and outbox but not colours', async () => {
+  it('keeps one row per marker, and clears caches but not the outbox nor colours', async () => {
     expect(await getLastSyncedAt('full_sync')).toBeNull();
     await setLastSyncedAt('full_sync', 'a');
     await setLastSyncedAt('full_sync', 'b');
@@ -75,7 +75,7 @@ describe('shift caches and sync markers', () => {
     await saveColorLocal({ business_id: 'biz-1', name: 'Rojo' });
     await clearLocalCaches();
     expect(await getLastSyncedAt('full_sync')).toBeNull();
-    expect(await db.getFirstAsync('SELECT COUNT(*) AS n FROM pending_operations')).toEqual({ n: 0 });
+    expect(await db.getFirstAsync('SELECT COUNT(*) AS n FROM pending_operations')).toEqual({ n: 1 });
     expect(await db.getFirstAsync('SELECT COUNT(*) AS n FROM colors_cache')).toEqual({ n: 1 });
   });
 });
