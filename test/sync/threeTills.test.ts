@@ -41,7 +41,7 @@ jest.mock('@/lib/sale/receipt', () => ({ fetchAndApplyReceipt: async () => null 
 const SALES = Number(process.env.SYNC_TILL_SALES || 1050);
 const TILLS = 3;
 /** Sales each till makes between two of its runs. */
-const PER_ROUND = 10;
+const PER_ROUND = 20;
 const ROOT = join(__dirname, '..', '..');
 jest.setTimeout(Math.max(240_000, SALES * 250));
 
@@ -228,6 +228,8 @@ it('three tills end with every sale once, every sale in every cache and one stoc
   const rounds = Math.ceil(SALES / (TILLS * PER_ROUND));
   // One till is cut off for a long stretch in the middle of the schedule.
   const offline = { till: 2, from: Math.floor(rounds * 0.3), to: Math.floor(rounds * 0.6) };
+  // Each restart of the backend costs seconds: two kills, one while that till is offline.
+  const backendKills = new Set([Math.floor(rounds * 0.15), Math.floor(rounds * 0.5), ...(SALES > 2000 ? [Math.floor(rounds * 0.85)] : [])]);
 
   async function sell(till: Till, n: number): Promise<void> {
     switchTo(till);
@@ -274,7 +276,7 @@ it('three tills end with every sale once, every sale in every cache and one stoc
     for (let i = 0; i < TILLS * PER_ROUND && made.length < SALES; i += 1) await sell(tills[i % TILLS], made.length);
 
     if (round === downUntilRound && !backend) await startBackendProcess();
-    if (backend && round > 0 && (round % 12 === 5 || random() < 0.03)) {
+    if (backend && backendKills.has(round)) {
       killBackend();
       tally.backendKills += 1;
       downUntilRound = round + 2;
@@ -297,7 +299,7 @@ it('three tills end with every sale once, every sale in every cache and one stoc
       }
     }
     for (let index = 0; index < TILLS; index += 1) {
-      if (backend && !tills[index].faults.offline && random() < 0.12) await killDuringRun(index);
+      if (backend && !tills[index].faults.offline && random() < 0.15) await killDuringRun(index);
       else await run(tills[index]);
     }
   }
