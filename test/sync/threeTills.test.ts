@@ -1,7 +1,8 @@
 /**
  * Three tills of one shop sell against the local backend while a driver kills and restarts the
  * backend, kills tills in the middle of a run (during the flush or any of the pulls), drops
- * requests and replies, delivers requests twice and keeps one till offline for a long stretch. At
+ * requests and replies (now and then the reply of one chosen pull, as for the third till's first
+ * sales pull after it joins), delivers requests twice and keeps one till offline for a long stretch. At
  * the end every sale is on the server once, every till's sales cache holds every server sale, and
  * the stock agrees across the tills and the server. `SYNC_TILL_SALES=5000 npx jest test/sync`
  * runs a longer schedule.
@@ -58,6 +59,8 @@ interface Faults {
   dropReply: number;
   /** Requests sent twice, the first answer thrown away (a retry of the transport). */
   duplicate: number;
+  /** A procedure whose next reply is lost (the backend did the work, the till never hears). */
+  dropReplyOf: string | null;
   /** Calls after which the till "dies": that call never answers. */
   crashAfter: number | null;
   /** Called when the till dies. */
@@ -132,6 +135,10 @@ function makeClient(faults: Faults): SupabaseClient {
     if (random() < faults.duplicate) await realFetch(input, init).then((r) => r.text(), () => undefined);
     const response = await realFetch(input, init);
     if (random() < faults.dropReply) throw new TypeError('Network request failed');
+    if (faults.dropReplyOf && String(input).includes(`/rpc/${faults.dropReplyOf}`)) {
+      faults.dropReplyOf = null;
+      throw new TypeError('Network request failed');
+    }
     return response;
   };
   return createClient(`http://127.0.0.1:${port}`, publishableKey, {
@@ -155,7 +162,10 @@ async function signIn(client: SupabaseClient): Promise<void> {
   if (error) throw error;
 }
 
-const calm = (): Faults => ({ offline: false, dropRequest: 0, dropReply: 0, duplicate: 0, crashAfter: null, onCrash: null });
+const calm = (): Faults => ({ offline: false, dropRequest: 0, dropReply: 0, duplicate: 0, dropReplyOf: null, crashAfter: null, onCrash: null });
+
+/** The procedures of a run's pulls, each of which may lose its reply. */
+const PULLS = ['get_sync_payload', 'get_sales_since', 'get_offers_since', 'get_variant_packs', 'get_product_combos', 'get_brands', 'get_tax_rates', 'get_customers', 'get_fiscal_documents'];
 
 async function openTill(name: string, dbName = uniqueDbName(`till-${name}`)): Promise<Till> {
   const db = await openDatabaseAsync(dbName);
@@ -215,8 +225,9 @@ it('three tills end with every sale once, every sale in every cache and one stoc
   expect(shift.error).toBeNull();
   const shiftId = shift.data as string;
 
+  // Two tills from the start; the third joins once the shop has sold (below).
   const tills: Till[] = [];
-  for (const name of ['a', 'b', 'c']) tills.push(await openTill(name));
+  for (const name of ['a', 'b']) tills.push(await openTill(name));
   for (const till of tills) {
     switchTo(till);
     expect((await syncAll(businessId)).success).toBe(true);
@@ -273,7 +284,14 @@ it('three tills end with every sale once, every sale in every cache and one stoc
   }
 
   for (let round = 0; round < rounds; round += 1) {
-    for (let i = 0; i < TILLS * PER_ROUND && made.length < SALES; i += 1) await sell(tills[i % TILLS], made.length);
+    for (let i = 0; i < TILLS * PER_ROUND && made.length < SALES; i += 1) await sell(tills[i % tills.length], made.length);
+    if (round === 1) {
+      // A new till: its bootstrap, then a first sales pull whose reply is lost.
+      const joining = await openTill('c');
+      tills.push(joining);
+      await run(joining);
+      joining.faults.dropReplyOf = 'get_sales_since';
+    }
 
     if (round === downUntilRound && !backend) await startBackendProcess();
     if (backend && backendKills.has(round)) {
@@ -288,9 +306,11 @@ it('three tills end with every sale once, every sale in every cache and one stoc
       till.faults.dropReply = random() < 0.4 ? 0.15 : 0;
       till.faults.duplicate = random() < 0.3 ? 0.2 : 0;
     }
+    // Now and then one pull of one till loses its reply.
+    if (random() < 0.5) tills[Math.floor(random() * tills.length)].faults.dropReplyOf = PULLS[Math.floor(random() * PULLS.length)];
     if (backend && random() < 0.3) {
       // A sale delivered twice: the same queued payload reaches the server before the flush sends it.
-      const till = tills[Math.floor(random() * TILLS)];
+      const till = tills[Math.floor(random() * tills.length)];
       const queued = await till.db.getFirstAsync<{ payload: string }>("SELECT payload FROM pending_operations WHERE operation_type = 'register_sale'");
       if (queued) {
         const { _local_id: _dropped, ...args } = JSON.parse(queued.payload) as Record<string, unknown>;
@@ -298,7 +318,7 @@ it('three tills end with every sale once, every sale in every cache and one stoc
         tally.doubles += 1;
       }
     }
-    for (let index = 0; index < TILLS; index += 1) {
+    for (let index = 0; index < tills.length; index += 1) {
       if (backend && !tills[index].faults.offline && random() < 0.15) await killDuringRun(index);
       else await run(tills[index]);
     }
