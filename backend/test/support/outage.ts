@@ -11,10 +11,18 @@ export async function makeDatabaseUnavailable(backend: Backend): Promise<void> {
     await (backend.db as unknown as PGlite).close();
     return;
   }
-  // PostgreSQL: the database stops taking connections, then every open one is cut (this one last).
+  // PostgreSQL: the database stops taking connections, then every open one is cut. Done from the
+  // cluster's maintenance database: a session cannot shut out its own database.
   const { rows } = await backend.db.query<{ name: string }>('select current_database() as name');
-  await backend.db.query(`alter database ${pg.escapeIdentifier(rows[0].name)} allow_connections false`);
-  await backend.db
-    .query('select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() order by pid = pg_backend_pid()')
-    .catch(() => undefined);
+  const name = rows[0].name;
+  const url = new URL(process.env.DATABASE_URL ?? '');
+  url.pathname = '/postgres';
+  const admin = new pg.Client({ connectionString: url.toString() });
+  await admin.connect();
+  try {
+    await admin.query(`alter database ${pg.escapeIdentifier(name)} allow_connections false`);
+    await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [name]);
+  } finally {
+    await admin.end();
+  }
 }
