@@ -1,8 +1,10 @@
 /**
  * The sync run: send the outbox, pull the catalogue and the sales (the whole business the first
- * time, the changes since the markers afterwards), then the lists that are fetched whole. Also
- * the poll's light pull and the single list pulls. It has no timer of its own: the sync context
- * and the screens decide when it runs.
+ * time, the changes since their own cursors afterwards), then the lists that are fetched whole.
+ * Also the poll's light pull and the single list pulls. A cursor moves only once the rows it
+ * covers are written, and a run in which any pull failed is reported as failed, so it is run
+ * again; nothing a failed pull missed is skipped for good. It has no timer of its own: the sync
+ * context and the screens decide when it runs.
  */
 import { heartbeatEmployeeSession } from '@/lib/auth/employeeSession';
 import { parseBrandRow, replaceBrandsCache, type BrandRow as CachedBrandRow } from '@/lib/catalog/stores';
