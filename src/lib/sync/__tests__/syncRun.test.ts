@@ -93,16 +93,19 @@ describe('a pull that gets no answer', () => {
     expect(await cachedSales()).toEqual(['s1', 's2']);
   });
 
-  it('a run abandoned between the catalogue and the sales pull loses no sale', async () => {
+  it.each(['get_sync_payload', 'get_sales_since', ...lists])('a run abandoned at %s loses no sale', async (hangAt) => {
     backend('none');
     expect(await syncAll('b')).toMatchObject({ success: true });
-    // The app dies while the sales pull waits: the catalogue cursor has moved, the sales one not.
-    let hang = true;
+    // The app dies while that call waits: whatever ran before it stays, nothing after it runs.
+    let hung = false;
     const answer = fakeBackendState.handler!;
-    fakeBackendState.handler = (call) => (call.table === 'get_sales_since' && hang ? new Promise(() => undefined) : answer(call));
+    fakeBackendState.handler = (call) => {
+      if (call.table !== hangAt || hung) return answer(call);
+      hung = true;
+      return new Promise(() => undefined);
+    };
     void syncAll('b');
-    await waitFor(async () => (await getLastSyncedAt('full_sync')) === 'seq:20');
-    hang = false;
+    await waitFor(async () => hung);
     resetSyncState();
     expect(await syncAll('b')).toMatchObject({ success: true });
     expect(await cachedSales()).toEqual(['s1', 's2']);
