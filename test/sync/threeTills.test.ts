@@ -42,7 +42,7 @@ jest.mock('@/lib/sale/receipt', () => ({ fetchAndApplyReceipt: async () => null 
 const SALES = Number(process.env.SYNC_TILL_SALES || 1050);
 const TILLS = 3;
 /** Sales each till makes between two of its runs. */
-const PER_ROUND = 20;
+const PER_ROUND = 25;
 const ROOT = join(__dirname, '..', '..');
 jest.setTimeout(Math.max(240_000, SALES * 250));
 
