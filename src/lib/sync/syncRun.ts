@@ -166,11 +166,13 @@ async function bootstrap(businessId: string): Promise<CatalogCounts & { salesCac
   }
   const { heldProducts, ...counts } = await upsertCatalogPayload(data, { full: true });
   const salesCached = await upsertSalesPayload(data);
-  // One payload, one server time: it is where both the catalogue and the sales deltas start.
-  const syncedAt = syncedAtOf(data) ?? nowIso();
+  // One payload, one server time: it is where both the catalogue and the sales deltas start. A
+  // payload without one leaves the sales cursor unset (the first sales delta then asks for every
+  // sale): the device's clock must not decide which sales it skips.
+  const syncedAt = syncedAtOf(data);
   await setSyncMarkers({
-    [SYNC_MARKERS.full]: syncedAt,
-    [SYNC_MARKERS.sales]: syncedAt,
+    [SYNC_MARKERS.full]: syncedAt ?? nowIso(),
+    ...(syncedAt ? { [SYNC_MARKERS.sales]: syncedAt } : {}),
     [CATALOG_HELD]: heldText({ since: null, products: heldProducts }),
   });
   return { ...counts, salesCached };
