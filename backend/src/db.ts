@@ -90,6 +90,47 @@ class DurableNodeFS extends NodeFS {
   }
 }
 
+/**
+ * The database cannot serve requests: the embedded one was closed or crashed, or the PostgreSQL
+ * server refused, dropped or never gave a connection. Requests meeting it are answered 503, the
+ * hosted API's "try again later", never as a refusal of what they asked.
+ */
+export class DatabaseUnavailableError extends Error {
+  constructor(readonly cause: unknown) {
+    super(`the database is unavailable: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'DatabaseUnavailableError';
+  }
+}
+
+/** Socket failures of a connection to the PostgreSQL server. */
+const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'ETIMEDOUT', 'EPIPE', 'EAI_AGAIN']);
+/** SQLSTATEs of a server going away or not taking connections (class 08 and 53 aside). */
+const SHUTDOWN_STATES = new Set(['57P01', '57P02', '57P03', '57P05']);
+/** What the drivers say, without a code, when the database went away under them. */
+const GONE_MESSAGES = [
+  /PGlite is closed/i,
+  /the database is closing/i,
+  /Connection terminated/i,
+  /timeout exceeded when trying to connect/i,
+  /Client has encountered a connection error/i,
+  /Cannot use a pool after calling end/i,
+  /^Aborted\(/,
+];
+
+/** Whether `error` says that the database is down or out of reach (rather than refusing a statement). */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (error instanceof DatabaseUnavailableError) return true;
+  // A crashed embedded database traps inside its WebAssembly module.
+  if (typeof WebAssembly !== 'undefined' && error instanceof WebAssembly.RuntimeError) return true;
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (SOCKET_CODES.has(code) || SHUTDOWN_STATES.has(code)) return true;
+    if (/^[0-9A-Z]{5}$/.test(code) && (code.startsWith('08') || code === '53300')) return true;
+  }
+  return GONE_MESSAGES.some((pattern) => pattern.test(error.message));
+}
+
 /** How long one statement of a request may run on a PostgreSQL server before it is cancelled. */
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
 
@@ -135,7 +176,7 @@ class PgliteDatabase implements DatabaseEngine {
   }
 
   exclusive<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.closing) return Promise.reject(new Error('the database is closing'));
+    if (this.closing || this.pg.closed) return Promise.reject(new DatabaseUnavailableError('the database is closing'));
     const run = this.tail.then(fn, fn);
     this.tail = run.catch(() => undefined);
     return run;
@@ -209,7 +250,13 @@ async function inTransaction<T>(
   fn: (tx: Transaction) => Promise<T>,
   prepare?: (tx: Transaction) => Promise<void>,
 ): Promise<T> {
-  const connection = await pool.connect();
+  let connection: pg.PoolClient;
+  try {
+    connection = await pool.connect();
+  } catch (error) {
+    // No connection at all: nothing of the request ran.
+    throw new DatabaseUnavailableError(error);
+  }
   let broken: Error | undefined;
   try {
     const tx = transactionOn(connection);
@@ -271,17 +318,17 @@ class PostgresDatabase implements DatabaseEngine {
   }
 
   exclusive<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.closing) return Promise.reject(new Error('the database is closing'));
+    if (this.closing) return Promise.reject(new DatabaseUnavailableError('the database is closing'));
     return fn();
   }
 
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    if (this.closing) return Promise.reject(new Error('the database is closing'));
+    if (this.closing) return Promise.reject(new DatabaseUnavailableError('the database is closing'));
     return inTransaction(this.pool, fn);
   }
 
   asIdentity<T>(identity: Identity, fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    if (this.closing) return Promise.reject(new Error('the database is closing'));
+    if (this.closing) return Promise.reject(new DatabaseUnavailableError('the database is closing'));
     return inTransaction(this.pool, fn, async (tx) => {
       await query(tx, `${CLAIMS_SQL}, set_config('statement_timeout', $4, true)`, [
         ...claimParams(identity),

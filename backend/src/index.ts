@@ -10,7 +10,7 @@ import { handleAuth } from './auth/routes';
 import { AuthService } from './auth/service';
 import { TokenSigner } from './auth/tokens';
 import type { ServerContext } from './context';
-import { Database, type Identity, type SqlClient } from './db';
+import { Database, isDatabaseUnavailable, type Identity, type SqlClient } from './db';
 import { FUNCTIONS } from './functions';
 import { handleFunction } from './functions/routes';
 import { serveStatic } from './http/static';
@@ -19,6 +19,7 @@ import { CallerGate, CONCURRENT_REQUESTS_PER_CALLER } from './limits';
 import { runMigrations } from './migrate';
 import { RealtimeHub } from './realtime/hub';
 import { Catalog } from './rest/catalog';
+import { unavailableError } from './rest/errors';
 import { handleRest } from './rest/routes';
 import { resolveSettings, type BackendOptions, type Settings } from './settings';
 import { handleStorage, storageRootFor } from './storage/routes';
@@ -128,8 +129,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       if (stopping) res.setHeader('Connection', 'close');
       void handleRequest(ctx, req, res, storageRoot).catch((error: unknown) => {
         log(`[backend] ${req.method} ${req.url?.split('?')[0]}: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
-        if (!res.headersSent) sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
-        else res.destroy();
+        if (res.headersSent) res.destroy();
+        else if (isDatabaseUnavailable(error)) {
+          const answer = unavailableError(error);
+          sendJson(res, answer.status, answer.body, answer.headers);
+        } else sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
       });
     });
     server = httpServer;

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from '../context';
-import type { Identity } from '../db';
+import { isDatabaseUnavailable, type Identity } from '../db';
 import { HttpError, readBody, sendJson, sendRawJson } from '../http/util';
 import type { FunctionRequest, HostedHandler } from './types';
 
@@ -66,7 +66,8 @@ export async function handleFunction(
       log: (line) => ctx.log(`[functions/${name}] ${line}`),
     });
   } catch (error) {
-    if (error instanceof HttpError) throw error;
+    // A database that is down is the server's answer to give (503), not the function's failure.
+    if (error instanceof HttpError || isDatabaseUnavailable(error)) throw error;
     ctx.log(`[functions/${name}] failed: ${error instanceof Error ? error.message : String(error)}`);
     sendJson(res, 500, { error: 'The function failed' });
     return;

@@ -1,5 +1,23 @@
-import type { Identity } from '../db';
+import { isDatabaseUnavailable, type Identity } from '../db';
 import { HttpError } from '../http/util';
+
+/**
+ * The answer while the database is down or out of reach, as the hosted API gives it when it
+ * cannot get a connection: 503, so clients treat it as "unreachable, try again" and spend none
+ * of their tries on it.
+ */
+export function unavailableError(error: unknown): HttpError {
+  return new HttpError(
+    503,
+    {
+      code: 'PGRST001',
+      message: 'Database client error. Retrying the connection.',
+      details: error instanceof Error ? error.message : String(error),
+      hint: null,
+    },
+    { 'Retry-After': '1' },
+  );
+}
 
 interface PgErrorLike {
   code?: string;
@@ -21,6 +39,8 @@ export function statusForSqlState(code: string, identity: Identity): number {
   if (code === '42P17') return 500;
   if (code === 'P0001') return 400;
   if (code === '53400') return 500;
+  // The server shutting down or starting: the request may well succeed again shortly.
+  if (code === '57P01' || code === '57P02' || code === '57P03') return 503;
   const cls = code.slice(0, 2);
   if (cls === '08' || cls === '53') return 503;
   if (cls === '0L' || cls === '0P' || cls === '28') return 403;
@@ -35,6 +55,7 @@ export function statusForSqlState(code: string, identity: Identity): number {
 /** A database error in PostgREST's `{code, message, details, hint}` shape. */
 export function toHttpError(error: unknown, identity: Identity): HttpError | null {
   if (error instanceof HttpError) return error;
+  if (isDatabaseUnavailable(error)) return unavailableError(error);
   if (!isPgError(error)) return null;
   const code = error.code ?? 'XX000';
   return new HttpError(statusForSqlState(code, identity), {

@@ -1,5 +1,6 @@
 /** The combo caches `combos_cache` and `combo_items_cache`, as plain rows. */
 import { getDb } from './handle';
+import { readQueuedEdits } from './outbox';
 
 export interface ComboCacheRecord {
   id: string;
@@ -45,16 +46,26 @@ function discountOf(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Replaces the business's cached combos with the backend's; gives the number of combos written. */
+/**
+ * Replaces the business's cached combos with the backend's; gives the number of combos written. A
+ * combo with a queued edit (saved or deleted on the device) stays as the device has it.
+ */
 export async function replaceComboRows(businessId: string, rows: readonly ComboCacheRecord[]): Promise<number> {
   return inTurn(async () => {
     const db = getDb();
     const now = new Date().toISOString();
-    await db.runAsync('DELETE FROM combo_items_cache WHERE combo_id IN (SELECT id FROM combos_cache WHERE business_id = ?)', [businessId]);
-    await db.runAsync('DELETE FROM combos_cache WHERE business_id = ?', [businessId]);
+    const held = (await readQueuedEdits(db)).combos;
+    const heldJson = JSON.stringify([...held]);
+    await db.runAsync(
+      `DELETE FROM combo_items_cache WHERE combo_id IN (
+         SELECT id FROM combos_cache WHERE business_id = ? AND id NOT IN (SELECT value FROM json_each(?)))`,
+      [businessId, heldJson],
+    );
+    await db.runAsync('DELETE FROM combos_cache WHERE business_id = ? AND id NOT IN (SELECT value FROM json_each(?))', [businessId, heldJson]);
     let written = 0;
     for (const row of rows) {
       if (!row.id || !row.product_id) continue;
+      if (held.has(row.id)) continue;
       await db.runAsync(
         `INSERT INTO combos_cache (id, product_id, business_id, name, discount_percent, active, updated_at, synced_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,

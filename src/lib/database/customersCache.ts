@@ -1,5 +1,6 @@
 /** The customer cache `customers_cache` and the loyalty caches, as plain rows. */
 import { getDb } from './handle';
+import { readQueuedEdits } from './outbox';
 import { runInTransaction } from './transaction';
 
 export type RawRow = Record<string, unknown>;
@@ -135,8 +136,13 @@ export async function writeProgramRows(rows: readonly ProgramRecord[]): Promise<
   return rows.length;
 }
 
+/** The delete half of a pull's replace; a programme with a queued edit stays. */
 export async function deleteBusinessProgramRows(businessId: string): Promise<void> {
-  await getDb().runAsync('DELETE FROM loyalty_programs_cache WHERE business_id = ?', [businessId]);
+  const held = (await readQueuedEdits()).programs;
+  await getDb().runAsync('DELETE FROM loyalty_programs_cache WHERE business_id = ? AND id NOT IN (SELECT value FROM json_each(?))', [
+    businessId,
+    JSON.stringify([...held]),
+  ]);
 }
 
 /** Deletes a programme with its balances: points of a programme that is gone are redeemable nowhere. */

@@ -4,6 +4,7 @@
  * engine's other caches do.
  */
 import { getDb } from './handle';
+import { readQueuedEdits } from './outbox';
 
 export interface OfferLinkRecord {
   scope_type: string;
@@ -83,16 +84,31 @@ export async function writeOfferLinks(businessId: string, offer: Pick<OfferCache
   await insertLinks(businessId, offer.id, offer.links ?? []);
 }
 
+/**
+ * The links half of a pull's replace: the business's links become those of `offers`. The links
+ * of an offer with a queued edit stay as the device has them.
+ */
 export async function replaceOfferLinkRows(
   businessId: string,
   offers: readonly Pick<OfferCacheRecord, 'id' | 'links'>[],
 ): Promise<void> {
-  await getDb().runAsync('DELETE FROM offer_links_cache WHERE business_id = ?', [businessId]);
-  for (const offer of offers) await insertLinks(businessId, offer.id, offer.links ?? []);
+  const held = (await readQueuedEdits()).offers;
+  await getDb().runAsync('DELETE FROM offer_links_cache WHERE business_id = ? AND offer_id NOT IN (SELECT value FROM json_each(?))', [
+    businessId,
+    JSON.stringify([...held]),
+  ]);
+  for (const offer of offers) {
+    if (!held.has(offer.id)) await insertLinks(businessId, offer.id, offer.links ?? []);
+  }
 }
 
+/** The delete half of a pull's replace; an offer with a queued edit stays. */
 export async function deleteBusinessOfferRows(businessId: string): Promise<void> {
-  await getDb().runAsync('DELETE FROM offers_cache WHERE business_id = ?', [businessId]);
+  const held = (await readQueuedEdits()).offers;
+  await getDb().runAsync('DELETE FROM offers_cache WHERE business_id = ? AND id NOT IN (SELECT value FROM json_each(?))', [
+    businessId,
+    JSON.stringify([...held]),
+  ]);
 }
 
 /** Deletes one offer and its links within the business. */

@@ -629,4 +629,93 @@ export async function discardFailedOperation(id: string): Promise<OperationType 
     await db.runAsync('DELETE FROM pending_operations WHERE id = ?', [id]);
     return type;
   });
+/**
+ * The cached rows that queued edits (pending or failed) name, by kind. A pull or a pushed row
+ * change leaves these rows as the device has them until the edit leaves the queue: writing the
+ * backend's older copy over them would show the edit as undone, and a later edit merged into the
+ * queued one would start from the wrong values.
+ */
+export interface QueuedEdits {
+  /** Models with a queued `update_product`; their variants too. */
+  products: Set<string>;
+  /** Variants named by a queued model update. */
+  variants: Set<string>;
+  offers: Set<string>;
+  /** Variants whose packs a queued `save_packs` sets. */
+  packVariants: Set<string>;
+  combos: Set<string>;
+  programs: Set<string>;
+}
+
+const EDIT_TYPES = [
+  'update_product',
+  'upsert_offer',
+  'delete_offer',
+  'save_packs',
+  'save_combo',
+  'delete_combo',
+  'upsert_loyalty_program',
+  'delete_loyalty_program',
+] as const satisfies readonly OperationType[];
+
+export function emptyQueuedEdits(): QueuedEdits {
+  return { products: new Set(), variants: new Set(), offers: new Set(), packVariants: new Set(), combos: new Set(), programs: new Set() };
+}
+
+function addText(into: Set<string>, value: unknown): void {
+  if (typeof value === 'string' && value) into.add(value);
+}
+
+const field = (value: unknown, key: string): unknown =>
+  value && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
+
+/** Reads every queued edit once; a row whose payload is not JSON names nothing. */
+export async function readQueuedEdits(db?: SQLiteDatabase): Promise<QueuedEdits> {
+  const edits = emptyQueuedEdits();
+  const rows = await (db ?? getDb()).getAllAsync<{ operation_type: string; payload: string }>(
+    `SELECT operation_type, payload FROM pending_operations
+      WHERE operation_type IN (${EDIT_TYPES.map(() => '?').join(', ')}) AND status IN ('pending', 'failed')`,
+    [...EDIT_TYPES],
+  );
+  for (const row of rows) {
+    let payload: unknown;
+    try {
+      payload = JSON.parse(row.payload);
+    } catch {
+      continue;
+    }
+    switch (row.operation_type) {
+      case 'update_product': {
+        addText(edits.products, field(payload, 'product_id'));
+        const updates = field(field(payload, 'variant_changes'), 'to_update');
+        if (Array.isArray(updates)) for (const variant of updates) addText(edits.variants, field(variant, 'id'));
+        const deletes = field(field(payload, 'variant_changes'), 'to_delete');
+        if (Array.isArray(deletes)) for (const id of deletes) addText(edits.variants, id);
+        break;
+      }
+      case 'upsert_offer':
+        addText(edits.offers, field(payload, 'local_id'));
+        addText(edits.offers, field(field(payload, 'offer'), 'id'));
+        break;
+      case 'delete_offer':
+        addText(edits.offers, field(payload, 'offer_id'));
+        break;
+      case 'save_packs':
+        addText(edits.packVariants, field(payload, 'variant_id'));
+        break;
+      case 'save_combo':
+        addText(edits.combos, field(payload, 'combo_id'));
+        addText(edits.combos, field(field(payload, 'combo'), 'id'));
+        break;
+      case 'delete_combo':
+        addText(edits.combos, field(payload, 'combo_id'));
+        break;
+      case 'upsert_loyalty_program':
+      case 'delete_loyalty_program':
+        addText(edits.programs, field(payload, 'program_id'));
+        addText(edits.programs, field(field(payload, 'program'), 'id'));
+        break;
+    }
+  }
+  return edits;
 }

@@ -1,5 +1,6 @@
 /** The pack cache `packs_cache`, as plain rows. */
 import { getDb } from './handle';
+import { readQueuedEdits } from './outbox';
 
 export interface PackEntryRecord {
   id: string;
@@ -25,14 +26,22 @@ export async function writeVariantPackRows(businessId: string, variantId: string
   }
 }
 
-/** Replaces the business's cached packs with the backend's; rows without an id or a variant are skipped. */
+/**
+ * Replaces the business's cached packs with the backend's; rows without an id or a variant are
+ * skipped. The packs of a variant with a queued pack edit stay as the device has them.
+ */
 export async function replacePackRows(businessId: string, rows: readonly RawPackRow[]): Promise<number> {
   const db = getDb();
   const now = new Date().toISOString();
-  await db.runAsync('DELETE FROM packs_cache WHERE business_id = ?', [businessId]);
+  const held = (await readQueuedEdits(db)).packVariants;
+  await db.runAsync('DELETE FROM packs_cache WHERE business_id = ? AND variant_id NOT IN (SELECT value FROM json_each(?))', [
+    businessId,
+    JSON.stringify([...held]),
+  ]);
   let written = 0;
   for (const row of rows) {
     if (!row.id || !row.variant_id) continue;
+    if (held.has(String(row.variant_id))) continue;
     await db.runAsync(
       `INSERT INTO packs_cache (id, variant_id, business_id, pack_size, pack_price, active, updated_at, synced_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -48,6 +48,12 @@ export async function readCachedSaleBusiness(saleId: string): Promise<string | n
   return row?.business_id ?? null;
 }
 
+/** The variant of a cached pack, or null when the pack is not cached. */
+export async function readCachedPackVariant(packId: string): Promise<string | null> {
+  const row = await getDb().getFirstAsync<{ variant_id: string }>('SELECT variant_id FROM packs_cache WHERE id = ?', [packId]);
+  return row?.variant_id ?? null;
+}
+
 export async function readOfferUsesLinks(offerId: string): Promise<boolean> {
   const row = await getDb().getFirstAsync<{ use_links: number }>('SELECT use_links FROM offers_cache WHERE id = ?', [offerId]);
   return row?.use_links === 1;

@@ -4,7 +4,7 @@
  */
 import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
 import { getDb } from './handle';
-import { rewriteIdInQueuedPayloads } from './outbox';
+import { queuedEntityIds, rewriteIdInQueuedPayloads } from './outbox';
 import { runInTransaction } from './transaction';
 import type { LocalShift, ShiftHistoryRow } from './types';
 
@@ -202,12 +202,31 @@ export async function setLastSyncedAt(marker: string, value: string): Promise<vo
   }
 }
 
+/**
+ * Sets several markers in one transaction (a null value removes its marker), so a kill never
+ * leaves one moved without the other. Failures reach the caller: a cursor that did not move must
+ * not pass for one that did.
+ */
+export async function setSyncMarkers(values: Readonly<Record<string, string | null>>): Promise<void> {
+  const db = getDb();
+  await runInTransaction(db, async () => {
+    for (const [marker, value] of Object.entries(values)) {
+      if (value === null) {
+        await db.runAsync('DELETE FROM sync_metadata WHERE table_name = ?', [marker]);
+      } else {
+        await db.runAsync(
+          `INSERT INTO sync_metadata (table_name, last_synced_at) VALUES (?, ?)
+           ON CONFLICT(table_name) DO UPDATE SET last_synced_at = excluded.last_synced_at`,
+          [marker, value],
+        );
+      }
+    }
+  });
+}
+
 const CLEARED_TABLES = [
-  'sale_items_local',
-  'sales_local',
   'sale_items_cache',
   'sales_cache',
-  'shifts_cache',
   'shifts_history_cache',
   'shifts_detail_cache',
   'variants_cache',
@@ -221,12 +240,23 @@ const CLEARED_TABLES = [
   'combo_items_cache',
   'price_adjust_items',
   'price_adjust_history',
-  'pending_operations',
   'sync_metadata',
 ] as const;
 
-/** Empties the caches, the device sales and the outbox in one go (colours, taxes, customers stay). */
+/**
+ * Empties the caches, the device sales and shifts and the sync markers in one go (colours, taxes,
+ * customers stay), so the next run pulls the business afresh. The outbox is kept: it holds work
+ * the backend has not accepted yet, and so are the device sales and shifts its operations are
+ * about, which the flush still reports back to.
+ */
 export async function clearLocalCaches(): Promise<void> {
   const db = getDb();
-  await runInTransaction(db, () => db.execAsync(CLEARED_TABLES.map((t) => `DELETE FROM ${t};`).join('\n')));
+  await runInTransaction(db, async () => {
+    const queuedSales = JSON.stringify([...(await queuedEntityIds('register_sale', '_local_id', db))]);
+    const queuedShifts = JSON.stringify([...(await queuedEntityIds('open_shift', '_local_id', db))]);
+    await db.runAsync('DELETE FROM sale_items_local WHERE local_sale_id NOT IN (SELECT value FROM json_each(?))', [queuedSales]);
+    await db.runAsync('DELETE FROM sales_local WHERE local_id NOT IN (SELECT value FROM json_each(?))', [queuedSales]);
+    await db.runAsync('DELETE FROM shifts_cache WHERE id NOT IN (SELECT value FROM json_each(?))', [queuedShifts]);
+    await db.execAsync(CLEARED_TABLES.map((t) => `DELETE FROM ${t};`).join('\n'));
+  });
 }

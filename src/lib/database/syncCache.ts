@@ -280,13 +280,20 @@ export async function upsertPackRows(rows: readonly PackCacheInput[], syncedAt: 
   await writeRows(PACKS, rows, syncedAt);
 }
 
-/** Deletes the business's cached packs whose id is not among `keep`; gives how many. */
-export async function deletePacksNotIn(businessId: string, keep: ReadonlySet<string>): Promise<number> {
+/**
+ * Deletes the business's cached packs whose id is not among `keep`, except the packs of the
+ * variants in `keepVariants`; gives how many.
+ */
+export async function deletePacksNotIn(
+  businessId: string,
+  keep: ReadonlySet<string>,
+  keepVariants: ReadonlySet<string> = new Set(),
+): Promise<number> {
   const db = getDb();
-  const rows = await db.getAllAsync<{ id: string }>('SELECT id FROM packs_cache WHERE business_id = ?', [businessId]);
+  const rows = await db.getAllAsync<{ id: string; variant_id: string }>('SELECT id, variant_id FROM packs_cache WHERE business_id = ?', [businessId]);
   let deleted = 0;
   for (const row of rows) {
-    if (keep.has(row.id)) continue;
+    if (keep.has(row.id) || keepVariants.has(row.variant_id)) continue;
     await db.runAsync('DELETE FROM packs_cache WHERE id = ?', [row.id]);
     deleted += 1;
   }

@@ -84,7 +84,8 @@ export function replaceCustomersCache(businessId: string, rows: readonly Custome
 }
 
 /** Pulls the business's customers into the cache; never raises (a failure is logged and gives 0). */
-export async function pullCustomers(businessId: string): Promise<number> {
+/** `raise` hands a failure to the caller (the sync run counts it) after logging it. */
+export async function pullCustomers(businessId: string, options: { raise?: boolean } = {}): Promise<number> {
   try {
     const { data, error } = await supabase.rpc('get_customers', { p_business_id: businessId });
     if (error) throw error;
@@ -96,6 +97,7 @@ export async function pullCustomers(businessId: string): Promise<number> {
     return count;
   } catch (error) {
     console.warn('[SyncService] pullCustomers warning:', error instanceof Error ? error.message : error);
+    if (options.raise) throw error;
     return 0;
   }
 }

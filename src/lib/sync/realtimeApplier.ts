@@ -5,7 +5,16 @@
  * several businesses may be pushed rows of each.
  */
 import { normalizeInstant } from '@/lib/database/instants';
-import { deleteCachedRow, readCachedNames, readCachedSaleBusiness, readOfferUsesLinks, upsertCacheRow, type CellValue } from '@/lib/database/realtimeCache';
+import { readQueuedEdits } from '@/lib/database/outbox';
+import {
+  deleteCachedRow,
+  readCachedNames,
+  readCachedPackVariant,
+  readCachedSaleBusiness,
+  readOfferUsesLinks,
+  upsertCacheRow,
+  type CellValue,
+} from '@/lib/database/realtimeCache';
 import { parseCustomerRow, upsertCustomersCache } from '@/lib/pricing/customers';
 import { parseProgramRow, upsertProgramsCache } from '@/lib/pricing/loyalty';
 import { parseOfferRow } from '@/lib/pricing/offers';
@@ -33,12 +42,45 @@ function present(row: Row, fields: readonly string[]): boolean {
   return fields.every((f) => row[f] !== undefined && row[f] !== null && row[f] !== '');
 }
 
+/** The tables whose cached rows a queued edit can name. */
+const EDITED_TABLES = new Set(['products', 'product_variants', 'variant_packs', 'product_combos', 'product_offers', 'loyalty_programs']);
+
+/**
+ * Whether the event's row is one a queued edit names: the device's copy then stays until the edit
+ * leaves the queue (the next pull brings the backend's row after that).
+ */
+async function heldByQueuedEdit(table: string, row: Row, deleted: boolean): Promise<boolean> {
+  if (!EDITED_TABLES.has(table)) return false;
+  const edits = await readQueuedEdits();
+  const id = typeof row.id === 'string' ? row.id : '';
+  switch (table) {
+    case 'products':
+      return edits.products.has(id);
+    case 'product_variants':
+      return edits.variants.has(id) || (typeof row.product_id === 'string' && edits.products.has(row.product_id));
+    case 'variant_packs': {
+      // A removal carries only the pack's id: its variant is the cached one.
+      const variantId = deleted ? await readCachedPackVariant(id) : row.variant_id;
+      return typeof variantId === 'string' && edits.packVariants.has(variantId);
+    }
+    case 'product_combos':
+      return edits.combos.has(id);
+    case 'product_offers':
+      return edits.offers.has(id);
+    case 'loyalty_programs':
+      return edits.programs.has(id);
+    default:
+      return false;
+  }
+}
+
 /** Applies one event for the active business `businessId`. Database failures reject. */
 export async function applyRealtimeEvent(table: string, event: RowChangeEvent, businessId: string): Promise<void> {
   const now = new Date().toISOString();
   if (event.eventType === 'DELETE') {
     const id = event.old?.id;
     if (typeof id !== 'string' || !id) return;
+    if (await heldByQueuedEdit(table, { id }, true)) return;
     await deleteCachedRow(table, businessId, id);
     return;
   }
@@ -46,6 +88,7 @@ export async function applyRealtimeEvent(table: string, event: RowChangeEvent, b
   if (!row) return;
   const ownBusiness = row.business_id === undefined || row.business_id === businessId;
   if (!ownBusiness) return;
+  if (await heldByQueuedEdit(table, row, false)) return;
   const updatedAt = orNull(row.updated_at) ?? now;
 
   switch (table) {

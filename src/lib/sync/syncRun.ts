@@ -1,13 +1,16 @@
 /**
  * The sync run: send the outbox, pull the catalogue and the sales (the whole business the first
- * time, the changes since the markers afterwards), then the lists that are fetched whole. Also
- * the poll's light pull and the single list pulls. It has no timer of its own: the sync context
- * and the screens decide when it runs.
+ * time, the changes since their own cursors afterwards), then the lists that are fetched whole.
+ * Also the poll's light pull and the single list pulls. A cursor moves only once the rows it
+ * covers are written, and a run in which any pull failed is reported as failed, so it is run
+ * again; nothing a failed pull missed is skipped for good. It has no timer of its own: the sync
+ * context and the screens decide when it runs.
  */
 import { heartbeatEmployeeSession } from '@/lib/auth/employeeSession';
 import { parseBrandRow, replaceBrandsCache, type BrandRow as CachedBrandRow } from '@/lib/catalog/stores';
 import { pruneSyncedSaleShadows } from '@/lib/database/sales';
-import { getLastSyncedAt, setLastSyncedAt } from '@/lib/database/shifts';
+import { readQueuedEdits } from '@/lib/database/outbox';
+import { getLastSyncedAt, setLastSyncedAt, setSyncMarkers } from '@/lib/database/shifts';
 import { replaceCombosCache } from '@/lib/pricing/comboStore';
 import { pullCustomers } from '@/lib/pricing/customers';
 import {
@@ -47,6 +50,8 @@ export interface DeltaPullResult {
   sales: number;
   catalog: number;
   skipped?: true;
+  /** Present on a pull that did not complete: its cursors stayed where they were. */
+  failed?: true;
 }
 
 const ZERO_RESULT = {
@@ -73,11 +78,49 @@ async function rpcData(name: string, args: Record<string, unknown>): Promise<unk
   return data;
 }
 
+/**
+ * The models a catalogue pull left out because they had a queued edit, and the cursor that pull
+ * started from. A model whose edit left the queue without reaching the backend (discarded) has
+ * no newer server row to bring it back, so the next pull starts from that older cursor again.
+ */
+const CATALOG_HELD = 'catalog_held';
+
+interface HeldModels {
+  since: string | null;
+  products: string[];
+}
+
+async function readHeldModels(): Promise<HeldModels | null> {
+  const text = await getLastSyncedAt(CATALOG_HELD);
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as { since?: unknown; products?: unknown };
+    if (!Array.isArray(value.products)) return null;
+    const products = value.products.filter((id): id is string => typeof id === 'string');
+    return products.length > 0 ? { since: typeof value.since === 'string' ? value.since : null, products } : null;
+  } catch {
+    return null;
+  }
+}
+
+const heldText = (held: HeldModels | null): string | null => (held && held.products.length > 0 ? JSON.stringify(held) : null);
+
+function syncedAtOf(data: unknown): string | null {
+  const value = (data as { synced_at?: unknown }).synced_at;
+  return typeof value === 'string' ? value : null;
+}
+
 async function pullChanges(businessId: string): Promise<CatalogCounts> {
-  const since = await getLastSyncedAt(SYNC_MARKERS.full);
+  const cursor = await getLastSyncedAt(SYNC_MARKERS.full);
+  const held = await readHeldModels();
+  let replay = false;
+  if (held) {
+    const queued = await readQueuedEdits();
+    replay = held.products.some((id) => !queued.products.has(id));
+  }
   const data = await rpcData('get_sync_payload', {
     p_business_id: businessId,
-    p_since: since,
+    p_since: replay ? held!.since : cursor,
     p_client_schema_version: CLIENT_SCHEMA_VERSION,
   });
   if (data === null || data === undefined) return { ...ZERO_CATALOG_COUNTS };
@@ -85,24 +128,33 @@ async function pullChanges(businessId: string): Promise<CatalogCounts> {
     console.warn('[SyncService] contrato del backend más nuevo — sync diferido (actualizá la app)');
     return { ...ZERO_CATALOG_COUNTS };
   }
-  const counts = await upsertCatalogPayload(data);
-  const syncedAt = (data as { synced_at?: unknown }).synced_at;
-  await setLastSyncedAt(SYNC_MARKERS.full, typeof syncedAt === 'string' ? syncedAt : nowIso());
+  const { heldProducts, ...counts } = await upsertCatalogPayload(data);
+  // A replay brought everything since the older cursor: what it left out is the whole held set.
+  const next: HeldModels = replay
+    ? { since: held!.since, products: heldProducts }
+    : { since: held ? held.since : cursor, products: [...new Set([...(held?.products ?? []), ...heldProducts])] };
+  await setSyncMarkers({ [SYNC_MARKERS.full]: syncedAtOf(data) ?? nowIso(), [CATALOG_HELD]: heldText(next) });
   return counts;
 }
 
+/** The sales delta from the sales cursor; the cursor moves only once the sales are written. */
 async function pullSalesSince(businessId: string, since?: string | null): Promise<number> {
-  const from = since ?? (await getLastSyncedAt(SYNC_MARKERS.sales));
+  const from = since ?? (await salesMarker());
   const data = await rpcData('get_sales_since', { p_business_id: businessId, p_since: from ?? '1970-01-01T00:00:00.000Z' });
   if (data === null || data === undefined) return 0;
   const written = await upsertSalesPayload(data);
-  const syncedAt = (data as { synced_at?: unknown }).synced_at;
-  if (typeof syncedAt === 'string') await setLastSyncedAt(SYNC_MARKERS.sales, syncedAt);
+  const syncedAt = syncedAtOf(data);
+  if (syncedAt) await setSyncMarkers({ [SYNC_MARKERS.sales]: syncedAt });
   return written;
 }
 
-async function salesMarker(fallback: string | null): Promise<string | null> {
-  return (await getLastSyncedAt(SYNC_MARKERS.sales)) ?? fallback;
+/**
+ * The sales cursor. The catalogue cursor is never a stand-in for it: the catalogue pull moves its
+ * own cursor first, and sales between the two would be skipped for good. A database that has none
+ * (made by an earlier build) pulls every sale once; the writes are by id, so nothing doubles.
+ */
+async function salesMarker(): Promise<string | null> {
+  return getLastSyncedAt(SYNC_MARKERS.sales);
 }
 
 async function bootstrap(businessId: string): Promise<CatalogCounts & { salesCached: number }> {
@@ -112,10 +164,17 @@ async function bootstrap(businessId: string): Promise<CatalogCounts & { salesCac
     console.warn('[SyncService] contrato del backend más nuevo — bootstrap diferido (actualizá la app)');
     return { ...ZERO_CATALOG_COUNTS, salesCached: 0 };
   }
-  const counts = await upsertCatalogPayload(data, { full: true });
+  const { heldProducts, ...counts } = await upsertCatalogPayload(data, { full: true });
   const salesCached = await upsertSalesPayload(data);
-  const syncedAt = (data as { synced_at?: unknown }).synced_at;
-  await setLastSyncedAt(SYNC_MARKERS.full, typeof syncedAt === 'string' ? syncedAt : nowIso());
+  // One payload, one server time: it is where both the catalogue and the sales deltas start. A
+  // payload without one leaves the sales cursor unset (the first sales delta then asks for every
+  // sale): the device's clock must not decide which sales it skips.
+  const syncedAt = syncedAtOf(data);
+  await setSyncMarkers({
+    [SYNC_MARKERS.full]: syncedAt ?? nowIso(),
+    ...(syncedAt ? { [SYNC_MARKERS.sales]: syncedAt } : {}),
+    [CATALOG_HELD]: heldText({ since: null, products: heldProducts }),
+  });
   return { ...counts, salesCached };
 }
 
@@ -124,6 +183,17 @@ function catalogSum(counts: CatalogCounts): number {
 }
 
 const NETWORK_WORDS = ['Network request failed', 'fetch', 'timeout'];
+
+/** A list pull that failed inside a run; the run goes on with the next list and fails at the end. */
+class ListPullsFailed extends Error {
+  constructor(readonly failures: readonly { name: string; message: string }[]) {
+    super(failures[0].message);
+    this.name = 'ListPullsFailed';
+  }
+}
+
+/** The customer pull logs its own failure; inside a run it is handed on so the run fails. */
+const loadCustomers = (businessId: string): Promise<number> => pullCustomers(businessId, { raise: true });
 
 export async function syncAll(businessId: string): Promise<SyncResult> {
   if (!tryAcquireRun()) {
@@ -140,11 +210,7 @@ export async function syncAll(businessId: string): Promise<SyncResult> {
     let salesCached = 0;
     if (marker) {
       counts = await pullChanges(businessId);
-      try {
-        salesCached = await pullSalesSince(businessId, await salesMarker(marker));
-      } catch (error) {
-        console.warn('[SyncService] pullSalesSince warning:', messageOf(error));
-      }
+      salesCached = await pullSalesSince(businessId);
     } else {
       const boot = await bootstrap(businessId);
       counts = boot;
@@ -152,22 +218,25 @@ export async function syncAll(businessId: string): Promise<SyncResult> {
     }
     await pruneSyncedSaleShadows().catch(() => 0);
     const pulls: [string, (id: string) => Promise<number>][] = [
-      ['pullOffers', pullOffers],
-      ['pullPacks', pullPacks],
-      ['pullCombos', pullCombos],
-      ['pullBrands', pullBrands],
-      ['pullTaxes', pullTaxes],
-      ['pullCustomers', pullCustomers],
-      ['pullLoyalty', pullLoyalty],
-      ['pullFiscal', pullFiscal],
+      ['pullOffers', loadOffers],
+      ['pullPacks', loadPacks],
+      ['pullCombos', loadCombos],
+      ['pullBrands', loadBrands],
+      ['pullTaxes', loadTaxes],
+      ['pullCustomers', loadCustomers],
+      ['pullLoyalty', loadLoyalty],
+      ['pullFiscal', loadFiscal],
     ];
+    const failures: { name: string; message: string }[] = [];
     for (const [name, pull] of pulls) {
       try {
         await pull(businessId);
       } catch (error) {
         console.warn(`[SyncService] ${name} warning:`, messageOf(error));
+        failures.push({ name, message: messageOf(error) });
       }
     }
+    if (failures.length > 0) throw new ListPullsFailed(failures);
     setStatus('idle');
     return {
       success: true,
@@ -202,35 +271,35 @@ export async function pullDeltas(businessId: string): Promise<DeltaPullResult> {
       return { sales: boot.salesCached, catalog: catalogSum(boot) };
     }
     const counts = await pullChanges(businessId);
-    let sales = 0;
-    try {
-      sales = await pullSalesSince(businessId, await salesMarker(marker));
-    } catch (error) {
-      console.warn('[SyncService] pullDeltas sales warning:', messageOf(error));
-    }
+    const sales = await pullSalesSince(businessId);
     void prefetchProductImages(businessId).catch(() => 0);
     return { sales, catalog: catalogSum(counts) };
-  } catch {
-    return { sales: 0, catalog: 0 };
+  } catch (error) {
+    console.warn('[SyncService] pullDeltas warning:', messageOf(error));
+    return { sales: 0, catalog: 0, failed: true };
   } finally {
     releaseRun();
   }
 }
 
-/** One list pull: fetch, parse, replace the cache, move the marker; never raises. */
+/** One list pull: fetch, parse, replace the cache, move the marker; raises what went wrong. */
 async function listPull<T>(
-  name: string,
   marker: string,
   fetch: () => Promise<unknown>,
   toRows: (data: unknown[]) => T[],
   replace: (rows: T[]) => Promise<number>,
 ): Promise<number> {
+  const data = await fetch();
+  if (!Array.isArray(data)) return 0;
+  const count = await replace(toRows(data));
+  await setLastSyncedAt(marker, nowIso());
+  return count;
+}
+
+/** A list pull for callers outside a run: failures are logged and give 0. */
+async function quietly(name: string, pull: () => Promise<number>): Promise<number> {
   try {
-    const data = await fetch();
-    if (!Array.isArray(data)) return 0;
-    const count = await replace(toRows(data));
-    await setLastSyncedAt(marker, nowIso());
-    return count;
+    return await pull();
   } catch (error) {
     console.warn(`[SyncService] ${name} warning:`, messageOf(error));
     return 0;
@@ -239,23 +308,26 @@ async function listPull<T>(
 
 const keep = <T>(parse: (row: unknown) => T | null) => (rows: unknown[]) => rows.map(parse).filter((row): row is T => row !== null);
 
-export function pullOffers(businessId: string): Promise<number> {
+function loadOffers(businessId: string): Promise<number> {
   return listPull<OfferRow>(
-    'pullOffers',
     SYNC_MARKERS.offers,
     () => rpcData('get_offers_since', { p_business_id: businessId, p_since: null }),
     keep(parseOfferRow),
     async (rows) => {
-      const count = await replaceOffersCache(businessId, rows);
+      // An offer with a queued edit keeps the device's copy (the cache's replace keeps it too).
+      const held = (await readQueuedEdits()).offers;
+      const count = await replaceOffersCache(
+        businessId,
+        rows.filter((row) => !held.has(row.id)),
+      );
       invalidateOffersCache();
       return count;
     },
   );
 }
 
-export function pullPacks(businessId: string): Promise<number> {
+function loadPacks(businessId: string): Promise<number> {
   return listPull<Record<string, unknown>>(
-    'pullPacks',
     SYNC_MARKERS.packs,
     () => rpcData('get_variant_packs', { p_business_id: businessId }),
     (rows) => rows as Record<string, unknown>[],
@@ -263,9 +335,8 @@ export function pullPacks(businessId: string): Promise<number> {
   );
 }
 
-export function pullCombos(businessId: string): Promise<number> {
+function loadCombos(businessId: string): Promise<number> {
   return listPull<Record<string, unknown>>(
-    'pullCombos',
     SYNC_MARKERS.combos,
     () => rpcData('get_product_combos', { p_business_id: businessId }),
     (rows) => rows as Record<string, unknown>[],
@@ -273,9 +344,8 @@ export function pullCombos(businessId: string): Promise<number> {
   );
 }
 
-export function pullBrands(businessId: string): Promise<number> {
+function loadBrands(businessId: string): Promise<number> {
   return listPull<CachedBrandRow>(
-    'pullBrands',
     SYNC_MARKERS.brands,
     () => rpcData('get_brands', { p_business_id: businessId }),
     keep(parseBrandRow),
@@ -283,9 +353,8 @@ export function pullBrands(businessId: string): Promise<number> {
   );
 }
 
-export function pullTaxes(businessId: string): Promise<number> {
+function loadTaxes(businessId: string): Promise<number> {
   return listPull<TaxRateRow>(
-    'pullTaxes',
     SYNC_MARKERS.taxes,
     () => rpcData('get_tax_rates', { p_business_id: businessId }),
     (rows) => keep(parseTaxRow)(parseTaxRatesPayload(rows)),
@@ -293,9 +362,8 @@ export function pullTaxes(businessId: string): Promise<number> {
   );
 }
 
-export function pullFiscal(businessId: string): Promise<number> {
+function loadFiscal(businessId: string): Promise<number> {
   return listPull<FiscalDocumentRow>(
-    'pullFiscal',
     SYNC_MARKERS.fiscal,
     () => rpcData('get_fiscal_documents', { p_business_id: businessId }),
     keep(parseFiscalRow),
@@ -303,22 +371,28 @@ export function pullFiscal(businessId: string): Promise<number> {
   );
 }
 
-export async function pullLoyalty(businessId: string): Promise<number> {
-  try {
-    const [programs, balances] = await Promise.all([
-      supabase.from('loyalty_programs').select('*').eq('business_id', businessId),
-      supabase.from('loyalty_balances').select('*').eq('business_id', businessId),
-    ]);
-    if (programs.error) throw programs.error;
-    if (balances.error) throw balances.error;
-    const programRows = keep<LoyaltyProgramRow>(parseProgramRow)(Array.isArray(programs.data) ? programs.data : []);
-    const balanceRows = keep<LoyaltyBalanceRow>(parseBalanceRow)(Array.isArray(balances.data) ? balances.data : []);
-    const count = await replaceProgramsCache(businessId, programRows);
-    await replaceBalancesCache(businessId, balanceRows);
-    await setLastSyncedAt(SYNC_MARKERS.loyalty, nowIso());
-    return count;
-  } catch (error) {
-    console.warn('[SyncService] pullLoyalty warning:', messageOf(error));
-    return 0;
-  }
+async function loadLoyalty(businessId: string): Promise<number> {
+  const [programs, balances] = await Promise.all([
+    supabase.from('loyalty_programs').select('*').eq('business_id', businessId),
+    supabase.from('loyalty_balances').select('*').eq('business_id', businessId),
+  ]);
+  if (programs.error) throw programs.error;
+  if (balances.error) throw balances.error;
+  const held = (await readQueuedEdits()).programs;
+  const programRows = keep<LoyaltyProgramRow>(parseProgramRow)(Array.isArray(programs.data) ? programs.data : []).filter(
+    (row) => !held.has(row.id),
+  );
+  const balanceRows = keep<LoyaltyBalanceRow>(parseBalanceRow)(Array.isArray(balances.data) ? balances.data : []);
+  const count = await replaceProgramsCache(businessId, programRows);
+  await replaceBalancesCache(businessId, balanceRows);
+  await setLastSyncedAt(SYNC_MARKERS.loyalty, nowIso());
+  return count;
 }
+
+export const pullOffers = (businessId: string): Promise<number> => quietly('pullOffers', () => loadOffers(businessId));
+export const pullPacks = (businessId: string): Promise<number> => quietly('pullPacks', () => loadPacks(businessId));
+export const pullCombos = (businessId: string): Promise<number> => quietly('pullCombos', () => loadCombos(businessId));
+export const pullBrands = (businessId: string): Promise<number> => quietly('pullBrands', () => loadBrands(businessId));
+export const pullTaxes = (businessId: string): Promise<number> => quietly('pullTaxes', () => loadTaxes(businessId));
+export const pullFiscal = (businessId: string): Promise<number> => quietly('pullFiscal', () => loadFiscal(businessId));
+export const pullLoyalty = (businessId: string): Promise<number> => quietly('pullLoyalty', () => loadLoyalty(businessId));

@@ -21,6 +21,7 @@ import {
   withPreparedWrites,
 } from '@/lib/database/syncCache';
 import { getDb } from '@/lib/database/handle';
+import { readQueuedEdits } from '@/lib/database/outbox';
 import { runInTransaction } from '@/lib/database/transaction';
 import { replaceCombosCache } from '@/lib/pricing/comboStore';
 import { invalidateStaleRemoteImages } from '@/lib/productImages';
@@ -49,6 +50,11 @@ export const ZERO_CATALOG_COUNTS: CatalogCounts = Object.freeze({
 
 export const WRITE_BATCH = 2000;
 
+/** What a catalogue write left out: models (with their variants) that have a queued edit. */
+export interface CatalogWrite extends CatalogCounts {
+  heldProducts: string[];
+}
+
 /** Writes the rows, `WRITE_BATCH` rows per transaction; gives the number written. */
 async function inBatches<T>(rows: readonly T[], write: (chunk: readonly T[]) => Promise<void>): Promise<number> {
   if (rows.length === 0) return 0;
@@ -62,12 +68,23 @@ async function inBatches<T>(rows: readonly T[], write: (chunk: readonly T[]) => 
   return rows.length;
 }
 
-export async function upsertCatalogPayload(payload: unknown, options: { full?: boolean } = {}): Promise<CatalogCounts> {
+/**
+ * Writes a catalogue payload. A model with a queued edit keeps the device's copy, and so do its
+ * variants and a variant's packs with a queued pack edit: the result names the models left out,
+ * so the caller can pull them again once their edit has left the queue.
+ */
+export async function upsertCatalogPayload(payload: unknown, options: { full?: boolean } = {}): Promise<CatalogWrite> {
   const data = parseCatalogPayload(payload);
   const syncedAt = nowIso();
   const counts: CatalogCounts = { ...ZERO_CATALOG_COUNTS };
+  const queued = await readQueuedEdits();
+  const held = new Set<string>();
 
-  const products = data.products ?? [];
+  const products = (data.products ?? []).filter((row) => {
+    if (!queued.products.has(row.id)) return true;
+    held.add(row.id);
+    return false;
+  });
   if (products.length > 0) await invalidateStaleRemoteImages(products);
   counts.productsUpdated = await inBatches(products, (chunk) => upsertProductRows(chunk, syncedAt));
   counts.categoriesUpdated = await inBatches(data.categories ?? [], (chunk) => upsertCategoryRows(chunk, syncedAt));
@@ -84,7 +101,11 @@ export async function upsertCatalogPayload(payload: unknown, options: { full?: b
   }
   for (const [businessId, rows] of vocabGroups) counts.vocabUpdated += await replaceAxisVocabCache(businessId, rows);
 
-  const variants = data.variants ?? [];
+  const variants = (data.variants ?? []).filter((row) => {
+    if (!queued.products.has(row.product_id) && !queued.variants.has(row.id)) return true;
+    held.add(row.product_id);
+    return false;
+  });
   const variantProducts = variants.map((row) => row.product_id);
   counts.variantsUpdated = await inBatches(variants, (chunk) => upsertVariantRows(chunk, syncedAt));
   if (variantProducts.length > 0) await deletePlaceholderVariants(variantProducts);
@@ -92,10 +113,10 @@ export async function upsertCatalogPayload(payload: unknown, options: { full?: b
   const packs = data.packs ?? [];
   if (packs.length > 0) {
     // A pack without its id or its variant is left out.
-    const complete = packs.filter((row) => row.id && row.variant_id);
+    const complete = packs.filter((row) => row.id && row.variant_id && !queued.packVariants.has(row.variant_id));
     counts.packsUpdated = await inBatches(complete, (chunk) => upsertPackRows(chunk, syncedAt));
     if (options.full && counts.packsUpdated > 0) {
-      await deletePacksNotIn(packs[0].business_id, new Set(packs.map((p) => p.id)));
+      await deletePacksNotIn(packs[0].business_id, new Set(packs.map((p) => p.id)), queued.packVariants);
     }
   }
 
@@ -115,7 +136,7 @@ export async function upsertCatalogPayload(payload: unknown, options: { full?: b
       );
     }
   }
-  return counts;
+  return { ...counts, heldProducts: [...held] };
 }
 
 /** Writes the sales and their lines; gives the number of sales written. */

@@ -66,7 +66,7 @@ describe('shift caches and sync markers', () => {
     expect(await getCachedShiftDetail('biz-2', 's1')).toBeNull();
   });
 
-  it('keeps one row per marker, and clears caches and outbox but not colours', async () => {
+  it('keeps one row per marker, and clears caches but not the outbox nor colours', async () => {
     expect(await getLastSyncedAt('full_sync')).toBeNull();
     await setLastSyncedAt('full_sync', 'a');
     await setLastSyncedAt('full_sync', 'b');
@@ -75,8 +75,28 @@ describe('shift caches and sync markers', () => {
     await saveColorLocal({ business_id: 'biz-1', name: 'Rojo' });
     await clearLocalCaches();
     expect(await getLastSyncedAt('full_sync')).toBeNull();
-    expect(await db.getFirstAsync('SELECT COUNT(*) AS n FROM pending_operations')).toEqual({ n: 0 });
+    expect(await db.getFirstAsync('SELECT COUNT(*) AS n FROM pending_operations')).toEqual({ n: 1 });
     expect(await db.getFirstAsync('SELECT COUNT(*) AS n FROM colors_cache')).toEqual({ n: 1 });
+  });
+
+  it('clearing the caches keeps the device sales and shifts that queued operations are about', async () => {
+    for (const id of ['ls-queued', 'ls-sent']) {
+      await db.runAsync(
+        "INSERT INTO sales_local (local_id, business_id, total_amount, payment_method, created_by, created_at) VALUES (?, 'biz-1', 10, 'cash', 'u1', '2024-01-01T00:00:00.000Z')",
+        [id],
+      );
+    }
+    await enqueueOperation('register_sale', {
+      p_business_id: 'biz-1', p_items: [], p_payment_method: 'cash', p_customer_name: null, p_notes: null,
+      p_local_id: 'ls-queued', p_payment_proof_url: null, _local_id: 'ls-queued',
+    });
+    const queuedShift = await createLocalShift('biz-1', 'u1', 'Mañana', 0);
+    await createLocalShift('biz-1', 'u2', 'Tarde', 0);
+    await enqueueOperation('open_shift', { p_business_id: 'biz-1', p_opening_amount: 0, p_shift_label: 'Mañana', p_device_id: 'd1', _local_id: queuedShift.id });
+    await clearLocalCaches();
+    expect(await db.getAllAsync('SELECT local_id FROM sales_local')).toEqual([{ local_id: 'ls-queued' }]);
+    expect(await db.getAllAsync('SELECT id FROM shifts_cache')).toEqual([{ id: queuedShift.id }]);
+    expect(await db.getFirstAsync('SELECT COUNT(*) AS n FROM pending_operations')).toEqual({ n: 2 });
   });
 });
 

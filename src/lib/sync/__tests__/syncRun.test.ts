@@ -1,7 +1,8 @@
 import { fakeBackendState, type FakeCall } from '@test/support/fakeBackend';
 import { openTestDatabase } from '@test/support/localDb';
 import { getLastSyncedAt } from '@/lib/database';
-import { getSyncStatus, onSyncStatusChange, waitForSyncIdle } from '@/lib/sync/status';
+import { getDb as getDbForTest } from '@/lib/database/handle';
+import { getSyncStatus, onSyncStatusChange, resetSyncState, waitForSyncIdle } from '@/lib/sync/status';
 import { pullBrands, pullDeltas, syncAll } from '@/lib/sync/syncRun';
 
 jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
@@ -16,6 +17,13 @@ beforeEach(async () => {
 });
 afterEach(() => jest.restoreAllMocks());
 
+async function waitFor(condition: () => Promise<boolean>): Promise<void> {
+  for (let tries = 0; !(await condition()); tries += 1) {
+    if (tries > 2000) throw new Error('condition never held');
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
 const rpcs = () => fakeBackendState.calls.filter((c) => c.kind === 'rpc').map((c) => c.table);
 const argsOf = (name: string) => fakeBackendState.calls.find((c) => c.table === name)?.args as Record<string, unknown>;
 
@@ -29,14 +37,79 @@ it('bootstraps a new database, then pulls deltas from the markers', async () => 
   expect(await syncAll('b')).toMatchObject({ success: true, productsUpdated: 1 });
   expect(rpcs()).toContain('get_bootstrap_payload');
   expect(rpcs()).not.toContain('get_sync_payload');
-  expect([await getLastSyncedAt('full_sync'), await getLastSyncedAt('sales_sync')]).toEqual(['seq:10', null]);
+  expect([await getLastSyncedAt('full_sync'), await getLastSyncedAt('sales_sync')]).toEqual(['seq:10', 'seq:10']);
 
   fakeBackendState.calls = [];
   const deltas = await pullDeltas('b');
   expect(deltas).toEqual({ sales: 0, catalog: 1 });
   expect(argsOf('get_sync_payload')).toMatchObject({ p_since: 'seq:10', p_client_schema_version: 2 });
+  // The catalogue cursor moved first; the sales delta still starts at its own cursor.
   expect(argsOf('get_sales_since')).toMatchObject({ p_since: 'seq:10' });
-  expect(await getLastSyncedAt('sales_sync')).toBeNull();
+  expect([await getLastSyncedAt('full_sync'), await getLastSyncedAt('sales_sync')]).toEqual(['seq:12', 'seq:10']);
+});
+
+describe('a pull that gets no answer', () => {
+  const sale = (id: string) => ({ id, business_id: 'b', total_amount: 10, payment_method: 'cash', created_at: '2024-01-01T00:00:00.000Z' });
+  const lists = ['get_offers_since', 'get_variant_packs', 'get_product_combos', 'get_brands', 'get_tax_rates', 'get_customers', 'loyalty_programs', 'get_fiscal_documents'];
+
+  /** A backend at seq:20 holding sale s2 made after the bootstrap at seq:10; `drop` gets no reply once. */
+  function backend(drop: string) {
+    let dropped = false;
+    fakeBackendState.handler = (call: FakeCall) => {
+      if (call.table === drop && !dropped) {
+        dropped = true;
+        return { error: { message: 'TypeError: Network request failed' } };
+      }
+      if (call.table === 'get_bootstrap_payload') return { data: { products: [product], sales: [sale('s1')], schema_version: 2, synced_at: 'seq:10' } };
+      if (call.table === 'get_sync_payload') return { data: { products: [], schema_version: 2, synced_at: 'seq:20' } };
+      if (call.table === 'get_sales_since') {
+        const since = (call.args as { p_since: string }).p_since;
+        return { data: { sales: since < 'seq:15' ? [sale('s2')] : [], synced_at: 'seq:20' } };
+      }
+      if (lists.includes(call.table)) return { data: [] };
+      return undefined;
+    };
+  }
+
+  const cachedSales = async () => (await getDbForTest().getAllAsync<{ id: string }>('SELECT id FROM sales_cache ORDER BY id')).map((r) => r.id);
+
+  it.each(['get_sync_payload', 'get_sales_since', ...lists])('fails the run at %s, and the next run brings every sale', async (drop) => {
+    backend('none');
+    expect(await syncAll('b')).toMatchObject({ success: true });
+    backend(drop);
+    expect(await syncAll('b')).toMatchObject({ success: false, productsUpdated: 0, salesCached: 0 });
+    expect(getSyncStatus().status).toBe('offline');
+    expect(await syncAll('b')).toMatchObject({ success: true });
+    expect(await cachedSales()).toEqual(['s1', 's2']);
+  });
+
+  it('fails the poll too, and the next poll brings every sale', async () => {
+    backend('none');
+    expect(await syncAll('b')).toMatchObject({ success: true });
+    backend('get_sales_since');
+    expect(await pullDeltas('b')).toEqual({ sales: 0, catalog: 0, failed: true });
+    expect(await getLastSyncedAt('sales_sync')).toBe('seq:10');
+    expect(await pullDeltas('b')).toEqual({ sales: 1, catalog: 0 });
+    expect(await cachedSales()).toEqual(['s1', 's2']);
+  });
+
+  it.each(['get_sync_payload', 'get_sales_since', ...lists])('a run abandoned at %s loses no sale', async (hangAt) => {
+    backend('none');
+    expect(await syncAll('b')).toMatchObject({ success: true });
+    // The app dies while that call waits: whatever ran before it stays, nothing after it runs.
+    let hung = false;
+    const answer = fakeBackendState.handler!;
+    fakeBackendState.handler = (call) => {
+      if (call.table !== hangAt || hung) return answer(call);
+      hung = true;
+      return new Promise(() => undefined);
+    };
+    void syncAll('b');
+    await waitFor(async () => hung);
+    resetSyncState();
+    expect(await syncAll('b')).toMatchObject({ success: true });
+    expect(await cachedSales()).toEqual(['s1', 's2']);
+  });
 });
 
 it('defers a newer contract and still succeeds', async () => {
