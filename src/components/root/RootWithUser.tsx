@@ -210,9 +210,7 @@ export function RootWithUser({ children }: { children: ReactNode }) {
     );
   }
 
-  const waitingForUser = isLoading && (rememberedUser === null || rememberedUser !== userId);
-  if (waitingForUser || restoring || databaseState === 'checking') return <FullScreenSpinner />;
-
+  // Stays up through the check that follows the action, until the user has read it.
   if (actionProblem) {
     const texts = {
       no_space: { title: t('dbNoSpaceTitle'), body: t('dbNoSpaceBody') },
@@ -230,6 +228,9 @@ export function RootWithUser({ children }: { children: ReactNode }) {
       />
     );
   }
+
+  const waitingForUser = isLoading && (rememberedUser === null || rememberedUser !== userId);
+  if (waitingForUser || restoring || databaseState === 'checking') return <FullScreenSpinner />;
 
   if (OFFERS_START_AGAIN.includes(databaseState as HealthOutcome) && confirmingStartAgain) {
     return (
