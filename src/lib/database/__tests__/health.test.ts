@@ -82,9 +82,11 @@ describe('start-up health check', () => {
     corruptTable(pathOf(userId), 'products_cache');
 
     expect(await ensureDatabaseHealthy(userId)).toBe('recovered');
+    // The sale was saved without its send queued: the check queues it, once.
     expect(await readUserDb(userId, 'SELECT operation_type FROM pending_operations ORDER BY created_at')).toEqual([
       { operation_type: 'create_brand' },
       { operation_type: 'upload_product_image' },
+      { operation_type: 'register_sale' },
     ]);
     expect(await readUserDb(userId, 'SELECT local_id FROM sales_local')).toEqual([{ local_id: saleId }]);
     expect(await readUserDb(userId, 'SELECT item_sku FROM sale_items_local')).toEqual([{ item_sku: 'SKU-1' }]);
@@ -154,7 +156,8 @@ describe('start-up health check', () => {
     jest.useRealTimers();
     for (let i = 0; i < 50 && outcome === null; i += 1) await new Promise((r) => setTimeout(r, 20));
     expect(outcome).toBe('recovered');
-    expect(await readUserDb(userId, 'SELECT COUNT(*) AS n FROM pending_operations')).toEqual([{ n: 2 }]);
+    // Two queued operations and the sale's send, queued by the check.
+    expect(await readUserDb(userId, 'SELECT COUNT(*) AS n FROM pending_operations')).toEqual([{ n: 3 }]);
   });
 
   it('runs one check at a time per user and a new one after it ended', async () => {
@@ -174,7 +177,11 @@ describe('start-up health check', () => {
     fs.mkdirSync(path.slice(0, path.lastIndexOf('/')), { recursive: true });
     fs.writeFileSync(
       `${path}.outbox.json`,
-      JSON.stringify({ pendingOperations: [{ id: 'op_x', operation_type: 'create_brand', payload: '{}', created_at: 'now' }] }),
+      JSON.stringify({
+        pendingOperations: [
+          { id: 'op_x', operation_type: 'create_brand', payload: JSON.stringify(brandPayload('Nike')), created_at: 'now' },
+        ],
+      }),
     );
     fs.writeFileSync(`${path}.recovery.json`, JSON.stringify({ exportUri: `file://${path}.outbox.json` }));
     expect(await ensureDatabaseHealthy(userId)).toBe('recovered');
