@@ -1,32 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { HealthReport } from '@/lib/database';
 import { useTranslation } from '@/lib/i18n';
 import { DATABASE_GATE_COLORS } from './DatabaseGateScreen';
 
-/** The lines of the notice: what came back, what could not be read, what was queued again. */
-export function recoveryNoticeLines(report: HealthReport, t: (key: string, options?: Record<string, unknown>) => string): string[] {
-  const lines: string[] = [];
-  const recovery = report.recovery;
-  if (recovery) {
-    lines.push(
-      recovery.exportLost
-        ? t('dbRecoveredExportLost')
-        : t('dbRecoveredBody', { sales: recovery.sales, operations: recovery.operations }),
-    );
-    if (recovery.unreadable.length > 0) {
-      lines.push(t('dbRecoveredUnreadable', { tables: recovery.unreadable.map((part) => part.table).join(', ') }));
-    }
-    if (recovery.skipped > 0) lines.push(t('dbRecoveredSkipped', { count: recovery.skipped }));
-  }
-  if (report.saleQueue?.requeued) lines.push(t('dbRecoveredRequeued', { count: report.saleQueue.requeued }));
-  if (report.saleQueue?.setAside) lines.push(t('dbRecoveredSetAside', { count: report.saleQueue.setAside }));
-  return lines;
-}
-
 /** Shown over the screens after the start-up check rebuilt the file, until the user dismisses it. */
-export function RecoveryNotice({ report, onDismiss }: { report: HealthReport; onDismiss: () => void }) {
+export function RecoveryNotice({ lines, onDismiss }: { lines: readonly string[]; onDismiss: () => void }) {
   const { t } = useTranslation('nav');
-  const lines = recoveryNoticeLines(report, (key, options) => t(key, options));
   return (
     <View style={styles.card} testID="db-recovery-notice" accessibilityRole="alert">
       <Text style={styles.title}>{t('dbRecoveredTitle')}</Text>

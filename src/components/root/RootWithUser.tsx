@@ -37,6 +37,26 @@ const OFFERS_START_AGAIN: readonly HealthOutcome[] = ['fatal', 'foreign'];
 /** Why an action of the gate (restore, start empty, start again) did not go through. */
 type ActionProblem = 'no_space' | 'backup_empty' | 'backup_foreign' | 'backup_damaged' | 'failed';
 
+/** The lines of the notice: what came back, what could not be read, what was queued again. */
+function recoveryNoticeLines(report: HealthReport, t: (key: string, options?: Record<string, unknown>) => string): string[] {
+  const lines: string[] = [];
+  const recovery = report.recovery;
+  if (recovery) {
+    lines.push(
+      recovery.exportLost
+        ? t('dbRecoveredExportLost')
+        : t('dbRecoveredBody', { sales: recovery.sales, operations: recovery.operations }),
+    );
+    if (recovery.unreadable.length > 0) {
+      lines.push(t('dbRecoveredUnreadable', { tables: recovery.unreadable.map((part) => part.table).join(', ') }));
+    }
+    if (recovery.skipped > 0) lines.push(t('dbRecoveredSkipped', { count: recovery.skipped }));
+  }
+  if (report.saleQueue?.requeued) lines.push(t('dbRecoveredRequeued', { count: report.saleQueue.requeued }));
+  if (report.saleQueue?.setAside) lines.push(t('dbRecoveredSetAside', { count: report.saleQueue.setAside }));
+  return lines;
+}
+
 /** The report worth showing the user: a recovery, or a queue of unsent sales put right. */
 function noticeWorthy(report: HealthReport): boolean {
   return report.outcome === 'recovered' || (report.outcome === 'ok' && report.saleQueue !== undefined);
@@ -313,7 +333,7 @@ export function RootWithUser({ children }: { children: ReactNode }) {
   return (
     <SQLiteProvider key={identity} databaseName={databaseName} onInit={initDatabase} onError={onProviderError}>
       {children}
-      {notice && rememberedUser ? <RecoveryNotice report={notice} onDismiss={() => setNotice(null)} /> : null}
+      {notice && rememberedUser ? <RecoveryNotice lines={recoveryNoticeLines(notice, t)} onDismiss={() => setNotice(null)} /> : null}
     </SQLiteProvider>
   );
 }
