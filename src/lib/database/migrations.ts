@@ -270,6 +270,9 @@ async function probeRow(db: SQLiteDatabase, table: string, from: number): Promis
  * steps and then halving back.
  */
 async function nextReadableRowid(db: SQLiteDatabase, table: string, after: number): Promise<number | null> {
+  // Damage from the very start: rowids the app writes are positive, and doubling steps from the
+  // lowest integer would leap from the first rows straight past the last.
+  if (after < 0) after = 0;
   let failing = after + 1;
   for (let step = 1; after + step < Number.MAX_SAFE_INTEGER; step *= 2) {
     const at = after + 1 + step;

@@ -128,7 +128,7 @@ describe('starting again', () => {
     expect(await unsentSales(getUserDbName(userId))).toBe(SALES);
   });
 
-  it('keeps a proved copy of the file before erasing it, and the new file is the user's', async () => {
+  it("keeps a proved copy of the file before erasing it, and the new file is the user's", async () => {
     const userId = newUser();
     await userFile(userId);
     expect(await eraseLocalDatabase(userId)).toEqual({ ok: true });
