@@ -94,18 +94,18 @@ export interface HealthReport {
 }
 
 /**
- * Waits of the check. None of them can make a start fatal: a try that runs out of time only tells
- * a hung file from a slow one (the check then says "locked", and deletes nothing), while the
- * recovery's own steps (the export, the new file, the import) are always waited for to their end,
- * however slow the device is.
+ * Waits of the check. None of them can make a start fatal or start a recovery: a try is never run
+ * beside another, and one that does not end within `tryMs + releaseMs` only gives "locked" (nothing
+ * is touched). The recovery's own steps (the export, the new file, the import) are always waited
+ * for to their end, however slow the device is.
  */
 export const HEALTH_CHECK_LIMITS = {
   tries: 3,
   /** Waits before the second and the third try. */
   waitsMs: [1000, 2000] as readonly number[],
+  /** After this a try is thought slow, and waited for `releaseMs` more before it counts as hung. */
   tryMs: 15_000,
   closeMs: 5_000,
-  /** How long a recovery waits for a timed-out try to let go of the file before deleting anything. */
   releaseMs: 30_000,
 };
 
@@ -545,21 +545,9 @@ async function finishRecovery(
   };
 }
 
-async function recover(userId: string, name: string, path: string, stillRunning: Promise<unknown>[]): Promise<HealthReport> {
+async function recover(userId: string, name: string, path: string): Promise<HealthReport> {
   await crashlyticsLog('[dbRecovery] base local corrupta o colgada — recuperando').catch(() => undefined);
   captureError({ type: 'db', code: 'DB_CORRUPT', message: 'Base local corrupta — recuperación automática' });
-
-  if (stillRunning.length > 0) {
-    const released = await withTimeout(Promise.allSettled(stillRunning), HEALTH_CHECK_LIMITS.releaseMs);
-    if (!released.done) {
-      captureError({
-        type: 'db',
-        code: 'DB_LOCKED',
-        message: 'Un intento anterior sigue usando la base local; no se borró nada',
-      });
-      return { outcome: 'locked', error: 'timeout' };
-    }
-  }
 
   const data = await exportFrom(name);
   const uri = data ? await saveRecoveryExport(path, data) : null;
@@ -637,19 +625,21 @@ async function checkDatabase(userId: string): Promise<HealthReport> {
     return report;
   }
 
-  const stillRunning: Promise<unknown>[] = [];
   let lastError = '';
   for (let attempt = 0; attempt < HEALTH_CHECK_LIMITS.tries; attempt += 1) {
     if (attempt > 0) await sleep(HEALTH_CHECK_LIMITS.waitsMs[attempt - 1] ?? 0);
     const running = tryInit(name, { owner: userId });
-    const timed = await withTimeout(running, HEALTH_CHECK_LIMITS.tryMs).catch(
-      (error: unknown): Timed<TryInitResult> => ({ done: true, value: { ok: false, error: errorText(error) } }),
-    );
+    const failed = (error: unknown): Timed<TryInitResult> => ({ done: true, value: { ok: false, error: errorText(error) } });
+    let timed = await withTimeout(running, HEALTH_CHECK_LIMITS.tryMs).catch(failed);
     if (!timed.done) {
-      // Not stopped: it may still hold the file, and a recovery must wait for it.
-      stillRunning.push(running);
+      // A slow device, or a hung file. A second try beside this one would only fight it for the
+      // file (and a slow device would then look busy or damaged), so the same try is waited for.
+      timed = await withTimeout(running, HEALTH_CHECK_LIMITS.releaseMs).catch(failed);
+    }
+    if (!timed.done) {
+      // Still not done: it may hold the file yet, so nothing is touched; the user may try again.
       lastError = 'timeout';
-      continue;
+      break;
     }
     const tried = timed.value;
     if (tried.ok) {
@@ -674,7 +664,7 @@ async function checkDatabase(userId: string): Promise<HealthReport> {
     captureError({ type: 'db', code: 'DB_INIT_FAILED', message: lastError });
     return { outcome: 'fatal', error: lastError };
   }
-  const report = await recover(userId, name, path, stillRunning);
+  const report = await recover(userId, name, path);
   if (report.outcome === 'recovered') await rememberHeldData(path);
   return report;
 }

@@ -120,16 +120,17 @@ describe('start-up health check', () => {
   });
 
   it.each([
-    ['a lock that outlasts three tries', ['locked', 'locked', 'locked'], 'database is locked'],
-    ['three tries that run out of time', ['hang', 'hang', 'hang'], 'timeout'],
-  ] as const)('gives locked for %s', async (_label, script, text) => {
+    ['a lock that outlasts three tries', ['locked', 'locked', 'locked'], 'database is locked', 3],
+    // A try is never run beside one that has not ended: a hung one is waited for, then given up.
+    ['a try that never ends', ['hang', 'hang', 'hang'], 'timeout', 1],
+  ] as const)('gives locked for %s', async (_label, script, text, opens) => {
     jest.useFakeTimers();
     const userId = newUser();
     const { spy, releaseHung } = scriptOpens([...script]);
     const outcome = ensureDatabaseHealthy(userId);
-    await jest.advanceTimersByTimeAsync(3 * 15_000 + 3_000);
+    await jest.advanceTimersByTimeAsync(15_000 + 30_000 + 3_000);
     expect(await outcome).toBe('locked');
-    expect(spy).toHaveBeenCalledTimes(3);
+    expect(spy).toHaveBeenCalledTimes(opens);
     expect(consumeLastError()).toMatchObject({
       type: 'db',
       code: 'DB_LOCKED',
@@ -138,12 +139,12 @@ describe('start-up health check', () => {
     releaseHung();
   });
 
-  it('recovers after a lock on the first try and damage on the second, waiting out a hung try first', async () => {
+  it('waits out a slow try instead of starting another beside it, and recovers what it found damaged', async () => {
     jest.useFakeTimers();
     const userId = newUser();
     await userFileWithWork(userId);
     corruptTable(pathOf(userId), 'products_cache');
-    const { releaseHung } = scriptOpens(['hang', 'real']);
+    const { spy, releaseHung } = scriptOpens(['hang', 'real']);
     let outcome: string | null = null;
     void ensureDatabaseHealthy(userId).then((o) => (outcome = o));
     await jest.advanceTimersByTimeAsync(15_000 + 1_000 + 100);
@@ -151,6 +152,7 @@ describe('start-up health check', () => {
     // The timed-out try still holds the file: nothing may be deleted yet.
     expect(outcome).toBeNull();
     expect(fs.existsSync(`${pathOf(userId)}.damaged`)).toBe(false);
+    expect(spy).toHaveBeenCalledTimes(1);
     releaseHung();
     await jest.advanceTimersByTimeAsync(10_000);
     jest.useRealTimers();
