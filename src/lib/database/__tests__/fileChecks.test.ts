@@ -10,6 +10,7 @@ import {
   databasePathForName,
   eraseLocalDatabase,
   getUserDbName,
+  openUserDatabase,
   resetDbHandle,
   restoreDatabaseBackup,
   saveSaleLocal,
@@ -68,6 +69,8 @@ describe('whose file it is', () => {
     expect(report.error).toMatch(/belongs to another user/);
     expect(bytesOf(pathOf(other))).toBe(before);
     expect(fs.existsSync(`${pathOf(other)}.damaged`)).toBe(false);
+    await expect(openUserDatabase(other)).rejects.toThrow(/belongs to another user/);
+    expect(bytesOf(pathOf(other))).toBe(before);
   });
 
   it('adopts a file from before files named their user', async () => {
