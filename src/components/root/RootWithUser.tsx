@@ -59,7 +59,8 @@ function recoveryNoticeLines(report: HealthReport, t: (key: string, options?: Re
 
 /** The report worth showing the user: a recovery, or a queue of unsent sales put right. */
 function noticeWorthy(report: HealthReport): boolean {
-  return report.outcome === 'recovered' || (report.outcome === 'ok' && report.saleQueue !== undefined);
+  const queued = (report.saleQueue?.requeued ?? 0) + (report.saleQueue?.setAside ?? 0);
+  return report.outcome === 'recovered' || (report.outcome === 'ok' && queued > 0);
 }
 /** The outcome a browser unable to run the database at all gives (a busy file is told apart). */
 const MAYBE_ENGINE: readonly HealthOutcome[] = ['fatal'];
