@@ -160,6 +160,8 @@ const recoveryExportPath = (path: string) => `${path}.recovery.outbox.json`;
 const restoreMarkerPath = (path: string) => `${path}.restore.json`;
 const knownPath = (path: string) => `${path}.known`;
 const DAMAGED = '.damaged';
+/** Where a copy to be kept as `.damaged` is made and proved before it takes that name. */
+const STAGED_COPY = '.tmp';
 const STAGE = '.restore';
 
 function isReadOnlyError(text: string): boolean {
@@ -256,30 +258,32 @@ export async function keepDamagedCopy(userId: string): Promise<KeepCopyResult> {
   if (recovery?.phase === 'moved' && (await fileExists(toFileUri(path + DAMAGED)))) return { ok: true };
   const sourceSize = await fileSize(toFileUri(path));
   if (sourceSize === null) return { ok: true };
+  // Made beside the older copy first: a copy that fails costs nothing that was kept before.
+  const staged = path + DAMAGED + STAGED_COPY;
   try {
-    // Journals of an older copy must not be read together with this one.
-    for (const suffix of DATABASE_SIDE_SUFFIXES) await deleteFileIfExists(toFileUri(path + DAMAGED + suffix));
+    for (const suffix of DATABASE_SIDE_SUFFIXES) await deleteFileIfExists(toFileUri(staged + suffix));
     for (const suffix of ['', '-wal', '-journal']) {
       const from = toFileUri(path + suffix);
       const size = suffix === '' ? sourceSize : await fileSize(from);
       if (size === null) continue;
-      await copyFile(from, toFileUri(path + DAMAGED + suffix));
-      if ((await fileSize(toFileUri(path + DAMAGED + suffix))) !== size) throw new Error('copy is not whole (no space?)');
+      await copyFile(from, toFileUri(staged + suffix));
+      if ((await fileSize(toFileUri(staged + suffix))) !== size) throw new Error('copy is not whole (no space?)');
     }
-    const [source, copy] = [await schemaEntries(name), await schemaEntries(name + DAMAGED)];
+    const [source, copy] = [await schemaEntries(name), await schemaEntries(name + DAMAGED + STAGED_COPY)];
     if (source !== null && copy !== source) throw new Error('the copy does not read back');
+    // Reading the copy may have folded its log into it: only the files it left go in place.
+    for (const suffix of DATABASE_SIDE_SUFFIXES) await deleteFileIfExists(toFileUri(path + DAMAGED + suffix));
+    for (const suffix of ['-wal', '-journal', '']) {
+      if (await fileExists(toFileUri(staged + suffix))) await moveFile(toFileUri(staged + suffix), toFileUri(path + DAMAGED + suffix));
+    }
+    await deleteFileIfExists(toFileUri(`${staged}-shm`));
     return { ok: true };
   } catch (error) {
     const text = errorText(error);
     console.warn('[dbRecovery] keeping the damaged copy failed:', text);
-    for (const suffix of ['', ...DATABASE_SIDE_SUFFIXES]) await deleteFileIfExists(toFileUri(path + DAMAGED + suffix)).catch(() => false);
+    for (const suffix of ['', ...DATABASE_SIDE_SUFFIXES]) await deleteFileIfExists(toFileUri(staged + suffix)).catch(() => false);
     return { ok: false, reason: isNoSpaceError(text) || text.includes('not whole') ? 'no_space' : 'failed' };
   }
-}
-
-async function removeDamagedCopy(path: string): Promise<void> {
-  if (!FILE_SYSTEM_AVAILABLE) return;
-  for (const suffix of ['', ...DATABASE_SIDE_SUFFIXES]) await deleteFileIfExists(toFileUri(path + DAMAGED + suffix));
 }
 
 // --- the trial opening --------------------------------------------------------------------------

@@ -117,6 +117,10 @@ export const DATABASE_COPY_SUFFIXES = [
   '.damaged-wal',
   '.damaged-shm',
   '.damaged-journal',
+  '.damaged.tmp',
+  '.damaged.tmp-wal',
+  '.damaged.tmp-shm',
+  '.damaged.tmp-journal',
 ] as const;
 
 /** Opens the user's file as the held handle; a file naming another user is refused unopened. */

@@ -124,10 +124,13 @@ describe('starting again', () => {
     const userId = newUser();
     await userFile(userId);
     const before = bytesOf(pathOf(userId));
+    // The copy an earlier recovery kept is not given up for one that does not fit.
+    fs.writeFileSync(`${pathOf(userId)}.damaged`, 'older copy');
     jest.spyOn(files, 'copyFile').mockImplementationOnce(failingCopy);
     expect(await eraseLocalDatabase(userId)).toEqual({ ok: false, reason: 'no_space' });
     expect(bytesOf(pathOf(userId))).toBe(before);
-    expect(fs.existsSync(`${pathOf(userId)}.damaged`)).toBe(false);
+    expect(fs.readFileSync(`${pathOf(userId)}.damaged`, 'utf8')).toBe('older copy');
+    expect(fs.existsSync(`${pathOf(userId)}.damaged.tmp`)).toBe(false);
     expect(await unsentSales(getUserDbName(userId))).toBe(SALES);
   });
 
