@@ -286,6 +286,11 @@ export async function keepDamagedCopy(userId: string): Promise<KeepCopyResult> {
   }
 }
 
+async function removeDamagedCopy(path: string): Promise<void> {
+  if (!FILE_SYSTEM_AVAILABLE) return;
+  for (const suffix of ['', ...DATABASE_SIDE_SUFFIXES]) await deleteFileIfExists(toFileUri(path + DAMAGED + suffix));
+}
+
 // --- the trial opening --------------------------------------------------------------------------
 
 /** First problem `PRAGMA quick_check` finds, or null for a sound file. */
