@@ -123,7 +123,8 @@ export interface TryInitOptions {
   owner?: string;
 }
 
-export const foreignFileError = (owner: string) => `local database belongs to another user (${owner.slice(0, 8)}…)`;
+/** Says no more than that: the other user's id is not this user's business, nor the logs'. */
+export const FOREIGN_FILE_ERROR = 'local database belongs to another user';
 
 type Timed<T> = { done: true; value: T } | { done: false };
 
@@ -338,7 +339,7 @@ export async function tryInit(name: string, options: TryInitOptions = {}): Promi
     }
     if (options.owner) {
       const owner = await readFileOwner(db);
-      if (owner !== null && owner !== options.owner) return { ok: false, error: foreignFileError(owner), refused: 'foreign' };
+      if (owner !== null && owner !== options.owner) return { ok: false, error: FOREIGN_FILE_ERROR, refused: 'foreign' };
     }
     // Checked before the preparation writes anything: a damaged file is left exactly as it is.
     const damage = await findDamage(db);
