@@ -126,6 +126,11 @@ async function buildTemplate(): Promise<void> {
   // Changed after the backup, so that the backup holds nothing the damaged file does not.
   const some = await db.getAllAsync<{ local_id: string }>('SELECT local_id FROM sales_local ORDER BY created_at DESC LIMIT 3');
   await updateSaleLocalStatus(some[0].local_id, null, 'review_needed');
+  // Under review, a sale has no queued send: the review takes it out of the queue.
+  await db.runAsync(
+    "DELETE FROM pending_operations WHERE operation_type = 'register_sale' AND json_extract(payload, '$._local_id') = ?",
+    [some[0].local_id],
+  );
   await updateSaleLocalStatus(some[1].local_id, 'srv-1', 'synced');
   await enqueueOperation('open_shift', shiftPayload('local_shift_1_a'));
   await db.runAsync("UPDATE pending_operations SET status = 'failed', retry_count = 5 WHERE operation_type = 'open_shift'");

@@ -5,10 +5,11 @@ import { useAuth } from '@/lib/auth/AuthProvider';
 import { useAutoLogout } from '@/lib/auth/useAutoLogout';
 import {
   DB_NAME,
-  ensureDatabaseHealthy,
+  checkDatabaseHealth,
   eraseLocalDatabase,
   getUserDbName,
   type HealthOutcome,
+  type HealthReport,
   hasDatabaseBackup,
   initDatabase,
   resetDbHandle,
@@ -21,14 +22,46 @@ import { forgetSignedOutUser } from '@/lib/sync/signOut';
 import { diagnoseDatabaseEngine, type DatabaseEngineProblem } from '@/lib/startup/databaseEngine';
 import { DatabaseGateScreen } from './DatabaseGateScreen';
 import { FullScreenSpinner } from './FullScreenSpinner';
+import { RecoveryNotice } from './RecoveryNotice';
 
 type DatabaseState = 'checking' | 'ok' | Exclude<HealthOutcome, 'ok' | 'recovered'>;
 
 /** Outcomes that block the screens, with the backup offered for those where it may help. */
-const BLOCKING: readonly HealthOutcome[] = ['fatal', 'locked', 'emptied', 'newer', 'readonly'];
+const BLOCKING: readonly HealthOutcome[] = ['fatal', 'locked', 'emptied', 'newer', 'readonly', 'foreign'];
 const OFFERS_BACKUP: readonly HealthOutcome[] = ['fatal', 'emptied'];
 /** Outcomes where the file on the device is worth sending away for a closer look. */
-const OFFERS_FILE: readonly HealthOutcome[] = ['fatal', 'emptied', 'newer', 'readonly'];
+const OFFERS_FILE: readonly HealthOutcome[] = ['fatal', 'emptied', 'newer', 'readonly', 'foreign'];
+/** Outcomes whose file may be erased (a copy kept first) to start again from the backend. */
+const OFFERS_START_AGAIN: readonly HealthOutcome[] = ['fatal', 'foreign'];
+
+/** Why an action of the gate (restore, start empty, start again) did not go through. */
+type ActionProblem = 'no_space' | 'backup_empty' | 'backup_foreign' | 'backup_damaged' | 'failed';
+
+/** The lines of the notice: what came back, what could not be read, what was queued again. */
+function recoveryNoticeLines(report: HealthReport, t: (key: string, options?: Record<string, unknown>) => string): string[] {
+  const lines: string[] = [];
+  const recovery = report.recovery;
+  if (recovery) {
+    lines.push(
+      recovery.exportLost
+        ? t('dbRecoveredExportLost')
+        : t('dbRecoveredBody', { sales: recovery.sales, operations: recovery.operations }),
+    );
+    if (recovery.unreadable.length > 0) {
+      lines.push(t('dbRecoveredUnreadable', { tables: recovery.unreadable.map((part) => part.table).join(', ') }));
+    }
+    if (recovery.skipped > 0) lines.push(t('dbRecoveredSkipped', { count: recovery.skipped }));
+  }
+  if (report.saleQueue?.requeued) lines.push(t('dbRecoveredRequeued', { count: report.saleQueue.requeued }));
+  if (report.saleQueue?.setAside) lines.push(t('dbRecoveredSetAside', { count: report.saleQueue.setAside }));
+  return lines;
+}
+
+/** The report worth showing the user: a recovery, or a queue of unsent sales put right. */
+function noticeWorthy(report: HealthReport): boolean {
+  const queued = (report.saleQueue?.requeued ?? 0) + (report.saleQueue?.setAside ?? 0);
+  return report.outcome === 'recovered' || (report.outcome === 'ok' && queued > 0);
+}
 /** The outcome a browser unable to run the database at all gives (a busy file is told apart). */
 const MAYBE_ENGINE: readonly HealthOutcome[] = ['fatal'];
 
@@ -61,6 +94,9 @@ export function RootWithUser({ children }: { children: ReactNode }) {
   const [result, setResult] = useState<CheckResult | null>(null);
   // The browser cannot run the database at all: no retry of the check helps, the user must act.
   const [engineProblem, setEngineProblem] = useState<DatabaseEngineProblem>(null);
+  // What the last check repaired, shown over the screens until the user dismisses it.
+  const [notice, setNotice] = useState<HealthReport | null>(null);
+  const [actionProblem, setActionProblem] = useState<ActionProblem | null>(null);
   const startedKey = useRef<string | null>(null);
 
   if (!isLoading && userId !== sessionUser) {
@@ -90,7 +126,8 @@ export function RootWithUser({ children }: { children: ReactNode }) {
     let finished = false;
     resetDbHandle();
     void (async () => {
-      const outcome = await ensureDatabaseHealthy(userId);
+      const report = await checkDatabaseHealth(userId);
+      const { outcome } = report;
       const backupAvailable = OFFERS_BACKUP.includes(outcome)
         ? await hasDatabaseBackup(userId).catch(() => false)
         : false;
@@ -100,6 +137,7 @@ export function RootWithUser({ children }: { children: ReactNode }) {
       if (cancelled) return;
       if (problem) setEngineProblem(problem);
       if (outcome === 'recovered') setRecoveryCount((count) => count + 1);
+      setNotice(noticeWorthy(report) ? report : null);
       setResult({ key: checkKey, outcome, backupAvailable, fileAvailable });
     })();
     return () => {
@@ -130,23 +168,31 @@ export function RootWithUser({ children }: { children: ReactNode }) {
   }, []);
 
   const [restoring, setRestoring] = useState(false);
+  /** Runs a repair the user asked for, says why it did not go through if so, then checks again. */
+  const runAction = useCallback((action: () => Promise<{ ok: true } | { ok: false; reason: string }>) => {
+    setRestoring(true);
+    void action()
+      .then((outcome) => {
+        if (!outcome.ok && outcome.reason !== 'no_backup') {
+          const known: readonly string[] = ['no_space', 'backup_empty', 'backup_foreign', 'backup_damaged'];
+          setActionProblem((known.includes(outcome.reason) ? outcome.reason : 'failed') as ActionProblem);
+        }
+      })
+      .catch(() => setActionProblem('failed'))
+      .finally(() => {
+        setRestoring(false);
+        setRetryCount((count) => count + 1);
+      });
+  }, []);
   const restoreBackup = useCallback(() => {
     if (!userId) return;
-    setRestoring(true);
-    void restoreDatabaseBackup(userId).finally(() => {
-      setRestoring(false);
-      setRetryCount((count) => count + 1);
-    });
-  }, [userId]);
+    runAction(() => restoreDatabaseBackup(userId));
+  }, [userId, runAction]);
   // Only on the user's word: the file held data once, and going on empty gives that up.
   const startEmpty = useCallback(() => {
     if (!userId) return;
-    setRestoring(true);
-    void startWithEmptyDatabase(userId).finally(() => {
-      setRestoring(false);
-      setRetryCount((count) => count + 1);
-    });
-  }, [userId]);
+    runAction(() => startWithEmptyDatabase(userId));
+  }, [userId, runAction]);
 
   // The last way out of a file that cannot be read back: erase it and pull the business again,
   // after the user read what would be lost.
@@ -154,12 +200,8 @@ export function RootWithUser({ children }: { children: ReactNode }) {
   const startAgain = useCallback(() => {
     if (!userId) return;
     setConfirmingStartAgain(false);
-    setRestoring(true);
-    void eraseLocalDatabase(userId).finally(() => {
-      setRestoring(false);
-      setRetryCount((count) => count + 1);
-    });
-  }, [userId]);
+    runAction(() => eraseLocalDatabase(userId));
+  }, [userId, runAction]);
 
   // A provider that cannot open or prepare the file after a passed check shows the fatal screen
   // (with its retry) instead of taking the whole app down.
@@ -189,10 +231,29 @@ export function RootWithUser({ children }: { children: ReactNode }) {
     );
   }
 
+  // Stays up through the check that follows the action, until the user has read it.
+  if (actionProblem) {
+    const texts = {
+      no_space: { title: t('dbNoSpaceTitle'), body: t('dbNoSpaceBody') },
+      backup_empty: { title: t('dbBackupEmptyTitle'), body: t('dbBackupEmptyBody') },
+      backup_foreign: { title: t('dbBackupForeignTitle'), body: t('dbBackupForeignBody') },
+      backup_damaged: { title: t('dbBackupDamagedTitle'), body: t('dbBackupDamagedBody') },
+      failed: { title: t('dbActionFailedTitle'), body: t('dbActionFailedBody') },
+    }[actionProblem];
+    return (
+      <DatabaseGateScreen
+        testID={`db-gate-problem-${actionProblem}`}
+        title={texts.title}
+        body={texts.body}
+        actions={[{ label: t('dbBack'), onPress: () => setActionProblem(null), testID: 'db-gate-problem-back' }]}
+      />
+    );
+  }
+
   const waitingForUser = isLoading && (rememberedUser === null || rememberedUser !== userId);
   if (waitingForUser || restoring || databaseState === 'checking') return <FullScreenSpinner />;
 
-  if (databaseState === 'fatal' && confirmingStartAgain) {
+  if (OFFERS_START_AGAIN.includes(databaseState as HealthOutcome) && confirmingStartAgain) {
     return (
       <DatabaseGateScreen
         testID="db-gate-start-again"
@@ -235,7 +296,7 @@ export function RootWithUser({ children }: { children: ReactNode }) {
         testID: 'db-gate-share-file',
       });
     }
-    if (databaseState === 'fatal' && userId) {
+    if (OFFERS_START_AGAIN.includes(databaseState) && userId) {
       actions.push({ label: t('dbStartAgain'), onPress: () => setConfirmingStartAgain(true), testID: 'db-gate-start-again' });
     }
     if (databaseState === 'emptied') {
@@ -261,6 +322,7 @@ export function RootWithUser({ children }: { children: ReactNode }) {
       emptied: { title: t('dbEmptiedTitle'), body: t('dbEmptiedBody') },
       newer: { title: t('dbNewerTitle'), body: t('dbNewerBody') },
       readonly: { title: t('dbReadOnlyTitle'), body: t('dbReadOnlyBody') },
+      foreign: { title: t('dbForeignTitle'), body: t('dbForeignBody') },
     }[databaseState];
     return (
       <DatabaseGateScreen testID={`db-gate-${databaseState}`} title={texts.title} body={texts.body} actions={actions} />
@@ -272,6 +334,7 @@ export function RootWithUser({ children }: { children: ReactNode }) {
   return (
     <SQLiteProvider key={identity} databaseName={databaseName} onInit={initDatabase} onError={onProviderError}>
       {children}
+      {notice && rememberedUser ? <RecoveryNotice lines={recoveryNoticeLines(notice, t)} onDismiss={() => setNotice(null)} /> : null}
     </SQLiteProvider>
   );
 }

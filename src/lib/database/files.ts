@@ -31,6 +31,16 @@ export async function fileExists(uri: string): Promise<boolean> {
   }
 }
 
+/** The size of a file in bytes, or null when there is none. */
+export async function fileSize(uri: string): Promise<number | null> {
+  try {
+    const file = new File(toFileUri(uri));
+    return file.exists ? file.size : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function directoryExists(uri: string): Promise<boolean> {
   try {
     return new Directory(toFileUri(uri)).exists;

@@ -30,6 +30,12 @@ export async function fileExists(uri: string): Promise<boolean> {
   return (await getItem(KEY_PREFIX + uri)) !== null;
 }
 
+/** The length of a stored text, or null when there is none. */
+export async function fileSize(uri: string): Promise<number | null> {
+  const text = await getItem(KEY_PREFIX + uri);
+  return text === null ? null : text.length;
+}
+
 export async function directoryExists(): Promise<boolean> {
   return false;
 }

@@ -27,6 +27,7 @@ import {
   copyFile,
   deleteFileIfExists,
   fileExists,
+  fileSize,
   moveFile,
   readTextFile,
   toFileUri,
@@ -45,12 +46,15 @@ import {
   isNewerSchemaError,
   isTransientDbError,
   newerSchemaError,
+  readFileOwner,
   readOutboxExport,
   removeDatabaseSideFile,
+  stampFileOwner,
   writeOutboxExport,
   writeTextFileAtomically,
   type ImportCheck,
 } from './migrations';
+import { enforceSaleQueueInvariant, NO_SALE_QUEUE_REPAIR, saleQueueChanged, type SaleQueueRepair } from './saleInvariant';
 import { LATEST_SCHEMA_VERSION } from './schema';
 import type { OutboxExport, UnreadableTable } from './types';
 
@@ -58,8 +62,9 @@ import type { OutboxExport, UnreadableTable } from './types';
  * - `emptied`: the file held data once and is now empty; the backup is offered, nothing replaced.
  * - `newer`: the file was written by a newer build of the app; it is not opened.
  * - `readonly`: the file cannot be written.
+ * - `foreign`: the file in this user's place was made for another user; it is not opened.
  */
-export type HealthOutcome = 'ok' | 'locked' | 'recovered' | 'fatal' | 'emptied' | 'newer' | 'readonly';
+export type HealthOutcome = 'ok' | 'locked' | 'recovered' | 'fatal' | 'emptied' | 'newer' | 'readonly' | 'foreign';
 
 /** What a recovery brought into the new file, and what it could not. */
 export interface RecoveryReport {
@@ -84,27 +89,42 @@ export interface HealthReport {
   /** The last error behind an outcome other than "ok". */
   error?: string;
   recovery?: RecoveryReport;
+  /** What the check changed in the queue of unsent sales; only there when it changed something. */
+  saleQueue?: SaleQueueRepair;
 }
 
+/**
+ * Waits of the check. None of them can make a start fatal or start a recovery: a try is never run
+ * beside another, and one that does not end within `tryMs + releaseMs` only gives "locked" (nothing
+ * is touched). The recovery's own steps (the export, the new file, the import) are always waited
+ * for to their end, however slow the device is.
+ */
 export const HEALTH_CHECK_LIMITS = {
   tries: 3,
   /** Waits before the second and the third try. */
   waitsMs: [1000, 2000] as readonly number[],
+  /** After this a try is thought slow, and waited for `releaseMs` more before it counts as hung. */
   tryMs: 15_000,
   closeMs: 5_000,
-  exportMs: 15_000,
-  recreateMs: 15_000,
-  /** How long a recovery waits for a timed-out try to let go of the file before deleting anything. */
   releaseMs: 30_000,
 };
 
-type Refusal = 'emptied' | 'newer' | 'readonly';
-export type TryInitResult = { ok: true } | { ok: false; error: string; refused?: Refusal };
+type Refusal = 'emptied' | 'newer' | 'readonly' | 'foreign';
+export type TryInitResult = { ok: true; saleQueue: SaleQueueRepair } | { ok: false; error: string; refused?: Refusal };
 
 export interface TryInitOptions {
   /** The file is being rebuilt by a recovery: it may be empty, and its migrations make no backup. */
   rebuilding?: boolean;
+  /**
+   * The user the file is opened for: a file made for another user is refused; a file that names
+   * nobody (made before files kept their user, or new) is stamped as this user's. The queue of
+   * unsent sales is put right on the way.
+   */
+  owner?: string;
 }
+
+/** Says no more than that: the other user's id is not this user's business, nor the logs'. */
+export const FOREIGN_FILE_ERROR = 'local database belongs to another user';
 
 type Timed<T> = { done: true; value: T } | { done: false };
 
@@ -141,6 +161,8 @@ const recoveryExportPath = (path: string) => `${path}.recovery.outbox.json`;
 const restoreMarkerPath = (path: string) => `${path}.restore.json`;
 const knownPath = (path: string) => `${path}.known`;
 const DAMAGED = '.damaged';
+/** Where a copy to be kept as `.damaged` is made and proved before it takes that name. */
+const STAGED_COPY = '.tmp';
 const STAGE = '.restore';
 
 function isReadOnlyError(text: string): boolean {
@@ -191,12 +213,78 @@ async function moveDatabaseAside(name: string, path: string): Promise<string | n
     await deleteDatabaseFiles(name, path);
     return null;
   }
-  for (const suffix of ['-journal', '-wal']) {
-    if (await fileExists(toFileUri(path + suffix))) await moveFile(toFileUri(path + suffix), toFileUri(path + DAMAGED + suffix));
+  for (const suffix of ['-journal', '-wal', '']) {
+    const from = toFileUri(path + suffix);
+    const size = await fileSize(from);
+    if (size === null) continue;
+    if (suffix === '') await deleteFileIfExists(toFileUri(`${path}-shm`));
+    await moveFile(from, toFileUri(path + DAMAGED + suffix));
+    // A move that did not land whole stops here, before anything counts on the copy.
+    if ((await fileSize(toFileUri(path + DAMAGED + suffix))) !== size) {
+      throw new Error(`moving ${suffix || 'the database'} aside left no whole copy`);
+    }
   }
-  await deleteFileIfExists(toFileUri(`${path}-shm`));
-  if (await fileExists(toFileUri(path))) await moveFile(toFileUri(path), toFileUri(path + DAMAGED));
   return path + DAMAGED;
+}
+
+export type KeepCopyResult = { ok: true } | { ok: false; reason: 'no_space' | 'failed' };
+
+/** The number of schema entries SQLite reads from a file, or null when it cannot read it. */
+async function schemaEntries(name: string): Promise<number | null> {
+  let db: SQLiteDatabase | null = null;
+  try {
+    db = await openDatabaseAsync(name);
+    await db.execAsync('PRAGMA query_only = ON;').catch(() => undefined);
+    const row = await db.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM sqlite_master');
+    return Number(row?.n ?? 0);
+  } catch {
+    return null;
+  } finally {
+    await closeQuietly(db);
+  }
+}
+
+/**
+ * Copies the user's database with its journals to `<file>.damaged*` before it is erased, and
+ * proves the copy: every file the same size as its source, and the copy read by SQLite as far as
+ * the source is. Any failed step (a full disk) removes the half-made copy and gives the reason;
+ * the caller then deletes nothing. A half-made file of a recovery under way is not copied: its
+ * damaged copy is the one worth keeping. Nothing to copy on the web.
+ */
+export async function keepDamagedCopy(userId: string): Promise<KeepCopyResult> {
+  if (!FILE_SYSTEM_AVAILABLE) return { ok: true };
+  const name = getUserDbName(userId);
+  const path = databasePathForName(name);
+  const recovery = await readMarker(path);
+  if (recovery?.phase === 'moved' && (await fileExists(toFileUri(path + DAMAGED)))) return { ok: true };
+  const sourceSize = await fileSize(toFileUri(path));
+  if (sourceSize === null) return { ok: true };
+  // Made beside the older copy first: a copy that fails costs nothing that was kept before.
+  const staged = path + DAMAGED + STAGED_COPY;
+  try {
+    for (const suffix of DATABASE_SIDE_SUFFIXES) await deleteFileIfExists(toFileUri(staged + suffix));
+    for (const suffix of ['', '-wal', '-journal']) {
+      const from = toFileUri(path + suffix);
+      const size = suffix === '' ? sourceSize : await fileSize(from);
+      if (size === null) continue;
+      await copyFile(from, toFileUri(staged + suffix));
+      if ((await fileSize(toFileUri(staged + suffix))) !== size) throw new Error('copy is not whole (no space?)');
+    }
+    const [source, copy] = [await schemaEntries(name), await schemaEntries(name + DAMAGED + STAGED_COPY)];
+    if (source !== null && copy !== source) throw new Error('the copy does not read back');
+    // Reading the copy may have folded its log into it: only the files it left go in place.
+    for (const suffix of DATABASE_SIDE_SUFFIXES) await deleteFileIfExists(toFileUri(path + DAMAGED + suffix));
+    for (const suffix of ['-wal', '-journal', '']) {
+      if (await fileExists(toFileUri(staged + suffix))) await moveFile(toFileUri(staged + suffix), toFileUri(path + DAMAGED + suffix));
+    }
+    await deleteFileIfExists(toFileUri(`${staged}-shm`));
+    return { ok: true };
+  } catch (error) {
+    const text = errorText(error);
+    console.warn('[dbRecovery] keeping the damaged copy failed:', text);
+    for (const suffix of ['', ...DATABASE_SIDE_SUFFIXES]) await deleteFileIfExists(toFileUri(staged + suffix)).catch(() => false);
+    return { ok: false, reason: isNoSpaceError(text) || text.includes('not whole') ? 'no_space' : 'failed' };
+  }
 }
 
 async function removeDamagedCopy(path: string): Promise<void> {
@@ -249,12 +337,21 @@ export async function tryInit(name: string, options: TryInitOptions = {}): Promi
         return { ok: false, error: 'local database is empty but held data', refused: 'emptied' };
       }
     }
+    if (options.owner) {
+      const owner = await readFileOwner(db);
+      if (owner !== null && owner !== options.owner) return { ok: false, error: FOREIGN_FILE_ERROR, refused: 'foreign' };
+    }
     // Checked before the preparation writes anything: a damaged file is left exactly as it is.
     const damage = await findDamage(db);
     if (damage) return { ok: false, error: `database disk image is malformed (quick_check: ${damage})` };
     await initDatabase(db, { assignHandle: false, rebuilding: options.rebuilding === true });
+    let saleQueue = NO_SALE_QUEUE_REPAIR;
+    if (options.owner) {
+      await stampFileOwner(db, options.owner);
+      saleQueue = await enforceSaleQueueInvariant(db);
+    }
     await proveWritable(db);
-    return { ok: true };
+    return { ok: true, saleQueue };
   } catch (error) {
     const text = errorText(error);
     if (isNewerSchemaError(text)) return { ok: false, error: text, refused: 'newer' };
@@ -320,9 +417,8 @@ async function exportFrom(name: string): Promise<OutboxExport | null> {
   try {
     db = await openDatabaseAsync(name);
     await db.execAsync('PRAGMA query_only = ON;').catch(() => undefined);
-    const opened = db;
-    const built = await withTimeout(buildOutboxExport(opened), HEALTH_CHECK_LIMITS.exportMs);
-    return built.done ? built.value : null;
+    // No time limit: a slow device must not give up an export that is getting there.
+    return await buildOutboxExport(db);
   } catch (error) {
     console.warn('[dbRecovery] export failed:', error);
     return null;
@@ -361,6 +457,7 @@ function isUsableExport(data: unknown): data is OutboxExport {
 
 /** Steps 3 to 5 (see the top of this file), from wherever an earlier start stopped. */
 async function finishRecovery(
+  userId: string,
   name: string,
   path: string,
   marker: RecoveryMarker,
@@ -389,22 +486,26 @@ async function finishRecovery(
     }
   }
 
-  let rebuilt = await withTimeout(tryInit(name, { rebuilding: true }), HEALTH_CHECK_LIMITS.recreateMs);
-  if (rebuilt.done && !rebuilt.value.ok && !isTransientDbError(rebuilt.value.error)) {
+  // Waited for to its end: the new file is made however long the device takes over it.
+  let rebuilt = await tryInit(name, { rebuilding: true, owner: userId });
+  if (!rebuilt.ok && !isTransientDbError(rebuilt.error)) {
     // The file in place holds nothing the export does not: it may go and be made again.
     await deleteDatabaseFiles(name, path);
-    rebuilt = await withTimeout(tryInit(name, { rebuilding: true }), HEALTH_CHECK_LIMITS.recreateMs);
+    rebuilt = await tryInit(name, { rebuilding: true, owner: userId });
   }
-  if (!rebuilt.done || !rebuilt.value.ok) {
+  if (!rebuilt.ok) {
     captureError({ type: 'db', code: 'DB_RECOVERY_FAILED', message: 'Re-creación de base falló' });
-    return { outcome: 'fatal', error: rebuilt.done && !rebuilt.value.ok ? rebuilt.value.error : 'timeout' };
+    // A busy file is worth another try; it was not found damaged.
+    return { outcome: isTransientDbError(rebuilt.error) ? 'locked' : 'fatal', error: rebuilt.error };
   }
 
   let db: SQLiteDatabase | null = null;
   let check: ImportCheck = { operations: 0, sales: 0, items: 0, facts: 0, missing: 0 };
   let skipped = 0;
+  let saleQueue = NO_SALE_QUEUE_REPAIR;
   try {
     db = await openDatabaseAsync(name);
+    await db.execAsync('PRAGMA busy_timeout = 5000;');
     await db.execAsync('PRAGMA foreign_keys = ON;');
     if (data) {
       const summary = await importOutboxData(db, data);
@@ -413,6 +514,8 @@ async function finishRecovery(
       check = await checkImported(db, data);
       if (check.missing > 0) throw new Error(`${check.missing} exported row(s) missing after the import`);
     }
+    // Rows of the outbox the damage took: each unsent sale is queued again from its own copy.
+    saleQueue = await enforceSaleQueueInvariant(db);
   } catch (error) {
     console.warn('[dbRecovery] import failed:', error);
     captureError({ type: 'db', code: 'DB_RECOVERY_FAILED', message: errorText(error) });
@@ -437,6 +540,7 @@ async function finishRecovery(
   );
   return {
     outcome: 'recovered',
+    ...(saleQueueChanged(saleQueue) ? { saleQueue } : {}),
     recovery: {
       operations: check.operations,
       sales: check.sales,
@@ -451,21 +555,9 @@ async function finishRecovery(
   };
 }
 
-async function recover(name: string, path: string, stillRunning: Promise<unknown>[]): Promise<HealthReport> {
+async function recover(userId: string, name: string, path: string): Promise<HealthReport> {
   await crashlyticsLog('[dbRecovery] base local corrupta o colgada — recuperando').catch(() => undefined);
   captureError({ type: 'db', code: 'DB_CORRUPT', message: 'Base local corrupta — recuperación automática' });
-
-  if (stillRunning.length > 0) {
-    const released = await withTimeout(Promise.allSettled(stillRunning), HEALTH_CHECK_LIMITS.releaseMs);
-    if (!released.done) {
-      captureError({
-        type: 'db',
-        code: 'DB_LOCKED',
-        message: 'Un intento anterior sigue usando la base local; no se borró nada',
-      });
-      return { outcome: 'locked', error: 'timeout' };
-    }
-  }
 
   const data = await exportFrom(name);
   const uri = data ? await saveRecoveryExport(path, data) : null;
@@ -491,7 +583,7 @@ async function recover(name: string, path: string, stillRunning: Promise<unknown
   await removeDamagedCopy(path);
   const marker: RecoveryMarker = { phase: 'exported', exportUri: uri, at: new Date().toISOString(), unreadable: data.unreadable };
   await writeMarker(path, marker);
-  return finishRecovery(name, path, marker, false);
+  return finishRecovery(userId, name, path, marker, false);
 }
 
 // --- restoring the backup -------------------------------------------------------------------------
@@ -538,29 +630,31 @@ async function checkDatabase(userId: string): Promise<HealthReport> {
   }
   const marker = await readMarker(path);
   if (marker) {
-    const report = await finishRecovery(name, path, marker, true);
+    const report = await finishRecovery(userId, name, path, marker, true);
     if (report.outcome === 'recovered') await rememberHeldData(path);
     return report;
   }
 
-  const stillRunning: Promise<unknown>[] = [];
   let lastError = '';
   for (let attempt = 0; attempt < HEALTH_CHECK_LIMITS.tries; attempt += 1) {
     if (attempt > 0) await sleep(HEALTH_CHECK_LIMITS.waitsMs[attempt - 1] ?? 0);
-    const running = tryInit(name);
-    const timed = await withTimeout(running, HEALTH_CHECK_LIMITS.tryMs).catch(
-      (error: unknown): Timed<TryInitResult> => ({ done: true, value: { ok: false, error: errorText(error) } }),
-    );
+    const running = tryInit(name, { owner: userId });
+    const failed = (error: unknown): Timed<TryInitResult> => ({ done: true, value: { ok: false, error: errorText(error) } });
+    let timed = await withTimeout(running, HEALTH_CHECK_LIMITS.tryMs).catch(failed);
     if (!timed.done) {
-      // Not stopped: it may still hold the file, and a recovery must wait for it.
-      stillRunning.push(running);
+      // A slow device, or a hung file. A second try beside this one would only fight it for the
+      // file (and a slow device would then look busy or damaged), so the same try is waited for.
+      timed = await withTimeout(running, HEALTH_CHECK_LIMITS.releaseMs).catch(failed);
+    }
+    if (!timed.done) {
+      // Still not done: it may hold the file yet, so nothing is touched; the user may try again.
       lastError = 'timeout';
-      continue;
+      break;
     }
     const tried = timed.value;
     if (tried.ok) {
       await rememberHeldData(path);
-      return { outcome: 'ok' };
+      return saleQueueChanged(tried.saleQueue) ? { outcome: 'ok', saleQueue: tried.saleQueue } : { outcome: 'ok' };
     }
     lastError = tried.error;
     if (tried.refused) return refuse(tried.refused, tried.error);
@@ -580,7 +674,7 @@ async function checkDatabase(userId: string): Promise<HealthReport> {
     captureError({ type: 'db', code: 'DB_INIT_FAILED', message: lastError });
     return { outcome: 'fatal', error: lastError };
   }
-  const report = await recover(name, path, stillRunning);
+  const report = await recover(userId, name, path);
   if (report.outcome === 'recovered') await rememberHeldData(path);
   return report;
 }
@@ -589,6 +683,7 @@ const REFUSAL_CODES: Record<Refusal, string> = {
   emptied: 'DB_EMPTIED',
   newer: 'DB_NEWER_VERSION',
   readonly: 'DB_READONLY',
+  foreign: 'DB_FOREIGN_FILE',
 };
 
 function refuse(refusal: Refusal, error: string): HealthReport {
@@ -646,14 +741,56 @@ export async function damagedDatabaseFile(userId: string): Promise<string | null
  * Lets the user go on with an empty database after the check found the file emptied: the file is
  * prepared anew. Only ever called on the user's explicit choice.
  */
-export async function startWithEmptyDatabase(userId: string): Promise<{ ok: boolean }> {
-  const result = await tryInit(getUserDbName(userId), { rebuilding: true });
-  return { ok: result.ok };
+export async function startWithEmptyDatabase(
+  userId: string,
+): Promise<{ ok: true } | { ok: false; reason: 'no_space' | 'failed' }> {
+  // Nothing is deleted here: the emptied file itself is prepared again in place.
+  const result = await tryInit(getUserDbName(userId), { rebuilding: true, owner: userId });
+  if (result.ok) return { ok: true };
+  return { ok: false, reason: isNoSpaceError(result.error) ? 'no_space' : 'failed' };
 }
 
+/**
+ * - `backup_empty`: the backup is a zero-length file or holds no tables;
+ * - `backup_foreign`: the backup was made for another user.
+ */
 export type RestoreBackupResult =
   | { ok: true }
-  | { ok: false; reason: 'no_backup' | 'backup_damaged' | 'no_space' | 'failed' };
+  | { ok: false; reason: 'no_backup' | 'backup_damaged' | 'backup_empty' | 'backup_foreign' | 'no_space' | 'failed' };
+
+/** Why a backup may not be put back, or null for one that is this user's and reads whole. */
+async function backupProblem(userId: string, name: string, path: string): Promise<RestoreBackupResult | null> {
+  const size = await fileSize(toFileUri(`${path}.bak`));
+  if (size === null) return { ok: false, reason: 'no_backup' };
+  if (size === 0) return { ok: false, reason: 'backup_empty' };
+  let db: SQLiteDatabase | null = null;
+  try {
+    db = await openDatabaseAsync(`${name}.bak`);
+    await db.execAsync('PRAGMA query_only = ON;').catch(() => undefined);
+    if ((await findDamage(db)) !== null) return { ok: false, reason: 'backup_damaged' };
+    if (await isEmptyFile(db)) return { ok: false, reason: 'backup_empty' };
+    const owner = await readFileOwner(db);
+    if (owner !== null && owner !== userId) return { ok: false, reason: 'backup_foreign' };
+    return null;
+  } catch {
+    return { ok: false, reason: 'backup_damaged' };
+  } finally {
+    await closeQuietly(db);
+  }
+}
+
+/** The owner a database file names, or null (none named, or unreadable). */
+async function ownerOfFile(name: string): Promise<string | null> {
+  let db: SQLiteDatabase | null = null;
+  try {
+    db = await openDatabaseAsync(name);
+    return await readFileOwner(db);
+  } catch {
+    return null;
+  } finally {
+    await closeQuietly(db);
+  }
+}
 
 /**
  * Puts the backup of the last migration back in place of the user's database, carrying over
@@ -671,39 +808,40 @@ export async function restoreDatabaseBackup(userId: string): Promise<RestoreBack
     return { ok: true };
   }
   const backupUri = toFileUri(`${path}.bak`);
-  if (!(await fileExists(backupUri))) return { ok: false, reason: 'no_backup' };
-  let db: SQLiteDatabase | null = null;
-  try {
-    db = await openDatabaseAsync(`${name}.bak`);
-    if ((await findDamage(db)) !== null) return { ok: false, reason: 'backup_damaged' };
-  } catch {
-    return { ok: false, reason: 'backup_damaged' };
-  } finally {
-    await closeQuietly(db);
-    db = null;
+  const refused = await backupProblem(userId, name, path);
+  if (refused) {
+    if (refused.ok === false && refused.reason !== 'no_backup') console.warn(`[dbRecovery] backup refused: ${refused.reason}`);
+    return refused;
   }
+  let db: SQLiteDatabase | null = null;
 
   // What the current file holds that the backup may not: from the export of a recovery under
   // way (the file in place may already be its new one), else from the file itself.
   const recovery = await readMarker(path);
   const fromRecovery = recovery ? await readOutboxExport(recovery.exportUri) : null;
+  // Another user's file in this user's place carries nothing over.
+  const currentOwner = (await fileExists(toFileUri(path))) ? await ownerOfFile(name) : null;
   const carried = isUsableExport(fromRecovery)
     ? fromRecovery
-    : (await fileExists(toFileUri(path)))
+    : (await fileExists(toFileUri(path))) && (currentOwner === null || currentOwner === userId)
       ? await exportFrom(name)
       : null;
 
   try {
     await removeStage(name, path);
     await copyFile(backupUri, toFileUri(path + STAGE));
+    if ((await fileSize(toFileUri(path + STAGE))) !== (await fileSize(backupUri))) throw new Error('copy is not whole (no space?)');
     db = await openDatabaseAsync(name + STAGE);
     await initDatabase(db, { assignHandle: false, rebuilding: true });
+    await stampFileOwner(db, userId);
     if (carried) {
       const summary = await importOutboxData(db, carried);
       if (!summary.ok) throw new Error(`import refused: ${summary.reason ?? 'unknown'}`);
       const check = await checkImported(db, carried);
       if (check.missing > 0) throw new Error(`${check.missing} carried row(s) missing in the copy`);
     }
+    // The backup's sales and the carried rows together: each unsent sale queued once.
+    await enforceSaleQueueInvariant(db);
     // Folds the write-ahead log into the file, so that the file alone is the whole copy.
     await db.execAsync('PRAGMA journal_mode = DELETE;');
     await db.closeAsync();
@@ -716,7 +854,8 @@ export async function restoreDatabaseBackup(userId: string): Promise<RestoreBack
     console.warn('[dbRecovery] restore failed:', error);
     await closeQuietly(db);
     await removeStage(name, path);
-    return { ok: false, reason: isNoSpaceError(errorText(error)) ? 'no_space' : 'failed' };
+    const text = errorText(error);
+    return { ok: false, reason: isNoSpaceError(text) || text.includes('not whole') ? 'no_space' : 'failed' };
   }
   try {
     await finishRestore(name, path);

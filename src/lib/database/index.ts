@@ -124,15 +124,18 @@ export {
   deleteDatabaseFiles,
   ensureDatabaseHealthy,
   hasDatabaseBackup,
+  keepDamagedCopy,
   restoreDatabaseBackup,
   startWithEmptyDatabase,
   tryInit,
   type HealthOutcome,
   type HealthReport,
+  type KeepCopyResult,
   type RecoveryReport,
   type RestoreBackupResult,
   type TryInitResult,
 } from './health';
 export { runInTransaction } from './transaction';
 export type * from './types';
-export { eraseLocalDatabase, exportReadableData, type ReadableExportOutcome } from './startAgain';
+export { eraseLocalDatabase, exportReadableData, type EraseOutcome, type ReadableExportOutcome } from './startAgain';
+export { enforceSaleQueueInvariant, type SaleQueueRepair } from './saleInvariant';

@@ -13,8 +13,10 @@ import {
   isCorruptionError,
   isNewerSchemaError,
   newerSchemaError,
+  readFileOwner,
   removeDatabaseSideFile,
   runMigrations,
+  stampFileOwner,
 } from './migrations';
 import { LATEST_SCHEMA_VERSION, LOCAL_MIGRATIONS } from './schema';
 import { withSerializedTransactions } from './transaction';
@@ -115,12 +117,23 @@ export const DATABASE_COPY_SUFFIXES = [
   '.damaged-wal',
   '.damaged-shm',
   '.damaged-journal',
+  '.damaged.tmp',
+  '.damaged.tmp-wal',
+  '.damaged.tmp-shm',
+  '.damaged.tmp-journal',
 ] as const;
 
+/** Opens the user's file as the held handle; a file naming another user is refused unopened. */
 export async function openUserDatabase(userId: string): Promise<SQLiteDatabase> {
   await closeUserDatabase();
   const db = await openDatabaseAsync(getUserDbName(userId));
+  const owner = await readFileOwner(db);
+  if (owner !== null && owner !== userId) {
+    await db.closeAsync();
+    throw new Error('[openUserDatabase] local database belongs to another user');
+  }
   await initDatabase(db);
+  await stampFileOwner(db, userId);
   return db;
 }
 

@@ -13,7 +13,8 @@ import {
   toFileUri,
   writeTextFile,
 } from './files';
-import { OPERATION_TYPES } from './outbox';
+import { OPERATION_TYPES, type OperationType } from './outbox';
+import { payloadProblem } from './outboxPayloads';
 import { LATEST_SCHEMA_VERSION, type LocalMigration } from './schema';
 import type { MigrationResult, OutboxExport, UnreadableTable } from './types';
 
@@ -69,6 +70,27 @@ export async function getUserVersion(db: SQLiteDatabase): Promise<number> {
 export async function setUserVersion(db: SQLiteDatabase, version: number): Promise<void> {
   if (!Number.isInteger(version) || version < 0) throw new Error(`invalid schema version ${version}`);
   await db.execAsync(`PRAGMA user_version = ${version}`);
+}
+
+/** The `local_meta` key of the user a file was made for. */
+export const FILE_OWNER_KEY = 'owner_user_id';
+
+/**
+ * The user a file was made for; null for a file that does not say (made before it was kept, or
+ * not yet prepared). A table that cannot be read counts as not saying: damage is found elsewhere.
+ */
+export async function readFileOwner(db: SQLiteDatabase): Promise<string | null> {
+  try {
+    const row = await db.getFirstAsync<{ value: unknown }>('SELECT value FROM local_meta WHERE key = ?', [FILE_OWNER_KEY]);
+    return typeof row?.value === 'string' && row.value !== '' ? row.value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Records the user a prepared file belongs to, unless it already names one. */
+export async function stampFileOwner(db: SQLiteDatabase, userId: string): Promise<void> {
+  await db.runAsync('INSERT INTO local_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING', [FILE_OWNER_KEY, userId]);
 }
 
 /** A text as an SQL string literal (single quotes doubled). */
@@ -248,6 +270,9 @@ async function probeRow(db: SQLiteDatabase, table: string, from: number): Promis
  * steps and then halving back.
  */
 async function nextReadableRowid(db: SQLiteDatabase, table: string, after: number): Promise<number | null> {
+  // Damage from the very start: rowids the app writes are positive, and doubling steps from the
+  // lowest integer would leap from the first rows straight past the last.
+  if (after < 0) after = 0;
   let failing = after + 1;
   for (let step = 1; after + step < Number.MAX_SAFE_INTEGER; step *= 2) {
     const at = after + 1 + step;
@@ -491,6 +516,11 @@ export function importRowProblem(table: ImportTable, record: Record<string, unkn
     case 'pending_operations':
       if (!(OPERATION_TYPES as readonly unknown[]).includes(record.operation_type)) return 'unknown operation type';
       if (!parsesAsJson(record.payload)) return 'payload is not JSON';
+      {
+        // A row its schema refuses would fail at the backend or, worse, send half a change.
+        const problem = payloadProblem(record.operation_type as OperationType, JSON.parse(String(record.payload)));
+        if (problem) return `payload refused: ${problem}`;
+      }
       if (!isText(record.created_at)) return 'no created_at';
       if (!OPERATION_STATUSES.includes(record.status)) return 'unknown status';
       if (!isOptionalNumber(record.retry_count) || !isOptionalNumber(record.client_schema_version)) return 'bad counter';
@@ -597,6 +627,12 @@ function exportProblem(data: unknown, latestSchemaVersion: number): OutboxImport
   if (!Number.isInteger(version) || version < 1) return 'unreadable';
   if (version > OUTBOX_EXPORT_VERSION) return 'newer_version';
   if (typeof schemaVersion === 'number' && schemaVersion > latestSchemaVersion) return 'newer_version';
+  // A file whose parts are not lists is not an export, whatever else it holds.
+  const parts = data as Record<string, unknown>;
+  if (!Array.isArray(parts.pendingOperations)) return 'unreadable';
+  for (const part of ['pendingSales', 'saleItems', 'saleFacts']) {
+    if (parts[part] !== undefined && parts[part] !== null && !Array.isArray(parts[part])) return 'unreadable';
+  }
   return null;
 }
 

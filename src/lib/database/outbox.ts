@@ -629,6 +629,8 @@ export async function discardFailedOperation(id: string): Promise<OperationType 
     await db.runAsync('DELETE FROM pending_operations WHERE id = ?', [id]);
     return type;
   });
+}
+
 /**
  * The cached rows that queued edits (pending or failed) name, by kind. A pull or a pushed row
  * change leaves these rows as the device has them until the edit leaves the queue: writing the
@@ -718,4 +720,51 @@ export async function readQueuedEdits(db?: SQLiteDatabase): Promise<QueuedEdits>
     }
   }
   return edits;
+}
+
+/** A `register_sale` row of the outbox, with the device sale its payload names. */
+export interface QueuedSaleRow {
+  id: string;
+  /** The `_local_id` of the payload; null when the payload is not JSON or names no sale. */
+  localId: string | null;
+  status: OperationStatus;
+  lastError: string | null;
+  /** Whether the payload passes its schema (a row that does not would never be sent whole). */
+  sound: boolean;
+}
+
+/** Every `register_sale` row, whatever its status, oldest first. */
+export async function listQueuedSaleRows(db?: SQLiteDatabase): Promise<QueuedSaleRow[]> {
+  const rows = await (db ?? getDb()).getAllAsync<{ id: string; status: unknown; last_error: unknown; payload: string }>(
+    "SELECT id, status, last_error, payload FROM pending_operations WHERE operation_type = 'register_sale' ORDER BY created_at ASC, rowid ASC",
+  );
+  return rows.map((row) => {
+    let payload: unknown = null;
+    try {
+      payload = JSON.parse(row.payload);
+    } catch {
+      payload = null;
+    }
+    const localId =
+      payload && typeof payload === 'object' && typeof (payload as { _local_id?: unknown })._local_id === 'string'
+        ? (payload as { _local_id: string })._local_id
+        : null;
+    return {
+      id: String(row.id),
+      localId,
+      status: toStatus(row.status),
+      lastError: typeof row.last_error === 'string' && row.last_error !== '' ? row.last_error : null,
+      sound: payload !== null && payloadProblem('register_sale', payload) === null,
+    };
+  });
+}
+
+/** Deletes operations by id; gives how many went. */
+export async function deleteOperationsById(ids: readonly string[], db?: SQLiteDatabase): Promise<number> {
+  let deleted = 0;
+  for (const id of ids) {
+    const outcome = await (db ?? getDb()).runAsync('DELETE FROM pending_operations WHERE id = ?', [id]);
+    deleted += outcome.changes;
+  }
+  return deleted;
 }

@@ -861,3 +861,35 @@ export async function applySaleVoidLocal(businessId: string, saleId: string, voi
     return given;
   });
 }
+
+// --- the queue of unsent sales ------------------------------------------------------------------
+
+/** A device sale the backend does not have yet, with how many lines its copy holds. */
+export interface UnsentSale {
+  localId: string;
+  status: 'pending' | 'review_needed';
+  lines: number;
+}
+
+export async function listUnsentSales(db: SQLiteDatabase): Promise<UnsentSale[]> {
+  const rows = await db.getAllAsync<{ local_id: string; sync_status: string; lines: number }>(
+    `SELECT s.local_id, s.sync_status,
+            (SELECT COUNT(*) FROM sale_items_local i WHERE i.local_sale_id = s.local_id) AS lines
+       FROM sales_local s
+      WHERE s.sync_status IN ('pending', 'review_needed')
+      ORDER BY s.created_at ASC, s.rowid ASC`,
+  );
+  return rows.map((row) => ({
+    localId: String(row.local_id),
+    status: row.sync_status === 'review_needed' ? 'review_needed' : 'pending',
+    lines: Number(row.lines),
+  }));
+}
+
+/**
+ * Queues a stored sale again from its copy, inside the caller's transaction on `db`; see
+ * `requeueSaleOperation`. Gives whether a row was queued.
+ */
+export async function requeueSaleOperationOn(db: SQLiteDatabase, localId: string): Promise<boolean> {
+  return requeue(db, localId);
+}

@@ -624,6 +624,15 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
     // operation is gone.
     up: (db) => addColumn(db, 'sales_local', 'review_reason TEXT'),
   },
+  {
+    version: 27,
+    name: 'local_meta',
+    // Facts about the file itself, such as the user it was made for (checked whenever it is opened
+    // for a user, so another user's file is never taken for this one's).
+    up: async (db) => {
+      await db.execAsync('CREATE TABLE IF NOT EXISTS local_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);');
+    },
+  },
 ];
 
 /** The newest schema version this build knows. */

@@ -1,13 +1,14 @@
 /**
  * The last way out of a damaged local database that cannot be read back: erase the device's copy
  * and start with a fresh file, which the next sync run fills again from the backend (a database
- * without sync markers is bootstrapped). What was never sent is lost; the damaged file is kept
- * beside it (`<file>.damaged`) so it can still be exported.
+ * without sync markers is bootstrapped). What was never sent is lost from the new file; the
+ * damaged file is kept beside it (`<file>.damaged`), proved whole before anything is deleted, so
+ * it can still be exported.
  */
 import { openDatabaseAsync } from 'expo-sqlite';
-import { copyFile, FILE_SYSTEM_AVAILABLE, fileExists, toFileUri } from './files';
+import { FILE_SYSTEM_AVAILABLE, fileExists, toFileUri } from './files';
 import { getUserDbName } from './handle';
-import { deleteDatabaseFiles, tryInit } from './health';
+import { deleteDatabaseFiles, keepDamagedCopy, tryInit } from './health';
 import { databasePathForName } from './init';
 import { buildOutboxExport, writeTextFileAtomically } from './migrations';
 import type { UnreadableTable } from './types';
@@ -48,18 +49,25 @@ export async function exportReadableData(userId: string): Promise<ReadableExport
   }
 }
 
-export async function eraseLocalDatabase(userId: string): Promise<{ ok: boolean }> {
+export type EraseOutcome = { ok: true } | { ok: false; reason: 'no_space' | 'failed' };
+
+/**
+ * Erases the device's copy and prepares a fresh file. The file is first copied to
+ * `<file>.damaged` and the copy proved (see `keepDamagedCopy`); when that fails (a full disk)
+ * nothing is deleted and the reason is given, so the screen can say there is no room.
+ */
+export async function eraseLocalDatabase(userId: string): Promise<EraseOutcome> {
   const name = getUserDbName(userId);
   const path = FILE_SYSTEM_AVAILABLE ? databasePathForName(name) : null;
   try {
-    if (path && (await fileExists(toFileUri(path))) && !(await fileExists(toFileUri(`${path}.damaged`)))) {
-      await copyFile(toFileUri(path), toFileUri(`${path}.damaged`)).catch(() => undefined);
-    }
+    const kept = await keepDamagedCopy(userId);
+    if (!kept.ok) return kept;
     await deleteDatabaseFiles(name, path);
-    const result = await tryInit(name, { rebuilding: true });
-    return { ok: result.ok };
+    const result = await tryInit(name, { rebuilding: true, owner: userId });
+    if (result.ok) return { ok: true };
+    return { ok: false, reason: /enospc|no space|disk is full|sqlite_full/i.test(result.error) ? 'no_space' : 'failed' };
   } catch (error) {
     console.warn('[database] erasing the local copy failed:', error);
-    return { ok: false };
+    return { ok: false, reason: 'failed' };
   }
 }

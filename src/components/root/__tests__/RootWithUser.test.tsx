@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { RootWithUser } from '@/components/root/RootWithUser';
 import {
-  ensureDatabaseHealthy,
+  checkDatabaseHealth,
   getDb,
   initDatabase,
   hasDatabaseBackup,
@@ -12,6 +12,7 @@ import {
   startWithEmptyDatabase,
   eraseLocalDatabase,
   type HealthOutcome,
+  type HealthReport,
 } from '@/lib/database';
 import { canShareDatabaseFile, shareDatabaseFile, shareReadableData } from '@/lib/platform/databaseFileShare';
 import { i18n } from '@/lib/i18n';
@@ -23,7 +24,7 @@ jest.mock('@/lib/auth/AuthProvider', () => ({ useAuth: () => mockAuth }));
 jest.mock('@/lib/auth/useAutoLogout', () => ({ useAutoLogout: jest.fn() }));
 jest.mock('@/lib/database', () => ({
   ...jest.requireActual('@/lib/database'),
-  ensureDatabaseHealthy: jest.fn(),
+  checkDatabaseHealth: jest.fn(),
   initDatabase: jest.fn((...args: unknown[]) => jest.requireActual('@/lib/database').initDatabase(...args)),
   hasDatabaseBackup: jest.fn(async () => false),
   restoreDatabaseBackup: jest.fn(async () => ({ ok: true })),
@@ -36,7 +37,7 @@ jest.mock('@/lib/platform/databaseFileShare', () => ({
   shareReadableData: jest.fn(async () => ({ ok: true })),
 }));
 
-const check = jest.mocked(ensureDatabaseHealthy);
+const check = jest.mocked(checkDatabaseHealth);
 let mounts = 0;
 
 /** Stands for the screens: shows which file the provider opened and whether the handle is held. */
@@ -56,10 +57,10 @@ function Screens() {
 
 /** Outcomes the test hands out one by one, each when it chooses. */
 function deferredChecks() {
-  const pending: ((outcome: HealthOutcome) => void)[] = [];
-  check.mockImplementation(() => new Promise<HealthOutcome>((resolve) => pending.push(resolve)));
-  return async (outcome: HealthOutcome) => {
-    await act(async () => pending.shift()?.(outcome));
+  const pending: ((report: HealthReport) => void)[] = [];
+  check.mockImplementation(() => new Promise<HealthReport>((resolve) => pending.push(resolve)));
+  return async (outcome: HealthOutcome | HealthReport) => {
+    await act(async () => pending.shift()?.(typeof outcome === 'string' ? { outcome } : outcome));
   };
 }
 
@@ -215,6 +216,63 @@ describe('user gate', () => {
     await screens();
   });
 
+  it.each([
+    ['a start again on a full disk', 'fatal', 'Empezar de nuevo', { ok: false, reason: 'no_space' }, 'No hay espacio en el dispositivo'],
+    ['another user\'s backup', 'fatal', 'Restaurar copia de seguridad', { ok: false, reason: 'backup_foreign' }, 'La copia de seguridad es de otra cuenta'],
+    ['an empty backup', 'emptied', 'Restaurar copia de seguridad', { ok: false, reason: 'backup_empty' }, 'La copia de seguridad está vacía'],
+  ] as const)('says why %s did not go through, and goes back to the gate', async (_label, outcome, button, refusal, title) => {
+    jest.mocked(hasDatabaseBackup).mockResolvedValue(true);
+    const action = button === 'Empezar de nuevo' ? eraseLocalDatabase : restoreDatabaseBackup;
+    jest.mocked(action).mockResolvedValueOnce(refusal as never);
+    const resolveNext = deferredChecks();
+    await gate({ user: { id: uid('u') }, isLoading: false });
+    await resolveNext(outcome);
+    await act(async () => fireEvent.press(screen.getByText(button)));
+    if (button === 'Empezar de nuevo') await act(async () => fireEvent.press(screen.getByText('Borrar y volver a descargar')));
+    await screen.findByText(title);
+    await resolveNext(outcome);
+    expect(screen.getByText(title)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('db-gate-problem-back')));
+    expect(screen.getByTestId(`db-gate-${outcome}`)).toBeTruthy();
+  });
+
+  it('refuses another user\'s file with its own screen, offering to start again', async () => {
+    const resolveNext = deferredChecks();
+    await gate({ user: { id: uid('u') }, isLoading: false });
+    await resolveNext('foreign');
+    expect(screen.getByText('Esta base local es de otra cuenta')).toBeTruthy();
+    expect(screen.getByTestId('db-gate-start-again')).toBeTruthy();
+    expect(screen.queryByTestId('screens')).toBeNull();
+  });
+
+  it('tells the user what a recovery brought back and what it queued again, over the screens, until dismissed', async () => {
+    const resolveNext = deferredChecks();
+    await gate({ user: { id: uid('u') }, isLoading: false });
+    await resolveNext({
+      outcome: 'recovered',
+      recovery: {
+        operations: 130,
+        sales: 120,
+        items: 360,
+        facts: 120,
+        skipped: 0,
+        unreadable: [{ table: 'pending_operations', read: 130, expected: null }],
+        damagedCopy: '/x.damaged',
+        resumed: false,
+        exportLost: false,
+      },
+      saleQueue: { requeued: 10, duplicatesRemoved: 0, reviewRowsRemoved: 0, setAside: 0 },
+    });
+    await screens();
+    const notice = screen.getByTestId('db-recovery-notice');
+    expect(notice).toHaveTextContent(/Se recuperaron 120 ventas sin enviar y 130 cambios pendientes/);
+    expect(notice).toHaveTextContent(/No se pudo leer todo de: pending_operations/);
+    expect(notice).toHaveTextContent(/10 ventas sin enviar se volvieron a poner en la cola/);
+    await act(async () => fireEvent.press(screen.getByTestId('db-recovery-notice-dismiss')));
+    expect(screen.queryByTestId('db-recovery-notice')).toBeNull();
+    expect(mounts).toBe(1);
+  });
+
   it('shows the locked screen with the same retry button', async () => {
     const resolveNext = deferredChecks();
     await gate({ user: { id: uid('u') }, isLoading: false });
@@ -249,7 +307,7 @@ describe('user gate', () => {
   });
 
   it('closes the last user\'s database on sign-out, remounting the screens over the anonymous one, and checks again at the next sign-in', async () => {
-    check.mockResolvedValue('ok');
+    check.mockResolvedValue({ outcome: 'ok' });
     const user = uid('u');
     const view = await gate({ user: { id: user }, isLoading: false });
     await screens();

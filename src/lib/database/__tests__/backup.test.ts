@@ -51,7 +51,7 @@ describe('backup and outbox export', () => {
     const { db, full, review } = await fileWithWork();
     await setUserVersion(db, 20);
     const result = await runMigrations(db, LOCAL_MIGRATIONS);
-    expect(result).toMatchObject({ fromVersion: 20, applied: [21, 22, 23, 24, 25], ok: true });
+    expect(result).toMatchObject({ fromVersion: 20, applied: [21, 22, 23, 24, 25, 26, 27], ok: true });
     expect(result.backupPath).toBe(`${db.databasePath}.bak`);
     expect(result.outboxPath).toBe(`file://${db.databasePath}.outbox.json`);
 
@@ -88,7 +88,12 @@ describe('backup and outbox export', () => {
       JSON.stringify({
         pendingOperations: [
           { id: 'op_a', operation_type: 'create_brand', created_at: '2024-01-01T00:00:00.000Z' }, // no payload
-          { id: 'op_b', operation_type: 'create_brand', payload: '{}', created_at: '2024-01-01T00:00:01.000Z' },
+          {
+            id: 'op_b',
+            operation_type: 'create_brand',
+            payload: JSON.stringify(brandPayload('Nike')),
+            created_at: '2024-01-01T00:00:01.000Z',
+          },
         ],
       }),
     );

@@ -82,9 +82,11 @@ describe('start-up health check', () => {
     corruptTable(pathOf(userId), 'products_cache');
 
     expect(await ensureDatabaseHealthy(userId)).toBe('recovered');
+    // The sale was saved without its send queued: the check queues it, once.
     expect(await readUserDb(userId, 'SELECT operation_type FROM pending_operations ORDER BY created_at')).toEqual([
       { operation_type: 'create_brand' },
       { operation_type: 'upload_product_image' },
+      { operation_type: 'register_sale' },
     ]);
     expect(await readUserDb(userId, 'SELECT local_id FROM sales_local')).toEqual([{ local_id: saleId }]);
     expect(await readUserDb(userId, 'SELECT item_sku FROM sale_items_local')).toEqual([{ item_sku: 'SKU-1' }]);
@@ -118,16 +120,17 @@ describe('start-up health check', () => {
   });
 
   it.each([
-    ['a lock that outlasts three tries', ['locked', 'locked', 'locked'], 'database is locked'],
-    ['three tries that run out of time', ['hang', 'hang', 'hang'], 'timeout'],
-  ] as const)('gives locked for %s', async (_label, script, text) => {
+    ['a lock that outlasts three tries', ['locked', 'locked', 'locked'], 'database is locked', 3],
+    // A try is never run beside one that has not ended: a hung one is waited for, then given up.
+    ['a try that never ends', ['hang', 'hang', 'hang'], 'timeout', 1],
+  ] as const)('gives locked for %s', async (_label, script, text, opens) => {
     jest.useFakeTimers();
     const userId = newUser();
     const { spy, releaseHung } = scriptOpens([...script]);
     const outcome = ensureDatabaseHealthy(userId);
-    await jest.advanceTimersByTimeAsync(3 * 15_000 + 3_000);
+    await jest.advanceTimersByTimeAsync(15_000 + 30_000 + 3_000);
     expect(await outcome).toBe('locked');
-    expect(spy).toHaveBeenCalledTimes(3);
+    expect(spy).toHaveBeenCalledTimes(opens);
     expect(consumeLastError()).toMatchObject({
       type: 'db',
       code: 'DB_LOCKED',
@@ -136,12 +139,12 @@ describe('start-up health check', () => {
     releaseHung();
   });
 
-  it('recovers after a lock on the first try and damage on the second, waiting out a hung try first', async () => {
+  it('waits out a slow try instead of starting another beside it, and recovers what it found damaged', async () => {
     jest.useFakeTimers();
     const userId = newUser();
     await userFileWithWork(userId);
     corruptTable(pathOf(userId), 'products_cache');
-    const { releaseHung } = scriptOpens(['hang', 'real']);
+    const { spy, releaseHung } = scriptOpens(['hang', 'real']);
     let outcome: string | null = null;
     void ensureDatabaseHealthy(userId).then((o) => (outcome = o));
     await jest.advanceTimersByTimeAsync(15_000 + 1_000 + 100);
@@ -149,12 +152,14 @@ describe('start-up health check', () => {
     // The timed-out try still holds the file: nothing may be deleted yet.
     expect(outcome).toBeNull();
     expect(fs.existsSync(`${pathOf(userId)}.damaged`)).toBe(false);
+    expect(spy).toHaveBeenCalledTimes(1);
     releaseHung();
     await jest.advanceTimersByTimeAsync(10_000);
     jest.useRealTimers();
     for (let i = 0; i < 50 && outcome === null; i += 1) await new Promise((r) => setTimeout(r, 20));
     expect(outcome).toBe('recovered');
-    expect(await readUserDb(userId, 'SELECT COUNT(*) AS n FROM pending_operations')).toEqual([{ n: 2 }]);
+    // Two queued operations and the sale's send, queued by the check.
+    expect(await readUserDb(userId, 'SELECT COUNT(*) AS n FROM pending_operations')).toEqual([{ n: 3 }]);
   });
 
   it('runs one check at a time per user and a new one after it ended', async () => {
@@ -174,7 +179,11 @@ describe('start-up health check', () => {
     fs.mkdirSync(path.slice(0, path.lastIndexOf('/')), { recursive: true });
     fs.writeFileSync(
       `${path}.outbox.json`,
-      JSON.stringify({ pendingOperations: [{ id: 'op_x', operation_type: 'create_brand', payload: '{}', created_at: 'now' }] }),
+      JSON.stringify({
+        pendingOperations: [
+          { id: 'op_x', operation_type: 'create_brand', payload: JSON.stringify(brandPayload('Nike')), created_at: 'now' },
+        ],
+      }),
     );
     fs.writeFileSync(`${path}.recovery.json`, JSON.stringify({ exportUri: `file://${path}.outbox.json` }));
     expect(await ensureDatabaseHealthy(userId)).toBe('recovered');

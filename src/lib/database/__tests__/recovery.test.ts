@@ -258,7 +258,7 @@ describe('importing an export', () => {
   const op = (id: string, extra: Record<string, unknown> = {}) => ({
     id,
     operation_type: 'create_brand',
-    payload: '{}',
+    payload: JSON.stringify(brandPayload('Nike')),
     created_at: '2024-01-01T00:00:00.000Z',
     ...extra,
   });
@@ -269,7 +269,11 @@ describe('importing an export', () => {
     ['an operation without its id', { pendingOperations: [op('', {}), { ...op('x'), id: undefined }, op('op_ok')] }, { ok: true, operations: 1, skipped: 2 }],
     ['an unknown status', { pendingOperations: [op('op_a', { status: 'sent' }), op('op_ok')] }, { ok: true, operations: 1, skipped: 1 }],
     ['a payload that is not JSON', { pendingOperations: [op('op_a', { payload: '{nope' }), op('op_ok')] }, { ok: true, operations: 1, skipped: 1 }],
-    ['a sale without its key and one of unknown status', { pendingSales: [{ ...sale, local_id: null }, { ...sale, local_id: 'local_2_b', sync_status: 'lost' }, sale] }, { ok: true, sales: 1, skipped: 2 }],
+    ['a payload its schema refuses', { pendingOperations: [op('op_a', { operation_type: 'register_sale', payload: JSON.stringify({ ...salePayload('local_9_z'), p_items: undefined }) }), op('op_b', { payload: '{}' }), op('op_ok')] }, { ok: true, operations: 1, skipped: 2 }],
+    ['a sale without its key and one of unknown status', { pendingOperations: [], pendingSales: [{ ...sale, local_id: null }, { ...sale, local_id: 'local_2_b', sync_status: 'lost' }, sale] }, { ok: true, sales: 1, skipped: 2 }],
+    ['operations that are not a list', { pendingOperations: { op_ok: op('op_ok') } }, { ok: false, reason: 'unreadable', operations: 0 }],
+    ['no operations at all', { pendingSales: [sale] }, { ok: false, reason: 'unreadable', sales: 0 }],
+    ['sales that are not a list', { pendingOperations: [op('op_ok')], pendingSales: 'sale' }, { ok: false, reason: 'unreadable', operations: 0 }],
     ['an export of a newer layout', { exportVersion: 2, pendingOperations: [op('op_ok')] }, { ok: false, reason: 'newer_version', operations: 0 }],
     ['an export of a newer schema', { schemaVersion: LATEST_SCHEMA_VERSION + 1, pendingOperations: [op('op_ok')] }, { ok: false, reason: 'newer_version', operations: 0 }],
   ])('with %s: imports only the sound rows, and a second import adds nothing', async (_label, data, outcome) => {
@@ -278,7 +282,7 @@ describe('importing an export', () => {
     fs.writeFileSync(uri.slice('file://'.length), JSON.stringify(data));
     expect(await importOutbox(db, uri)).toMatchObject(outcome);
     const first = await rowsOf(db);
-    expect(first.operations).toEqual(outcome.ok && 'pendingOperations' in data ? ['op_ok'] : []);
+    expect(first.operations).toEqual('operations' in outcome && outcome.operations > 0 ? ['op_ok'] : []);
     expect(await importOutbox(db, uri)).toMatchObject({ operations: 0, sales: 0 });
     expect(await rowsOf(db)).toEqual(first);
     await db.closeAsync();

@@ -68,6 +68,7 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
     columns: 'id business_id name rate active sort_order updated_at synced_at',
     indexes: 'idx_tax_rates_cache_business',
   },
+  local_meta: { columns: 'key value' },
   fiscal_documents_cache: {
     columns: 'id sale_id business_id adapter status fisco_code updated_at synced_at',
     indexes: 'idx_fiscal_documents_cache_business idx_fiscal_documents_cache_sale',
@@ -158,7 +159,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('local schema and migration runner', () => {
-  it('builds the 29 tables of a new file, migration by migration, up to the newest version', async () => {
+  it('builds the 30 tables of a new file, migration by migration, up to the newest version', async () => {
     const db = await freshDb();
     const order: number[] = [];
     const traced: LocalMigration[] = LOCAL_MIGRATIONS.map((m) => ({
@@ -175,7 +176,7 @@ describe('local schema and migration runner', () => {
     expect(result).toEqual({ fromVersion: 0, toVersion: LATEST_SCHEMA_VERSION, applied: order, ok: true });
     expect(await getUserVersion(db)).toBe(LATEST_SCHEMA_VERSION);
     const schema = await describeSchema(db);
-    expect(Object.keys(schema)).toHaveLength(29);
+    expect(Object.keys(schema)).toHaveLength(30);
     expect(schema).toEqual(EXPECTED_TABLES);
     const recorded = await db.getFirstAsync<{ last_synced_at: string; sync_version: number }>(
       "SELECT last_synced_at, sync_version FROM sync_metadata WHERE table_name = 'schema_migration'",
