@@ -16,7 +16,7 @@ import { upsertProductRows, upsertVariantRows, type ProductCacheInput, type Vari
 import { clearLocalImages } from '@/lib/productImages';
 import { supabase } from '@/lib/supabase';
 import { classifyFailure, VERSION_CONFLICT_CODE, type BackendFailure } from './backendFailure';
-import { markCatalogEdited } from './neighbours';
+import { markCatalogEdited } from '@/lib/catalogTools/csvMarkers';
 import { loadAllProducts, rowToProduct } from './productQueries';
 import type { CatalogProduct, ProductUpdates, VariantChanges, VariantCreate, VariantUpdate } from './types';
 

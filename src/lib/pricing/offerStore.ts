@@ -1,11 +1,9 @@
 /**
  * The device's side of the offers: the caches, the active offers with a 30-second memo for the
  * screens that show many variants, the offline save and delete with their outbox operations, and
- * the name of an offer's target.
+ * the name of an offer's target. The screens' hook over them is in `./useOffers`, so the sync
+ * engine can write these caches without importing the sync context.
  */
-import { useEffect, useState } from 'react';
-import { useAuth } from '@/lib/auth/AuthProvider';
-import { useAppSync } from '@/lib/sync';
 import { enqueueOperation } from '@/lib/database/outbox';
 import {
   deleteBusinessOfferRows,
@@ -168,29 +166,3 @@ export async function resolveOfferScopeLabel(
     return null;
   }
 }
-
-/** The active offers of the signed-in business, through the memo; read again when the business changes. */
-export function useActiveOffersList(): OfferRow[] {
-  const businessId = useAuth().membership?.business_id ?? null;
-  const [held, setHeld] = useState<{ businessId: string | null; offers: OfferRow[] }>({ businessId: null, offers: [] });
-  // Offers pulled while a screen is open reach it.
-  const { syncCompletedCount } = useAppSync();
-  useEffect(() => {
-    if (!businessId) return undefined;
-    let live = true;
-    getCachedActiveOffers(businessId).then(
-      (offers) => {
-        if (live) setHeld({ businessId, offers });
-      },
-      () => {
-        if (live) setHeld({ businessId, offers: [] });
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [businessId, syncCompletedCount]);
-  return businessId && held.businessId === businessId ? held.offers : EMPTY;
-}
-
-const EMPTY: OfferRow[] = [];

@@ -5,7 +5,8 @@
  * and the screens decide when it runs.
  */
 import { heartbeatEmployeeSession } from '@/lib/auth/employeeSession';
-import { parseBrandRow, replaceBrandsCache, type BrandRow as CachedBrandRow } from '@/lib/catalog/stores';
+import { parseBrandRow, replaceBrandsCache } from '@/lib/catalog/brandCache';
+import type { BrandRow as CachedBrandRow } from '@/lib/catalog/stores';
 import { pruneSyncedSaleShadows } from '@/lib/database/sales';
 import { getLastSyncedAt, setLastSyncedAt } from '@/lib/database/shifts';
 import { replaceCombosCache } from '@/lib/pricing/comboStore';
