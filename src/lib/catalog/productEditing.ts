@@ -5,7 +5,6 @@
  * keyed by the model's id, so they hold whichever screen instance started the save and after it
  * has gone.
  */
-import { supabase } from '@/lib/supabase';
 import { enqueueProductImageUpload, replaceLocalUris, type LocalImageUris } from '@/lib/productImages';
 import { parseAmount, parseWholeNumber } from '@/lib/money/amount';
 import { LOCAL_ID_PREFIX, newUuid } from '@/lib/ids';
@@ -17,7 +16,8 @@ import { arePacksEqual, getPacksByVariant, type PackRow } from '@/lib/pricing/pa
 import { swatchHexByName } from './palette';
 import type { ProductFormValues, VariantDraft } from './productForm';
 import { emitProductListEvent } from './productListEvents';
-import { loadCachedModel, loadCachedVariantIds, rowToProduct, rowToVariant } from './productQueries';
+import { loadCachedModel, loadCachedVariantIds } from './productQueries';
+import { loadRemoteModel, type ModelForEdit } from './productRemote';
 import {
   createProductWithVariants,
   updateProductWithOutcome,
@@ -35,8 +35,6 @@ import {
   savePacksFor,
 } from './variantRules';
 
-type Row = Record<string, unknown>;
-
 function writeContext(businessId: string | null): WriteContext {
   return { businessId, reload: () => emitProductListEvent({ kind: 'reload' }) };
 }
@@ -45,35 +43,11 @@ function writeContext(businessId: string | null): WriteContext {
 // Opening a model
 // ---------------------------------------------------------------------------------------------
 
-export interface ModelForEdit {
-  product: CatalogProduct;
-  /** The variants not removed, in the order of their axes (S, M, L; 36, 38). */
-  variants: CatalogVariant[];
-}
+export type { ModelForEdit };
 
 export type LoadForEditOutcome =
   | ({ ok: true } & ModelForEdit)
   | { ok: false; reason: 'not_found' | 'load_failed'; message?: string };
-
-async function loadRemoteModel(productId: string): Promise<ModelForEdit | null> {
-  const { data: remote, error } = await supabase.from('products').select('*').eq('id', productId).maybeSingle();
-  if (error) throw error;
-  if (!remote) return null;
-  const { data: variants, error: variantsError } = await supabase
-    .from('product_variants')
-    .select('*')
-    .eq('product_id', productId)
-    .is('deleted_at', null);
-  if (variantsError) throw variantsError;
-  return {
-    product: { ...rowToProduct(remote as Row), created_at: String((remote as Row).created_at ?? '') },
-    variants: ((variants as Row[] | null) ?? []).map((v) => ({
-      ...rowToVariant(v),
-      created_at: String(v.created_at ?? ''),
-      deleted_at: (v.deleted_at as string | null) ?? null,
-    })),
-  };
-}
 
 /** The model from the device's catalogue, else from the backend; its variants in axis order. */
 export async function loadProductForEdit(productId: string): Promise<LoadForEditOutcome> {

@@ -7,18 +7,17 @@
  */
 import { getDeviceId } from '@/lib/auth/deviceId';
 import { getDb } from '@/lib/database/handle';
-import { saveNewProductLocal, updateProductLocal } from '@/lib/database/catalog';
+import { updateProductLocal } from '@/lib/database/catalog';
 import { findQueuedOperation, mergeIntoQueuedOperation } from '@/lib/database/outbox';
 import type { UpdateProductPayload } from '@/lib/database/outboxPayloads';
 import { LOCAL_ID_PREFIX } from '@/lib/ids';
 import { runInTransaction } from '@/lib/database/transaction';
-import { upsertProductRows, upsertVariantRows, type ProductCacheInput, type VariantCacheInput } from '@/lib/database/syncCache';
-import { clearLocalImages } from '@/lib/productImages';
 import { supabase } from '@/lib/supabase';
 import { classifyFailure, VERSION_CONFLICT_CODE, type BackendFailure } from './backendFailure';
-import { markCatalogEdited } from '@/lib/catalogTools/csvMarkers';
-import { loadAllProducts, rowToProduct } from './productQueries';
-import type { CatalogProduct, ProductUpdates, VariantChanges, VariantCreate, VariantUpdate } from './types';
+import { loadAllProducts } from './productQueries';
+import { refreshModelFromBackend } from './productRemote';
+import type { CatalogProduct, ProductUpdates, VariantChanges, VariantUpdate } from './types';
+import { dropAbsent, noteEdited, reloadQuietly, type SavedVariant, type WriteContext } from './writeContext';
 
 export const UPDATE_PRODUCT_OP = 'update_product';
 const LOCAL_VARIANT_PREFIX = LOCAL_ID_PREFIX.variant;
@@ -27,19 +26,7 @@ const LOCAL_VARIANT_LIKE = `${LOCAL_VARIANT_PREFIX.replace(/_/g, '\\_')}%`;
 
 type Row = Record<string, unknown>;
 
-export interface WriteContext {
-  businessId: string | null;
-  /** Reloads the product list; `sync: false` reads the local database only. */
-  reload: (options?: { sync?: boolean }) => Promise<void>;
-}
-
 export type ProductUpdateResult = { id: string } & ProductUpdates;
-
-/** A variant as the backend (or, for a queued edit, the device) names it. */
-export interface SavedVariant {
-  id: string;
-  sku: string;
-}
 
 export type UpdateOutcome =
   /** `created`: the variants this update added, under the backend's ids (device ids when queued). */
@@ -51,20 +38,8 @@ export type UpdateOutcome =
     };
 
 export type { UpdateProductPayload };
-
-function noteEdited(businessId: string): void {
-  void markCatalogEdited(businessId).catch(() => undefined);
-}
-
-function reloadQuietly(context: WriteContext): Promise<void> {
-  return context.reload({ sync: false }).catch((error: unknown) => {
-    console.warn('[productWrites] reload after write failed:', error);
-  });
-}
-
-function dropAbsent<T extends object>(record: T): T {
-  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
-}
+export type { SavedVariant, WriteContext } from './writeContext';
+export { createProductWithVariants, deleteProduct, type CreateOutcome, type NewModel } from './productRemote';
 
 function normalizedChanges(changes?: Partial<VariantChanges> | null): VariantChanges {
   return {
@@ -254,18 +229,6 @@ async function cachedVersion(productId: string): Promise<number | null> {
   }
 }
 
-/** Writes the backend's current copy of a model and its variants into the local catalogue. */
-async function refreshModelFromBackend(businessId: string, productId: string): Promise<void> {
-  const [product, variants] = await Promise.all([
-    supabase.from('products').select('*').eq('id', productId).eq('business_id', businessId).maybeSingle(),
-    supabase.from('product_variants').select('*').eq('product_id', productId).eq('business_id', businessId),
-  ]);
-  if (product.error || !product.data || variants.error || !Array.isArray(variants.data)) return;
-  const now = new Date().toISOString();
-  await upsertProductRows([product.data as ProductCacheInput], now);
-  await upsertVariantRows(variants.data as VariantCacheInput[], now);
-}
-
 export async function updateProductWithOutcome(
   context: WriteContext,
   productId: string,
@@ -389,123 +352,8 @@ export async function updateProduct(
 }
 
 // ---------------------------------------------------------------------------------------------
-// Create, delete, export
+// Export
 // ---------------------------------------------------------------------------------------------
-
-export interface NewModel {
-  name: string;
-  description?: string;
-  gender?: string | null;
-  category_id?: string | null;
-  brand_id?: string | null;
-  image_url?: string;
-  active?: boolean;
-}
-
-export type CreateOutcome =
-  | { ok: true; product: CatalogProduct; variants: SavedVariant[] }
-  | { ok: false; reason: 'no_business' | 'network' | 'refused' | 'local_write'; failure?: BackendFailure };
-
-interface CreateReply {
-  product?: Row;
-  variants?: { id?: unknown; sku?: unknown }[];
-}
-
-/**
- * Creates a model and its variants on the backend in one call, under the id the device reserved,
- * then keeps the copy the backend answered with. Nothing is queued: without the backend nothing
- * is stored, and a refused variant leaves no model on either side.
- */
-export async function createProductWithVariants(
-  context: WriteContext,
-  productId: string,
-  model: NewModel,
-  variants: readonly VariantCreate[],
-): Promise<CreateOutcome> {
-  const { businessId } = context;
-  if (!businessId) return { ok: false, reason: 'no_business' };
-  let reply: CreateReply;
-  try {
-    const { data, error, status } = await supabase.rpc('create_product_with_variants', {
-      p_business_id: businessId,
-      p_product_id: productId,
-      p_product: dropAbsent(model),
-      p_variants: variants,
-      p_device_id: await getDeviceId(),
-    });
-    if (error) {
-      const failure = classifyFailure(error, status);
-      console.warn('[productWrites] createProduct failed:', failure.code, failure.message);
-      return { ok: false, reason: failure.network ? 'network' : 'refused', failure };
-    }
-    reply = (data && typeof data === 'object' ? data : {}) as CreateReply;
-  } catch (error) {
-    const failure = classifyFailure(error);
-    console.warn('[productWrites] createProduct failed:', failure.message);
-    return { ok: false, reason: failure.code ? 'refused' : 'network', failure };
-  }
-  const row = reply.product && typeof reply.product === 'object' ? reply.product : { ...model, id: productId };
-  const saved = (Array.isArray(reply.variants) ? reply.variants : []).flatMap((item) =>
-    typeof item?.id === 'string' && typeof item.sku === 'string' ? [{ id: item.id, sku: item.sku }] : [],
-  );
-  const bySku = new Map(variants.map((variant) => [variant.sku.trim().toUpperCase(), variant]));
-  try {
-    await saveNewProductLocal(
-      { ...row, id: productId, business_id: businessId },
-      saved.flatMap((item) => {
-        const typed = bySku.get(item.sku);
-        return typed ? [{ ...typed, id: item.id, sku: item.sku }] : [];
-      }),
-    );
-  } catch (error) {
-    // The backend holds the model; the next catalogue pull brings it to this device.
-    console.warn('[productWrites] createProduct local copy failed:', error);
-    return { ok: false, reason: 'local_write' };
-  }
-  noteEdited(businessId);
-  await reloadQuietly(context);
-  return { ok: true, product: rowToProduct({ ...row, id: productId, business_id: businessId }), variants: saved };
-}
-
-/** Deactivates a model on the backend and mirrors it; online only. */
-export async function deleteProduct(context: WriteContext, productId: string): Promise<boolean> {
-  const { businessId } = context;
-  if (!businessId) return false;
-  try {
-    const { data, error } = await supabase
-      .from('products')
-      .update({ active: false, image_url: null })
-      .eq('id', productId)
-      .eq('business_id', businessId)
-      .select('id');
-    // No row back means the backend changed nothing (not allowed, or no such model).
-    if (error || !Array.isArray(data) || data.length === 0) {
-      console.warn('[productWrites] deleteProduct refused:', error ?? 'no row changed');
-      return false;
-    }
-  } catch (error) {
-    console.warn('[productWrites] deleteProduct failed:', error);
-    return false;
-  }
-  try {
-    await supabase.storage.from('product-images').remove([`${businessId}/${productId}`]);
-  } catch {
-    // The picture stays in the bucket; the model no longer points at it.
-  }
-  try {
-    await getDb().runAsync('UPDATE products_cache SET active = 0, image_url = NULL, updated_at = ? WHERE id = ?', [
-      new Date().toISOString(),
-      productId,
-    ]);
-    await clearLocalImages(productId).catch(() => undefined);
-  } catch (error) {
-    console.warn('[productWrites] deleteProduct local copy failed:', error);
-    return false;
-  }
-  noteEdited(businessId);
-  await reloadQuietly(context);
-  return true;
-}
 
 export async function exportProductsData(businessId: string | null): Promise<CatalogProduct[]> {
   if (!businessId) return [];
