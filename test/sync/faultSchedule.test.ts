@@ -15,6 +15,7 @@ import WebSocket from 'ws';
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { initDatabase, saveSaleLocal } from '@/lib/database';
 import { setDbHandle } from '@/lib/database/handle';
+import { resetSender } from '@/lib/sync/sender';
 import { releaseRun, resetSyncState } from '@/lib/sync/status';
 import { syncAll } from '@/lib/sync/syncRun';
 import { uniqueDbName } from '@test/support/localDb';
@@ -263,6 +264,7 @@ it('every sale reaches the server exactly once through kills, drops, doubles and
       await new Promise((r) => setTimeout(r, 150));
       await device.db.closeAsync().catch(() => undefined);
       resetSyncState();
+      resetSender();
       releaseRun();
       const reopened = await openDevice(device.name, device.dbName);
       devices[devices.indexOf(device)] = reopened;

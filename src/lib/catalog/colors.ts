@@ -8,7 +8,7 @@ import { useAuth } from '@/lib/auth/AuthProvider';
 import { saveColorLocal } from '@/lib/database/catalog';
 import { getDb } from '@/lib/database/handle';
 import { supabase } from '@/lib/supabase';
-import { toError } from './backendFailure';
+import { toError } from '@/lib/sync/failure';
 import { createCatalogRowRemote, loadLiveCacheRows, softDeleteCatalogRow } from './stores';
 import { useCachedList } from './useCachedList';
 

@@ -8,7 +8,7 @@
 import { enqueueProductImageUpload, replaceLocalUris, type LocalImageUris } from '@/lib/productImages';
 import { parseAmount, parseWholeNumber } from '@/lib/money/amount';
 import { LOCAL_ID_PREFIX, newUuid } from '@/lib/ids';
-import { classifyFailure, VERSION_CONFLICT_CODE } from './backendFailure';
+import { classifyFailure, VERSION_CONFLICT_CODE } from '@/lib/sync/failure';
 import { createColor, loadColorsFromLocal } from './colors';
 import { applySoldCorrections, buildVariantChanges, identityChangedEntries, modelUpdatesFrom } from './editChanges';
 import { isCsvUser } from '@/lib/catalogTools/csvMarkers';

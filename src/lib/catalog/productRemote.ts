@@ -9,7 +9,7 @@ import { getDb } from '@/lib/database/handle';
 import { upsertProductRows, upsertVariantRows, type ProductCacheInput, type VariantCacheInput } from '@/lib/database/syncCache';
 import { clearLocalImages } from '@/lib/productImages';
 import { supabase } from '@/lib/supabase';
-import { classifyFailure, type BackendFailure } from './backendFailure';
+import { classifyFailure, type BackendFailure } from '@/lib/sync/failure';
 import { rowToProduct, rowToVariant } from './productQueries';
 import type { CatalogProduct, CatalogVariant, VariantCreate } from './types';
 import { dropAbsent, noteEdited, reloadQuietly, type SavedVariant, type WriteContext } from './writeContext';

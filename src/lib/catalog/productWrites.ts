@@ -13,7 +13,7 @@ import type { UpdateProductPayload } from '@/lib/database/outboxPayloads';
 import { LOCAL_ID_PREFIX } from '@/lib/ids';
 import { runInTransaction } from '@/lib/database/transaction';
 import { supabase } from '@/lib/supabase';
-import { classifyFailure, VERSION_CONFLICT_CODE, type BackendFailure } from './backendFailure';
+import { classifyFailure, VERSION_CONFLICT_CODE, type BackendFailure } from '@/lib/sync/failure';
 import { loadAllProducts } from './productQueries';
 import { refreshModelFromBackend } from './productRemote';
 import type { CatalogProduct, ProductUpdates, VariantChanges, VariantUpdate } from './types';

@@ -14,7 +14,7 @@ import { enqueueOperation } from '@/lib/database/outbox';
 import type { OutboxPayloads } from '@/lib/database/outboxPayloads';
 import i18n from '@/lib/i18n/runtime';
 import { supabase } from '@/lib/supabase';
-import { classifyFailure, toError } from './backendFailure';
+import { classifyFailure, toError } from '@/lib/sync/failure';
 import { remapLocalCatalogId, type LocalCatalogKind } from './localIds';
 import { parseBrandRow } from './brandCache';
 import { useCachedList } from './useCachedList';

@@ -6,7 +6,7 @@ import { getDb } from '@/lib/database/handle';
 import { enqueueOperation } from '@/lib/database/outbox';
 import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
 import { supabase } from '@/lib/supabase';
-import { classifyFailure } from './backendFailure';
+import { classifyFailure } from '@/lib/sync/failure';
 import { axisKey, getAxisVocab, replaceAxisVocabCache, type Axis } from './vocabulary';
 
 function distinct(values: readonly string[]): string[] {

@@ -212,6 +212,23 @@ export async function markOperationFailed(id: string, errorMessage: string): Pro
 }
 
 /**
+ * Trying again cannot help (a payload its schema refuses, a version conflict): the operation is
+ * failed at once, kept for a person to retry or discard.
+ */
+export async function markOperationFailedNow(id: string, errorMessage: string): Promise<void> {
+  try {
+    await getDb().runAsync(
+      `UPDATE pending_operations
+          SET retry_count = COALESCE(retry_count, 0) + 1, last_error = ?, status = 'failed'
+        WHERE id = ?`,
+      [errorMessage, id],
+    );
+  } catch (error) {
+    warn('markOperationFailedNow', error);
+  }
+}
+
+/**
  * The backend could not be reached: nothing was tried, so no try is spent and the operation stays
  * pending. The error is kept for display only.
  */

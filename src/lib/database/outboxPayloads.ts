@@ -1,6 +1,6 @@
 /**
  * The payload of every outbox operation type, as a schema. The outbox checks each payload against
- * its schema before storing it; the sync flush is to check what it reads against the same schemas
+ * its schema before storing it; the sync flush checks what it reads against the same schemas
  * before sending it, so writer and sender agree on one shape.
  *
  * A schema states the fields the system reads. The outbox stores the payload exactly as its
@@ -168,6 +168,8 @@ export const updateProductPayloadSchema = z.object({
     to_delete: z.array(id),
   }),
   business_id: id,
+  /** The model version the edit was made against; absent in rows of older builds (the cached one is sent). */
+  expected_version: wholeNumber.nullable().optional(),
 });
 
 export const uploadProductImagePayloadSchema = z.object({

@@ -2,7 +2,7 @@
  * One backend call of a pricing write, told apart as accepted, unreachable or refused. Only an
  * unreachable backend may be answered by queuing the write; a refusal is the caller's to show.
  */
-import { classifyFailure, type BackendFailure } from '@/lib/catalog/backendFailure';
+import { classifyFailure, type BackendFailure } from '@/lib/sync/failure';
 import { supabase } from '@/lib/supabase';
 
 export type CallResult<T = unknown> = { ok: true; data: T } | { ok: false; failure: BackendFailure };

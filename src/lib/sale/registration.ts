@@ -11,7 +11,8 @@ import type { RegisterSalePayload } from '@/lib/database/outboxPayloads';
 import { deleteSaleLocal, restoreSaleStockLocal, saveSaleLocal, updateSaleLocalStatus } from '@/lib/database/sales';
 import { findCustomerByPhone, pullCustomers } from '@/lib/pricing/customers';
 import { supabase } from '@/lib/supabase';
-import { isNetworkFailure, isShiftError, isStockError, serverErrorText, shiftsText, type Translate } from './failures';
+import { classifyFailure } from '@/lib/sync/failure';
+import { isShiftError, isStockError, serverErrorText, shiftsText, type Translate } from './failures';
 import { fetchAndApplyReceipt, summarizeReceipt, type ReceiptSummary } from './receipt';
 import { prepareLocalSale, saveSaleQueued } from './localSale';
 import type { RegisterSaleInput } from './salePayload';
@@ -143,7 +144,7 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
         emitSessionInvalidated();
         return registered(ctx, { id: localId, receipt: null }, 'err_session_pending');
       }
-      if (isNetworkFailure(failure, answer.status)) {
+      if (classifyFailure(failure, answer.status).network) {
         await enqueueOperation('register_sale', payload);
         return registered(ctx, { id: localId, receipt: null });
       }

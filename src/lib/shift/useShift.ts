@@ -19,7 +19,8 @@ import {
   remapLocalShiftId,
   upsertLocalShift,
 } from '@/lib/database/shifts';
-import { isNetworkFailure, serverErrorText, shiftsText, type Translate } from '@/lib/sale/failures';
+import { serverErrorText, shiftsText, type Translate } from '@/lib/sale/failures';
+import { classifyFailure } from '@/lib/sync/failure';
 import { useIsOffline } from '@/lib/sale/network';
 import { supabase } from '@/lib/supabase';
 import {
@@ -137,7 +138,7 @@ export function useShift(enabled = true, t?: Translate): ShiftHookState {
     try {
       const { data, error: failure, status } = await supabase.rpc('get_my_shift', { p_business_id: biz });
       if (failure) {
-        if (isNetworkFailure(failure, status)) return;
+        if (classifyFailure(failure, status).network) return;
         throw failure;
       }
       const reply = isRecord(data) ? data : {};
@@ -248,7 +249,7 @@ export function useShift(enabled = true, t?: Translate): ShiftHookState {
           return true;
         }
         const failure = answer.error;
-        if (isNetworkFailure(failure, answer.status)) {
+        if (classifyFailure(failure, answer.status).network) {
           await queueOpening(local.id);
           return true;
         }
@@ -298,7 +299,7 @@ export function useShift(enabled = true, t?: Translate): ShiftHookState {
       }
       const failure = answer.error;
       if (failure) {
-        if (isNetworkFailure(failure, answer.status)) report('err_close_offline');
+        if (classifyFailure(failure, answer.status).network) report('err_close_offline');
         else if (isSessionInvalidatedError(failure)) {
           emitSessionInvalidated();
           report('err_session');

@@ -7,7 +7,8 @@ import { useCallback, useMemo, useState } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { cacheShiftDetail, cacheShiftHistory, getCachedShiftDetail, getCachedShiftHistory } from '@/lib/database/shifts';
 import type { ShiftHistoryRow } from '@/lib/database/types';
-import { isNetworkFailure, serverErrorText, shiftsText, type Translate } from '@/lib/sale/failures';
+import { serverErrorText, shiftsText, type Translate } from '@/lib/sale/failures';
+import { classifyFailure } from '@/lib/sync/failure';
 import { useIsOffline } from '@/lib/sale/network';
 import { supabase } from '@/lib/supabase';
 import { amountOf } from './shiftRecords';
@@ -139,7 +140,7 @@ export function useShiftHistory(t?: Translate): ShiftHistoryState {
           p_to: to || null,
         });
         if (failure) {
-          if (isNetworkFailure(failure, status)) networkDown();
+          if (classifyFailure(failure, status).network) networkDown();
           else report('err_hist_load', serverErrorText(t, failure, text('err_hist_load')));
           return;
         }
@@ -155,7 +156,7 @@ export function useShiftHistory(t?: Translate): ShiftHistoryState {
           console.warn('[database] cacheShiftHistory failed:', failure2 instanceof Error ? failure2.message : failure2);
         }
       } catch (failure) {
-        if (isNetworkFailure(failure)) networkDown();
+        if (classifyFailure(failure).network) networkDown();
         else report('err_hist_load', serverErrorText(t, failure, text('err_hist_load')));
       } finally {
         setLoading(false);
@@ -182,7 +183,7 @@ export function useShiftHistory(t?: Translate): ShiftHistoryState {
       try {
         const { data, error: failure, status } = await supabase.rpc('get_shift_detail', { p_shift_id: shiftId });
         if (failure) {
-          if (isNetworkFailure(failure, status)) return fromCache();
+          if (classifyFailure(failure, status).network) return fromCache();
           report('err_detail_load', serverErrorText(t, failure, text('err_detail_load')));
           return null;
         }
@@ -191,7 +192,7 @@ export function useShiftHistory(t?: Translate): ShiftHistoryState {
         await cacheShiftDetail(businessId, shiftId, detail);
         return detail;
       } catch (failure) {
-        if (isNetworkFailure(failure)) return fromCache();
+        if (classifyFailure(failure).network) return fromCache();
         report('err_detail_load', serverErrorText(t, failure, text('err_detail_load')));
         return null;
       }

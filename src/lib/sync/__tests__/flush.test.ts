@@ -3,7 +3,7 @@ import { fakeBackendState, filterValue, type FakeAnswer, type FakeCall } from '@
 import { insertProduct, insertVariant, openTestDatabase, stockOf } from '@test/support/localDb';
 import { brandPayload, productUpdatePayload, salePayload } from '@test/support/outboxFixtures';
 import { enqueueOperation, getPendingOperations, mergeIntoQueuedOperation, saveSaleLocal } from '@/lib/database';
-import { flushPendingOperations } from '@/lib/sync/flush';
+import { flushPendingOperations, toRpcVariantChanges } from '@/lib/sync/flush';
 
 jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
 jest.mock('@/lib/auth/deviceId', () => ({ getDeviceId: async () => 'device-1' }));
@@ -46,7 +46,7 @@ it('spends no try when the backend is out of reach, and stops so nothing overtak
   expect((await row(first))?.retry_count).toBe(1);
 });
 
-it('gives back a queued combo sale\'s component stock once on a stock conflict', async () => {
+it('gives back a queued combo sale\'s component stock once on a stock conflict and leaves it for review', async () => {
   await insertProduct(db, { id: 'p1' });
   await insertVariant(db, { id: 'v1', product_id: 'p1', stock: 10 });
   const localId = await saveSaleLocal(
@@ -59,10 +59,11 @@ it('gives back a queued combo sale\'s component stock once on a stock conflict',
   await flushPendingOperations();
   await flushPendingOperations();
   expect(await stockOf(db, 'v1')).toBe(10);
-  const sale = await db.getFirstAsync<{ sync_status: string }>('SELECT sync_status FROM sales_local WHERE local_id = ?', [localId]);
-  expect(sale?.sync_status).toBe('review_needed');
-  const [op] = await db.getAllAsync<{ retry_count: number; last_error: string }>('SELECT * FROM pending_operations');
-  expect(op).toMatchObject({ retry_count: 2, last_error: 'Stock insuficiente: Combo sin stock' });
+  const sale = await db.getFirstAsync('SELECT sync_status, review_reason FROM sales_local WHERE local_id = ?', [localId]);
+  expect(sale).toEqual({ sync_status: 'review_needed', review_reason: 'Combo sin stock' });
+  // Under review the sale waits for the seller, not in the queue.
+  expect(await db.getAllAsync('SELECT * FROM pending_operations')).toEqual([]);
+  expect(fakeBackendState.calls).toHaveLength(1);
 });
 
 it('gives a category made on the device its server id in the cache, its models and queued work', async () => {
@@ -124,7 +125,7 @@ it('takes the entry the first delivery made when a vocabulary entry is replayed'
   expect(await db.getFirstAsync('SELECT id FROM axis_vocab_cache')).toEqual({ id: 'srv-xl' });
 });
 
-it('leaves a row held back by the contract and an unknown type untouched, and fails one that is not JSON', async () => {
+it('leaves a row held back by the contract and an unknown type untouched, and fails one that is not JSON at once', async () => {
   await db.runAsync("INSERT INTO remote_config_cache (key, value, updated_at) VALUES ('min_client_schema_version', '3', 'x')");
   const held = await enqueueOperation('create_brand', brandPayload('a'));
   await db.runAsync(
@@ -136,5 +137,44 @@ it('leaves a row held back by the contract and an unknown type untouched, and fa
   expect(sent()).toEqual([]);
   expect((await row(held))?.retry_count).toBe(0);
   expect((await row('odd'))?.retry_count).toBe(0);
-  expect((await row('bad'))?.retry_count).toBe(1);
+  expect(await row('bad')).toMatchObject({ status: 'failed' });
+});
+
+it('fails a row its schema refuses at once, without sending it', async () => {
+  const id = await enqueueOperation('create_brand', brandPayload('a'));
+  await db.runAsync("UPDATE pending_operations SET payload = json_remove(payload, '$.business_id') WHERE id = ?", [id]);
+  await flushPendingOperations();
+  expect(sent()).toEqual([]);
+  expect(await row(id)).toMatchObject({ status: 'failed', last_error: expect.stringContaining('business_id') });
+});
+
+it.each([
+  ['HTTP 503', { error: { message: 'Service Unavailable' }, status: 503 }],
+  ['database down (XX000)', { error: { message: 'Internal server error', code: 'XX000' }, status: 500 }],
+  ['database shutting down (57P01)', { error: { message: 'terminating connection', code: '57P01' }, status: 500 }],
+  ['connection lost (08006)', { error: { message: 'connection failure', code: '08006' }, status: 500 }],
+])('spends no try when the backend answers that it is unavailable: %s', async (_name, answer: FakeAnswer) => {
+  const id = await enqueueOperation('create_brand', brandPayload('a'));
+  fakeBackendState.handler = () => answer;
+  await flushPendingOperations();
+  expect(await row(id)).toMatchObject({ retry_count: 0, status: 'pending' });
+});
+
+it('sends the version an edit was made against, and keeps a version conflict for a person', async () => {
+  await db.runAsync("INSERT INTO products_cache (id, business_id, name, version) VALUES ('p1', 'biz', 'Polera', 7)");
+  const id = await enqueueOperation('update_product', {
+    ...productUpdatePayload('p1', { name: 'Polera 2' }),
+    variant_changes: { to_create: [], to_update: [], to_delete: ['v-old'] },
+    expected_version: 5,
+  });
+  fakeBackendState.handler = () => ({ error: { message: 'version conflict', code: 'V1701' }, status: 409 });
+  await flushPendingOperations();
+  const args = fakeBackendState.calls[0].args as { p_expected_version: unknown; p_variant_changes: { to_delete: unknown } };
+  expect(args.p_expected_version).toBe(5);
+  expect(args.p_variant_changes.to_delete).toEqual([{ id: 'v-old' }]);
+  expect(await row(id)).toMatchObject({ status: 'failed', last_error: 'version conflict' });
+});
+
+it('sends a deleted variant as one record whether it was queued as an id or as a record', () => {
+  expect(toRpcVariantChanges({ to_delete: ['a', { id: 'b' }] }).to_delete).toEqual([{ id: 'a' }, { id: 'b' }]);
 });

@@ -1,0 +1,73 @@
+/**
+ * `register_sale`: a sale made on the device. The backend is idempotent on `p_local_id`, so a
+ * sale sent again after a lost answer is never doubled.
+ *
+ * A stock conflict gives the sale's stock back once and puts the sale under review with the
+ * backend's reason; the row leaves the queue (the seller decides). Any other refusal of a sale
+ * the seller is waiting on undoes the sale; in the background it spends a try, and the last try
+ * puts the sale under review instead of leaving a failed row behind.
+ */
+import { getDeviceId } from '@/lib/auth/deviceId';
+import type { RegisterSalePayload } from '@/lib/database/outboxPayloads';
+import { deleteSaleLocal, getSalesLocal, markSaleReviewNeeded, restoreSaleStockLocal, updateSaleLocalStatus } from '@/lib/database/sales';
+import { fetchAndApplyReceipt } from '@/lib/sale/receipt';
+import { isStockError } from '../serverErrors';
+import { callRpc, idOf, refusalOrSession, without } from './call';
+import type { BackendError, OperationHandler } from './types';
+
+async function localSaleStatus(localId: string, businessId: string): Promise<string | null> {
+  const sales = await getSalesLocal(businessId);
+  return sales.find((s) => s.local_id === localId)?.sync_status ?? null;
+}
+
+function reasonOf(error: BackendError): string {
+  return error.message?.trim() || error.code || 'rechazada por el servidor';
+}
+
+export const registerSaleHandler: OperationHandler<'register_sale'> = {
+  type: 'register_sale',
+
+  async send(payload: RegisterSalePayload) {
+    const args = { ...without(payload, '_local_id'), p_device_id: await getDeviceId() };
+    const result = await callRpc('register_sale', args);
+    if (result.kind === 'refused') {
+      // Customer names, phones and notes never reach a log.
+      const { p_customer_name: _name, p_customer_phone: _phone, p_notes: _notes, ...loggable } = args;
+      console.warn('[SyncService] register_sale error:', result.error.message, 'payload:', loggable);
+    }
+    return refusalOrSession(result, payload.p_business_id, true);
+  },
+
+  async settleAccepted(payload, data, ctx) {
+    const serverId = idOf(data);
+    // Accepted without an id: sent again later, the backend answers with the first sale's id.
+    if (!serverId) return 'keep';
+    const localId = payload._local_id;
+    await updateSaleLocalStatus(localId, serverId, 'synced');
+    // A seller waiting on the sale fetches the receipt to show it; otherwise it is fetched aside.
+    if (!ctx.immediate) void fetchAndApplyReceipt(payload.p_business_id, serverId, localId).catch(() => undefined);
+    return 'remove';
+  },
+
+  async settleRefused(payload, error, ctx) {
+    const localId = payload._local_id;
+    if (isStockError(error)) {
+      if ((await localSaleStatus(localId, payload.p_business_id)) === 'pending') {
+        // Gives back exactly what the sale took, combo components included, once.
+        await restoreSaleStockLocal(localId);
+        await markSaleReviewNeeded(localId, reasonOf(error));
+      }
+      return 'drop';
+    }
+    if (ctx.immediate) {
+      // The backend will refuse it again: the sale is taken back and the seller told why.
+      await restoreSaleStockLocal(localId);
+      await deleteSaleLocal(localId);
+      return 'drop';
+    }
+    if (!ctx.lastTry) return 'spend';
+    // Out of tries: the stock stays taken until the seller settles the sale under review.
+    await markSaleReviewNeeded(localId, reasonOf(error));
+    return 'drop';
+  },
+};

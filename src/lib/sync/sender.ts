@@ -1,0 +1,274 @@
+/**
+ * The one sender of the outbox. Every queued change leaves the device here, one pass at a time:
+ * a background flush and a writer's `sendNow` never send at the same time, so no row is ever sent
+ * twice at once and rows keep their order (oldest first, then enqueue order).
+ *
+ * Only an answer from the backend spends a try. When the backend cannot be reached nothing was
+ * tried: the row keeps its count and the pass stops there, so later rows do not overtake it.
+ */
+import {
+  getPendingOperations,
+  markOperationFailed,
+  markOperationFailedNow,
+  markOperationSynced,
+  MAX_OPERATION_TRIES,
+  OPERATION_TYPES,
+  readOperationPayload,
+  recordOperationNetworkFailure,
+  type OperationType,
+} from '@/lib/database/outbox';
+import { payloadProblem, type OutboxPayloads } from '@/lib/database/outboxPayloads';
+import type { PendingOperation } from '@/lib/database/types';
+import { handlerFor } from './operations';
+import type { BackendError, OperationHandler, SendContext, SendResult } from './operations/types';
+import { getCachedRemoteConfig } from './remoteConfig';
+import { setPendingCount } from './status';
+
+export type SendNowOutcome =
+  | { kind: 'accepted'; data: unknown }
+  | { kind: 'refused'; error: BackendError }
+  | { kind: 'queued'; reason: 'unreachable' | 'session' | 'behind' | 'held' };
+
+/** How long a writer waits on `sendNow` before it is told the row waits in the queue. */
+export const SEND_NOW_WAIT_MS = 20_000;
+
+const BEHIND: SendNowOutcome = { kind: 'queued', reason: 'behind' };
+
+// --- writers waiting on a row ---------------------------------------------------------------------
+
+interface Waiter {
+  resolve: (outcome: SendNowOutcome) => void;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+const waiters = new Map<string, Set<Waiter>>();
+
+function addWaiter(id: string, resolve: (outcome: SendNowOutcome) => void, waitMs: number): void {
+  const waiter: Waiter = { resolve, timer: null };
+  waiter.timer = setTimeout(() => {
+    // Out of time: the writer hears that the row waits; the pass goes on with it.
+    waiters.get(id)?.delete(waiter);
+    resolve(BEHIND);
+  }, waitMs);
+  const set = waiters.get(id) ?? new Set<Waiter>();
+  set.add(waiter);
+  waiters.set(id, set);
+}
+
+function hasWaiters(id: string): boolean {
+  return (waiters.get(id)?.size ?? 0) > 0;
+}
+
+/**
+ * The answer arrived: the writers still waiting are kept until it is settled (their time bound no
+ * longer runs, so none is told "queued" about a row the settling then removes). Gives whether any
+ * writer is waiting.
+ */
+function holdWaiters(id: string): boolean {
+  const set = waiters.get(id);
+  if (!set || set.size === 0) return false;
+  for (const waiter of set) {
+    if (waiter.timer) clearTimeout(waiter.timer);
+    waiter.timer = null;
+  }
+  return true;
+}
+
+function answerWaiters(id: string, outcome: SendNowOutcome): void {
+  const set = waiters.get(id);
+  if (!set) return;
+  waiters.delete(id);
+  for (const waiter of set) {
+    if (waiter.timer) clearTimeout(waiter.timer);
+    waiter.resolve(outcome);
+  }
+}
+
+// --- the lock -------------------------------------------------------------------------------------
+
+let tail: Promise<unknown> = Promise.resolve();
+/** The rows the running pass has still to reach, or null when no pass runs. */
+let ahead: Set<string> | null = null;
+
+/**
+ * Forgets the running pass and the writers waiting, as a process that starts again has none (a
+ * pass whose call never answers would otherwise hold the lock). Used where the app's sync state
+ * is started afresh without a new process.
+ */
+export function resetSender(): void {
+  tail = Promise.resolve();
+  ahead = null;
+  for (const id of [...waiters.keys()]) answerWaiters(id, BEHIND);
+}
+
+function serialised<T>(task: () => Promise<T>): Promise<T> {
+  const run = tail.then(task, task);
+  tail = run.catch(() => undefined);
+  return run;
+}
+
+// --- one row --------------------------------------------------------------------------------------
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+function isOperationType(type: string): type is OperationType {
+  return (OPERATION_TYPES as readonly string[]).includes(type);
+}
+
+/** What became of one row in a pass; `stop` ends the pass (nothing overtakes an unreached row). */
+interface RowOutcome {
+  answer: SendNowOutcome;
+  sent: boolean;
+  stop: boolean;
+}
+
+const untouched = (answer: SendNowOutcome): RowOutcome => ({ answer, sent: false, stop: false });
+
+/** The payload as its schema reads it, or the problem that keeps it from being sent. */
+function checkedPayload(type: OperationType, text: string): { payload: unknown } | { problem: string } {
+  let payload: unknown;
+  try {
+    payload = JSON.parse(text);
+  } catch (error) {
+    return { problem: `payload is not JSON: ${messageOf(error)}` };
+  }
+  const problem = payloadProblem(type, payload);
+  return problem ? { problem } : { payload };
+}
+
+async function settle<T extends OperationType>(
+  handler: OperationHandler<T>,
+  payload: OutboxPayloads[T],
+  result: SendResult,
+  ctx: SendContext,
+): Promise<RowOutcome> {
+  const { op } = ctx;
+  switch (result.kind) {
+    case 'accepted': {
+      const settled = handler.settleAccepted ? await handler.settleAccepted(payload, result.data, ctx) : 'remove';
+      if (settled === 'remove') await markOperationSynced(op.id);
+      return { answer: { kind: 'accepted', data: result.data }, sent: settled === 'remove', stop: false };
+    }
+    case 'refused': {
+      const lastTry = !ctx.immediate && op.retry_count + 1 >= MAX_OPERATION_TRIES;
+      const decided = handler.settleRefused
+        ? await handler.settleRefused(payload, result.error, { ...ctx, lastTry })
+        : ctx.immediate
+          ? 'drop'
+          : 'spend';
+      const message = result.error.message ?? result.error.code ?? '';
+      if (decided === 'drop') await markOperationSynced(op.id);
+      else if (decided === 'fail') await markOperationFailedNow(op.id, message);
+      else await markOperationFailed(op.id, message);
+      return { answer: { kind: 'refused', error: result.error }, sent: false, stop: false };
+    }
+    case 'session':
+      return untouched({ kind: 'queued', reason: 'session' });
+    case 'unreachable':
+      await recordOperationNetworkFailure(op.id, result.message);
+      return { answer: { kind: 'queued', reason: 'unreachable' }, sent: false, stop: true };
+  }
+}
+
+async function sendRow(listed: PendingOperation, minimum: number): Promise<RowOutcome> {
+  // An earlier row of this pass may have rewritten this one's payload (a device id given way to
+  // the server's), or a writer merged into it: what the row holds now is what is sent.
+  const current = await readOperationPayload(listed.id);
+  if (current === null) return untouched(BEHIND);
+  const op: PendingOperation = { ...listed, payload: current };
+  const version = op.client_schema_version ?? 0;
+  if (version > 0 && version < minimum) {
+    console.warn(`[SyncService] op ${op.operation_type} diferida: contrato vigente v${minimum} > op v${version}`);
+    return untouched({ kind: 'queued', reason: 'held' });
+  }
+  const type = op.operation_type;
+  if (!isOperationType(type)) return untouched(BEHIND);
+  const checked = checkedPayload(type, op.payload);
+  if ('problem' in checked) {
+    // Sending it again cannot make it valid: kept for a person, never sent.
+    await markOperationFailedNow(op.id, checked.problem);
+    return untouched(BEHIND);
+  }
+  const handler = handlerFor(type);
+  const payload = checked.payload as OutboxPayloads[typeof type];
+  let result: SendResult;
+  try {
+    result = await handler.send(payload, { op, immediate: hasWaiters(op.id) });
+  } catch (error) {
+    // A local step failed (a device id read, a file read): one try spent, sent again later.
+    await markOperationFailed(op.id, messageOf(error));
+    return untouched(BEHIND);
+  }
+  // A writer whose time bound ran out meanwhile no longer reports: the row is settled as a
+  // background send then.
+  const immediate = holdWaiters(op.id);
+  try {
+    return await settle(handler, payload, result, { op, immediate });
+  } catch (error) {
+    console.warn(`[SyncService] ${type} not settled:`, messageOf(error));
+    await markOperationFailed(op.id, messageOf(error));
+    return untouched(BEHIND);
+  }
+}
+
+// --- a pass ---------------------------------------------------------------------------------------
+
+/** One pass over the pending rows, oldest first; with `upTo`, it ends after that row. Gives the number sent. */
+async function runPass(upTo: string | null): Promise<number> {
+  const operations = await getPendingOperations();
+  setPendingCount(operations.length);
+  const end = upTo === null ? operations.length : operations.findIndex((op) => op.id === upTo) + 1;
+  const listed = operations.slice(0, end);
+  if (listed.length === 0) {
+    if (upTo !== null) answerWaiters(upTo, BEHIND);
+    return 0;
+  }
+  const mine = new Set(listed.map((op) => op.id));
+  ahead = mine;
+  let sent = 0;
+  try {
+    const config = await getCachedRemoteConfig();
+    const minimum = config.min_client_schema_version ?? 1;
+    for (const op of listed) {
+      mine.delete(op.id);
+      const outcome = await sendRow(op, minimum);
+      answerWaiters(op.id, outcome.answer);
+      if (outcome.sent) sent += 1;
+      if (outcome.stop) break;
+    }
+  } finally {
+    // Rows this pass did not reach wait in the queue.
+    for (const id of mine) answerWaiters(id, BEHIND);
+    if (upTo !== null) answerWaiters(upTo, BEHIND);
+    if (ahead === mine) ahead = null;
+    setPendingCount((await getPendingOperations()).length);
+  }
+  return sent;
+}
+
+/** Sends every pending row, oldest first, under the sender's lock; gives the number sent. */
+export function flushQueue(): Promise<number> {
+  return serialised(() => runPass(null));
+}
+
+/**
+ * Sends the rows up to and including `operationId` now, under the same lock as the background
+ * flush, and answers with that row's outcome. A pass already running that is to reach the row
+ * answers for it. Never throws.
+ */
+export function sendNow(operationId: string, waitMs: number = SEND_NOW_WAIT_MS): Promise<SendNowOutcome> {
+  return new Promise<SendNowOutcome>((resolve) => {
+    addWaiter(operationId, resolve, waitMs);
+    if (ahead?.has(operationId)) return;
+    serialised(() => runPass(operationId)).catch((error: unknown) => {
+      console.warn('[SyncService] send failed:', messageOf(error));
+      answerWaiters(operationId, BEHIND);
+    });
+  });
+}
