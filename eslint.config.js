@@ -38,6 +38,7 @@ const BACKEND_CLIENT_USERS = {
   'src/lib/notifications/history.ts': 'reads, marks and clears notifications (online only)',
   'src/lib/notifications/registration.ts': 'the push token of this device (online only)',
   'src/lib/onboarding/checklistSources.ts': 'reads counts for the checklist',
+  'src/lib/pricing/backendCall.ts': 'the online-only tax rate change and delete',
   'src/lib/pricing/customerHistory.ts': "reads a customer's history",
   'src/lib/pricing/customers.ts': 'reads the customers',
   'src/lib/productImages/storage.ts': "reads the product photos' public addresses",

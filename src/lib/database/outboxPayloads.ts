@@ -203,17 +203,35 @@ export const offerDraftSchema = z.looseObject({
   links: z.array(offerLinkSchema).optional(),
 });
 
+/**
+ * A cached offer as it was before a queued change, to put back when the backend refuses the
+ * change; null: the offer was not on the device before.
+ */
+export const offerBeforeSchema = z.looseObject({
+  id,
+  business_id: id,
+  name: text,
+  offer_type: text,
+  scope_type: text,
+  active: z.boolean(),
+  use_links: z.boolean().optional(),
+  links: z.array(offerLinkSchema).optional(),
+});
+
 export const upsertOfferPayloadSchema = z.object({
   business_id: id,
   offer: offerDraftSchema,
   /** The id the offer is cached under; it reaches the backend under this id. */
   local_id: id,
   links: z.array(offerLinkSchema).optional(),
+  /** Absent in rows of older builds: a refusal then leaves the cache to the next pull. */
+  before: offerBeforeSchema.nullish(),
 });
 
 export const deleteOfferPayloadSchema = z.object({
   business_id: id,
   offer_id: id,
+  before: offerBeforeSchema.nullish(),
 });
 
 export const packEntrySchema = z.looseObject({
@@ -226,6 +244,8 @@ export const savePacksPayloadSchema = z.object({
   business_id: id,
   variant_id: id,
   packs: z.array(packEntrySchema),
+  /** The variant's cached packs before the queued change, put back on a refusal. */
+  packs_before: z.array(packEntrySchema).optional(),
 });
 
 export const comboDraftSchema = z.looseObject({
@@ -241,11 +261,16 @@ export const saveComboPayloadSchema = z.object({
   combo: comboDraftSchema,
   /** The combo's id again at the top, so a newer save of the same combo can find and drop this one. */
   combo_id: id.optional(),
+  /** The cached combo before the queued change, put back on a refusal; null: it was not cached. */
+  before: comboDraftSchema.nullish(),
 });
 
 export const deleteComboPayloadSchema = z.object({
   business_id: id,
   combo_id: id,
+  /** The model the combo belongs to, with `before`: what a refusal puts back. */
+  product_id: id.optional(),
+  before: comboDraftSchema.nullish(),
 });
 
 export const loyaltyProgramSchema = z.object({
@@ -270,11 +295,14 @@ export const upsertLoyaltyProgramPayloadSchema = z.object({
   program: loyaltyProgramSchema,
   /** The programme's id again at the top, so a newer save of the same programme can find and drop this one. */
   program_id: id.optional(),
+  /** The cached programme before the queued change, put back on a refusal; null: it was not cached. */
+  before: loyaltyProgramSchema.nullish(),
 });
 
 export const deleteLoyaltyProgramPayloadSchema = z.object({
   business_id: id,
   program_id: id,
+  before: loyaltyProgramSchema.nullish(),
 });
 
 // --- the map ------------------------------------------------------------------------------------
