@@ -6,7 +6,6 @@
 import { getDeviceId } from '@/lib/auth/deviceId';
 import { saveNewProductLocal } from '@/lib/database/catalog';
 import { getDb } from '@/lib/database/handle';
-import { upsertProductRows, upsertVariantRows, type ProductCacheInput, type VariantCacheInput } from '@/lib/database/syncCache';
 import { clearLocalImages } from '@/lib/productImages';
 import { supabase } from '@/lib/supabase';
 import { classifyFailure, type BackendFailure } from '@/lib/sync/failure';
@@ -144,18 +143,6 @@ export async function deleteProduct(context: WriteContext, productId: string): P
 // ---------------------------------------------------------------------------------------------
 // The backend's copy of a model
 // ---------------------------------------------------------------------------------------------
-
-/** Writes the backend's current copy of a model and its variants into the local catalogue. */
-export async function refreshModelFromBackend(businessId: string, productId: string): Promise<void> {
-  const [product, variants] = await Promise.all([
-    supabase.from('products').select('*').eq('id', productId).eq('business_id', businessId).maybeSingle(),
-    supabase.from('product_variants').select('*').eq('product_id', productId).eq('business_id', businessId),
-  ]);
-  if (product.error || !product.data || variants.error || !Array.isArray(variants.data)) return;
-  const now = new Date().toISOString();
-  await upsertProductRows([product.data as ProductCacheInput], now);
-  await upsertVariantRows(variants.data as VariantCacheInput[], now);
-}
 
 /** The backend's copy of a model and its variants not removed, or null when it has none. */
 export async function loadRemoteModel(productId: string): Promise<ModelForEdit | null> {

@@ -1,21 +1,22 @@
 /**
- * Writes on models and their variants. A model is created (with its variants, in one call) and
- * deactivated on the backend only, the device keeping a copy of what the backend answered; an
- * update is written to the local catalogue first, then sent, and queued in the outbox when the
- * backend cannot be reached. A refusal from the backend is never queued: the local copy is put
- * back as it was and the caller hears why.
+ * Edits of models and their variants. An edit is written to the local catalogue together with its
+ * outbox row, in one transaction, then sent at once through the outbox (not tried when the device
+ * is known to be offline). A refusal is undone by the operation's handler before the caller hears
+ * it: the local copy is put back (on a version conflict, the backend's copy is taken). Creating
+ * and deactivating a model need the backend at once (`./productRemote`).
  */
-import { getDeviceId } from '@/lib/auth/deviceId';
 import { getDb } from '@/lib/database/handle';
 import { updateProductLocal } from '@/lib/database/catalog';
-import { findQueuedOperation, mergeIntoQueuedOperation } from '@/lib/database/outbox';
+import { readModelBefore } from '@/lib/database/modelUndo';
+import { mergeIntoQueuedOperation } from '@/lib/database/outbox';
 import type { UpdateProductPayload } from '@/lib/database/outboxPayloads';
-import { LOCAL_ID_PREFIX } from '@/lib/ids';
+import { readProductVersion } from '@/lib/database/syncCache';
 import { runInTransaction } from '@/lib/database/transaction';
-import { supabase } from '@/lib/supabase';
+import { LOCAL_ID_PREFIX } from '@/lib/ids';
 import { classifyFailure, VERSION_CONFLICT_CODE, type BackendFailure } from '@/lib/sync/failure';
+import { sendNow } from '@/lib/sync/sender';
+import { getSyncStatus } from '@/lib/sync/status';
 import { loadAllProducts } from './productQueries';
-import { refreshModelFromBackend } from './productRemote';
 import type { CatalogProduct, ProductUpdates, VariantChanges, VariantUpdate } from './types';
 import { dropAbsent, noteEdited, reloadQuietly, type SavedVariant, type WriteContext } from './writeContext';
 
@@ -23,8 +24,6 @@ export const UPDATE_PRODUCT_OP = 'update_product';
 const LOCAL_VARIANT_PREFIX = LOCAL_ID_PREFIX.variant;
 /** LIKE pattern of ids that begin with the prefix (its underscores escaped). */
 const LOCAL_VARIANT_LIKE = `${LOCAL_VARIANT_PREFIX.replace(/_/g, '\\_')}%`;
-
-type Row = Record<string, unknown>;
 
 export type ProductUpdateResult = { id: string } & ProductUpdates;
 
@@ -50,49 +49,9 @@ function normalizedChanges(changes?: Partial<VariantChanges> | null): VariantCha
 }
 
 // ---------------------------------------------------------------------------------------------
-// Snapshots: what a model looked like before an edit, to put it back after a refusal
-// ---------------------------------------------------------------------------------------------
-
-interface Snapshot {
-  product: Row | null;
-  variants: Row[];
-}
-
-async function takeSnapshot(productId: string): Promise<Snapshot> {
-  const db = getDb();
-  const [product, variants] = await Promise.all([
-    db.getFirstAsync<Row>('SELECT * FROM products_cache WHERE id = ?', [productId]),
-    db.getAllAsync<Row>('SELECT * FROM variants_cache WHERE product_id = ?', [productId]),
-  ]);
-  return { product, variants };
-}
-
-async function insertRow(table: 'products_cache' | 'variants_cache', row: Row): Promise<void> {
-  const columns = Object.keys(row);
-  await getDb().runAsync(
-    `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    columns.map((column) => row[column] as string | number | null),
-  );
-}
-
-async function restoreSnapshot(productId: string, snapshot: Snapshot): Promise<void> {
-  if (!snapshot.product) return;
-  const db = getDb();
-  await runInTransaction(db, async () => {
-    await db.runAsync('DELETE FROM variants_cache WHERE product_id = ?', [productId]);
-    await insertRow('products_cache', snapshot.product as Row);
-    for (const variant of snapshot.variants) await insertRow('variants_cache', variant);
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
 // Queued updates of one model are one outbox row: a second edit made before the first reached the
 // backend is folded into it, so the backend sees one change with one version check.
 // ---------------------------------------------------------------------------------------------
-
-async function findPendingUpdate(productId: string): Promise<{ id: string; payload: UpdateProductPayload } | null> {
-  return findQueuedOperation(UPDATE_PRODUCT_OP, 'product_id', productId);
-}
 
 /**
  * One variant's queued update followed by a later one. Two stock changes add up; a count after a
@@ -151,7 +110,7 @@ export function mergeUpdatePayloads(
     const before = updates.get(entry.id);
     updates.set(entry.id, before ? mergeVariantUpdate(before, entry) : entry);
   }
-  return {
+  const merged: UpdateProductPayload = {
     product_id: queued.product_id,
     business_id: queued.business_id,
     updates: { ...queued.updates, ...next.updates },
@@ -161,48 +120,17 @@ export function mergeUpdatePayloads(
       to_delete: [...removed],
     },
   };
-}
-
-async function queueUpdate(payload: UpdateProductPayload, snapshot: Snapshot): Promise<void> {
-  const skus = new Map(snapshot.variants.map((row) => [String(row.id), String(row.sku ?? '')]));
-  await mergeIntoQueuedOperation(UPDATE_PRODUCT_OP, 'product_id', payload.product_id, payload, (queued) =>
-    mergeUpdatePayloads(queued, payload, (id) => skus.get(id)),
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Update
-// ---------------------------------------------------------------------------------------------
-
-interface UpdateReply {
-  version?: unknown;
-  created?: { id?: unknown; sku?: unknown }[];
-}
-
-/**
- * After the backend accepted the change: the model's new version and the server ids of new
- * variants, which are given back.
- */
-async function applyAcceptedReply(productId: string, reply: unknown): Promise<SavedVariant[]> {
-  const db = getDb();
-  const now = new Date().toISOString();
-  const { version, created } = (reply && typeof reply === 'object' ? reply : {}) as UpdateReply;
-  if (typeof version === 'number') {
-    await db.runAsync('UPDATE products_cache SET synced_at = ?, version = ? WHERE id = ?', [now, version, productId]);
-  } else {
-    await db.runAsync('UPDATE products_cache SET synced_at = ? WHERE id = ?', [now, productId]);
+  // The backend has seen neither edit: both are checked against the version the first was made on,
+  // and a refusal puts back what the model was before the first.
+  if ('expected_version' in queued) merged.expected_version = queued.expected_version;
+  else if ('expected_version' in next) merged.expected_version = next.expected_version;
+  const before = queued.before ?? next.before;
+  if (before) {
+    const known = new Set(before.variants.map((row) => String(row.id)));
+    const later = (next.before?.variants ?? []).filter((row) => !known.has(String(row.id)));
+    merged.before = { product: before.product, variants: [...before.variants, ...later] };
   }
-  const saved: SavedVariant[] = [];
-  for (const item of Array.isArray(created) ? created : []) {
-    if (typeof item?.id !== 'string' || typeof item.sku !== 'string') continue;
-    saved.push({ id: item.id, sku: item.sku });
-    await db.runAsync(
-      `UPDATE variants_cache SET id = ?, synced_at = ?
-        WHERE id = (SELECT id FROM variants_cache WHERE product_id = ? AND sku = ? AND id LIKE ? ESCAPE '\\' LIMIT 1)`,
-      [item.id, now, productId, item.sku, LOCAL_VARIANT_LIKE],
-    );
-  }
-  return saved;
+  return merged;
 }
 
 /** The device ids of the variants an update just created locally, by SKU, for a queued edit. */
@@ -218,15 +146,12 @@ async function localVariantsCreated(productId: string, changes: VariantChanges):
     .map((row) => ({ id: row.id, sku: row.sku }));
 }
 
-async function cachedVersion(productId: string): Promise<number | null> {
-  try {
-    const row = await getDb().getFirstAsync<{ version: unknown }>('SELECT version FROM products_cache WHERE id = ?', [
-      productId,
-    ]);
-    return typeof row?.version === 'number' ? row.version : null;
-  } catch {
-    return null;
-  }
+/** The variants the backend created, by the ids it gave them, as its reply names them. */
+function createdInReply(reply: unknown): SavedVariant[] {
+  const created = reply && typeof reply === 'object' ? (reply as { created?: unknown }).created : undefined;
+  return (Array.isArray(created) ? created : []).flatMap((item: { id?: unknown; sku?: unknown } | null) =>
+    typeof item?.id === 'string' && typeof item.sku === 'string' ? [{ id: item.id, sku: item.sku }] : [],
+  );
 }
 
 export async function updateProductWithOutcome(
@@ -240,17 +165,6 @@ export async function updateProductWithOutcome(
   const changes = normalizedChanges(changesIn);
   const fields = dropAbsent(updates);
   const result: ProductUpdateResult = { id: productId, ...updates };
-
-  let snapshot: Snapshot;
-  try {
-    snapshot = await takeSnapshot(productId);
-    await updateProductLocal(productId, fields, changes);
-  } catch (error) {
-    console.warn('[productWrites] updateProduct local write failed:', error);
-    return { ok: false, reason: 'local_write' };
-  }
-  noteEdited(businessId);
-
   const nothing =
     Object.keys(fields).length === 0 &&
     changes.toCreate.length === 0 &&
@@ -261,84 +175,48 @@ export async function updateProductWithOutcome(
     return { ok: true, product: result, queued: false, created: [] };
   }
 
-  const payload: UpdateProductPayload = {
-    product_id: productId,
-    updates: fields,
-    variant_changes: { to_create: changes.toCreate, to_update: changes.toUpdate, to_delete: changes.toDelete },
-    business_id: businessId,
-  };
+  let operationId: string;
+  try {
+    const db = getDb();
+    operationId = await runInTransaction(db, async () => {
+      const touched = [...changes.toUpdate.map((entry) => entry.id), ...changes.toDelete];
+      const before = await readModelBefore(productId, touched, db);
+      const payload: UpdateProductPayload = {
+        product_id: productId,
+        updates: fields,
+        variant_changes: { to_create: changes.toCreate, to_update: changes.toUpdate, to_delete: changes.toDelete },
+        business_id: businessId,
+        // The version the device's copy has: the backend refuses the edit if the model moved on since.
+        expected_version: await readProductVersion(productId),
+        before,
+      };
+      const skus = new Map(before.variants.map((row) => [String(row.id), String(row.sku ?? '')]));
+      await updateProductLocal(productId, fields, changes, true);
+      const queued = await mergeIntoQueuedOperation(UPDATE_PRODUCT_OP, 'product_id', productId, payload, (older) =>
+        mergeUpdatePayloads(older, payload, (id) => skus.get(id)),
+      db);
+      return queued.id;
+    });
+  } catch (error) {
+    console.warn('[productWrites] updateProduct local write failed:', error);
+    return { ok: false, reason: 'local_write' };
+  }
+  noteEdited(businessId);
 
-  const queue = async (): Promise<UpdateOutcome> => {
-    try {
-      await queueUpdate(payload, snapshot);
-    } catch (error) {
-      console.warn('[productWrites] enqueue update_product failed:', error);
-      return { ok: false, reason: 'queue_failed' };
-    }
+  const queued = async (): Promise<UpdateOutcome> => {
     await reloadQuietly(context);
     const created = await localVariantsCreated(productId, changes).catch(() => []);
     return { ok: true, product: result, queued: true, created };
   };
+  if (getSyncStatus().status === 'offline') return queued();
 
-  // An earlier edit of this model still waits in the outbox: this one joins it there, so the
-  // two reach the backend in order and under one version check.
-  try {
-    if (await findPendingUpdate(productId)) return await queue();
-  } catch (error) {
-    console.warn('[productWrites] outbox read failed:', error);
-  }
-
-  let failure: BackendFailure;
-  try {
-    const localIds = new Map(snapshot.variants.map((row) => [String(row.id), String(row.sku ?? '')]));
-    const { data, error, status } = await supabase.rpc('update_product_with_variants', {
-      p_business_id: businessId,
-      p_product_id: productId,
-      p_updates: fields,
-      p_variant_changes: {
-        to_create: changes.toCreate,
-        to_update: changes.toUpdate,
-        // A variant still under its device id is named by its SKU as well.
-        to_delete: changes.toDelete.map((id) =>
-          id.startsWith(LOCAL_VARIANT_PREFIX) ? { id, sku: localIds.get(id) ?? null } : { id },
-        ),
-      },
-      p_device_id: await getDeviceId(),
-      p_expected_version: await cachedVersion(productId),
-    });
-    if (!error) {
-      let created: SavedVariant[] = [];
-      try {
-        created = await applyAcceptedReply(productId, data);
-      } catch (localError) {
-        console.warn('[productWrites] marking the model synced failed:', localError);
-      }
-      await reloadQuietly(context);
-      return { ok: true, product: result, queued: false, created };
-    }
-    failure = classifyFailure(error, status);
-  } catch (error) {
-    failure = classifyFailure(error);
-    if (!failure.code) failure.network = true;
-  }
-
-  if (failure.network) return queue();
-
-  console.warn('[productWrites] updateProduct refused:', failure.code, failure.message);
-  try {
-    await restoreSnapshot(productId, snapshot);
-    // Another device changed the model: the copy here takes what the backend holds now, so the
-    // next edit starts from it (and from its version) instead of failing again.
-    if (failure.code === VERSION_CONFLICT_CODE) await refreshModelFromBackend(businessId, productId);
-  } catch (error) {
-    console.warn('[productWrites] restoring the model after a refusal failed:', error);
-  }
+  const outcome = await sendNow(operationId);
+  if (outcome.kind === 'queued') return queued();
   await reloadQuietly(context);
-  return {
-    ok: false,
-    reason: failure.code === VERSION_CONFLICT_CODE ? 'version_conflict' : 'refused',
-    failure,
-  };
+  if (outcome.kind === 'accepted') return { ok: true, product: result, queued: false, created: createdInReply(outcome.data) };
+  const failure = { ...classifyFailure(outcome.error), network: false };
+  console.warn('[productWrites] updateProduct refused:', failure.code, failure.message);
+  return { ok: false, reason: failure.code === VERSION_CONFLICT_CODE ? 'version_conflict' : 'refused', failure };
 }
 
 export async function updateProduct(

@@ -170,6 +170,13 @@ export const updateProductPayloadSchema = z.object({
   business_id: id,
   /** The model version the edit was made against; absent in rows of older builds (the cached one is sent). */
   expected_version: wholeNumber.nullable().optional(),
+  /**
+   * The model row and the rows of the variants the edit touches, as they were before it (the
+   * oldest edit's, when edits were merged): what a refusal puts back.
+   */
+  before: z
+    .object({ product: z.record(z.string(), z.unknown()).nullable(), variants: z.array(z.record(z.string(), z.unknown())) })
+    .optional(),
 });
 
 export const uploadProductImagePayloadSchema = z.object({

@@ -76,7 +76,7 @@ export async function saveOffer(businessId: string, draft: OfferDraft): Promise<
       const before = await takeOverQueuedWrites(businessId, id);
       await upsertOffersCache([row]);
       if (links !== undefined) await upsertOfferLinksCache(businessId, row);
-      const payload: UpsertOfferPayload = { business_id: businessId, offer: { ...draft, id, active: draft.active !== false }, local_id: id };
+      const payload: UpsertOfferPayload = { business_id: businessId, offer: { ...draftToPayload(id, draft), id }, local_id: id };
       if (links !== undefined) payload.links = links;
       return enqueueOperation('upsert_offer', withBefore(payload, before), db);
     });
