@@ -5,7 +5,8 @@
  * keyed by the model's id, so they hold whichever screen instance started the save and after it
  * has gone.
  */
-import { enqueueProductImageUpload, replaceLocalUris, type LocalImageUris } from '@/lib/productImages';
+import type { LocalImageUris } from '@/lib/productImages';
+import { queueProductPhoto } from '@/lib/productImages/queue';
 import { parseAmount, parseWholeNumber } from '@/lib/money/amount';
 import { LOCAL_ID_PREFIX, newUuid } from '@/lib/ids';
 import { classifyFailure, VERSION_CONFLICT_CODE } from '@/lib/sync/failure';
@@ -117,14 +118,17 @@ async function withCurrentIds(
   };
 }
 
-async function keepLocalPhoto(businessId: string, productId: string, photo: LocalImageUris | null): Promise<void> {
-  if (!photo?.full) return;
-  try {
-    await replaceLocalUris(productId, photo);
-    await enqueueProductImageUpload(businessId, productId, photo.full);
-  } catch (error) {
-    console.warn('[productEditing] local image persist skip:', error);
-  }
+/** A photo kept on the device becomes the model's, its upload queued; `wait` waits for the upload's answer. */
+async function keepLocalPhoto(
+  businessId: string,
+  productId: string,
+  photo: LocalImageUris | null,
+  wait = false,
+): Promise<{ ok: boolean; message?: string }> {
+  if (!photo?.full) return { ok: true };
+  const outcome = await queueProductPhoto(businessId, productId, { ...photo, full: photo.full }, { wait });
+  if (!outcome.ok) console.warn('[productEditing] the photo was not kept:', outcome.reason);
+  return outcome;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -315,7 +319,8 @@ export async function saveProductPhoto(
   values: Pick<ProductFormValues, 'image_url' | 'pendingLocalImage'>,
 ): Promise<PhotoOutcome> {
   if (!businessId || !productId) return { ok: false, reason: 'no_business' };
-  await keepLocalPhoto(businessId, productId, values.pendingLocalImage);
+  const photo = await keepLocalPhoto(businessId, productId, values.pendingLocalImage, true);
+  if (!photo.ok) return { ok: false, reason: photo.message ? 'refused' : 'failed', message: photo.message };
   const image = values.image_url.trim();
   const outcome = await updateProductWithOutcome(writeContext(businessId), productId, image ? { image_url: image } : {});
   if (outcome.ok) return { ok: true };

@@ -22,7 +22,7 @@ import {
 } from '@/lib/database/syncCache';
 import { getDb } from '@/lib/database/handle';
 import { runInTransaction } from '@/lib/database/transaction';
-import { replaceCombosCache } from '@/lib/pricing/comboStore';
+import { replaceComboRows } from '@/lib/database/combosCache';
 import { invalidateStaleRemoteImages } from '@/lib/productImages';
 import { parseCatalogPayload, parseSalesPayload, type ComboRow } from './contract';
 import { nowIso } from './status';
@@ -109,7 +109,7 @@ export async function upsertCatalogPayload(payload: unknown, options: { full?: b
       byBusiness.set(combo.business_id, group);
     }
     for (const [businessId, rows] of byBusiness) {
-      await replaceCombosCache(
+      await replaceComboRows(
         businessId,
         rows.map((combo) => ({ ...combo, items: combo.items ?? [] })),
       );
