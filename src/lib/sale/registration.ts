@@ -1,17 +1,12 @@
 /**
- * Registering a sale: the device copy is saved first (with its stock taken), then the backend is
- * asked. The sale is never lost to a network failure (kept and queued), never doubled (the backend
- * is idempotent on the local id, and a copy the backend accepted is reconciled rather than sent as
- * a new sale), and never shown as registered when the backend refused it.
+ * Registering a sale: the device copy (with its stock taken) and its outbox row are saved in one
+ * transaction, then the outbox is asked to send that row now. The sale is never lost to a network
+ * failure (it stays queued), never doubled (the backend is idempotent on the local id, and only
+ * the outbox sends it), and never shown as registered when the backend refused it.
  */
-import { emitSessionInvalidated, isSessionInvalidatedError } from '@/lib/auth/employeeSession';
-import { getDeviceId } from '@/lib/auth/deviceId';
-import { enqueueOperation } from '@/lib/database/outbox';
-import type { RegisterSalePayload } from '@/lib/database/outboxPayloads';
-import { deleteSaleLocal, restoreSaleStockLocal, saveSaleLocal, updateSaleLocalStatus } from '@/lib/database/sales';
+import { listQueuedOperations } from '@/lib/database/outbox';
 import { findCustomerByPhone, pullCustomers } from '@/lib/pricing/customers';
-import { supabase } from '@/lib/supabase';
-import { classifyFailure } from '@/lib/sync/failure';
+import { sendNow } from '@/lib/sync/sender';
 import { isShiftError, isStockError, serverErrorText, shiftsText, type Translate } from './failures';
 import { fetchAndApplyReceipt, summarizeReceipt, type ReceiptSummary } from './receipt';
 import { prepareLocalSale, saveSaleQueued } from './localSale';
@@ -51,33 +46,12 @@ export const SALE_TEXTS = {
 
 type SaleTextKey = keyof typeof SALE_TEXTS;
 
-type CallAnswer = { ok: true; data: unknown } | { ok: false; error: unknown; status?: number };
-
-/** The procedure's arguments: the payload without its outbox-only key, with this device's id. */
-export async function callRegisterSale(payload: RegisterSalePayload): Promise<CallAnswer> {
-  try {
-    const { _local_id: _omit, ...args } = payload;
-    const deviceId = await getDeviceId();
-    const { data, error, status } = await supabase.rpc('register_sale', { ...args, p_device_id: deviceId });
-    if (error) return { ok: false, error, status };
-    return { ok: true, data };
-  } catch (error) {
-    return { ok: false, error };
-  }
-}
-
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
     return (error as { message: string }).message;
   }
   return String(error);
-}
-
-/** Takes back a sale the backend will never hold: its stock returned exactly, its copy removed. */
-async function undoLocalSale(localId: string): Promise<void> {
-  await restoreSaleStockLocal(localId);
-  await deleteSaleLocal(localId);
 }
 
 // Outcome builders at module level: a sale registered offline builds no closures of its own.
@@ -103,13 +77,12 @@ function unexpectedFailure(ctx: SaleContext, error: unknown): RegistrationOutcom
 }
 
 export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): Promise<RegistrationOutcome> {
-
   const businessId = ctx.businessId;
   if (!businessId) return refused(ctx, 'err_no_business');
   if (input.items.length === 0) return refused(ctx, 'err_empty_cart');
 
   let localId: string;
-  let payload: RegisterSalePayload;
+  let operationId: string | null;
   const phone = input.customerPhone?.trim() || null;
   try {
     let customerId: string | null = null;
@@ -121,84 +94,44 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
       }
     }
     const prepared = await prepareLocalSale(businessId, input, { createdByName: ctx.createdByName, customerPhone: phone, customerId });
-    if (ctx.offline) {
-      // One path only: the outbox sends it, in the same transaction as the copy.
-      localId = await saveSaleQueued(prepared);
-      return registered(ctx, { id: localId, receipt: null });
-    }
-    localId = await saveSaleLocal(prepared.sale, prepared.lines);
-    payload = prepared.payloadFor(localId);
+    // The copy and its outbox row in one transaction: the outbox is the one path that sends it.
+    localId = await saveSaleQueued(prepared);
+    if (ctx.offline) return registered(ctx, { id: localId, receipt: null });
+    operationId = (await listQueuedOperations('register_sale', '_local_id', localId, 'pending'))[0]?.id ?? null;
   } catch (error) {
     return unexpectedFailure(ctx, error);
   }
+  if (!operationId) return registered(ctx, { id: localId, receipt: null });
 
-  console.log('[RegisterSale] Attempting RPC register_sale...');
-  const answer = await callRegisterSale(payload);
-
-  try {
-    if (!answer.ok) {
-      const failure = answer.error;
-      console.warn('[RegisterSale] RPC failed:', messageOf(failure).toLowerCase());
-      if (isSessionInvalidatedError(failure)) {
-        await enqueueOperation('register_sale', payload);
-        emitSessionInvalidated();
-        return registered(ctx, { id: localId, receipt: null }, 'err_session_pending');
-      }
-      if (classifyFailure(failure, answer.status).network) {
-        await enqueueOperation('register_sale', payload);
-        return registered(ctx, { id: localId, receipt: null });
-      }
-      if (isStockError(failure)) {
-        await restoreSaleStockLocal(localId);
-        await updateSaleLocalStatus(localId, null, 'review_needed');
-        return registered(ctx, { id: localId, receipt: null, reviewNeeded: true }, 'err_stock_review');
-      }
-      await undoLocalSale(localId);
+  const outcome = await sendNow(operationId);
+  switch (outcome.kind) {
+    case 'queued':
+      // Not reached, or waiting behind older work: the outbox sends it later.
+      if (outcome.reason === 'session') return registered(ctx, { id: localId, receipt: null }, 'err_session_pending');
+      return registered(ctx, { id: localId, receipt: null });
+    case 'refused': {
+      // The sender already gave the stock back, and kept the copy under review or removed it.
+      const failure = outcome.error;
+      console.warn('[RegisterSale] refused:', messageOf(failure).toLowerCase());
+      if (isStockError(failure)) return registered(ctx, { id: localId, receipt: null, reviewNeeded: true }, 'err_stock_review');
       if (isShiftError(failure)) return refused(ctx, 'err_no_shift');
-      // Any other refusal: the backend will refuse it again, so it is neither queued nor kept.
       return { result: null, errorKey: null, error: serverErrorText(ctx.t, failure, saleText(ctx, 'err_sale_generic')) };
     }
-  } catch (error) {
-    return unexpectedFailure(ctx, error);
+    case 'accepted':
+      break;
   }
 
-  const serverId = typeof answer.data === 'string' && answer.data.length > 0 ? answer.data : null;
-  if (!serverId) {
-    // Accepted without an id: sending the same payload again gives the first sale's id back and
-    // lets the outbox settle the copy, instead of leaving it pending to be counted twice.
-    await queueQuietly(payload);
-    return registered(ctx, { id: localId, receipt: null });
-  }
-  console.log('[RegisterSale] RPC success, serverId:', serverId);
+  const serverId = typeof outcome.data === 'string' && outcome.data.length > 0 ? outcome.data : null;
+  // Accepted without an id: the row stays queued and sending it again settles the copy.
+  if (!serverId) return registered(ctx, { id: localId, receipt: null });
 
-  let marked = true;
-  try {
-    await updateSaleLocalStatus(localId, serverId, 'synced');
-  } catch (error) {
-    marked = false;
-    console.warn('[RegisterSale] local status not updated:', messageOf(error));
-  }
   let receipt: ReceiptSummary | null = null;
-  let applied = false;
   try {
     const full = await fetchAndApplyReceipt(businessId, serverId, localId);
-    if (full) {
-      applied = true;
-      receipt = summarizeReceipt(full, { previewOfferIds: input.items.map((line) => line.offer_id ?? null) });
-    }
+    if (full) receipt = summarizeReceipt(full, { previewOfferIds: input.items.map((line) => line.offer_id ?? null) });
   } catch {
     receipt = null;
   }
-  // The backend holds the sale but the copy still says pending: the repeat is harmless and settles it.
-  if (!marked && !applied) await queueQuietly(payload);
   if (phone) void pullCustomers(businessId).catch(() => undefined);
   return registered(ctx, { id: serverId, receipt });
-}
-
-async function queueQuietly(payload: RegisterSalePayload): Promise<void> {
-  try {
-    await enqueueOperation('register_sale', payload);
-  } catch (error) {
-    console.warn('[RegisterSale] reconcile not queued:', messageOf(error));
-  }
 }

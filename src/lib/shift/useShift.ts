@@ -1,27 +1,23 @@
 /**
  * The signed-in user's cash shift in the active business, offline first: the device's open shift
- * at once, then the backend's when online. Opening works offline (queued); closing needs the
- * backend and an empty outbox. Each screen holds its own copy.
+ * at once, then the backend's when online. Opening goes through the outbox (sent at once when
+ * online, queued otherwise); closing needs the backend and an empty outbox. Each screen holds its own copy.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { getDeviceId } from '@/lib/auth/deviceId';
 import { emitSessionInvalidated, isSessionInvalidatedError } from '@/lib/auth/employeeSession';
 import { useAppSync } from '@/lib/sync/AppSyncProvider';
-import { countPendingOperations, enqueueOperation, hasPendingOperation } from '@/lib/database/outbox';
+import { getDb } from '@/lib/database/handle';
+import { countPendingOperations, deleteQueuedOperations, enqueueOperation, hasPendingOperation } from '@/lib/database/outbox';
 import type { ShiftLabel } from '@/lib/database/outboxPayloads';
 import { getPendingSalesForShift } from '@/lib/database/sales';
-import {
-  clearLocalOpenShifts,
-  createLocalShift,
-  deleteLocalShift,
-  getLocalOpenShift,
-  remapLocalShiftId,
-  upsertLocalShift,
-} from '@/lib/database/shifts';
+import { clearLocalOpenShifts, createLocalShift, deleteLocalShift, getLocalOpenShift, upsertLocalShift } from '@/lib/database/shifts';
+import { runInTransaction } from '@/lib/database/transaction';
 import { serverErrorText, shiftsText, type Translate } from '@/lib/sale/failures';
-import { classifyFailure } from '@/lib/sync/failure';
 import { useIsOffline } from '@/lib/sale/network';
+import { classifyFailure } from '@/lib/sync/failure';
+import { sendNow } from '@/lib/sync/sender';
 import { supabase } from '@/lib/supabase';
 import {
   amountOf,
@@ -213,53 +209,40 @@ export function useShift(enabled = true, t?: Translate): ShiftHookState {
         return false;
       }
       clearError();
-      const queueOpening = async (localId: string) =>
-        enqueueOperation('open_shift', {
-          p_business_id: biz,
-          p_opening_amount: openingAmount,
-          p_shift_label: label,
-          p_device_id: await getDeviceId(),
-          _local_id: localId,
-        });
       try {
-        const local = await createLocalShift(biz, uid, label, openingAmount);
+        const deviceId = await getDeviceId();
+        const db = getDb();
+        // The shift and its outbox row in one transaction: the outbox is the one path that sends it.
+        const { local, operationId } = await runInTransaction(db, async () => {
+          const created = await createLocalShift(biz, uid, label, openingAmount);
+          const id = await enqueueOperation(
+            'open_shift',
+            { p_business_id: biz, p_opening_amount: openingAmount, p_shift_label: label, p_device_id: deviceId, _local_id: created.id },
+            db,
+          );
+          return { local: created, operationId: id };
+        });
         setFigures({ ...CLEARED, shift: { ...localShiftRecord(local), status: 'open' } });
-        if (off) {
-          await queueOpening(local.id);
-          return true;
-        }
-        let answer: { data: unknown; error: unknown; status?: number };
-        try {
-          const deviceId = await getDeviceId();
-          answer = await supabase.rpc('open_shift', {
-            p_business_id: biz,
-            p_opening_amount: openingAmount,
-            p_shift_label: label,
-            p_device_id: deviceId,
-          });
-        } catch (raised) {
-          answer = { data: null, error: raised };
-        }
-        if (!answer.error) {
-          const serverId = typeof answer.data === 'string' && answer.data ? answer.data : null;
-          if (serverId) {
-            await remapLocalShiftId(local.id, serverId);
-            setFigures((prev) => (prev.shift?.id === local.id ? { ...prev, shift: { ...prev.shift, id: serverId } } : prev));
+        if (off) return true;
+        const outcome = await sendNow(operationId);
+        if (outcome.kind === 'accepted') {
+          // The shift now carries the server's id (or is the open shift the backend already had).
+          const settled = await getLocalOpenShift(biz, uid);
+          if (settled) {
+            setFigures((prev) => (prev.shift?.id === local.id ? { ...prev, shift: { ...localShiftRecord(settled), status: 'open' } } : prev));
           }
           return true;
         }
-        const failure = answer.error;
-        if (classifyFailure(failure, answer.status).network) {
-          await queueOpening(local.id);
-          return true;
-        }
+        if (outcome.kind === 'queued' && outcome.reason !== 'session') return true;
+        // Refused (its row already dropped) or the session taken elsewhere: the shift is not opened.
+        await deleteQueuedOperations('open_shift', '_local_id', local.id, 'any');
         await deleteLocalShift(local.id);
         setFigures(CLEARED);
-        if (isSessionInvalidatedError(failure)) {
-          emitSessionInvalidated();
+        if (outcome.kind === 'queued') {
           report('err_session');
           return false;
         }
+        const failure = outcome.error;
         report('err_open', serverErrorText(latest.current.t, failure, shiftsText(latest.current.t, 'err_open', SHIFT_TEXTS.err_open)));
         return false;
       } catch (failure) {

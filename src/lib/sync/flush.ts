@@ -5,7 +5,7 @@
  */
 import { flushQueue } from './sender';
 
-export { toRpcVariantChanges } from './operations/updateProduct';
+export { toRpcVariantChanges } from './operations';
 
 /** Sends the pending operations; gives the number sent. */
 export function flushPendingOperations(): Promise<number> {

@@ -4,6 +4,7 @@ import { fakeBackendState } from '@test/support/fakeBackend';
 import { openTestDatabase, stockOf } from '@test/support/localDb';
 import { getPendingOperations, getSaleItemsLocal, getSalesLocal, saveSaleLocal } from '@/lib/database';
 import { cacheShiftHistory } from '@/lib/database/shifts';
+import { flushPendingOperations } from '@/lib/sync/flush';
 import { registerSale, type SaleContext } from '../registration';
 import type { RegisterSaleInput, SaleLineInput } from '../salePayload';
 
@@ -163,6 +164,7 @@ describe('the failure branches', () => {
     else expect(outcome.result?.id).toBe(expected.result === 'server' ? 'srv-9' : copies[0].local_id);
     expect(outcome.result?.reviewNeeded).toBe(expected.review);
     if (ops.length) expect(JSON.parse(ops[0].payload)._local_id).toBe(copies[0].local_id);
+    if (expected.review) expect(copies[0].review_reason).toBe('stock');
   });
 
   it('offline, saves and queues in one go without calling the backend', async () => {
@@ -174,14 +176,17 @@ describe('the failure branches', () => {
     expect(await stocks()).toEqual(TAKEN);
   });
 
-  it('a success whose local update fails is reconciled through the outbox, not left to be sent as new', async () => {
+  it('a success whose local update fails stays queued, and the repeat settles the copy instead of selling again', async () => {
     const sales = jest.requireActual('@/lib/database/sales');
     jest.spyOn(sales, 'updateSaleLocalStatus').mockRejectedValueOnce(new Error('disk I/O error'));
     const outcome = await registerSale(sale(items()), CTX);
-    expect(outcome.result?.id).toBe('srv-1');
-    const ops = await queued();
-    expect(ops).toHaveLength(1);
-    expect(JSON.parse(ops[0].payload).p_local_id).toBe((await getSalesLocal('biz-1'))[0].local_id);
+    const [copy] = await getSalesLocal('biz-1');
+    expect([outcome.result?.id, copy.sync_status]).toEqual([copy.local_id, 'pending']);
+    expect(await queued()).toHaveLength(1);
+    await flushPendingOperations();
+    expect(await queued()).toHaveLength(0);
+    expect((await getSalesLocal('biz-1'))[0]).toMatchObject({ sync_status: 'synced', server_id: 'srv-1' });
+    expect(rpcCalls().map((c) => (c.args as { p_local_id: string }).p_local_id)).toEqual([copy.local_id, copy.local_id]);
   });
 
   it('never logs the customer name, phone or notes', async () => {

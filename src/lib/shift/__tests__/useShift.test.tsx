@@ -106,6 +106,28 @@ describe('opening and closing', () => {
     expect(await getLocalOpenShift('biz-1', 'user-1')).toBeNull();
   });
 
+  it.each<[string, FakeAnswer, { opened: boolean; key: string | null; queued: number; local: boolean }]>([
+    ['unreachable: kept under its device id and queued', { error: { message: 'TypeError: fetch failed', code: '' }, status: 0 }, { opened: true, key: null, queued: 1, local: true }],
+    ['the backend unavailable: kept and queued', { error: { message: 'Service Unavailable' }, status: 503 }, { opened: true, key: null, queued: 1, local: true }],
+    ['the session taken elsewhere: not opened, nothing queued', { error: { message: 'session_invalidated: x', code: 'P0002' } }, { opened: false, key: 'err_session', queued: 0, local: false }],
+  ])('online, %s', async (_name, answer, expected) => {
+    rpc.open_shift = answer;
+    const { result } = await mounted();
+    let opened: boolean | null = null;
+    await act(async () => {
+      opened = await result.current.openShift(10, 'Mañana');
+    });
+    const ops = await getPendingOperations();
+    expect([opened, result.current.errorKey, ops.length, (await getLocalOpenShift('biz-1', 'user-1')) !== null]).toEqual([
+      expected.opened,
+      expected.key,
+      expected.queued,
+      expected.local,
+    ]);
+    if (ops.length) expect(JSON.parse(ops[0].payload)).toMatchObject({ _local_id: result.current.shift?.id, p_opening_amount: 10 });
+    expect(ops.every((op) => op.retry_count === 0)).toBe(true);
+  });
+
   it('a shift that kept its device id with an empty outbox cannot be closed offline', async () => {
     (useNetInfo as jest.Mock).mockReturnValue(OFFLINE);
     const { result } = await mounted();

@@ -176,5 +176,29 @@ it('sends the version an edit was made against, and keeps a version conflict for
 });
 
 it('sends a deleted variant as one record whether it was queued as an id or as a record', () => {
-  expect(toRpcVariantChanges({ to_delete: ['a', { id: 'b' }] }).to_delete).toEqual([{ id: 'a' }, { id: 'b' }]);
+  expect(toRpcVariantChanges({ to_delete: ['a', { id: 'b' }, { id: 'local_var_c', sku: 'C' }] }).to_delete).toEqual([
+    { id: 'a' },
+    { id: 'b' },
+    { id: 'local_var_c', sku: 'C' },
+  ]);
+});
+
+it('puts a queued sale under review on its last refused try instead of leaving a failed row', async () => {
+  await insertProduct(db, { id: 'p1' });
+  await insertVariant(db, { id: 'v1', product_id: 'p1', stock: 10 });
+  const localId = await saveSaleLocal(
+    { business_id: 'biz-1', total_amount: 10, payment_method: 'cash' },
+    [{ product_id: 'p1', variant_id: 'v1', quantity: 1, unit_price: 10, subtotal: 10 }],
+    { queuePayload: (id) => salePayload(id) },
+  );
+  fakeBackendState.handler = () => ({ error: { message: 'Cantidad inválida', code: 'V1104' }, status: 400 });
+  const copy = () => db.getFirstAsync('SELECT sync_status, review_reason FROM sales_local WHERE local_id = ?', [localId]);
+  for (let i = 0; i < 4; i += 1) await flushPendingOperations();
+  expect(await copy()).toEqual({ sync_status: 'pending', review_reason: null });
+  expect(await db.getAllAsync('SELECT retry_count, status FROM pending_operations')).toEqual([{ retry_count: 4, status: 'pending' }]);
+  await flushPendingOperations();
+  expect(await copy()).toEqual({ sync_status: 'review_needed', review_reason: 'Cantidad inválida' });
+  expect(await db.getAllAsync('SELECT * FROM pending_operations')).toEqual([]);
+  // Its stock stays taken until the seller settles the sale.
+  expect(await stockOf(db, 'v1')).toBe(9);
 });

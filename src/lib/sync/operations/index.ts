@@ -34,4 +34,5 @@ export function handlerFor<T extends OperationType>(type: T): OperationHandler<T
   return HANDLERS[type] as OperationHandler<T>;
 }
 
+export { toRpcVariantChanges } from './updateProduct';
 export type { BackendError, OperationHandler, RefusalContext, SendContext, SendResult } from './types';

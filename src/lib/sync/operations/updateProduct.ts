@@ -24,17 +24,17 @@ import { callRpc, refusalOrSession } from './call';
 import type { OperationHandler } from './types';
 
 type VariantChanges = UpdateProductPayload['variant_changes'];
-/** A deleted variant as writers hand it over: its id, or (from older rows) a record with it. */
-type DeletedVariant = string | { id: string };
+/** A deleted variant as it is handed over: its id, or a record already naming it (and maybe its SKU). */
+type DeletedVariant = string | { id: string; sku?: string | null };
 
-/** Variant changes as the model update procedure takes them: each deleted variant as one `{id}` record. */
+/** Variant changes as the model update procedure takes them: each deleted variant as one record. */
 export function toRpcVariantChanges(
   changes: (Partial<Omit<VariantChanges, 'to_delete'>> & { to_delete?: readonly DeletedVariant[] }) | null | undefined,
 ) {
   return {
     to_create: changes?.to_create ?? [],
     to_update: changes?.to_update ?? [],
-    to_delete: (changes?.to_delete ?? []).map((entry) => ({ id: typeof entry === 'string' ? entry : entry.id })),
+    to_delete: (changes?.to_delete ?? []).map((entry) => (typeof entry === 'string' ? { id: entry } : entry)),
   };
 }
 
