@@ -128,7 +128,9 @@ export function mergeUpdatePayloads(
   if (before) {
     const known = new Set(before.variants.map((row) => String(row.id)));
     const later = (next.before?.variants ?? []).filter((row) => !known.has(String(row.id)));
-    merged.before = { product: before.product, variants: [...before.variants, ...later] };
+    const stockChanges = { ...(queued.before?.stock_changes ?? {}) };
+    for (const [id, change] of Object.entries(next.before?.stock_changes ?? {})) stockChanges[id] = (stockChanges[id] ?? 0) + change;
+    merged.before = { product: before.product, variants: [...before.variants, ...later], stock_changes: stockChanges };
   }
   return merged;
 }
@@ -180,7 +182,14 @@ export async function updateProductWithOutcome(
     const db = getDb();
     operationId = await runInTransaction(db, async () => {
       const touched = [...changes.toUpdate.map((entry) => entry.id), ...changes.toDelete];
-      const before = await readModelBefore(productId, touched, db);
+      const rows = await readModelBefore(productId, touched, db);
+      const stockNow = new Map(rows.variants.map((row) => [String(row.id), Number(row.stock_quantity ?? 0)]));
+      const stockChanges: Record<string, number> = {};
+      for (const entry of changes.toUpdate) {
+        const now = stockNow.get(entry.id);
+        if (now !== undefined) stockChanges[entry.id] = entry.stock_quantity - now;
+      }
+      const before = { ...rows, stock_changes: stockChanges };
       const payload: UpdateProductPayload = {
         product_id: productId,
         updates: fields,

@@ -89,7 +89,8 @@ export async function undoModelEdit(payload: UpdateProductPayload): Promise<void
     }
     for (const entry of payload.variant_changes.to_update) {
       const row = variantsBefore.get(entry.id);
-      if (row) await putVariantBack(db, row, Number(entry.stock_quantity) - Number(row.stock_quantity ?? 0));
+      const change = before.stock_changes?.[entry.id] ?? Number(entry.stock_quantity) - Number(row?.stock_quantity ?? 0);
+      if (row) await putVariantBack(db, row, change);
     }
   });
 }

@@ -175,7 +175,12 @@ export const updateProductPayloadSchema = z.object({
    * oldest edit's, when edits were merged): what a refusal puts back.
    */
   before: z
-    .object({ product: z.record(z.string(), z.unknown()).nullable(), variants: z.array(z.record(z.string(), z.unknown())) })
+    .object({
+      product: z.record(z.string(), z.unknown()).nullable(),
+      variants: z.array(z.record(z.string(), z.unknown())),
+      /** Per variant, what the edits added to its stock on the device (a sale made between them is not theirs). */
+      stock_changes: z.record(z.string(), z.number()).optional(),
+    })
     .optional(),
 });
 
