@@ -126,11 +126,17 @@ export function mergeUpdatePayloads(
   else if ('expected_version' in next) merged.expected_version = next.expected_version;
   const before = queued.before ?? next.before;
   if (before) {
+    const laterRows = new Map((next.before?.variants ?? []).map((row) => [String(row.id), row]));
     const known = new Set(before.variants.map((row) => String(row.id)));
-    const later = (next.before?.variants ?? []).filter((row) => !known.has(String(row.id)));
+    const later = [...laterRows.values()].filter((row) => !known.has(String(row.id)));
+    // A cost the first edit did not touch was, before the later one, what it was before both.
+    const kept = before.variants.map((row) => {
+      const cost = laterRows.get(String(row.id))?.cost_price;
+      return 'cost_price' in row || cost === undefined ? row : { ...row, cost_price: cost };
+    });
     const stockChanges = { ...(queued.before?.stock_changes ?? {}) };
     for (const [id, change] of Object.entries(next.before?.stock_changes ?? {})) stockChanges[id] = (stockChanges[id] ?? 0) + change;
-    merged.before = { product: before.product, variants: [...before.variants, ...later], stock_changes: stockChanges };
+    merged.before = { product: before.product, variants: [...kept, ...later], stock_changes: stockChanges };
   }
   return merged;
 }
@@ -189,7 +195,15 @@ export async function updateProductWithOutcome(
         const now = stockNow.get(entry.id);
         if (now !== undefined) stockChanges[entry.id] = entry.stock_quantity - now;
       }
-      const before = { ...rows, stock_changes: stockChanges };
+      // A variant's cost is kept only where the edit sends one: a member who may not see costs
+      // queues none of them.
+      const withCost = new Set(changes.toUpdate.filter((entry) => entry.cost_price != null).map((entry) => entry.id));
+      const variants = rows.variants.map((row) => {
+        if (withCost.has(String(row.id))) return row;
+        const { cost_price: _cost, ...rest } = row;
+        return rest;
+      });
+      const before = { product: rows.product, variants, stock_changes: stockChanges };
       const payload: UpdateProductPayload = {
         product_id: productId,
         updates: fields,

@@ -54,9 +54,11 @@ async function putVariantBack(db: SQLiteDatabase, before: Row, stockChange: numb
     return;
   }
   const stock = Number(current.stock_quantity ?? 0) - stockChange;
+  // A field the row did not keep (a cost the edit did not send) was not changed by it.
+  const fields = VARIANT_FIELDS.filter((field) => field in before);
   await db.runAsync(
-    `UPDATE variants_cache SET ${VARIANT_FIELDS.map((f) => `${f} = ?`).join(', ')}, stock_quantity = ?, updated_at = ? WHERE id = ?`,
-    [...VARIANT_FIELDS.map((f) => valueOf(before, f)), stock, valueOf(before, 'updated_at'), String(before.id)],
+    `UPDATE variants_cache SET ${fields.map((f) => `${f} = ?, `).join('')}stock_quantity = ?, updated_at = ? WHERE id = ?`,
+    [...fields.map((f) => valueOf(before, f)), stock, valueOf(before, 'updated_at'), String(before.id)],
   );
 }
 
