@@ -31,6 +31,7 @@ import {
   type LoyaltyProgramRow,
 } from '@/lib/pricing';
 import { queueProductPhoto } from '@/lib/productImages/queue';
+import { flushQueue } from '@/lib/sync/sender';
 import { resetSyncState, setStatus } from '@/lib/sync/status';
 import { openTestDatabase } from '@test/support/localDb';
 
@@ -234,6 +235,16 @@ describe.each(WRITERS.map((writer) => [writer.name, writer] as const))('%s', (_n
     expect(await writer.write()).toMatchObject({ ok: true, queued: true });
     expect(calls).toEqual([]);
     expect(await queuedRows()).toEqual([{ type: writer.type, tries: 0 }]);
+    expect(await writer.local()).toEqual(writer.after);
+  });
+
+  it('refused later in the background: one try spent, the change kept for a person to see', async () => {
+    setStatus('offline');
+    await writer.write();
+    resetSyncState();
+    answer(REFUSED);
+    await flushQueue();
+    expect(await queuedRows()).toEqual([{ type: writer.type, tries: 1 }]);
     expect(await writer.local()).toEqual(writer.after);
   });
 
