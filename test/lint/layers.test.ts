@@ -1,8 +1,10 @@
 /**
  * @jest-environment node
  *
- * The layering rule of the lint configuration: screens and components reach the local database
- * and the backend client only through services. Each case is linted as if it were the file named,
+ * The layering rules of the lint configuration: screens and components reach the local database
+ * and the backend client only through services; inside the services, only the outbox's send
+ * handlers and the modules the configuration names (reads, the session, online-only writes) hold
+ * the backend client. Each case is linted as if it were the file named,
  * with the project's own configuration, in a separate node process (ESLint loads its configuration
  * as a module, which the test runner's module system does not do).
  */
@@ -22,6 +24,14 @@ const CASES: [file: string, source: string, refused: boolean][] = [
   ['src/components/root/RootWithUser.tsx', "import { SQLiteProvider } from 'expo-sqlite';\nexport const x = SQLiteProvider;\n", false],
   ['src/components/root/RootWithUser.tsx', "import { supabase } from '@/lib/supabase';\nexport const x = supabase;\n", true],
   ['src/lib/catalog/Fixture.ts', "import { getDb } from '@/lib/database/handle';\nexport const x = getDb;\n", false],
+  ['src/lib/pricing/Fixture.ts', "import { supabase } from '@/lib/supabase';\nexport const x = supabase;\n", true],
+  ['src/lib/catalog/Fixture.ts', "import { supabase } from '../supabase';\nexport const x = supabase;\n", true],
+  ['src/lib/productImages/Fixture.ts', "export const x = () => import('@/lib/supabase');\n", true],
+  ['src/lib/catalog/productWrites.ts', "import { supabase } from '@/lib/supabase';\nexport const x = supabase;\n", true],
+  ['src/lib/pricing/comboStore.ts', "import { supabase } from '@/lib/supabase';\nexport const x = supabase;\n", true],
+  ['src/lib/sync/operations/Fixture.ts', "import { supabase } from '@/lib/supabase';\nexport const x = supabase;\n", false],
+  ['src/lib/sales/voids.ts', "import { supabase } from '@/lib/supabase';\nexport const x = supabase;\n", false],
+  ['src/lib/pricing/Fixture.ts', "import type { PostgrestError } from '@supabase/supabase-js';\nexport type X = PostgrestError;\n", false],
 ];
 
 const SCRIPT = `
@@ -32,13 +42,13 @@ const cases = JSON.parse(process.argv[1]);
   const out = [];
   for (const [file, source] of cases) {
     const [result] = await eslint.lintText(source, { filePath: file });
-    out.push(result.messages.filter((m) => m.ruleId === 'no-restricted-imports').length);
+    out.push(result.messages.filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-syntax').length);
   }
   process.stdout.write(JSON.stringify(out));
 })().catch((error) => { console.error(error); process.exit(1); });
 `;
 
-it('refuses the database and the backend client in screens and components, the gate aside', () => {
+it('refuses the database and the backend client where the layers forbid them', () => {
   const output = execFileSync(process.execPath, ['-e', SCRIPT, JSON.stringify(CASES)], { cwd: ROOT, encoding: 'utf8' });
   const found = JSON.parse(output) as number[];
   expect(CASES.map(([file, source], i) => [file, source.split('\n')[0], found[i] > 0])).toEqual(

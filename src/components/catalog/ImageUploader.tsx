@@ -1,7 +1,7 @@
 /**
- * The photo field of the product form: camera or gallery, uploaded at once while online, else
- * kept on the device and handed to the host as a deferred upload. It also shows whether an
- * earlier deferred upload of the product is still waiting or has failed.
+ * The photo field of the product form: camera or gallery. The photo is kept on the device and
+ * handed to the host, whose save queues its upload and sends it at once through the outbox. It
+ * also shows whether an earlier upload of the product is still waiting or has failed.
  */
 import { useNetInfo } from '@react-native-community/netinfo';
 import { Image } from 'expo-image';
@@ -12,19 +12,13 @@ import { ImageSourceButtons } from '@/components/ImageSourceButtons';
 import { ThemedText } from '@/components/ThemedText';
 import { showAlert } from '@/lib/auth/alert';
 import { useTranslation } from '@/lib/i18n';
-import {
-  getImageUploadState,
-  saveProductImageLocal,
-  uploadProductImage,
-  type LocalImageUris,
-} from '@/lib/productImages';
+import { getImageUploadState, saveProductImageLocal, type LocalImageUris } from '@/lib/productImages';
 import { useAppTheme } from '@/lib/theme';
 
 export interface ImageUploaderProps {
   currentUri: string;
   businessId: string;
   productId: string;
-  onImageUploaded: (url: string) => void;
   onImageSavedLocal?: (uris: LocalImageUris) => void;
 }
 
@@ -35,7 +29,7 @@ export function isOnline(state: { isConnected: boolean | null; isInternetReachab
   return state.isConnected === true && state.isInternetReachable !== false;
 }
 
-export function ImageUploader({ currentUri, businessId, productId, onImageUploaded, onImageSavedLocal }: ImageUploaderProps) {
+export function ImageUploader({ currentUri, businessId, productId, onImageSavedLocal }: ImageUploaderProps) {
   const { theme } = useAppTheme();
   const { t } = useTranslation('catalog');
   const net = useNetInfo();
@@ -64,17 +58,11 @@ export function ImageUploader({ currentUri, businessId, productId, onImageUpload
     setBusy(true);
     setPreview(uri);
     try {
-      const url = online ? await uploadProductImage(businessId, productId, uri) : null;
-      if (url) {
-        setPreview(url);
-        setUploadState(null);
-        onImageUploaded(url);
-      } else {
-        const local = await saveProductImageLocal(businessId, productId, uri);
-        setPreview(local.full);
-        setUploadState('pending');
-        onImageSavedLocal?.({ full: local.full, thumb: local.thumb });
-      }
+      const local = await saveProductImageLocal(businessId, productId, uri);
+      setPreview(local.full);
+      // Offline, the upload waits for the connection; online the save sends it at once.
+      setUploadState(online ? null : 'pending');
+      onImageSavedLocal?.({ full: local.full, thumb: local.thumb });
     } catch (error) {
       console.warn('[ImageUploader] processing failed:', error);
       showAlert(t('imageUploader.errTitle'), t('imageUploader.errUpload'), [{ text: t('productForm.ok') }]);

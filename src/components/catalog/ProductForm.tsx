@@ -290,7 +290,6 @@ export function ProductForm({
               currentUri={values.image_url}
               businessId={businessId}
               productId={productId || 'temp'}
-              onImageUploaded={(url) => setValues((current) => ({ ...current, image_url: url, pendingLocalImage: null }))}
               onImageSavedLocal={(uris) => setValues((current) => ({ ...current, pendingLocalImage: uris }))}
             />
           ) : readOnly && values.image_url ? (

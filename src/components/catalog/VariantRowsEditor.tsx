@@ -22,7 +22,7 @@ import {
   type ProductFormValues,
   type VariantDraft,
 } from '@/lib/catalog';
-import { getPacksByVariant, isScopeLinked, useLinkedOfferKeys, type OfferLink } from '@/lib/catalog/neighbours';
+import { getPacksByVariant, isScopeLinked, useLinkedOfferKeys, type OfferLink } from '@/lib/pricing';
 import { AttachOfferSheet, OfferAttachButton } from '@/components/pricing';
 import { useAppFormat } from '@/lib/format';
 import { currencySymbol, useBusinessCurrency } from '@/lib/money';

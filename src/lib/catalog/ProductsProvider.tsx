@@ -7,7 +7,8 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { useAuth } from '@/lib/auth/AuthProvider';
 import i18n from '@/lib/i18n/runtime';
 import { LOCAL_ID_PREFIX } from '@/lib/ids';
-import { syncAll, useAppSync } from './neighbours';
+import { useAppSync } from '@/lib/sync/AppSyncProvider';
+import { syncAll } from '@/lib/sync/syncRun';
 import { onProductListEvent } from './productListEvents';
 import { getProductsCount, loadProductsPage, PAGE_SIZE, queryGender } from './productQueries';
 import type { CatalogProduct, CatalogVariant, ProductSort, ProductUpdates, VariantChanges } from './types';

@@ -6,17 +6,12 @@
 import { normalizeLocale } from '@/lib/i18n/locale';
 import { supabase } from '@/lib/supabase';
 import { readCatalog } from '@/locales/families';
-import {
-  runBulkImport,
-  saveVariantPacksRemote,
-  syncAll,
-  waitForSyncIdle,
-  newPackId,
-  markCatalogEdited,
-  type BulkImportResult,
-  type CsvProductGroup,
-  type ImportRowError,
-} from './neighbours';
+import { runBulkImport, type BulkImportResult, type ImportRowError } from '@/lib/catalogTools/bulkUpsert';
+import type { CsvProductGroup } from '@/lib/catalogTools/csvFormat';
+import { markCatalogEdited } from '@/lib/catalogTools/csvMarkers';
+import { newPackId, saveVariantPacksRemote } from '@/lib/pricing/packs';
+import { waitForSyncIdle } from '@/lib/sync/status';
+import { syncAll } from '@/lib/sync/syncRun';
 import { parseAmount, parseWholeNumber } from '@/lib/money/amount';
 import { getProductsCount, getVariantsCount } from './productQueries';
 import { generateVariantSku, mapWithConcurrency } from './variantRules';
@@ -305,12 +300,11 @@ export async function bulkImportProducts(
   const errors: ImportRowError[] = [...result.errors];
   await waitForSyncIdle(8000);
   let run = await syncAll(businessId);
-  if (!run.success && run.skipped && !run.unavailable) {
+  if (!run.success && run.skipped) {
     await waitForSyncIdle(15000);
     run = await syncAll(businessId);
   }
-  // Without a sync engine nothing ran: that is no failure to report.
-  if (!run.success && !run.unavailable) errors.push({ row: 0, message: strings.syncError });
+  if (!run.success) errors.push({ row: 0, message: strings.syncError });
 
   await context.reload({ sync: false }).catch(() => undefined);
   void markCatalogEdited(businessId).catch(() => undefined);

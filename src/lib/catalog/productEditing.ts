@@ -5,18 +5,20 @@
  * keyed by the model's id, so they hold whichever screen instance started the save and after it
  * has gone.
  */
-import { supabase } from '@/lib/supabase';
-import { enqueueProductImageUpload, replaceLocalUris, type LocalImageUris } from '@/lib/productImages';
+import type { LocalImageUris } from '@/lib/productImages';
+import { queueProductPhoto } from '@/lib/productImages/queue';
 import { parseAmount, parseWholeNumber } from '@/lib/money/amount';
 import { LOCAL_ID_PREFIX, newUuid } from '@/lib/ids';
 import { classifyFailure, VERSION_CONFLICT_CODE } from '@/lib/sync/failure';
 import { createColor, loadColorsFromLocal } from './colors';
 import { applySoldCorrections, buildVariantChanges, identityChangedEntries, modelUpdatesFrom } from './editChanges';
-import { arePacksEqual, getPacksByVariant, isCsvUser, type PackRow } from './neighbours';
+import { isCsvUser } from '@/lib/catalogTools/csvMarkers';
+import { arePacksEqual, getPacksByVariant, type PackRow } from '@/lib/pricing/packs';
 import { swatchHexByName } from './palette';
 import type { ProductFormValues, VariantDraft } from './productForm';
 import { emitProductListEvent } from './productListEvents';
-import { loadCachedModel, loadCachedVariantIds, rowToProduct, rowToVariant } from './productQueries';
+import { loadCachedModel, loadCachedVariantIds } from './productQueries';
+import { loadRemoteModel, type ModelForEdit } from './productRemote';
 import {
   createProductWithVariants,
   updateProductWithOutcome,
@@ -34,8 +36,6 @@ import {
   savePacksFor,
 } from './variantRules';
 
-type Row = Record<string, unknown>;
-
 function writeContext(businessId: string | null): WriteContext {
   return { businessId, reload: () => emitProductListEvent({ kind: 'reload' }) };
 }
@@ -44,35 +44,11 @@ function writeContext(businessId: string | null): WriteContext {
 // Opening a model
 // ---------------------------------------------------------------------------------------------
 
-export interface ModelForEdit {
-  product: CatalogProduct;
-  /** The variants not removed, in the order of their axes (S, M, L; 36, 38). */
-  variants: CatalogVariant[];
-}
+export type { ModelForEdit };
 
 export type LoadForEditOutcome =
   | ({ ok: true } & ModelForEdit)
   | { ok: false; reason: 'not_found' | 'load_failed'; message?: string };
-
-async function loadRemoteModel(productId: string): Promise<ModelForEdit | null> {
-  const { data: remote, error } = await supabase.from('products').select('*').eq('id', productId).maybeSingle();
-  if (error) throw error;
-  if (!remote) return null;
-  const { data: variants, error: variantsError } = await supabase
-    .from('product_variants')
-    .select('*')
-    .eq('product_id', productId)
-    .is('deleted_at', null);
-  if (variantsError) throw variantsError;
-  return {
-    product: { ...rowToProduct(remote as Row), created_at: String((remote as Row).created_at ?? '') },
-    variants: ((variants as Row[] | null) ?? []).map((v) => ({
-      ...rowToVariant(v),
-      created_at: String(v.created_at ?? ''),
-      deleted_at: (v.deleted_at as string | null) ?? null,
-    })),
-  };
-}
 
 /** The model from the device's catalogue, else from the backend; its variants in axis order. */
 export async function loadProductForEdit(productId: string): Promise<LoadForEditOutcome> {
@@ -142,14 +118,17 @@ async function withCurrentIds(
   };
 }
 
-async function keepLocalPhoto(businessId: string, productId: string, photo: LocalImageUris | null): Promise<void> {
-  if (!photo?.full) return;
-  try {
-    await replaceLocalUris(productId, photo);
-    await enqueueProductImageUpload(businessId, productId, photo.full);
-  } catch (error) {
-    console.warn('[productEditing] local image persist skip:', error);
-  }
+/** A photo kept on the device becomes the model's, its upload queued; `wait` waits for the upload's answer. */
+async function keepLocalPhoto(
+  businessId: string,
+  productId: string,
+  photo: LocalImageUris | null,
+  wait = false,
+): Promise<{ ok: boolean; message?: string }> {
+  if (!photo?.full) return { ok: true };
+  const outcome = await queueProductPhoto(businessId, productId, { ...photo, full: photo.full }, { wait });
+  if (!outcome.ok) console.warn('[productEditing] the photo was not kept:', outcome.reason);
+  return outcome;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -340,7 +319,8 @@ export async function saveProductPhoto(
   values: Pick<ProductFormValues, 'image_url' | 'pendingLocalImage'>,
 ): Promise<PhotoOutcome> {
   if (!businessId || !productId) return { ok: false, reason: 'no_business' };
-  await keepLocalPhoto(businessId, productId, values.pendingLocalImage);
+  const photo = await keepLocalPhoto(businessId, productId, values.pendingLocalImage, true);
+  if (!photo.ok) return { ok: false, reason: photo.message ? 'refused' : 'failed', message: photo.message };
   const image = values.image_url.trim();
   const outcome = await updateProductWithOutcome(writeContext(businessId), productId, image ? { image_url: image } : {});
   if (outcome.ok) return { ok: true };

@@ -1,45 +1,31 @@
 /**
- * Writes on models and their variants. A model is created (with its variants, in one call) and
- * deactivated on the backend only, the device keeping a copy of what the backend answered; an
- * update is written to the local catalogue first, then sent, and queued in the outbox when the
- * backend cannot be reached. A refusal from the backend is never queued: the local copy is put
- * back as it was and the caller hears why.
+ * Edits of models and their variants. An edit is written to the local catalogue together with its
+ * outbox row, in one transaction, then sent at once through the outbox (not tried when the device
+ * is known to be offline). A refusal is undone by the operation's handler before the caller hears
+ * it: the local copy is put back (on a version conflict, the backend's copy is taken). Creating
+ * and deactivating a model need the backend at once (`./productRemote`).
  */
-import { getDeviceId } from '@/lib/auth/deviceId';
 import { getDb } from '@/lib/database/handle';
-import { saveNewProductLocal, updateProductLocal } from '@/lib/database/catalog';
-import { findQueuedOperation, mergeIntoQueuedOperation } from '@/lib/database/outbox';
+import { updateProductLocal } from '@/lib/database/catalog';
+import { readModelBefore } from '@/lib/database/modelUndo';
+import { mergeIntoQueuedOperation } from '@/lib/database/outbox';
 import type { UpdateProductPayload } from '@/lib/database/outboxPayloads';
-import { LOCAL_ID_PREFIX } from '@/lib/ids';
+import { readProductVersion } from '@/lib/database/syncCache';
 import { runInTransaction } from '@/lib/database/transaction';
-import { upsertProductRows, upsertVariantRows, type ProductCacheInput, type VariantCacheInput } from '@/lib/database/syncCache';
-import { clearLocalImages } from '@/lib/productImages';
-import { supabase } from '@/lib/supabase';
+import { LOCAL_ID_PREFIX } from '@/lib/ids';
 import { classifyFailure, VERSION_CONFLICT_CODE, type BackendFailure } from '@/lib/sync/failure';
-import { markCatalogEdited } from './neighbours';
-import { loadAllProducts, rowToProduct } from './productQueries';
-import type { CatalogProduct, ProductUpdates, VariantChanges, VariantCreate, VariantUpdate } from './types';
+import { sendNow } from '@/lib/sync/sender';
+import { getSyncStatus } from '@/lib/sync/status';
+import { loadAllProducts } from './productQueries';
+import type { CatalogProduct, ProductUpdates, VariantChanges, VariantUpdate } from './types';
+import { dropAbsent, noteEdited, reloadQuietly, type SavedVariant, type WriteContext } from './writeContext';
 
 export const UPDATE_PRODUCT_OP = 'update_product';
 const LOCAL_VARIANT_PREFIX = LOCAL_ID_PREFIX.variant;
 /** LIKE pattern of ids that begin with the prefix (its underscores escaped). */
 const LOCAL_VARIANT_LIKE = `${LOCAL_VARIANT_PREFIX.replace(/_/g, '\\_')}%`;
 
-type Row = Record<string, unknown>;
-
-export interface WriteContext {
-  businessId: string | null;
-  /** Reloads the product list; `sync: false` reads the local database only. */
-  reload: (options?: { sync?: boolean }) => Promise<void>;
-}
-
 export type ProductUpdateResult = { id: string } & ProductUpdates;
-
-/** A variant as the backend (or, for a queued edit, the device) names it. */
-export interface SavedVariant {
-  id: string;
-  sku: string;
-}
 
 export type UpdateOutcome =
   /** `created`: the variants this update added, under the backend's ids (device ids when queued). */
@@ -51,20 +37,8 @@ export type UpdateOutcome =
     };
 
 export type { UpdateProductPayload };
-
-function noteEdited(businessId: string): void {
-  void markCatalogEdited(businessId).catch(() => undefined);
-}
-
-function reloadQuietly(context: WriteContext): Promise<void> {
-  return context.reload({ sync: false }).catch((error: unknown) => {
-    console.warn('[productWrites] reload after write failed:', error);
-  });
-}
-
-function dropAbsent<T extends object>(record: T): T {
-  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
-}
+export type { SavedVariant, WriteContext } from './writeContext';
+export { createProductWithVariants, deleteProduct, type CreateOutcome, type NewModel } from './productRemote';
 
 function normalizedChanges(changes?: Partial<VariantChanges> | null): VariantChanges {
   return {
@@ -75,49 +49,9 @@ function normalizedChanges(changes?: Partial<VariantChanges> | null): VariantCha
 }
 
 // ---------------------------------------------------------------------------------------------
-// Snapshots: what a model looked like before an edit, to put it back after a refusal
-// ---------------------------------------------------------------------------------------------
-
-interface Snapshot {
-  product: Row | null;
-  variants: Row[];
-}
-
-async function takeSnapshot(productId: string): Promise<Snapshot> {
-  const db = getDb();
-  const [product, variants] = await Promise.all([
-    db.getFirstAsync<Row>('SELECT * FROM products_cache WHERE id = ?', [productId]),
-    db.getAllAsync<Row>('SELECT * FROM variants_cache WHERE product_id = ?', [productId]),
-  ]);
-  return { product, variants };
-}
-
-async function insertRow(table: 'products_cache' | 'variants_cache', row: Row): Promise<void> {
-  const columns = Object.keys(row);
-  await getDb().runAsync(
-    `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    columns.map((column) => row[column] as string | number | null),
-  );
-}
-
-async function restoreSnapshot(productId: string, snapshot: Snapshot): Promise<void> {
-  if (!snapshot.product) return;
-  const db = getDb();
-  await runInTransaction(db, async () => {
-    await db.runAsync('DELETE FROM variants_cache WHERE product_id = ?', [productId]);
-    await insertRow('products_cache', snapshot.product as Row);
-    for (const variant of snapshot.variants) await insertRow('variants_cache', variant);
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
 // Queued updates of one model are one outbox row: a second edit made before the first reached the
 // backend is folded into it, so the backend sees one change with one version check.
 // ---------------------------------------------------------------------------------------------
-
-async function findPendingUpdate(productId: string): Promise<{ id: string; payload: UpdateProductPayload } | null> {
-  return findQueuedOperation(UPDATE_PRODUCT_OP, 'product_id', productId);
-}
 
 /**
  * One variant's queued update followed by a later one. Two stock changes add up; a count after a
@@ -176,7 +110,7 @@ export function mergeUpdatePayloads(
     const before = updates.get(entry.id);
     updates.set(entry.id, before ? mergeVariantUpdate(before, entry) : entry);
   }
-  return {
+  const merged: UpdateProductPayload = {
     product_id: queued.product_id,
     business_id: queued.business_id,
     updates: { ...queued.updates, ...next.updates },
@@ -186,48 +120,25 @@ export function mergeUpdatePayloads(
       to_delete: [...removed],
     },
   };
-}
-
-async function queueUpdate(payload: UpdateProductPayload, snapshot: Snapshot): Promise<void> {
-  const skus = new Map(snapshot.variants.map((row) => [String(row.id), String(row.sku ?? '')]));
-  await mergeIntoQueuedOperation(UPDATE_PRODUCT_OP, 'product_id', payload.product_id, payload, (queued) =>
-    mergeUpdatePayloads(queued, payload, (id) => skus.get(id)),
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Update
-// ---------------------------------------------------------------------------------------------
-
-interface UpdateReply {
-  version?: unknown;
-  created?: { id?: unknown; sku?: unknown }[];
-}
-
-/**
- * After the backend accepted the change: the model's new version and the server ids of new
- * variants, which are given back.
- */
-async function applyAcceptedReply(productId: string, reply: unknown): Promise<SavedVariant[]> {
-  const db = getDb();
-  const now = new Date().toISOString();
-  const { version, created } = (reply && typeof reply === 'object' ? reply : {}) as UpdateReply;
-  if (typeof version === 'number') {
-    await db.runAsync('UPDATE products_cache SET synced_at = ?, version = ? WHERE id = ?', [now, version, productId]);
-  } else {
-    await db.runAsync('UPDATE products_cache SET synced_at = ? WHERE id = ?', [now, productId]);
+  // The backend has seen neither edit: both are checked against the version the first was made on,
+  // and a refusal puts back what the model was before the first.
+  if ('expected_version' in queued) merged.expected_version = queued.expected_version;
+  else if ('expected_version' in next) merged.expected_version = next.expected_version;
+  const before = queued.before ?? next.before;
+  if (before) {
+    const laterRows = new Map((next.before?.variants ?? []).map((row) => [String(row.id), row]));
+    const known = new Set(before.variants.map((row) => String(row.id)));
+    const later = [...laterRows.values()].filter((row) => !known.has(String(row.id)));
+    // A cost the first edit did not touch was, before the later one, what it was before both.
+    const kept = before.variants.map((row) => {
+      const cost = laterRows.get(String(row.id))?.cost_price;
+      return 'cost_price' in row || cost === undefined ? row : { ...row, cost_price: cost };
+    });
+    const stockChanges = { ...(queued.before?.stock_changes ?? {}) };
+    for (const [id, change] of Object.entries(next.before?.stock_changes ?? {})) stockChanges[id] = (stockChanges[id] ?? 0) + change;
+    merged.before = { product: before.product, variants: [...kept, ...later], stock_changes: stockChanges };
   }
-  const saved: SavedVariant[] = [];
-  for (const item of Array.isArray(created) ? created : []) {
-    if (typeof item?.id !== 'string' || typeof item.sku !== 'string') continue;
-    saved.push({ id: item.id, sku: item.sku });
-    await db.runAsync(
-      `UPDATE variants_cache SET id = ?, synced_at = ?
-        WHERE id = (SELECT id FROM variants_cache WHERE product_id = ? AND sku = ? AND id LIKE ? ESCAPE '\\' LIMIT 1)`,
-      [item.id, now, productId, item.sku, LOCAL_VARIANT_LIKE],
-    );
-  }
-  return saved;
+  return merged;
 }
 
 /** The device ids of the variants an update just created locally, by SKU, for a queued edit. */
@@ -243,27 +154,12 @@ async function localVariantsCreated(productId: string, changes: VariantChanges):
     .map((row) => ({ id: row.id, sku: row.sku }));
 }
 
-async function cachedVersion(productId: string): Promise<number | null> {
-  try {
-    const row = await getDb().getFirstAsync<{ version: unknown }>('SELECT version FROM products_cache WHERE id = ?', [
-      productId,
-    ]);
-    return typeof row?.version === 'number' ? row.version : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Writes the backend's current copy of a model and its variants into the local catalogue. */
-async function refreshModelFromBackend(businessId: string, productId: string): Promise<void> {
-  const [product, variants] = await Promise.all([
-    supabase.from('products').select('*').eq('id', productId).eq('business_id', businessId).maybeSingle(),
-    supabase.from('product_variants').select('*').eq('product_id', productId).eq('business_id', businessId),
-  ]);
-  if (product.error || !product.data || variants.error || !Array.isArray(variants.data)) return;
-  const now = new Date().toISOString();
-  await upsertProductRows([product.data as ProductCacheInput], now);
-  await upsertVariantRows(variants.data as VariantCacheInput[], now);
+/** The variants the backend created, by the ids it gave them, as its reply names them. */
+function createdInReply(reply: unknown): SavedVariant[] {
+  const created = reply && typeof reply === 'object' ? (reply as { created?: unknown }).created : undefined;
+  return (Array.isArray(created) ? created : []).flatMap((item: { id?: unknown; sku?: unknown } | null) =>
+    typeof item?.id === 'string' && typeof item.sku === 'string' ? [{ id: item.id, sku: item.sku }] : [],
+  );
 }
 
 export async function updateProductWithOutcome(
@@ -277,17 +173,6 @@ export async function updateProductWithOutcome(
   const changes = normalizedChanges(changesIn);
   const fields = dropAbsent(updates);
   const result: ProductUpdateResult = { id: productId, ...updates };
-
-  let snapshot: Snapshot;
-  try {
-    snapshot = await takeSnapshot(productId);
-    await updateProductLocal(productId, fields, changes);
-  } catch (error) {
-    console.warn('[productWrites] updateProduct local write failed:', error);
-    return { ok: false, reason: 'local_write' };
-  }
-  noteEdited(businessId);
-
   const nothing =
     Object.keys(fields).length === 0 &&
     changes.toCreate.length === 0 &&
@@ -298,84 +183,63 @@ export async function updateProductWithOutcome(
     return { ok: true, product: result, queued: false, created: [] };
   }
 
-  const payload: UpdateProductPayload = {
-    product_id: productId,
-    updates: fields,
-    variant_changes: { to_create: changes.toCreate, to_update: changes.toUpdate, to_delete: changes.toDelete },
-    business_id: businessId,
-  };
+  let operationId: string;
+  try {
+    const db = getDb();
+    operationId = await runInTransaction(db, async () => {
+      const touched = [...changes.toUpdate.map((entry) => entry.id), ...changes.toDelete];
+      const rows = await readModelBefore(productId, touched, db);
+      const stockNow = new Map(rows.variants.map((row) => [String(row.id), Number(row.stock_quantity ?? 0)]));
+      const stockChanges: Record<string, number> = {};
+      for (const entry of changes.toUpdate) {
+        const now = stockNow.get(entry.id);
+        if (now !== undefined) stockChanges[entry.id] = entry.stock_quantity - now;
+      }
+      // A variant's cost is kept only where the edit sends one: a member who may not see costs
+      // queues none of them.
+      const withCost = new Set(changes.toUpdate.filter((entry) => entry.cost_price != null).map((entry) => entry.id));
+      const variants = rows.variants.map((row) => {
+        if (withCost.has(String(row.id))) return row;
+        const { cost_price: _cost, ...rest } = row;
+        return rest;
+      });
+      const before = { product: rows.product, variants, stock_changes: stockChanges };
+      const payload: UpdateProductPayload = {
+        product_id: productId,
+        updates: fields,
+        variant_changes: { to_create: changes.toCreate, to_update: changes.toUpdate, to_delete: changes.toDelete },
+        business_id: businessId,
+        // The version the device's copy has: the backend refuses the edit if the model moved on since.
+        expected_version: await readProductVersion(productId),
+        before,
+      };
+      const skus = new Map(before.variants.map((row) => [String(row.id), String(row.sku ?? '')]));
+      await updateProductLocal(productId, fields, changes, true);
+      const queued = await mergeIntoQueuedOperation(UPDATE_PRODUCT_OP, 'product_id', productId, payload, (older) =>
+        mergeUpdatePayloads(older, payload, (id) => skus.get(id)),
+      db);
+      return queued.id;
+    });
+  } catch (error) {
+    console.warn('[productWrites] updateProduct local write failed:', error);
+    return { ok: false, reason: 'local_write' };
+  }
+  noteEdited(businessId);
 
-  const queue = async (): Promise<UpdateOutcome> => {
-    try {
-      await queueUpdate(payload, snapshot);
-    } catch (error) {
-      console.warn('[productWrites] enqueue update_product failed:', error);
-      return { ok: false, reason: 'queue_failed' };
-    }
+  const queued = async (): Promise<UpdateOutcome> => {
     await reloadQuietly(context);
     const created = await localVariantsCreated(productId, changes).catch(() => []);
     return { ok: true, product: result, queued: true, created };
   };
+  if (getSyncStatus().status === 'offline') return queued();
 
-  // An earlier edit of this model still waits in the outbox: this one joins it there, so the
-  // two reach the backend in order and under one version check.
-  try {
-    if (await findPendingUpdate(productId)) return await queue();
-  } catch (error) {
-    console.warn('[productWrites] outbox read failed:', error);
-  }
-
-  let failure: BackendFailure;
-  try {
-    const localIds = new Map(snapshot.variants.map((row) => [String(row.id), String(row.sku ?? '')]));
-    const { data, error, status } = await supabase.rpc('update_product_with_variants', {
-      p_business_id: businessId,
-      p_product_id: productId,
-      p_updates: fields,
-      p_variant_changes: {
-        to_create: changes.toCreate,
-        to_update: changes.toUpdate,
-        // A variant still under its device id is named by its SKU as well.
-        to_delete: changes.toDelete.map((id) =>
-          id.startsWith(LOCAL_VARIANT_PREFIX) ? { id, sku: localIds.get(id) ?? null } : { id },
-        ),
-      },
-      p_device_id: await getDeviceId(),
-      p_expected_version: await cachedVersion(productId),
-    });
-    if (!error) {
-      let created: SavedVariant[] = [];
-      try {
-        created = await applyAcceptedReply(productId, data);
-      } catch (localError) {
-        console.warn('[productWrites] marking the model synced failed:', localError);
-      }
-      await reloadQuietly(context);
-      return { ok: true, product: result, queued: false, created };
-    }
-    failure = classifyFailure(error, status);
-  } catch (error) {
-    failure = classifyFailure(error);
-    if (!failure.code) failure.network = true;
-  }
-
-  if (failure.network) return queue();
-
-  console.warn('[productWrites] updateProduct refused:', failure.code, failure.message);
-  try {
-    await restoreSnapshot(productId, snapshot);
-    // Another device changed the model: the copy here takes what the backend holds now, so the
-    // next edit starts from it (and from its version) instead of failing again.
-    if (failure.code === VERSION_CONFLICT_CODE) await refreshModelFromBackend(businessId, productId);
-  } catch (error) {
-    console.warn('[productWrites] restoring the model after a refusal failed:', error);
-  }
+  const outcome = await sendNow(operationId);
+  if (outcome.kind === 'queued') return queued();
   await reloadQuietly(context);
-  return {
-    ok: false,
-    reason: failure.code === VERSION_CONFLICT_CODE ? 'version_conflict' : 'refused',
-    failure,
-  };
+  if (outcome.kind === 'accepted') return { ok: true, product: result, queued: false, created: createdInReply(outcome.data) };
+  const failure = { ...classifyFailure(outcome.error), network: false };
+  console.warn('[productWrites] updateProduct refused:', failure.code, failure.message);
+  return { ok: false, reason: failure.code === VERSION_CONFLICT_CODE ? 'version_conflict' : 'refused', failure };
 }
 
 export async function updateProduct(
@@ -389,123 +253,8 @@ export async function updateProduct(
 }
 
 // ---------------------------------------------------------------------------------------------
-// Create, delete, export
+// Export
 // ---------------------------------------------------------------------------------------------
-
-export interface NewModel {
-  name: string;
-  description?: string;
-  gender?: string | null;
-  category_id?: string | null;
-  brand_id?: string | null;
-  image_url?: string;
-  active?: boolean;
-}
-
-export type CreateOutcome =
-  | { ok: true; product: CatalogProduct; variants: SavedVariant[] }
-  | { ok: false; reason: 'no_business' | 'network' | 'refused' | 'local_write'; failure?: BackendFailure };
-
-interface CreateReply {
-  product?: Row;
-  variants?: { id?: unknown; sku?: unknown }[];
-}
-
-/**
- * Creates a model and its variants on the backend in one call, under the id the device reserved,
- * then keeps the copy the backend answered with. Nothing is queued: without the backend nothing
- * is stored, and a refused variant leaves no model on either side.
- */
-export async function createProductWithVariants(
-  context: WriteContext,
-  productId: string,
-  model: NewModel,
-  variants: readonly VariantCreate[],
-): Promise<CreateOutcome> {
-  const { businessId } = context;
-  if (!businessId) return { ok: false, reason: 'no_business' };
-  let reply: CreateReply;
-  try {
-    const { data, error, status } = await supabase.rpc('create_product_with_variants', {
-      p_business_id: businessId,
-      p_product_id: productId,
-      p_product: dropAbsent(model),
-      p_variants: variants,
-      p_device_id: await getDeviceId(),
-    });
-    if (error) {
-      const failure = classifyFailure(error, status);
-      console.warn('[productWrites] createProduct failed:', failure.code, failure.message);
-      return { ok: false, reason: failure.network ? 'network' : 'refused', failure };
-    }
-    reply = (data && typeof data === 'object' ? data : {}) as CreateReply;
-  } catch (error) {
-    const failure = classifyFailure(error);
-    console.warn('[productWrites] createProduct failed:', failure.message);
-    return { ok: false, reason: failure.code ? 'refused' : 'network', failure };
-  }
-  const row = reply.product && typeof reply.product === 'object' ? reply.product : { ...model, id: productId };
-  const saved = (Array.isArray(reply.variants) ? reply.variants : []).flatMap((item) =>
-    typeof item?.id === 'string' && typeof item.sku === 'string' ? [{ id: item.id, sku: item.sku }] : [],
-  );
-  const bySku = new Map(variants.map((variant) => [variant.sku.trim().toUpperCase(), variant]));
-  try {
-    await saveNewProductLocal(
-      { ...row, id: productId, business_id: businessId },
-      saved.flatMap((item) => {
-        const typed = bySku.get(item.sku);
-        return typed ? [{ ...typed, id: item.id, sku: item.sku }] : [];
-      }),
-    );
-  } catch (error) {
-    // The backend holds the model; the next catalogue pull brings it to this device.
-    console.warn('[productWrites] createProduct local copy failed:', error);
-    return { ok: false, reason: 'local_write' };
-  }
-  noteEdited(businessId);
-  await reloadQuietly(context);
-  return { ok: true, product: rowToProduct({ ...row, id: productId, business_id: businessId }), variants: saved };
-}
-
-/** Deactivates a model on the backend and mirrors it; online only. */
-export async function deleteProduct(context: WriteContext, productId: string): Promise<boolean> {
-  const { businessId } = context;
-  if (!businessId) return false;
-  try {
-    const { data, error } = await supabase
-      .from('products')
-      .update({ active: false, image_url: null })
-      .eq('id', productId)
-      .eq('business_id', businessId)
-      .select('id');
-    // No row back means the backend changed nothing (not allowed, or no such model).
-    if (error || !Array.isArray(data) || data.length === 0) {
-      console.warn('[productWrites] deleteProduct refused:', error ?? 'no row changed');
-      return false;
-    }
-  } catch (error) {
-    console.warn('[productWrites] deleteProduct failed:', error);
-    return false;
-  }
-  try {
-    await supabase.storage.from('product-images').remove([`${businessId}/${productId}`]);
-  } catch {
-    // The picture stays in the bucket; the model no longer points at it.
-  }
-  try {
-    await getDb().runAsync('UPDATE products_cache SET active = 0, image_url = NULL, updated_at = ? WHERE id = ?', [
-      new Date().toISOString(),
-      productId,
-    ]);
-    await clearLocalImages(productId).catch(() => undefined);
-  } catch (error) {
-    console.warn('[productWrites] deleteProduct local copy failed:', error);
-    return false;
-  }
-  noteEdited(businessId);
-  await reloadQuietly(context);
-  return true;
-}
 
 export async function exportProductsData(businessId: string | null): Promise<CatalogProduct[]> {
   if (!businessId) return [];

@@ -18,7 +18,10 @@ import i18n from '@/lib/i18n/runtime';
 import { supabase } from '@/lib/supabase';
 import { sendNow } from '@/lib/sync/sender';
 import { toError } from '@/lib/sync/failure';
+import { parseBrandRow } from './brandCache';
 import { useCachedList } from './useCachedList';
+
+export { parseBrandRow, replaceBrandsCache } from './brandCache';
 
 type Row = Record<string, unknown>;
 
@@ -163,22 +166,6 @@ export async function getCategoryById(
   }
 }
 
-export function parseBrandRow(row: unknown): BrandRow | null {
-  if (!row || typeof row !== 'object') return null;
-  const r = row as Row;
-  if (typeof r.id !== 'string' || typeof r.business_id !== 'string') return null;
-  if (typeof r.name !== 'string' || !r.name.trim()) return null;
-  const brand: BrandRow = {
-    id: r.id,
-    business_id: r.business_id,
-    name: r.name,
-    description: typeof r.description === 'string' ? r.description : null,
-    sort_order: typeof r.sort_order === 'number' && Number.isFinite(r.sort_order) ? Math.trunc(r.sort_order) : 0,
-  };
-  if (typeof r.updated_at === 'string') brand.updated_at = r.updated_at;
-  return brand;
-}
-
 /** The business's cached brands by sort order and name; database failures are raised. */
 export async function getAllBrands(businessId: string): Promise<BrandRow[]> {
   const rows = await getDb().getAllAsync<Row>(
@@ -186,28 +173,6 @@ export async function getAllBrands(businessId: string): Promise<BrandRow[]> {
     [businessId],
   );
   return rows.map(parseBrandRow).filter((brand): brand is BrandRow => brand !== null);
-}
-
-/**
- * The business's cached brands become the given ones. Brands made on the device that the backend
- * has not accepted yet are kept: the pull cannot know them, and dropping them would lose them.
- */
-export async function replaceBrandsCache(businessId: string, brands: readonly BrandRow[]): Promise<number> {
-  const db = getDb();
-  await db.runAsync("DELETE FROM brands_cache WHERE business_id = ? AND id NOT LIKE 'local\\_brand\\_%' ESCAPE '\\'", [
-    businessId,
-  ]);
-  const now = new Date().toISOString();
-  let inserted = 0;
-  for (const brand of brands) {
-    await db.runAsync(
-      `INSERT OR REPLACE INTO brands_cache (id, business_id, name, description, sort_order, updated_at, synced_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      [brand.id, businessId, brand.name, brand.description ?? null, brand.sort_order ?? 0, brand.updated_at ?? now, now],
-    );
-    inserted += 1;
-  }
-  return inserted;
 }
 
 export async function getBrandName(businessId: string, brandId: string | null | undefined): Promise<string | null> {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { syncAll } from './neighbours';
+import { syncAll } from '@/lib/sync/syncRun';
 import { useSyncReread } from './useSyncReread';
 
 interface ListState<T> {

@@ -4,7 +4,7 @@
  */
 import { useCallback, useMemo } from 'react';
 import { bulkImportProducts } from './bulkImport';
-import type { CsvProductGroup } from './neighbours';
+import type { CsvProductGroup } from '@/lib/catalogTools/csvFormat';
 import { deleteProduct, exportProductsData, updateProduct, updateProductWithOutcome, type WriteContext } from './productWrites';
 import { useProductsContext } from './ProductsProvider';
 import { useAuth } from '@/lib/auth/AuthProvider';

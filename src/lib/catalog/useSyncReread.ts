@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { useAppSync } from './neighbours';
+import { useAppSync } from '@/lib/sync/AppSyncProvider';
 
 /**
  * Calls `reread` after every completed sync run: on each change of the completion counter once it

@@ -6,7 +6,7 @@
 import { useCallback } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { getDb } from '@/lib/database/handle';
-import { newPackId, saveVariantPacksRemote, upsertPackMirror, type PackInput } from './neighbours';
+import { newPackId, saveVariantPacksRemote, type PackInput } from '@/lib/pricing/packs';
 import { parseAmount, parseWholeNumber } from '@/lib/money/amount';
 
 /** Maps with at most `limit` calls in flight; results in input order; the first failure fails it. */
@@ -173,11 +173,6 @@ export async function savePacksFor(
 ): Promise<boolean> {
   if (!businessId) return false;
   const withIds: PackInput[] = packs.map((pack) => ({ id: newPackId(), ...pack }));
-  try {
-    await upsertPackMirror(businessId, variantId, withIds);
-  } catch (error) {
-    console.warn('[variantRules] local mirror skipped:', error);
-  }
   return saveVariantPacksRemote(businessId, variantId, withIds);
 }
 

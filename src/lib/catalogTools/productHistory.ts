@@ -1,14 +1,9 @@
 /** A model's variants split by state and its version timelines from the backend's history. */
 import { getDb } from '@/lib/database';
 import type { VariantChanges } from '@/lib/database/catalog';
-import { supabase } from '@/lib/supabase';
+import { fetchTimeline, type CatalogHistoryEntry } from './historyRead';
 
-export interface CatalogHistoryEntry {
-  version?: number;
-  valid_from?: string;
-  current?: boolean;
-  [field: string]: unknown;
-}
+export type { CatalogHistoryEntry };
 
 export const PRODUCT_HISTORY_FIELDS = ['name', 'gender', 'description', 'active', 'image_url', 'category_id', 'brand_id'] as const;
 export const VARIANT_HISTORY_FIELDS = ['size', 'color', 'sale_price', 'active', 'image_url', 'sku'] as const;
@@ -48,18 +43,6 @@ export interface HistoryVariantRow {
   stock_quantity: number;
   active: number | boolean;
   deleted_at: string | null;
-}
-
-async function fetchTimeline(businessId: string, scope: 'product' | 'variant', id: string, limit: number): Promise<CatalogHistoryEntry[] | null> {
-  const { data, error } = await supabase.rpc('get_catalog_history', {
-    p_business_id: businessId,
-    p_scope: scope,
-    p_entity_id: id,
-    p_limit: limit,
-  });
-  if (error || !data || typeof data !== 'object') return null;
-  const reply = data as { current?: CatalogHistoryEntry | null; history?: CatalogHistoryEntry[] };
-  return [...(reply.current ? [{ ...reply.current, current: true }] : []), ...(Array.isArray(reply.history) ? reply.history : [])];
 }
 
 export interface ProductHistory {

@@ -332,10 +332,13 @@ export async function updateProductLocal(
   productId: string,
   changes: ProductChanges,
   variantChanges?: Partial<VariantChanges> | null,
+  /** The caller's own transaction holds the statements. */
+  inTransaction = false,
 ): Promise<void> {
   const db = getDb();
   const now = new Date().toISOString();
-  await runInTransaction(db, async () => {
+  const within = (task: () => Promise<void>) => (inTransaction ? task() : runInTransaction(db, task));
+  await within(async () => {
     const sets = ['updated_at = ?'];
     const values: (string | number | null)[] = [now];
     for (const field of PRODUCT_FIELDS) {

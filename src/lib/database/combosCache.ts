@@ -111,6 +111,23 @@ export async function writeProductComboRows(businessId: string, productId: strin
   });
 }
 
+/** Writes one combo of a model and its items, the model's other combos left as they are. */
+export async function writeComboRow(businessId: string, productId: string, combo: ComboCacheRecord): Promise<void> {
+  return inTurn(async () => {
+    const db = getDb();
+    const now = new Date().toISOString();
+    await db.runAsync('DELETE FROM combo_items_cache WHERE combo_id = ?', [combo.id]);
+    await db.runAsync(
+      `INSERT INTO combos_cache (id, product_id, business_id, name, discount_percent, active, updated_at, synced_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET name = excluded.name, discount_percent = excluded.discount_percent,
+         active = excluded.active, updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
+      [combo.id, productId, businessId, combo.name ?? '', discountOf(combo.discount_percent), combo.active === false ? 0 : 1, now, now],
+    );
+    await insertItems(combo.id, combo.items);
+  });
+}
+
 export async function deleteComboRows(businessId: string, comboId: string): Promise<void> {
   return inTurn(async () => {
     const db = getDb();

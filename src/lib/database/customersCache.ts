@@ -145,13 +145,18 @@ export async function deleteBusinessProgramRows(businessId: string): Promise<voi
   ]);
 }
 
-/** Deletes a programme with its balances: points of a programme that is gone are redeemable nowhere. */
-export async function deleteProgramRow(businessId: string, programId: string): Promise<void> {
+/**
+ * Deletes a programme with its balances: points of a programme that is gone are redeemable nowhere.
+ * `inTransaction`: the caller's own transaction holds both statements.
+ */
+export async function deleteProgramRow(businessId: string, programId: string, inTransaction = false): Promise<void> {
   const db = getDb();
-  await runInTransaction(db, async () => {
+  const run = async () => {
     await db.runAsync('DELETE FROM loyalty_programs_cache WHERE id = ? AND business_id = ?', [programId, businessId]);
     await db.runAsync('DELETE FROM loyalty_balances_cache WHERE program_id = ? AND business_id = ?', [programId, businessId]);
-  });
+  };
+  if (inTransaction) await run();
+  else await runInTransaction(db, run);
 }
 
 export async function readProgramRows(businessId: string): Promise<RawRow[]> {

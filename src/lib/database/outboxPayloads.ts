@@ -172,6 +172,18 @@ export const updateProductPayloadSchema = z.object({
   business_id: id,
   /** The model version the edit was made against; absent in rows of older builds (the cached one is sent). */
   expected_version: wholeNumber.nullable().optional(),
+  /**
+   * The model row and the rows of the variants the edit touches, as they were before it (the
+   * oldest edit's, when edits were merged): what a refusal puts back.
+   */
+  before: z
+    .object({
+      product: z.record(z.string(), z.unknown()).nullable(),
+      variants: z.array(z.record(z.string(), z.unknown())),
+      /** Per variant, what the edits added to its stock on the device (a sale made between them is not theirs). */
+      stock_changes: z.record(z.string(), z.number()).optional(),
+    })
+    .optional(),
 });
 
 export const uploadProductImagePayloadSchema = z.object({
@@ -205,17 +217,35 @@ export const offerDraftSchema = z.looseObject({
   links: z.array(offerLinkSchema).optional(),
 });
 
+/**
+ * A cached offer as it was before a queued change, to put back when the backend refuses the
+ * change; null: the offer was not on the device before.
+ */
+export const offerBeforeSchema = z.looseObject({
+  id,
+  business_id: id,
+  name: text,
+  offer_type: text,
+  scope_type: text,
+  active: z.boolean(),
+  use_links: z.boolean().optional(),
+  links: z.array(offerLinkSchema).optional(),
+});
+
 export const upsertOfferPayloadSchema = z.object({
   business_id: id,
   offer: offerDraftSchema,
   /** The id the offer is cached under; it reaches the backend under this id. */
   local_id: id,
   links: z.array(offerLinkSchema).optional(),
+  /** Absent in rows of older builds: a refusal then leaves the cache to the next pull. */
+  before: offerBeforeSchema.nullish(),
 });
 
 export const deleteOfferPayloadSchema = z.object({
   business_id: id,
   offer_id: id,
+  before: offerBeforeSchema.nullish(),
 });
 
 export const packEntrySchema = z.looseObject({
@@ -228,6 +258,8 @@ export const savePacksPayloadSchema = z.object({
   business_id: id,
   variant_id: id,
   packs: z.array(packEntrySchema),
+  /** The variant's cached packs before the queued change, put back on a refusal. */
+  packs_before: z.array(packEntrySchema).optional(),
 });
 
 export const comboDraftSchema = z.looseObject({
@@ -243,11 +275,16 @@ export const saveComboPayloadSchema = z.object({
   combo: comboDraftSchema,
   /** The combo's id again at the top, so a newer save of the same combo can find and drop this one. */
   combo_id: id.optional(),
+  /** The cached combo before the queued change, put back on a refusal; null: it was not cached. */
+  before: comboDraftSchema.nullish(),
 });
 
 export const deleteComboPayloadSchema = z.object({
   business_id: id,
   combo_id: id,
+  /** The model the combo belongs to, with `before`: what a refusal puts back. */
+  product_id: id.optional(),
+  before: comboDraftSchema.nullish(),
 });
 
 export const loyaltyProgramSchema = z.object({
@@ -272,11 +309,14 @@ export const upsertLoyaltyProgramPayloadSchema = z.object({
   program: loyaltyProgramSchema,
   /** The programme's id again at the top, so a newer save of the same programme can find and drop this one. */
   program_id: id.optional(),
+  /** The cached programme before the queued change, put back on a refusal; null: it was not cached. */
+  before: loyaltyProgramSchema.nullish(),
 });
 
 export const deleteLoyaltyProgramPayloadSchema = z.object({
   business_id: id,
   program_id: id,
+  before: loyaltyProgramSchema.nullish(),
 });
 
 // --- the map ------------------------------------------------------------------------------------

@@ -4,7 +4,7 @@ import { useAuth } from '@/lib/auth/AuthProvider';
 
 import { countActiveMembers, loadLocalStepStates } from './checklistSources';
 import { getOnboardingComplete, getReportsVisited, setOnboardingComplete, setReportsVisited } from './flags';
-import { useAppSync } from '@/lib/catalog/neighbours';
+import { useAppSync } from '@/lib/sync/AppSyncProvider';
 
 export type OnboardingStepKey = 'shift' | 'catalog' | 'sale' | 'reports' | 'team';
 

@@ -15,4 +15,5 @@ export {
   setOnboardingComplete,
   setReportsVisited,
 } from './flags';
-export { useNotifications, useShift, type NotificationsState, type ShiftState, type ShiftSummary } from './neighbours';
+export { useShift, type ShiftHookState as ShiftState } from '@/lib/shift';
+export { useNotifications, type NotificationsState } from '@/lib/notifications/useNotifications';

@@ -1,8 +1,7 @@
 /**
- * The combo store: the local mirror of a business's combos and the saves and deletes that go to
- * the backend first and to the outbox only when the backend cannot be reached.
+ * The combo store: the local mirror of a business's combos, and its saves and deletes: the mirror
+ * and the outbox row together, then sent at once through the outbox.
  */
-import { getDeviceId } from '@/lib/auth/deviceId';
 import {
   deleteComboRows,
   readActiveComboRows,
@@ -11,9 +10,12 @@ import {
   type ComboCacheRecord,
   type RawComboRow,
 } from '@/lib/database/combosCache';
-import { deleteQueuedOperations, enqueueOperation } from '@/lib/database/outbox';
+import { getDb } from '@/lib/database/handle';
+import { deleteQueuedOperations, enqueueOperation, findQueuedOperation } from '@/lib/database/outbox';
+import { runInTransaction } from '@/lib/database/transaction';
 import { newUuid } from '@/lib/ids';
-import { callRpc, refused, type WriteOutcome } from './backendCall';
+import type { WriteOutcome } from './backendCall';
+import { localWriteFailed, sendQueuedWrite } from './queuedWrite';
 import type { ComboDraft, ComboRow } from './combos';
 
 export async function replaceCombosCache(businessId: string, rows: readonly ComboCacheRecord[]): Promise<number> {
@@ -70,14 +72,38 @@ async function mirrorWith(businessId: string, productId: string, saved: ComboDra
   await upsertComboMirror(businessId, productId, [...others, { ...saved, active: true }]);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+type ComboBefore = ComboDraft & { id: string; product_id?: string };
+
+async function cachedCombo(businessId: string, comboId: string): Promise<ComboBefore | null> {
+  for (const combos of (await getCombosByProduct(businessId)).values()) {
+    const combo = combos.find((c) => c.id === comboId);
+    if (combo) {
+      return { id: combo.id, product_id: combo.product_id, name: combo.name, discount_percent: combo.discount_percent, items: combo.items };
+    }
+  }
+  return null;
 }
 
 /**
- * Saves a combo of a model. Taken by the backend: mirrored, and the saves of the same combo still
- * queued (older, and they would overwrite it when sent) are dropped. Unreachable backend:
- * mirrored and queued. Refused: nothing changes and the refusal comes back.
+ * What the combo was before its changes not yet accepted: kept by the oldest queued save of it,
+ * else the mirror as it is now. Those queued saves are dropped; the new write replaces them.
+ */
+async function takeOverQueuedSaves(businessId: string, comboId: string): Promise<ComboBefore | null | undefined> {
+  const db = getDb();
+  const queued = await findQueuedOperation('save_combo', 'combo_id', comboId, db);
+  const before = queued && 'before' in queued.payload ? (queued.payload.before as ComboBefore | null | undefined) : await cachedCombo(businessId, comboId);
+  await deleteQueuedOperations('save_combo', 'combo_id', comboId, 'any', db);
+  return before;
+}
+
+function withBefore<T extends object>(payload: T, before: ComboBefore | null | undefined): T {
+  return before === undefined ? payload : { ...payload, before };
+}
+
+/**
+ * Saves a combo of a model: the mirror and the outbox row in one transaction, then sent at once
+ * through the outbox. The saves of the same combo still queued (older; sent after it, they would
+ * overwrite it) are replaced by this one. A refusal puts the combo back as it was.
  */
 export async function saveCombo(
   businessId: string,
@@ -86,64 +112,45 @@ export async function saveCombo(
 ): Promise<WriteOutcome<{ comboId: string }>> {
   if (!businessId || !productId) return { ok: false, reason: 'missing_id' };
   const saved = { ...draft, id: draft.id || newUuid() };
-  const call = await callRpc('save_product_combo', {
-    p_business_id: businessId,
-    p_product_id: productId,
-    p_combo: saved,
-    p_device_id: await getDeviceId(),
-  });
-  if (call.ok) {
-    try {
-      await deleteQueuedOperations('save_combo', 'combo_id', saved.id, 'any');
-      await mirrorWith(businessId, productId, saved);
-    } catch (error) {
-      // The backend holds the combo; the next combo pull writes the mirror again.
-      console.warn('[combos] mirror after save failed:', error);
-    }
-    return { ok: true, queued: false, comboId: saved.id };
-  }
-  if (!call.failure.network) {
-    console.warn('[combos] save refused:', call.failure.code, call.failure.message);
-    return refused(call.failure);
-  }
+  let operationId: string;
   try {
-    await mirrorWith(businessId, productId, saved);
-    await enqueueOperation('save_combo', { business_id: businessId, product_id: productId, combo: saved, combo_id: saved.id });
-    return { ok: true, queued: true, comboId: saved.id };
+    const db = getDb();
+    operationId = await runInTransaction(db, async () => {
+      const before = await takeOverQueuedSaves(businessId, saved.id);
+      await mirrorWith(businessId, productId, saved);
+      return enqueueOperation(
+        'save_combo',
+        withBefore({ business_id: businessId, product_id: productId, combo: saved, combo_id: saved.id }, before),
+        db,
+      );
+    });
   } catch (error) {
-    return { ok: false, reason: 'queue_failed', message: messageOf(error) };
+    return localWriteFailed(error);
   }
+  return sendQueuedWrite(operationId, { comboId: saved.id });
 }
 
 export async function saveComboRemote(businessId: string, productId: string, draft: ComboDraft): Promise<boolean> {
   return (await saveCombo(businessId, productId, draft)).ok;
 }
 
-/** Deletes a combo; a queued save of it is dropped too, so the outbox does not bring it back. */
+/** Deletes a combo; its queued saves are dropped too, so the outbox does not bring it back. */
 export async function deleteCombo(businessId: string, comboId: string): Promise<WriteOutcome> {
   if (!businessId || !comboId) return { ok: false, reason: 'missing_id' };
-  const call = await callRpc('delete_product_combo', {
-    p_business_id: businessId,
-    p_combo_id: comboId,
-    p_device_id: await getDeviceId(),
-  });
-  if (!call.ok && !call.failure.network) {
-    console.warn('[combos] delete refused:', call.failure.code, call.failure.message);
-    return refused(call.failure);
-  }
+  let operationId: string;
   try {
-    await deleteComboRows(businessId, comboId);
-    await deleteQueuedOperations('save_combo', 'combo_id', comboId, 'any');
-    if (call.ok) return { ok: true, queued: false };
-    await enqueueOperation('delete_combo', { business_id: businessId, combo_id: comboId });
-    return { ok: true, queued: true };
+    const db = getDb();
+    operationId = await runInTransaction(db, async () => {
+      const before = await takeOverQueuedSaves(businessId, comboId);
+      const productId = before?.product_id ?? (await cachedCombo(businessId, comboId))?.product_id;
+      await deleteComboRows(businessId, comboId);
+      const payload = { business_id: businessId, combo_id: comboId, ...(productId ? { product_id: productId } : {}) };
+      return enqueueOperation('delete_combo', withBefore(payload, before), db);
+    });
   } catch (error) {
-    if (call.ok) {
-      console.warn('[combos] mirror after delete failed:', error);
-      return { ok: true, queued: false };
-    }
-    return { ok: false, reason: 'queue_failed', message: messageOf(error) };
+    return localWriteFailed(error);
   }
+  return sendQueuedWrite(operationId, {});
 }
 
 export async function deleteComboRemote(businessId: string, comboId: string): Promise<boolean> {

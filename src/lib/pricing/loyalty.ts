@@ -11,11 +11,14 @@ import {
   replaceBalanceRows,
   writeProgramRows,
 } from '@/lib/database/customersCache';
-import { deleteQueuedOperations, enqueueOperation } from '@/lib/database/outbox';
+import { getDb } from '@/lib/database/handle';
+import { deleteQueuedOperations, enqueueOperation, findQueuedOperation } from '@/lib/database/outbox';
+import { runInTransaction } from '@/lib/database/transaction';
 import { i18n, normalizeLocale } from '@/lib/i18n';
 import { newUuid } from '@/lib/ids';
 import { divCents, fromCents, percentOfCents, splitCents, toCents, wholeTimes } from '@/lib/money/cents';
-import { callTable, refused, type WriteOutcome } from './backendCall';
+import type { WriteOutcome } from './backendCall';
+import { localWriteFailed, sendQueuedWrite } from './queuedWrite';
 import { boundInstant } from './offers';
 
 export const LOYALTY_OBJECTIVES = ['recompra', 'ticket', 'winback'] as const;
@@ -181,56 +184,68 @@ function normalizeDraft(businessId: string, draft: LoyaltyProgramDraft) {
   };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/**
+ * What the programme was before its changes not yet accepted: kept by the oldest queued save of
+ * it, else the cache as it is now. Those queued saves are dropped; the new write replaces them.
+ */
+async function takeOverQueuedSaves(businessId: string, programId: string): Promise<LoyaltyProgramRow | null | undefined> {
+  const db = getDb();
+  const queued = await findQueuedOperation('upsert_loyalty_program', 'program_id', programId, db);
+  const before =
+    queued && 'before' in queued.payload
+      ? (queued.payload.before as LoyaltyProgramRow | null | undefined)
+      : ((await getAllPrograms(businessId)).find((p) => p.id === programId) ?? null);
+  await deleteQueuedOperations('upsert_loyalty_program', 'program_id', programId, 'any', db);
+  return before;
+}
+
+function withBefore<T extends object>(payload: T, before: LoyaltyProgramRow | null | undefined): T {
+  return before === undefined ? payload : { ...payload, before };
 }
 
 /**
- * Saves a programme: on the backend first, then in the cache; the saves of it still queued (older)
- * are dropped. Only a backend that cannot be reached leaves it cached and queued; a refusal
- * changes nothing and comes back.
+ * Saves a programme: the cache and the outbox row in one transaction, then sent at once through
+ * the outbox. The saves of it still queued (older) are replaced by this one; a refusal puts the
+ * programme back as it was and comes back.
  */
 export async function saveProgram(businessId: string, draft: LoyaltyProgramDraft): Promise<WriteOutcome<{ programId: string }>> {
   if (!businessId) return { ok: false, reason: 'missing_id' };
   const program = normalizeDraft(businessId, draft);
   const parsed = parseProgramRow(program);
   if (!parsed) return { ok: false, reason: 'invalid', message: 'invalid_draft' };
-  const call = await callTable((client) => client.from('loyalty_programs').upsert(program, { onConflict: 'id' }));
-  if (!call.ok && !call.failure.network) return refused(call.failure);
+  let operationId: string;
   try {
-    await upsertProgramsCache([parsed]);
-    if (call.ok) {
-      await deleteQueuedOperations('upsert_loyalty_program', 'program_id', program.id, 'any');
-      return { ok: true, queued: false, programId: program.id };
-    }
-    await enqueueOperation('upsert_loyalty_program', { business_id: businessId, program, program_id: program.id });
-    return { ok: true, queued: true, programId: program.id };
+    const db = getDb();
+    operationId = await runInTransaction(db, async () => {
+      const before = await takeOverQueuedSaves(businessId, program.id);
+      await upsertProgramsCache([parsed]);
+      return enqueueOperation(
+        'upsert_loyalty_program',
+        withBefore({ business_id: businessId, program, program_id: program.id }, before),
+        db,
+      );
+    });
   } catch (error) {
-    if (call.ok) {
-      console.warn('[loyalty] cache after save failed:', error);
-      return { ok: true, queued: false, programId: program.id };
-    }
-    return { ok: false, reason: 'queue_failed', message: messageOf(error) };
+    return localWriteFailed(error);
   }
+  return sendQueuedWrite(operationId, { programId: program.id });
 }
 
-/** Deletes a programme on the backend, else queues the deletion; a queued save of it is dropped. */
+/** Deletes a programme: off the device and queued together, then sent; a queued save of it is dropped. */
 export async function deleteProgram(businessId: string, programId: string): Promise<WriteOutcome> {
   if (!businessId || !programId) return { ok: false, reason: 'missing_id' };
-  const call = await callTable((client) =>
-    client.from('loyalty_programs').delete().eq('id', programId).eq('business_id', businessId),
-  );
-  if (!call.ok && !call.failure.network) return refused(call.failure);
+  let operationId: string;
   try {
-    await deleteProgramRow(businessId, programId);
-    await deleteQueuedOperations('upsert_loyalty_program', 'program_id', programId, 'any');
-    if (call.ok) return { ok: true, queued: false };
-    await enqueueOperation('delete_loyalty_program', { business_id: businessId, program_id: programId });
-    return { ok: true, queued: true };
+    const db = getDb();
+    operationId = await runInTransaction(db, async () => {
+      const before = await takeOverQueuedSaves(businessId, programId);
+      await deleteProgramRow(businessId, programId, true);
+      return enqueueOperation('delete_loyalty_program', withBefore({ business_id: businessId, program_id: programId }, before), db);
+    });
   } catch (error) {
-    if (call.ok) return { ok: true, queued: false };
-    return { ok: false, reason: 'queue_failed', message: messageOf(error) };
+    return localWriteFailed(error);
   }
+  return sendQueuedWrite(operationId, {});
 }
 
 /** `saveProgram` giving the programme id; fails with "invalid_draft", or with the refusal's message. */

@@ -1,15 +1,11 @@
 /**
  * The device's side of the offers: the caches, the active offers with a 30-second memo for the
- * screens that show many variants, the offline save and delete with their outbox operations, and
- * the name of an offer's target.
+ * screens that show many variants, and the name of an offer's target (the writes are in
+ * `./offerWrites`). The screens' hook over them is in `./useOffers`, so the sync
+ * engine can write these caches without importing the sync context.
  */
-import { useEffect, useState } from 'react';
-import { useAuth } from '@/lib/auth/AuthProvider';
-import { useAppSync } from '@/lib/sync';
-import { enqueueOperation } from '@/lib/database/outbox';
 import {
   deleteBusinessOfferRows,
-  deleteOfferRows,
   readOfferLinkRows,
   readOfferRows,
   readScopeNames,
@@ -18,10 +14,8 @@ import {
   writeOfferRows,
   type RawRow,
 } from '@/lib/database/offersCache';
-import type { UpsertOfferPayload } from '@/lib/database/outboxPayloads';
 import { i18n, normalizeLocale } from '@/lib/i18n';
-import { newUuid } from '@/lib/ids';
-import { isOfferScope, parseOfferRow, type OfferDraft, type OfferLink, type OfferRow } from './offers';
+import { isOfferScope, parseOfferRow, type OfferLink, type OfferRow } from './offers';
 
 export const OFFERS_MEMO_MS = 30_000;
 
@@ -103,46 +97,6 @@ export function invalidateOffersCache(): void {
   memo = null;
 }
 
-/** Caches an offer and queues it for the backend under the id it is cached with; gives that id. */
-export async function saveOfferLocal(businessId: string, draft: OfferDraft): Promise<string> {
-  const id = draft.id || newUuid();
-  const useLinks = draft.links !== undefined;
-  const links = draft.links ?? [];
-  const record: OfferRow = {
-    id,
-    business_id: businessId,
-    name: draft.name,
-    offer_type: draft.offer_type as OfferRow['offer_type'],
-    scope_type: draft.scope_type as OfferRow['scope_type'],
-    scope_id: draft.scope_id ?? null,
-    percent: draft.percent ?? null,
-    min_qty: draft.min_qty ?? null,
-    bundle_qty: draft.bundle_qty ?? null,
-    bundle_price: draft.bundle_price ?? null,
-    starts_at: draft.starts_at ?? null,
-    ends_at: draft.ends_at ?? null,
-    active: draft.active !== false,
-    updated_at: new Date().toISOString(),
-    use_links: useLinks,
-    links,
-  };
-  await upsertOffersCache([record]);
-  await upsertOfferLinksCache(businessId, record);
-  const payload: UpsertOfferPayload = {
-    business_id: businessId,
-    offer: { ...draft, active: draft.active !== false },
-    local_id: id,
-  };
-  if (useLinks) payload.links = links;
-  await enqueueOperation('upsert_offer', payload);
-  return id;
-}
-
-export async function deleteOfferLocal(businessId: string, offerId: string): Promise<void> {
-  await deleteOfferRows(businessId, offerId);
-  await enqueueOperation('delete_offer', { business_id: businessId, offer_id: offerId });
-}
-
 function collapse(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
@@ -168,29 +122,3 @@ export async function resolveOfferScopeLabel(
     return null;
   }
 }
-
-/** The active offers of the signed-in business, through the memo; read again when the business changes. */
-export function useActiveOffersList(): OfferRow[] {
-  const businessId = useAuth().membership?.business_id ?? null;
-  const [held, setHeld] = useState<{ businessId: string | null; offers: OfferRow[] }>({ businessId: null, offers: [] });
-  // Offers pulled while a screen is open reach it.
-  const { syncCompletedCount } = useAppSync();
-  useEffect(() => {
-    if (!businessId) return undefined;
-    let live = true;
-    getCachedActiveOffers(businessId).then(
-      (offers) => {
-        if (live) setHeld({ businessId, offers });
-      },
-      () => {
-        if (live) setHeld({ businessId, offers: [] });
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [businessId, syncCompletedCount]);
-  return businessId && held.businessId === businessId ? held.offers : EMPTY;
-}
-
-const EMPTY: OfferRow[] = [];

@@ -1,20 +1,19 @@
 /**
- * The writes of offers: to the backend first; to the device and the outbox only when the backend
- * cannot be reached. A save or delete the backend took drops the writes of the same offer still
- * queued, which are older and would otherwise undo it when the outbox is sent.
+ * The writes of offers: the cache and the outbox row in one transaction, then sent at once
+ * through the outbox. A save or delete replaces the writes of the same offer still queued (older;
+ * sent after it, they would undo it), and its row keeps what the offer was before the first of
+ * them, which the handler puts back if the backend refuses.
  */
-import { getDeviceId } from '@/lib/auth/deviceId';
-import { deleteOfferRows } from '@/lib/database/offersCache';
-import { deleteQueuedOperations } from '@/lib/database/outbox';
-import { callRpc, refused, type WriteOutcome } from './backendCall';
-import {
-  deleteOfferLocal,
-  invalidateOffersCache,
-  saveOfferLocal,
-  upsertOfferLinksCache,
-  upsertOffersCache,
-} from './offerStore';
+import { getDb } from '@/lib/database/handle';
+import { deleteOfferRows, readOfferLinkRows, readOfferRows, type OfferCacheRecord } from '@/lib/database/offersCache';
+import { deleteQueuedOperations, enqueueOperation, findQueuedOperation } from '@/lib/database/outbox';
+import type { UpsertOfferPayload } from '@/lib/database/outboxPayloads';
+import { runInTransaction } from '@/lib/database/transaction';
+import { newUuid } from '@/lib/ids';
+import type { WriteOutcome } from './backendCall';
+import { invalidateOffersCache, upsertOfferLinksCache, upsertOffersCache } from './offerStore';
 import { parseOfferRow, type OfferDraft, type OfferLink, type OfferRow } from './offers';
+import { localWriteFailed, sendQueuedWrite } from './queuedWrite';
 
 /** The offer as the backend takes it, fields in a fixed order. */
 export function draftToPayload(id: string | null | undefined, draft: OfferDraft) {
@@ -34,90 +33,81 @@ export function draftToPayload(id: string | null | undefined, draft: OfferDraft)
   };
 }
 
-async function dropQueuedWritesOf(offerId: string): Promise<void> {
-  try {
-    await deleteQueuedOperations('upsert_offer', 'local_id', offerId, 'any');
-  } catch (error) {
-    console.warn('[offers] older queued writes not dropped:', error);
-  }
+/** The cached offer with its links, or null when the device has none. */
+async function cachedOffer(businessId: string, offerId: string): Promise<OfferCacheRecord | null> {
+  const row = (await readOfferRows(businessId, 'all')).find((r) => r.id === offerId);
+  if (!row) return null;
+  const links = (await readOfferLinkRows(businessId, offerId)).map((l) => ({ scope_type: String(l.scope_type), scope_id: String(l.scope_id) }));
+  const offer = parseOfferRow({ ...row, links });
+  return offer ? { ...offer, links } : null;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/**
+ * What the offer was before the changes of it not yet accepted: kept by the oldest queued write of
+ * it, else the cache as it is now. Those queued writes are dropped; the new one replaces them.
+ */
+async function takeOverQueuedWrites(businessId: string, offerId: string): Promise<OfferCacheRecord | null | undefined> {
+  const db = getDb();
+  const queued = await findQueuedOperation('upsert_offer', 'local_id', offerId, db);
+  const before = queued && 'before' in queued.payload ? (queued.payload.before as OfferCacheRecord | null | undefined) : await cachedOffer(businessId, offerId);
+  await deleteQueuedOperations('upsert_offer', 'local_id', offerId, 'any', db);
+  return before;
+}
+
+function withBefore<T extends object>(payload: T, before: OfferCacheRecord | null | undefined): T {
+  return before === undefined ? payload : { ...payload, before };
 }
 
 export async function saveOffer(businessId: string, draft: OfferDraft): Promise<WriteOutcome<{ offerId: string | null }>> {
   if (!businessId) return { ok: false, reason: 'missing_id' };
-  const args: Record<string, unknown> = {
-    p_business_id: businessId,
-    p_offer: draftToPayload(draft.id, draft),
-    p_device_id: await getDeviceId(),
-  };
-  if (draft.links !== undefined) args.p_links = draft.links;
-  const call = await callRpc<{ id?: unknown } | null>('upsert_product_offer', args);
-  if (call.ok) {
-    const returned = call.data && typeof call.data === 'object' && typeof call.data.id === 'string' ? call.data.id : null;
-    const id = returned ?? draft.id ?? null;
-    if (!id) return { ok: true, queued: false, offerId: null };
-    await dropQueuedWritesOf(id);
-    const row = parseOfferRow({
-      ...draftToPayload(id, draft),
-      business_id: businessId,
-      ...(draft.links !== undefined ? { use_links: true, links: draft.links } : {}),
-    });
-    try {
-      if (row) {
-        await upsertOffersCache([row]);
-        if (draft.links !== undefined) await upsertOfferLinksCache(businessId, row);
-      }
-    } catch (error) {
-      // The backend holds the offer; the next offer pull writes the cache again.
-      console.warn('[offers] cache after save failed:', error);
-    }
-    invalidateOffersCache();
-    return { ok: true, queued: false, offerId: id };
-  }
-  if (!call.failure.network) {
-    console.warn('[offers] save refused:', call.failure.code, call.failure.message);
-    return refused(call.failure);
-  }
+  const id = draft.id || newUuid();
+  const links = draft.links;
+  const row = parseOfferRow({
+    ...draftToPayload(id, draft),
+    business_id: businessId,
+    updated_at: new Date().toISOString(),
+    ...(links !== undefined ? { use_links: true, links } : {}),
+  });
+  if (!row) return { ok: false, reason: 'invalid', message: 'invalid_offer' };
+  let operationId: string;
   try {
-    const id = await saveOfferLocal(businessId, draft);
-    invalidateOffersCache();
-    return { ok: true, queued: true, offerId: id };
+    const db = getDb();
+    operationId = await runInTransaction(db, async () => {
+      const before = await takeOverQueuedWrites(businessId, id);
+      await upsertOffersCache([row]);
+      if (links !== undefined) await upsertOfferLinksCache(businessId, row);
+      const payload: UpsertOfferPayload = { business_id: businessId, offer: { ...draftToPayload(id, draft), id }, local_id: id };
+      if (links !== undefined) payload.links = links;
+      return enqueueOperation('upsert_offer', withBefore(payload, before), db);
+    });
   } catch (error) {
-    return { ok: false, reason: 'queue_failed', message: messageOf(error) };
+    return localWriteFailed(error);
+  } finally {
+    invalidateOffersCache();
   }
+  const outcome = await sendQueuedWrite(operationId, { offerId: id });
+  invalidateOffersCache();
+  return outcome;
 }
 
 export async function deleteOffer(businessId: string, offerId: string): Promise<WriteOutcome> {
   if (!businessId || !offerId) return { ok: false, reason: 'missing_id' };
-  const call = await callRpc('delete_product_offer', {
-    p_business_id: businessId,
-    p_offer_id: offerId,
-    p_device_id: await getDeviceId(),
-  });
-  if (call.ok) {
-    await dropQueuedWritesOf(offerId);
-    try {
-      await deleteOfferRows(businessId, offerId);
-    } catch (error) {
-      console.warn('[offers] cache after delete failed:', error);
-    }
-    invalidateOffersCache();
-    return { ok: true, queued: false };
-  }
-  if (!call.failure.network) {
-    console.warn('[offers] delete refused:', call.failure.code, call.failure.message);
-    return refused(call.failure);
-  }
+  let operationId: string;
   try {
-    await deleteOfferLocal(businessId, offerId);
-    invalidateOffersCache();
-    return { ok: true, queued: true };
+    const db = getDb();
+    operationId = await runInTransaction(db, async () => {
+      const before = await takeOverQueuedWrites(businessId, offerId);
+      await deleteOfferRows(businessId, offerId);
+      return enqueueOperation('delete_offer', withBefore({ business_id: businessId, offer_id: offerId }, before), db);
+    });
   } catch (error) {
-    return { ok: false, reason: 'queue_failed', message: messageOf(error) };
+    return localWriteFailed(error);
+  } finally {
+    invalidateOffersCache();
   }
+  const outcome = await sendQueuedWrite(operationId, {});
+  invalidateOffersCache();
+  return outcome;
 }
 
 /** The draft that saves an offer as it is, with every field but its links. */

@@ -2,11 +2,13 @@
  * Variant packs: a fixed number of units of one variant at a price of its own. The backend owns
  * them; the device mirrors them in `packs_cache` and saves a variant's whole list at once.
  */
-import { getDeviceId } from '@/lib/auth/deviceId';
-import { deleteQueuedOperations, enqueueOperation } from '@/lib/database/outbox';
+import { getDb } from '@/lib/database/handle';
+import { deleteQueuedOperations, enqueueOperation, findQueuedOperation } from '@/lib/database/outbox';
 import { readActivePackRows, replacePackRows, writeVariantPackRows, type RawPackRow } from '@/lib/database/packsCache';
+import { runInTransaction } from '@/lib/database/transaction';
 import { newUuid } from '@/lib/ids';
-import { callRpc, refused, type WriteOutcome } from './backendCall';
+import type { WriteOutcome } from './backendCall';
+import { localWriteFailed, sendQueuedWrite } from './queuedWrite';
 
 export interface PackRow {
   id: string;
@@ -76,36 +78,34 @@ export async function getPacksByVariant(businessId: string): Promise<Map<string,
 }
 
 /**
- * Sends a variant's pack list to the backend; queued only when the backend cannot be reached. A
- * list the backend took drops the lists still queued for the variant, which are older and would
- * otherwise overwrite it when the outbox is sent. The caller has written the mirror.
+ * Saves a variant's pack list: the mirror and the outbox row in one transaction, then sent at
+ * once through the outbox. The lists still queued for the variant (older; sent after it, they
+ * would overwrite it) are replaced by this one, which keeps the packs from before the first of
+ * them for the handler to put back if the backend refuses.
  */
 export async function saveVariantPacks(businessId: string, variantId: string, packs: readonly PackInput[]): Promise<WriteOutcome> {
   if (!businessId || !variantId) return { ok: false, reason: 'missing_id' };
-  const call = await callRpc('save_variant_packs', {
-    p_business_id: businessId,
-    p_variant_id: variantId,
-    p_packs: packs,
-    p_device_id: await getDeviceId(),
-  });
-  if (call.ok) {
-    try {
-      await deleteQueuedOperations('save_packs', 'variant_id', variantId, 'any');
-    } catch (error) {
-      console.warn('[packs] older queued packs not dropped:', error);
-    }
-    return { ok: true, queued: false };
-  }
-  if (!call.failure.network) {
-    console.warn('[packs] save refused:', call.failure.code, call.failure.message);
-    return refused(call.failure);
-  }
+  let operationId: string;
   try {
-    await enqueueOperation('save_packs', { business_id: businessId, variant_id: variantId, packs: packs.map((pack) => ({ ...pack })) });
-    return { ok: true, queued: true };
+    const db = getDb();
+    operationId = await runInTransaction(db, async () => {
+      const queued = await findQueuedOperation('save_packs', 'variant_id', variantId, db);
+      const before =
+        queued && queued.payload.packs_before
+          ? queued.payload.packs_before
+          : (await readActivePackRows(businessId, variantId)).map(toPackRow).map(({ id, pack_size, pack_price }) => ({ id, pack_size, pack_price }));
+      await deleteQueuedOperations('save_packs', 'variant_id', variantId, 'any', db);
+      await writeVariantPackRows(businessId, variantId, packs);
+      return enqueueOperation(
+        'save_packs',
+        { business_id: businessId, variant_id: variantId, packs: packs.map((pack) => ({ ...pack })), packs_before: before },
+        db,
+      );
+    });
   } catch (error) {
-    return { ok: false, reason: 'queue_failed', message: error instanceof Error ? error.message : String(error) };
+    return localWriteFailed(error);
   }
+  return sendQueuedWrite(operationId, {});
 }
 
 /** `saveVariantPacks` as a yes or no: true when the backend took the list or the outbox holds it. */

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { readVariantCostRows } from '@/lib/database/offersCache';
-import { useAppSync } from '@/lib/sync';
+import { useAppSync } from '@/lib/sync/AppSyncProvider';
 import { getActiveOffers } from './offerStore';
 import { priceCart, type CartEntry, type CartPricing, type CostMap, type VariantCost } from './engine';
 import type { OfferRow } from './offers';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
-import { useAppSync } from '@/lib/sync';
+import { useAppSync } from '@/lib/sync/AppSyncProvider';
 import { deleteProgram, getAllPrograms, saveProgram, type LoyaltyProgramDraft, type LoyaltyProgramRow } from './loyalty';
 
 export interface LoyaltyProgramsState {
@@ -20,9 +20,9 @@ function draftOfProgram(p: LoyaltyProgramRow): LoyaltyProgramDraft {
 }
 
 /**
- * The business's loyalty programmes from the device, with their writes. A save or delete goes to
- * the backend first and is queued only when the backend cannot be reached, so a late flush never
- * brings back an older version over a newer direct write.
+ * The business's loyalty programmes from the device, with their writes. A save or delete is cached
+ * and queued together and sent at once through the outbox; it replaces the programme's older
+ * queued saves, so a late flush never brings back an older version over it.
  */
 export function useLoyaltyPrograms(): LoyaltyProgramsState {
   const businessId = useAuth().membership?.business_id ?? null;

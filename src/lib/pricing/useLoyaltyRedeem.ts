@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
-import { useAppSync } from '@/lib/sync';
+import { useAppSync } from '@/lib/sync/AppSyncProvider';
 import { findCustomerByPhone } from './customers';
 import {
   earnPreview,

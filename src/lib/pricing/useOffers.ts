@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { i18n, normalizeLocale, useAppLocale } from '@/lib/i18n';
-import { getActiveOffers, getAllOffers, resolveOfferScopeLabel } from './offerStore';
+import { useAppSync } from '@/lib/sync/AppSyncProvider';
+import { getActiveOffers, getAllOffers, getCachedActiveOffers, resolveOfferScopeLabel } from './offerStore';
 import { deleteOffer, draftOf, linksAfter, saveOffer } from './offerWrites';
 import { buildLinkedOfferKeys, type OfferDraft, type OfferLink, type OfferRow } from './offers';
 
@@ -214,3 +215,29 @@ export function useLinkedOfferKeys(businessId: string | null | undefined): Linke
   const linkedKeys = businessId && held?.businessId === businessId ? held.keys : NO_KEYS;
   return { linkedKeys, refreshLinked };
 }
+
+/** The active offers of the signed-in business, through the memo; read again when the business changes. */
+export function useActiveOffersList(): OfferRow[] {
+  const businessId = useAuth().membership?.business_id ?? null;
+  const [held, setHeld] = useState<{ businessId: string | null; offers: OfferRow[] }>({ businessId: null, offers: [] });
+  // Offers pulled while a screen is open reach it.
+  const { syncCompletedCount } = useAppSync();
+  useEffect(() => {
+    if (!businessId) return undefined;
+    let live = true;
+    getCachedActiveOffers(businessId).then(
+      (offers) => {
+        if (live) setHeld({ businessId, offers });
+      },
+      () => {
+        if (live) setHeld({ businessId, offers: [] });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [businessId, syncCompletedCount]);
+  return businessId && held.businessId === businessId ? held.offers : EMPTY;
+}
+
+const EMPTY: OfferRow[] = [];

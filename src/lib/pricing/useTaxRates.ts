@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
-import { usePlan } from '@/lib/business/usePlan';
-import { syncAll, useAppSync } from '@/lib/sync';
+import { useAppSync } from '@/lib/sync/AppSyncProvider';
+import { syncAll } from '@/lib/sync/syncRun';
 import { i18n } from '@/lib/i18n';
 import { getAllTaxRates, type TaxRateRow } from './taxes';
 import { createTaxRate, deleteTaxRate as deleteTaxRateWrite, updateTaxRate as updateTaxRateWrite } from './taxWrites';
@@ -154,16 +154,5 @@ export function useTaxRates(): TaxRatesState {
   return { taxes, isLoading, error, refetch, refreshLocal, addTaxRate, updateTaxRate, deleteTaxRate };
 }
 
-export interface TpvState {
-  ready: boolean;
-  tpvEnabled: boolean;
-  tpvActive: boolean;
-}
-
-/** Whether ticket mode is on: the business setting, once the settings are loaded. */
-export function useTpv(): TpvState {
-  const { info, isLoading } = usePlan();
-  const ready = !isLoading && !!info;
-  const tpvEnabled = info?.tpvEnabled === true;
-  return useMemo(() => ({ ready, tpvEnabled, tpvActive: ready && tpvEnabled }), [ready, tpvEnabled]);
-}
+// Ticket mode lives in its own module so the printers can read it without the tax store's imports.
+export { useTpv, type TpvState } from './tpv';

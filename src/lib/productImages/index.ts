@@ -17,12 +17,13 @@ import {
   joinUri,
   listDirectory,
 } from '@/lib/database/files';
-import { enqueueOperation, listQueuedOperations, queuedEntityIds, type OperationType } from '@/lib/database/outbox';
+import { listQueuedOperations, queuedEntityIds, type OperationType } from '@/lib/database/outbox';
+import { setProductImageUrl } from '@/lib/database/productImageRows';
 import { isPlainId } from '@/lib/ids';
 import { resizeImage, type ImageResizer } from './resize';
 
 export type { ImageResizer } from './resize';
-export { processImage, uploadProductImage, type ProductImageStorageClient } from './upload';
+export { PRODUCT_IMAGES_BUCKET, productImageObjectPath } from './upload';
 
 export const UPLOAD_PRODUCT_IMAGE_OP = 'upload_product_image' satisfies OperationType;
 export const PRODUCT_IMAGES_FOLDER = 'product-images';
@@ -63,7 +64,7 @@ function isStoreFile(uri: string | null | undefined): uri is string {
   }
 }
 
-async function deleteStoreFile(uri: string | null | undefined): Promise<void> {
+export async function deleteStoreFile(uri: string | null | undefined): Promise<void> {
   if (!isStoreFile(uri)) return;
   await deleteFileIfExists(uri).catch(() => false);
 }
@@ -148,13 +149,9 @@ export async function replaceLocalUris(productId: string, uris: LocalImageUris):
   }
 }
 
-export async function enqueueProductImageUpload(businessId: string, productId: string, localPath: string): Promise<void> {
-  await enqueueOperation(UPLOAD_PRODUCT_IMAGE_OP, { business_id: businessId, product_id: productId, local_path: localPath });
-}
-
 export async function markProductImageUploaded(productId: string, publicUrl: string): Promise<void> {
   try {
-    await getDb().runAsync('UPDATE products_cache SET image_url = ? WHERE id = ?', [publicUrl, productId]);
+    await setProductImageUrl(productId, publicUrl);
   } catch (error) {
     console.warn('[productImages] markUploaded skip:', error);
   }

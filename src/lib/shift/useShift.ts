@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { getDeviceId } from '@/lib/auth/deviceId';
 import { emitSessionInvalidated, isSessionInvalidatedError } from '@/lib/auth/employeeSession';
-import { useAppSync } from '@/lib/catalog/neighbours';
+import { useAppSync } from '@/lib/sync/AppSyncProvider';
 import { getDb } from '@/lib/database/handle';
 import { countPendingOperations, deleteQueuedOperations, enqueueOperation, hasPendingOperation } from '@/lib/database/outbox';
 import type { ShiftLabel } from '@/lib/database/outboxPayloads';

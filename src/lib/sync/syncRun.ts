@@ -7,7 +7,8 @@
  * context and the screens decide when it runs.
  */
 import { heartbeatEmployeeSession } from '@/lib/auth/employeeSession';
-import { parseBrandRow, replaceBrandsCache, type BrandRow as CachedBrandRow } from '@/lib/catalog/stores';
+import { parseBrandRow, replaceBrandsCache } from '@/lib/catalog/brandCache';
+import type { BrandRow as CachedBrandRow } from '@/lib/catalog/stores';
 import { pruneSyncedSaleShadows } from '@/lib/database/sales';
 import { readQueuedEdits } from '@/lib/database/outbox';
 import { getLastSyncedAt, setLastSyncedAt, setSyncMarkers } from '@/lib/database/shifts';

@@ -23,7 +23,7 @@ import {
 import { getDb } from '@/lib/database/handle';
 import { readQueuedEdits } from '@/lib/database/outbox';
 import { runInTransaction } from '@/lib/database/transaction';
-import { replaceCombosCache } from '@/lib/pricing/comboStore';
+import { replaceComboRows } from '@/lib/database/combosCache';
 import { invalidateStaleRemoteImages } from '@/lib/productImages';
 import { parseCatalogPayload, parseSalesPayload, type ComboRow } from './contract';
 import { nowIso } from './status';
@@ -130,7 +130,7 @@ export async function upsertCatalogPayload(payload: unknown, options: { full?: b
       byBusiness.set(combo.business_id, group);
     }
     for (const [businessId, rows] of byBusiness) {
-      await replaceCombosCache(
+      await replaceComboRows(
         businessId,
         rows.map((combo) => ({ ...combo, items: combo.items ?? [] })),
       );

@@ -12,7 +12,7 @@ import {
   writeHtmlPdf,
 } from '@/lib/platform/htmlPrint';
 import { getThermalPrinterBridge, type ThermalDeviceStatus } from '@/lib/platform/thermalPrinter';
-import { useTpv } from '@/lib/pricing/useTaxRates';
+import { useTpv } from '@/lib/pricing/tpv';
 import { getItem, removeItem, setItem } from '@/lib/storage/keyValue';
 
 import type { TicketFormat } from './html';

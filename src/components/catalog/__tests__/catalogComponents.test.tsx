@@ -26,10 +26,9 @@ jest.mock('expo-image-picker', () => ({
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
 }));
-const mockImages = { upload: jest.fn(), saveLocal: jest.fn(), state: jest.fn() };
+const mockImages = { saveLocal: jest.fn(), state: jest.fn() };
 jest.mock('@/lib/productImages', () => ({
   ...jest.requireActual('@/lib/productImages'),
-  uploadProductImage: (...args: unknown[]) => mockImages.upload(...args),
   saveProductImageLocal: (...args: unknown[]) => mockImages.saveLocal(...args),
   getImageUploadState: (...args: unknown[]) => mockImages.state(...args),
 }));
@@ -178,41 +177,35 @@ describe('image uploader', () => {
   });
 
   it.each([
-    ['offline', { isConnected: false, isInternetReachable: false }, null, 0],
-    ['before the first reachability report', { isConnected: null, isInternetReachable: null }, null, 0],
-    ['online with a failed upload', { isConnected: true, isInternetReachable: null }, null, 1],
-  ])('%s keeps the photo on the device and tells the host', async (_label, net, uploaded, uploads) => {
+    ['offline', { isConnected: false, isInternetReachable: false }, true],
+    ['before the first reachability report', { isConnected: null, isInternetReachable: null }, true],
+    ['online', { isConnected: true, isInternetReachable: true }, false],
+  ])('%s keeps the photo on the device and hands it to the host, never uploading itself', async (_label, net, waitsText) => {
     (useNetInfo as jest.Mock).mockReturnValue(net);
-    mockImages.upload.mockReset().mockResolvedValue(uploaded);
+    mockImages.state.mockResolvedValue('synced');
     const saved = jest.fn();
-    const onUploaded = jest.fn();
     await render(
       <Providers>
-        <ImageUploader currentUri="" businessId="biz" productId="p1" onImageUploaded={onUploaded} onImageSavedLocal={saved} />
+        <ImageUploader currentUri="" businessId="biz" productId="p1" onImageSavedLocal={saved} />
       </Providers>,
     );
     await press('Explorar');
-    expect(mockImages.upload).toHaveBeenCalledTimes(uploads);
     expect(saved).toHaveBeenCalledWith({ full: 'file:///docs/p1.jpg', thumb: 'file:///docs/p1_thumb.jpg' });
-    expect(onUploaded).not.toHaveBeenCalled();
-    expect(screen.getByText('Foto guardada en el dispositivo: se subirá al reconectar.')).toBeTruthy();
+    expect(screen.queryByText('Foto guardada en el dispositivo: se subirá al reconectar.') !== null).toBe(waitsText);
   });
 
-  it('uploads at once while online and shows a failed queued upload of the product', async () => {
+  it('shows a failed queued upload of the product until a new photo is picked', async () => {
     (useNetInfo as jest.Mock).mockReturnValue({ isConnected: true, isInternetReachable: true });
-    mockImages.upload.mockReset().mockResolvedValue('https://cdn/p1.jpg');
     mockImages.state.mockResolvedValue('failed');
-    const onUploaded = jest.fn();
     await render(
       <Providers>
-        <ImageUploader currentUri="" businessId="biz" productId="p1" onImageUploaded={onUploaded} />
+        <ImageUploader currentUri="" businessId="biz" productId="p1" />
       </Providers>,
     );
     expect(await screen.findByText('No se pudo subir la foto; se reintentará al sincronizar.')).toBeTruthy();
     await press('Explorar');
-    expect(onUploaded).toHaveBeenCalledWith('https://cdn/p1.jpg');
     expect(screen.queryByText('No se pudo subir la foto; se reintentará al sincronizar.')).toBeNull();
-    expect(mockImages.saveLocal).not.toHaveBeenCalled();
+    expect(mockImages.saveLocal).toHaveBeenCalled();
   });
 });
 

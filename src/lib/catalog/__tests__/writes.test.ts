@@ -97,17 +97,19 @@ describe('updateProduct', () => {
     answer(() => OFFLINE);
     const outcome = await updateProductWithOutcome(context, 'p1', { name: 'Polo rebajado', description: undefined }, priceEdit);
     expect(outcome).toEqual({ ok: true, product: { id: 'p1', name: 'Polo rebajado', description: undefined }, queued: true, created: [] });
-    expect(await queued()).toEqual([
-      [
-        'update_product',
-        {
-          product_id: 'p1',
-          updates: { name: 'Polo rebajado' },
-          variant_changes: { to_create: [], to_update: priceEdit.toUpdate, to_delete: [] },
-          business_id: 'biz',
-        },
-      ],
-    ]);
+    const [[type, payload]] = await queued();
+    expect(type).toBe('update_product');
+    expect(payload).toMatchObject({
+      product_id: 'p1',
+      updates: { name: 'Polo rebajado' },
+      variant_changes: { to_create: [], to_update: priceEdit.toUpdate, to_delete: [] },
+      business_id: 'biz',
+      // The version the edit was made against, and what a refusal would put back.
+      expected_version: 3,
+      before: { product: { name: 'Polo' }, variants: [{ id: 'v1', sale_price: 100 }] },
+    });
+    // Not reached: no try was spent.
+    expect((await getPendingOperations())[0].retry_count).toBe(0);
     expect(await variantRow('v1')).toMatchObject({ sale_price: 120, cost_price: 60 });
     expect(reloads).toBe(1);
   });
@@ -157,23 +159,24 @@ describe('updateProduct', () => {
         { id: 'v1', size: 'M', color: 'Rojo', sku: 'SKU1', sale_price: 110, stock_quantity: 4 },
       ],
     });
-    // Online again: an edit while one is queued joins it instead of overtaking it.
+    const [[, folded]] = await queued();
+    expect(folded).toMatchObject({
+      updates: { name: 'Uno', description: 'Algodón' },
+      variant_changes: { to_create: [{ ...created, sale_price: 95, stock_quantity: 7 }], to_delete: [] },
+      expected_version: 3,
+    });
+    // Online again: an edit while one is queued joins it, and the one row goes with all three.
     answer(() => ({ data: { version: 9 } }));
     await updateProduct(context, 'p1', {}, { toCreate: [], toUpdate: [], toDelete: ['v1'] });
 
-    expect(calls.filter((c) => c.kind === 'rpc')).toHaveLength(1);
-    const ops = await queued();
-    expect(ops).toHaveLength(1);
-    expect(ops[0][1]).toEqual({
-      product_id: 'p1',
-      business_id: 'biz',
-      updates: { name: 'Uno', description: 'Algodón' },
-      variant_changes: {
-        to_create: [{ ...created, sale_price: 95, stock_quantity: 7 }],
-        to_update: [],
-        to_delete: ['v1'],
-      },
+    const sent = calls.filter((c) => c.kind === 'rpc');
+    expect(sent[sent.length - 1].args).toMatchObject({
+      p_updates: { name: 'Uno', description: 'Algodón' },
+      p_expected_version: 3,
+      p_variant_changes: { to_create: [{ ...created, sale_price: 95, stock_quantity: 7 }], to_update: [], to_delete: [{ id: 'v1' }] },
     });
+    expect(await queued()).toEqual([]);
+    expect(await productRow()).toMatchObject({ version: 9 });
   });
 
   it('leaves the cost alone when an update carries none', async () => {

@@ -19,7 +19,7 @@ jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend'
 
 // The sync context's completion signal, fired by the test as a finished sync run would.
 const mockSyncListeners = new Set<() => void>();
-jest.mock('@/lib/catalog/neighbours', () => ({
+jest.mock('@/lib/sync/AppSyncProvider', () => ({
   useAppSync: () => ({
     syncCompletedCount: 0,
     onSyncComplete: (listener: () => void) => {

@@ -5,7 +5,7 @@ import type { CartEntry } from '../engine';
 jest.mock('@/lib/auth/AuthProvider', () => ({ useAuth: () => ({ membership: { business_id: 'biz', role: 'owner' } }) }));
 
 let mockSyncCount = 0;
-jest.mock('@/lib/sync', () => ({ useAppSync: () => ({ syncCompletedCount: mockSyncCount }) }));
+jest.mock('@/lib/sync/AppSyncProvider', () => ({ useAppSync: () => ({ syncCompletedCount: mockSyncCount }) }));
 
 type Resolve = (offers?: unknown[]) => void;
 const pending: Resolve[] = [];

@@ -5,7 +5,7 @@ import type { LoyaltyProgramRow, RedeemLine } from '../loyalty';
 jest.mock('@/lib/auth/AuthProvider', () => ({ useAuth: () => ({ membership: { business_id: 'biz', role: 'employee' } }) }));
 
 let mockSyncCount = 0;
-jest.mock('@/lib/sync', () => ({ useAppSync: () => ({ syncCompletedCount: mockSyncCount, onSyncComplete: () => () => undefined, triggerSync: () => undefined }) }));
+jest.mock('@/lib/sync/AppSyncProvider', () => ({ useAppSync: () => ({ syncCompletedCount: mockSyncCount, onSyncComplete: () => () => undefined, triggerSync: () => undefined }) }));
 
 const mockSeason: LoyaltyProgramRow = {
   id: 'winter',

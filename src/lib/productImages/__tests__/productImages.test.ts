@@ -4,19 +4,17 @@ import path from 'node:path';
 import type { SQLiteDatabase } from 'expo-sqlite';
 import { enqueueOperation, markOperationFailed, getPendingOperations } from '@/lib/database';
 import {
-  enqueueProductImageUpload,
   getImageUploadState,
   getLocalUris,
   invalidateStaleRemoteImages,
   prefetchProductImages,
   productImageDir,
+  productImageObjectPath,
   replaceLocalUris,
   resolveProductImage,
   saveProductImageLocal,
   sweepAllOrphanImages,
-  uploadProductImage,
   type ImageResizer,
-  type ProductImageStorageClient,
 } from '@/lib/productImages';
 import { insertProduct, openTestDatabase } from '@test/support/localDb';
 import { uploadPayload } from '@test/support/outboxFixtures';
@@ -79,14 +77,14 @@ describe('product image store', () => {
   });
 
   it('tells the upload state of a product from its queued operations', async () => {
-    await enqueueProductImageUpload(biz, 'p_1', 'file:///a.jpg');
+    await enqueueOperation('upload_product_image', { business_id: biz, product_id: 'p_1', local_path: 'file:///a.jpg' });
     await enqueueOperation('upload_product_image', uploadPayload('pX1'));
     expect(await getImageUploadState('p_1')).toBe('pending');
     expect(await getImageUploadState('p_2')).toBe('synced');
     const [first] = await getPendingOperations();
     for (let i = 0; i < 4; i += 1) await markOperationFailed(first.id, 'x');
     expect(await getImageUploadState('p_1')).toBe('pending');
-    await enqueueProductImageUpload(biz, 'p_1', 'file:///b.jpg');
+    await enqueueOperation('upload_product_image', { business_id: biz, product_id: 'p_1', local_path: 'file:///b.jpg' });
     await markOperationFailed(first.id, 'imagen local ausente');
     expect(await getImageUploadState('p_1')).toBe('failed');
   });
@@ -120,7 +118,7 @@ describe('product image store', () => {
   it('prefetches on Wi-Fi only, and never a product whose upload is queued', async () => {
     await insertProduct(db, { id: 'p1', business_id: biz, image_url: photo('remote') });
     await insertProduct(db, { id: 'p2', business_id: biz, image_url: photo('remote') });
-    await enqueueProductImageUpload(biz, 'p2', 'file:///x.jpg');
+    await enqueueOperation('upload_product_image', { business_id: biz, product_id: 'p2', local_path: 'file:///x.jpg' });
     expect(await prefetchProductImages(biz, { isWifi: async () => false, resizer })).toBe(0);
     expect(await prefetchProductImages(biz, { isWifi: async () => true, resizer })).toBe(1);
     const uris = await getLocalUris('p1');
@@ -130,30 +128,9 @@ describe('product image store', () => {
   });
 });
 
-describe('direct upload', () => {
-  function client(error: unknown = null) {
-    const upload = jest.fn(async () => ({ error }));
-    const stub: ProductImageStorageClient = {
-      storage: { from: () => ({ upload, getPublicUrl: (key: string) => ({ data: { publicUrl: `https://cdn/${key}` } }) }) },
-    };
-    return { stub, upload };
-  }
-
-  it('uploads a resized copy under a new key without overwriting', async () => {
-    const { stub, upload } = client();
-    const url = await uploadProductImage(biz, 'p1', photo('img'), { client: stub, resizer });
-    expect(url).toMatch(new RegExp(`^https://cdn/${biz}/p1/p1_\\d+\\.jpg$`));
-    expect(upload).toHaveBeenCalledWith(expect.stringMatching(/p1_\d+\.jpg$/), expect.any(Uint8Array), {
-      contentType: 'image/jpeg',
-      upsert: false,
-    });
-  });
-
-  it.each([
-    ['the bucket refuses', { message: 'quota' }, 'p1'],
-    ['an id is not plain', null, '../p1'],
-  ])('gives null when %s', async (_label, error, productId) => {
-    const { stub } = client(error);
-    expect(await uploadProductImage(biz, productId, photo(), { client: stub, resizer })).toBeNull();
+describe('upload path', () => {
+  it('names a new object under the business and the model, and refuses ids that are not plain', () => {
+    expect(productImageObjectPath(biz, 'p1', 42)).toBe(`${biz}/p1/p1_42.jpg`);
+    expect(() => productImageObjectPath(biz, '../p1')).toThrow('not plain ids');
   });
 });

@@ -1,13 +1,24 @@
 /**
  * `update_product`: a model edit with its variant changes, sent against the model version it was
- * made on. The reply's version and the ids of the variants it created are adopted; a version
+ * made on. The reply's version and the ids of the variants it created are adopted. A refusal a
+ * writer waits on is undone from what the row kept of the model before the edit; a version
  * conflict met in the background is kept for a person (trying again cannot help).
  */
 import { getDeviceId } from '@/lib/auth/deviceId';
 import { markOperationSyncedIfUnchanged, readOperationPayload, replaceOperationPayloadIf } from '@/lib/database/outbox';
 import type { UpdateProductPayload } from '@/lib/database/outboxPayloads';
 import type { PendingOperation } from '@/lib/database/types';
-import { adoptCreatedVariant, readProductVersion, stampProductSynced } from '@/lib/database/syncCache';
+import { undoModelEdit } from '@/lib/database/modelUndo';
+import {
+  adoptCreatedVariant,
+  readProductVersion,
+  stampProductSynced,
+  upsertProductRows,
+  upsertVariantRows,
+  type ProductCacheInput,
+  type VariantCacheInput,
+} from '@/lib/database/syncCache';
+import { supabase } from '@/lib/supabase';
 import { VERSION_CONFLICT_CODE } from '../failure';
 import { callRpc, refusalOrSession } from './call';
 import type { OperationHandler } from './types';
@@ -71,6 +82,23 @@ async function settleProductUpdate(op: PendingOperation, sent: UpdateProductPayl
   return 'keep';
 }
 
+/** Writes the backend's current copy of a model and its variants into the local catalogue, if it answers. */
+async function takeBackendCopy(businessId: string, productId: string): Promise<void> {
+  try {
+    const [product, variants] = await Promise.all([
+      supabase.from('products').select('*').eq('id', productId).eq('business_id', businessId).maybeSingle(),
+      supabase.from('product_variants').select('*').eq('product_id', productId).eq('business_id', businessId),
+    ]);
+    if (product.error || !product.data || variants.error || !Array.isArray(variants.data)) return;
+    const now = new Date().toISOString();
+    await upsertProductRows([product.data as ProductCacheInput], now);
+    await upsertVariantRows(variants.data as VariantCacheInput[], now);
+  } catch (error) {
+    // The next catalogue pull brings the backend's copy.
+    console.warn('[SyncService] the backend copy of a model was not read:', error);
+  }
+}
+
 export const updateProductHandler: OperationHandler<'update_product'> = {
   type: 'update_product',
 
@@ -90,8 +118,13 @@ export const updateProductHandler: OperationHandler<'update_product'> = {
 
   settleAccepted: (payload, data, ctx) => settleProductUpdate(ctx.op, payload, data),
 
-  async settleRefused(_payload, error, ctx) {
-    if (ctx.immediate) return 'drop';
-    return error.code === VERSION_CONFLICT_CODE ? 'fail' : 'spend';
+  async settleRefused(payload, error, ctx) {
+    if (!ctx.immediate) return error.code === VERSION_CONFLICT_CODE ? 'fail' : 'spend';
+    // The writer is waiting: its edit is taken back here, before the row goes.
+    await undoModelEdit(payload);
+    // Another device changed the model: the copy here takes what the backend holds now, so the
+    // next edit starts from it (and from its version) instead of failing again.
+    if (error.code === VERSION_CONFLICT_CODE) await takeBackendCopy(payload.business_id, payload.product_id);
+    return 'drop';
   },
 };

@@ -1,14 +1,16 @@
 /**
  * `upload_product_image`: the full image goes to storage under a new path, then the model takes
  * its public address. An upload whose procedure call then fails leaves the object in storage; the
- * next try uploads again under a new path.
+ * next try uploads again under a new path. A refusal a writer waits on takes the device's copy of
+ * the photo off the model.
  */
 import { getDeviceId } from '@/lib/auth/deviceId';
 import { fileExists, readFileBytes } from '@/lib/database/files';
-import { markProductImageUploaded } from '@/lib/productImages';
-import { PRODUCT_IMAGES_BUCKET } from '@/lib/productImages/upload';
+import { forgetLocalImage, setProductImageUrl } from '@/lib/database/productImageRows';
+import { PRODUCT_IMAGES_BUCKET, productImageObjectPath } from '@/lib/productImages/upload';
 import { supabase } from '@/lib/supabase';
 import { callBackend, callRpc, refusalOrSession, type BackendAnswer } from './call';
+import { undoIfWaited } from './refusal';
 import type { OperationHandler } from './types';
 
 export const uploadProductImageHandler: OperationHandler<'upload_product_image'> = {
@@ -17,7 +19,7 @@ export const uploadProductImageHandler: OperationHandler<'upload_product_image'>
   async send(payload) {
     if (!(await fileExists(payload.local_path))) return { kind: 'refused', error: { message: 'imagen local ausente' } };
     const bytes = await readFileBytes(payload.local_path);
-    const path = `${payload.business_id}/${payload.product_id}/${Date.now()}.jpg`;
+    const path = productImageObjectPath(payload.business_id, payload.product_id);
     const bucket = supabase.storage.from(PRODUCT_IMAGES_BUCKET);
     const upload = await callBackend(
       () => bucket.upload(path, bytes, { contentType: 'image/jpeg', upsert: true }) as unknown as PromiseLike<BackendAnswer>,
@@ -36,7 +38,10 @@ export const uploadProductImageHandler: OperationHandler<'upload_product_image'>
   },
 
   async settleAccepted(payload, data) {
-    await markProductImageUploaded(payload.product_id, (data as { publicUrl: string }).publicUrl);
+    await setProductImageUrl(payload.product_id, (data as { publicUrl: string }).publicUrl);
     return 'remove';
   },
+
+  // The writer hears the refusal: the model shows its former photo again.
+  settleRefused: (payload, _error, ctx) => undoIfWaited(ctx, () => forgetLocalImage(payload.product_id, payload.local_path)),
 };

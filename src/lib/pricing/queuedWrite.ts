@@ -1,0 +1,31 @@
+/**
+ * The last step of every pricing write: its change and outbox row are on the device; the row is
+ * sent at once through the outbox (unless the device is known to be offline) and the answer
+ * becomes the write's outcome. A refusal was already undone by the operation's handler.
+ */
+import { classifyFailure } from '@/lib/sync/failure';
+import { sendNow } from '@/lib/sync/sender';
+import { getSyncStatus } from '@/lib/sync/status';
+import type { WriteOutcome } from './backendCall';
+
+/** The sync engine has seen the connection go: a send would only wait for its time bound. */
+export function isKnownOffline(): boolean {
+  return getSyncStatus().status === 'offline';
+}
+
+export async function sendQueuedWrite<T extends object>(operationId: string, fields: T): Promise<WriteOutcome<T>> {
+  if (isKnownOffline()) return { ok: true, queued: true, ...fields };
+  const outcome = await sendNow(operationId);
+  if (outcome.kind === 'accepted') return { ok: true, queued: false, ...fields };
+  if (outcome.kind === 'refused') {
+    const failure = { ...classifyFailure(outcome.error), network: false };
+    console.warn('[pricing] write refused:', failure.code, failure.message);
+    return { ok: false, reason: 'refused', message: failure.message, failure };
+  }
+  return { ok: true, queued: true, ...fields };
+}
+
+export function localWriteFailed(error: unknown): { ok: false; reason: 'local_write'; message: string } {
+  console.warn('[pricing] local write failed:', error);
+  return { ok: false, reason: 'local_write', message: error instanceof Error ? error.message : String(error) };
+}
