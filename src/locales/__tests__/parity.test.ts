@@ -19,7 +19,7 @@ const KEY_COUNTS: Record<Namespace, number> = {
   support: 19,
   onboarding: 26,
   workstation: 52,
-  nav: 66,
+  nav: 87,
   home: 17,
   loyalty: 97,
 };
