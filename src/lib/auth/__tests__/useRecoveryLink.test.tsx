@@ -27,8 +27,11 @@ jest.mock('@/lib/supabase', () => ({
 
 const LINK = 'quilvo://reset-password#type=recovery&access_token=acc&refresh_token=ref';
 
+/** Whether the last render said a recovery sign-in is under way. */
+let recovering: boolean | null = null;
+
 function Probe() {
-  useRecoveryLink();
+  recovering = useRecoveryLink().recovering;
   return null;
 }
 
@@ -71,6 +74,14 @@ it('signs in from the link that opened the app and opens reset-password once the
   await act(async () => jest.advanceTimersByTime(1));
   expect(mockRouter.replace).toHaveBeenCalledWith('/reset-password');
   for (const call of [...log.mock.calls, ...warn.mock.calls]) expect(String(call)).not.toContain('acc');
+  // Until sign-out, that sign-in is a recovery one (nothing else opens over the screen).
+  expect(recovering).toBe(true);
+  await view.rerender(
+    <AuthContext.Provider value={{ session: null, isLoading: false, hasNoBusiness: false } as unknown as AuthContextValue}>
+      <Probe />
+    </AuthContext.Provider>,
+  );
+  expect(recovering).toBe(false);
 });
 
 it.each([
