@@ -17,6 +17,7 @@ import { initDatabase, saveSaleLocal } from '@/lib/database';
 import { setDbHandle } from '@/lib/database/handle';
 import { releaseRun, resetSyncState } from '@/lib/sync/status';
 import { syncAll } from '@/lib/sync/syncRun';
+import { stopChild } from '@test/support/childProcess';
 import { uniqueDbName } from '@test/support/localDb';
 
 const current: { client: SupabaseClient | null; deviceId: string } = { client: null, deviceId: '' };
@@ -151,8 +152,9 @@ async function openDevice(name: string, dbName = uniqueDbName(`fault-${name}`)):
   return { name, id: `device-${name}`, db, dbName, client, faults };
 }
 
-afterAll(() => {
-  killBackend();
+afterAll(async () => {
+  await stopChild(backend, 'SIGKILL');
+  backend = null;
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
