@@ -22,6 +22,20 @@ export interface Stack {
 
 const root = join(__dirname, '..', '..');
 const openBrowsers = new Set<Browser>();
+/** The last lines each page wrote to its console, for the report of a failure. */
+const consoleTails = new WeakMap<Page, string[]>();
+const CONSOLE_TAIL = 30;
+
+function keepConsoleTail(page: Page): void {
+  const lines: string[] = [];
+  consoleTails.set(page, lines);
+  const keep = (line: string) => {
+    lines.push(`${new Date().toISOString().slice(11, 23)} ${line.slice(0, 300)}`);
+    if (lines.length > CONSOLE_TAIL) lines.shift();
+  };
+  page.on('console', (message) => keep(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => keep(`pageerror: ${error.message}`));
+}
 
 /** What every open page of the file's browsers shows: its address and its text. */
 async function describeScreens(): Promise<string> {
@@ -36,7 +50,8 @@ async function describeScreens(): Promise<string> {
         ]);
         const text = await read
           .then((t) => t.replace(/\n{2,}/g, '\n').trim().slice(0, 2000), (error: Error) => `(unreadable: ${error.message})`);
-        parts.push(`--- ${page.url()}\n${text || '(blank)'}`);
+        const tail = consoleTails.get(page) ?? [];
+        parts.push(`--- ${page.url()}\n${text || '(blank)'}${tail.length ? `\n  console:\n  ${tail.join('\n  ')}` : ''}`);
       }
     }
   }
@@ -83,6 +98,13 @@ export async function startStack(options: { seed?: boolean; databaseUrl?: string
     ],
   });
   openBrowsers.add(browser);
+  // Every context a test opens, its own or through openPage, keeps its pages' console tails.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args: Parameters<Browser['newContext']>) => {
+    const context = await newContext(...args);
+    context.on('page', keepConsoleTail);
+    return context;
+  };
   const contexts: BrowserContext[] = [];
   return {
     url: backend.url,

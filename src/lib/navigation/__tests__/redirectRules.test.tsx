@@ -8,7 +8,7 @@ const LOGIN: NavAction = { kind: 'replace', href: '/login' };
 const HOME: NavAction = { kind: 'replace', href: '/' };
 
 describe('session rule', () => {
-  const base = { hasSession: false, isLoading: false, isOrphan: false, onboardingActive: false, onboardingShown: false };
+  const base = { hasSession: false, isLoading: false, isOrphan: false, onboardingActive: false, onboardingShown: false, recovering: false };
   it.each<[string, Partial<typeof base>, string, NavAction]>([
     ['signed out on login', {}, '(main)/(auth)/login', null],
     ['signed out on register', {}, '(main)/(auth)/register', null],
