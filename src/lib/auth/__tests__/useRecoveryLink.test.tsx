@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Alert } from 'react-native';
 
 import { AuthContext, type AuthContextValue } from '@/lib/auth/AuthProvider';
@@ -28,10 +29,13 @@ jest.mock('@/lib/supabase', () => ({
 const LINK = 'quilvo://reset-password#type=recovery&access_token=acc&refresh_token=ref';
 
 /** Whether the last render said a recovery sign-in is under way. */
-let recovering: boolean | null = null;
+const seen: { recovering: boolean | null } = { recovering: null };
 
 function Probe() {
-  recovering = useRecoveryLink().recovering;
+  const { recovering } = useRecoveryLink();
+  useEffect(() => {
+    seen.recovering = recovering;
+  }, [recovering]);
   return null;
 }
 
@@ -75,13 +79,13 @@ it('signs in from the link that opened the app and opens reset-password once the
   expect(mockRouter.replace).toHaveBeenCalledWith('/reset-password');
   for (const call of [...log.mock.calls, ...warn.mock.calls]) expect(String(call)).not.toContain('acc');
   // Until sign-out, that sign-in is a recovery one (nothing else opens over the screen).
-  expect(recovering).toBe(true);
+  expect(seen.recovering).toBe(true);
   await view.rerender(
     <AuthContext.Provider value={{ session: null, isLoading: false, hasNoBusiness: false } as unknown as AuthContextValue}>
       <Probe />
     </AuthContext.Provider>,
   );
-  expect(recovering).toBe(false);
+  expect(seen.recovering).toBe(false);
 });
 
 it.each([
