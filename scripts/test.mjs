@@ -1,8 +1,9 @@
 // `npm test`: typecheck, lint, unit, Android build, backend tests (on PGlite, then on a
-// throwaway PostgreSQL cluster) and the web build side by side, then the browser tests. A failed
-// step prints its own output whole; the browser tests start only once every other step passed.
-// At the end: the time of each step.
-import { mkdirSync, readdirSync } from 'node:fs';
+// throwaway PostgreSQL cluster) and the web build, in two lanes side by side, then the browser
+// tests. A failed step prints its own output whole; the browser tests start only once every other
+// step passed. At the end: the time of each step.
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runBrowserTests } from './browser-tests.mjs';
 import { runPool } from './pool.mjs';
@@ -19,15 +20,9 @@ const POSTGRES_ONLY = new Set(['backend/test/postgres-engine.test.ts']);
 // A test still running after this long is stuck, not slow (the slowest takes under a minute here).
 const BACKEND_TEST_TIMEOUT_MS = 300_000;
 
-// Each Metro export gets a temporary folder (and so a bundler cache) of its own: the web build
-// clears its cache, which must not pull the files from under the Android export beside it.
-const scratch = join(root, '.tmp');
-mkdirSync(scratch, { recursive: true });
-const tmpFor = (name) => {
-  const dir = join(scratch, `tmp-${name}`);
-  mkdirSync(dir, { recursive: true });
-  return { ...process.env, TMPDIR: dir };
-};
+// The web build clears its bundler cache: it gets a temporary folder (and so a cache) of its own,
+// so that it does not pull the files from under the Android export running beside it.
+const webTmp = mkdtempSync(join(tmpdir(), 'quilvo-web-build-'));
 
 const started = Date.now();
 const cluster = await startCluster().catch((error) => {
@@ -36,32 +31,42 @@ const cluster = await startCluster().catch((error) => {
 });
 const node = process.execPath;
 const testRun = ['--test', `--test-timeout=${BACKEND_TEST_TIMEOUT_MS}`];
-const steps = [
-  // The longest first.
-  { name: 'unit', command: 'npx', args: ['jest', '--ci'] },
-  { name: 'android', command: node, args: ['scripts/android-check.mjs'], env: tmpFor('android') },
-  { name: 'backend (PGlite)', command: node, args: ['--import', 'tsx', ...testRun, ...backendTests.filter((f) => !POSTGRES_ONLY.has(f))] },
-  { name: 'lint', command: 'npx', args: ['eslint', '.', '--max-warnings=0'] },
-  { name: 'web build', command: node, args: ['scripts/build-web.mjs'], env: tmpFor('web') },
-  { name: 'typecheck', command: 'npx', args: ['tsc', '--noEmit'] },
-  {
-    name: 'backend (PostgreSQL)',
-    command: node,
-    args: ['--import', 'tsx', '--import', './backend/test/support/engine.ts', ...testRun, ...backendTests.filter((f) => !PGLITE_ONLY.has(f))],
-    env: { ...process.env, QUILVO_TEST_POSTGRES_URL: cluster.url, PG_BIN: cluster.bin },
-  },
-].map((step) => ({ cwd: root, env: process.env, ...step }));
+const step = (name, command, args, env = process.env) => ({ name, command, args, env, cwd: root });
+// Two lanes side by side. The suites that spread over every core (jest's workers, one process
+// per backend test file) take turns in the first, so that they do not starve each other's
+// time-bound tests; the single-process checks and the bundlers share the second, two at a time.
+const suites = [
+  step('unit', 'npx', ['jest', '--ci']),
+  step('backend (PGlite)', node, ['--import', 'tsx', ...testRun, ...backendTests.filter((f) => !POSTGRES_ONLY.has(f))]),
+  step('backend (PostgreSQL)', node, ['--import', 'tsx', '--import', './backend/test/support/engine.ts', ...testRun, ...backendTests.filter((f) => !PGLITE_ONLY.has(f))], {
+    ...process.env,
+    QUILVO_TEST_POSTGRES_URL: cluster.url,
+    PG_BIN: cluster.bin,
+  }),
+];
+const checks = [
+  step('lint', 'npx', ['eslint', '.', '--max-warnings=0']),
+  step('android', node, ['scripts/android-check.mjs']),
+  step('typecheck', 'npx', ['tsc', '--noEmit']),
+  step('web build', node, ['scripts/build-web.mjs'], { ...process.env, TMPDIR: webTmp }),
+];
+const steps = [...suites, ...checks];
 
 console.log(`[test] ${steps.map((s) => s.name).join(', ')} side by side …`);
-let checks;
+let results;
 try {
-  checks = await runPool(steps, { concurrency: steps.length, label: 'test' });
+  const lanes = await Promise.all([
+    runPool(suites, { concurrency: 1, label: 'test' }),
+    runPool(checks, { concurrency: 2, label: 'test' }),
+  ]);
+  results = lanes.flatMap((lane) => lane.results);
 } finally {
   await cluster.stop();
+  rmSync(webTmp, { recursive: true, force: true });
 }
-const timings = checks.results.map((r) => `${r.name} ${(r.ms / 1000).toFixed(0)} s`);
-if (!checks.ok) {
-  const failed = checks.results.filter((r) => !r.ok).map((r) => r.name);
+const timings = results.map((r) => `${r.name} ${(r.ms / 1000).toFixed(0)} s`);
+if (!results.every((r) => r.ok)) {
+  const failed = results.filter((r) => !r.ok).map((r) => r.name);
   console.error(`\n[test] failed: ${failed.join(', ')} (their output is above); browser tests not run.\n[test] times: ${timings.join(', ')}`);
   process.exit(1);
 }
