@@ -40,7 +40,8 @@ jest.mock('@/lib/sale/receipt', () => ({ fetchAndApplyReceipt: async () => null 
 
 const SALES = Number(process.env.SYNC_FAULT_SALES || 300);
 const ROOT = join(__dirname, '..', '..');
-jest.setTimeout(Math.max(85_000, SALES * 300));
+// About 30 s on a quiet machine; the bound leaves room for one four times slower.
+jest.setTimeout(Math.max(180_000, SALES * 600));
 
 // A fixed pseudo-random sequence, so a failing schedule can be run again.
 let seed = 20240611;
