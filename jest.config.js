@@ -4,8 +4,10 @@ module.exports = {
   roots: ['<rootDir>/src', '<rootDir>/test'],
   setupFiles: ['<rootDir>/test/support/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/support/afterEnv.ts'],
-  // CI machines are slower than a workstation: the first test of a file pays for loading the app's modules.
-  testTimeout: 30_000,
+  // A bound on a test that is stuck, not on a slow one: a loaded machine, four times slower than a
+  // quiet workstation, still finishes every test well within it (the first test of a file also
+  // pays for loading the app's modules).
+  testTimeout: 120_000,
   moduleNameMapper: {
     '^@/(.*)$': '<rootDir>/src/$1',
     // Shared test support (fakes, the Node database); never part of the app's build.

@@ -145,14 +145,27 @@ describe('business administration in the browser', () => {
         push.tap(payload);
       }, data);
 
+    // Every address the router moves to from now on, so that the forged taps are seen to lead
+    // nowhere once the genuine one after them has arrived.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __visited: string[] }).__visited = seen;
+      for (const method of ['pushState', 'replaceState'] as const) {
+        const own = history[method].bind(history);
+        history[method] = (data: unknown, unused: string, url?: string | URL | null) => {
+          if (url != null) seen.push(new URL(String(url), location.href).pathname);
+          own(data, unused, url);
+        };
+      }
+    });
     await tap({ type: 'qr_sale', sale_id: '../members/new' });
     await tap({ type: 'qr_sale', sale_id: `${randomUUID()}?showProof=1` });
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    assert.equal(new URL(page.url()).pathname, before);
 
     const sale = randomUUID();
     await tap({ type: 'qr_sale', sale_id: sale, has_proof: true });
     await page.waitForURL((url) => url.pathname === `/sales/${sale}`, WAIT);
+    const visited = await page.evaluate(() => (window as unknown as { __visited: string[] }).__visited);
+    assert.deepEqual(visited.filter((path) => path !== before && path !== `/sales/${sale}`), [], visited.join(' '));
     const url = new URL(page.url());
     assert.equal(url.searchParams.get('from'), 'notification');
     assert.equal(url.searchParams.get('showProof'), '1');

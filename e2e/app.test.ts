@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { LATEST_SCHEMA_VERSION } from '../src/lib/database/schema';
 import { WAIT, readStoredUserVersion, rootBackground, signIn, waitForHome } from './support/app';
 import { startStack, type Stack } from './support/stack';
 
@@ -53,7 +54,7 @@ test('keeps the migrated user database in the browser storage across a reload', 
   // A page of the same origin without the app, so nothing holds the database file open.
   const reader = await context.newPage();
   await reader.goto('/metadata.json');
-  assert.equal(await readStoredUserVersion(reader, dbName), 25);
+  assert.equal(await readStoredUserVersion(reader, dbName), LATEST_SCHEMA_VERSION);
 });
 
 test('shows the busy-database screen while another tab holds the database, and retries', async () => {

@@ -94,8 +94,12 @@ describe('assistant in the browser', () => {
     assert.deepEqual(listed.map((r) => r.units), top.slice(0, 3).map((r) => r.units), answer);
     for (const row of listed) assert.ok(top.some((t) => t.name === row.name && t.units === row.units), `${row.name}: ${row.units}`);
 
-    // Two questions are used; an allowance of two leaves none.
+    // Two questions are used; an allowance of two leaves none. The page loads again, so that the
+    // usage read after the last answer cannot land after the change and lock the input before
+    // the question that the backend refuses is asked; the new page shows the new allowance.
     await stack.backend.db.query(`update assistant_usage set quota = 2 where business_id = $1`, [demo.businessId]);
+    await page.goto('/assistant');
+    await page.getByTestId('assistant-quota').getByText('Créditos este mes: 2 de 2', { exact: true }).waitFor(WAIT);
     await page.getByTestId('assistant-input').fill('¿cuánto gané hoy?');
     await page.getByTestId('assistant-send').click();
     await page.getByTestId('assistant-quota-banner').getByText('Llegaste al límite de 2 preguntas este mes.').waitFor(WAIT);

@@ -101,15 +101,18 @@ describe('the app frame', () => {
     await card.waitFor(WAIT);
     const count = async () => (await page.getByTestId('home-onboarding-count').innerText()).trim();
     // The first sync run brings the shop's catalogue and sales, which tick steps of their own:
-    // count from once the card has settled (the same count for three seconds).
-    let before = await count();
-    for (let steady = 0; steady < 3; ) {
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      const now = await count();
-      steady = now === before ? steady + 1 : 0;
-      before = now;
-    }
-    assert.match(before, /^\d\/5$/);
+    // count from once the card shows every step the shop's own data has done.
+    const demo = stack.backend.demo!;
+    const { rows: facts } = await stack.backend.db.query<{ catalog: boolean; sale: boolean; team: boolean; shift: boolean }>(
+      `select exists (select 1 from products where business_id = $1 and active) as catalog,
+              exists (select 1 from sales where business_id = $1) as sale,
+              (select count(*) from business_members where business_id = $1 and active) > 1 as team,
+              exists (select 1 from shifts h join auth.users u on u.id = h.opened_by
+                       where h.business_id = $1 and h.status = 'open' and lower(u.email) = lower($2)) as shift`,
+      [demo.businessId, demo.ownerEmail],
+    );
+    const before = `${Object.values(facts[0]).filter(Boolean).length}/5`;
+    await page.getByTestId('home-onboarding-count').filter({ hasText: new RegExp(`^${before}$`) }).waitFor(WAIT);
 
     await page.getByTestId('home-onboarding-continue').click();
     await page.getByTestId('onboarding-screen').waitFor(WAIT);

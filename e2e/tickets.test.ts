@@ -176,20 +176,21 @@ test('a sale in the history: thermal and HTML tickets, a void request approved, 
   const dbName = `ventas_local_${users[0].id}.db`;
   const scratch = mkdtempSync(join(tmpdir(), 'quilvo-tickets-'));
   try {
+    // Read while the app runs (its sync brings the server's stock): a copy taken in the middle of
+    // a write may not open, and is taken again.
     const local = await poll(
       async () => {
-        // The app runs a while (its sync brings the server's stock), then lets go of the file.
-        await owner.goto(`/sales/${saleId}`);
-        await owner.getByText('VENTA ANULADA').waitFor(WAIT);
-        await owner.waitForTimeout(3000);
-        await owner.goto('/metadata.json');
         const file = join(scratch, `${Date.now()}.db`);
         writeFileSync(file, await storedDatabase(owner, dbName));
-        const db = new Database(file, { readonly: true });
         try {
-          return db.prepare('select stock_quantity as n from variants_cache where id = ?').get(variant.id) as { n: number } | undefined;
-        } finally {
-          db.close();
+          const db = new Database(file, { readonly: true });
+          try {
+            return db.prepare('select stock_quantity as n from variants_cache where id = ?').get(variant.id) as { n: number } | undefined;
+          } finally {
+            db.close();
+          }
+        } catch {
+          return undefined;
         }
       },
       (row) => Number(row?.n) === before,

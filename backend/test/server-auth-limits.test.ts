@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { startBackend } from '../src/index';
 import { client, registerOwner, signUp, type Backend, type Person } from './support/http';
+import { boundFrom, timed } from './support/timing';
 
 let backend: Backend;
 let reader: Person & { business: string };
@@ -78,6 +79,9 @@ test('wrong passwords for one address end in 429 with the hosted shape', async (
 
 // Last: it leaves this client address with the most failures it may have.
 test('a burst of grants from one client is cut short and stalls no one else', async () => {
+  // What one password check costs on this machine now: hashed on the request thread, the burst's
+  // checks would hold a read for about their sum.
+  const oneCheck = await timed(() => grant('nadie-antes@auth-limits.test', 'secret-123'));
   const burst = Promise.all(
     Array.from({ length: 100 }, (_, i) => grant(`nadie${i}@auth-limits.test`, 'secret-123').then((res) => res.status)),
   );
@@ -86,7 +90,9 @@ test('a burst of grants from one client is cut short and stalls no one else', as
   const statuses = await burst;
   assert.ok(statuses.filter((s) => s === 429).length >= 60, statuses.join(','));
   assert.ok(statuses.every((s) => s === 400 || s === 429));
-  // Hashing on the request thread held every read for seconds; a loaded machine may still add a
-  // few hundred milliseconds to the first read while the burst is parsed.
-  assert.ok(Math.max(...reads) < 2000, `reads took ${reads.map(Math.round).join(', ')} ms`);
+  // Hashing on the request thread held every read for seconds; a loaded machine may still add
+  // some to the first read while the burst is parsed, far less than the checks' sum.
+  const checked = statuses.filter((s) => s === 400).length;
+  const bound = boundFrom((checked * oneCheck) / 2, { factor: 1, floorMs: 2000 });
+  assert.ok(Math.max(...reads) < bound, `reads took ${reads.map(Math.round).join(', ')} ms (${checked} checks of ${Math.round(oneCheck)} ms)`);
 });

@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { startBackend } from '../src/index';
 import { addEmployee, registerOwner, signUp, type Backend, type Person } from './support/http';
+import { boundFrom, timed } from './support/timing';
 
 let backend: Backend;
 let owner: Person & { business: string };
@@ -224,6 +225,14 @@ describe('realtime', () => {
   test('sockets and channels per user and bindings per join are capped; a malformed join is answered', async () => {
     const stranger = await signUp(backend, 'extrana@limits.test');
     const jwt = await token(stranger);
+    const twentyWrites = async () => {
+      for (let i = 0; i < 20; i += 1) {
+        const { error } = await owner.client.from('products').update({ description: `d${i}` }).eq('id', product);
+        assert.equal(error, null);
+      }
+      await backend.realtimeIdle();
+    };
+    const reference = await timed(twentyWrites);
     for (let i = 0; i < 10; i += 1) {
       const socket = await Socket.open();
       sockets.push(socket);
@@ -235,13 +244,8 @@ describe('realtime', () => {
     assert.match((await sockets[0].join('realtime:more', jwt, productsBinding)).response.reason ?? '', /Too many channels/);
 
     // The stranger's channels cost the writes of a business it is no member of nothing.
-    const started = performance.now();
-    for (let i = 0; i < 20; i += 1) {
-      const { error } = await owner.client.from('products').update({ description: `d${i}` }).eq('id', product);
-      assert.equal(error, null);
-    }
-    await backend.realtimeIdle();
-    assert.ok(performance.now() - started < 1500, `20 writes took ${Math.round(performance.now() - started)} ms`);
+    const withChannels = await timed(twentyWrites);
+    assert.ok(withChannels < boundFrom(reference), `20 writes took ${Math.round(withChannels)} ms, ${Math.round(reference)} ms without those channels`);
     assert.deepEqual(sockets.flatMap((socket) => socket.events), []);
 
     const mine = await Socket.open();

@@ -54,6 +54,7 @@ export function rootBackground(page: Page): Promise<string> {
 
 /** Waits until the app shows the main home (or the checklist over it): signed in, with a business, past the database gate. */
 export async function waitForHome(page: Page): Promise<void> {
+  const started = Date.now();
   await page.waitForFunction(
     `(() => {
       const shown = (id) => document.querySelector('[data-testid="' + id + '"]') !== null;
@@ -67,6 +68,9 @@ export async function waitForHome(page: Page): Promise<void> {
     undefined,
     WAIT,
   );
+  // A slow arrival is worth knowing before it becomes a failure on a slower machine.
+  const took = Date.now() - started;
+  if (took > WAIT.timeout / 4) console.warn(`[waitForHome] home took ${(took / 1000).toFixed(1)} s, over a quarter of the bound`);
 }
 
 /** Whether any file of the page origin's file system (where the web database lives) holds every text. */

@@ -1,5 +1,6 @@
 // One local backend serving the exported web app, plus a headless Chromium to drive it.
 import { join } from 'node:path';
+import { afterEach } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startBackend } from '../../backend/src/index';
 import { WAIT } from './app';
@@ -20,6 +21,48 @@ export interface Stack {
 }
 
 const root = join(__dirname, '..', '..');
+const openBrowsers = new Set<Browser>();
+/** The last lines each page wrote to its console, for the report of a failure. */
+const consoleTails = new WeakMap<Page, string[]>();
+const CONSOLE_TAIL = 30;
+
+function keepConsoleTail(page: Page): void {
+  const lines: string[] = [];
+  consoleTails.set(page, lines);
+  const keep = (line: string) => {
+    lines.push(`${new Date().toISOString().slice(11, 23)} ${line.slice(0, 300)}`);
+    if (lines.length > CONSOLE_TAIL) lines.shift();
+  };
+  page.on('console', (message) => keep(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => keep(`pageerror: ${error.message}`));
+}
+
+/** What every open page of the file's browsers shows: its address and its text. */
+async function describeScreens(): Promise<string> {
+  const parts: string[] = [];
+  for (const browser of openBrowsers) {
+    for (const context of browser.contexts()) {
+      for (const page of context.pages()) {
+        // A page stuck in a long task answers late or never: the report does not wait for it.
+        const read = Promise.race([
+          page.evaluate(() => document.body?.innerText ?? ''),
+          new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer within 10 s')), 10_000).unref()),
+        ]);
+        const text = await read
+          .then((t) => t.replace(/\n{2,}/g, '\n').trim().slice(0, 2000), (error: Error) => `(unreadable: ${error.message})`);
+        const tail = consoleTails.get(page) ?? [];
+        parts.push(`--- ${page.url()}\n${text || '(blank)'}${tail.length ? `\n  console:\n  ${tail.join('\n  ')}` : ''}`);
+      }
+    }
+  }
+  return parts.join('\n') || '(no page open)';
+}
+
+// A failed test says what the screens showed when it failed, not only what it waited for.
+afterEach(async (t) => {
+  if (t.passed || openBrowsers.size === 0) return;
+  console.error(`[screens] after the failure of "${t.name}":\n${await describeScreens()}`);
+});
 
 function chromiumPath(): string {
   const path = process.env.CHROMIUM_PATH;
@@ -54,6 +97,14 @@ export async function startStack(options: { seed?: boolean; databaseUrl?: string
       '--disable-sync',
     ],
   });
+  openBrowsers.add(browser);
+  // Every context a test opens, its own or through openPage, keeps its pages' console tails.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args: Parameters<Browser['newContext']>) => {
+    const context = await newContext(...args);
+    context.on('page', keepConsoleTail);
+    return context;
+  };
   const contexts: BrowserContext[] = [];
   return {
     url: backend.url,
@@ -88,6 +139,7 @@ export async function startStack(options: { seed?: boolean; databaseUrl?: string
     },
     async stop() {
       for (const context of contexts) await context.close().catch(() => undefined);
+      openBrowsers.delete(browser);
       await browser.close().catch(() => undefined);
       if (running) await backend.stop();
       running = false;

@@ -18,6 +18,7 @@ import type { ComboRow } from '@/lib/pricing/combos';
 import { addComboLine, addItemLine, type CartVariantRef } from '@/lib/sale/cartLines';
 import { buildRedeemLines, buildSaleLines, checkoutTaxTotal, displayedTotal, rewardApplied } from '@/lib/sale/checkout';
 import { buildRegisterSalePayload } from '@/lib/sale/salePayload';
+import { stopChild } from '@test/support/childProcess';
 
 jest.setTimeout(240_000);
 
@@ -135,7 +136,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await api?.auth.signOut().catch(() => undefined);
-  child?.kill('SIGTERM');
+  await stopChild(child);
 });
 
 type LineChoice = { kind: 'unit' | 'pack' | 'combo'; pick: number; qty: number };

@@ -18,6 +18,7 @@ import { setDbHandle } from '@/lib/database/handle';
 import { resetSender } from '@/lib/sync/sender';
 import { releaseRun, resetSyncState } from '@/lib/sync/status';
 import { syncAll } from '@/lib/sync/syncRun';
+import { stopChild } from '@test/support/childProcess';
 import { uniqueDbName } from '@test/support/localDb';
 
 const current: { client: SupabaseClient | null; deviceId: string } = { client: null, deviceId: '' };
@@ -40,7 +41,8 @@ jest.mock('@/lib/sale/receipt', () => ({ fetchAndApplyReceipt: async () => null 
 
 const SALES = Number(process.env.SYNC_FAULT_SALES || 300);
 const ROOT = join(__dirname, '..', '..');
-jest.setTimeout(Math.max(85_000, SALES * 300));
+// About 30 s on a quiet machine; the bound leaves room for one four times slower.
+jest.setTimeout(Math.max(180_000, SALES * 600));
 
 // A fixed pseudo-random sequence, so a failing schedule can be run again.
 let seed = 20240611;
@@ -152,8 +154,9 @@ async function openDevice(name: string, dbName = uniqueDbName(`fault-${name}`)):
   return { name, id: `device-${name}`, db, dbName, client, faults };
 }
 
-afterAll(() => {
-  killBackend();
+afterAll(async () => {
+  await stopChild(backend, 'SIGKILL');
+  backend = null;
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 

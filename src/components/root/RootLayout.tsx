@@ -2,6 +2,8 @@
 import '@/lib/theme/setup';
 // The translation runtime reads the device locale as it loads, before anything is drawn.
 import '@/lib/i18n';
+// The connection listener's settings, before anything subscribes to it.
+import '@/lib/platform/reachability';
 
 import { Suspense, useEffect, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { DarkTheme, DefaultTheme, ThemeProvider } from 'expo-router';

@@ -38,10 +38,11 @@ export default function RootLayoutNav({ softOverride = false, banner = null }: R
   const segments = useSegments();
   const router = useRouter();
   useNotificationNavigation();
-  useRecoveryLink();
+  const { recovering } = useRecoveryLink();
   useSessionInvalidatedAlert();
   useRedirectRules(router, {
     hasSession: !!session,
+    recovering,
     isLoading,
     hasNoBusiness,
     onboardingActive,

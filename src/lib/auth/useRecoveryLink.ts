@@ -27,6 +27,10 @@ const openingWebUrl: string | null =
 // lives outside the hook because the navigator, and this hook with it, restarts at each sign-in.
 let recoveryPending = false;
 
+// Set with the recovery session and cleared at sign-out: that sign-in is for a new password, so
+// nothing else (the onboarding checklist) is opened over the reset-password screen.
+let recoverySignIn = false;
+
 // The link that opened the app is acted on once per run: the navigator restarts at each sign-in,
 // and the recovery session itself must not be offered again.
 let openingLinkHandled = false;
@@ -47,11 +51,12 @@ function linkContext(): RecoveryLinkContext {
  * app's own links count; with someone signed in the user is asked first. The link and its tokens
  * are never logged.
  */
-export function useRecoveryLink(): void {
+export function useRecoveryLink(): { recovering: boolean } {
   const router = useRouter();
   const { session, isLoading, hasNoBusiness } = useAuth();
   const { t } = useTranslation(['auth', 'common']);
   const [pendingTick, setPendingTick] = useState(0);
+  const [recovering, setRecovering] = useState(recoverySignIn);
   const hasSession = !!session;
   const routerRef = useRef(router);
   const sessionRef = useRef(session);
@@ -73,6 +78,8 @@ export function useRecoveryLink(): void {
         });
         if (error || !active) return;
         recoveryPending = true;
+        recoverySignIn = true;
+        setRecovering(true);
         setPendingTick((n) => n + 1);
       } catch {
         // A refused or broken link leaves the user where they were.
@@ -129,7 +136,11 @@ export function useRecoveryLink(): void {
   useEffect(() => {
     const signedOut = hadSession.current && !hasSession;
     hadSession.current = hasSession;
-    if (signedOut) recoveryPending = false;
+    if (signedOut) {
+      recoveryPending = false;
+      recoverySignIn = false;
+      setRecovering(false);
+    }
     if (!hasSession || !recoveryPending || isLoading || hasNoBusiness) return;
     const timer = setTimeout(() => {
       if (!recoveryPending) return;
@@ -138,10 +149,13 @@ export function useRecoveryLink(): void {
     }, RECOVERY_NAVIGATION_DELAY_MS);
     return () => clearTimeout(timer);
   }, [pendingTick, hasSession, isLoading, hasNoBusiness]);
+
+  return { recovering };
 }
 
 /** Test seam: let the opening link be read again. */
 export function resetRecoveryLinkStateForTests(): void {
   openingLinkHandled = false;
   recoveryPending = false;
+  recoverySignIn = false;
 }

@@ -14,6 +14,8 @@ export interface SessionRuleInput {
   onboardingActive: boolean;
   /** The onboarding screen was already opened for this sign-in. */
   onboardingShown: boolean;
+  /** Signed in by a password-recovery link: the reset-password screen comes first. */
+  recovering?: boolean;
   segments: readonly string[];
 }
 
@@ -59,7 +61,7 @@ export function evaluateSessionRule(input: SessionRuleInput): { action: NavActio
   if (onAuthScreen) {
     return { action: leaf === SIGNED_IN_AUTH_LEAF ? null : { kind: 'replace', href: '/' }, onboardingShown };
   }
-  if (onboardingActive && isMainHome(segments) && !onboardingShown) {
+  if (onboardingActive && !input.recovering && isMainHome(segments) && !onboardingShown) {
     onboardingShown = true;
     return { action: { kind: 'push', href: '/onboarding' }, onboardingShown };
   }

@@ -14,6 +14,8 @@ export interface RedirectState {
   onboardingActive: boolean;
   mode: 'normal' | 'workstation';
   formatReady: boolean;
+  /** Signed in by a password-recovery link (see `useRecoveryLink`). */
+  recovering?: boolean;
   segments: readonly string[];
 }
 
@@ -26,6 +28,7 @@ function run(router: RedirectRouter, action: NavAction): void {
 /** Applies the navigator's two redirect rules after each render that changed their inputs. */
 export function useRedirectRules(router: RedirectRouter, state: RedirectState): void {
   const { hasSession, isLoading, hasNoBusiness, onboardingActive, mode, formatReady, segments } = state;
+  const recovering = state.recovering ?? false;
   const isOrphan = hasSession && hasNoBusiness && !isLoading;
   const onboardingShown = useRef(false);
   const routerRef = useRef(router);
@@ -43,11 +46,12 @@ export function useRedirectRules(router: RedirectRouter, state: RedirectState): 
       isOrphan,
       onboardingActive,
       onboardingShown: onboardingShown.current,
+      recovering,
       segments: segmentKey ? segmentKey.split('/') : [],
     });
     onboardingShown.current = result.onboardingShown;
     run(routerRef.current, result.action);
-  }, [hasSession, isLoading, isOrphan, segmentKey, onboardingActive]);
+  }, [hasSession, isLoading, isOrphan, segmentKey, onboardingActive, recovering]);
 
   useEffect(() => {
     run(

@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Alert } from 'react-native';
 
 import { AuthContext, type AuthContextValue } from '@/lib/auth/AuthProvider';
@@ -27,8 +28,14 @@ jest.mock('@/lib/supabase', () => ({
 
 const LINK = 'quilvo://reset-password#type=recovery&access_token=acc&refresh_token=ref';
 
+/** Whether the last render said a recovery sign-in is under way. */
+const seen: { recovering: boolean | null } = { recovering: null };
+
 function Probe() {
-  useRecoveryLink();
+  const { recovering } = useRecoveryLink();
+  useEffect(() => {
+    seen.recovering = recovering;
+  }, [recovering]);
   return null;
 }
 
@@ -71,6 +78,14 @@ it('signs in from the link that opened the app and opens reset-password once the
   await act(async () => jest.advanceTimersByTime(1));
   expect(mockRouter.replace).toHaveBeenCalledWith('/reset-password');
   for (const call of [...log.mock.calls, ...warn.mock.calls]) expect(String(call)).not.toContain('acc');
+  // Until sign-out, that sign-in is a recovery one (nothing else opens over the screen).
+  expect(seen.recovering).toBe(true);
+  await view.rerender(
+    <AuthContext.Provider value={{ session: null, isLoading: false, hasNoBusiness: false } as unknown as AuthContextValue}>
+      <Probe />
+    </AuthContext.Provider>,
+  );
+  expect(seen.recovering).toBe(false);
 });
 
 it.each([

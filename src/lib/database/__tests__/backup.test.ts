@@ -51,7 +51,8 @@ describe('backup and outbox export', () => {
     const { db, full, review } = await fileWithWork();
     await setUserVersion(db, 20);
     const result = await runMigrations(db, LOCAL_MIGRATIONS);
-    expect(result).toMatchObject({ fromVersion: 20, applied: [21, 22, 23, 24, 25, 26, 27], ok: true });
+    const newer = LOCAL_MIGRATIONS.map((m) => m.version).filter((v) => v > 20).sort((a, b) => a - b);
+    expect(result).toMatchObject({ fromVersion: 20, applied: newer, ok: true });
     expect(result.backupPath).toBe(`${db.databasePath}.bak`);
     expect(result.outboxPath).toBe(`file://${db.databasePath}.outbox.json`);
 

@@ -8,7 +8,7 @@ const LOGIN: NavAction = { kind: 'replace', href: '/login' };
 const HOME: NavAction = { kind: 'replace', href: '/' };
 
 describe('session rule', () => {
-  const base = { hasSession: false, isLoading: false, isOrphan: false, onboardingActive: false, onboardingShown: false };
+  const base = { hasSession: false, isLoading: false, isOrphan: false, onboardingActive: false, onboardingShown: false, recovering: false };
   it.each<[string, Partial<typeof base>, string, NavAction]>([
     ['signed out on login', {}, '(main)/(auth)/login', null],
     ['signed out on register', {}, '(main)/(auth)/register', null],
@@ -28,6 +28,7 @@ describe('session rule', () => {
     ['onboarding pushed from home', { hasSession: true, onboardingActive: true }, '(main)/index', { kind: 'push', href: '/onboarding' }],
     ['onboarding pushed from home reported without its leaf', { hasSession: true, onboardingActive: true }, '(main)', { kind: 'push', href: '/onboarding' }],
     ['onboarding only once per sign-in', { hasSession: true, onboardingActive: true, onboardingShown: true }, '(main)/index', null],
+    ['no onboarding over the reset-password screen of a recovery sign-in', { hasSession: true, onboardingActive: true, recovering: true }, '(main)/index', null],
     ['onboarding not pushed from other screens', { hasSession: true, onboardingActive: true }, '(main)/sales/index', null],
     ['a list screen as the router reports it is not home', { hasSession: true, onboardingActive: true }, '(main)/sales', null],
   ])('%s', (_name, input, path, action) => {
