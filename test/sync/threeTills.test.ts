@@ -17,6 +17,7 @@ import WebSocket from 'ws';
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { initDatabase, saveSaleLocal } from '@/lib/database';
 import { setDbHandle } from '@/lib/database/handle';
+import { resetSender } from '@/lib/sync/sender';
 import { releaseRun, resetSyncState } from '@/lib/sync/status';
 import { syncAll } from '@/lib/sync/syncRun';
 import { uniqueDbName } from '@test/support/localDb';
@@ -277,6 +278,8 @@ it('three tills end with every sale once, every sale in every cache and one stoc
     // Either the till dies mid-run, or the run ends first and the till is closed right after it.
     await Promise.race([died, syncAll(businessId)]);
     await till.db.closeAsync().catch(() => undefined);
+    // A new process: the dead run's call that never answers holds nothing.
+    resetSender();
     resetSyncState();
     releaseRun();
     tills[index] = await openTill(till.name, till.dbName);
