@@ -91,6 +91,13 @@ describe('pricing administration', () => {
     await text(page, 'Moneda por punto 10 → 10% (Puntos para canjear: 100)').waitFor(WAIT);
     assert.equal(await poll(() => count(`select count(*)::int as n from loyalty_programs where business_id = $1 and name = 'Invierno'`), (n) => n === 1), 1);
 
+    // The combo form lists the model's variants from the device: they come with the first pull.
+    const { rows: skus } = await stack.backend.db.query<{ sku: string }>(
+      'select sku from product_variants where product_id = $1 and active order by sku',
+      [productId],
+    );
+    const pulled = skus.map((row) => row.sku);
+    assert.ok(await poll(() => storedFilesContain(page, pulled), Boolean, WAIT.timeout), `the variants ${pulled.join(', ')} never reached the device`);
     await page.goto(`/products/combos/form?product_id=${productId}`);
     for (let i = 0; i < 3; i += 1) await page.getByText('☐').filter({ visible: true }).first().click();
     await text(page, '3 elegidos').waitFor(WAIT);

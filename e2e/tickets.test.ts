@@ -176,27 +176,30 @@ test('a sale in the history: thermal and HTML tickets, a void request approved, 
   const dbName = `ventas_local_${users[0].id}.db`;
   const scratch = mkdtempSync(join(tmpdir(), 'quilvo-tickets-'));
   try {
-    // Read while the app runs (its sync brings the server's stock): a copy taken in the middle of
-    // a write may not open, and is taken again.
+    // Read while the app runs (its sync brings the server's stock): a file the database worker is
+    // writing at that moment cannot be read, and a copy taken mid-write may not open; either is
+    // taken again.
+    let lastFailure = '';
     const local = await poll(
       async () => {
         const file = join(scratch, `${Date.now()}.db`);
-        writeFileSync(file, await storedDatabase(owner, dbName));
         try {
+          writeFileSync(file, await storedDatabase(owner, dbName));
           const db = new Database(file, { readonly: true });
           try {
             return db.prepare('select stock_quantity as n from variants_cache where id = ?').get(variant.id) as { n: number } | undefined;
           } finally {
             db.close();
           }
-        } catch {
+        } catch (error) {
+          lastFailure = error instanceof Error ? error.message : String(error);
           return undefined;
         }
       },
       (row) => Number(row?.n) === before,
       90_000,
     );
-    assert.equal(Number(local?.n), before);
+    assert.equal(Number(local?.n), before, `the device's stock of the variant; last unreadable copy: ${lastFailure || 'none'}`);
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }

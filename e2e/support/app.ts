@@ -1,7 +1,10 @@
 // Steps through the app's own screens that several browser tests share.
 import type { Page } from 'playwright-core';
 
-/** How long a step may wait for the app: generous, since CI machines are slower than a workstation. */
+/**
+ * How long a step may wait for the state it names: a bound, not a pause (nothing waits it out on
+ * a machine that answers sooner), long enough for a loaded machine four times slower than a quiet one.
+ */
 export const WAIT = { timeout: 60_000 };
 
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
