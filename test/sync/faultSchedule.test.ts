@@ -5,58 +5,39 @@
  * every sale is on the server exactly once, stock and the shift's total agree on both devices,
  * and both outboxes are empty. `SYNC_FAULT_SALES=5000 npx jest test/sync` runs a longer schedule.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { initDatabase, saveSaleLocal } from '@/lib/database';
 import { setDbHandle } from '@/lib/database/handle';
 import { resetSender } from '@/lib/sync/sender';
 import { releaseRun, resetSyncState } from '@/lib/sync/status';
 import { syncAll } from '@/lib/sync/syncRun';
-import { stopChild } from '@test/support/childProcess';
+import {
+  backendClient,
+  faultyFetch,
+  registerOwner,
+  seededRandom,
+  signIn,
+  startBackendServer,
+  setAppClient,
+  type BackendServer,
+  type Faults,
+} from '@test/support/backendProcess';
 import { uniqueDbName } from '@test/support/localDb';
 
-const current: { client: SupabaseClient | null; deviceId: string } = { client: null, deviceId: '' };
-jest.mock('@/lib/supabase', () => ({
-  supabase: new Proxy(
-    {},
-    {
-      get: (_target, key) => {
-        const client = current.client as unknown as Record<PropertyKey, unknown>;
-        const value = client[key];
-        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(client) : value;
-      },
-    },
-  ),
-}));
+const current = { deviceId: '' };
+jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/backendProcess').appSupabaseModule());
 jest.mock('@/lib/auth/deviceId', () => ({ getDeviceId: async () => current.deviceId }));
 // The receipt is applied by the sales pull at the end; run beside a device switch it would
 // write into the other device's file.
 jest.mock('@/lib/sale/receipt', () => ({ fetchAndApplyReceipt: async () => null }));
 
 const SALES = Number(process.env.SYNC_FAULT_SALES || 300);
-const ROOT = join(__dirname, '..', '..');
 // About 30 s on a quiet machine; the bound leaves room for one four times slower.
 jest.setTimeout(Math.max(180_000, SALES * 600));
 
 // A fixed pseudo-random sequence, so a failing schedule can be run again.
-let seed = 20240611;
-function random(): number {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed / 2147483648;
-}
-
-interface Faults {
-  dropRequest: number;
-  dropReply: number;
-  /** Calls after which the device "restarts": the call never answers. */
-  crashAfter: number | null;
-}
+const random = seededRandom(20240611);
 
 interface Device {
   name: string;
@@ -67,118 +48,40 @@ interface Device {
   faults: Faults;
 }
 
-let port = 0;
-let dataDir = '';
-let backend: ChildProcess | null = null;
-let publishableKey = '';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port: p } = server.address() as { port: number };
-      server.close(() => resolve(p));
-    });
-  });
-}
-
-async function startBackendProcess(): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), QUILVO_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  backend = child;
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`backend did not start: ${out}`)), 60_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const key = /publishable key: (\S+)/.exec(out);
-      if (key && out.includes('listening')) {
-        publishableKey = key[1];
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`backend exited ${code}: ${out}`)));
-  });
-}
-
-function killBackend(): void {
-  backend?.kill('SIGKILL');
-  backend = null;
-}
-
-// The test environment's own fetch is the app's platform stand-in; these calls go over real HTTP.
-const realFetch = jest.requireActual<{ default: typeof fetch }>('node-fetch').default;
-
-function makeClient(faults: Faults): SupabaseClient {
-  let calls = 0;
-  const faultyFetch: typeof fetch = async (input, init) => {
-    calls += 1;
-    if (faults.crashAfter !== null && calls > faults.crashAfter) return new Promise<Response>(() => undefined);
-    if (random() < faults.dropRequest) throw new TypeError('Network request failed');
-    const response = await realFetch(input, init);
-    if (random() < faults.dropReply) throw new TypeError('Network request failed');
-    return response;
-  };
-  return createClient(`http://127.0.0.1:${port}`, publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch: faultyFetch },
-    realtime: { transport: WebSocket as never },
-  });
-}
+let backend: BackendServer | null = null;
 
 function switchTo(device: Device): void {
   setDbHandle(device.db);
-  current.client = device.client;
+  setAppClient(device.client);
   current.deviceId = device.id;
 }
 
 const EMAIL = 'duena@faults.test';
 const PASSWORD = 'secret-123';
 
-async function signIn(client: SupabaseClient): Promise<void> {
-  const { error } = await client.auth.signInWithPassword({ email: EMAIL, password: PASSWORD });
-  if (error) throw error;
-}
-
-async function openDevice(name: string, dbName = uniqueDbName(`fault-${name}`)): Promise<Device> {
+async function openDevice(backendServer: BackendServer, name: string, dbName = uniqueDbName(`fault-${name}`)): Promise<Device> {
   const db = await openDatabaseAsync(dbName);
   await initDatabase(db, { assignHandle: false });
   const faults: Faults = { dropRequest: 0, dropReply: 0, crashAfter: null };
-  const client = makeClient(faults);
-  await signIn(client);
+  const client = backendClient(backendServer.url, backendServer.publishableKey, { fetch: faultyFetch(faults, random) });
+  await signIn(client, EMAIL, PASSWORD);
   return { name, id: `device-${name}`, db, dbName, client, faults };
 }
 
 afterAll(async () => {
-  await stopChild(backend, 'SIGKILL');
+  await backend?.dispose();
   backend = null;
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 it('every sale reaches the server exactly once through kills, drops, doubles and device restarts', async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  port = await freePort();
-  dataDir = mkdtempSync(join(tmpdir(), 'quilvo-faults-'));
-  await startBackendProcess();
+  const backendServer = await startBackendServer('faults', 60_000);
+  backend = backendServer;
 
   // The shop: one owner selling on two devices, one model with two sizes, one open shift.
-  const admin = createClient(`http://127.0.0.1:${port}`, publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch: realFetch },
-    realtime: { transport: WebSocket as never },
-  });
-  const signUp = await admin.auth.signUp({ email: EMAIL, password: PASSWORD });
-  if (signUp.error) throw signUp.error;
-  if (!signUp.data.session) await signIn(admin);
-  const userId = signUp.data.user!.id;
-  expect((await admin.rpc('complete_registration', { p_user_id: userId, p_full_name: 'Dueña', p_locale: 'es', p_country: 'BO' })).error).toBeNull();
-  const businessId = ((await admin.from('business_members').select('business_id').eq('user_id', userId).single()).data as { business_id: string }).business_id;
+  const admin = backendClient(backendServer.url, backendServer.publishableKey);
+  const { businessId } = await registerOwner(admin, EMAIL, PASSWORD);
   const productId = '7d7f1c1e-6a2b-4c1e-9d3f-2b1a0c9e8f70';
   const created = await admin.rpc('create_product_with_variants', {
     p_business_id: businessId,
@@ -195,7 +98,7 @@ it('every sale reaches the server exactly once through kills, drops, doubles and
   expect(shift.error).toBeNull();
   const shiftId = shift.data as string;
 
-  const devices = [await openDevice('a'), await openDevice('b')];
+  const devices = [await openDevice(backendServer, 'a'), await openDevice(backendServer, 'b')];
   for (const device of devices) {
     switchTo(device);
     expect((await syncAll(businessId)).success).toBe(true);
@@ -239,9 +142,9 @@ it('every sale reaches the server exactly once through kills, drops, doubles and
     if (step % 10 !== 9) continue;
 
     // The schedule for this round.
-    if (step === downUntil && !backend) await startBackendProcess();
-    if (backend && random() < 0.08) {
-      killBackend();
+    if (step === downUntil && !backendServer.running) await backendServer.start();
+    if (backendServer.running && random() < 0.08) {
+      backendServer.kill();
       kills += 1;
       downUntil = step + 20;
     }
@@ -249,7 +152,7 @@ it('every sale reaches the server exactly once through kills, drops, doubles and
       d.faults.dropRequest = random() < 0.3 ? 0.15 : 0;
       d.faults.dropReply = random() < 0.3 ? 0.15 : 0;
     }
-    if (backend && random() < 0.2) {
+    if (backendServer.running && random() < 0.2) {
       // A sale delivered twice: the same queued payload reaches the server before the flush sends it.
       switchTo(device);
       const queued = await device.db.getFirstAsync<{ payload: string }>("SELECT payload FROM pending_operations WHERE operation_type = 'register_sale'");
@@ -259,7 +162,7 @@ it('every sale reaches the server exactly once through kills, drops, doubles and
         doubles += 1;
       }
     }
-    if (backend && random() < 0.1) {
+    if (backendServer.running && random() < 0.1) {
       // The device restarts in the middle of a flush: a call never answers, the app is gone.
       device.faults.crashAfter = 1 + Math.floor(random() * 3);
       switchTo(device);
@@ -269,7 +172,7 @@ it('every sale reaches the server exactly once through kills, drops, doubles and
       resetSyncState();
       resetSender();
       releaseRun();
-      const reopened = await openDevice(device.name, device.dbName);
+      const reopened = await openDevice(backendServer, device.name, device.dbName);
       devices[devices.indexOf(device)] = reopened;
       restarts += 1;
       await flush(reopened);
@@ -279,7 +182,7 @@ it('every sale reaches the server exactly once through kills, drops, doubles and
   }
 
   // Back to calm: the backend up, no more faults, every device flushes until its outbox is empty.
-  if (!backend) await startBackendProcess();
+  if (!backendServer.running) await backendServer.start();
   for (const d of devices) Object.assign(d.faults, { dropRequest: 0, dropReply: 0, crashAfter: null });
   for (let round = 0; round < 4; round += 1) for (const d of devices) await flush(d);
 
