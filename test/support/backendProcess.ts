@@ -86,6 +86,13 @@ export async function registerOwner(client: SupabaseClient, email: string, passw
   return { userId, businessId };
 }
 
+/** Opens the morning shift of `businessId`: its id. */
+export async function openShift(client: SupabaseClient, businessId: string): Promise<string> {
+  const shift = await client.rpc('open_shift', { p_business_id: businessId, p_opening_amount: 0, p_shift_label: 'Mañana' });
+  expect(shift.error).toBeNull();
+  return shift.data as string;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Faults on the way to the backend
 

@@ -5,29 +5,15 @@
  * every sale is on the server exactly once, stock and the shift's total agree on both devices,
  * and both outboxes are empty. `SYNC_FAULT_SALES=5000 npx jest test/sync` runs a longer schedule.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
-import { initDatabase, saveSaleLocal } from '@/lib/database';
-import { setDbHandle } from '@/lib/database/handle';
 import { resetSender } from '@/lib/sync/sender';
 import { releaseRun, resetSyncState } from '@/lib/sync/status';
 import { syncAll } from '@/lib/sync/syncRun';
-import {
-  backendClient,
-  faultyFetch,
-  registerOwner,
-  seededRandom,
-  signIn,
-  startBackendServer,
-  setAppClient,
-  type BackendServer,
-  type Faults,
-} from '@test/support/backendProcess';
+import { backendClient, openShift, registerOwner, seededRandom, startBackendServer, type BackendServer, type Faults } from '@test/support/backendProcess';
 import { uniqueDbName } from '@test/support/localDb';
+import { deliverQueuedSaleEarly, openSaleDevice, queueCashSale, switchTo, type SaleDevice } from '@test/support/saleDevices';
 
-const current = { deviceId: '' };
 jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/backendProcess').appSupabaseModule());
-jest.mock('@/lib/auth/deviceId', () => ({ getDeviceId: async () => current.deviceId }));
+jest.mock('@/lib/auth/deviceId', () => jest.requireActual('@test/support/saleDevices').deviceIdModule());
 // The receipt is applied by the sales pull at the end; run beside a device switch it would
 // write into the other device's file.
 jest.mock('@/lib/sale/receipt', () => ({ fetchAndApplyReceipt: async () => null }));
@@ -39,39 +25,19 @@ jest.setTimeout(Math.max(180_000, SALES * 600));
 // A fixed pseudo-random sequence, so a failing schedule can be run again.
 const random = seededRandom(20240611);
 
-interface Device {
-  name: string;
-  id: string;
-  db: SQLiteDatabase;
-  dbName: string;
-  client: SupabaseClient;
-  faults: Faults;
-}
+type Device = SaleDevice;
 
 let backend: BackendServer | null = null;
-
-function switchTo(device: Device): void {
-  setDbHandle(device.db);
-  setAppClient(device.client);
-  current.deviceId = device.id;
-}
 
 const EMAIL = 'duena@faults.test';
 const PASSWORD = 'secret-123';
 
-async function openDevice(backendServer: BackendServer, name: string, dbName = uniqueDbName(`fault-${name}`)): Promise<Device> {
-  const db = await openDatabaseAsync(dbName);
-  await initDatabase(db, { assignHandle: false });
+function openDevice(backendServer: BackendServer, name: string, dbName = uniqueDbName(`fault-${name}`)): Promise<Device> {
   const faults: Faults = { dropRequest: 0, dropReply: 0, crashAfter: null };
-  const client = backendClient(backendServer.url, backendServer.publishableKey, { fetch: faultyFetch(faults, random) });
-  await signIn(client, EMAIL, PASSWORD);
-  return { name, id: `device-${name}`, db, dbName, client, faults };
+  return openSaleDevice(backendServer, { name, id: `device-${name}`, dbName, faults }, { email: EMAIL, password: PASSWORD, random });
 }
 
-afterAll(async () => {
-  await backend?.dispose();
-  backend = null;
-});
+afterAll(() => backend?.dispose());
 
 it('every sale reaches the server exactly once through kills, drops, doubles and device restarts', async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -94,9 +60,7 @@ it('every sale reaches the server exactly once through kills, drops, doubles and
   });
   expect(created.error).toBeNull();
   const variants = ((await admin.from('product_variants').select('id').eq('business_id', businessId)).data as { id: string }[]).map((v) => v.id);
-  const shift = await admin.rpc('open_shift', { p_business_id: businessId, p_opening_amount: 0, p_shift_label: 'Mañana' });
-  expect(shift.error).toBeNull();
-  const shiftId = shift.data as string;
+  const shiftId = await openShift(admin, businessId);
 
   const devices = [await openDevice(backendServer, 'a'), await openDevice(backendServer, 'b')];
   for (const device of devices) {
@@ -113,21 +77,7 @@ it('every sale reaches the server exactly once through kills, drops, doubles and
 
   async function sell(device: Device, n: number): Promise<void> {
     switchTo(device);
-    const variant = variants[n % variants.length];
-    const line = { product_id: productId, variant_id: variant, quantity: 1, unit_price: 10, subtotal: 10 };
-    const localId = await saveSaleLocal({ business_id: businessId, total_amount: 10, payment_method: 'cash', shift_id: shiftId }, [line], {
-      queuePayload: (id) => ({
-        p_business_id: businessId,
-        p_items: [{ product_id: productId, variant_id: variant, quantity: 1 }],
-        p_payment_method: 'cash',
-        p_customer_name: null,
-        p_notes: null,
-        p_local_id: id,
-        p_payment_proof_url: null,
-        _local_id: id,
-      }),
-    });
-    made.push(localId);
+    made.push(await queueCashSale({ businessId, shiftId, productId, variantId: variants[n % variants.length] }));
   }
 
   async function flush(device: Device): Promise<void> {
@@ -155,12 +105,7 @@ it('every sale reaches the server exactly once through kills, drops, doubles and
     if (backendServer.running && random() < 0.2) {
       // A sale delivered twice: the same queued payload reaches the server before the flush sends it.
       switchTo(device);
-      const queued = await device.db.getFirstAsync<{ payload: string }>("SELECT payload FROM pending_operations WHERE operation_type = 'register_sale'");
-      if (queued) {
-        const { _local_id: _dropped, ...args } = JSON.parse(queued.payload) as Record<string, unknown>;
-        await device.client.rpc('register_sale', { ...args, p_device_id: device.id }).then(undefined, () => undefined);
-        doubles += 1;
-      }
+      if (await deliverQueuedSaleEarly(device)) doubles += 1;
     }
     if (backendServer.running && random() < 0.1) {
       // The device restarts in the middle of a flush: a call never answers, the app is gone.

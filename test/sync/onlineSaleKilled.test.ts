@@ -12,7 +12,7 @@ import { defaultDatabaseDirectory, openDatabaseAsync, type SQLiteDatabase } from
 import { initDatabase } from '@/lib/database';
 import { resetDbHandle, setDbHandle } from '@/lib/database/handle';
 import { syncAll } from '@/lib/sync/syncRun';
-import { backendClient, signIn, startDemoShop, setAppClient, type DemoShop } from '@test/support/backendProcess';
+import { backendClient, openShift, signIn, startDemoShop, setAppClient, type DemoShop } from '@test/support/backendProcess';
 import { uniqueDbName } from '@test/support/localDb';
 
 jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/backendProcess').appSupabaseModule());
@@ -95,9 +95,7 @@ it('a sale whose answer was lost to a kill is on the backend exactly once after 
   stopBackend = started.stop;
   const info = started.info;
   const admin = await ownerClient(info);
-  const shift = await admin.rpc('open_shift', { p_business_id: info.businessId, p_opening_amount: 0, p_shift_label: 'Mañana' });
-  expect(shift.error).toBeNull();
-  const shiftId = shift.data as string;
+  const shiftId = await openShift(admin, info.businessId);
 
   // The device's file, with the shop pulled into its caches.
   const dbName = uniqueDbName('killed-sale');

@@ -7,29 +7,15 @@
  * the stock agrees across the tills and the server. `SYNC_TILL_SALES=5000 npx jest test/sync`
  * runs a longer schedule.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
-import { initDatabase, saveSaleLocal } from '@/lib/database';
-import { setDbHandle } from '@/lib/database/handle';
 import { resetSender } from '@/lib/sync/sender';
 import { releaseRun, resetSyncState } from '@/lib/sync/status';
 import { syncAll } from '@/lib/sync/syncRun';
-import {
-  backendClient,
-  faultyFetch,
-  registerOwner,
-  seededRandom,
-  signIn,
-  startBackendServer,
-  setAppClient,
-  type BackendServer,
-  type Faults,
-} from '@test/support/backendProcess';
+import { backendClient, openShift, registerOwner, seededRandom, startBackendServer, type BackendServer, type Faults } from '@test/support/backendProcess';
 import { uniqueDbName } from '@test/support/localDb';
+import { deliverQueuedSaleEarly, openSaleDevice, queueCashSale, switchTo, type SaleDevice } from '@test/support/saleDevices';
 
-const current = { deviceId: '' };
 jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/backendProcess').appSupabaseModule());
-jest.mock('@/lib/auth/deviceId', () => ({ getDeviceId: async () => current.deviceId }));
+jest.mock('@/lib/auth/deviceId', () => jest.requireActual('@test/support/saleDevices').deviceIdModule());
 // The receipt is applied by the sales pull; run beside a till switch it would write into the
 // other till's file.
 jest.mock('@/lib/sale/receipt', () => ({ fetchAndApplyReceipt: async () => null }));
@@ -46,22 +32,9 @@ const random = seededRandom(20261228);
 /** Every kind of fault, each draw of the schedule spent on every request. */
 type TillFaults = Required<Faults>;
 
-interface Till {
-  name: string;
-  id: string;
-  db: SQLiteDatabase;
-  dbName: string;
-  client: SupabaseClient;
-  faults: TillFaults;
-}
+type Till = SaleDevice<TillFaults>;
 
 let backend: BackendServer | null = null;
-
-function switchTo(till: Till): void {
-  setDbHandle(till.db);
-  setAppClient(till.client);
-  current.deviceId = till.id;
-}
 
 const EMAIL = 'duena@tills.test';
 const PASSWORD = 'secret-123';
@@ -71,13 +44,8 @@ const calm = (): TillFaults => ({ offline: false, dropRequest: 0, dropReply: 0, 
 /** The procedures of a run's pulls, each of which may lose its reply. */
 const PULLS = ['get_sync_payload', 'get_sales_since', 'get_offers_since', 'get_variant_packs', 'get_product_combos', 'get_brands', 'get_tax_rates', 'get_customers', 'get_fiscal_documents'];
 
-async function openTill(backendServer: BackendServer, name: string, dbName = uniqueDbName(`till-${name}`)): Promise<Till> {
-  const db = await openDatabaseAsync(dbName);
-  await initDatabase(db, { assignHandle: false });
-  const faults = calm();
-  const client = backendClient(backendServer.url, backendServer.publishableKey, { fetch: faultyFetch(faults, random) });
-  await signIn(client, EMAIL, PASSWORD);
-  return { name, id: `till-${name}`, db, dbName, client, faults };
+function openTill(backendServer: BackendServer, name: string, dbName = uniqueDbName(`till-${name}`)): Promise<Till> {
+  return openSaleDevice(backendServer, { name, id: `till-${name}`, dbName, faults: calm() }, { email: EMAIL, password: PASSWORD, random });
 }
 
 /** Every row of a server table read page by page (a read gives at most 1,000 rows). */
@@ -92,10 +60,7 @@ async function readAll<T>(read: (from: number, to: number) => PromiseLike<{ data
   }
 }
 
-afterAll(async () => {
-  await backend?.dispose();
-  backend = null;
-});
+afterAll(() => backend?.dispose());
 
 it('three tills end with every sale once, every sale in every cache and one stock figure', async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -115,9 +80,7 @@ it('three tills end with every sale once, every sale in every cache and one stoc
   });
   expect(created.error).toBeNull();
   const variants = ((await admin.from('product_variants').select('id').eq('business_id', businessId)).data as { id: string }[]).map((v) => v.id);
-  const shift = await admin.rpc('open_shift', { p_business_id: businessId, p_opening_amount: 0, p_shift_label: 'Mañana' });
-  expect(shift.error).toBeNull();
-  const shiftId = shift.data as string;
+  const shiftId = await openShift(admin, businessId);
 
   // Two tills from the start; the third joins once the shop has sold (below).
   const tills: Till[] = [];
@@ -138,21 +101,7 @@ it('three tills end with every sale once, every sale in every cache and one stoc
 
   async function sell(till: Till, n: number): Promise<void> {
     switchTo(till);
-    const variant = variants[n % variants.length];
-    const line = { product_id: productId, variant_id: variant, quantity: 1, unit_price: 10, subtotal: 10 };
-    const localId = await saveSaleLocal({ business_id: businessId, total_amount: 10, payment_method: 'cash', shift_id: shiftId }, [line], {
-      queuePayload: (id) => ({
-        p_business_id: businessId,
-        p_items: [{ product_id: productId, variant_id: variant, quantity: 1 }],
-        p_payment_method: 'cash',
-        p_customer_name: null,
-        p_notes: null,
-        p_local_id: id,
-        p_payment_proof_url: null,
-        _local_id: id,
-      }),
-    });
-    made.push(localId);
+    made.push(await queueCashSale({ businessId, shiftId, productId, variantId: variants[n % variants.length] }));
   }
 
   async function run(till: Till): Promise<void> {
@@ -207,12 +156,7 @@ it('three tills end with every sale once, every sale in every cache and one stoc
     if (backendServer.running && random() < 0.3) {
       // A sale delivered twice: the same queued payload reaches the server before the flush sends it.
       const till = tills[Math.floor(random() * tills.length)];
-      const queued = await till.db.getFirstAsync<{ payload: string }>("SELECT payload FROM pending_operations WHERE operation_type = 'register_sale'");
-      if (queued) {
-        const { _local_id: _dropped, ...args } = JSON.parse(queued.payload) as Record<string, unknown>;
-        await till.client.rpc('register_sale', { ...args, p_device_id: till.id }).then(undefined, () => undefined);
-        tally.doubles += 1;
-      }
+      if (await deliverQueuedSaleEarly(till)) tally.doubles += 1;
     }
     for (let index = 0; index < tills.length; index += 1) {
       if (backendServer.running && !tills[index].faults.offline && random() < 0.15) await killDuringRun(index);
