@@ -5,9 +5,7 @@
  * cart screen does and registered on the local backend, whose receipt must hold the same total,
  * the same line amounts and the same tax. The backend runs in its own process (see backendChild).
  */
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import * as fc from 'fast-check';
 import { toCents } from '@/lib/money/cents';
 import { priceCart, type CartEntry, type VariantCost } from '@/lib/pricing/engine';
@@ -18,33 +16,15 @@ import type { ComboRow } from '@/lib/pricing/combos';
 import { addComboLine, addItemLine, type CartVariantRef } from '@/lib/sale/cartLines';
 import { buildRedeemLines, buildSaleLines, checkoutTaxTotal, displayedTotal, rewardApplied } from '@/lib/sale/checkout';
 import { buildRegisterSalePayload } from '@/lib/sale/salePayload';
-import { stopChild } from '@test/support/childProcess';
+import { backendClient, signIn, startDemoShop, type DemoShop } from '@test/support/backendProcess';
 
 jest.setTimeout(240_000);
 
-// The test environment's fetch is the app's mocked one; this test talks to a real server.
-const nodeFetch = jest.requireActual<typeof fetch>('node-fetch');
-
 const PHONE = '70011223';
-const root = path.resolve(__dirname, '..', '..');
 
-interface Started {
-  url: string;
-  key: string;
-  ownerEmail: string;
-  password: string;
-  businessId: string;
-}
-
-class NoSocket {
-  constructor() {
-    throw new Error('no realtime in this test');
-  }
-}
-
-let child: ChildProcessWithoutNullStreams;
+let stopBackend: () => Promise<void> = async () => undefined;
 let api: SupabaseClient;
-let info: Started;
+let info: DemoShop;
 
 type Row = Record<string, unknown>;
 interface Shop {
@@ -59,21 +39,6 @@ interface Shop {
 }
 let shop: Shop;
 
-function startChild(): Promise<Started> {
-  child = spawn(process.execPath, ['--import', 'tsx', path.join('test', 'sale', 'backendChild.ts')], { cwd: root });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split('\n')[0];
-      if (out.includes('\n')) resolve(JSON.parse(line) as Started);
-    });
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`the backend stopped (${code}): ${err}`)));
-  });
-}
-
 async function all(table: string, order = 'id'): Promise<Row[]> {
   const { data, error } = await api.from(table).select('*').order(order);
   if (error) throw new Error(`${table}: ${error.message}`);
@@ -81,15 +46,11 @@ async function all(table: string, order = 'id'): Promise<Row[]> {
 }
 
 beforeAll(async () => {
-  info = await startChild();
-  api = createClient(info.url, info.key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch: nodeFetch },
-    // No realtime here: a transport that never connects.
-    realtime: { transport: NoSocket as unknown as typeof WebSocket },
-  });
-  const signed = await api.auth.signInWithPassword({ email: info.ownerEmail, password: info.password });
-  if (signed.error) throw signed.error;
+  const started = await startDemoShop();
+  stopBackend = started.stop;
+  info = started.info;
+  api = backendClient(info.url, info.key, { realtime: false });
+  await signIn(api, info.ownerEmail, info.password);
   const opened = await api.rpc('open_shift', { p_business_id: info.businessId, p_opening_amount: 0, p_shift_label: 'Mañana' });
   if (opened.error) throw new Error(opened.error.message);
 
@@ -136,7 +97,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await api?.auth.signOut().catch(() => undefined);
-  await stopChild(child);
+  await stopBackend();
 });
 
 type LineChoice = { kind: 'unit' | 'pack' | 'combo'; pick: number; qty: number };

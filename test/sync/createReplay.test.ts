@@ -4,9 +4,7 @@
  * device heard nothing and keeps the creation queued; the next send of it must find that row, not
  * make a second one. Runs against the local backend in its own process (see backendChild).
  */
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { createCatalogRowRemote } from '@/lib/catalog/stores';
 import { createColor } from '@/lib/catalog/colors';
 import { saveVocabEntry } from '@/lib/catalog/vocabularyWrites';
@@ -15,61 +13,20 @@ import { getDb } from '@/lib/database/handle';
 import { getPendingOperations } from '@/lib/database/outbox';
 import { createTaxRate } from '@/lib/pricing/taxWrites';
 import { flushPendingOperations } from '@/lib/sync/flush';
+import { backendClient, realFetch, signIn, startDemoShop, setAppClient, type DemoShop } from '@test/support/backendProcess';
 import { openTestDatabase } from '@test/support/localDb';
 
 jest.setTimeout(120_000);
 
-const current: { client: SupabaseClient | null } = { client: null };
-jest.mock('@/lib/supabase', () => ({
-  supabase: new Proxy(
-    {},
-    {
-      get: (_target, key) => {
-        const client = current.client as unknown as Record<PropertyKey, unknown>;
-        const value = client[key];
-        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(client) : value;
-      },
-    },
-  ),
-}));
+jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/backendProcess').appSupabaseModule());
 jest.mock('@/lib/auth/deviceId', () => ({ getDeviceId: async () => 'device-replay' }));
 
-// The test environment's fetch is the app's stand-in; these calls go over real HTTP.
-const realFetch = jest.requireActual<typeof fetch>('node-fetch');
-const root = path.resolve(__dirname, '..', '..');
-
-interface Started {
-  url: string;
-  key: string;
-  ownerEmail: string;
-  password: string;
-  businessId: string;
-}
-
-class NoSocket {
-  constructor() {
-    throw new Error('no realtime in this test');
-  }
-}
-
-let child: ChildProcessWithoutNullStreams;
-let shop: Started;
+let stopBackend: () => Promise<void> = async () => undefined;
+let shop: DemoShop;
+/** The client the app's modules use, signed in as the shop's owner. */
+let owner: SupabaseClient;
 /** Writes to this table have their answer dropped after the backend handled them. */
 let loseAnswerOf: string | null = null;
-
-function startChild(): Promise<Started> {
-  child = spawn(process.execPath, ['--import', 'tsx', path.join('test', 'sale', 'backendChild.ts')], { cwd: root });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]) as Started);
-    });
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`the backend stopped (${code}): ${err}`)));
-  });
-}
 
 const losingFetch: typeof fetch = async (input, init) => {
   const response = await realFetch(input, init);
@@ -82,19 +39,15 @@ const losingFetch: typeof fetch = async (input, init) => {
 };
 
 beforeAll(async () => {
-  shop = await startChild();
-  current.client = createClient(shop.url, shop.key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch: losingFetch },
-    realtime: { transport: NoSocket as unknown as typeof WebSocket },
-  });
-  const signed = await current.client.auth.signInWithPassword({ email: shop.ownerEmail, password: shop.password });
-  if (signed.error) throw signed.error;
+  const started = await startDemoShop();
+  stopBackend = started.stop;
+  shop = started.info;
+  owner = backendClient(shop.url, shop.key, { fetch: losingFetch, realtime: false });
+  setAppClient(owner);
+  await signIn(owner, shop.ownerEmail, shop.password);
 });
 
-afterAll(() => {
-  child?.kill('SIGTERM');
-});
+afterAll(() => stopBackend());
 
 beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -104,7 +57,7 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 async function backendRows(table: string, column: string, value: string): Promise<{ id: string }[]> {
-  const { data, error } = await current.client!.from(table).select('id').eq('business_id', shop.businessId).eq(column, value);
+  const { data, error } = await owner.from(table).select('id').eq('business_id', shop.businessId).eq(column, value);
   if (error) throw new Error(`${table}: ${error.message}`);
   return data as { id: string }[];
 }

@@ -5,70 +5,32 @@
  * the real local backend (run in its own process, see test/sale/backendChild.ts). The sale must be
  * on the backend exactly once, the device's copy settled and the outbox empty.
  */
-import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { defaultDatabaseDirectory, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { initDatabase } from '@/lib/database';
 import { resetDbHandle, setDbHandle } from '@/lib/database/handle';
 import { syncAll } from '@/lib/sync/syncRun';
+import { backendClient, openShift, signIn, startDemoShop, setAppClient, type DemoShop } from '@test/support/backendProcess';
 import { uniqueDbName } from '@test/support/localDb';
 
-const current: { client: SupabaseClient | null } = { client: null };
-jest.mock('@/lib/supabase', () => ({
-  supabase: new Proxy(
-    {},
-    {
-      get: (_target, key) => {
-        const client = current.client as unknown as Record<PropertyKey, unknown>;
-        const value = client[key];
-        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(client) : value;
-      },
-    },
-  ),
-}));
+jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/backendProcess').appSupabaseModule());
 jest.mock('@/lib/auth/deviceId', () => ({ getDeviceId: async () => 'device-killed' }));
 
 jest.setTimeout(180_000);
 
 const ROOT = path.resolve(__dirname, '..', '..');
-// The test environment's own fetch is the app's platform stand-in; these calls go over real HTTP.
-const realFetch = jest.requireActual<{ default: typeof fetch }>('node-fetch').default;
-
-interface Started {
-  url: string;
-  key: string;
-  ownerEmail: string;
-  password: string;
-  businessId: string;
-}
-
-let child: ChildProcessWithoutNullStreams | null = null;
+let stopBackend: () => Promise<void> = async () => undefined;
 let seller: ChildProcess | null = null;
 
-function startBackend(): Promise<Started> {
-  const started = spawn(process.execPath, ['--import', 'tsx', path.join('test', 'sale', 'backendChild.ts')], { cwd: ROOT });
-  child = started;
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    started.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]) as Started);
-    });
-    started.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    started.on('exit', (code) => reject(new Error(`the backend stopped (${code}): ${err}`)));
-  });
-}
-
-afterAll(() => {
+afterAll(async () => {
   seller?.kill('SIGKILL');
-  child?.kill('SIGTERM');
+  await stopBackend();
 });
 
 /** The seller's app in its own process, registering one sale online; resolves once the backend took it. */
-function sellInChild(info: Started, dbName: string, shiftId: string, line: object): Promise<ChildProcess> {
+function sellInChild(info: DemoShop, dbName: string, shiftId: string, line: object): Promise<ChildProcess> {
   const started = spawn(
     process.execPath,
     [
@@ -113,14 +75,9 @@ function kill(process: ChildProcess): Promise<void> {
 }
 
 /** A backend client signed in as the shop's owner. */
-async function ownerClient(info: Started): Promise<SupabaseClient> {
-  const client = createClient(info.url, info.key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch: realFetch },
-    realtime: { transport: WebSocket as never },
-  });
-  const signed = await client.auth.signInWithPassword({ email: info.ownerEmail, password: info.password });
-  if (signed.error) throw signed.error;
+async function ownerClient(info: DemoShop): Promise<SupabaseClient> {
+  const client = backendClient(info.url, info.key);
+  await signIn(client, info.ownerEmail, info.password);
   return client;
 }
 
@@ -134,15 +91,15 @@ async function openDevice(name: string): Promise<SQLiteDatabase> {
 it('a sale whose answer was lost to a kill is on the backend exactly once after the next start', async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  const info = await startBackend();
+  const started = await startDemoShop();
+  stopBackend = started.stop;
+  const info = started.info;
   const admin = await ownerClient(info);
-  const shift = await admin.rpc('open_shift', { p_business_id: info.businessId, p_opening_amount: 0, p_shift_label: 'Mañana' });
-  expect(shift.error).toBeNull();
-  const shiftId = shift.data as string;
+  const shiftId = await openShift(admin, info.businessId);
 
   // The device's file, with the shop pulled into its caches.
   const dbName = uniqueDbName('killed-sale');
-  current.client = await ownerClient(info);
+  setAppClient(await ownerClient(info));
   const db = await openDevice(dbName);
   expect((await syncAll(info.businessId)).success).toBe(true);
   const variant = await db.getFirstAsync<{ id: string; product_id: string; sale_price: number; stock_quantity: number; sku: string; size: string; color: string }>(

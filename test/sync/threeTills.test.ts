@@ -7,35 +7,15 @@
  * the stock agrees across the tills and the server. `SYNC_TILL_SALES=5000 npx jest test/sync`
  * runs a longer schedule.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
-import { initDatabase, saveSaleLocal } from '@/lib/database';
-import { setDbHandle } from '@/lib/database/handle';
 import { resetSender } from '@/lib/sync/sender';
 import { releaseRun, resetSyncState } from '@/lib/sync/status';
 import { syncAll } from '@/lib/sync/syncRun';
+import { backendClient, openShift, registerOwner, seededRandom, startBackendServer, type BackendServer, type Faults } from '@test/support/backendProcess';
 import { uniqueDbName } from '@test/support/localDb';
+import { deliverQueuedSaleEarly, openSaleDevice, queueCashSale, switchTo, type SaleDevice } from '@test/support/saleDevices';
 
-const current: { client: SupabaseClient | null; deviceId: string } = { client: null, deviceId: '' };
-jest.mock('@/lib/supabase', () => ({
-  supabase: new Proxy(
-    {},
-    {
-      get: (_target, key) => {
-        const client = current.client as unknown as Record<PropertyKey, unknown>;
-        const value = client[key];
-        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(client) : value;
-      },
-    },
-  ),
-}));
-jest.mock('@/lib/auth/deviceId', () => ({ getDeviceId: async () => current.deviceId }));
+jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/backendProcess').appSupabaseModule());
+jest.mock('@/lib/auth/deviceId', () => jest.requireActual('@test/support/saleDevices').deviceIdModule());
 // The receipt is applied by the sales pull; run beside a till switch it would write into the
 // other till's file.
 jest.mock('@/lib/sale/receipt', () => ({ fetchAndApplyReceipt: async () => null }));
@@ -44,137 +24,28 @@ const SALES = Number(process.env.SYNC_TILL_SALES || 1050);
 const TILLS = 3;
 /** Sales each till makes between two of its runs. */
 const PER_ROUND = 25;
-const ROOT = join(__dirname, '..', '..');
 jest.setTimeout(Math.max(240_000, SALES * 250));
 
 // A fixed pseudo-random sequence, so a failing schedule can be run again.
-let seed = 20261228;
-function random(): number {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed / 2147483648;
-}
+const random = seededRandom(20261228);
 
-interface Faults {
-  offline: boolean;
-  dropRequest: number;
-  dropReply: number;
-  /** Requests sent twice, the first answer thrown away (a retry of the transport). */
-  duplicate: number;
-  /** A procedure whose next reply is lost (the backend did the work, the till never hears). */
-  dropReplyOf: string | null;
-  /** Calls after which the till "dies": that call never answers. */
-  crashAfter: number | null;
-  /** Called when the till dies. */
-  onCrash: (() => void) | null;
-}
+/** Every kind of fault, each draw of the schedule spent on every request. */
+type TillFaults = Required<Faults>;
 
-interface Till {
-  name: string;
-  id: string;
-  db: SQLiteDatabase;
-  dbName: string;
-  client: SupabaseClient;
-  faults: Faults;
-}
+type Till = SaleDevice<TillFaults>;
 
-let port = 0;
-let dataDir = '';
-let backend: ChildProcess | null = null;
-let publishableKey = '';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port: p } = server.address() as { port: number };
-      server.close(() => resolve(p));
-    });
-  });
-}
-
-async function startBackendProcess(): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), QUILVO_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  backend = child;
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`backend did not start: ${out}`)), 90_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const key = /publishable key: (\S+)/.exec(out);
-      if (key && out.includes('listening')) {
-        publishableKey = key[1];
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`backend exited ${code}: ${out}`)));
-  });
-}
-
-function killBackend(): void {
-  backend?.kill('SIGKILL');
-  backend = null;
-}
-
-// The test environment's own fetch is the app's platform stand-in; these calls go over real HTTP.
-const realFetch = jest.requireActual<{ default: typeof fetch }>('node-fetch').default;
-
-function makeClient(faults: Faults): SupabaseClient {
-  let calls = 0;
-  const faultyFetch: typeof fetch = async (input, init) => {
-    calls += 1;
-    if (faults.crashAfter !== null && calls > faults.crashAfter) {
-      faults.onCrash?.();
-      return new Promise<Response>(() => undefined);
-    }
-    if (faults.offline || random() < faults.dropRequest) throw new TypeError('Network request failed');
-    if (random() < faults.duplicate) await realFetch(input, init).then((r) => r.text(), () => undefined);
-    const response = await realFetch(input, init);
-    if (random() < faults.dropReply) throw new TypeError('Network request failed');
-    if (faults.dropReplyOf && String(input).includes(`/rpc/${faults.dropReplyOf}`)) {
-      faults.dropReplyOf = null;
-      throw new TypeError('Network request failed');
-    }
-    return response;
-  };
-  return createClient(`http://127.0.0.1:${port}`, publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch: faultyFetch },
-    realtime: { transport: WebSocket as never },
-  });
-}
-
-function switchTo(till: Till): void {
-  setDbHandle(till.db);
-  current.client = till.client;
-  current.deviceId = till.id;
-}
+let backend: BackendServer | null = null;
 
 const EMAIL = 'duena@tills.test';
 const PASSWORD = 'secret-123';
 
-async function signIn(client: SupabaseClient): Promise<void> {
-  const { error } = await client.auth.signInWithPassword({ email: EMAIL, password: PASSWORD });
-  if (error) throw error;
-}
-
-const calm = (): Faults => ({ offline: false, dropRequest: 0, dropReply: 0, duplicate: 0, dropReplyOf: null, crashAfter: null, onCrash: null });
+const calm = (): TillFaults => ({ offline: false, dropRequest: 0, dropReply: 0, duplicate: 0, dropReplyOf: null, crashAfter: null, onCrash: null });
 
 /** The procedures of a run's pulls, each of which may lose its reply. */
 const PULLS = ['get_sync_payload', 'get_sales_since', 'get_offers_since', 'get_variant_packs', 'get_product_combos', 'get_brands', 'get_tax_rates', 'get_customers', 'get_fiscal_documents'];
 
-async function openTill(name: string, dbName = uniqueDbName(`till-${name}`)): Promise<Till> {
-  const db = await openDatabaseAsync(dbName);
-  await initDatabase(db, { assignHandle: false });
-  const faults = calm();
-  const client = makeClient(faults);
-  await signIn(client);
-  return { name, id: `till-${name}`, db, dbName, client, faults };
+function openTill(backendServer: BackendServer, name: string, dbName = uniqueDbName(`till-${name}`)): Promise<Till> {
+  return openSaleDevice(backendServer, { name, id: `till-${name}`, dbName, faults: calm() }, { email: EMAIL, password: PASSWORD, random });
 }
 
 /** Every row of a server table read page by page (a read gives at most 1,000 rows). */
@@ -189,30 +60,17 @@ async function readAll<T>(read: (from: number, to: number) => PromiseLike<{ data
   }
 }
 
-afterAll(() => {
-  killBackend();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => backend?.dispose());
 
 it('three tills end with every sale once, every sale in every cache and one stock figure', async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  port = await freePort();
-  dataDir = mkdtempSync(join(tmpdir(), 'quilvo-tills-'));
-  await startBackendProcess();
+  const backendServer = await startBackendServer('tills', 90_000);
+  backend = backendServer;
 
   // The shop: one owner selling on three tills, one model with three sizes, one open shift.
-  const admin = createClient(`http://127.0.0.1:${port}`, publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch: realFetch },
-    realtime: { transport: WebSocket as never },
-  });
-  const signUp = await admin.auth.signUp({ email: EMAIL, password: PASSWORD });
-  if (signUp.error) throw signUp.error;
-  if (!signUp.data.session) await signIn(admin);
-  const userId = signUp.data.user!.id;
-  expect((await admin.rpc('complete_registration', { p_user_id: userId, p_full_name: 'Dueña', p_locale: 'es', p_country: 'BO' })).error).toBeNull();
-  const businessId = ((await admin.from('business_members').select('business_id').eq('user_id', userId).single()).data as { business_id: string }).business_id;
+  const admin = backendClient(backendServer.url, backendServer.publishableKey);
+  const { businessId } = await registerOwner(admin, EMAIL, PASSWORD);
   const productId = '2c8e6f0a-3b1d-4e5f-8a9b-0c1d2e3f4a5b';
   const created = await admin.rpc('create_product_with_variants', {
     p_business_id: businessId,
@@ -222,13 +80,11 @@ it('three tills end with every sale once, every sale in every cache and one stoc
   });
   expect(created.error).toBeNull();
   const variants = ((await admin.from('product_variants').select('id').eq('business_id', businessId)).data as { id: string }[]).map((v) => v.id);
-  const shift = await admin.rpc('open_shift', { p_business_id: businessId, p_opening_amount: 0, p_shift_label: 'Mañana' });
-  expect(shift.error).toBeNull();
-  const shiftId = shift.data as string;
+  const shiftId = await openShift(admin, businessId);
 
   // Two tills from the start; the third joins once the shop has sold (below).
   const tills: Till[] = [];
-  for (const name of ['a', 'b']) tills.push(await openTill(name));
+  for (const name of ['a', 'b']) tills.push(await openTill(backendServer, name));
   for (const till of tills) {
     switchTo(till);
     expect((await syncAll(businessId)).success).toBe(true);
@@ -245,21 +101,7 @@ it('three tills end with every sale once, every sale in every cache and one stoc
 
   async function sell(till: Till, n: number): Promise<void> {
     switchTo(till);
-    const variant = variants[n % variants.length];
-    const line = { product_id: productId, variant_id: variant, quantity: 1, unit_price: 10, subtotal: 10 };
-    const localId = await saveSaleLocal({ business_id: businessId, total_amount: 10, payment_method: 'cash', shift_id: shiftId }, [line], {
-      queuePayload: (id) => ({
-        p_business_id: businessId,
-        p_items: [{ product_id: productId, variant_id: variant, quantity: 1 }],
-        p_payment_method: 'cash',
-        p_customer_name: null,
-        p_notes: null,
-        p_local_id: id,
-        p_payment_proof_url: null,
-        _local_id: id,
-      }),
-    });
-    made.push(localId);
+    made.push(await queueCashSale({ businessId, shiftId, productId, variantId: variants[n % variants.length] }));
   }
 
   async function run(till: Till): Promise<void> {
@@ -282,7 +124,7 @@ it('three tills end with every sale once, every sale in every cache and one stoc
     resetSender();
     resetSyncState();
     releaseRun();
-    tills[index] = await openTill(till.name, till.dbName);
+    tills[index] = await openTill(backendServer, till.name, till.dbName);
     tally.tillKills += 1;
   }
 
@@ -290,15 +132,15 @@ it('three tills end with every sale once, every sale in every cache and one stoc
     for (let i = 0; i < TILLS * PER_ROUND && made.length < SALES; i += 1) await sell(tills[i % tills.length], made.length);
     if (round === 1) {
       // A new till: its bootstrap, then a first sales pull whose reply is lost.
-      const joining = await openTill('c');
+      const joining = await openTill(backendServer, 'c');
       tills.push(joining);
       await run(joining);
       joining.faults.dropReplyOf = 'get_sales_since';
     }
 
-    if (round === downUntilRound && !backend) await startBackendProcess();
-    if (backend && backendKills.has(round)) {
-      killBackend();
+    if (round === downUntilRound && !backendServer.running) await backendServer.start();
+    if (backendServer.running && backendKills.has(round)) {
+      backendServer.kill();
       tally.backendKills += 1;
       downUntilRound = round + 2;
     }
@@ -311,25 +153,20 @@ it('three tills end with every sale once, every sale in every cache and one stoc
     }
     // Now and then one pull of one till loses its reply.
     if (random() < 0.5) tills[Math.floor(random() * tills.length)].faults.dropReplyOf = PULLS[Math.floor(random() * PULLS.length)];
-    if (backend && random() < 0.3) {
+    if (backendServer.running && random() < 0.3) {
       // A sale delivered twice: the same queued payload reaches the server before the flush sends it.
       const till = tills[Math.floor(random() * tills.length)];
-      const queued = await till.db.getFirstAsync<{ payload: string }>("SELECT payload FROM pending_operations WHERE operation_type = 'register_sale'");
-      if (queued) {
-        const { _local_id: _dropped, ...args } = JSON.parse(queued.payload) as Record<string, unknown>;
-        await till.client.rpc('register_sale', { ...args, p_device_id: till.id }).then(undefined, () => undefined);
-        tally.doubles += 1;
-      }
+      if (await deliverQueuedSaleEarly(till)) tally.doubles += 1;
     }
     for (let index = 0; index < tills.length; index += 1) {
-      if (backend && !tills[index].faults.offline && random() < 0.15) await killDuringRun(index);
+      if (backendServer.running && !tills[index].faults.offline && random() < 0.15) await killDuringRun(index);
       else await run(tills[index]);
     }
   }
 
   // Back to calm: the backend up, no more faults, every till runs until the others' last sales
   // have reached it.
-  if (!backend) await startBackendProcess();
+  if (!backendServer.running) await backendServer.start();
   for (const till of tills) Object.assign(till.faults, calm());
   for (let round = 0; round < 3; round += 1) for (const till of tills) await run(till);
 
