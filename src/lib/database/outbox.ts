@@ -471,10 +471,37 @@ function replaceExactStrings(value: unknown, from: string, to: string): { value:
 }
 
 /**
+ * The field an operation's own device id travels in. It is the key the backend knows a repeated
+ * delivery by (a create's `client_ref`, a sale's local id), so it never gives way to a server id:
+ * a create still queued after its answer was applied is sent again under its first key and finds
+ * its first row, instead of making a second one under the server's id.
+ */
+const OWN_ID_FIELD = '_local_id';
+
+/** `payload` with its references to `from` made `to`; its own device id left as it is. */
+function rewriteReferences(payload: unknown, from: string, to: string): { value: unknown; changed: boolean } {
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload) || !(OWN_ID_FIELD in payload)) {
+    return replaceExactStrings(payload, from, to);
+  }
+  let changed = false;
+  const next: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(payload)) {
+    if (key === OWN_ID_FIELD) {
+      next[key] = item;
+      continue;
+    }
+    const result = replaceExactStrings(item, from, to);
+    changed ||= result.changed;
+    next[key] = result.value;
+  }
+  return { value: changed ? next : payload, changed };
+}
+
+/**
  * Gives way from a device id to the server's in every queued payload, whatever its status: each
- * JSON string equal to `fromId` becomes `toId`; an id that merely begins with it, or a key named
- * like it, is left alone. Pass the transaction's `db` to make it part of the caller's other
- * updates. Gives the number of operations changed.
+ * JSON string equal to `fromId` becomes `toId`; an id that merely begins with it, a key named like
+ * it, or an operation's own device id (`_local_id`) is left alone. Pass the transaction's `db` to
+ * make it part of the caller's other updates. Gives the number of operations changed.
  */
 export async function rewriteIdInQueuedPayloads(fromId: string, toId: string, db?: SQLiteDatabase): Promise<number> {
   if (!fromId || fromId === toId) return 0;
@@ -489,7 +516,7 @@ export async function rewriteIdInQueuedPayloads(fromId: string, toId: string, db
     );
     let changed = 0;
     for (const row of rows) {
-      const result = replaceExactStrings(JSON.parse(row.payload), fromId, toId);
+      const result = rewriteReferences(JSON.parse(row.payload), fromId, toId);
       if (!result.changed) continue;
       await target.runAsync('UPDATE pending_operations SET payload = ? WHERE id = ?', [JSON.stringify(result.value), row.id]);
       changed += 1;

@@ -182,7 +182,8 @@ describe('rewriteIdInQueuedPayloads', () => {
 
     expect(await rewriteIdInQueuedPayloads(LOCAL, SERVER)).toBe(2);
     expect(await payloadOf(pending)).toMatchObject({ updates: { category_id: SERVER } });
-    expect(await payloadOf(failed)).toEqual({ business_id: 'b', name: SERVER, _local_id: SERVER });
+    // A row's own device id is the key a repeated delivery is known by: it stays.
+    expect(await payloadOf(failed)).toEqual({ business_id: 'b', name: SERVER, _local_id: LOCAL });
     const text = await db.getFirstAsync<{ payload: string }>("SELECT payload FROM pending_operations WHERE id = 'op_text'");
     expect(text?.payload).toBe(`{"category_id":"${LOCAL}"`);
   });

@@ -104,7 +104,8 @@ describe('opening and closing', () => {
     expect(result.current.shift?.id).toBe('srv-shift');
     expect((await getLocalOpenShift('biz-1', 'user-1'))?.id).toBe('srv-shift');
     expect((await getSalesLocal('biz-1')).map((s) => s.shift_id)).toEqual(['srv-shift']);
-    expect(JSON.parse((await getPendingOperations())[0].payload)._local_id).toBe('srv-shift');
+    // A queued operation's own device id is the key its deliveries are known by: it is not rewritten.
+    expect(JSON.parse((await getPendingOperations())[0].payload)._local_id).toBe(localId);
   });
 
   it('a refusal deletes the device shift and shows the server text', async () => {
