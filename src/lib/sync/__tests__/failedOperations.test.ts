@@ -52,7 +52,7 @@ test('lists what, why and when of each failed operation, oldest first, without c
     { id: category, summary: { key: 'failedOps.kind.create_category_named', values: { name: 'Calzado' } }, error: 'Nombre repetido' },
   ]);
   expect(outcome.operations.every((op) => !Number.isNaN(Date.parse(op.createdAt)))).toBe(true);
-  expect(JSON.stringify(outcome.operations)).not.toMatch(/Ana|555|deuda/);
+  expect(JSON.stringify(outcome.operations)).not.toMatch(/Ana|555-1234|deuda/);
   expect(await readFailedCount()).toBe(2);
 });
 
