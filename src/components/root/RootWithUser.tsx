@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform } from 'react-native';
-import { SQLiteProvider } from 'expo-sqlite';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { useAutoLogout } from '@/lib/auth/useAutoLogout';
 import {
@@ -10,8 +9,9 @@ import {
   getUserDbName,
   type HealthOutcome,
   type HealthReport,
+  type ScreensDatabase,
   hasDatabaseBackup,
-  initDatabase,
+  openScreensDatabase,
   resetDbHandle,
   restoreDatabaseBackup,
   startWithEmptyDatabase,
@@ -62,6 +62,53 @@ function noticeWorthy(report: HealthReport): boolean {
   const queued = (report.saleQueue?.requeued ?? 0) + (report.saleQueue?.setAside ?? 0);
   return report.outcome === 'recovered' || (report.outcome === 'ok' && queued > 0);
 }
+/**
+ * Opens the file for the screens and shows them once it is ready; closes it when it goes. A file
+ * still opening when it goes (the user signed out meanwhile) is closed as soon as it is open, so
+ * no connection outlives the screens that wanted it.
+ */
+function ScreensDatabaseProvider({
+  databaseName,
+  onError,
+  children,
+}: {
+  databaseName: string;
+  onError: (error: Error) => void;
+  children: ReactNode;
+}) {
+  const [ready, setReady] = useState(false);
+  // The latest handler, without opening the file again when it changes.
+  const onErrorRef = useRef(onError);
+  useEffect(() => {
+    onErrorRef.current = onError;
+  }, [onError]);
+  useEffect(() => {
+    let wanted = true;
+    let opened: ScreensDatabase | null = null;
+    openScreensDatabase(databaseName, () => wanted).then(
+      (database) => {
+        if (!database) return;
+        if (!wanted) {
+          void database.release().catch(() => undefined);
+          return;
+        }
+        opened = database;
+        setReady(true);
+      },
+      (error: unknown) => {
+        if (wanted) onErrorRef.current(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+    return () => {
+      wanted = false;
+      setReady(false);
+      void opened?.release().catch(() => undefined);
+      opened = null;
+    };
+  }, [databaseName]);
+  return ready ? <>{children}</> : null;
+}
+
 /** The outcome a browser unable to run the database at all gives (a busy file is told apart). */
 const MAYBE_ENGINE: readonly HealthOutcome[] = ['fatal'];
 
@@ -332,10 +379,10 @@ export function RootWithUser({ children }: { children: ReactNode }) {
   const databaseName = rememberedUser ? getUserDbName(rememberedUser) : DB_NAME;
   const identity = `${rememberedUser ?? 'anon'}-${recoveryCount}`;
   return (
-    <SQLiteProvider key={identity} databaseName={databaseName} onInit={initDatabase} onError={onProviderError}>
+    <ScreensDatabaseProvider key={identity} databaseName={databaseName} onError={onProviderError}>
       {children}
       {notice && rememberedUser ? <RecoveryNotice lines={recoveryNoticeLines(notice, t)} onDismiss={() => setNotice(null)} /> : null}
-    </SQLiteProvider>
+    </ScreensDatabaseProvider>
   );
 }
 

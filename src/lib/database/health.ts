@@ -19,7 +19,8 @@
  * and swapping after.
  */
 import type { SQLiteDatabase } from 'expo-sqlite';
-import { deleteDatabaseAsync, openDatabaseAsync } from 'expo-sqlite';
+import { deleteDatabaseAsync } from 'expo-sqlite';
+import { openDatabaseInTurn } from './fileTurns';
 import { crashlyticsLog } from '@/lib/crashReports';
 import { captureError } from '@/lib/errorCapture';
 import {
@@ -233,7 +234,7 @@ export type KeepCopyResult = { ok: true } | { ok: false; reason: 'no_space' | 'f
 async function schemaEntries(name: string): Promise<number | null> {
   let db: SQLiteDatabase | null = null;
   try {
-    db = await openDatabaseAsync(name);
+    db = await openDatabaseInTurn(name);
     await db.execAsync('PRAGMA query_only = ON;').catch(() => undefined);
     const row = await db.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM sqlite_master');
     return Number(row?.n ?? 0);
@@ -326,7 +327,7 @@ async function proveWritable(db: SQLiteDatabase): Promise<void> {
 export async function tryInit(name: string, options: TryInitOptions = {}): Promise<TryInitResult> {
   let db: SQLiteDatabase | null = null;
   try {
-    db = await openDatabaseAsync(name);
+    db = await openDatabaseInTurn(name);
     await db.execAsync('PRAGMA busy_timeout = 5000;');
     if (!options.rebuilding) {
       const version = await getUserVersion(db);
@@ -367,7 +368,7 @@ async function isProvenDamaged(name: string, lastError: string): Promise<boolean
   if (isCorruptionError(lastError)) return true;
   let db: SQLiteDatabase | null = null;
   try {
-    db = await openDatabaseAsync(name);
+    db = await openDatabaseInTurn(name);
     return (await findDamage(db)) !== null;
   } catch (error) {
     return isCorruptionError(errorText(error));
@@ -415,7 +416,7 @@ async function writeMarker(path: string, marker: RecoveryMarker): Promise<void> 
 async function exportFrom(name: string): Promise<OutboxExport | null> {
   let db: SQLiteDatabase | null = null;
   try {
-    db = await openDatabaseAsync(name);
+    db = await openDatabaseInTurn(name);
     await db.execAsync('PRAGMA query_only = ON;').catch(() => undefined);
     // No time limit: a slow device must not give up an export that is getting there.
     return await buildOutboxExport(db);
@@ -504,7 +505,7 @@ async function finishRecovery(
   let skipped = 0;
   let saleQueue = NO_SALE_QUEUE_REPAIR;
   try {
-    db = await openDatabaseAsync(name);
+    db = await openDatabaseInTurn(name);
     await db.execAsync('PRAGMA busy_timeout = 5000;');
     await db.execAsync('PRAGMA foreign_keys = ON;');
     if (data) {
@@ -765,7 +766,7 @@ async function backupProblem(userId: string, name: string, path: string): Promis
   if (size === 0) return { ok: false, reason: 'backup_empty' };
   let db: SQLiteDatabase | null = null;
   try {
-    db = await openDatabaseAsync(`${name}.bak`);
+    db = await openDatabaseInTurn(`${name}.bak`);
     await db.execAsync('PRAGMA query_only = ON;').catch(() => undefined);
     if ((await findDamage(db)) !== null) return { ok: false, reason: 'backup_damaged' };
     if (await isEmptyFile(db)) return { ok: false, reason: 'backup_empty' };
@@ -783,7 +784,7 @@ async function backupProblem(userId: string, name: string, path: string): Promis
 async function ownerOfFile(name: string): Promise<string | null> {
   let db: SQLiteDatabase | null = null;
   try {
-    db = await openDatabaseAsync(name);
+    db = await openDatabaseInTurn(name);
     return await readFileOwner(db);
   } catch {
     return null;
@@ -831,7 +832,7 @@ export async function restoreDatabaseBackup(userId: string): Promise<RestoreBack
     await removeStage(name, path);
     await copyFile(backupUri, toFileUri(path + STAGE));
     if ((await fileSize(toFileUri(path + STAGE))) !== (await fileSize(backupUri))) throw new Error('copy is not whole (no space?)');
-    db = await openDatabaseAsync(name + STAGE);
+    db = await openDatabaseInTurn(name + STAGE);
     await initDatabase(db, { assignHandle: false, rebuilding: true });
     await stampFileOwner(db, userId);
     if (carried) {

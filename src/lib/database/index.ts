@@ -7,8 +7,10 @@ export {
   databasePathForName,
   deleteUserDatabase,
   initDatabase,
+  openScreensDatabase,
   openUserDatabase,
   type InitDatabaseOptions,
+  type ScreensDatabase,
 } from './init';
 export { normalizeInstant } from './instants';
 export { LATEST_SCHEMA_VERSION, LOCAL_MIGRATIONS, type LocalMigration } from './schema';

@@ -4,9 +4,10 @@
  * files that no product refers to.
  */
 import type { SQLiteDatabase } from 'expo-sqlite';
-import { defaultDatabaseDirectory, deleteDatabaseAsync, openDatabaseAsync } from 'expo-sqlite';
+import { defaultDatabaseDirectory, deleteDatabaseAsync } from 'expo-sqlite';
 import { productImageDir, sweepAllOrphanImages } from '@/lib/productImages';
 import { deleteDirectory } from './files';
+import { openDatabaseInTurn } from './fileTurns';
 import { getUserDbName, peekDb, setDbHandle } from './handle';
 import {
   getUserVersion,
@@ -67,8 +68,50 @@ export async function initDatabase(db: SQLiteDatabase, options: InitDatabaseOpti
   } finally {
     if (options.assignHandle !== false) setDbHandle(withSerializedTransactions(db));
   }
-  // Not awaited: the sweep reads the held handle itself and must never hold up start-up.
+  if (options.assignHandle !== false) startSweep();
+}
+
+/** Not awaited: the sweep reads the held handle itself and must never hold up start-up. */
+function startSweep(): void {
   sweepAllOrphanImages().catch(() => undefined);
+}
+
+/** The screens' connection to a file; `release` lets go of it (once), closing it. */
+export interface ScreensDatabase {
+  release(): Promise<void>;
+}
+
+/**
+ * Opens and prepares a file for the screens, then makes it the held handle, unless by then
+ * `wanted()` says nobody waits for it any more (the user signed out meanwhile): then it is
+ * closed again and null comes back. A file that fails to prepare is closed before the error goes
+ * on. Either way no connection is left open that nobody will close, which would keep the file's
+ * turn (and, in the browser, the engine's copy of the connection) for good.
+ */
+export async function openScreensDatabase(name: string, wanted: () => boolean): Promise<ScreensDatabase | null> {
+  const db = await openDatabaseInTurn(name);
+  try {
+    if (wanted()) await initDatabase(db, { assignHandle: false });
+  } catch (error) {
+    await db.closeAsync().catch(() => undefined);
+    throw error;
+  }
+  if (!wanted()) {
+    await db.closeAsync().catch(() => undefined);
+    return null;
+  }
+  const held = withSerializedTransactions(db);
+  setDbHandle(held);
+  startSweep();
+  let released = false;
+  return {
+    async release() {
+      if (released) return;
+      released = true;
+      if (peekDb() === held) setDbHandle(null);
+      await db.closeAsync();
+    },
+  };
 }
 
 async function prepareConnection(db: SQLiteDatabase, options: InitDatabaseOptions): Promise<void> {
@@ -126,7 +169,7 @@ export const DATABASE_COPY_SUFFIXES = [
 /** Opens the user's file as the held handle; a file naming another user is refused unopened. */
 export async function openUserDatabase(userId: string): Promise<SQLiteDatabase> {
   await closeUserDatabase();
-  const db = await openDatabaseAsync(getUserDbName(userId));
+  const db = await openDatabaseInTurn(getUserDbName(userId));
   const owner = await readFileOwner(db);
   if (owner !== null && owner !== userId) {
     await db.closeAsync();

@@ -5,7 +5,7 @@
  * damaged file is kept beside it (`<file>.damaged`), proved whole before anything is deleted, so
  * it can still be exported.
  */
-import { openDatabaseAsync } from 'expo-sqlite';
+import { openDatabaseInTurn } from './fileTurns';
 import { FILE_SYSTEM_AVAILABLE, fileExists, toFileUri } from './files';
 import { getUserDbName } from './handle';
 import { deleteDatabaseFiles, keepDamagedCopy, tryInit } from './health';
@@ -28,9 +28,9 @@ export async function exportReadableData(userId: string): Promise<ReadableExport
   const path = databasePathForName(name);
   const source = (await fileExists(toFileUri(`${path}.damaged`))) ? `${name}.damaged` : name;
   if (!(await fileExists(toFileUri(databasePathForName(source))))) return { ok: false, reason: 'no_file' };
-  let db: Awaited<ReturnType<typeof openDatabaseAsync>> | null = null;
+  let db: Awaited<ReturnType<typeof openDatabaseInTurn>> | null = null;
   try {
-    db = await openDatabaseAsync(source);
+    db = await openDatabaseInTurn(source);
     const data = await buildOutboxExport(db);
     const uri = toFileUri(`${path}.readable.json`);
     await writeTextFileAtomically(uri, JSON.stringify(data));

@@ -132,9 +132,10 @@ export default function ProductsScreen() {
         showAlert(t('productsList.deactivatedTitle'), t('productsList.deactivatedMessage'), [{ text: 'OK' }]);
         return;
       }
-      if (variantsByModel.has(product.id)) setPickerModel(product);
+      // A tap while the variants are still loading is kept: the picker opens once they are there.
+      setPickerModel(product);
     },
-    [selecting, canManageInventory, toggleSelected, t, variantsByModel],
+    [selecting, canManageInventory, toggleSelected, t],
   );
   const onTileLongPress = useCallback(
     (product: CatalogProduct) => {
@@ -331,7 +332,7 @@ export default function ProductsScreen() {
           onCombo={selection.length === 1 ? () => router.push(`/products/combos?product_id=${encodeURIComponent(selection[0])}`) : null}
         />
       ) : null}
-      {pickerModel ? (
+      {pickerModel && variantsByModel.has(pickerModel.id) ? (
         <VariantPicker
           product={pickerModel}
           variants={variantsByModel.get(pickerModel.id) ?? []}

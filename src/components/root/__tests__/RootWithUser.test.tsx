@@ -1,12 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { useSQLiteContext } from 'expo-sqlite';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { RootWithUser } from '@/components/root/RootWithUser';
 import {
   checkDatabaseHealth,
   getDb,
-  initDatabase,
+  openScreensDatabase,
   hasDatabaseBackup,
   restoreDatabaseBackup,
   startWithEmptyDatabase,
@@ -25,7 +24,7 @@ jest.mock('@/lib/auth/useAutoLogout', () => ({ useAutoLogout: jest.fn() }));
 jest.mock('@/lib/database', () => ({
   ...jest.requireActual('@/lib/database'),
   checkDatabaseHealth: jest.fn(),
-  initDatabase: jest.fn((...args: unknown[]) => jest.requireActual('@/lib/database').initDatabase(...args)),
+  openScreensDatabase: jest.fn((...args: unknown[]) => jest.requireActual('@/lib/database').openScreensDatabase(...args)),
   hasDatabaseBackup: jest.fn(async () => false),
   restoreDatabaseBackup: jest.fn(async () => ({ ok: true })),
   startWithEmptyDatabase: jest.fn(async () => ({ ok: true })),
@@ -40,9 +39,8 @@ jest.mock('@/lib/platform/databaseFileShare', () => ({
 const check = jest.mocked(checkDatabaseHealth);
 let mounts = 0;
 
-/** Stands for the screens: shows which file the provider opened and whether the handle is held. */
+/** Stands for the screens: shows which file the handle holds. */
 function Screens() {
-  const db = useSQLiteContext();
   useEffect(() => {
     mounts += 1;
   }, []);
@@ -52,7 +50,7 @@ function Screens() {
   } catch {
     held = 'none';
   }
-  return <Text testID="screens">{`${db.databasePath.split('/').pop()} held:${held}`}</Text>;
+  return <Text testID="screens">{`held:${held}`}</Text>;
 }
 
 /** Outcomes the test hands out one by one, each when it chooses. */
@@ -103,12 +101,12 @@ describe('user gate', () => {
     const view = await gate({ user: null, isLoading: true });
     expect(screen.getByTestId('full-screen-spinner')).toBeTruthy();
     await view.setAuth({ user: null, isLoading: false });
-    expect((await screens()).props.children).toBe('ventas_local.db held:ventas_local.db');
+    expect((await screens()).props.children).toBe('held:ventas_local.db');
     expect(check).not.toHaveBeenCalled();
   });
 
   it('a signed-out start whose database cannot be prepared shows the fatal screen, not an empty page', async () => {
-    jest.mocked(initDatabase).mockRejectedValueOnce(new Error('Safety level may not be changed inside a transaction'));
+    jest.mocked(openScreensDatabase).mockRejectedValueOnce(new Error('Safety level may not be changed inside a transaction'));
     await gate({ user: null, isLoading: false });
     expect(await screen.findByText('No se pudo abrir la base local')).toBeTruthy();
     expect(screen.getByTestId('db-gate-retry')).toBeTruthy();
@@ -126,7 +124,7 @@ describe('user gate', () => {
     await act(async () => fireEvent.press(screen.getByText('Reintentar')));
     expect(screen.getByTestId('full-screen-spinner')).toBeTruthy();
     await resolveNext('ok');
-    expect((await screens()).props.children).toBe(`ventas_local_${user}.db held:ventas_local_${user}.db`);
+    expect((await screens()).props.children).toBe(`held:ventas_local_${user}.db`);
     expect(check).toHaveBeenCalledTimes(2);
   });
 
@@ -303,7 +301,34 @@ describe('user gate', () => {
     await resolveNext('fatal'); // A's late answer
     expect(screen.queryByTestId('db-gate-fatal')).toBeNull();
     await resolveNext('ok');
-    expect((await screens()).props.children).toBe(`ventas_local_${b}.db held:ventas_local_${b}.db`);
+    expect((await screens()).props.children).toBe(`held:ventas_local_${b}.db`);
+  });
+
+  it('a user who signs out while their file is still opening: the file is closed once open and never held', async () => {
+    check.mockResolvedValue({ outcome: 'ok' });
+    const actual = jest.requireActual('@/lib/database') as typeof import('@/lib/database');
+    let letOpen!: () => void;
+    const opening = new Promise<void>((resolve) => {
+      letOpen = resolve;
+    });
+    let userFile: Awaited<ReturnType<typeof actual.openScreensDatabase>> = null;
+    jest.mocked(openScreensDatabase).mockImplementationOnce(async (name, wanted) => {
+      await opening;
+      userFile = await actual.openScreensDatabase(name, wanted);
+      return userFile;
+    });
+    const user = uid('u');
+    const view = await gate({ user: { id: user }, isLoading: false });
+    await waitFor(() => expect(openScreensDatabase).toHaveBeenCalledWith(`ventas_local_${user}.db`, expect.any(Function)));
+    await view.setAuth({ user: null, isLoading: false });
+    expect((await screens()).props.children).toBe('held:ventas_local.db');
+    await act(async () => letOpen());
+    await waitFor(() => expect(jest.mocked(openScreensDatabase).mock.results[0]?.value).toBeDefined());
+    await act(async () => {
+      await jest.mocked(openScreensDatabase).mock.results[0]?.value;
+    });
+    expect(userFile).toBeNull();
+    expect((await screens()).props.children).toBe('held:ventas_local.db');
   });
 
   it('closes the last user\'s database on sign-out, remounting the screens over the anonymous one, and checks again at the next sign-in', async () => {
@@ -312,7 +337,7 @@ describe('user gate', () => {
     const view = await gate({ user: { id: user }, isLoading: false });
     await screens();
     await view.setAuth({ user: null, isLoading: false });
-    await waitFor(async () => expect((await screens()).props.children).toMatch(/^ventas_local\.db /));
+    await waitFor(async () => expect((await screens()).props.children).toBe('held:ventas_local.db'));
     expect(mounts).toBe(2);
     await view.setAuth({ user: { id: user }, isLoading: false });
     await waitFor(async () => expect((await screens()).props.children).toContain(`ventas_local_${user}.db`));
