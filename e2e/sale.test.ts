@@ -144,15 +144,9 @@ describe('a sale in the browser', () => {
     await page.getByText(COMBO, { exact: true }).waitFor(WAIT);
     await page.getByText('3 artículos', { exact: true }).waitFor(WAIT);
 
-    // The combo's price follows once its discount has loaded: the total the seller confirms is the settled one.
-    const readTotal = async () => cents(await shown(page, 'cart-total').innerText());
-    let shownTotal = await readTotal();
-    for (let steady = 0; steady < 5; ) {
-      await page.waitForTimeout(200);
-      const next = await readTotal();
-      steady = next === shownTotal ? steady + 1 : 0;
-      shownTotal = next;
-    }
+    // The combo's price follows once its discount has loaded: the total the seller confirms is the discounted one.
+    await page.locator('[data-testid^="cart-combo-"]').getByText('-10%', { exact: true }).waitFor(WAIT);
+    const shownTotal = cents(await shown(page, 'cart-total').innerText());
     await page.getByText('Confirmar venta', { exact: true }).click();
     const receipt = await nextDialog(seen, 1);
     const match = /^Venta registrada\n\nVenta #(\S{8}) exitosa\.\nTotal: ([^\n]+)\./.exec(receipt);

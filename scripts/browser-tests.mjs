@@ -68,19 +68,6 @@ export async function runBrowserTests(only = []) {
     const env = { ...process.env, QUILVO_TEST_POSTGRES_URL: cluster.url, PG_BIN: cluster.bin };
     const job = (file) => ({ name: file, command: process.execPath, args: ['--import', 'tsx', '--test', file], cwd: root, env });
     outcome = await runPool(files.map(job), { concurrency, label: 'browser' });
-    // A file that failed among the others runs once more, alone. Its first failure stays printed
-    // above and is named below as unsteady: a file that fails twice fails the run.
-    const firstFailures = outcome.results.filter((r) => !r.ok).map((r) => r.name);
-    if (firstFailures.length > 0 && firstFailures.length <= 2 && process.env.QUILVO_BROWSER_RETRY !== '0') {
-      console.log(`[browser-tests] running again, alone: ${firstFailures.join(' ')}`);
-      const again = await runPool(firstFailures.map(job), { concurrency: 1, label: 'browser, again' });
-      const steadied = again.results.filter((r) => r.ok).map((r) => r.name);
-      if (steadied.length) console.error(`[browser-tests] UNSTEADY: ${steadied.join(' ')} failed beside the others and passed alone (first output above)`);
-      outcome = {
-        ok: again.ok,
-        results: outcome.results.map((r) => again.results.find((a) => a.name === r.name) ?? r),
-      };
-    }
   } finally {
     await cluster.stop();
   }
