@@ -74,15 +74,14 @@ module.exports = defineConfig([
   },
   {
     // The user gate opens the signed-in user's database for the screens inside it: it alone may
-    // import the database provider (`SQLiteProvider` of expo-sqlite) and the database's start-up
-    // functions. The backend client stays banned here too.
+    // import the database's start-up functions. expo-sqlite and the backend client stay banned.
     files: ['src/components/root/RootWithUser.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           paths: [
-            { name: 'expo-sqlite', importNames: ['openDatabaseAsync', 'openDatabaseSync', 'useSQLiteContext'], message: LAYER_MESSAGE },
+            { name: 'expo-sqlite', message: LAYER_MESSAGE },
             { name: '@/lib/supabase', message: LAYER_MESSAGE },
           ],
           patterns: [{ group: ['@/lib/database/*', '**/lib/supabase'], message: LAYER_MESSAGE }],

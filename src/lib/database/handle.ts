@@ -10,7 +10,7 @@ export function getUserDbName(userId: string): string {
   return `ventas_local_${userId}.db`;
 }
 
-export const DB_NOT_INITIALIZED_MESSAGE = '[getDb] Database not initialized — SQLiteProvider must mount first';
+export const DB_NOT_INITIALIZED_MESSAGE = '[getDb] Database not initialized — the user gate must open it first';
 
 let held: SQLiteDatabase | null = null;
 

@@ -34,7 +34,9 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 export async function diagnoseDatabaseEngine(): Promise<DatabaseEngineProblem> {
   if (Platform.OS !== 'web') return null;
   try {
-    const db = await withTimeout(openDatabaseAsync(':memory:'), ENGINE_CHECK_MS);
+    // A connection of its own: two checks at once must not share one, which the first to close
+    // would end under the other.
+    const db = await withTimeout(openDatabaseAsync(':memory:', { useNewConnection: true }), ENGINE_CHECK_MS);
     await withTimeout(db.getFirstAsync('SELECT 1'), ENGINE_CHECK_MS);
     await db.closeAsync().catch(() => undefined);
   } catch {

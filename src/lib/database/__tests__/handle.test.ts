@@ -15,7 +15,7 @@ import { peekDb } from '@/lib/database/handle';
 import { productImageDir } from '@/lib/productImages';
 import { insertProduct } from '@test/support/localDb';
 
-const NOT_READY = '[getDb] Database not initialized — SQLiteProvider must mount first';
+const NOT_READY = '[getDb] Database not initialized — the user gate must open it first';
 
 beforeEach(() => jest.spyOn(console, 'warn').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());

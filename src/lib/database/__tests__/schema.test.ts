@@ -268,7 +268,7 @@ describe('local schema and migration runner', () => {
   it('leaves the handle alone when preparing on trial', async () => {
     const db = await freshDb();
     await initDatabase(db, { assignHandle: false });
-    expect(() => getDb()).toThrow('[getDb] Database not initialized — SQLiteProvider must mount first');
+    expect(() => getDb()).toThrow('[getDb] Database not initialized — the user gate must open it first');
     expect(await db.getFirstAsync<{ journal_mode: string }>('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
     expect(await db.getFirstAsync('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
     expect(await db.getFirstAsync('PRAGMA busy_timeout')).toEqual({ timeout: 5000 });
