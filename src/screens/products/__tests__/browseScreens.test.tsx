@@ -85,12 +85,23 @@ describe('products tab', () => {
     expect(screen.getByText('2 modelos')).toBeTruthy();
     expect(screen.queryByLabelText('product-tile-Chompa')).toBeNull(); // inactive models are hidden
 
-    await act(async () => {
-      fireEvent.changeText(screen.getByLabelText('products-search'), 'go');
-      fireEvent.changeText(screen.getByLabelText('products-search'), 'gor');
-    });
-    // Not yet searched: the list still holds both models.
-    expect(screen.getByLabelText('product-tile-Polo Azul')).toBeTruthy();
+    // The delay is counted on a fake clock: a busy machine must not make the keystrokes look slow.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await act(async () => {
+        fireEvent.changeText(screen.getByLabelText('products-search'), 'go');
+        jest.advanceTimersByTime(200);
+        fireEvent.changeText(screen.getByLabelText('products-search'), 'gor');
+        jest.advanceTimersByTime(250);
+      });
+      // Not yet searched: the list still holds both models.
+      expect(screen.getByLabelText('product-tile-Polo Azul')).toBeTruthy();
+      await act(async () => {
+        jest.advanceTimersByTime(60);
+      });
+    } finally {
+      jest.useRealTimers();
+    }
     await waitFor(() => expect(screen.queryByLabelText('product-tile-Polo Azul')).toBeNull());
     expect(screen.getByLabelText('product-tile-Gorra')).toBeTruthy();
 
