@@ -72,10 +72,11 @@ async function sellOne(page: Page, seen: string[], variant: VariantRow): Promise
   const count = seen.length;
   const at = Date.now();
   await page.getByText('Confirmar venta', { exact: true }).click();
-  const all = await poll(async () => seen.length, (n) => n > count);
-  assert.ok(all > count, 'the sale was not told');
+  // Selling the last unit asks first ("Stock bajo"); the dialogs are accepted as they come.
+  const sold = () => seen.slice(count).some((text) => /^Venta registrada/.test(text));
+  await poll(async () => sold(), Boolean);
+  assert.ok(sold(), `the sale was not told: ${seen.slice(count).join(' | ')}`);
   const told = Date.now();
-  assert.match(seen[count], /^Venta registrada/, seen[count]);
   await page.waitForURL((url) => url.pathname === '/products', WAIT);
   return { at, told };
 }
