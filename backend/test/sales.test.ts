@@ -448,6 +448,51 @@ describe('register_sale', () => {
   });
 });
 
+describe('the time a sale was made', () => {
+  async function timeOf(id: string): Promise<{ created_at: Date; time_note: string | null; opened: Date }> {
+    const { rows } = await backend.db.query<{ created_at: Date; time_note: string | null; opened: Date }>(
+      `select s.created_at, s.time_note, sh.opened_at as opened from sales s join shifts sh on sh.id = s.shift_id where s.id = $1`,
+      [id],
+    );
+    return rows[0];
+  }
+
+  test('the device time is kept within its bounds; otherwise the server time with a note', async () => {
+    const { rows } = await backend.db.query<{ opened: Date }>(
+      `select opened_at as opened from shifts where business_id = $1 and status = 'open' and opened_by = $2`,
+      [owner.business, cashier.id],
+    );
+    // The shift is moved an hour back, so a sale made a while ago still falls inside it.
+    const opened = new Date(rows[0].opened.getTime() - 3_600_000);
+    await backend.db.query(`update shifts set opened_at = $1 where business_id = $2 and status = 'open' and opened_by = $3`, [
+      opened,
+      owner.business,
+      cashier.id,
+    ]);
+    const sold = await variant(ids.product, 'TIME-1', 10, 5, 20);
+    const past = new Date(Date.now() - 20 * 60_000).toISOString();
+    const cases: { given: string | undefined; kept: boolean; note: RegExp | null }[] = [
+      { given: past, kept: true, note: null },
+      { given: new Date(Date.now() + 30_000).toISOString(), kept: true, note: null },
+      { given: new Date(Date.now() + 60 * 60_000).toISOString(), kept: false, note: /ahead/ },
+      { given: new Date(opened.getTime() - 60_000).toISOString(), kept: false, note: /before the shift/ },
+      { given: 'ayer por la tarde', kept: false, note: /unreadable/ },
+      { given: undefined, kept: false, note: null },
+    ];
+    for (const c of cases) {
+      const before = Date.now();
+      const extra = c.given === undefined ? {} : { p_created_at: c.given };
+      const { data, error } = await register(payload([unit(sold, 1)], extra));
+      assert.equal(error, null, String(c.given));
+      const row = await timeOf(data as string);
+      if (c.kept) assert.equal(row.created_at.toISOString(), new Date(c.given as string).toISOString(), String(c.given));
+      else assert.ok(Math.abs(row.created_at.getTime() - before) < 5_000, `${c.given}: server time`);
+      if (c.note) assert.match(row.time_note ?? '', c.note);
+      else assert.equal(row.time_note, null);
+    }
+  });
+});
+
 test('the receipt: the sale and its lines as the sales payload carries them, numbers as numbers', async () => {
   const { data } = await register(payload([{ combo_id: ids.combo, combo_qty: 1 }]));
   const r = await receipt(data as string);

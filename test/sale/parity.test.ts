@@ -167,6 +167,7 @@ it('prices random carts exactly as the backend registers them', async () => {
           redeemProgramId: preview ? preview.programId : null,
         },
         new Map(),
+        new Date().toISOString(),
       );
       const { _local_id: _omit, ...args } = payload;
       const saleId = await registerOnServer({ ...args, p_device_id: null });
@@ -198,7 +199,7 @@ it('prices random carts exactly as the backend registers them', async () => {
 it('registers a payload delivered twice as one sale', async () => {
   const items = cartOf([{ kind: 'unit', pick: 0, qty: 1 }, { kind: 'combo', pick: 0, qty: 1 }]);
   const priced = priceCart(items, shop.offers, shop.costs);
-  const payload = buildRegisterSalePayload(info.businessId, `local_${Date.now()}_dup0001`, { items: buildSaleLines(priced.lines, null), paymentMethod: 'cash' }, new Map());
+  const payload = buildRegisterSalePayload(info.businessId, `local_${Date.now()}_dup0001`, { items: buildSaleLines(priced.lines, null), paymentMethod: 'cash' }, new Map(), new Date().toISOString());
   const { _local_id: _omit, ...args } = payload;
   const [first, second] = await Promise.all([registerOnServer(args), registerOnServer(args)]);
   expect(second).toBe(first);

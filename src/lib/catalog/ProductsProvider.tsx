@@ -10,7 +10,7 @@ import { LOCAL_ID_PREFIX } from '@/lib/ids';
 import { useAppSync } from '@/lib/sync/AppSyncProvider';
 import { syncAll } from '@/lib/sync/syncRun';
 import { onProductListEvent } from './productListEvents';
-import { getProductsCount, loadProductsPage, PAGE_SIZE, queryGender } from './productQueries';
+import { getProductsCount, loadProductsPage, PAGE_SIZE, queryGender, readVariantStock } from './productQueries';
 import type { CatalogProduct, CatalogVariant, ProductSort, ProductUpdates, VariantChanges } from './types';
 import type { Gender } from './vocabulary';
 
@@ -270,15 +270,45 @@ export function ProductsProvider({ children }: { children: ReactNode }) {
     [],
   );
 
+  const productsRef = useRef(products);
+  useEffect(() => {
+    productsRef.current = products;
+  });
+
+  /** The listed variants' stock read again, in place: no page reload, no loading state. */
+  const refreshStock = useCallback(async () => {
+    const ids = productsRef.current.flatMap((product) => product.variants.map((variant) => variant.id));
+    if (ids.length === 0) return;
+    let stock: Map<string, number>;
+    try {
+      stock = await readVariantStock(ids);
+    } catch (failure) {
+      console.warn('[ProductsProvider] stock not read again:', failure);
+      return;
+    }
+    if (!mountedRef.current) return;
+    setProducts((list) =>
+      list.map((product) => {
+        if (!product.variants.some((v) => stock.has(v.id) && stock.get(v.id) !== v.stock_quantity)) return product;
+        const variants = product.variants.map((v) => {
+          const units = stock.get(v.id);
+          return units === undefined || units === v.stock_quantity ? v : { ...v, stock_quantity: units };
+        });
+        return { ...product, variants };
+      }),
+    );
+  }, []);
+
   // Saves made through the catalogue writes reach this list without a screen in between.
   useEffect(
     () =>
       onProductListEvent((event) => {
         if (event.kind === 'apply') applyOptimisticProductUpdate(event.productId, event.updates, event.changes);
         else if (event.kind === 'revert') revertOptimisticProductUpdate(event.productId, event.product, event.variants);
+        else if (event.kind === 'stock') return refreshStock();
         else return reload({ sync: false });
       }),
-    [applyOptimisticProductUpdate, revertOptimisticProductUpdate, reload],
+    [applyOptimisticProductUpdate, revertOptimisticProductUpdate, reload, refreshStock],
   );
 
   const value = useMemo<ProductsContextValue>(

@@ -9,7 +9,9 @@ import type { CatalogProduct, CatalogVariant, ProductUpdates, VariantChanges } f
 export type ProductListEvent =
   | { kind: 'apply'; productId: string; updates: ProductUpdates; changes?: Partial<VariantChanges> }
   | { kind: 'revert'; productId: string; product: CatalogProduct; variants: CatalogVariant[] }
-  | { kind: 'reload' };
+  | { kind: 'reload' }
+  /** Stock changed on the device (a sale, a refusal, a review): the listed counts are read again. */
+  | { kind: 'stock' };
 
 type Listener = (event: ProductListEvent) => void | Promise<void>;
 

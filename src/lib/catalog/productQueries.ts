@@ -116,6 +116,22 @@ export function buildProductFilterWhere(businessId: string, filters: FilterInput
 }
 
 /** The models of the rows, each carrying its active variants in the table's order. */
+/** The cached stock of these variants, by id (a variant not found is left out). */
+export async function readVariantStock(variantIds: readonly string[]): Promise<Map<string, number>> {
+  const found = new Map<string, number>();
+  const ids = [...new Set(variantIds)];
+  // Within SQLite's smallest limit of bound values per statement.
+  for (let at = 0; at < ids.length; at += 500) {
+    const chunk = ids.slice(at, at + 500);
+    const rows = await getDb().getAllAsync<{ id: string; stock_quantity: number }>(
+      `SELECT id, stock_quantity FROM variants_cache WHERE id IN (${chunk.map(() => '?').join(',')})`,
+      chunk,
+    );
+    for (const row of rows) found.set(String(row.id), Number(row.stock_quantity));
+  }
+  return found;
+}
+
 export async function attachVariants(db: SQLiteDatabase, rows: readonly Row[]): Promise<CatalogProduct[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((row) => text(row.id));

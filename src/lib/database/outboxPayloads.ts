@@ -59,6 +59,8 @@ export const registerSalePayloadSchema = z.object({
   p_tax_lines: z.array(z.object({ variant_id: id, tax_rate_id: id })).nullish(),
   p_customer_phone: optionalText,
   p_redeem_program_id: optionalText,
+  /** When the sale was made on the device; older builds sent none (the backend then uses its own time). */
+  p_created_at: optionalText,
   _local_id: localId,
 });
 

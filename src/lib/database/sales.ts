@@ -5,7 +5,10 @@
  *
  * Stock: what a sale actually took from each variant is kept beside it (a decrement stops at 0, so
  * it may be less than the line's quantity). Giving stock back returns exactly that, once; lowering
- * it again (a sale under review sent again) takes it anew.
+ * it again (a sale under review sent again) takes it anew. The cached stock is what the seller may
+ * still sell: the backend's count less what the device's unsent sales hold. A count written from
+ * the backend therefore has those sales taken from it again (`keepUnsentSaleStock`), so a pull
+ * never brings back units the device already sold.
  *
  * Writers let database failures reach the caller; readers give an empty result instead.
  */
@@ -76,7 +79,17 @@ export interface SaveSaleOptions {
    * Builds the `register_sale` payload for the new local id; when given, the operation is queued
    * in the same transaction as the sale, so the two can never be found apart.
    */
-  queuePayload?: (localId: string) => RegisterSalePayload;
+  queuePayload?: (localId: string, createdAt: string) => RegisterSalePayload;
+  /** Saves nothing (throws `ShortStockError`) when a line needs more than the device's stock. */
+  refuseShort?: boolean;
+}
+
+/** A sale needs more units than the device's stock holds; nothing was saved. */
+export class ShortStockError extends Error {
+  constructor() {
+    super('Stock insuficiente en este dispositivo.');
+    this.name = 'ShortStockError';
+  }
 }
 
 /** Facts about one device sale that have no column of their own. */
@@ -316,12 +329,14 @@ type TakenStock = [string, number][];
 
 /**
  * Takes a new sale's stock in one read and one write: each line takes what is left of its
- * variant, in line order, never below 0 (as one decrement per line would). Gives what each line took.
+ * variant, in line order, never below 0 (as one decrement per line would). Gives what each line took,
+ * and whether a line of a cached variant found fewer units than it sells.
  */
-async function takeSaleStock(db: SQLiteDatabase, items: readonly LocalSaleItem[]): Promise<TakenStock> {
+async function takeSaleStock(db: SQLiteDatabase, items: readonly LocalSaleItem[]): Promise<{ taken: TakenStock; short: boolean }> {
   const ids = [...new Set(items.flatMap((item) => (item.variant_id ? [item.variant_id] : [])))];
   const taken: TakenStock = [];
-  if (ids.length === 0) return taken;
+  let short = false;
+  if (ids.length === 0) return { taken, short };
   const rows = await allPrepared<{ id: string; stock_quantity: number }>(db, stockReadSql(ids.length), ids);
   const left = new Map(rows.map((row) => [row.id, Number(row.stock_quantity)]));
   const totals = new Map<string, number>();
@@ -335,6 +350,7 @@ async function takeSaleStock(db: SQLiteDatabase, items: readonly LocalSaleItem[]
       continue;
     }
     const after = Math.max(0, stock - quantity);
+    if (stock < quantity) short = true;
     taken.push([item.id, stock - after]);
     left.set(item.variant_id, after);
   }
@@ -345,7 +361,7 @@ async function takeSaleStock(db: SQLiteDatabase, items: readonly LocalSaleItem[]
     for (const id of found) params.push(id, totals.get(id) ?? 0);
     await runPrepared(db, stockTakeSql(found.length), params.concat(found));
   }
-  return taken;
+  return { taken, short };
 }
 
 // --- sale facts -----------------------------------------------------------------------------
@@ -355,9 +371,13 @@ async function readFacts(db: SQLiteDatabase, localId: string): Promise<SaleFacts
     'SELECT last_synced_at FROM sync_metadata WHERE table_name = ?',
     [SALE_FACTS_PREFIX + localId],
   );
-  if (!row?.last_synced_at) return null;
+  return parseFacts(row?.last_synced_at ?? null);
+}
+
+function parseFacts(text: string | null): SaleFacts | null {
+  if (!text) return null;
   try {
-    const parsed = JSON.parse(row.last_synced_at) as Partial<SaleFacts>;
+    const parsed = JSON.parse(text) as Partial<SaleFacts>;
     return {
       stock: parsed.stock && typeof parsed.stock === 'object' ? parsed.stock : null,
       redeem_program_id: typeof parsed.redeem_program_id === 'string' ? parsed.redeem_program_id : null,
@@ -447,6 +467,106 @@ export async function revertVariantStock(variantId: string, quantity: number): P
   await giveStock(getDb(), variantId, quantity);
 }
 
+// --- stock held by unsent sales ----------------------------------------------------------------
+
+/**
+ * Sales whose `register_sale` is on its way to the backend, with when it left. A count the
+ * backend sends meanwhile may already include such a sale, so it is not taken from that count
+ * again; a sale is treated as on its way for a bounded time only.
+ */
+const sending = new Map<string, number>();
+const SENDING_BOUND_MS = 60_000;
+
+export function markSaleSending(localId: string): void {
+  sending.set(localId, Date.now());
+}
+
+export function markSaleSettled(localId: string): void {
+  sending.delete(localId);
+}
+
+function isSending(localId: string, now: number): boolean {
+  const since = sending.get(localId);
+  if (since === undefined) return false;
+  if (now - since <= SENDING_BOUND_MS) return true;
+  sending.delete(localId);
+  return false;
+}
+
+interface HeldLine {
+  line_id: string;
+  local_id: string;
+  variant_id: string;
+  quantity: number;
+  facts: string | null;
+}
+
+/** A sale without a record holds its full quantities: the record it would have had. */
+function fullQuantities(lines: readonly HeldLine[], localId: string): Record<string, number> {
+  const stock: Record<string, number> = {};
+  for (const line of lines) if (line.local_id === localId) stock[line.line_id] = Number(line.quantity);
+  return stock;
+}
+
+/**
+ * The backend's counts of these variants have just been written: each unsent sale of the device
+ * (pending, or under review while still holding its stock) takes its units from them again, in the
+ * order the sales were made, never below 0, and keeps what it took as its record, so giving the
+ * stock back later returns exactly that. Pass the transaction's `db` to make it part of the
+ * caller's writes.
+ */
+export async function keepUnsentSaleStock(variantIds: readonly string[], db: SQLiteDatabase = getDb()): Promise<void> {
+  if (variantIds.length === 0) return;
+  const lines = await db.getAllAsync<HeldLine>(
+    `SELECT i.id AS line_id, s.local_id AS local_id, i.variant_id AS variant_id, i.quantity AS quantity,
+            m.last_synced_at AS facts
+       FROM sales_local s
+       JOIN sale_items_local i ON i.local_sale_id = s.local_id
+       LEFT JOIN sync_metadata m ON m.table_name = ? || s.local_id
+      WHERE s.sync_status IN ('pending', 'review_needed') AND i.variant_id IS NOT NULL
+      ORDER BY s.created_at ASC, s.rowid ASC, i.rowid ASC`,
+    [SALE_FACTS_PREFIX],
+  );
+  if (lines.length === 0) return;
+  const wanted = new Set(variantIds);
+  const now = Date.now();
+  const facts = new Map<string, SaleFacts | null>();
+  const byVariant = new Map<string, HeldLine[]>();
+  for (const line of lines) {
+    if (!wanted.has(line.variant_id) || isSending(line.local_id, now)) continue;
+    if (!facts.has(line.local_id)) facts.set(line.local_id, parseFacts(line.facts));
+    const record = facts.get(line.local_id) ?? null;
+    // Given back already (a stock conflict, a void): the sale holds nothing.
+    if (record && record.stock === null) continue;
+    const list = byVariant.get(line.variant_id) ?? [];
+    list.push(line);
+    byVariant.set(line.variant_id, list);
+  }
+  if (byVariant.size === 0) return;
+  const changed = new Set<string>();
+  for (const [variantId, held] of byVariant) {
+    const row = await db.getFirstAsync<{ stock_quantity: number }>('SELECT stock_quantity FROM variants_cache WHERE id = ?', [
+      variantId,
+    ]);
+    if (!row) continue;
+    let left = Math.max(0, Number(row.stock_quantity));
+    for (const line of held) {
+      const take = Math.min(left, Number(line.quantity));
+      left -= take;
+      const record = facts.get(line.local_id) ?? { stock: fullQuantities(lines, line.local_id), redeem_program_id: null };
+      const stock = record.stock ?? {};
+      stock[line.line_id] = take;
+      facts.set(line.local_id, { ...record, stock });
+      changed.add(line.local_id);
+    }
+    await db.runAsync('UPDATE variants_cache SET stock_quantity = ? WHERE id = ?', [left, variantId]);
+  }
+  for (const localId of changed) {
+    const record = facts.get(localId);
+    if (record) await writeFacts(db, localId, record);
+  }
+}
+
 /**
  * Gives back exactly the stock a sale took, once (a second call, or one after a void, gives
  * nothing). Gives the number of lines whose stock was restored.
@@ -467,10 +587,15 @@ export async function saveSaleLocal(
   const localId = makeLocalId(LOCAL_ID_PREFIX.sale);
   const record = buildLocalSale(localId, new Date().toISOString(), sale);
   const items = lines.map((line) => buildLocalSaleItem(localId, line));
-  const payload = options.queuePayload ? options.queuePayload(localId) : null;
+  const payload = options.queuePayload ? options.queuePayload(localId, record.created_at) : null;
   await runInTransaction(db, async () => {
     await insertNewSale(db, record, items);
-    const taken = await takeSaleStock(db, items);
+    const { taken, short } = await takeSaleStock(db, items);
+    if (short) {
+      if (options.refuseShort) throw new ShortStockError();
+      // The device's own count had fewer units than this sale: a refusal for stock is its own doing.
+      await db.runAsync('UPDATE sales_local SET stock_short = 1 WHERE local_id = ?', [localId]);
+    }
     await writeFacts(db, localId, newSaleFactsText(taken, orNull(sale.redeem_program_id)), true);
     if (payload) {
       await enqueueOperation('register_sale', payload, withPreparedWrites(db));
@@ -607,6 +732,7 @@ export function buildRegisterSalePayloadLocal(
     p_tax_lines: taxLines.length > 0 ? taxLines : null,
     p_customer_phone: phone ? phone : null,
     p_redeem_program_id: redeemProgramId,
+    p_created_at: sale.created_at,
     _local_id: sale.local_id,
   };
 }
@@ -776,6 +902,14 @@ export async function readVariantSnapshot(variantId: string): Promise<VariantSna
 }
 
 // --- review, discard and void -----------------------------------------------------------------
+
+/** Whether the device's own stock was short of this sale when it was made. */
+export async function isSaleStockShort(localId: string): Promise<boolean> {
+  const row = await getDb().getFirstAsync<{ stock_short: number | null }>('SELECT stock_short FROM sales_local WHERE local_id = ?', [
+    localId,
+  ]);
+  return Number(row?.stock_short ?? 0) === 1;
+}
 
 /**
  * Whether a sale still holds the stock it took: false once it was given back (a stock conflict,

@@ -633,6 +633,13 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
       await db.execAsync('CREATE TABLE IF NOT EXISTS local_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);');
     },
   },
+  {
+    version: 28,
+    name: 'sale_stock_short',
+    // 1 when the device's own stock had fewer units than the sale when it was made: a refusal for
+    // stock is then the device's own overselling, not another device's sale.
+    up: (db) => addColumn(db, 'sales_local', 'stock_short INTEGER'),
+  },
 ];
 
 /** The newest schema version this build knows. */

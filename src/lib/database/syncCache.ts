@@ -7,6 +7,7 @@ import type { SQLiteStatement } from 'expo-sqlite';
 import { getDb } from './handle';
 import { normalizeInstant } from './instants';
 import { rewriteIdInQueuedPayloads } from './outbox';
+import { keepUnsentSaleStock } from './sales';
 import { runInTransaction } from './transaction';
 
 /** SQLite's default limit of bound parameters in one statement is 999; stay well under it. */
@@ -234,6 +235,8 @@ const VARIANTS = cacheTable<VariantCacheInput>(
 
 export async function upsertVariantRows(rows: readonly VariantCacheInput[], syncedAt: string): Promise<void> {
   await writeRows(VARIANTS, rows, syncedAt);
+  // The backend's counts do not know the device's unsent sales yet.
+  await keepUnsentSaleStock(rows.map((row) => row.id));
 }
 
 /** `_` and `%` are wildcards of LIKE: the prefix is matched literally. */

@@ -37,6 +37,8 @@ export interface LocalSale {
   customer_id: string | null;
   /** Why the sale is under review (the backend's refusal), while it is. */
   review_reason?: string | null;
+  /** 1 when the device's own stock was short of this sale when it was made. */
+  stock_short?: number | null;
 }
 
 /** One line of a device sale (`sale_items_local`). */

@@ -11,7 +11,7 @@ import { buildSnapshotsFor } from './snapshots';
 export interface PreparedSale {
   sale: SaleInput;
   lines: StoredLineInput[];
-  payloadFor: (localId: string) => RegisterSalePayload;
+  payloadFor: (localId: string, createdAt: string) => RegisterSalePayload;
 }
 
 export async function prepareLocalSale(
@@ -23,11 +23,14 @@ export async function prepareLocalSale(
   return {
     sale: buildLocalSale(businessId, input, who),
     lines: buildLocalLines(input.items, snapshots),
-    payloadFor: (localId) => buildRegisterSalePayload(businessId, localId, input, snapshots),
+    payloadFor: (localId, createdAt) => buildRegisterSalePayload(businessId, localId, input, snapshots, createdAt),
   };
 }
 
-/** Saves the copy and queues its operation together; gives the local id. */
-export async function saveSaleQueued(prepared: PreparedSale): Promise<string> {
-  return saveSaleLocal(prepared.sale, prepared.lines, { queuePayload: prepared.payloadFor });
+/**
+ * Saves the copy and queues its operation together; gives the local id. With `refuseShort`, a sale
+ * that needs more than the device's stock is not saved (`ShortStockError`).
+ */
+export async function saveSaleQueued(prepared: PreparedSale, options: { refuseShort?: boolean } = {}): Promise<string> {
+  return saveSaleLocal(prepared.sale, prepared.lines, { queuePayload: prepared.payloadFor, refuseShort: options.refuseShort });
 }

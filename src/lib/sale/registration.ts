@@ -4,7 +4,9 @@
  * failure (it stays queued), never doubled (the backend is idempotent on the local id, and only
  * the outbox sends it), and never shown as registered when the backend refused it.
  */
+import { emitProductListEvent } from '@/lib/catalog/productListEvents';
 import { listQueuedOperations } from '@/lib/database/outbox';
+import { isSaleStockShort, ShortStockError } from '@/lib/database/sales';
 import { findCustomerByPhone, pullCustomers } from '@/lib/pricing/customers';
 import { sendNow } from '@/lib/sync/sender';
 import { isShiftError, isStockError, serverErrorText, shiftsText, type Translate } from './failures';
@@ -17,6 +19,8 @@ export interface RegisterSaleResult {
   id: string;
   receipt: ReceiptSummary | null;
   reviewNeeded?: true;
+  /** Under review for stock that this device's own count already lacked when the sale was made. */
+  ownShortage?: true;
 }
 
 export interface SaleContext {
@@ -40,6 +44,8 @@ export const SALE_TEXTS = {
   err_empty_cart: 'El carrito está vacío',
   err_session_pending: 'Venta guardada en este dispositivo. Se sincronizará al volver a iniciar sesión.',
   err_stock_review: 'Venta registrada pero requiere revisión por conflicto de stock.',
+  err_stock_review_own: 'Venta en revisión: este dispositivo vendió más unidades de las que tenía en stock.',
+  err_stock_short: 'No hay stock suficiente en este dispositivo para esta venta. Revisa las cantidades.',
   err_no_shift: 'No tienes un turno abierto. Abre tu turno antes de registrar ventas.',
   err_sale_generic: 'Error al registrar la venta',
 } as const;
@@ -76,6 +82,11 @@ function unexpectedFailure(ctx: SaleContext, error: unknown): RegistrationOutcom
   };
 }
 
+/** The product lists read their stock again, so the next pick sees what this sale left. */
+async function stockChanged(): Promise<void> {
+  await emitProductListEvent({ kind: 'stock' });
+}
+
 export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): Promise<RegistrationOutcome> {
   const businessId = ctx.businessId;
   if (!businessId) return refused(ctx, 'err_no_business');
@@ -95,7 +106,14 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
     }
     const prepared = await prepareLocalSale(businessId, input, { createdByName: ctx.createdByName, customerPhone: phone, customerId });
     // The copy and its outbox row in one transaction: the outbox is the one path that sends it.
-    localId = await saveSaleQueued(prepared);
+    // Offline the device's count is the only one there is: a sale it cannot cover is not made.
+    try {
+      localId = await saveSaleQueued(prepared, { refuseShort: ctx.offline === true });
+    } catch (error) {
+      if (error instanceof ShortStockError) return refused(ctx, 'err_stock_short');
+      throw error;
+    }
+    await stockChanged();
     if (ctx.offline) return registered(ctx, { id: localId, receipt: null });
     operationId = (await listQueuedOperations('register_sale', '_local_id', localId, 'pending'))[0]?.id ?? null;
   } catch (error) {
@@ -113,7 +131,13 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
       // The sender already gave the stock back, and kept the copy under review or removed it.
       const failure = outcome.error;
       console.warn('[RegisterSale] refused:', messageOf(failure).toLowerCase());
-      if (isStockError(failure)) return registered(ctx, { id: localId, receipt: null, reviewNeeded: true }, 'err_stock_review');
+      await stockChanged();
+      if (isStockError(failure)) {
+        if (await isSaleStockShort(localId).catch(() => false)) {
+          return registered(ctx, { id: localId, receipt: null, reviewNeeded: true, ownShortage: true }, 'err_stock_review_own');
+        }
+        return registered(ctx, { id: localId, receipt: null, reviewNeeded: true }, 'err_stock_review');
+      }
       if (isShiftError(failure)) return refused(ctx, 'err_no_shift');
       return { result: null, errorKey: null, error: serverErrorText(ctx.t, failure, saleText(ctx, 'err_sale_generic')) };
     }

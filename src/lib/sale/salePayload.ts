@@ -84,6 +84,7 @@ export function buildRegisterSalePayload(
   localId: string,
   input: RegisterSaleInput,
   snapshots: ReadonlyMap<string, ItemSnapshot>,
+  createdAt: string,
 ): RegisterSalePayload {
   const items: (SaleLineEntry | ComboLineEntry)[] = input.items.map((line) => {
     if (isCombo(line)) return { combo_id: line.combo_id as string, combo_qty: line.quantity };
@@ -115,6 +116,8 @@ export function buildRegisterSalePayload(
     p_tax_lines: taxLines.length > 0 ? taxLines : null,
     p_customer_phone: phone ? phone : null,
     p_redeem_program_id: input.redeemProgramId ?? null,
+    // The moment of the sale travels with it, so a sale sent late still counts when it was made.
+    p_created_at: createdAt,
     _local_id: localId,
   };
 }

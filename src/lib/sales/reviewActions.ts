@@ -1,4 +1,5 @@
 /** Retry and discard of a sale held for review, with their outcome (a failure is told, never hidden). */
+import { emitProductListEvent } from '@/lib/catalog/productListEvents';
 import { discardReviewSaleLocal, retrySaleSync } from '@/lib/database/sales';
 import { findSaleLocal } from '@/lib/database/salesHistory';
 
@@ -16,6 +17,7 @@ async function localIdOf(businessId: string, saleId: string): Promise<string> {
 export async function retryReviewedSale(businessId: string, saleId: string): Promise<ReviewOutcome> {
   try {
     await retrySaleSync(await localIdOf(businessId, saleId));
+    await emitProductListEvent({ kind: 'stock' });
     return { ok: true };
   } catch (error) {
     return failed(error);
@@ -31,6 +33,7 @@ export async function discardReviewedSaleCopy(businessId: string, saleId: string
     if (!(await discardReviewSaleLocal(await localIdOf(businessId, saleId)))) {
       throw new Error('La venta ya no está en revisión');
     }
+    await emitProductListEvent({ kind: 'stock' });
     return { ok: true };
   } catch (error) {
     return failed(error);

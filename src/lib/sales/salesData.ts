@@ -58,6 +58,8 @@ export interface SaleReview {
   reason: string | null;
   /** False after a stock conflict (the stock was given back); true after any other refusal. */
   stockHeld: boolean;
+  /** The device's own stock already lacked units for this sale when it was made. */
+  ownShortage: boolean;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -184,7 +186,13 @@ async function buildLocalDetail(sale: LocalSale): Promise<SaleDetail> {
     },
     items: lines,
     ...(sale.sync_status === 'review_needed'
-      ? { review: { reason: sale.review_reason ? sale.review_reason : null, stockHeld: await saleHoldsStock(sale.local_id) } }
+      ? {
+          review: {
+            reason: sale.review_reason ? sale.review_reason : null,
+            stockHeld: await saleHoldsStock(sale.local_id),
+            ownShortage: Number(sale.stock_short ?? 0) === 1,
+          },
+        }
       : {}),
   };
 }

@@ -6,6 +6,7 @@
  */
 import { normalizeInstant } from '@/lib/database/instants';
 import { readQueuedEdits } from '@/lib/database/outbox';
+import { keepUnsentSaleStock } from '@/lib/database/sales';
 import {
   deleteCachedRow,
   readCachedNames,
@@ -144,6 +145,8 @@ export async function applyRealtimeEvent(table: string, event: RowChangeEvent, b
         deleted_at: orNull(row.deleted_at),
       };
       await upsertCacheRow('variants_cache', values, Object.keys(values).filter((c) => !['id', 'product_id', 'business_id'].includes(c)));
+      // The pushed count does not know the device's unsent sales yet.
+      await keepUnsentSaleStock([values.id]);
       return;
     }
     case 'variant_packs': {

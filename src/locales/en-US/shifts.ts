@@ -104,6 +104,8 @@ const shifts: CatalogShape<typeof es> = {
   err_empty_cart: 'Cart is empty',
   err_session_pending: 'Sale saved on this device. It will sync when you sign in again.',
   err_stock_review: 'Sale registered but needs review due to stock conflict.',
+  err_stock_review_own: 'Sale under review: this device sold more units than it had in stock.',
+  err_stock_short: 'There is not enough stock on this device for this sale. Check the quantities.',
   err_no_shift: "You don't have an open shift. Open your shift before registering sales.",
   err_sale_generic: 'Error registering the sale',
 };

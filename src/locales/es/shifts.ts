@@ -102,6 +102,8 @@ const shifts = {
   err_empty_cart: 'El carrito está vacío',
   err_session_pending: 'Venta guardada en este dispositivo. Se sincronizará al volver a iniciar sesión.',
   err_stock_review: 'Venta registrada pero requiere revisión por conflicto de stock.',
+  err_stock_review_own: 'Venta en revisión: este dispositivo vendió más unidades de las que tenía en stock.',
+  err_stock_short: 'No hay stock suficiente en este dispositivo para esta venta. Revisa las cantidades.',
   err_no_shift: 'No tienes un turno abierto. Abre tu turno antes de registrar ventas.',
   err_sale_generic: 'Error al registrar la venta',
 } as const;

@@ -104,6 +104,8 @@ const shifts: CatalogShape<typeof es> = {
   err_empty_cart: 'O carrinho está vazio',
   err_session_pending: 'Venda salva neste dispositivo. Será sincronizada ao iniciar sessão novamente.',
   err_stock_review: 'Venda registrada, mas requer revisão por conflito de estoque.',
+  err_stock_review_own: 'Venda em revisão: este dispositivo vendeu mais unidades do que tinha em estoque.',
+  err_stock_short: 'Não há estoque suficiente neste dispositivo para esta venda. Revise as quantidades.',
   err_no_shift: 'Você não tem um turno aberto. Abra seu turno antes de registrar vendas.',
   err_sale_generic: 'Erro ao registrar a venda',
 };

@@ -154,7 +154,7 @@ export default function CartScreen() {
     if (!result) return;
     if (result.reviewNeeded) {
       clearResult();
-      showAlert(t('sales:cart.reviewTitle'), t('sales:cart.reviewBody'), [
+      showAlert(t('sales:cart.reviewTitle'), t(result.ownShortage ? 'sales:cart.reviewBodyOwn' : 'sales:cart.reviewBody'), [
         { text: t('sales:cart.reviewLater'), style: 'cancel', onPress: finish },
         {
           text: t('sales:cart.reviewDiscard'),

@@ -475,7 +475,9 @@ export default function SaleDetailScreen() {
                 {t(stockConflict ? 'detail.reviewTitle' : 'detail.reviewTitleRefused')}
               </ThemedText>
             </View>
-            <ThemedText type="small">{t(stockConflict ? 'detail.reviewBody' : 'detail.reviewBodyRefused')}</ThemedText>
+            <ThemedText type="small">
+              {t(stockConflict ? (detail.review?.ownShortage ? 'detail.reviewBodyOwn' : 'detail.reviewBody') : 'detail.reviewBodyRefused')}
+            </ThemedText>
             {detail.review?.reason ? (
               <ThemedText type="small" testID="sale-review-reason">
                 {t('detail.reviewReason', { reason: detail.review.reason })}

@@ -88,12 +88,12 @@ describe('local sale copies', () => {
     await insertVariant(db, { id: 'v1', stock: 10 });
     const bad = { ...line('v1', 1), product_id: null as unknown as string };
     await expect(
-      saveSaleLocal(sale, [line('v1', 2), bad], { queuePayload: salePayload }),
+      saveSaleLocal(sale, [line('v1', 2), bad], { queuePayload: (id) => salePayload(id) }),
     ).rejects.toThrow(/NOT NULL/);
     expect([await count('sales_local'), await count('sale_items_local'), await count('pending_operations')]).toEqual([0, 0, 0]);
     expect(await stockOf(db, 'v1')).toBe(10);
 
-    const localId = await saveSaleLocal(sale, [line('v1', 2)], { queuePayload: salePayload });
+    const localId = await saveSaleLocal(sale, [line('v1', 2)], { queuePayload: (id) => salePayload(id) });
     const [op] = await getPendingOperations();
     expect(JSON.parse(op.payload)).toEqual(salePayload(localId));
   });
@@ -143,6 +143,7 @@ describe('local sale copies', () => {
       ],
       p_customer_phone: '70000000',
       p_redeem_program_id: 'prog-1',
+      p_created_at: expect.any(String),
       _local_id: localId,
     });
 
@@ -154,7 +155,7 @@ describe('local sale copies', () => {
 
   it('replaces the failed operation of a sale when it is sent again, without lowering held stock twice', async () => {
     await insertVariant(db, { id: 'v1', stock: 10 });
-    const localId = await saveSaleLocal(sale, [line('v1', 2)], { queuePayload: salePayload });
+    const localId = await saveSaleLocal(sale, [line('v1', 2)], { queuePayload: (id) => salePayload(id) });
     const [op] = await getPendingOperations();
     for (let i = 0; i < 5; i += 1) await markOperationFailed(op.id, 'refused');
     await updateSaleLocalStatus(localId, null, 'review_needed'); // fifth try: stock was not given back

@@ -5,6 +5,7 @@ import { openTestDatabase, stockOf } from '@test/support/localDb';
 import { getPendingOperations, getSaleItemsLocal, getSalesLocal, saveSaleLocal } from '@/lib/database';
 import { cacheShiftHistory } from '@/lib/database/shifts';
 import { flushPendingOperations } from '@/lib/sync/flush';
+import { onProductListEvent } from '@/lib/catalog/productListEvents';
 import { registerSale, type SaleContext } from '../registration';
 import type { RegisterSaleInput, SaleLineInput } from '../salePayload';
 
@@ -94,7 +95,7 @@ describe('the sale sent and kept', () => {
     const args = call.args as Record<string, unknown>;
     expect(Object.keys(args)).toEqual([
       'p_business_id', 'p_items', 'p_payment_method', 'p_customer_name', 'p_notes', 'p_local_id',
-      'p_payment_proof_url', 'p_doc_type', 'p_tax_lines', 'p_customer_phone', 'p_redeem_program_id', 'p_device_id',
+      'p_payment_proof_url', 'p_doc_type', 'p_tax_lines', 'p_customer_phone', 'p_redeem_program_id', 'p_created_at', 'p_device_id',
     ]);
     expect(args.p_items).toEqual([
       { product_id: 'prod-1', quantity: 12, variant_id: 'v-b', product_name: 'Polera básica', size: 'L', color: 'Blanco', sku: 'SKU-B', category: 'Poleras', brand: 'Andina', gender: 'unisex', pack_size: 6 },
@@ -107,6 +108,8 @@ describe('the sale sent and kept', () => {
 
     const [copy] = await getSalesLocal('biz-1');
     expect(copy).toMatchObject({ sync_status: 'synced', server_id: 'srv-1', total_amount: 48 + 4.8 + 252 + 25.2 + 1, created_by_name: 'Ana' });
+    // The moment the sale was made travels with it.
+    expect(args.p_created_at).toBe(copy.created_at);
     const items = await getSaleItemsLocal(copy.local_id);
     expect(items[0]).toMatchObject({ quantity: 12, subtotal: 48, pack_size: 6, pack_qty: 2, item_category: 'Poleras' });
     const parts = items.filter((i) => i.combo_id === 'cmb-1');
@@ -174,6 +177,34 @@ describe('the failure branches', () => {
     expect(ops).toHaveLength(1);
     expect(JSON.parse(ops[0].payload)).toMatchObject({ _local_id: outcome.result?.id, p_local_id: outcome.result?.id });
     expect(await stocks()).toEqual(TAKEN);
+  });
+
+  it('offline, the last unit sells once: the second sale is refused on the device and the lists are told at once', async () => {
+    await db.runAsync("UPDATE variants_cache SET stock_quantity = 1 WHERE id = 'v-a'");
+    const told: string[] = [];
+    const off = onProductListEvent((event) => {
+      told.push(event.kind);
+    });
+    const one = () => sale([line({ product_id: 'prod-1', variant_id: 'v-a', unit_price: 10, quantity: 1 })]);
+    try {
+      const first = await registerSale(one(), { ...CTX, offline: true });
+      expect(told).toEqual(['stock']);
+      const second = await registerSale(one(), { ...CTX, offline: true });
+      expect([first.result?.id, first.errorKey]).toEqual([expect.any(String), null]);
+      expect([second.result, second.errorKey]).toEqual([null, 'err_stock_short']);
+    } finally {
+      off();
+    }
+    expect([(await getSalesLocal('biz-1')).length, (await queued()).length, await stockOf(db, 'v-a')]).toEqual([1, 1, 0]);
+  });
+
+  it('a stock refusal of a sale this device could not cover says the device itself oversold', async () => {
+    await db.runAsync("UPDATE variants_cache SET stock_quantity = 0 WHERE id = 'v-a'");
+    answer({ error: { message: 'Stock insuficiente para esta variante.', code: 'V1109' } });
+    const outcome = await registerSale(sale([line({ product_id: 'prod-1', variant_id: 'v-a', unit_price: 10, quantity: 1 })]), CTX);
+    expect(outcome.result).toMatchObject({ reviewNeeded: true, ownShortage: true });
+    expect(outcome.errorKey).toBe('err_stock_review_own');
+    expect(outcome.error).toMatch(/este dispositivo/);
   });
 
   it('a success whose local update fails stays queued, and the repeat settles the copy instead of selling again', async () => {

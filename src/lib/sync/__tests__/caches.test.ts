@@ -5,6 +5,7 @@ import { fetchAndApplyReceipt, summarizeReceipt, parseSaleReceipt } from '@/lib/
 import { applyRealtimeEvent } from '@/lib/sync/realtimeApplier';
 import { upsertCatalogPayload, upsertSalesPayload } from '@/lib/sync/upserts';
 import { MAX_BOUND_PARAMETERS } from '@/lib/database/syncCache';
+import { markSaleSending, markSaleSettled, saveSaleLocal } from '@/lib/database/sales';
 
 jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
 
@@ -95,6 +96,23 @@ describe('realtime applier', () => {
     expect(await db.getFirstAsync('SELECT variant_size, variant_color FROM sale_items_cache')).toEqual({ variant_size: 'M', variant_color: 'Negro' });
     // Sale times are kept in the one form the report windows compare.
     expect(await db.getFirstAsync('SELECT created_at FROM sales_cache')).toEqual({ created_at: '2024-01-01T00:00:00.123Z' });
+  });
+
+  it('a pushed stock count keeps what the device unsent sale took, and none once that sale is on its way', async () => {
+    await applyRealtimeEvent('product_variants', { eventType: 'INSERT', new: { ...variant('v1', 'p1'), stock_quantity: 5 } }, 'b');
+    const localId = await saveSaleLocal({ business_id: 'b', total_amount: 20, payment_method: 'cash' }, [
+      { product_id: 'p1', variant_id: 'v1', quantity: 2, unit_price: 10, subtotal: 20 },
+    ]);
+    const stock = async () => (await db.getFirstAsync<{ n: number }>('SELECT stock_quantity AS n FROM variants_cache'))?.n;
+    await applyRealtimeEvent('product_variants', { eventType: 'UPDATE', new: { ...variant('v1', 'p1'), stock_quantity: 5 } }, 'b');
+    expect(await stock()).toBe(3);
+    markSaleSending(localId);
+    try {
+      await applyRealtimeEvent('product_variants', { eventType: 'UPDATE', new: { ...variant('v1', 'p1'), stock_quantity: 3 } }, 'b');
+      expect(await stock()).toBe(3);
+    } finally {
+      markSaleSettled(localId);
+    }
   });
 
   it('deletes a brand of the business and clears it from its models; a delete of a model leaves it', async () => {

@@ -9,11 +9,19 @@
  */
 import { getDeviceId } from '@/lib/auth/deviceId';
 import type { RegisterSalePayload } from '@/lib/database/outboxPayloads';
-import { deleteSaleLocal, getSalesLocal, markSaleReviewNeeded, restoreSaleStockLocal, updateSaleLocalStatus } from '@/lib/database/sales';
+import {
+  deleteSaleLocal,
+  getSalesLocal,
+  markSaleReviewNeeded,
+  markSaleSending,
+  markSaleSettled,
+  restoreSaleStockLocal,
+  updateSaleLocalStatus,
+} from '@/lib/database/sales';
 import { fetchAndApplyReceipt } from '@/lib/sale/receipt';
 import { isStockError } from '../serverErrors';
 import { callRpc, idOf, refusalOrSession, without } from './call';
-import type { BackendError, OperationHandler } from './types';
+import type { BackendError, OperationHandler, RefusalContext, RefusedSettlement, SendResult } from './types';
 
 async function localSaleStatus(localId: string, businessId: string): Promise<string | null> {
   const sales = await getSalesLocal(businessId);
@@ -29,7 +37,16 @@ export const registerSaleHandler: OperationHandler<'register_sale'> = {
 
   async send(payload: RegisterSalePayload) {
     const args = { ...without(payload, '_local_id'), p_device_id: await getDeviceId() };
-    const result = await callRpc('register_sale', args);
+    // While the answer is awaited, a count the backend pushes may already include this sale.
+    markSaleSending(payload._local_id);
+    let result: SendResult;
+    try {
+      result = await callRpc('register_sale', args);
+    } catch (error) {
+      markSaleSettled(payload._local_id);
+      throw error;
+    }
+    if (result.kind !== 'accepted' && result.kind !== 'refused') markSaleSettled(payload._local_id);
     if (result.kind === 'refused') {
       // Customer names, phones and notes never reach a log.
       const { p_customer_name: _name, p_customer_phone: _phone, p_notes: _notes, ...loggable } = args;
@@ -44,30 +61,40 @@ export const registerSaleHandler: OperationHandler<'register_sale'> = {
     if (!serverId) return 'keep';
     const localId = payload._local_id;
     await updateSaleLocalStatus(localId, serverId, 'synced');
+    markSaleSettled(localId);
     // A seller waiting on the sale fetches the receipt to show it; otherwise it is fetched aside.
     if (!ctx.immediate) void fetchAndApplyReceipt(payload.p_business_id, serverId, localId).catch(() => undefined);
     return 'remove';
   },
 
   async settleRefused(payload, error, ctx) {
-    const localId = payload._local_id;
-    if (isStockError(error)) {
-      if ((await localSaleStatus(localId, payload.p_business_id)) === 'pending') {
-        // Gives back exactly what the sale took, combo components included, once.
-        await restoreSaleStockLocal(localId);
-        await markSaleReviewNeeded(localId, reasonOf(error));
-      }
-      return 'drop';
+    try {
+      return await settleRefusal(payload, error, ctx);
+    } finally {
+      markSaleSettled(payload._local_id);
     }
-    if (ctx.immediate) {
-      // The backend will refuse it again: the sale is taken back and the seller told why.
-      await restoreSaleStockLocal(localId);
-      await deleteSaleLocal(localId);
-      return 'drop';
-    }
-    if (!ctx.lastTry) return 'spend';
-    // Out of tries: the stock stays taken until the seller settles the sale under review.
-    await markSaleReviewNeeded(localId, reasonOf(error));
-    return 'drop';
   },
 };
+
+/** A refusal's consequences on the device; see the file's head. */
+async function settleRefusal(payload: RegisterSalePayload, error: BackendError, ctx: RefusalContext): Promise<RefusedSettlement> {
+  const localId = payload._local_id;
+  if (isStockError(error)) {
+    if ((await localSaleStatus(localId, payload.p_business_id)) === 'pending') {
+      // Gives back exactly what the sale took, combo components included, once.
+      await restoreSaleStockLocal(localId);
+      await markSaleReviewNeeded(localId, reasonOf(error));
+    }
+    return 'drop';
+  }
+  if (ctx.immediate) {
+    // The backend will refuse it again: the sale is taken back and the seller told why.
+    await restoreSaleStockLocal(localId);
+    await deleteSaleLocal(localId);
+    return 'drop';
+  }
+  if (!ctx.lastTry) return 'spend';
+  // Out of tries: the stock stays taken until the seller settles the sale under review.
+  await markSaleReviewNeeded(localId, reasonOf(error));
+  return 'drop';
+}
