@@ -633,6 +633,13 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
       await db.execAsync('CREATE TABLE IF NOT EXISTS local_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);');
     },
   },
+  {
+    version: 28,
+    name: 'sale_item_unit_cost',
+    // The unit cost of each line at the moment of sale, so a later cost change leaves past profit
+    // alone; lines kept before it have none, and the reports count them at the present cost.
+    up: (db) => addSaleItemColumns(db, ['unit_cost REAL']),
+  },
 ];
 
 /** The newest schema version this build knows. */
