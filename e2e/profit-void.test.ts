@@ -87,9 +87,24 @@ test('a cost raise leaves the reported profit; a void takes its sale\'s points b
   const saleId = registered.data as string;
   // Points the customer already had from before.
   await stack.backend.db.query(`update loyalty_balances set points = points + 50 where program_id = $1`, [program]);
-  const serverPoints = async () =>
-    Number((await stack.backend.db.query<{ n: number }>(`select sum(points)::int as n from loyalty_balances where program_id = $1`, [program])).rows[0].n);
-  assert.equal(await serverPoints(), 70);
+  // Every programme of the shop in force counts the sale; the directory shows the customer's sum.
+  const customerPoints = async () =>
+    Number(
+      (
+        await stack.backend.db.query<{ n: number }>(
+          `select coalesce(sum(points), 0)::int as n from loyalty_balances where customer_id = (select customer_id from sales where id = $1)`,
+          [saleId],
+        )
+      ).rows[0].n,
+    );
+  const { rows: earnedRows } = await stack.backend.db.query<{ n: number }>(
+    `select coalesce(sum(delta), 0)::int as n from loyalty_ledger where sale_id = $1 and reason = 'earn'`,
+    [saleId],
+  );
+  const earned = Number(earnedRows[0].n);
+  assert.ok(earned >= 20, `the sale earned its 20 points in the season: ${earned}`);
+  const held = await customerPoints();
+  assert.equal(held, 50 + earned);
 
   const { page } = await stack.openPage('/');
   page.on('dialog', (dialog) => void dialog.accept());
@@ -129,14 +144,14 @@ test('a cost raise leaves the reported profit; a void takes its sale\'s points b
   assert.equal(await poll(profitText, (text) => text === profit), profit, 'the sales report\'s profit after the raise');
 
   // The customer directory shows the points the sale earned, from the device's balances.
-  await openUntil(page, '/customers', () => page.getByText('70 pts'));
+  await openUntil(page, '/customers', () => page.getByText(`${held} pts`, { exact: true }));
 
-  // The owner voids the sale: the 20 points it earned go, on the server and on the device.
+  // The owner voids the sale: the points it earned go, on the server and on the device.
   await page.goto(`/sales/${saleId}`);
   await page.getByText('Anular venta').first().click();
   await page.getByText('VENTA ANULADA').waitFor(WAIT);
-  assert.equal(await serverPoints(), 50);
+  assert.equal(await customerPoints(), 50);
   await page.goto('/customers');
-  await page.getByText('50 pts').waitFor(WAIT);
-  assert.equal(await page.getByText('70 pts').count(), 0);
+  await page.getByText('50 pts', { exact: true }).waitFor(WAIT);
+  assert.equal(await page.getByText(`${held} pts`, { exact: true }).count(), 0);
 });

@@ -503,6 +503,7 @@ export function bucketize(rows: readonly PerSaleRow[], period: ReportPeriod | st
       buckets.set(key, bucket);
     }
     bucket.montos.push(row.monto);
+    // A row without the lines' amount is measured on the sale's.
     bucket.netos.push(row.neto === undefined ? row.monto : row.neto);
     bucket.costos.push(row.costo);
   }
