@@ -148,6 +148,7 @@ const ITEM_COLUMNS = [
   'combo_id',
   'combo_qty',
   'combo_name',
+  'unit_cost',
 ] as const;
 
 const INSERT_SALE_SQL = `INSERT INTO sales_local (${SALE_COLUMNS.join(', ')}) VALUES (${SALE_COLUMNS.map(() => '?').join(', ')})`;
@@ -207,8 +208,14 @@ function buildLocalSaleItem(localId: string, line: SaleLineInput): LocalSaleItem
     combo_id: orNull(line.combo_id),
     combo_qty: orNull(line.combo_qty),
     combo_name: orNull(line.combo_name),
+    unit_cost: null,
   };
 }
+
+/** Each new line takes its variant's present cost, in the sale's own transaction (no cost counts 0). */
+const STAMP_COST_SQL = `UPDATE sale_items_local
+    SET unit_cost = COALESCE((SELECT v.cost_price FROM variants_cache v WHERE v.id = sale_items_local.variant_id), 0)
+  WHERE local_sale_id = ?`;
 
 async function insertRows(db: SQLiteDatabase, sale: LocalSale, items: readonly LocalSaleItem[]): Promise<void> {
   await db.runAsync(INSERT_SALE_SQL, SALE_COLUMNS.map((column) => sale[column]));
@@ -590,6 +597,7 @@ export async function saveSaleLocal(
   const payload = options.queuePayload ? options.queuePayload(localId, record.created_at) : null;
   await runInTransaction(db, async () => {
     await insertNewSale(db, record, items);
+    await runPrepared(db, STAMP_COST_SQL, [localId]);
     const { taken, short } = await takeSaleStock(db, items);
     if (short) {
       if (options.refuseShort) throw new ShortStockError();

@@ -640,6 +640,13 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
     // stock is then the device's own overselling, not another device's sale.
     up: (db) => addColumn(db, 'sales_local', 'stock_short INTEGER'),
   },
+  {
+    version: 29,
+    name: 'sale_item_unit_cost',
+    // The unit cost of each line at the moment of sale, so a later cost change leaves past profit
+    // alone; lines kept before it have none, and the reports count them at the present cost.
+    up: (db) => addSaleItemColumns(db, ['unit_cost REAL']),
+  },
 ];
 
 /** The newest schema version this build knows. */

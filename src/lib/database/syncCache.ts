@@ -366,6 +366,7 @@ export interface SaleItemCacheInput {
   item_category?: string | null;
   item_brand?: string | null;
   item_gender?: string | null;
+  unit_cost?: number | null;
 }
 
 const SALE_ITEM_COLUMNS = [
@@ -373,12 +374,12 @@ const SALE_ITEM_COLUMNS = [
   'unit_price', 'subtotal', 'original_unit_price', 'discount_amount', 'offer_id', 'loyalty_program_id',
   'loyalty_discount_amount', 'pack_size', 'pack_qty', 'tax_rate_id', 'tax_amount', 'combo_id', 'combo_qty',
   'combo_name', 'product_version', 'variant_version', 'item_product_name', 'item_size', 'item_color', 'item_sku',
-  'item_category', 'item_brand', 'item_gender',
+  'item_category', 'item_brand', 'item_gender', 'unit_cost',
 ] as const;
-/** Names copied at sale time: a later copy without them keeps what is cached. */
+/** Names and cost copied at sale time: a later copy without them keeps what is cached. */
 const KEPT_WHEN_NULL = new Set<string>([
   'product_name', 'variant_size', 'variant_color', 'item_product_name', 'item_size', 'item_color', 'item_sku',
-  'item_category', 'item_brand', 'item_gender',
+  'item_category', 'item_brand', 'item_gender', 'unit_cost',
 ]);
 const SALE_ITEMS = cacheTable<SaleItemCacheInput>(
   'sale_items_cache',
@@ -392,7 +393,7 @@ const SALE_ITEMS = cacheTable<SaleItemCacheInput>(
       orNull(row.pack_size), orNull(row.pack_qty), orNull(row.tax_rate_id), row.tax_amount ?? 0, orNull(row.combo_id),
       orNull(row.combo_qty), orNull(row.combo_name), orNull(row.product_version), orNull(row.variant_version),
       orNull(row.item_product_name), orNull(row.item_size), orNull(row.item_color), orNull(row.item_sku),
-      orNull(row.item_category), orNull(row.item_brand), orNull(row.item_gender),
+      orNull(row.item_category), orNull(row.item_brand), orNull(row.item_gender), orNull(row.unit_cost),
     );
   },
   (c) => (KEPT_WHEN_NULL.has(c) ? `${c} = COALESCE(excluded.${c}, ${c})` : `${c} = excluded.${c}`),

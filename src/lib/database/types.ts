@@ -71,6 +71,8 @@ export interface LocalSaleItem {
   combo_id: string | null;
   combo_qty: number | null;
   combo_name: string | null;
+  /** The variant's cost when the line was sold; null on lines kept before costs were kept. */
+  unit_cost: number | null;
 }
 
 /** A sale row with the sum of its lines' discounts, as the sales screens read it. */

@@ -1,8 +1,8 @@
 /**
  * The report figures, read from the device's synced caches only (`sales_cache`, `sale_items_cache`
  * and the catalogue caches), so every report works offline and shows what the last sync brought.
- * Sales count when their status is NULL or "completed"; costs are the variants' present cost
- * price, a missing cost counting 0. Nothing here catches: a failed statement fails the call.
+ * Sales count when their status is NULL or "completed"; profit and cost follow the one definition
+ * of `./profit` (each line's cost of the day). Nothing here catches: a failed statement fails the call.
  */
 import { DEFAULT_LOW_STOCK_THRESHOLD, normalizeThreshold } from '@/lib/business/threshold';
 import {
@@ -19,6 +19,7 @@ import { normalizeLocale } from '@/lib/i18n/locale';
 import { readCatalog } from '@/locales/families';
 
 import { bucketize, compileMetric, type CompiledMetric, type DimensionName } from './metrics';
+import { LINE_AT_PRESENT_COST, LINE_COST } from './profit';
 import { comparisonStarts, reportWindow } from './periods';
 import { roundTo } from './rounding';
 import type {
@@ -73,14 +74,24 @@ export function marginPct(saleValue: number, cost: number): number | null {
 // Dashboard and trend
 // ---------------------------------------------------------------------------------------------
 
-/** Cost of the counted sales' lines at the variants' present cost. */
-const LINE_COST_SQL = `SELECT COALESCE(SUM(si.quantity * COALESCE(v.cost_price, 0)), 0) AS valor
+/** Cost of the counted sales' lines. */
+const LINE_COST_SQL = `SELECT COALESCE(SUM(${LINE_COST}), 0) AS valor
   FROM sales_cache s JOIN sale_items_cache si ON si.sale_id = s.id LEFT JOIN variants_cache v ON v.id = si.variant_id
   WHERE ${COUNTED_SALES}`;
 
 export async function lineCostOf(businessId: string, window: PeriodWindow): Promise<number> {
   return valueOf(LINE_COST_SQL, [businessId, window.fromIso, window.toIso]);
 }
+
+/** Profit of the counted sales of a window (see `./profit`). */
+export async function profitOf(businessId: string, window: PeriodWindow): Promise<number> {
+  return valueOfMetric(compileMetric({ businessId, metrica: 'ganancia', ventana: window }));
+}
+
+/** How many counted lines of the window kept no cost of their own and count at the present cost. */
+const AT_PRESENT_COST_SQL = `SELECT COALESCE(SUM(${LINE_AT_PRESENT_COST}), 0) AS valor
+  FROM sales_cache s JOIN sale_items_cache si ON si.sale_id = s.id
+  WHERE ${COUNTED_SALES}`;
 
 export async function getDashboardSummaryLocal(
   businessId: string,
@@ -91,18 +102,21 @@ export async function getDashboardSummaryLocal(
   const window = reportWindow(period, range);
   const umbral = normalizeThreshold(lowStockThreshold ?? DEFAULT_LOW_STOCK_THRESHOLD);
   const ask = { businessId, ventana: window };
-  const [total, count, low, cost] = await Promise.all([
+  const [total, count, low, cost, profit, atPresentCost] = await Promise.all([
     valueOfMetric(compileMetric({ ...ask, metrica: 'ventas_monto' })),
     valueOfMetric(compileMetric({ ...ask, metrica: 'ventas_ops' })),
     valueOfMetric(compileMetric({ businessId, metrica: 'stock_bajo', umbral })),
     lineCostOf(businessId, window),
+    profitOf(businessId, window),
+    valueOf(AT_PRESENT_COST_SQL, [businessId, window.fromIso, window.toIso]),
   ]);
-  const profit = total - cost;
   return {
     total_ventas: total,
     total_costos: cost,
-    ganancia_neta: profit,
-    margen_porcentaje: marginPct(total, cost) ?? 0,
+    ganancia_neta: roundTo(profit, 2),
+    // Measured on what the lines brought in before tax, as the profit is.
+    margen_porcentaje: marginPct(profit + cost, cost) ?? 0,
+    lineas_costo_actual: atPresentCost,
     cantidad_ventas: count,
     ticket_promedio: count > 0 ? roundTo(total / count, 2) : 0,
     productos_bajo_stock: low,
@@ -285,10 +299,11 @@ export async function getProductProfitabilityLocal(businessId: string, categoryI
     units: unknown;
     amount: unknown;
     cost: unknown;
+    at_present_cost: unknown;
   }>(
     `WITH sold AS (
        SELECT si.product_id AS pid, SUM(si.quantity) AS units, SUM(si.subtotal) AS amount,
-         SUM(si.quantity * COALESCE(v.cost_price, 0)) AS cost
+         SUM(${LINE_COST}) AS cost, SUM(${LINE_AT_PRESENT_COST}) AS at_present_cost
        FROM sales_cache s
        JOIN sale_items_cache si ON si.sale_id = s.id
        LEFT JOIN variants_cache v ON v.id = si.variant_id
@@ -303,7 +318,7 @@ export async function getProductProfitabilityLocal(businessId: string, categoryI
      )
      SELECT p.id AS producto_id, p.name AS producto_nombre, c.name AS categoria_nombre,
        st.stock AS stock, st.at_cost AS at_cost, st.at_price AS at_price,
-       so.units AS units, so.amount AS amount, so.cost AS cost
+       so.units AS units, so.amount AS amount, so.cost AS cost, so.at_present_cost AS at_present_cost
      FROM products_cache p
      LEFT JOIN categories_cache c ON c.id = p.category_id
      LEFT JOIN stock st ON st.pid = p.id
@@ -326,6 +341,7 @@ export async function getProductProfitabilityLocal(businessId: string, categoryI
       margen_porcentaje: avgCost > 0 ? marginPct(avgPrice, avgCost) : null,
       unidades_vendidas: num(row.units),
       ganancia_total: roundTo(num(row.amount) - num(row.cost), 2),
+      lineas_costo_actual: num(row.at_present_cost),
     };
   });
 }

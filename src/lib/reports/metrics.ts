@@ -10,6 +10,7 @@ import type { Permissions } from '@/lib/auth/permissions';
 import { BRAND_UNSET_LABEL } from '@/lib/catalog/vocabulary';
 
 import { canSeeCosts } from './costAccess';
+import { LINE_COST, LINE_PROFIT } from './profit';
 import { roundMillionths, sumMillionths } from './rounding';
 import type { PeriodWindow, ReportPeriod, SalesTrendPoint } from './types';
 
@@ -138,9 +139,9 @@ export const METRIC_AGG: Readonly<Record<MetricName, MetricAggDef>> = {
     timelessWhere: '',
   },
   ganancia: {
-    expr: 'COALESCE(SUM(si.subtotal - si.quantity * COALESCE(v.cost_price, 0)), 0)',
+    expr: `COALESCE(SUM(${LINE_PROFIT}), 0)`,
     from: [LINES, LINE_SALE, LINE_VARIANT_LEFT],
-    byItemExpr: 'COALESCE(SUM(si.subtotal - si.quantity * COALESCE(v.cost_price, 0)), 0)',
+    byItemExpr: `COALESCE(SUM(${LINE_PROFIT}), 0)`,
     montoExpr: LINE_AMOUNT,
     gate: 'reports',
     timeless: false,
@@ -383,10 +384,11 @@ function assemble(a: Assembly): { sql: string; params: (string | number)[] } {
 
 function perSaleStatement(businessId: string, ventana: unknown): CompiledMetric {
   const w = windowOf(ventana);
+  const lines = (aggregate: string) =>
+    `COALESCE((SELECT ${aggregate} FROM sale_items_cache si LEFT JOIN variants_cache v ON v.id = si.variant_id WHERE si.sale_id = s.id), 0)`;
   const sql =
-    'SELECT s.created_at AS fecha, s.total_amount AS monto,' +
-    ' COALESCE((SELECT SUM(si.quantity * COALESCE(v.cost_price, 0)) FROM sale_items_cache si' +
-    ' LEFT JOIN variants_cache v ON v.id = si.variant_id WHERE si.sale_id = s.id), 0) AS costo' +
+    `SELECT s.created_at AS fecha, s.total_amount AS monto, ${lines('SUM(si.subtotal)')} AS neto,` +
+    ` ${lines(`SUM(${LINE_COST})`)} AS costo` +
     ` FROM sales_cache s WHERE ${SALES_RULE}`;
   return { sql, params: [businessId, w.fromIso, w.toIso], compareSql: null, compareParams: [], conMonto: false };
 }
@@ -469,6 +471,8 @@ export function compileMetric(query: MetricRequest): CompiledMetric {
 export interface PerSaleRow {
   fecha: string;
   monto: number | null;
+  /** The lines' subtotals (before tax); the profit is measured on it, not on the amount charged. */
+  neto?: number | null;
   costo: number | null;
 }
 
@@ -488,27 +492,29 @@ function bucketKey(instant: Date, period: ReportPeriod | string): string {
 
 /** Groups per-sale rows into local day, week (from Monday), month or year buckets, oldest first. */
 export function bucketize(rows: readonly PerSaleRow[], period: ReportPeriod | string): SalesTrendPoint[] {
-  const buckets = new Map<string, { montos: unknown[]; costos: unknown[] }>();
+  const buckets = new Map<string, { montos: unknown[]; netos: unknown[]; costos: unknown[] }>();
   for (const row of rows) {
     const instant = new Date(row.fecha);
     if (Number.isNaN(instant.getTime())) continue;
     const key = bucketKey(instant, period);
     let bucket = buckets.get(key);
     if (!bucket) {
-      bucket = { montos: [], costos: [] };
+      bucket = { montos: [], netos: [], costos: [] };
       buckets.set(key, bucket);
     }
     bucket.montos.push(row.monto);
+    // A row without the lines' amount is measured on the sale's.
+    bucket.netos.push(row.neto === undefined ? row.monto : row.neto);
     bucket.costos.push(row.costo);
   }
   return [...buckets.keys()].sort().map((key) => {
-    const { montos, costos } = buckets.get(key)!;
+    const { montos, netos, costos } = buckets.get(key)!;
     const monto = sumMillionths(montos);
     return {
       fecha: key,
       monto_ventas: roundMillionths(monto, 2),
       cantidad_ventas: montos.length,
-      ganancia: roundMillionths(monto - sumMillionths(costos), 2),
+      ganancia: roundMillionths(sumMillionths(netos) - sumMillionths(costos), 2),
     };
   });
 }

@@ -4,7 +4,7 @@
  */
 import { getDb } from '@/lib/database/handle';
 
-import { lineCostOf } from './analytics';
+import { profitOf } from './analytics';
 import { compileMetric } from './metrics';
 import { roundTo } from './rounding';
 import type { LowStockRow, ReorderSuggestion, SalesTotals } from './types';
@@ -29,11 +29,11 @@ export async function getSalesTotalsLocal(businessId: string, fromIso: string, t
     metricValue(amount.sql, amount.params),
     metricValue(count.sql, count.params),
   ]);
-  const cost = await lineCostOf(businessId, ventana);
-  return { montoVentas: roundTo(montoVentas, 2), cantidadVentas, ganancia: roundTo(montoVentas - cost, 2) };
+  const profit = await profitOf(businessId, ventana);
+  return { montoVentas: roundTo(montoVentas, 2), cantidadVentas, ganancia: roundTo(profit, 2) };
 }
 
-/** Profit from the lines' subtotals (not from the sales' totals, as `getSalesTotalsLocal` does). */
+/** The profit of a window, as every report counts it. */
 export async function getProfitTotalLocal(businessId: string, fromIso: string, toIso: string): Promise<number> {
   const compiled = compileMetric({ businessId, metrica: 'ganancia', ventana: { fromIso, toIso } });
   return roundTo(await metricValue(compiled.sql, compiled.params), 2);

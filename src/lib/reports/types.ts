@@ -21,6 +21,8 @@ export interface DashboardSummary {
   total_costos: number;
   ganancia_neta: number;
   margen_porcentaje: number;
+  /** Counted lines sold before lines kept their cost: their profit is at the present cost. */
+  lineas_costo_actual: number;
   cantidad_ventas: number;
   ticket_promedio: number;
   productos_bajo_stock: number;
@@ -56,6 +58,8 @@ export interface ProductProfitabilityRow {
   margen_porcentaje: number | null;
   unidades_vendidas: number;
   ganancia_total: number;
+  /** Lines of the model sold before lines kept their cost: counted at the present cost. */
+  lineas_costo_actual: number;
 }
 
 export interface CategoryProfitabilityRow {

@@ -36,6 +36,7 @@ export const ZERO_SUMMARY: DashboardSummary = {
   total_costos: 0,
   ganancia_neta: 0,
   margen_porcentaje: 0,
+  lineas_costo_actual: 0,
   cantidad_ventas: 0,
   ticket_promedio: 0,
   productos_bajo_stock: 0,

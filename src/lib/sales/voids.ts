@@ -2,11 +2,14 @@
  * Voids and void requests: thin calls of the backend, online only. A void the server made is then
  * reflected on the device at once: the cached sale and any device copy show voided, and the
  * sale's stock comes back, from the device copy when there is one, else from the cached lines;
- * only once however often the void is reflected or pulled. A failure of that local part is
- * logged and left to the next sync; the void itself succeeded and is not reported as failed.
+ * only once however often the void is reflected or pulled. The server also took back the points
+ * the sale earned and gave back those it redeemed, so the device's balances are read again from
+ * it. A failure of that local part is logged and left to the next sync; the void itself succeeded
+ * and is not reported as failed.
  */
 import { applySaleVoidLocal } from '@/lib/database/sales';
 import { supabase } from '@/lib/supabase';
+import { pullLoyalty } from '@/lib/sync/syncRun';
 
 export interface VoidRequest {
   id: string;
@@ -32,6 +35,8 @@ async function reflectVoid(businessId: string, saleId: string): Promise<void> {
   } catch (error) {
     console.warn('[voids] the device copy will follow at the next sync:', error);
   }
+  // The loyalty pull logs its own failure and leaves the balances to the next one.
+  await pullLoyalty(businessId);
 }
 
 export async function voidSale(input: {

@@ -212,6 +212,7 @@ export const saleItemRowSchema = z.object({
   item_category: textOrNull,
   item_brand: textOrNull,
   item_gender: textOrNull,
+  unit_cost: numberOrNull,
   display_product_name: textOrNull,
   display_size: textOrNull,
   display_color: textOrNull,

@@ -125,13 +125,13 @@ export async function applyRealtimeEvent(table: string, event: RowChangeEvent, b
         tax_amount: num(row.tax_amount), product_version: numOrNull(row.product_version), variant_version: numOrNull(row.variant_version),
         item_product_name: orNull(row.item_product_name), item_size: orNull(row.item_size), item_color: orNull(row.item_color),
         item_sku: orNull(row.item_sku), item_category: orNull(row.item_category), item_brand: orNull(row.item_brand),
-        item_gender: orNull(row.item_gender),
+        item_gender: orNull(row.item_gender), unit_cost: numOrNull(row.unit_cost),
       };
       await upsertCacheRow(
         'sale_items_cache',
         values,
         ['quantity', 'unit_price', 'subtotal', 'original_unit_price', 'discount_amount', 'offer_id', 'loyalty_program_id', 'loyalty_discount_amount', 'tax_rate_id', 'tax_amount', 'product_version', 'variant_version'],
-        ['product_name', 'variant_size', 'variant_color', 'item_product_name', 'item_size', 'item_color', 'item_sku', 'item_category', 'item_brand', 'item_gender'],
+        ['product_name', 'variant_size', 'variant_color', 'item_product_name', 'item_size', 'item_color', 'item_sku', 'item_category', 'item_brand', 'item_gender', 'unit_cost'],
       );
       return;
     }

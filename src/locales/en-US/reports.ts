@@ -76,6 +76,7 @@ const reports: CatalogShape<typeof es> = {
   by_mod: 'By Model',
   empty_prof: 'No profitability data',
   empty_mod: 'No model data',
+  cost_fallback: 'Some earlier sales did not keep their cost: their profit uses the current cost.',
   filter_cat: 'Filter by category',
   m_models: 'Models',
   m_inv: 'Investment',

@@ -74,6 +74,7 @@ const reports = {
   by_mod: 'Por Modelo',
   empty_prof: 'Sin datos de rentabilidad',
   empty_mod: 'Sin datos de modelos',
+  cost_fallback: 'Algunas ventas anteriores no guardaron su costo: su ganancia se calcula con el costo actual.',
   filter_cat: 'Filtrar por categoría',
   m_models: 'Modelos',
   m_inv: 'Inversión',

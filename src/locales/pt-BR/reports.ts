@@ -76,6 +76,7 @@ const reports: CatalogShape<typeof es> = {
   by_mod: 'Por Modelo',
   empty_prof: 'Sem dados de rentabilidade',
   empty_mod: 'Sem dados de modelos',
+  cost_fallback: 'Algumas vendas anteriores não guardaram o custo: o lucro delas usa o custo atual.',
   filter_cat: 'Filtrar por categoria',
   m_models: 'Modelos',
   m_inv: 'Investimento',

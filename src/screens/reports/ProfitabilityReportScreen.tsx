@@ -141,6 +141,11 @@ function Profitability() {
               void byModel.refetch(category?.id ?? null);
             }}
           />
+          {shownModels.some((row) => row.lineas_costo_actual > 0) ? (
+            <ThemedText type="small" themeColor="textSecondary" testID="profitability-cost-fallback">
+              {t('cost_fallback')}
+            </ThemedText>
+          ) : null}
           {shownModels.length === 0 ? (
             <EmptyCard icon="package" text={t('empty_mod')} />
           ) : (

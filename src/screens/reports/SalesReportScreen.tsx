@@ -179,6 +179,11 @@ function SalesReport({ showCosts }: { showCosts: boolean }) {
             <KpiCard title={t('k_margin')} value={marginText(summary?.margen_porcentaje)} icon="pie-chart" color={theme.info} testID="kpi-margin" />
           ) : null}
         </View>
+        {showCosts && (summary?.lineas_costo_actual ?? 0) > 0 ? (
+          <ThemedText type="small" themeColor="textSecondary" testID="sales-report-cost-fallback">
+            {t('cost_fallback')}
+          </ThemedText>
+        ) : null}
         <View style={styles.kpiRow}>
           <KpiCard
             title={t('k_count')}

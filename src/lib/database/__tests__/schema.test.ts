@@ -93,7 +93,7 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   },
   sale_items_cache: {
     columns:
-      'id sale_id product_id variant_id product_name variant_size variant_color quantity unit_price subtotal original_unit_price discount_amount offer_id product_version variant_version item_product_name item_size item_color item_sku item_category item_brand item_gender pack_size pack_qty tax_rate_id tax_amount loyalty_program_id loyalty_discount_amount combo_id combo_qty combo_name',
+      'id sale_id product_id variant_id product_name variant_size variant_color quantity unit_price subtotal original_unit_price discount_amount offer_id product_version variant_version item_product_name item_size item_color item_sku item_category item_brand item_gender pack_size pack_qty tax_rate_id tax_amount loyalty_program_id loyalty_discount_amount combo_id combo_qty combo_name unit_cost',
     indexes: 'idx_sale_items_cache_sale',
   },
   sales_local: {
@@ -103,7 +103,7 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   },
   sale_items_local: {
     columns:
-      'id local_sale_id product_id variant_id quantity unit_price subtotal original_unit_price discount_amount offer_id product_version variant_version item_product_name item_size item_color item_sku item_category item_brand item_gender pack_size pack_qty tax_rate_id tax_amount loyalty_program_id loyalty_discount_amount combo_id combo_qty combo_name',
+      'id local_sale_id product_id variant_id quantity unit_price subtotal original_unit_price discount_amount offer_id product_version variant_version item_product_name item_size item_color item_sku item_category item_brand item_gender pack_size pack_qty tax_rate_id tax_amount loyalty_program_id loyalty_discount_amount combo_id combo_qty combo_name unit_cost',
     indexes: 'idx_sale_items_local_sale',
   },
   shifts_cache: {

@@ -95,8 +95,11 @@ describe('local analytics over the synced caches', () => {
     expect(await getDashboardSummaryLocal('b1', 'weekly', DAY, '7')).toEqual({
       total_ventas: 460,
       total_costos: 160,
-      ganancia_neta: 300,
-      margen_porcentaje: 65.2,
+      // The lines' 290 less their cost: the sale's tax is not profit.
+      ganancia_neta: 290,
+      margen_porcentaje: 64.4,
+      // Lines cached without a cost of their own count at the present cost.
+      lineas_costo_actual: 5,
       cantidad_ventas: 3,
       ticket_promedio: 153.33,
       productos_bajo_stock: 3,
@@ -110,7 +113,7 @@ describe('local analytics over the synced caches', () => {
 
   it('groups the trend per local day', async () => {
     expect(await getSalesByPeriodLocal('b1', 'daily', 7, TWO_DAYS)).toEqual([
-      { fecha: '2026-12-15', monto_ventas: 460, cantidad_ventas: 3, ganancia: 300 },
+      { fecha: '2026-12-15', monto_ventas: 460, cantidad_ventas: 3, ganancia: 290 },
       { fecha: '2026-12-16', monto_ventas: 100, cantidad_ventas: 1, ganancia: 60 },
     ]);
   });
@@ -161,9 +164,9 @@ describe('local analytics over the synced caches', () => {
 
   it('gives each model its all-time profit and its margin on the sale price', async () => {
     expect(await getProductProfitabilityLocal('b1')).toEqual([
-      { producto_id: 'p1', producto_nombre: 'Polera', categoria_nombre: 'Poleras', costo: 40, precio_venta: 100, margen_porcentaje: 60, unidades_vendidas: 4, ganancia_total: 230 },
-      { producto_id: 'p2', producto_nombre: 'Zapatilla', categoria_nombre: 'Zapatos', costo: 0, precio_venta: 200, margen_porcentaje: null, unidades_vendidas: 4, ganancia_total: 110 },
-      { producto_id: 'p3', producto_nombre: 'Gorro', categoria_nombre: 'Sin categoría', costo: 20, precio_venta: 50, margen_porcentaje: 60, unidades_vendidas: 2, ganancia_total: 10 },
+      { producto_id: 'p1', producto_nombre: 'Polera', categoria_nombre: 'Poleras', costo: 40, precio_venta: 100, margen_porcentaje: 60, unidades_vendidas: 4, ganancia_total: 230, lineas_costo_actual: 3 },
+      { producto_id: 'p2', producto_nombre: 'Zapatilla', categoria_nombre: 'Zapatos', costo: 0, precio_venta: 200, margen_porcentaje: null, unidades_vendidas: 4, ganancia_total: 110, lineas_costo_actual: 2 },
+      { producto_id: 'p3', producto_nombre: 'Gorro', categoria_nombre: 'Sin categoría', costo: 20, precio_venta: 50, margen_porcentaje: 60, unidades_vendidas: 2, ganancia_total: 10, lineas_costo_actual: 1 },
     ]);
     expect((await getProductProfitabilityLocal('b1', 'c2')).map((r) => r.producto_id)).toEqual(['p2']);
     expect(await getCategoryProfitabilityLocal('b1')).toEqual([
@@ -188,8 +191,8 @@ describe('local analytics over the synced caches', () => {
 
   it('answers the totals, low-stock and reorder questions', async () => {
     const { fromIso, toIso } = customBounds(DAY);
-    expect(await getSalesTotalsLocal('b1', fromIso, toIso)).toEqual({ montoVentas: 460, cantidadVentas: 3, ganancia: 300 });
-    // Profit from the lines: the sale's tax is not profit.
+    // Profit from the lines, as every report counts it: the sale's tax is not profit.
+    expect(await getSalesTotalsLocal('b1', fromIso, toIso)).toEqual({ montoVentas: 460, cantidadVentas: 3, ganancia: 290 });
     expect(await getProfitTotalLocal('b1', fromIso, toIso)).toBe(290);
     expect(await getSalesTotalsLocal('b1', toIso, toIso)).toEqual({ montoVentas: 0, cantidadVentas: 0, ganancia: 0 });
     expect(await getLowStock('b1', 5)).toEqual([

@@ -239,8 +239,8 @@ describe('compiled statements over a local database', () => {
   it('answers per sale with its line cost', async () => {
     const rows = await run({ ...BASE, granularidad: 'dia', limite: 1, withMonto: true });
     expect(rows.sort((a, b) => Number(a.monto) - Number(b.monto))).toEqual([
-      { fecha: DAY, monto: 30, costo: 0 },
-      { fecha: DAY, monto: 130, costo: 40 },
+      { fecha: DAY, monto: 30, neto: 30, costo: 0 },
+      { fecha: DAY, monto: 130, neto: 130, costo: 40 },
     ]);
   });
 

@@ -87,3 +87,30 @@ test('a refused void changes nothing on the device', async () => {
   expect(await stock()).toEqual([8, 3]);
   expect(await statuses()).toEqual(['completed', null]);
 });
+
+test.each<[string, () => Promise<void>]>([
+  ['a direct void', () => voidSale(owner)],
+  ['an approved request', () => approveVoidRequest('req-1', { businessId: 'biz-1', saleId: 'srv-1' })],
+])('after %s the device\'s loyalty balances are the backend\'s, with the sale\'s points undone', async (_case, act) => {
+  await cachedOnly();
+  // Before: the sale had redeemed the 100 points of the threshold and earned 20.
+  await db.runAsync(
+    `INSERT INTO loyalty_balances_cache (business_id, customer_id, program_id, points) VALUES ('biz-1', 'cu-1', 'pr-1', 20)`,
+  );
+  fakeBackendState.handler = (call) =>
+    call.kind === 'select' && call.table === 'loyalty_balances'
+      ? { data: [{ business_id: 'biz-1', customer_id: 'cu-1', program_id: 'pr-1', points: 100 }] }
+      : { data: null };
+  await act();
+  const balances = await db.getAllAsync<{ customer_id: string; points: number }>(
+    "SELECT customer_id, points FROM loyalty_balances_cache WHERE business_id = 'biz-1'",
+  );
+  expect(balances).toEqual([{ customer_id: 'cu-1', points: 100 }]);
+  expect(fakeBackendState.calls.find((c) => c.table === 'loyalty_balances')?.filters).toEqual([['eq', 'business_id', 'biz-1']]);
+});
+
+test('a failed void reads no balances', async () => {
+  fakeBackendState.handler = (call) => (call.kind === 'rpc' ? { error: { message: 'La venta ya está anulada.' } } : { data: [] });
+  await expect(voidSale(owner)).rejects.toThrow('La venta ya está anulada.');
+  expect(fakeBackendState.calls.some((c) => c.table === 'loyalty_balances')).toBe(false);
+});

@@ -84,7 +84,7 @@ describe('report chart arithmetic', () => {
 
   it('limits the model rows to the chosen category by its name', () => {
     const row = (id: string, categoria_nombre: string) => ({
-      producto_id: id, producto_nombre: id, categoria_nombre, costo: 0, precio_venta: 0, margen_porcentaje: null, unidades_vendidas: 0, ganancia_total: 0,
+      producto_id: id, producto_nombre: id, categoria_nombre, costo: 0, precio_venta: 0, margen_porcentaje: null, unidades_vendidas: 0, ganancia_total: 0, lineas_costo_actual: 0,
     });
     const rows = [row('a', 'Poleras'), row('b', 'Zapatos')];
     expect(rowsOfCategory(rows, 'c1', [{ id: 'c1', name: 'Poleras' }]).map((r) => r.producto_id)).toEqual(['a']);
