@@ -54,10 +54,10 @@ test('blank and too-short passwords are refused at sign-up, on change and after 
 test('a new password ends every other session of the user; the one that set it goes on', async () => {
   const person = await signUp(backend, 'cambia@auth-limits.test');
   const elsewhere = client(backend);
-  assert.equal((await elsewhere.auth.signInWithPassword({ email: 'cambia@auth-limits.test', password: 'secret-123' })).error, null);
+  assert.equal((await elsewhere.auth.signInWithPassword({ email: 'cambia@auth-limits.test', password: 'Secret-123' })).error, null);
   const stolen = (await elsewhere.auth.getSession()).data.session!.refresh_token;
 
-  assert.equal((await person.client.auth.updateUser({ password: 'otra-clave-456' })).error, null);
+  assert.equal((await person.client.auth.updateUser({ password: 'Otra-clave-456' })).error, null);
   const reused = await client(backend).auth.refreshSession({ refresh_token: stolen });
   assert.equal(reused.error?.code, 'refresh_token_not_found');
   assert.equal((await person.client.auth.refreshSession()).error, null);
@@ -68,7 +68,7 @@ test('wrong passwords for one address end in 429 with the hosted shape', async (
   const statuses: number[] = [];
   for (let i = 0; i < 12; i += 1) statuses.push((await grant('blanco@auth-limits.test', `mala-${i}`)).status);
   assert.deepEqual(statuses.slice(0, 10), Array(10).fill(400));
-  const locked = await grant('blanco@auth-limits.test', 'secret-123');
+  const locked = await grant('blanco@auth-limits.test', 'Secret-123');
   assert.equal(locked.status, 429);
   assert.ok(Number(locked.headers.get('retry-after')) > 0);
   const body = (await locked.json()) as Record<string, unknown>;
@@ -81,9 +81,9 @@ test('wrong passwords for one address end in 429 with the hosted shape', async (
 test('a burst of grants from one client is cut short and stalls no one else', async () => {
   // What one password check costs on this machine now: hashed on the request thread, the burst's
   // checks would hold a read for about their sum.
-  const oneCheck = await timed(() => grant('nadie-antes@auth-limits.test', 'secret-123'));
+  const oneCheck = await timed(() => grant('nadie-antes@auth-limits.test', 'Secret-123'));
   const burst = Promise.all(
-    Array.from({ length: 100 }, (_, i) => grant(`nadie${i}@auth-limits.test`, 'secret-123').then((res) => res.status)),
+    Array.from({ length: 100 }, (_, i) => grant(`nadie${i}@auth-limits.test`, 'Secret-123').then((res) => res.status)),
   );
   const reads: number[] = [];
   for (let i = 0; i < 5; i += 1) reads.push(await ordinaryRead());

@@ -84,7 +84,11 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
   if (!text) return undefined;
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    // A number too large for a double (1e400) would reach the database as null: it goes on as the
+    // infinity it became, for the number check to refuse.
+    value = JSON.parse(text, (_key, v: unknown) =>
+      typeof v === 'number' && !Number.isFinite(v) ? (v > 0 ? 'Infinity' : '-Infinity') : v,
+    );
   } catch {
     throw new HttpError(400, { code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null });
   }
@@ -177,6 +181,7 @@ async function readTable(
   const countParams = new Params();
   const counting = prefer.count ? countSql(node, countParams) : null;
   return runAs(ctx, identity, async (tx) => {
+    await checkNumbers(tx, name, args);
     const { rows } = await query<{ n: number; body: string | null }>(tx, sql, params.values);
     const n = rows[0]?.n ?? 0;
     let total: number | null = null;
@@ -324,6 +329,7 @@ async function insertRows(
     // Without a representation there is no RETURNING: RETURNING would also make row-level
     // security require the new rows to be readable, which a plain insert does not.
     return runAs(ctx, identity, async (tx) => {
+      await checkNumbers(tx, `table:${table.name}`, rows);
       let n = 0;
       for (const group of groups.values()) {
         const params = new Params();
@@ -339,13 +345,23 @@ async function insertRows(
     .flatMap((group) => statementsFor(group, params))
     .map((statement, i) => `_m${i} as (${statement} returning _t.*)`);
   const source = `(${ctes.map((_, i) => `select * from _m${i}`).join(' union all ')})`;
-  return runAs(ctx, identity, (tx) =>
-    finishMutation(tx, ctes, source, returning, params, { ...mode, count: prefer.count, status: 201 }),
-  );
+  return runAs(ctx, identity, async (tx) => {
+    await checkNumbers(tx, `table:${table.name}`, rows);
+    return finishMutation(tx, ctes, source, returning, params, { ...mode, count: prefer.count, status: 201 });
+  });
 }
 
 function tooLargeInsert(n: number): never {
   throw tooLarge(`An insert may carry at most ${MAX_INSERT_ROWS} rows; this one has ${n}`);
+}
+
+/**
+ * Money and quantities of a write are held to the database's one number check (NaN, infinities,
+ * sizes and decimals the column cannot keep), in the write's transaction, before it runs.
+ */
+async function checkNumbers(tx: Transaction, target: string, values: unknown): Promise<void> {
+  if (values === undefined || values === null) return;
+  await query(tx, 'select public.check_numbers($1, $2::jsonb)', [target, JSON.stringify(values)]);
 }
 
 /** Lists in procedure arguments are bounded before the call: a procedure loops over them. */
@@ -397,6 +413,7 @@ async function updateRows(
     from json_populate_record(null::${target}, ${payload}::json) as _p${where.length ? ` where ${where.join(' and ')}` : ''}`;
   const cte = `_m0 as (${statement} returning _t.*)`;
   return runAs(ctx, identity, async (tx) => {
+    await checkNumbers(tx, `table:${table.name}`, patch);
     if (!returning) {
       const { affectedRows } = await query(tx, statement, params.values);
       if (mode.single && affectedRows !== 1) throw singleMismatch(affectedRows);
@@ -421,6 +438,7 @@ async function deleteRows(
   const where = whereSql(filters, params);
   const statement = `delete from ${qualified(table.name)} as _t${where.length ? ` where ${where.join(' and ')}` : ''}`;
   return runAs(ctx, identity, async (tx) => {
+    await checkNumbers(tx, `table:${table.name}`, patch);
     if (!returning) {
       const { affectedRows } = await query(tx, statement, params.values);
       if (mode.single && affectedRows !== 1) throw singleMismatch(affectedRows);
@@ -554,6 +572,7 @@ async function callProcedure(
     sql = jsonSql(rowsSql(node, params, source), mode);
   }
   return runAs(ctx, identity, async (tx) => {
+    await checkNumbers(tx, name, args);
     const { rows } = await query<{ n: number; body: string | null }>(tx, sql, params.values);
     if (fn.returns === 'void') return { status: 204, body: '', headers: {} };
     const n = rows[0]?.n ?? 0;
