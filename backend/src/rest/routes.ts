@@ -181,7 +181,6 @@ async function readTable(
   const countParams = new Params();
   const counting = prefer.count ? countSql(node, countParams) : null;
   return runAs(ctx, identity, async (tx) => {
-    await checkNumbers(tx, name, args);
     const { rows } = await query<{ n: number; body: string | null }>(tx, sql, params.values);
     const n = rows[0]?.n ?? 0;
     let total: number | null = null;
@@ -438,7 +437,6 @@ async function deleteRows(
   const where = whereSql(filters, params);
   const statement = `delete from ${qualified(table.name)} as _t${where.length ? ` where ${where.join(' and ')}` : ''}`;
   return runAs(ctx, identity, async (tx) => {
-    await checkNumbers(tx, `table:${table.name}`, patch);
     if (!returning) {
       const { affectedRows } = await query(tx, statement, params.values);
       if (mode.single && affectedRows !== 1) throw singleMismatch(affectedRows);
