@@ -82,7 +82,7 @@ describe('accounts', () => {
     );
     assert.deepEqual(rows[0].meta, { full_name: 'Ana', country: 'BO' });
 
-    const again = await client().auth.signUp({ email: 'ana@example.com', password: 'other-123' });
+    const again = await client().auth.signUp({ email: 'ana@example.com', password: 'Other-123' });
     assert.equal(again.error?.code, 'user_already_exists');
     assert.equal(again.error?.status, 422);
     const weak = await client().auth.signUp({ email: 'weak@example.com', password: '123' });
