@@ -71,7 +71,7 @@ const WRITES: [string, string, string, 'money' | 'quantity' | 'percent', string]
   ['import cost', '/rest/v1/rpc/bulk_upsert_catalog', `{"p_business_id":"$B","p_payload":[{"product_name":"Gorra","gender":"unisex","variants":[{"sku":"GORRA-U","sale_price":10,"cost_price":@,"stock_quantity":1}]}],"p_device_id":"${DEVICE}","p_client_import_id":null}`, 'money', 'V1605'],
   ['import stock', '/rest/v1/rpc/bulk_upsert_catalog', `{"p_business_id":"$B","p_payload":[{"product_name":"Gorra","gender":"unisex","variants":[{"sku":"GORRA-U","sale_price":10,"stock_quantity":@}]}],"p_device_id":"${DEVICE}","p_client_import_id":null}`, 'quantity', 'V1605'],
   ['pack price', '/rest/v1/rpc/save_variant_packs', `{"p_business_id":"$B","p_variant_id":"$V","p_packs":[{"pack_size":3,"pack_price":@}],"p_device_id":"${DEVICE}"}`, 'money', '22023'],
-  ['pack size', '/rest/v1/rpc/save_variant_packs', `{"p_business_id":"$B","p_variant_id":"$V","p_packs":[{"pack_size":@,"pack_price":250}],"p_device_id":"${DEVICE}"}`, 'quantity', '22023'],
+  ['pack size', '/rest/v1/rpc/save_variant_packs', `{"p_business_id":"$B","p_variant_id":"$V","p_packs":[{"pack_size":@,"pack_price":250}],"p_device_id":"${DEVICE}"}`, 'quantity', 'V1105'],
   ['offer percent', '/rest/v1/rpc/upsert_product_offer', `{"p_business_id":"$B","p_offer":{"name":"Rebaja","offer_type":"percent","scope_type":"global","percent":@},"p_device_id":"${DEVICE}"}`, 'percent', '22023'],
   ['offer volume', '/rest/v1/rpc/upsert_product_offer', `{"p_business_id":"$B","p_offer":{"name":"Lleva más","offer_type":"volume","scope_type":"global","percent":10,"min_qty":@},"p_device_id":"${DEVICE}"}`, 'quantity', '22023'],
   ['combo discount', '/rest/v1/rpc/save_product_combo', `{"p_business_id":"$B","p_product_id":"$P","p_combo":{"name":"Dúo","discount_percent":@,"items":[{"variant_id":"$V","qty":1}]},"p_device_id":"${DEVICE}"}`, 'percent', 'V1350'],
@@ -87,6 +87,8 @@ const BAD: Record<'money' | 'quantity' | 'percent', string[]> = {
 };
 
 const MESSAGES = { money: 'Monto inválido.', quantity: 'Cantidad inválida.', percent: 'Porcentaje inválido.' };
+// Codes with a text of their own.
+const CODE_MESSAGES: Record<string, string> = { V1105: 'Tamaño de pack inválido.', V1350: 'Combo inválido.' };
 
 test('every amount a write takes refuses NaN, infinities, sizes past its column and decimals it would lose', async () => {
   const { rows: shifts } = await backend.db.query<{ id: string }>(
@@ -108,7 +110,7 @@ test('every amount a write takes refuses NaN, infinities, sizes past its column 
       const label = `${name} with ${value}`;
       assert.equal(answer.status, 400, `${label}: ${JSON.stringify(answer.body)}`);
       assert.equal(answer.body?.code, code, label);
-      assert.equal(answer.body?.message, MESSAGES[kind], label);
+      assert.equal(answer.body?.message, CODE_MESSAGES[code] ?? MESSAGES[kind], label);
     }
   }
   const { rows: afterwards } = await backend.db.query<{ state: string }>(

@@ -22,7 +22,7 @@ function grant(email: string, password: string): Promise<Response> {
 
 /** A password grant sent from the given loopback address, as a client elsewhere would. */
 function grantFrom(localAddress: string, email: string, password: string): Promise<{ status: number; retryAfter: number }> {
-  const url = new URL(`${backend.url}/auth/v1/token?grant_type=password`);
+  const url = `${backend.url}/auth/v1/token?grant_type=password`;
   const body = JSON.stringify({ email, password });
   return new Promise((resolve, reject) => {
     const req = request(

@@ -41,7 +41,7 @@ language sql immutable set search_path = public as $$
       ('bulk_upsert_catalog', '$.p_payload[*].variants[*].sale_price', 'money', 2, 'V1605'),
       ('bulk_upsert_catalog', '$.p_payload[*].variants[*].cost_price', 'money', 2, 'V1605'),
       ('bulk_upsert_catalog', '$.p_payload[*].variants[*].stock_quantity', 'quantity', 0, 'V1605'),
-      ('save_variant_packs', '$.p_packs[*].pack_size', 'quantity', 0, '22023'),
+      ('save_variant_packs', '$.p_packs[*].pack_size', 'quantity', 0, 'V1105'),
       ('save_variant_packs', '$.p_packs[*].pack_price', 'money', 2, '22023'),
       ('upsert_product_offer', '$.p_offer.percent', 'percent', 2, '22023'),
       ('upsert_product_offer', '$.p_offer.min_qty', 'quantity', 0, '22023'),
@@ -52,7 +52,7 @@ language sql immutable set search_path = public as $$
       ('table:product_variants', '$.sale_price', 'money', 2, '22023'),
       ('table:product_variants', '$.cost_price', 'money', 2, '22023'),
       ('table:product_variants', '$.stock_quantity', 'quantity', 0, '22023'),
-      ('table:variant_packs', '$.pack_size', 'quantity', 0, '22023'),
+      ('table:variant_packs', '$.pack_size', 'quantity', 0, 'V1105'),
       ('table:variant_packs', '$.pack_price', 'money', 2, '22023'),
       ('table:tax_rates', '$.rate', 'rate', 3, '22023'),
       ('table:loyalty_programs', '$.earn_rate', 'money', 2, '22023'),
@@ -97,9 +97,12 @@ begin
       end if;
       if not sound then
         raise exception using errcode = field.errcode,
-          message = case field.kind when 'money' then 'Monto inválido.'
-                                    when 'quantity' then 'Cantidad inválida.'
-                                    else 'Porcentaje inválido.' end,
+          -- A code with a text of its own keeps it; the others say what kind of number failed.
+          message = case when field.errcode = 'V1105' then 'Tamaño de pack inválido.'
+                         when field.errcode = 'V1350' then 'Combo inválido.'
+                         when field.kind = 'money' then 'Monto inválido.'
+                         when field.kind = 'quantity' then 'Cantidad inválida.'
+                         else 'Porcentaje inválido.' end,
           detail = format('%s: %s', substr(field.path, 3), raw);
       end if;
     end loop;
