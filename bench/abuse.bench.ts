@@ -123,7 +123,7 @@ async function post(backend: Backend, path: string, body: unknown, token?: strin
 }
 
 async function owner(backend: Backend, email: string): Promise<Actor> {
-  const session = await post(backend, '/auth/v1/signup', { email, password: 'bench-password' });
+  const session = await post(backend, '/auth/v1/signup', { email, password: 'Bench-password-1' });
   const token = session.access_token as string;
   const userId = (session.user as { id: string }).id;
   const business = (await post(
@@ -149,12 +149,12 @@ async function main(): Promise<void> {
       [attacker.business],
     );
     // One stranger signed in many times: each session a token of its own.
-    await post(backend, '/auth/v1/signup', { email: 'extrano@bench.test', password: 'bench-password' });
+    await post(backend, '/auth/v1/signup', { email: 'extrano@bench.test', password: 'Bench-password-1' });
     const tokens: string[] = [];
     for (let i = 0; i < 300; i += 5) {
       const batch = await Promise.all(
         Array.from({ length: 5 }, () =>
-          post(backend, '/auth/v1/token?grant_type=password', { email: 'extrano@bench.test', password: 'bench-password' }),
+          post(backend, '/auth/v1/token?grant_type=password', { email: 'extrano@bench.test', password: 'Bench-password-1' }),
         ),
       );
       tokens.push(...batch.map((s) => s.access_token as string));

@@ -135,7 +135,7 @@ async function measureEngine(engine: Engine, databaseUrl: string | null, results
     const signUp = await fetch(`${backend.url}/auth/v1/signup`, {
       method: 'POST',
       headers: { apikey: backend.publishableKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'bench@example.com', password: 'bench-password' }),
+      body: JSON.stringify({ email: 'bench@example.com', password: 'Bench-password-1' }),
     });
     const session = (await signUp.json()) as { access_token: string; user: { id: string } };
     await backend.db.query(

@@ -27,9 +27,9 @@ async function main(): Promise<void> {
       realtime: { transport: WebSocket as never },
     });
     const email = 'bench@import.test';
-    const { data: signed, error } = await client.auth.signUp({ email, password: 'secret-123' });
+    const { data: signed, error } = await client.auth.signUp({ email, password: 'Secret-123' });
     if (error || !signed.user) throw error ?? new Error('sign-up failed');
-    if (!signed.session) await client.auth.signInWithPassword({ email, password: 'secret-123' });
+    if (!signed.session) await client.auth.signInWithPassword({ email, password: 'Secret-123' });
     const registered = await client.rpc('complete_registration', { p_user_id: signed.user.id, p_full_name: 'Bench', p_locale: 'es', p_country: 'BO' });
     if (registered.error) throw registered.error;
     const businessId = registered.data as string;

@@ -27,7 +27,7 @@ function client(): SupabaseClient {
   });
 }
 
-async function signUp(email: string, password = 'secret-123', data: Record<string, unknown> = {}) {
+async function signUp(email: string, password = 'Secret-123', data: Record<string, unknown> = {}) {
   const c = client();
   const result = await c.auth.signUp({ email, password, options: { data } });
   assert.equal(result.error, null);
@@ -73,7 +73,7 @@ after(async () => {
 
 describe('accounts', () => {
   test('sign-up keeps the metadata and opens a session; a second sign-up is refused', async () => {
-    const { session, user } = await signUp('Ana@Example.com', 'secret-123', { full_name: 'Ana', country: 'BO' });
+    const { session, user } = await signUp('Ana@Example.com', 'Secret-123', { full_name: 'Ana', country: 'BO' });
     assert.ok(session.access_token && session.refresh_token);
     assert.equal(user.email, 'ana@example.com');
     assert.deepEqual(user.user_metadata, { full_name: 'Ana', country: 'BO' });
@@ -82,7 +82,7 @@ describe('accounts', () => {
     );
     assert.deepEqual(rows[0].meta, { full_name: 'Ana', country: 'BO' });
 
-    const again = await client().auth.signUp({ email: 'ana@example.com', password: 'other-123' });
+    const again = await client().auth.signUp({ email: 'ana@example.com', password: 'Other-123' });
     assert.equal(again.error?.code, 'user_already_exists');
     assert.equal(again.error?.status, 422);
     const weak = await client().auth.signUp({ email: 'weak@example.com', password: '123' });
@@ -93,7 +93,7 @@ describe('accounts', () => {
     await signUp('bruno@example.com');
     for (const [email, password] of [
       ['bruno@example.com', 'wrong-pass'],
-      ['nobody@example.com', 'secret-123'],
+      ['nobody@example.com', 'Secret-123'],
     ]) {
       const { error } = await client().auth.signInWithPassword({ email, password });
       assert.equal(error?.status, 400);
@@ -101,7 +101,7 @@ describe('accounts', () => {
       assert.equal(error?.message, 'Invalid login credentials');
     }
     const c = client();
-    const ok = await c.auth.signInWithPassword({ email: 'BRUNO@example.com', password: 'secret-123' });
+    const ok = await c.auth.signInWithPassword({ email: 'BRUNO@example.com', password: 'Secret-123' });
     assert.equal(ok.error, null);
     const claims = JSON.parse(Buffer.from(ok.data.session!.access_token.split('.')[1], 'base64url').toString());
     assert.equal(claims.role, 'authenticated');
@@ -112,16 +112,16 @@ describe('accounts', () => {
   });
 
   test('the user reads and updates itself: metadata merges, the password changes', async () => {
-    const { c } = await signUp('carla@example.com', 'secret-123', { full_name: 'Carla', country: 'PE' });
+    const { c } = await signUp('carla@example.com', 'Secret-123', { full_name: 'Carla', country: 'PE' });
     const me = await c.auth.getUser();
     assert.equal(me.data.user?.email, 'carla@example.com');
     const updated = await c.auth.updateUser({ data: { phone: '591', country: null } });
     assert.deepEqual(updated.data.user?.user_metadata, { full_name: 'Carla', phone: '591' });
-    const same = await c.auth.updateUser({ password: 'secret-123' });
+    const same = await c.auth.updateUser({ password: 'Secret-123' });
     assert.equal(same.error?.code, 'same_password');
-    assert.equal((await c.auth.updateUser({ password: 'better-456' })).error, null);
-    assert.equal((await client().auth.signInWithPassword({ email: 'carla@example.com', password: 'secret-123' })).error?.code, 'invalid_credentials');
-    assert.equal((await client().auth.signInWithPassword({ email: 'carla@example.com', password: 'better-456' })).error, null);
+    assert.equal((await c.auth.updateUser({ password: 'Better-456' })).error, null);
+    assert.equal((await client().auth.signInWithPassword({ email: 'carla@example.com', password: 'Secret-123' })).error?.code, 'invalid_credentials');
+    assert.equal((await client().auth.signInWithPassword({ email: 'carla@example.com', password: 'Better-456' })).error, null);
   });
 
   test('refresh tokens rotate; reuse long after rotation ends the session', async () => {
@@ -167,8 +167,8 @@ describe('accounts', () => {
     assert.equal(fragment.get('type'), 'recovery');
     const set = await c.auth.setSession({ access_token: fragment.get('access_token')!, refresh_token: fragment.get('refresh_token')! });
     assert.equal(set.error, null);
-    assert.equal((await c.auth.updateUser({ password: 'recovered-789' })).error, null);
-    assert.equal((await client().auth.signInWithPassword({ email: 'fabio@example.com', password: 'recovered-789' })).error, null);
+    assert.equal((await c.auth.updateUser({ password: 'Recovered-789' })).error, null);
+    assert.equal((await client().auth.signInWithPassword({ email: 'fabio@example.com', password: 'Recovered-789' })).error, null);
 
     const replay = await fetch(mails[0].link, { redirect: 'manual' });
     assert.equal(new URLSearchParams(new URL(replay.headers.get('location')!).hash.slice(1)).get('error_code'), 'otp_expired');

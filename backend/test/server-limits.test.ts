@@ -178,7 +178,7 @@ describe('malformed input', () => {
     const signup = await fetch(`${backend.url}/auth/v1/signup`, {
       method: 'POST',
       headers: { apikey: backend.publishableKey, 'content-type': 'application/json' },
-      body: `{"email": "hondo@limits.test", "password": "secret-123", "data": ${'{"a":'.repeat(3000)}1${'}'.repeat(3000)}}`,
+      body: `{"email": "hondo@limits.test", "password": "Secret-123", "data": ${'{"a":'.repeat(3000)}1${'}'.repeat(3000)}}`,
     });
     assert.equal(signup.status, 400);
     const tree = `${'or('.repeat(40)}id.eq.1${')'.repeat(40)}`;

@@ -44,7 +44,7 @@ async function member(email: string, business: string): Promise<SupabaseClient> 
     realtime: { transport: WebSocket as never },
   });
   clients.push(c);
-  const { data, error } = await c.auth.signUp({ email, password: 'secret-123' });
+  const { data, error } = await c.auth.signUp({ email, password: 'Secret-123' });
   assert.equal(error, null);
   await backend.db.query('insert into public.business_members (business_id, user_id) values ($1, $2)', [business, data.user!.id]);
   return c;

@@ -64,7 +64,7 @@ function client(): SupabaseClient {
 
 async function member(email: string, business: string, fullName: string): Promise<SupabaseClient> {
   const c = client();
-  const { data, error } = await c.auth.signUp({ email, password: 'secret-123' });
+  const { data, error } = await c.auth.signUp({ email, password: 'Secret-123' });
   assert.equal(error, null);
   const id = data.user!.id;
   await backend.db.query('insert into public.t_profiles (id, full_name, phone) values ($1, $2, $3)', [id, fullName, '70000000']);

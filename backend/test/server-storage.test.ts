@@ -36,7 +36,7 @@ before(async () => {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
-  const { data } = await ana.auth.signUp({ email: 'ana@example.com', password: 'secret-123' });
+  const { data } = await ana.auth.signUp({ email: 'ana@example.com', password: 'Secret-123' });
   token = data.session!.access_token;
   await backend.db.query('insert into public.business_members (business_id, user_id) values ($1, $2)', [A, data.user!.id]);
 });

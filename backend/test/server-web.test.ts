@@ -96,13 +96,13 @@ test('with confirmation on, sign-up sends a link and sign-in waits for it', asyn
   });
   const signUp = await c.auth.signUp({
     email: 'nina@example.com',
-    password: 'secret-123',
+    password: 'Secret-123',
     options: { emailRedirectTo: 'https://quilvo.app/confirmada', data: { full_name: 'Nina' } },
   });
   assert.equal(signUp.error, null);
   assert.equal(signUp.data.session, null);
   assert.equal(signUp.data.user?.email, 'nina@example.com');
-  const early = await c.auth.signInWithPassword({ email: 'nina@example.com', password: 'secret-123' });
+  const early = await c.auth.signInWithPassword({ email: 'nina@example.com', password: 'Secret-123' });
   assert.equal(early.error?.code, 'email_not_confirmed');
 
   const mail = backend.mailbox.find((m) => m.kind === 'signup' && m.to === 'nina@example.com');
@@ -111,5 +111,5 @@ test('with confirmation on, sign-up sends a link and sign-in waits for it', asyn
   const location = new URL(response.headers.get('location')!);
   assert.equal(`${location.origin}${location.pathname}`, 'https://quilvo.app/confirmada');
   assert.ok(new URLSearchParams(location.hash.slice(1)).get('access_token'));
-  assert.equal((await c.auth.signInWithPassword({ email: 'nina@example.com', password: 'secret-123' })).error, null);
+  assert.equal((await c.auth.signInWithPassword({ email: 'nina@example.com', password: 'Secret-123' })).error, null);
 });

@@ -50,7 +50,7 @@ test('with its database down the server answers 503 on every surface, in the hos
     const asked: [string, string, unknown][] = [
       ['POST', '/rest/v1/rpc/get_sales_since', { p_business_id: owner.business, p_since: null }],
       ['GET', '/rest/v1/products?select=id', undefined],
-      ['POST', '/auth/v1/token?grant_type=password', { email: 'nadie@outage.test', password: 'secret-123' }],
+      ['POST', '/auth/v1/token?grant_type=password', { email: 'nadie@outage.test', password: 'Secret-123' }],
       ['GET', '/storage/v1/object/authenticated/product-images/nada.jpg', undefined],
     ];
     for (const [method, path, body] of asked) {

@@ -30,7 +30,7 @@ type Device = SaleDevice;
 let backend: BackendServer | null = null;
 
 const EMAIL = 'duena@faults.test';
-const PASSWORD = 'secret-123';
+const PASSWORD = 'Secret-123';
 
 function openDevice(backendServer: BackendServer, name: string, dbName = uniqueDbName(`fault-${name}`)): Promise<Device> {
   const faults: Faults = { dropRequest: 0, dropReply: 0, crashAfter: null };

@@ -37,7 +37,7 @@ type Till = SaleDevice<TillFaults>;
 let backend: BackendServer | null = null;
 
 const EMAIL = 'duena@tills.test';
-const PASSWORD = 'secret-123';
+const PASSWORD = 'Secret-123';
 
 const calm = (): TillFaults => ({ offline: false, dropRequest: 0, dropReply: 0, duplicate: 0, dropReplyOf: null, crashAfter: null, onCrash: null });
 

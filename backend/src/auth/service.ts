@@ -2,7 +2,7 @@ import bcrypt from 'bcryptjs';
 import { query, type Database, type Transaction } from '../db';
 import { HttpError } from '../http/util';
 import type { Settings } from '../settings';
-import { AttemptLimiter } from './attempts';
+import { AttemptLimiter, BackoffLimiter } from './attempts';
 import { PasswordHasher } from './hashing';
 import type { Mailbox } from './mail';
 import { digest, randomToken, type TokenSigner } from './tokens';
@@ -16,10 +16,15 @@ const REFRESH_REUSE_SECONDS = 10;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // Compared against when the e-mail is unknown, so a wrong address costs as long as a wrong password.
 const DUMMY_HASH = bcrypt.hashSync('not-a-password', BCRYPT_COST);
-/** Wrong passwords for one address before it is locked for the rest of the window. */
-const FAILURES_PER_ADDRESS = 10;
-const ADDRESS_WINDOW_MS = 15 * 60 * 1000;
-/** Sign-ins from one client address that may fail (or still be checked) in a window. */
+/**
+ * Wrong passwords for one account from one client address before each further try waits, first
+ * a second, then twice as long after every failure, at most a quarter of an hour. Failures from
+ * other addresses never hold the account back for its owner.
+ */
+const FREE_FAILURES_PER_ACCOUNT_AND_CLIENT = 10;
+const ACCOUNT_BACKOFF_BASE_MS = 1000;
+const ACCOUNT_BACKOFF_MAX_MS = 15 * 60 * 1000;
+/** Sign-ins to unknown accounts from one client address that may fail (or still be checked) in a window. */
 const FAILURES_PER_CLIENT = 30;
 const CLIENT_WINDOW_MS = 5 * 60 * 1000;
 /** New accounts from one client address in a window. */
@@ -130,6 +135,24 @@ export function checkPassword(value: unknown): string {
   return value;
 }
 
+/** A password the account holder chooses (sign-up, change, recovery): as the registration asks. */
+const OWN_PASSWORD_MIN_LENGTH = 8;
+export function checkOwnPassword(value: unknown): string {
+  const password = checkPassword(value);
+  const reasons: string[] = [];
+  if (password.length < OWN_PASSWORD_MIN_LENGTH) reasons.push('length');
+  if (!/[A-Z]/.test(password) || !/[0-9]/.test(password)) reasons.push('characters');
+  if (reasons.length) {
+    throw authError(
+      422,
+      'weak_password',
+      `Password should be at least ${OWN_PASSWORD_MIN_LENGTH} characters and contain an upper-case letter (A-Z) and a digit (0-9).`,
+      { weak_password: { reasons } },
+    );
+  }
+  return password;
+}
+
 function isBanned(user: UserRow): boolean {
   return !!user.deleted_at || (!!user.banned_until && user.banned_until.getTime() > Date.now());
 }
@@ -142,7 +165,11 @@ function rateLimited(retryAfter: number, code = 'over_request_rate_limit', messa
 /** Users, sessions and tokens. Password hashing runs on worker threads, outside the database queue. */
 export class AuthService {
   private readonly hasher = new PasswordHasher();
-  private readonly addressFailures = new AttemptLimiter(FAILURES_PER_ADDRESS, ADDRESS_WINDOW_MS, 'forget');
+  private readonly accountFailures = new BackoffLimiter(
+    FREE_FAILURES_PER_ACCOUNT_AND_CLIENT,
+    ACCOUNT_BACKOFF_BASE_MS,
+    ACCOUNT_BACKOFF_MAX_MS,
+  );
   private readonly clientFailures = new AttemptLimiter(FAILURES_PER_CLIENT, CLIENT_WINDOW_MS, 'keep');
   private readonly clientSignups = new AttemptLimiter(SIGNUPS_PER_CLIENT, SIGNUP_WINDOW_MS, 'count');
   private readonly addressEmails = new AttemptLimiter(EMAILS_PER_ADDRESS, EMAIL_WINDOW_MS, 'count');
@@ -164,7 +191,7 @@ export class AuthService {
   }
 
   /** Runs `fn` as one attempt counted by `limiter` under `key`; refused with 429 past its bound. */
-  private async limited<T>(limiter: AttemptLimiter, key: string | null, fn: () => Promise<T>, refusal = rateLimited): Promise<T> {
+  private async limited<T>(limiter: AttemptLimiter | BackoffLimiter, key: string | null, fn: () => Promise<T>, refusal = rateLimited): Promise<T> {
     if (key === null) return fn();
     const wait = limiter.begin(key);
     if (wait) throw refusal(wait);
@@ -232,20 +259,23 @@ export class AuthService {
   }
 
   /**
-   * Password grant: the same answer for an unknown address and a wrong password. Failures are
-   * bounded per address (a lockout) and per client address (`client`, null for server code).
+   * Password grant: the same answer for an unknown address and a wrong password. Wrong passwords
+   * for an account slow down that account from that client address only (`client`, null for
+   * server code), so no one elsewhere can lock the owner out; tries at unknown accounts are
+   * bounded per client address.
    */
   async signInWithPassword(emailInput: unknown, password: unknown, client: string | null = null): Promise<SessionResponse> {
     const invalid = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
     if (typeof emailInput !== 'string' || typeof password !== 'string' || !password) throw invalid();
     const email = emailInput.trim().toLowerCase();
-    return this.limited(this.clientFailures, client, () =>
-      this.limited(this.addressFailures, client === null ? null : email, () => this.checkCredentials(email, password, invalid)),
-    );
+    const user = await this.findUserByEmail(email);
+    const check = () => this.checkCredentials(user, password, invalid);
+    if (client === null) return check();
+    if (!user) return this.limited(this.clientFailures, client, check);
+    return this.limited(this.accountFailures, `${user.id} ${client}`, check);
   }
 
-  private async checkCredentials(email: string, password: string, invalid: () => HttpError): Promise<SessionResponse> {
-    const user = await this.findUserByEmail(email);
+  private async checkCredentials(user: UserRow | null, password: string, invalid: () => HttpError): Promise<SessionResponse> {
     const matches = await this.hasher.compare(password, user?.encrypted_password ?? DUMMY_HASH);
     if (!user || !user.encrypted_password || !matches || isBanned(user)) throw invalid();
     if (this.settings.emailConfirmation && !user.email_confirmed_at) {
@@ -387,7 +417,7 @@ export class AuthService {
     }
     let hash: string | null = null;
     if (body.password !== undefined) {
-      const password = checkPassword(body.password);
+      const password = checkOwnPassword(body.password);
       if (user.encrypted_password && (await this.hasher.compare(password, user.encrypted_password))) {
         throw authError(422, 'same_password', 'New password should be different from the old password.');
       }
@@ -487,7 +517,7 @@ export class AuthService {
   ): Promise<SessionResponse | Record<string, unknown>> {
     const confirm = this.settings.emailConfirmation;
     const user = await this.limited(this.clientSignups, client, () =>
-      this.createUser({ email: body.email, password: body.password, userMetadata: body.data, confirmed: !confirm }),
+      this.createUser({ email: body.email, password: checkOwnPassword(body.password), userMetadata: body.data, confirmed: !confirm }),
     );
     if (confirm) {
       await this.sendLink('signup', user, redirectTo);

@@ -84,7 +84,11 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
   if (!text) return undefined;
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    // A number too large for a double (1e400) would reach the database as null: it goes on as the
+    // infinity it became, for the number check to refuse.
+    value = JSON.parse(text, (_key, v: unknown) =>
+      typeof v === 'number' && !Number.isFinite(v) ? (v > 0 ? 'Infinity' : '-Infinity') : v,
+    );
   } catch {
     throw new HttpError(400, { code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null });
   }
@@ -320,10 +324,12 @@ async function insertRows(
       contentType: objectContentType(mode.single),
     };
   }
+  const checkNumbers = await numberCheck(ctx, `table:${table.name}`, rows);
   if (!returning) {
     // Without a representation there is no RETURNING: RETURNING would also make row-level
     // security require the new rows to be readable, which a plain insert does not.
     return runAs(ctx, identity, async (tx) => {
+      await checkNumbers(tx);
       let n = 0;
       for (const group of groups.values()) {
         const params = new Params();
@@ -339,13 +345,30 @@ async function insertRows(
     .flatMap((group) => statementsFor(group, params))
     .map((statement, i) => `_m${i} as (${statement} returning _t.*)`);
   const source = `(${ctes.map((_, i) => `select * from _m${i}`).join(' union all ')})`;
-  return runAs(ctx, identity, (tx) =>
-    finishMutation(tx, ctes, source, returning, params, { ...mode, count: prefer.count, status: 201 }),
-  );
+  return runAs(ctx, identity, async (tx) => {
+    await checkNumbers(tx);
+    return finishMutation(tx, ctes, source, returning, params, { ...mode, count: prefer.count, status: 201 });
+  });
 }
 
 function tooLargeInsert(n: number): never {
   throw tooLarge(`An insert may carry at most ${MAX_INSERT_ROWS} rows; this one has ${n}`);
+}
+
+/**
+ * Money and quantities of a write are held to the database's one number check (NaN, infinities,
+ * sizes and decimals the column cannot keep), in the write's transaction, before it runs.
+ */
+type NumberCheck = (tx: Transaction) => Promise<void>;
+
+/** Looked up before the transaction: a schema without the check (a bare test schema) skips it. */
+async function numberCheck(ctx: ServerContext, target: string, values: unknown): Promise<NumberCheck> {
+  if (values === undefined || values === null || !(await ctx.catalog.functions('check_numbers')).length) {
+    return async () => undefined;
+  }
+  return async (tx) => {
+    await query(tx, 'select public.check_numbers($1, $2::jsonb)', [target, JSON.stringify(values)]);
+  };
 }
 
 /** Lists in procedure arguments are bounded before the call: a procedure loops over them. */
@@ -396,7 +419,9 @@ async function updateRows(
   const statement = `update ${target} as _t set ${columns.map((c) => `${ident(c)} = _p.${ident(c)}`).join(', ')}
     from json_populate_record(null::${target}, ${payload}::json) as _p${where.length ? ` where ${where.join(' and ')}` : ''}`;
   const cte = `_m0 as (${statement} returning _t.*)`;
+  const checkNumbers = await numberCheck(ctx, `table:${table.name}`, patch);
   return runAs(ctx, identity, async (tx) => {
+    await checkNumbers(tx);
     if (!returning) {
       const { affectedRows } = await query(tx, statement, params.values);
       if (mode.single && affectedRows !== 1) throw singleMismatch(affectedRows);
@@ -553,7 +578,9 @@ async function callProcedure(
     const source = `(select _r.*${fromClause(`${call} as _r`)})`;
     sql = jsonSql(rowsSql(node, params, source), mode);
   }
+  const checkNumbers = await numberCheck(ctx, name, args);
   return runAs(ctx, identity, async (tx) => {
+    await checkNumbers(tx);
     const { rows } = await query<{ n: number; body: string | null }>(tx, sql, params.values);
     if (fn.returns === 'void') return { status: 204, body: '', headers: {} };
     const n = rows[0]?.n ?? 0;

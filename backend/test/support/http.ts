@@ -29,9 +29,9 @@ export function client(backend: Backend): SupabaseClient {
 
 export async function signUp(backend: Backend, email: string, fullName = email): Promise<Person> {
   const c = client(backend);
-  const { data, error } = await c.auth.signUp({ email, password: 'secret-123', options: { data: { full_name: fullName } } });
+  const { data, error } = await c.auth.signUp({ email, password: 'Secret-123', options: { data: { full_name: fullName } } });
   assert.equal(error, null);
-  if (!data.session) assert.equal((await c.auth.signInWithPassword({ email, password: 'secret-123' })).error, null);
+  if (!data.session) assert.equal((await c.auth.signInWithPassword({ email, password: 'Secret-123' })).error, null);
   return { client: c, id: data.user!.id };
 }
 

@@ -123,16 +123,18 @@ export function getCsvGuideExample(locale?: unknown): string {
 }
 
 /**
- * A spreadsheet runs a cell that starts with one of these as a formula; such a text is written
- * behind an apostrophe, which the reader takes off again.
+ * A spreadsheet runs a cell that starts with one of these as a formula (a tab or carriage return
+ * ahead of one is skipped by some); such a text is written behind an apostrophe, which the reader
+ * takes off again.
  */
-const FORMULA_START = /^[=+\-@]/;
+const FORMULA_START = /^[=+\-@\t\r]/;
 
 /** The text as one cell: behind an apostrophe when it would start a formula, quoted when needed. */
 export function escapeCsvField(text: string | null | undefined): string {
   let value = text ?? '';
   if (FORMULA_START.test(value)) value = `'${value}`;
-  if (/[",\n]/.test(value)) return `"${value.replace(/"/g, '""')}"`;
+  // A bare carriage return ends the record for some readers: quoted like a line feed.
+  if (/[",\n\r]/.test(value)) return `"${value.replace(/"/g, '""')}"`;
   return value;
 }
 

@@ -113,7 +113,10 @@ describe('writing product files', () => {
     ['+54 11', "'+54 11"],
     ['-5', "'-5"],
     ['@x', "'@x"],
-    ['a;b\r', 'a;b\r'],
+    ['a;b\r', '"a;b\r"'],
+    ['\t=cmd', "'\t=cmd"],
+    ['\r=cmd', `"'\r=cmd"`],
+    ['a\rb', '"a\rb"'],
     ['"q"', '"""q"""'],
   ])('escapes %j', (text, written) => {
     expect(escapeCsvField(text)).toBe(written);
