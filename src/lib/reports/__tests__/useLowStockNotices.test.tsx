@@ -1,0 +1,50 @@
+import { renderHook } from '@testing-library/react-native';
+
+import { useLowStockNotices } from '@/lib/reports/useLowStockNotices';
+
+const mockListeners = new Set<() => void>();
+const mockAuth = { role: 'owner', membership: { business_id: 'b1', role: 'owner', permissions: {} as Record<string, boolean> }, user: { id: 'u1' } };
+const mockPlan = { info: { lowStockThreshold: 3 } as { lowStockThreshold: number } | null, isLoading: false };
+const mockRun = jest.fn((_input: unknown) => Promise.resolve({ ok: true, created: 0 }));
+jest.mock('@/lib/auth/AuthProvider', () => ({ useAuth: () => mockAuth }));
+jest.mock('@/lib/business/usePlan', () => ({ usePlan: () => mockPlan }));
+jest.mock('@/lib/sync/AppSyncProvider', () => ({
+  useAppSync: () => ({
+    syncCompletedCount: 0,
+    triggerSync: () => undefined,
+    onSyncComplete: (listener: () => void) => {
+      mockListeners.add(listener);
+      return () => mockListeners.delete(listener);
+    },
+  }),
+}));
+jest.mock('@/lib/reports/lowStock', () => ({ checkAndNotifyLowStock: (input: unknown) => mockRun(input) }));
+
+const completeSync = () => [...mockListeners].forEach((listener) => listener());
+
+test('after every completed sync, wherever the user is, a notice run for those who may restock', async () => {
+  // role, permissions, settings loading, runs expected after two syncs
+  const cases: [string, Record<string, boolean>, boolean, number][] = [
+    ['owner', {}, false, 2],
+    ['employee', { can_manage_inventory: true }, false, 2],
+    ['employee', { can_view_reports: true }, false, 0],
+    ['owner', {}, true, 0],
+  ];
+  for (const [role, permissions, loading, runs] of cases) {
+    mockRun.mockClear();
+    mockAuth.role = role;
+    mockAuth.membership = { business_id: 'b1', role, permissions };
+    mockPlan.isLoading = loading;
+    const hook = await renderHook(() => useLowStockNotices());
+    completeSync();
+    completeSync();
+    expect([role, permissions, loading, mockRun.mock.calls.length]).toEqual([role, permissions, loading, runs]);
+    if (runs > 0) {
+      expect(mockRun).toHaveBeenLastCalledWith(
+        expect.objectContaining({ businessId: 'b1', userId: 'u1', threshold: 3, isOwner: role === 'owner', canManageInventory: true }),
+      );
+    }
+    await hook.unmount();
+    expect(mockListeners.size).toBe(0);
+  }
+});
