@@ -37,13 +37,28 @@ export function useLowStockNotices(): void {
           }
         : null;
   }, [businessId, userId, isOwner, canManageInventory, isLoading, info?.lowStockThreshold, locale]);
-  useEffect(
-    () =>
-      onSyncComplete(() => {
-        if (input.current) void checkAndNotifyLowStock(input.current);
-      }),
-    [onSyncComplete],
-  );
+  // Completions close together (realtime events, polls) share runs: one at a time, and at most
+  // one more after it for all that came in meanwhile.
+  const running = useRef(false);
+  const again = useRef(false);
+  useEffect(() => {
+    const kick = () => {
+      if (!input.current) return;
+      if (running.current) {
+        again.current = true;
+        return;
+      }
+      running.current = true;
+      void checkAndNotifyLowStock(input.current).finally(() => {
+        running.current = false;
+        if (again.current) {
+          again.current = false;
+          kick();
+        }
+      });
+    };
+    return onSyncComplete(kick);
+  }, [onSyncComplete]);
 }
 
 /** A link of the app's root chain that holds the notices for everything inside it. */

@@ -1,4 +1,4 @@
-import { renderHook } from '@testing-library/react-native';
+import { act, renderHook } from '@testing-library/react-native';
 
 import { useLowStockNotices } from '@/lib/reports/useLowStockNotices';
 
@@ -23,10 +23,10 @@ jest.mock('@/lib/reports/lowStock', () => ({ checkAndNotifyLowStock: (input: unk
 const completeSync = () => [...mockListeners].forEach((listener) => listener());
 
 test('after every completed sync, wherever the user is, a notice run for those who may restock', async () => {
-  // role, permissions, settings loading, runs expected after two syncs
+  // role, permissions, settings loading, runs expected after two syncs apart and three together
   const cases: [string, Record<string, boolean>, boolean, number][] = [
-    ['owner', {}, false, 2],
-    ['employee', { can_manage_inventory: true }, false, 2],
+    ['owner', {}, false, 4],
+    ['employee', { can_manage_inventory: true }, false, 4],
     ['employee', { can_view_reports: true }, false, 0],
     ['owner', {}, true, 0],
   ];
@@ -36,8 +36,11 @@ test('after every completed sync, wherever the user is, a notice run for those w
     mockAuth.membership = { business_id: 'b1', role, permissions };
     mockPlan.isLoading = loading;
     const hook = await renderHook(() => useLowStockNotices());
-    completeSync();
-    completeSync();
+    for (const together of [1, 1, 3]) {
+      for (let i = 0; i < together; i += 1) completeSync();
+      // A run ends before the next sync here: three completions at once make one run and one more.
+      await act(async () => {});
+    }
     expect([role, permissions, loading, mockRun.mock.calls.length]).toEqual([role, permissions, loading, runs]);
     if (runs > 0) {
       expect(mockRun).toHaveBeenLastCalledWith(
