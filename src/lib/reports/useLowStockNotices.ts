@@ -5,38 +5,42 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { usePermissions } from '@/lib/auth/usePermissions';
-import { DEFAULT_LOW_STOCK_THRESHOLD, normalizeThreshold } from '@/lib/business/threshold';
-import { usePlan } from '@/lib/business/usePlan';
+import { loadPlanSnapshot } from '@/lib/business/planSnapshot';
+import { normalizeThreshold } from '@/lib/business/threshold';
 import { useAppLocale } from '@/lib/i18n';
 import { normalizeLocale } from '@/lib/i18n/locale';
 import { useAppSync } from '@/lib/sync/AppSyncProvider';
 
 import { checkAndNotifyLowStock, type LowStockRunInput } from './lowStock';
 
+type RunInput = Omit<LowStockRunInput, 'threshold'> & { businessId: string };
+
+/**
+ * One run with the business's threshold as last loaded on this device (the settings the app
+ * keeps from its own loads, so no backend read of its own); none before the settings were ever
+ * loaded, rather than at a threshold the business may not use.
+ */
+async function runWithSavedThreshold(input: RunInput): Promise<void> {
+  const settings = await loadPlanSnapshot(input.businessId);
+  if (!settings) return;
+  await checkAndNotifyLowStock({ ...input, threshold: normalizeThreshold(settings.lowStockThreshold) });
+}
+
 export function useLowStockNotices(): void {
   const { user, membership } = useAuth();
   const { isOwner, canManageInventory } = usePermissions();
-  const { info, isLoading } = usePlan();
   const { locale } = useAppLocale();
   const { onSyncComplete } = useAppSync();
   // The newest inputs, read when a sync completes; null while the run has no business to do.
-  const input = useRef<LowStockRunInput | null>(null);
+  const input = useRef<RunInput | null>(null);
   const businessId = membership?.business_id ?? null;
   const userId = user?.id ?? null;
   useEffect(() => {
-    // A threshold is known only once the business settings have loaded.
     input.current =
-      businessId && userId && !isLoading && (isOwner || canManageInventory)
-        ? {
-            businessId,
-            userId,
-            threshold: normalizeThreshold(info?.lowStockThreshold ?? DEFAULT_LOW_STOCK_THRESHOLD),
-            isOwner,
-            canManageInventory,
-            locale: normalizeLocale(locale),
-          }
+      businessId && userId && (isOwner || canManageInventory)
+        ? { businessId, userId, isOwner, canManageInventory, locale: normalizeLocale(locale) }
         : null;
-  }, [businessId, userId, isOwner, canManageInventory, isLoading, info?.lowStockThreshold, locale]);
+  }, [businessId, userId, isOwner, canManageInventory, locale]);
   // Completions close together (realtime events, polls) share runs: one at a time, and at most
   // one more after it for all that came in meanwhile.
   const running = useRef(false);
@@ -49,13 +53,15 @@ export function useLowStockNotices(): void {
         return;
       }
       running.current = true;
-      void checkAndNotifyLowStock(input.current).finally(() => {
-        running.current = false;
-        if (again.current) {
-          again.current = false;
-          kick();
-        }
-      });
+      void runWithSavedThreshold(input.current)
+        .catch(() => undefined)
+        .finally(() => {
+          running.current = false;
+          if (again.current) {
+            again.current = false;
+            kick();
+          }
+        });
     };
     return onSyncComplete(kick);
   }, [onSyncComplete]);

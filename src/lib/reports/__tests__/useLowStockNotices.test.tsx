@@ -4,10 +4,10 @@ import { useLowStockNotices } from '@/lib/reports/useLowStockNotices';
 
 const mockListeners = new Set<() => void>();
 const mockAuth = { role: 'owner', membership: { business_id: 'b1', role: 'owner', permissions: {} as Record<string, boolean> }, user: { id: 'u1' } };
-const mockPlan = { info: { lowStockThreshold: 3 } as { lowStockThreshold: number } | null, isLoading: false };
+const mockPlan = { saved: { lowStockThreshold: 3 } as { lowStockThreshold: number } | null };
 const mockRun = jest.fn((_input: unknown) => Promise.resolve({ ok: true, created: 0 }));
 jest.mock('@/lib/auth/AuthProvider', () => ({ useAuth: () => mockAuth }));
-jest.mock('@/lib/business/usePlan', () => ({ usePlan: () => mockPlan }));
+jest.mock('@/lib/business/planSnapshot', () => ({ loadPlanSnapshot: async () => mockPlan.saved }));
 jest.mock('@/lib/sync/AppSyncProvider', () => ({
   useAppSync: () => ({
     syncCompletedCount: 0,
@@ -23,25 +23,25 @@ jest.mock('@/lib/reports/lowStock', () => ({ checkAndNotifyLowStock: (input: unk
 const completeSync = () => [...mockListeners].forEach((listener) => listener());
 
 test('after every completed sync, wherever the user is, a notice run for those who may restock', async () => {
-  // role, permissions, settings loading, runs expected after two syncs apart and three together
+  // role, permissions, settings loaded before, runs expected after two syncs apart and three together
   const cases: [string, Record<string, boolean>, boolean, number][] = [
-    ['owner', {}, false, 4],
-    ['employee', { can_manage_inventory: true }, false, 4],
-    ['employee', { can_view_reports: true }, false, 0],
-    ['owner', {}, true, 0],
+    ['owner', {}, true, 4],
+    ['employee', { can_manage_inventory: true }, true, 4],
+    ['employee', { can_view_reports: true }, true, 0],
+    ['owner', {}, false, 0],
   ];
-  for (const [role, permissions, loading, runs] of cases) {
+  for (const [role, permissions, loaded, runs] of cases) {
     mockRun.mockClear();
     mockAuth.role = role;
     mockAuth.membership = { business_id: 'b1', role, permissions };
-    mockPlan.isLoading = loading;
+    mockPlan.saved = loaded ? { lowStockThreshold: 3 } : null;
     const hook = await renderHook(() => useLowStockNotices());
     for (const together of [1, 1, 3]) {
       for (let i = 0; i < together; i += 1) completeSync();
       // A run ends before the next sync here: three completions at once make one run and one more.
       await act(async () => {});
     }
-    expect([role, permissions, loading, mockRun.mock.calls.length]).toEqual([role, permissions, loading, runs]);
+    expect([role, permissions, loaded, mockRun.mock.calls.length]).toEqual([role, permissions, loaded, runs]);
     if (runs > 0) {
       expect(mockRun).toHaveBeenLastCalledWith(
         expect.objectContaining({ businessId: 'b1', userId: 'u1', threshold: 3, isOwner: role === 'owner', canManageInventory: true }),
