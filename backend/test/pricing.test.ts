@@ -427,6 +427,24 @@ describe('tax rates', () => {
   });
 });
 
+describe('tax rate precision', () => {
+  test('a rate is stored in hundredths of a per cent, rounded on its decimal value', async () => {
+    // given, stored
+    const cases: [number, number][] = [[1.005, 1.01], [12.345, 12.35], [12.344, 12.34], [7.5, 7.5], [100, 100]];
+    const stored: number[] = [];
+    for (const [rate] of cases) {
+      const row = await owner.from('tax_rates').insert({ name: `R${rate}`, rate, business_id: businessId }).select().single();
+      assert.equal(row.error, null);
+      stored.push(Number((row.data as Row).rate));
+    }
+    assert.deepEqual(stored, cases.map(([, expected]) => expected));
+    const { data } = await owner.rpc('get_tax_rates', { p_business_id: businessId });
+    const pulled = new Map((data as Row[]).map((r) => [r.name, Number(r.rate)]));
+    assert.deepEqual(cases.map(([rate]) => pulled.get(`R${rate}`)), cases.map(([, expected]) => expected));
+    assert.equal((await owner.from('tax_rates').insert({ name: 'Over', rate: 100.01, business_id: businessId })).error?.code, '23514');
+  });
+});
+
 describe('loyalty programmes', () => {
   test('the owner upserts by id (twice is once) and deletes; employees and other businesses are refused', async () => {
     const program = {

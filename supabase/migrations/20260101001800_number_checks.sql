@@ -19,7 +19,7 @@ language sql immutable set search_path = public as $$
   select f.target, f.path, f.kind, f.scale,
          case f.kind when 'money' then (select bound from money)
                      when 'percent' then 999.99
-                     when 'rate' then 9999.999
+                     when 'rate' then 999.99
                      else (select bound from whole) end,
          f.errcode
     from (values

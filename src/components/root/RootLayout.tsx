@@ -12,6 +12,7 @@ import { AuthProvider } from '@/lib/auth/AuthProvider';
 import { installNotifications } from '@/lib/notifications/install';
 import { ProductsProvider } from '@/lib/catalog/ProductsProvider';
 import { OnboardingProvider } from '@/lib/onboarding';
+import { LowStockNotices } from '@/lib/reports/useLowStockNotices';
 import { CartProvider } from '@/lib/sale/CartProvider';
 import { AppSyncProvider } from '@/lib/sync';
 import { AppThemeProvider, configureThemes, paperThemeForVariant, useAppTheme } from '@/lib/theme';
@@ -59,6 +60,7 @@ export const ROOT_CHAIN: readonly ChainLink[] = [
   RootWithUser,
   ThemedShell,
   AppSyncProvider,
+  LowStockNotices,
   ProductsProvider,
   CartProvider,
   OnboardingProvider,

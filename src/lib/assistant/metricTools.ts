@@ -76,6 +76,8 @@ export interface EnvelopeRow {
   dims: string[];
   valor: number;
   monto?: number;
+  /** The row's part of the whole window's total, in per cent to one decimal. */
+  participacion?: number;
 }
 
 export interface MetricEnvelope {
@@ -311,6 +313,9 @@ export async function executeMetricCall(
   if (umbral === undefined && call.metrica === 'stock_bajo' && options.lowStockThreshold !== undefined) {
     umbral = normalizeThreshold(options.lowStockThreshold);
   }
+  const breakdown = dimensiones.length > 0;
+  // A breakdown reads every group: the total (and each row's share) is over the whole window,
+  // and only then is the list cut to the rows asked for.
   const compiled = compileMetric({
     metrica: call.metrica,
     dimensiones,
@@ -321,21 +326,27 @@ export async function executeMetricCall(
     producto: call.producto,
     umbral,
     businessId,
+    allRows: breakdown,
   });
-  const breakdown = dimensiones.length > 0;
-  let filas: EnvelopeRow[] = [];
-  let total: number;
-  if (breakdown) {
-    let rows = toRows(await db.getAllAsync<Record<string, unknown>>(compiled.sql, compiled.params));
-    const only = dimensiones.length === 1 ? dimensiones[0] : null;
+  const byAmount = (call.orderBy ?? 'valor') === 'monto';
+  const only = dimensiones.length === 1 ? dimensiones[0] : null;
+  const groups = (raw: Record<string, unknown>[]): DimRowOut[] => {
+    let rows = toRows(raw);
     if (options.vocab && (only === 'color' || only === 'talla')) {
       rows = mergeDimRows(rows, only === 'color' ? 'color' : 'size', only === 'color' ? options.vocab.color : options.vocab.size);
     }
-    filas = rows.map((r) => {
+    return byAmount ? rows.sort((a, b) => (b.monto ?? 0) - (a.monto ?? 0)) : rows;
+  };
+  let filas: EnvelopeRow[] = [];
+  let total: number;
+  if (breakdown) {
+    const rows = groups(await db.getAllAsync<Record<string, unknown>>(compiled.sql, compiled.params));
+    total = roundTo(rows.reduce((sum, r) => sum + r.valor, 0), 2);
+    filas = rows.slice(0, call.limite).map((r) => {
       const dims = dimensiones.length === 2 ? [r.dim, String(r.dim2 ?? '')] : [r.dim];
-      return r.monto === undefined ? { dims, valor: r.valor } : { dims, valor: r.valor, monto: r.monto };
+      const participacion = total !== 0 ? roundTo((r.valor / total) * 100, 1) : 0;
+      return r.monto === undefined ? { dims, valor: r.valor, participacion } : { dims, valor: r.valor, monto: r.monto, participacion };
     });
-    total = roundTo(filas.reduce((sum, r) => sum + r.valor, 0), 2);
   } else {
     const row = await db.getFirstAsync<Record<string, unknown>>(compiled.sql, compiled.params);
     total = row ? num(row.valor) : 0;

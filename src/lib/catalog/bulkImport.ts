@@ -177,14 +177,17 @@ async function importGroupsOneByOne(
         const updates: { id: string; row: number; values: Record<string, unknown> }[] = [];
         const packJobs: PackJob[] = [];
         group.variants.forEach((variant, index) => {
-          const row = index + 2;
+          // The row as the file numbers it; a row read from elsewhere counts within its model.
+          const row = variant.row ?? index + 2;
           variant.talla = canonicalFor(vocab.size, 'size', variant.talla);
           variant.color = canonicalFor(vocab.color, 'color', variant.color);
           const price = parseAmount(variant.precio_venta);
-          const cost = parseAmount(variant.costo);
+          // A file without a cost column (exported without costs) leaves the stored cost as it is.
+          const noCost = Boolean(group.costOmitted) && (variant.costo ?? '').trim() === '';
+          const cost = noCost ? null : parseAmount(variant.costo);
           const stock = parseWholeNumber(variant.stock);
           if (price === null || price <= 0) return void error(row, 'priceInvalid');
-          if (cost === null || cost < 0) return void error(row, 'costInvalid');
+          if (!noCost && (cost === null || cost < 0)) return void error(row, 'costInvalid');
           if (stock === null || stock < 0) return void error(row, 'stockInvalid');
           let pack: PackJob['pack'] | null = null;
           if ((variant.pack_tamano ?? '').trim() || (variant.pack_precio ?? '').trim()) {
@@ -196,7 +199,7 @@ async function importGroupsOneByOne(
           }
           const sku = (variant.sku ?? '').trim().toUpperCase() || generateVariantSku(name, variant.talla, variant.color);
           const values = {
-            cost_price: cost,
+            ...(cost === null ? {} : { cost_price: cost }),
             sale_price: price,
             stock_quantity: stock,
             size: variant.talla.trim(),

@@ -647,6 +647,24 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
     // alone; lines kept before it have none, and the reports count them at the present cost.
     up: (db) => addSaleItemColumns(db, ['unit_cost REAL']),
   },
+  {
+    version: 30,
+    name: 'low_stock_watch',
+    // The newest low-stock notice of each variant as this device knows it, and whether the variant
+    // has been seen back at or above the threshold since: its next fall below is a new crossing,
+    // due a notice of its own.
+    up: async (db) => {
+      await db.execAsync(`
+        CREATE TABLE IF NOT EXISTS low_stock_watch (
+          business_id TEXT NOT NULL,
+          user_id TEXT NOT NULL,
+          variant_id TEXT NOT NULL,
+          notice_id TEXT NOT NULL,
+          rearmed INTEGER NOT NULL DEFAULT 0,
+          PRIMARY KEY (business_id, user_id, variant_id)
+        );`);
+    },
+  },
 ];
 
 /** The newest schema version this build knows. */

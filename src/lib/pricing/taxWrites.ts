@@ -4,6 +4,7 @@
  * queued. A refusal takes it off the device again and is shown. Changes and deletions need the
  * backend.
  */
+import { exactRate } from './taxRate';
 import { saveTaxRateLocal } from '@/lib/database/catalog';
 import { deleteQueuedOperations, enqueueOperation } from '@/lib/database/outbox';
 import { deleteTaxRow, updateTaxRow } from '@/lib/database/taxCache';
@@ -27,10 +28,11 @@ export async function createTaxRate(
   if (!businessId) return { ok: false, reason: 'missing_id' };
   const name = (input.name ?? '').trim();
   if (!name) return { ok: false, reason: 'invalid', problem: 'name' };
-  const rate = input.rate;
-  if (typeof rate !== 'number' || !Number.isFinite(rate) || rate < 0 || rate > 100) {
+  if (typeof input.rate !== 'number' || !Number.isFinite(input.rate) || input.rate < 0 || input.rate > 100) {
     return { ok: false, reason: 'invalid', problem: 'rate' };
   }
+  // Kept, queued and sent in hundredths of a per cent, as the backend stores it.
+  const rate = exactRate(input.rate) ?? 0;
   const row = (id: string): TaxRateRow => ({ id, business_id: businessId, name, rate, active: true, sort_order: 0 });
   const db = getDb();
   let localId: string;
@@ -71,7 +73,7 @@ export async function updateTaxRate(
     try {
       await updateTaxRow(businessId, id, {
         name: typeof returned.name === 'string' ? returned.name : null,
-        rate: returned.rate === null || returned.rate === undefined ? null : Number(returned.rate),
+        rate: exactRate(returned.rate),
         active: !(returned.active === false || returned.active === 0),
       });
     } catch (error) {

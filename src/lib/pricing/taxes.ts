@@ -9,7 +9,8 @@ import {
   replaceTaxRows,
   type FiscalDocumentRecord,
 } from '@/lib/database/taxCache';
-import { fromCents, percentOfCents, toCents } from '@/lib/money/cents';
+import { fromCents, mulDivRound, toCents } from '@/lib/money/cents';
+import { exactRate, rateBasisPoints } from './taxRate';
 
 export interface TaxRateRow {
   id: string;
@@ -46,7 +47,8 @@ export function parseTaxRow(row: unknown): TaxRateRow | null {
     id: r.id,
     business_id: r.business_id,
     name: r.name,
-    rate,
+    // Hundredths of a per cent, read from the decimal text: 1.005 is 1.01 on every device.
+    rate: exactRate(r.rate) ?? rate,
     active: !(r.active === false || r.active === 0),
     sort_order: sort,
   };
@@ -82,7 +84,9 @@ function taxCents({ subtotal, rate, active }: TaxLineInput): number {
   const r = Number(rate);
   if (!Number.isFinite(s) || s <= 0 || active === false) return 0;
   if (!Number.isFinite(r) || r <= 0 || r > 100) return 0;
-  return percentOfCents(toCents(s), r);
+  // Cents times basis points, rounded once: integers only, as with money.
+  const basisPoints = rateBasisPoints(rate) ?? 0;
+  return mulDivRound(toCents(s), basisPoints, 10_000);
 }
 
 /** The tax of one line, rounded to a cent; 0 for a line, a rate or a flag that gives none. */

@@ -81,6 +81,8 @@ export interface MetricQuery {
   granularidad?: 'dia';
   compare?: boolean;
   withMonto?: boolean;
+  /** Every group of a breakdown, unlimited: for a caller that totals the whole window itself. */
+  allRows?: boolean;
 }
 
 /** What the compiler accepts: any field may hold anything (the assistant passes a model's guess). */
@@ -292,6 +294,7 @@ interface Assembly {
   threshold: number;
   withMonto: boolean;
   product: string | null;
+  allRows: boolean;
 }
 
 function assemble(a: Assembly): { sql: string; params: (string | number)[] } {
@@ -377,7 +380,8 @@ function assemble(a: Assembly): { sql: string; params: (string | number)[] } {
   if (filters.length > 0) sql += ` WHERE ${filters.join(' AND ')}`;
   if (withDims) {
     sql += ` GROUP BY ${a.dims.map((d) => DIMENSIONS[d].groupBy).join(', ')}`;
-    sql += ` ORDER BY ${byAmount ? 'monto' : 'valor'} DESC LIMIT ${a.limit}`;
+    sql += ` ORDER BY ${byAmount ? 'monto' : 'valor'} DESC`;
+    if (!a.allRows) sql += ` LIMIT ${a.limit}`;
   }
   return { sql, params };
 }
@@ -450,6 +454,7 @@ export function compileMetric(query: MetricRequest): CompiledMetric {
     threshold: given(umbral) ? (umbral as number) : DEFAULT_THRESHOLD,
     withMonto: query.withMonto === true,
     product,
+    allRows: query.allRows === true,
   };
   const main = assemble(base);
   let compared: { sql: string; params: (string | number)[] } | null = null;

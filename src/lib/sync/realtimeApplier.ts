@@ -4,6 +4,7 @@
  * line. A row of another business than the active one is never cached: a user who belongs to
  * several businesses may be pushed rows of each.
  */
+import { exactRate } from '@/lib/pricing/taxRate';
 import { normalizeInstant } from '@/lib/database/instants';
 import { readQueuedEdits } from '@/lib/database/outbox';
 import { keepUnsentSaleStock } from '@/lib/database/sales';
@@ -219,7 +220,7 @@ export async function applyRealtimeEvent(table: string, event: RowChangeEvent, b
       if (!present(row, ['id', 'business_id'])) return;
       await upsertCacheRow(
         'tax_rates_cache',
-        { id: String(row.id), business_id: String(row.business_id), name: orEmpty(row.name), rate: num(row.rate), active: bit(row.active), sort_order: num(row.sort_order), updated_at: updatedAt, synced_at: now },
+        { id: String(row.id), business_id: String(row.business_id), name: orEmpty(row.name), rate: exactRate(row.rate) ?? 0, active: bit(row.active), sort_order: num(row.sort_order), updated_at: updatedAt, synced_at: now },
         ['name', 'rate', 'active', 'sort_order', 'updated_at', 'synced_at'],
       );
       return;

@@ -17,6 +17,48 @@ export function twoColumns(left: string, right: string, width: number): string {
   return cut + ' '.repeat(Math.max(1, width - cut.length - right.length)) + right;
 }
 
+/** Where a hard cut at `at` lands, moved back one so that it never splits a surrogate pair. */
+function safeCut(text: string, at: number): number {
+  const code = text.charCodeAt(at - 1);
+  return at > 1 && code >= 0xd800 && code <= 0xdbff ? at - 1 : at;
+}
+
+/**
+ * The text in lines of at most `width` columns, broken at spaces; a word longer than a line is
+ * broken inside. Nothing of the text is lost and no line carries trailing spaces.
+ */
+export function wrapText(text: string, width: number): string[] {
+  const lines: string[] = [];
+  let current = '';
+  for (const word of text.split(' ').filter((w) => w !== '')) {
+    let rest = word;
+    if (current && current.length + 1 + rest.length <= width) {
+      current = `${current} ${rest}`;
+      continue;
+    }
+    if (current) lines.push(current);
+    current = '';
+    while (rest.length > width) {
+      const cut = safeCut(rest, width);
+      lines.push(rest.slice(0, cut));
+      rest = rest.slice(cut);
+    }
+    current = rest;
+  }
+  if (current) lines.push(current);
+  return lines.length > 0 ? lines : [''];
+}
+
+/**
+ * The figures of an item, never cut: quantity and unit price on the left, the amount on the
+ * right; when the three do not fit in one line the amount goes right-aligned on the next.
+ */
+export function figureLines(quantity: string, unitPrice: string, amount: string, width: number): string[] {
+  const left = `  ${quantity} x ${unitPrice}`;
+  if (left.length + 1 + amount.length <= width) return [twoColumns(left, amount, width)];
+  return [left, ' '.repeat(Math.max(0, width - amount.length)) + amount];
+}
+
 export function buildEscposJob(ticket: SaleTicket, labels: TicketLabels, money: MoneyText, width = 32): EscposJob {
   const rule = '-'.repeat(width);
   const lines: string[] = [centred(ticket.businessName, width)];
@@ -33,7 +75,8 @@ export function buildEscposJob(ticket: SaleTicket, labels: TicketLabels, money: 
 
   for (const line of ticket.lines) {
     const detail = line.detail ? ` (${line.detail})` : '';
-    lines.push(twoColumns(`${line.name}${detail} x${plainNumber(line.quantity)}`, money(line.subtotal + line.taxAmount), width));
+    lines.push(...wrapText(`${line.name}${detail}`, width));
+    lines.push(...figureLines(plainNumber(line.quantity), money(line.unitPrice), money(line.subtotal + line.taxAmount), width));
     if (line.comboMissing) lines.push(twoColumns(`  ${labels.comboMissing}`, '', width));
     if (positive(line.discountTotal)) lines.push(twoColumns(`  ${labels.discountLong}`, `-${money(line.discountTotal)}`, width));
     if (positive(line.loyaltyDiscount)) {

@@ -10,7 +10,6 @@ import { useProducts } from '@/lib/catalog';
 import { useAppLocale, useTranslation } from '@/lib/i18n';
 import { normalizeLocale } from '@/lib/i18n/locale';
 import { checkAndNotifyLowStock, useLowStock, type LowStockVariant } from '@/lib/reports';
-import { useAppSync } from '@/lib/sync';
 import { useAppTheme } from '@/lib/theme';
 
 import { LowStockReplenishModal, type RestockValues } from './LowStockReplenishModal';
@@ -42,7 +41,6 @@ function LowStock() {
   const { user, membership } = useAuth();
   const { isOwner, canManageInventory } = usePermissions();
   const { locale } = useAppLocale();
-  const { onSyncComplete } = useAppSync();
   const { updateProduct } = useProducts();
   const { items, isLoading, error, threshold, loads, refetch } = useLowStock();
   const [search, setSearch] = useState('');
@@ -54,18 +52,13 @@ function LowStock() {
   const language = normalizeLocale(locale);
   const shown = useMemo(() => filterLowStock(items, search), [items, search]);
 
-  // Notices for the owner: after every load with rows, and after every completed sync.
+  // Notices after every load with rows; those after each completed sync are made app-wide.
   const hasRows = items.length > 0;
+  const mayNotice = isOwner || canManageInventory;
   useEffect(() => {
-    if (!isOwner || !hasRows || !businessId || !userId) return;
-    void checkAndNotifyLowStock({ businessId, userId, threshold, isOwner: true, locale: language });
-  }, [loads, isOwner, hasRows, threshold, businessId, userId, language]);
-  useEffect(() => {
-    if (!isOwner || !businessId || !userId) return undefined;
-    return onSyncComplete(() => {
-      void checkAndNotifyLowStock({ businessId, userId, threshold, isOwner: true, locale: language });
-    });
-  }, [onSyncComplete, isOwner, threshold, businessId, userId, language]);
+    if (!mayNotice || !hasRows || !businessId || !userId) return;
+    void checkAndNotifyLowStock({ businessId, userId, threshold, isOwner, canManageInventory, locale: language });
+  }, [loads, mayNotice, isOwner, canManageInventory, hasRows, threshold, businessId, userId, language]);
 
   const handleAccept = async (values: RestockValues) => {
     const row = selected;

@@ -1,4 +1,5 @@
 /** Reading and writing the rate of the tax form. */
+import { rateBasisPoints, rateFromBasisPoints } from '@/lib/pricing/taxRate';
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 
@@ -11,7 +12,8 @@ export function parseTaxRateText(text: string): number | null {
   if (trimmed !== '' && !DECIMAL.test(trimmed)) return null;
   const value = trimmed === '' ? 0 : Number(trimmed);
   if (!Number.isFinite(value) || value < 0 || value > 100) return null;
-  return Math.floor(value * 100 + 0.5) / 100;
+  // Rounded on the decimal text: 1.005 is 1.01, where 1.005 × 100 in floating point is 100.4999….
+  return rateFromBasisPoints(rateBasisPoints(trimmed === '' ? '0' : trimmed) ?? 0);
 }
 
 /** A rate as a plain number: no trailing zeros, a point before decimals. */

@@ -64,11 +64,35 @@ describe('executeMetricCall', () => {
   it('merges sizes through the vocabulary and keeps two labels in order', async () => {
     const vocab = await loadVocabPair('b1');
     const bySize = await executeMetricCall(db, call('desglosar', { metrica: 'ventas_unidades', dimensiones: ['talla'] }), 'b1', OWNER, NOW, { vocab });
-    expect(bySize.filas).toEqual([{ dims: ['M'], valor: 3 }, { dims: ['U'], valor: 2 }]);
+    expect(bySize.filas).toEqual([{ dims: ['M'], valor: 3, participacion: 60 }, { dims: ['U'], valor: 2, participacion: 40 }]);
     expect(envelopeReconciles(bySize)).toBe(true);
     const two = await executeMetricCall(db, call('desglosar', { metrica: 'ventas_unidades', dimensiones: ['producto', 'color'], period: 'monthly' }), 'b1', OWNER, NOW);
-    expect(two.filas).toEqual([{ dims: ['Gorro', 'Azul'], valor: 3 }, { dims: ['Polera', 'Negro'], valor: 2 }, { dims: ['Polera', 'Blanco'], valor: 1 }]);
+    expect(two.filas).toEqual([
+      { dims: ['Gorro', 'Azul'], valor: 3, participacion: 50 },
+      { dims: ['Polera', 'Negro'], valor: 2, participacion: 33.3 },
+      { dims: ['Polera', 'Blanco'], valor: 1, participacion: 16.7 },
+    ]);
     expect(two.total).toBe(6);
+  });
+
+  it('a breakdown totals every row of the window, whatever the number of rows shown', async () => {
+    const vocab = await loadVocabPair('b1');
+    // metric, dimension, period, rows asked for, rows shown, total, shares of the rows shown
+    const cases: [string, string, string, number, string[], number, number[]][] = [
+      ['ventas_unidades', 'talla', 'weekly', 1, ['M'], 5, [60]],
+      ['ventas_unidades', 'talla', 'weekly', 50, ['M', 'U'], 5, [60, 40]],
+      ['ventas_monto', 'producto', 'monthly', 1, ['Polera'], 450, [66.7]],
+      ['ventas_monto', 'producto', 'monthly', 5, ['Polera', 'Gorro'], 450, [66.7, 33.3]],
+      ['ventas_unidades', 'color', 'monthly', 2, ['Azul', 'Negro'], 6, [50, 33.3]],
+    ];
+    for (const [metrica, dim, period, limite, shown, total, shares] of cases) {
+      const label = `${metrica} por ${dim}, ${limite}`;
+      const envelope = await executeMetricCall(db, call('desglosar', { metrica, dimensiones: [dim], period, limite, compare: true }), 'b1', OWNER, NOW, { vocab });
+      const whole = await executeMetricCall(db, call('consultar_metrica', { metrica, period, compare: true }), 'b1', OWNER, NOW);
+      expect([label, envelope.filas.map((r) => r.dims[0]), envelope.total, whole.total]).toEqual([label, shown, total, total]);
+      expect([label, envelope.filas.map((r) => r.participacion)]).toEqual([label, shares]);
+      expect([label, envelope.comparativa?.total]).toEqual([label, whole.comparativa?.total]);
+    }
   });
 
   it('stock_bajo takes the business threshold, else the default', async () => {

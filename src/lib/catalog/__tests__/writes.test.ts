@@ -12,6 +12,7 @@ import {
   type WriteContext,
 } from '@/lib/catalog';
 import { enqueueOperation, getPendingOperations } from '@/lib/database';
+import { readCsvText } from '@/lib/catalogTools/csvFormat';
 import { openTestDatabase } from '@test/support/localDb';
 import { productUpdatePayload } from '@test/support/outboxFixtures';
 
@@ -341,4 +342,57 @@ describe('services of neighbouring subsystems', () => {
     ]);
   });
 
+
+  it('one by one: cost is optional in a file without costs, and errors name the rows of the file', async () => {
+    const oneByOne = (call: FakeCall): FakeAnswer | undefined => {
+      if (call.kind === 'rpc' && call.table === 'bulk_upsert_catalog') {
+        return { error: { code: 'PGRST202', message: 'Could not find the function' }, status: 404 };
+      }
+      if (call.kind === 'select' && call.table === 'product_variants' && !call.filters.some(([op]) => op === 'in')) {
+        return { data: [{ id: 'v-old', sku: 'GORRA-U', product_id: 'p-old' }] };
+      }
+      if (call.kind === 'select') return { data: [] };
+      if (call.kind === 'insert' && call.single) return { data: { id: `srv-${call.table}` } };
+      return { data: null };
+    };
+    const withCost = 'producto,talla,color,costo,precio_venta,stock\nPolo,M,Rojo,60,100,3\n,L,Rojo,,100,3\nGorra,U,Azul,20,0,1\n,S,Azul,-1,50,1\n,M,Azul,20,50,-2\n';
+    const withoutCost = 'producto,sku,talla,color,precio_venta,stock\nPolo,,M,Rojo,100,3\n,,L,Rojo,0,3\nGorra,GORRA-U,U,Azul,50,1\n,,S,Azul,50,x\n';
+    // file, the errors by row, the cost of each inserted variant, the updates
+    const cases: [string, string, [number, string][], (number | undefined)[], Record<string, unknown>[]][] = [
+      [
+        'with a cost column',
+        withCost,
+        [[3, 'costInvalid'], [4, 'priceInvalid'], [5, 'costInvalid'], [6, 'stockInvalid']],
+        [60],
+        [],
+      ],
+      [
+        'without a cost column',
+        withoutCost,
+        [[3, 'priceInvalid'], [5, 'stockInvalid']],
+        [undefined],
+        [{ sale_price: 50, stock_quantity: 1, size: 'U', color: 'Azul', image_url: null }],
+      ],
+    ];
+    const texts: Record<string, string> = {
+      costInvalid: 'El costo no puede ser negativo',
+      priceInvalid: 'El precio de venta debe ser mayor a 0',
+      stockInvalid: 'El stock no puede ser negativo',
+    };
+    for (const [name, file, errors, costs, updates] of cases) {
+      calls = [];
+      answer(oneByOne);
+      const reading = readCsvText(file);
+      if (!reading.ok) throw new Error(`${name}: ${reading.reason}`);
+      const result = await bulkImportProducts(context, reading.groups);
+      const inserted = calls
+        .filter((c) => c.kind === 'insert' && c.table === 'product_variants')
+        .flatMap((c) => c.values as Record<string, unknown>[]);
+      const updated = calls.filter((c) => c.kind === 'update' && c.table === 'product_variants').map((c) => c.values);
+      expect([name, result.errors]).toEqual([name, errors.map(([row, key]) => ({ row, message: texts[key] }))]);
+      expect([name, inserted.map((v) => v.cost_price)]).toEqual([name, costs]);
+      expect([name, inserted.map((v) => 'cost_price' in v)]).toEqual([name, costs.map((c) => c !== undefined)]);
+      expect([name, updated]).toEqual([name, updates]);
+    }
+  });
 });

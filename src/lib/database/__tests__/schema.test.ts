@@ -69,6 +69,7 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
     indexes: 'idx_tax_rates_cache_business',
   },
   local_meta: { columns: 'key value' },
+  low_stock_watch: { columns: 'business_id user_id variant_id notice_id rearmed' },
   fiscal_documents_cache: {
     columns: 'id sale_id business_id adapter status fisco_code updated_at synced_at',
     indexes: 'idx_fiscal_documents_cache_business idx_fiscal_documents_cache_sale',
@@ -159,7 +160,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('local schema and migration runner', () => {
-  it('builds the 30 tables of a new file, migration by migration, up to the newest version', async () => {
+  it('builds the 31 tables of a new file, migration by migration, up to the newest version', async () => {
     const db = await freshDb();
     const order: number[] = [];
     const traced: LocalMigration[] = LOCAL_MIGRATIONS.map((m) => ({
@@ -176,7 +177,7 @@ describe('local schema and migration runner', () => {
     expect(result).toEqual({ fromVersion: 0, toVersion: LATEST_SCHEMA_VERSION, applied: order, ok: true });
     expect(await getUserVersion(db)).toBe(LATEST_SCHEMA_VERSION);
     const schema = await describeSchema(db);
-    expect(Object.keys(schema)).toHaveLength(30);
+    expect(Object.keys(schema)).toHaveLength(31);
     expect(schema).toEqual(EXPECTED_TABLES);
     const recorded = await db.getFirstAsync<{ last_synced_at: string; sync_version: number }>(
       "SELECT last_synced_at, sync_version FROM sync_metadata WHERE table_name = 'schema_migration'",

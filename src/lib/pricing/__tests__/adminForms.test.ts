@@ -124,6 +124,11 @@ describe('tax rate text', () => {
     ['12.3456', 12.35],
     ['12.345', 12.35],
     ['12.344', 12.34],
+    ['1.005', 1.01],
+    ['1,005', 1.01],
+    ['2.675', 2.68],
+    ['0.015', 0.02],
+    ['8.125', 8.13],
     ['0x10', null],
   ])('%s reads as %s', (text, expected) => {
     expect(parseTaxRateText(text)).toBe(expected);

@@ -10,6 +10,7 @@ import {
   pricePackLine,
   deriveMissing,
   validateComboInput,
+  parseTaxRow,
   taxLine,
   postRedeemTaxTotals,
   redeemPreview,
@@ -270,8 +271,19 @@ describe('taxes and loyalty', () => {
     [0, 13, undefined, 0],
     [100, 13, false, 0],
     ['100', '13', undefined, 13],
+    // The rate in whole hundredths of a per cent, read from its decimal text, times whole cents.
+    [1000, 1.005, undefined, 10.1],
+    [1000, '1.005', undefined, 10.1],
+    [1000, 2.675, undefined, 26.8],
+    [19.99, 8.125, undefined, 1.63],
+    [0.07, 50, undefined, 0.04],
   ])('taxLine(%p at %p, active %p) = %p', (subtotal, rate, active, tax) => {
     expect(taxLine({ subtotal, rate, active })).toBe(tax);
+  });
+
+  test('a stored or received rate is kept in hundredths of a per cent', () => {
+    const cases: [unknown, number | null][] = [[1.005, 1.01], ['1.005', 1.01], [12.345, 12.35], [13, 13], [100, 100], [100.01, null], ['x', null]];
+    expect(cases.map(([rate]) => parseTaxRow({ id: 't', business_id: 'b', name: 'IVA', rate })?.rate ?? null)).toEqual(cases.map(([, r]) => r));
   });
 
   test('tax after the reward keeps the pack tax', () => {

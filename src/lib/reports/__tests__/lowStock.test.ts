@@ -114,6 +114,48 @@ describe('checkAndNotifyLowStock', () => {
     expect(inserted()).toEqual(['v08', 'v13', 'v04', 'v09', 'v14']);
   });
 
+  it('notices each crossing below the threshold once, for the owner and for members who manage inventory', async () => {
+    await variants([['a', 9]]);
+    const stock = (n: number) => db.runAsync("UPDATE variants_cache SET stock_quantity = ? WHERE id = 'a'", [n]);
+    // stock at the run, notices made by it (a run with nothing low calls no backend)
+    const steps: [number, number][] = [[9, 0], [4, 1], [3, 0], [2, 0], [5, 0], [4, 1], [4, 0], [12, 0], [20, 0], [0, 1], [1, 0]];
+    for (const who of [{ isOwner: true }, { isOwner: false, canManageInventory: true }]) {
+      const stored: { data: unknown; id: string }[] = [];
+      backend(stored);
+      const handler = fakeBackendState.handler;
+      // Rows come back with their ids, as the backend's do.
+      fakeBackendState.handler = (call) => {
+        const answer = handler(call);
+        if (call.kind !== 'insert' || answer) return answer;
+        stored[stored.length - 1].id = `n${stored.length}`;
+        return { data: [{ id: `n${stored.length}` }] };
+      };
+      await db.runAsync('DELETE FROM low_stock_watch');
+      const made: number[] = [];
+      for (const [n] of steps) {
+        await stock(n);
+        made.push((await run(who)).created);
+      }
+      expect([who, made]).toEqual([who, steps.map(([, notices]) => notices)]);
+    }
+    backend([]);
+    await stock(1);
+    expect(await run({ isOwner: false, canManageInventory: false })).toEqual({ ok: true, created: 0 });
+    expect(fakeBackendState.calls).toEqual([]);
+  });
+
+  it('a notice made elsewhere counts: the variant waits to be seen back at or above the threshold', async () => {
+    await variants([['a', 2], ['b', 8]]);
+    const stored = [{ id: 'x1', data: { variant_id: 'a' } }, { id: 'x2', data: { variant_id: 'b' } }];
+    backend(stored);
+    expect(await run()).toEqual({ ok: true, created: 0 });
+    // b was told elsewhere and is back above: its next fall is a new crossing; a stays told.
+    await db.runAsync("UPDATE variants_cache SET stock_quantity = 3 WHERE id = 'b'");
+    backend(stored);
+    expect(await run()).toEqual({ ok: true, created: 1 });
+    expect(inserted()).toEqual(['b']);
+  });
+
   it('runs one at a time, so two runs close together notice each variant once', async () => {
     await variants([['a', 1], ['b', 2]]);
     backend([]);

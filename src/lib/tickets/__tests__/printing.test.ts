@@ -53,7 +53,7 @@ test('thermal print: the job reaches the printer, is logged, and no HTML is prin
   const printer = createSimulatedPrinter({ devices: [{ address: 'AA', name: 'Térmica' }] });
   setThermalPrinterBridge(printer);
   expect(await printSaleTicket(input())).toEqual({ ok: true });
-  expect(printer.jobs[0].text).toContain('Polo x1');
+  expect(printer.jobs[0].text).toContain('Polo\n  1 x ');
   expect(printer.jobs[0].cuts).toBe(1);
   expect(platform.printHtmlDocument).not.toHaveBeenCalled();
   expect(await getPrintLog()).toMatchObject([{ transport: 'BLUETOOTH', ok: true, reason: null, model: 'Térmica' }]);

@@ -36,8 +36,8 @@ const ticket = (extra: Partial<SaleTicket> = {}): SaleTicket => ({
   paymentLabel: 'Efectivo',
   shiftLabel: null,
   lines: [
-    line({ name: 'Polo', detail: 'M / Rojo', quantity: 2, subtotal: 40, discountTotal: 10, taxRateName: 'General 13%', taxAmount: 5.2 }),
-    line({ name: 'Combo Verano', detail: 'M ×2 + L', quantity: 1, subtotal: 30, discountTotal: 6, comboMissing: true }),
+    line({ name: 'Polo', detail: 'M / Rojo', quantity: 2, unitPrice: 20, subtotal: 40, discountTotal: 10, taxRateName: 'General 13%', taxAmount: 5.2 }),
+    line({ name: 'Combo Verano', detail: 'M ×2 + L', quantity: 1, unitPrice: 30, subtotal: 30, discountTotal: 6, comboMissing: true }),
   ],
   subtotal: 70,
   discountTotal: 16,
@@ -57,10 +57,12 @@ const EXAMPLE = [
   'Cliente: Ana',
   'Pago: Efectivo',
   '--------------------------------',
-  'Polo (M / Rojo) x2         45.20',
+  'Polo (M / Rojo)',
+  '  2 x 20.00                45.20',
   '  Ahorraste               -10.00',
   '  IVA General 13%           5.20',
-  'Combo Verano (M ×2 + L) x1 30.00',
+  'Combo Verano (M ×2 + L)',
+  '  1 x 30.00                30.00',
   '  FALTANTE                      ',
   '  Ahorraste                -6.00',
   '--------------------------------',
@@ -81,8 +83,6 @@ test('thermal layout at the edges', () => {
   expect(text({ businessName: 'x'.repeat(40) })[0]).toBe('x'.repeat(32));
   expect(text({ businessName: 'x'.repeat(31) })[0]).toBe('x'.repeat(31));
   expect(text({ businessName: 'x'.repeat(30) })[0]).toBe(` ${'x'.repeat(30)}`);
-  const long = text({ lines: [line({ name: 'n'.repeat(32), quantity: 1, subtotal: 5 })] });
-  expect(long).toContain(`${'n'.repeat(32)} 5.00`);
   const loyal = text({
     lines: [line({ loyaltyDiscount: 5, discountTotal: 5, loyaltyProgramName: 'Programa de puntos muy largo' })],
     discountTotal: 5,
@@ -101,6 +101,37 @@ test('thermal layout at the edges', () => {
   const plain = text({ discountTotal: 0, taxTotal: 0, lines: [] });
   expect(plain.some((l) => /Ahorraste|Impuestos/.test(l))).toBe(false);
   expect(text({ customerName: 'c'.repeat(40) })).toContain(`Cliente: ${'c'.repeat(40)}`);
+});
+
+test('item names wrap within 32 columns and the quantity, unit price and amount stay whole', () => {
+  const words = (length: number) => 'Chompa Alpaca tejida a mano con cuello alto y bolsillos grandes de lana peruana fina'.slice(0, length);
+  // name, product name, detail, quantity, unit price, lines the name takes
+  const cases: [string, string, string | null, number, number, number][] = [
+    ['10 characters', 'n'.repeat(10), null, 2, 20, 1],
+    ['32 characters', 'n'.repeat(32), null, 1, 5, 1],
+    ['33 characters', 'n'.repeat(33), null, 3, 12.5, 2],
+    ['80 characters, one word', 'n'.repeat(80), null, 12, 1234.5, 3],
+    ['the reported line', 'Chompa Alpaca 76263', 'S / Azul', 1, 250, 1],
+    ['80 characters, words', words(80), 'XL / Verde', 7, 99.9, 3],
+  ];
+  for (const [name, productName, detail, quantity, unitPrice, nameLines] of cases) {
+    const amount = quantity * unitPrice;
+    const job = buildEscposJob(
+      ticket({ lines: [line({ name: productName, detail, quantity, unitPrice, subtotal: amount })] }),
+      ES_TICKET_LABELS,
+      money,
+    );
+    const all = job.text.split('\n');
+    const start = all.indexOf('-'.repeat(32), 5) + 1;
+    const item = all.slice(start, all.indexOf('-'.repeat(32), start));
+    const full = `${productName}${detail ? ` (${detail})` : ''}`;
+    expect([name, item.map((l) => l.length <= 32)]).toEqual([name, item.map(() => true)]);
+    expect([name, item.length - 1, item.slice(0, -1).join('').replace(/ /g, '')]).toEqual([name, nameLines, full.replace(/ /g, '')]);
+    const figures = `  ${quantity} x ${money(unitPrice)}`;
+    expect([name, item[item.length - 1]]).toEqual([name, figures + ' '.repeat(32 - figures.length - money(amount).length) + money(amount)]);
+  }
+  const huge = buildEscposJob(ticket({ lines: [line({ name: 'Polo', quantity: 999, unitPrice: 123456789.25, subtotal: 5e11 })] }), ES_TICKET_LABELS, money);
+  expect(huge.text).toContain(`Polo\n  999 x 123456789.25\n${' '.repeat(17)}500000000000.00\n`);
 });
 
 test('the simulated printer records ESC/POS bytes that read back to the same text', async () => {

@@ -122,6 +122,9 @@ describe('low-stock screen', () => {
       await fireEvent.press(screen.getByLabelText('Reponer Gorra'));
       expect(screen.queryByLabelText('Costo') !== null).toBe(cost);
     }
-    expect(fakeBackendState.calls).toEqual([]);
+    // Members who restock are told of low stock as the owner is; others make no backend call.
+    const notices = () => fakeBackendState.calls.filter((c) => c.kind === 'insert' && c.table === 'notifications');
+    if (restocks) await waitFor(() => expect(notices().length).toBe(2));
+    else expect(fakeBackendState.calls).toEqual([]);
   });
 });
