@@ -26,6 +26,8 @@ const common: CatalogShape<typeof es> = {
   today: 'Today',
   total: 'Total',
   home: 'Home',
+  featureOff: 'This feature is turned off for your business.',
+  goHome: 'Go home',
   catalog: 'Catalog',
   signOut: 'Sign out',
   erase: 'Erase',

@@ -24,6 +24,8 @@ const common = {
   today: 'Hoy',
   total: 'Total',
   home: 'Inicio',
+  featureOff: 'Esta función está desactivada en tu negocio.',
+  goHome: 'Ir al inicio',
   catalog: 'Catálogo',
   signOut: 'Cerrar sesión',
   erase: 'Borrar',

@@ -26,6 +26,8 @@ const common: CatalogShape<typeof es> = {
   today: 'Hoje',
   total: 'Total',
   home: 'Início',
+  featureOff: 'Este recurso está desativado no seu negócio.',
+  goHome: 'Ir para o início',
   catalog: 'Catálogo',
   signOut: 'Sair',
   erase: 'Apagar',
