@@ -8,7 +8,10 @@ export {
   type FormatMoneyOptions,
   type MoneyCurrency,
   currencySymbol,
+  formatAxisMoney,
   formatMoney,
+  formatPercent,
+  type FormatPercentOptions,
   normalizeCurrency,
 } from './currency';
 export {
