@@ -12,7 +12,7 @@ const KEY_COUNTS: Record<Namespace, number> = {
   catalog: 422,
   offers: 111,
   shifts: 98,
-  reports: 145,
+  reports: 146,
   assistant: 78,
   alerts: 15,
   csv: 98,

@@ -80,6 +80,7 @@ const reports: CatalogShape<typeof es> = {
   m_models: 'Models',
   m_inv: 'Investment',
   m_gain: 'Profit',
+  m_margin: 'Margin %',
   m_cost: 'Cost',
   m_sale: 'Sale',
   m_sold: 'Sold',

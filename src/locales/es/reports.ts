@@ -78,6 +78,7 @@ const reports = {
   m_models: 'Modelos',
   m_inv: 'Inversión',
   m_gain: 'Ganancia',
+  m_margin: 'Margen %',
   m_cost: 'Costo',
   m_sale: 'Venta',
   m_sold: 'Vendidas',

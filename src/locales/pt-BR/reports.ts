@@ -80,6 +80,7 @@ const reports: CatalogShape<typeof es> = {
   m_models: 'Modelos',
   m_inv: 'Investimento',
   m_gain: 'Lucro',
+  m_margin: 'Margem %',
   m_cost: 'Custo',
   m_sale: 'Venda',
   m_sold: 'Vendidas',

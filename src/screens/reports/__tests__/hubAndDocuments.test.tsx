@@ -193,7 +193,7 @@ describe('report documents', () => {
     });
     const profitability = await buildDocument('profitability', context());
     expect(profitability?.headers[4]).toBe('Margen %');
-    expect(profitability?.rows.map((r) => r[4])).toEqual(['60%', '66.7%']);
+    expect(profitability?.rows.map((r) => r[4])).toEqual(['60%', '66,7%']); // the decimal comma of the interface language, as in the amounts
     const product = { name: 'Polo', gender: null, category_id: 'zz', variants: [{ sku: 'A', size: 'M', color: 'Rojo', sale_price: 5, cost_price: null, stock_quantity: 2 }] };
     const catalog = await buildDocument('catalog', context({ showCost: false, loadProducts: async () => [product as never] }));
     expect(catalog).toMatchObject({ title: 'Catálogo de Modelos', subtitle: '1 modelo', rows: [['Polo', 'Unisex', 'A', 'M', 'Rojo', '$5', '2', '']] });
