@@ -9,7 +9,7 @@ const KEY_COUNTS: Record<Namespace, number> = {
   settings: 180,
   auth: 58,
   sales: 236,
-  catalog: 422,
+  catalog: 473,
   offers: 111,
   shifts: 98,
   reports: 146,
