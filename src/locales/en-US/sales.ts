@@ -228,7 +228,7 @@ const sales: CatalogShape<typeof es> = {
     destT: 'Print ticket',
     destD: 'Choose how you want the ticket.',
     system: 'System printer',
-    systemD: 'Opens the Android dialog: pick a printer or Save as PDF.',
+    systemD: 'Opens the system print dialog: pick a printer or Save as PDF.',
     pdf: 'Save / Share PDF',
     pdfD: 'Generates the PDF and opens it to share or save.',
     noPrinterT: 'No printer',

@@ -19,7 +19,7 @@ const loyalty = {
     title: 'Clientes',
     count: '{{count}} clientes',
     empty: 'Todavía no hay clientes.',
-    emptyHint: 'Cobra una venta con el WhatsApp del cliente y aparece acá.',
+    emptyHint: 'Cobra una venta con el WhatsApp del cliente y aparece aquí.',
     noPhone: 'Sin teléfono',
     balance: '{{points}} pts',
     noAccess: 'No tienes permiso para ver los clientes.',

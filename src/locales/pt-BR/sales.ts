@@ -228,7 +228,7 @@ const sales: CatalogShape<typeof es> = {
     destT: 'Imprimir ticket',
     destD: 'Escolha como quer o ticket.',
     system: 'Impressora do sistema',
-    systemD: 'Abre o diálogo do Android: escolha uma impressora ou Salvar como PDF.',
+    systemD: 'Abre a caixa de impressão do sistema: escolha uma impressora ou Salvar como PDF.',
     pdf: 'Salvar / Compartilhar PDF',
     pdfD: 'Gera o PDF e o abre para compartilhar ou salvar.',
     noPrinterT: 'Sem impressora',
