@@ -11,7 +11,7 @@ import { useAuth } from '@/lib/auth/AuthProvider';
 import { formatDateTime } from '@/lib/dates/format';
 import { normalizeLocale, useTranslation } from '@/lib/i18n';
 import { formatMoney, useBusinessCurrency } from '@/lib/money';
-import { countVerdict, methodTakings, signedAmount, VERDICT_KEYS } from '@/lib/shift/figures';
+import { countVerdict, methodTakings, shiftLabelText, signedAmount, VERDICT_KEYS } from '@/lib/shift/figures';
 import { useShiftHistory, type ShiftDetail } from '@/lib/shift/useShiftHistory';
 import { useAppTheme } from '@/lib/theme';
 
@@ -136,7 +136,7 @@ export default function ShiftDetailScreen() {
               </ThemedText>
             </View>
             <View style={[styles.badge, { backgroundColor: theme.infoSoft }]}>
-              <ThemedText style={[styles.badgeText, { color: theme.info }]}>{shift.shift_label || t('shifts:shift_fb')}</ThemedText>
+              <ThemedText style={[styles.badgeText, { color: theme.info }]}>{shiftLabelText(shift.shift_label, t) || t('shifts:shift_fb')}</ThemedText>
             </View>
           </View>
           <ThemedText type="small">{t('shifts:opened', { date: formatDateTime(shift.opened_at, locale) })}</ThemedText>

@@ -9,7 +9,7 @@ import { usePermissions } from '@/lib/auth/usePermissions';
 import { useTranslation } from '@/lib/i18n';
 import { currencySymbol, formatMoney, fromCents, toCents, useBusinessCurrency } from '@/lib/money';
 import { useShift } from '@/lib/shift';
-import { LABEL_KEYS, SHIFT_LABELS, typedCash } from '@/lib/shift/figures';
+import { LABEL_KEYS, SHIFT_LABELS, shiftLabelText, typedCash } from '@/lib/shift/figures';
 import { palette } from '@/lib/theme';
 import { ws } from './wsStyles';
 
@@ -97,7 +97,7 @@ export default function WorkstationShift() {
           <>
             <View style={styles.row}>
               <View style={[styles.dot, { backgroundColor: palette.success }]} />
-              <Text style={ws.strong}>{t('workstation:open_prefix', { label: shift.shift_label })}</Text>
+              <Text style={ws.strong}>{t('workstation:open_prefix', { label: shiftLabelText(shift.shift_label, t) })}</Text>
             </View>
             <View style={styles.row}>
               <Stat label={t('workstation:st_sales')} value={String(sales.length)} testID="ws-shift-sales" />
