@@ -134,6 +134,12 @@ export function formatMoney(amount: unknown, money: MoneyCurrency = DEFAULT_CURR
   }
 }
 
+/**
+ * Options for a screen that sets amounts side by side (a cash count): every amount with its
+ * cents, so "Bs 50,00" stands beside "Bs 40,50" and not "Bs 50".
+ */
+export const WITH_CENTS: FormatMoneyOptions = Object.freeze({ minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
 /** The sign `formatMoney` would show: "$" while not explicit, else the platform's sign for the code. */
 export function currencySymbol(money: MoneyCurrency = DEFAULT_CURRENCY, locale?: string): string {
   const { code, explicit } = resolveMoney(money);

@@ -13,6 +13,7 @@ export {
   formatPercent,
   type FormatPercentOptions,
   normalizeCurrency,
+  WITH_CENTS,
 } from './currency';
 export {
   CURRENCY_MEMO_MS,

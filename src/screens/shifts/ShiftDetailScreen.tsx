@@ -10,7 +10,7 @@ import { CountPill } from '@/components/widgets/CountPill';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { formatDateTime } from '@/lib/dates/format';
 import { normalizeLocale, useTranslation } from '@/lib/i18n';
-import { formatMoney, useBusinessCurrency } from '@/lib/money';
+import { formatMoney, useBusinessCurrency, WITH_CENTS } from '@/lib/money';
 import { countVerdict, methodTakings, shiftLabelText, signedAmount, VERDICT_KEYS } from '@/lib/shift/figures';
 import { useShiftHistory, type ShiftDetail } from '@/lib/shift/useShiftHistory';
 import { useAppTheme } from '@/lib/theme';
@@ -25,7 +25,7 @@ export default function ShiftDetailScreen() {
   const locale = normalizeLocale(i18n.language);
   const { role, membership } = useAuth();
   const currency = useBusinessCurrency(membership?.business_id ?? null);
-  const money = (n: number) => formatMoney(n, currency);
+  const money = (n: number) => formatMoney(n, currency, WITH_CENTS);
   const { loadDetail, detailStale } = useShiftHistory(t);
   const [detail, setDetail] = useState<ShiftDetail | null>(null);
   const [loading, setLoading] = useState(true);
