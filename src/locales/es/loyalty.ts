@@ -43,7 +43,7 @@ const loyalty = {
     balance: '{{points}} pts',
     winner: 'Gana: {{name}}',
     use: 'Usar puntos en esta venta',
-    discount: 'Descuento fidelidad: −{{amount}}',
+    discount: 'Descuento fidelidad: -{{amount}}',
     earned: '+{{points}} pts con esta venta',
     missed: 'Canje no aplicado al cobrar (saldo o programa). La venta es válida.',
     offerMissed: 'Una oferta del carrito ya no estaba vigente al cobrar.',
