@@ -112,7 +112,7 @@ const catalog: CatalogShape<typeof es> = {
     retry: 'Retry',
     deleteTitle: 'Delete combo',
     deleteMessage: 'Delete "{{name}}"? Sales already made are kept.',
-    offBadge: '−{{percent}}%',
+    offBadge: '-{{percent}}',
     barCombo: 'Combo',
     barComboA11y: 'Create a combo for the selected model',
     itemsOne: '{{count}} item',

@@ -195,7 +195,7 @@ const sales: CatalogShape<typeof es> = {
     comboAvailable: '{{count}} available',
     comboPartial: 'Partial',
     comboMissingLine: 'Missing: {{items}}',
-    comboOff: '-{{percent}}%',
+    comboOff: '-{{percent}}',
   },
   workstationSale: {
     barcodePlaceholder: 'Barcode…',

@@ -110,7 +110,7 @@ const catalog = {
     retry: 'Reintentar',
     deleteTitle: 'Eliminar combo',
     deleteMessage: '¿Eliminar "{{name}}"? Las ventas ya hechas se conservan.',
-    offBadge: '−{{percent}}%',
+    offBadge: '-{{percent}}',
     barCombo: 'Combo',
     barComboA11y: 'Crear combo del modelo seleccionado',
     itemsOne: '{{count}} producto',

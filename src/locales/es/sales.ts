@@ -193,7 +193,7 @@ const sales = {
     comboAvailable: '{{count}} disponibles',
     comboPartial: 'Parcial',
     comboMissingLine: 'Falta: {{items}}',
-    comboOff: '-{{percent}}%',
+    comboOff: '-{{percent}}',
   },
   workstationSale: {
     barcodePlaceholder: 'Código de barras…',

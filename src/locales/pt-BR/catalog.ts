@@ -112,7 +112,7 @@ const catalog: CatalogShape<typeof es> = {
     retry: 'Tentar novamente',
     deleteTitle: 'Excluir combo',
     deleteMessage: 'Excluir "{{name}}"? As vendas já feitas são mantidas.',
-    offBadge: '−{{percent}}%',
+    offBadge: '-{{percent}}',
     barCombo: 'Combo',
     barComboA11y: 'Criar combo do modelo selecionado',
     itemsOne: '{{count}} produto',

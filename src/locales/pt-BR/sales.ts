@@ -195,7 +195,7 @@ const sales: CatalogShape<typeof es> = {
     comboAvailable: '{{count}} disponíveis',
     comboPartial: 'Parcial',
     comboMissingLine: 'Falta: {{items}}',
-    comboOff: '-{{percent}}%',
+    comboOff: '-{{percent}}',
   },
   workstationSale: {
     barcodePlaceholder: 'Código de barras…',
