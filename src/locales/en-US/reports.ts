@@ -69,7 +69,7 @@ const reports: CatalogShape<typeof es> = {
   inv_by_cat: 'Investment by category',
   empty_inv: 'No inventory data',
   models_n: '{{n}} models',
-  pct: '{{p}}% of total',
+  pct: '{{p}} of total',
   prof_t: 'Profitability',
   prof_s: 'Margins by category and product (calculated on prices at sale time)',
   by_cat: 'By Category',

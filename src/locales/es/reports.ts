@@ -67,7 +67,7 @@ const reports = {
   inv_by_cat: 'Inversión por categoría',
   empty_inv: 'Sin datos de inventario',
   models_n: '{{n}} modelos',
-  pct: '{{p}}% del total',
+  pct: '{{p}} del total',
   prof_t: 'Rentabilidad',
   prof_s: 'Márgenes por categoría y producto (calculados sobre los precios vigentes al vender)',
   by_cat: 'Por Categoría',

@@ -69,7 +69,7 @@ const reports: CatalogShape<typeof es> = {
   inv_by_cat: 'Investimento por categoria',
   empty_inv: 'Sem dados de estoque',
   models_n: '{{n}} modelos',
-  pct: '{{p}}% do total',
+  pct: '{{p}} do total',
   prof_t: 'Rentabilidade',
   prof_s: 'Margens por categoria e produto (calculadas sobre os preços vigentes na venda)',
   by_cat: 'Por Categoria',

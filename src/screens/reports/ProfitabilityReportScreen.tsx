@@ -14,7 +14,7 @@ import { usePermissions } from '@/lib/auth/usePermissions';
 import { useCategories } from '@/lib/catalog/stores';
 import { useAppFormat } from '@/lib/format/appFormat';
 import { useTranslation } from '@/lib/i18n';
-import { formatMoney, formatPercent, useBusinessCurrency } from '@/lib/money';
+import { formatMoney, formatPercent, useBusinessCurrency, WITH_CENTS } from '@/lib/money';
 import { canSeeCosts } from '@/lib/reports/costAccess';
 import { useCategoryProfitability, useProductProfitability, useReportBusiness } from '@/lib/reports/hooks';
 import type { CategoryProfitabilityRow, ProductProfitabilityRow } from '@/lib/reports/types';
@@ -70,7 +70,7 @@ function Profitability() {
   const byModel = useProductProfitability();
   const [view, setView] = useState<'categories' | 'products'>('categories');
   const [chosen, setChosen] = useState<string | null>(null);
-  const money = (value: number) => formatMoney(value, currency);
+  const money = (value: number) => formatMoney(value, currency, WITH_CENTS);
   const shownModels = rowsOfCategory(byModel.data, chosen, categories);
 
   const tab = (key: 'categories' | 'products', icon: ComponentProps<typeof Feather>['name'], label: string) => {

@@ -105,15 +105,15 @@ describe('inventory report', () => {
       await render(wrap(<InventoryReportScreen />));
       await screen.findByTestId('inventory-report');
       const expected = [
-        ['Poleras & Co', '$120', '80.0% of total'],
-        ['Gorras', '$30', '20.0% of total'],
-        ['Sin categoría', '$0', '0.0% of total'],
+        ['Poleras & Co', '$120.00', '80.0% of total'],
+        ['Gorras', '$30.00', '20.0% of total'],
+        ['Sin categoría', '$0.00', '0.0% of total'],
       ];
       expected.forEach((texts, i) => {
         const row = within(screen.getByTestId(`inventory-row-${i}`));
         for (const text of texts) expect(row.getByText(text)).toBeTruthy();
       });
-      expect(screen.getByText('$150')).toBeTruthy();
+      expect(screen.getByText('$150.00')).toBeTruthy();
     } finally {
       await act(() => i18n.changeLanguage('es'));
     }
