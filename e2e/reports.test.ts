@@ -47,7 +47,8 @@ describe('sales report in the browser', () => {
     assert.ok(count >= rows[0].n, `${count} sales in the month, at least the ${rows[0].n} of the last 28 days`);
     const total = (await page.getByTestId('kpi-total-value').innerText()).trim();
     assert.match(total, /Bs/, `the total in the business currency: ${total}`);
-    assert.match((await page.getByTestId('kpi-margin-value').innerText()).trim(), /^\d+(\.\d)?%$/);
+    // The margin is written like the amounts beside it: a decimal comma in Spanish.
+    assert.match((await page.getByTestId('kpi-margin-value').innerText()).trim(), /^\d+(,\d)?%$/);
 
     // The last 30 days as a range: the trend is then drawn per day, one point a day with sales.
     await page.getByTestId('sales-report-range').click();
@@ -59,6 +60,11 @@ describe('sales report in the browser', () => {
     await line.first().waitFor(WAIT);
     const segments = ((await line.first().getAttribute('d')) ?? '').split('C').length - 1;
     assert.ok(segments >= 20, `the daily trend joins a point per day with sales: ${segments} segments`);
+    // Axis amounts are written as every other amount: "Bs 0", not "Bs0".
+    const ticks = (await page.locator('[data-testid="sales-chart"] svg text').allTextContents()).map((text) => text.replace(/\s/g, ' '));
+    const amounts = ticks.filter((text) => text.includes('Bs'));
+    assert.ok(amounts.length > 1, `the axis has amounts: ${ticks.join(' | ')}`);
+    for (const text of amounts) assert.match(text, /^-?Bs \d{1,3}(\.\d{3})*$/, `an axis amount: ${text}`);
 
     mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: join(ARTIFACTS, 'sales-report.png'), fullPage: true });

@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { CountryDropdown } from '@/components/CountryDropdown';
+import { i18n } from '@/lib/i18n';
 import type { CountryCode } from '@/lib/phone';
 import { AppThemeProvider } from '@/lib/theme';
 
@@ -54,5 +55,25 @@ describe('CountryDropdown', () => {
     await fireEvent.press(screen.getByLabelText('country-BO'));
     const labels = screen.getAllByLabelText(/^country-option-/).map((node) => node.props.accessibilityLabel);
     expect(labels).toEqual(['BO', 'AR', 'PE', 'MX', 'CO', 'BR', 'CL', 'UY', 'PY', 'EC'].map((c) => `country-option-${c}`));
+  });
+
+  it.each([
+    ['es', 'Perú (PE)', 'Brasil (BR)'],
+    ['pt-BR', 'Peru (PE)', 'Brasil (BR)'],
+    ['en-US', 'Peru (PE)', 'Brazil (BR)'],
+  ])('in %s, names each country in that language beside its code', async (locale, field, option) => {
+    await i18n.changeLanguage(locale);
+    try {
+      await render(
+        <Providers>
+          <CountryDropdown value="PE" onChange={() => undefined} />
+        </Providers>,
+      );
+      expect(screen.getByText(field)).toBeTruthy();
+      await fireEvent.press(screen.getByLabelText('country-PE'));
+      expect(screen.getByText(option)).toBeTruthy();
+    } finally {
+      await i18n.changeLanguage('es');
+    }
   });
 });

@@ -3,7 +3,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ThemedText } from '@/components/ThemedText';
 import { useTranslation } from '@/lib/i18n';
-import { formatMoney, type BusinessCurrency } from '@/lib/money';
+import { formatMoney, formatPercent, type BusinessCurrency } from '@/lib/money';
 import { maxCombos, previewCombo, type CartEntry, type ComboVariantInfo } from '@/lib/pricing';
 import { useAppTheme } from '@/lib/theme';
 
@@ -41,7 +41,7 @@ export function CartComboItem({ item, itemKey, currency, onUpdateQuantity, onRem
         {discount > 0 ? (
           <View style={[styles.badge, { backgroundColor: theme.info }]}>
             <ThemedText type="smallBold" style={styles.badgeText}>
-              {t('variantPicker.comboOff', { percent: discount })}
+              {t('variantPicker.comboOff', { percent: formatPercent(discount, { maximumFractionDigits: 2 }) })}
             </ThemedText>
           </View>
         ) : null}

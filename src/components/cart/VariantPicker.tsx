@@ -14,7 +14,7 @@ import type { CatalogProduct, CatalogVariant } from '@/lib/catalog/types';
 import { colors, sizes, sizesForColor, stockLevel, variantForColorSize } from '@/lib/catalog/variantHelpers';
 import { axisKey } from '@/lib/catalog/vocabulary';
 import { normalizeLocale, useTranslation } from '@/lib/i18n';
-import { formatMoney, useBusinessCurrency } from '@/lib/money';
+import { formatMoney, formatPercent, useBusinessCurrency } from '@/lib/money';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { useAppSync } from '@/lib/sync';
 import {
@@ -442,7 +442,7 @@ function PickerBody({ product, variants, visible, onSelect, onSelectCombo, onCan
                 {c.discount_percent > 0 ? (
                   <View style={[styles.chip, { backgroundColor: theme.info }]}>
                     <ThemedText type="small" style={styles.chipText}>
-                      {t('variantPicker.comboOff', { percent: c.discount_percent })}
+                      {t('variantPicker.comboOff', { percent: formatPercent(c.discount_percent, { maximumFractionDigits: 2 }) })}
                     </ThemedText>
                   </View>
                 ) : null}

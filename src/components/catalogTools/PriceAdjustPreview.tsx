@@ -1,5 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { ThemedText } from '@/components/ThemedText';
+import { useTranslation } from '@/lib/i18n';
+import { formatMoney, formatPercent, type MoneyCurrency } from '@/lib/money';
 import { useAppTheme } from '@/lib/theme';
 
 export interface PriceAdjustPreviewRow {
@@ -13,8 +15,14 @@ export interface PriceAdjustPreviewRow {
   newMargin: number | null;
 }
 
+/** A margin given as a share (0.4), as a percentage with one decimal in the interface language. */
 export function formatMargin(margin: number | null): string {
-  return margin === null || !Number.isFinite(margin) ? '—' : `${(margin * 100).toFixed(1)}%`;
+  return margin === null || !Number.isFinite(margin) ? '—' : formatPercent(margin * 100, { minimumFractionDigits: 1 });
+}
+
+/** Costs and prices of the preview, always with their cents, so the columns read alike. */
+function previewMoney(amount: number, currency: MoneyCurrency): string {
+  return formatMoney(amount, currency, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 }
 
 /** The variants before and after an adjustment, with their margins. */
@@ -23,13 +31,17 @@ export function PriceAdjustPreview({
   canViewCost,
   summary,
   truncated,
+  currency,
 }: {
   rows: readonly PriceAdjustPreviewRow[];
   canViewCost: boolean;
   summary: string;
   truncated: boolean;
+  currency: MoneyCurrency;
 }) {
   const { theme } = useAppTheme();
+  const { t } = useTranslation('catalog');
+  const money = (amount: number) => previewMoney(amount, currency);
   return (
     <View style={styles.root}>
       <ThemedText type="smallBold">{summary}</ThemedText>
@@ -40,18 +52,18 @@ export function PriceAdjustPreview({
           </ThemedText>
           {canViewCost ? (
             <ThemedText type="small" style={{ color: theme.textSecondary }}>
-              {`Costo ${row.oldCost.toFixed(2)} → ${row.newCost.toFixed(2)}`}
+              {t('priceAdjust.rowCost', { from: money(row.oldCost), to: money(row.newCost) })}
             </ThemedText>
           ) : null}
-          <ThemedText type="small">{`Precio ${row.oldPrice.toFixed(2)} → ${row.newPrice.toFixed(2)}`}</ThemedText>
+          <ThemedText type="small">{t('priceAdjust.rowPrice', { from: money(row.oldPrice), to: money(row.newPrice) })}</ThemedText>
           <ThemedText type="small" style={{ color: theme.textSecondary }}>
-            {`Margen ${formatMargin(row.oldMargin)} → ${formatMargin(row.newMargin)}`}
+            {t('priceAdjust.rowMargin', { from: formatMargin(row.oldMargin), to: formatMargin(row.newMargin) })}
           </ThemedText>
         </View>
       ))}
       {truncated ? (
         <ThemedText type="small" style={styles.note}>
-          {`Mostrando las primeras ${rows.length} variantes.`}
+          {t('priceAdjust.truncated', { count: rows.length })}
         </ThemedText>
       ) : null}
     </View>

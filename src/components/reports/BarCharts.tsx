@@ -9,7 +9,7 @@ import Svg, { G, Rect, Text as SvgText } from 'react-native-svg';
 
 import { ThemedText } from '@/components/ThemedText';
 import { useTranslation } from '@/lib/i18n';
-import { currencySymbol, formatMoney, useBusinessCurrency } from '@/lib/money';
+import { formatMoney, useBusinessCurrency } from '@/lib/money';
 import { useReportBusiness } from '@/lib/reports/hooks';
 import type { TopNamedRow } from '@/lib/reports/types';
 import { useAppTheme } from '@/lib/theme';
@@ -57,7 +57,6 @@ function BarChart({ data, title, height = 220, family }: BarChartProps & { famil
   const axis = valueAxis(values, PAD.top, height - PAD.bottom);
   const slot = (width - PAD.left - PAD.right) / rows.length;
   const barWidth = slot * BAR_SHARE;
-  const symbol = currencySymbol(currency);
   const onLayout = (event: LayoutChangeEvent) => setBlockWidth(event.nativeEvent.layout.width);
 
   return (
@@ -66,7 +65,7 @@ function BarChart({ data, title, height = 220, family }: BarChartProps & { famil
       {blockWidth > 0 ? (
         <ScrollView horizontal showsHorizontalScrollIndicator={false} style={[styles.surface, { backgroundColor: theme.surface }]}>
           <Svg width={width} height={height}>
-            <MoneyGrid axis={axis} left={PAD.left} right={width - PAD.right} symbol={symbol} ink={AXIS_INK} />
+            <MoneyGrid axis={axis} left={PAD.left} right={width - PAD.right} currency={currency} ink={AXIS_INK} />
             {rows.map((row, i) => {
               const left = PAD.left + slot * i + (slot - barWidth) / 2;
               const top = axis.y(values[i]);

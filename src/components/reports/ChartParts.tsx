@@ -6,7 +6,9 @@ import { ThemedText } from '@/components/ThemedText';
 import { useTranslation } from '@/lib/i18n';
 import { useAppTheme } from '@/lib/theme';
 
-import { axisMoney, type ValueAxis } from './chartGeometry';
+import { formatAxisMoney, type MoneyCurrency } from '@/lib/money';
+
+import type { ValueAxis } from './chartGeometry';
 
 export function ChartHeading({ title }: { title?: string | null }) {
   return title ? (
@@ -32,7 +34,7 @@ export function EmptyChart({ title, testID }: { title?: string | null; testID: s
 }
 
 /** One grid line a tick across the plot, with its amount at the left. */
-export function MoneyGrid({ axis, left, right, symbol, ink }: { axis: ValueAxis; left: number; right: number; symbol: string; ink: string }) {
+export function MoneyGrid({ axis, left, right, currency, ink }: { axis: ValueAxis; left: number; right: number; currency: MoneyCurrency; ink: string }) {
   const { theme } = useAppTheme();
   return (
     <>
@@ -40,7 +42,7 @@ export function MoneyGrid({ axis, left, right, symbol, ink }: { axis: ValueAxis;
         <G key={tick}>
           <Line x1={left} x2={right} y1={axis.y(tick)} y2={axis.y(tick)} stroke={theme.border} strokeWidth={1} />
           <SvgText x={left - 6} y={axis.y(tick) + 4} fontSize={10} fill={ink} textAnchor="end">
-            {axisMoney(symbol, tick)}
+            {formatAxisMoney(tick, currency)}
           </SvgText>
         </G>
       ))}

@@ -1,13 +1,13 @@
 /**
  * The sales amount of each trend bucket as a smoothed line, wider than the block (and scrolled
- * sideways) when there are many buckets. Axis values carry the business currency's symbol.
+ * sideways) when there are many buckets. Axis values are amounts in the business currency.
  */
 import { curveMonotoneX, line } from 'd3-shape';
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Circle, G, Path, Text as SvgText } from 'react-native-svg';
 
-import { currencySymbol, useBusinessCurrency } from '@/lib/money';
+import { useBusinessCurrency } from '@/lib/money';
 import { useReportBusiness } from '@/lib/reports/hooks';
 import type { SalesTrendPoint } from '@/lib/reports/types';
 import { useAppTheme } from '@/lib/theme';
@@ -43,7 +43,6 @@ export function SalesChart({ data, title }: SalesChartProps) {
     .x((_, i) => x(i))
     .y((v) => axis.y(v))
     .curve(curveMonotoneX)(values);
-  const symbol = currencySymbol(currency);
 
   return (
     <View onLayout={onLayout} testID="sales-chart">
@@ -52,7 +51,7 @@ export function SalesChart({ data, title }: SalesChartProps) {
         <ScrollView horizontal showsHorizontalScrollIndicator={false} style={[styles.surface, { backgroundColor: theme.surface }]}>
           <Svg width={width} height={HEIGHT} testID="sales-chart-svg">
             <G>
-              <MoneyGrid axis={axis} left={PAD.left} right={width - PAD.right} symbol={symbol} ink={theme.textSecondary} />
+              <MoneyGrid axis={axis} left={PAD.left} right={width - PAD.right} currency={currency} ink={theme.textSecondary} />
             </G>
             {path ? <Path d={path} stroke={theme.info} strokeWidth={2} fill="none" testID="sales-chart-line" /> : null}
             {values.map((v, i) => (

@@ -37,7 +37,3 @@ export function valueAxis(values: readonly number[], top: number, bottom: number
   return { y: (value: number) => scale(Number.isFinite(value) ? Math.max(0, value) : 0), ticks };
 }
 
-/** An axis value with the currency symbol before it, without decimals. */
-export function axisMoney(symbol: string, value: number): string {
-  return `${symbol}${Math.round(value)}`;
-}

@@ -363,7 +363,7 @@ export function RootWithUser({ children }: { children: ReactNode }) {
       locked: {
         title: t('dbLockedTitle', { defaultValue: 'La base local está ocupada' }),
         body: t('dbLockedBody', {
-          defaultValue: 'Otra parte de la app la está usando. Cerrá y volvé a abrir, o reintentá.',
+          defaultValue: 'Otra parte de la app la está usando. Cierra y vuelve a abrir, o reintenta.',
         }),
       },
       emptied: { title: t('dbEmptiedTitle'), body: t('dbEmptiedBody') },

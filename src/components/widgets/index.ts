@@ -1,4 +1,5 @@
 export { CountPill } from './CountPill';
+export { FeatureOff, type FeatureOffProps } from './FeatureOff';
 export { KeyboardAwareScrollView, type KeyboardAwareScrollViewProps } from './KeyboardAwareScrollView';
 export { OptimisticSwitch, type OptimisticSwitchProps } from './OptimisticSwitch';
 export { RemoteImage, type RemoteImageProps } from './RemoteImage';

@@ -101,6 +101,8 @@ export async function revertPriceAdjustment(request: {
   update: ProductUpdateFn;
   batch: PriceAdjustHistoryRow;
   isOwner: boolean;
+  /** How the history names the revert, in the user's language ("Reversión de …"). */
+  scopeDesc: string;
 }): Promise<RevertOutcome> {
   const items = await getHistoryItems(request.batch.id);
   if (items.length === 0) return { ok: false, reason: 'no_items', changedSince: [] };
@@ -115,7 +117,7 @@ export async function revertPriceAdjustment(request: {
     business_id: request.businessId,
     pct_cost: 0,
     pct_price: 0,
-    scope_desc: `Reversión de ${request.batch.scope_desc}`,
+    scope_desc: request.scopeDesc,
     kind: 'revert',
     items: plan.historyItems,
   }).catch((error) => console.warn('[priceAdjust] history not saved:', error));

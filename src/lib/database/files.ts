@@ -79,6 +79,12 @@ export async function copyFile(fromUri: string, toUri: string): Promise<void> {
   await new File(toFileUri(fromUri)).copy(new File(toFileUri(toUri)), { overwrite: true });
 }
 
+/** Keeps a copy of the image at `fromUri` as the file `toUri`; gives the URI the copy is read and shown by. */
+export async function keepImageCopy(fromUri: string, toUri: string): Promise<string> {
+  await copyFile(fromUri, toUri);
+  return toUri;
+}
+
 /** Creates the directory and its parents when missing. */
 export async function ensureDirectory(uri: string): Promise<void> {
   const dir = new Directory(toFileUri(uri));

@@ -1,7 +1,9 @@
 /**
  * Web version of the file seam. A browser gives the app no file system: the database's small
  * side texts (the outbox export and the recovery marker) are kept in the key-value store under
- * their path, and file operations on images fail, which their callers treat as "no local copy".
+ * their path. A kept image is its own data URI: the browser shows it, the outbox reads its bytes
+ * from it, and nothing else has to hold it. Other file operations on images fail, which their
+ * callers treat as "no local copy".
  */
 import { getItem, removeItem, setItem } from '@/lib/storage/keyValue';
 
@@ -26,7 +28,10 @@ export function joinUri(base: string, ...names: string[]): string {
   return head + names.join('/');
 }
 
+const DATA_URI = /^data:[^,]*;base64,/;
+
 export async function fileExists(uri: string): Promise<boolean> {
+  if (DATA_URI.test(uri)) return true;
   return (await getItem(KEY_PREFIX + uri)) !== null;
 }
 
@@ -50,11 +55,39 @@ export async function writeTextFile(uri: string, text: string): Promise<void> {
   if (!(await setItem(KEY_PREFIX + uri, text))) throw new Error(`could not write ${uri}`);
 }
 
-export async function readFileBytes(): Promise<Uint8Array> {
-  return unavailable();
+export async function readFileBytes(uri: string): Promise<Uint8Array> {
+  const match = DATA_URI.exec(uri);
+  if (!match) return unavailable();
+  const binary = atob(uri.slice(match[0].length));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function blobToDataUri(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onloadend = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(reader.error));
+    reader.onerror = () => reject(reader.error ?? new Error('could not read the image'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+/** The picked or resized image (a blob or data URI) as a data URI; there is no file to write. */
+export async function keepImageCopy(fromUri: string): Promise<string> {
+  if (DATA_URI.test(fromUri)) return fromUri;
+  const response = await fetch(fromUri);
+  if (!response.ok) throw new Error(`could not read ${fromUri}`);
+  return blobToDataUri(await response.blob());
 }
 
 export async function deleteFileIfExists(uri: string): Promise<boolean> {
+  // A resized image is an object URL the resizer made; dropping it frees its memory.
+  if (uri.startsWith('blob:')) {
+    URL.revokeObjectURL(uri);
+    return true;
+  }
+  if (DATA_URI.test(uri)) return false;
   const existed = (await getItem(KEY_PREFIX + uri)) !== null;
   if (existed) await removeItem(KEY_PREFIX + uri);
   return existed;
@@ -71,7 +104,7 @@ export async function copyFile(fromUri: string, toUri: string): Promise<void> {
 }
 
 export async function ensureDirectory(): Promise<void> {
-  unavailable();
+  // Nothing is ever stored in a directory here.
 }
 
 export async function deleteDirectory(): Promise<void> {

@@ -113,10 +113,13 @@ export function formatMoney(amount: unknown, money: MoneyCurrency = DEFAULT_CURR
   const { value, min: minimumFractionDigits, max: maximumFractionDigits } = digitsFor(raw, options);
   const fallback = fallbackNumber(value, minimumFractionDigits, maximumFractionDigits);
   if (!explicit) {
+    // The sign goes before the "$", as the platform writes it for a currency: "-$159,80".
+    const sign = value < 0 && Number(fallback) !== 0 ? '-' : '';
+    const magnitude = Math.abs(value);
     try {
-      return `$${new Intl.NumberFormat(activeTag(), { minimumFractionDigits, maximumFractionDigits }).format(value)}`;
+      return `${sign}$${new Intl.NumberFormat(activeTag(), { minimumFractionDigits, maximumFractionDigits }).format(magnitude)}`;
     } catch {
-      return `$${fallback}`;
+      return `${sign}$${fallback.replace(/^-/, '')}`;
     }
   }
   try {
@@ -131,6 +134,12 @@ export function formatMoney(amount: unknown, money: MoneyCurrency = DEFAULT_CURR
   }
 }
 
+/**
+ * Options for a screen that sets amounts side by side (a cash count): every amount with its
+ * cents, so "Bs 50,00" stands beside "Bs 40,50" and not "Bs 50".
+ */
+export const WITH_CENTS: FormatMoneyOptions = Object.freeze({ minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
 /** The sign `formatMoney` would show: "$" while not explicit, else the platform's sign for the code. */
 export function currencySymbol(money: MoneyCurrency = DEFAULT_CURRENCY, locale?: string): string {
   const { code, explicit } = resolveMoney(money);
@@ -140,5 +149,41 @@ export function currencySymbol(money: MoneyCurrency = DEFAULT_CURRENCY, locale?:
     return parts.find((part) => part.type === 'currency')?.value || code;
   } catch {
     return code;
+  }
+}
+
+/** A chart axis value: the amount in whole units, written as every other amount is ("Bs 200"). */
+export function formatAxisMoney(amount: unknown, money: MoneyCurrency = DEFAULT_CURRENCY): string {
+  const value = typeof amount === 'number' && Number.isFinite(amount) ? Math.round(amount) : 0;
+  return formatMoney(value, money, { minimumFractionDigits: 0, maximumFractionDigits: 0 });
+}
+
+export interface FormatPercentOptions {
+  /** Decimals shown at most (1 by default) and at least (0 by default). */
+  maximumFractionDigits?: number;
+  minimumFractionDigits?: number;
+  /** Language tag; by default the tag of the interface language. */
+  locale?: string;
+}
+
+/**
+ * A percentage given in percent units (49.9 for 49,9 %) in the interface language's number form;
+ * "—" for a value that is not a number.
+ */
+export function formatPercent(value: unknown, options: FormatPercentOptions = {}): string {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  if (!Number.isFinite(n)) return '—';
+  const max = options.maximumFractionDigits ?? 1;
+  const min = Math.min(options.minimumFractionDigits ?? 0, max);
+  // Rounded through the decimal text first, so 12.35 shows as 12,4 as written.
+  const rounded = Number(plainNumber(n, max));
+  try {
+    return new Intl.NumberFormat(options.locale ?? activeTag(), {
+      style: 'percent',
+      minimumFractionDigits: min,
+      maximumFractionDigits: max,
+    }).format(rounded / 100);
+  } catch {
+    return `${fallbackNumber(rounded, min, max)}%`;
   }
 }

@@ -8,8 +8,12 @@ export {
   type FormatMoneyOptions,
   type MoneyCurrency,
   currencySymbol,
+  formatAxisMoney,
   formatMoney,
+  formatPercent,
+  type FormatPercentOptions,
   normalizeCurrency,
+  WITH_CENTS,
 } from './currency';
 export {
   CURRENCY_MEMO_MS,

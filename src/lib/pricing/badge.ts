@@ -1,4 +1,5 @@
 import { i18n } from '@/lib/i18n';
+import { formatPercent as formatShare } from '@/lib/money/currency';
 
 /** What a badge needs of an offer. */
 export interface BadgeOffer {
@@ -9,10 +10,9 @@ export interface BadgeOffer {
 
 export type OffersTranslate = (key: string, params?: Record<string, unknown>) => string;
 
-/** A percentage as shown: whole as it is, else to two decimals (half up) without trailing zeros. */
+/** A discount percentage as shown: up to two decimals, in the interface language ("12,5%"). */
 export function formatPercent(value: number): string {
-  if (Number.isInteger(value)) return String(value);
-  return String(Math.round(Number(`${value}e2`)) / 100);
+  return formatShare(value, { maximumFractionDigits: 2 });
 }
 
 /** The text of an offer's badge: "-15%", "LIQUIDACIÓN", "LLEVA 3 −10%"… */
@@ -21,7 +21,7 @@ export function offerBadgeLabel(offer: BadgeOffer, translate?: OffersTranslate):
   const present = (v: unknown): v is number => v !== null && v !== undefined;
   switch (offer.offer_type) {
     case 'percent':
-      return present(offer.percent) ? `-${formatPercent(offer.percent)}%` : t('badge.offer');
+      return present(offer.percent) ? `-${formatPercent(offer.percent)}` : t('badge.offer');
     case 'clearance':
       return t('badge.clearance');
     case 'volume':

@@ -15,6 +15,7 @@ import {
   downloadFile,
   ensureDirectory,
   joinUri,
+  keepImageCopy,
   listDirectory,
 } from '@/lib/database/files';
 import { listQueuedOperations, queuedEntityIds, type OperationType } from '@/lib/database/outbox';
@@ -92,13 +93,13 @@ export async function saveProductImageLocal(
   const fullUri = `${dir}${id}.jpg`;
   const thumbUri = `${dir}${id}_thumb.jpg`;
   const resizedFull = await resizeImage('productImages', sourceUri, PRODUCT_FULL_WIDTH, PRODUCT_FULL_QUALITY, resizer);
-  await copyFile(resizedFull, fullUri);
+  const full = await keepImageCopy(resizedFull, fullUri);
   const resizedThumb = await processThumb(sourceUri, resizer);
-  await copyFile(resizedThumb, thumbUri);
+  const thumb = await keepImageCopy(resizedThumb, thumbUri);
   for (const temp of [resizedFull, resizedThumb]) {
-    if (temp !== sourceUri) await deleteFileIfExists(temp).catch(() => false);
+    if (temp !== sourceUri && temp !== full && temp !== thumb) await deleteFileIfExists(temp).catch(() => false);
   }
-  return { full: fullUri, thumb: thumbUri };
+  return { full, thumb };
 }
 
 interface ProductImageFields {

@@ -4,6 +4,7 @@
  */
 import type { CatalogProduct, CatalogVariant } from '@/lib/catalog/types';
 
+import { i18n } from '@/lib/i18n';
 import { printReportHtml } from './printReport';
 
 export interface ReportPdfDoc {
@@ -36,7 +37,7 @@ export function buildReportHtml(doc: ReportPdfDoc): string {
   const head = `<tr>${doc.headers.map((h) => `<th>${escapeHtml(h)}</th>`).join('')}</tr>`;
   const body =
     doc.rows.length === 0
-      ? '<tr><td colspan="99">Sin datos</td></tr>'
+      ? `<tr><td colspan="99">${escapeHtml(i18n.t('common:empty'))}</td></tr>`
       : doc.rows.map((row) => `<tr>${row.map((cell) => `<td>${escapeHtml(cell)}</td>`).join('')}</tr>`).join('');
   const subtitle = doc.subtitle ? `<p class="sub">${escapeHtml(doc.subtitle)}</p>` : '';
   return (

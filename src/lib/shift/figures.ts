@@ -16,6 +16,13 @@ export const LABEL_KEYS: Record<ShiftLabel, string> = {
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 
+/** A stored shift label in the interface language; a label of another kind is shown as stored. */
+export function shiftLabelText(label: string | null | undefined, t: Translate): string {
+  if (!label) return '';
+  const key = (LABEL_KEYS as Record<string, string | undefined>)[label];
+  return key ? t(`shifts:${key}`) : label;
+}
+
 /** The label a shift opened at this hour of the local clock starts with. */
 export function defaultShiftLabel(hour: number): ShiftLabel {
   if (hour < 12) return 'Mañana';

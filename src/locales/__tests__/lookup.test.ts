@@ -9,7 +9,7 @@ const CASES: Record<'es' | 'pt-BR' | 'en-US', Case[]> = {
     ['common:syncPendingOther', { count: 0 }, '0 ventas en cola de sincronización'],
     ['errors:serverErrorDetail', { status: 502, text: 'Bad gateway' }, 'Error del servidor (502): Bad gateway'],
     ['sales:cart.alertSuccessBody', { shortId: 'AB12CD34', total: '$50', savings: '' }, 'Venta #AB12CD34 exitosa.\nTotal: $50.'],
-    ['sales:detail.loyaltyLine', { name: '', amount: '$5' }, 'Fidelidad: −$5'],
+    ['sales:detail.loyaltyLine', { name: '', amount: '$5' }, 'Fidelidad: -$5'],
     ['catalog:productsList.countOther', { count: 2 }, '2 modelos'],
     ['shifts:l_full', undefined, 'Mañana y Tarde'],
     ['reports:days', { n: 1 }, '1 día(s)'],

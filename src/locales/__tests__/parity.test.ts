@@ -4,15 +4,15 @@ const LOCALES: CatalogLocale[] = ['es', 'pt-BR', 'en-US'];
 
 // Pinned so that a key lost (or added) in the Spanish source catalogs is noticed.
 const KEY_COUNTS: Record<Namespace, number> = {
-  common: 96,
+  common: 108,
   errors: 101,
   settings: 180,
   auth: 58,
   sales: 238,
-  catalog: 422,
+  catalog: 473,
   offers: 111,
   shifts: 100,
-  reports: 146,
+  reports: 147,
   assistant: 78,
   alerts: 15,
   csv: 98,

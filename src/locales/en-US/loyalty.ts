@@ -45,7 +45,7 @@ const loyalty: CatalogShape<typeof es> = {
     balance: '{{points}} pts',
     winner: 'Wins: {{name}}',
     use: 'Use points on this sale',
-    discount: 'Loyalty discount: −{{amount}}',
+    discount: 'Loyalty discount: -{{amount}}',
     earned: '+{{points}} pts with this sale',
     missed: 'Redemption not applied at checkout (balance or program). The sale is valid.',
     offerMissed: 'A cart offer was no longer valid at checkout.',

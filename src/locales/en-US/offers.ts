@@ -120,7 +120,7 @@ const offers: CatalogShape<typeof es> = {
     offer: 'OFFER',
     clearance: 'CLEARANCE',
     volume: 'VOLUME',
-    takeOffer: 'BUY {{qty}} −{{percent}}%',
+    takeOffer: 'BUY {{qty}} -{{percent}}',
   },
   tagA11y: 'On offer',
 };

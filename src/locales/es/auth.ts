@@ -46,8 +46,8 @@ const auth = {
     passwordLabel: 'Nueva contraseña',
     confirmLabel: 'Confirmar contraseña',
     submit: 'Guardar contraseña',
-    success: 'Contraseña actualizada. Iniciá sesión con tu nueva contraseña.',
-    invalidLink: 'El enlace es inválido o venció. Pedí uno nuevo desde el login.',
+    success: 'Contraseña actualizada. Inicia sesión con tu nueva contraseña.',
+    invalidLink: 'El enlace es inválido o venció. Pide uno nuevo desde el inicio de sesión.',
     backToLogin: 'Volver a iniciar sesión',
   },
   recovery: {

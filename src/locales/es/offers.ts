@@ -118,7 +118,7 @@ const offers = {
     offer: 'OFERTA',
     clearance: 'LIQUIDACIÓN',
     volume: 'VOLUMEN',
-    takeOffer: 'LLEVA {{qty}} −{{percent}}%',
+    takeOffer: 'LLEVA {{qty}} -{{percent}}',
   },
   tagA11y: 'En oferta',
 } as const;

@@ -45,7 +45,7 @@ const loyalty: CatalogShape<typeof es> = {
     balance: '{{points}} pts',
     winner: 'Ganha: {{name}}',
     use: 'Usar pontos nesta venda',
-    discount: 'Desconto fidelidade: −{{amount}}',
+    discount: 'Desconto fidelidade: -{{amount}}',
     earned: '+{{points}} pts com esta venda',
     missed: 'Resgate não aplicado ao cobrar (saldo ou programa). A venda é válida.',
     offerMissed: 'Uma oferta do carrinho já não estava vigente ao cobrar.',

@@ -120,7 +120,7 @@ const offers: CatalogShape<typeof es> = {
     offer: 'OFERTA',
     clearance: 'LIQUIDAÇÃO',
     volume: 'VOLUME',
-    takeOffer: 'LEVE {{qty}} −{{percent}}%',
+    takeOffer: 'LEVE {{qty}} -{{percent}}',
   },
   tagA11y: 'Em oferta',
 };

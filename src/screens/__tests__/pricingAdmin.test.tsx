@@ -37,8 +37,9 @@ jest.mock('@/lib/auth/AuthProvider', () => ({
     membership: { business_id: 'biz-1', user_id: 'u1', role: mockMember.role, active: true, permissions: mockMember.permissions },
   }),
 }));
+let mockPlan = { country: 'BO', tpvEnabled: true, loyaltyEnabled: true };
 jest.mock('@/lib/business/usePlan', () => ({
-  usePlan: () => ({ info: { country: 'BO', tpvEnabled: true, loyaltyEnabled: true }, isLoading: false }),
+  usePlan: () => ({ info: mockPlan, isLoading: false }),
 }));
 
 const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -63,6 +64,8 @@ beforeEach(async () => {
   await openTestDatabase();
   mockMember = { role: 'owner', permissions: {} };
   mockParams = {};
+  mockPlan = { country: 'BO', tpvEnabled: true, loyaltyEnabled: true };
+  mockRouter.replace.mockClear();
   alerts = [];
   jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
     alerts.push([title, message ?? '']);
@@ -74,6 +77,23 @@ beforeEach(async () => {
   await upsertCustomersCache([
     { id: 'c1', business_id: 'biz-1', tax_id_type: null, tax_id: null, razon_social: 'Ana Rojas', email: null, phone: '71234567', address: null, active: true, phone_e164: null, country_code: null },
   ]);
+});
+
+describe('a screen whose feature is off', () => {
+  it.each([
+    ['customers', <CustomersScreen key="c" />, { loyaltyEnabled: false }, 'Clientes'],
+    ['a customer', <CustomerDetailScreen key="d" />, { loyaltyEnabled: false }, 'Clientes'],
+    ['loyalty seasons', <LoyaltyAdminScreen key="l" />, { loyaltyEnabled: false }, 'Temporadas de fidelidad'],
+    ['taxes', <TaxesScreen key="t" />, { tpvEnabled: false }, 'Impuestos'],
+  ])('%s: says the feature is off and leads home', async (_screen, element, plan, title) => {
+    mockPlan = { ...mockPlan, ...plan };
+    mockParams = { id: 'c1' };
+    await show(element);
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText('Esta función está desactivada en tu negocio.')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Ir al inicio'));
+    expect(mockRouter.replace).toHaveBeenCalledWith('/');
+  });
 });
 
 describe('customers', () => {

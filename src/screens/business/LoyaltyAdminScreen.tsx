@@ -6,6 +6,7 @@ import { DateRangePicker } from '@/components/dateRange/DateRangePicker';
 import { ThemedText } from '@/components/ThemedText';
 import { ThemedView } from '@/components/ThemedView';
 import { Chip } from '@/components/ui/Chip';
+import { FeatureOff } from '@/components/widgets';
 import { showAlert } from '@/lib/auth/alert';
 import { usePermissions } from '@/lib/auth/usePermissions';
 import { usePlan } from '@/lib/business/usePlan';
@@ -55,6 +56,7 @@ export default function LoyaltyAdminScreen() {
     }, [refreshLocal]),
   );
 
+  if (isOwner && !planLoading && info && !info.loyaltyEnabled) return <FeatureOff title={t('admin.title')} />;
   if (!allowed) return null;
   if (isLoading) {
     return (

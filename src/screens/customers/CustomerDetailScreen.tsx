@@ -4,6 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ThemedText } from '@/components/ThemedText';
 import { ThemedView } from '@/components/ThemedView';
+import { FeatureOff } from '@/components/widgets';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { usePermissions } from '@/lib/auth/usePermissions';
 import { usePlan } from '@/lib/business/usePlan';
@@ -59,7 +60,7 @@ export default function CustomerDetailScreen() {
       </ThemedView>
     );
   }
-  if (!info?.loyaltyEnabled) return null;
+  if (!info?.loyaltyEnabled) return <FeatureOff title={t('dir.title')} />;
 
   const money = (n: number) => formatMoney(n, currency);
   const back = (

@@ -10,7 +10,7 @@ import { showAlert } from '@/lib/auth/alert';
 import { usePermissions } from '@/lib/auth/usePermissions';
 import type { CatalogProduct } from '@/lib/catalog';
 import { useTranslation } from '@/lib/i18n';
-import { formatMoney, useBusinessCurrency } from '@/lib/money';
+import { formatMoney, formatPercent, useBusinessCurrency } from '@/lib/money';
 import { previewCombo, useCombos, type ComboRow } from '@/lib/pricing';
 import { comboVariantFacts, useComboModels, useModelSearch } from '@/lib/pricing/comboModels';
 import { useAppTheme } from '@/lib/theme';
@@ -105,7 +105,7 @@ export default function CombosScreen() {
             </ThemedText>
             {combo.discount_percent > 0 ? (
               <ThemedText type="smallBold" style={{ color: theme.success }}>
-                {t('combos.offBadge', { percent: combo.discount_percent })}
+                {t('combos.offBadge', { percent: formatPercent(combo.discount_percent, { maximumFractionDigits: 2 }) })}
               </ThemedText>
             ) : null}
           </View>

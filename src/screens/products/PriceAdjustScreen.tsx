@@ -14,7 +14,12 @@ import { useAuth } from '@/lib/auth/AuthProvider';
 import { showAlert } from '@/lib/auth/alert';
 import { usePermissions } from '@/lib/auth/usePermissions';
 import { useCategories, useProducts } from '@/lib/catalog';
+import { formatDate, formatDateTime } from '@/lib/dates/format';
+import { normalizeLocale, useTranslation } from '@/lib/i18n';
+import { formatPercent, useBusinessCurrency } from '@/lib/money';
 import {
+  MAX_ADJUST_PERCENT,
+  MIN_ADJUST_PERCENT,
   keepMarginPrice,
   normalizePercent,
   previewVariant,
@@ -28,6 +33,13 @@ import { loadPriceAdjustData, revertPriceAdjustment, runPriceAdjustment } from '
 import { useAppTheme } from '@/lib/theme';
 
 const PREVIEW_ROWS = 100;
+/** The margin the second shortcut aims the first variant's price at. */
+const TARGET_MARGIN = 0.4;
+
+/** An adjustment percentage as shown: up to its cents, in the interface language. */
+function pctText(value: number): string {
+  return formatPercent(value, { maximumFractionDigits: 2 });
+}
 
 /** The shortest decimal text of a number rounded to cents. */
 function percentText(value: number): string {
@@ -49,8 +61,11 @@ function ToggleChip({ label, selected, onPress }: { label: string; selected?: bo
 
 export default function PriceAdjustScreen() {
   const { theme } = useAppTheme();
+  const { t, i18n } = useTranslation('catalog');
+  const locale = normalizeLocale(i18n.language);
   const { canManageInventory, isOwner } = usePermissions();
   const businessId = useAuth().membership?.business_id ?? null;
+  const currency = useBusinessCurrency(businessId);
   const { updateProduct } = useProducts();
   const { categories } = useCategories();
 
@@ -114,46 +129,54 @@ export default function PriceAdjustScreen() {
     [scoped, effectiveCost, pctPrice, mode, isOwner],
   );
   const summary = summarizePreview(previewRows);
-  const summaryText = `${summary.count} variantes · margen prom. ${formatMargin(summary.avgOldMargin)} → ${formatMargin(summary.avgNewMargin)}`;
+  const summaryText = t('priceAdjust.summary', {
+    count: summary.count,
+    from: formatMargin(summary.avgOldMargin),
+    to: formatMargin(summary.avgNewMargin),
+  });
 
   const keepMargin = () => setPriceText(costText);
   const margin40 = () => {
     const pct = normalizePercent(costText);
     const first = scoped[0];
     if (pct === null || !first || !(first.sale_price > 0)) return;
-    const target = keepMarginPrice(first.cost_price * (1 + pct / 100), 0.4);
+    const target = keepMarginPrice(first.cost_price * (1 + pct / 100), TARGET_MARGIN);
     setPriceText(percentText((target / first.sale_price - 1) * 100));
   };
 
   const scopeDesc = () => {
-    if (scope === 'all') return 'Todo el catálogo';
+    if (scope === 'all') return t('priceAdjust.scopeAll');
     const name = categories.find((c) => c.id === categoryId)?.name ?? '';
-    return `Categoría ${name}`.trim();
+    return t('priceAdjust.scopeCategory', { name }).trim();
   };
 
   const apply = () => {
     if (!valid) {
-      showAlert('Porcentaje inválido', 'Revisá los porcentajes (−90 a 500).', [{ text: 'OK' }]);
+      showAlert(
+        t('priceAdjust.invalidTitle'),
+        t('priceAdjust.invalidBody', { min: pctText(MIN_ADJUST_PERCENT), max: pctText(MAX_ADJUST_PERCENT) }),
+        [{ text: t('priceAdjust.ok') }],
+      );
       return;
     }
     if (scoped.length === 0) {
-      showAlert('Sin variantes', 'No hay variantes en el alcance elegido.', [{ text: 'OK' }]);
+      showAlert(t('priceAdjust.emptyTitle'), t('priceAdjust.emptyBody'), [{ text: t('priceAdjust.ok') }]);
       return;
     }
     const rows = scoped;
     showAlert(
-      'Aplicar ajuste',
-      `Se actualizarán ${rows.length} variantes (costo ${pctCost}% · precio ${pctPrice}%). ¿Continuar?`,
+      t('priceAdjust.applyTitle'),
+      t('priceAdjust.applyBody', { count: rows.length, cost: pctText(pctCost ?? 0), price: pctText(pctPrice ?? 0) }),
       [
-        { text: 'Cancelar', style: 'cancel' },
+        { text: t('priceAdjust.cancel'), style: 'cancel' },
         {
-          text: 'Aplicar',
+          text: t('priceAdjust.apply'),
           onPress: () => {
             void (async () => {
               setApplying(true);
               setResultMessage(null);
               try {
-                setProgressText(`Aplicando 0/${rows.length}…`);
+                setProgressText(t('priceAdjust.progress', { done: 0, total: rows.length }));
                 const result = await runPriceAdjustment({
                   businessId,
                   update: updateProduct,
@@ -167,8 +190,8 @@ export default function PriceAdjustScreen() {
                 setProgressText('');
                 setResultMessage(
                   result.failed === 0
-                    ? `Listo: ${result.ok} variantes actualizadas.`
-                    : `${result.ok} ok · ${result.failed} fallaron (revisá tu conexión, lo pendiente quedó encolado).`,
+                    ? t('priceAdjust.done', { count: result.ok })
+                    : t('priceAdjust.partial', { ok: result.ok, failed: result.failed }),
                 );
                 await load();
               } finally {
@@ -184,36 +207,42 @@ export default function PriceAdjustScreen() {
 
   const revert = (batch: PriceAdjustHistoryRow) => {
     showAlert(
-      'Revertir ajuste',
-      `Vuelve ${batch.item_count} variantes a los precios del ${batch.created_at.slice(0, 10)} (${batch.scope_desc}). ¿Continuar?`,
+      t('priceAdjust.revertTitle'),
+      t('priceAdjust.revertBody', { count: batch.item_count, date: formatDate(batch.created_at, locale), scope: batch.scope_desc }),
       [
-        { text: 'Cancelar', style: 'cancel' },
+        { text: t('priceAdjust.cancel'), style: 'cancel' },
         {
-          text: 'Revertir',
+          text: t('priceAdjust.revert'),
           style: 'destructive',
           onPress: () => {
             if (!businessId) return;
             void (async () => {
               setReverting(batch.id);
               try {
-                const outcome = await revertPriceAdjustment({ businessId, update: updateProduct, batch, isOwner });
+                const outcome = await revertPriceAdjustment({
+                  businessId,
+                  update: updateProduct,
+                  batch,
+                  isOwner,
+                  scopeDesc: t('priceAdjust.revertScope', { scope: batch.scope_desc }),
+                });
                 const changed = outcome.changedSince.length
-                  ? ` ${outcome.changedSince.length} variantes cambiaron después del ajuste y quedaron como están: ${outcome.changedSince.join(', ')}.`
+                  ? ` ${t('priceAdjust.changedSince', { count: outcome.changedSince.length, names: outcome.changedSince.join(', ') })}`
                   : '';
                 if (!outcome.ok) {
                   const message =
                     outcome.reason === 'no_items'
-                      ? 'Este lote no tiene variantes para revertir.'
+                      ? t('priceAdjust.noItems')
                       : outcome.reason === 'gone'
-                        ? 'Las variantes ya no existen en este dispositivo.'
-                        : `Ninguna variante se revirtió.${changed}`;
-                  showAlert('Sin datos', message, [{ text: 'OK' }]);
+                        ? t('priceAdjust.gone')
+                        : `${t('priceAdjust.noneReverted')}${changed}`;
+                  showAlert(t('priceAdjust.noDataTitle'), message, [{ text: t('priceAdjust.ok') }]);
                   return;
                 }
                 setResultMessage(
                   (outcome.failed === 0
-                    ? `Revertido: ${outcome.done} variantes volvieron a sus precios.`
-                    : `${outcome.done} ok · ${outcome.failed} fallaron (quedó encolado).`) + changed,
+                    ? t('priceAdjust.reverted', { count: outcome.done })
+                    : t('priceAdjust.revertPartial', { ok: outcome.done, failed: outcome.failed })) + changed,
                 );
                 await load();
               } catch (error) {
@@ -231,7 +260,7 @@ export default function PriceAdjustScreen() {
   if (!canManageInventory) {
     return (
       <ThemedView style={styles.screen}>
-        <NoPermission title="Ajuste de precios" message="No tienes permiso para ajustar precios" />
+        <NoPermission title={t('priceAdjust.noPermTitle')} message={t('priceAdjust.noPerm')} />
       </ThemedView>
     );
   }
@@ -254,11 +283,11 @@ export default function PriceAdjustScreen() {
   return (
     <ThemedView style={styles.screen}>
       <ScrollView contentContainerStyle={styles.body}>
-        <ToolHeader title="Ajuste por inflación" />
-        <ThemedText type="smallBold">Alcance</ThemedText>
+        <ToolHeader title={t('priceAdjust.title')} />
+        <ThemedText type="smallBold">{t('priceAdjust.scope')}</ThemedText>
         <View style={styles.row}>
-          <ToggleChip label="Todo" selected={scope === 'all'} onPress={() => setScope('all')} />
-          <ToggleChip label="Categoría" selected={scope === 'category'} onPress={() => setScope('category')} />
+          <ToggleChip label={t('priceAdjust.all')} selected={scope === 'all'} onPress={() => setScope('all')} />
+          <ToggleChip label={t('priceAdjust.category')} selected={scope === 'category'} onPress={() => setScope('category')} />
         </View>
         {scope === 'category' ? (
           <View style={styles.wrap}>
@@ -269,24 +298,33 @@ export default function PriceAdjustScreen() {
               ))}
           </View>
         ) : null}
-        <ThemedText type="smallBold">Porcentajes</ThemedText>
+        <ThemedText type="smallBold">{t('priceAdjust.percentages')}</ThemedText>
         <View style={styles.row}>
-          {isOwner ? field('% Costo', costText, setCostText) : null}
-          {field('% Precio', priceText, setPriceText)}
+          {isOwner ? field(t('priceAdjust.pctCost'), costText, setCostText) : null}
+          {field(t('priceAdjust.pctPrice'), priceText, setPriceText)}
           <View style={styles.field}>
-            <ThemedText type="small">Redondeo</ThemedText>
-            <ToggleChip label={mode === 'exact' ? 'Exacto' : 'Entero'} onPress={() => setMode(mode === 'exact' ? 'entero' : 'exact')} />
+            <ThemedText type="small">{t('priceAdjust.rounding')}</ThemedText>
+            <ToggleChip
+              label={mode === 'exact' ? t('priceAdjust.exact') : t('priceAdjust.whole')}
+              onPress={() => setMode(mode === 'exact' ? 'entero' : 'exact')}
+            />
           </View>
         </View>
         <View style={styles.row}>
-          <ToggleChip label="Mantener margen (≈)" onPress={keepMargin} />
-          <ToggleChip label="Margen 40% (1.ª variante)" onPress={margin40} />
+          <ToggleChip label={t('priceAdjust.keepMargin')} onPress={keepMargin} />
+          <ToggleChip label={t('priceAdjust.marginTarget', { percent: formatPercent(TARGET_MARGIN * 100) })} onPress={margin40} />
         </View>
-        <ThemedText type="smallBold">Vista previa</ThemedText>
+        <ThemedText type="smallBold">{t('priceAdjust.preview')}</ThemedText>
         {loading ? (
           <ActivityIndicator color={theme.info} />
         ) : (
-          <PriceAdjustPreview rows={previewRows} canViewCost={isOwner} summary={summaryText} truncated={scoped.length > PREVIEW_ROWS} />
+          <PriceAdjustPreview
+            rows={previewRows}
+            canViewCost={isOwner}
+            summary={summaryText}
+            truncated={scoped.length > PREVIEW_ROWS}
+            currency={currency}
+          />
         )}
         {progressText ? <ThemedText style={{ color: theme.info }}>{progressText}</ThemedText> : null}
         {resultMessage ? <ThemedText style={{ color: theme.success }}>{resultMessage}</ThemedText> : null}
@@ -296,23 +334,27 @@ export default function PriceAdjustScreen() {
           onPress={apply}
           style={[styles.apply, { backgroundColor: theme.success, opacity: disabled ? 0.5 : 1 }]}>
           <ThemedText type="smallBold" style={styles.onColor}>
-            {applying ? 'Aplicando…' : `Aplicar a ${scoped.length} variantes`}
+            {applying ? t('priceAdjust.applying') : t('priceAdjust.applyTo', { count: scoped.length })}
           </ThemedText>
         </Pressable>
-        <ThemedText type="smallBold">Historial (revertir)</ThemedText>
+        <ThemedText type="smallBold">{t('priceAdjust.history')}</ThemedText>
         {history.length === 0 ? (
           <ThemedText type="small" style={{ color: theme.textSecondary }}>
-            Todavía no hay ajustes aplicados en este dispositivo.
+            {t('priceAdjust.historyEmpty')}
           </ThemedText>
         ) : (
           history.map((batch) => (
             <View key={batch.id} style={[styles.batch, { borderColor: theme.border }]}>
               <View style={styles.batchText}>
                 <ThemedText type="small" numberOfLines={1}>
-                  {`${batch.kind === 'revert' ? '↩ ' : ''}${batch.scope_desc} · ${batch.item_count} var.`}
+                  {`${batch.kind === 'revert' ? '↩ ' : ''}${t('priceAdjust.batchLine', { scope: batch.scope_desc, count: batch.item_count })}`}
                 </ThemedText>
                 <ThemedText type="small" style={{ color: theme.textSecondary }}>
-                  {`${batch.created_at.slice(0, 16).replace('T', ' ')} · costo ${batch.pct_cost}% · precio ${batch.pct_price}%`}
+                  {t('priceAdjust.batchDetail', {
+                    date: formatDateTime(batch.created_at, locale),
+                    cost: pctText(batch.pct_cost),
+                    price: pctText(batch.pct_price),
+                  })}
                 </ThemedText>
               </View>
               <Pressable
@@ -320,7 +362,7 @@ export default function PriceAdjustScreen() {
                 disabled={reverting !== null}
                 onPress={() => revert(batch)}
                 style={[styles.chip, { borderColor: theme.border, opacity: reverting !== null ? 0.5 : 1 }]}>
-                <ThemedText type="small">{reverting === batch.id ? '…' : 'Revertir'}</ThemedText>
+                <ThemedText type="small">{reverting === batch.id ? '…' : t('priceAdjust.revert')}</ThemedText>
               </Pressable>
             </View>
           ))

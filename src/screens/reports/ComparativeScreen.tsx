@@ -5,7 +5,7 @@ import { ReportHeader } from '@/components/reports/ReportHeader';
 import { ReportPage } from '@/components/reports/ReportPage';
 import { ThemedText } from '@/components/ThemedText';
 import { useAppLocale, useTranslation } from '@/lib/i18n';
-import { formatMoney, useBusinessCurrency, type BusinessCurrency } from '@/lib/money';
+import { formatMoney, formatPercent, useBusinessCurrency, type BusinessCurrency } from '@/lib/money';
 import { useComparisons, useReportBusiness, type PeriodComparison } from '@/lib/reports';
 import { useAppTheme } from '@/lib/theme';
 
@@ -66,7 +66,7 @@ function ComparisonCard({ comparison, currency }: { comparison: PeriodComparison
         </ThemedText>
         <View style={[styles.pill, { backgroundColor: soft, borderColor: tone }]} testID={`growth-${unit}`}>
           {growth === null ? null : <Feather name={falling ? 'arrow-down' : 'arrow-up'} size={12} color={tone} />}
-          <ThemedText style={[styles.bold, { color: tone }]}>{growth === null ? '—' : `${Math.abs(growth)}%`}</ThemedText>
+          <ThemedText style={[styles.bold, { color: tone }]}>{growth === null ? '—' : formatPercent(Math.abs(growth))}</ThemedText>
         </View>
       </View>
       <View style={styles.line}>

@@ -9,8 +9,8 @@ import { CountPill } from '@/components/widgets';
 import { usePermissions } from '@/lib/auth';
 import { useAppFormat } from '@/lib/format';
 import { useTranslation } from '@/lib/i18n';
-import { formatMoney, useBusinessCurrency } from '@/lib/money';
-import { canSeeCosts, roundTo, useInventoryInvestment, useReportBusiness, type InventoryInvestmentRow } from '@/lib/reports';
+import { formatMoney, formatPercent, useBusinessCurrency, WITH_CENTS } from '@/lib/money';
+import { canSeeCosts, useInventoryInvestment, useReportBusiness, type InventoryInvestmentRow } from '@/lib/reports';
 import { useAppTheme } from '@/lib/theme';
 
 import { useReportAccess } from './useReportAccess';
@@ -47,7 +47,7 @@ function InventoryReport() {
   const { total, shares } = investmentShares(data);
   const models = data.reduce((sum, row) => sum + (Number(row.cantidad_productos) || 0), 0);
   const cells: { icon: ComponentProps<typeof Feather>['name']; label: string; value: string }[] = [
-    { icon: 'dollar-sign', label: t('tot_inv'), value: formatMoney(total, currency) },
+    { icon: 'dollar-sign', label: t('tot_inv'), value: formatMoney(total, currency, WITH_CENTS) },
     { icon: 'box', label: t('models'), value: String(models) },
     { icon: 'grid', label: t('cats'), value: String(data.length) },
   ];
@@ -105,13 +105,13 @@ function InventoryReport() {
               <ThemedText numberOfLines={1} style={styles.flex}>
                 {row.categoria_nombre}
               </ThemedText>
-              <ThemedText style={[styles.bold, { color: theme.warning }]}>{formatMoney(row.inversion_total, currency)}</ThemedText>
+              <ThemedText style={[styles.bold, { color: theme.warning }]}>{formatMoney(row.inversion_total, currency, WITH_CENTS)}</ThemedText>
             </View>
             <View style={styles.line}>
               <CountPill label={t('models_n', { n: row.cantidad_productos })} />
               <View style={styles.flex} />
               <ThemedText type="small" style={{ color: theme.textSecondary }}>
-                {t('pct', { p: roundTo(shares[i], 1).toFixed(1) })}
+                {t('pct', { p: formatPercent(shares[i], { minimumFractionDigits: 1 }) })}
               </ThemedText>
             </View>
             <View style={[styles.track, { backgroundColor: theme.border }]}>

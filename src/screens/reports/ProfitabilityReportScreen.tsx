@@ -14,7 +14,7 @@ import { usePermissions } from '@/lib/auth/usePermissions';
 import { useCategories } from '@/lib/catalog/stores';
 import { useAppFormat } from '@/lib/format/appFormat';
 import { useTranslation } from '@/lib/i18n';
-import { formatMoney, useBusinessCurrency } from '@/lib/money';
+import { formatMoney, formatPercent, useBusinessCurrency, WITH_CENTS } from '@/lib/money';
 import { canSeeCosts } from '@/lib/reports/costAccess';
 import { useCategoryProfitability, useProductProfitability, useReportBusiness } from '@/lib/reports/hooks';
 import type { CategoryProfitabilityRow, ProductProfitabilityRow } from '@/lib/reports/types';
@@ -70,7 +70,7 @@ function Profitability() {
   const byModel = useProductProfitability();
   const [view, setView] = useState<'categories' | 'products'>('categories');
   const [chosen, setChosen] = useState<string | null>(null);
-  const money = (value: number) => formatMoney(value, currency);
+  const money = (value: number) => formatMoney(value, currency, WITH_CENTS);
   const shownModels = rowsOfCategory(byModel.data, chosen, categories);
 
   const tab = (key: 'categories' | 'products', icon: ComponentProps<typeof Feather>['name'], label: string) => {
@@ -173,7 +173,7 @@ function MarginBadge({ margin }: { margin: number | null }) {
   const { fill, ink } = bandColours(marginBand(margin), theme);
   return (
     <View style={[styles.badge, { backgroundColor: fill, borderColor: ink }]}>
-      <ThemedText style={[styles.badgeText, { color: ink }]}>{margin == null ? t('na') : `${margin}%`}</ThemedText>
+      <ThemedText style={[styles.badgeText, { color: ink }]}>{margin == null ? t('na') : formatPercent(margin)}</ThemedText>
     </View>
   );
 }

@@ -23,7 +23,7 @@ import { presetFor } from '@/lib/catalog/presets';
 import { autoGranularity, diffDaysInclusive, formatRangeShort, type DateRange } from '@/lib/dates';
 import { useTranslation } from '@/lib/i18n';
 import { normalizeLocale } from '@/lib/i18n/locale';
-import { formatMoney, useBusinessCurrency } from '@/lib/money';
+import { formatMoney, formatPercent, useBusinessCurrency, WITH_CENTS } from '@/lib/money';
 import { canSeeCosts } from '@/lib/reports/costAccess';
 import {
   useReportBusiness,
@@ -39,10 +39,9 @@ import { useDashboard } from '@/lib/reports/useDashboard';
 import { useReportAccess } from '@/screens/reports/useReportAccess';
 import { useAppTheme } from '@/lib/theme';
 
-/** A margin as a plain number with a point before its one decimal, whatever the language. */
+/** A margin in the interface language's number form, like the amounts beside it. */
 export function marginText(margin: number | null | undefined): string {
-  const value = typeof margin === 'number' && Number.isFinite(margin) ? margin : 0;
-  return `${value}%`;
+  return formatPercent(typeof margin === 'number' && Number.isFinite(margin) ? margin : 0);
 }
 
 export default function SalesReportScreen() {
@@ -91,7 +90,7 @@ function SalesReport({ showCosts }: { showCosts: boolean }) {
   // A failed load shows its figures as 0 or its list as empty; the reason stands above them.
   const failure = [dashboard, categories, variants, models, sizes, colors, genders, brands].find((load) => load.error)?.error ?? null;
   const summary = dashboard.summary;
-  const money = (value: number | undefined) => formatMoney(value ?? 0, currency);
+  const money = (value: number | undefined) => formatMoney(value ?? 0, currency, WITH_CENTS);
 
   const picker = (
     <DateRangePicker

@@ -6,7 +6,7 @@ import type { TFunction } from 'i18next';
 import { genderLabel, type CatalogProduct } from '@/lib/catalog';
 import { formatNumber } from '@/lib/dates/format';
 import type { AppLocale } from '@/lib/i18n/locale';
-import { formatMoney, type BusinessCurrency } from '@/lib/money';
+import { formatMoney, formatPercent, type BusinessCurrency } from '@/lib/money';
 import {
   buildCatalogPdfTable,
   getCategoryProfitabilityLocal,
@@ -133,13 +133,13 @@ export async function buildDocument(id: DocumentId, ctx: DocumentContext): Promi
   return {
     title: t('reports:prof_r'),
     subtitle: t('reports:prof_s'),
-    headers: [t('reports:inv_by_cat'), t('reports:m_models'), t('reports:m_inv'), t('reports:m_gain'), 'Margen %'],
+    headers: [t('reports:inv_by_cat'), t('reports:m_models'), t('reports:m_inv'), t('reports:m_gain'), t('reports:m_margin')],
     rows: rows.map((row) => [
       nameOr(row.categoria_nombre),
       whole(row.cantidad_productos),
       formatMoney(row.inversion_total, ctx.currency),
       formatMoney(row.ganancia_total, ctx.currency),
-      row.promedio_margen === null || row.promedio_margen === undefined ? t('reports:na') : `${row.promedio_margen}%`,
+      row.promedio_margen === null || row.promedio_margen === undefined ? t('reports:na') : formatPercent(row.promedio_margen),
     ]),
   };
 }

@@ -185,11 +185,11 @@ export default function TicketPreviewScreen() {
           <View style={[styles.rule, { backgroundColor: theme.hairline }]} />
           {loyaltyCents > 0
             ? [
-                ...(offerCents > 0 ? [row(t('ticketDoc.discountLong'), `−${money(fromCents(offerCents))}`, 'offer')] : []),
-                row(t('ticketDoc.discountLoyaltyLong'), `−${money(fromCents(loyaltyCents))}`, 'loyalty'),
+                ...(offerCents > 0 ? [row(t('ticketDoc.discountLong'), money(-fromCents(offerCents)), 'offer')] : []),
+                row(t('ticketDoc.discountLoyaltyLong'), money(-fromCents(loyaltyCents)), 'loyalty'),
               ]
             : discountCents > 0
-              ? row(t('ticketDoc.discountLong'), `−${money(fromCents(discountCents))}`, 'offer')
+              ? row(t('ticketDoc.discountLong'), money(-fromCents(discountCents)), 'offer')
               : null}
           {taxCents > 0 ? row(t('ticketDoc.taxes'), money(fromCents(taxCents)), 'tax') : null}
           <View style={styles.row}>

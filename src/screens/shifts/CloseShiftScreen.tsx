@@ -8,7 +8,7 @@ import { KeyboardAwareScrollView } from '@/components/widgets/KeyboardAwareScrol
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { showAlert } from '@/lib/auth/alert';
 import { useTranslation } from '@/lib/i18n';
-import { currencySymbol, formatMoney, useBusinessCurrency } from '@/lib/money';
+import { currencySymbol, formatMoney, useBusinessCurrency, WITH_CENTS } from '@/lib/money';
 import { useShift } from '@/lib/shift';
 import { getCloseBlockers, type CloseBlockers } from '@/lib/shift/closeWarnings';
 import { countVerdict, signedAmount, typedCash, VERDICT_KEYS } from '@/lib/shift/figures';
@@ -24,7 +24,7 @@ export default function CloseShiftScreen() {
   const { membership } = useAuth();
   const businessId = membership?.business_id ?? null;
   const currency = useBusinessCurrency(businessId);
-  const money = (n: number) => formatMoney(n, currency);
+  const money = (n: number) => formatMoney(n, currency, WITH_CENTS);
   const { shift, cashSales, closeShift, lastError } = useShift(true, t);
   const [counted, setCounted] = useState('');
   const [busy, setBusy] = useState(false);

@@ -10,8 +10,8 @@ import { CountPill } from '@/components/widgets/CountPill';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { formatDateTime } from '@/lib/dates/format';
 import { normalizeLocale, useTranslation } from '@/lib/i18n';
-import { formatMoney, useBusinessCurrency } from '@/lib/money';
-import { countVerdict, methodTakings, signedAmount, VERDICT_KEYS } from '@/lib/shift/figures';
+import { formatMoney, useBusinessCurrency, WITH_CENTS } from '@/lib/money';
+import { countVerdict, methodTakings, shiftLabelText, signedAmount, VERDICT_KEYS } from '@/lib/shift/figures';
 import { useShiftHistory, type ShiftDetail } from '@/lib/shift/useShiftHistory';
 import { useAppTheme } from '@/lib/theme';
 
@@ -25,7 +25,7 @@ export default function ShiftDetailScreen() {
   const locale = normalizeLocale(i18n.language);
   const { role, membership } = useAuth();
   const currency = useBusinessCurrency(membership?.business_id ?? null);
-  const money = (n: number) => formatMoney(n, currency);
+  const money = (n: number) => formatMoney(n, currency, WITH_CENTS);
   const { loadDetail, detailStale } = useShiftHistory(t);
   const [detail, setDetail] = useState<ShiftDetail | null>(null);
   const [loading, setLoading] = useState(true);
@@ -136,7 +136,7 @@ export default function ShiftDetailScreen() {
               </ThemedText>
             </View>
             <View style={[styles.badge, { backgroundColor: theme.infoSoft }]}>
-              <ThemedText style={[styles.badgeText, { color: theme.info }]}>{shift.shift_label || t('shifts:shift_fb')}</ThemedText>
+              <ThemedText style={[styles.badgeText, { color: theme.info }]}>{shiftLabelText(shift.shift_label, t) || t('shifts:shift_fb')}</ThemedText>
             </View>
           </View>
           <ThemedText type="small">{t('shifts:opened', { date: formatDateTime(shift.opened_at, locale) })}</ThemedText>

@@ -7,6 +7,7 @@ import { ThemedView } from '@/components/ThemedView';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { formatDateTime } from '@/lib/dates/format';
 import { normalizeLocale, useTranslation } from '@/lib/i18n';
+import { shiftLabelText } from '@/lib/shift/figures';
 import { formatMoney, useBusinessCurrency } from '@/lib/money';
 import { useShiftHistory } from '@/lib/shift/useShiftHistory';
 import { useAppTheme } from '@/lib/theme';
@@ -90,7 +91,7 @@ export default function ShiftHistoryScreen() {
               <View style={styles.line}>
                 {item.shift_label ? (
                   <View style={[styles.badge, { backgroundColor: theme.infoSoft }]}>
-                    <ThemedText style={[styles.badgeText, { color: theme.info }]}>{item.shift_label}</ThemedText>
+                    <ThemedText style={[styles.badgeText, { color: theme.info }]}>{shiftLabelText(item.shift_label, t)}</ThemedText>
                   </View>
                 ) : null}
                 <ThemedText type="small" style={styles.grow}>

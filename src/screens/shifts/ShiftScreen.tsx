@@ -19,7 +19,7 @@ import { useTpv } from '@/lib/pricing';
 import { useCart, useRegisterSale } from '@/lib/sale';
 import { localSaleTotal } from '@/lib/sale/salePayload';
 import { clearPendingSale, getPendingSale, hasPendingSale, useShift, type ShiftSale } from '@/lib/shift';
-import { methodTakings, safeSales } from '@/lib/shift/figures';
+import { methodTakings, safeSales, shiftLabelText } from '@/lib/shift/figures';
 import { useAppTheme } from '@/lib/theme';
 
 export default function ShiftScreen() {
@@ -150,7 +150,7 @@ export default function ShiftScreen() {
                 <ThemedText type="smallBold" style={{ color: theme.success }}>
                   {t('shifts:status_open')}
                 </ThemedText>
-                {shift.shift_label ? <CountPill label={shift.shift_label} /> : null}
+                {shift.shift_label ? <CountPill label={shiftLabelText(shift.shift_label, t)} /> : null}
                 <ThemedText type="small" style={{ color: theme.textSecondary }}>
                   {formatDateTime(shift.opened_at, locale)}
                 </ThemedText>

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { ThemedText } from '@/components/ThemedText';
 import { ThemedView } from '@/components/ThemedView';
-import { OptimisticSwitch } from '@/components/widgets';
+import { FeatureOff, OptimisticSwitch } from '@/components/widgets';
 import { showAlert } from '@/lib/auth/alert';
 import { usePermissions } from '@/lib/auth/usePermissions';
 import { useTranslation } from '@/lib/i18n';
@@ -40,7 +40,7 @@ export default function TaxesScreen() {
       </ThemedView>
     );
   }
-  if (!tpvActive) return null;
+  if (!tpvActive) return <FeatureOff title={t('tax_t')} />;
 
   const add = async () => {
     const rate = parseTaxRateText(rateText);

@@ -7,9 +7,9 @@ import { useAuth } from '@/lib/auth/AuthProvider';
 import { showAlert } from '@/lib/auth/alert';
 import { usePermissions } from '@/lib/auth/usePermissions';
 import { useTranslation } from '@/lib/i18n';
-import { currencySymbol, formatMoney, fromCents, toCents, useBusinessCurrency } from '@/lib/money';
+import { currencySymbol, formatMoney, toCents, useBusinessCurrency, WITH_CENTS } from '@/lib/money';
 import { useShift } from '@/lib/shift';
-import { LABEL_KEYS, SHIFT_LABELS, typedCash } from '@/lib/shift/figures';
+import { LABEL_KEYS, SHIFT_LABELS, shiftLabelText, signedAmount, typedCash } from '@/lib/shift/figures';
 import { palette } from '@/lib/theme';
 import { ws } from './wsStyles';
 
@@ -18,7 +18,7 @@ export default function WorkstationShift() {
   const { t } = useTranslation(['workstation', 'shifts']);
   const { membership } = useAuth();
   const currency = useBusinessCurrency(membership?.business_id ?? null);
-  const money = (n: number) => formatMoney(n, currency);
+  const money = (n: number) => formatMoney(n, currency, WITH_CENTS);
   const symbol = currencySymbol(currency);
   const { canManageCash } = usePermissions();
   const { shift, sales, cashSales, totalSales, isLoading, error, openShift, closeShift, refresh } = useShift(true, t);
@@ -76,10 +76,9 @@ export default function WorkstationShift() {
     }
     if (!result) return;
     setClosingText('');
-    const difference = fromCents(toCents(result.actual) - toCents(result.expected));
     showAlert(
       t('workstation:closed_t'),
-      t('workstation:closed_b', { e: money(result.expected), r: money(result.actual), d: money(difference) }),
+      t('workstation:closed_b', { e: money(result.expected), r: money(result.actual), d: signedAmount(toCents(result.actual) - toCents(result.expected), money) }),
       [{ text: t('workstation:ok') }],
     );
     void refresh();
@@ -97,7 +96,7 @@ export default function WorkstationShift() {
           <>
             <View style={styles.row}>
               <View style={[styles.dot, { backgroundColor: palette.success }]} />
-              <Text style={ws.strong}>{t('workstation:open_prefix', { label: shift.shift_label })}</Text>
+              <Text style={ws.strong}>{t('workstation:open_prefix', { label: shiftLabelText(shift.shift_label, t) })}</Text>
             </View>
             <View style={styles.row}>
               <Stat label={t('workstation:st_sales')} value={String(sales.length)} testID="ws-shift-sales" />

@@ -143,7 +143,7 @@ describe('user gate', () => {
 
   it.each([
     ['emptied', 'La base local está vacía', ['db-gate-retry', 'db-gate-restore', 'db-gate-start-empty']],
-    ['newer', 'Actualizá la app', ['db-gate-retry']],
+    ['newer', 'Actualiza la app', ['db-gate-retry']],
     ['readonly', 'No se puede escribir en la base local', ['db-gate-retry']],
   ] as const)('blocks the screens on "%s" with its own text and buttons', async (outcome, title, buttons) => {
     jest.mocked(hasDatabaseBackup).mockResolvedValue(true);

@@ -1,6 +1,6 @@
 import { i18n } from '@/lib/i18n';
 
-import { currencySymbol, formatMoney, normalizeCurrency } from '../currency';
+import { currencySymbol, formatAxisMoney, formatMoney, formatPercent, normalizeCurrency } from '../currency';
 
 const plain = (s: string) => s.replace(/[\u00a0\u202f]/g, ' ');
 const notChosen = { code: 'USD', explicit: false } as const;
@@ -37,6 +37,11 @@ test.each([
   ['es', Number.NaN, undefined, 'Bs 0'],
   ['en-US', Number.POSITIVE_INFINITY, notChosen, '$0'],
   ['es', '12', undefined, 'Bs 0'],
+  // A negative amount carries its sign first, in both forms.
+  ['es', -159.8, 'BOB', '-Bs 159,80'],
+  ['es', -159.8, notChosen, '-$159,80'],
+  ['en-US', -9.5, notChosen, '-$9.50'],
+  ['pt-BR', -0.001, notChosen, '$0'],
 ])('in %s, formatMoney(%p, %p) gives %s', async (lng, amount, money, expected) => {
   await i18n.changeLanguage(lng);
   expect(plain(formatMoney(amount, money))).toBe(expected);
@@ -92,4 +97,29 @@ test.each([
   ['USD', 'not a tag!', 'USD'],
 ])('currencySymbol(%p, %p) gives %s', (money, locale, expected) => {
   expect(currencySymbol(money, locale)).toBe(expected);
+});
+
+test.each([
+  // Axis values are whole amounts written like every other amount.
+  ['es', 0, 'BOB', 'Bs 0'],
+  ['es', 200.4, 'BOB', 'Bs 200'],
+  ['es', 1500, { code: 'BOB', explicit: false }, '$1.500'],
+  ['en-US', 1500, 'USD', '$1,500'],
+])('in %s, formatAxisMoney(%p, %p) gives %s', async (lng, amount, money, expected) => {
+  await i18n.changeLanguage(lng);
+  expect(plain(formatAxisMoney(amount, money))).toBe(expected);
+});
+
+test.each([
+  ['es', 49.9, {}, '49,9%'],
+  ['en-US', 49.9, {}, '49.9%'],
+  ['pt-BR', 12.35, {}, '12,4%'],
+  ['es', 40, {}, '40%'],
+  ['es', 7.5, { maximumFractionDigits: 2 }, '7,5%'],
+  ['es', -12.5, {}, '-12,5%'],
+  ['es', Number.NaN, {}, '—'],
+  ['es', null, {}, '—'],
+])('in %s, formatPercent(%p, %p) gives %s', async (lng, value, options, expected) => {
+  await i18n.changeLanguage(lng);
+  expect(plain(formatPercent(value, options))).toBe(expected);
 });

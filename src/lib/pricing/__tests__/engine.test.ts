@@ -242,9 +242,9 @@ describe('offers', () => {
 
   test.each([
     [{ offer_type: 'percent', percent: 15 }, '-15%'],
-    [{ offer_type: 'percent', percent: 33.333 }, '-33.33%'],
+    [{ offer_type: 'percent', percent: 33.333 }, '-33,33%'], // the interface language's decimal comma
     [{ offer_type: 'percent' }, 'OFERTA'],
-    [{ offer_type: 'volume', percent: 10, min_qty: 3 }, 'LLEVA 3 −10%'],
+    [{ offer_type: 'volume', percent: 10, min_qty: 3 }, 'LLEVA 3 -10%'],
     [{ offer_type: 'clearance', percent: 5 }, 'LIQUIDACIÓN'],
   ])('badge of %j is %s', (o, text) => expect(offerBadgeLabel(o)).toBe(text));
 

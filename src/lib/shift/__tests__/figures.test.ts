@@ -1,4 +1,5 @@
-import { countVerdict, defaultShiftLabel, methodTakings, safeSales, signedAmount } from '@/lib/shift/figures';
+import { i18n } from '@/lib/i18n';
+import { countVerdict, defaultShiftLabel, methodTakings, safeSales, shiftLabelText, signedAmount } from '@/lib/shift/figures';
 
 const sales = [
   { id: 'a', total_amount: 10.1, payment_method: 'card', status: 'completed' },
@@ -51,5 +52,24 @@ describe('shift figures', () => {
     [23, 'Noche'],
   ])('at %p h a shift starts as %s', (hour, label) => {
     expect(defaultShiftLabel(hour)).toBe(label);
+  });
+});
+
+describe('shiftLabelText', () => {
+  const t = (key: string) => i18n.t(key);
+  afterAll(async () => {
+    await i18n.changeLanguage('es');
+  });
+  test.each([
+    ['es', 'Mañana', 'Mañana'],
+    ['en-US', 'Mañana', 'Morning'],
+    ['en-US', 'Mañana y Tarde', 'Morning and Afternoon'],
+    ['pt-BR', 'Tarde', 'Tarde'],
+    ['pt-BR', 'Noche', 'Noite'],
+    ['en-US', 'Turno extra', 'Turno extra'],
+    ['en-US', null, ''],
+  ])('in %s, the stored label %p reads %p', async (locale, label, text) => {
+    await i18n.changeLanguage(locale);
+    expect(shiftLabelText(label, t)).toBe(text);
   });
 });

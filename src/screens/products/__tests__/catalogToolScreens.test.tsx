@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { FakeCall, FakeHandler } from '@test/support/fakeBackend';
 import { forgetProductEdits, ProductsProvider } from '@/lib/catalog';
 import { getCsvTemplate } from '@/lib/catalogTools/csvFormat';
+import { i18n } from '@/lib/i18n';
 import { AppThemeProvider } from '@/lib/theme';
 import DuplicatesScreen from '@/screens/products/DuplicatesScreen';
 import ImportProductsScreen from '@/screens/products/ImportProductsScreen';
@@ -120,6 +121,26 @@ describe('price adjustment screen', () => {
     await waitFor(() => expect(screen.getByText('Listo: 2 variantes actualizadas.')).toBeTruthy());
     expect(await prices()).toEqual([{ sale_price: 110, cost_price: 60 }, { sale_price: 55, cost_price: 30 }]);
     expect(screen.getByText(/costo 0% · precio 10%/)).toBeTruthy();
+  });
+
+  it.each([
+    ['en-US', 'Apply to 2 variants', 'Done: 2 variants updated.', 'Price $100.00 → $110.00', 'Margin 40.0% → 40.0%'],
+    ['pt-BR', 'Aplicar a 2 variantes', 'Pronto: 2 variantes atualizadas.', 'Preço $100,00 → $110,00', 'Margem 40,0% → 40,0%'],
+  ])('in %s the whole screen speaks that language', async (locale, applyLabel, done, priceLine, marginLine) => {
+    await i18n.changeLanguage(locale);
+    try {
+      mockHandler = (call) => (call.kind === 'rpc' ? { data: { product_id: 'p1', version: 3, created: [] } } : { data: [] });
+      await render(<Providers><PriceAdjustScreen /></Providers>);
+      await screen.findByText(applyLabel);
+      const normalizer = (text: string) => text.replace(/[\u00a0\u202f]/g, ' ');
+      expect(screen.getAllByText(priceLine, { normalizer }).length).toBeGreaterThan(0);
+      expect(screen.getAllByText(marginLine).length).toBeGreaterThan(0);
+      for (const spanish of ['Alcance', 'Vista previa', 'Redondeo', 'Historial (revertir)']) expect(screen.queryByText(spanish)).toBeNull();
+      await pressText(applyLabel);
+      await waitFor(() => expect(screen.getByText(done)).toBeTruthy());
+    } finally {
+      await i18n.changeLanguage('es');
+    }
   });
 });
 

@@ -105,15 +105,15 @@ describe('inventory report', () => {
       await render(wrap(<InventoryReportScreen />));
       await screen.findByTestId('inventory-report');
       const expected = [
-        ['Poleras & Co', '$120', '80.0% of total'],
-        ['Gorras', '$30', '20.0% of total'],
-        ['Sin categoría', '$0', '0.0% of total'],
+        ['Poleras & Co', '$120.00', '80.0% of total'],
+        ['Gorras', '$30.00', '20.0% of total'],
+        ['Sin categoría', '$0.00', '0.0% of total'],
       ];
       expected.forEach((texts, i) => {
         const row = within(screen.getByTestId(`inventory-row-${i}`));
         for (const text of texts) expect(row.getByText(text)).toBeTruthy();
       });
-      expect(screen.getByText('$150')).toBeTruthy();
+      expect(screen.getByText('$150.00')).toBeTruthy();
     } finally {
       await act(() => i18n.changeLanguage('es'));
     }
@@ -193,7 +193,7 @@ describe('report documents', () => {
     });
     const profitability = await buildDocument('profitability', context());
     expect(profitability?.headers[4]).toBe('Margen %');
-    expect(profitability?.rows.map((r) => r[4])).toEqual(['60%', '66.7%']);
+    expect(profitability?.rows.map((r) => r[4])).toEqual(['60%', '66,7%']); // the decimal comma of the interface language, as in the amounts
     const product = { name: 'Polo', gender: null, category_id: 'zz', variants: [{ sku: 'A', size: 'M', color: 'Rojo', sale_price: 5, cost_price: null, stock_quantity: 2 }] };
     const catalog = await buildDocument('catalog', context({ showCost: false, loadProducts: async () => [product as never] }));
     expect(catalog).toMatchObject({ title: 'Catálogo de Modelos', subtitle: '1 modelo', rows: [['Polo', 'Unisex', 'A', 'M', 'Rojo', '$5', '2', '']] });

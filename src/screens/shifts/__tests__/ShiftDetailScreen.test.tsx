@@ -70,9 +70,9 @@ describe('the shift detail screen', () => {
     await settle();
     expect(screen.queryByText('No se pudo cargar el turno')).toBeNull();
     expect([text('detail-expected'), text('detail-card'), text('detail-transfer')].map((s) => s.replace(/\s/g, ''))).toEqual([
-      expect.stringMatching(/150$/),
-      expect.stringMatching(/^\+\D*20$/),
-      expect.stringMatching(/^\+\D*7$/),
+      expect.stringMatching(/150,00$/),
+      expect.stringMatching(/^\+\D*20,00$/),
+      expect.stringMatching(/^\+\D*7,00$/),
     ]);
     expect(screen.getByText('CUADRADO')).toBeTruthy();
   });

@@ -70,6 +70,18 @@ describe('the workstation shift screen', () => {
     expect(calls('close_shift')).toEqual([]);
   });
 
+  it('a short count closes with the difference signed before the currency, every amount with its cents', async () => {
+    mockRpc = {
+      get_my_shift: { data: OPEN },
+      close_shift: { data: { opening_amount: 100, cash_sales: 100, expected: 200, actual: 40.2, difference: -159.8 } },
+    };
+    await show();
+    await act(async () => fireEvent.changeText(screen.getByTestId('ws-close-amount'), '40,20'));
+    await act(async () => fireEvent.press(screen.getByTestId('ws-close-submit')));
+    await settle();
+    expect(alerts.map((a) => a.replace(/[\u00a0\u202f]/g, ' '))).toEqual(['Turno cerrado|Esperado: $200,00\nReal: $40,20\nDiferencia: -$159,80']);
+  });
+
   it('shows why a close waits for the outbox, with the count', async () => {
     mockRpc = { get_my_shift: { data: OPEN } };
     await enqueueOperation('register_sale', salePayload('local_1', 'biz'));
