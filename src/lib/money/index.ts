@@ -19,6 +19,7 @@ export {
   saveBusinessCurrency,
 } from './businessCurrency';
 export { useBusinessCurrency } from './useBusinessCurrency';
+export { amountText, decimalMarkOf, parseAmount, parseWholeNumber } from './amount';
 export {
   divCents,
   fromCents,

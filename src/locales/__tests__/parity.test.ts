@@ -11,7 +11,7 @@ const KEY_COUNTS: Record<Namespace, number> = {
   sales: 236,
   catalog: 422,
   offers: 111,
-  shifts: 98,
+  shifts: 102,
   reports: 145,
   assistant: 78,
   alerts: 15,
