@@ -16,6 +16,9 @@ export {
   type SettingsClient,
   getBusinessCurrency,
   invalidateBusinessCurrency,
+  knownBusinessCurrency,
+  lastKnownBusinessCurrency,
+  rememberBusinessCurrency,
   saveBusinessCurrency,
 } from './businessCurrency';
 export { useBusinessCurrency } from './useBusinessCurrency';
