@@ -11,6 +11,7 @@ import { BRAND_UNSET_LABEL } from '@/lib/catalog/vocabulary';
 
 import { canSeeCosts } from './costAccess';
 import { roundMillionths, sumMillionths } from './rounding';
+import { REPORT_LINES, REPORT_SALES } from './salesSource';
 import type { PeriodWindow, ReportPeriod, SalesTrendPoint } from './types';
 
 export const METRIC_NAMES = [
@@ -101,9 +102,9 @@ export const DIMENSION_COLUMNS = ['dim', 'dim2'] as const;
 
 const sqlText = (text: string) => `'${text.replace(/'/g, "''")}'`;
 
-const SALES: JoinClause = { alias: 's', sql: 'sales_cache s' };
-const LINES: JoinClause = { alias: 'si', sql: 'sale_items_cache si' };
-const LINE_SALE: JoinClause = { alias: 's', sql: 'JOIN sales_cache s ON s.id = si.sale_id' };
+const SALES: JoinClause = { alias: 's', sql: `${REPORT_SALES} s` };
+const LINES: JoinClause = { alias: 'si', sql: `${REPORT_LINES} si` };
+const LINE_SALE: JoinClause = { alias: 's', sql: `JOIN ${REPORT_SALES} s ON s.id = si.sale_id` };
 const LINE_VARIANT_LEFT: JoinClause = { alias: 'v', sql: 'LEFT JOIN variants_cache v ON v.id = si.variant_id' };
 const LINE_VARIANT: JoinClause = { alias: 'v', sql: 'JOIN variants_cache v ON v.id = si.variant_id' };
 const LINE_PRODUCT: JoinClause = { alias: 'pr', sql: 'JOIN products_cache pr ON pr.id = si.product_id' };
@@ -356,7 +357,7 @@ function assemble(a: Assembly): { sql: string; params: (string | number)[] } {
       filters.push('pr.name = ?');
     } else if (present('s')) {
       filters.push(
-        'EXISTS (SELECT 1 FROM sale_items_cache fsi JOIN products_cache fp ON fp.id = fsi.product_id' +
+        `EXISTS (SELECT 1 FROM ${REPORT_LINES} fsi JOIN products_cache fp ON fp.id = fsi.product_id` +
           ' WHERE fsi.sale_id = s.id AND fp.name = ?)',
       );
     } else fail(`La métrica ${a.metric} no admite filtro por producto`);
@@ -385,9 +386,9 @@ function perSaleStatement(businessId: string, ventana: unknown): CompiledMetric 
   const w = windowOf(ventana);
   const sql =
     'SELECT s.created_at AS fecha, s.total_amount AS monto,' +
-    ' COALESCE((SELECT SUM(si.quantity * COALESCE(v.cost_price, 0)) FROM sale_items_cache si' +
+    ` COALESCE((SELECT SUM(si.quantity * COALESCE(v.cost_price, 0)) FROM ${REPORT_LINES} si` +
     ' LEFT JOIN variants_cache v ON v.id = si.variant_id WHERE si.sale_id = s.id), 0) AS costo' +
-    ` FROM sales_cache s WHERE ${SALES_RULE}`;
+    ` FROM ${REPORT_SALES} s WHERE ${SALES_RULE}`;
   return { sql, params: [businessId, w.fromIso, w.toIso], compareSql: null, compareParams: [], conMonto: false };
 }
 
