@@ -108,6 +108,7 @@ describe('shifts', () => {
     await shown(page, 'ws-nav-shift').click();
     await shown(page, 'ws-close-amount').fill('0');
     await shown(page, 'ws-close-submit').click();
+    assert.match(await nextDialog(seen, 4), /Contaste \D*0,00$/);
     await shown(page, 'ws-shift-error').filter({ hasText: /^1 operación\(es\) pendiente\(s\) de sincronización/ }).waitFor(WAIT);
 
     // The phone screens of the same device say the same before the count.
@@ -126,7 +127,8 @@ describe('shifts', () => {
     await shown(page, 'ws-nav-shift').click();
     await shown(page, 'ws-close-amount').fill(String(100 + 2 * price).replace('.', ','));
     await shown(page, 'ws-close-submit').click();
-    const closed = await nextDialog(seen, 4);
+    assert.match(await nextDialog(seen, 5), /Contaste /);
+    const closed = await nextDialog(seen, 6);
     assert.match(closed, /Turno cerrado[\s\S]*Esperado: [\s\S]*Real: [\s\S]*Diferencia: \D*0\b/);
     await shown(page, 'ws-open-amount').waitFor(WAIT);
     await context.close();
@@ -157,6 +159,7 @@ describe('shifts', () => {
       }
       await shown(page, 'close-amount').fill(counted);
       await shown(page, 'close-submit').click();
+      assert.match(await nextDialog(seen, ++count), /^¿Cerrar el turno\?\n\nContaste /);
       const text = await nextDialog(seen, ++count);
       assert.match(text, /Turno Cerrado/);
       assert.match(text, verdict);

@@ -70,7 +70,8 @@ describe('the assistant function', () => {
       action: 'phrase', businessId: owner.business, question, questionRef: first.body.questionRef, context: { tools: [{ name: 'consultar_metrica', params: {}, resultSummary: {}, envelope }] }, locale: 'es',
     });
     assert.equal(phrased.status, 200);
-    assert.match(String((phrased.body.data as { answer: string }).answer), /Ventas:\*\* \$1\.234,5/);
+    // A business registered in Bolivia writes its amounts in bolivianos.
+    assert.match(String((phrased.body.data as { answer: string }).answer), /Ventas:\*\* Bs\s1\.234,5/);
 
     const refusals: [SupabaseClient, Record<string, unknown>, number, string][] = [
       [other.client, ask, 403, 'not_member'],

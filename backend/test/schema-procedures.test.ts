@@ -58,8 +58,8 @@ describe('sign-up and complete_registration', () => {
     );
     assert.deepEqual(settings.rows, [
       {
-        currency: 'BOB',
-        currency_explicit: false,
+        currency: 'PEN',
+        currency_explicit: true,
         movements_window_days: 1095,
         proof_window_days: 30,
         low_stock_threshold: 5,
@@ -75,11 +75,22 @@ describe('sign-up and complete_registration', () => {
     assert.deepEqual(profile.rows, [{ full_name: 'Marta Flores', locale: 'es' }]);
   });
 
+  it('a country without a currency of its own keeps the unchosen default', async () => {
+    const id = await createUser(db, 'uy@test.local');
+    const business = await call<string>(id, 'complete_registration($1, $2, null, $3)', [id, 'Tienda UY', 'UY']);
+    assert.deepEqual((await db.query('select currency, currency_explicit from business_settings where business_id = $1', [business])).rows, [
+      { currency: 'BOB', currency_explicit: false },
+    ]);
+  });
+
   it('falls back to "Mi negocio" and to Bolivia; refuses an account that already works elsewhere', async () => {
     const id = await createUser(db, 'x@test.local');
     const business = await call<string>(id, 'complete_registration($1, $2, null, $3)', [id, 'X', 'ZZ']);
     assert.deepEqual((await db.query('select name, country, default_locale from businesses where id = $1', [business])).rows, [
       { name: 'Mi negocio', country: 'BO', default_locale: null },
+    ]);
+    assert.deepEqual((await db.query('select currency, currency_explicit from business_settings where business_id = $1', [business])).rows, [
+      { currency: 'BOB', currency_explicit: true },
     ]);
     const refused = await failure(world.a.employeeId, 'complete_registration($1, $2, $3, $4)', [world.a.employeeId, 'Vendedor', 'es', 'BO']);
     assert.equal(refused.code, 'P0001');

@@ -25,7 +25,7 @@ import {
 import { getPacksByVariant, isScopeLinked, useLinkedOfferKeys, type OfferLink } from '@/lib/pricing';
 import { AttachOfferSheet, OfferAttachButton } from '@/components/pricing';
 import { useAppFormat } from '@/lib/format';
-import { currencySymbol, useBusinessCurrency } from '@/lib/money';
+import { amountText, currencySymbol, useBusinessCurrency } from '@/lib/money';
 import { useTranslation } from '@/lib/i18n';
 import { useAppTheme } from '@/lib/theme';
 import { ColorPicker } from './ColorPicker';
@@ -96,7 +96,7 @@ export function VariantRowsEditor({
             row.id && missing.includes(row.id)
               ? {
                   ...row,
-                  packs: (byVariant.get(row.id) ?? []).map((p) => ({ pack_size: String(p.pack_size), pack_price: String(p.pack_price) })),
+                  packs: (byVariant.get(row.id) ?? []).map((p) => ({ pack_size: String(p.pack_size), pack_price: amountText(p.pack_price) })),
                 }
               : row,
           ),

@@ -1,6 +1,6 @@
 import { PRESET_KEYS, type PresetKey } from '@/lib/catalog/presets';
-import { invalidateBusinessCurrency } from '@/lib/money/businessCurrency';
-import { CURRENCIES } from '@/lib/money/currency';
+import { invalidateBusinessCurrency, rememberBusinessCurrency } from '@/lib/money/businessCurrency';
+import { CURRENCIES, normalizeCurrency } from '@/lib/money/currency';
 import { supabase } from '@/lib/supabase';
 
 import { MAX_LOW_STOCK_THRESHOLD, MIN_LOW_STOCK_THRESHOLD } from './threshold';
@@ -60,7 +60,10 @@ export function saveLowStockThreshold(businessId: string, value: number): Promis
 export async function saveCurrencySetting(businessId: string, code: string): Promise<SettingWriteResult> {
   if (!CURRENCIES.some((c) => c.code === code)) return { ok: false, reason: 'currency' };
   try {
-    return await writeSetting(businessId, { currency: code, currency_explicit: true });
+    const result = await writeSetting(businessId, { currency: code, currency_explicit: true });
+    // Kept as the last known currency at once, so that it shows even if the next read fails.
+    if (result.ok) rememberBusinessCurrency(businessId, { code: normalizeCurrency(code), explicit: true });
+    return result;
   } finally {
     invalidateBusinessCurrency(businessId);
   }

@@ -4,7 +4,7 @@
  * warnings. Every number stays the text as typed until a screen saves it.
  */
 import type { LocalImageUris } from '@/lib/productImages';
-import { parseAmount, parseWholeNumber } from '@/lib/money/amount';
+import { amountText, parseAmount, parseWholeNumber } from '@/lib/money/amount';
 import type { PackDraft } from './variantRules';
 import { axisKey, canonicalFor, DEFAULT_GENDER, isGender, type Gender, type VocabPair } from './vocabulary';
 
@@ -87,8 +87,8 @@ export function openingValues(initialData?: FormProduct | null, initialVariants:
           size: asText(v.size),
           color: asText(v.color),
           sku: asText(v.sku),
-          cost_price: asText(v.cost_price),
-          sale_price: asText(v.sale_price),
+          cost_price: typeof v.cost_price === 'number' ? amountText(v.cost_price) : asText(v.cost_price),
+          sale_price: typeof v.sale_price === 'number' ? amountText(v.sale_price) : asText(v.sale_price),
           stock_quantity: asText(v.stock_quantity) || '0',
           packs: [],
           active: v.active !== false,

@@ -1,6 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { type BusinessCurrency, DEFAULT_BUSINESS_CURRENCY, normalizeCurrency } from './currency';
+import { getItem, setItem } from '@/lib/storage/keyValue';
+
+import { type BusinessCurrency, CURRENCIES, DEFAULT_BUSINESS_CURRENCY, normalizeCurrency } from './currency';
 
 /** The part of the backend client these functions use; tests hand in a stand-in. */
 export type SettingsClient = Pick<SupabaseClient, 'from'>;
@@ -31,37 +33,90 @@ function defaultCurrency(): BusinessCurrency {
   return { ...DEFAULT_BUSINESS_CURRENCY };
 }
 
-/** The business's currency, from the memo when it is younger than a minute. Never throws. */
+// The last currency the backend gave for each business, kept on the device: offline, or when a
+// read fails, amounts go on showing it instead of a bare "$".
+const STORE_PREFIX = 'business_currency:';
+const known = new Map<string, BusinessCurrency>();
+
+function fromStore(text: string | null): BusinessCurrency | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as { code?: unknown; explicit?: unknown } | null;
+    const code = typeof value?.code === 'string' ? value.code : '';
+    if (!CURRENCIES.some((c) => c.code === code) || typeof value?.explicit !== 'boolean') return null;
+    return { code: normalizeCurrency(code), explicit: value.explicit };
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps a business's currency as the last known one, here and on the device. */
+export function rememberBusinessCurrency(businessId: string, value: BusinessCurrency): void {
+  const held = known.get(businessId);
+  known.set(businessId, { ...value });
+  if (held && held.code === value.code && held.explicit === value.explicit) return;
+  void setItem(`${STORE_PREFIX}${businessId}`, JSON.stringify({ code: value.code, explicit: value.explicit }));
+}
+
+/** The last known currency of a business already in memory, or null; for a screen's first frame. */
+export function lastKnownBusinessCurrency(businessId: string): BusinessCurrency | null {
+  const held = known.get(businessId);
+  return held ? { ...held } : null;
+}
+
+/** The last known currency of a business, from memory or the device's store; null when never known. */
+export async function knownBusinessCurrency(businessId: string): Promise<BusinessCurrency | null> {
+  const held = lastKnownBusinessCurrency(businessId);
+  if (held) return held;
+  const stored = fromStore(await getItem(`${STORE_PREFIX}${businessId}`));
+  // A read that came back meanwhile is newer than the store.
+  if (stored && !known.has(businessId)) known.set(businessId, stored);
+  return lastKnownBusinessCurrency(businessId);
+}
+
+async function fallback(businessId: string): Promise<BusinessCurrency> {
+  return (await knownBusinessCurrency(businessId)) ?? defaultCurrency();
+}
+
+/**
+ * The business's currency, from the memo when it is younger than a minute. A read that fails (an
+ * error result or an exception) answers the last known currency, else the default, and is not
+ * remembered. Never throws.
+ */
 export async function getBusinessCurrency(businessId: string, client?: SettingsClient): Promise<BusinessCurrency> {
   const now = Date.now();
   if (memo && memo.businessId === businessId && now - memo.readAt < CURRENCY_MEMO_MS) return { ...memo.value };
   const startedAt = generation;
   try {
-    const { data } = await backend(client)
+    const { data, error } = await backend(client)
       .from('business_settings')
       .select('currency, currency_explicit')
       .eq('business_id', businessId)
       .maybeSingle();
-    // An error result carries no row and is answered (and remembered) as the default.
+    if (error) return await fallback(businessId);
     const row = (data ?? null) as { currency?: unknown; currency_explicit?: unknown } | null;
     const value: BusinessCurrency = {
       code: normalizeCurrency(row?.currency),
       explicit: row?.currency_explicit === true,
     };
-    if (startedAt === generation) memo = { businessId, readAt: now, value };
+    if (startedAt === generation) {
+      memo = { businessId, readAt: now, value };
+      rememberBusinessCurrency(businessId, value);
+    }
     return { ...value };
   } catch {
-    return defaultCurrency();
+    return await fallback(businessId);
   }
 }
 
 /** Saves the owner's choice and marks it explicit. Never throws and tells nothing back. */
 export async function saveBusinessCurrency(businessId: string, code: unknown, client?: SettingsClient): Promise<void> {
   try {
-    await backend(client)
+    const { error } = await backend(client)
       .from('business_settings')
       .update({ currency: normalizeCurrency(code), currency_explicit: true })
       .eq('business_id', businessId);
+    if (!error) rememberBusinessCurrency(businessId, { code: normalizeCurrency(code), explicit: true });
   } catch {
     // The configuration screen shows the chosen value either way; the next read tells the truth.
   } finally {

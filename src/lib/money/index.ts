@@ -20,9 +20,13 @@ export {
   type SettingsClient,
   getBusinessCurrency,
   invalidateBusinessCurrency,
+  knownBusinessCurrency,
+  lastKnownBusinessCurrency,
+  rememberBusinessCurrency,
   saveBusinessCurrency,
 } from './businessCurrency';
 export { useBusinessCurrency } from './useBusinessCurrency';
+export { amountText, decimalMarkOf, parseAmount, parseWholeNumber } from './amount';
 export {
   divCents,
   fromCents,

@@ -1,4 +1,6 @@
 /** The loyalty programme form: its texts, the draft it builds and the summary lines of a card. */
+import { amountText, parseAmount } from '@/lib/money/amount';
+
 import type { LoyaltyProgramDraft, LoyaltyProgramRow } from './loyalty';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -10,12 +12,9 @@ export function toIsoDate(text: string, endOfDay: boolean): string | null {
   return `${day}${endOfDay ? 'T23:59:59' : 'T00:00:00'}`;
 }
 
-/** A decimal number typed with a point or one comma; null when blank or no number. */
+/** A typed number as every amount field reads it; null when blank or no number. */
 export function numOrNull(text: string): number | null {
-  const trimmed = text.trim().replace(',', '.');
-  if (trimmed === '') return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
+  return parseAmount(text);
 }
 
 export interface ProgramForm {
@@ -56,10 +55,10 @@ export function formOfProgram(p: LoyaltyProgramRow): ProgramForm {
     name: p.name,
     objective: p.objective,
     earnRule: p.earn_rule,
-    rateText: String(p.earn_rate),
-    minText: p.min_amount === null ? '' : String(p.min_amount),
+    rateText: amountText(p.earn_rate),
+    minText: amountText(p.min_amount),
     rewardType: p.reward_type,
-    valueText: String(p.reward_value),
+    valueText: amountText(p.reward_value),
     thresholdText: String(p.redeem_threshold),
     startDay: p.starts_at ? p.starts_at.slice(0, 10) : '',
     endDay: p.ends_at ? p.ends_at.slice(0, 10) : '',

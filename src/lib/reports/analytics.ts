@@ -1,6 +1,7 @@
 /**
- * The report figures, read from the device's synced caches only (`sales_cache`, `sale_items_cache`
- * and the catalogue caches), so every report works offline and shows what the last sync brought.
+ * The report figures, read from the device: the synced sales and the device's own sales not synced
+ * yet (`REPORT_SALES`, `REPORT_LINES`) and the catalogue caches, so every report works offline and
+ * counts a sale the moment it is made.
  * Sales count when their status is NULL or "completed"; profit and cost follow the one definition
  * of `./profit` (each line's cost of the day). Nothing here catches: a failed statement fails the call.
  */
@@ -22,6 +23,7 @@ import { bucketize, compileMetric, type CompiledMetric, type DimensionName } fro
 import { LINE_AT_PRESENT_COST, LINE_COST } from './profit';
 import { comparisonStarts, reportWindow } from './periods';
 import { roundTo } from './rounding';
+import { REPORT_LINES, REPORT_SALES } from './salesSource';
 import type {
   CategoryProfitabilityRow,
   ComparisonUnit,
@@ -76,7 +78,7 @@ export function marginPct(saleValue: number, cost: number): number | null {
 
 /** Cost of the counted sales' lines. */
 const LINE_COST_SQL = `SELECT COALESCE(SUM(${LINE_COST}), 0) AS valor
-  FROM sales_cache s JOIN sale_items_cache si ON si.sale_id = s.id LEFT JOIN variants_cache v ON v.id = si.variant_id
+  FROM ${REPORT_SALES} s JOIN ${REPORT_LINES} si ON si.sale_id = s.id LEFT JOIN variants_cache v ON v.id = si.variant_id
   WHERE ${COUNTED_SALES}`;
 
 export async function lineCostOf(businessId: string, window: PeriodWindow): Promise<number> {
@@ -90,7 +92,7 @@ export async function profitOf(businessId: string, window: PeriodWindow): Promis
 
 /** How many counted lines of the window kept no cost of their own and count at the present cost. */
 const AT_PRESENT_COST_SQL = `SELECT COALESCE(SUM(${LINE_AT_PRESENT_COST}), 0) AS valor
-  FROM sales_cache s JOIN sale_items_cache si ON si.sale_id = s.id
+  FROM ${REPORT_SALES} s JOIN ${REPORT_LINES} si ON si.sale_id = s.id
   WHERE ${COUNTED_SALES}`;
 
 export async function getDashboardSummaryLocal(
@@ -234,8 +236,8 @@ export const TOP_VARIANTS_SQL = `SELECT
     COALESCE(si.item_color, v.color, '') AS color,
     COALESCE(SUM(si.quantity), 0) AS cantidad_vendida,
     COALESCE(SUM(si.subtotal), 0) AS monto_total
-  FROM sales_cache s
-  JOIN sale_items_cache si ON si.sale_id = s.id
+  FROM ${REPORT_SALES} s
+  JOIN ${REPORT_LINES} si ON si.sale_id = s.id
   JOIN products_cache pr ON pr.id = si.product_id
   LEFT JOIN variants_cache v ON v.id = si.variant_id
   WHERE ${COUNTED_SALES}
@@ -304,8 +306,8 @@ export async function getProductProfitabilityLocal(businessId: string, categoryI
     `WITH sold AS (
        SELECT si.product_id AS pid, SUM(si.quantity) AS units, SUM(si.subtotal) AS amount,
          SUM(${LINE_COST}) AS cost, SUM(${LINE_AT_PRESENT_COST}) AS at_present_cost
-       FROM sales_cache s
-       JOIN sale_items_cache si ON si.sale_id = s.id
+       FROM ${REPORT_SALES} s
+       JOIN ${REPORT_LINES} si ON si.sale_id = s.id
        LEFT JOIN variants_cache v ON v.id = si.variant_id
        WHERE s.business_id = ? AND (s.status IS NULL OR s.status = 'completed')
        GROUP BY si.product_id

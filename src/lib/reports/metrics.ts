@@ -12,6 +12,7 @@ import { BRAND_UNSET_LABEL } from '@/lib/catalog/vocabulary';
 import { canSeeCosts } from './costAccess';
 import { LINE_COST, LINE_PROFIT } from './profit';
 import { roundMillionths, sumMillionths } from './rounding';
+import { REPORT_LINES, REPORT_SALES } from './salesSource';
 import type { PeriodWindow, ReportPeriod, SalesTrendPoint } from './types';
 
 export const METRIC_NAMES = [
@@ -104,9 +105,9 @@ export const DIMENSION_COLUMNS = ['dim', 'dim2'] as const;
 
 const sqlText = (text: string) => `'${text.replace(/'/g, "''")}'`;
 
-const SALES: JoinClause = { alias: 's', sql: 'sales_cache s' };
-const LINES: JoinClause = { alias: 'si', sql: 'sale_items_cache si' };
-const LINE_SALE: JoinClause = { alias: 's', sql: 'JOIN sales_cache s ON s.id = si.sale_id' };
+const SALES: JoinClause = { alias: 's', sql: `${REPORT_SALES} s` };
+const LINES: JoinClause = { alias: 'si', sql: `${REPORT_LINES} si` };
+const LINE_SALE: JoinClause = { alias: 's', sql: `JOIN ${REPORT_SALES} s ON s.id = si.sale_id` };
 const LINE_VARIANT_LEFT: JoinClause = { alias: 'v', sql: 'LEFT JOIN variants_cache v ON v.id = si.variant_id' };
 const LINE_VARIANT: JoinClause = { alias: 'v', sql: 'JOIN variants_cache v ON v.id = si.variant_id' };
 const LINE_PRODUCT: JoinClause = { alias: 'pr', sql: 'JOIN products_cache pr ON pr.id = si.product_id' };
@@ -360,7 +361,7 @@ function assemble(a: Assembly): { sql: string; params: (string | number)[] } {
       filters.push('pr.name = ?');
     } else if (present('s')) {
       filters.push(
-        'EXISTS (SELECT 1 FROM sale_items_cache fsi JOIN products_cache fp ON fp.id = fsi.product_id' +
+        `EXISTS (SELECT 1 FROM ${REPORT_LINES} fsi JOIN products_cache fp ON fp.id = fsi.product_id` +
           ' WHERE fsi.sale_id = s.id AND fp.name = ?)',
       );
     } else fail(`La métrica ${a.metric} no admite filtro por producto`);
@@ -389,11 +390,11 @@ function assemble(a: Assembly): { sql: string; params: (string | number)[] } {
 function perSaleStatement(businessId: string, ventana: unknown): CompiledMetric {
   const w = windowOf(ventana);
   const lines = (aggregate: string) =>
-    `COALESCE((SELECT ${aggregate} FROM sale_items_cache si LEFT JOIN variants_cache v ON v.id = si.variant_id WHERE si.sale_id = s.id), 0)`;
+    `COALESCE((SELECT ${aggregate} FROM ${REPORT_LINES} si LEFT JOIN variants_cache v ON v.id = si.variant_id WHERE si.sale_id = s.id), 0)`;
   const sql =
     `SELECT s.created_at AS fecha, s.total_amount AS monto, ${lines('SUM(si.subtotal)')} AS neto,` +
     ` ${lines(`SUM(${LINE_COST})`)} AS costo` +
-    ` FROM sales_cache s WHERE ${SALES_RULE}`;
+    ` FROM ${REPORT_SALES} s WHERE ${SALES_RULE}`;
   return { sql, params: [businessId, w.fromIso, w.toIso], compareSql: null, compareParams: [], conMonto: false };
 }
 

@@ -7,6 +7,7 @@ import { getDb } from '@/lib/database/handle';
 import { profitOf } from './analytics';
 import { compileMetric } from './metrics';
 import { roundTo } from './rounding';
+import { REPORT_LINES, REPORT_SALES } from './salesSource';
 import type { LowStockRow, ReorderSuggestion, SalesTotals } from './types';
 
 const MAX_ROWS = 20;
@@ -65,7 +66,7 @@ export async function getReorderSuggestions(
   const rows = await getDb().getAllAsync<{ product_name: string; size: string; color: string; stock_actual: unknown; sugerido: unknown }>(
     `WITH sold AS (
        SELECT si.variant_id AS vid, SUM(si.quantity) AS units
-       FROM sales_cache s JOIN sale_items_cache si ON si.sale_id = s.id
+       FROM ${REPORT_SALES} s JOIN ${REPORT_LINES} si ON si.sale_id = s.id
        WHERE s.business_id = ? AND s.created_at >= ? AND (s.status IS NULL OR s.status = 'completed')
        GROUP BY si.variant_id
      ), demand AS (

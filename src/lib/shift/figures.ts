@@ -5,6 +5,7 @@
 import type { ShiftLabel } from '@/lib/database/outboxPayloads';
 import { fromCents, toCents } from '@/lib/money/cents';
 import { parseAmount } from '@/lib/money/amount';
+import { formatMoney, type MoneyCurrency } from '@/lib/money/currency';
 
 export const SHIFT_LABELS: readonly ShiftLabel[] = ['Mañana', 'Tarde', 'Noche', 'Mañana y Tarde'];
 export const LABEL_KEYS: Record<ShiftLabel, string> = {
@@ -54,10 +55,15 @@ export function safeSales<T>(list: unknown): T[] {
   return out;
 }
 
-/** A sale's amount: a number as it stands, a decimal text read as typed, anything else 0. */
+/**
+ * A sale's stored amount: a number as it stands, a decimal text as the database writes it (a "."
+ * before the decimals, never grouped, whatever the interface language), anything else 0.
+ */
 export function saleAmount(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  return parseAmount(value) ?? 0;
+  if (typeof value !== 'string' || !/^\s*[+-]?\d+(?:\.\d+)?\s*$/.test(value)) return 0;
+  const amount = Number(value);
+  return Number.isFinite(amount) ? amount : 0;
 }
 
 interface TakingsRow {
@@ -90,6 +96,11 @@ export const VERDICT_KEYS: Record<CountVerdict, string> = { even: 'r_even', shor
 export function signedAmount(cents: number, money: (n: number) => string): string {
   if (cents === 0) return money(0);
   return `${cents < 0 ? '-' : '+'}${money(Math.abs(fromCents(cents)))}`;
+}
+
+/** A cash count as it is said back before a close: always with its cents ("Bs 1.569,00"). */
+export function countedMoney(amount: number, currency: MoneyCurrency): string {
+  return formatMoney(amount, currency, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 }
 
 /** A typed cash amount of at least 0, or null when the text is no such amount (empty included). */

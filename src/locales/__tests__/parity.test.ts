@@ -11,7 +11,7 @@ const KEY_COUNTS: Record<Namespace, number> = {
   sales: 238,
   catalog: 473,
   offers: 111,
-  shifts: 100,
+  shifts: 104,
   reports: 147,
   assistant: 78,
   alerts: 15,

@@ -15,7 +15,7 @@ import { usePlan } from '@/lib/business/usePlan';
 import { useAppFormat, useStayInCatalog } from '@/lib/format';
 import { useAppLocale, useTranslation } from '@/lib/i18n';
 import type { AppLocale } from '@/lib/i18n/locale';
-import { CURRENCIES } from '@/lib/money/currency';
+import { type BusinessCurrency, CURRENCIES, normalizeCurrency } from '@/lib/money/currency';
 import { useBusinessCurrency } from '@/lib/money/useBusinessCurrency';
 import { createThemedStyles, useAppTheme, type ThemePreference } from '@/lib/theme';
 
@@ -59,6 +59,7 @@ export default function ConfigScreen() {
   const [thresholdText, setThresholdText] = useState<string | null>(null);
   const [savingThreshold, setSavingThreshold] = useState(false);
   const [chosenCurrency, setChosenCurrency] = useState<string | null>(null);
+  const [savedCurrency, setSavedCurrency] = useState<BusinessCurrency | null>(null);
   const [currencyOpen, setCurrencyOpen] = useState(false);
   const [savingCurrency, setSavingCurrency] = useState(false);
 
@@ -106,17 +107,24 @@ export default function ConfigScreen() {
     }
   };
 
-  const shownCurrency = chosenCurrency ?? businessCurrency.code;
+  const storedCurrency = savedCurrency ?? businessCurrency;
+  const shownCurrency = chosenCurrency ?? storedCurrency.code;
   const currencyName = (code: string) => t(`currencyNames.${code}`, { defaultValue: code });
-  const canSaveCurrency = !!chosenCurrency && chosenCurrency !== businessCurrency.code && !savingCurrency;
+  // The currency shown may be saved as it stands while it was never chosen (amounts then show "$").
+  const canSaveCurrency = !savingCurrency && (shownCurrency !== storedCurrency.code || !storedCurrency.explicit);
 
   const handleSaveCurrency = async () => {
-    if (!businessId || !chosenCurrency) return;
+    if (!businessId) return;
+    const code = shownCurrency;
     setSavingCurrency(true);
     try {
-      const result = await saveCurrencySetting(businessId, chosenCurrency);
+      const result = await saveCurrencySetting(businessId, code);
       // A refused save is told, so the owner does not believe prices changed currency.
       if (!result.ok) showAlert(errorTitle, result.reason || unknownText, [{ text: 'OK' }]);
+      else {
+        setSavedCurrency({ code: normalizeCurrency(code), explicit: true });
+        setChosenCurrency(null);
+      }
     } finally {
       setSavingCurrency(false);
     }

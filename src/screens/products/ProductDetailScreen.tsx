@@ -26,6 +26,7 @@ import {
   type ProductFormValues,
 } from '@/lib/catalog';
 import { useTranslation } from '@/lib/i18n';
+import { amountText } from '@/lib/money';
 import { useAppTheme } from '@/lib/theme';
 
 export default function ProductDetailScreen() {
@@ -193,8 +194,8 @@ export default function ProductDetailScreen() {
             size: v.size,
             color: v.color,
             sku: v.sku,
-            cost_price: v.cost_price === null ? '' : String(v.cost_price),
-            sale_price: String(v.sale_price),
+            cost_price: amountText(v.cost_price),
+            sale_price: amountText(v.sale_price),
             stock_quantity: String(v.stock_quantity ?? 0),
             active: v.active,
           }))}

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { ThemedText } from '@/components/ThemedText';
 import { showAlert } from '@/lib/auth/alert';
+import { amountText, parseAmount } from '@/lib/money/amount';
 import { useTranslation } from '@/lib/i18n';
 import type { LowStockVariant } from '@/lib/reports';
 import { useAppTheme } from '@/lib/theme';
@@ -22,11 +23,10 @@ export interface LowStockReplenishModalProps {
   onAccept: (values: RestockValues) => void;
 }
 
-/** A decimal number with a point, blanks around ignored; blank reads 0; anything else is NaN. */
+/** A typed amount as every amount field reads it; blank reads 0; anything else is NaN. */
 export function readAmount(text: string): number {
-  const trimmed = text.trim();
-  if (trimmed === '') return 0;
-  return /^[-+]?(\d+\.?\d*|\.\d+)$/.test(trimmed) ? Number(trimmed) : Number.NaN;
+  if (text.trim() === '') return 0;
+  return parseAmount(text) ?? Number.NaN;
 }
 
 type Check = { ok: true; values: RestockValues } | { ok: false; title: string; message: string };
@@ -56,8 +56,8 @@ function RestockForm({ visible, item, canEditCost, saving, onClose, onAccept }: 
   const { t } = useTranslation(['reports', 'common']);
   const { theme } = useAppTheme();
   const [stock, setStock] = useState(() => String(item.stock));
-  const [price, setPrice] = useState(() => String(item.sale_price));
-  const [cost, setCost] = useState(() => (item.cost_price === null ? '' : String(item.cost_price)));
+  const [price, setPrice] = useState(() => amountText(item.sale_price));
+  const [cost, setCost] = useState(() => amountText(item.cost_price));
 
   const close = () => {
     if (!saving) onClose();

@@ -11,7 +11,7 @@ import { useTranslation } from '@/lib/i18n';
 import { currencySymbol, formatMoney, useBusinessCurrency, WITH_CENTS } from '@/lib/money';
 import { useShift } from '@/lib/shift';
 import { getCloseBlockers, type CloseBlockers } from '@/lib/shift/closeWarnings';
-import { countVerdict, signedAmount, typedCash, VERDICT_KEYS } from '@/lib/shift/figures';
+import { countedMoney, countVerdict, signedAmount, typedCash, VERDICT_KEYS } from '@/lib/shift/figures';
 import { useAppTheme } from '@/lib/theme';
 
 /** Blocking operations named one by one; the rest are counted. */
@@ -48,12 +48,20 @@ export default function CloseShiftScreen() {
     else router.replace('/shifts');
   };
 
-  const onClose = async () => {
+  const onClose = () => {
     const value = typedCash(counted);
     if (value === null) {
       showAlert(t('shifts:error'), t('shifts:err_amount'), [{ text: t('shifts:ok') }]);
       return;
     }
+    // The count is said back as it was read before anything is recorded: a close has no undo.
+    showAlert(t('shifts:count_check_t'), t('shifts:count_check_b', { amount: countedMoney(value, currency) }), [
+      { text: t('shifts:count_check_back'), style: 'cancel' },
+      { text: t('shifts:count_check_ok'), onPress: () => void commitClose(value) },
+    ]);
+  };
+
+  const commitClose = async (value: number) => {
     setBusy(true);
     let result: Awaited<ReturnType<typeof closeShift>> = null;
     try {
@@ -161,7 +169,7 @@ export default function CloseShiftScreen() {
         <Pressable
           accessibilityRole="button"
           disabled={busy}
-          onPress={() => void onClose()}
+          onPress={onClose}
           testID="close-submit"
           style={[styles.button, { backgroundColor: theme.danger }, busy && styles.dim]}>
           {busy ? <ActivityIndicator color="#FFFFFF" /> : <ThemedText type="smallBold" style={styles.onColor}>{t('shifts:confirm')}</ThemedText>}

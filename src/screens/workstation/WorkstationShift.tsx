@@ -9,7 +9,7 @@ import { usePermissions } from '@/lib/auth/usePermissions';
 import { useTranslation } from '@/lib/i18n';
 import { currencySymbol, formatMoney, toCents, useBusinessCurrency, WITH_CENTS } from '@/lib/money';
 import { useShift } from '@/lib/shift';
-import { LABEL_KEYS, SHIFT_LABELS, shiftLabelText, signedAmount, typedCash } from '@/lib/shift/figures';
+import { countedMoney, LABEL_KEYS, SHIFT_LABELS, shiftLabelText, signedAmount, typedCash } from '@/lib/shift/figures';
 import { palette } from '@/lib/theme';
 import { ws } from './wsStyles';
 
@@ -61,12 +61,20 @@ export default function WorkstationShift() {
     }
   };
 
-  const onClose = async () => {
+  const onClose = () => {
     const amount = typedCash(closingText);
     if (amount === null) {
       showAlert(t('workstation:bad_t'), t('workstation:bad_s'), [{ text: t('workstation:ok') }]);
       return;
     }
+    // The count is said back as it was read before anything is recorded: a close has no undo.
+    showAlert(t('shifts:count_check_t'), t('shifts:count_check_b', { amount: countedMoney(amount, currency) }), [
+      { text: t('shifts:count_check_back'), style: 'cancel' },
+      { text: t('shifts:count_check_ok'), onPress: () => void commitClose(amount) },
+    ]);
+  };
+
+  const commitClose = async (amount: number) => {
     setBusy(true);
     let result: Awaited<ReturnType<typeof closeShift>> = null;
     try {
@@ -115,7 +123,7 @@ export default function WorkstationShift() {
             <Pressable
               accessibilityRole="button"
               disabled={busy}
-              onPress={() => void onClose()}
+              onPress={onClose}
               testID="ws-close-submit"
               style={[styles.button, { backgroundColor: palette.error }]}>
               {busy ? <ActivityIndicator color="#FFFFFF" /> : <Text style={styles.buttonText}>{t('workstation:close_btn')}</Text>}

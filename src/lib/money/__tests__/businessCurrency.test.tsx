@@ -85,7 +85,6 @@ test.each([
   ['a flag that is not exactly true', row('EUR', 'true'), { code: 'EUR', explicit: false }],
   ['an unsupported code', row('JPY', true), { code: 'BOB', explicit: true }],
   ['no row', { data: null, error: null }, { code: 'BOB', explicit: false }],
-  ['an error result', { data: null, error: { message: 'denied' } }, { code: 'BOB', explicit: false }],
 ])('%s is answered and remembered', async (_name, answer, expected) => {
   const backend = standIn({ a: answer });
   expect(await getBusinessCurrency('a', backend.client)).toEqual(expected);
@@ -108,12 +107,30 @@ test('the memo holds one business for 60 seconds', async () => {
   expect(backend.reads).toEqual(['a', 'a', 'b', 'a']);
 });
 
-test('a read that throws answers the default and leaves the memo as it was', async () => {
-  const backend = standIn({ a: row('USD', true), b: new Error('Network request failed') });
+test('a read that throws, for a business never known, answers the default and leaves the memo as it was', async () => {
+  const backend = standIn({ a: row('USD', true), unknown: new Error('Network request failed') });
   await getBusinessCurrency('a', backend.client);
-  expect(await getBusinessCurrency('b', backend.client)).toEqual({ code: 'BOB', explicit: false });
+  expect(await getBusinessCurrency('unknown', backend.client)).toEqual({ code: 'BOB', explicit: false });
   expect(await getBusinessCurrency('a', backend.client)).toEqual({ code: 'USD', explicit: true });
-  expect(backend.reads).toEqual(['a', 'b']);
+  expect(backend.reads).toEqual(['a', 'unknown']);
+});
+
+test.each([
+  ['an error result', { data: null, error: { message: 'Failed to fetch' } }],
+  ['a read that throws', new Error('Network request failed')],
+])('once known, the currency outlives %s, the memo and a restart of the app', async (_name, failure) => {
+  await getBusinessCurrency('shop', standIn({ shop: row('BOB', true) }).client);
+  jest.advanceTimersByTime(60_000);
+  const offline = standIn({ shop: failure });
+  expect(await getBusinessCurrency('shop', offline.client)).toEqual({ code: 'BOB', explicit: true });
+  // A failed read is not remembered: the next one asks the backend again.
+  expect(await getBusinessCurrency('shop', offline.client)).toEqual({ code: 'BOB', explicit: true });
+  expect(offline.reads).toEqual(['shop', 'shop']);
+  await jest.isolateModulesAsync(async () => {
+    const restarted = jest.requireActual<typeof import('@/lib/money')>('@/lib/money');
+    expect(restarted.lastKnownBusinessCurrency('shop')).toBeNull();
+    expect(await restarted.getBusinessCurrency('shop', offline.client)).toEqual({ code: 'BOB', explicit: true });
+  });
 });
 
 test.each([
@@ -178,8 +195,8 @@ describe('useBusinessCurrency', () => {
   const flush = () => act(async () => {});
 
   test('starts at the default and takes the business currency from the backend client', async () => {
-    Object.assign(mockBackend, standIn({ a: row('PEN', true) }));
-    const screen = mount('a');
+    Object.assign(mockBackend, standIn({ first: row('PEN', true) }));
+    const screen = mount('first');
     expect(screen.seen[0]).toEqual({ code: 'BOB', explicit: false });
     await flush();
     expect(screen.latest()).toEqual({ code: 'PEN', explicit: true });
@@ -187,6 +204,19 @@ describe('useBusinessCurrency', () => {
     await flush();
     expect(screen.latest()).toEqual({ code: 'BOB', explicit: false });
     screen.unmount();
+  });
+
+  test('a screen opened while the backend is lost shows the last known currency from its first frame', async () => {
+    Object.assign(mockBackend, standIn({ kept: row('BOB', true) }));
+    const online = mount('kept');
+    await flush();
+    online.unmount();
+    invalidateBusinessCurrency();
+    Object.assign(mockBackend, standIn({ kept: new Error('Network request failed') }));
+    const offline = mount('kept');
+    await flush();
+    expect(offline.seen.every((value) => value.code === 'BOB' && value.explicit)).toBe(true);
+    offline.unmount();
   });
 
   test('drops a late answer for a business that is no longer active', async () => {

@@ -14,10 +14,10 @@ jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend'
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 const ownerBackend =
-  (refuseWrites = false): FakeHandler =>
+  (refuseWrites = false, currencyChosen = true): FakeHandler =>
   (call) => {
     if (call.kind === 'update') return refuseWrites ? { data: [] } : { data: [{ business_id: 'b1' }] };
-    if (call.table === 'business_settings') return { data: { low_stock_threshold: 7, currency: 'BOB' } };
+    if (call.table === 'business_settings') return { data: { low_stock_threshold: 7, currency: 'BOB', currency_explicit: currencyChosen } };
     if (call.table === 'remote_config') return { data: [] };
     return { data: { timezone: 'America/La_Paz', country: 'BO' } };
   };
@@ -107,7 +107,18 @@ it('steps the threshold between its bounds, from 5 when the field is empty', asy
   expect(field().props.value).toBe('100');
 });
 
-it('enables the currency save only for another code, and reports a refused save', async () => {
+it('saves the currency shown when it was never chosen, and then keeps the save off', async () => {
+  fakeBackendState.handler = ownerBackend(false, false);
+  await mount('owner');
+  const save = () => screen.getByTestId('config-currency-save');
+  expect(screen.getByText('BOB · Boliviano')).toBeTruthy();
+  expect(save().props.accessibilityState.disabled).toBe(false);
+  await act(async () => fireEvent.press(save()));
+  expect(fakeBackendState.calls.find((c) => c.kind === 'update')?.values).toEqual({ currency: 'BOB', currency_explicit: true });
+  expect(save().props.accessibilityState.disabled).toBe(true);
+});
+
+it('enables the currency save of a chosen currency only for another code, and reports a refused save', async () => {
   fakeBackendState.handler = ownerBackend(true);
   await mount('owner');
   const save = () => screen.getByTestId('config-currency-save');

@@ -57,7 +57,7 @@ describe('restock dialog checks', () => {
   it.each([
     [{ stock: '-1', price: '5', cost: '' }, true, 'replenish_badStockT'],
     [{ stock: '2.5', price: '5', cost: '' }, true, 'replenish_badStockT'],
-    [{ stock: '', price: '5,5', cost: '' }, true, 'replenish_badPriceT'],
+    [{ stock: '', price: '5,5,5', cost: '' }, true, 'replenish_badPriceT'],
     [{ stock: '1', price: '0', cost: '' }, true, 'replenish_badPriceT'],
     [{ stock: '1', price: '5', cost: 'x' }, true, 'replenish_badCostT'],
     [{ stock: '1', price: '5', cost: '6' }, true, 'replenish_checkT'],

@@ -1,6 +1,8 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Alert, type AlertButton } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { enqueueOperation, markOperationFailed, MAX_OPERATION_TRIES } from '@/lib/database';
+import { invalidateBusinessCurrency } from '@/lib/money';
 import { AppThemeProvider } from '@/lib/theme';
 import CloseShiftScreen from '@/screens/shifts/CloseShiftScreen';
 import { fakeBackendState, rpcAnswer } from '@test/support/fakeBackend';
@@ -47,4 +49,31 @@ test('names each operation that blocks the close and links to the refused ones',
   expect(screen.queryByText(/Ana/)).toBeNull();
   fireEvent.press(screen.getByText('Ver operaciones rechazadas ›'));
   expect(mockRouter.push).toHaveBeenCalledWith('/sync/failed');
+});
+
+test('says the count back as it was read and closes only once it is confirmed', async () => {
+  invalidateBusinessCurrency();
+  const asked: { message: string; buttons: AlertButton[] }[] = [];
+  jest.spyOn(Alert, 'alert').mockImplementation((_title, message, buttons) => void asked.push({ message: message ?? '', buttons: buttons ?? [] }));
+  fakeBackendState.handler = (call) =>
+    call.table === 'business_settings'
+      ? { data: { currency: 'BOB', currency_explicit: true } }
+      : rpcAnswer({ get_my_shift: { data: OPEN }, close_shift: { data: { opening_amount: 100, cash_sales: 0, expected: 100, actual: 1569, difference: 1469 } } }, call);
+  await render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <AppThemeProvider>
+        <CloseShiftScreen />
+      </AppThemeProvider>
+    </SafeAreaProvider>,
+  );
+  await waitFor(() => expect(screen.getByTestId('close-expected').props.children).toBe('Bs\u00a0100,00'));
+  await act(async () => fireEvent.changeText(screen.getByTestId('close-amount'), '1.569'));
+  await act(async () => fireEvent.press(screen.getByTestId('close-submit')));
+  expect(asked.map((a) => a.message)).toEqual(['Contaste Bs\u00a01.569,00']);
+  const closes = () => fakeBackendState.calls.filter((c) => c.table === 'close_shift').map((c) => (c.args as Record<string, unknown>).p_closed_amount);
+  await act(async () => asked[0].buttons.find((b) => b.style === 'cancel')?.onPress?.());
+  expect(closes()).toEqual([]);
+  await act(async () => fireEvent.press(screen.getByTestId('close-submit')));
+  await act(async () => asked[1].buttons.find((b) => b.style !== 'cancel')?.onPress?.());
+  await waitFor(() => expect(closes()).toEqual([1569]));
 });

@@ -41,7 +41,11 @@ beforeEach(async () => {
   await openTestDatabase();
   fakeBackendState.calls.length = 0;
   alerts = [];
-  jest.spyOn(Alert, 'alert').mockImplementation((title, message) => void alerts.push(`${title}|${message}`));
+  // A question is answered with its last button, the one that goes ahead.
+  jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
+    alerts.push(`${title}|${message}`);
+    if (buttons && buttons.length > 1) buttons[buttons.length - 1].onPress?.();
+  });
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -79,16 +83,20 @@ describe('the workstation shift screen', () => {
     await act(async () => fireEvent.changeText(screen.getByTestId('ws-close-amount'), '40,20'));
     await act(async () => fireEvent.press(screen.getByTestId('ws-close-submit')));
     await settle();
-    expect(alerts.map((a) => a.replace(/[\u00a0\u202f]/g, ' '))).toEqual(['Turno cerrado|Esperado: $200,00\nReal: $40,20\nDiferencia: -$159,80']);
+    expect(alerts.map((a) => a.replace(/[\u00a0\u202f]/g, ' '))).toEqual([
+      '¿Cerrar el turno?|Contaste $40,20',
+      'Turno cerrado|Esperado: $200,00\nReal: $40,20\nDiferencia: -$159,80',
+    ]);
   });
 
   it('shows why a close waits for the outbox, with the count', async () => {
     mockRpc = { get_my_shift: { data: OPEN } };
     await enqueueOperation('register_sale', salePayload('local_1', 'biz'));
     await show();
-    await act(async () => fireEvent.changeText(screen.getByTestId('ws-close-amount'), '12,50'));
+    await act(async () => fireEvent.changeText(screen.getByTestId('ws-close-amount'), '1.512,50'));
     await act(async () => fireEvent.press(screen.getByTestId('ws-close-submit')));
     await settle();
+    expect(alerts).toEqual(['¿Cerrar el turno?|Contaste $1.512,50']);
     expect(screen.getByTestId('ws-shift-error').props.children).toBe(
       '1 operación(es) pendiente(s) de sincronización. No puedes cerrar el turno hasta que se sincronicen.',
     );
