@@ -59,6 +59,8 @@ export const registerSalePayloadSchema = z.object({
   p_tax_lines: z.array(z.object({ variant_id: id, tax_rate_id: id })).nullish(),
   p_customer_phone: optionalText,
   p_redeem_program_id: optionalText,
+  // The device's readable number of the sale; absent from sales queued by older builds.
+  p_sale_number: optionalText,
   _local_id: localId,
 });
 

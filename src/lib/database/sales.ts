@@ -15,6 +15,7 @@ import { getDb } from './handle';
 import { SALE_FACTS_PREFIX } from './migrations';
 import { deleteQueuedOperations, enqueueOperation, hasPendingSaleOperation } from './outbox';
 import type { ComboLineEntry, RegisterSalePayload, SaleLineEntry } from './outboxPayloads';
+import { takeSaleNumber } from './saleNumbers';
 import { runInTransaction } from './transaction';
 import type {
   CachedSale,
@@ -76,7 +77,7 @@ export interface SaveSaleOptions {
    * Builds the `register_sale` payload for the new local id; when given, the operation is queued
    * in the same transaction as the sale, so the two can never be found apart.
    */
-  queuePayload?: (localId: string) => RegisterSalePayload;
+  queuePayload?: (localId: string, saleNumber: string) => RegisterSalePayload;
 }
 
 /** Facts about one device sale that have no column of their own. */
@@ -104,6 +105,7 @@ const SALE_COLUMNS = [
   'folio',
   'customer_phone',
   'customer_id',
+  'sale_number',
 ] as const;
 
 const ITEM_COLUMNS = [
@@ -142,7 +144,7 @@ const INSERT_ITEM_SQL = `INSERT INTO sale_items_local (${ITEM_COLUMNS.join(', ')
 
 const orNull = <T>(value: T | null | undefined): T | null => (value === undefined ? null : value);
 
-function buildLocalSale(localId: string, createdAt: string, sale: SaleInput): LocalSale {
+function buildLocalSale(localId: string, createdAt: string, sale: SaleInput, saleNumber: string | null): LocalSale {
   return {
     local_id: localId,
     server_id: null,
@@ -161,6 +163,7 @@ function buildLocalSale(localId: string, createdAt: string, sale: SaleInput): Lo
     folio: orNull(sale.folio),
     customer_phone: orNull(sale.customer_phone),
     customer_id: orNull(sale.customer_id),
+    sale_number: saleNumber,
   };
 }
 
@@ -198,7 +201,7 @@ function buildLocalSaleItem(localId: string, line: SaleLineInput): LocalSaleItem
 }
 
 async function insertRows(db: SQLiteDatabase, sale: LocalSale, items: readonly LocalSaleItem[]): Promise<void> {
-  await db.runAsync(INSERT_SALE_SQL, SALE_COLUMNS.map((column) => sale[column]));
+  await db.runAsync(INSERT_SALE_SQL, SALE_COLUMNS.map((column) => sale[column] ?? null));
   for (const item of items) {
     await db.runAsync(INSERT_ITEM_SQL, ITEM_COLUMNS.map((column) => item[column]));
   }
@@ -296,7 +299,7 @@ function rowValues<K extends string>(row: Readonly<Record<K, SQLiteBindValue>>, 
 }
 
 async function insertNewSale(db: SQLiteDatabase, sale: LocalSale, items: readonly LocalSaleItem[]): Promise<void> {
-  await runPrepared(db, INSERT_SALE_SQL, rowValues(sale, SALE_COLUMNS, []));
+  await runPrepared(db, INSERT_SALE_SQL, SALE_COLUMNS.map((column) => sale[column] ?? null));
   for (let at = 0; at < items.length; at += ITEMS_PER_INSERT) {
     const end = Math.min(items.length, at + ITEMS_PER_INSERT);
     const params: SQLiteBindValue[] = [];
@@ -463,20 +466,32 @@ export async function saveSaleLocal(
   lines: readonly SaleLineInput[],
   options: SaveSaleOptions = {},
 ): Promise<string> {
+  return (await saveSaleLocalNumbered(sale, lines, options)).localId;
+}
+
+/** Saves the sale as `saveSaleLocal` does; gives its local id and the number it was given. */
+export async function saveSaleLocalNumbered(
+  sale: SaleInput,
+  lines: readonly SaleLineInput[],
+  options: SaveSaleOptions = {},
+): Promise<{ localId: string; saleNumber: string }> {
   const db = getDb();
   const localId = makeLocalId(LOCAL_ID_PREFIX.sale);
-  const record = buildLocalSale(localId, new Date().toISOString(), sale);
+  const createdAt = new Date().toISOString();
   const items = lines.map((line) => buildLocalSaleItem(localId, line));
-  const payload = options.queuePayload ? options.queuePayload(localId) : null;
-  await runInTransaction(db, async () => {
+  const saleNumber = await runInTransaction(db, async () => {
+    const numbered = await takeSaleNumber(db);
+    const record = buildLocalSale(localId, createdAt, sale, numbered);
+    const payload = options.queuePayload ? options.queuePayload(localId, numbered) : null;
     await insertNewSale(db, record, items);
     const taken = await takeSaleStock(db, items);
     await writeFacts(db, localId, newSaleFactsText(taken, orNull(sale.redeem_program_id)), true);
     if (payload) {
       await enqueueOperation('register_sale', payload, withPreparedWrites(db));
     }
+    return numbered;
   });
-  return localId;
+  return { localId, saleNumber };
 }
 
 /** Inserts a complete sale and its lines in one transaction (no stock change). */
@@ -607,6 +622,7 @@ export function buildRegisterSalePayloadLocal(
     p_tax_lines: taxLines.length > 0 ? taxLines : null,
     p_customer_phone: phone ? phone : null,
     p_redeem_program_id: redeemProgramId,
+    p_sale_number: textOrNull(sale.sale_number),
     _local_id: sale.local_id,
   };
 }

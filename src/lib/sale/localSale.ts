@@ -4,14 +4,14 @@
  * transaction, so the outbox is the one path that sends it.
  */
 import type { RegisterSalePayload } from '@/lib/database/outboxPayloads';
-import { saveSaleLocal, type SaleInput, type SaleLineInput as StoredLineInput } from '@/lib/database/sales';
+import { saveSaleLocalNumbered, type SaleInput, type SaleLineInput as StoredLineInput } from '@/lib/database/sales';
 import { buildLocalLines, buildLocalSale, buildRegisterSalePayload, saleVariantIds, type RegisterSaleInput } from './salePayload';
 import { buildSnapshotsFor } from './snapshots';
 
 export interface PreparedSale {
   sale: SaleInput;
   lines: StoredLineInput[];
-  payloadFor: (localId: string) => RegisterSalePayload;
+  payloadFor: (localId: string, saleNumber: string) => RegisterSalePayload;
 }
 
 export async function prepareLocalSale(
@@ -23,11 +23,11 @@ export async function prepareLocalSale(
   return {
     sale: buildLocalSale(businessId, input, who),
     lines: buildLocalLines(input.items, snapshots),
-    payloadFor: (localId) => buildRegisterSalePayload(businessId, localId, input, snapshots),
+    payloadFor: (localId, saleNumber) => buildRegisterSalePayload(businessId, localId, input, snapshots, saleNumber),
   };
 }
 
-/** Saves the copy and queues its operation together; gives the local id. */
-export async function saveSaleQueued(prepared: PreparedSale): Promise<string> {
-  return saveSaleLocal(prepared.sale, prepared.lines, { queuePayload: prepared.payloadFor });
+/** Saves the copy and queues its operation together; gives the local id and the sale's number. */
+export async function saveSaleQueued(prepared: PreparedSale): Promise<{ localId: string; saleNumber: string }> {
+  return saveSaleLocalNumbered(prepared.sale, prepared.lines, { queuePayload: prepared.payloadFor });
 }

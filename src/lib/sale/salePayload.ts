@@ -84,6 +84,7 @@ export function buildRegisterSalePayload(
   localId: string,
   input: RegisterSaleInput,
   snapshots: ReadonlyMap<string, ItemSnapshot>,
+  saleNumber: string | null = null,
 ): RegisterSalePayload {
   const items: (SaleLineEntry | ComboLineEntry)[] = input.items.map((line) => {
     if (isCombo(line)) return { combo_id: line.combo_id as string, combo_qty: line.quantity };
@@ -115,6 +116,7 @@ export function buildRegisterSalePayload(
     p_tax_lines: taxLines.length > 0 ? taxLines : null,
     p_customer_phone: phone ? phone : null,
     p_redeem_program_id: input.redeemProgramId ?? null,
+    p_sale_number: saleNumber,
     _local_id: localId,
   };
 }
