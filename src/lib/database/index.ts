@@ -78,6 +78,7 @@ export {
   retrySaleSync,
   revertVariantStock,
   saveSaleLocal,
+  saveSaleLocalNumbered,
   updateSaleLocalStatus,
   voidSaleLocal,
   type SaleInput,

@@ -174,7 +174,7 @@ export default function CartScreen() {
     }
     const notices = [redeemMissed ? t('loyalty:redeem.missed') : null, offerMissed ? t('loyalty:redeem.offerMissed') : null].filter(Boolean);
     const savings = pricing.discount > 0 ? t('sales:cart.alertSuccessSavings', { amount: money(pricing.discount) }) : '';
-    const body = t('sales:cart.alertSuccessBody', { shortId: result.id.slice(0, 8), total: money(total), savings });
+    const body = t('sales:cart.alertSuccessBody', { shortId: result.number, total: money(total), savings });
     showAlert(t('sales:cart.alertSuccessTitle'), notices.length ? `${body}\n${notices.join('\n')}` : body, [
       { text: t('sales:cart.alertOk'), onPress: finish },
     ]);

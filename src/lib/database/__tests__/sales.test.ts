@@ -11,6 +11,7 @@ import {
   restoreSaleStockLocal,
   retrySaleSync,
   saveSaleLocal,
+  saveSaleLocalNumbered,
   updateSaleLocalStatus,
   voidSaleLocal,
   type SaleLineInput,
@@ -61,6 +62,23 @@ describe('local sale copies', () => {
     expect(items.every((i) => /^item_\d+_[0-9a-z]{7}$/.test(i.id))).toBe(true);
   });
 
+  it("numbers the device's sales with one prefix and the next sequence, in the copy and its payload; a failed save takes none", async () => {
+    await insertVariant(db, { id: 'v1', stock: 10 });
+    const bad = { ...line('v1', 1), product_id: null as unknown as string };
+    const first = await saveSaleLocalNumbered(sale, [line('v1', 1)], { queuePayload: (id, n) => ({ ...salePayload(id), p_sale_number: n }) });
+    await expect(saveSaleLocalNumbered(sale, [bad], { queuePayload: (id, n) => ({ ...salePayload(id), p_sale_number: n }) })).rejects.toThrow();
+    const second = await saveSaleLocalNumbered(sale, [line('v1', 1)], { queuePayload: (id, n) => ({ ...salePayload(id), p_sale_number: n }) });
+    const prefix = first.saleNumber.split('-')[0];
+    expect(prefix).toMatch(/^[A-HJ-NP-Z2-9]{3}$/);
+    expect([first.saleNumber, second.saleNumber]).toEqual([`${prefix}-1`, `${prefix}-2`]);
+    const stored = await getSalesLocal('biz-1');
+    expect(stored.map((s) => [s.local_id, s.sale_number]).sort()).toEqual(
+      [[first.localId, `${prefix}-1`], [second.localId, `${prefix}-2`]].sort(),
+    );
+    const sent = (await getPendingOperations()).map((op) => JSON.parse(op.payload) as { p_sale_number: string });
+    expect(sent.map((p) => p.p_sale_number).sort()).toEqual([`${prefix}-1`, `${prefix}-2`]);
+  });
+
   it('gives back exactly what was taken, once, even when a decrement stopped at 0', async () => {
     await insertVariant(db, { id: 'v1', stock: 2 });
     const localId = await saveSaleLocal(sale, [line('v1', 5)]);
@@ -88,12 +106,12 @@ describe('local sale copies', () => {
     await insertVariant(db, { id: 'v1', stock: 10 });
     const bad = { ...line('v1', 1), product_id: null as unknown as string };
     await expect(
-      saveSaleLocal(sale, [line('v1', 2), bad], { queuePayload: salePayload }),
+      saveSaleLocal(sale, [line('v1', 2), bad], { queuePayload: (id) => salePayload(id) }),
     ).rejects.toThrow(/NOT NULL/);
     expect([await count('sales_local'), await count('sale_items_local'), await count('pending_operations')]).toEqual([0, 0, 0]);
     expect(await stockOf(db, 'v1')).toBe(10);
 
-    const localId = await saveSaleLocal(sale, [line('v1', 2)], { queuePayload: salePayload });
+    const localId = await saveSaleLocal(sale, [line('v1', 2)], { queuePayload: (id) => salePayload(id) });
     const [op] = await getPendingOperations();
     expect(JSON.parse(op.payload)).toEqual(salePayload(localId));
   });
@@ -143,6 +161,7 @@ describe('local sale copies', () => {
       ],
       p_customer_phone: '70000000',
       p_redeem_program_id: 'prog-1',
+      p_sale_number: expect.stringMatching(/^[A-Z2-9]{3}-1$/),
       _local_id: localId,
     });
 
