@@ -66,6 +66,7 @@ export {
   decrementVariantStock,
   deleteSaleLocal,
   getPendingSalesForShift,
+  getShiftSalesOnDevice,
   getReviewNeededSales,
   getSaleItemsCache,
   getSaleItemsLocal,

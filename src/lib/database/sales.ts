@@ -734,6 +734,35 @@ export async function getPendingSalesForShift(businessId: string, shiftId: strin
   }
 }
 
+/**
+ * A shift's sales as this device knows them: the backend's copies pulled into the cache, and the
+ * device's own copies the cache does not hold yet (unsent, or accepted but not pulled back).
+ * Newest first.
+ */
+export async function getShiftSalesOnDevice(
+  businessId: string,
+  shiftId: string,
+): Promise<{ cached: CachedSale[]; local: LocalSale[] }> {
+  try {
+    const db = getDb();
+    const cached = await db.getAllAsync<CachedSale>(
+      'SELECT * FROM sales_cache WHERE business_id = ? AND shift_id = ? ORDER BY created_at DESC',
+      [businessId, shiftId],
+    );
+    const local = await db.getAllAsync<LocalSale>(
+      `SELECT * FROM sales_local l WHERE l.business_id = ? AND l.shift_id = ?
+          AND (l.sync_status = 'pending'
+               OR (l.sync_status = 'synced' AND l.server_id IS NOT NULL
+                   AND NOT EXISTS (SELECT 1 FROM sales_cache c WHERE c.id = l.server_id)))
+        ORDER BY l.created_at DESC`,
+      [businessId, shiftId],
+    );
+    return { cached, local };
+  } catch {
+    return { cached: [], local: [] };
+  }
+}
+
 export async function getReviewNeededSales(businessId: string): Promise<LocalSale[]> {
   try {
     return await getDb().getAllAsync<LocalSale>(
