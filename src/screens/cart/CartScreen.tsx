@@ -54,7 +54,7 @@ export default function CartScreen() {
   const { items, itemCount, updateQuantity, removeItem, clearCart } = useCart();
   const pricing = useCartPricing(items);
   const { registerSale, isProcessing, error, clearResult } = useRegisterSale();
-  const { shift, refresh: refreshShift } = useShift();
+  const { shift, isLoading: shiftLoading, refresh: refreshShift } = useShift();
   const offline = useIsOffline();
   const identity = useCustomerIdentity(businessId, country, loyaltyOn);
 
@@ -405,9 +405,10 @@ export default function CartScreen() {
         ) : null}
         <Pressable
           accessibilityRole="button"
-          disabled={isProcessing || !pricing.ready}
+          // Until the device's shift is read, an open shift would look closed and the sale be parked.
+          disabled={isProcessing || !pricing.ready || shiftLoading}
           onPress={handleConfirmSale}
-          style={[styles.primary, { backgroundColor: theme.accent }, (isProcessing || !pricing.ready) && styles.dim]}>
+          style={[styles.primary, { backgroundColor: theme.accent }, (isProcessing || !pricing.ready || shiftLoading) && styles.dim]}>
           <ThemedText type="smallBold" style={{ color: theme.accentText }}>
             {isProcessing ? t('sales:cart.processing') : t('sales:cart.confirm')}
           </ThemedText>
