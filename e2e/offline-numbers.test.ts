@@ -45,8 +45,8 @@ const CAPTURE_PRINTS = `(() => {
 /** The one element of that id on screen: a stack keeps the screens below the top one, hidden. */
 const shown = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
 
-/** An amount as the app writes it ("Bs 1.234,50"), in cents. */
-const cents = (text: string) => Number(text.replace(/\D/g, ''));
+/** An amount as the app writes it ("Bs 1.234,50", "Bs 277"), in cents. */
+const cents = (text: string) => Math.round(Number(text.replace(/[^\d,]/g, '').replace(',', '.')) * 100);
 
 interface VariantRow {
   id: string;
