@@ -149,16 +149,16 @@ describe('a sale in the browser', () => {
     const shownTotal = cents(await shown(page, 'cart-total').innerText());
     await page.getByText('Confirmar venta', { exact: true }).click();
     const receipt = await nextDialog(seen, 1);
-    const match = /^Venta registrada\n\nVenta #(\S{8}) exitosa\.\nTotal: ([^\n]+)\./.exec(receipt);
+    const match = /^Venta registrada\n\nVenta #([A-Z2-9]{3}-1) exitosa\.\nTotal: ([^\n]+)\./.exec(receipt);
     assert.ok(match, receipt);
     assert.equal(cents(match[2]), shownTotal);
     await page.waitForURL((url) => url.pathname === '/products', WAIT);
-    const { rows: first } = await db().query<{ id: string; total_amount: string; lines: number }>(
-      'select s.id, s.total_amount, (select count(*)::int from sale_items i where i.sale_id = s.id) as lines from sales s where s.business_id = $1',
+    const { rows: first } = await db().query<{ id: string; sale_number: string; total_amount: string; lines: number }>(
+      'select s.id, s.sale_number, s.total_amount, (select count(*)::int from sale_items i where i.sale_id = s.id) as lines from sales s where s.business_id = $1',
       [demo.businessId],
     );
     assert.equal(first.length, 1);
-    assert.ok(first[0].id.startsWith(match[1]), `${first[0].id} is not sale #${match[1]}`);
+    assert.equal(first[0].sale_number, match[1], `sale ${first[0].id} is not #${match[1]}`);
     assert.equal(Math.round(Number(first[0].total_amount) * 100), shownTotal);
     // Two variants and the combo's two components.
     assert.equal(first[0].lines, 4);
@@ -167,10 +167,11 @@ describe('a sale in the browser', () => {
     await stack.stopBackend();
     await addVariant(page, offer);
     await page.getByText('Confirmar venta', { exact: true }).click();
-    const kept = /^Venta registrada\n\nVenta #(\S{8}) exitosa\./.exec(await nextDialog(seen, 2));
+    const kept = /^Venta registrada\n\nVenta #([A-Z2-9]{3}-2) exitosa\./.exec(await nextDialog(seen, 2));
     assert.ok(kept, seen[1]);
-    // Under the device's own id, in the outbox.
-    assert.ok(await poll(() => storedFilesContain(page, ['register_sale', `"p_local_id":"${kept[1]}`]), Boolean), 'the sale is not in the outbox');
+    // The device's next number, after the first sale's, under the same prefix; in the outbox.
+    assert.equal(kept[1].slice(0, 3), match[1].slice(0, 3));
+    assert.ok(await poll(() => storedFilesContain(page, ['register_sale', `"p_sale_number":"${kept[1]}"`]), Boolean), 'the sale is not in the outbox');
     await page.waitForURL((url) => url.pathname === '/products', WAIT);
     // The bar over the products says the sale waits, or that the backend cannot be reached.
     const waiting = page.getByText(/^(1 venta en cola de sincronización|Sin conexión — trabajando offline)$/);

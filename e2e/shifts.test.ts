@@ -89,7 +89,7 @@ describe('shifts', () => {
     await shown(page, 'ws-code').press('Enter');
     await shown(page, 'ws-cart-count').filter({ hasText: /^1$/ }).waitFor(WAIT);
     await shown(page, 'ws-checkout').click();
-    assert.match(await nextDialog(seen, 1), /Venta registrada[\s\S]*Ticket de venta #[0-9A-F-]{8}/);
+    assert.match(await nextDialog(seen, 1), /Venta registrada[\s\S]*Ticket de venta #[A-Z2-9]{3}-1\b/);
     await shown(page, 'ws-cart').getByText('Toca un producto para agregarlo').waitFor(WAIT);
     assert.equal(await poll(saleCount, (n) => n === 1), 1);
 

@@ -124,7 +124,10 @@ test('a sale in the history: thermal and HTML tickets, a void request approved, 
     60_000,
   );
   await owner.getByTestId(`sale-row-${saleId}`).click();
-  await owner.getByText(`#${saleId.slice(0, 8).toUpperCase()}`).waitFor(WAIT);
+  // A ticket-mode sale reads as its folio.
+  const { rows: numbered } = await stack.backend.db.query<{ folio: number }>('select folio from sales where id = $1', [saleId]);
+  assert.ok(numbered[0]?.folio, 'the ticket-mode sale has no folio');
+  await owner.getByTestId('sale-number').filter({ hasText: `N° ${numbered[0].folio}` }).waitFor(WAIT);
 
   // Pair the simulated thermal printer, then print: the job goes to it.
   await owner.goto('/business/printer');

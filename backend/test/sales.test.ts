@@ -351,6 +351,7 @@ describe('register_sale', () => {
       ['items not a list', payload([], { p_items: { a: 1 } }), 'V1101'],
       ['unknown payment method', payload([ok], { p_payment_method: 'cheque' }), 'V1102'],
       ['unknown document type', payload([ok], { p_doc_type: 'factura' }), 'V1114'],
+      ['sale number too long', payload([ok], { p_sale_number: `K7Q-${'9'.repeat(21)}` }), 'V1115'],
       ['quantity zero', payload([unit(ids.offerVariant, 0)]), 'V1104'],
       ['fractional quantity', payload([unit(ids.offerVariant, 1.5)]), 'V1104'],
       ['pack size of one', payload([unit(ids.packVariant, 6, { pack_size: 1 })]), 'V1105'],
@@ -493,10 +494,43 @@ describe('the time a sale was made', () => {
   });
 });
 
+test("a sale keeps its device's number; a ticket takes the shop's next folio whenever it arrives", async () => {
+  const biz = owner.business;
+  const { rows } = await backend.db.query<{ n: number }>('select coalesce(max(folio), 0)::int as n from sales where business_id = $1', [biz]);
+  const last = rows[0].n;
+  const sent = [
+    payload([unit(ids.offerVariant, 1)], { p_doc_type: 'ticket', p_sale_number: ' K7Q-1 ' }),
+    payload([unit(ids.offerVariant, 1)], { p_sale_number: 'K7Q-2' }),
+    payload([unit(ids.offerVariant, 1)], { p_doc_type: 'ticket', p_sale_number: 'K7Q-3' }),
+    // A sale queued by an older build carries no number.
+    payload([unit(ids.offerVariant, 1)], { p_doc_type: 'ticket' }),
+  ];
+  const saleIds: string[] = [];
+  for (const body of sent) {
+    const { data, error } = await register(body);
+    assert.equal(error, null);
+    saleIds.push(data as string);
+  }
+  const read = await Promise.all(saleIds.map(async (id) => (await receipt(id)).sale));
+  assert.deepEqual(
+    read.map((sale) => [sale.sale_number, sale.folio]),
+    [['K7Q-1', last + 1], ['K7Q-2', null], ['K7Q-3', last + 2], [null, last + 3]],
+  );
+  // The same sale delivered again keeps its first number and folio.
+  const again = await register({ ...sent[0], p_sale_number: 'K7Q-9' });
+  assert.equal(again.data, saleIds[0]);
+  assert.deepEqual([(await receipt(saleIds[0])).sale.sale_number, (await receipt(saleIds[0])).sale.folio], ['K7Q-1', last + 1]);
+  // The pull carries the number with the sale.
+  const { data: pulled, error } = await owner.client.rpc('get_sales_since', { p_business_id: biz, p_since: null });
+  assert.equal(error, null);
+  const byId = new Map((pulled as { sales: { id: string; sale_number: string | null; folio: number | null }[] }).sales.map((sale) => [sale.id, sale]));
+  assert.deepEqual(saleIds.map((id) => byId.get(id)?.sale_number), ['K7Q-1', 'K7Q-2', 'K7Q-3', null]);
+});
+
 test('the receipt: the sale and its lines as the sales payload carries them, numbers as numbers', async () => {
   const { data } = await register(payload([{ combo_id: ids.combo, combo_qty: 1 }]));
   const r = await receipt(data as string);
-  for (const key of ['id', 'business_id', 'total_amount', 'payment_method', 'created_at', 'status', 'shift_id', 'customer_id', 'folio', 'doc_type']) {
+  for (const key of ['id', 'business_id', 'total_amount', 'payment_method', 'created_at', 'status', 'shift_id', 'customer_id', 'folio', 'doc_type', 'sale_number']) {
     assert.ok(key in r.sale, key);
   }
   assert.equal(typeof r.sale.total_amount, 'number');

@@ -52,15 +52,18 @@ export function usePlan(): PlanState {
     };
   }, []);
 
-  /** Updates the held record only while it still belongs to the business it was loaded for. */
+  /**
+   * Updates the held record only while it still belongs to the business it was loaded for. The
+   * ref is written at once, not when React next renders: a reload that fails a moment after the
+   * snapshot was shown must find the snapshot, or it would put the defaults in its place.
+   */
   const update = useCallback((forKey: string, patch: Partial<Omit<Held, 'key'>>) => {
     if (!mounted.current || target.current.key !== forKey) return;
-    setHeld((previous) => {
-      const base = previous.key === forKey ? previous : { key: forKey, info: null, isLoading: true, isSyncing: false };
-      const next = { ...base, ...patch };
-      heldRef.current = next;
-      return next;
-    });
+    const previous = heldRef.current;
+    const base = previous.key === forKey ? previous : { key: forKey, info: null, isLoading: true, isSyncing: false };
+    const next = { ...base, ...patch };
+    heldRef.current = next;
+    setHeld(next);
   }, []);
 
   const load = useCallback(

@@ -61,6 +61,8 @@ export const registerSalePayloadSchema = z.object({
   p_redeem_program_id: optionalText,
   /** When the sale was made on the device; older builds sent none (the backend then uses its own time). */
   p_created_at: optionalText,
+  // The device's readable number of the sale; absent from sales queued by older builds.
+  p_sale_number: optionalText,
   _local_id: localId,
 });
 

@@ -18,6 +18,7 @@ import { getDb } from './handle';
 import { SALE_FACTS_PREFIX } from './migrations';
 import { deleteQueuedOperations, enqueueOperation, hasPendingSaleOperation } from './outbox';
 import type { ComboLineEntry, RegisterSalePayload, SaleLineEntry } from './outboxPayloads';
+import { takeSaleNumber } from './saleNumbers';
 import { runInTransaction } from './transaction';
 import type {
   CachedSale,
@@ -79,7 +80,7 @@ export interface SaveSaleOptions {
    * Builds the `register_sale` payload for the new local id; when given, the operation is queued
    * in the same transaction as the sale, so the two can never be found apart.
    */
-  queuePayload?: (localId: string, createdAt: string) => RegisterSalePayload;
+  queuePayload?: (localId: string, createdAt: string, saleNumber: string) => RegisterSalePayload;
   /** Saves nothing (throws `ShortStockError`) when a line needs more than the device's stock. */
   refuseShort?: boolean;
 }
@@ -117,6 +118,7 @@ const SALE_COLUMNS = [
   'folio',
   'customer_phone',
   'customer_id',
+  'sale_number',
 ] as const;
 
 const ITEM_COLUMNS = [
@@ -156,7 +158,7 @@ const INSERT_ITEM_SQL = `INSERT INTO sale_items_local (${ITEM_COLUMNS.join(', ')
 
 const orNull = <T>(value: T | null | undefined): T | null => (value === undefined ? null : value);
 
-function buildLocalSale(localId: string, createdAt: string, sale: SaleInput): LocalSale {
+function buildLocalSale(localId: string, createdAt: string, sale: SaleInput, saleNumber: string | null): LocalSale {
   return {
     local_id: localId,
     server_id: null,
@@ -175,6 +177,7 @@ function buildLocalSale(localId: string, createdAt: string, sale: SaleInput): Lo
     folio: orNull(sale.folio),
     customer_phone: orNull(sale.customer_phone),
     customer_id: orNull(sale.customer_id),
+    sale_number: saleNumber,
   };
 }
 
@@ -218,7 +221,7 @@ const STAMP_COST_SQL = `UPDATE sale_items_local
   WHERE local_sale_id = ?`;
 
 async function insertRows(db: SQLiteDatabase, sale: LocalSale, items: readonly LocalSaleItem[]): Promise<void> {
-  await db.runAsync(INSERT_SALE_SQL, SALE_COLUMNS.map((column) => sale[column]));
+  await db.runAsync(INSERT_SALE_SQL, SALE_COLUMNS.map((column) => sale[column] ?? null));
   for (const item of items) {
     await db.runAsync(INSERT_ITEM_SQL, ITEM_COLUMNS.map((column) => item[column]));
   }
@@ -316,7 +319,7 @@ function rowValues<K extends string>(row: Readonly<Record<K, SQLiteBindValue>>, 
 }
 
 async function insertNewSale(db: SQLiteDatabase, sale: LocalSale, items: readonly LocalSaleItem[]): Promise<void> {
-  await runPrepared(db, INSERT_SALE_SQL, rowValues(sale, SALE_COLUMNS, []));
+  await runPrepared(db, INSERT_SALE_SQL, SALE_COLUMNS.map((column) => sale[column] ?? null));
   for (let at = 0; at < items.length; at += ITEMS_PER_INSERT) {
     const end = Math.min(items.length, at + ITEMS_PER_INSERT);
     const params: SQLiteBindValue[] = [];
@@ -590,12 +593,23 @@ export async function saveSaleLocal(
   lines: readonly SaleLineInput[],
   options: SaveSaleOptions = {},
 ): Promise<string> {
+  return (await saveSaleLocalNumbered(sale, lines, options)).localId;
+}
+
+/** Saves the sale as `saveSaleLocal` does; gives its local id and the number it was given. */
+export async function saveSaleLocalNumbered(
+  sale: SaleInput,
+  lines: readonly SaleLineInput[],
+  options: SaveSaleOptions = {},
+): Promise<{ localId: string; saleNumber: string }> {
   const db = getDb();
   const localId = makeLocalId(LOCAL_ID_PREFIX.sale);
-  const record = buildLocalSale(localId, new Date().toISOString(), sale);
+  const createdAt = new Date().toISOString();
   const items = lines.map((line) => buildLocalSaleItem(localId, line));
-  const payload = options.queuePayload ? options.queuePayload(localId, record.created_at) : null;
-  await runInTransaction(db, async () => {
+  const saleNumber = await runInTransaction(db, async () => {
+    const numbered = await takeSaleNumber(db);
+    const record = buildLocalSale(localId, createdAt, sale, numbered);
+    const payload = options.queuePayload ? options.queuePayload(localId, record.created_at, numbered) : null;
     await insertNewSale(db, record, items);
     await runPrepared(db, STAMP_COST_SQL, [localId]);
     const { taken, short } = await takeSaleStock(db, items);
@@ -608,8 +622,9 @@ export async function saveSaleLocal(
     if (payload) {
       await enqueueOperation('register_sale', payload, withPreparedWrites(db));
     }
+    return numbered;
   });
-  return localId;
+  return { localId, saleNumber };
 }
 
 /** Inserts a complete sale and its lines in one transaction (no stock change). */
@@ -741,6 +756,7 @@ export function buildRegisterSalePayloadLocal(
     p_customer_phone: phone ? phone : null,
     p_redeem_program_id: redeemProgramId,
     p_created_at: sale.created_at,
+    p_sale_number: textOrNull(sale.sale_number),
     _local_id: sale.local_id,
   };
 }
@@ -849,6 +865,35 @@ export async function getPendingSalesForShift(businessId: string, shiftId: strin
     );
   } catch {
     return [];
+  }
+}
+
+/**
+ * A shift's sales as this device knows them: the backend's copies pulled into the cache, and the
+ * device's own copies the cache does not hold yet (unsent, or accepted but not pulled back).
+ * Newest first.
+ */
+export async function getShiftSalesOnDevice(
+  businessId: string,
+  shiftId: string,
+): Promise<{ cached: CachedSale[]; local: LocalSale[] }> {
+  try {
+    const db = getDb();
+    const cached = await db.getAllAsync<CachedSale>(
+      'SELECT * FROM sales_cache WHERE business_id = ? AND shift_id = ? ORDER BY created_at DESC',
+      [businessId, shiftId],
+    );
+    const local = await db.getAllAsync<LocalSale>(
+      `SELECT * FROM sales_local l WHERE l.business_id = ? AND l.shift_id = ?
+          AND (l.sync_status = 'pending'
+               OR (l.sync_status = 'synced' AND l.server_id IS NOT NULL
+                   AND NOT EXISTS (SELECT 1 FROM sales_cache c WHERE c.id = l.server_id)))
+        ORDER BY l.created_at DESC`,
+      [businessId, shiftId],
+    );
+    return { cached, local };
+  } catch {
+    return { cached: [], local: [] };
   }
 }
 

@@ -665,6 +665,15 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
         );`);
     },
   },
+  {
+    version: 31,
+    name: 'sale_numbers',
+    // The number people read for a sale: given on the device, kept by the backend and pulled back.
+    up: async (db) => {
+      await addColumn(db, 'sales_local', 'sale_number TEXT');
+      await addColumn(db, 'sales_cache', 'sale_number TEXT');
+    },
+  },
 ];
 
 /** The newest schema version this build knows. */

@@ -2,14 +2,15 @@
  * The device's copy of the user's cash shift, the last shift history and details fetched from the
  * backend (shown offline), the sync markers, and the emptying of the caches.
  */
+import type { SQLiteDatabase } from 'expo-sqlite';
 import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
 import { getDb } from './handle';
 import { queuedEntityIds, rewriteIdInQueuedPayloads } from './outbox';
 import { runInTransaction } from './transaction';
 import type { LocalShift, ShiftHistoryRow } from './types';
 
-export async function upsertLocalShift(shift: LocalShift): Promise<void> {
-  await getDb().runAsync(
+export async function upsertLocalShift(shift: LocalShift, db: SQLiteDatabase = getDb()): Promise<void> {
+  await db.runAsync(
     `INSERT INTO shifts_cache
        (id, business_id, opened_by, shift_label, opening_amount, closed_amount, status, opened_at, closed_at, synced_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -85,6 +86,21 @@ export async function remapLocalShiftId(localId: string, serverId: string): Prom
     ]);
     await db.runAsync('UPDATE sales_local SET shift_id = ? WHERE shift_id = ?', [serverId, localId]);
     await rewriteIdInQueuedPayloads(localId, serverId, db);
+  });
+}
+
+/**
+ * Puts the backend's open shift in place of one made on the device (the backend already had this
+ * user's open shift): the sales saved under the device id and the queued work naming it follow,
+ * in one transaction, so the shift screen and the close still count them.
+ */
+export async function replaceLocalShift(localId: string, server: LocalShift): Promise<void> {
+  const db = getDb();
+  await runInTransaction(db, async () => {
+    await upsertLocalShift(server, db);
+    await db.runAsync('DELETE FROM shifts_cache WHERE id = ?', [localId]);
+    await db.runAsync('UPDATE sales_local SET shift_id = ? WHERE shift_id = ?', [server.id, localId]);
+    await rewriteIdInQueuedPayloads(localId, server.id, db);
   });
 }
 

@@ -319,14 +319,15 @@ export interface SaleCacheInput {
   status?: string | null;
   doc_type?: string | null;
   folio?: number | null;
+  sale_number?: string | null;
 }
 
 const SALES = cacheTable<SaleCacheInput>(
   'sales_cache',
-  ['id', 'business_id', 'customer_name', 'customer_id', 'total_amount', 'payment_method', 'notes', 'created_by', 'created_by_name', 'payment_proof_url', 'shift_id', 'created_at', 'status', 'synced_at', 'doc_type', 'folio'],
+  ['id', 'business_id', 'customer_name', 'customer_id', 'total_amount', 'payment_method', 'notes', 'created_by', 'created_by_name', 'payment_proof_url', 'shift_id', 'created_at', 'status', 'synced_at', 'doc_type', 'folio', 'sale_number'],
   ['id', 'business_id'],
   (row, syncedAt, into) => {
-    into.push(row.id, row.business_id, orNull(row.customer_name), orNull(row.customer_id), row.total_amount, row.payment_method, orNull(row.notes), orNull(row.created_by), orNull(row.created_by_name), orNull(row.payment_proof_url), orNull(row.shift_id), normalizeInstant(row.created_at), row.status ?? 'completed', syncedAt, orNull(row.doc_type), orNull(row.folio));
+    into.push(row.id, row.business_id, orNull(row.customer_name), orNull(row.customer_id), row.total_amount, row.payment_method, orNull(row.notes), orNull(row.created_by), orNull(row.created_by_name), orNull(row.payment_proof_url), orNull(row.shift_id), normalizeInstant(row.created_at), row.status ?? 'completed', syncedAt, orNull(row.doc_type), orNull(row.folio), orNull(row.sale_number));
   },
 );
 

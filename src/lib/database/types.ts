@@ -35,6 +35,8 @@ export interface LocalSale {
   folio: number | null;
   customer_phone: string | null;
   customer_id: string | null;
+  /** The number people read for the sale ("K7Q-12"): this device's prefix and sequence; null on older copies. */
+  sale_number?: string | null;
   /** Why the sale is under review (the backend's refusal), while it is. */
   review_reason?: string | null;
   /** 1 when the device's own stock was short of this sale when it was made. */
@@ -96,6 +98,8 @@ export interface CachedSale {
   doc_type: string | null;
   folio: number | null;
   customer_id: string | null;
+  /** The number the selling device gave the sale, when it gave one. */
+  sale_number?: string | null;
 }
 
 /** A row of `sale_items_cache`. */

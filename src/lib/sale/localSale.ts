@@ -4,14 +4,14 @@
  * transaction, so the outbox is the one path that sends it.
  */
 import type { RegisterSalePayload } from '@/lib/database/outboxPayloads';
-import { saveSaleLocal, type SaleInput, type SaleLineInput as StoredLineInput } from '@/lib/database/sales';
+import { saveSaleLocalNumbered, type SaleInput, type SaleLineInput as StoredLineInput } from '@/lib/database/sales';
 import { buildLocalLines, buildLocalSale, buildRegisterSalePayload, saleVariantIds, type RegisterSaleInput } from './salePayload';
 import { buildSnapshotsFor } from './snapshots';
 
 export interface PreparedSale {
   sale: SaleInput;
   lines: StoredLineInput[];
-  payloadFor: (localId: string, createdAt: string) => RegisterSalePayload;
+  payloadFor: (localId: string, createdAt: string, saleNumber: string) => RegisterSalePayload;
 }
 
 export async function prepareLocalSale(
@@ -23,14 +23,18 @@ export async function prepareLocalSale(
   return {
     sale: buildLocalSale(businessId, input, who),
     lines: buildLocalLines(input.items, snapshots),
-    payloadFor: (localId, createdAt) => buildRegisterSalePayload(businessId, localId, input, snapshots, createdAt),
+    payloadFor: (localId, createdAt, saleNumber) =>
+      buildRegisterSalePayload(businessId, localId, input, snapshots, createdAt, saleNumber),
   };
 }
 
 /**
- * Saves the copy and queues its operation together; gives the local id. With `refuseShort`, a sale
- * that needs more than the device's stock is not saved (`ShortStockError`).
+ * Saves the copy and queues its operation together; gives the local id and the sale's number. With
+ * `refuseShort`, a sale that needs more than the device's stock is not saved (`ShortStockError`).
  */
-export async function saveSaleQueued(prepared: PreparedSale, options: { refuseShort?: boolean } = {}): Promise<string> {
-  return saveSaleLocal(prepared.sale, prepared.lines, { queuePayload: prepared.payloadFor, refuseShort: options.refuseShort });
+export async function saveSaleQueued(
+  prepared: PreparedSale,
+  options: { refuseShort?: boolean } = {},
+): Promise<{ localId: string; saleNumber: string }> {
+  return saveSaleLocalNumbered(prepared.sale, prepared.lines, { queuePayload: prepared.payloadFor, refuseShort: options.refuseShort });
 }

@@ -17,6 +17,8 @@ import type { RegisterSaleInput } from './salePayload';
 export interface RegisterSaleResult {
   /** The server's id after a success; the local id when queued, under review or accepted without an id. */
   id: string;
+  /** The number people read for the sale ("K7Q-12"), the same on the alert, the history and the ticket. */
+  number: string;
   receipt: ReceiptSummary | null;
   reviewNeeded?: true;
   /** Under review for stock that this device's own count already lacked when the sale was made. */
@@ -93,6 +95,7 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
   if (input.items.length === 0) return refused(ctx, 'err_empty_cart');
 
   let localId: string;
+  let number: string;
   let operationId: string | null;
   const phone = input.customerPhone?.trim() || null;
   try {
@@ -108,25 +111,25 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
     // The copy and its outbox row in one transaction: the outbox is the one path that sends it.
     // Offline the device's count is the only one there is: a sale it cannot cover is not made.
     try {
-      localId = await saveSaleQueued(prepared, { refuseShort: ctx.offline === true });
+      ({ localId, saleNumber: number } = await saveSaleQueued(prepared, { refuseShort: ctx.offline === true }));
     } catch (error) {
       if (error instanceof ShortStockError) return refused(ctx, 'err_stock_short');
       throw error;
     }
     await stockChanged();
-    if (ctx.offline) return registered(ctx, { id: localId, receipt: null });
+    if (ctx.offline) return registered(ctx, { id: localId, number, receipt: null });
     operationId = (await listQueuedOperations('register_sale', '_local_id', localId, 'pending'))[0]?.id ?? null;
   } catch (error) {
     return unexpectedFailure(ctx, error);
   }
-  if (!operationId) return registered(ctx, { id: localId, receipt: null });
+  if (!operationId) return registered(ctx, { id: localId, number, receipt: null });
 
   const outcome = await sendNow(operationId);
   switch (outcome.kind) {
     case 'queued':
       // Not reached, or waiting behind older work: the outbox sends it later.
-      if (outcome.reason === 'session') return registered(ctx, { id: localId, receipt: null }, 'err_session_pending');
-      return registered(ctx, { id: localId, receipt: null });
+      if (outcome.reason === 'session') return registered(ctx, { id: localId, number, receipt: null }, 'err_session_pending');
+      return registered(ctx, { id: localId, number, receipt: null });
     case 'refused': {
       // The sender already gave the stock back, and kept the copy under review or removed it.
       const failure = outcome.error;
@@ -134,9 +137,9 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
       await stockChanged();
       if (isStockError(failure)) {
         if (await isSaleStockShort(localId).catch(() => false)) {
-          return registered(ctx, { id: localId, receipt: null, reviewNeeded: true, ownShortage: true }, 'err_stock_review_own');
+          return registered(ctx, { id: localId, number, receipt: null, reviewNeeded: true, ownShortage: true }, 'err_stock_review_own');
         }
-        return registered(ctx, { id: localId, receipt: null, reviewNeeded: true }, 'err_stock_review');
+        return registered(ctx, { id: localId, number, receipt: null, reviewNeeded: true }, 'err_stock_review');
       }
       if (isShiftError(failure)) return refused(ctx, 'err_no_shift');
       return { result: null, errorKey: null, error: serverErrorText(ctx.t, failure, saleText(ctx, 'err_sale_generic')) };
@@ -147,7 +150,7 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
 
   const serverId = typeof outcome.data === 'string' && outcome.data.length > 0 ? outcome.data : null;
   // Accepted without an id: the row stays queued and sending it again settles the copy.
-  if (!serverId) return registered(ctx, { id: localId, receipt: null });
+  if (!serverId) return registered(ctx, { id: localId, number, receipt: null });
 
   let receipt: ReceiptSummary | null = null;
   try {
@@ -157,5 +160,5 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
     receipt = null;
   }
   if (phone) void pullCustomers(businessId).catch(() => undefined);
-  return registered(ctx, { id: serverId, receipt });
+  return registered(ctx, { id: serverId, number, receipt });
 }

@@ -85,6 +85,7 @@ export function buildRegisterSalePayload(
   input: RegisterSaleInput,
   snapshots: ReadonlyMap<string, ItemSnapshot>,
   createdAt: string,
+  saleNumber: string | null = null,
 ): RegisterSalePayload {
   const items: (SaleLineEntry | ComboLineEntry)[] = input.items.map((line) => {
     if (isCombo(line)) return { combo_id: line.combo_id as string, combo_qty: line.quantity };
@@ -118,6 +119,7 @@ export function buildRegisterSalePayload(
     p_redeem_program_id: input.redeemProgramId ?? null,
     // The moment of the sale travels with it, so a sale sent late still counts when it was made.
     p_created_at: createdAt,
+    p_sale_number: saleNumber,
     _local_id: localId,
   };
 }

@@ -10,3 +10,4 @@ export {
 } from './voids';
 export { buildSaleTermIndex, formatDateHeader, getDateKey, loadSaleTermIndex, matchesTerms, type TermIndex } from './searchTerms';
 export { discardReviewedSaleCopy, retryReviewedSale, type ReviewOutcome } from './reviewActions';
+export { saleNumberOf, type SaleNumberLabel, type SaleNumbering } from './saleNumber';

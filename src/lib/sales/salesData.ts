@@ -28,6 +28,10 @@ export interface SaleListEntry {
   sync_status?: SaleSyncStatus;
   status?: string;
   savedAmount: number;
+  /** What the number shown for the sale is made of (`saleNumberOf`). */
+  doc_type?: string | null;
+  folio?: number | null;
+  sale_number?: string | null;
 }
 
 /** A sale line with its display fields filled in. */
@@ -91,6 +95,9 @@ export function localEntry(sale: WithSavedAmount<LocalSale>): SaleListEntry {
     created_by_name: sale.created_by_name ? sale.created_by_name : 'Local',
     sync_status: sale.sync_status,
     savedAmount: savedOf(sale.saved_amount),
+    doc_type: sale.doc_type ?? null,
+    folio: sale.folio ?? null,
+    sale_number: sale.sale_number ?? null,
   };
 }
 
@@ -107,6 +114,9 @@ export function cachedEntry(sale: WithSavedAmount<CachedSale>): SaleListEntry {
     created_by_name: present(sale.created_by_name),
     status: sale.status ?? 'completed',
     savedAmount: savedOf(sale.saved_amount),
+    doc_type: sale.doc_type ?? null,
+    folio: sale.folio ?? null,
+    sale_number: sale.sale_number ?? null,
   };
 }
 
@@ -183,6 +193,7 @@ async function buildLocalDetail(sale: LocalSale): Promise<SaleDetail> {
       shift_id: sale.shift_id,
       doc_type: sale.doc_type ?? null,
       folio: sale.folio ?? null,
+      sale_number: sale.sale_number ?? null,
     },
     items: lines,
     ...(sale.sync_status === 'review_needed'
@@ -249,13 +260,15 @@ export async function getSaleDetail(businessId: string | null, id: string): Prom
     if (local && (local.sync_status === 'pending' || local.sync_status === 'review_needed' || !local.server_id)) {
       return await buildLocalDetail(local);
     }
-    const cached = (await getSalesCache(business)).find((sale) => sale.id === id);
+    // A device copy the backend accepted is read as the backend keeps it (its folio included).
+    const serverId = local?.server_id ?? id;
+    const cached = (await getSalesCache(business)).find((sale) => sale.id === serverId);
     if (cached) {
       const detail = await cachedDetail(cached);
       // A sale always has lines: none in the cache means they have not been pulled yet (a sale
       // can arrive before its lines), so the backend's copy is read when it can be.
       if (detail.items.length > 0) return detail;
-      const fresh = business ? await backendDetail(business, id).catch(() => null) : null;
+      const fresh = business ? await backendDetail(business, serverId).catch(() => null) : null;
       return fresh?.sale ? fresh : detail;
     }
     if (local) return await buildLocalDetail(local);

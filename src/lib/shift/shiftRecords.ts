@@ -90,11 +90,12 @@ export function serverShiftRecord(row: Record<string, unknown>, businessId: stri
   };
 }
 
-/** Totals of the given sales: those paid in cash, and all of them, summed in cents. */
+/** Totals of the given sales: those paid in cash, and all of them, summed in cents. A voided sale took no money. */
 export function saleTotals(sales: readonly ShiftSale[]): { cash: number; total: number } {
   let cash = 0;
   let total = 0;
   for (const sale of sales) {
+    if (sale.status === 'voided') continue;
     const cents = Math.round(sale.total_amount * 100);
     total += cents;
     if (sale.payment_method === 'cash') cash += cents;

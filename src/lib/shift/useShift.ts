@@ -11,7 +11,7 @@ import { useAppSync } from '@/lib/sync/AppSyncProvider';
 import { getDb } from '@/lib/database/handle';
 import { countPendingOperations, deleteQueuedOperations, enqueueOperation, hasPendingOperation } from '@/lib/database/outbox';
 import type { ShiftLabel } from '@/lib/database/outboxPayloads';
-import { getPendingSalesForShift } from '@/lib/database/sales';
+import { getPendingSalesForShift, getShiftSalesOnDevice } from '@/lib/database/sales';
 import { clearLocalOpenShifts, createLocalShift, deleteLocalShift, getLocalOpenShift, upsertLocalShift } from '@/lib/database/shifts';
 import { runInTransaction } from '@/lib/database/transaction';
 import { serverErrorText, shiftsText, type Translate } from '@/lib/sale/failures';
@@ -20,6 +20,7 @@ import { classifyFailure } from '@/lib/sync/failure';
 import { sendNow } from '@/lib/sync/sender';
 import { supabase } from '@/lib/supabase';
 import { getCloseBlockers } from './closeWarnings';
+import type { LocalShift } from '@/lib/database/types';
 import {
   amountOf,
   localShiftRecord,
@@ -86,6 +87,24 @@ async function pendingSalesOf(businessId: string, shiftIds: readonly string[]): 
   return sales;
 }
 
+const newestFirst = (a: ShiftSale, b: ShiftSale) => Date.parse(b.created_at) - Date.parse(a.created_at);
+
+/**
+ * The shift as the device alone knows it: the sales pulled from the backend (those made before an
+ * outage included) and the device's own not pulled yet, so the expected cash holds offline too.
+ */
+async function deviceFigures(businessId: string, local: LocalShift): Promise<Figures> {
+  const { cached, local: own } = await getShiftSalesOnDevice(businessId, local.id);
+  const sales = [
+    ...cached.map((row) => shiftSaleFrom({ ...row, status: row.status ?? 'completed' }, false)),
+    ...own.map((row) =>
+      row.sync_status === 'pending' ? pendingShiftSale(row) : shiftSaleFrom({ ...row, id: row.server_id, status: 'completed' }, false),
+    ),
+  ].sort(newestFirst);
+  const totals = saleTotals(sales);
+  return { shift: localShiftRecord(local), movements: [], sales, cashSales: totals.cash, totalSales: totals.total };
+}
+
 export function useShift(enabled = true, t?: Translate): ShiftHookState {
   const { user, membership } = useAuth();
   const userId = user?.id ?? null;
@@ -124,15 +143,13 @@ export function useShift(enabled = true, t?: Translate): ShiftHookState {
       return;
     }
     const local = await getLocalOpenShift(biz, uid);
-    let current: Figures = CLEARED;
-    if (local) {
-      const sales = await pendingSalesOf(biz, [local.id]);
-      const totals = saleTotals(sales);
-      current = { shift: localShiftRecord(local), movements: [], sales, cashSales: totals.cash, totalSales: totals.total };
-    }
+    const current: Figures = local ? await deviceFigures(biz, local) : CLEARED;
     setFigures(current);
     setLoading(false);
     if (off) return;
+    // A shift opened on the device whose opening still waits in the outbox stays the open shift:
+    // the flush gives it the backend's id (or the backend's own open shift) and moves its sales.
+    const openingQueued = !!local && local.id.startsWith('local_shift_') && (await hasPendingOperation('open_shift'));
     try {
       const { data, error: failure, status } = await supabase.rpc('get_my_shift', { p_business_id: biz });
       if (failure) {
@@ -156,6 +173,8 @@ export function useShift(enabled = true, t?: Translate): ShiftHookState {
           totalSales: Math.round((amountOf(reply.total_sales ?? 0) + extra.total) * 100) / 100,
         });
         const raw = reply.shift;
+        // Written by the flush once the opening is answered: a copy written now would stand beside the device's row.
+        if (openingQueued) return;
         await upsertLocalShift({
           id: shift.id,
           business_id: shift.business_id,
@@ -168,8 +187,8 @@ export function useShift(enabled = true, t?: Translate): ShiftHookState {
           closed_at: typeof raw.closed_at === 'string' ? raw.closed_at : null,
           synced_at: new Date().toISOString(),
         });
-      } else {
-        if (!(await hasPendingOperation('open_shift'))) await clearLocalOpenShifts(biz, uid);
+      } else if (!openingQueued) {
+        await clearLocalOpenShifts(biz, uid);
         setFigures(CLEARED);
       }
     } catch (failure) {

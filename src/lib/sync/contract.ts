@@ -178,6 +178,7 @@ export const saleRowSchema = z.object({
   doc_type: textOrNull,
   folio: numberOrNull,
   customer_id: textOrNull,
+  sale_number: textOrNull,
 });
 
 export const saleItemRowSchema = z.object({

@@ -101,7 +101,7 @@ export async function applyRealtimeEvent(table: string, event: RowChangeEvent, b
         customer_name: orNull(row.customer_name), customer_id: orNull(row.customer_id), notes: orNull(row.notes),
         created_by: orNull(row.created_by), created_by_name: orNull(row.created_by_name),
         payment_proof_url: orNull(row.payment_proof_url), shift_id: orNull(row.shift_id), doc_type: orNull(row.doc_type),
-        folio: orNull(row.folio), total_amount: num(row.total_amount), payment_method: orNull(row.payment_method),
+        folio: orNull(row.folio), sale_number: orNull(row.sale_number), total_amount: num(row.total_amount), payment_method: orNull(row.payment_method),
         created_at: typeof row.created_at === 'string' ? normalizeInstant(row.created_at) : (orNull(row.created_at) ?? now), status: orNull(row.status) ?? 'completed', synced_at: now,
       };
       await upsertCacheRow('sales_cache', values, Object.keys(values).filter((c) => !['id', 'business_id', 'created_at'].includes(c)));

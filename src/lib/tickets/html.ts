@@ -52,9 +52,11 @@ function header(ticket: SaleTicket, format: TicketFormat, labels: TicketLabels):
   parts.push(`<h1>${escapeHtml(ticket.businessName)}</h1>`);
   if (ticket.businessPhone) parts.push(div('sub', `Tel: ${escapeHtml(ticket.businessPhone)}`));
   const nota = ticket.docType === 'nota_venta';
-  const title = nota ? labels.titleNota : labels.titleTicket;
+  const provisional = ticket.provisionalNumber ?? null;
+  const title = nota ? labels.titleNota : provisional !== null ? labels.titleProvisional : labels.titleTicket;
   parts.push(format === 'a4' || nota ? `<h2>${title}</h2>` : div('sub', title));
   if (ticket.folio !== null) parts.push(div('folio', `N° ${plainNumber(ticket.folio)}`));
+  else if (provisional !== null) parts.push(div('folio', `#${escapeHtml(provisional)}`));
   const meta: string[] = [];
   const add = (label: string, value: string | null) => meta.push(`<div>${label}: ${escapeHtml(value)}</div>`);
   if (ticket.createdAt) add(labels.date, ticket.createdAt);

@@ -4,6 +4,8 @@ import { fromCents, toCents } from '@/lib/money';
 export interface TicketLabels {
   titleTicket: string;
   titleNota: string;
+  /** The title of a ticket whose sale has no folio yet (made offline in ticket mode). */
+  titleProvisional: string;
   date: string;
   seller: string;
   customer: string;
@@ -27,6 +29,7 @@ export interface TicketLabels {
 export const TICKET_LABEL_KEYS = [
   'titleTicket',
   'titleNota',
+  'titleProvisional',
   'date',
   'seller',
   'customer',
@@ -50,6 +53,7 @@ export const TICKET_LABEL_KEYS = [
 export const ES_TICKET_LABELS: TicketLabels = {
   titleTicket: 'TICKET DE VENTA',
   titleNota: 'NOTA DE VENTA',
+  titleProvisional: 'TICKET PROVISIONAL',
   date: 'Fecha',
   seller: 'Vendedor',
   customer: 'Cliente',

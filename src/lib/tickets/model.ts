@@ -14,6 +14,7 @@ export interface TicketSaleRecord {
   business_id?: string | null;
   doc_type?: unknown;
   folio?: unknown;
+  sale_number?: unknown;
   created_by_name?: string | null;
   customer_name?: string | null;
   [field: string]: unknown;
@@ -72,6 +73,8 @@ export interface SaleTicket extends TicketTotals {
   logoUrl: string | null;
   docType: string;
   folio: number | null;
+  /** The device's number of a ticket-mode sale that has no folio yet: the ticket is provisional. */
+  provisionalNumber?: string | null;
   createdAt: string;
   sellerName: string | null;
   customerName: string | null;
@@ -243,6 +246,7 @@ export async function buildTicketFromSale(input: BuildTicketInput): Promise<Sale
     logoUrl: input.logoUrl ?? null,
     docType: typeof sale.doc_type === 'string' ? sale.doc_type : 'ticket',
     folio: typeof sale.folio === 'number' ? sale.folio : null,
+    provisionalNumber: provisionalNumberOf(sale),
     createdAt: input.dateLabel,
     sellerName: sale.created_by_name ?? null,
     customerName: sale.customer_name ?? null,
@@ -251,6 +255,12 @@ export async function buildTicketFromSale(input: BuildTicketInput): Promise<Sale
     lines,
     ...ticketTotals(lines),
   };
+}
+
+function provisionalNumberOf(sale: TicketSaleRecord): string | null {
+  if (sale.doc_type !== 'ticket' || typeof sale.folio === 'number') return null;
+  if (typeof sale.sale_number === 'string' && sale.sale_number.trim() !== '') return sale.sale_number.trim();
+  return typeof sale.id === 'string' && sale.id !== '' ? sale.id.slice(0, 8).toUpperCase() : null;
 }
 
 /** The screens' groups: one per loose item, one per combo id and count, in order of first item. */

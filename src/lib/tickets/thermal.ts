@@ -63,8 +63,11 @@ export function buildEscposJob(ticket: SaleTicket, labels: TicketLabels, money: 
   const rule = '-'.repeat(width);
   const lines: string[] = [centred(ticket.businessName, width)];
   if (ticket.businessPhone) lines.push(centred(`Tel: ${ticket.businessPhone}`, width));
-  lines.push(centred(ticket.docType === 'nota_venta' ? labels.titleNota : labels.titleTicket, width));
+  const provisional = ticket.provisionalNumber ?? null;
+  const nota = ticket.docType === 'nota_venta';
+  lines.push(centred(nota ? labels.titleNota : provisional !== null ? labels.titleProvisional : labels.titleTicket, width));
   if (ticket.folio !== null) lines.push(centred(`N° ${plainNumber(ticket.folio)}`, width));
+  else if (provisional !== null) lines.push(centred(`#${provisional}`, width));
   lines.push(rule);
   if (ticket.createdAt) lines.push(`${labels.date}: ${ticket.createdAt}`);
   if (ticket.sellerName) lines.push(`${labels.seller}: ${ticket.sellerName}`);

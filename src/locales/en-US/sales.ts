@@ -239,6 +239,7 @@ const sales: CatalogShape<typeof es> = {
   ticketDoc: {
     titleTicket: 'SALES TICKET',
     titleNota: 'SALES NOTE',
+    titleProvisional: 'PROVISIONAL TICKET',
     date: 'Date',
     seller: 'Served by',
     customer: 'Customer',
@@ -265,6 +266,7 @@ const sales: CatalogShape<typeof es> = {
     newSale: 'New sale',
     redeemMissed: 'Redemption not applied at checkout (balance or program).',
     offerMissed: 'An offer was no longer valid at checkout.',
+    provisionalNote: 'Sale saved on this device. The folio is assigned when it syncs.',
   },
 };
 

@@ -237,6 +237,7 @@ const sales = {
   ticketDoc: {
     titleTicket: 'TICKET DE VENTA',
     titleNota: 'NOTA DE VENTA',
+    titleProvisional: 'TICKET PROVISIONAL',
     date: 'Fecha',
     seller: 'Atendido por',
     customer: 'Cliente',
@@ -263,6 +264,7 @@ const sales = {
     newSale: 'Nueva venta',
     redeemMissed: 'Canje no aplicado al cobrar (saldo o programa).',
     offerMissed: 'Una oferta ya no estaba vigente al cobrar.',
+    provisionalNote: 'Venta guardada en este dispositivo. El folio se asigna al sincronizarla.',
   },
 } as const;
 

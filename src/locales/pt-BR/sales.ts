@@ -239,6 +239,7 @@ const sales: CatalogShape<typeof es> = {
   ticketDoc: {
     titleTicket: 'CUPOM DE VENDA',
     titleNota: 'NOTA DE VENDA',
+    titleProvisional: 'CUPOM PROVISÓRIO',
     date: 'Data',
     seller: 'Atendido por',
     customer: 'Cliente',
@@ -265,6 +266,7 @@ const sales: CatalogShape<typeof es> = {
     newSale: 'Nova venda',
     redeemMissed: 'Resgate não aplicado ao cobrar (saldo ou programa).',
     offerMissed: 'Uma oferta já não estava vigente ao cobrar.',
+    provisionalNote: 'Venda salva neste dispositivo. O número fiscal é atribuído ao sincronizá-la.',
   },
 };
 

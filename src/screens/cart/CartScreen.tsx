@@ -54,7 +54,7 @@ export default function CartScreen() {
   const { items, itemCount, updateQuantity, removeItem, clearCart } = useCart();
   const pricing = useCartPricing(items);
   const { registerSale, isProcessing, error, clearResult } = useRegisterSale();
-  const { shift, refresh: refreshShift } = useShift();
+  const { shift, isLoading: shiftLoading, refresh: refreshShift } = useShift();
   const offline = useIsOffline();
   const identity = useCustomerIdentity(businessId, country, loyaltyOn);
 
@@ -174,7 +174,7 @@ export default function CartScreen() {
     }
     const notices = [redeemMissed ? t('loyalty:redeem.missed') : null, offerMissed ? t('loyalty:redeem.offerMissed') : null].filter(Boolean);
     const savings = pricing.discount > 0 ? t('sales:cart.alertSuccessSavings', { amount: money(pricing.discount) }) : '';
-    const body = t('sales:cart.alertSuccessBody', { shortId: result.id.slice(0, 8), total: money(total), savings });
+    const body = t('sales:cart.alertSuccessBody', { shortId: result.number, total: money(total), savings });
     showAlert(t('sales:cart.alertSuccessTitle'), notices.length ? `${body}\n${notices.join('\n')}` : body, [
       { text: t('sales:cart.alertOk'), onPress: finish },
     ]);
@@ -405,9 +405,10 @@ export default function CartScreen() {
         ) : null}
         <Pressable
           accessibilityRole="button"
-          disabled={isProcessing || !pricing.ready}
+          // Until the device's shift is read, an open shift would look closed and the sale be parked.
+          disabled={isProcessing || !pricing.ready || shiftLoading}
           onPress={handleConfirmSale}
-          style={[styles.primary, { backgroundColor: theme.accent }, (isProcessing || !pricing.ready) && styles.dim]}>
+          style={[styles.primary, { backgroundColor: theme.accent }, (isProcessing || !pricing.ready || shiftLoading) && styles.dim]}>
           <ThemedText type="smallBold" style={{ color: theme.accentText }}>
             {isProcessing ? t('sales:cart.processing') : t('sales:cart.confirm')}
           </ThemedText>

@@ -30,6 +30,7 @@ import {
   getVoidRequestForSale,
   rejectVoidRequest,
   retryReviewedSale,
+  saleNumberOf,
   useSales,
   voidSale,
   type SaleDetail,
@@ -157,6 +158,7 @@ export default function SaleDetailScreen() {
   const requestPending = request?.status === 'pending';
   const payment = paymentLabelOf(t, sale.payment_method);
   const dateText = formatDateTime(sale.created_at, locale);
+  const numbered = saleNumberOf(sale);
 
   const baseInput = () =>
     buildTicketInput({ sale, items, t, profile, currency, locale, thermal: { enabled: thermal.enabled, target: thermal.target } });
@@ -309,7 +311,14 @@ export default function SaleDetailScreen() {
               <ThemedText type="small" style={{ color: theme.textSecondary }}>
                 {t('detail.eyebrow')}
               </ThemedText>
-              <ThemedText type="title">#{sale.id.slice(0, 8).toUpperCase()}</ThemedText>
+              <ThemedText type="title" testID="sale-number">
+                {numbered.text}
+              </ThemedText>
+              {numbered.kind === 'number' && numbered.provisional ? (
+                <ThemedText type="small" style={{ color: theme.warning }}>
+                  {t('ticketPreview.provisionalNote')}
+                </ThemedText>
+              ) : null}
               <ThemedText type="small" style={{ color: theme.textSecondary }}>
                 {dateText}
               </ThemedText>

@@ -15,6 +15,7 @@ import {
   getDateKey,
   loadSaleTermIndex,
   matchesTerms,
+  saleNumberOf,
   useSales,
   type SaleListEntry,
   type SalesFilter,
@@ -142,7 +143,9 @@ export default function SalesScreen() {
       >
         <View style={styles.rowTop}>
           <View style={styles.flex}>
-            <ThemedText type="smallBold">{formatTime(sale.created_at, locale)}</ThemedText>
+            <ThemedText type="smallBold" testID={`sale-number-${sale.id}`}>
+              {`${saleNumberOf(sale).text} · ${formatTime(sale.created_at, locale)}`}
+            </ThemedText>
             {sale.created_by_name ? (
               <ThemedText type="small" style={{ color: theme.textSecondary }}>
                 {t('history.seller', { name: sale.created_by_name })}

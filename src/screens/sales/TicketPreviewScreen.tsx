@@ -17,7 +17,8 @@ import { getCombosByProduct } from '@/lib/pricing/comboStore';
 import type { ComboRow } from '@/lib/pricing/combos';
 import { useTpv } from '@/lib/pricing/useTaxRates';
 import { useCart } from '@/lib/sale';
-import { useSales, type SaleDetail, type SaleDetailItem } from '@/lib/sales';
+import { saleNumberOf, useSales, type SaleDetail, type SaleDetailItem } from '@/lib/sales';
+import { useAppSync } from '@/lib/sync/AppSyncProvider';
 import {
   buildTicketInput,
   groupItemsByCombo,
@@ -38,6 +39,7 @@ export default function TicketPreviewScreen() {
   const { membership } = useAuth();
   const businessId = membership?.business_id ?? null;
   const { getSaleDetail } = useSales();
+  const { onSyncComplete } = useAppSync();
   const { ready, tpvActive } = useTpv();
   const thermal = useThermal();
   const { profile } = useBusinessProfile();
@@ -72,10 +74,17 @@ export default function TicketPreviewScreen() {
         setCombos(comboMap);
         setLoading(false);
       });
+      // A provisional ticket takes its folio once the sale is synced; a copy no longer found keeps the one shown.
+      const stop = onSyncComplete(() => {
+        void getSaleDetail(id).then((found) => {
+          if (open && found) setDetail(found);
+        });
+      });
       return () => {
         open = false;
+        stop();
       };
-    }, [id, businessId, getSaleDetail]),
+    }, [id, businessId, getSaleDetail, onSyncComplete]),
   );
 
   useEffect(() => {
@@ -124,8 +133,11 @@ export default function TicketPreviewScreen() {
 
   const ticketName = input().businessName;
   const phone = profile?.phone?.trim();
-  const folio = typeof sale.folio === 'number' ? ` N° ${sale.folio}` : '';
-  const title = sale.doc_type === 'nota_venta' ? t('ticketDoc.titleNota') : t('ticketDoc.titleTicket');
+  const numbered = saleNumberOf(sale);
+  const provisional = numbered.kind === 'number' && numbered.provisional && sale.doc_type !== 'nota_venta';
+  const folio = numbered.kind === 'folio' || provisional ? ` ${numbered.text}` : '';
+  const title =
+    sale.doc_type === 'nota_venta' ? t('ticketDoc.titleNota') : provisional ? t('ticketDoc.titleProvisional') : t('ticketDoc.titleTicket');
   const taxCents = sumCents(items, 'tax_amount');
   const discountCents = sumCents(items, 'discount_amount');
   const loyaltyCents = sumCents(items, 'loyalty_discount_amount');
@@ -146,7 +158,7 @@ export default function TicketPreviewScreen() {
             {ticketName}
           </ThemedText>
           {phone ? <ThemedText style={styles.centred}>{`Tel: ${phone}`}</ThemedText> : null}
-          <ThemedText type="smallBold" style={styles.centred}>
+          <ThemedText type="smallBold" style={styles.centred} testID="ticket-title">
             {title + folio}
           </ThemedText>
           <ThemedText type="small" style={[styles.centred, { color: theme.textSecondary }]}>
@@ -202,6 +214,7 @@ export default function TicketPreviewScreen() {
             {t('ticket.no_fiscal')}
           </ThemedText>
         </View>
+        {provisional ? <Warning text={t('ticketPreview.provisionalNote')} /> : null}
         {params.redeemMissed === '1' ? <Warning text={t('ticketPreview.redeemMissed')} /> : null}
         {params.offerMissed === '1' ? <Warning text={t('ticketPreview.offerMissed')} /> : null}
         <Button label={t('ticketPreview.print')} colour={theme.info} icon="printer" disabled={busy} onPress={() => setSheetOpen(true)} />

@@ -87,7 +87,7 @@ export default function ShiftScreen() {
         ]);
         return;
       }
-      showAlert(t('shifts:sale_ok_t'), t('shifts:sale_ok_b', { shortId: result.id.slice(0, 8), total: money(total) }), [
+      showAlert(t('shifts:sale_ok_t'), t('shifts:sale_ok_b', { shortId: result.number, total: money(total) }), [
         { text: t('shifts:ok'), onPress: () => void refresh() },
       ]);
     } finally {

@@ -101,7 +101,7 @@ export function WorkstationCartPanel() {
     }
     showAlert(
       t('sales:workstationSale.successTitle'),
-      t('sales:workstationSale.successMessage', { shortId: result.id.slice(0, 8).toUpperCase() }),
+      t('sales:workstationSale.successMessage', { shortId: result.number }),
       [{ text: t('sales:workstationSale.ok') }],
     );
   };

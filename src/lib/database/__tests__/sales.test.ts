@@ -11,6 +11,7 @@ import {
   restoreSaleStockLocal,
   retrySaleSync,
   saveSaleLocal,
+  saveSaleLocalNumbered,
   updateSaleLocalStatus,
   voidSaleLocal,
   type SaleLineInput,
@@ -59,6 +60,23 @@ describe('local sale copies', () => {
       ['v2', 5, 100, 0, 0],
     ]);
     expect(items.every((i) => /^item_\d+_[0-9a-z]{7}$/.test(i.id))).toBe(true);
+  });
+
+  it("numbers the device's sales with one prefix and the next sequence, in the copy and its payload; a failed save takes none", async () => {
+    await insertVariant(db, { id: 'v1', stock: 10 });
+    const bad = { ...line('v1', 1), product_id: null as unknown as string };
+    const first = await saveSaleLocalNumbered(sale, [line('v1', 1)], { queuePayload: (id, n) => ({ ...salePayload(id), p_sale_number: n }) });
+    await expect(saveSaleLocalNumbered(sale, [bad], { queuePayload: (id, n) => ({ ...salePayload(id), p_sale_number: n }) })).rejects.toThrow();
+    const second = await saveSaleLocalNumbered(sale, [line('v1', 1)], { queuePayload: (id, n) => ({ ...salePayload(id), p_sale_number: n }) });
+    const prefix = first.saleNumber.split('-')[0];
+    expect(prefix).toMatch(/^[A-HJ-NP-Z2-9]{3}$/);
+    expect([first.saleNumber, second.saleNumber]).toEqual([`${prefix}-1`, `${prefix}-2`]);
+    const stored = await getSalesLocal('biz-1');
+    expect(stored.map((s) => [s.local_id, s.sale_number]).sort()).toEqual(
+      [[first.localId, `${prefix}-1`], [second.localId, `${prefix}-2`]].sort(),
+    );
+    const sent = (await getPendingOperations()).map((op) => JSON.parse(op.payload) as { p_sale_number: string });
+    expect(sent.map((p) => p.p_sale_number).sort()).toEqual([`${prefix}-1`, `${prefix}-2`]);
   });
 
   it('gives back exactly what was taken, once, even when a decrement stopped at 0', async () => {
@@ -144,6 +162,7 @@ describe('local sale copies', () => {
       p_customer_phone: '70000000',
       p_redeem_program_id: 'prog-1',
       p_created_at: expect.any(String),
+      p_sale_number: expect.stringMatching(/^[A-Z2-9]{3}-1$/),
       _local_id: localId,
     });
 

@@ -89,7 +89,7 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   },
   sales_cache: {
     columns:
-      'id business_id customer_name total_amount payment_method notes created_by created_by_name payment_proof_url shift_id created_at status synced_at doc_type folio customer_id',
+      'id business_id customer_name total_amount payment_method notes created_by created_by_name payment_proof_url shift_id created_at status synced_at doc_type folio customer_id sale_number',
     indexes: 'idx_sales_cache_business idx_sales_cache_customer',
   },
   sale_items_cache: {
@@ -99,7 +99,7 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   },
   sales_local: {
     columns:
-      'local_id server_id business_id customer_name total_amount payment_method notes created_by created_by_name payment_proof_url shift_id created_at sync_status doc_type folio customer_phone customer_id review_reason stock_short',
+      'local_id server_id business_id customer_name total_amount payment_method notes created_by created_by_name payment_proof_url shift_id created_at sync_status doc_type folio customer_phone customer_id review_reason stock_short sale_number',
     indexes: 'idx_sales_local_business idx_sales_local_shift idx_sales_local_status',
   },
   sale_items_local: {

@@ -95,7 +95,7 @@ describe('the sale sent and kept', () => {
     const args = call.args as Record<string, unknown>;
     expect(Object.keys(args)).toEqual([
       'p_business_id', 'p_items', 'p_payment_method', 'p_customer_name', 'p_notes', 'p_local_id',
-      'p_payment_proof_url', 'p_doc_type', 'p_tax_lines', 'p_customer_phone', 'p_redeem_program_id', 'p_created_at', 'p_device_id',
+      'p_payment_proof_url', 'p_doc_type', 'p_tax_lines', 'p_customer_phone', 'p_redeem_program_id', 'p_created_at', 'p_sale_number', 'p_device_id',
     ]);
     expect(args.p_items).toEqual([
       { product_id: 'prod-1', quantity: 12, variant_id: 'v-b', product_name: 'Polera básica', size: 'L', color: 'Blanco', sku: 'SKU-B', category: 'Poleras', brand: 'Andina', gender: 'unisex', pack_size: 6 },

@@ -206,19 +206,54 @@ describe('loading', () => {
     expect(result.current.shift).toMatchObject({ business_id: 'biz-1', opening_amount: 0, status: 'open' });
   });
 
-  it('no server shift: keeps the device row while its opening is queued, else deletes it', async () => {
+  it('no server shift: the device shift stays the open shift while its opening is queued, else it is deleted', async () => {
     (useNetInfo as jest.Mock).mockReturnValue(OFFLINE);
     const first = await mounted();
     await act(async () => {
       await first.result.current.openShift(10, 'Mañana');
     });
+    const localId = first.result.current.shift?.id as string;
+    await pendingSale(localId, 30, 'cash');
     (useNetInfo as jest.Mock).mockReturnValue(ONLINE);
     await act(async () => first.result.current.refresh());
-    expect(first.result.current.shift).toBeNull();
+    expect([first.result.current.shift?.id, first.result.current.cashSales]).toEqual([localId, 30]);
     expect(await getLocalOpenShift('biz-1', 'user-1')).not.toBeNull();
+    // Opening again is refused as before: the shift is still the open one.
+    await act(async () => {
+      expect(await first.result.current.openShift(10, 'Tarde')).toBe(false);
+    });
+    expect(first.result.current.errorKey).toBe('err_already_open');
     await db.runAsync('DELETE FROM pending_operations');
     await act(async () => first.result.current.refresh());
+    expect(first.result.current.shift).toBeNull();
     expect(await getLocalOpenShift('biz-1', 'user-1')).toBeNull();
+  });
+
+  it("offline: the shift's sales pulled before the outage count with the unsent ones; voided ones do not", async () => {
+    await db.runAsync(
+      "INSERT INTO shifts_cache (id, business_id, opened_by, shift_label, opening_amount, status, opened_at) VALUES ('srv-shift', 'biz-1', 'user-1', 'Mañana', 50, 'open', '2026-01-01T08:00:00Z')",
+    );
+    const cached = (id: string, total: number, method: string, status: string, shift = 'srv-shift') =>
+      db.runAsync(
+        "INSERT INTO sales_cache (id, business_id, total_amount, payment_method, shift_id, created_at, status) VALUES (?, 'biz-1', ?, ?, ?, '2026-01-01T09:00:00Z', ?)",
+        [id, total, method, shift, status],
+      );
+    await cached('s-1', 100, 'cash', 'completed');
+    await cached('s-2', 40, 'card', 'completed');
+    await cached('s-3', 70, 'cash', 'voided');
+    await cached('s-other', 500, 'cash', 'completed', 'other-shift');
+    await pendingSale('srv-shift', 20, 'cash');
+    // Accepted by the backend but not pulled back yet: counted once, under its server id.
+    const accepted = await pendingSale('srv-shift', 5, 'cash');
+    await db.runAsync("UPDATE sales_local SET sync_status = 'synced', server_id = 's-4' WHERE local_id = ?", [accepted]);
+    // Accepted and already in the cache: counted by its cached row only.
+    const pulled = await pendingSale('srv-shift', 100, 'cash');
+    await db.runAsync("UPDATE sales_local SET sync_status = 'synced', server_id = 's-1' WHERE local_id = ?", [pulled]);
+    (useNetInfo as jest.Mock).mockReturnValue(OFFLINE);
+    const { result } = await mounted();
+    expect(result.current.shift?.id).toBe('srv-shift');
+    expect([result.current.cashSales, result.current.totalSales]).toEqual([125, 165]);
+    expect(result.current.sales.map((s) => s.id).sort()).toEqual(['s-1', 's-2', 's-3', 's-4', expect.stringMatching(/^local_/)].sort());
   });
 
   it('a sale registered against an offline shift is listed as pending', async () => {

@@ -2,7 +2,15 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import { fakeBackendState, filterValue, type FakeAnswer, type FakeCall } from '@test/support/fakeBackend';
 import { insertProduct, insertVariant, openTestDatabase, stockOf } from '@test/support/localDb';
 import { brandPayload, productUpdatePayload, salePayload } from '@test/support/outboxFixtures';
-import { enqueueOperation, getPendingOperations, mergeIntoQueuedOperation, saveSaleLocal } from '@/lib/database';
+import {
+  createLocalShift,
+  enqueueOperation,
+  getLocalOpenShift,
+  getPendingOperations,
+  getPendingSalesForShift,
+  mergeIntoQueuedOperation,
+  saveSaleLocal,
+} from '@/lib/database';
 import { flushPendingOperations, toRpcVariantChanges } from '@/lib/sync/flush';
 
 jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
@@ -209,4 +217,25 @@ it('puts a queued sale under review on its last refused try instead of leaving a
   expect(await db.getAllAsync('SELECT * FROM pending_operations')).toEqual([]);
   // Its stock stays taken until the seller settles the sale.
   expect(await stockOf(db, 'v1')).toBe(9);
+});
+
+it.each([
+  ['the backend opens it', (table: string) => (table === 'open_shift' ? { data: 'srv-shift' } : { data: null })],
+  [
+    'the backend already had this user\'s open shift',
+    (table: string) =>
+      table === 'open_shift'
+        ? { error: { message: 'Ya tienes un turno abierto', code: 'V1203' }, status: 400 }
+        : { data: { shift: { id: 'srv-shift', business_id: 'biz-1', opened_by: 'user-1', shift_label: 'Mañana', opening_amount: 10, status: 'open', opened_at: '2026-01-01T08:00:00Z' } } },
+  ],
+])('a shift opened on the device takes the server id with its sales when %s', async (_case, answer) => {
+  const local = await createLocalShift('biz-1', 'user-1', 'Mañana', 10);
+  await enqueueOperation('open_shift', { p_business_id: 'biz-1', p_opening_amount: 10, p_shift_label: 'Mañana', p_device_id: 'device-1', _local_id: local.id });
+  await saveSaleLocal({ business_id: 'biz-1', total_amount: 20, payment_method: 'cash', shift_id: local.id }, []);
+  fakeBackendState.handler = (call: FakeCall) => (call.kind === 'rpc' ? answer(call.table) : undefined);
+  await flushPendingOperations();
+  expect((await getLocalOpenShift('biz-1', 'user-1'))?.id).toBe('srv-shift');
+  expect(await db.getAllAsync('SELECT id FROM shifts_cache')).toEqual([{ id: 'srv-shift' }]);
+  expect((await getPendingSalesForShift('biz-1', 'srv-shift')).map((s) => s.total_amount)).toEqual([20]);
+  expect(await getPendingSalesForShift('biz-1', local.id)).toEqual([]);
 });

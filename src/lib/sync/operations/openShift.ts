@@ -4,9 +4,8 @@
  * the local one.
  */
 import { getDeviceId } from '@/lib/auth/deviceId';
-import { rewriteIdInQueuedPayloads } from '@/lib/database/outbox';
 import type { OpenShiftPayload } from '@/lib/database/outboxPayloads';
-import { deleteLocalShift, remapLocalShiftId, upsertLocalShift } from '@/lib/database/shifts';
+import { remapLocalShiftId, replaceLocalShift } from '@/lib/database/shifts';
 import { isShiftConflictError } from '../serverErrors';
 import { callRpc, idOf, refusalOrSession, without } from './call';
 import type { OperationHandler, SendResult } from './types';
@@ -48,7 +47,7 @@ export const openShiftHandler: OperationHandler<'open_shift'> = {
     if (isAdopted(data)) {
       const shift = data.adopted;
       const now = new Date().toISOString();
-      await upsertLocalShift({
+      await replaceLocalShift(localId, {
         id: shift.id,
         business_id: typeof shift.business_id === 'string' ? shift.business_id : payload.p_business_id,
         opened_by: String(shift.opened_by ?? ''),
@@ -60,8 +59,6 @@ export const openShiftHandler: OperationHandler<'open_shift'> = {
         closed_at: shift.closed_at == null ? null : String(shift.closed_at),
         synced_at: now,
       });
-      await deleteLocalShift(localId);
-      await rewriteIdInQueuedPayloads(localId, shift.id);
       return 'remove';
     }
     const serverId = idOf(data);

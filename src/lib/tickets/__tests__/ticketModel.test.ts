@@ -133,3 +133,12 @@ test('screen groups key combos by id and count; the ticket joins them', async ()
   const defs = new Map([['p', [{ id: 'c9', items: [{ variant_id: 'v1', qty: 1 }] } as ComboRow]]]);
   expect([...missingKeysForGroups(groups, defs)]).toEqual(['combo:c9:1', 'combo:c9:2']);
 });
+
+test.each([
+  ['a ticket without its folio', { doc_type: 'ticket', folio: null, sale_number: 'K7Q-3' }, 'K7Q-3'],
+  ['a ticket with its folio', { doc_type: 'ticket', folio: 12, sale_number: 'K7Q-3' }, null],
+  ['a sale outside ticket mode', { doc_type: null, folio: null, sale_number: 'K7Q-3' }, null],
+])('the provisional number of %s', async (_name, sale, expected) => {
+  const ticket = await build([item('i1')], { business_id: 'biz', id: 'local_1_abc', ...sale });
+  expect(ticket.provisionalNumber).toBe(expected);
+});

@@ -185,6 +185,13 @@ test('HTML layout: titles, folio, savings rows and the amount with its tax', () 
   expect(renderTicketHtml(ticket({ docType: 'nota_venta' }), 'receipt-80mm', money)).toContain('<h2>NOTA DE VENTA</h2>');
   expect(renderTicketHtml(ticket({ folio: 0 }), 'receipt-80mm', money)).toContain('N° 0');
   expect(renderTicketHtml(ticket({ folio: null }), 'receipt-80mm', money)).not.toContain('class="folio"');
+  // A ticket-mode sale made offline prints as provisional under the device's number until its folio comes.
+  const provisional = renderTicketHtml(ticket({ folio: null, provisionalNumber: 'K7Q-3' }), 'receipt-80mm', money);
+  expect(provisional).toContain('<div class="sub">TICKET PROVISIONAL</div>');
+  expect(provisional).toContain('<div class="folio">#K7Q-3</div>');
+  const job = buildEscposJob(ticket({ folio: null, provisionalNumber: 'K7Q-3' }), ES_TICKET_LABELS, money).text;
+  expect(job).toMatch(/TICKET PROVISIONAL\s*\n\s*#K7Q-3/);
+  expect(renderTicketHtml(ticket({ folio: 4, provisionalNumber: null }), 'receipt-80mm', money)).not.toContain('PROVISIONAL');
   const savings = (discountTotal: number, loyaltyTotal: number) =>
     [...renderTicketHtml(ticket({ discountTotal, loyaltyTotal }), 'a4', money).matchAll(/<td>(Ahorro|Descuento fidelidad)<\/td><td class="r">([^<]*)/g)].map((m) => `${m[1]} ${m[2]}`);
   expect(savings(5, 5)).toEqual(['Descuento fidelidad -5.00']);

@@ -114,7 +114,7 @@ describe('the cart screen', () => {
       expect.objectContaining({ product_id: 'p1', quantity: 12, variant_id: 'v1', pack_size: 6 }),
     ]);
     expect(alerts.map((a) => a.title)).toEqual(['Venta registrada']);
-    expect(alerts[0].message).toMatch(/^Venta #srv-sale exitosa\.\nTotal: .*1[.,]100/);
+    expect(alerts[0].message).toMatch(/^Venta #[A-HJ-NP-Z2-9]{3}-1 exitosa\.\nTotal: .*1[.,]100/);
   });
 
   it('scrolls the focused name input above the keyboard from the last scroll offset, and leaves it when it is visible or unmeasurable', async () => {

@@ -123,7 +123,7 @@ describe('the parked sale, once a shift is open', () => {
       p_doc_type: 'ticket',
       p_tax_lines: [{ variant_id: 'v1', tax_rate_id: 'iva' }],
     });
-    expect(alerts.map((a) => [a.title, a.message])).toEqual([['Venta registrada', expect.stringMatching(/^Venta #srv-sale exitosa\.\nTotal: .*226/)]]);
+    expect(alerts.map((a) => [a.title, a.message])).toEqual([['Venta registrada', expect.stringMatching(/^Venta #[A-HJ-NP-Z2-9]{3}-1 exitosa\.\nTotal: .*226/)]]);
     expect(screen.getByText('cart:0')).toBeTruthy();
     expect(getPendingSale()).toBeNull();
   });

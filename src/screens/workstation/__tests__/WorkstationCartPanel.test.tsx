@@ -104,7 +104,7 @@ describe('the workstation cart panel', () => {
     await act(async () => answer({ data: 'srv-sale-abcdef12' }));
     await settle();
     expect(screen.getByText('cart:SKU-Ax1')).toBeTruthy();
-    expect(alerts.map((a) => [a.title, a.message])).toEqual([['Venta registrada', 'Ticket de venta #SRV-SALE']]);
+    expect(alerts.map((a) => [a.title, a.message])).toEqual([['Venta registrada', expect.stringMatching(/^Ticket de venta #[A-HJ-NP-Z2-9]{3}-1$/)]]);
     expect(registrations()[0].p_doc_type).toBeNull();
   });
 
