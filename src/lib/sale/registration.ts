@@ -6,7 +6,7 @@
  */
 import { listQueuedOperations } from '@/lib/database/outbox';
 import { findCustomerByPhone, pullCustomers } from '@/lib/pricing/customers';
-import { sendNow } from '@/lib/sync/sender';
+import { countWaiting, sendNow } from '@/lib/sync/sender';
 import { isShiftError, isStockError, serverErrorText, shiftsText, type Translate } from './failures';
 import { fetchAndApplyReceipt, summarizeReceipt, type ReceiptSummary } from './receipt';
 import { prepareLocalSale, saveSaleQueued } from './localSale';
@@ -17,6 +17,8 @@ export interface RegisterSaleResult {
   id: string;
   receipt: ReceiptSummary | null;
   reviewNeeded?: true;
+  /** Saved on the device and waiting in the queue: `waiting` sales (this one included) are still to be sent. */
+  queued?: { waiting: number };
 }
 
 export interface SaleContext {
@@ -67,6 +69,17 @@ function registered(ctx: SaleContext, result: RegisterSaleResult, errorKey: Sale
   return { result, errorKey, error: errorKey ? saleText(ctx, errorKey) : null };
 }
 
+/** The sale stays on the device, queued: the count waiting goes with it (and to the status bar). */
+async function queued(ctx: SaleContext, localId: string, errorKey: SaleTextKey | null = null): Promise<RegistrationOutcome> {
+  let waiting = 1;
+  try {
+    waiting = Math.max(1, (await countWaiting()).sales);
+  } catch {
+    waiting = 1;
+  }
+  return registered(ctx, { id: localId, receipt: null, queued: { waiting } }, errorKey);
+}
+
 function unexpectedFailure(ctx: SaleContext, error: unknown): RegistrationOutcome {
   const hasMessage = error instanceof Error && error.message.length > 0;
   return {
@@ -96,7 +109,7 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
     const prepared = await prepareLocalSale(businessId, input, { createdByName: ctx.createdByName, customerPhone: phone, customerId });
     // The copy and its outbox row in one transaction: the outbox is the one path that sends it.
     localId = await saveSaleQueued(prepared);
-    if (ctx.offline) return registered(ctx, { id: localId, receipt: null });
+    if (ctx.offline) return await queued(ctx, localId);
     operationId = (await listQueuedOperations('register_sale', '_local_id', localId, 'pending'))[0]?.id ?? null;
   } catch (error) {
     return unexpectedFailure(ctx, error);
@@ -107,8 +120,8 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
   switch (outcome.kind) {
     case 'queued':
       // Not reached, or waiting behind older work: the outbox sends it later.
-      if (outcome.reason === 'session') return registered(ctx, { id: localId, receipt: null }, 'err_session_pending');
-      return registered(ctx, { id: localId, receipt: null });
+      if (outcome.reason === 'session') return queued(ctx, localId, 'err_session_pending');
+      return queued(ctx, localId);
     case 'refused': {
       // The sender already gave the stock back, and kept the copy under review or removed it.
       const failure = outcome.error;
@@ -123,7 +136,7 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
 
   const serverId = typeof outcome.data === 'string' && outcome.data.length > 0 ? outcome.data : null;
   // Accepted without an id: the row stays queued and sending it again settles the copy.
-  if (!serverId) return registered(ctx, { id: localId, receipt: null });
+  if (!serverId) return queued(ctx, localId);
 
   let receipt: ReceiptSummary | null = null;
   try {
