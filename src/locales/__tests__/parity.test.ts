@@ -8,7 +8,7 @@ const KEY_COUNTS: Record<Namespace, number> = {
   errors: 101,
   settings: 180,
   auth: 58,
-  sales: 236,
+  sales: 238,
   catalog: 422,
   offers: 111,
   shifts: 98,
