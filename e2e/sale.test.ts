@@ -173,7 +173,7 @@ describe('a sale in the browser', () => {
     await stack.stopBackend();
     await addVariant(page, offer);
     await page.getByText('Confirmar venta', { exact: true }).click();
-    const kept = /^Venta registrada\n\nVenta #(\S{8}) exitosa\./.exec(await nextDialog(seen, 2));
+    const kept = /^Venta guardada sin conexión\n\nVenta #(\S{8}) guardada en este dispositivo\./.exec(await nextDialog(seen, 2));
     assert.ok(kept, seen[1]);
     // Under the device's own id, in the outbox.
     assert.ok(await poll(() => storedFilesContain(page, ['register_sale', `"p_local_id":"${kept[1]}`]), Boolean), 'the sale is not in the outbox');
