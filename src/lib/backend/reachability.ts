@@ -9,8 +9,6 @@
  * time up to a short ceiling, so the return of the backend is noticed within seconds; while the
  * platform says there is no network at all, nothing is tried until it reports one again.
  */
-import { BUILD_SETTINGS } from '@/lib/config';
-
 export type ReachabilityListener = (online: boolean) => void;
 /** One check: resolves true when the backend gave any HTTP answer. Never rejects. */
 export type ReachabilityProbe = () => Promise<boolean>;
@@ -21,16 +19,24 @@ export const PROBE_TIMEOUT_MS = 8000;
 export const OFFLINE_RECHECK_BASE_MS = 1000;
 export const OFFLINE_RECHECK_MAX_MS = 3000;
 
+/** Where the check asks; set by the backend client as it is made (nothing set: nothing to check). */
+let target: { url: string; key: string } | null = null;
+
+export function setReachabilityTarget(backendUrl: string, publishableKey: string): void {
+  target = { url: backendUrl.replace(/\/$/, ''), key: publishableKey };
+}
+
 /** Any HTTP answer of the auth service's health address proves the backend is there. */
 async function defaultProbe(): Promise<boolean> {
+  if (!target) return true;
   const controller = typeof AbortController === 'undefined' ? null : new AbortController();
   const timer = setTimeout(() => controller?.abort(), PROBE_TIMEOUT_MS);
   try {
     // GET: a HEAD answer shows in the browser's network log as cancelled, like a failure.
-    await fetch(`${BUILD_SETTINGS.backendUrl.replace(/\/$/, '')}/auth/v1/health`, {
+    await fetch(`${target.url}/auth/v1/health`, {
       method: 'GET',
       cache: 'no-store',
-      headers: { apikey: BUILD_SETTINGS.publishableKey },
+      headers: { apikey: target.key },
       signal: controller?.signal,
     });
     return true;
