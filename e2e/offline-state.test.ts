@@ -26,6 +26,8 @@ let stack: Stack;
 let dataDir: string;
 /** The signed-in page of the first test, with its shift open; the second goes on in it. */
 let signedIn: Page | null = null;
+/** A home tile's time to its screen, measured by the first test. */
+let tileTime = 0;
 
 before(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'quilvo-e2e-offline-state-'));
@@ -135,6 +137,7 @@ describe('the offline state', () => {
 
     // Home tiles and side-menu entries, each tapped at rest, to the screen they open.
     const tileMs = await timeTap(page.getByTestId('home-tile-cash'), shown(page, 'shift-screen'));
+    tileTime = tileMs;
     await backHome(page);
     const menuMs: Record<string, number> = {};
     for (const [entry, screen] of [
@@ -220,5 +223,13 @@ describe('the offline state', () => {
     await page.getByText('Nueva venta', { exact: true }).first().click();
     await page.waitForURL((url) => url.pathname === '/products', WAIT);
     await page.getByLabel('products-search').waitFor(WAIT);
+
+    // The last entry of the side menu: signing out shows the sign-in screen.
+    await page.goto('/');
+    await page.getByTestId('home-grid').waitFor(WAIT);
+    await openMenu(page);
+    const signOutMs = await timeTap(page.getByTestId('side-menu-sign-out'), page.getByTestId('login-screen'));
+    console.log(`[offline-state] menu → Cerrar sesión → sign-in: ${signOutMs} ms (home tile ${tileTime} ms)`);
+    assert.ok(signOutMs <= Math.max(4 * MENU_TARGET_MS, 2 * tileTime), `signing out took ${signOutMs} ms`);
   });
 });
