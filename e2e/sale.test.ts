@@ -167,7 +167,7 @@ describe('a sale in the browser', () => {
     await stack.stopBackend();
     await addVariant(page, offer);
     await page.getByText('Confirmar venta', { exact: true }).click();
-    const kept = /^Venta registrada\n\nVenta #([A-Z2-9]{3}-2) exitosa\./.exec(await nextDialog(seen, 2));
+    const kept = /^Venta guardada sin conexión\n\nVenta #([A-Z2-9]{3}-2) guardada en este dispositivo\./.exec(await nextDialog(seen, 2));
     assert.ok(kept, seen[1]);
     // The device's next number, after the first sale's, under the same prefix; in the outbox.
     assert.equal(kept[1].slice(0, 3), match[1].slice(0, 3));

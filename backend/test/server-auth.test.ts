@@ -195,6 +195,12 @@ describe('keys and tokens', () => {
     }
   });
 
+  test('the health address answers 200 to the API key, with no session', async () => {
+    const response = await fetch(`${backend.url}/auth/v1/health`, { headers: { apikey: backend.publishableKey }, cache: 'no-store' });
+    assert.equal(response.status, 200);
+    assert.equal(typeof ((await response.json()) as { name?: unknown }).name, 'string');
+  });
+
   test('a forged, expired or malformed bearer is refused, not downgraded to anon', async () => {
     const cases: [string, string][] = [
       [await forged('another-secret-that-is-also-long-enough!!', { exp: Math.floor(Date.now() / 1000) + 60 }), 'PGRST301'],

@@ -3,6 +3,7 @@ import { AppState, Platform } from 'react-native';
 
 import { createChunkedSecureStorage } from '@/lib/backend/chunkedSecureStorage';
 import { instrumentedFetch } from '@/lib/backend/instrumentedFetch';
+import { setReachabilityTarget } from '@/lib/backend/reachability';
 import { BUILD_SETTINGS } from '@/lib/config';
 
 // Where the platform has no WebSocket (plain Node, as in the unit tests) realtime channels fail to
@@ -25,6 +26,8 @@ export const SESSION_STORAGE_KEY = 'quilvo-auth';
  * The one client of the backend. The session lives in the secure store and refreshes itself;
  * it is never read from the page address: recovery links are checked and applied by the app.
  */
+setReachabilityTarget(BUILD_SETTINGS.backendUrl, BUILD_SETTINGS.publishableKey);
+
 export const supabase = createClient(BUILD_SETTINGS.backendUrl, BUILD_SETTINGS.publishableKey, {
   auth: {
     storage: createChunkedSecureStorage(),

@@ -80,6 +80,11 @@ export async function handleAuth(
   const method = req.method ?? 'GET';
   const reply = (status: number, body: unknown) => sendJson(res, status, body, API_VERSION);
   try {
+    // The hosted service's liveness address: clients ask it to learn whether the backend answers.
+    if (path === '/health' && (method === 'GET' || method === 'HEAD')) {
+      reply(200, { name: 'auth', version: 'local', description: 'Quilvo local auth' });
+      return;
+    }
     if (path === '/signup' && method === 'POST') {
       const body = await jsonBody(req);
       const result = await ctx.auth.signUp(body, redirectFor(ctx, url.searchParams.get('redirect_to')), clientAddress(req));

@@ -6,13 +6,15 @@ import { useNetInfo } from '@react-native-community/netinfo';
 import { Image } from 'expo-image';
 import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ImageSourceButtons } from '@/components/ImageSourceButtons';
 import { ThemedText } from '@/components/ThemedText';
 import { showAlert } from '@/lib/auth/alert';
 import { useTranslation } from '@/lib/i18n';
 import { isProofPath, signedProofUrl, uploadPaymentProof } from '@/lib/sale/paymentProof';
 import { useAppTheme } from '@/lib/theme';
+import { platformReportsNetwork } from '@/lib/backend/reachability';
+import { useIsOffline } from '@/lib/sale/network';
 
 export interface PaymentProofUploaderProps {
   businessId: string;
@@ -24,13 +26,14 @@ export interface PaymentProofUploaderProps {
 
 /** Online: connected, and the internet not known to be unreachable (unknown counts as reachable). */
 export function proofUploadOnline(state: { isConnected: boolean | null; isInternetReachable: boolean | null }): boolean {
-  return state.isConnected === true && state.isInternetReachable !== false;
+  return state.isConnected === true && platformReportsNetwork(state, Platform.OS === 'web');
 }
 
 export function PaymentProofUploader({ businessId, currentUri, onProofUploaded, onProofRemoved }: PaymentProofUploaderProps) {
   const { theme } = useAppTheme();
   const { t } = useTranslation('settings');
-  const online = proofUploadOnline(useNetInfo());
+  const offline = useIsOffline();
+  const online = proofUploadOnline(useNetInfo()) && !offline;
   const [shown, setShown] = useState<string | null>(currentUri || null);
   const [address, setAddress] = useState<string | null>(null);
   const [uploading, setUploading] = useState(false);

@@ -7,13 +7,15 @@ import { useNetInfo } from '@react-native-community/netinfo';
 import { Image } from 'expo-image';
 import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { ImageSourceButtons } from '@/components/ImageSourceButtons';
 import { ThemedText } from '@/components/ThemedText';
 import { showAlert } from '@/lib/auth/alert';
 import { useTranslation } from '@/lib/i18n';
 import { getImageUploadState, saveProductImageLocal, type LocalImageUris } from '@/lib/productImages';
 import { useAppTheme } from '@/lib/theme';
+import { platformReportsNetwork } from '@/lib/backend/reachability';
+import { useIsOffline } from '@/lib/sale/network';
 
 export interface ImageUploaderProps {
   currentUri: string;
@@ -24,16 +26,18 @@ export interface ImageUploaderProps {
 
 type UploadState = 'pending' | 'failed' | null;
 
-/** Online: a known connection whose internet reachability is not known to be false. */
+/** Online: a known connection that the platform does not report cut off from the internet. */
 export function isOnline(state: { isConnected: boolean | null; isInternetReachable: boolean | null }): boolean {
-  return state.isConnected === true && state.isInternetReachable !== false;
+  return state.isConnected === true && platformReportsNetwork(state, Platform.OS === 'web');
 }
 
 export function ImageUploader({ currentUri, businessId, productId, onImageSavedLocal }: ImageUploaderProps) {
   const { theme } = useAppTheme();
   const { t } = useTranslation('catalog');
   const net = useNetInfo();
-  const online = isOnline(net);
+  // The backend out of reach counts as offline too: the upload would fail.
+  const backendOut = useIsOffline();
+  const online = isOnline(net) && !backendOut;
   const [busy, setBusy] = useState(false);
   const [preview, setPreview] = useState<string | null>(currentUri || null);
   const [uploadState, setUploadState] = useState<UploadState>(null);

@@ -60,9 +60,12 @@ export function SideMenu({ visible, onClose, onOpenChange, onAbout }: SideMenuPr
   }, [drawer, visible]);
 
   const isOwner = role === 'owner';
+  // The next screen first: animating the drawer shut on the JS thread held the navigation up for
+  // the length of the slide, and the new screen hides the home anyway.
   const go = (route: string) => () => {
-    onClose();
     router.push(route);
+    drawer.closeAtOnce();
+    onClose();
   };
   const entries: Entry[] = [];
   if (isOwner) entries.push({ key: 'business', labelKey: 'menu.business', icon: 'briefcase', onPress: go('/business') });
@@ -87,8 +90,9 @@ export function SideMenu({ visible, onClose, onOpenChange, onAbout }: SideMenuPr
     icon: 'log-out',
     danger: true,
     onPress: () => {
-      onClose();
       void signOut();
+      drawer.closeAtOnce();
+      onClose();
     },
   });
 

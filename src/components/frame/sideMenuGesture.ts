@@ -11,6 +11,11 @@ export const CLAIM_DISTANCE = 6;
 /** The edge zone begins this far below the top safe-area inset, clear of the home's top bar. */
 export const EDGE_ZONE_TOP = 56;
 export const DRAWER_SPRING = { damping: 22, stiffness: 200, mass: 0.9 } as const;
+/**
+ * The spring ends within half a point of its target: the library's default (a thousandth) keeps
+ * it moving invisibly for a long while, and the entries under a finger count as moving until then.
+ */
+const DRAWER_REST = { restDisplacementThreshold: 0.5, restSpeedThreshold: 0.5 } as const;
 export const BACKDROP_FADE_MS = 180;
 
 /** Whether the menu takes a drag: any clear horizontal drag when open; from the edge, rightwards, when closed. */
@@ -46,6 +51,8 @@ export interface DrawerController {
   panHandlers: PanResponderInstance['panHandlers'];
   /** The parent's wish; ignored when the drawer is already there. */
   setVisible(visible: boolean): void;
+  /** Shuts the drawer without its slide, for an entry whose screen covers the home at once. */
+  closeAtOnce(): void;
 }
 
 /**
@@ -67,7 +74,7 @@ export function createDrawerController(options: {
     onLayer({ open: next, touch: next });
     onOpenChange?.(next);
     // Animated's native driver is not there on the web; the JS driver moves the same values.
-    Animated.spring(translateX, { toValue: next ? 0 : -DRAWER_WIDTH, ...DRAWER_SPRING, useNativeDriver: false }).start();
+    Animated.spring(translateX, { toValue: next ? 0 : -DRAWER_WIDTH, ...DRAWER_SPRING, ...DRAWER_REST, useNativeDriver: false }).start();
     Animated.timing(backdropOpacity, { toValue: next ? 1 : 0, duration: BACKDROP_FADE_MS, useNativeDriver: false }).start();
   };
 
@@ -99,6 +106,16 @@ export function createDrawerController(options: {
     panHandlers: responder.panHandlers,
     setVisible(visible) {
       if (visible !== open) settle(visible);
+    },
+    closeAtOnce() {
+      translateX.stopAnimation();
+      backdropOpacity.stopAnimation();
+      translateX.setValue(-DRAWER_WIDTH);
+      backdropOpacity.setValue(0);
+      if (!open) return;
+      open = false;
+      onLayer({ open: false, touch: false });
+      onOpenChange?.(false);
     },
   };
 }

@@ -1,9 +1,9 @@
-import NetInfo from '@react-native-community/netinfo';
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppState } from 'react-native';
 
 import { initNetworkMetrics } from '@/lib/backend/networkMetrics';
+import { subscribeReachability } from '@/lib/backend/reachability';
 import { supabase } from '@/lib/supabase';
 
 import { claimEmployeeSession, unregisterEmployeeSession } from './employeeSession';
@@ -146,7 +146,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     };
   }, [applySession]);
 
-  // A load that could not reach the backend is tried again once the device is back online or
+  // A load that could not reach the backend is tried again once the backend answers again or
   // the app comes back to the foreground.
   useEffect(() => {
     const retry = () => {
@@ -156,17 +156,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     const appState = AppState.addEventListener('change', (state) => {
       if (state === 'active') retry();
     });
-    let removeNet: (() => void) | undefined;
-    try {
-      removeNet = NetInfo.addEventListener((state) => {
-        if (state.isConnected !== false) retry();
-      });
-    } catch {
-      // No reachability service on this platform: the foreground retry remains.
-    }
+    const removeReachability = subscribeReachability((online) => {
+      if (online) retry();
+    });
     return () => {
       appState.remove();
-      removeNet?.();
+      removeReachability();
     };
   }, [fetchUserData]);
 

@@ -1,6 +1,7 @@
 import { captureError, captureNetworkError, classifyHttpError, parsePostgrestErrorBody } from '@/lib/errorCapture';
 
 import { recordRequest, recordResponse } from './networkMetrics';
+import { noteBackendAnswered, noteRequestFailed } from './reachability';
 
 type FetchInput = Parameters<typeof fetch>[0];
 type FetchInit = Parameters<typeof fetch>[1];
@@ -46,9 +47,30 @@ async function measureBody(copy: Response): Promise<void> {
   }
 }
 
+function isAbort(error: unknown): boolean {
+  return !!error && typeof error === 'object' && (error as { name?: unknown }).name === 'AbortError';
+}
+
 /**
- * The backend client's fetch: counts every request and response into the network metrics and
- * captures failed requests, without ever changing what the caller receives.
+ * The client retries a failed read three times over seven seconds, unless the failure is marked
+ * as given up on purpose. With the backend known out of reach those retries only hold the caller
+ * (an offline start waited on them), so the failure is marked and goes back at once.
+ */
+function markNotRetried(error: unknown): void {
+  if (error && typeof error === 'object' && !('code' in error && (error as { code?: unknown }).code)) {
+    try {
+      (error as { code?: string }).code = 'ABORT_ERR';
+    } catch {
+      // A frozen error keeps the client's retries.
+    }
+  }
+}
+
+/**
+ * The backend client's fetch: counts every request and response into the network metrics,
+ * captures failed requests and tells the reachability state whether the backend answered. What
+ * the caller receives is never changed; a request that got no answer while the backend is out of
+ * reach is only marked so that the client does not retry it.
  */
 export async function instrumentedFetch(input: FetchInput, init?: FetchInit): Promise<Response> {
   recordRequest(requestBodySize(init?.body));
@@ -57,8 +79,10 @@ export async function instrumentedFetch(input: FetchInput, init?: FetchInit): Pr
     response = await fetch(input, init);
   } catch (error) {
     captureNetworkError(error);
+    if (!isAbort(error) && !(await noteRequestFailed())) markNotRetried(error);
     throw error;
   }
+  noteBackendAnswered();
   const length = contentLength(response);
   if (length !== null) recordResponse(length);
   if (response.status >= 400) {

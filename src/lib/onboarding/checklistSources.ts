@@ -28,15 +28,19 @@ export async function loadLocalStepStates(businessId: string, userId: string): P
   }
 }
 
-/** The business's active members, asked as a bare count; 1 (the owner) when the backend cannot say. */
+/**
+ * The business's active members; 1 (the owner) when the backend cannot say. Read as the members'
+ * ids (a team is a handful of rows), not as a HEAD count: browsers log every HEAD answer as a
+ * cancelled request, which buried real failures in the log.
+ */
 export async function countActiveMembers(businessId: string): Promise<number> {
   try {
-    const { count } = await supabase
+    const { data, error } = await supabase
       .from('business_members')
-      .select('*', { count: 'exact', head: true })
+      .select('user_id')
       .eq('business_id', businessId)
       .eq('active', true);
-    return typeof count === 'number' ? count : 1;
+    return !error && Array.isArray(data) ? Math.max(1, data.length) : 1;
   } catch {
     return 1;
   }

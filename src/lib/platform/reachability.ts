@@ -1,17 +1,21 @@
 /**
- * How the connection listener decides that the internet is unreachable. Loaded once, before
- * anything subscribes to it (a later change would drop the subscriptions).
+ * The platform's network events, handed to the backend's reachability state (which alone decides
+ * whether the app is offline). Loaded once, before anything subscribes to the connection listener.
  *
- * The web build asks its own origin whether it answers. That server may be busy for a while (a
- * large pull on a loaded machine), and a probe that times out marks the device offline: sales
- * would then be queued without being sent. A slow answer is still an answer, so the probe waits
- * up to a minute before it counts as none; a refused connection still counts at once.
+ * On the web the connection library would also probe the page's own origin on a loop of its own,
+ * with HEAD requests cancelled and restarted at every event; the reachability state checks the
+ * backend itself, one check at a time, so that loop is switched off and only the browser's
+ * online/offline events are taken. On a device the system's own "internet validated" flag counts.
  */
 import NetInfo from '@react-native-community/netinfo';
 import { Platform } from 'react-native';
+import { platformReportsNetwork, setPlatformConnected } from '@/lib/backend/reachability';
 
-export const REACHABILITY_REQUEST_TIMEOUT_MS = 60_000;
+const web = Platform.OS === 'web';
+if (web) NetInfo.configure({ reachabilityShouldRun: () => false });
 
-if (Platform.OS === 'web') {
-  NetInfo.configure({ reachabilityRequestTimeout: REACHABILITY_REQUEST_TIMEOUT_MS });
+try {
+  NetInfo.addEventListener((state) => setPlatformConnected(platformReportsNetwork(state, web)));
+} catch {
+  // No connection service on this platform: failed requests and checks still decide.
 }

@@ -8,7 +8,7 @@ import { emitProductListEvent } from '@/lib/catalog/productListEvents';
 import { listQueuedOperations } from '@/lib/database/outbox';
 import { isSaleStockShort, ShortStockError } from '@/lib/database/sales';
 import { findCustomerByPhone, pullCustomers } from '@/lib/pricing/customers';
-import { sendNow } from '@/lib/sync/sender';
+import { countWaiting, sendNow } from '@/lib/sync/sender';
 import { isShiftError, isStockError, serverErrorText, shiftsText, type Translate } from './failures';
 import { fetchAndApplyReceipt, summarizeReceipt, type ReceiptSummary } from './receipt';
 import { prepareLocalSale, saveSaleQueued } from './localSale';
@@ -23,6 +23,8 @@ export interface RegisterSaleResult {
   reviewNeeded?: true;
   /** Under review for stock that this device's own count already lacked when the sale was made. */
   ownShortage?: true;
+  /** Saved on the device and waiting in the queue: `waiting` sales (this one included) are still to be sent. */
+  queued?: { waiting: number };
 }
 
 export interface SaleContext {
@@ -75,6 +77,22 @@ function registered(ctx: SaleContext, result: RegisterSaleResult, errorKey: Sale
   return { result, errorKey, error: errorKey ? saleText(ctx, errorKey) : null };
 }
 
+/** The sale stays on the device, queued: the count waiting goes with it (and to the status bar). */
+async function queued(
+  ctx: SaleContext,
+  localId: string,
+  number: string,
+  errorKey: SaleTextKey | null = null,
+): Promise<RegistrationOutcome> {
+  let waiting = 1;
+  try {
+    waiting = Math.max(1, (await countWaiting()).sales);
+  } catch {
+    waiting = 1;
+  }
+  return registered(ctx, { id: localId, number, receipt: null, queued: { waiting } }, errorKey);
+}
+
 function unexpectedFailure(ctx: SaleContext, error: unknown): RegistrationOutcome {
   const hasMessage = error instanceof Error && error.message.length > 0;
   return {
@@ -117,7 +135,7 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
       throw error;
     }
     await stockChanged();
-    if (ctx.offline) return registered(ctx, { id: localId, number, receipt: null });
+    if (ctx.offline) return await queued(ctx, localId, number);
     operationId = (await listQueuedOperations('register_sale', '_local_id', localId, 'pending'))[0]?.id ?? null;
   } catch (error) {
     return unexpectedFailure(ctx, error);
@@ -128,8 +146,8 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
   switch (outcome.kind) {
     case 'queued':
       // Not reached, or waiting behind older work: the outbox sends it later.
-      if (outcome.reason === 'session') return registered(ctx, { id: localId, number, receipt: null }, 'err_session_pending');
-      return registered(ctx, { id: localId, number, receipt: null });
+      if (outcome.reason === 'session') return queued(ctx, localId, number, 'err_session_pending');
+      return queued(ctx, localId, number);
     case 'refused': {
       // The sender already gave the stock back, and kept the copy under review or removed it.
       const failure = outcome.error;
@@ -150,7 +168,7 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
 
   const serverId = typeof outcome.data === 'string' && outcome.data.length > 0 ? outcome.data : null;
   // Accepted without an id: the row stays queued and sending it again settles the copy.
-  if (!serverId) return registered(ctx, { id: localId, number, receipt: null });
+  if (!serverId) return queued(ctx, localId, number);
 
   let receipt: ReceiptSummary | null = null;
   try {

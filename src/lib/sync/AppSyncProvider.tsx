@@ -6,10 +6,12 @@
  * Work queued while the backend was out of reach must not wait for the next foreground or
  * network change: a run that fails, or leaves operations queued, is tried again with a growing
  * pause (5 s up to 60 s) while the app is open, and a poll tick with queued work runs a full sync.
+ * While the backend is known out of reach neither retries nor polls go out; its return (the
+ * reachability state going online) starts a run at once, after the one running if any.
  */
-import NetInfo from '@react-native-community/netinfo';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
+import { checkReachability, isBackendReachable, subscribeReachability } from '@/lib/backend/reachability';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { checkEmployeeSession } from '@/lib/auth/employeeSession';
 import { usePlan } from '@/lib/business/usePlan';
@@ -18,7 +20,7 @@ import { startRealtime, stopRealtime, subscribeRealtimeStatus } from './realtime
 import { applyRealtimeEvent, type RowChangeEvent } from './realtimeApplier';
 import { getCachedRemoteConfig, loyaltyPollMs, LOYALTY_POLL_DEFAULT_MS, reportRealtimeStatus, reportTelemetry } from './remoteConfig';
 import { getPendingOperations } from '@/lib/database/outbox';
-import { getSyncStatus } from './status';
+import { getSyncStatus, waitForSyncIdle } from './status';
 import { pullCombos, pullDeltas, pullLoyalty, pullOffers, syncAll, type SyncResult } from './syncRun';
 
 export interface AppSyncValue {
@@ -37,6 +39,8 @@ const AppSyncContext = createContext<AppSyncValue>(DEFAULT_VALUE);
 
 export const RETRY_BASE_MS = 5000;
 export const RETRY_MAX_MS = 60000;
+/** How long the backend's return waits for a run already active before starting its own. */
+const RECONNECT_IDLE_WAIT_MS = 30000;
 /** Realtime events arriving close together are answered by one delta pull. */
 const EVENT_PULL_DELAY_MS = 1500;
 
@@ -91,7 +95,8 @@ export function AppSyncProvider({ children }: { children: ReactNode }) {
             retry.current.delay = Math.min(RETRY_MAX_MS, delay * 2);
             retry.current.timer = setTimeout(() => {
               retry.current.timer = null;
-              if (businessRef.current === id && AppState.currentState === 'active') {
+              // Offline, the backend's return starts the run instead.
+              if (businessRef.current === id && AppState.currentState === 'active' && isBackendReachable()) {
                 runRef.current(id, tag).catch((error) => console.warn(`[AppSyncProvider] ${tag}:`, error));
               }
             }, delay);
@@ -167,10 +172,11 @@ export function AppSyncProvider({ children }: { children: ReactNode }) {
     [businessId],
   );
 
-  // Realtime status reports.
+  // Realtime status reports. A feed that drops may mean the backend is gone: check at once.
   useEffect(() => {
     if (!businessId) return;
     return subscribeRealtimeStatus((status) => {
+      if (status === 'disconnected') void checkReachability();
       reportRealtimeStatus(businessId, status).catch((error) => console.warn('[AppSyncProvider] reportRealtimeStatus:', error));
     });
   }, [businessId]);
@@ -211,20 +217,25 @@ export function AppSyncProvider({ children }: { children: ReactNode }) {
     return () => subscription.remove();
   }, [businessId, userId, role, realtimeEnabled, onApply, start]);
 
-  // Network return.
+  // Network return: the backend answers again. A run already active may have started before the
+  // return and fail; the queued work goes out with a run of its own right after it.
   useEffect(() => {
     if (!businessId) return;
-    let wasOffline = false;
-    const unsubscribe = NetInfo.addEventListener((state) => {
-      const online = state.isConnected === true && state.isInternetReachable !== false;
-      if (online && wasOffline) {
-        start(businessId, 'reconnect sync error');
-        if (userId) startRealtime({ businessId, userId, enabled: realtimeEnabled, onApply });
-      }
-      wasOffline = !online;
+    let current = true;
+    const unsubscribe = subscribeReachability((online) => {
+      if (!online) return;
+      clearRetry();
+      retry.current.delay = RETRY_BASE_MS;
+      if (userId) startRealtime({ businessId, userId, enabled: realtimeEnabled, onApply });
+      void waitForSyncIdle(RECONNECT_IDLE_WAIT_MS).then(() => {
+        if (current && businessRef.current === businessId) start(businessId, 'reconnect sync error');
+      });
     });
-    return unsubscribe;
-  }, [businessId, userId, realtimeEnabled, onApply, start]);
+    return () => {
+      current = false;
+      unsubscribe();
+    };
+  }, [businessId, userId, realtimeEnabled, onApply, start, clearRetry]);
 
   // Poll.
   useEffect(() => {
@@ -232,7 +243,7 @@ export function AppSyncProvider({ children }: { children: ReactNode }) {
     let armed = true;
     let timer: ReturnType<typeof setInterval> | null = null;
     const tick = async () => {
-      if (!armed || AppState.currentState !== 'active') return;
+      if (!armed || AppState.currentState !== 'active' || !isBackendReachable()) return;
       if ((await getPendingOperations()).length > 0 || getSyncStatus().status === 'offline') {
         // Queued work goes out with a full run (which also pulls).
         await run(businessId, 'poll sync error');

@@ -4,6 +4,7 @@
  */
 import * as Application from 'expo-application';
 import { getDeviceId } from '@/lib/auth/deviceId';
+import { isBackendReachable } from '@/lib/backend/reachability';
 import { crashlyticsReportMigration, crashlyticsSetAttribute } from '@/lib/crashReports';
 import { countPendingOperations } from '@/lib/database/outbox';
 import { readRemoteConfigRows, writeRemoteConfigRows } from '@/lib/database/remoteConfigCache';
@@ -155,6 +156,28 @@ function errorMessage(error: unknown): unknown {
   return error && typeof error === 'object' && 'message' in error ? (error as { message: unknown }).message : error;
 }
 
+/**
+ * Telemetry is best-effort and its failures are not the user's concern: a failure is logged once,
+ * then nothing more until a report gets through again (one line per outage, not one per report).
+ */
+let telemetryFailing = false;
+
+function telemetryFailed(label: string, detail: unknown): void {
+  if (telemetryFailing) return;
+  telemetryFailing = true;
+  console.warn(label, detail);
+}
+
+function telemetryAnswered(error: unknown, label: string): void {
+  if (error) telemetryFailed(label, errorMessage(error));
+  else telemetryFailing = false;
+}
+
+/** Back to logging the next failure (tests; a fresh start). */
+export function resetTelemetryFailures(): void {
+  telemetryFailing = false;
+}
+
 export async function reportTelemetry(businessId: string | null | undefined): Promise<void> {
   if (!businessId) return;
   try {
@@ -194,14 +217,15 @@ export async function reportTelemetry(businessId: string | null | undefined): Pr
       p_sales_sync_at: salesSync,
       p_backend_env: getBackendTag(),
     });
-    if (error) console.warn('[telemetry] reporte falló:', errorMessage(error));
+    telemetryAnswered(error, '[telemetry] reporte falló:');
   } catch (error) {
-    console.warn('[telemetry] reporte falló (best-effort):', error);
+    telemetryFailed('[telemetry] reporte falló (best-effort):', error);
   }
 }
 
 export async function reportPendingCount(businessId: string | null | undefined): Promise<void> {
-  if (!businessId) return;
+  // Known offline the report cannot arrive; the next one after the return carries the count.
+  if (!businessId || !isBackendReachable()) return;
   try {
     const pending = await countPendingOperations();
     const { error } = await supabase.rpc('report_device_telemetry', {
@@ -209,22 +233,22 @@ export async function reportPendingCount(businessId: string | null | undefined):
       ...versionArgs(),
       p_pending_operations_count: pending,
     });
-    if (error) console.warn('[telemetry] reportPendingCount falló:', errorMessage(error));
+    telemetryAnswered(error, '[telemetry] reportPendingCount falló:');
   } catch (error) {
-    console.warn('[telemetry] reportPendingCount (best-effort):', error);
+    telemetryFailed('[telemetry] reportPendingCount (best-effort):', error);
   }
 }
 
 export async function reportRealtimeStatus(businessId: string | null | undefined, status: string): Promise<void> {
-  if (!businessId) return;
+  if (!businessId || !isBackendReachable()) return;
   try {
     const { error } = await supabase.rpc('report_realtime_status', {
       p_business_id: businessId,
       p_device_id: await getDeviceId(),
       p_status: status,
     });
-    if (error) console.warn('[telemetry] reportRealtimeStatus falló:', errorMessage(error));
+    telemetryAnswered(error, '[telemetry] reportRealtimeStatus falló:');
   } catch (error) {
-    console.warn('[telemetry] reportRealtimeStatus (best-effort):', error);
+    telemetryFailed('[telemetry] reportRealtimeStatus (best-effort):', error);
   }
 }

@@ -252,6 +252,16 @@ async function runPass(upTo: string | null): Promise<number> {
   return sent;
 }
 
+/**
+ * Counts the rows waiting to be sent, tells the status listeners at once (a change queued offline
+ * shows in the bar without waiting for the next pass), and gives how many of them are sales.
+ */
+export async function countWaiting(): Promise<{ operations: number; sales: number }> {
+  const operations = await getPendingOperations();
+  setPendingCount(operations.length);
+  return { operations: operations.length, sales: operations.filter((op) => op.operation_type === 'register_sale').length };
+}
+
 /** Sends every pending row, oldest first, under the sender's lock; gives the number sent. */
 export function flushQueue(): Promise<number> {
   return serialised(() => runPass(null));

@@ -8,7 +8,7 @@ const KEY_COUNTS: Record<Namespace, number> = {
   errors: 101,
   settings: 180,
   auth: 58,
-  sales: 240,
+  sales: 242,
   catalog: 473,
   offers: 111,
   shifts: 104,

@@ -35,6 +35,8 @@ const sales: CatalogShape<typeof es> = {
     alertSuccessTitle: 'Sale recorded',
     alertSuccessBody: 'Sale #{{shortId}} successful.\nTotal: {{total}}.{{savings}}',
     alertSuccessSavings: '\nYou saved {{amount}} with offers.',
+    alertQueuedTitle: 'Sale saved offline',
+    alertQueuedBody: 'Sale #{{shortId}} saved on this device. It will be sent when the connection is back.\nSales waiting to be sent: {{count}}.\nTotal: {{total}}.{{savings}}',
     alertOk: 'OK',
     taxTitle: 'Tax',
     taxNone: 'No tax',

@@ -33,6 +33,8 @@ const sales = {
     alertSuccessTitle: 'Venta registrada',
     alertSuccessBody: 'Venta #{{shortId}} exitosa.\nTotal: {{total}}.{{savings}}',
     alertSuccessSavings: '\nAhorraste {{amount}} en ofertas.',
+    alertQueuedTitle: 'Venta guardada sin conexión',
+    alertQueuedBody: 'Venta #{{shortId}} guardada en este dispositivo. Se enviará cuando vuelva la conexión.\nVentas por enviar: {{count}}.\nTotal: {{total}}.{{savings}}',
     alertOk: 'OK',
     taxTitle: 'Impuesto',
     taxNone: 'Sin impuesto',

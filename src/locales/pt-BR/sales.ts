@@ -35,6 +35,8 @@ const sales: CatalogShape<typeof es> = {
     alertSuccessTitle: 'Venda registrada',
     alertSuccessBody: 'Venda #{{shortId}} concluída.\nTotal: {{total}}.{{savings}}',
     alertSuccessSavings: '\nVocê economizou {{amount}} em ofertas.',
+    alertQueuedTitle: 'Venda salva sem conexão',
+    alertQueuedBody: 'Venda #{{shortId}} salva neste dispositivo. Será enviada quando a conexão voltar.\nVendas a enviar: {{count}}.\nTotal: {{total}}.{{savings}}',
     alertOk: 'OK',
     taxTitle: 'Imposto',
     taxNone: 'Sem imposto',

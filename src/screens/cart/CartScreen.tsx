@@ -174,8 +174,13 @@ export default function CartScreen() {
     }
     const notices = [redeemMissed ? t('loyalty:redeem.missed') : null, offerMissed ? t('loyalty:redeem.offerMissed') : null].filter(Boolean);
     const savings = pricing.discount > 0 ? t('sales:cart.alertSuccessSavings', { amount: money(pricing.discount) }) : '';
-    const body = t('sales:cart.alertSuccessBody', { shortId: result.number, total: money(total), savings });
-    showAlert(t('sales:cart.alertSuccessTitle'), notices.length ? `${body}\n${notices.join('\n')}` : body, [
+    // A sale kept on the device says so, and how many wait to be sent; it must not read as sent.
+    const shortId = result.number;
+    const body = result.queued
+      ? t('sales:cart.alertQueuedBody', { shortId, total: money(total), savings, count: result.queued.waiting })
+      : t('sales:cart.alertSuccessBody', { shortId, total: money(total), savings });
+    const title = result.queued ? t('sales:cart.alertQueuedTitle') : t('sales:cart.alertSuccessTitle');
+    showAlert(title, notices.length ? `${body}\n${notices.join('\n')}` : body, [
       { text: t('sales:cart.alertOk'), onPress: finish },
     ]);
     // money depends on the currency only; the texts are read at confirm time

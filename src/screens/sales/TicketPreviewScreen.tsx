@@ -95,10 +95,11 @@ export default function TicketPreviewScreen() {
   const groups = useMemo(() => groupItemsByCombo(items), [items]);
   const shortGroups = useMemo(() => missingKeysForGroups(groups, combos), [groups, combos]);
 
+  // Back to the catalogue the sale started from (the emptied cart sits between): the screens
+  // above it close, or the catalogue replaces this one when it is not in the stack.
   const handleNewSale = () => {
     clearCart();
-    if (router.canGoBack()) router.back();
-    else router.replace('/products' as never);
+    router.dismissTo('/products' as never);
   };
 
   if (!ready || (loading && !detail)) {

@@ -87,7 +87,11 @@ export default function ShiftScreen() {
         ]);
         return;
       }
-      showAlert(t('shifts:sale_ok_t'), t('shifts:sale_ok_b', { shortId: result.number, total: money(total) }), [
+      const shortId = result.number;
+      const [title, body] = result.queued
+        ? [t('sales:cart.alertQueuedTitle'), t('sales:cart.alertQueuedBody', { shortId, total: money(total), savings: '', count: result.queued.waiting })]
+        : [t('shifts:sale_ok_t'), t('shifts:sale_ok_b', { shortId, total: money(total) })];
+      showAlert(title, body, [
         { text: t('shifts:ok'), onPress: () => void refresh() },
       ]);
     } finally {

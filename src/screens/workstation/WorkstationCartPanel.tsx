@@ -99,6 +99,15 @@ export function WorkstationCartPanel() {
       router.push(`/sales/ticket?id=${result.id}` as never);
       return;
     }
+    if (result.queued) {
+      // Kept on the device: it says so, and how many wait to be sent.
+      showAlert(
+        t('sales:cart.alertQueuedTitle'),
+        t('sales:cart.alertQueuedBody', { shortId: result.number, total: money(total), savings: '', count: result.queued.waiting }),
+        [{ text: t('sales:workstationSale.ok') }],
+      );
+      return;
+    }
     showAlert(
       t('sales:workstationSale.successTitle'),
       t('sales:workstationSale.successMessage', { shortId: result.number }),

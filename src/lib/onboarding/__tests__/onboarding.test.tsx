@@ -51,7 +51,8 @@ beforeEach(async () => {
   members = 1;
   mockSyncListeners.clear();
   mockAuth = { user: { id: 'u1' }, membership: { business_id: 'b1' }, role: 'owner' };
-  fakeBackendState.handler = (call) => (call.table === 'business_members' ? { count: members } : undefined);
+  fakeBackendState.handler = (call) =>
+    call.table === 'business_members' ? { data: Array.from({ length: members }, (_, i) => ({ user_id: `u${i + 1}` })) } : undefined;
   db = await openTestDatabase();
 });
 

@@ -8,6 +8,7 @@ import { flushPendingOperations } from '@/lib/sync/flush';
 import { onProductListEvent } from '@/lib/catalog/productListEvents';
 import { registerSale, type SaleContext } from '../registration';
 import type { RegisterSaleInput, SaleLineInput } from '../salePayload';
+import { onSyncStatusChange } from '@/lib/sync/status';
 
 jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
 jest.mock('@/lib/auth/deviceId', () => ({ getDeviceId: async () => 'device-1' }));
@@ -205,6 +206,16 @@ describe('the failure branches', () => {
     expect(outcome.result).toMatchObject({ reviewNeeded: true, ownShortage: true });
     expect(outcome.errorKey).toBe('err_stock_review_own');
     expect(outcome.error).toMatch(/este dispositivo/);
+  });
+
+  it('offline, each sale says it is queued with the sales waiting, and the status bar hears the count at once', async () => {
+    const counts: number[] = [];
+    const stop = onSyncStatusChange((_status, pending) => counts.push(pending));
+    const first = await registerSale(sale(items()), { ...CTX, offline: true });
+    const second = await registerSale(sale(items()), { ...CTX, offline: true });
+    stop();
+    expect([first.result?.queued, second.result?.queued]).toEqual([{ waiting: 1 }, { waiting: 2 }]);
+    expect(counts.slice(-2)).toEqual([1, 2]);
   });
 
   it('a success whose local update fails stays queued, and the repeat settles the copy instead of selling again', async () => {

@@ -9,7 +9,11 @@ import {
   loyaltyPollMs,
   readConfigValue,
   refreshRemoteConfig,
+  reportPendingCount,
+  reportRealtimeStatus,
+  resetTelemetryFailures,
 } from '@/lib/sync/remoteConfig';
+import { checkReachability, resetReachability } from '@/lib/backend/reachability';
 
 jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
 jest.mock('expo-application', () => ({ nativeBuildVersion: '11', nativeApplicationVersion: '1.1.0' }));
@@ -99,5 +103,34 @@ describe('refresh and cache', () => {
       loyalty_poll_ms: 30000,
       block_reasons: [],
     });
+  });
+});
+
+describe('telemetry failures', () => {
+  it('are logged once per outage: again only after a report got through', async () => {
+    resetTelemetryFailures();
+    let failing = true;
+    fakeBackendState.handler = (call) => (call.kind === 'rpc' ? (failing ? { error: { message: 'TypeError: Failed to fetch' } } : { data: null }) : undefined);
+    const warnings = () => (console.warn as jest.Mock).mock.calls.filter(([label]) => String(label).startsWith('[telemetry]')).length;
+    for (let i = 0; i < 3; i += 1) await reportRealtimeStatus('b1', 'disconnected');
+    await reportPendingCount('b1');
+    expect(warnings()).toBe(1);
+    failing = false;
+    await reportRealtimeStatus('b1', 'connected');
+    failing = true;
+    await reportPendingCount('b1');
+    await reportRealtimeStatus('b1', 'disconnected');
+    expect(warnings()).toBe(2);
+  });
+
+  it('are not even tried while the backend is known out of reach', async () => {
+    resetTelemetryFailures();
+    resetReachability({ probe: async () => false });
+    await checkReachability();
+    fakeBackendState.calls = [];
+    await reportRealtimeStatus('b1', 'disconnected');
+    await reportPendingCount('b1');
+    expect(fakeBackendState.calls.filter((call) => call.kind === 'rpc')).toEqual([]);
+    resetReachability();
   });
 });
