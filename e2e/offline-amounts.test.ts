@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { WAIT, poll, signIn, waitForHome } from './support/app';
+import { WAIT, dialogs, nextDialog, poll, shown, signIn, waitForHome } from './support/app';
 import { startStack, type Stack } from './support/stack';
 
 let stack: Stack;
@@ -24,25 +24,6 @@ after(async () => {
 });
 
 const db = () => stack.backend.db;
-
-/** Every browser dialog is accepted; its text is kept for the test to read. */
-function dialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
-
-async function nextDialog(seen: string[], count: number): Promise<string> {
-  const all = await poll(async () => seen.length, (n) => n >= count);
-  assert.ok(all >= count, `no dialog after: ${seen.join(' | ')}`);
-  return seen[count - 1];
-}
-
-/** The one element of that id on screen: a stack keeps the screens below the top one, hidden. */
-const shown = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
 
 /** An amount as the app writes it ("Bs 1.234,5"), in cents. */
 function cents(text: string): number {
@@ -82,14 +63,14 @@ describe('amounts and currency offline', () => {
     assert.deepEqual(rows, [{ country: 'BO', currency: 'BOB', currency_explicit: true }]);
 
     await page.goto('/reports/sales');
-    await shown(page, 'kpi-total-value').filter({ hasText: /^Bs\s0$/ }).waitFor(WAIT);
+    await shown(page, 'kpi-total-value').filter({ hasText: /^Bs\s0,00$/ }).waitFor(WAIT);
     await workerInstalled(page);
 
     await stack.stopBackend();
     try {
       await page.reload();
       await shown(page, 'sales-report-screen').waitFor(WAIT);
-      await shown(page, 'kpi-total-value').filter({ hasText: /^Bs\s0$/ }).waitFor(WAIT);
+      await shown(page, 'kpi-total-value').filter({ hasText: /^Bs\s0,00$/ }).waitFor(WAIT);
       for (const id of ['kpi-total-value', 'kpi-profit-value', 'kpi-ticket-value']) {
         assert.doesNotMatch(await shown(page, id).innerText(), /\$/, `${id} fell back to "$"`);
       }

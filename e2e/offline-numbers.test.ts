@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { WAIT, poll, signIn, waitForHome } from './support/app';
+import { WAIT, poll, shown, signIn, waitForHome } from './support/app';
 import { startStack, type Stack } from './support/stack';
 
 let stack: Stack;
@@ -41,9 +41,6 @@ const CAPTURE_PRINTS = `(() => {
     },
   });
 })()`;
-
-/** The one element of that id on screen: a stack keeps the screens below the top one, hidden. */
-const shown = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
 
 /** An amount as the app writes it ("Bs 1.234,50", "Bs 277"), in cents. */
 const cents = (text: string) => Math.round(Number(text.replace(/[^\d,]/g, '').replace(',', '.')) * 100);

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { WAIT, poll, signIn } from './support/app';
+import { WAIT, dialogs, poll, shown, signIn } from './support/app';
 import { startStack, type Stack } from './support/stack';
 
 const SKU = 'M001-NEG-M';
@@ -40,8 +40,6 @@ after(async () => {
 });
 
 const db = () => stack.backend.db;
-const shown = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
-
 interface Logged {
   lines: string[];
 }
@@ -54,15 +52,6 @@ function watchConsole(page: Page): Logged {
   });
   page.on('requestfailed', (request) => logged.lines.push(`failed: ${request.method()} ${new URL(request.url()).pathname} ${request.failure()?.errorText}`));
   return logged;
-}
-
-function dialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
 }
 
 /** The drawer's left edge: 0 when open. */

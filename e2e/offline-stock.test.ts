@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { WAIT, poll, signIn, waitForHome } from './support/app';
+import { WAIT, dialogs, poll, shown, signIn, waitForHome } from './support/app';
 import { startStack, type Stack } from './support/stack';
 
 /** A model of the demo catalogue with several sizes of one colour. */
@@ -39,16 +39,6 @@ interface VariantRow {
   product: string;
 }
 
-function dialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
-
-const shown = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
 const tile = (page: Page, product: string) => page.getByLabel(`product-tile-${product}`).first();
 
 async function openPicker(page: Page, variant: VariantRow): Promise<void> {
@@ -73,7 +63,7 @@ async function sellOne(page: Page, seen: string[], variant: VariantRow): Promise
   const at = Date.now();
   await page.getByText('Confirmar venta', { exact: true }).click();
   // Selling the last unit asks first ("Stock bajo"); the dialogs are accepted as they come.
-  const sold = () => seen.slice(count).some((text) => /^Venta registrada/.test(text));
+  const sold = () => seen.slice(count).some((text) => /^Venta guardada sin conexión/.test(text));
   await poll(async () => sold(), Boolean);
   assert.ok(sold(), `the sale was not told: ${seen.slice(count).join(' | ')}`);
   const told = Date.now();

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { WAIT, poll, signIn, storedFilesContain, waitForHome } from './support/app';
+import { WAIT, dialogs, poll, signIn, storedFilesContain, waitForHome } from './support/app';
 import { startStack, type Stack } from './support/stack';
 
 let stack: Stack;
@@ -37,15 +37,6 @@ before(async () => {
 after(async () => {
   await stack?.stop();
 });
-
-function dialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
 
 async function count(sql: string): Promise<number> {
   const { rows } = await stack.backend.db.query<{ n: number }>(sql, [businessId]);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { client } from '../backend/test/support/http';
-import { WAIT, poll, signIn, storedFilesContain, waitForHome } from './support/app';
+import { WAIT, dialogs, nextDialog, poll, shown, signIn, storedFilesContain, waitForHome } from './support/app';
 import { startStack, type Stack } from './support/stack';
 
 const OFFER_SKU = 'M001-NEG-M';
@@ -39,25 +39,6 @@ after(async () => {
 });
 
 const db = () => stack.backend.db;
-
-/** Every browser dialog is accepted; its text is kept for the test to read. */
-function dialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
-
-async function nextDialog(seen: string[], count: number): Promise<string> {
-  const all = await poll(async () => seen.length, (n) => n >= count);
-  assert.ok(all >= count, `no dialog after: ${seen.join(' | ')}`);
-  return seen[count - 1];
-}
-
-/** The one element of that id on screen: a stack keeps the screens below the top one, hidden. */
-const shown = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
 
 /** An amount as the app writes it ("Bs 1.234,50"), in cents. */
 const cents = (text: string) => Number(text.replace(/\D/g, ''));

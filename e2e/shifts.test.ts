@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { WAIT, poll, signIn } from './support/app';
+import { WAIT, dialogs, poll, shown, signIn } from './support/app';
 import { startStack, type Stack } from './support/stack';
 
 let stack: Stack;
@@ -26,24 +26,11 @@ after(async () => {
   await stack?.stop();
 });
 
-/** Every browser dialog is accepted; its text is kept for the test to read. */
-function dialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
-
 async function nextDialog(seen: string[], count: number): Promise<string> {
   const all = await poll(async () => seen.length, (n) => n >= count);
   assert.ok(all >= count, `no dialog after ${seen.join(' | ')}`);
   return seen[count - 1];
 }
-
-/** The one element of that id on screen: a stack keeps the screens below the top one, hidden. */
-const shown = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
 
 async function tablet(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await stack.browser.newContext({ baseURL: stack.url, locale: 'es-BO', viewport: { width: 1280, height: 800 } });
@@ -104,7 +91,7 @@ describe('shifts', () => {
     await shown(page, 'ws-code').press('Enter');
     await shown(page, 'ws-cart-count').filter({ hasText: /^1$/ }).waitFor(WAIT);
     await shown(page, 'ws-checkout').click();
-    assert.match(await nextDialog(seen, 3), /Venta registrada/);
+    assert.match(await nextDialog(seen, 3), /^Venta guardada sin conexión\n\nVenta #[A-Z2-9]{3}-2 guardada en este dispositivo\.[\s\S]*Ventas por enviar: 1\./);
     await shown(page, 'ws-nav-shift').click();
     await shown(page, 'ws-close-amount').fill('0');
     await shown(page, 'ws-close-submit').click();

@@ -106,3 +106,23 @@ export async function poll<T>(read: () => Promise<T>, done: (value: T) => boolea
   }
   return value;
 }
+
+/** Every browser dialog is accepted; its text is kept for the test to read. */
+export function dialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  return seen;
+}
+
+/** The text of the count-th dialog, once it has shown (see `dialogs`). */
+export async function nextDialog(seen: string[], count: number): Promise<string> {
+  const all = await poll(async () => seen.length, (n) => n >= count);
+  if (all < count) throw new Error(`no dialog ${count} after: ${seen.join(' | ')}`);
+  return seen[count - 1];
+}
+
+/** The one element of that id on screen: a stack keeps the screens below the top one, hidden. */
+export const shown = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });

@@ -5,12 +5,11 @@
 alter table public.sales add column if not exists sale_number text
   check (sale_number is null or char_length(sale_number) between 1 and 24);
 
--- The sale's number travels as one more argument: the older signature goes, so that a call
--- naming it cannot reach a function that would drop it.
-drop function if exists public.register_sale(uuid, jsonb, text, text, text, text, text, text, jsonb, text, text, text, text);
-
--- register_sale as before, and the device's own number of the sale kept with it (`p_sale_number`,
--- stored as sent, at most 24 characters).
+-- register_sale takes two more arguments, the moment of the sale on the device (`p_created_at`,
+-- bounded by `sale_moment`) and its number (`p_sale_number`, stored as sent, at most 24
+-- characters), and each line copies its variant's unit cost. The older signature goes, so that a
+-- call by name finds one procedure.
+drop function if exists public.register_sale(uuid, jsonb, text, text, text, text, text, text, jsonb, text, text, text);
 create or replace function public.register_sale(
   p_business_id uuid,
   p_items jsonb default null,

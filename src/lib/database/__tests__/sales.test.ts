@@ -65,9 +65,9 @@ describe('local sale copies', () => {
   it("numbers the device's sales with one prefix and the next sequence, in the copy and its payload; a failed save takes none", async () => {
     await insertVariant(db, { id: 'v1', stock: 10 });
     const bad = { ...line('v1', 1), product_id: null as unknown as string };
-    const first = await saveSaleLocalNumbered(sale, [line('v1', 1)], { queuePayload: (id, n) => ({ ...salePayload(id), p_sale_number: n }) });
-    await expect(saveSaleLocalNumbered(sale, [bad], { queuePayload: (id, n) => ({ ...salePayload(id), p_sale_number: n }) })).rejects.toThrow();
-    const second = await saveSaleLocalNumbered(sale, [line('v1', 1)], { queuePayload: (id, n) => ({ ...salePayload(id), p_sale_number: n }) });
+    const first = await saveSaleLocalNumbered(sale, [line('v1', 1)], { queuePayload: (id, _at, n) => ({ ...salePayload(id), p_sale_number: n }) });
+    await expect(saveSaleLocalNumbered(sale, [bad], { queuePayload: (id, _at, n) => ({ ...salePayload(id), p_sale_number: n }) })).rejects.toThrow();
+    const second = await saveSaleLocalNumbered(sale, [line('v1', 1)], { queuePayload: (id, _at, n) => ({ ...salePayload(id), p_sale_number: n }) });
     const prefix = first.saleNumber.split('-')[0];
     expect(prefix).toMatch(/^[A-HJ-NP-Z2-9]{3}$/);
     expect([first.saleNumber, second.saleNumber]).toEqual([`${prefix}-1`, `${prefix}-2`]);
