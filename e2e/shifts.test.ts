@@ -108,6 +108,8 @@ describe('shifts', () => {
     // Back online the sale is sent; the count equal to the expected cash closes even.
     await context.setOffline(false);
     assert.equal(await poll(saleCount, (n) => n === 2, 60_000), 2);
+    // The backend holding the sale is not yet the device knowing it was accepted.
+    await shown(page, 'close-pending').waitFor({ state: 'hidden', timeout: 60_000 });
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.goto('/');
     await page.waitForURL((url) => url.pathname === '/home', WAIT);

@@ -12,6 +12,7 @@ import { currencySymbol, formatMoney, useBusinessCurrency, WITH_CENTS } from '@/
 import { useShift } from '@/lib/shift';
 import { getCloseBlockers, type CloseBlockers } from '@/lib/shift/closeWarnings';
 import { countedMoney, countVerdict, signedAmount, typedCash, VERDICT_KEYS } from '@/lib/shift/figures';
+import { useSyncStatus } from '@/lib/sync/useSyncStatus';
 import { useAppTheme } from '@/lib/theme';
 
 /** Blocking operations named one by one; the rest are counted. */
@@ -30,6 +31,8 @@ export default function CloseShiftScreen() {
   const [busy, setBusy] = useState(false);
   const [blockers, setBlockers] = useState<CloseBlockers>({ operations: [], shiftReview: 0, review: 0 });
   const shiftId = shift?.id ?? null;
+  // Read again whenever the outbox changes: a sale sent while the screen is open unblocks the close.
+  const { pendingCount, status: syncStatus } = useSyncStatus();
 
   useFocusEffect(
     useCallback(() => {
@@ -40,7 +43,7 @@ export default function CloseShiftScreen() {
       return () => {
         live = false;
       };
-    }, [businessId, shiftId]),
+    }, [businessId, shiftId, pendingCount, syncStatus]),
   );
 
   const leave = () => {

@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { enqueueOperation, markOperationFailed, MAX_OPERATION_TRIES } from '@/lib/database';
+import { enqueueOperation, markOperationFailed, markOperationSynced, MAX_OPERATION_TRIES } from '@/lib/database';
 import { invalidateBusinessCurrency } from '@/lib/money';
+import { setPendingCount } from '@/lib/sync/status';
 import { AppThemeProvider } from '@/lib/theme';
 import CloseShiftScreen from '@/screens/shifts/CloseShiftScreen';
 import { fakeBackendState, rpcAnswer } from '@test/support/fakeBackend';
@@ -49,6 +50,24 @@ test('names each operation that blocks the close and links to the refused ones',
   expect(screen.queryByText(/Ana/)).toBeNull();
   fireEvent.press(screen.getByText('Ver operaciones rechazadas ›'));
   expect(mockRouter.push).toHaveBeenCalledWith('/sync/failed');
+});
+
+test('drops the warning once the queued sale is sent while the screen is open', async () => {
+  const sale = await enqueueOperation('register_sale', salePayload('local_s1'));
+  setPendingCount(1);
+  await render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <AppThemeProvider>
+        <CloseShiftScreen />
+      </AppThemeProvider>
+    </SafeAreaProvider>,
+  );
+  await screen.findByTestId('close-pending');
+  await act(async () => {
+    await markOperationSynced(sale);
+    setPendingCount(0);
+  });
+  await waitFor(() => expect(screen.queryByTestId('close-pending')).toBeNull());
 });
 
 test('says the count back as it was read and closes only once it is confirmed', async () => {
