@@ -1,6 +1,6 @@
 /** Closing the open shift with a cash count, warned first of what would block or change the close. */
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { ThemedText } from '@/components/ThemedText';
 import { ThemedView } from '@/components/ThemedView';
@@ -31,20 +31,20 @@ export default function CloseShiftScreen() {
   const [busy, setBusy] = useState(false);
   const [blockers, setBlockers] = useState<CloseBlockers>({ operations: [], shiftReview: 0, review: 0 });
   const shiftId = shift?.id ?? null;
-  // Read again whenever the outbox changes: a sale sent while the screen is open unblocks the close.
   const { pendingCount, status: syncStatus } = useSyncStatus();
 
-  useFocusEffect(
-    useCallback(() => {
-      let live = true;
-      void getCloseBlockers(businessId, shiftId).then((found) => {
-        if (live) setBlockers(found);
-      });
-      return () => {
-        live = false;
-      };
-    }, [businessId, shiftId, pendingCount, syncStatus]),
-  );
+  const readBlockers = useCallback(() => {
+    let live = true;
+    void getCloseBlockers(businessId, shiftId).then((found) => {
+      if (live) setBlockers(found);
+    });
+    return () => {
+      live = false;
+    };
+  }, [businessId, shiftId]);
+  useFocusEffect(readBlockers);
+  // Read again whenever the outbox changes: a sale sent while the screen is open unblocks the close.
+  useEffect(readBlockers, [readBlockers, pendingCount, syncStatus]);
 
   const leave = () => {
     if (router.canGoBack()) router.back();
