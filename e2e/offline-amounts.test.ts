@@ -119,6 +119,8 @@ describe('amounts and currency offline', () => {
     assert.match(await nextDialog(seen, dialogsBefore + 1), /^¿Cerrar el turno\?\n\nContaste Bs\s1\.569,00$/);
     assert.match(await nextDialog(seen, dialogsBefore + 2), /Turno Cerrado[\s\S]*Conteo real: Bs\s1\.569/);
     assert.deepEqual(await shifts(), [[1000, 1569]]);
+    // The closed dialog leads back to the shift screen; a navigation before it lands is aborted.
+    await shown(page, 'shift-open').waitFor(WAIT);
 
     await page.goto('/reports/sales');
     await shown(page, 'kpi-total-value').filter({ hasText: /^Bs\s/ }).waitFor(WAIT);

@@ -12,8 +12,6 @@ import { startStack, type Stack } from './support/stack';
 
 /** A model of the demo catalogue with several sizes of one colour. */
 const MODEL_SKU = 'M001-NEG-M';
-/** How long the outage lasts after the first offline sale: long enough to tell its time from its arrival. */
-const OUTAGE_AFTER_SALE_MS = 12_000;
 /** A change the app shows "at once" (bounded for a machine four times slower and busy). */
 const AT_ONCE = { timeout: 5_000 };
 
@@ -121,8 +119,6 @@ it('an offline sale lowers the tile and the picker at once, the last unit sells 
   assert.equal(await gone.getAttribute('aria-disabled'), 'true');
   await closePicker(page);
 
-  // The outage goes on for a while after the sale, so that its time and its arrival differ.
-  await page.waitForTimeout(Math.max(0, first.told + OUTAGE_AFTER_SALE_MS - Date.now()));
   const restarted = Date.now();
   await stack.restartBackend();
   const arrived = await poll(
@@ -140,10 +136,11 @@ it('an offline sale lowers the tile and the picker at once, the last unit sells 
   assert.equal(arrived.length, 2, JSON.stringify(arrived));
   const sold = arrived.find((row) => row.variant_id === many.id);
   assert.ok(sold, 'the first offline sale did not arrive');
-  // Its time is when the seller confirmed it (within 2 s), not when it reached the backend.
+  // Its time is when the seller confirmed it, not when it reached the backend: the device, the
+  // backend and this test read one clock, and the backend came back only after the sale was told.
   assert.ok(
-    sold.created_at.getTime() >= first.at - 2_000 && sold.created_at.getTime() <= first.told + 2_000,
-    `made ${new Date(first.at).toISOString()}, stored ${sold.created_at.toISOString()}`,
+    sold.created_at.getTime() >= first.at && sold.created_at.getTime() <= first.told && first.told < restarted,
+    `made between ${new Date(first.at).toISOString()} and ${new Date(first.told).toISOString()}, stored ${sold.created_at.toISOString()}`,
   );
   assert.ok(sold.updated_at.getTime() >= restarted, `arrived ${sold.updated_at.toISOString()} before the backend was back`);
   const { rows: stock } = await db().query<{ id: string; stock_quantity: number }>(
