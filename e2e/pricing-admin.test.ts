@@ -224,17 +224,10 @@ describe('pricing administration', () => {
     const { context, page } = await stack.openPage('/login');
     await signIn(page, demo.ownerEmail, demo.password);
     await waitForHome(page);
-    // The customers reach the device with the sign-in sync; the directory reads the device on focus.
-    await poll(
-      async () => {
-        await page.goto('/customers');
-        return text(page, 'Clienta Prueba')
-          .waitFor({ timeout: 5_000 })
-          .then(() => true, () => false);
-      },
-      (found) => found,
-      60_000,
-    );
+    // The customers reach the device with the sign-in sync; the directory reads the device again
+    // when a sync run lands.
+    await page.goto('/customers');
+    await text(page, 'Clienta Prueba').waitFor(WAIT);
     await text(page, 'Clienta Prueba').click();
     await text(page, '1 compras').waitFor(WAIT);
     assert.equal(await page.getByText('Sin conexión: datos locales').count(), 0);

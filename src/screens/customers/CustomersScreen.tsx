@@ -9,6 +9,7 @@ import { useAuth } from '@/lib/auth/AuthProvider';
 import { usePermissions } from '@/lib/auth/usePermissions';
 import { usePlan } from '@/lib/business/usePlan';
 import { useTranslation } from '@/lib/i18n';
+import { useAppSync } from '@/lib/sync/AppSyncProvider';
 import { loadCustomerDirectory, refreshCustomerDirectory, type CustomerWithBalance } from '@/lib/pricing';
 import { useAppTheme } from '@/lib/theme';
 import { CustomersRefused } from './CustomersRefused';
@@ -29,20 +30,22 @@ export default function CustomersScreen() {
     if (loyaltyOff && router.canGoBack()) router.back();
   }, [loyaltyOff, router]);
 
-  useFocusEffect(
-    useCallback(() => {
-      if (!canViewReports) return undefined;
-      let live = true;
-      void loadCustomerDirectory(businessId).then((rows) => {
-        if (!live) return;
-        setCustomers(rows);
-        setLoading(false);
-      });
-      return () => {
-        live = false;
-      };
-    }, [businessId, canViewReports]),
-  );
+  const readDirectory = useCallback(() => {
+    if (!canViewReports) return undefined;
+    let live = true;
+    void loadCustomerDirectory(businessId).then((rows) => {
+      if (!live) return;
+      setCustomers(rows);
+      setLoading(false);
+    });
+    return () => {
+      live = false;
+    };
+  }, [businessId, canViewReports]);
+  useFocusEffect(readDirectory);
+  // A sync run that lands while the screen is open (the first one after sign-in) brings customers.
+  const { syncCompletedCount } = useAppSync();
+  useEffect(readDirectory, [readDirectory, syncCompletedCount]);
 
   if (!canViewReports) return <CustomersRefused />;
   if (loading || planLoading) {
