@@ -118,18 +118,19 @@ test('a USB printer through Web Serial: paired, printing after a restart the sam
   await page.goto('/');
   await signIn(page, demo.ownerEmail, demo.password);
   await waitForHome(page);
-  await page.goto('/sales');
-  const row = await poll(
-    async () => {
-      if (await page.getByTestId(`sale-row-${saleId}`).count()) return true;
-      await page.goto('/sales');
-      await page.getByText('Historial de Ventas').waitFor(WAIT);
-      return (await page.getByTestId(`sale-row-${saleId}`).count()) > 0;
-    },
-    Boolean,
-    60_000,
-  );
-  assert.ok(row, 'the sale never reached the history');
+  // The sale reaches the device with its first sync; the history is opened again until it shows.
+  const row = page.getByTestId(`sale-row-${saleId}`);
+  const until = Date.now() + 120_000;
+  let listed = false;
+  while (!listed && Date.now() < until) {
+    await page.goto('/sales');
+    await page.getByText('Historial de Ventas').waitFor(WAIT);
+    listed = await row.waitFor({ timeout: 15_000 }).then(
+      () => true,
+      () => false,
+    );
+  }
+  assert.ok(listed, 'the sale never reached the history');
 
   // The simulated printer first: what the ticket reads as.
   await page.goto('/business/printer');
