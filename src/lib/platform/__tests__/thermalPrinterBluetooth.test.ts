@@ -238,3 +238,25 @@ test('base64 of the bytes, at every padding', () => {
     expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
   }
 });
+
+test("Android's bridge is there only with the native module linked, and asks for permission through the platform", async () => {
+  const { NativeModules, PermissionsAndroid } = jest.requireActual<typeof import('react-native')>('react-native');
+  const { createDefaultThermalBridge } = jest.requireActual<typeof import('@/lib/platform/thermalPrinterDefault')>(
+    '@/lib/platform/thermalPrinterDefault.android',
+  );
+  const modules = NativeModules as { RNBluetoothClassic?: BluetoothClassicNative };
+  expect(createDefaultThermalBridge()).toBeNull();
+  const fake = fakeNative();
+  modules.RNBluetoothClassic = fake.native;
+  const request = jest.spyOn(PermissionsAndroid, 'requestMultiple').mockImplementation(async (names) => {
+    return Object.fromEntries(names.map((name) => [name, 'granted'])) as Awaited<ReturnType<typeof PermissionsAndroid.requestMultiple>>;
+  });
+  try {
+    const bridge = createDefaultThermalBridge();
+    expect(await bridge?.listDevices?.()).toEqual([{ address: PRINTER, id: undefined, name: 'MTP-II' }]);
+    expect(request).toHaveBeenCalled();
+  } finally {
+    delete modules.RNBluetoothClassic;
+    request.mockRestore();
+  }
+});

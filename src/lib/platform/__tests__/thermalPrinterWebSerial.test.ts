@@ -120,3 +120,28 @@ test('the chooser closed, a port that will not open, a write that fails and clos
   expect(await print('SERIAL:port')).toEqual({ ok: true });
   expect(plain.state.bytes.length).toBeGreaterThan(0);
 });
+
+test("the browser's bridge: Web Serial beside the simulated printer only where the API exists", async () => {
+  const { createDefaultThermalBridge } = jest.requireActual<typeof import('@/lib/platform/thermalPrinterDefault')>(
+    '@/lib/platform/thermalPrinterDefault.web',
+  );
+  const info = jest.spyOn(console, 'info').mockImplementation(() => undefined);
+  const scope = globalThis as { navigator?: { serial?: SerialLike } };
+  const original = scope.navigator;
+  const nav: { serial?: SerialLike } = {};
+  Object.defineProperty(scope, 'navigator', { value: nav, configurable: true, writable: true });
+  try {
+    const plain = createDefaultThermalBridge();
+    expect(plain?.requestDevice).toBeUndefined();
+    expect(await plain?.discover?.(10)).toEqual([{ address: 'SIM:00:00:00:00:01', name: 'Impresora simulada' }]);
+
+    const printer = fakePort({ usbVendorId: 0x0416, usbProductId: 0x5011 });
+    nav.serial = fakeSerial([printer.port], async () => printer.port);
+    const withSerial = createDefaultThermalBridge();
+    expect(typeof withSerial?.requestDevice).toBe('function');
+    expect((await withSerial?.discover?.(10))?.map((entry) => entry.address)).toEqual(['SIM:00:00:00:00:01', 'SERIAL:0416:5011']);
+  } finally {
+    Object.defineProperty(scope, 'navigator', { value: original, configurable: true, writable: true });
+    info.mockRestore();
+  }
+});
