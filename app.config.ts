@@ -8,7 +8,7 @@ import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/conf
  * location permission, which is therefore bounded to those versions (and replaces the unbounded
  * one the Bluetooth library declares). Bluetooth is not required to install the app.
  */
-export const BLUETOOTH_PRINTER_PERMISSIONS: Record<string, string>[] = [
+const BLUETOOTH_PRINTER_PERMISSIONS: Record<string, string>[] = [
   { 'android:name': 'android.permission.BLUETOOTH', 'android:maxSdkVersion': '30' },
   { 'android:name': 'android.permission.BLUETOOTH_ADMIN', 'android:maxSdkVersion': '30' },
   { 'android:name': 'android.permission.ACCESS_FINE_LOCATION', 'android:maxSdkVersion': '30', 'tools:node': 'replace' },

@@ -114,8 +114,10 @@ export function createBluetoothClassicBridge(options: BluetoothClassicBridgeOpti
       async connect({ timeoutMs }) {
         await ready();
         sent = 0;
-        // The encoder's bytes are written as they stand; the charset only concerns what is read.
-        const attempt = native.connectToDevice(address, { connectorType: 'rfcomm', secureSocket: false });
+        // A secure RFCOMM socket: a printer not bonded yet brings up Android's pairing prompt (its
+        // PIN, often 0000). The encoder's bytes are written as they stand; the charset option only
+        // concerns what is read back.
+        const attempt = native.connectToDevice(address, { connectorType: 'rfcomm', secureSocket: true });
         try {
           await within(attempt, timeoutMs, THERMAL_CONNECT_TIMEOUT, () => {
             // Connected after we gave up: let it go, or the printer stays taken.
