@@ -1,4 +1,33 @@
 import type { ExpoConfig } from 'expo/config';
+import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+
+/**
+ * What the Bluetooth receipt printer needs in the Android manifest. From Android 12 on, finding
+ * and talking to a printer takes "nearby devices" (`BLUETOOTH_SCAN`, never used for location, and
+ * `BLUETOOTH_CONNECT`); before it, the install-time Bluetooth permissions and, for a search, the
+ * location permission, which is therefore bounded to those versions (and replaces the unbounded
+ * one the Bluetooth library declares). Bluetooth is not required to install the app.
+ */
+const BLUETOOTH_PRINTER_PERMISSIONS: Record<string, string>[] = [
+  { 'android:name': 'android.permission.BLUETOOTH', 'android:maxSdkVersion': '30' },
+  { 'android:name': 'android.permission.BLUETOOTH_ADMIN', 'android:maxSdkVersion': '30' },
+  { 'android:name': 'android.permission.ACCESS_FINE_LOCATION', 'android:maxSdkVersion': '30', 'tools:node': 'replace' },
+  { 'android:name': 'android.permission.BLUETOOTH_SCAN', 'android:usesPermissionFlags': 'neverForLocation', 'tools:targetApi': 's' },
+  { 'android:name': 'android.permission.BLUETOOTH_CONNECT' },
+];
+
+const withBluetoothPrinter: ConfigPlugin = (expoConfig) =>
+  withAndroidManifest(expoConfig, (mod) => {
+    const manifest = AndroidConfig.Manifest.ensureToolsAvailable(mod.modResults).manifest;
+    const wanted = new Set(BLUETOOTH_PRINTER_PERMISSIONS.map((attributes) => attributes['android:name']));
+    manifest['uses-permission'] = [
+      ...(manifest['uses-permission'] ?? []).filter((entry) => !wanted.has(entry.$['android:name'])),
+      ...BLUETOOTH_PRINTER_PERMISSIONS.map((attributes) => ({ $: { ...attributes } as { 'android:name': string } })),
+    ];
+    const features = (manifest['uses-feature'] ?? []).filter((entry) => entry.$['android:name'] !== 'android.hardware.bluetooth');
+    manifest['uses-feature'] = [...features, { $: { 'android:name': 'android.hardware.bluetooth', 'android:required': 'false' } }];
+    return mod;
+  });
 
 // A benchmark's export swaps the app's routes for a page of its own (see bench/sale.bench.ts).
 const routerRoot = process.env.QUILVO_ROUTER_ROOT;
@@ -32,4 +61,5 @@ const config: ExpoConfig = {
   },
 };
 
-export default config;
+// The printer's plugin is a function of this file, applied over the named plugins.
+export default withBluetoothPrinter(config);

@@ -1,17 +1,27 @@
 /**
- * Bluetooth thermal receipt printer bridge. A build may lack it (no native module): callers treat
- * a missing bridge as "unavailable". The web build pairs with a simulated printer that records
- * each job's ESC/POS bytes and reads them back to text, so a ticket can be looked at without paper.
+ * Thermal receipt printer bridge. A build may lack it: callers treat a missing bridge as
+ * "unavailable". Android talks Bluetooth Classic (`thermalPrinterBluetooth.ts`); a desktop browser
+ * with Web Serial reaches USB and serial printers (`thermalPrinterWebSerial.ts`); the web build
+ * also pairs with a simulated printer that records each job's ESC/POS bytes and reads them back to
+ * text, so a ticket can be looked at without paper.
  */
-import { Platform } from 'react-native';
-
 import { decodeEscpos, encodeEscposCut, encodeEscposText } from './escpos';
+
+/** Why a real printer did not print: reason codes that the screens put into words. */
+export const THERMAL_PERMISSION_DENIED = 'thermal-permission-denied';
+export const THERMAL_BLUETOOTH_OFF = 'thermal-bluetooth-off';
+export const THERMAL_CONNECT_TIMEOUT = 'thermal-connect-timeout';
+export const THERMAL_CONNECT_FAILED = 'thermal-connect-failed';
+export const THERMAL_WRITE_FAILED = 'thermal-write-failed';
+export const THERMAL_PAPER_OUT = 'thermal-paper-out';
 
 /** A device as discovery and the known-device list give it. */
 export interface ThermalDeviceEntry {
   address?: string;
   id?: string;
   name?: string | null;
+  /** How it is reached ("BLUETOOTH" when not said). */
+  transport?: string;
 }
 
 export interface ThermalDeviceStatus {
@@ -31,8 +41,17 @@ export interface ThermalDevice {
   getStatus(): Promise<ThermalDeviceStatus>;
 }
 
+export type ThermalReadiness = { ok: true } | { ok: false; reason: string };
+
 export interface ThermalPrinterBridge {
   init?(): Promise<void>;
+  /** Asks for what a search needs (run-time permission, the radio on) before it starts. */
+  requestPermission?(): Promise<ThermalReadiness>;
+  /**
+   * Lets the person choose a printer the browser may use (Web Serial's port chooser); null when
+   * they chose none.
+   */
+  requestDevice?(): Promise<ThermalDeviceEntry | null>;
   discover?(timeoutMs: number): Promise<ThermalDeviceEntry[]>;
   listDevices?(): Promise<ThermalDeviceEntry[]>;
   getDevice?(address: string): Promise<ThermalDevice | null>;
@@ -53,6 +72,35 @@ export interface SimulatedPrinterOptions {
   failures?: Partial<Record<'connect' | 'printText' | 'cut' | 'disconnect', string>>;
   /** Tells a person what was printed (the web build writes it to the console). */
   onJob?: (job: SimulatedJob) => void;
+  /** What the printer reports of itself (online and with paper unless said). */
+  status?: ThermalDeviceStatus;
+}
+
+/**
+ * Settles with the promise, or fails with an error whose message is `reason` once `ms` have passed;
+ * a value that arrives after that goes to `onLate` (a connection made too late is let go there).
+ */
+export function settleWithin<T>(promise: Promise<T>, ms: number, reason: string, onLate?: (value: T) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    const timer = setTimeout(() => {
+      done = true;
+      reject(new Error(reason));
+    }, ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        if (done) onLate?.(value);
+        else resolve(value);
+        done = true;
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        if (!done) reject(error);
+        done = true;
+      },
+    );
+  });
 }
 
 export const SIMULATED_PRINTER_ADDRESS = 'SIM:00:00:00:00:01';
@@ -117,7 +165,7 @@ export function createSimulatedPrinter(options: SimulatedPrinterOptions = {}) {
         pending = [];
         fail('disconnect');
       },
-      getStatus: async () => ({ online: true, paperOut: false, connected: connected.has(address) }),
+      getStatus: async () => ({ online: true, paperOut: false, ...options.status, connected: connected.has(address) }),
     };
   }
 
@@ -142,11 +190,17 @@ export function createSimulatedPrinter(options: SimulatedPrinterOptions = {}) {
   return bridge;
 }
 
+/** Writes a simulated job where a person running the web build can read it. */
+export function logSimulatedJob(job: SimulatedJob): void {
+  console.info(`[ThermalPrinter] simulated job for ${job.address} (${job.bytes.length} bytes):\n${job.text}`);
+}
+
 function defaultBridge(): ThermalPrinterBridge | null {
-  if (Platform.OS !== 'web') return null;
-  return createSimulatedPrinter({
-    onJob: (job) => console.info(`[ThermalPrinter] simulated job for ${job.address} (${job.bytes.length} bytes):\n${job.text}`),
-  });
+  // The platform's own file (Android, web) is loaded on first use, so that no other build, nor a
+  // test, ever loads a native printer module.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const platform = require('./thermalPrinterDefault') as typeof import('./thermalPrinterDefault');
+  return platform.createDefaultThermalBridge();
 }
 
 let active: ThermalPrinterBridge | null | undefined;

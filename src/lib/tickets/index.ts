@@ -6,4 +6,18 @@ export * from './printers';
 export { printSaleTicket, printTicket, shareSaleTicketPdf, type TicketInput } from './printing';
 export { getPrintLog, logPrintAttempt, type PrintLogEntry } from '@/lib/database/printLog';
 export { buildTicketInput, paymentLabelOf, type TicketInputSource } from './ticketInput';
-export { DISCOVERY_MS, TEST_PRINT_TEXT, findThermalDevices, pairThermalPrinter, thermalBridgeReachable, type FoundDevice, type PairOutcome } from './pairing';
+export {
+  DISCOVERY_MS,
+  TEST_PRINT_TEXT,
+  chooseThermalPort,
+  findThermalDevices,
+  pairThermalPrinter,
+  searchThermalPrinters,
+  thermalBridgeReachable,
+  thermalPortChooserAvailable,
+  thermalReasonKey,
+  type ChooseOutcome,
+  type FoundDevice,
+  type PairOutcome,
+  type SearchOutcome,
+} from './pairing';

@@ -11,7 +11,7 @@ import {
   sharePdfFile,
   writeHtmlPdf,
 } from '@/lib/platform/htmlPrint';
-import { getThermalPrinterBridge, type ThermalDeviceStatus } from '@/lib/platform/thermalPrinter';
+import { getThermalPrinterBridge, THERMAL_PAPER_OUT, type ThermalDeviceStatus } from '@/lib/platform/thermalPrinter';
 import { useTpv } from '@/lib/pricing/tpv';
 import { getItem, removeItem, setItem } from '@/lib/storage/keyValue';
 
@@ -27,6 +27,8 @@ export interface PrintResult {
   ok: boolean;
   path?: string;
   reason?: string;
+  /** Why the thermal printer did not print, when the ticket went to the system printer instead. */
+  thermalReason?: string;
 }
 
 export interface PrinterCapability {
@@ -146,8 +148,11 @@ export const thermalPrinter: PrinterCapability = {
       if (!connected) await device.connect({ timeoutMs: THERMAL_CONNECT_TIMEOUT_MS, encoding: THERMAL_ENCODING });
       await device.printText(payload.text);
     } catch (error) {
+      // A printer that reports running out of paper says so better than the failure itself.
+      const status = await device.getStatus().catch(() => null);
       // A connection left open would keep the printer from the next job (and from other phones).
       await device.disconnect().catch(() => undefined);
+      if (status?.paperOut === true) return { ok: false, reason: THERMAL_PAPER_OUT };
       return { ok: false, reason: messageOf(error) || 'thermal-failed' };
     }
     if (payload.cut !== false) await device.cut?.().catch(() => undefined);

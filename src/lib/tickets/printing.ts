@@ -74,6 +74,9 @@ export async function printSaleTicket(input: TicketInput): Promise<PrintResult> 
         thermal.target.name,
       );
       if (result.ok) return result;
+      // The system printer takes the ticket; the screen says why the thermal one did not.
+      const fallback = await printTicket(ticket, 'receipt-80mm', input.money, input.note, input.labels);
+      return { ...fallback, thermalReason: result.reason ?? 'thermal-failed' };
     }
     return await printTicket(ticket, 'receipt-80mm', input.money, input.note, input.labels);
   } catch (error) {

@@ -6,9 +6,9 @@ const LOCALES: CatalogLocale[] = ['es', 'pt-BR', 'en-US'];
 const KEY_COUNTS: Record<Namespace, number> = {
   common: 108,
   errors: 101,
-  settings: 180,
+  settings: 189,
   auth: 58,
-  sales: 242,
+  sales: 244,
   catalog: 473,
   offers: 111,
   shifts: 104,

@@ -237,6 +237,8 @@ const sales: CatalogShape<typeof es> = {
     pdfD: 'Generates the PDF and opens it to share or save.',
     noPrinterT: 'No printer',
     noPrinterS: 'No printer found. Set up a printer on the system (WiFi or the maker app) or choose Save as PDF.',
+    thermalT: 'The thermal printer did not print',
+    thermalFallback: 'The system printer was used instead.',
   },
   ticketDoc: {
     titleTicket: 'SALES TICKET',

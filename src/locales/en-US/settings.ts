@@ -191,6 +191,15 @@ const settings: CatalogShape<typeof es> = {
   printer_testOk: 'Test ticket sent.',
   printer_err: 'Could not connect. Check Bluetooth/network and try again.',
   printer_nodev: 'This build of the app lacks the native printer module. A development build with that module is needed.',
+  printer_serial: 'Connect a USB or serial printer',
+  printer_why_permission: 'No Bluetooth permission. Allow "Nearby devices" for Quilvo in the phone settings.',
+  printer_why_off: 'Bluetooth is off. Turn it on and try again.',
+  printer_why_timeout: 'The printer did not answer in time. Check that it is on and nearby.',
+  printer_why_connect: 'Could not connect to the printer. Check that it is on, nearby and not in use.',
+  printer_why_write: 'The connection dropped while printing. Try again.',
+  printer_why_paper: 'The printer is out of paper.',
+  printer_why_notfound: 'The printer is not paired with this device. Pair it again.',
+  printer_why_unavailable: 'This device cannot use the thermal printer.',
   fis_soon: "Fiscally valid invoices aren't available yet. We'll let you know when they are for your country.",
 };
 

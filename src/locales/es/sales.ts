@@ -235,6 +235,8 @@ const sales = {
     pdfD: 'Genera el PDF y abrilo para compartir o guardar.',
     noPrinterT: 'Sin impresora',
     noPrinterS: 'No se encontró ninguna impresora. Instala una impresora en el sistema (Wi-Fi o con la app del fabricante) o elige Guardar como PDF.',
+    thermalT: 'La impresora térmica no imprimió',
+    thermalFallback: 'Se usó la impresora del sistema.',
   },
   ticketDoc: {
     titleTicket: 'TICKET DE VENTA',

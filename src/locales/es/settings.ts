@@ -189,6 +189,15 @@ const settings = {
   printer_testOk: 'Ticket de prueba enviado.',
   printer_err: 'No se pudo conectar. Revisa Bluetooth/red e inténtalo de nuevo.',
   printer_nodev: 'Esta versión de la app no incluye el módulo nativo de la impresora. Se necesita una build de desarrollo con ese módulo.',
+  printer_serial: 'Conectar impresora USB o serie',
+  printer_why_permission: 'Sin permiso de Bluetooth. Permite «Dispositivos cercanos» para Quilvo en los ajustes del teléfono.',
+  printer_why_off: 'El Bluetooth está apagado. Enciéndelo e inténtalo de nuevo.',
+  printer_why_timeout: 'La impresora no respondió a tiempo. Revisa que esté encendida y cerca.',
+  printer_why_connect: 'No se pudo conectar con la impresora. Revisa que esté encendida, cerca y libre.',
+  printer_why_write: 'Se cortó la conexión mientras imprimía. Inténtalo de nuevo.',
+  printer_why_paper: 'La impresora no tiene papel.',
+  printer_why_notfound: 'La impresora no está vinculada con este dispositivo. Vincúlala de nuevo.',
+  printer_why_unavailable: 'Este dispositivo no puede usar la impresora térmica.',
   fis_soon: 'Las facturas con validez fiscal todavía no están disponibles. Te avisaremos cuando lo estén para tu país.',
 } as const;
 

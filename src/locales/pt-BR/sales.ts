@@ -237,6 +237,8 @@ const sales: CatalogShape<typeof es> = {
     pdfD: 'Gera o PDF e o abre para compartilhar ou salvar.',
     noPrinterT: 'Sem impressora',
     noPrinterS: 'Nenhuma impressora encontrada. Configure uma impressora no sistema (WiFi ou com o app do fabricante) ou escolha Salvar como PDF.',
+    thermalT: 'A impressora térmica não imprimiu',
+    thermalFallback: 'Foi usada a impressora do sistema.',
   },
   ticketDoc: {
     titleTicket: 'CUPOM DE VENDA',

@@ -191,6 +191,15 @@ const settings: CatalogShape<typeof es> = {
   printer_testOk: 'Ticket de teste enviado.',
   printer_err: 'Não foi possível conectar. Verifique o Bluetooth/rede e tente de novo.',
   printer_nodev: 'Esta versão do app não inclui o módulo nativo da impressora. É necessária uma build de desenvolvimento com esse módulo.',
+  printer_serial: 'Conectar impressora USB ou serial',
+  printer_why_permission: 'Sem permissão de Bluetooth. Permita «Dispositivos próximos» para o Quilvo nas configurações do telefone.',
+  printer_why_off: 'O Bluetooth está desligado. Ligue-o e tente de novo.',
+  printer_why_timeout: 'A impressora não respondeu a tempo. Verifique se está ligada e por perto.',
+  printer_why_connect: 'Não foi possível conectar à impressora. Verifique se está ligada, por perto e livre.',
+  printer_why_write: 'A conexão caiu durante a impressão. Tente de novo.',
+  printer_why_paper: 'A impressora está sem papel.',
+  printer_why_notfound: 'A impressora não está vinculada a este dispositivo. Vincule-a de novo.',
+  printer_why_unavailable: 'Este dispositivo não pode usar a impressora térmica.',
   fis_soon: 'As notas fiscais com validade fiscal ainda não estão disponíveis. Avisaremos quando estiverem para o seu país.',
 };
 

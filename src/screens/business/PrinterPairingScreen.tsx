@@ -1,4 +1,7 @@
-/** The owner pairs one Bluetooth thermal printer, proven by a test print, or forgets it. */
+/**
+ * The owner pairs one thermal printer (Bluetooth, or a USB/serial port the browser hands over),
+ * proven by a test print, or forgets it.
+ */
 import { Feather } from '@expo/vector-icons';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
@@ -10,13 +13,16 @@ import { showAlert } from '@/lib/auth/alert';
 import { usePermissions } from '@/lib/auth/usePermissions';
 import { useTranslation } from '@/lib/i18n';
 import {
+  chooseThermalPort,
   clearBoundPrinter,
-  findThermalDevices,
   getBoundPrinter,
   pairThermalPrinter,
   registerCapabilities,
+  searchThermalPrinters,
   systemPrinter,
   thermalBridgeReachable,
+  thermalPortChooserAvailable,
+  thermalReasonKey,
   type BoundPrinter,
   type FoundDevice,
 } from '@/lib/tickets';
@@ -32,6 +38,9 @@ export default function PrinterPairingScreen() {
   const [searching, setSearching] = useState(false);
   const [pairing, setPairing] = useState<string | null>(null);
   const [missing, setMissing] = useState(false);
+  /** Why the last search or port choice found nothing to pair (a refused permission, the radio off). */
+  const [notice, setNotice] = useState<string | null>(null);
+  const [chooser, setChooser] = useState(false);
 
   useFocusEffect(
     useCallback(() => {
@@ -40,6 +49,7 @@ export default function PrinterPairingScreen() {
         if (!open) return;
         setBound(printer);
         setMissing(!thermalBridgeReachable());
+        setChooser(thermalPortChooserAvailable());
       });
       return () => {
         open = false;
@@ -56,12 +66,23 @@ export default function PrinterPairingScreen() {
   const search = async () => {
     setSearching(true);
     try {
-      const found = await findThermalDevices();
-      if (found === null) setMissing(true);
-      else setDevices(found);
+      const outcome = await searchThermalPrinters();
+      if (outcome.ok) {
+        setNotice(null);
+        setDevices(outcome.devices);
+      } else if (outcome.reason === 'thermal-unavailable') setMissing(true);
+      else setNotice(outcome.reason);
     } finally {
       setSearching(false);
     }
+  };
+
+  const choosePort = async () => {
+    const outcome = await chooseThermalPort();
+    if (outcome.ok) {
+      setNotice(null);
+      setDevices((list) => [outcome.device, ...list.filter((device) => device.address !== outcome.device.address)]);
+    } else if (outcome.reason !== 'cancelled') setNotice(outcome.reason);
   };
 
   const test = async (device: FoundDevice) => {
@@ -72,7 +93,7 @@ export default function PrinterPairingScreen() {
         setBound(outcome.printer);
         showAlert(t('printer_saved'), t('printer_testOk'), [{ text: 'OK' }]);
       } else {
-        showAlert(t('printer_t'), t('printer_err'), [{ text: 'OK' }]);
+        showAlert(t('printer_t'), t(thermalReasonKey(outcome.reason)), [{ text: 'OK' }]);
       }
     } finally {
       setPairing(null);
@@ -116,9 +137,24 @@ export default function PrinterPairingScreen() {
             >
               <ThemedText style={styles.buttonText}>{searching ? '…' : t('printer_scan')}</ThemedText>
             </Pressable>
+            {chooser ? (
+              <Pressable
+                accessibilityRole="button"
+                testID="printer-serial"
+                onPress={() => void choosePort()}
+                style={[styles.button, { borderWidth: 1, borderColor: theme.info }]}
+              >
+                <ThemedText style={{ color: theme.info, fontWeight: '700' }}>{t('printer_serial')}</ThemedText>
+              </Pressable>
+            ) : null}
             {missing ? (
               <ThemedText type="small" style={{ color: theme.warning }}>
                 {t('printer_nodev')}
+              </ThemedText>
+            ) : null}
+            {notice ? (
+              <ThemedText type="small" testID="printer-notice" style={{ color: theme.warning }}>
+                {t(thermalReasonKey(notice))}
               </ThemedText>
             ) : null}
             {devices.map((device) => (

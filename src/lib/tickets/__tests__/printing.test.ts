@@ -62,7 +62,11 @@ test('thermal print: the job reaches the printer, is logged, and no HTML is prin
 test('a failed thermal print disconnects, is logged, and falls back to the HTML receipt', async () => {
   const printer = createSimulatedPrinter({ devices: [{ address: 'AA' }], failures: { printText: 'paper jam' } });
   setThermalPrinterBridge(printer);
-  expect(await printSaleTicket(input({ enabled: true, target: { address: 'AA', name: null, transport: null } }))).toEqual({ ok: true });
+  // The system printer took the ticket; the result says why the thermal one did not.
+  expect(await printSaleTicket(input({ enabled: true, target: { address: 'AA', name: null, transport: null } }))).toEqual({
+    ok: true,
+    thermalReason: 'paper jam',
+  });
   expect(printer.connected.size).toBe(0);
   expect(printer.calls).toContain('disconnect');
   expect(platform.printHtmlDocument).toHaveBeenCalledWith(expect.stringContaining('size: 72mm auto'));
@@ -85,6 +89,9 @@ test('thermal printer edges: connected device, no cut, failing cut, missing devi
   expect(printer.calls).toEqual(['printText', 'disconnect']);
   expect(await job({ target: { address: 'ZZ' }, text: 'x', cut: true })).toEqual({ ok: false, reason: 'thermal-not-found' });
   expect(await job({ target: { address: '' }, text: 'x' })).toEqual({ ok: false, reason: 'thermal-no-target' });
+  // A printer whose status reports no paper: that is the reason given.
+  setThermalPrinterBridge(createSimulatedPrinter({ devices: [{ address: 'AA' }], failures: { printText: 'timeout' }, status: { paperOut: true } }));
+  expect(await job({ target, text: 'x\n', cut: true })).toEqual({ ok: false, reason: 'thermal-paper-out' });
   expect((await thermalPrinter.print({ content: 'not json' })).ok).toBe(false);
 });
 

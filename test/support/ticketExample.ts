@@ -1,0 +1,66 @@
+/** The worked ticket example: a shop's sale with a loose line and a combo, and its 32-column text. */
+import type { SaleTicket, TicketLine } from '@/lib/tickets';
+
+export const exampleLine = (extra: Partial<TicketLine>): TicketLine => ({
+  name: 'Polo',
+  detail: null,
+  quantity: 1,
+  unitPrice: 0,
+  subtotal: 0,
+  discountTotal: 0,
+  loyaltyDiscount: 0,
+  loyaltyProgramName: null,
+  taxRateName: null,
+  taxAmount: 0,
+  ...extra,
+});
+
+export const exampleTicket = (extra: Partial<SaleTicket> = {}): SaleTicket => ({
+  businessName: 'Tienda Sol',
+  businessPhone: '777',
+  logoUrl: null,
+  docType: 'ticket',
+  folio: 15,
+  createdAt: '01/02/2025 10:30',
+  sellerName: null,
+  customerName: 'Ana',
+  paymentLabel: 'Efectivo',
+  shiftLabel: null,
+  lines: [
+    exampleLine({ name: 'Polo', detail: 'M / Rojo', quantity: 2, unitPrice: 20, subtotal: 40, discountTotal: 10, taxRateName: 'General 13%', taxAmount: 5.2 }),
+    exampleLine({ name: 'Combo Verano', detail: 'M ×2 + L', quantity: 1, unitPrice: 30, subtotal: 30, discountTotal: 6, comboMissing: true }),
+  ],
+  subtotal: 70,
+  discountTotal: 16,
+  loyaltyTotal: 0,
+  taxTotal: 5.2,
+  total: 75.2,
+  ...extra,
+});
+
+export const EXAMPLE_TEXT = [
+  '           Tienda Sol',
+  '            Tel: 777',
+  '        TICKET DE VENTA',
+  '             N° 15',
+  '--------------------------------',
+  'Fecha: 01/02/2025 10:30',
+  'Cliente: Ana',
+  'Pago: Efectivo',
+  '--------------------------------',
+  'Polo (M / Rojo)',
+  '  2 x 20.00                45.20',
+  '  Ahorraste               -10.00',
+  '  IVA General 13%           5.20',
+  'Combo Verano (M ×2 + L)',
+  '  1 x 30.00                30.00',
+  '  FALTANTE                      ',
+  '  Ahorraste                -6.00',
+  '--------------------------------',
+  'Subtotal:                  70.00',
+  'Ahorraste:                -16.00',
+  'Impuestos:                  5.20',
+  'TOTAL:                     75.20',
+  '',
+  '',
+].join('\n');
