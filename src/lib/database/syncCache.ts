@@ -303,6 +303,24 @@ export async function deletePacksNotIn(
   return deleted;
 }
 
+/**
+ * Deletes the business's cached packs written before `syncedAt` (those a first sync that wrote
+ * every pack of the business at that time did not bring), except the packs of the variants in
+ * `keepVariants`; gives how many.
+ */
+export async function deletePacksWrittenBefore(
+  businessId: string,
+  syncedAt: string,
+  keepVariants: ReadonlySet<string> = new Set(),
+): Promise<number> {
+  const outcome = await getDb().runAsync(
+    `DELETE FROM packs_cache WHERE business_id = ? AND (synced_at IS NULL OR synced_at < ?)
+        AND variant_id NOT IN (SELECT value FROM json_each(?))`,
+    [businessId, syncedAt, JSON.stringify([...keepVariants])],
+  );
+  return outcome.changes;
+}
+
 export interface SaleCacheInput {
   id: string;
   business_id: string;
