@@ -156,7 +156,7 @@ async function main(): Promise<void> {
         const pages = new Map<string, Page>();
         let after: string | null = null;
         do {
-          const answer = await client.rpc('get_bootstrap_page', { p_business_id: ready.business, p_after: after, p_client_schema_version: 2 });
+          const answer: { data: unknown; error: unknown } = await client.rpc('get_bootstrap_page', { p_business_id: ready.business, p_after: after, p_client_schema_version: 2 });
           if (answer.error) throw answer.error;
           pages.set(after ?? '', answer.data as Page);
           after = (answer.data as { next: string | null }).next;
