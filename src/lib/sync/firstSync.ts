@@ -13,7 +13,7 @@
 import { getDb } from '@/lib/database/handle';
 import { readQueuedEdits } from '@/lib/database/outbox';
 import { getLastSyncedAt } from '@/lib/database/shifts';
-import { deletePacksWrittenBefore } from '@/lib/database/syncCache';
+import { deletePacksWrittenBefore, withPreparedWrites } from '@/lib/database/syncCache';
 import { runInTransaction } from '@/lib/database/transaction';
 import { invalidateStaleRemoteImages } from '@/lib/productImages';
 import { supabase } from '@/lib/supabase';
@@ -142,7 +142,12 @@ function addCounts(into: CatalogCounts, page: CatalogCounts): void {
  * did). Gives the catalogue rows and sales written by this call. A failed page raises: what was
  * written stays, with its place, and the next call goes on from there.
  */
-export async function bootstrap(businessId: string): Promise<CatalogCounts & { salesCached: number }> {
+export function bootstrap(businessId: string): Promise<CatalogCounts & { salesCached: number }> {
+  // The row writes' statements are prepared once for all the pages.
+  return withPreparedWrites(() => pullPages(businessId));
+}
+
+async function pullPages(businessId: string): Promise<CatalogCounts & { salesCached: number }> {
   let place = parsePlace(await getLastSyncedAt(FIRST_SYNC_PLACE), businessId);
   const counts: CatalogCounts = { ...ZERO_CATALOG_COUNTS };
   let salesCached = 0;
