@@ -22,7 +22,7 @@ import WebSocket from 'ws';
 import { startCluster } from '../scripts/postgres.mjs';
 import { installDeviceStubs } from './support/deviceStubs';
 
-const ROUNDS = Number(process.argv[2] ?? 3);
+const ROUNDS = Number(process.argv[2] ?? 5);
 
 /** The client the app's modules reach as `supabase`: the real one, or the pages from memory. */
 const current: { client: unknown } = { client: null };
@@ -166,19 +166,31 @@ async function main(): Promise<void> {
         };
         const applies: number[] = [];
         const bares: number[] = [];
-        for (let round = 0; round < ROUNDS; round += 1) {
-          current.client = fromMemory;
-          let db = await freshDevice();
-          let t0 = now();
+        current.client = fromMemory;
+        const runApply = async () => {
+          const db = await freshDevice();
+          const t0 = now();
           await bootstrap(ready.business);
           applies.push(now() - t0);
           await db.closeAsync();
-
-          db = await freshDevice();
-          t0 = now();
+        };
+        const runBare = async () => {
+          const db = await freshDevice();
+          const t0 = now();
           await bareInsert(db, [...pages.values()]);
           bares.push(now() - t0);
           await db.closeAsync();
+        };
+        // Interleaved, the order swapped every round, so neither side always runs on a warmer
+        // machine.
+        for (let round = 0; round < ROUNDS; round += 1) {
+          if (round % 2 === 0) {
+            await runApply();
+            await runBare();
+          } else {
+            await runBare();
+            await runApply();
+          }
         }
         const apply = median(applies);
         const bare = median(bares);

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startBackend } from '../src/index';
-import { client as clientOn, registerOwner as registerOwnerOn, type Backend } from './support/http';
+import { registerOwner as registerOwnerOn, type Backend } from './support/http';
 
 type Page = Record<string, unknown> & { next: string | null; synced_at?: string; totals?: { catalog: number; sales: number } };
 
