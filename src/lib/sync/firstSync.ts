@@ -23,7 +23,11 @@ import { writePageRows, ZERO_CATALOG_COUNTS, type CatalogCounts } from './upsert
 
 /** Where a first sync got to; a sync marker of its own, removed when the first sync ends. */
 export const FIRST_SYNC_PLACE = 'first_sync_place';
-/** The models a catalogue pull left out for their queued edits (read by the delta pull). */
+/**
+ * The models a catalogue pull left out because they had a queued edit, and the cursor that pull
+ * started from. A model whose edit left the queue without reaching the backend (discarded) has
+ * no newer server row to bring it back, so the next delta pull starts from that older cursor again.
+ */
 export const CATALOG_HELD = 'catalog_held';
 
 interface Totals {

@@ -80,13 +80,6 @@ async function rpcData(name: string, args: Record<string, unknown>): Promise<unk
   return data;
 }
 
-/*
- * `CATALOG_HELD`: the models a catalogue pull left out because they had a queued edit, and the
- * cursor that pull started from. A model whose edit left the queue without reaching the backend
- * (discarded) has no newer server row to bring it back, so the next pull starts from that older
- * cursor again.
- */
-
 interface HeldModels {
   since: string | null;
   products: string[];
