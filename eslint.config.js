@@ -52,6 +52,7 @@ const BACKEND_CLIENT_USERS = {
   'src/lib/sync/realtime.ts': 'the realtime channel',
   'src/lib/sync/remoteConfig.ts': 'reads the remote configuration; device telemetry (online only)',
   'src/lib/sync/syncRun.ts': 'the pulls',
+  'src/lib/sync/firstSync.ts': 'the first sync, page by page (a read)',
   'src/lib/sync/useVersionGate.ts': 'reads the business contract version',
   'src/lib/team/members.ts': 'employees and their permissions (online only)',
 };

@@ -2,6 +2,7 @@ import { Stack, useRouter, useSegments } from 'expo-router';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { FirstSyncBar } from '@/components/sync/FirstSyncBar';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { useAutoLocale } from '@/lib/auth/useAutoLocale';
 import { useRecoveryLink } from '@/lib/auth/useRecoveryLink';
@@ -56,6 +57,7 @@ export default function RootLayoutNav({ softOverride = false, banner = null }: R
   return (
     <View style={styles.column}>
       {softOverride ? banner : null}
+      {session ? <FirstSyncBar /> : null}
       <Stack screenOptions={{ headerShown: false }}>
         {TITLED_SCREENS.map(([name, titleKey]) => (
           <Stack.Screen key={name} name={name} options={{ title: t(titleKey) }} />

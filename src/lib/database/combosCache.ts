@@ -87,6 +87,44 @@ export async function replaceComboRows(businessId: string, rows: readonly ComboC
   });
 }
 
+/**
+ * Inserts or updates these combos of the business, each with its whole set of items, and leaves
+ * its other cached combos alone (a first sync brings them a page at a time). A combo with a queued
+ * edit stays as the device has it. Gives the number written.
+ */
+export async function upsertComboRows(businessId: string, rows: readonly ComboCacheRecord[]): Promise<number> {
+  return inTurn(async () => {
+    const db = getDb();
+    const now = new Date().toISOString();
+    const held = (await readQueuedEdits(db)).combos;
+    let written = 0;
+    for (const row of rows) {
+      if (!row.id || !row.product_id || held.has(row.id)) continue;
+      await db.runAsync('DELETE FROM combo_items_cache WHERE combo_id = ?', [row.id]);
+      await db.runAsync(
+        `INSERT INTO combos_cache (id, product_id, business_id, name, discount_percent, active, updated_at, synced_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(id) DO UPDATE SET product_id = excluded.product_id, name = excluded.name,
+           discount_percent = excluded.discount_percent, active = excluded.active, updated_at = excluded.updated_at,
+           synced_at = excluded.synced_at`,
+        [
+          row.id,
+          row.product_id,
+          businessId,
+          typeof row.name === 'string' ? row.name : '',
+          discountOf(row.discount_percent),
+          row.active === false ? 0 : 1,
+          typeof row.updated_at === 'string' ? row.updated_at : now,
+          now,
+        ],
+      );
+      await insertItems(row.id, row.items);
+      written += 1;
+    }
+    return written;
+  });
+}
+
 /** Makes the given combos the model's whole cached set. */
 export async function writeProductComboRows(businessId: string, productId: string, combos: readonly ComboCacheRecord[]): Promise<void> {
   return inTurn(async () => {

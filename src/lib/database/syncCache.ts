@@ -247,7 +247,14 @@ const LOCAL_VARIANT_PATTERN = "local\\_var\\_%";
  * `MAX_BOUND_PARAMETERS` ids each. Gives the number of rows deleted.
  */
 export async function deletePlaceholderVariants(productIds: readonly string[]): Promise<number> {
-  const ids = [...new Set(productIds)];
+  // Placeholders are few (models edited on the device): find their models first, by the id's
+  // prefix as a range of the primary key, and touch only the models that have one.
+  const holders = await getDb().getAllAsync<{ product_id: string }>(
+    "SELECT DISTINCT product_id FROM variants_cache WHERE id >= 'local_var_' AND id < 'local_var`'",
+  );
+  if (holders.length === 0) return 0;
+  const held = new Set(holders.map((row) => row.product_id));
+  const ids = [...new Set(productIds)].filter((id) => held.has(id));
   let deleted = 0;
   for (let start = 0; start < ids.length; start += MAX_BOUND_PARAMETERS) {
     const chunk = ids.slice(start, start + MAX_BOUND_PARAMETERS);
@@ -301,6 +308,24 @@ export async function deletePacksNotIn(
     deleted += 1;
   }
   return deleted;
+}
+
+/**
+ * Deletes the business's cached packs written before `syncedAt` (those a first sync that wrote
+ * every pack of the business at that time did not bring), except the packs of the variants in
+ * `keepVariants`; gives how many.
+ */
+export async function deletePacksWrittenBefore(
+  businessId: string,
+  syncedAt: string,
+  keepVariants: ReadonlySet<string> = new Set(),
+): Promise<number> {
+  const outcome = await getDb().runAsync(
+    `DELETE FROM packs_cache WHERE business_id = ? AND (synced_at IS NULL OR synced_at < ?)
+        AND variant_id NOT IN (SELECT value FROM json_each(?))`,
+    [businessId, syncedAt, JSON.stringify([...keepVariants])],
+  );
+  return outcome.changes;
 }
 
 export interface SaleCacheInput {

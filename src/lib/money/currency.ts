@@ -187,3 +187,13 @@ export function formatPercent(value: unknown, options: FormatPercentOptions = {}
     return `${fallbackNumber(rounded, min, max)}%`;
   }
 }
+
+/** A count of things in the interface language's number form ("12.000" in Spanish). */
+export function formatCount(value: number): string {
+  const n = Number.isFinite(value) ? Math.round(value) : 0;
+  try {
+    return new Intl.NumberFormat(activeTag(), { maximumFractionDigits: 0 }).format(n);
+  } catch {
+    return String(n);
+  }
+}

@@ -9,6 +9,7 @@ export {
   type MoneyCurrency,
   currencySymbol,
   formatAxisMoney,
+  formatCount,
   formatMoney,
   formatPercent,
   type FormatPercentOptions,

@@ -29,6 +29,7 @@ import { parseFiscalRow, parseTaxRow, replaceFiscalCache, replaceTaxesCache, typ
 import { prefetchProductImages } from '@/lib/productImages';
 import { supabase } from '@/lib/supabase';
 import { CLIENT_SCHEMA_VERSION, negotiateContract, parseTaxRatesPayload } from './contract';
+import { bootstrap, CATALOG_HELD } from './firstSync';
 import { flushPendingOperations } from './flush';
 import { countSkippedSync, reportPendingCount } from './remoteConfig';
 import { SYNC_MARKERS, nowIso, releaseRun, setStatus, tryAcquireRun } from './status';
@@ -78,13 +79,6 @@ async function rpcData(name: string, args: Record<string, unknown>): Promise<unk
   if (error) throw error;
   return data;
 }
-
-/**
- * The models a catalogue pull left out because they had a queued edit, and the cursor that pull
- * started from. A model whose edit left the queue without reaching the backend (discarded) has
- * no newer server row to bring it back, so the next pull starts from that older cursor again.
- */
-const CATALOG_HELD = 'catalog_held';
 
 interface HeldModels {
   since: string | null;
@@ -156,27 +150,6 @@ async function pullSalesSince(businessId: string, since?: string | null): Promis
  */
 async function salesMarker(): Promise<string | null> {
   return getLastSyncedAt(SYNC_MARKERS.sales);
-}
-
-async function bootstrap(businessId: string): Promise<CatalogCounts & { salesCached: number }> {
-  const data = await rpcData('get_bootstrap_payload', { p_business_id: businessId, p_client_schema_version: CLIENT_SCHEMA_VERSION });
-  if (data === null || data === undefined) return { ...ZERO_CATALOG_COUNTS, salesCached: 0 };
-  if (negotiateContract(data).action === 'defer_sync') {
-    console.warn('[SyncService] contrato del backend más nuevo — bootstrap diferido (actualizá la app)');
-    return { ...ZERO_CATALOG_COUNTS, salesCached: 0 };
-  }
-  const { heldProducts, ...counts } = await upsertCatalogPayload(data, { full: true });
-  const salesCached = await upsertSalesPayload(data);
-  // One payload, one server time: it is where both the catalogue and the sales deltas start. A
-  // payload without one leaves the sales cursor unset (the first sales delta then asks for every
-  // sale): the device's clock must not decide which sales it skips.
-  const syncedAt = syncedAtOf(data);
-  await setSyncMarkers({
-    [SYNC_MARKERS.full]: syncedAt ?? nowIso(),
-    ...(syncedAt ? { [SYNC_MARKERS.sales]: syncedAt } : {}),
-    [CATALOG_HELD]: heldText({ since: null, products: heldProducts }),
-  });
-  return { ...counts, salesCached };
 }
 
 function catalogSum(counts: CatalogCounts): number {

@@ -21,11 +21,11 @@ import {
   withPreparedWrites,
 } from '@/lib/database/syncCache';
 import { getDb } from '@/lib/database/handle';
-import { readQueuedEdits } from '@/lib/database/outbox';
+import { readQueuedEdits, type QueuedEdits } from '@/lib/database/outbox';
 import { runInTransaction } from '@/lib/database/transaction';
-import { replaceComboRows } from '@/lib/database/combosCache';
+import { replaceComboRows, upsertComboRows } from '@/lib/database/combosCache';
 import { invalidateStaleRemoteImages } from '@/lib/productImages';
-import { parseCatalogPayload, parseSalesPayload, type ComboRow } from './contract';
+import { parseCatalogPayload, parseSalesPayload, type CatalogPayload, type ComboRow, type SalesPayload } from './contract';
 import { nowIso } from './status';
 
 export interface CatalogCounts {
@@ -146,4 +146,84 @@ export async function upsertSalesPayload(payload: unknown): Promise<number> {
   const sales = await inBatches(data.sales ?? [], (chunk) => upsertSaleRows(chunk, syncedAt));
   await inBatches(data.sale_items ?? [], (chunk) => upsertSaleItemRows(chunk));
   return sales;
+}
+
+/** What one page of a first sync wrote. */
+export interface PageWrite extends CatalogCounts {
+  salesCached: number;
+  heldProducts: string[];
+}
+
+/**
+ * Writes one validated page of a first sync, every statement inside the caller's transaction
+ * (none of its own), so a page is on the device whole or not at all. Nothing is deleted but the
+ * device's placeholder variants of the models the page brings variants for: the business comes
+ * in several pages, and what one page lacks another brings. Rows with a queued edit keep the
+ * device's copy, as in `upsertCatalogPayload`.
+ */
+export async function writePageRows(
+  catalog: CatalogPayload,
+  sales: SalesPayload,
+  syncedAt: string,
+  queued: QueuedEdits,
+): Promise<PageWrite> {
+  const held = new Set<string>();
+  const products = (catalog.products ?? []).filter((row) => {
+    if (!queued.products.has(row.id)) return true;
+    held.add(row.id);
+    return false;
+  });
+  await upsertProductRows(products, syncedAt);
+  const categories = catalog.categories ?? [];
+  await upsertCategoryRows(categories, syncedAt);
+  const brands = catalog.brands ?? [];
+  await upsertBrandRows(brands, syncedAt);
+  const colors = catalog.colors ?? [];
+  await upsertColorRows(colors, syncedAt);
+  let vocabUpdated = 0;
+  const vocabGroups = new Map<string, CachedVocabRow[]>();
+  for (const row of catalog.vocab ?? []) {
+    const parsed = parseVocabRow(row);
+    if (!parsed) continue;
+    const group = vocabGroups.get(parsed.business_id) ?? [];
+    group.push(parsed);
+    vocabGroups.set(parsed.business_id, group);
+  }
+  for (const [businessId, rows] of vocabGroups) vocabUpdated += await replaceAxisVocabCache(businessId, rows);
+  const variants = (catalog.variants ?? []).filter((row) => {
+    if (!queued.products.has(row.product_id) && !queued.variants.has(row.id)) return true;
+    held.add(row.product_id);
+    return false;
+  });
+  await upsertVariantRows(variants, syncedAt);
+  if (variants.length > 0) await deletePlaceholderVariants(variants.map((row) => row.product_id));
+  const packs = (catalog.packs ?? []).filter((row) => row.id && row.variant_id && !queued.packVariants.has(row.variant_id));
+  await upsertPackRows(packs, syncedAt);
+  const combosByBusiness = new Map<string, ComboRow[]>();
+  for (const combo of catalog.combos ?? []) {
+    if (!combo.business_id) continue;
+    const group = combosByBusiness.get(combo.business_id) ?? [];
+    group.push(combo);
+    combosByBusiness.set(combo.business_id, group);
+  }
+  for (const [businessId, rows] of combosByBusiness) {
+    await upsertComboRows(
+      businessId,
+      rows.map((combo) => ({ ...combo, items: combo.items ?? [] })),
+    );
+  }
+  const saleRows = sales.sales ?? [];
+  await upsertSaleRows(saleRows, syncedAt);
+  await upsertSaleItemRows(sales.sale_items ?? []);
+  return {
+    productsUpdated: products.length,
+    categoriesUpdated: categories.length,
+    brandsUpdated: brands.length,
+    colorsUpdated: colors.length,
+    vocabUpdated,
+    variantsUpdated: variants.length,
+    packsUpdated: packs.length,
+    salesCached: saleRows.length,
+    heldProducts: [...held],
+  };
 }

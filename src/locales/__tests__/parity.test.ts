@@ -4,7 +4,7 @@ const LOCALES: CatalogLocale[] = ['es', 'pt-BR', 'en-US'];
 
 // Pinned so that a key lost (or added) in the Spanish source catalogs is noticed.
 const KEY_COUNTS: Record<Namespace, number> = {
-  common: 108,
+  common: 113,
   errors: 101,
   settings: 189,
   auth: 58,

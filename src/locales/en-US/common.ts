@@ -63,6 +63,13 @@ const common: CatalogShape<typeof es> = {
   syncPendingOther: '{{count}} sales in sync queue',
   syncFailedOne: '{{count}} refused operation: review it',
   syncFailedOther: '{{count}} refused operations: review them',
+  firstSync: {
+    catalog: 'Downloading catalog… {{done}} of {{total}}',
+    sales: 'Downloading sales… {{done}} of {{total}}',
+    starting: 'Downloading catalog…',
+    failed: 'The catalog could not be downloaded. What arrived is kept: retry to go on from there.',
+    retry: 'Retry',
+  },
   failedOps: {
     title: 'Refused operations',
     subtitle: 'The server refused these changes and they are not retried by themselves. While they are here the shift cannot be closed.',

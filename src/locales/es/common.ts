@@ -61,6 +61,13 @@ const common = {
   syncPendingOther: '{{count}} ventas en cola de sincronización',
   syncFailedOne: '{{count}} operación rechazada: revísala',
   syncFailedOther: '{{count}} operaciones rechazadas: revísalas',
+  firstSync: {
+    catalog: 'Descargando catálogo… {{done}} de {{total}}',
+    sales: 'Descargando ventas… {{done}} de {{total}}',
+    starting: 'Descargando catálogo…',
+    failed: 'No se pudo descargar el catálogo. Lo descargado se conserva: reintenta para seguir desde ahí.',
+    retry: 'Reintentar',
+  },
   failedOps: {
     title: 'Operaciones rechazadas',
     subtitle: 'El servidor rechazó estos cambios y no se reintentan solos. Mientras sigan aquí no se puede cerrar el turno.',

@@ -63,6 +63,13 @@ const common: CatalogShape<typeof es> = {
   syncPendingOther: '{{count}} vendas na fila de sincronização',
   syncFailedOne: '{{count}} operação recusada: revise-a',
   syncFailedOther: '{{count}} operações recusadas: revise-as',
+  firstSync: {
+    catalog: 'Baixando catálogo… {{done}} de {{total}}',
+    sales: 'Baixando vendas… {{done}} de {{total}}',
+    starting: 'Baixando catálogo…',
+    failed: 'Não foi possível baixar o catálogo. O que já chegou fica salvo: tente de novo para continuar de onde parou.',
+    retry: 'Tentar de novo',
+  },
   failedOps: {
     title: 'Operações recusadas',
     subtitle: 'O servidor recusou estas alterações e elas não são repetidas sozinhas. Enquanto estiverem aqui, o turno não pode ser fechado.',

@@ -37,7 +37,7 @@ const sinces: unknown[] = [];
 function answer(call: FakeCall) {
   const catalogue = { products: server.products, variants: server.variants, schema_version: 2 };
   switch (call.table) {
-    case 'get_bootstrap_payload':
+    case 'get_bootstrap_page':
       return { data: { ...catalogue, sales: [], synced_at: 'seq:1' } };
     case 'get_sync_payload':
       sinces.push((call.args as { p_since: unknown }).p_since);

@@ -29,13 +29,13 @@ const argsOf = (name: string) => fakeBackendState.calls.find((c) => c.table === 
 
 it('bootstraps a new database, then pulls deltas from the markers', async () => {
   fakeBackendState.handler = (call: FakeCall) => {
-    if (call.table === 'get_bootstrap_payload') return { data: { products: [product], schema_version: 2, synced_at: 'seq:10' } };
+    if (call.table === 'get_bootstrap_page') return { data: { products: [product], schema_version: 2, synced_at: 'seq:10' } };
     if (call.table === 'get_sync_payload') return { data: { brands: [{ id: 'br', business_id: 'b', name: 'M' }], schema_version: 2, synced_at: 'seq:12' } };
     if (call.table === 'get_sales_since') return { data: { sales: [], sale_items: [] } };
     return undefined;
   };
   expect(await syncAll('b')).toMatchObject({ success: true, productsUpdated: 1 });
-  expect(rpcs()).toContain('get_bootstrap_payload');
+  expect(rpcs()).toContain('get_bootstrap_page');
   expect(rpcs()).not.toContain('get_sync_payload');
   expect([await getLastSyncedAt('full_sync'), await getLastSyncedAt('sales_sync')]).toEqual(['seq:10', 'seq:10']);
 
@@ -60,7 +60,7 @@ describe('a pull that gets no answer', () => {
         dropped = true;
         return { error: { message: 'TypeError: Network request failed' } };
       }
-      if (call.table === 'get_bootstrap_payload') return { data: { products: [product], sales: [sale('s1')], schema_version: 2, synced_at: 'seq:10' } };
+      if (call.table === 'get_bootstrap_page') return { data: { products: [product], sales: [sale('s1')], schema_version: 2, synced_at: 'seq:10' } };
       if (call.table === 'get_sync_payload') return { data: { products: [], schema_version: 2, synced_at: 'seq:20' } };
       if (call.table === 'get_sales_since') {
         const since = (call.args as { p_since: string }).p_since;
@@ -114,7 +114,7 @@ describe('a pull that gets no answer', () => {
 
 it('defers a newer contract and still succeeds', async () => {
   fakeBackendState.handler = (call) =>
-    call.table === 'get_bootstrap_payload' ? { data: { products: [product], schema_version: 3, synced_at: 'seq:1' } } : undefined;
+    call.table === 'get_bootstrap_page' ? { data: { products: [product], schema_version: 3, synced_at: 'seq:1' } } : undefined;
   expect(await syncAll('b')).toMatchObject({ success: true, productsUpdated: 0 });
   expect(await getLastSyncedAt('full_sync')).toBeNull();
 });
@@ -122,16 +122,16 @@ it('defers a newer contract and still succeeds', async () => {
 it('goes offline on a network message (exact case), error otherwise; a run during a run is skipped', async () => {
   const seen: string[] = [];
   const stop = onSyncStatusChange((status) => seen.push(status));
-  fakeBackendState.handler = (call) => (call.table === 'get_bootstrap_payload' ? { error: { message: 'Network request failed' } } : undefined);
+  fakeBackendState.handler = (call) => (call.table === 'get_bootstrap_page' ? { error: { message: 'Network request failed' } } : undefined);
   expect(await syncAll('b')).toMatchObject({ success: false, error: 'Network request failed', productsUpdated: 0 });
   expect(getSyncStatus().status).toBe('offline');
-  fakeBackendState.handler = (call) => (call.table === 'get_bootstrap_payload' ? { error: { message: 'NETWORK REQUEST FAILED' } } : undefined);
+  fakeBackendState.handler = (call) => (call.table === 'get_bootstrap_page' ? { error: { message: 'NETWORK REQUEST FAILED' } } : undefined);
   await syncAll('b');
   expect(getSyncStatus().status).toBe('error');
 
   let release: () => void = () => undefined;
   fakeBackendState.handler = (call) =>
-    call.table === 'get_bootstrap_payload' ? new Promise((resolve) => (release = () => resolve({ data: null }))) : undefined;
+    call.table === 'get_bootstrap_page' ? new Promise((resolve) => (release = () => resolve({ data: null }))) : undefined;
   const first = syncAll('b');
   await new Promise((r) => setTimeout(r, 10));
   expect(await syncAll('b')).toMatchObject({ success: false, skipped: true });

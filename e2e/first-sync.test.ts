@@ -1,0 +1,69 @@
+// A new device of a shop of a few thousand models: signing in shows the first sync's progress bar
+// with its counts; a page that fails shows the message and the retry, which goes on from the last
+// page written until the whole catalogue is on the device and the bar is gone.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { WAIT, poll, signIn, storedFilesContain } from './support/app';
+import { startStack, type Stack } from './support/stack';
+
+let stack: Stack;
+const MODELS = 3000;
+
+before(async () => {
+  stack = await startStack({ seed: true });
+});
+
+after(async () => {
+  await stack?.stop();
+});
+
+describe('a new device of a large shop', () => {
+  it('shows the first sync’s progress, offers a retry when a page fails and ends with the whole catalogue', async () => {
+    const demo = stack.backend.demo;
+    assert.ok(demo?.businessId, 'the backend was started without its demo accounts');
+    await stack.backend.db.query(
+      `insert into products (business_id, name) select $1, 'Modelo masivo ' || lpad(g::text, 4, '0') from generate_series(1, $2::int) g`,
+      [demo.businessId, MODELS],
+    );
+    await stack.backend.db.query(
+      `insert into product_variants (business_id, product_id, size, color, sku, sale_price, cost_price, stock_quantity)
+       select $1, p.id, s, 'Negro', 'MAS-' || right(p.name, 4) || '-' || s, 40, 20, 5
+         from products p, unnest(array['S', 'M']) s where p.business_id = $1 and p.name like 'Modelo masivo %'`,
+      [demo.businessId],
+    );
+
+    const { page } = await stack.openPage('/');
+    page.on('dialog', (dialog) => void dialog.accept());
+    // Every page after the first fails until the test lets them through.
+    let pages = 0;
+    let blocked = true;
+    await page.route('**/rest/v1/rpc/get_bootstrap_page', async (route) => {
+      pages += 1;
+      if (pages > 1 && blocked) await route.abort('connectionfailed');
+      else await route.continue();
+    });
+    await signIn(page, demo.ownerEmail, demo.password);
+
+    const failed = page.getByTestId('first-sync-failed');
+    await failed.waitFor(WAIT);
+    assert.match(await failed.innerText(), /No se pudo descargar el catálogo/);
+    // The first page is on the device and the bar says how far it got.
+    const progress = page.getByTestId('first-sync-progress');
+    blocked = false;
+    await page.getByTestId('first-sync-retry').click();
+    await progress.waitFor(WAIT);
+    const text = await progress.innerText();
+    const counts = /Descargando catálogo… ([\d.]+) de ([\d.]+)/.exec(text);
+    assert.ok(counts, `the bar says "${text}"`);
+    const [done, total] = [Number(counts[1].replace(/\./g, '')), Number(counts[2].replace(/\./g, ''))];
+    assert.ok(done >= 2000 && total >= MODELS * 3, `${done} of ${total}`);
+    assert.match(counts[2], /^\d{1,3}(\.\d{3})+$/, 'the total is written with thousands marks');
+
+    await progress.waitFor({ ...WAIT, state: 'detached' });
+    assert.equal(await failed.count(), 0);
+    assert.ok(
+      await poll(() => storedFilesContain(page, ['Modelo masivo 0001', `Modelo masivo ${MODELS}`]), Boolean, WAIT.timeout),
+      'the whole catalogue reached the device',
+    );
+  });
+});
