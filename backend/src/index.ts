@@ -136,6 +136,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         } else sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
       });
     });
+    // An idle connection is kept longer than a client's own idle bound: a server that closes first
+    // races a request the client is just sending on it, which then ends in ECONNRESET.
+    httpServer.keepAliveTimeout = 65_000;
+    httpServer.headersTimeout = 66_000;
     server = httpServer;
     realtime.attach(httpServer);
     await new Promise<void>((resolveListen, rejectListen) => {
