@@ -47,6 +47,11 @@ export function rootBackground(page: Page): Promise<string> {
   return page.evaluate(`(() => {
     let node = document.getElementById('root');
     while (node) {
+      // The first-sync bar sits above the screens while a new device downloads its business.
+      if ((node.getAttribute('data-testid') || '').startsWith('first-sync')) {
+        node = node.nextElementSibling;
+        continue;
+      }
       const colour = getComputedStyle(node).backgroundColor;
       if (colour && colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
       node = node.firstElementChild;
