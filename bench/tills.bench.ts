@@ -11,7 +11,7 @@
 //   the p50/p99 of `register_sale`;
 // - one shop, 1 → 8 → 32 tills: loops/s and the number of refusals (goal: none, and no slower
 //   than one till);
-// - a sales delta of a few sales (about 3 KB) in a shop of 1,000 and one of 100,000 sales.
+// - a sales delta of the last 3 sales (about 3.5 KB) in a shop of 1,000 and one of 100,000 sales.
 // Figures on a machine shared with other work are noisy; the ratios matter more than absolutes.
 import http from 'node:http';
 import pg from 'pg';
@@ -341,7 +341,7 @@ async function seedSales(admin: pg.Client, owner: Till, size: number): Promise<v
 }
 
 /**
- * The sales delta of the last 5 sales in each shop, over HTTP, the shops' calls alternating so
+ * The sales delta of the last 3 sales in each shop, over HTTP, the shops' calls alternating so
  * that whatever else the machine does weighs on both alike; the median time of each in ms.
  */
 async function deltaCosts(admin: pg.Client, backend: Backend, shops: { owner: Till; size: number }[]): Promise<{ ms: number; bytes: number }[]> {
@@ -352,7 +352,7 @@ async function deltaCosts(admin: pg.Client, backend: Backend, shops: { owner: Ti
   const cursors: string[] = [];
   for (const { owner } of shops) {
     const { rows } = await admin.query<{ c: string }>(
-      `select 'seq:' || (sync_seq - 1) as c from public.sales where business_id = $1 order by sync_seq desc offset 4 limit 1`,
+      `select 'seq:' || (sync_seq - 1) as c from public.sales where business_id = $1 order by sync_seq desc offset 2 limit 1`,
       [owner.business],
     );
     cursors.push(rows[0].c);
@@ -419,7 +419,7 @@ async function main(): Promise<void> {
       if (first) console.log(`  first refusal: ${first}`);
     }
 
-    console.log('\nsales delta of the last 5 sales (median of 280 calls each over HTTP, alternating)');
+    console.log('\nsales delta of the last 3 sales (median of 280 calls each over HTTP, alternating)');
     const [small, large] = await deltaCosts(admin, backend, [
       { owner: owners[1], size: 1000 },
       { owner: owners[2], size: 100000 },
