@@ -400,7 +400,7 @@ async function main(): Promise<void> {
     }
 
     console.log(`\nsale + sync run loops, ${SECONDS} s per case, median of ${ROUNDS} interleaved rounds (bare: a pool of ${POOL_SIZE})`);
-    console.log('case                 | loops/s | × 1 till | bare loops/s | bare × 1 | server/bare | sale p50 ms | sale p99 ms | refusals');
+    console.log('case                 | loops/s | × 1 till | bare loops/s | bare × 1 | server/bare | sale p50 ms | sale p99 ms | refusals (server / bare)');
     let oneTill = NaN;
     let oneShopOneTill = NaN;
     let bareOneTill = NaN;
@@ -411,14 +411,15 @@ async function main(): Promise<void> {
       const bareRate = median(r.bare.map((o) => o.loopsPerSecond));
       const sales = r.server.flatMap((o) => o.saleMs);
       const refusals = r.server.reduce((n, o) => n + o.refusals, 0);
+      const bareRefusals = r.bare.reduce((n, o) => n + o.refusals, 0);
       if (c.tills.length === 1 && c.many) [oneTill, bareOneTill] = [rate, bareRate];
       if (c.tills.length === 1 && !c.many) [oneShopOneTill, bareOneShopOneTill] = [rate, bareRate];
       const base = c.many ? oneTill : oneShopOneTill;
       const bareBase = c.many ? bareOneTill : bareOneShopOneTill;
       console.log(
-        `${c.label.padEnd(20)} | ${fmt(rate).padStart(7)} | ${fmt(rate / base, 2).padStart(8)} | ${fmt(bareRate).padStart(12)} | ${fmt(bareRate / bareBase, 2).padStart(8)} | ${fmt(rate / bareRate, 2).padStart(11)} | ${fmt(percentile(sales, 50)).padStart(11)} | ${fmt(percentile(sales, 99)).padStart(11)} | ${refusals}`,
+        `${c.label.padEnd(20)} | ${fmt(rate).padStart(7)} | ${fmt(rate / base, 2).padStart(8)} | ${fmt(bareRate).padStart(12)} | ${fmt(bareRate / bareBase, 2).padStart(8)} | ${fmt(rate / bareRate, 2).padStart(11)} | ${fmt(percentile(sales, 50)).padStart(11)} | ${fmt(percentile(sales, 99)).padStart(11)} | ${refusals} / ${bareRefusals}`,
       );
-      const first = r.server.find((o) => o.firstRefusal)?.firstRefusal;
+      const first = [...r.server, ...r.bare].find((o) => o.firstRefusal)?.firstRefusal;
       if (first) console.log(`  first refusal: ${first}`);
     }
 
