@@ -29,6 +29,7 @@ import {
   type QueryNode,
 } from './build';
 import { toHttpError } from './errors';
+import { retryConflicts } from '../retry';
 import { parseError, parseNameList, parseSelect } from './parse';
 
 interface Preferences {
@@ -147,11 +148,14 @@ async function runAs(
   options: { readOnly?: boolean } = {},
 ): Promise<DbResult> {
   try {
-    return await ctx.db.asIdentity(identity, async (tx) => {
-      // GET and HEAD may not change anything: a procedure that writes fails as on the hosted API.
-      if (options.readOnly) await tx.exec('set transaction read only');
-      return fn(tx);
-    });
+    // A transaction that lost a race (deadlock, serialization) is run again before any answer.
+    return await retryConflicts(() =>
+      ctx.db.asIdentity(identity, async (tx) => {
+        // GET and HEAD may not change anything: a procedure that writes fails as on the hosted API.
+        if (options.readOnly) await tx.exec('set transaction read only');
+        return fn(tx);
+      }),
+    );
   } catch (error) {
     const http = toHttpError(error, identity);
     if (http) throw http;
