@@ -6,19 +6,22 @@
  * backend as `npm start` does, and opens it in headless Chromium on a fresh profile (its own
  * context: no cache, no service worker, no storage) once per round. A round's time runs from the
  * start of the navigation to the moment the login inputs are on screen, read in the page; its
- * bytes are what the browser received (headers and bodies as sent) by that moment.
+ * bytes are what the server sent (headers and bodies, counted by a proxy in front of it) by then.
  *
  * The rounds interleave two ways of fetching the same build from the same server: as a browser
  * asks for it (compressed answers where the server has them) and with `Accept-Encoding: identity`
  * (every file as it is on disk), the bare transfer beside which the first is measured.
  * Prints the median of each, the JS received before the login inputs, the requests made by then,
- * and the files fetched. Exits with 1 when the median is 1.0 s or more, or the JS received before
+ * and the files fetched; and the second start of each compressed round's profile (the page
+ * reloaded: what the browser kept, hashed files and the service worker's copies, is not fetched again). Exits with 1 when the median is 1.0 s or more, or the JS received before
  * the login inputs is 400 KB or more.
  * Figures on a machine shared with other work are noisy; the medians of interleaved rounds keep
  * both ways under the same load.
  */
-import { chromium, type Browser, type BrowserContext, type Request } from 'playwright-core';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startBackend } from '../backend/src/index';
 import { buildWeb } from '../scripts/build-web.mjs';
 import { ensureChromium } from '../scripts/chromium.mjs';
@@ -35,6 +38,8 @@ function roundsArg(): number {
 
 type Mode = 'browser' | 'identity';
 
+type Proxy = Awaited<ReturnType<typeof countingProxy>>;
+
 interface Round {
   ms: number;
   bytes: number;
@@ -43,24 +48,87 @@ interface Round {
   files: Map<string, number>;
 }
 
-interface Received {
-  url: string;
-  type: string;
+/** What the server sent, counted on the wire by a proxy in front of it: headers and bodies as sent. */
+interface Tally {
   bytes: number;
+  jsBytes: number;
+  requests: number;
+  files: Map<string, number>;
 }
 
-async function received(request: Request): Promise<Received | null> {
-  // Blob and data addresses (the database worker's bootstrap) cross no wire.
-  if (!/^https?:/.test(request.url())) return null;
-  const sizes = await request.sizes().catch(() => null);
-  if (!sizes) return null;
-  // The browser reports no body size for fonts: the length the server announced stands in.
-  let body = sizes.responseBodySize;
-  if (body < 0) body = Number((await request.response())?.headers()['content-length'] ?? 0);
-  return { url: request.url(), type: request.resourceType(), bytes: body + sizes.responseHeadersSize };
+const emptyTally = (): Tally => ({ bytes: 0, jsBytes: 0, requests: 0, files: new Map() });
+
+/**
+ * A proxy that passes every request to the backend and counts what goes back, so that what the
+ * browser took from its cache or its service worker is not counted, and the database worker's
+ * requests are.
+ */
+async function countingProxy(target: URL): Promise<{ url: string; tally: () => Tally; reset: () => void; close: () => Promise<void> }> {
+  let tally = emptyTally();
+  const server = http.createServer((req, res) => {
+    const counted = tally;
+    const upstream = http.request(
+      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers },
+      (answer) => {
+        const headers = Object.entries(answer.headers);
+        let bytes = `HTTP/1.1 ${answer.statusCode} ${answer.statusMessage}\r\n`.length + 2;
+        for (const [name, value] of headers) bytes += `${name}: ${String(value)}\r\n`.length;
+        const js = String(answer.headers['content-type'] ?? '').startsWith('text/javascript');
+        const path = new URL(req.url ?? '/', 'http://proxy').pathname;
+        counted.requests++;
+        const add = (n: number) => {
+          counted.bytes += n;
+          if (js) counted.jsBytes += n;
+          counted.files.set(path, (counted.files.get(path) ?? 0) + n);
+        };
+        add(bytes);
+        res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.headers);
+        answer.on('data', (chunk: Buffer) => add(chunk.length));
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    tally: () => ({ ...tally, files: new Map(tally.files) }),
+    reset: () => {
+      tally = emptyTally();
+    },
+    close: () => new Promise<void>((done) => {
+      server.closeAllConnections();
+      server.close(() => done());
+    }),
+  };
 }
 
-async function coldStart(browser: Browser, url: string, mode: Mode): Promise<Round> {
+/** Navigates (or reloads) and measures until the login inputs are on screen. */
+async function untilLogin(page: Page, proxy: Proxy, navigate: () => Promise<unknown>): Promise<Round> {
+  proxy.reset();
+  await navigate();
+  // The time since the navigation began, taken in the page on the frame that first shows both
+  // inputs. A string, not a function: the TypeScript loader would wrap a function's inner
+  // helpers in names the page does not have.
+  const handle = await page.waitForFunction(
+    `(() => {
+      const shown = (id) => {
+        const el = document.querySelector('[data-testid="' + id + '"]');
+        return !!el && el.offsetParent !== null;
+      };
+      return shown('login-email') && shown('login-password') ? performance.now() : false;
+    })()`,
+    undefined,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  const sent = proxy.tally();
+  return { ms: (await handle.jsonValue()) as number, ...sent };
+}
+
+/** A cold start on a fresh profile, then (when asked) a second start of the same profile. */
+async function coldStart(browser: Browser, proxy: Proxy, mode: Mode, again: boolean): Promise<{ cold: Round; warm: Round | null }> {
   const context: BrowserContext = await browser.newContext({
     locale: 'es-BO',
     viewport: { width: 412, height: 915 },
@@ -69,39 +137,9 @@ async function coldStart(browser: Browser, url: string, mode: Mode): Promise<Rou
   });
   try {
     const page = await context.newPage();
-    // Requests of the page and of its workers, in the order they finished.
-    const finished: Promise<Received | null>[] = [];
-    let ready = false;
-    context.on('requestfinished', (request) => {
-      if (!ready) finished.push(received(request));
-    });
-    await page.goto(url, { waitUntil: 'commit' });
-    // The time since the navigation began, taken in the page on the frame that first shows both inputs.
-    // A string, not a function: the TypeScript loader would wrap a function's inner helpers in
-    // names the page does not have.
-    const handle = await page.waitForFunction(
-      `(() => {
-        const shown = (id) => {
-          const el = document.querySelector('[data-testid="' + id + '"]');
-          return !!el && el.offsetParent !== null;
-        };
-        return shown('login-email') && shown('login-password') ? performance.now() : false;
-      })()`,
-      undefined,
-      { polling: 'raf', timeout: 60_000 },
-    );
-    ready = true;
-    const ms = (await handle.jsonValue()) as number;
-    const answers = (await Promise.all(finished)).filter((r): r is Received => r !== null);
-    const files = new Map<string, number>();
-    for (const a of answers) files.set(new URL(a.url).pathname, (files.get(new URL(a.url).pathname) ?? 0) + a.bytes);
-    return {
-      ms,
-      bytes: answers.reduce((sum, a) => sum + a.bytes, 0),
-      jsBytes: answers.filter((a) => a.type === 'script' || a.url.endsWith('.js')).reduce((sum, a) => sum + a.bytes, 0),
-      requests: answers.length,
-      files,
-    };
+    const cold = await untilLogin(page, proxy, () => page.goto(proxy.url, { waitUntil: 'commit' }));
+    const warm = again ? await untilLogin(page, proxy, () => page.reload({ waitUntil: 'commit' })) : null;
+    return { cold, warm };
   } finally {
     await context.close();
   }
@@ -130,28 +168,34 @@ async function main() {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+  let proxyClose: () => Promise<void> = async () => undefined;
   try {
-    const url = `${backend.url}/`;
+    const proxy = await countingProxy(new URL(backend.url));
+    proxyClose = proxy.close;
     // One start of each, not counted: the server's and the browser's first run of anything.
-    await coldStart(browser, url, 'browser');
-    await coldStart(browser, url, 'identity');
+    await coldStart(browser, proxy, 'browser', false);
+    await coldStart(browser, proxy, 'identity', false);
     const results: Record<Mode, Round[]> = { browser: [], identity: [] };
+    const second: Round[] = [];
     for (let i = 0; i < rounds; i++) {
       const order: Mode[] = i % 2 ? ['identity', 'browser'] : ['browser', 'identity'];
-      for (const mode of order) results[mode].push(await coldStart(browser, url, mode));
+      for (const mode of order) {
+        const { cold, warm } = await coldStart(browser, proxy, mode, mode === 'browser');
+        results[mode].push(cold);
+        if (warm) second.push(warm);
+      }
     }
-    const line = (mode: Mode) => {
-      const r = results[mode];
-      return `${mode.padEnd(9)} median ${median(r.map((x) => x.ms)).toFixed(0)} ms (min ${Math.min(...r.map((x) => x.ms)).toFixed(0)}, max ${Math.max(...r.map((x) => x.ms)).toFixed(0)}), received by the login inputs ${kb(median(r.map((x) => x.bytes)))} in ${median(r.map((x) => x.requests))} requests, JS ${kb(median(r.map((x) => x.jsBytes)))}`;
-    };
+    const line = (label: string, r: Round[]) =>
+      `${label.padEnd(13)} median ${median(r.map((x) => x.ms)).toFixed(0)} ms (min ${Math.min(...r.map((x) => x.ms)).toFixed(0)}, max ${Math.max(...r.map((x) => x.ms)).toFixed(0)}), received by the login inputs ${kb(median(r.map((x) => x.bytes)))} in ${median(r.map((x) => x.requests))} requests, JS ${kb(median(r.map((x) => x.jsBytes)))}`;
     const fast = results.browser;
     const ms = median(fast.map((x) => x.ms));
     const js = median(fast.map((x) => x.jsBytes));
     console.log(`web cold start to the login inputs, fresh profile, ${rounds} rounds each, interleaved:`);
-    console.log(`  ${line('browser')}`);
-    console.log(`  ${line('identity')}`);
-    console.log(`  ratio (identity / browser): ${(median(results.identity.map((x) => x.ms)) / ms).toFixed(2)}×`);
-    console.log('  files received by the login inputs (as a browser asks, last round):');
+    console.log(`  ${line('compressed', results.browser)}`);
+    console.log(`  ${line('identity', results.identity)}`);
+    console.log(`  ratio (identity / compressed): ${(median(results.identity.map((x) => x.ms)) / ms).toFixed(2)}×`);
+    console.log(`  ${line('second start', second)} (the same profile reloaded)`);
+    console.log('  files received by the login inputs (compressed, last round):');
     for (const [path, bytes] of [...fast[fast.length - 1].files].sort((a, b) => b[1] - a[1])) {
       console.log(`    ${kb(bytes).padStart(10)}  ${path}`);
     }
@@ -161,6 +205,7 @@ async function main() {
     process.exitCode = okTime && okJs ? 0 : 1;
   } finally {
     await browser.close();
+    await proxyClose();
     await backend.stop();
   }
 }

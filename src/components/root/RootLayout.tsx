@@ -5,7 +5,7 @@ import '@/lib/i18n';
 // The connection listener's settings, before anything subscribes to it.
 import '@/lib/platform/reachability';
 
-import { Suspense, useEffect, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { Suspense, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { DarkTheme, DefaultTheme, ThemeProvider } from 'expo-router';
 import { MaterialThemeProvider } from '@/components/ui/MaterialThemeProvider';
 import { AuthProvider } from '@/lib/auth/AuthProvider';
@@ -18,7 +18,6 @@ import { AppSyncProvider } from '@/lib/sync';
 import { AppThemeProvider, configureThemes, paperThemeForVariant, useAppTheme } from '@/lib/theme';
 import { FullScreenSpinner } from './FullScreenSpinner';
 import { RootWithUser } from './RootWithUser';
-import { registerServiceWorker } from './serviceWorker';
 import { VersionGatedNav } from './VersionGate';
 import { useImageMemoryCleanup } from './useImageMemoryCleanup';
 
@@ -73,6 +72,5 @@ export function composeChain(links: readonly ChainLink[], innermost: ReactElemen
 
 export default function RootLayout() {
   useImageMemoryCleanup();
-  useEffect(registerServiceWorker, []);
   return composeChain(ROOT_CHAIN, <ThemedShellGate />);
 }
