@@ -13,7 +13,8 @@
  * (every file as it is on disk), the bare transfer beside which the first is measured.
  * Prints the median of each, the JS received before the login inputs, the requests made by then,
  * and the files fetched; and the second start of each compressed round's profile (the page
- * reloaded: what the browser kept, hashed files and the service worker's copies, is not fetched again). Exits with 1 when the median is 1.0 s or more, or the JS received before
+ * reloaded once its service worker has installed: what the browser kept, hashed files and the
+ * worker's copies, is not fetched again). Exits with 1 when the median is 1.0 s or more, or the JS received before
  * the login inputs is 400 KB or more.
  * Figures on a machine shared with other work are noisy; the medians of interleaved rounds keep
  * both ways under the same load.
@@ -138,7 +139,12 @@ async function coldStart(browser: Browser, proxy: Proxy, mode: Mode, again: bool
   try {
     const page = await context.newPage();
     const cold = await untilLogin(page, proxy, () => page.goto(proxy.url, { waitUntil: 'commit' }));
-    const warm = again ? await untilLogin(page, proxy, () => page.reload({ waitUntil: 'commit' })) : null;
+    let warm: Round | null = null;
+    if (again) {
+      // A returning user's start: the service worker has installed (its copies made) and controls the page.
+      await page.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 60_000 });
+      warm = await untilLogin(page, proxy, () => page.reload({ waitUntil: 'commit' }));
+    }
     return { cold, warm };
   } finally {
     await context.close();
