@@ -37,6 +37,7 @@ before(async () => {
   writeFileSync(join(web, 'sqlite.wasm.br'), brotliCompressSync(Buffer.from([0, 97, 115, 109])));
   writeFileSync(join(web, 'Ionicons.b4eb097d35f44ed943676fd56f6bdc51.ttf'), 'font');
   writeFileSync(join(web, 'Ionicons.b4eb097d35f44ed943676fd56f6bdc51.ttf.gz'), gzipSync(Buffer.from('font')));
+  writeFileSync(join(web, 'back-icon.35ba0eaec5a4f5ed12ca16fabeae451d@2x.png'), 'png');
   writeFileSync(join(web, 'index.html.br'), brotliCompressSync(Buffer.from('<!doctype html><title>Old</title>')));
   const past = new Date(Date.now() - 3_600_000);
   utimesSync(join(web, 'index.html.br'), past, past);
@@ -72,6 +73,12 @@ test('the web app is served cross-origin isolated, with SPA fallback and no way 
     assert.equal(response.headers.get('content-type'), type, path);
     assert.equal(response.headers.get('cross-origin-opener-policy'), 'same-origin', path);
     assert.equal(response.headers.get('cross-origin-embedder-policy'), 'require-corp', path);
+  }
+  // A script or asset of the build that is not there is missing, not the page.
+  for (const path of ['/_expo/static/js/entry-gone000.js', '/assets/font.0123456789abcdef0123.ttf']) {
+    const missing = await fetch(`${backend.url}${path}`);
+    assert.equal(missing.status, 404, path);
+    await missing.arrayBuffer();
   }
   const asset = await fetch(`${backend.url}/_expo/static/js/entry-abc123.js`);
   assert.match(asset.headers.get('cache-control') ?? '', /immutable/);
@@ -133,6 +140,7 @@ test('the build\'s compressed copies go to clients that take them, with the orig
   const cache = async (path: string) => (await getEncoded(path, 'br')).headers['cache-control'];
   assert.equal(await cache(bundle), 'public, max-age=31536000, immutable');
   assert.equal(await cache(font), 'public, max-age=31536000, immutable');
+  assert.equal(await cache('/back-icon.35ba0eaec5a4f5ed12ca16fabeae451d@2x.png'), 'public, max-age=31536000, immutable');
   assert.equal(await cache('/sqlite.wasm'), 'no-cache');
   assert.equal(await cache('/'), 'no-cache');
   const head = await getEncoded(bundle, 'br', 'HEAD');

@@ -59,11 +59,11 @@ export function acceptedEncodings(header: string | string[] | undefined): (name:
 }
 
 /**
- * Names with a content hash (`entry-<hash>.js`, `font.<hash>.ttf`) or under `_expo/static`: a new
+ * Names with a content hash (`entry-<hash>.js`, `font.<hash>.ttf`, `icon.<hash>@2x.png`) or under `_expo/static`: a new
  * build gives new names, so an answer for one of these never goes stale.
  */
 function isHashed(path: string): boolean {
-  return path.includes(`${sep}_expo${sep}static${sep}`) || /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i.test(path);
+  return path.includes(`${sep}_expo${sep}static${sep}`) || /[.-][0-9a-f]{20,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i.test(path);
 }
 
 /**
@@ -94,11 +94,15 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     res.end();
     return;
   }
-  const found =
-    (await fileAt(target)) ??
-    (await fileAt(join(target, 'index.html'))) ??
-    (extname(target) ? null : await fileAt(`${target}.html`)) ??
-    (await fileAt(join(base, 'index.html')));
+  // The build's own files (scripts, the engine, fonts) are what they are or missing: a page of an
+  // earlier build asking for a script that is gone must not be given the page as a script.
+  const buildFile = /^\/(_expo|assets)\//.test(decoded.startsWith('/') ? decoded : `/${decoded}`);
+  const found = buildFile
+    ? await fileAt(target)
+    : ((await fileAt(target)) ??
+      (await fileAt(join(target, 'index.html'))) ??
+      (extname(target) ? null : await fileAt(`${target}.html`)) ??
+      (await fileAt(join(base, 'index.html'))));
   if (!found) {
     res.statusCode = 404;
     res.setHeader('Content-Type', 'text/plain; charset=utf-8');
