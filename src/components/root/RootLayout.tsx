@@ -18,6 +18,7 @@ import { AppSyncProvider } from '@/lib/sync';
 import { AppThemeProvider, configureThemes, paperThemeForVariant, useAppTheme } from '@/lib/theme';
 import { FullScreenSpinner } from './FullScreenSpinner';
 import { RootWithUser } from './RootWithUser';
+import { StaleCodeBoundary } from './StaleCodeBoundary';
 import { VersionGatedNav } from './VersionGate';
 import { useImageMemoryCleanup } from './useImageMemoryCleanup';
 
@@ -45,7 +46,11 @@ export function NavigationTheme({ children }: { children: ReactNode }) {
 
 /** Innermost link: the navigator behind the minimum-version check. */
 export function ThemedShellGate() {
-  return <VersionGatedNav />;
+  return (
+    <StaleCodeBoundary>
+      <VersionGatedNav />
+    </StaleCodeBoundary>
+  );
 }
 
 /**
