@@ -59,8 +59,8 @@ export function acceptedEncodings(header: string | string[] | undefined): (name:
 }
 
 /**
- * Names with a content hash (`entry-<hash>.js`, `font.<hash>.ttf`, `icon.<hash>@2x.png`) or under `_expo/static`: a new
- * build gives new names, so an answer for one of these never goes stale.
+ * Names with a content hash (`entry-<hash>.js`, `font.<hash>.ttf`, `icon.<hash>@2x.png`) or under
+ * `_expo/static`: a new build gives new names, so an answer for one of these never goes stale.
  */
 function isHashed(path: string): boolean {
   return path.includes(`${sep}_expo${sep}static${sep}`) || /[.-][0-9a-f]{20,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i.test(path);
@@ -68,7 +68,9 @@ function isHashed(path: string): boolean {
 
 /**
  * The exported web app. The page is cross-origin isolated (COOP/COEP), which the browser
- * database needs; paths the export does not have fall back to `index.html` for the router.
+ * database needs; paths the export does not have fall back to `index.html` for the router, except
+ * under `_expo/` and `assets/` (the build's own files). Each file goes out as the build's
+ * compressed copy the client accepts (brotli, else gzip), if there is one.
  */
 export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
   res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
