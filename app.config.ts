@@ -31,6 +31,9 @@ const withBluetoothPrinter: ConfigPlugin = (expoConfig) =>
 
 // A benchmark's export swaps the app's routes for a page of its own (see bench/sale.bench.ts).
 const routerRoot = process.env.QUILVO_ROUTER_ROOT;
+// The web build loads each screen's code when the router first shows it, so the first screen
+// waits only for its own (native builds keep every screen in the one bundle).
+const asyncRoutes = { web: 'production' } as const;
 
 // Build settings. The backend URL and publishable key are read by the app through
 // EXPO_PUBLIC_* variables (inlined at build time); they default to the local backend.
@@ -50,7 +53,7 @@ const config: ExpoConfig = {
     output: 'single',
   },
   plugins: [
-    routerRoot ? ['expo-router', { root: routerRoot }] : 'expo-router',
+    ['expo-router', routerRoot ? { root: routerRoot, asyncRoutes } : { asyncRoutes }],
     'expo-sqlite',
     'expo-secure-store',
     ['expo-notifications', { color: '#C79A4B' }],

@@ -11,4 +11,16 @@ const atRoot = (dir) => new RegExp(`^${path.join(__dirname, dir).replace(/[.*+?^
 const benchExport = Boolean(process.env.QUILVO_ROUTER_ROOT);
 config.resolver.blockList = [atRoot('backend'), atRoot('e2e'), ...(benchExport ? [] : [atRoot('bench')]), atRoot('.data')];
 
+
+// zod's modules that export its table of languages get the stand-in that holds English only.
+const zodLocales = path.join(__dirname, 'scripts', 'metro', 'zod-locales.js');
+const zodIndex = /[\\/]node_modules[\\/]zod[\\/]v4[\\/](classic|core|mini)[\\/][^\\/]+$/;
+const upstreamResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === '../locales/index.js' && zodIndex.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: zodLocales };
+  }
+  return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 module.exports = config;

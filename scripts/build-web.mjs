@@ -2,12 +2,16 @@
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { readFile, writeFile } from 'node:fs/promises';
+import { extname, join, relative } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 const root = new URL('..', import.meta.url).pathname;
 const outDir = join(root, 'dist');
 const stampFile = join(outDir, '.build-stamp');
-const inputs = ['src', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'tsconfig.json'];
+// This script is an input too: a change in what it writes (the compressed copies) builds again.
+const inputs = ['src', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'tsconfig.json', 'scripts/build-web.mjs', 'scripts/metro'];
 
 function walk(path, files) {
   const stat = statSync(path);
@@ -69,6 +73,63 @@ export async function writeServiceWorker() {
   console.log(`[build-web] service worker precaches ${count} files (${(size / 1048576).toFixed(1)} MB)`);
 }
 
+/** Files worth sending compressed: text, the SQLite engine and the fonts that are not compressed already. */
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.json', '.map', '.svg', '.txt', '.xml', '.webmanifest', '.wasm', '.ttf', '.otf', '.woff', '.ico']);
+// Below this, the headers outweigh what compression saves.
+const MIN_BYTES = 1024;
+const brotli = promisify(brotliCompress);
+const brotliMode = (ext) =>
+  ['.wasm', '.ico'].includes(ext) ? zlib.BROTLI_MODE_GENERIC : ['.ttf', '.otf', '.woff'].includes(ext) ? zlib.BROTLI_MODE_FONT : zlib.BROTLI_MODE_TEXT;
+const gzipAsync = promisify(gzip);
+
+/**
+ * Writes a brotli (`<file>.br`) and a gzip (`<file>.gz`) copy beside each compressible file of
+ * dist/, once per build, at the strongest settings: the server (backend/src/http/static.ts) sends
+ * the copy the browser takes and never compresses on the fly. A copy no smaller than its file is
+ * not written.
+ */
+export async function writeCompressedCopies(dir = outDir) {
+  const files = [];
+  // Every folder: the SQLite engine and the fonts sit under dist/assets/node_modules.
+  const everything = (path) => {
+    for (const entry of readdirSync(path, { withFileTypes: true })) {
+      if (entry.isDirectory()) everything(join(path, entry.name));
+      else files.push(join(path, entry.name));
+    }
+  };
+  everything(dir);
+  const wanted = files.filter((file) => COMPRESSIBLE.has(extname(file).toLowerCase()) && statSync(file).size >= MIN_BYTES);
+  let raw = 0;
+  let br = 0;
+  let gz = 0;
+  await Promise.all(
+    wanted.map(async (file) => {
+      const data = await readFile(file);
+      const [b, g] = await Promise.all([
+        brotli(data, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_MODE]: brotliMode(extname(file).toLowerCase()),
+            [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        }),
+        gzipAsync(data, { level: zlib.Z_BEST_COMPRESSION }),
+      ]);
+      raw += data.length;
+      if (b.length < data.length) {
+        await writeFile(`${file}.br`, b);
+        br += b.length;
+      }
+      if (g.length < data.length) {
+        await writeFile(`${file}.gz`, g);
+        gz += g.length;
+      }
+    }),
+  );
+  const mb = (n) => `${(n / 1048576).toFixed(2)} MB`;
+  console.log(`[build-web] compressed ${wanted.length} files: ${mb(raw)} → brotli ${mb(br)}, gzip ${mb(gz)}`);
+}
+
 export async function buildWeb({ force = false } = {}) {
   const stamp = sourceStamp();
   if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
@@ -86,6 +147,7 @@ export async function buildWeb({ force = false } = {}) {
     throw new Error(`expo export failed (exit ${result.status})`);
   }
   await writeServiceWorker();
+  await writeCompressedCopies();
   writeFileSync(stampFile, stamp);
   console.log(`[build-web] done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }

@@ -5,7 +5,7 @@ import '@/lib/i18n';
 // The connection listener's settings, before anything subscribes to it.
 import '@/lib/platform/reachability';
 
-import { Suspense, useEffect, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { Suspense, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { DarkTheme, DefaultTheme, ThemeProvider } from 'expo-router';
 import { MaterialThemeProvider } from '@/components/ui/MaterialThemeProvider';
 import { AuthProvider } from '@/lib/auth/AuthProvider';
@@ -18,7 +18,7 @@ import { AppSyncProvider } from '@/lib/sync';
 import { AppThemeProvider, configureThemes, paperThemeForVariant, useAppTheme } from '@/lib/theme';
 import { FullScreenSpinner } from './FullScreenSpinner';
 import { RootWithUser } from './RootWithUser';
-import { registerServiceWorker } from './serviceWorker';
+import { StaleCodeBoundary } from './StaleCodeBoundary';
 import { VersionGatedNav } from './VersionGate';
 import { useImageMemoryCleanup } from './useImageMemoryCleanup';
 
@@ -46,7 +46,11 @@ export function NavigationTheme({ children }: { children: ReactNode }) {
 
 /** Innermost link: the navigator behind the minimum-version check. */
 export function ThemedShellGate() {
-  return <VersionGatedNav />;
+  return (
+    <StaleCodeBoundary>
+      <VersionGatedNav />
+    </StaleCodeBoundary>
+  );
 }
 
 /**
@@ -73,6 +77,5 @@ export function composeChain(links: readonly ChainLink[], innermost: ReactElemen
 
 export default function RootLayout() {
   useImageMemoryCleanup();
-  useEffect(registerServiceWorker, []);
   return composeChain(ROOT_CHAIN, <ThemedShellGate />);
 }

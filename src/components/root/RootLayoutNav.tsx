@@ -1,5 +1,5 @@
 import { Stack, useRouter, useSegments } from 'expo-router';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { FirstSyncBar } from '@/components/sync/FirstSyncBar';
@@ -16,6 +16,7 @@ import { useOnboarding } from '@/lib/onboarding';
 import OrphanScreen from '@/screens/orphan/OrphanScreen';
 
 import { FullScreenSpinner } from './FullScreenSpinner';
+import { registerServiceWorker } from './serviceWorker';
 
 export interface RootLayoutNavProps {
   /** Show the outdated-version banner above every screen. */
@@ -41,6 +42,8 @@ export default function RootLayoutNav({ softOverride = false, banner = null }: R
   useNotificationNavigation();
   const { recovering } = useRecoveryLink();
   useSessionInvalidatedAlert();
+  // The web build's offline worker, once a screen (not the spinner) is drawn: see registerServiceWorker.
+  useEffect(() => (isLoading ? undefined : registerServiceWorker()), [isLoading]);
   useRedirectRules(router, {
     hasSession: !!session,
     recovering,

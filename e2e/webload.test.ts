@@ -1,0 +1,105 @@
+// The web app's first load: the scripts come compressed and are kept by the browser for good (their
+// names change with their content), and the login and home screens fetch no other screen's code;
+// a screen's code arrives when the screen is first shown. A page whose screen code is gone (a new
+// build was served meanwhile) loads itself again instead of showing a broken screen.
+import assert from 'node:assert/strict';
+import { after, before, it } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { WAIT, signIn, waitForHome } from './support/app';
+import { startStack, type Stack } from './support/stack';
+
+let stack: Stack;
+
+before(async () => {
+  stack = await startStack({ seed: true });
+});
+
+after(async () => {
+  await stack?.stop();
+});
+
+interface Script {
+  /** The file's name without its content hash: `entry`, `login`, `assistant`… */
+  name: string;
+  encoding: string | undefined;
+  cacheControl: string | undefined;
+}
+
+const SCRIPT = /\/_expo\/static\/js\/web\/(.+)-[0-9a-f]{32}\.js$/;
+/** What the login and home screens may load: the runtime, the shared code, the root layouts and their own routes. */
+const FIRST_SCREENS = new Set(['__expo-metro-runtime', '__common', 'entry', '_layout', 'index', 'login', 'worker']);
+/** Screens of their own, with the heavy libraries only they use (markdown, charts, file import…). */
+const LATER_SCREENS = ['assistant', 'sales', 'profitability', 'comparative', 'import', 'price-adjust', 'duplicates'];
+
+/** A fresh profile without a service worker: its install would fetch every file of the build on its own. */
+async function freshContext(browser: Browser) {
+  const context = await browser.newContext({
+    baseURL: stack.url,
+    locale: 'es-BO',
+    viewport: { width: 412, height: 915 },
+    serviceWorkers: 'block',
+  });
+  context.setDefaultTimeout(WAIT.timeout);
+  return context;
+}
+
+it('the first screens load compressed scripts of their own only; a later screen brings its code when first shown', async () => {
+  const accounts = stack.backend.demo;
+  assert.ok(accounts, 'the backend was started without its demo accounts');
+  const context = await freshContext(stack.browser);
+  try {
+    const page = await context.newPage();
+    const scripts: Script[] = [];
+    page.on('response', (response) => {
+      const match = SCRIPT.exec(new URL(response.url()).pathname);
+      if (!match) return;
+      const headers = response.headers();
+      scripts.push({ name: match[1], encoding: headers['content-encoding'], cacheControl: headers['cache-control'] });
+    });
+    await page.goto('/');
+    await page.getByTestId('login-email').waitFor(WAIT);
+    await page.getByTestId('login-password').waitFor(WAIT);
+    const atLogin = [...scripts];
+    assert.ok(atLogin.some((s) => s.name === 'entry') && atLogin.some((s) => s.name === 'login'), JSON.stringify(atLogin));
+    for (const script of atLogin) {
+      assert.ok(script.encoding === 'br' || script.encoding === 'gzip', `${script.name} came ${script.encoding ?? 'uncompressed'}`);
+      assert.equal(script.cacheControl, 'public, max-age=31536000, immutable', script.name);
+      assert.ok(FIRST_SCREENS.has(script.name), `the login screen fetched ${script.name}`);
+    }
+
+    await signIn(page, accounts.ownerEmail, accounts.password);
+    await waitForHome(page);
+    const atHome = scripts.map((s) => s.name);
+    for (const name of LATER_SCREENS) assert.ok(!atHome.includes(name), `home fetched ${name}`);
+
+    await page.goto('/assistant');
+    await page.getByTestId('assistant-input').waitFor(WAIT);
+    assert.ok(scripts.some((s) => s.name === 'assistant'), 'the assistant was shown without its code being fetched');
+  } finally {
+    await context.close();
+  }
+});
+
+it('a screen whose code is gone from the server loads the page again and shows the screen of the build served now', async () => {
+  const accounts = stack.backend.demo;
+  assert.ok(accounts, 'the backend was started without its demo accounts');
+  const context = await freshContext(stack.browser);
+  try {
+    const page = await context.newPage();
+    await page.goto('/');
+    await signIn(page, accounts.ownerEmail, accounts.password);
+    await waitForHome(page);
+    // The assistant's code answers 404 once, as a file of an earlier build would.
+    const asked: number[] = [];
+    await page.route(/\/_expo\/static\/js\/web\/assistant-[0-9a-f]{32}\.js$/, async (route) => {
+      asked.push(asked.length === 0 ? 404 : 200);
+      if (asked.length === 1) await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+      else await route.continue();
+    });
+    await page.goto('/assistant');
+    await page.getByTestId('assistant-input').waitFor(WAIT);
+    assert.deepEqual(asked, [404, 200]);
+  } finally {
+    await context.close();
+  }
+});
