@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { checkApiKey, identityFromToken } from '../auth/identity';
 import type { ServerContext } from '../context';
-import { query, type Identity } from '../db';
+import { query, type Identity, type ListenerState } from '../db';
 import { normaliseTimestamps } from '../json';
 import { ident, qualified } from '../rest/build';
 import type { TableInfo } from '../rest/catalog';
@@ -155,6 +155,8 @@ export class RealtimeHub {
   private readonly members = new Map<string, { at: number; ids: string[] }>();
   private nextBindingId = 1;
   private chain: Promise<void> = Promise.resolve();
+  /** False while the database's notices cannot be heard: changes made then reach no one. */
+  private listening = true;
 
   constructor(private readonly ctx: ServerContext) {}
 
@@ -341,13 +343,32 @@ export class RealtimeHub {
     this.reply(client, message, 'ok', {
       postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })),
     });
-    if (bindings.length) {
-      this.send(client, channel.joinRef, null, channel.topic, 'system', {
-        channel: channel.topic.replace(/^realtime:/, ''),
-        extension: 'postgres_changes',
-        message: 'Subscribed to PostgreSQL',
-        status: 'ok',
-      });
+    if (bindings.length) this.sendChangesStatus(client, channel);
+  }
+
+  /**
+   * Whether this channel's changes are being heard, in the system message the hosted service
+   * sends. An "ok" that follows an "error" says that changes may have been missed in between:
+   * the app pulls to catch up.
+   */
+  private sendChangesStatus(client: Client, channel: Channel): void {
+    this.send(client, channel.joinRef, null, channel.topic, 'system', {
+      channel: channel.topic.replace(/^realtime:/, ''),
+      extension: 'postgres_changes',
+      message: this.listening ? 'Subscribed to PostgreSQL' : 'Lost the connection to PostgreSQL: changes made meanwhile may be missed',
+      status: this.listening ? 'ok' : 'error',
+    });
+  }
+
+  /** The database's notices stopped or started again being heard: every subscriber is told. */
+  listenerState(state: ListenerState): void {
+    const listening = state === 'restored';
+    if (listening === this.listening) return;
+    this.listening = listening;
+    // Memberships may have changed unheard.
+    this.members.clear();
+    for (const client of this.clients) {
+      for (const channel of client.channels.values()) if (channel.bindings.length) this.sendChangesStatus(client, channel);
     }
   }
 
