@@ -5,7 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import type { PGlite } from '@electric-sql/pglite';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { startBackend } from '../src/index';
 import { copyPlatformMigrations } from './support/db';
@@ -143,4 +145,58 @@ test('a channel joined with a forged token is refused', async () => {
       .subscribe((s) => resolve(s));
   });
   assert.equal(status, 'CHANNEL_ERROR');
+});
+
+/** Every notice the triggers send, heard beside the server. */
+async function hearNotices(): Promise<{ notices: string[]; stop: () => Promise<void> }> {
+  const notices: string[] = [];
+  if (backend.engine === 'pglite') {
+    const unlisten = await (backend.db as unknown as PGlite).listen('realtime_changes', (payload) => notices.push(payload));
+    return { notices, stop: unlisten };
+  }
+  const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+  await client.connect();
+  client.on('notification', (message) => notices.push(message.payload ?? ''));
+  await client.query('listen realtime_changes');
+  return {
+    notices,
+    stop: async () => {
+      await client.query('select 1');
+      await client.end();
+    },
+  };
+}
+
+test('one notice per statement, split to fit; every row of a transaction heard, in order', async () => {
+  const carla = await member('carla@example.com', B);
+  const ours = await listen(carla, B);
+  const heard = await hearNotices();
+  const LINES = 150;
+  const sale = 'c0000000-0000-4000-8000-0000000000c1';
+  await backend.db.transaction(async (tx) => {
+    await tx.query('insert into public.t_sales (id, business_id, total) values ($1, $2, 10)', [sale, B]);
+    await tx.query('insert into public.t_sale_lines (sale_id, qty) select $1, n from generate_series(1, $2::int) as n', [sale, LINES]);
+    await tx.query(`update public.t_sales set status = 'closed' where id = $1`, [sale]);
+  });
+  await settle();
+  await heard.stop();
+
+  const notices = heard.notices.map((text) => JSON.parse(text) as { table: string; type: string; tx: string; rows: unknown[] });
+  assert.ok(heard.notices.every((text) => Buffer.byteLength(text) < 8000), 'each notice fits the channel');
+  assert.ok(notices.length >= 4 && notices.length <= 10, `${notices.length} notices for ${LINES + 2} rows`);
+  assert.equal(new Set(notices.map((n) => n.tx)).size, 1, 'all of one transaction');
+  assert.deepEqual(
+    notices.map((n) => `${n.table}:${n.type}`).filter((k, i, all) => all[i - 1] !== k),
+    ['t_sales:INSERT', 't_sale_lines:INSERT', 't_sales:UPDATE'],
+  );
+  assert.equal(notices.filter((n) => n.table === 't_sale_lines').reduce((sum, n) => sum + n.rows.length, 0), LINES);
+
+  const kinds = ours.changes.map((c) => `${c.table}:${c.eventType}`);
+  assert.deepEqual(kinds, ['t_sales:INSERT', ...Array.from({ length: LINES }, () => 't_sale_lines:INSERT'), 't_sales:UPDATE']);
+  assert.deepEqual(
+    ours.changes.filter((c) => c.table === 't_sale_lines').map((c) => c.new.qty).sort((a, b) => Number(a) - Number(b)),
+    Array.from({ length: LINES }, (_, i) => i + 1),
+  );
+  // The row as it stands when read: the sale is already closed when its insert is heard.
+  assert.equal(ours.changes[0].new.id, sale);
 });

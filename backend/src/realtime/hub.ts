@@ -3,20 +3,32 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { checkApiKey, identityFromToken } from '../auth/identity';
 import type { ServerContext } from '../context';
-import { query, type Identity, type ListenerState } from '../db';
+import { query, type Identity, type ListenerState, type Transaction } from '../db';
 import { normaliseTimestamps } from '../json';
 import { ident, qualified } from '../rest/build';
 import type { TableInfo } from '../rest/catalog';
 
-/** The notice the row trigger of a published table sends (see `realtime.notify_change`). */
+/** One row of a notice: its keys (primary key and `*_id` columns) and, unless inserted, its old keys. */
+interface RowChange {
+  keys: Record<string, unknown>;
+  old_keys?: Record<string, unknown> | null;
+}
+
+/**
+ * What the triggers of a published table send (see `realtime.notify_statement`): one notice per
+ * statement with the rows it touched, and the transaction it belongs to. A notice of the former
+ * row trigger carries one row's keys at the top level instead.
+ */
 interface ChangeNotice {
   schema: string;
   table: string;
   type: 'INSERT' | 'UPDATE' | 'DELETE';
-  keys: Record<string, unknown>;
-  old_keys: Record<string, unknown> | null;
   pk: string[];
   commit_timestamp: string;
+  tx?: string;
+  rows?: RowChange[];
+  keys?: Record<string, unknown>;
+  old_keys?: Record<string, unknown> | null;
 }
 
 type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
@@ -155,6 +167,8 @@ export class RealtimeHub {
   private readonly members = new Map<string, { at: number; ids: string[] }>();
   private nextBindingId = 1;
   private chain: Promise<void> = Promise.resolve();
+  /** Notices heard and not yet handled. */
+  private readonly pending: string[] = [];
   /** False while the database's notices cannot be heard: changes made then reach no one. */
   private listening = true;
 
@@ -372,10 +386,15 @@ export class RealtimeHub {
     }
   }
 
-  /** Called for each notice of the row triggers; notices are handled one after another. */
+  /**
+   * Called for each notice of the triggers. Notices are handled in the order they came; those
+   * heard while earlier ones were being handled are taken together, a transaction at a time.
+   */
   notify(text: string): void {
+    this.pending.push(text);
+    if (this.pending.length > 1) return;
     this.chain = this.chain
-      .then(() => this.deliver(text))
+      .then(() => this.drain())
       .catch((error: unknown) => this.ctx.log(`[realtime] delivery failed: ${error instanceof Error ? error.message : String(error)}`));
   }
 
@@ -384,100 +403,156 @@ export class RealtimeHub {
     return this.chain;
   }
 
-  private async deliver(text: string): Promise<void> {
-    let notice: ChangeNotice;
-    try {
-      notice = JSON.parse(normaliseTimestamps(text)) as ChangeNotice;
-    } catch {
-      return;
-    }
-    if (notice.schema !== 'public') return;
-    const targets: { client: Client; channel: Channel; bindings: Binding[] }[] = [];
-    for (const client of this.clients) {
-      for (const channel of client.channels.values()) {
-        const bindings = channel.bindings.filter(
-          (b) => (b.table === null || b.table === notice.table) && (b.event === '*' || b.event === notice.type),
-        );
-        if (bindings.length) targets.push({ client, channel, bindings });
-      }
-    }
-    if (!targets.length) return;
-    const table = await this.ctx.catalog.table(notice.table);
-    if (!table || !notice.pk.every((c) => table.columns.has(c))) return;
-    const columns = table.columnOrder.map((name) => ({ name, type: table.columns.get(name)?.udt ?? 'text' }));
-
-    // One read per user: row-level security here depends on who asks, not on which session.
-    const groups = new Map<string, typeof targets>();
-    for (const target of targets) {
-      if (expired(target.channel.identity)) {
-        this.closeChannel(target.client, target.channel, 'Token has expired');
+  private async drain(): Promise<void> {
+    const texts = this.pending.splice(0);
+    const transactions: ChangeNotice[][] = [];
+    for (const text of texts) {
+      let notice: ChangeNotice;
+      try {
+        notice = JSON.parse(normaliseTimestamps(text)) as ChangeNotice;
+      } catch {
         continue;
       }
-      const { role, userId } = target.channel.identity;
-      const key = role === 'authenticated' ? `${role}:${userId}` : role;
-      const list = groups.get(key) ?? [];
-      list.push(target);
-      groups.set(key, list);
+      if (notice.schema !== 'public' || !Array.isArray(notice.pk)) continue;
+      // A transaction's notices reach the listener one after another, at its commit.
+      const last = transactions[transactions.length - 1];
+      if (last && notice.tx !== undefined && last[0].tx === notice.tx) last.push(notice);
+      else transactions.push([notice]);
     }
-    const audience = await this.audience(notice);
-    const oldKeys = Object.fromEntries(notice.pk.map((c) => [c, (notice.old_keys ?? notice.keys)[c] ?? null]));
-    for (const group of groups.values()) {
-      const identity = group[0].channel.identity;
-      // A signed-in user who is no member of the row's business cannot see it: no read at all.
-      if (audience && identity.role === 'authenticated' && !audience.has(identity.userId ?? '')) continue;
-      let record: Record<string, unknown> | null = null;
-      let filterRecord: Record<string, unknown>;
-      if (notice.type === 'DELETE') {
-        if (!(await this.mayHearDelete(identity, table, notice.keys, audience))) continue;
-        filterRecord = notice.keys;
-      } else {
-        record = await this.readAs(identity, table, notice.pk, notice.keys);
-        if (!record) continue;
-        filterRecord = record;
+    const policies = new Map<string, Promise<string | null>>();
+    for (const notices of transactions) await this.deliverTransaction(notices, policies);
+  }
+
+  /**
+   * The events of one transaction. Each subscriber (one user, or one role without a user) gets
+   * one database transaction that reads every changed row it may see, a statement per table
+   * change, and then all its events at once, in the order of the changes.
+   */
+  private async deliverTransaction(notices: ChangeNotice[], policies: Map<string, Promise<string | null>>): Promise<void> {
+    type Target = { client: Client; channel: Channel; bindings: Binding[] };
+    type Change = {
+      notice: ChangeNotice;
+      table: TableInfo;
+      columns: { name: string; type: string }[];
+      rows: RowChange[];
+      audiences: (Set<string> | null)[];
+      targets: Target[];
+    };
+    const changes: Change[] = [];
+    for (const notice of notices) {
+      const targets: Target[] = [];
+      for (const client of this.clients) {
+        for (const channel of client.channels.values()) {
+          const bindings = channel.bindings.filter(
+            (b) => (b.table === null || b.table === notice.table) && (b.event === '*' || b.event === notice.type),
+          );
+          if (bindings.length) targets.push({ client, channel, bindings });
+        }
       }
-      const data: Record<string, unknown> = {
-        schema: 'public',
-        table: notice.table,
-        commit_timestamp: notice.commit_timestamp,
-        type: notice.type,
-        columns,
-        errors: null,
-      };
-      if (record) data.record = record;
-      if (notice.type !== 'INSERT') data.old_record = oldKeys;
-      for (const { client, channel, bindings } of group) {
+      if (!targets.length) continue;
+      const table = await this.ctx.catalog.table(notice.table);
+      if (!table || !notice.pk.every((c) => table.columns.has(c))) continue;
+      const rows: RowChange[] = notice.rows ?? (notice.keys ? [{ keys: notice.keys, old_keys: notice.old_keys }] : []);
+      const audiences: (Set<string> | null)[] = [];
+      for (const row of rows) audiences.push(await this.audience(notice.table, row.keys));
+      const columns = table.columnOrder.map((name) => ({ name, type: table.columns.get(name)?.udt ?? 'text' }));
+      changes.push({ notice, table, columns, rows, audiences, targets });
+    }
+    if (!changes.length) return;
+
+    // Row-level security here depends on who asks, not on which session: one read per user.
+    const groups = new Map<string, { identity: Identity; targets: Map<Change, Target[]> }>();
+    for (const change of changes) {
+      for (const target of change.targets) {
+        if (!target.client.channels.has(target.channel.topic)) continue;
+        if (expired(target.channel.identity)) {
+          this.closeChannel(target.client, target.channel, 'Token has expired');
+          continue;
+        }
+        const { role, userId } = target.channel.identity;
+        const key = role === 'authenticated' ? `${role}:${userId}` : role;
+        const group = groups.get(key) ?? { identity: target.channel.identity, targets: new Map<Change, Target[]>() };
+        const list = group.targets.get(change) ?? [];
+        list.push(target);
+        group.targets.set(change, list);
+        groups.set(key, group);
+      }
+    }
+
+    for (const { identity, targets } of groups.values()) {
+      const heard = (change: Change, i: number) =>
+        // A signed-in user who is no member of the row's business cannot see it: no read at all.
+        !(change.audiences[i] && identity.role === 'authenticated' && !change.audiences[i]?.has(identity.userId ?? ''));
+      const records = new Map<Change, (Record<string, unknown> | null)[]>();
+      const reads = [...targets.keys()].filter((c) => c.notice.type !== 'DELETE' && c.rows.some((_, i) => heard(c, i)));
+      if (reads.length) {
+        try {
+          await this.ctx.db.asIdentity(identity, async (tx) => {
+            for (const change of reads) records.set(change, await this.readRows(tx, change.table, change.notice.pk, change.rows));
+          });
+        } catch {
+          // Unreadable now (the database went away, the table changed): nothing is sent of them.
+          for (const change of reads) records.set(change, change.rows.map(() => null));
+        }
+      }
+      const frames: [Target, Record<string, unknown>, Record<string, unknown>][] = [];
+      for (const [change, list] of targets) {
+        const { notice } = change;
+        for (let i = 0; i < change.rows.length; i += 1) {
+          if (!heard(change, i)) continue;
+          const row = change.rows[i];
+          let record: Record<string, unknown> | null = null;
+          let filterRecord: Record<string, unknown>;
+          if (notice.type === 'DELETE') {
+            if (!(await this.mayHearDelete(identity, change.table, row.keys, change.audiences[i], policies))) continue;
+            filterRecord = row.keys;
+          } else {
+            record = records.get(change)?.[i] ?? null;
+            if (!record) continue;
+            filterRecord = record;
+          }
+          const data: Record<string, unknown> = {
+            schema: 'public',
+            table: notice.table,
+            commit_timestamp: notice.commit_timestamp,
+            type: notice.type,
+            columns: change.columns,
+            errors: null,
+          };
+          if (record) data.record = record;
+          if (notice.type !== 'INSERT') {
+            data.old_record = Object.fromEntries(notice.pk.map((c) => [c, (row.old_keys ?? row.keys)[c] ?? null]));
+          }
+          for (const target of list) frames.push([target, data, filterRecord]);
+        }
+      }
+      // Sent together once the whole transaction is read, in the order of its changes.
+      for (const [{ client, channel, bindings }, data, filterRecord] of frames) {
         const ids = bindings.filter((b) => matchesFilter(b.filter, filterRecord)).map((b) => b.id);
-        if (!ids.length) continue;
-        this.send(client, channel.joinRef, null, channel.topic, 'postgres_changes', { ids, data });
+        if (ids.length) this.send(client, channel.joinRef, null, channel.topic, 'postgres_changes', { ids, data });
       }
     }
   }
 
-  /** The row as this caller may see it now, or null when row-level security hides it. */
-  private async readAs(
-    identity: Identity,
+  /** The rows of one table change as the caller may see them now (null where row-level security hides one). */
+  private async readRows(
+    tx: Transaction,
     table: TableInfo,
     pk: string[],
-    keys: Record<string, unknown>,
-  ): Promise<Record<string, unknown> | null> {
-    const values = pk.map((c) => keys[c]);
-    if (values.some((v) => v === null || v === undefined)) return null;
-    const where = pk
-      .map((c, i) => `_t.${ident(c)} = $${i + 1}::${table.columns.get(c)?.type ?? 'text'}`)
-      .join(' and ');
-    try {
-      const row = await this.ctx.db.asIdentity(identity, async (tx) => {
-        const { rows } = await query<{ row: string }>(
-          tx,
-          `select to_json(_t)::text as row from ${qualified(table.name)} as _t where ${where}`,
-          values.map((v) => (typeof v === 'object' ? JSON.stringify(v) : String(v))),
-        );
-        return rows[0]?.row ?? null;
-      });
-      return row ? (JSON.parse(normaliseTimestamps(row)) as Record<string, unknown>) : null;
-    } catch {
-      return null;
-    }
+    rows: RowChange[],
+  ): Promise<(Record<string, unknown> | null)[]> {
+    const keys = rows.map((row) => Object.fromEntries(pk.map((c) => [c, row.keys[c] ?? null])));
+    const on = pk.map((c) => `_t.${ident(c)} = _k.${ident(c)}`).join(' and ');
+    const { rows: found } = await query<{ i: number; row: string }>(
+      tx,
+      `select (_k.ordinality - 1)::int as i, to_json(_t)::text as row
+         from json_populate_recordset(null::${qualified(table.name)}, $1::json) with ordinality as _k
+         join ${qualified(table.name)} as _t on ${on}`,
+      [JSON.stringify(keys)],
+    );
+    const result: (Record<string, unknown> | null)[] = rows.map(() => null);
+    for (const { i, row } of found) result[i] = JSON.parse(normaliseTimestamps(row)) as Record<string, unknown>;
+    return result;
   }
 
   /**
@@ -485,14 +560,14 @@ export class RealtimeHub {
    * itself names (a membership row of a member just deactivated). Null when the row names no
    * business, so every subscriber's read decides.
    */
-  private async audience(notice: ChangeNotice): Promise<Set<string> | null> {
+  private async audience(tableName: string, keys: Record<string, unknown>): Promise<Set<string> | null> {
     // A change of a membership is heard by the members as they stand after it.
-    if (notice.table === 'business_members') this.members.clear();
-    const business = notice.keys.business_id;
+    if (tableName === 'business_members') this.members.clear();
+    const business = keys.business_id;
     if (typeof business !== 'string') return null;
     const members = await this.membersOf(business);
     if (!members) return null;
-    const named = Object.entries(notice.keys)
+    const named = Object.entries(keys)
       .filter(([key, value]) => key.endsWith('user_id') && typeof value === 'string')
       .map(([, value]) => value as string);
     return new Set([...members, ...named]);
@@ -528,12 +603,19 @@ export class RealtimeHub {
     table: TableInfo,
     keys: Record<string, unknown>,
     audience: Set<string> | null,
+    policies: Map<string, Promise<string | null>>,
   ): Promise<boolean> {
     if (identity.role === 'service_role') return true;
     if (identity.role !== 'authenticated' || !identity.userId) return false;
     if (!audience?.has(identity.userId)) return false;
     if (!table.columns.has('business_id')) return true;
-    const policy = await this.readPolicy(table.name);
+    // Read once per batch of notices, however many deletions it holds.
+    let known = policies.get(table.name);
+    if (!known) {
+      known = this.readPolicy(table.name);
+      policies.set(table.name, known);
+    }
+    const policy = await known.catch(() => null);
     if (!policy) return false;
     return this.ctx.db
       .asIdentity(identity, async (tx) => {
