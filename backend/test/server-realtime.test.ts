@@ -10,6 +10,7 @@ import { createClient, type RealtimeChannel, type SupabaseClient } from '@supaba
 import pg from 'pg';
 import WebSocket from 'ws';
 import { startBackend } from '../src/index';
+import { sharedPolicy } from '../src/realtime/hub';
 import { copyPlatformMigrations } from './support/db';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
@@ -34,6 +35,13 @@ create policy mine on public.t_sale_lines using (exists (select 1 from public.t_
 select realtime.publish('public.t_sales');
 -- The hosted form of publishing a table.
 alter publication supabase_realtime add table public.t_sale_lines;
+-- A table every active member reads alike, as the app's catalogue tables.
+create function public.is_member(b uuid) returns boolean language sql stable security definer as
+  $$ select exists (select 1 from public.business_members where business_id = b and user_id = auth.uid() and active) $$;
+create table public.t_brands (id uuid primary key default gen_random_uuid(), business_id uuid not null, name text not null);
+alter table public.t_brands enable row level security;
+create policy mine on public.t_brands using (public.is_member(business_id));
+alter publication supabase_realtime add table public.t_brands;
 `;
 
 let backend: Backend;
@@ -199,4 +207,41 @@ test('one notice per statement, split to fit; every row of a transaction heard, 
   );
   // The row as it stands when read: the sale is already closed when its insert is heard.
   assert.equal(ours.changes[0].new.id, sale);
+});
+
+test('read conditions that every active member reads alike', () => {
+  const cases: [string, boolean][] = [
+    ['(is_member(business_id))', true],
+    ['((EXISTS ( SELECT 1 FROM product_combos c WHERE ((c.id = combo_items.combo_id) AND is_member(c.business_id)))))', true],
+    ['((recipient_user_id = auth.uid()))', false],
+    ['((is_member(business_id) AND member_can(business_id, \'can_view_reports\'::text)))', false],
+    ["((is_member(business_id) AND (created_by = (current_setting('request.jwt.claim.sub'::text))::uuid)))", false],
+    ['(true)', false],
+  ];
+  assert.deepEqual(cases.map(([policy]) => sharedPolicy(policy)), cases.map(([, alike]) => alike));
+});
+
+test('members of a business share one read; a member just deactivated hears nothing more', async () => {
+  const people = await Promise.all(['dora', 'eva', 'fede'].map((name) => member(`${name}@example.com`, A)));
+  const heard = await Promise.all(
+    people.map(async (c) => {
+      const names: unknown[] = [];
+      const channel = c
+        .channel(`brands-${Math.random()}`)
+        .on('postgres_changes', { event: '*', schema: 'public', table: 't_brands', filter: `business_id=eq.${A}` }, (p) =>
+          names.push((p.new as Record<string, unknown>).name),
+        );
+      await new Promise<void>((resolve, reject) =>
+        channel.subscribe((status, error) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(error) : undefined)),
+      );
+      return names;
+    }),
+  );
+  await backend.db.query(`insert into public.t_brands (business_id, name) values ($1, 'primera')`, [A]);
+  await settle();
+  const fede = (await people[2].auth.getUser()).data.user!.id;
+  await backend.db.query('update public.business_members set active = false where user_id = $1', [fede]);
+  await backend.db.query(`insert into public.t_brands (business_id, name) values ($1, 'segunda')`, [A]);
+  await settle();
+  assert.deepEqual(heard, [['primera', 'segunda'], ['primera', 'segunda'], ['primera']]);
 });

@@ -150,6 +150,28 @@ function matchesFilter(filter: Binding['filter'], record: Record<string, unknown
   }
 }
 
+/**
+ * Whether a read condition is made of `is_member(…)` alone, with row references and EXISTS over
+ * other tables: no other function, setting or claim that could tell one member from another.
+ */
+export function sharedPolicy(policy: string): boolean {
+  if (!/\bis_member\s*\(/.test(policy)) return false;
+  if (/\b(auth|current_setting|current_user|session_user|current_role)\b/i.test(policy)) return false;
+  const calls = [...policy.matchAll(/([A-Za-z_][A-Za-z0-9_.]*)\s*\(/g)].map((m) => m[1].toLowerCase());
+  return calls.every((name) => SHARED_WORDS.has(name));
+}
+
+/** What may stand before a parenthesis in a condition every member reads alike. */
+const SHARED_WORDS = new Set(['is_member', 'public.is_member', 'exists', 'where', 'and', 'or', 'not', 'in']);
+
+/** The tables a read condition looks into (`FROM` and `JOIN` of its subqueries), without schema. */
+function referencedTables(policy: string): string[] {
+  return [...policy.matchAll(/\b(?:from|join)\s+("?[A-Za-z_][A-Za-z0-9_]*"?\.)?"?([A-Za-z_][A-Za-z0-9_]*)"?/gi)].map((m) =>
+    // A table of another schema is not judged here: it keeps the reads per user.
+    !m[1] || m[1].replace(/"/g, '') === 'public.' ? m[2] : `${m[1]}${m[2]}`,
+  );
+}
+
 function expired(identity: Identity): boolean {
   const exp = identity.claims.exp;
   return typeof exp === 'number' && exp * 1000 <= Date.now();
@@ -165,6 +187,8 @@ export class RealtimeHub {
   private readonly clients = new Set<Client>();
   private readonly socketsByAddress = new Map<string, number>();
   private readonly members = new Map<string, { at: number; ids: string[] }>();
+  /** Per table of the current catalogue: whether every active member reads its rows alike. */
+  private readonly alike = new WeakMap<TableInfo, Promise<boolean>>();
   private nextBindingId = 1;
   private chain: Promise<void> = Promise.resolve();
   /** Notices heard and not yet handled. */
@@ -437,8 +461,11 @@ export class RealtimeHub {
       rows: RowChange[];
       audiences: (Set<string> | null)[];
       targets: Target[];
+      /** The business whose active members all see these rows alike, or null. */
+      shared: string | null;
     };
     const changes: Change[] = [];
+    const members = new Map<string, Set<string> | null>();
     for (const notice of notices) {
       const targets: Target[] = [];
       for (const client of this.clients) {
@@ -453,14 +480,21 @@ export class RealtimeHub {
       const table = await this.ctx.catalog.table(notice.table);
       if (!table || !notice.pk.every((c) => table.columns.has(c))) continue;
       const rows: RowChange[] = notice.rows ?? (notice.keys ? [{ keys: notice.keys, old_keys: notice.old_keys }] : []);
+      const businesses = new Set(rows.map((row) => row.keys.business_id));
+      const [business] = businesses;
+      const shared = businesses.size === 1 && typeof business === 'string' && (await this.sameForMembers(table)) ? business : null;
+      // Who is a member now, read once per business for the changes every member sees alike
+      // (and before the audiences below, which then read it too).
+      if (shared && !members.has(shared)) members.set(shared, await this.currentMembers(shared));
       const audiences: (Set<string> | null)[] = [];
       for (const row of rows) audiences.push(await this.audience(notice.table, row.keys));
       const columns = table.columnOrder.map((name) => ({ name, type: table.columns.get(name)?.udt ?? 'text' }));
-      changes.push({ notice, table, columns, rows, audiences, targets });
+      changes.push({ notice, table, columns, rows, audiences, targets, shared });
     }
     if (!changes.length) return;
 
-    // Row-level security here depends on who asks, not on which session: one read per user.
+    // Row-level security here depends on who asks, not on which session: one read per user, or
+    // one per business for the members of a business where the table shows every member the same.
     const groups = new Map<string, { identity: Identity; targets: Map<Change, Target[]> }>();
     for (const change of changes) {
       for (const target of change.targets) {
@@ -470,7 +504,8 @@ export class RealtimeHub {
           continue;
         }
         const { role, userId } = target.channel.identity;
-        const key = role === 'authenticated' ? `${role}:${userId}` : role;
+        const member = change.shared !== null && role === 'authenticated' && members.get(change.shared)?.has(userId ?? '') === true;
+        const key = member ? `members:${change.shared}` : role === 'authenticated' ? `${role}:${userId}` : role;
         const group = groups.get(key) ?? { identity: target.channel.identity, targets: new Map<Change, Target[]>() };
         const list = group.targets.get(change) ?? [];
         list.push(target);
@@ -571,6 +606,46 @@ export class RealtimeHub {
       .filter(([key, value]) => key.endsWith('user_id') && typeof value === 'string')
       .map(([, value]) => value as string);
     return new Set([...members, ...named]);
+  }
+
+  /**
+   * Whether a table shows a row the same to every active member of its business: its read
+   * policies ask for nothing but `is_member` (an active membership of the caller in the business,
+   * directly or through a parent row). Anything else may depend on who asks.
+   */
+  private sameForMembers(table: TableInfo): Promise<boolean> {
+    let known = this.alike.get(table);
+    if (!known) {
+      known = this.readPolicy(table.name).then(
+        async (policy) => policy !== null && sharedPolicy(policy) && (await this.tablesReadAlike(referencedTables(policy), new Set([table.name]))),
+        () => false,
+      );
+      this.alike.set(table, known);
+    }
+    return known;
+  }
+
+  /**
+   * Whether the tables a read condition looks into show every caller the same: no read policy at
+   * all (row-level security off, or nothing visible to anyone), or one of `is_member` alone.
+   */
+  private async tablesReadAlike(names: string[], seen: Set<string>): Promise<boolean> {
+    for (const name of names) {
+      if (name.includes('.')) return false;
+      if (seen.has(name)) continue;
+      seen.add(name);
+      const policy = await this.readPolicy(name);
+      if (policy === null) continue;
+      if (!sharedPolicy(policy) || !(await this.tablesReadAlike(referencedTables(policy), seen))) return false;
+    }
+    return true;
+  }
+
+  /** Active members of a business as they stand now (the cache is brought up to date too). */
+  private async currentMembers(business: string): Promise<Set<string> | null> {
+    this.members.delete(business);
+    const ids = await this.membersOf(business);
+    return ids ? new Set(ids) : null;
   }
 
   /** Active members of a business, kept briefly: a burst of changes of one business asks once. */
