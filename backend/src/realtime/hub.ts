@@ -428,31 +428,27 @@ export class RealtimeHub {
   }
 
   private async drain(): Promise<void> {
-    const texts = this.pending.splice(0);
-    const transactions: ChangeNotice[][] = [];
-    for (const text of texts) {
-      let notice: ChangeNotice;
+    const notices: ChangeNotice[] = [];
+    for (const text of this.pending.splice(0)) {
       try {
-        notice = JSON.parse(normaliseTimestamps(text)) as ChangeNotice;
+        const notice = JSON.parse(normaliseTimestamps(text)) as ChangeNotice;
+        if (notice.schema === 'public' && Array.isArray(notice.pk)) notices.push(notice);
       } catch {
-        continue;
+        // Not a notice of ours.
       }
-      if (notice.schema !== 'public' || !Array.isArray(notice.pk)) continue;
-      // A transaction's notices reach the listener one after another, at its commit.
-      const last = transactions[transactions.length - 1];
-      if (last && notice.tx !== undefined && last[0].tx === notice.tx) last.push(notice);
-      else transactions.push([notice]);
     }
-    const policies = new Map<string, Promise<string | null>>();
-    for (const notices of transactions) await this.deliverTransaction(notices, policies);
+    if (notices.length) await this.deliverBatch(notices);
   }
 
   /**
-   * The events of one transaction. Each subscriber (one user, or one role without a user) gets
-   * one database transaction that reads every changed row it may see, a statement per table
-   * change, and then all its events at once, in the order of the changes.
+   * The events of the notices heard together. Each reader (the members of one business, for
+   * tables every member reads alike; otherwise one user, or one role without a user) gets one
+   * database transaction reading every changed row it may see, a statement per table, the
+   * readers side by side. Then every event goes out in the order of the changes: a
+   * transaction's notices reach the listener one after another at its commit, so its events go
+   * out together.
    */
-  private async deliverTransaction(notices: ChangeNotice[], policies: Map<string, Promise<string | null>>): Promise<void> {
+  private async deliverBatch(notices: ChangeNotice[]): Promise<void> {
     type Target = { client: Client; channel: Channel; bindings: Binding[] };
     type Change = {
       notice: ChangeNotice;
@@ -465,7 +461,7 @@ export class RealtimeHub {
       shared: string | null;
     };
     const changes: Change[] = [];
-    const members = new Map<string, Set<string> | null>();
+    const candidates: { notice: ChangeNotice; table: TableInfo; rows: RowChange[]; targets: Target[]; shared: string | null }[] = [];
     for (const notice of notices) {
       const targets: Target[] = [];
       for (const client of this.clients) {
@@ -483,18 +479,20 @@ export class RealtimeHub {
       const businesses = new Set(rows.map((row) => row.keys.business_id));
       const [business] = businesses;
       const shared = businesses.size === 1 && typeof business === 'string' && (await this.sameForMembers(table)) ? business : null;
-      // Who is a member now, read once per business for the changes every member sees alike
-      // (and before the audiences below, which then read it too).
-      if (shared && !members.has(shared)) members.set(shared, await this.currentMembers(shared));
+      candidates.push({ notice, table, rows, targets, shared });
+    }
+    if (!candidates.length) return;
+    // Who is a member now, read at once for every business with changes its members read
+    // alike; the audiences below then use it too.
+    const members = await this.currentMembers([...new Set(candidates.map((c) => c.shared).filter((b): b is string => b !== null))]);
+    for (const { notice, table, rows, targets, shared } of candidates) {
       const audiences: (Set<string> | null)[] = [];
       for (const row of rows) audiences.push(await this.audience(notice.table, row.keys));
       const columns = table.columnOrder.map((name) => ({ name, type: table.columns.get(name)?.udt ?? 'text' }));
       changes.push({ notice, table, columns, rows, audiences, targets, shared });
     }
-    if (!changes.length) return;
 
-    // Row-level security here depends on who asks, not on which session: one read per user, or
-    // one per business for the members of a business where the table shows every member the same.
+    // Row-level security here depends on who asks, not on which session.
     const groups = new Map<string, { identity: Identity; targets: Map<Change, Target[]> }>();
     for (const change of changes) {
       for (const target of change.targets) {
@@ -514,23 +512,43 @@ export class RealtimeHub {
       }
     }
 
-    for (const { identity, targets } of groups.values()) {
+    const policies = new Map<string, Promise<string | null>>();
+    type Frame = { order: number; target: Target; data: Record<string, unknown>; filterRecord: Record<string, unknown> };
+    const order = new Map(changes.map((change, i) => [change, i]));
+    const framesOf = async ({ identity, targets }: { identity: Identity; targets: Map<Change, Target[]> }): Promise<Frame[]> => {
       const heard = (change: Change, i: number) =>
         // A signed-in user who is no member of the row's business cannot see it: no read at all.
         !(change.audiences[i] && identity.role === 'authenticated' && !change.audiences[i]?.has(identity.userId ?? ''));
+      // The rows to read, a statement per table for all its changes here.
+      const byTable = new Map<string, { table: TableInfo; pk: string[]; slots: { change: Change; i: number }[] }>();
+      for (const change of targets.keys()) {
+        if (change.notice.type === 'DELETE') continue;
+        const pkKey = `${change.table.name}:${change.notice.pk.join(',')}`;
+        const entry = byTable.get(pkKey) ?? { table: change.table, pk: change.notice.pk, slots: [] };
+        change.rows.forEach((_, i) => {
+          if (heard(change, i)) entry.slots.push({ change, i });
+        });
+        if (entry.slots.length) byTable.set(pkKey, entry);
+      }
       const records = new Map<Change, (Record<string, unknown> | null)[]>();
-      const reads = [...targets.keys()].filter((c) => c.notice.type !== 'DELETE' && c.rows.some((_, i) => heard(c, i)));
-      if (reads.length) {
+      if (byTable.size) {
         try {
           await this.ctx.db.asIdentity(identity, async (tx) => {
-            for (const change of reads) records.set(change, await this.readRows(tx, change.table, change.notice.pk, change.rows));
+            for (const { table, pk, slots } of byTable.values()) {
+              const found = await this.readRows(tx, table, pk, slots.map(({ change, i }) => change.rows[i]));
+              slots.forEach(({ change, i }, n) => {
+                const list = records.get(change) ?? change.rows.map(() => null);
+                list[i] = found[n];
+                records.set(change, list);
+              });
+            }
           });
         } catch {
           // Unreadable now (the database went away, the table changed): nothing is sent of them.
-          for (const change of reads) records.set(change, change.rows.map(() => null));
+          records.clear();
         }
       }
-      const frames: [Target, Record<string, unknown>, Record<string, unknown>][] = [];
+      const frames: Frame[] = [];
       for (const [change, list] of targets) {
         const { notice } = change;
         for (let i = 0; i < change.rows.length; i += 1) {
@@ -558,14 +576,17 @@ export class RealtimeHub {
           if (notice.type !== 'INSERT') {
             data.old_record = Object.fromEntries(notice.pk.map((c) => [c, (row.old_keys ?? row.keys)[c] ?? null]));
           }
-          for (const target of list) frames.push([target, data, filterRecord]);
+          // Ordered by change, then by row within it.
+          for (const target of list) frames.push({ order: (order.get(change) ?? 0) * 1_000_000 + i, target, data, filterRecord });
         }
       }
-      // Sent together once the whole transaction is read, in the order of its changes.
-      for (const [{ client, channel, bindings }, data, filterRecord] of frames) {
-        const ids = bindings.filter((b) => matchesFilter(b.filter, filterRecord)).map((b) => b.id);
-        if (ids.length) this.send(client, channel.joinRef, null, channel.topic, 'postgres_changes', { ids, data });
-      }
+      return frames;
+    };
+    const frames = (await Promise.all([...groups.values()].map(framesOf))).flat().sort((x, y) => x.order - y.order);
+    for (const { target, data, filterRecord } of frames) {
+      const { client, channel, bindings } = target;
+      const ids = bindings.filter((b) => matchesFilter(b.filter, filterRecord)).map((b) => b.id);
+      if (ids.length) this.send(client, channel.joinRef, null, channel.topic, 'postgres_changes', { ids, data });
     }
   }
 
@@ -641,11 +662,27 @@ export class RealtimeHub {
     return true;
   }
 
-  /** Active members of a business as they stand now (the cache is brought up to date too). */
-  private async currentMembers(business: string): Promise<Set<string> | null> {
-    this.members.delete(business);
-    const ids = await this.membersOf(business);
-    return ids ? new Set(ids) : null;
+  /** Active members of these businesses as they stand now, in one read (the cache is brought up to date too). */
+  private async currentMembers(businesses: string[]): Promise<Map<string, Set<string>>> {
+    const result = new Map<string, Set<string>>();
+    if (!businesses.length) return result;
+    const rows = await this.ctx.db
+      .transaction(async (tx) => {
+        const found = await query<{ business_id: string; user_id: string }>(
+          tx,
+          `select business_id::text as business_id, user_id::text as user_id from public.business_members
+            where business_id::text in (select jsonb_array_elements_text($1::jsonb)) and active is true`,
+          [JSON.stringify(businesses)],
+        );
+        return found.rows;
+      })
+      .catch(() => null);
+    if (!rows) return result;
+    for (const business of businesses) result.set(business, new Set());
+    for (const { business_id, user_id } of rows) result.get(business_id)?.add(user_id);
+    const at = Date.now();
+    for (const [business, ids] of result) this.members.set(business, { at, ids: [...ids] });
+    return result;
   }
 
   /** Active members of a business, kept briefly: a burst of changes of one business asks once. */
