@@ -212,13 +212,17 @@ test('one notice per statement, split to fit; every row of a transaction heard, 
 test('read conditions that every active member reads alike', () => {
   const cases: [string, boolean][] = [
     ['(is_member(business_id))', true],
-    ['((EXISTS ( SELECT 1 FROM product_combos c WHERE ((c.id = combo_items.combo_id) AND is_member(c.business_id)))))', true],
+    ['(is_member(t_brands.business_id))', true],
+    ['((is_member(business_id) AND (EXISTS ( SELECT 1 FROM t_sales s WHERE (s.business_id = t_brands.business_id)))))', true],
+    // Another business than the row's own.
+    ['((EXISTS ( SELECT 1 FROM product_combos c WHERE ((c.id = combo_items.combo_id) AND is_member(c.business_id)))))', false],
+    ['(is_member(owner_business_id))', false],
     ['((recipient_user_id = auth.uid()))', false],
     ['((is_member(business_id) AND member_can(business_id, \'can_view_reports\'::text)))', false],
     ["((is_member(business_id) AND (created_by = (current_setting('request.jwt.claim.sub'::text))::uuid)))", false],
     ['(true)', false],
   ];
-  assert.deepEqual(cases.map(([policy]) => sharedPolicy(policy)), cases.map(([, alike]) => alike));
+  assert.deepEqual(cases.map(([policy]) => sharedPolicy(policy, 't_brands')), cases.map(([, alike]) => alike));
 });
 
 test('members of a business share one read; a member just deactivated hears nothing more', async () => {

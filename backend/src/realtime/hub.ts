@@ -151,11 +151,13 @@ function matchesFilter(filter: Binding['filter'], record: Record<string, unknown
 }
 
 /**
- * Whether a read condition is made of `is_member(…)` alone, with row references and EXISTS over
- * other tables: no other function, setting or claim that could tell one member from another.
+ * Whether a read condition of `table` is made of `is_member(business_id)` (the row's own business)
+ * alone, with row references and EXISTS over other tables: no other function, setting or claim
+ * that could tell one member from another.
  */
-export function sharedPolicy(policy: string): boolean {
-  if (!/\bis_member\s*\(/.test(policy)) return false;
+export function sharedPolicy(policy: string, table: string): boolean {
+  const args = [...policy.matchAll(/\bis_member\s*\(([^()]*)\)/g)].map((m) => m[1].replace(/["\s]/g, ''));
+  if (!args.length || !args.every((arg) => arg === 'business_id' || arg === `${table}.business_id`)) return false;
   if (/\b(auth|current_setting|current_user|session_user|current_role)\b/i.test(policy)) return false;
   const calls = [...policy.matchAll(/([A-Za-z_][A-Za-z0-9_.]*)\s*\(/g)].map((m) => m[1].toLowerCase());
   return calls.every((name) => SHARED_WORDS.has(name));
@@ -638,7 +640,7 @@ export class RealtimeHub {
     let known = this.alike.get(table);
     if (!known) {
       known = this.readPolicy(table.name).then(
-        async (policy) => policy !== null && sharedPolicy(policy) && (await this.tablesReadAlike(referencedTables(policy), new Set([table.name]))),
+        async (policy) => policy !== null && sharedPolicy(policy, table.name) && (await this.tablesReadAlike(referencedTables(policy), new Set([table.name]))),
         () => false,
       );
       this.alike.set(table, known);
@@ -657,7 +659,7 @@ export class RealtimeHub {
       seen.add(name);
       const policy = await this.readPolicy(name);
       if (policy === null) continue;
-      if (!sharedPolicy(policy) || !(await this.tablesReadAlike(referencedTables(policy), seen))) return false;
+      if (!sharedPolicy(policy, name) || !(await this.tablesReadAlike(referencedTables(policy), seen))) return false;
     }
     return true;
   }
