@@ -112,6 +112,8 @@ const GONE_MESSAGES = [
   /the database is closing/i,
   /Connection terminated/i,
   /timeout exceeded when trying to connect/i,
+  // A connection that was not opened in time (see `BoundedConnectClient`).
+  /^timeout expired$/,
   /Client has encountered a connection error/i,
   /Cannot use a pool after calling end/i,
   /^Aborted\(/,
@@ -562,6 +564,17 @@ export const DEFAULT_DATABASE_WAIT_MS = 60_000;
 const START_RETRY_FIRST_MS = 100;
 const START_RETRY_MAX_MS = 2000;
 
+/**
+ * A connection whose opening gives up after a while: a server gone without closing its sockets is
+ * answered 503 in bounded time too. (The pool's own option of that name would also bound the wait
+ * for a free connection, which is the admission's business, not the connection's.)
+ */
+class BoundedConnectClient extends pg.Client {
+  constructor(config?: string | pg.ClientConfig) {
+    super({ ...(typeof config === 'string' ? { connectionString: config } : config), connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  }
+}
+
 async function openPostgres(url: string, options: PostgresOptions): Promise<PostgresDatabase> {
   const log = options.log ?? ((line: string) => console.log(line));
   // Every session of the server reads and writes times in UTC, whatever the server's default.
@@ -569,9 +582,8 @@ async function openPostgres(url: string, options: PostgresOptions): Promise<Post
     connectionString: url,
     max: options.poolSize ?? 20,
     options: '-c TimeZone=UTC',
-    // A server that went away without closing its sockets answers 503 in bounded time too.
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     keepAlive: true,
+    Client: BoundedConnectClient,
   });
   // An idle connection that breaks is dropped by the pool; the next request opens another.
   pool.on('error', () => undefined);

@@ -3,6 +3,7 @@
 // subscribers when changes may have been missed. The PostgreSQL server here is a cluster of this
 // file's own, so that crashing it touches no other test.
 import assert from 'node:assert/strict';
+import { createServer, type Socket } from 'node:net';
 import { after, before, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
@@ -159,4 +160,20 @@ test('killing PostgreSQL mid-load: 503 while it is down, served again soon after
   await until('the change after the outage arrives on the open channel', STATE_WITHIN_MS, () =>
     events.some((e) => e.name === 'Después de la caída'),
   );
+});
+
+test('a server that takes the connection and never answers is given up on, not waited for forever', async () => {
+  const sockets: Socket[] = [];
+  const silent = createServer((socket) => sockets.push(socket));
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  const { port } = silent.address() as { port: number };
+  try {
+    await assert.rejects(
+      startBackend({ port: 0, dataDir: null, databaseUrl: `postgresql://postgres@127.0.0.1:${port}/quilvo?sslmode=disable`, databaseWaitMs: 500, log: () => undefined }),
+      /cannot reach the PostgreSQL server: timeout expired/,
+    );
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => silent.close(() => resolve()));
+  }
 });
