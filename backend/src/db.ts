@@ -171,6 +171,15 @@ function claimParams(identity: Identity): Param[] {
 }
 
 /**
+ * Within a transaction of `asIdentity`, goes on as another caller: the role and claims that
+ * row-level security reads change for the statements that follow, until the next change or the
+ * end of the transaction.
+ */
+export async function switchIdentity(tx: Pick<Transaction, 'query'>, identity: Identity): Promise<void> {
+  await query(tx, CLAIMS_SQL, claimParams(identity));
+}
+
+/**
  * The one PGlite connection. PGlite is a single session, so every unit of work goes through a
  * queue: a transaction never sees another request's statements in the middle of it.
  */

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { checkApiKey, identityFromToken } from '../auth/identity';
 import type { ServerContext } from '../context';
-import { query, type Identity, type ListenerState, type Transaction } from '../db';
+import { query, switchIdentity, type Identity, type ListenerState, type Transaction } from '../db';
 import { normaliseTimestamps } from '../json';
 import { ident, qualified } from '../rest/build';
 import type { TableInfo } from '../rest/catalog';
@@ -43,6 +43,8 @@ export const MAX_CHANNELS_PER_SOCKET = 20;
 export const MAX_SOCKETS_PER_CLIENT = 200;
 /** How long the member list of a business is reused for the changes that follow. */
 const MEMBERS_TTL_MS = 2000;
+/** Readers of one batch of changes at the database at once. */
+const READERS_AT_ONCE = 4;
 /** `postgres_changes` bindings of one join (the app asks for 16). */
 export const MAX_BINDINGS_PER_JOIN = 32;
 const FILTER_OPS = new Set(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in']);
@@ -517,13 +519,16 @@ export class RealtimeHub {
     const policies = new Map<string, Promise<string | null>>();
     type Frame = { order: number; target: Target; data: Record<string, unknown>; filterRecord: Record<string, unknown> };
     const order = new Map(changes.map((change, i) => [change, i]));
-    const framesOf = async ({ identity, targets }: { identity: Identity; targets: Map<Change, Target[]> }): Promise<Frame[]> => {
-      const heard = (change: Change, i: number) =>
-        // A signed-in user who is no member of the row's business cannot see it: no read at all.
-        !(change.audiences[i] && identity.role === 'authenticated' && !change.audiences[i]?.has(identity.userId ?? ''));
-      // The rows to read, a statement per table for all its changes here.
+    type Group = { identity: Identity; targets: Map<Change, Target[]> };
+    const heardBy = (identity: Identity) => (change: Change, i: number) =>
+      // A signed-in user who is no member of the row's business cannot see it: no read at all.
+      !(change.audiences[i] && identity.role === 'authenticated' && !change.audiences[i]?.has(identity.userId ?? ''));
+    const records = new Map<Group, Map<Change, (Record<string, unknown> | null)[]>>();
+    /** Reads the rows a group may see, a statement per table for all its changes. */
+    const readFor = async (tx: Transaction, group: Group) => {
+      const heard = heardBy(group.identity);
       const byTable = new Map<string, { table: TableInfo; pk: string[]; slots: { change: Change; i: number }[] }>();
-      for (const change of targets.keys()) {
+      for (const change of group.targets.keys()) {
         if (change.notice.type === 'DELETE') continue;
         const pkKey = `${change.table.name}:${change.notice.pk.join(',')}`;
         const entry = byTable.get(pkKey) ?? { table: change.table, pk: change.notice.pk, slots: [] };
@@ -532,24 +537,42 @@ export class RealtimeHub {
         });
         if (entry.slots.length) byTable.set(pkKey, entry);
       }
-      const records = new Map<Change, (Record<string, unknown> | null)[]>();
-      if (byTable.size) {
-        try {
-          await this.ctx.db.asIdentity(identity, async (tx) => {
-            for (const { table, pk, slots } of byTable.values()) {
-              const found = await this.readRows(tx, table, pk, slots.map(({ change, i }) => change.rows[i]));
-              slots.forEach(({ change, i }, n) => {
-                const list = records.get(change) ?? change.rows.map(() => null);
-                list[i] = found[n];
-                records.set(change, list);
-              });
-            }
-          });
-        } catch {
-          // Unreadable now (the database went away, the table changed): nothing is sent of them.
-          records.clear();
-        }
+      const mine = new Map<Change, (Record<string, unknown> | null)[]>();
+      for (const { table, pk, slots } of byTable.values()) {
+        const found = await this.readRows(tx, table, pk, slots.map(({ change, i }) => change.rows[i]));
+        slots.forEach(({ change, i }, n) => {
+          const list = mine.get(change) ?? change.rows.map(() => null);
+          list[i] = found[n];
+          mine.set(change, list);
+        });
       }
+      return mine;
+    };
+    /**
+     * Reads for several groups in one transaction, switching caller between them; when one read
+     * fails, each group is read again on its own, so that one failure costs the others nothing.
+     */
+    const readChunk = async (chunk: Group[]) => {
+      try {
+        const results = await this.ctx.db.asIdentity(chunk[0].identity, async (tx) => {
+          const found: Map<Change, (Record<string, unknown> | null)[]>[] = [];
+          for (const [n, group] of chunk.entries()) {
+            if (n > 0) await switchIdentity(tx, group.identity);
+            found.push(await readFor(tx, group));
+          }
+          return found;
+        });
+        chunk.forEach((group, n) => records.set(group, results[n]));
+      } catch {
+        // Unreadable now (the database went away, the table changed): nothing is sent of it.
+        if (chunk.length === 1) return;
+        for (const group of chunk) await readChunk([group]);
+      }
+    };
+    const framesOf = async (group: Group): Promise<Frame[]> => {
+      const { identity, targets } = group;
+      const heard = heardBy(identity);
+      const mine = records.get(group);
       const frames: Frame[] = [];
       for (const [change, list] of targets) {
         const { notice } = change;
@@ -562,7 +585,7 @@ export class RealtimeHub {
             if (!(await this.mayHearDelete(identity, change.table, row.keys, change.audiences[i], policies))) continue;
             filterRecord = row.keys;
           } else {
-            record = records.get(change)?.[i] ?? null;
+            record = mine?.get(change)?.[i] ?? null;
             if (!record) continue;
             filterRecord = record;
           }
@@ -584,7 +607,18 @@ export class RealtimeHub {
       }
       return frames;
     };
-    const frames = (await Promise.all([...groups.values()].map(framesOf))).flat().sort((x, y) => x.order - y.order);
+    // The groups with rows to read share a few transactions: the requests use the same connections.
+    const all = [...groups.values()];
+    const readers = all.filter((group) => {
+      const heard = heardBy(group.identity);
+      return [...group.targets.keys()].some((change) => change.notice.type !== 'DELETE' && change.rows.some((_, i) => heard(change, i)));
+    });
+    const chunks: Group[][] = Array.from({ length: Math.min(READERS_AT_ONCE, readers.length) }, () => []);
+    readers.forEach((group, n) => chunks[n % chunks.length].push(group));
+    await Promise.all(chunks.map(readChunk));
+    const read: Frame[][] = [];
+    for (const group of all) read.push(await framesOf(group));
+    const frames = read.flat().sort((x, y) => x.order - y.order);
     for (const { target, data, filterRecord } of frames) {
       const { client, channel, bindings } = target;
       const ids = bindings.filter((b) => matchesFilter(b.filter, filterRecord)).map((b) => b.id);
