@@ -4,6 +4,10 @@ export interface Cluster {
   bin: string;
   port: number;
   stop(): Promise<void>;
+  /** Ends the server as a crash would: sessions cut at once, no checkpoint. */
+  crash(): Promise<void>;
+  /** Starts the server again on the same data and port; by default resolves once it takes connections. */
+  restart(options?: { wait?: boolean }): Promise<void>;
 }
 export function findPostgresBin(): string | null;
 export function ensurePostgres(): string;

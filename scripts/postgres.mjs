@@ -117,9 +117,14 @@ export async function startCluster({ log = (line) => console.log(line) } = {}) {
   // The server's log goes to a file: a pipe that nobody reads while the tests run (the runner
   // waits on them synchronously) would fill up and stall every session that logs a line.
   const logPath = join(dir, 'server.log');
-  const logFd = openSync(logPath, 'a');
-  const child = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', logFd, logFd], cwd: dir, ...user });
-  closeSync(logFd);
+  const spawnServer = () => {
+    const logFd = openSync(logPath, 'a');
+    const server = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', logFd, logFd], cwd: dir, ...user });
+    closeSync(logFd);
+    return server;
+  };
+  let child = spawnServer();
+  const ended = (server) => (server.exitCode !== null || server.signalCode !== null ? Promise.resolve() : new Promise((resolve) => server.once('exit', resolve)));
   try {
     await waitReady(bin, port, dir, child);
   } catch (error) {
@@ -142,13 +147,23 @@ export async function startCluster({ log = (line) => console.log(line) } = {}) {
     bin,
     port,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        // SIGINT: the fast shutdown, which ends open sessions.
-        child.kill('SIGINT');
-        await exited;
-      }
+      const exited = ended(child);
+      // SIGINT: the fast shutdown, which ends open sessions.
+      child.kill('SIGINT');
+      await exited;
       rmSync(dir, { recursive: true, force: true });
+    },
+    /** Ends the server as a crash would: sessions cut at once, no checkpoint (immediate shutdown). */
+    async crash() {
+      const exited = ended(child);
+      child.kill('SIGQUIT');
+      await exited;
+    },
+    /** Starts the crashed or stopped server again on the same data and port; `wait`: until it takes connections. */
+    async restart({ wait = true } = {}) {
+      await ended(child);
+      child = spawnServer();
+      if (wait) await waitReady(bin, port, dir, child);
     },
   };
 }

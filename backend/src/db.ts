@@ -112,6 +112,8 @@ const GONE_MESSAGES = [
   /the database is closing/i,
   /Connection terminated/i,
   /timeout exceeded when trying to connect/i,
+  // A connection that was not opened in time (see `BoundedConnectClient`).
+  /^timeout expired$/,
   /Client has encountered a connection error/i,
   /Cannot use a pool after calling end/i,
   /^Aborted\(/,
@@ -151,14 +153,30 @@ export interface DatabaseEngine {
   listen(channel: string, onNotice: (payload: string) => void): Promise<void>;
   /** Resolves once every notice committed before the call has been handed to its listener. */
   noticesDelivered(): Promise<void>;
+  /**
+   * Calls `onState` with "lost" when the connection that hears notices drops (notices committed
+   * from then on are not heard), and with "restored" once it listens again on every channel.
+   */
+  onListenerState(onState: (state: ListenerState) => void): void;
   close(): Promise<void>;
 }
+
+export type ListenerState = 'lost' | 'restored';
 
 const CLAIMS_SQL = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
         set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`;
 
 function claimParams(identity: Identity): Param[] {
   return [identity.role, JSON.stringify(identity.claims), identity.userId ?? ''];
+}
+
+/**
+ * Within a transaction of `asIdentity`, goes on as another caller: the role and claims that
+ * row-level security reads change for the statements that follow, until the next change or the
+ * end of the transaction.
+ */
+export async function switchIdentity(tx: Pick<Transaction, 'query'>, identity: Identity): Promise<void> {
+  await query(tx, CLAIMS_SQL, claimParams(identity));
 }
 
 /**
@@ -199,6 +217,9 @@ class PgliteDatabase implements DatabaseEngine {
 
   /** PGlite hands notices over at the end of the transaction that sent them. */
   async noticesDelivered(): Promise<void> {}
+
+  /** The embedded database has no connection to lose. */
+  onListenerState(): void {}
 
   /** Waits for queued work, then closes the connection (PGlite flushes its files on close). */
   async close(): Promise<void> {
@@ -245,6 +266,24 @@ function transactionOn(connection: pg.ClientBase): Transaction {
   };
 }
 
+/** The error each pooled connection met while a request held it, if any. */
+const connectionErrors = new WeakMap<pg.PoolClient, Error>();
+const watchedConnections = new WeakSet<pg.PoolClient>();
+
+/**
+ * The driver emits 'error' on a connection that breaks (the server was killed, the network cut);
+ * the pool listens only while the connection is idle, and an event nobody hears ends the process.
+ * Every connection gets one listener for its whole life: the error is kept, and the request that
+ * holds the connection hands it back as broken, so the pool closes it instead of reusing it.
+ */
+function watchConnection(connection: pg.PoolClient): void {
+  if (watchedConnections.has(connection)) return;
+  watchedConnections.add(connection);
+  connection.on('error', (error: Error) => {
+    connectionErrors.set(connection, error);
+  });
+}
+
 async function inTransaction<T>(
   pool: pg.Pool,
   fn: (tx: Transaction) => Promise<T>,
@@ -257,6 +296,7 @@ async function inTransaction<T>(
     // No connection at all: nothing of the request ran.
     throw new DatabaseUnavailableError(error);
   }
+  watchConnection(connection);
   let broken: Error | undefined;
   try {
     const tx = transactionOn(connection);
@@ -273,8 +313,9 @@ async function inTransaction<T>(
       throw error;
     }
   } finally {
-    // A connection that could not even roll back is closed rather than handed to the next request.
-    connection.release(broken);
+    // A connection that broke or could not even roll back is closed rather than handed to the
+    // next request.
+    connection.release(broken ?? connectionErrors.get(connection));
   }
 }
 
@@ -296,6 +337,9 @@ export interface PostgresOptions {
   /** Largest number of connections the server opens (requests beyond it wait for one). */
   poolSize?: number;
   statementTimeoutMs?: number;
+  /** How long to wait at start for a server that is down or still starting up. */
+  startWaitMs?: number;
+  log?: (line: string) => void;
 }
 
 /**
@@ -306,13 +350,19 @@ class PostgresDatabase implements DatabaseEngine {
   readonly kind = 'postgres';
   readonly client: SqlClient;
   private listener: pg.Client | null = null;
+  /** Listening connections given up (failed, lost or closed): their later events mean nothing. */
+  private readonly abandoned = new WeakSet<pg.Client>();
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private opening: Promise<pg.Client> | null = null;
   private readonly handlers = new Map<string, ((payload: string) => void)[]>();
+  private readonly stateListeners: ((state: ListenerState) => void)[] = [];
   private closing = false;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly connectionString: string,
     private readonly statementTimeoutMs: number,
+    private readonly log: (line: string) => void,
   ) {
     this.client = poolClient(pool);
   }
@@ -337,42 +387,110 @@ class PostgresDatabase implements DatabaseEngine {
     });
   }
 
-  private async listenerClient(): Promise<pg.Client> {
-    if (this.listener) return this.listener;
-    const client = new pg.Client({ connectionString: this.connectionString });
+  /**
+   * Opens the listening connection and listens on every channel asked for so far. A channel asked
+   * for meanwhile is listened to here too: `listen` sends LISTEN itself only once `listener` is set.
+   */
+  private async openListener(): Promise<pg.Client> {
+    const client = new pg.Client({
+      connectionString: this.connectionString,
+      keepAlive: true,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
     client.on('notification', (message) => {
       for (const handler of this.handlers.get(message.channel) ?? []) handler(message.payload ?? '');
     });
-    // A dropped listening connection is reported, not thrown into the void.
-    client.on('error', (error) => console.error(`[db] the LISTEN connection failed: ${error.message}`));
-    await client.connect();
+    // A dropped listening connection is reopened, never thrown into the void.
+    client.on('error', (error) => this.listenerLost(client, error));
+    client.on('end', () => this.listenerLost(client, new Error('the connection ended')));
+    try {
+      await client.connect();
+      const listening = new Set<string>();
+      for (let pending = [...this.handlers.keys()]; pending.length; pending = [...this.handlers.keys()].filter((c) => !listening.has(c))) {
+        for (const channel of pending) {
+          await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+          listening.add(channel);
+        }
+      }
+    } catch (error) {
+      this.abandoned.add(client);
+      await client.end().catch(() => undefined);
+      throw error;
+    }
     this.listener = client;
     return client;
   }
 
+  private listenerLost(client: pg.Client, error: Error): void {
+    if (this.abandoned.has(client)) return;
+    this.abandoned.add(client);
+    client.end().catch(() => undefined);
+    if (this.listener !== client || this.closing) return;
+    this.listener = null;
+    this.log(`[db] the LISTEN connection was lost (${error.message}); reconnecting`);
+    for (const onState of this.stateListeners) onState('lost');
+    this.reconnectListener(LISTENER_RETRY_FIRST_MS);
+  }
+
+  private reconnectListener(delayMs: number): void {
+    if (this.closing) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connectListener().then(
+        () => {
+          if (this.closing) return;
+          this.log('[db] the LISTEN connection is back');
+          for (const onState of this.stateListeners) onState('restored');
+        },
+        () => this.reconnectListener(Math.min(LISTENER_RETRY_MAX_MS, delayMs * 2)),
+      );
+    }, delayMs);
+  }
+
   async listen(channel: string, onNotice: (payload: string) => void): Promise<void> {
-    const client = await this.listenerClient();
     const known = this.handlers.get(channel);
     if (known) {
       known.push(onNotice);
       return;
     }
     this.handlers.set(channel, [onNotice]);
-    await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+    if (this.listener) await this.listener.query(`listen ${pg.escapeIdentifier(channel)}`);
+    // The first channel opens the connection; while it is being reopened, the reopening listens.
+    else if (!this.reconnectTimer) await this.connectListener();
+  }
+
+  /** One attempt at a time: a channel asked for during an attempt is listened to by that attempt. */
+  private connectListener(): Promise<pg.Client> {
+    this.opening ??= this.openListener().finally(() => {
+      this.opening = null;
+    });
+    return this.opening;
+  }
+
+  onListenerState(onState: (state: ListenerState) => void): void {
+    this.stateListeners.push(onState);
   }
 
   /**
    * A session hands pending notices to its client before it answers the next statement, so one
-   * round trip on the listening connection delivers everything committed before it.
+   * round trip on the listening connection delivers everything committed before it. Without a
+   * listening connection nothing more can arrive.
    */
   async noticesDelivered(): Promise<void> {
-    if (this.listener && !this.closing) await this.listener.query('select 1');
+    if (this.listener && !this.closing) await this.listener.query('select 1').catch(() => undefined);
   }
 
   async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
-    await this.listener?.end().catch(() => undefined);
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const listener = this.listener;
+    this.listener = null;
+    if (listener) {
+      this.abandoned.add(listener);
+      await listener.end().catch(() => undefined);
+    }
     await this.pool.end();
   }
 }
@@ -436,23 +554,67 @@ export class Database {
     return this.engine.noticesDelivered();
   }
 
+  onListenerState(onState: (state: ListenerState) => void): void {
+    this.engine.onListenerState(onState);
+  }
+
   close(): Promise<void> {
     return this.engine.close();
   }
 }
 
+/** How long opening one connection to the PostgreSQL server may take before it counts as failed. */
+const CONNECT_TIMEOUT_MS = 5000;
+/** How soon the listening connection is reopened after it dropped, doubling up to the bound. */
+const LISTENER_RETRY_FIRST_MS = 250;
+const LISTENER_RETRY_MAX_MS = 5000;
+/** How long the server waits at start for a PostgreSQL server that is down or still starting. */
+export const DEFAULT_DATABASE_WAIT_MS = 60_000;
+const START_RETRY_FIRST_MS = 100;
+const START_RETRY_MAX_MS = 2000;
+
+/**
+ * A connection whose opening gives up after a while: a server gone without closing its sockets is
+ * answered 503 in bounded time too. (The pool's own option of that name would also bound the wait
+ * for a free connection, which is the admission's business, not the connection's.)
+ */
+class BoundedConnectClient extends pg.Client {
+  constructor(config?: string | pg.ClientConfig) {
+    super({ ...(typeof config === 'string' ? { connectionString: config } : config), connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  }
+}
+
 async function openPostgres(url: string, options: PostgresOptions): Promise<PostgresDatabase> {
+  const log = options.log ?? ((line: string) => console.log(line));
   // Every session of the server reads and writes times in UTC, whatever the server's default.
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 20, options: '-c TimeZone=UTC' });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 20,
+    options: '-c TimeZone=UTC',
+    keepAlive: true,
+    Client: BoundedConnectClient,
+  });
   // An idle connection that breaks is dropped by the pool; the next request opens another.
   pool.on('error', () => undefined);
-  try {
-    await pool.query('select 1');
-  } catch (error) {
-    await pool.end().catch(() => undefined);
-    throw new Error(`cannot reach the PostgreSQL server: ${error instanceof Error ? error.message : String(error)}`);
+  // A server still starting up (or restarting) is waited for; a refusal of who we are is not.
+  const deadline = Date.now() + (options.startWaitMs ?? DEFAULT_DATABASE_WAIT_MS);
+  for (let delay = START_RETRY_FIRST_MS, told = false; ; delay = Math.min(START_RETRY_MAX_MS, delay * 2)) {
+    try {
+      await pool.query('select 1');
+      if (told) log('[db] the PostgreSQL server answers');
+      break;
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (!isDatabaseUnavailable(error) || Date.now() + delay > deadline) {
+        await pool.end().catch(() => undefined);
+        throw new Error(`cannot reach the PostgreSQL server: ${message}`);
+      }
+      if (!told) log(`[db] waiting for the PostgreSQL server (${message})`);
+      told = true;
+      await new Promise((resolveWait) => setTimeout(resolveWait, delay));
+    }
   }
-  return new PostgresDatabase(pool, url, options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS);
+  return new PostgresDatabase(pool, url, options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS, log);
 }
 
 /**

@@ -85,6 +85,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const db = await Database.open(settings.dataDir, {
     databaseUrl: settings.databaseUrl,
     statementTimeoutMs: settings.statementTimeoutMs,
+    startWaitMs: settings.databaseWaitMs,
+    log,
   });
   let server: Server | null = null;
   let tempStorage: string | null = null;
@@ -123,6 +125,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
     const realtime = new RealtimeHub(ctx);
     await db.listen('realtime_changes', (payload) => realtime.notify(payload));
+    // Notices sent while the listening connection was down are lost: schema changes among them.
+    db.onListenerState((state) => {
+      if (state === 'restored') catalog.invalidate();
+      realtime.listenerState(state);
+    });
 
     let stopping = false;
     const httpServer = createServer((req, res) => {

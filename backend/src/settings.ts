@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { DEFAULT_STATEMENT_TIMEOUT_MS } from './db';
+import { DEFAULT_DATABASE_WAIT_MS, DEFAULT_STATEMENT_TIMEOUT_MS } from './db';
 import type { FunctionDefinition } from './functions/types';
 
 /** The publishable key of the local backend; public by design, like a hosted project's anon key. */
@@ -54,6 +54,8 @@ export interface BackendOptions {
   databaseUrl?: string | null;
   /** How long a request's statement may run on a PostgreSQL server. */
   statementTimeoutMs?: number;
+  /** How long to wait at start for a PostgreSQL server that is down or still starting up. */
+  databaseWaitMs?: number;
   /** Extra HTTPS function handlers, merged over the built-in registry. */
   functions?: Record<string, FunctionDefinition>;
   /** Receives each log line; defaults to the console. */
@@ -80,6 +82,7 @@ export interface Settings {
   migrationsDirs: readonly string[];
   databaseUrl: string | null;
   statementTimeoutMs: number;
+  databaseWaitMs: number;
   functions: Record<string, FunctionDefinition>;
   log: (line: string) => void;
 }
@@ -162,6 +165,7 @@ export function resolveSettings(options: BackendOptions = {}, env: NodeJS.Proces
     databaseUrl: options.databaseUrl === undefined ? env.DATABASE_URL || null : options.databaseUrl,
     statementTimeoutMs:
       options.statementTimeoutMs ?? envNumber(env.QUILVO_STATEMENT_TIMEOUT_MS) ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+    databaseWaitMs: options.databaseWaitMs ?? envNumber(env.QUILVO_DATABASE_WAIT_MS) ?? DEFAULT_DATABASE_WAIT_MS,
     functions: options.functions ?? {},
     log: options.log ?? ((line: string) => console.log(line)),
   };

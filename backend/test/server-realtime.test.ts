@@ -5,9 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import type { PGlite } from '@electric-sql/pglite';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { startBackend } from '../src/index';
+import { sharedPolicy } from '../src/realtime/hub';
 import { copyPlatformMigrations } from './support/db';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
@@ -32,6 +35,13 @@ create policy mine on public.t_sale_lines using (exists (select 1 from public.t_
 select realtime.publish('public.t_sales');
 -- The hosted form of publishing a table.
 alter publication supabase_realtime add table public.t_sale_lines;
+-- A table every active member reads alike, as the app's catalogue tables.
+create function public.is_member(b uuid) returns boolean language sql stable security definer as
+  $$ select exists (select 1 from public.business_members where business_id = b and user_id = auth.uid() and active) $$;
+create table public.t_brands (id uuid primary key default gen_random_uuid(), business_id uuid not null, name text not null);
+alter table public.t_brands enable row level security;
+create policy mine on public.t_brands using (public.is_member(business_id));
+alter publication supabase_realtime add table public.t_brands;
 `;
 
 let backend: Backend;
@@ -143,4 +153,99 @@ test('a channel joined with a forged token is refused', async () => {
       .subscribe((s) => resolve(s));
   });
   assert.equal(status, 'CHANNEL_ERROR');
+});
+
+/** Every notice the triggers send, heard beside the server. */
+async function hearNotices(): Promise<{ notices: string[]; stop: () => Promise<void> }> {
+  const notices: string[] = [];
+  if (backend.engine === 'pglite') {
+    const unlisten = await (backend.db as unknown as PGlite).listen('realtime_changes', (payload) => notices.push(payload));
+    return { notices, stop: unlisten };
+  }
+  const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+  await client.connect();
+  client.on('notification', (message) => notices.push(message.payload ?? ''));
+  await client.query('listen realtime_changes');
+  return {
+    notices,
+    stop: async () => {
+      await client.query('select 1');
+      await client.end();
+    },
+  };
+}
+
+test('one notice per statement, split to fit; every row of a transaction heard, in order', async () => {
+  const carla = await member('carla@example.com', B);
+  const ours = await listen(carla, B);
+  const heard = await hearNotices();
+  const LINES = 150;
+  const sale = 'c0000000-0000-4000-8000-0000000000c1';
+  await backend.db.transaction(async (tx) => {
+    await tx.query('insert into public.t_sales (id, business_id, total) values ($1, $2, 10)', [sale, B]);
+    await tx.query('insert into public.t_sale_lines (sale_id, qty) select $1, n from generate_series(1, $2::int) as n', [sale, LINES]);
+    await tx.query(`update public.t_sales set status = 'closed' where id = $1`, [sale]);
+  });
+  await settle();
+  await heard.stop();
+
+  const notices = heard.notices.map((text) => JSON.parse(text) as { table: string; type: string; tx: string; rows: unknown[] });
+  assert.ok(heard.notices.every((text) => Buffer.byteLength(text) < 8000), 'each notice fits the channel');
+  assert.ok(notices.length >= 4 && notices.length <= 10, `${notices.length} notices for ${LINES + 2} rows`);
+  assert.equal(new Set(notices.map((n) => n.tx)).size, 1, 'all of one transaction');
+  assert.deepEqual(
+    notices.map((n) => `${n.table}:${n.type}`).filter((k, i, all) => all[i - 1] !== k),
+    ['t_sales:INSERT', 't_sale_lines:INSERT', 't_sales:UPDATE'],
+  );
+  assert.equal(notices.filter((n) => n.table === 't_sale_lines').reduce((sum, n) => sum + n.rows.length, 0), LINES);
+
+  const kinds = ours.changes.map((c) => `${c.table}:${c.eventType}`);
+  assert.deepEqual(kinds, ['t_sales:INSERT', ...Array.from({ length: LINES }, () => 't_sale_lines:INSERT'), 't_sales:UPDATE']);
+  assert.deepEqual(
+    ours.changes.filter((c) => c.table === 't_sale_lines').map((c) => c.new.qty).sort((a, b) => Number(a) - Number(b)),
+    Array.from({ length: LINES }, (_, i) => i + 1),
+  );
+  // The row as it stands when read: the sale is already closed when its insert is heard.
+  assert.equal(ours.changes[0].new.id, sale);
+});
+
+test('read conditions that every active member reads alike', () => {
+  const cases: [string, boolean][] = [
+    ['(is_member(business_id))', true],
+    ['(is_member(t_brands.business_id))', true],
+    ['((is_member(business_id) AND (EXISTS ( SELECT 1 FROM t_sales s WHERE (s.business_id = t_brands.business_id)))))', true],
+    // Another business than the row's own.
+    ['((EXISTS ( SELECT 1 FROM product_combos c WHERE ((c.id = combo_items.combo_id) AND is_member(c.business_id)))))', false],
+    ['(is_member(owner_business_id))', false],
+    ['((recipient_user_id = auth.uid()))', false],
+    ['((is_member(business_id) AND member_can(business_id, \'can_view_reports\'::text)))', false],
+    ["((is_member(business_id) AND (created_by = (current_setting('request.jwt.claim.sub'::text))::uuid)))", false],
+    ['(true)', false],
+  ];
+  assert.deepEqual(cases.map(([policy]) => sharedPolicy(policy, 't_brands')), cases.map(([, alike]) => alike));
+});
+
+test('members of a business share one read; a member just deactivated hears nothing more', async () => {
+  const people = await Promise.all(['dora', 'eva', 'fede'].map((name) => member(`${name}@example.com`, A)));
+  const heard = await Promise.all(
+    people.map(async (c) => {
+      const names: unknown[] = [];
+      const channel = c
+        .channel(`brands-${Math.random()}`)
+        .on('postgres_changes', { event: '*', schema: 'public', table: 't_brands', filter: `business_id=eq.${A}` }, (p) =>
+          names.push((p.new as Record<string, unknown>).name),
+        );
+      await new Promise<void>((resolve, reject) =>
+        channel.subscribe((status, error) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(error) : undefined)),
+      );
+      return names;
+    }),
+  );
+  await backend.db.query(`insert into public.t_brands (business_id, name) values ($1, 'primera')`, [A]);
+  await settle();
+  const fede = (await people[2].auth.getUser()).data.user!.id;
+  await backend.db.query('update public.business_members set active = false where user_id = $1', [fede]);
+  await backend.db.query(`insert into public.t_brands (business_id, name) values ($1, 'segunda')`, [A]);
+  await settle();
+  assert.deepEqual(heard, [['primera', 'segunda'], ['primera', 'segunda'], ['primera']]);
 });

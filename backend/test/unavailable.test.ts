@@ -19,6 +19,7 @@ test('driver and server errors of a database that went away are told from refusa
     withCode('sorry, too many clients already', '53300'),
     new Error('Connection terminated unexpectedly'),
     new Error('timeout exceeded when trying to connect'),
+    new Error('timeout expired'),
     new Error('PGlite is closed'),
     new WebAssembly.RuntimeError('unreachable'),
     new DatabaseUnavailableError('no connection'),

@@ -3,20 +3,32 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { checkApiKey, identityFromToken } from '../auth/identity';
 import type { ServerContext } from '../context';
-import { query, type Identity } from '../db';
+import { query, switchIdentity, type Identity, type ListenerState, type Transaction } from '../db';
 import { normaliseTimestamps } from '../json';
 import { ident, qualified } from '../rest/build';
 import type { TableInfo } from '../rest/catalog';
 
-/** The notice the row trigger of a published table sends (see `realtime.notify_change`). */
+/** One row of a notice: its keys (primary key and `*_id` columns) and, unless inserted, its old keys. */
+interface RowChange {
+  keys: Record<string, unknown>;
+  old_keys?: Record<string, unknown> | null;
+}
+
+/**
+ * What the triggers of a published table send (see `realtime.notify_statement`): one notice per
+ * statement with the rows it touched, and the transaction it belongs to. A notice of the former
+ * row trigger carries one row's keys at the top level instead.
+ */
 interface ChangeNotice {
   schema: string;
   table: string;
   type: 'INSERT' | 'UPDATE' | 'DELETE';
-  keys: Record<string, unknown>;
-  old_keys: Record<string, unknown> | null;
   pk: string[];
   commit_timestamp: string;
+  tx?: string;
+  rows?: RowChange[];
+  keys?: Record<string, unknown>;
+  old_keys?: Record<string, unknown> | null;
 }
 
 type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
@@ -31,6 +43,8 @@ export const MAX_CHANNELS_PER_SOCKET = 20;
 export const MAX_SOCKETS_PER_CLIENT = 200;
 /** How long the member list of a business is reused for the changes that follow. */
 const MEMBERS_TTL_MS = 2000;
+/** Readers of one batch of changes at the database at once. */
+const READERS_AT_ONCE = 4;
 /** `postgres_changes` bindings of one join (the app asks for 16). */
 export const MAX_BINDINGS_PER_JOIN = 32;
 const FILTER_OPS = new Set(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in']);
@@ -138,6 +152,30 @@ function matchesFilter(filter: Binding['filter'], record: Record<string, unknown
   }
 }
 
+/**
+ * Whether a read condition of `table` is made of `is_member(business_id)` (the row's own business)
+ * alone, with row references and EXISTS over other tables: no other function, setting or claim
+ * that could tell one member from another.
+ */
+export function sharedPolicy(policy: string, table: string): boolean {
+  const args = [...policy.matchAll(/\bis_member\s*\(([^()]*)\)/g)].map((m) => m[1].replace(/["\s]/g, ''));
+  if (!args.length || !args.every((arg) => arg === 'business_id' || arg === `${table}.business_id`)) return false;
+  if (/\b(auth|current_setting|current_user|session_user|current_role)\b/i.test(policy)) return false;
+  const calls = [...policy.matchAll(/([A-Za-z_][A-Za-z0-9_.]*)\s*\(/g)].map((m) => m[1].toLowerCase());
+  return calls.every((name) => SHARED_WORDS.has(name));
+}
+
+/** What may stand before a parenthesis in a condition every member reads alike. */
+const SHARED_WORDS = new Set(['is_member', 'public.is_member', 'exists', 'where', 'and', 'or', 'not', 'in']);
+
+/** The tables a read condition looks into (`FROM` and `JOIN` of its subqueries), without schema. */
+function referencedTables(policy: string): string[] {
+  return [...policy.matchAll(/\b(?:from|join)\s+("?[A-Za-z_][A-Za-z0-9_]*"?\.)?"?([A-Za-z_][A-Za-z0-9_]*)"?/gi)].map((m) =>
+    // A table of another schema is not judged here: it keeps the reads per user.
+    !m[1] || m[1].replace(/"/g, '') === 'public.' ? m[2] : `${m[1]}${m[2]}`,
+  );
+}
+
 function expired(identity: Identity): boolean {
   const exp = identity.claims.exp;
   return typeof exp === 'number' && exp * 1000 <= Date.now();
@@ -153,8 +191,14 @@ export class RealtimeHub {
   private readonly clients = new Set<Client>();
   private readonly socketsByAddress = new Map<string, number>();
   private readonly members = new Map<string, { at: number; ids: string[] }>();
+  /** Per table of the current catalogue: whether every active member reads its rows alike. */
+  private readonly alike = new WeakMap<TableInfo, Promise<boolean>>();
   private nextBindingId = 1;
   private chain: Promise<void> = Promise.resolve();
+  /** Notices heard and not yet handled. */
+  private readonly pending: string[] = [];
+  /** False while the database's notices cannot be heard: changes made then reach no one. */
+  private listening = true;
 
   constructor(private readonly ctx: ServerContext) {}
 
@@ -341,20 +385,44 @@ export class RealtimeHub {
     this.reply(client, message, 'ok', {
       postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })),
     });
-    if (bindings.length) {
-      this.send(client, channel.joinRef, null, channel.topic, 'system', {
-        channel: channel.topic.replace(/^realtime:/, ''),
-        extension: 'postgres_changes',
-        message: 'Subscribed to PostgreSQL',
-        status: 'ok',
-      });
+    if (bindings.length) this.sendChangesStatus(client, channel);
+  }
+
+  /**
+   * Whether this channel's changes are being heard, in the system message the hosted service
+   * sends. An "ok" that follows an "error" says that changes may have been missed in between:
+   * the app pulls to catch up.
+   */
+  private sendChangesStatus(client: Client, channel: Channel): void {
+    this.send(client, channel.joinRef, null, channel.topic, 'system', {
+      channel: channel.topic.replace(/^realtime:/, ''),
+      extension: 'postgres_changes',
+      message: this.listening ? 'Subscribed to PostgreSQL' : 'Lost the connection to PostgreSQL: changes made meanwhile may be missed',
+      status: this.listening ? 'ok' : 'error',
+    });
+  }
+
+  /** The database's notices stopped or started again being heard: every subscriber is told. */
+  listenerState(state: ListenerState): void {
+    const listening = state === 'restored';
+    if (listening === this.listening) return;
+    this.listening = listening;
+    // Memberships may have changed unheard.
+    this.members.clear();
+    for (const client of this.clients) {
+      for (const channel of client.channels.values()) if (channel.bindings.length) this.sendChangesStatus(client, channel);
     }
   }
 
-  /** Called for each notice of the row triggers; notices are handled one after another. */
+  /**
+   * Called for each notice of the triggers. Notices are handled in the order they came; those
+   * heard while earlier ones were being handled are taken together, a transaction at a time.
+   */
   notify(text: string): void {
+    this.pending.push(text);
+    if (this.pending.length > 1) return;
     this.chain = this.chain
-      .then(() => this.deliver(text))
+      .then(() => this.drain())
       .catch((error: unknown) => this.ctx.log(`[realtime] delivery failed: ${error instanceof Error ? error.message : String(error)}`));
   }
 
@@ -363,100 +431,220 @@ export class RealtimeHub {
     return this.chain;
   }
 
-  private async deliver(text: string): Promise<void> {
-    let notice: ChangeNotice;
-    try {
-      notice = JSON.parse(normaliseTimestamps(text)) as ChangeNotice;
-    } catch {
-      return;
-    }
-    if (notice.schema !== 'public') return;
-    const targets: { client: Client; channel: Channel; bindings: Binding[] }[] = [];
-    for (const client of this.clients) {
-      for (const channel of client.channels.values()) {
-        const bindings = channel.bindings.filter(
-          (b) => (b.table === null || b.table === notice.table) && (b.event === '*' || b.event === notice.type),
-        );
-        if (bindings.length) targets.push({ client, channel, bindings });
+  private async drain(): Promise<void> {
+    const notices: ChangeNotice[] = [];
+    for (const text of this.pending.splice(0)) {
+      try {
+        const notice = JSON.parse(normaliseTimestamps(text)) as ChangeNotice;
+        if (notice.schema === 'public' && Array.isArray(notice.pk)) notices.push(notice);
+      } catch {
+        // Not a notice of ours.
       }
     }
-    if (!targets.length) return;
-    const table = await this.ctx.catalog.table(notice.table);
-    if (!table || !notice.pk.every((c) => table.columns.has(c))) return;
-    const columns = table.columnOrder.map((name) => ({ name, type: table.columns.get(name)?.udt ?? 'text' }));
+    if (notices.length) await this.deliverBatch(notices);
+  }
 
-    // One read per user: row-level security here depends on who asks, not on which session.
-    const groups = new Map<string, typeof targets>();
-    for (const target of targets) {
-      if (expired(target.channel.identity)) {
-        this.closeChannel(target.client, target.channel, 'Token has expired');
-        continue;
+  /**
+   * The events of the notices heard together. Each reader (the members of one business, for
+   * tables every member reads alike; otherwise one user, or one role without a user) gets one
+   * database transaction reading every changed row it may see, a statement per table, the
+   * readers side by side. Then every event goes out in the order of the changes: a
+   * transaction's notices reach the listener one after another at its commit, so its events go
+   * out together.
+   */
+  private async deliverBatch(notices: ChangeNotice[]): Promise<void> {
+    type Target = { client: Client; channel: Channel; bindings: Binding[] };
+    type Change = {
+      notice: ChangeNotice;
+      table: TableInfo;
+      columns: { name: string; type: string }[];
+      rows: RowChange[];
+      audiences: (Set<string> | null)[];
+      targets: Target[];
+      /** The business whose active members all see these rows alike, or null. */
+      shared: string | null;
+    };
+    const changes: Change[] = [];
+    const candidates: { notice: ChangeNotice; table: TableInfo; rows: RowChange[]; targets: Target[]; shared: string | null }[] = [];
+    for (const notice of notices) {
+      const targets: Target[] = [];
+      for (const client of this.clients) {
+        for (const channel of client.channels.values()) {
+          const bindings = channel.bindings.filter(
+            (b) => (b.table === null || b.table === notice.table) && (b.event === '*' || b.event === notice.type),
+          );
+          if (bindings.length) targets.push({ client, channel, bindings });
+        }
       }
-      const { role, userId } = target.channel.identity;
-      const key = role === 'authenticated' ? `${role}:${userId}` : role;
-      const list = groups.get(key) ?? [];
-      list.push(target);
-      groups.set(key, list);
+      if (!targets.length) continue;
+      const table = await this.ctx.catalog.table(notice.table);
+      if (!table || !notice.pk.every((c) => table.columns.has(c))) continue;
+      const rows: RowChange[] = notice.rows ?? (notice.keys ? [{ keys: notice.keys, old_keys: notice.old_keys }] : []);
+      const businesses = new Set(rows.map((row) => row.keys.business_id));
+      const [business] = businesses;
+      const shared = businesses.size === 1 && typeof business === 'string' && (await this.sameForMembers(table)) ? business : null;
+      candidates.push({ notice, table, rows, targets, shared });
     }
-    const audience = await this.audience(notice);
-    const oldKeys = Object.fromEntries(notice.pk.map((c) => [c, (notice.old_keys ?? notice.keys)[c] ?? null]));
-    for (const group of groups.values()) {
-      const identity = group[0].channel.identity;
+    if (!candidates.length) return;
+    // Who is a member now, read at once for every business with changes its members read
+    // alike; the audiences below then use it too.
+    const members = await this.currentMembers([...new Set(candidates.map((c) => c.shared).filter((b): b is string => b !== null))]);
+    for (const { notice, table, rows, targets, shared } of candidates) {
+      const audiences: (Set<string> | null)[] = [];
+      for (const row of rows) audiences.push(await this.audience(notice.table, row.keys));
+      const columns = table.columnOrder.map((name) => ({ name, type: table.columns.get(name)?.udt ?? 'text' }));
+      changes.push({ notice, table, columns, rows, audiences, targets, shared });
+    }
+
+    // Row-level security here depends on who asks, not on which session.
+    const groups = new Map<string, { identity: Identity; targets: Map<Change, Target[]> }>();
+    for (const change of changes) {
+      for (const target of change.targets) {
+        if (!target.client.channels.has(target.channel.topic)) continue;
+        if (expired(target.channel.identity)) {
+          this.closeChannel(target.client, target.channel, 'Token has expired');
+          continue;
+        }
+        const { role, userId } = target.channel.identity;
+        const member = change.shared !== null && role === 'authenticated' && members.get(change.shared)?.has(userId ?? '') === true;
+        const key = member ? `members:${change.shared}` : role === 'authenticated' ? `${role}:${userId}` : role;
+        const group = groups.get(key) ?? { identity: target.channel.identity, targets: new Map<Change, Target[]>() };
+        const list = group.targets.get(change) ?? [];
+        list.push(target);
+        group.targets.set(change, list);
+        groups.set(key, group);
+      }
+    }
+
+    const policies = new Map<string, Promise<string | null>>();
+    type Frame = { order: number; target: Target; data: Record<string, unknown>; filterRecord: Record<string, unknown> };
+    const order = new Map(changes.map((change, i) => [change, i]));
+    type Group = { identity: Identity; targets: Map<Change, Target[]> };
+    const heardBy = (identity: Identity) => (change: Change, i: number) =>
       // A signed-in user who is no member of the row's business cannot see it: no read at all.
-      if (audience && identity.role === 'authenticated' && !audience.has(identity.userId ?? '')) continue;
-      let record: Record<string, unknown> | null = null;
-      let filterRecord: Record<string, unknown>;
-      if (notice.type === 'DELETE') {
-        if (!(await this.mayHearDelete(identity, table, notice.keys, audience))) continue;
-        filterRecord = notice.keys;
-      } else {
-        record = await this.readAs(identity, table, notice.pk, notice.keys);
-        if (!record) continue;
-        filterRecord = record;
+      !(change.audiences[i] && identity.role === 'authenticated' && !change.audiences[i]?.has(identity.userId ?? ''));
+    const records = new Map<Group, Map<Change, (Record<string, unknown> | null)[]>>();
+    /** Reads the rows a group may see, a statement per table for all its changes. */
+    const readFor = async (tx: Transaction, group: Group) => {
+      const heard = heardBy(group.identity);
+      const byTable = new Map<string, { table: TableInfo; pk: string[]; slots: { change: Change; i: number }[] }>();
+      for (const change of group.targets.keys()) {
+        if (change.notice.type === 'DELETE') continue;
+        const pkKey = `${change.table.name}:${change.notice.pk.join(',')}`;
+        const entry = byTable.get(pkKey) ?? { table: change.table, pk: change.notice.pk, slots: [] };
+        change.rows.forEach((_, i) => {
+          if (heard(change, i)) entry.slots.push({ change, i });
+        });
+        if (entry.slots.length) byTable.set(pkKey, entry);
       }
-      const data: Record<string, unknown> = {
-        schema: 'public',
-        table: notice.table,
-        commit_timestamp: notice.commit_timestamp,
-        type: notice.type,
-        columns,
-        errors: null,
-      };
-      if (record) data.record = record;
-      if (notice.type !== 'INSERT') data.old_record = oldKeys;
-      for (const { client, channel, bindings } of group) {
-        const ids = bindings.filter((b) => matchesFilter(b.filter, filterRecord)).map((b) => b.id);
-        if (!ids.length) continue;
-        this.send(client, channel.joinRef, null, channel.topic, 'postgres_changes', { ids, data });
+      const mine = new Map<Change, (Record<string, unknown> | null)[]>();
+      for (const { table, pk, slots } of byTable.values()) {
+        const found = await this.readRows(tx, table, pk, slots.map(({ change, i }) => change.rows[i]));
+        slots.forEach(({ change, i }, n) => {
+          const list = mine.get(change) ?? change.rows.map(() => null);
+          list[i] = found[n];
+          mine.set(change, list);
+        });
       }
+      return mine;
+    };
+    /**
+     * Reads for several groups in one transaction, switching caller between them; when one read
+     * fails, each group is read again on its own, so that one failure costs the others nothing.
+     */
+    const readChunk = async (chunk: Group[]) => {
+      try {
+        const results = await this.ctx.db.asIdentity(chunk[0].identity, async (tx) => {
+          const found: Map<Change, (Record<string, unknown> | null)[]>[] = [];
+          for (const [n, group] of chunk.entries()) {
+            if (n > 0) await switchIdentity(tx, group.identity);
+            found.push(await readFor(tx, group));
+          }
+          return found;
+        });
+        chunk.forEach((group, n) => records.set(group, results[n]));
+      } catch {
+        // Unreadable now (the database went away, the table changed): nothing is sent of it.
+        if (chunk.length === 1) return;
+        for (const group of chunk) await readChunk([group]);
+      }
+    };
+    const framesOf = async (group: Group): Promise<Frame[]> => {
+      const { identity, targets } = group;
+      const heard = heardBy(identity);
+      const mine = records.get(group);
+      const frames: Frame[] = [];
+      for (const [change, list] of targets) {
+        const { notice } = change;
+        for (let i = 0; i < change.rows.length; i += 1) {
+          if (!heard(change, i)) continue;
+          const row = change.rows[i];
+          let record: Record<string, unknown> | null = null;
+          let filterRecord: Record<string, unknown>;
+          if (notice.type === 'DELETE') {
+            if (!(await this.mayHearDelete(identity, change.table, row.keys, change.audiences[i], policies))) continue;
+            filterRecord = row.keys;
+          } else {
+            record = mine?.get(change)?.[i] ?? null;
+            if (!record) continue;
+            filterRecord = record;
+          }
+          const data: Record<string, unknown> = {
+            schema: 'public',
+            table: notice.table,
+            commit_timestamp: notice.commit_timestamp,
+            type: notice.type,
+            columns: change.columns,
+            errors: null,
+          };
+          if (record) data.record = record;
+          if (notice.type !== 'INSERT') {
+            data.old_record = Object.fromEntries(notice.pk.map((c) => [c, (row.old_keys ?? row.keys)[c] ?? null]));
+          }
+          // Ordered by change, then by row within it.
+          for (const target of list) frames.push({ order: (order.get(change) ?? 0) * 1_000_000 + i, target, data, filterRecord });
+        }
+      }
+      return frames;
+    };
+    // The groups with rows to read share a few transactions: the requests use the same connections.
+    const all = [...groups.values()];
+    const readers = all.filter((group) => {
+      const heard = heardBy(group.identity);
+      return [...group.targets.keys()].some((change) => change.notice.type !== 'DELETE' && change.rows.some((_, i) => heard(change, i)));
+    });
+    const chunks: Group[][] = Array.from({ length: Math.min(READERS_AT_ONCE, readers.length) }, () => []);
+    readers.forEach((group, n) => chunks[n % chunks.length].push(group));
+    await Promise.all(chunks.map(readChunk));
+    const read: Frame[][] = [];
+    for (const group of all) read.push(await framesOf(group));
+    const frames = read.flat().sort((x, y) => x.order - y.order);
+    for (const { target, data, filterRecord } of frames) {
+      const { client, channel, bindings } = target;
+      const ids = bindings.filter((b) => matchesFilter(b.filter, filterRecord)).map((b) => b.id);
+      if (ids.length) this.send(client, channel.joinRef, null, channel.topic, 'postgres_changes', { ids, data });
     }
   }
 
-  /** The row as this caller may see it now, or null when row-level security hides it. */
-  private async readAs(
-    identity: Identity,
+  /** The rows of one table change as the caller may see them now (null where row-level security hides one). */
+  private async readRows(
+    tx: Transaction,
     table: TableInfo,
     pk: string[],
-    keys: Record<string, unknown>,
-  ): Promise<Record<string, unknown> | null> {
-    const values = pk.map((c) => keys[c]);
-    if (values.some((v) => v === null || v === undefined)) return null;
-    const where = pk
-      .map((c, i) => `_t.${ident(c)} = $${i + 1}::${table.columns.get(c)?.type ?? 'text'}`)
-      .join(' and ');
-    try {
-      const row = await this.ctx.db.asIdentity(identity, async (tx) => {
-        const { rows } = await query<{ row: string }>(
-          tx,
-          `select to_json(_t)::text as row from ${qualified(table.name)} as _t where ${where}`,
-          values.map((v) => (typeof v === 'object' ? JSON.stringify(v) : String(v))),
-        );
-        return rows[0]?.row ?? null;
-      });
-      return row ? (JSON.parse(normaliseTimestamps(row)) as Record<string, unknown>) : null;
-    } catch {
-      return null;
-    }
+    rows: RowChange[],
+  ): Promise<(Record<string, unknown> | null)[]> {
+    const keys = rows.map((row) => Object.fromEntries(pk.map((c) => [c, row.keys[c] ?? null])));
+    const on = pk.map((c) => `_t.${ident(c)} = _k.${ident(c)}`).join(' and ');
+    const { rows: found } = await query<{ i: number; row: string }>(
+      tx,
+      `select (_k.ordinality - 1)::int as i, to_json(_t)::text as row
+         from json_populate_recordset(null::${qualified(table.name)}, $1::json) with ordinality as _k
+         join ${qualified(table.name)} as _t on ${on}`,
+      [JSON.stringify(keys)],
+    );
+    const result: (Record<string, unknown> | null)[] = rows.map(() => null);
+    for (const { i, row } of found) result[i] = JSON.parse(normaliseTimestamps(row)) as Record<string, unknown>;
+    return result;
   }
 
   /**
@@ -464,17 +652,73 @@ export class RealtimeHub {
    * itself names (a membership row of a member just deactivated). Null when the row names no
    * business, so every subscriber's read decides.
    */
-  private async audience(notice: ChangeNotice): Promise<Set<string> | null> {
+  private async audience(tableName: string, keys: Record<string, unknown>): Promise<Set<string> | null> {
     // A change of a membership is heard by the members as they stand after it.
-    if (notice.table === 'business_members') this.members.clear();
-    const business = notice.keys.business_id;
+    if (tableName === 'business_members') this.members.clear();
+    const business = keys.business_id;
     if (typeof business !== 'string') return null;
     const members = await this.membersOf(business);
     if (!members) return null;
-    const named = Object.entries(notice.keys)
+    const named = Object.entries(keys)
       .filter(([key, value]) => key.endsWith('user_id') && typeof value === 'string')
       .map(([, value]) => value as string);
     return new Set([...members, ...named]);
+  }
+
+  /**
+   * Whether a table shows a row the same to every active member of its business: its read
+   * policies ask for nothing but `is_member` (an active membership of the caller in the business,
+   * directly or through a parent row). Anything else may depend on who asks.
+   */
+  private sameForMembers(table: TableInfo): Promise<boolean> {
+    let known = this.alike.get(table);
+    if (!known) {
+      known = this.readPolicy(table.name).then(
+        async (policy) => policy !== null && sharedPolicy(policy, table.name) && (await this.tablesReadAlike(referencedTables(policy), new Set([table.name]))),
+        () => false,
+      );
+      this.alike.set(table, known);
+    }
+    return known;
+  }
+
+  /**
+   * Whether the tables a read condition looks into show every caller the same: no read policy at
+   * all (row-level security off, or nothing visible to anyone), or one of `is_member` alone.
+   */
+  private async tablesReadAlike(names: string[], seen: Set<string>): Promise<boolean> {
+    for (const name of names) {
+      if (name.includes('.')) return false;
+      if (seen.has(name)) continue;
+      seen.add(name);
+      const policy = await this.readPolicy(name);
+      if (policy === null) continue;
+      if (!sharedPolicy(policy, name) || !(await this.tablesReadAlike(referencedTables(policy), seen))) return false;
+    }
+    return true;
+  }
+
+  /** Active members of these businesses as they stand now, in one read (the cache is brought up to date too). */
+  private async currentMembers(businesses: string[]): Promise<Map<string, Set<string>>> {
+    const result = new Map<string, Set<string>>();
+    if (!businesses.length) return result;
+    const rows = await this.ctx.db
+      .transaction(async (tx) => {
+        const found = await query<{ business_id: string; user_id: string }>(
+          tx,
+          `select business_id::text as business_id, user_id::text as user_id from public.business_members
+            where business_id::text in (select jsonb_array_elements_text($1::jsonb)) and active is true`,
+          [JSON.stringify(businesses)],
+        );
+        return found.rows;
+      })
+      .catch(() => null);
+    if (!rows) return result;
+    for (const business of businesses) result.set(business, new Set());
+    for (const { business_id, user_id } of rows) result.get(business_id)?.add(user_id);
+    const at = Date.now();
+    for (const [business, ids] of result) this.members.set(business, { at, ids: [...ids] });
+    return result;
   }
 
   /** Active members of a business, kept briefly: a burst of changes of one business asks once. */
@@ -507,12 +751,19 @@ export class RealtimeHub {
     table: TableInfo,
     keys: Record<string, unknown>,
     audience: Set<string> | null,
+    policies: Map<string, Promise<string | null>>,
   ): Promise<boolean> {
     if (identity.role === 'service_role') return true;
     if (identity.role !== 'authenticated' || !identity.userId) return false;
     if (!audience?.has(identity.userId)) return false;
     if (!table.columns.has('business_id')) return true;
-    const policy = await this.readPolicy(table.name);
+    // Read once per batch of notices, however many deletions it holds.
+    let known = policies.get(table.name);
+    if (!known) {
+      known = this.readPolicy(table.name);
+      policies.set(table.name, known);
+    }
+    const policy = await known.catch(() => null);
     if (!policy) return false;
     return this.ctx.db
       .asIdentity(identity, async (tx) => {

@@ -124,6 +124,13 @@ export function AppSyncProvider({ children }: { children: ReactNode }) {
 
   const triggerSync = useCallback(() => start(businessRef.current, 'manual sync error'), [start]);
 
+  // The backend says it may not have told of every change (it lost its database for a while):
+  // a sync run brings in whatever was missed.
+  const onMissedChanges = useMemo(
+    () => (businessId ? () => start(businessId, 'realtime catch-up sync error') : undefined),
+    [businessId, start],
+  );
+
   // Business becomes known.
   useEffect(() => {
     if (!businessId || businessId === lastInitialised.current) return;
@@ -186,13 +193,13 @@ export function AppSyncProvider({ children }: { children: ReactNode }) {
     if (!businessId || !userId) return;
     if (appState.current === 'active') {
       console.log('[Realtime] Connecting — foreground');
-      startRealtime({ businessId, userId, enabled: realtimeEnabled, onApply });
+      startRealtime({ businessId, userId, enabled: realtimeEnabled, onApply, onMissedChanges });
     }
     return () => {
       console.log('[Realtime] Cleaning up channels');
       stopRealtime();
     };
-  }, [businessId, userId, realtimeEnabled, onApply]);
+  }, [businessId, userId, realtimeEnabled, onApply, onMissedChanges]);
 
   // Return to the foreground.
   useEffect(() => {
@@ -208,14 +215,14 @@ export function AppSyncProvider({ children }: { children: ReactNode }) {
           }
         }
         console.log('[Realtime] Connecting — foreground');
-        startRealtime({ businessId, userId, enabled: realtimeEnabled, onApply });
+        startRealtime({ businessId, userId, enabled: realtimeEnabled, onApply, onMissedChanges });
       } else {
         console.log('[Realtime] Disconnecting — background');
         stopRealtime();
       }
     });
     return () => subscription.remove();
-  }, [businessId, userId, role, realtimeEnabled, onApply, start]);
+  }, [businessId, userId, role, realtimeEnabled, onApply, onMissedChanges, start]);
 
   // Network return: the backend answers again. A run already active may have started before the
   // return and fail; the queued work goes out with a run of its own right after it.
@@ -226,7 +233,7 @@ export function AppSyncProvider({ children }: { children: ReactNode }) {
       if (!online) return;
       clearRetry();
       retry.current.delay = RETRY_BASE_MS;
-      if (userId) startRealtime({ businessId, userId, enabled: realtimeEnabled, onApply });
+      if (userId) startRealtime({ businessId, userId, enabled: realtimeEnabled, onApply, onMissedChanges });
       void waitForSyncIdle(RECONNECT_IDLE_WAIT_MS).then(() => {
         if (current && businessRef.current === businessId) start(businessId, 'reconnect sync error');
       });
@@ -235,7 +242,7 @@ export function AppSyncProvider({ children }: { children: ReactNode }) {
       current = false;
       unsubscribe();
     };
-  }, [businessId, userId, realtimeEnabled, onApply, start, clearRetry]);
+  }, [businessId, userId, realtimeEnabled, onApply, onMissedChanges, start, clearRetry]);
 
   // Poll.
   useEffect(() => {

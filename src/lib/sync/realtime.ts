@@ -4,7 +4,8 @@
  *
  * A channel that reports an error, a time-out or a close after it had subscribed is not left for
  * dead: the feed goes "disconnected" and opens fresh channels after a short pause (growing while
- * it keeps failing). Row events only speed things up; the pulls remain the source of truth.
+ * it keeps failing). Row events only speed things up; the pulls remain the source of truth. When
+ * the backend says it could not send changes for a while, the sync context is asked to catch up.
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { supabase } from '@/lib/supabase';
@@ -37,6 +38,14 @@ export interface StartRealtimeOptions {
   enabled: boolean;
   onApply?: (table: string, event: RowChangeEvent) => void;
   onNotificationEvent?: () => void;
+  /** The backend could not tell of changes for a while (its database was away) and can again. */
+  onMissedChanges?: () => void;
+}
+
+/** The status of the backend's change feed, as its `system` messages carry it. */
+interface ChangesStatus {
+  extension?: unknown;
+  status?: unknown;
 }
 
 const RESTART_BASE_MS = 2000;
@@ -105,6 +114,22 @@ function channelLost(generation: RealtimeChannel[]): void {
   }, delay);
 }
 
+/**
+ * Listens on a channel for the backend losing and regaining its change feed: an "ok" after an
+ * "error" means changes made in between were never sent, so `onMissed` asks for a catch-up.
+ */
+function watchChanges(channel: RealtimeChannel, onMissed: () => void): RealtimeChannel {
+  let lost = false;
+  return channel.on('system' as never, {} as never, ((message: ChangesStatus) => {
+    if (message?.extension !== 'postgres_changes') return;
+    if (message.status === 'error') lost = true;
+    else if (message.status === 'ok' && lost) {
+      lost = false;
+      onMissed();
+    }
+  }) as never);
+}
+
 function watch(channel: RealtimeChannel, generation: RealtimeChannel[]): void {
   let joined = false;
   channel.subscribe((state) => {
@@ -132,14 +157,18 @@ function openChannels(options: StartRealtimeOptions): void {
       }) as never,
     );
   }
+  const notificationEvent = () => {
+    options.onNotificationEvent?.();
+    for (const listener of [...notificationListeners]) listener();
+  };
   const notifications = supabase.channel(`notifications-${options.userId}`).on(
     'postgres_changes' as never,
     { event: '*', schema: 'public', table: 'notifications', filter: `recipient_user_id=eq.${options.userId}` } as never,
-    (() => {
-      options.onNotificationEvent?.();
-      for (const listener of [...notificationListeners]) listener();
-    }) as never,
+    notificationEvent as never,
   );
+  db = watchChanges(db, () => options.onMissedChanges?.());
+  // The notification list reloads as it does for an event of its own.
+  watchChanges(notifications, notificationEvent);
   generation.push(db, notifications);
   watch(db, generation);
   watch(notifications, generation);
