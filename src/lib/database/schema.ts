@@ -674,6 +674,73 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
       await addColumn(db, 'sales_cache', 'sale_number TEXT');
     },
   },
+  {
+    version: 32,
+    name: 'list_indexes',
+    // Every list the device shows reads its rows in the order of an index, so a page costs the
+    // same at 1,000 or 100,000 rows. The lowest active price of a model is kept on the model by
+    // triggers, whoever writes the variants (a pull, an edit, an undo), so the price orders read
+    // an index too; the fill below gives rows already cached their price.
+    up: async (db) => {
+      await addColumn(db, 'products_cache', 'min_active_price REAL');
+      await db.execAsync(`
+        CREATE TRIGGER IF NOT EXISTS trg_variants_price_insert AFTER INSERT ON variants_cache BEGIN
+          UPDATE products_cache SET min_active_price =
+            (SELECT MIN(sale_price) FROM variants_cache WHERE product_id = NEW.product_id AND active = 1)
+           WHERE id = NEW.product_id;
+        END;
+        CREATE TRIGGER IF NOT EXISTS trg_variants_price_delete AFTER DELETE ON variants_cache BEGIN
+          UPDATE products_cache SET min_active_price =
+            (SELECT MIN(sale_price) FROM variants_cache WHERE product_id = OLD.product_id AND active = 1)
+           WHERE id = OLD.product_id;
+        END;
+        CREATE TRIGGER IF NOT EXISTS trg_variants_price_update AFTER UPDATE OF sale_price, active, product_id ON variants_cache BEGIN
+          UPDATE products_cache SET min_active_price =
+            (SELECT MIN(sale_price) FROM variants_cache WHERE product_id = products_cache.id AND active = 1)
+           WHERE id IN (NEW.product_id, OLD.product_id);
+        END;
+        CREATE TRIGGER IF NOT EXISTS trg_products_price_insert AFTER INSERT ON products_cache BEGIN
+          UPDATE products_cache SET min_active_price =
+            (SELECT MIN(sale_price) FROM variants_cache WHERE product_id = NEW.id AND active = 1)
+           WHERE id = NEW.id;
+        END;
+        CREATE TRIGGER IF NOT EXISTS trg_products_price_rekey AFTER UPDATE OF id ON products_cache BEGIN
+          UPDATE products_cache SET min_active_price =
+            (SELECT MIN(sale_price) FROM variants_cache WHERE product_id = NEW.id AND active = 1)
+           WHERE id = NEW.id;
+        END;
+        UPDATE products_cache SET min_active_price =
+          (SELECT MIN(sale_price) FROM variants_cache WHERE product_id = products_cache.id AND active = 1);
+
+        CREATE INDEX IF NOT EXISTS idx_products_cache_name ON products_cache(business_id, active DESC, name);
+        CREATE INDEX IF NOT EXISTS idx_products_cache_price_asc
+          ON products_cache(business_id, active DESC, min_active_price IS NULL, min_active_price, name);
+        CREATE INDEX IF NOT EXISTS idx_products_cache_price_desc
+          ON products_cache(business_id, active DESC, min_active_price IS NULL, min_active_price DESC, name);
+        CREATE INDEX IF NOT EXISTS idx_variants_cache_product_price ON variants_cache(product_id, active, sale_price);
+        CREATE INDEX IF NOT EXISTS idx_variants_cache_sku ON variants_cache(business_id, sku);
+        CREATE INDEX IF NOT EXISTS idx_variants_cache_size_words ON variants_cache(business_id, TRIM(size));
+        CREATE INDEX IF NOT EXISTS idx_variants_cache_color_words ON variants_cache(business_id, TRIM(color));
+        CREATE INDEX IF NOT EXISTS idx_sales_cache_shift ON sales_cache(business_id, shift_id, created_at DESC);
+        CREATE INDEX IF NOT EXISTS idx_sales_cache_customer_time ON sales_cache(business_id, customer_id, created_at DESC);
+        CREATE INDEX IF NOT EXISTS idx_sales_local_shift_time ON sales_local(business_id, shift_id, created_at DESC);
+        CREATE INDEX IF NOT EXISTS idx_sales_local_status_time ON sales_local(business_id, sync_status, created_at DESC);
+        CREATE INDEX IF NOT EXISTS idx_shifts_history_cache_opened ON shifts_history_cache(business_id, opened_at DESC);
+        CREATE INDEX IF NOT EXISTS idx_customers_cache_name ON customers_cache(business_id, razon_social);
+        CREATE INDEX IF NOT EXISTS idx_loyalty_programs_order
+          ON loyalty_programs_cache(business_id, active DESC, priority DESC, name);
+        CREATE INDEX IF NOT EXISTS idx_combos_cache_name ON combos_cache(business_id, active, name, id);
+        CREATE INDEX IF NOT EXISTS idx_combos_cache_product_name ON combos_cache(business_id, active, product_id, name, id);
+        CREATE INDEX IF NOT EXISTS idx_packs_cache_size ON packs_cache(business_id, active, pack_size);
+        CREATE INDEX IF NOT EXISTS idx_packs_cache_variant_size ON packs_cache(business_id, variant_id, active, pack_size);
+        CREATE INDEX IF NOT EXISTS idx_tax_rates_cache_order ON tax_rates_cache(business_id, sort_order, name);
+        CREATE INDEX IF NOT EXISTS idx_categories_cache_order ON categories_cache(business_id, active DESC, sort_order, name);
+        CREATE INDEX IF NOT EXISTS idx_colors_cache_order ON colors_cache(business_id, active DESC, sort_order, name);
+        CREATE INDEX IF NOT EXISTS idx_brands_cache_order ON brands_cache(business_id, sort_order, name);
+        CREATE INDEX IF NOT EXISTS idx_axis_vocab_cache_order ON axis_vocab_cache(business_id, axis, active, canonical);
+        CREATE INDEX IF NOT EXISTS idx_offers_cache_order ON offers_cache(business_id, active DESC, name);`);
+    },
+  },
 ];
 
 /** The newest schema version this build knows. */
