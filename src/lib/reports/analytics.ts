@@ -19,11 +19,11 @@ import { formatMonthName, type DateRange, type PeriodWindow } from '@/lib/dates'
 import { normalizeLocale } from '@/lib/i18n/locale';
 import { readCatalog } from '@/locales/families';
 
-import { bucketize, compileMetric, type CompiledMetric, type DimensionName } from './metrics';
+import { DIMENSIONS, bucketize, compileMetric, type CompiledMetric } from './metrics';
 import { LINE_COST } from './profit';
 import { comparisonStarts, reportWindow } from './periods';
 import { roundTo } from './rounding';
-import { soldByModel, windowFigures } from './dayTotals';
+import { rankFromDays, soldByModel, windowFigures, type RankDimension } from './dayTotals';
 import { REPORT_LINES, REPORT_SALES } from './salesSource';
 import type {
   CategoryProfitabilityRow,
@@ -148,29 +148,25 @@ export async function getSalesByPeriodLocal(
 // Rankings
 // ---------------------------------------------------------------------------------------------
 
-interface DimValueRow {
-  dim: string | null;
-  valor: unknown;
-  monto?: unknown;
-}
-
 async function rankBy(
   businessId: string,
-  dimension: DimensionName,
+  dimension: RankDimension,
   byAmount: boolean,
   limit: number,
   period: ReportPeriod,
   range: DateRange | null | undefined,
 ): Promise<{ dim: string; valor: number; monto: number }[]> {
-  const compiled = compileMetric({
-    businessId,
-    metrica: 'ventas_unidades',
-    dimensiones: [dimension],
-    ventana: reportWindow(period, range),
-    limite: limit,
-    ...(byAmount ? { orderBy: 'monto' as const } : { withMonto: true }),
+  // The same groups as the metric compiler's breakdown, over the day tables (`./dayTotals`).
+  const def = DIMENSIONS[dimension];
+  // The limit rule of the metric compiler: whole, 1 to 50, anything else refused.
+  const held = Math.min(50, Math.max(1, Math.floor(Number(limit))));
+  if (!Number.isFinite(held)) throw new Error('Límite inválido');
+  const rows = await rankFromDays(businessId, byAmount, held, reportWindow(period, range), {
+    select: def.select,
+    joins: def.join.map((clause) => clause.sql),
+    groupBy: def.groupBy,
+    where: def.where,
   });
-  const rows = await getDb().getAllAsync<DimValueRow>(compiled.sql, compiled.params);
   return rows.map((row) => ({ dim: row.dim == null ? '' : String(row.dim), valor: num(row.valor), monto: num(row.monto) }));
 }
 

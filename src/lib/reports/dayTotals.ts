@@ -216,3 +216,53 @@ export async function soldByModel(businessId: string): Promise<Map<string, Model
   }
   return sold;
 }
+
+/** The dimensions a ranking of the reports screens groups by: each reaches the line through its model or variant. */
+export type RankDimension = 'producto' | 'categoria' | 'marca' | 'genero' | 'color' | 'talla';
+
+/**
+ * A window's lines as one source `si` (product_id, variant_id, quantity, subtotal): the day
+ * tables' rows for the whole days (a row whose lines were all taken away again holds nothing
+ * and is left out: a sold line has at least one unit), the synced lines of the hours around
+ * them, and the device's unsent lines. Its parameters come back beside it.
+ */
+function windowLines(businessId: string, window: PeriodWindow): { sql: string; params: Param[] } {
+  const split = splitWindow(window);
+  const parts: string[] = [];
+  const params: Param[] = [];
+  if (split.days) {
+    parts.push(`SELECT product_id, NULLIF(variant_key, '') AS variant_id, units AS quantity, line_cents / 100.0 AS subtotal
+      FROM report_day_lines WHERE business_id = ? AND day >= ? AND day < ? AND (units <> 0 OR line_cents <> 0)`);
+    params.push(businessId, split.days.from, split.days.to);
+  }
+  if (split.edges.length > 0) {
+    const edges = inWindows(businessId, split.edges);
+    parts.push(`SELECT i.product_id, i.variant_id, i.quantity, i.subtotal FROM sales_cache s JOIN sale_items_cache i ON i.sale_id = s.id WHERE ${edges.where}`);
+    params.push(...edges.params);
+  }
+  const unsent = inWindows(businessId, [window]);
+  parts.push(`SELECT si.product_id, si.variant_id, si.quantity, si.subtotal FROM ${UNSENT_SALES} s JOIN ${UNSENT_LINES} si ON si.sale_id = s.id WHERE ${unsent.where}`);
+  params.push(...unsent.params);
+  return { sql: `(${parts.join(' UNION ALL ')})`, params };
+}
+
+/**
+ * Units and amount by dimension over a window, most first (by amount or by units), at most
+ * `limit` groups: the rows the raw ranking statement gives, read from the day tables.
+ */
+export async function rankFromDays(
+  businessId: string,
+  byAmount: boolean,
+  limit: number,
+  window: PeriodWindow,
+  definition: { select: string; joins: readonly string[]; groupBy: string; where: string | null },
+): Promise<{ dim: unknown; valor: unknown; monto: unknown }[]> {
+  const lines = windowLines(businessId, window);
+  const sql = `SELECT ${definition.select} AS dim, COALESCE(SUM(si.subtotal), 0) AS monto, COALESCE(SUM(si.quantity), 0) AS valor
+    FROM ${lines.sql} si ${definition.joins.join(' ')}
+    ${definition.where ? `WHERE ${definition.where}` : ''}
+    GROUP BY ${definition.groupBy}
+    ORDER BY ${byAmount ? 'monto' : 'valor'} DESC
+    LIMIT ${Math.max(1, Math.floor(limit))}`;
+  return getDb().getAllAsync(sql, lines.params);
+}

@@ -12,7 +12,8 @@ import { REPORT_DAYS_REFILL } from '@/lib/database/schema';
 import { openTestDatabase } from '@test/support/localDb';
 
 import { getDashboardSummaryLocal, getProductProfitabilityLocal } from '../analytics';
-import { splitWindow, windowFigures } from '../dayTotals';
+import { rankFromDays, splitWindow, windowFigures, type RankDimension } from '../dayTotals';
+import { DIMENSIONS, compileMetric } from '../metrics';
 import { LINE_AT_PRESENT_COST, LINE_COST } from '../profit';
 import { REPORT_LINES, REPORT_SALES } from '../salesSource';
 
@@ -186,6 +187,22 @@ describe('the day tables', () => {
     for (const window of windows) {
       const expected = figuresInCents(await rawFigures(db, window.fromIso, window.toIso));
       expect({ window, figures: figuresInCents(await windowFigures(BIZ, window)) }).toEqual({ window, figures: expected });
+    }
+
+    // Every ranking: the same groups with the same units and amounts as the raw breakdown.
+    const dims: RankDimension[] = ['producto', 'categoria', 'marca', 'genero', 'color', 'talla'];
+    for (const window of windows.slice(0, 3)) {
+      for (const dim of dims) {
+        const compiled = compileMetric({ businessId: BIZ, metrica: 'ventas_unidades', dimensiones: [dim], ventana: window, orderBy: 'monto', allRows: true });
+        const rawRows = await db.getAllAsync<{ dim: string; valor: number; monto: number }>(compiled.sql, compiled.params);
+        const def = DIMENSIONS[dim];
+        const fromDays = await rankFromDays(BIZ, true, 50, window, { select: def.select, joins: def.join.map((j) => j.sql), groupBy: def.groupBy, where: def.where });
+        const byDim = (rows: { dim: unknown; valor: unknown; monto: unknown }[]) =>
+          Object.fromEntries(rows.map((r) => [String(r.dim), [Number(r.valor), cents(Number(r.monto))]]));
+        expect({ dim, window, groups: byDim(fromDays) }).toEqual({ dim, window, groups: byDim(rawRows) });
+        const amounts = fromDays.map((r) => Number(r.monto));
+        expect(amounts).toEqual([...amounts].sort((a, b) => b - a));
+      }
     }
 
     const raw = await rawSoldByModel(db);
