@@ -3,12 +3,14 @@
  *   node --import tsx --require ./test/support/nodeAliases.cjs bench/reports.bench.ts [sales]
  *
  * Fills a local database with a year of synced sales (1,000,000 by default, three lines each) over
- * 2,000 variants of 500 models, and a few of the device's unsent sales, then times the monthly and
+ * 2,000 variants of 500 models (the oldest two months' lines without a cost of their own), and a
+ * few of the device's unsent sales, then times the monthly and
  * yearly dashboards and product profitability through the app's functions beside the very
  * statements they send (caught on their way to the database) run bare on the same file with
- * better-sqlite3, and the raw-line statements the same figures took before the day tables, also
- * bare. Rounds are interleaved; median and range of each. The rankings, still read from the raw
- * lines, are timed too. Exits with 1 when a dashboard or the profitability takes 50 ms or more.
+ * better-sqlite3. (The raw-line statements these figures took before cannot serve as a baseline
+ * at this size: their plan joins the two union sources by nested scans, 5 s already at 4,000
+ * sales.) Rounds are interleaved; median and range of each. Six monthly rankings are timed too. Exits with 1 when a dashboard or the
+ * profitability takes 50 ms or more.
  * Files go to a fresh folder under EXPO_SQLITE_NODE_DIR, else the temp directory, removed at the end.
  */
 import './support/deviceStubs';
@@ -22,12 +24,13 @@ import { REPORT_DAYS_REFILL, REPORT_DAYS_SCHEMA } from '@/lib/database/schema';
 import {
   getDashboardSummaryLocal,
   getProductProfitabilityLocal,
+  getTopBrandsLocal,
   getTopCategoriesLocal,
+  getTopColorsLocal,
+  getTopGendersLocal,
   getTopProductsLocal,
+  getTopSizesLocal,
 } from '@/lib/reports/analytics';
-import { getPeriodBounds } from '@/lib/reports/periods';
-import { LINE_AT_PRESENT_COST, LINE_COST } from '@/lib/reports/profit';
-import { REPORT_LINES, REPORT_SALES } from '@/lib/reports/salesSource';
 
 const SALES = Number(process.argv[2] ?? 1_000_000);
 const LINES_PER_SALE = 3;
@@ -76,8 +79,9 @@ function fill(raw: Raw): void {
         const quantity = 1 + ((s + l) % 2);
         const price = 50 + (p % 40) * 5;
         total += quantity * price;
-        // One line in ten was sold before lines kept their cost.
-        line.run(`i${s}-${l}`, `s${s}`, `p${p}`, `p${p}v${v}`, quantity, price, quantity * price, `Modelo ${p}`, sizes[v % 4], colors[(p + v) % 5], s % 10 ? price * 0.55 : null);
+        // The oldest two months were sold before lines kept their cost.
+        const keptCost = s < SALES * (10 / 12) ? price * 0.55 : null;
+        line.run(`i${s}-${l}`, `s${s}`, `p${p}`, `p${p}v${v}`, quantity, price, quantity * price, `Modelo ${p}`, sizes[v % 4], colors[(p + v) % 5], keptCost);
       }
       sale.run(`s${s}`, total, ['efectivo', 'tarjeta', 'qr'][s % 3], createdAt, s % 40 === 0 ? 'voided' : 'completed');
     }
@@ -123,30 +127,10 @@ async function main(): Promise<void> {
   await db.initDatabase(handle);
   const raw = new BetterSqlite3(handle.databasePath);
   const fillStart = process.hrtime.bigint();
-  console.error("filling"); fill(raw); console.error("filled");
+  fill(raw);
   const fillMs = Number(process.hrtime.bigint() - fillStart) / 1e6;
 
-  const counted = "s.business_id = ? AND s.created_at >= ? AND s.created_at < ? AND (s.status IS NULL OR s.status = 'completed')";
-  const rawDashboard = (window: { fromIso: string; toIso: string }) => () => {
-    const params = [BIZ, window.fromIso, window.toIso];
-    raw.prepare(`SELECT COUNT(DISTINCT s.id) AS n, COALESCE(SUM(s.total_amount), 0) AS total FROM ${REPORT_SALES} s WHERE ${counted}`).get(...params);
-    raw
-      .prepare(
-        `SELECT COALESCE(SUM(si.subtotal), 0), COALESCE(SUM(${LINE_COST}), 0), COALESCE(SUM(${LINE_AT_PRESENT_COST}), 0)
-           FROM ${REPORT_SALES} s JOIN ${REPORT_LINES} si ON si.sale_id = s.id LEFT JOIN variants_cache v ON v.id = si.variant_id WHERE ${counted}`,
-      )
-      .get(...params);
-  };
-  const rawProfitability = () =>
-    raw
-      .prepare(
-        `SELECT si.product_id, SUM(si.quantity), SUM(si.subtotal), SUM(${LINE_COST}), SUM(${LINE_AT_PRESENT_COST})
-           FROM ${REPORT_SALES} s JOIN ${REPORT_LINES} si ON si.sale_id = s.id LEFT JOIN variants_cache v ON v.id = si.variant_id
-          WHERE s.business_id = ? AND (s.status IS NULL OR s.status = 'completed') GROUP BY si.product_id`,
-      )
-      .all(BIZ);
-
-  type Case = { label: string; budget: boolean; real: () => Promise<unknown>; bare: () => void; before?: () => void };
+  type Case = { label: string; budget: boolean; real: () => Promise<unknown>; bare: () => void };
   const replay = async (task: () => Promise<unknown>) => {
     const sent = await statementsOf(handle, task);
     return () => {
@@ -160,12 +144,20 @@ async function main(): Promise<void> {
   const monthly = () => getDashboardSummaryLocal(BIZ, 'monthly', null, 5);
   const yearly = () => getDashboardSummaryLocal(BIZ, 'yearly', null, 5);
   const profitability = () => getProductProfitabilityLocal(BIZ);
-  const rankings = () => Promise.all([getTopCategoriesLocal(BIZ, 6, 'monthly'), getTopProductsLocal(BIZ, 10, 'monthly')]);
+  const rankings = () =>
+    Promise.all([
+      getTopCategoriesLocal(BIZ, 6, 'monthly'),
+      getTopProductsLocal(BIZ, 10, 'monthly'),
+      getTopSizesLocal(BIZ, 8, 'monthly'),
+      getTopColorsLocal(BIZ, 8, 'monthly'),
+      getTopGendersLocal(BIZ, 3, 'monthly'),
+      getTopBrandsLocal(BIZ, 6, 'monthly'),
+    ]);
   const cases: Case[] = [
-    { label: 'dashboard, monthly', budget: true, real: monthly, bare: await replay(monthly), before: rawDashboard(getPeriodBounds('monthly')) },
-    { label: 'dashboard, yearly', budget: true, real: yearly, bare: await replay(yearly), before: rawDashboard(getPeriodBounds('yearly')) },
-    { label: 'product profitability', budget: true, real: profitability, bare: await replay(profitability), before: rawProfitability },
-    { label: 'two rankings, monthly (raw lines)', budget: false, real: rankings, bare: await replay(rankings) },
+    { label: 'dashboard, monthly', budget: true, real: monthly, bare: await replay(monthly) },
+    { label: 'dashboard, yearly', budget: true, real: yearly, bare: await replay(yearly) },
+    { label: 'product profitability', budget: true, real: profitability, bare: await replay(profitability) },
+    { label: 'six rankings, monthly', budget: false, real: rankings, bare: await replay(rankings) },
   ];
 
   const time = async (fn: () => unknown) => {
@@ -173,7 +165,7 @@ async function main(): Promise<void> {
     await fn();
     return Number(process.hrtime.bigint() - start) / 1e6;
   };
-  const samples = cases.map(() => ({ real: [] as number[], bare: [] as number[], before: [] as number[] }));
+  const samples = cases.map(() => ({ real: [] as number[], bare: [] as number[] }));
   for (const c of cases) {
     await c.real();
     c.bare();
@@ -183,7 +175,6 @@ async function main(): Promise<void> {
       for (let k = 0; k < PER_ROUND; k += 1) {
         samples[at].real.push(await time(c.real));
         samples[at].bare.push(await time(c.bare));
-        if (c.before) samples[at].before.push(await time(c.before));
       }
     }
   }
@@ -193,13 +184,13 @@ async function main(): Promise<void> {
 
   console.log(`report queries benchmark (better-sqlite3, ${process.version}): ${SALES} synced sales, ${SALES * LINES_PER_SALE} lines, 20 unsent; filled in ${(fillMs / 1000).toFixed(1)} s`);
   console.log(`${ROUNDS} interleaved rounds of ${PER_ROUND}; median (range) in ms`);
-  console.log(`${''.padEnd(36)}${'app'.padEnd(26)}${'same statements bare'.padEnd(26)}ratio   ${'raw lines bare (before)'}`);
+  console.log(`${''.padEnd(36)}${'app'.padEnd(26)}${'same statements bare'.padEnd(26)}ratio`);
   let over = false;
   for (const [at, c] of cases.entries()) {
     const real = median(samples[at].real);
     const bare = median(samples[at].bare);
     if (c.budget && real >= BUDGET_MS) over = true;
-    console.log(`${(c.budget ? '* ' : '  ') + c.label.padEnd(34)}${shown(samples[at].real)}${shown(samples[at].bare)}${(real / bare).toFixed(2).padStart(5)}x  ${shown(samples[at].before)}`);
+    console.log(`${(c.budget ? '* ' : '  ') + c.label.padEnd(34)}${shown(samples[at].real)}${shown(samples[at].bare)}${(real / bare).toFixed(2).padStart(5)}x`);
   }
   console.log(over ? `* OVER the ${BUDGET_MS} ms budget` : `* under the ${BUDGET_MS} ms budget`);
   raw.close();
