@@ -305,7 +305,8 @@ export const REPORT_DAYS_SCHEMA = `
           present_lines INTEGER NOT NULL DEFAULT 0,
           PRIMARY KEY (business_id, day, product_id, variant_key)
         ) WITHOUT ROWID;
-        CREATE INDEX IF NOT EXISTS idx_report_day_lines_present ON report_day_lines(business_id, day) WHERE present_units <> 0;
+        CREATE INDEX IF NOT EXISTS idx_report_day_lines_present
+          ON report_day_lines(business_id, day, variant_key, present_units) WHERE present_units <> 0;
         CREATE TABLE IF NOT EXISTS report_variant_totals (
           business_id TEXT NOT NULL,
           product_id TEXT NOT NULL,

@@ -126,9 +126,11 @@ async function dayFigures(businessId: string, days: { from: string; to: string }
   // Lines that kept no cost of their own (sold before lines carried one) at today's cost.
   if (num(row?.present_units) !== 0) {
     const priced = await db.getFirstAsync<{ cost: unknown }>(
-      `SELECT COALESCE(SUM(d.present_units * COALESCE(v.cost_price, 0)), 0) AS cost
-         FROM report_day_lines d LEFT JOIN variants_cache v ON v.id = d.variant_key
-        WHERE d.business_id = ? AND d.day >= ? AND d.day < ? AND d.present_units <> 0`,
+      // Summed per variant first (from the covering index), then priced once per variant.
+      `SELECT COALESCE(SUM(d.units * COALESCE(v.cost_price, 0)), 0) AS cost
+         FROM (SELECT variant_key, SUM(present_units) AS units FROM report_day_lines
+                WHERE business_id = ? AND day >= ? AND day < ? AND present_units <> 0 GROUP BY variant_key) d
+         LEFT JOIN variants_cache v ON v.id = d.variant_key`,
       [businessId, days.from, days.to],
     );
     presentCost = num(priced?.cost);
@@ -243,7 +245,12 @@ function windowLines(businessId: string, window: PeriodWindow): { sql: string; p
   const unsent = inWindows(businessId, [window]);
   parts.push(`SELECT si.product_id, si.variant_id, si.quantity, si.subtotal FROM ${UNSENT_SALES} s JOIN ${UNSENT_LINES} si ON si.sale_id = s.id WHERE ${unsent.where}`);
   params.push(...unsent.params);
-  return { sql: `(${parts.join(' UNION ALL ')})`, params };
+  // Summed per model and variant before the dimension's joins, which then meet each variant once.
+  return {
+    sql: `(SELECT product_id, variant_id, SUM(quantity) AS quantity, SUM(subtotal) AS subtotal
+      FROM (${parts.join(' UNION ALL ')}) GROUP BY product_id, variant_id)`,
+    params,
+  };
 }
 
 /**
