@@ -920,7 +920,6 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
           ON products_cache(business_id, active DESC, min_active_price IS NULL, min_active_price, name);
         CREATE INDEX IF NOT EXISTS idx_products_cache_price_desc
           ON products_cache(business_id, active DESC, min_active_price IS NULL, min_active_price DESC, name);
-        CREATE INDEX IF NOT EXISTS idx_variants_cache_product_price ON variants_cache(product_id, active, sale_price);
         CREATE INDEX IF NOT EXISTS idx_variants_cache_sku ON variants_cache(business_id, sku);
         CREATE INDEX IF NOT EXISTS idx_variants_cache_size_words ON variants_cache(business_id, TRIM(size));
         CREATE INDEX IF NOT EXISTS idx_variants_cache_color_words ON variants_cache(business_id, TRIM(color));

@@ -28,7 +28,7 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   variants_cache: {
     columns:
       'id product_id business_id size color sku sale_price cost_price stock_quantity image_url active updated_at synced_at version deleted_at',
-    indexes: 'idx_variants_cache_business idx_variants_cache_color_words idx_variants_cache_product idx_variants_cache_product_price idx_variants_cache_size_words idx_variants_cache_sku',
+    indexes: 'idx_variants_cache_business idx_variants_cache_color_words idx_variants_cache_product idx_variants_cache_size_words idx_variants_cache_sku',
   },
   categories_cache: {
     columns: 'id business_id name description icon sort_order active deleted_at updated_at synced_at version created_at',
