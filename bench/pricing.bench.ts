@@ -4,10 +4,12 @@
  *
  * Prices a cart of 100 lines (plain, pack and combo lines) against 1,000 active offers, 200
  * combos and 5 tax rates through the app's pricing function (`priceCart`, then each line's tax at
- * the chosen rate), and prints the median time per pricing beside a baseline: the same loop over
- * the same number of plain lines with no offers, combos or taxes. Most offers cannot reach the
- * cart; the index built once per pricing keeps them out of every line's walk. Exits with 1 when a
- * pricing takes 5 ms or more.
+ * the chosen rate), in interleaved rounds: against the same offer list, against a list read again
+ * from the cache with the same offers (new records, as every reload makes them), against a list
+ * with one offer changed (its index built), and a baseline of the same number of plain lines with
+ * no offers, combos or taxes. Most offers cannot reach the cart; the index keeps them out of every
+ * line's walk, and a reload that brings the same offers keeps the index. Exits with 1 when a
+ * median pricing takes 5 ms or more.
  */
 import { performance } from 'node:perf_hooks';
 import './support/deviceStubs';
@@ -16,7 +18,8 @@ const LINES = 100;
 const OFFERS = 1_000;
 const COMBOS = 200;
 const TAX_RATES = 5;
-const RUNS = 400;
+const ROUNDS = 8;
+const PER_ROUND = 50;
 const BUDGET_MS = 5;
 
 function median(values: number[]): number {
@@ -94,34 +97,53 @@ async function main(): Promise<void> {
   };
   const baseline = () => engine.priceCart(baselineCart, [], new Map(), now).total;
 
-  const time = (fn: () => number) => {
-    for (let i = 0; i < 50; i += 1) fn();
-    const samples: number[] = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      const start = performance.now();
-      fn();
-      samples.push(performance.now() - start);
-    }
-    return median(samples);
+  const priceWith = (list: readonly OfferRow[]) => {
+    const priced = engine.priceCart(cart, list, costs, now);
+    return taxLines(priced.lines.map(({ line }) => ({ subtotal: line.total, rate: chosenRate.rate, active: true }))).total + priced.total;
   };
-
-  // Each pricing of a new offer list builds its index once; a cart repriced against the same
-  // list reuses it.
-  const cold = time(() => {
-    const priced = engine.priceCart(cart, [...offers], costs, now);
-    return taxLines(priced.lines.map(({ line }) => ({ subtotal: line.total, rate: chosenRate.rate, active: true }))).total;
-  });
-  const rules = time(withRules);
-  const bare = time(baseline);
+  // A reload reads the offers into new records: copies made before the clock starts, one per pricing.
+  const copies = (n: number, change: boolean) =>
+    Array.from({ length: n }, (_, k) => offers.map((o, at) => ({ ...o, links: o.links.map((l) => ({ ...l })), percent: change && at === 0 ? 1 + (k % 40) : o.percent })));
+  const cases: { label: string; run: (k: number, copiesSame: OfferRow[][], copiesChanged: OfferRow[][]) => number }[] = [
+    { label: 'held offer list', run: () => withRules() },
+    { label: 'reloaded, same offers', run: (k, same) => priceWith(same[k]) },
+    { label: 'reloaded, one offer changed', run: (k, _same, changed) => priceWith(changed[k]) },
+    { label: 'baseline, no rules', run: () => baseline() },
+  ];
+  for (let i = 0; i < 50; i += 1) for (const c of cases) c.run(0, copies(1, false), copies(1, true));
+  // Rounds interleave the cases so that a busy machine weighs on all of them alike.
+  const samples = cases.map(() => [] as number[]);
+  const roundMedians = cases.map(() => [] as number[]);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const same = copies(PER_ROUND, false);
+    const changed = copies(PER_ROUND, true);
+    cases.forEach((c, at) => {
+      const times: number[] = [];
+      for (let k = 0; k < PER_ROUND; k += 1) {
+        const start = performance.now();
+        c.run(k, same, changed);
+        times.push(performance.now() - start);
+      }
+      samples[at].push(...times);
+      roundMedians[at].push(median(times));
+    });
+  }
   const priced = engine.priceCart(cart, offers, costs, now);
   const discounted = priced.lines.filter((l) => l.line.discount_total > 0).length;
   console.log(`cart of ${LINES} lines, ${OFFERS + 1} active offers, ${COMBOS} combos, ${TAX_RATES} tax rates (${discounted} lines discounted)`);
-  console.log(`  pricing with the rules   ${rules.toFixed(3)} ms per pricing (median of ${RUNS})`);
-  console.log(`  same, a new offer list   ${cold.toFixed(3)} ms per pricing (index built each time)`);
-  console.log(`  baseline, no rules       ${bare.toFixed(3)} ms per pricing`);
-  console.log(`  ratio                    ${(rules / bare).toFixed(1)}×   budget ${BUDGET_MS} ms`);
-  if (Math.max(rules, cold) >= BUDGET_MS) {
-    console.error(`pricing took ${Math.max(rules, cold).toFixed(3)} ms, over the ${BUDGET_MS} ms budget`);
+  console.log(`${ROUNDS} interleaved rounds of ${PER_ROUND} pricings; median of all, range of the round medians, worst single pricing`);
+  const medians = samples.map(median);
+  cases.forEach((c, at) => {
+    const rounds = roundMedians[at];
+    console.log(
+      `  ${c.label.padEnd(30)} ${medians[at].toFixed(3)} ms  (${Math.min(...rounds).toFixed(3)}–${Math.max(...rounds).toFixed(3)})  max ${Math.max(...samples[at]).toFixed(3)} ms`,
+    );
+  });
+  console.log(`  reloaded same / held list      ${(medians[1] / medians[0]).toFixed(2)}×`);
+  console.log(`  held list / baseline           ${(medians[0] / medians[3]).toFixed(1)}×   budget ${BUDGET_MS} ms`);
+  const worst = Math.max(medians[0], medians[1], medians[2]);
+  if (worst >= BUDGET_MS) {
+    console.error(`pricing took ${worst.toFixed(3)} ms, over the ${BUDGET_MS} ms budget`);
     process.exit(1);
   }
 }

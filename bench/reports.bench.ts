@@ -2,92 +2,72 @@
  * Report queries benchmark (by hand, not in CI):
  *   node --import tsx --require ./test/support/nodeAliases.cjs bench/reports.bench.ts [sales]
  *
- * Fills a local database with a year of sales (100,000 by default, three lines each: 300,000 lines)
- * over 2,000 variants of 500 models, then prints, for the monthly window the sales report opens
- * with, the time of the dashboard summary, the sales trend and the seven rankings through the real
- * functions beside the same statements run bare (compiled once beforehand, rows not mapped). The
- * goal: real functions within 1.5× of bare SQL, the dashboard under 200 ms. Then the profitability
- * and investment queries, which read all sales and the whole stock. Median of a few runs
- * after one warm-up. Files go to a fresh folder under EXPO_SQLITE_NODE_DIR, else the temp directory.
+ * Fills a local database with a year of synced sales (1,000,000 by default, three lines each) over
+ * 2,000 variants of 500 models (the oldest two months' lines without a cost of their own), and a
+ * few of the device's unsent sales, then times the monthly and
+ * yearly dashboards and product profitability through the app's functions beside the very
+ * statements they send (caught on their way to the database) run bare on the same file with
+ * better-sqlite3. (The raw-line statements these figures took before cannot serve as a baseline
+ * at this size: their plan joins the two union sources by nested scans, 5 s already at 4,000
+ * sales.) Rounds are interleaved; median and range of each. Six monthly rankings are timed too. Exits with 1 when a dashboard or the
+ * profitability takes 50 ms or more.
+ * Files go to a fresh folder under EXPO_SQLITE_NODE_DIR, else the temp directory, removed at the end.
  */
 import './support/deviceStubs';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Module from 'node:module';
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import * as db from '@/lib/database';
+import { REPORT_DAYS_REFILL, REPORT_DAYS_SCHEMA } from '@/lib/database/schema';
 import {
-  COUNTED_SALES,
-  TOP_VARIANTS_SQL,
-  getCategoryProfitabilityLocal,
   getDashboardSummaryLocal,
-  getInventoryInvestmentLocal,
   getProductProfitabilityLocal,
-  getSalesByPeriodLocal,
   getTopBrandsLocal,
   getTopCategoriesLocal,
   getTopColorsLocal,
   getTopGendersLocal,
   getTopProductsLocal,
-  getTopProductVariantsLocal,
   getTopSizesLocal,
 } from '@/lib/reports/analytics';
-import { compileMetric, type DimensionName } from '@/lib/reports/metrics';
-import { getPeriodBounds } from '@/lib/reports/periods';
 
-const SALES = Number(process.argv[2] ?? 100_000);
+const SALES = Number(process.argv[2] ?? 1_000_000);
 const LINES_PER_SALE = 3;
 const PRODUCTS = 500;
 const VARIANTS_PER_PRODUCT = 4;
-const RUNS = 7;
+const ROUNDS = 5;
+const PER_ROUND = 3;
+const BUDGET_MS = 50;
 const BIZ = 'biz';
 const DAY_MS = 86_400_000;
 
-const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
+type Raw = import('better-sqlite3').Database;
 
-async function median(task: () => Promise<unknown>): Promise<number> {
-  await task();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    const start = process.hrtime.bigint();
-    await task();
-    times.push(ms(start));
-  }
-  times.sort((a, b) => a - b);
-  return times[times.length >> 1];
-}
-
-async function fill(handle: SQLiteDatabase): Promise<void> {
+function fill(raw: Raw): void {
   const sizes = ['S', 'M', 'L', 'XL'];
   const colors = ['Negro', 'Blanco', 'Rojo', 'Azul', 'Gris'];
-  await handle.withTransactionAsync(async () => {
-    for (let c = 0; c < 20; c += 1) {
-      await handle.runAsync("INSERT INTO categories_cache (id, business_id, name) VALUES (?, 'biz', ?)", [`c${c}`, `Categoría ${c}`]);
-    }
-    for (let b = 0; b < 10; b += 1) {
-      await handle.runAsync("INSERT INTO brands_cache (id, business_id, name) VALUES (?, 'biz', ?)", [`b${b}`, `Marca ${b}`]);
-    }
-    const product = await handle.prepareAsync(
-      "INSERT INTO products_cache (id, business_id, name, category_id, brand_id, gender) VALUES (?, 'biz', ?, ?, ?, ?)",
-    );
-    const variant = await handle.prepareAsync(
+  // Set-up, not measured: the day tables are summed once at the end rather than by the triggers
+  // row by row, which gives the same rows (the tests hold the two to each other).
+  const triggers = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'trg_report_%'").all() as { name: string }[];
+  for (const { name } of triggers) raw.exec(`DROP TRIGGER ${name}`);
+  raw.transaction(() => {
+    for (let c = 0; c < 20; c += 1) raw.prepare("INSERT INTO categories_cache (id, business_id, name) VALUES (?, 'biz', ?)").run(`c${c}`, `Categoría ${c}`);
+    for (let b = 0; b < 10; b += 1) raw.prepare("INSERT INTO brands_cache (id, business_id, name) VALUES (?, 'biz', ?)").run(`b${b}`, `Marca ${b}`);
+    const product = raw.prepare("INSERT INTO products_cache (id, business_id, name, category_id, brand_id, gender) VALUES (?, 'biz', ?, ?, ?, ?)");
+    const variant = raw.prepare(
       "INSERT INTO variants_cache (id, product_id, business_id, size, color, sku, sale_price, cost_price, stock_quantity) VALUES (?, ?, 'biz', ?, ?, ?, ?, ?, ?)",
     );
     for (let p = 0; p < PRODUCTS; p += 1) {
-      await product.executeAsync(`p${p}`, `Modelo ${p}`, `c${p % 20}`, p % 7 === 0 ? null : `b${p % 10}`, ['hombre', 'mujer', 'unisex'][p % 3]);
+      product.run(`p${p}`, `Modelo ${p}`, `c${p % 20}`, p % 7 === 0 ? null : `b${p % 10}`, ['hombre', 'mujer', 'unisex'][p % 3]);
       for (let v = 0; v < VARIANTS_PER_PRODUCT; v += 1) {
         const price = 50 + (p % 40) * 5;
-        await variant.executeAsync(`p${p}v${v}`, `p${p}`, sizes[v % 4], colors[(p + v) % 5], `SKU${p}-${v}`, price, price * 0.55, (p * 7 + v) % 30);
+        variant.run(`p${p}v${v}`, `p${p}`, sizes[v % 4], colors[(p + v) % 5], `SKU${p}-${v}`, price, price * 0.55, (p * 7 + v) % 30);
       }
     }
-    await product.finalizeAsync();
-    await variant.finalizeAsync();
-
-    const sale = await handle.prepareAsync(
-      "INSERT INTO sales_cache (id, business_id, total_amount, payment_method, created_at, status) VALUES (?, 'biz', ?, 'cash', ?, ?)",
-    );
-    const line = await handle.prepareAsync(
-      'INSERT INTO sale_items_cache (id, sale_id, product_id, variant_id, quantity, unit_price, subtotal, item_product_name, item_size, item_color) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    const sale = raw.prepare("INSERT INTO sales_cache (id, business_id, total_amount, payment_method, created_at, status) VALUES (?, 'biz', ?, ?, ?, ?)");
+    const line = raw.prepare(
+      'INSERT INTO sale_items_cache (id, sale_id, product_id, variant_id, quantity, unit_price, subtotal, item_product_name, item_size, item_color, unit_cost) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
     const now = Date.now();
     for (let s = 0; s < SALES; s += 1) {
@@ -99,55 +79,72 @@ async function fill(handle: SQLiteDatabase): Promise<void> {
         const quantity = 1 + ((s + l) % 2);
         const price = 50 + (p % 40) * 5;
         total += quantity * price;
-        await line.executeAsync(`i${s}-${l}`, `s${s}`, `p${p}`, `p${p}v${v}`, quantity, price, quantity * price, `Modelo ${p}`, sizes[v % 4], colors[(p + v) % 5]);
+        // The oldest two months were sold before lines kept their cost.
+        const keptCost = s < SALES * (10 / 12) ? price * 0.55 : null;
+        line.run(`i${s}-${l}`, `s${s}`, `p${p}`, `p${p}v${v}`, quantity, price, quantity * price, `Modelo ${p}`, sizes[v % 4], colors[(p + v) % 5], keptCost);
       }
-      await sale.executeAsync(`s${s}`, total, createdAt, s % 40 === 0 ? 'voided' : 'completed');
+      sale.run(`s${s}`, total, ['efectivo', 'tarjeta', 'qr'][s % 3], createdAt, s % 40 === 0 ? 'voided' : 'completed');
     }
-    await sale.finalizeAsync();
-    await line.finalizeAsync();
-  });
+    const local = raw.prepare(
+      "INSERT INTO sales_local (local_id, business_id, total_amount, payment_method, created_by, created_at, sync_status) VALUES (?, 'biz', 100, 'efectivo', 'u', ?, 'pending')",
+    );
+    const localLine = raw.prepare("INSERT INTO sale_items_local (id, local_sale_id, product_id, variant_id, quantity, unit_price, subtotal, unit_cost) VALUES (?, ?, 'p1', 'p1v0', 2, 50, 100, 27.5)");
+    for (let n = 0; n < 20; n += 1) {
+      local.run(`l${n}`, new Date(now - n * 3_600_000).toISOString());
+      localLine.run(`li${n}`, `l${n}`);
+    }
+    raw.exec(REPORT_DAYS_REFILL);
+  })();
+  raw.exec(REPORT_DAYS_SCHEMA);
+  raw.pragma('wal_checkpoint(TRUNCATE)');
+}
+
+/** The statements a call sends, caught once on the handle, to be replayed bare. */
+async function statementsOf(handle: SQLiteDatabase, task: () => Promise<unknown>): Promise<{ sql: string; params: unknown[]; all: boolean }[]> {
+  const caught: { sql: string; params: unknown[]; all: boolean }[] = [];
+  const target = handle as unknown as Record<'getAllAsync' | 'getFirstAsync', (sql: string, params?: unknown[]) => Promise<unknown>>;
+  const originals = { getAllAsync: target.getAllAsync, getFirstAsync: target.getFirstAsync };
+  for (const method of ['getAllAsync', 'getFirstAsync'] as const) {
+    target[method] = function caughtCall(this: unknown, sql: string, params: unknown[] = []) {
+      caught.push({ sql, params, all: method === 'getAllAsync' });
+      return originals[method].call(handle, sql, params);
+    };
+  }
+  try {
+    await task();
+  } finally {
+    target.getAllAsync = originals.getAllAsync;
+    target.getFirstAsync = originals.getFirstAsync;
+  }
+  return caught;
 }
 
 async function main(): Promise<void> {
-  const dir = process.env.EXPO_SQLITE_NODE_DIR
-    ? fs.mkdtempSync(path.join(process.env.EXPO_SQLITE_NODE_DIR, 'quilvo-reports-'))
-    : fs.mkdtempSync(path.join(os.tmpdir(), 'quilvo-reports-'));
+  const load = Module.createRequire(__filename);
+  const BetterSqlite3 = load('better-sqlite3') as typeof import('better-sqlite3');
+  const dir = fs.mkdtempSync(path.join(process.env.EXPO_SQLITE_NODE_DIR ?? os.tmpdir(), 'quilvo-reports-'));
   const handle = await openDatabaseAsync('reports.db', {}, dir);
   await db.initDatabase(handle);
+  const raw = new BetterSqlite3(handle.databasePath);
   const fillStart = process.hrtime.bigint();
-  await fill(handle);
-  const fillMs = ms(fillStart);
+  fill(raw);
+  const fillMs = Number(process.hrtime.bigint() - fillStart) / 1e6;
 
-  const window = getPeriodBounds('monthly');
-  const ventana = window;
-  const bare = async (sql: string, params: (string | number)[]) => handle.getAllAsync(sql, params);
-  const compiled = (query: Parameters<typeof compileMetric>[0]) => compileMetric(query);
-
-  // The dashboard: the four statements side by side.
-  const amount = compiled({ businessId: BIZ, metrica: 'ventas_monto', ventana });
-  const count = compiled({ businessId: BIZ, metrica: 'ventas_ops', ventana });
-  const low = compiled({ businessId: BIZ, metrica: 'stock_bajo', umbral: 5 });
-  const costSql = `SELECT COALESCE(SUM(si.quantity * COALESCE(v.cost_price, 0)), 0) AS valor
-    FROM sales_cache s JOIN sale_items_cache si ON si.sale_id = s.id LEFT JOIN variants_cache v ON v.id = si.variant_id
-    WHERE ${COUNTED_SALES}`;
-  const dashboardBare = () =>
-    Promise.all([
-      bare(amount.sql, amount.params),
-      bare(count.sql, count.params),
-      bare(low.sql, low.params),
-      bare(costSql, [BIZ, window.fromIso, window.toIso]),
-    ]);
-  const trend = compiled({ businessId: BIZ, metrica: 'ventas_monto', granularidad: 'dia', ventana });
-
-  const rank = (dimension: DimensionName, byAmount: boolean, limite: number) =>
-    compiled({ businessId: BIZ, metrica: 'ventas_unidades', dimensiones: [dimension], ventana, limite, ...(byAmount ? { orderBy: 'monto' } : { withMonto: true }) });
-  const rankings = [rank('categoria', true, 6), rank('producto', true, 10), rank('talla', false, 8), rank('color', false, 8), rank('genero', false, 3), rank('marca', false, 6)];
-  const rankingsBare = () =>
-    Promise.all([
-      ...rankings.map((r) => bare(r.sql, r.params)),
-      bare(TOP_VARIANTS_SQL, [BIZ, window.fromIso, window.toIso, 10]),
-    ]);
-  const rankingsReal = () =>
+  type Case = { label: string; budget: boolean; real: () => Promise<unknown>; bare: () => void };
+  const replay = async (task: () => Promise<unknown>) => {
+    const sent = await statementsOf(handle, task);
+    return () => {
+      for (const { sql, params, all } of sent) {
+        const statement = raw.prepare(sql);
+        if (all) statement.all(...(params as never[]));
+        else statement.get(...(params as never[]));
+      }
+    };
+  };
+  const monthly = () => getDashboardSummaryLocal(BIZ, 'monthly', null, 5);
+  const yearly = () => getDashboardSummaryLocal(BIZ, 'yearly', null, 5);
+  const profitability = () => getProductProfitabilityLocal(BIZ);
+  const rankings = () =>
     Promise.all([
       getTopCategoriesLocal(BIZ, 6, 'monthly'),
       getTopProductsLocal(BIZ, 10, 'monthly'),
@@ -155,37 +152,52 @@ async function main(): Promise<void> {
       getTopColorsLocal(BIZ, 8, 'monthly'),
       getTopGendersLocal(BIZ, 3, 'monthly'),
       getTopBrandsLocal(BIZ, 6, 'monthly'),
-      getTopProductVariantsLocal(BIZ, 10, 'monthly'),
     ]);
-
-  const rows: [string, number, number][] = [
-    ['dashboard summary', await median(() => getDashboardSummaryLocal(BIZ, 'monthly', null, 5)), await median(dashboardBare)],
-    ['sales trend (monthly)', await median(() => getSalesByPeriodLocal(BIZ, 'monthly')), await median(() => bare(trend.sql, trend.params))],
-    ['seven rankings', await median(rankingsReal), await median(rankingsBare)],
-  ];
-  // No window: stock as it is now and sales of all time.
-  const timeless: [string, number][] = [
-    ['product profitability', await median(() => getProductProfitabilityLocal(BIZ))],
-    ['category profitability', await median(() => getCategoryProfitabilityLocal(BIZ))],
-    ['stock investment', await median(() => getInventoryInvestmentLocal(BIZ))],
+  const cases: Case[] = [
+    { label: 'dashboard, monthly', budget: true, real: monthly, bare: await replay(monthly) },
+    { label: 'dashboard, yearly', budget: true, real: yearly, bare: await replay(yearly) },
+    { label: 'product profitability', budget: true, real: profitability, bare: await replay(profitability) },
+    { label: 'six rankings, monthly', budget: false, real: rankings, bare: await replay(rankings) },
   ];
 
-  const inWindow = await handle.getFirstAsync<{ n: number }>(
-    "SELECT COUNT(*) AS n FROM sales_cache s WHERE s.business_id = ? AND s.created_at >= ? AND s.created_at < ? AND (s.status IS NULL OR s.status = 'completed')",
-    [BIZ, window.fromIso, window.toIso],
-  );
-  const plan = await handle.getAllAsync<{ detail: string }>(`EXPLAIN QUERY PLAN ${rankings[0].sql}`, rankings[0].params);
-  const fmt = (n: number, digits = 1) => n.toFixed(digits);
-  console.log(`report queries benchmark (better-sqlite3 ${process.version}, ${SALES} sales, ${SALES * LINES_PER_SALE} lines, filled in ${fmt(fillMs / 1000)} s)`);
-  console.log(`monthly window ${window.fromIso} .. ${window.toIso}: ${inWindow?.n ?? 0} counted sales; median of ${RUNS} runs`);
-  console.log(`plan of a ranking: ${plan.map((step) => step.detail).join(' | ')}`);
-  for (const [name, real, plain] of rows) {
-    console.log(`${name.padEnd(24)} real ${fmt(real).padStart(7)} ms   bare SQL ${fmt(plain).padStart(7)} ms   ratio ${fmt(real / plain, 2)}x`);
+  const time = async (fn: () => unknown) => {
+    const start = process.hrtime.bigint();
+    await fn();
+    return Number(process.hrtime.bigint() - start) / 1e6;
+  };
+  const samples = cases.map(() => ({ real: [] as number[], bare: [] as number[] }));
+  for (const c of cases) {
+    await c.real();
+    c.bare();
   }
-  for (const [name, real] of timeless) console.log(`${name.padEnd(24)} real ${fmt(real).padStart(7)} ms`);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const [at, c] of cases.entries()) {
+      for (let k = 0; k < PER_ROUND; k += 1) {
+        samples[at].real.push(await time(c.real));
+        samples[at].bare.push(await time(c.bare));
+      }
+    }
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+  const shown = (values: number[]) =>
+    values.length ? `${median(values).toFixed(1).padStart(8)} (${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)})`.padEnd(26) : ''.padEnd(26);
+
+  console.log(`report queries benchmark (better-sqlite3, ${process.version}): ${SALES} synced sales, ${SALES * LINES_PER_SALE} lines, 20 unsent; filled in ${(fillMs / 1000).toFixed(1)} s`);
+  console.log(`${ROUNDS} interleaved rounds of ${PER_ROUND}; median (range) in ms`);
+  console.log(`${''.padEnd(36)}${'app'.padEnd(26)}${'same statements bare'.padEnd(26)}ratio`);
+  let over = false;
+  for (const [at, c] of cases.entries()) {
+    const real = median(samples[at].real);
+    const bare = median(samples[at].bare);
+    if (c.budget && real >= BUDGET_MS) over = true;
+    console.log(`${(c.budget ? '* ' : '  ') + c.label.padEnd(34)}${shown(samples[at].real)}${shown(samples[at].bare)}${(real / bare).toFixed(2).padStart(5)}x`);
+  }
+  console.log(over ? `* OVER the ${BUDGET_MS} ms budget` : `* under the ${BUDGET_MS} ms budget`);
+  raw.close();
   db.resetDbHandle();
   await handle.closeAsync();
   fs.rmSync(dir, { recursive: true, force: true });
+  if (over) process.exitCode = 1;
 }
 
 main().catch((error) => {

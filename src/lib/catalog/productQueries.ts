@@ -155,8 +155,9 @@ export interface PageRequest extends FilterInput {
   sort?: ProductSort | null;
 }
 
-const MIN_ACTIVE_PRICE =
-  '(SELECT MIN(v.sale_price) FROM variants_cache v WHERE v.product_id = products_cache.id AND v.active = 1)';
+// The lowest sale price among the model's active variants, kept on the model by the database's
+// triggers; models without an active variant go last in either direction.
+const MIN_ACTIVE_PRICE = 'min_active_price';
 /** Units sold per model, summed once for the page rather than once per model. */
 const UNITS_SOLD_JOIN =
   ' LEFT JOIN (SELECT si.product_id AS sold_product_id, SUM(si.quantity) AS sold_units' +
@@ -170,7 +171,7 @@ export function buildPageQuery(businessId: string, request: PageRequest): { sql:
   let join = '';
   const params: SqlValue[] = [];
   if (request.sort === 'price_asc' || request.sort === 'price_desc') {
-    order.push(`${MIN_ACTIVE_PRICE} ${request.sort === 'price_asc' ? 'ASC' : 'DESC'} NULLS LAST`, 'name ASC');
+    order.push(`${MIN_ACTIVE_PRICE} IS NULL`, `${MIN_ACTIVE_PRICE} ${request.sort === 'price_asc' ? 'ASC' : 'DESC'}`, 'name ASC');
   } else if (request.sort === 'top_sold') {
     join = UNITS_SOLD_JOIN;
     params.push(businessId, 'voided');

@@ -244,6 +244,209 @@ CREATE TABLE IF NOT EXISTS sale_items_local (
 CREATE INDEX IF NOT EXISTS idx_sale_items_local_sale ON sale_items_local(local_sale_id);
 `;
 
+
+
+/** The day tables summed again from the cached sales, from nothing. */
+export const REPORT_DAYS_REFILL = `
+  DELETE FROM report_days;
+  DELETE FROM report_day_payments;
+  DELETE FROM report_day_lines;
+  DELETE FROM report_variant_totals;
+  INSERT INTO report_day_lines (business_id, day, product_id, variant_key, units, line_cents, known_cost, present_units, present_lines)
+    SELECT s.business_id, substr(s.created_at, 1, 10), i.product_id, COALESCE(i.variant_id, ''),
+           SUM(i.quantity), SUM(ROUND(i.subtotal * 100)), SUM(ROUND(i.quantity * COALESCE(i.unit_cost, 0) * 10000)),
+           SUM(CASE WHEN i.unit_cost IS NULL THEN i.quantity ELSE 0 END), SUM(CASE WHEN i.unit_cost IS NULL THEN 1 ELSE 0 END)
+      FROM sale_items_cache i JOIN sales_cache s ON s.id = i.sale_id
+     WHERE (s.status IS NULL OR s.status = 'completed') GROUP BY 1, 2, 3, 4;
+  INSERT INTO report_days (business_id, day, sales, amount_cents)
+    SELECT business_id, substr(created_at, 1, 10), COUNT(*), SUM(ROUND(total_amount * 100))
+      FROM sales_cache WHERE (status IS NULL OR status = 'completed') GROUP BY 1, 2;
+  UPDATE report_days SET (units, line_cents, known_cost, present_units, present_lines) = (
+    SELECT COALESCE(SUM(units), 0), COALESCE(SUM(line_cents), 0), COALESCE(SUM(known_cost), 0), COALESCE(SUM(present_units), 0), COALESCE(SUM(present_lines), 0)
+      FROM report_day_lines d WHERE d.business_id = report_days.business_id AND d.day = report_days.day);
+  INSERT INTO report_day_payments (business_id, day, payment_method, sales, amount_cents)
+    SELECT business_id, substr(created_at, 1, 10), payment_method, COUNT(*), SUM(ROUND(total_amount * 100))
+      FROM sales_cache WHERE (status IS NULL OR status = 'completed') GROUP BY 1, 2, 3;
+  INSERT INTO report_variant_totals (business_id, product_id, variant_key, units, line_cents, known_cost, present_units, present_lines)
+    SELECT business_id, product_id, variant_key, SUM(units), SUM(line_cents), SUM(known_cost), SUM(present_units), SUM(present_lines)
+      FROM report_day_lines GROUP BY 1, 2, 3;`;
+
+/** The day tables and the triggers that keep them. */
+export const REPORT_DAYS_SCHEMA = `
+        CREATE TABLE IF NOT EXISTS report_days (
+          business_id TEXT NOT NULL,
+          day TEXT NOT NULL,
+          sales INTEGER NOT NULL DEFAULT 0,
+          amount_cents INTEGER NOT NULL DEFAULT 0,
+          units INTEGER NOT NULL DEFAULT 0,
+          line_cents INTEGER NOT NULL DEFAULT 0,
+          known_cost INTEGER NOT NULL DEFAULT 0,
+          present_units INTEGER NOT NULL DEFAULT 0,
+          present_lines INTEGER NOT NULL DEFAULT 0,
+          PRIMARY KEY (business_id, day)
+        ) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS report_day_payments (
+          business_id TEXT NOT NULL,
+          day TEXT NOT NULL,
+          payment_method TEXT NOT NULL,
+          sales INTEGER NOT NULL DEFAULT 0,
+          amount_cents INTEGER NOT NULL DEFAULT 0,
+          PRIMARY KEY (business_id, day, payment_method)
+        ) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS report_day_lines (
+          business_id TEXT NOT NULL,
+          day TEXT NOT NULL,
+          product_id TEXT NOT NULL,
+          variant_key TEXT NOT NULL,
+          units INTEGER NOT NULL DEFAULT 0,
+          line_cents INTEGER NOT NULL DEFAULT 0,
+          known_cost INTEGER NOT NULL DEFAULT 0,
+          present_units INTEGER NOT NULL DEFAULT 0,
+          present_lines INTEGER NOT NULL DEFAULT 0,
+          PRIMARY KEY (business_id, day, product_id, variant_key)
+        ) WITHOUT ROWID;
+        CREATE INDEX IF NOT EXISTS idx_report_day_lines_present
+          ON report_day_lines(business_id, day, variant_key, present_units) WHERE present_units <> 0;
+        CREATE TABLE IF NOT EXISTS report_variant_totals (
+          business_id TEXT NOT NULL,
+          product_id TEXT NOT NULL,
+          variant_key TEXT NOT NULL,
+          units INTEGER NOT NULL DEFAULT 0,
+          line_cents INTEGER NOT NULL DEFAULT 0,
+          known_cost INTEGER NOT NULL DEFAULT 0,
+          present_units INTEGER NOT NULL DEFAULT 0,
+          present_lines INTEGER NOT NULL DEFAULT 0,
+          PRIMARY KEY (business_id, product_id, variant_key)
+        ) WITHOUT ROWID;
+
+        CREATE TRIGGER IF NOT EXISTS trg_report_sale_insert AFTER INSERT ON sales_cache
+        WHEN (NEW.status IS NULL OR NEW.status = 'completed') BEGIN
+          INSERT INTO report_days (business_id, day, sales, amount_cents, units, line_cents, known_cost, present_units, present_lines)
+          SELECT NEW.business_id, substr(NEW.created_at, 1, 10), 1, ROUND(NEW.total_amount * 100), COALESCE(SUM(i.quantity), 0), COALESCE(SUM(ROUND(i.subtotal * 100)), 0), COALESCE(SUM(ROUND(i.quantity * COALESCE(i.unit_cost, 0) * 10000)), 0), COALESCE(SUM(CASE WHEN i.unit_cost IS NULL THEN i.quantity ELSE 0 END), 0), COALESCE(SUM(CASE WHEN i.unit_cost IS NULL THEN 1 ELSE 0 END), 0)
+            FROM sale_items_cache i WHERE i.sale_id = NEW.id
+          ON CONFLICT (business_id, day) DO UPDATE SET sales = sales + excluded.sales, amount_cents = amount_cents + excluded.amount_cents, units = units + excluded.units, line_cents = line_cents + excluded.line_cents, known_cost = known_cost + excluded.known_cost, present_units = present_units + excluded.present_units, present_lines = present_lines + excluded.present_lines;
+          INSERT INTO report_day_payments (business_id, day, payment_method, sales, amount_cents)
+          VALUES (NEW.business_id, substr(NEW.created_at, 1, 10), NEW.payment_method, 1, ROUND(NEW.total_amount * 100))
+          ON CONFLICT (business_id, day, payment_method) DO UPDATE SET sales = sales + excluded.sales, amount_cents = amount_cents + excluded.amount_cents;
+          INSERT INTO report_day_lines (business_id, day, product_id, variant_key, units, line_cents, known_cost, present_units, present_lines)
+          SELECT NEW.business_id, substr(NEW.created_at, 1, 10), i.product_id, COALESCE(i.variant_id, ''), i.quantity, ROUND(i.subtotal * 100), ROUND(i.quantity * COALESCE(i.unit_cost, 0) * 10000), CASE WHEN i.unit_cost IS NULL THEN i.quantity ELSE 0 END, CASE WHEN i.unit_cost IS NULL THEN 1 ELSE 0 END
+            FROM sale_items_cache i WHERE i.sale_id = NEW.id
+          ON CONFLICT (business_id, day, product_id, variant_key) DO UPDATE SET units = units + excluded.units, line_cents = line_cents + excluded.line_cents, known_cost = known_cost + excluded.known_cost, present_units = present_units + excluded.present_units, present_lines = present_lines + excluded.present_lines;
+          INSERT INTO report_variant_totals (business_id, product_id, variant_key, units, line_cents, known_cost, present_units, present_lines)
+          SELECT NEW.business_id, i.product_id, COALESCE(i.variant_id, ''), i.quantity, ROUND(i.subtotal * 100), ROUND(i.quantity * COALESCE(i.unit_cost, 0) * 10000), CASE WHEN i.unit_cost IS NULL THEN i.quantity ELSE 0 END, CASE WHEN i.unit_cost IS NULL THEN 1 ELSE 0 END
+            FROM sale_items_cache i WHERE i.sale_id = NEW.id
+          ON CONFLICT (business_id, product_id, variant_key) DO UPDATE SET units = units + excluded.units, line_cents = line_cents + excluded.line_cents, known_cost = known_cost + excluded.known_cost, present_units = present_units + excluded.present_units, present_lines = present_lines + excluded.present_lines;
+        END;
+        CREATE TRIGGER IF NOT EXISTS trg_report_sale_delete AFTER DELETE ON sales_cache
+        WHEN (OLD.status IS NULL OR OLD.status = 'completed') BEGIN
+          INSERT INTO report_days (business_id, day, sales, amount_cents, units, line_cents, known_cost, present_units, present_lines)
+          SELECT OLD.business_id, substr(OLD.created_at, 1, 10), -1, -ROUND(OLD.total_amount * 100), COALESCE(SUM(-i.quantity), 0), COALESCE(SUM(-ROUND(i.subtotal * 100)), 0), COALESCE(SUM(-ROUND(i.quantity * COALESCE(i.unit_cost, 0) * 10000)), 0), COALESCE(SUM(-CASE WHEN i.unit_cost IS NULL THEN i.quantity ELSE 0 END), 0), COALESCE(SUM(-CASE WHEN i.unit_cost IS NULL THEN 1 ELSE 0 END), 0)
+            FROM sale_items_cache i WHERE i.sale_id = OLD.id
+          ON CONFLICT (business_id, day) DO UPDATE SET sales = sales + excluded.sales, amount_cents = amount_cents + excluded.amount_cents, units = units + excluded.units, line_cents = line_cents + excluded.line_cents, known_cost = known_cost + excluded.known_cost, present_units = present_units + excluded.present_units, present_lines = present_lines + excluded.present_lines;
+          INSERT INTO report_day_payments (business_id, day, payment_method, sales, amount_cents)
+          VALUES (OLD.business_id, substr(OLD.created_at, 1, 10), OLD.payment_method, -1, -ROUND(OLD.total_amount * 100))
+          ON CONFLICT (business_id, day, payment_method) DO UPDATE SET sales = sales + excluded.sales, amount_cents = amount_cents + excluded.amount_cents;
+          INSERT INTO report_day_lines (business_id, day, product_id, variant_key, units, line_cents, known_cost, present_units, present_lines)
+          SELECT OLD.business_id, substr(OLD.created_at, 1, 10), i.product_id, COALESCE(i.variant_id, ''), -i.quantity, -ROUND(i.subtotal * 100), -ROUND(i.quantity * COALESCE(i.unit_cost, 0) * 10000), -CASE WHEN i.unit_cost IS NULL THEN i.quantity ELSE 0 END, -CASE WHEN i.unit_cost IS NULL THEN 1 ELSE 0 END
+            FROM sale_items_cache i WHERE i.sale_id = OLD.id
+          ON CONFLICT (business_id, day, product_id, variant_key) DO UPDATE SET units = units + excluded.units, line_cents = line_cents + excluded.line_cents, known_cost = known_cost + excluded.known_cost, present_units = present_units + excluded.present_units, present_lines = present_lines + excluded.present_lines;
+          INSERT INTO report_variant_totals (business_id, product_id, variant_key, units, line_cents, known_cost, present_units, present_lines)
+          SELECT OLD.business_id, i.product_id, COALESCE(i.variant_id, ''), -i.quantity, -ROUND(i.subtotal * 100), -ROUND(i.quantity * COALESCE(i.unit_cost, 0) * 10000), -CASE WHEN i.unit_cost IS NULL THEN i.quantity ELSE 0 END, -CASE WHEN i.unit_cost IS NULL THEN 1 ELSE 0 END
+            FROM sale_items_cache i WHERE i.sale_id = OLD.id
+          ON CONFLICT (business_id, product_id, variant_key) DO UPDATE SET units = units + excluded.units, line_cents = line_cents + excluded.line_cents, known_cost = known_cost + excluded.known_cost, present_units = present_units + excluded.present_units, present_lines = present_lines + excluded.present_lines;
+        END;
+        CREATE TRIGGER IF NOT EXISTS trg_report_sale_update_old AFTER UPDATE ON sales_cache
+        WHEN (OLD.status IS NULL OR OLD.status = 'completed') AND (OLD.id IS NOT NEW.id OR OLD.business_id IS NOT NEW.business_id OR OLD.created_at IS NOT NEW.created_at OR OLD.status IS NOT NEW.status OR OLD.total_amount IS NOT NEW.total_amount OR OLD.payment_method IS NOT NEW.payment_method) BEGIN
+          INSERT INTO report_days (business_id, day, sales, amount_cents, units, line_cents, known_cost, present_units, present_lines)
+          SELECT OLD.business_id, substr(OLD.created_at, 1, 10), -1, -ROUND(OLD.total_amount * 100), COALESCE(SUM(-i.quantity), 0), COALESCE(SUM(-ROUND(i.subtotal * 100)), 0), COALESCE(SUM(-ROUND(i.quantity * COALESCE(i.unit_cost, 0) * 10000)), 0), COALESCE(SUM(-CASE WHEN i.unit_cost IS NULL THEN i.quantity ELSE 0 END), 0), COALESCE(SUM(-CASE WHEN i.unit_cost IS NULL THEN 1 ELSE 0 END), 0)
+            FROM sale_items_cache i WHERE i.sale_id = OLD.id
+          ON CONFLICT (business_id, day) DO UPDATE SET sales = sales + excluded.sales, amount_cents = amount_cents + excluded.amount_cents, units = units + excluded.units, line_cents = line_cents + excluded.line_cents, known_cost = known_cost + excluded.known_cost, present_units = present_units + excluded.present_units, present_lines = present_lines + excluded.present_lines;
+          INSERT INTO report_day_payments (business_id, day, payment_method, sales, amount_cents)
+          VALUES (OLD.business_id, substr(OLD.created_at, 1, 10), OLD.payment_method, -1, -ROUND(OLD.total_amount * 100))
+          ON CONFLICT (business_id, day, payment_method) DO UPDATE SET sales = sales + excluded.sales, amount_cents = amount_cents + excluded.amount_cents;
+          INSERT INTO report_day_lines (business_id, day, product_id, variant_key, units, line_cents, known_cost, present_units, present_lines)
+          SELECT OLD.business_id, substr(OLD.created_at, 1, 10), i.product_id, COALESCE(i.variant_id, ''), -i.quantity, -ROUND(i.subtotal * 100), -ROUND(i.quantity * COALESCE(i.unit_cost, 0) * 10000), -CASE WHEN i.unit_cost IS NULL THEN i.quantity ELSE 0 END, -CASE WHEN i.unit_cost IS NULL THEN 1 ELSE 0 END
+            FROM sale_items_cache i WHERE i.sale_id = OLD.id
+          ON CONFLICT (business_id, day, product_id, variant_key) DO UPDATE SET units = units + excluded.units, line_cents = line_cents + excluded.line_cents, known_cost = known_cost + excluded.known_cost, present_units = present_units + excluded.present_units, present_lines = present_lines + excluded.present_lines;
+          INSERT INTO report_variant_totals (business_id, product_id, variant_key, units, line_cents, known_cost, present_units, present_lines)
+          SELECT OLD.business_id, i.product_id, COALESCE(i.variant_id, ''), -i.quantity, -ROUND(i.subtotal * 100), -ROUND(i.quantity * COALESCE(i.unit_cost, 0) * 10000), -CASE WHEN i.unit_cost IS NULL THEN i.quantity ELSE 0 END, -CASE WHEN i.unit_cost IS NULL THEN 1 ELSE 0 END
+            FROM sale_items_cache i WHERE i.sale_id = OLD.id
+          ON CONFLICT (business_id, product_id, variant_key) DO UPDATE SET units = units + excluded.units, line_cents = line_cents + excluded.line_cents, known_cost = known_cost + excluded.known_cost, present_units = present_units + excluded.present_units, present_lines = present_lines + excluded.present_lines;
+        END;
+        CREATE TRIGGER IF NOT EXISTS trg_report_sale_update_new AFTER UPDATE ON sales_cache
+        WHEN (NEW.status IS NULL OR NEW.status = 'completed') AND (OLD.id IS NOT NEW.id OR OLD.business_id IS NOT NEW.business_id OR OLD.created_at IS NOT NEW.created_at OR OLD.status IS NOT NEW.status OR OLD.total_amount IS NOT NEW.total_amount OR OLD.payment_method IS NOT NEW.payment_method) BEGIN
+          INSERT INTO report_days (business_id, day, sales, amount_cents, units, line_cents, known_cost, present_units, present_lines)
+          SELECT NEW.business_id, substr(NEW.created_at, 1, 10), 1, ROUND(NEW.total_amount * 100), COALESCE(SUM(i.quantity), 0), COALESCE(SUM(ROUND(i.subtotal * 100)), 0), COALESCE(SUM(ROUND(i.quantity * COALESCE(i.unit_cost, 0) * 10000)), 0), COALESCE(SUM(CASE WHEN i.unit_cost IS NULL THEN i.quantity ELSE 0 END), 0), COALESCE(SUM(CASE WHEN i.unit_cost IS NULL THEN 1 ELSE 0 END), 0)
+            FROM sale_items_cache i WHERE i.sale_id = NEW.id
+          ON CONFLICT (business_id, day) DO UPDATE SET sales = sales + excluded.sales, amount_cents = amount_cents + excluded.amount_cents, units = units + excluded.units, line_cents = line_cents + excluded.line_cents, known_cost = known_cost + excluded.known_cost, present_units = present_units + excluded.present_units, present_lines = present_lines + excluded.present_lines;
+          INSERT INTO report_day_payments (business_id, day, payment_method, sales, amount_cents)
+          VALUES (NEW.business_id, substr(NEW.created_at, 1, 10), NEW.payment_method, 1, ROUND(NEW.total_amount * 100))
+          ON CONFLICT (business_id, day, payment_method) DO UPDATE SET sales = sales + excluded.sales, amount_cents = amount_cents + excluded.amount_cents;
+          INSERT INTO report_day_lines (business_id, day, product_id, variant_key, units, line_cents, known_cost, present_units, present_lines)
+          SELECT NEW.business_id, substr(NEW.created_at, 1, 10), i.product_id, COALESCE(i.variant_id, ''), i.quantity, ROUND(i.subtotal * 100), ROUND(i.quantity * COALESCE(i.unit_cost, 0) * 10000), CASE WHEN i.unit_cost IS NULL THEN i.quantity ELSE 0 END, CASE WHEN i.unit_cost IS NULL THEN 1 ELSE 0 END
+            FROM sale_items_cache i WHERE i.sale_id = NEW.id
+          ON CONFLICT (business_id, day, product_id, variant_key) DO UPDATE SET units = units + excluded.units, line_cents = line_cents + excluded.line_cents, known_cost = known_cost + excluded.known_cost, present_units = present_units + excluded.present_units, present_lines = present_lines + excluded.present_lines;
+          INSERT INTO report_variant_totals (business_id, product_id, variant_key, units, line_cents, known_cost, present_units, present_lines)
+          SELECT NEW.business_id, i.product_id, COALESCE(i.variant_id, ''), i.quantity, ROUND(i.subtotal * 100), ROUND(i.quantity * COALESCE(i.unit_cost, 0) * 10000), CASE WHEN i.unit_cost IS NULL THEN i.quantity ELSE 0 END, CASE WHEN i.unit_cost IS NULL THEN 1 ELSE 0 END
+            FROM sale_items_cache i WHERE i.sale_id = NEW.id
+          ON CONFLICT (business_id, product_id, variant_key) DO UPDATE SET units = units + excluded.units, line_cents = line_cents + excluded.line_cents, known_cost = known_cost + excluded.known_cost, present_units = present_units + excluded.present_units, present_lines = present_lines + excluded.present_lines;
+        END;
+        CREATE TRIGGER IF NOT EXISTS trg_report_line_insert AFTER INSERT ON sale_items_cache BEGIN
+          INSERT INTO report_days (business_id, day, sales, amount_cents, units, line_cents, known_cost, present_units, present_lines)
+          SELECT s.business_id, substr(s.created_at, 1, 10), 0, 0, NEW.quantity, ROUND(NEW.subtotal * 100), ROUND(NEW.quantity * COALESCE(NEW.unit_cost, 0) * 10000), CASE WHEN NEW.unit_cost IS NULL THEN NEW.quantity ELSE 0 END, CASE WHEN NEW.unit_cost IS NULL THEN 1 ELSE 0 END
+            FROM sales_cache s WHERE s.id = NEW.sale_id AND (s.status IS NULL OR s.status = 'completed')
+          ON CONFLICT (business_id, day) DO UPDATE SET units = units + excluded.units, line_cents = line_cents + excluded.line_cents, known_cost = known_cost + excluded.known_cost, present_units = present_units + excluded.present_units, present_lines = present_lines + excluded.present_lines;
+          INSERT INTO report_day_lines (business_id, day, product_id, variant_key, units, line_cents, known_cost, present_units, present_lines)
+          SELECT s.business_id, substr(s.created_at, 1, 10), NEW.product_id, COALESCE(NEW.variant_id, ''), NEW.quantity, ROUND(NEW.subtotal * 100), ROUND(NEW.quantity * COALESCE(NEW.unit_cost, 0) * 10000), CASE WHEN NEW.unit_cost IS NULL THEN NEW.quantity ELSE 0 END, CASE WHEN NEW.unit_cost IS NULL THEN 1 ELSE 0 END
+            FROM sales_cache s WHERE s.id = NEW.sale_id AND (s.status IS NULL OR s.status = 'completed')
+          ON CONFLICT (business_id, day, product_id, variant_key) DO UPDATE SET units = units + excluded.units, line_cents = line_cents + excluded.line_cents, known_cost = known_cost + excluded.known_cost, present_units = present_units + excluded.present_units, present_lines = present_lines + excluded.present_lines;
+          INSERT INTO report_variant_totals (business_id, product_id, variant_key, units, line_cents, known_cost, present_units, present_lines)
+          SELECT s.business_id, NEW.product_id, COALESCE(NEW.variant_id, ''), NEW.quantity, ROUND(NEW.subtotal * 100), ROUND(NEW.quantity * COALESCE(NEW.unit_cost, 0) * 10000), CASE WHEN NEW.unit_cost IS NULL THEN NEW.quantity ELSE 0 END, CASE WHEN NEW.unit_cost IS NULL THEN 1 ELSE 0 END
+            FROM sales_cache s WHERE s.id = NEW.sale_id AND (s.status IS NULL OR s.status = 'completed')
+          ON CONFLICT (business_id, product_id, variant_key) DO UPDATE SET units = units + excluded.units, line_cents = line_cents + excluded.line_cents, known_cost = known_cost + excluded.known_cost, present_units = present_units + excluded.present_units, present_lines = present_lines + excluded.present_lines;
+        END;
+        CREATE TRIGGER IF NOT EXISTS trg_report_line_delete AFTER DELETE ON sale_items_cache BEGIN
+          INSERT INTO report_days (business_id, day, sales, amount_cents, units, line_cents, known_cost, present_units, present_lines)
+          SELECT s.business_id, substr(s.created_at, 1, 10), 0, 0, -OLD.quantity, -ROUND(OLD.subtotal * 100), -ROUND(OLD.quantity * COALESCE(OLD.unit_cost, 0) * 10000), -CASE WHEN OLD.unit_cost IS NULL THEN OLD.quantity ELSE 0 END, -CASE WHEN OLD.unit_cost IS NULL THEN 1 ELSE 0 END
+            FROM sales_cache s WHERE s.id = OLD.sale_id AND (s.status IS NULL OR s.status = 'completed')
+          ON CONFLICT (business_id, day) DO UPDATE SET units = units + excluded.units, line_cents = line_cents + excluded.line_cents, known_cost = known_cost + excluded.known_cost, present_units = present_units + excluded.present_units, present_lines = present_lines + excluded.present_lines;
+          INSERT INTO report_day_lines (business_id, day, product_id, variant_key, units, line_cents, known_cost, present_units, present_lines)
+          SELECT s.business_id, substr(s.created_at, 1, 10), OLD.product_id, COALESCE(OLD.variant_id, ''), -OLD.quantity, -ROUND(OLD.subtotal * 100), -ROUND(OLD.quantity * COALESCE(OLD.unit_cost, 0) * 10000), -CASE WHEN OLD.unit_cost IS NULL THEN OLD.quantity ELSE 0 END, -CASE WHEN OLD.unit_cost IS NULL THEN 1 ELSE 0 END
+            FROM sales_cache s WHERE s.id = OLD.sale_id AND (s.status IS NULL OR s.status = 'completed')
+          ON CONFLICT (business_id, day, product_id, variant_key) DO UPDATE SET units = units + excluded.units, line_cents = line_cents + excluded.line_cents, known_cost = known_cost + excluded.known_cost, present_units = present_units + excluded.present_units, present_lines = present_lines + excluded.present_lines;
+          INSERT INTO report_variant_totals (business_id, product_id, variant_key, units, line_cents, known_cost, present_units, present_lines)
+          SELECT s.business_id, OLD.product_id, COALESCE(OLD.variant_id, ''), -OLD.quantity, -ROUND(OLD.subtotal * 100), -ROUND(OLD.quantity * COALESCE(OLD.unit_cost, 0) * 10000), -CASE WHEN OLD.unit_cost IS NULL THEN OLD.quantity ELSE 0 END, -CASE WHEN OLD.unit_cost IS NULL THEN 1 ELSE 0 END
+            FROM sales_cache s WHERE s.id = OLD.sale_id AND (s.status IS NULL OR s.status = 'completed')
+          ON CONFLICT (business_id, product_id, variant_key) DO UPDATE SET units = units + excluded.units, line_cents = line_cents + excluded.line_cents, known_cost = known_cost + excluded.known_cost, present_units = present_units + excluded.present_units, present_lines = present_lines + excluded.present_lines;
+        END;
+        CREATE TRIGGER IF NOT EXISTS trg_report_line_update AFTER UPDATE ON sale_items_cache
+        WHEN (OLD.sale_id IS NOT NEW.sale_id OR OLD.product_id IS NOT NEW.product_id OR OLD.variant_id IS NOT NEW.variant_id OR OLD.quantity IS NOT NEW.quantity OR OLD.subtotal IS NOT NEW.subtotal OR OLD.unit_cost IS NOT NEW.unit_cost) BEGIN
+          INSERT INTO report_days (business_id, day, sales, amount_cents, units, line_cents, known_cost, present_units, present_lines)
+          SELECT s.business_id, substr(s.created_at, 1, 10), 0, 0, -OLD.quantity, -ROUND(OLD.subtotal * 100), -ROUND(OLD.quantity * COALESCE(OLD.unit_cost, 0) * 10000), -CASE WHEN OLD.unit_cost IS NULL THEN OLD.quantity ELSE 0 END, -CASE WHEN OLD.unit_cost IS NULL THEN 1 ELSE 0 END
+            FROM sales_cache s WHERE s.id = OLD.sale_id AND (s.status IS NULL OR s.status = 'completed')
+          ON CONFLICT (business_id, day) DO UPDATE SET units = units + excluded.units, line_cents = line_cents + excluded.line_cents, known_cost = known_cost + excluded.known_cost, present_units = present_units + excluded.present_units, present_lines = present_lines + excluded.present_lines;
+          INSERT INTO report_day_lines (business_id, day, product_id, variant_key, units, line_cents, known_cost, present_units, present_lines)
+          SELECT s.business_id, substr(s.created_at, 1, 10), OLD.product_id, COALESCE(OLD.variant_id, ''), -OLD.quantity, -ROUND(OLD.subtotal * 100), -ROUND(OLD.quantity * COALESCE(OLD.unit_cost, 0) * 10000), -CASE WHEN OLD.unit_cost IS NULL THEN OLD.quantity ELSE 0 END, -CASE WHEN OLD.unit_cost IS NULL THEN 1 ELSE 0 END
+            FROM sales_cache s WHERE s.id = OLD.sale_id AND (s.status IS NULL OR s.status = 'completed')
+          ON CONFLICT (business_id, day, product_id, variant_key) DO UPDATE SET units = units + excluded.units, line_cents = line_cents + excluded.line_cents, known_cost = known_cost + excluded.known_cost, present_units = present_units + excluded.present_units, present_lines = present_lines + excluded.present_lines;
+          INSERT INTO report_variant_totals (business_id, product_id, variant_key, units, line_cents, known_cost, present_units, present_lines)
+          SELECT s.business_id, OLD.product_id, COALESCE(OLD.variant_id, ''), -OLD.quantity, -ROUND(OLD.subtotal * 100), -ROUND(OLD.quantity * COALESCE(OLD.unit_cost, 0) * 10000), -CASE WHEN OLD.unit_cost IS NULL THEN OLD.quantity ELSE 0 END, -CASE WHEN OLD.unit_cost IS NULL THEN 1 ELSE 0 END
+            FROM sales_cache s WHERE s.id = OLD.sale_id AND (s.status IS NULL OR s.status = 'completed')
+          ON CONFLICT (business_id, product_id, variant_key) DO UPDATE SET units = units + excluded.units, line_cents = line_cents + excluded.line_cents, known_cost = known_cost + excluded.known_cost, present_units = present_units + excluded.present_units, present_lines = present_lines + excluded.present_lines;
+          INSERT INTO report_days (business_id, day, sales, amount_cents, units, line_cents, known_cost, present_units, present_lines)
+          SELECT s.business_id, substr(s.created_at, 1, 10), 0, 0, NEW.quantity, ROUND(NEW.subtotal * 100), ROUND(NEW.quantity * COALESCE(NEW.unit_cost, 0) * 10000), CASE WHEN NEW.unit_cost IS NULL THEN NEW.quantity ELSE 0 END, CASE WHEN NEW.unit_cost IS NULL THEN 1 ELSE 0 END
+            FROM sales_cache s WHERE s.id = NEW.sale_id AND (s.status IS NULL OR s.status = 'completed')
+          ON CONFLICT (business_id, day) DO UPDATE SET units = units + excluded.units, line_cents = line_cents + excluded.line_cents, known_cost = known_cost + excluded.known_cost, present_units = present_units + excluded.present_units, present_lines = present_lines + excluded.present_lines;
+          INSERT INTO report_day_lines (business_id, day, product_id, variant_key, units, line_cents, known_cost, present_units, present_lines)
+          SELECT s.business_id, substr(s.created_at, 1, 10), NEW.product_id, COALESCE(NEW.variant_id, ''), NEW.quantity, ROUND(NEW.subtotal * 100), ROUND(NEW.quantity * COALESCE(NEW.unit_cost, 0) * 10000), CASE WHEN NEW.unit_cost IS NULL THEN NEW.quantity ELSE 0 END, CASE WHEN NEW.unit_cost IS NULL THEN 1 ELSE 0 END
+            FROM sales_cache s WHERE s.id = NEW.sale_id AND (s.status IS NULL OR s.status = 'completed')
+          ON CONFLICT (business_id, day, product_id, variant_key) DO UPDATE SET units = units + excluded.units, line_cents = line_cents + excluded.line_cents, known_cost = known_cost + excluded.known_cost, present_units = present_units + excluded.present_units, present_lines = present_lines + excluded.present_lines;
+          INSERT INTO report_variant_totals (business_id, product_id, variant_key, units, line_cents, known_cost, present_units, present_lines)
+          SELECT s.business_id, NEW.product_id, COALESCE(NEW.variant_id, ''), NEW.quantity, ROUND(NEW.subtotal * 100), ROUND(NEW.quantity * COALESCE(NEW.unit_cost, 0) * 10000), CASE WHEN NEW.unit_cost IS NULL THEN NEW.quantity ELSE 0 END, CASE WHEN NEW.unit_cost IS NULL THEN 1 ELSE 0 END
+            FROM sales_cache s WHERE s.id = NEW.sale_id AND (s.status IS NULL OR s.status = 'completed')
+          ON CONFLICT (business_id, product_id, variant_key) DO UPDATE SET units = units + excluded.units, line_cents = line_cents + excluded.line_cents, known_cost = known_cost + excluded.known_cost, present_units = present_units + excluded.present_units, present_lines = present_lines + excluded.present_lines;
+        END;`;
+
 export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
   {
     version: 1,
@@ -672,6 +875,89 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
     up: async (db) => {
       await addColumn(db, 'sales_local', 'sale_number TEXT');
       await addColumn(db, 'sales_cache', 'sale_number TEXT');
+    },
+  },
+  {
+    version: 32,
+    name: 'list_indexes',
+    // Every list the device shows reads its rows in the order of an index, so a page costs the
+    // same at 1,000 or 100,000 rows. The lowest active price of a model is kept on the model by
+    // triggers, whoever writes the variants (a pull, an edit, an undo), so the price orders read
+    // an index too; the fill below gives rows already cached their price.
+    up: async (db) => {
+      await addColumn(db, 'products_cache', 'min_active_price REAL');
+      await db.execAsync(`
+        CREATE TRIGGER IF NOT EXISTS trg_variants_price_insert AFTER INSERT ON variants_cache BEGIN
+          UPDATE products_cache SET min_active_price =
+            (SELECT MIN(sale_price) FROM variants_cache WHERE product_id = NEW.product_id AND active = 1)
+           WHERE id = NEW.product_id;
+        END;
+        CREATE TRIGGER IF NOT EXISTS trg_variants_price_delete AFTER DELETE ON variants_cache BEGIN
+          UPDATE products_cache SET min_active_price =
+            (SELECT MIN(sale_price) FROM variants_cache WHERE product_id = OLD.product_id AND active = 1)
+           WHERE id = OLD.product_id;
+        END;
+        CREATE TRIGGER IF NOT EXISTS trg_variants_price_update AFTER UPDATE OF sale_price, active, product_id ON variants_cache BEGIN
+          UPDATE products_cache SET min_active_price =
+            (SELECT MIN(sale_price) FROM variants_cache WHERE product_id = products_cache.id AND active = 1)
+           WHERE id IN (NEW.product_id, OLD.product_id);
+        END;
+        CREATE TRIGGER IF NOT EXISTS trg_products_price_insert AFTER INSERT ON products_cache BEGIN
+          UPDATE products_cache SET min_active_price =
+            (SELECT MIN(sale_price) FROM variants_cache WHERE product_id = NEW.id AND active = 1)
+           WHERE id = NEW.id;
+        END;
+        CREATE TRIGGER IF NOT EXISTS trg_products_price_rekey AFTER UPDATE OF id ON products_cache BEGIN
+          UPDATE products_cache SET min_active_price =
+            (SELECT MIN(sale_price) FROM variants_cache WHERE product_id = NEW.id AND active = 1)
+           WHERE id = NEW.id;
+        END;
+        UPDATE products_cache SET min_active_price =
+          (SELECT MIN(sale_price) FROM variants_cache WHERE product_id = products_cache.id AND active = 1);
+
+        CREATE INDEX IF NOT EXISTS idx_products_cache_name ON products_cache(business_id, active DESC, name);
+        CREATE INDEX IF NOT EXISTS idx_products_cache_price_asc
+          ON products_cache(business_id, active DESC, min_active_price IS NULL, min_active_price, name);
+        CREATE INDEX IF NOT EXISTS idx_products_cache_price_desc
+          ON products_cache(business_id, active DESC, min_active_price IS NULL, min_active_price DESC, name);
+        CREATE INDEX IF NOT EXISTS idx_variants_cache_sku ON variants_cache(business_id, sku);
+        CREATE INDEX IF NOT EXISTS idx_variants_cache_size_words ON variants_cache(business_id, TRIM(size));
+        CREATE INDEX IF NOT EXISTS idx_variants_cache_color_words ON variants_cache(business_id, TRIM(color));
+        CREATE INDEX IF NOT EXISTS idx_sales_cache_shift ON sales_cache(business_id, shift_id, created_at DESC);
+        CREATE INDEX IF NOT EXISTS idx_sales_cache_customer_time ON sales_cache(business_id, customer_id, created_at DESC);
+        CREATE INDEX IF NOT EXISTS idx_sales_local_shift_time ON sales_local(business_id, shift_id, created_at DESC);
+        CREATE INDEX IF NOT EXISTS idx_sales_local_status_time ON sales_local(business_id, sync_status, created_at DESC);
+        CREATE INDEX IF NOT EXISTS idx_shifts_history_cache_opened ON shifts_history_cache(business_id, opened_at DESC);
+        CREATE INDEX IF NOT EXISTS idx_customers_cache_name ON customers_cache(business_id, razon_social);
+        CREATE INDEX IF NOT EXISTS idx_loyalty_programs_order
+          ON loyalty_programs_cache(business_id, active DESC, priority DESC, name);
+        CREATE INDEX IF NOT EXISTS idx_combos_cache_name ON combos_cache(business_id, active, name, id);
+        CREATE INDEX IF NOT EXISTS idx_combos_cache_product_name ON combos_cache(business_id, active, product_id, name, id);
+        CREATE INDEX IF NOT EXISTS idx_packs_cache_size ON packs_cache(business_id, active, pack_size);
+        CREATE INDEX IF NOT EXISTS idx_packs_cache_variant_size ON packs_cache(business_id, variant_id, active, pack_size);
+        CREATE INDEX IF NOT EXISTS idx_tax_rates_cache_order ON tax_rates_cache(business_id, sort_order, name);
+        CREATE INDEX IF NOT EXISTS idx_categories_cache_order ON categories_cache(business_id, active DESC, sort_order, name);
+        CREATE INDEX IF NOT EXISTS idx_colors_cache_order ON colors_cache(business_id, active DESC, sort_order, name);
+        CREATE INDEX IF NOT EXISTS idx_brands_cache_order ON brands_cache(business_id, sort_order, name);
+        CREATE INDEX IF NOT EXISTS idx_axis_vocab_cache_order ON axis_vocab_cache(business_id, axis, active, canonical);
+        CREATE INDEX IF NOT EXISTS idx_offers_cache_order ON offers_cache(business_id, active DESC, name);`);
+    },
+  },
+  {
+    version: 33,
+    name: 'report_days',
+    // The synced sales summed per business and UTC day (count, amount, and their lines' units,
+    // amount and cost; by payment method too), their lines per day, model and variant, and the
+    // lines of all time per variant. A line's cost is the cost kept at the time of sale; the units
+    // of lines that kept none are counted apart, to be priced at the present cost when read.
+    // Amounts are whole cents and costs whole ten-thousandths, so adding and taking away leave no
+    // rounding behind. Triggers keep them in the transaction of every write to the synced sales
+    // and their lines, whoever makes it (a pull, a void, a realtime change). A pull writes with
+    // upserts, which fire the update triggers; a REPLACE would fire no delete trigger and count a
+    // sale twice. The fill sums what is already cached.
+    up: async (db) => {
+      await db.execAsync(REPORT_DAYS_SCHEMA);
+      await db.execAsync(REPORT_DAYS_REFILL);
     },
   },
 ];

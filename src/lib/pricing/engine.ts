@@ -227,9 +227,42 @@ interface HeldIndex {
 }
 
 // The index of an offer list is kept while no offer of it starts or ends: a cart repriced as its
-// lines change walks only the offers that reach each line, never the whole list again. Offer
-// lists are replaced, never changed in place, so the list itself names its index.
+// lines change walks only the offers that reach each line, never the whole list again. The same
+// list object finds its index at once; a list read again from the cache is a new object, so the
+// index is also kept under the list's content, and a reload that brought the same offers finds it.
 const heldIndexes = new WeakMap<readonly OfferRow[], HeldIndex>();
+let heldByContent: { offers: readonly OfferRow[]; held: HeldIndex } | null = null;
+
+/**
+ * Whether two lists hold the same offers, field by field and in the same order: the index hands
+ * its own offer records to the lines, so a list that differs in any field, even a name, gets an
+ * index of its own.
+ */
+export function sameOfferList(a: readonly OfferRow[], b: readonly OfferRow[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) {
+    const x = a[i];
+    const y = b[i];
+    // Field by field, written out: a loop over the names is several times slower here.
+    if (
+      x.id !== y.id || x.business_id !== y.business_id || x.name !== y.name || x.offer_type !== y.offer_type ||
+      x.scope_type !== y.scope_type || x.scope_id !== y.scope_id || x.percent !== y.percent ||
+      x.min_qty !== y.min_qty || x.bundle_qty !== y.bundle_qty || x.bundle_price !== y.bundle_price ||
+      x.starts_at !== y.starts_at || x.ends_at !== y.ends_at || x.active !== y.active ||
+      x.use_links !== y.use_links || x.updated_at !== y.updated_at
+    ) {
+      return false;
+    }
+    const xl = x.links ?? [];
+    const yl = y.links ?? [];
+    if (xl.length !== yl.length) return false;
+    for (let l = 0; l < xl.length; l += 1) {
+      if (xl[l].scope_type !== yl[l].scope_type || xl[l].scope_id !== yl[l].scope_id) return false;
+    }
+  }
+  return true;
+}
 
 /** The first start or end of an offer of the list after `now`; +∞ when none. */
 function nextChange(offers: readonly OfferRow[], now: number): number {
@@ -244,11 +277,20 @@ function nextChange(offers: readonly OfferRow[], now: number): number {
   return next;
 }
 
+const holds = (held: HeldIndex | undefined | null, now: number): held is HeldIndex =>
+  !!held && held.from <= now && now < held.until;
+
 export function indexOffers(offers: readonly OfferRow[], now: number): OfferIndex {
   const held = heldIndexes.get(offers);
-  if (held && held.from <= now && now < held.until) return held.index;
+  if (holds(held, now)) return held.index;
+  if (heldByContent && holds(heldByContent.held, now) && sameOfferList(heldByContent.offers, offers)) {
+    heldIndexes.set(offers, heldByContent.held);
+    return heldByContent.held.index;
+  }
   const index = buildIndex(offers, now);
-  heldIndexes.set(offers, { index, from: now, until: nextChange(offers, now) });
+  const fresh = { index, from: now, until: nextChange(offers, now) };
+  heldIndexes.set(offers, fresh);
+  heldByContent = { offers, held: fresh };
   return index;
 }
 

@@ -19,10 +19,11 @@ import { formatMonthName, type DateRange, type PeriodWindow } from '@/lib/dates'
 import { normalizeLocale } from '@/lib/i18n/locale';
 import { readCatalog } from '@/locales/families';
 
-import { bucketize, compileMetric, type CompiledMetric, type DimensionName } from './metrics';
-import { LINE_AT_PRESENT_COST, LINE_COST } from './profit';
+import { DIMENSIONS, bucketize, compileMetric, type CompiledMetric } from './metrics';
+import { LINE_COST } from './profit';
 import { comparisonStarts, reportWindow } from './periods';
 import { roundTo } from './rounding';
+import { rankFromDays, soldByModel, windowFigures, type RankDimension } from './dayTotals';
 import { REPORT_LINES, REPORT_SALES } from './salesSource';
 import type {
   CategoryProfitabilityRow,
@@ -90,11 +91,6 @@ export async function profitOf(businessId: string, window: PeriodWindow): Promis
   return valueOfMetric(compileMetric({ businessId, metrica: 'ganancia', ventana: window }));
 }
 
-/** How many counted lines of the window kept no cost of their own and count at the present cost. */
-const AT_PRESENT_COST_SQL = `SELECT COALESCE(SUM(${LINE_AT_PRESENT_COST}), 0) AS valor
-  FROM ${REPORT_SALES} s JOIN ${REPORT_LINES} si ON si.sale_id = s.id
-  WHERE ${COUNTED_SALES}`;
-
 export async function getDashboardSummaryLocal(
   businessId: string,
   period: ReportPeriod = 'monthly',
@@ -103,22 +99,22 @@ export async function getDashboardSummaryLocal(
 ): Promise<DashboardSummary> {
   const window = reportWindow(period, range);
   const umbral = normalizeThreshold(lowStockThreshold ?? DEFAULT_LOW_STOCK_THRESHOLD);
-  const ask = { businessId, ventana: window };
-  const [total, count, low, cost, profit, atPresentCost] = await Promise.all([
-    valueOfMetric(compileMetric({ ...ask, metrica: 'ventas_monto' })),
-    valueOfMetric(compileMetric({ ...ask, metrica: 'ventas_ops' })),
+  // The sales figures come from the day tables (`./dayTotals`): the same as the raw lines give.
+  const [figures, low] = await Promise.all([
+    windowFigures(businessId, window),
     valueOfMetric(compileMetric({ businessId, metrica: 'stock_bajo', umbral })),
-    lineCostOf(businessId, window),
-    profitOf(businessId, window),
-    valueOf(AT_PRESENT_COST_SQL, [businessId, window.fromIso, window.toIso]),
   ]);
+  const total = figures.amount;
+  const count = figures.sales;
+  const cost = figures.cost;
+  const profit = figures.lineAmount - figures.cost;
   return {
-    total_ventas: total,
+    total_ventas: roundTo(total, 2),
     total_costos: cost,
     ganancia_neta: roundTo(profit, 2),
     // Measured on what the lines brought in before tax, as the profit is.
     margen_porcentaje: marginPct(profit + cost, cost) ?? 0,
-    lineas_costo_actual: atPresentCost,
+    lineas_costo_actual: figures.atPresentCost,
     cantidad_ventas: count,
     ticket_promedio: count > 0 ? roundTo(total / count, 2) : 0,
     productos_bajo_stock: low,
@@ -152,29 +148,25 @@ export async function getSalesByPeriodLocal(
 // Rankings
 // ---------------------------------------------------------------------------------------------
 
-interface DimValueRow {
-  dim: string | null;
-  valor: unknown;
-  monto?: unknown;
-}
-
 async function rankBy(
   businessId: string,
-  dimension: DimensionName,
+  dimension: RankDimension,
   byAmount: boolean,
   limit: number,
   period: ReportPeriod,
   range: DateRange | null | undefined,
 ): Promise<{ dim: string; valor: number; monto: number }[]> {
-  const compiled = compileMetric({
-    businessId,
-    metrica: 'ventas_unidades',
-    dimensiones: [dimension],
-    ventana: reportWindow(period, range),
-    limite: limit,
-    ...(byAmount ? { orderBy: 'monto' as const } : { withMonto: true }),
+  // The same groups as the metric compiler's breakdown, over the day tables (`./dayTotals`).
+  const def = DIMENSIONS[dimension];
+  // The limit rule of the metric compiler: whole, 1 to 50, anything else refused.
+  const held = Math.min(50, Math.max(1, Math.floor(Number(limit))));
+  if (!Number.isFinite(held)) throw new Error('Límite inválido');
+  const rows = await rankFromDays(businessId, byAmount, held, reportWindow(period, range), {
+    select: def.select,
+    joins: def.join.map((clause) => clause.sql),
+    groupBy: def.groupBy,
+    where: def.where,
   });
-  const rows = await getDb().getAllAsync<DimValueRow>(compiled.sql, compiled.params);
   return rows.map((row) => ({ dim: row.dim == null ? '' : String(row.dim), valor: num(row.valor), monto: num(row.monto) }));
 }
 
@@ -291,61 +283,58 @@ export async function getInventoryInvestmentLocal(businessId: string): Promise<I
 
 export async function getProductProfitabilityLocal(businessId: string, categoryId?: string | null): Promise<ProductProfitabilityRow[]> {
   const byCategory = typeof categoryId === 'string' && categoryId !== '';
-  const rows = await getDb().getAllAsync<{
-    producto_id: string;
-    producto_nombre: string;
-    categoria_nombre: string | null;
-    stock: unknown;
-    at_cost: unknown;
-    at_price: unknown;
-    units: unknown;
-    amount: unknown;
-    cost: unknown;
-    at_present_cost: unknown;
-  }>(
-    `WITH sold AS (
-       SELECT si.product_id AS pid, SUM(si.quantity) AS units, SUM(si.subtotal) AS amount,
-         SUM(${LINE_COST}) AS cost, SUM(${LINE_AT_PRESENT_COST}) AS at_present_cost
-       FROM ${REPORT_SALES} s
-       JOIN ${REPORT_LINES} si ON si.sale_id = s.id
-       LEFT JOIN variants_cache v ON v.id = si.variant_id
-       WHERE s.business_id = ? AND (s.status IS NULL OR s.status = 'completed')
-       GROUP BY si.product_id
-     ), stock AS (
-       SELECT v.product_id AS pid, SUM(v.stock_quantity) AS stock,
-         SUM(v.stock_quantity * COALESCE(v.cost_price, 0)) AS at_cost, SUM(v.stock_quantity * v.sale_price) AS at_price
-       FROM variants_cache v
-       WHERE v.business_id = ? AND v.active = 1
-       GROUP BY v.product_id
-     )
-     SELECT p.id AS producto_id, p.name AS producto_nombre, c.name AS categoria_nombre,
-       st.stock AS stock, st.at_cost AS at_cost, st.at_price AS at_price,
-       so.units AS units, so.amount AS amount, so.cost AS cost, so.at_present_cost AS at_present_cost
-     FROM products_cache p
-     LEFT JOIN categories_cache c ON c.id = p.category_id
-     LEFT JOIN stock st ON st.pid = p.id
-     LEFT JOIN sold so ON so.pid = p.id
-     WHERE p.business_id = ? AND p.active = 1${byCategory ? ' AND p.category_id = ?' : ''}
-     ORDER BY COALESCE(so.amount, 0) - COALESCE(so.cost, 0) DESC`,
-    byCategory ? [businessId, businessId, businessId, categoryId] : [businessId, businessId, businessId],
-  );
-  return rows.map((row) => {
+  // The sales of all time come summed per variant (`./dayTotals`); only the stock is read here.
+  const [rows, sold] = await Promise.all([
+    getDb().getAllAsync<{
+      producto_id: string;
+      producto_nombre: string;
+      categoria_nombre: string | null;
+      stock: unknown;
+      at_cost: unknown;
+      at_price: unknown;
+    }>(
+      `WITH stock AS (
+         SELECT v.product_id AS pid, SUM(v.stock_quantity) AS stock,
+           SUM(v.stock_quantity * COALESCE(v.cost_price, 0)) AS at_cost, SUM(v.stock_quantity * v.sale_price) AS at_price
+         FROM variants_cache v
+         WHERE v.business_id = ? AND v.active = 1
+         GROUP BY v.product_id
+       )
+       SELECT p.id AS producto_id, p.name AS producto_nombre, c.name AS categoria_nombre,
+         st.stock AS stock, st.at_cost AS at_cost, st.at_price AS at_price
+       FROM products_cache p
+       LEFT JOIN categories_cache c ON c.id = p.category_id
+       LEFT JOIN stock st ON st.pid = p.id
+       WHERE p.business_id = ? AND p.active = 1${byCategory ? ' AND p.category_id = ?' : ''}
+       ORDER BY p.name, p.id`,
+      byCategory ? [businessId, businessId, categoryId] : [businessId, businessId],
+    ),
+    soldByModel(businessId),
+  ]);
+  const figures = rows.map((row) => {
     const stock = num(row.stock);
     const avgCost = stock > 0 ? num(row.at_cost) / stock : 0;
     const avgPrice = stock > 0 ? num(row.at_price) / stock : 0;
+    const so = sold.get(String(row.producto_id));
+    const profit = so ? so.amount - so.cost : 0;
     return {
-      producto_id: row.producto_id,
-      producto_nombre: row.producto_nombre,
-      categoria_nombre: row.categoria_nombre ?? CATEGORY_UNSET_LABEL,
-      costo: roundTo(avgCost, 2),
-      precio_venta: roundTo(avgPrice, 2),
-      // Without a cost the margin is unknown, not 100 %.
-      margen_porcentaje: avgCost > 0 ? marginPct(avgPrice, avgCost) : null,
-      unidades_vendidas: num(row.units),
-      ganancia_total: roundTo(num(row.amount) - num(row.cost), 2),
-      lineas_costo_actual: num(row.at_present_cost),
+      profit,
+      row: {
+        producto_id: row.producto_id,
+        producto_nombre: row.producto_nombre,
+        categoria_nombre: row.categoria_nombre ?? CATEGORY_UNSET_LABEL,
+        costo: roundTo(avgCost, 2),
+        precio_venta: roundTo(avgPrice, 2),
+        // Without a cost the margin is unknown, not 100 %.
+        margen_porcentaje: avgCost > 0 ? marginPct(avgPrice, avgCost) : null,
+        unidades_vendidas: so?.units ?? 0,
+        ganancia_total: roundTo(profit, 2),
+        lineas_costo_actual: so?.atPresentCost ?? 0,
+      },
     };
   });
+  // Most profit first; equal profits keep the name order.
+  return figures.sort((a, b) => b.profit - a.profit).map((entry) => entry.row);
 }
 
 export async function getCategoryProfitabilityLocal(businessId: string): Promise<CategoryProfitabilityRow[]> {

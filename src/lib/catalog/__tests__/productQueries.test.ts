@@ -112,6 +112,39 @@ describe('local product queries', () => {
     expect(await getProductsCount('biz', filters as FilterInput)).toBe(expected.length);
   });
 
+  it('keeps the price orders right through every kind of write to the variants or the models', async () => {
+    // The reference: each model's lowest active price read from the variants themselves.
+    const reference = async (direction: 'ASC' | 'DESC') =>
+      (
+        await db.getAllAsync<{ name: string }>(
+          `SELECT name FROM products_cache WHERE business_id = 'biz' AND active = 1 ORDER BY
+             (SELECT MIN(v.sale_price) FROM variants_cache v WHERE v.product_id = products_cache.id AND v.active = 1) ${direction} NULLS LAST, name ASC`,
+        )
+      ).map((row) => row.name);
+    const writes: [string, string][] = [
+      ['a price raised', "UPDATE variants_cache SET sale_price = 100 WHERE id = 'v4'"],
+      ['the cheapest variant switched off', "UPDATE variants_cache SET active = 0 WHERE id = 'v2'"],
+      ['a variant switched back on', "UPDATE variants_cache SET active = 1 WHERE id = 'v3'"],
+      ['a variant removed', "DELETE FROM variants_cache WHERE id = 'v1'"],
+      ['a variant moved to another model', "UPDATE variants_cache SET product_id = 'p3' WHERE id = 'v6'"],
+      ['a model written again whole', "INSERT OR REPLACE INTO products_cache (id, business_id, name, active) VALUES ('p3', 'biz', 'Gorra', 1)"],
+      ['a model given its server id', "UPDATE products_cache SET id = 'p3s' WHERE id = 'p3'"],
+      ['its variants following it', "UPDATE variants_cache SET product_id = 'p3s' WHERE product_id = 'p3'"],
+      [
+        'a variant written before its model',
+        "INSERT INTO variants_cache (id, product_id, business_id, size, color, sku, sale_price, stock_quantity) VALUES ('v9', 'p9', 'biz', 'M', 'Rojo', 'S9', 1, 1)",
+      ],
+      ['the model after it', "INSERT INTO products_cache (id, business_id, name) VALUES ('p9', 'biz', 'Zapato')"],
+    ];
+    for (const [what, sql] of writes) {
+      await db.runAsync(sql);
+      for (const [sort, direction] of [['price_asc', 'ASC'], ['price_desc', 'DESC']] as const) {
+        const page = await loadProductsPage('biz', { offset: 0, limit: 40, sort });
+        expect({ what, sort, names: names(page.items) }).toEqual({ what, sort, names: await reference(direction) });
+      }
+    }
+  });
+
   it('ranks by units sold in synced sales that are not voided', async () => {
     await db.runAsync(
       `INSERT INTO sales_cache (id, business_id, total_amount, payment_method, created_at, status) VALUES

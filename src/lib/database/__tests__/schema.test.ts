@@ -22,34 +22,34 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   remote_config_cache: { columns: 'key value updated_at', indexes: 'idx_remote_config_cache_key' },
   products_cache: {
     columns:
-      'id business_id name category_id brand_id image_url description gender active updated_at synced_at version local_image_uri local_thumb_uri',
-    indexes: 'idx_products_cache_business',
+      'id business_id name category_id brand_id image_url description gender active updated_at synced_at version local_image_uri local_thumb_uri min_active_price',
+    indexes: 'idx_products_cache_business idx_products_cache_name idx_products_cache_price_asc idx_products_cache_price_desc',
   },
   variants_cache: {
     columns:
       'id product_id business_id size color sku sale_price cost_price stock_quantity image_url active updated_at synced_at version deleted_at',
-    indexes: 'idx_variants_cache_business idx_variants_cache_product',
+    indexes: 'idx_variants_cache_business idx_variants_cache_color_words idx_variants_cache_product idx_variants_cache_size_words idx_variants_cache_sku',
   },
   categories_cache: {
     columns: 'id business_id name description icon sort_order active deleted_at updated_at synced_at version created_at',
-    indexes: 'idx_categories_cache_business',
+    indexes: 'idx_categories_cache_business idx_categories_cache_order',
   },
   colors_cache: {
     columns: 'id business_id name hex sort_order active deleted_at updated_at synced_at',
-    indexes: 'idx_colors_cache_business',
+    indexes: 'idx_colors_cache_business idx_colors_cache_order',
   },
   brands_cache: {
     columns: 'id business_id name description sort_order updated_at synced_at version',
-    indexes: 'idx_brands_cache_business',
+    indexes: 'idx_brands_cache_business idx_brands_cache_order',
   },
   axis_vocab_cache: {
     columns: 'id business_id axis canonical aliases active updated_at synced_at',
-    indexes: 'idx_axis_vocab_cache_business',
+    indexes: 'idx_axis_vocab_cache_business idx_axis_vocab_cache_order',
   },
   offers_cache: {
     columns:
       'id business_id name offer_type scope_type scope_id percent min_qty bundle_qty bundle_price starts_at ends_at active use_links updated_at synced_at',
-    indexes: 'idx_offers_cache_business',
+    indexes: 'idx_offers_cache_business idx_offers_cache_order',
   },
   offer_links_cache: {
     columns: 'offer_id business_id scope_type scope_id',
@@ -57,16 +57,16 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   },
   packs_cache: {
     columns: 'id variant_id business_id pack_size pack_price active updated_at synced_at',
-    indexes: 'idx_packs_cache_business idx_packs_cache_variant',
+    indexes: 'idx_packs_cache_business idx_packs_cache_size idx_packs_cache_variant idx_packs_cache_variant_size',
   },
   combos_cache: {
     columns: 'id product_id business_id name discount_percent active updated_at synced_at',
-    indexes: 'idx_combos_cache_business idx_combos_cache_product',
+    indexes: 'idx_combos_cache_business idx_combos_cache_name idx_combos_cache_product idx_combos_cache_product_name',
   },
   combo_items_cache: { columns: 'combo_id variant_id qty', indexes: 'idx_combo_items_cache_combo' },
   tax_rates_cache: {
     columns: 'id business_id name rate active sort_order updated_at synced_at',
-    indexes: 'idx_tax_rates_cache_business',
+    indexes: 'idx_tax_rates_cache_business idx_tax_rates_cache_order',
   },
   local_meta: { columns: 'key value' },
   low_stock_watch: { columns: 'business_id user_id variant_id notice_id rearmed' },
@@ -76,12 +76,12 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   },
   customers_cache: {
     columns: 'id business_id tax_id_type tax_id razon_social email phone address active updated_at synced_at',
-    indexes: 'idx_customers_cache_business',
+    indexes: 'idx_customers_cache_business idx_customers_cache_name',
   },
   loyalty_programs_cache: {
     columns:
       'id business_id name objective earn_rule earn_rate min_amount reward_type reward_value redeem_threshold starts_at ends_at priority active updated_at synced_at',
-    indexes: 'idx_loyalty_programs_business',
+    indexes: 'idx_loyalty_programs_business idx_loyalty_programs_order',
   },
   loyalty_balances_cache: {
     columns: 'business_id customer_id program_id points updated_at synced_at',
@@ -90,7 +90,7 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   sales_cache: {
     columns:
       'id business_id customer_name total_amount payment_method notes created_by created_by_name payment_proof_url shift_id created_at status synced_at doc_type folio customer_id sale_number',
-    indexes: 'idx_sales_cache_business idx_sales_cache_customer',
+    indexes: 'idx_sales_cache_business idx_sales_cache_customer idx_sales_cache_customer_time idx_sales_cache_shift',
   },
   sale_items_cache: {
     columns:
@@ -100,7 +100,7 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   sales_local: {
     columns:
       'local_id server_id business_id customer_name total_amount payment_method notes created_by created_by_name payment_proof_url shift_id created_at sync_status doc_type folio customer_phone customer_id review_reason stock_short sale_number',
-    indexes: 'idx_sales_local_business idx_sales_local_shift idx_sales_local_status',
+    indexes: 'idx_sales_local_business idx_sales_local_shift idx_sales_local_shift_time idx_sales_local_status idx_sales_local_status_time',
   },
   sale_items_local: {
     columns:
@@ -114,7 +114,7 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   shifts_history_cache: {
     columns:
       'id business_id opened_by opened_by_name shift_label opening_amount closed_amount status opened_at closed_at cash_sales total_sales synced_at',
-    indexes: 'idx_shifts_history_cache_business',
+    indexes: 'idx_shifts_history_cache_business idx_shifts_history_cache_opened',
   },
   shifts_detail_cache: { columns: 'business_id shift_id payload synced_at', indexes: 'idx_shifts_detail_business' },
   price_adjust_history: {
@@ -122,6 +122,13 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
     indexes: 'idx_price_adjust_history_business',
   },
   price_adjust_items: { columns: 'batch_id variant_id product_id label old_cost old_price new_cost new_price' },
+  report_days: { columns: 'business_id day sales amount_cents units line_cents known_cost present_units present_lines' },
+  report_day_payments: { columns: 'business_id day payment_method sales amount_cents' },
+  report_day_lines: {
+    columns: 'business_id day product_id variant_key units line_cents known_cost present_units present_lines',
+    indexes: 'idx_report_day_lines_present',
+  },
+  report_variant_totals: { columns: 'business_id product_id variant_key units line_cents known_cost present_units present_lines' },
   print_log: { columns: 'id ts transport ok reason model', indexes: 'idx_print_log_ts' },
 };
 
@@ -160,7 +167,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('local schema and migration runner', () => {
-  it('builds the 31 tables of a new file, migration by migration, up to the newest version', async () => {
+  it('builds the 35 tables of a new file, migration by migration, up to the newest version', async () => {
     const db = await freshDb();
     const order: number[] = [];
     const traced: LocalMigration[] = LOCAL_MIGRATIONS.map((m) => ({
@@ -177,7 +184,7 @@ describe('local schema and migration runner', () => {
     expect(result).toEqual({ fromVersion: 0, toVersion: LATEST_SCHEMA_VERSION, applied: order, ok: true });
     expect(await getUserVersion(db)).toBe(LATEST_SCHEMA_VERSION);
     const schema = await describeSchema(db);
-    expect(Object.keys(schema)).toHaveLength(31);
+    expect(Object.keys(schema)).toHaveLength(35);
     expect(schema).toEqual(EXPECTED_TABLES);
     const recorded = await db.getFirstAsync<{ last_synced_at: string; sync_version: number }>(
       "SELECT last_synced_at, sync_version FROM sync_metadata WHERE table_name = 'schema_migration'",

@@ -8,6 +8,7 @@ import {
   priceCart,
   priceLine,
   pricePackLine,
+  indexOffers,
   deriveMissing,
   validateComboInput,
   parseTaxRow,
@@ -221,6 +222,42 @@ describe('the cart', () => {
 });
 
 describe('offers', () => {
+  test('a reload that brings the same offers keeps their index; any changed field builds a new one', () => {
+    const read = () => [
+      offer('cat', { percent: 10, scope_type: 'category', scope_id: 'c1' }),
+      offer('link', { percent: 30, use_links: true, links: [{ scope_type: 'variant', scope_id: 'v1' }] }),
+      offer('later', { percent: 40, starts_at: '2025-03-11T00:00:00Z' }),
+    ];
+    const first = indexOffers(read(), NOW);
+    expect(indexOffers(read(), NOW + 1000)).toBe(first);
+    const changes: [string, (list: OfferRow[]) => void][] = [
+      ['percent', (list) => (list[0].percent = 11)],
+      ['name', (list) => (list[1].name = 'otra')],
+      ['link', (list) => (list[1].links = [{ scope_type: 'variant', scope_id: 'v2' }])],
+      ['order', (list) => list.reverse()],
+      ['removed', (list) => list.pop()],
+    ];
+    for (const [what, change] of changes) {
+      const held = indexOffers(read(), NOW);
+      const list = read();
+      change(list);
+      const index = indexOffers(list, NOW);
+      expect({ what, rebuilt: index !== held }).toEqual({ what, rebuilt: true });
+      // The new index holds the records of the list it was given.
+      expect(index.offers.every((o) => list.includes(o))).toBe(true);
+    }
+    // The held index serves until an offer of the list starts: then the list is indexed again.
+    const before = indexOffers(read(), NOW);
+    const started = indexOffers(read(), Date.parse('2025-03-11T00:00:01Z'));
+    expect(started).not.toBe(before);
+    expect(started.everywhere.map((at) => started.offers[at].id)).toEqual(['later']);
+    const entry: CartEntry = { product_id: 'p1', variant_id: 'v1', name: '', sku: '', unit_price: 100, quantity: 1, stock_quantity: 1, size: '', color: '' };
+    const changed = read();
+    changed[1].percent = 5;
+    expect(priceCart([entry], read(), new Map(), NOW).lines[0].offer?.id).toBe('link');
+    expect(priceCart([entry], changed, new Map([['v1', { cost: 0, category: 'c1' }]]), NOW).lines[0].offer?.id).toBe('cat');
+  });
+
   test('parse, window and reach', () => {
     const row = parseOfferRow({ id: 'o', business_id: 'b', offer_type: 'percent', scope_type: 'all', percent: '12.5', min_qty: '3.9', active: 0, use_links: 'true' });
     expect(row).toMatchObject({ percent: 12.5, min_qty: 3, active: false, use_links: false, name: '' });
