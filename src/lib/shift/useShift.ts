@@ -188,6 +188,10 @@ export function useShift(enabled = true, t?: Translate): ShiftHookState {
           synced_at: new Date().toISOString(),
         });
       } else if (!openingQueued) {
+        // The answer says what the backend held when it was asked: a shift opened on the device
+        // (or given its server id) since then is newer than the answer and stays.
+        const since = await getLocalOpenShift(biz, uid);
+        if ((since?.id ?? null) !== (local?.id ?? null)) return;
         await clearLocalOpenShifts(biz, uid);
         setFigures(CLEARED);
       }

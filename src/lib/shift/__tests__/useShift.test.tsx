@@ -206,6 +206,33 @@ describe('loading', () => {
     expect(result.current.shift).toMatchObject({ business_id: 'biz-1', opening_amount: 0, status: 'open' });
   });
 
+  it('an answer of no shift asked for before the device opened one leaves that shift open', async () => {
+    rpc.open_shift = { data: 'srv-shift' };
+    const { result } = await mounted();
+    let answer: (value: FakeAnswer) => void = () => undefined;
+    fakeBackendState.handler = (call: FakeCall) =>
+      call.kind === 'rpc' && call.table === 'get_my_shift'
+        ? new Promise<FakeAnswer>((resolve) => {
+            answer = resolve;
+          })
+        : call.kind === 'rpc'
+          ? rpc[call.table]
+          : undefined;
+    let refreshing: Promise<void> = Promise.resolve();
+    await act(async () => {
+      refreshing = result.current.refresh();
+    });
+    await act(async () => {
+      expect(await result.current.openShift(50, 'Noche')).toBe(true);
+    });
+    await act(async () => {
+      answer({ data: { shift: null } });
+      await refreshing;
+    });
+    expect((await getLocalOpenShift('biz-1', 'user-1'))?.id).toBe('srv-shift');
+    expect(result.current.shift?.id).toBe('srv-shift');
+  });
+
   it('no server shift: the device shift stays the open shift while its opening is queued, else it is deleted', async () => {
     (useNetInfo as jest.Mock).mockReturnValue(OFFLINE);
     const first = await mounted();
