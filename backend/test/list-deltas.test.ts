@@ -247,3 +247,20 @@ test('members of the business may pull; others, bad cursors and unknown lists ar
   const { error } = await owner.from('sync_tombstones').select('*');
   assert.ok(error, 'tombstones are not readable as a table');
 });
+
+test('the rows of given keys as they are now: offers by id, packs by their variant', async () => {
+  const [offer] = await sql<{ id: string }>(`insert into product_offers (business_id, name, offer_type, scope_type) values ($1, 'Ya', 'clearance', 'all') returning id`, [businessId]);
+  const packs = await sql<{ id: string }>(`select id from variant_packs where variant_id = $1 order by id`, [variantId]);
+  const rowsOf = async (list: string, keys: string[]) => {
+    const { data, error } = await owner.rpc('get_list_rows', { p_business_id: businessId, p_list: list, p_keys: keys });
+    assert.equal(error, null, error?.message);
+    return (data as { rows: { id: string; name?: string }[] }).rows;
+  };
+  assert.deepEqual((await rowsOf('offers', [offer.id, 'local_offer_1'])).map((row) => [row.id, row.name]), [[offer.id, 'Ya']]);
+  assert.deepEqual((await rowsOf('packs', [variantId])).map((row) => row.id).sort(), packs.map((row) => row.id));
+  assert.deepEqual(await rowsOf('combos', [variantId]), []);
+  const tooMany = await owner.rpc('get_list_rows', { p_business_id: businessId, p_list: 'offers', p_keys: Array.from({ length: 201 }, () => offer.id) });
+  assert.ok(tooMany.error, 'more keys than a call may carry are refused');
+  assert.equal((await owner.rpc('get_list_rows', { p_business_id: businessId, p_list: 'customers', p_keys: [] })).error?.code, '22023');
+  assert.equal((await stranger.rpc('get_list_rows', { p_business_id: businessId, p_list: 'offers', p_keys: [offer.id] })).error?.code, 'V1001');
+});

@@ -206,6 +206,35 @@ begin
 end;
 $$;
 
+-- The rows of the given keys, as they are now, for a device whose own edit of them left its queue
+-- without reaching the backend (refused or discarded): its copy then follows the backend's again,
+-- whether or not the row changed since. A pack is keyed by its variant (a variant's packs are
+-- edited together). At most 200 keys; keys that are not UUIDs name no row.
+create or replace function public.get_list_rows(p_business_id uuid, p_list text, p_keys text[]) returns jsonb
+language plpgsql stable security definer set search_path = public as $$
+declare
+  membership public.business_members := public.require_member(p_business_id);
+  source record;
+  keys uuid[];
+  rows_json jsonb;
+begin
+  if p_list not in ('offers', 'packs', 'combos', 'loyalty_programs') then
+    raise exception using errcode = '22023', message = 'Lista desconocida.';
+  end if;
+  if coalesce(cardinality(p_keys), 0) > 200 then
+    raise exception using errcode = '22023', message = 'Demasiadas claves.';
+  end if;
+  select array_agg(k::uuid) into keys from unnest(coalesce(p_keys, '{}')) k where public.catalog_is_uuid(k);
+  select * into source from public.sync_list_source(p_list);
+  execute format(
+    'select coalesce(jsonb_agg(%2$s order by r.sync_seq), ''[]''::jsonb) from public.%1$I r where r.business_id = $1 and r.%3$I = any ($2)',
+    source.table_name, source.row_json, case when p_list = 'packs' then 'variant_id' else 'id' end)
+  into rows_json
+  using p_business_id, coalesce(keys, '{}');
+  return jsonb_build_object('list', p_list, 'rows', rows_json);
+end;
+$$;
+
 -- A combo's changes travel with the catalogue delta as the combos changed after the cursor and the
 -- ids of those deleted, no longer as every combo of the business whenever one changed.
 create or replace function public.sync_combo_changes_json(p_business_id uuid, p_since text) returns jsonb
@@ -261,8 +290,10 @@ revoke all on function
   public.tg_sync_tombstone(),
   public.sync_list_source(text),
   public.sync_combo_changes_json(uuid, text),
-  public.get_list_changes(uuid, text, text, integer)
+  public.get_list_changes(uuid, text, text, integer),
+  public.get_list_rows(uuid, text, text[])
 from public, anon;
 revoke all on function public.tg_sync_tombstone(), public.sync_list_source(text), public.sync_combo_changes_json(uuid, text)
 from authenticated;
-grant execute on function public.get_list_changes(uuid, text, text, integer) to authenticated, service_role;
+grant execute on function public.get_list_changes(uuid, text, text, integer), public.get_list_rows(uuid, text, text[])
+  to authenticated, service_role;

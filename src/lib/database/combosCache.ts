@@ -87,6 +87,61 @@ export async function replaceComboRows(businessId: string, rows: readonly ComboC
   });
 }
 
+/**
+ * Writes pulled combo changes: the given combos (with their items) replace the cached ones of the
+ * same id, the ids in `deleted` go, and `clear` first empties the business's combos (a pull of the
+ * whole list). A combo with a queued edit stays as the device has it. Gives the combos written.
+ */
+export async function applyComboChanges(
+  businessId: string,
+  rows: readonly ComboCacheRecord[],
+  deleted: readonly string[],
+  options: { clear?: boolean } = {},
+): Promise<number> {
+  return inTurn(async () => {
+    const db = getDb();
+    const now = new Date().toISOString();
+    const held = (await readQueuedEdits(db)).combos;
+    const heldJson = JSON.stringify([...held]);
+    if (options.clear) {
+      await db.runAsync(
+        `DELETE FROM combo_items_cache WHERE combo_id IN (
+           SELECT id FROM combos_cache WHERE business_id = ? AND id NOT IN (SELECT value FROM json_each(?)))`,
+        [businessId, heldJson],
+      );
+      await db.runAsync('DELETE FROM combos_cache WHERE business_id = ? AND id NOT IN (SELECT value FROM json_each(?))', [businessId, heldJson]);
+    }
+    const gone = JSON.stringify([...deleted, ...rows.map((row) => row.id)].filter((id) => !held.has(id)));
+    await db.runAsync(
+      `DELETE FROM combo_items_cache WHERE combo_id IN (
+         SELECT id FROM combos_cache WHERE business_id = ? AND id IN (SELECT value FROM json_each(?)))`,
+      [businessId, gone],
+    );
+    await db.runAsync('DELETE FROM combos_cache WHERE business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, gone]);
+    let written = 0;
+    for (const row of rows) {
+      if (!row.id || !row.product_id || held.has(row.id)) continue;
+      await db.runAsync(
+        `INSERT INTO combos_cache (id, product_id, business_id, name, discount_percent, active, updated_at, synced_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          row.id,
+          row.product_id,
+          businessId,
+          typeof row.name === 'string' ? row.name : '',
+          discountOf(row.discount_percent),
+          row.active === false ? 0 : 1,
+          typeof row.updated_at === 'string' ? row.updated_at : now,
+          now,
+        ],
+      );
+      await insertItems(row.id, row.items);
+      written += 1;
+    }
+    return written;
+  });
+}
+
 /** Makes the given combos the model's whole cached set. */
 export async function writeProductComboRows(businessId: string, productId: string, combos: readonly ComboCacheRecord[]): Promise<void> {
   return inTurn(async () => {
