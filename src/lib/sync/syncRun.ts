@@ -8,7 +8,7 @@
  * context and the screens decide when it runs.
  */
 import { heartbeatEmployeeSession } from '@/lib/auth/employeeSession';
-import { parseBrandRow, replaceBrandsCache } from '@/lib/catalog/brandCache';
+import { parseBrandRow } from '@/lib/catalog/brandCache';
 import type { BrandRow as CachedBrandRow } from '@/lib/catalog/stores';
 import { pruneSyncedSaleShadows } from '@/lib/database/sales';
 import { readQueuedEdits } from '@/lib/database/outbox';
