@@ -1,8 +1,9 @@
 /**
  * The server's own record of a registered sale: it decides the offers, the loyalty reward and the
- * points earned. Fetched after the sale is registered, written into the sales caches (the device's
- * copy then goes), and summarised for the cart so the seller learns when a reward or an offer the
- * cart showed was not applied.
+ * points earned. It comes in the answer of the registration itself (or, from a backend that does
+ * not send it there, is fetched after), is written into the sales caches (the device's copy then
+ * goes), and is summarised for the cart so the seller learns when a reward or an offer the cart
+ * showed was not applied.
  */
 import { deleteSaleLocal } from '@/lib/database/sales';
 import { replaceCustomerBalanceRows } from '@/lib/database/syncCache';
@@ -126,6 +127,15 @@ export async function fetchAndApplyReceipt(
 ): Promise<SaleReceipt | null> {
   const receipt = await fetchSaleReceipt(businessId, saleId);
   if (!receipt) return null;
+  await applySaleReceipt(businessId, receipt, localSaleId);
+  return receipt;
+}
+
+/**
+ * Writes a receipt into the caches (the sale, its lines, the customer's balances) and lets the
+ * device's copy go. Never raises: what was written stays, and the next sync run brings the rest.
+ */
+export async function applySaleReceipt(businessId: string, receipt: SaleReceipt, localSaleId?: string): Promise<void> {
   try {
     await upsertSalesPayload({ sales: [receipt.sale], sale_items: receipt.items });
     const customerId = receipt.sale.customer_id;
@@ -134,10 +144,8 @@ export async function fetchAndApplyReceipt(
     }
     if (localSaleId) await deleteSaleLocal(localSaleId);
   } catch (error) {
-    // The receipt stands; what was written stays and the next sync run brings the rest.
     console.warn('[receipt] apply stopped:', error instanceof Error ? error.message : String(error));
   }
-  return receipt;
 }
 
 function addCents(sum: number, value: number): number {

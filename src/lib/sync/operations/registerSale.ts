@@ -18,7 +18,7 @@ import {
   restoreSaleStockLocal,
   updateSaleLocalStatus,
 } from '@/lib/database/sales';
-import { fetchAndApplyReceipt } from '@/lib/sale/receipt';
+import { applySaleReceipt, fetchAndApplyReceipt, parseSaleReceipt } from '@/lib/sale/receipt';
 import { isStockError } from '../serverErrors';
 import { callRpc, idOf, refusalOrSession, without } from './call';
 import type { BackendError, OperationHandler, RefusalContext, RefusedSettlement, SendResult } from './types';
@@ -36,7 +36,8 @@ export const registerSaleHandler: OperationHandler<'register_sale'> = {
   type: 'register_sale',
 
   async send(payload: RegisterSalePayload) {
-    const args = { ...without(payload, '_local_id'), p_device_id: await getDeviceId() };
+    // The answer carries the sale's receipt, so settling the copy needs no second call.
+    const args = { ...without(payload, '_local_id'), p_device_id: await getDeviceId(), p_reply: 'receipt' };
     // While the answer is awaited, a count the backend pushes may already include this sale.
     markSaleSending(payload._local_id);
     let result: SendResult;
@@ -62,8 +63,13 @@ export const registerSaleHandler: OperationHandler<'register_sale'> = {
     const localId = payload._local_id;
     await updateSaleLocalStatus(localId, serverId, 'synced');
     markSaleSettled(localId);
-    // A seller waiting on the sale fetches the receipt to show it; otherwise it is fetched aside.
-    if (!ctx.immediate) void fetchAndApplyReceipt(payload.p_business_id, serverId, localId).catch(() => undefined);
+    // A seller waiting on the sale applies the receipt to show it; otherwise it is applied here,
+    // from the answer (a backend that answers with the id alone has it fetched aside).
+    if (!ctx.immediate) {
+      const receipt = parseSaleReceipt(data);
+      if (receipt) await applySaleReceipt(payload.p_business_id, receipt, localId);
+      else void fetchAndApplyReceipt(payload.p_business_id, serverId, localId).catch(() => undefined);
+    }
     return 'remove';
   },
 
