@@ -175,12 +175,16 @@ test('a list longer than the answer bound comes whole, page by page, each row on
     `insert into loyalty_programs (business_id, name, objective, earn_rule, reward_type) values ($1, 'Grande', 'recompra', 'monto', 'descuento_pct') returning id`,
     [businessId],
   );
-  await sql(
-    `with made as (
-       insert into customers (business_id, razon_social) select $1, 'Cliente ' || n from generate_series(1, $2) n returning id)
-     insert into loyalty_balances (business_id, customer_id, program_id, points) select $1, id, $3, 1 from made`,
-    [businessId, count, program.id],
-  );
+  // In statements of a thousand rows: the embedded database holds the process while one runs, and
+  // a connection kept open that long is closed under the next request.
+  for (let from = 1; from <= count; from += 1000) {
+    await sql(
+      `with made as (
+         insert into customers (business_id, razon_social) select $1, 'Cliente ' || n from generate_series($2::int, $3::int) n returning id)
+       insert into loyalty_balances (business_id, customer_id, program_id, points) select $1, id, $4, 1 from made`,
+      [businessId, from, Math.min(count, from + 999), program.id],
+    );
+  }
   const balances = await pullAll('loyalty_balances', null, 2000);
   const mine = balances.rows.filter((row) => row.program_id === program.id);
   assert.equal(mine.length, count);

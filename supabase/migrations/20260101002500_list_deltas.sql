@@ -57,6 +57,24 @@ drop trigger if exists stamp_sync_seq on public.sync_tombstones;
 create trigger stamp_sync_seq before insert or update on public.sync_tombstones
   for each row execute function public.stamp_sync_seq();
 
+-- Where writes take their business's lock per statement before any row (so that rows are locked
+-- after the business, in every write), the newly stamped tables do so too.
+do $$
+declare
+  t text;
+begin
+  if exists (select 1 from pg_proc where proname = 'sync_lock_statement' and pronamespace = 'public'::regnamespace) then
+    foreach t in array array['product_offers', 'tax_rates', 'customers', 'loyalty_programs', 'loyalty_balances',
+                             'fiscal_documents', 'sync_tombstones']
+    loop
+      execute format('drop trigger if exists sync_lock_statement on public.%I', t);
+      execute format('create trigger sync_lock_statement before insert or update or delete on public.%I
+                        for each statement execute function public.sync_lock_statement()', t);
+    end loop;
+  end if;
+end;
+$$;
+
 -- Arguments: the list's name, then the key columns (one: the key is that value as JSON text; more:
 -- an object of them). A delete leaves a tombstone, an insert takes the key's tombstone away.
 create or replace function public.tg_sync_tombstone() returns trigger
