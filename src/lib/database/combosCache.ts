@@ -112,12 +112,13 @@ export async function applyComboChanges(
       await db.runAsync('DELETE FROM combos_cache WHERE business_id = ? AND id NOT IN (SELECT value FROM json_each(?))', [businessId, heldJson]);
     }
     const gone = JSON.stringify([...deleted, ...rows.map((row) => row.id)].filter((id) => !held.has(id)));
+    // By key: `+business_id` keeps the planner off the business index (a pass over all its combos).
     await db.runAsync(
       `DELETE FROM combo_items_cache WHERE combo_id IN (
-         SELECT id FROM combos_cache WHERE business_id = ? AND id IN (SELECT value FROM json_each(?)))`,
+         SELECT id FROM combos_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?)))`,
       [businessId, gone],
     );
-    await db.runAsync('DELETE FROM combos_cache WHERE business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, gone]);
+    await db.runAsync('DELETE FROM combos_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, gone]);
     let written = 0;
     for (const row of rows) {
       if (!row.id || !row.product_id || held.has(row.id)) continue;

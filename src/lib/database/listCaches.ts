@@ -2,7 +2,9 @@
  * The list caches as a pull of changes writes them: rows replace the cached rows of the same key,
  * deleted keys go, and a pull of a whole list first empties the business's rows. Rows that a
  * queued edit names (`held`) stay as the device has them; the caller leaves them out of `rows`.
- * The statements run on the shared connection, inside the caller's transaction.
+ * The statements run on the shared connection, inside the caller's transaction. Deletes by key
+ * look the keys up (`+business_id` keeps the planner off the business index, which would pass
+ * over every row of the business for each page).
  */
 import { applyComboChanges, type ComboCacheRecord } from './combosCache';
 import {
@@ -42,8 +44,8 @@ export async function applyOfferChanges(businessId: string, changes: ListChanges
     await db.runAsync('DELETE FROM offers_cache WHERE business_id = ? AND id NOT IN (SELECT value FROM json_each(?))', [businessId, held]);
   }
   const gone = json([...changes.deleted, ...changes.reset].filter((id) => !changes.held.has(id)));
-  await db.runAsync('DELETE FROM offer_links_cache WHERE business_id = ? AND offer_id IN (SELECT value FROM json_each(?))', [businessId, gone]);
-  await db.runAsync('DELETE FROM offers_cache WHERE business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, gone]);
+  await db.runAsync('DELETE FROM offer_links_cache WHERE +business_id = ? AND offer_id IN (SELECT value FROM json_each(?))', [businessId, gone]);
+  await db.runAsync('DELETE FROM offers_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, gone]);
   const written = await writeOfferRows(changes.rows);
   for (const offer of changes.rows) await writeOfferLinks(businessId, offer);
   return written;
@@ -57,12 +59,12 @@ export async function applyPackChanges(businessId: string, changes: ListChanges<
     await db.runAsync('DELETE FROM packs_cache WHERE business_id = ? AND variant_id NOT IN (SELECT value FROM json_each(?))', [businessId, held]);
   }
   await db.runAsync(
-    `DELETE FROM packs_cache WHERE business_id = ? AND id IN (SELECT value FROM json_each(?))
+    `DELETE FROM packs_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))
         AND variant_id NOT IN (SELECT value FROM json_each(?))`,
     [businessId, json(changes.deleted), held],
   );
   await db.runAsync(
-    `DELETE FROM packs_cache WHERE business_id = ? AND variant_id IN (SELECT value FROM json_each(?))
+    `DELETE FROM packs_cache WHERE +business_id = ? AND variant_id IN (SELECT value FROM json_each(?))
         AND variant_id NOT IN (SELECT value FROM json_each(?))`,
     [businessId, json(changes.reset), held],
   );
@@ -110,7 +112,7 @@ export async function applyBrandChanges(businessId: string, changes: ListChanges
   if (changes.clear) {
     await db.runAsync("DELETE FROM brands_cache WHERE business_id = ? AND id NOT LIKE 'local\\_brand\\_%' ESCAPE '\\'", [businessId]);
   }
-  await db.runAsync('DELETE FROM brands_cache WHERE business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, json(changes.deleted)]);
+  await db.runAsync('DELETE FROM brands_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, json(changes.deleted)]);
   for (const brand of changes.rows) {
     await db.runAsync(
       `INSERT OR REPLACE INTO brands_cache (id, business_id, name, description, sort_order, updated_at, synced_at)
@@ -125,7 +127,7 @@ export async function applyTaxChanges(businessId: string, changes: ListChanges<T
   const db = getDb();
   const now = new Date().toISOString();
   if (changes.clear) await db.runAsync('DELETE FROM tax_rates_cache WHERE business_id = ?', [businessId]);
-  await db.runAsync('DELETE FROM tax_rates_cache WHERE business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, json(changes.deleted)]);
+  await db.runAsync('DELETE FROM tax_rates_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, json(changes.deleted)]);
   for (const row of changes.rows) {
     await db.runAsync(
       `INSERT INTO tax_rates_cache (id, business_id, name, rate, active, sort_order, updated_at, synced_at)
@@ -141,7 +143,7 @@ export async function applyTaxChanges(businessId: string, changes: ListChanges<T
 export async function applyCustomerChanges(businessId: string, changes: ListChanges<CustomerRecord>): Promise<number> {
   const db = getDb();
   if (changes.clear) await db.runAsync('DELETE FROM customers_cache WHERE business_id = ?', [businessId]);
-  await db.runAsync('DELETE FROM customers_cache WHERE business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, json(changes.deleted)]);
+  await db.runAsync('DELETE FROM customers_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, json(changes.deleted)]);
   return writeCustomerRows(changes.rows.map((row) => ({ ...row, business_id: businessId })));
 }
 
@@ -153,10 +155,10 @@ export async function applyProgramChanges(businessId: string, changes: ListChang
     await db.runAsync('DELETE FROM loyalty_programs_cache WHERE business_id = ? AND id NOT IN (SELECT value FROM json_each(?))', [businessId, held]);
   }
   const gone = json(changes.deleted.filter((id) => !changes.held.has(id)));
-  await db.runAsync('DELETE FROM loyalty_programs_cache WHERE business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, gone]);
+  await db.runAsync('DELETE FROM loyalty_programs_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, gone]);
   await db.runAsync('DELETE FROM loyalty_balances_cache WHERE business_id = ? AND program_id IN (SELECT value FROM json_each(?))', [businessId, gone]);
   // A programme whose edit was let go takes the backend's copy; its balances are not the edit's.
-  await db.runAsync('DELETE FROM loyalty_programs_cache WHERE business_id = ? AND id IN (SELECT value FROM json_each(?))', [
+  await db.runAsync('DELETE FROM loyalty_programs_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [
     businessId,
     json(changes.reset.filter((id) => !changes.held.has(id))),
   ]);
@@ -190,7 +192,7 @@ export async function applyFiscalChanges(businessId: string, changes: ListChange
   const db = getDb();
   const now = new Date().toISOString();
   if (changes.clear) await db.runAsync('DELETE FROM fiscal_documents_cache WHERE business_id = ?', [businessId]);
-  await db.runAsync('DELETE FROM fiscal_documents_cache WHERE business_id = ? AND id IN (SELECT value FROM json_each(?))', [
+  await db.runAsync('DELETE FROM fiscal_documents_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [
     businessId,
     json(changes.deleted),
   ]);
