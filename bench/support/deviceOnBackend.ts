@@ -91,13 +91,61 @@ class NoSocket {
   }
 }
 
+/**
+ * The backend as `npm run backend` runs it, in a process of its own (so the device's work and the
+ * server's do not share one thread), on `engine`, over a new data folder or database.
+ */
+export async function startBackendProcess(engine: Engine): Promise<{ url: string; key: string; stop(): Promise<void> }> {
+  const { spawn, spawnSync } = await import('node:child_process');
+  const root = path.join(__dirname, '..', '..');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvo-bench-backend-'));
+  let cluster: { url: string; bin: string; stop(): Promise<void> } | null = null;
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', QUILVO_DATA_DIR: dataDir };
+  delete env.DATABASE_URL;
+  if (engine === 'postgres') {
+    const { startCluster } = (await import('../../scripts/postgres.mjs')) as {
+      startCluster: (o?: { log?: (line: string) => void }) => Promise<{ url: string; bin: string; stop(): Promise<void> }>;
+    };
+    cluster = await startCluster({ log: () => undefined });
+    spawnSync(path.join(cluster.bin, 'psql'), [cluster.url, '-q', '-c', 'create database quilvo_bench'], { stdio: 'inherit' });
+    const url = new URL(cluster.url);
+    url.pathname = '/quilvo_bench';
+    env.DATABASE_URL = url.toString();
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const started = await new Promise<{ url: string; key: string }>((resolve, reject) => {
+    let out = '';
+    const take = (chunk: Buffer) => {
+      out += chunk.toString();
+      const url = /listening on (\S+)/.exec(out);
+      const key = /publishable key: (\S+)/.exec(out);
+      if (url && key) resolve({ url: url[1], key: key[1] });
+    };
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('exit', (code) => reject(new Error(`the backend stopped (${code}): ${out}`)));
+  });
+  return {
+    ...started,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      await cluster?.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 export interface Shop {
   client: SupabaseClient;
   businessId: string;
 }
 
 /** A new owner with a business of their own, signed in on a client of their own. */
-export async function openShop(backend: BenchBackend, email: string): Promise<Shop> {
+export async function openShop(backend: { url: string; key: string }, email: string): Promise<Shop> {
   const client = createClient(backend.url, backend.key, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: NoSocket as never },

@@ -5,10 +5,13 @@
  * goes), and is summarised for the cart so the seller learns when a reward or an offer the cart
  * showed was not applied.
  */
+import { getDb } from '@/lib/database/handle';
+import { markOperationSynced } from '@/lib/database/outbox';
 import { deleteSaleLocal } from '@/lib/database/sales';
 import { replaceCustomerBalanceRows } from '@/lib/database/syncCache';
 import { supabase } from '@/lib/supabase';
 import type { SaleItemRow, SaleRow } from '@/lib/sync/contract';
+import { runInTransaction } from '@/lib/database/transaction';
 import { upsertSalesPayload } from '@/lib/sync/upserts';
 
 export interface ReceiptBalance {
@@ -133,18 +136,32 @@ export async function fetchAndApplyReceipt(
 
 /**
  * Writes a receipt into the caches (the sale, its lines, the customer's balances) and lets the
- * device's copy go. Never raises: what was written stays, and the next sync run brings the rest.
+ * device's copy go, in one transaction: one commit per sale, and never the server's copy without
+ * the device's going or the other way round. Never raises; gives whether it was written (when
+ * not, nothing was, and the next sync run brings the sale).
  */
-export async function applySaleReceipt(businessId: string, receipt: SaleReceipt, localSaleId?: string): Promise<void> {
+export async function applySaleReceipt(
+  businessId: string,
+  receipt: SaleReceipt,
+  localSaleId?: string,
+  /** The outbox row that sent the sale: it goes in the same transaction. */
+  operationId?: string,
+): Promise<boolean> {
   try {
-    await upsertSalesPayload({ sales: [receipt.sale], sale_items: receipt.items });
-    const customerId = receipt.sale.customer_id;
-    if (typeof customerId === 'string' && customerId !== '') {
-      await replaceCustomerBalanceRows(businessId, customerId, receipt.balances);
-    }
-    if (localSaleId) await deleteSaleLocal(localSaleId);
+    const db = getDb();
+    await runInTransaction(db, async () => {
+      if (operationId) await markOperationSynced(operationId);
+      await upsertSalesPayload({ sales: [receipt.sale], sale_items: receipt.items }, { inTransaction: true });
+      const customerId = receipt.sale.customer_id;
+      if (typeof customerId === 'string' && customerId !== '') {
+        await replaceCustomerBalanceRows(businessId, customerId, receipt.balances);
+      }
+      if (localSaleId) await deleteSaleLocal(localSaleId, { inTransaction: true });
+    });
+    return true;
   } catch (error) {
     console.warn('[receipt] apply stopped:', error instanceof Error ? error.message : String(error));
+    return false;
   }
 }
 

@@ -154,10 +154,18 @@ export async function upsertCatalogPayload(
   return { ...counts, heldProducts: [...held] };
 }
 
-/** Writes the sales and their lines; gives the number of sales written. */
-export async function upsertSalesPayload(payload: unknown): Promise<number> {
+/**
+ * Writes the sales and their lines; gives the number of sales written. `inTransaction`: the
+ * caller's transaction holds the writes (a few rows, written with the caller's other changes).
+ */
+export async function upsertSalesPayload(payload: unknown, options: { inTransaction?: boolean } = {}): Promise<number> {
   const data = parseSalesPayload(payload);
   const syncedAt = nowIso();
+  if (options.inTransaction) {
+    await upsertSaleRows(data.sales ?? [], syncedAt);
+    await upsertSaleItemRows(data.sale_items ?? []);
+    return (data.sales ?? []).length;
+  }
   const sales = await inBatches(data.sales ?? [], (chunk) => upsertSaleRows(chunk, syncedAt));
   await inBatches(data.sale_items ?? [], (chunk) => upsertSaleItemRows(chunk));
   return sales;

@@ -61,15 +61,14 @@ export const registerSaleHandler: OperationHandler<'register_sale'> = {
     // Accepted without an id: sent again later, the backend answers with the first sale's id.
     if (!serverId) return 'keep';
     const localId = payload._local_id;
-    await updateSaleLocalStatus(localId, serverId, 'synced');
+    // In the background the answer's receipt settles the copy in one go: the server's sale
+    // cached, the device's copy gone. A seller waiting on the sale applies it to show it; a
+    // backend that answers with the id alone has the receipt fetched aside.
+    const receipt = ctx.immediate ? null : parseSaleReceipt(data);
+    const applied = receipt !== null && receipt.sale.id === serverId && (await applySaleReceipt(payload.p_business_id, receipt, localId, ctx.op.id));
+    if (!applied) await updateSaleLocalStatus(localId, serverId, 'synced');
     markSaleSettled(localId);
-    // A seller waiting on the sale applies the receipt to show it; otherwise it is applied here,
-    // from the answer (a backend that answers with the id alone has it fetched aside).
-    if (!ctx.immediate) {
-      const receipt = parseSaleReceipt(data);
-      if (receipt) await applySaleReceipt(payload.p_business_id, receipt, localId);
-      else void fetchAndApplyReceipt(payload.p_business_id, serverId, localId).catch(() => undefined);
-    }
+    if (!ctx.immediate && !receipt) void fetchAndApplyReceipt(payload.p_business_id, serverId, localId).catch(() => undefined);
     return 'remove';
   },
 
