@@ -16,7 +16,7 @@ import {
   ms,
   openShop,
   startBackendProcess,
-  useClient,
+  actAs,
   type Engine,
 } from './support/deviceOnBackend';
 
@@ -38,7 +38,7 @@ async function runEngine(engine: Engine): Promise<boolean> {
   const opened: import('expo-sqlite').SQLiteDatabase[] = [];
   try {
     const shop = await openShop(backend, 'duena@flush.bench');
-    useClient(shop.client);
+    actAs(shop.client);
     const made = await shop.client.rpc('create_product_with_variants', {
       p_business_id: shop.businessId,
       p_product_id: globalThis.crypto.randomUUID(),

@@ -19,7 +19,7 @@ import {
   ms,
   openShop,
   startBenchBackend,
-  useClient,
+  actAs,
   type BenchBackend,
   type Engine,
   type Shop,
@@ -138,6 +138,8 @@ interface Device {
   /** Whole runs, and the list pulls alone. */
   runs: number[];
   listRuns: number[];
+  /** Each list pull's times, by its place in `lists`. */
+  perList: number[][];
 }
 
 async function runEngine(engine: Engine): Promise<boolean> {
@@ -167,13 +169,13 @@ async function runEngine(engine: Engine): Promise<boolean> {
       const [{ last }] = await backend.sql<{ last: string }>(`select last_value::text as last from sync_seq`);
       setDbHandle(db);
       await setSyncMarkers({ full_sync: `seq:${last}`, sales_sync: `seq:${last}` });
-      useClient(shop.client);
+      actAs(shop.client);
       // The embedded database held the process while it loaded; a connection left open meanwhile
       // may be closed under the first request, so one is spent before anything is timed.
       await shop.client.rpc('get_list_changes', { p_business_id: shop.businessId, p_list: 'taxes', p_since: `seq:${last}` }).then(undefined, () => undefined);
       const first = process.hrtime.bigint();
       for (const pull of lists) await pull(shop.businessId);
-      devices.push({ size, shop, db, firstPullMs: ms(first), runs: [], listRuns: [] });
+      devices.push({ size, shop, db, firstPullMs: ms(first), runs: [], listRuns: [], perList: lists.map(() => []) });
     }
 
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -182,12 +184,16 @@ async function runEngine(engine: Engine): Promise<boolean> {
       const order = round % 2 === 0 ? devices : [...devices].reverse();
       for (const device of order) {
         setDbHandle(device.db);
-        useClient(device.shop.client);
+        actAs(device.shop.client);
         const start = process.hrtime.bigint();
         const deltas = await sync.pullDeltas(device.shop.businessId);
         if (deltas.failed) throw new Error('the catalogue or sales delta failed');
         const listStart = process.hrtime.bigint();
-        for (const pull of lists) await pull(device.shop.businessId);
+        for (const [i, pull] of lists.entries()) {
+          const one = process.hrtime.bigint();
+          await pull(device.shop.businessId);
+          device.perList[i].push(ms(one));
+        }
         device.listRuns.push(ms(listStart));
         device.runs.push(ms(start));
       }
@@ -216,6 +222,9 @@ async function runEngine(engine: Engine): Promise<boolean> {
           `first pull of the lists ${(device.firstPullMs / 1000).toFixed(1)} s`,
       );
     }
+    const names = ['offers', 'packs', 'combos', 'brands', 'taxes', 'customers', 'loyalty', 'fiscal'];
+    console.log(`  each list pull, median ms at ${devices.map((d) => d.size.toLocaleString('en')).join(' / ')}: ` +
+      names.map((name, i) => `${name} ${devices.map((d) => median(d.perList[i]).toFixed(0)).join('/')}`).join(', '));
     console.log(`  largest / smallest: whole run ${ratio.toFixed(2)}, list pulls ${listRatio.toFixed(2)} (goal at most ${GOAL})`);
     console.log(`  every device holds the server's rows: ${same ? 'yes' : 'NO'}`);
     return ratio <= GOAL && same;

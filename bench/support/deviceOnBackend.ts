@@ -165,7 +165,7 @@ export async function openShop(backend: { url: string; key: string }, email: str
 }
 
 /** Makes `client` the app's backend client. */
-export function useClient(client: SupabaseClient): void {
+export function actAs(client: SupabaseClient): void {
   current = client;
 }
 

@@ -147,7 +147,10 @@ export async function applyCustomerChanges(businessId: string, changes: ListChan
   return writeCustomerRows(changes.rows.map((row) => ({ ...row, business_id: businessId })));
 }
 
-/** A programme that goes takes its balances with it: its points are redeemable nowhere. */
+/**
+ * A programme that goes takes its balances with it on the backend, and their deletes come with
+ * the balances' own pull (read here, they would be a pass over every balance of the business).
+ */
 export async function applyProgramChanges(businessId: string, changes: ListChanges<ProgramRecord>): Promise<number> {
   const db = getDb();
   const held = json(changes.held);
@@ -156,7 +159,6 @@ export async function applyProgramChanges(businessId: string, changes: ListChang
   }
   const gone = json(changes.deleted.filter((id) => !changes.held.has(id)));
   await db.runAsync('DELETE FROM loyalty_programs_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, gone]);
-  await db.runAsync('DELETE FROM loyalty_balances_cache WHERE business_id = ? AND program_id IN (SELECT value FROM json_each(?))', [businessId, gone]);
   // A programme whose edit was let go takes the backend's copy; its balances are not the edit's.
   await db.runAsync('DELETE FROM loyalty_programs_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [
     businessId,

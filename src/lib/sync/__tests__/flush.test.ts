@@ -223,6 +223,37 @@ it('settles a queued sale from the answer alone: the server copy cached, the dev
   expect(await stockOf(db, 'v1')).toBe(9);
 });
 
+it('settles sales beside the next sale sent, and a row of another type only once they are settled', async () => {
+  await insertProduct(db, { id: 'p1' });
+  await insertVariant(db, { id: 'v1', product_id: 'p1', stock: 10 });
+  const locals: string[] = [];
+  for (let i = 0; i < 4; i += 1) {
+    locals.push(
+      await saveSaleLocal(
+        { business_id: 'biz-1', total_amount: 10, payment_method: 'cash' },
+        [{ product_id: 'p1', variant_id: 'v1', quantity: 1, unit_price: 10, subtotal: 10 }],
+        { queuePayload: (id) => salePayload(id) },
+      ),
+    );
+  }
+  await enqueueOperation('create_brand', brandPayload('Marca', 'local_brand_m'));
+  let copiesWhenBrandSent: unknown = null;
+  let n = 0;
+  fakeBackendState.handler = async (call: FakeCall) => {
+    if (call.table === 'register_sale') {
+      n += 1;
+      const sale = { id: `srv-${n}`, business_id: 'biz-1', total_amount: 10, payment_method: 'cash', status: 'completed', created_at: '2026-01-01T10:00:00Z' };
+      return { data: { id: sale.id, sale, items: [], balances: [], earned_total: 0, redeemed: false } };
+    }
+    if (call.kind === 'upsert') copiesWhenBrandSent = (await db.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM sales_local'))?.n;
+    return { data: [{ id: 'srv-brand' }] };
+  };
+  expect(await flushPendingOperations()).toBe(5);
+  expect(copiesWhenBrandSent).toBe(0);
+  expect(await db.getAllAsync('SELECT id FROM sales_cache ORDER BY id')).toEqual([1, 2, 3, 4].map((i) => ({ id: `srv-${i}` })));
+  expect(await db.getAllAsync('SELECT * FROM pending_operations')).toEqual([]);
+});
+
 it('puts a queued sale under review on its last refused try instead of leaving a failed row', async () => {
   await insertProduct(db, { id: 'p1' });
   await insertVariant(db, { id: 'v1', product_id: 'p1', stock: 10 });

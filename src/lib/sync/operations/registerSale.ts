@@ -34,6 +34,8 @@ function reasonOf(error: BackendError): string {
 
 export const registerSaleHandler: OperationHandler<'register_sale'> = {
   type: 'register_sale',
+  // Settling a sale writes its own copy and the caches of sales only.
+  settlesAside: true,
 
   async send(payload: RegisterSalePayload) {
     // The answer carries the sale's receipt, so settling the copy needs no second call.
