@@ -414,6 +414,11 @@ describe('register_sale', () => {
   });
 
   test('asked for the receipt, the answer settles the copy: the sale, its lines and balances, the same on a repeat', async () => {
+    // The units this sale takes are added first, so the tests after it find the stock they expect.
+    await backend.db.query(`update product_variants set stock_quantity = stock_quantity + case when id = $1 then 1 else 6 end where id in ($1, $2)`, [
+      ids.offerVariant,
+      ids.packVariant,
+    ]);
     const body = payload([unit(ids.offerVariant, 1), unit(ids.packVariant, 6, { pack_size: 6 })], {
       p_doc_type: 'ticket',
       p_customer_phone: PHONE,
