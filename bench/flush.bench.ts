@@ -86,8 +86,12 @@ async function runEngine(engine: Engine): Promise<boolean> {
     const flushRates: number[] = [];
     const bareRates: number[] = [];
     let whole = true;
+    // Queueing takes a while; a connection left idle meanwhile may be closed under the next
+    // request, so one cheap call goes first, outside the timing, on both sides alike.
+    const warm = () => shop.client.rpc('get_my_shift', { p_business_id: shop.businessId }).then(undefined, () => undefined);
     async function timeFlush() {
       await queuedDevice();
+      await warm();
       const start = process.hrtime.bigint();
       const sent = await flushPendingOperations();
       const elapsed = ms(start);
@@ -104,6 +108,7 @@ async function runEngine(engine: Engine): Promise<boolean> {
         const { _local_id: _dropped, ...args } = JSON.parse(op.payload) as Record<string, unknown>;
         return { ...args, p_device_id: DEVICE, p_reply: 'receipt' };
       });
+      await warm();
       const start = process.hrtime.bigint();
       for (const args of calls) {
         const { error } = await shop.client.rpc('register_sale', args);
