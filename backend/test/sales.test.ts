@@ -413,6 +413,42 @@ describe('register_sale', () => {
     assert.equal(await stockOf(ids.offerVariant), stock - 2);
   });
 
+  test('asked for the receipt, the answer settles the copy: the sale, its lines and balances, the same on a repeat', async () => {
+    // The units this sale takes are added first, so the tests after it find the stock they expect.
+    await backend.db.query(`update product_variants set stock_quantity = stock_quantity + case when id = $1 then 1 else 6 end where id in ($1, $2)`, [
+      ids.offerVariant,
+      ids.packVariant,
+    ]);
+    const body = payload([unit(ids.offerVariant, 1), unit(ids.packVariant, 6, { pack_size: 6 })], {
+      p_doc_type: 'ticket',
+      p_customer_phone: PHONE,
+      p_sale_number: 'K7Q-900',
+      p_reply: 'receipt',
+    });
+    const { data, error } = await register(body);
+    assert.equal(error, null);
+    const answer = data as Receipt & { id: string; folio: number; total_amount: number; sale_number: string };
+    assert.match(answer.id, /^[0-9a-f-]{36}$/);
+    const stored = await receipt(answer.id);
+    assert.deepEqual(answer.items, stored.items);
+    assert.deepEqual(answer.balances, stored.balances);
+    assert.equal(answer.earned_total, stored.earned_total);
+    assert.equal(answer.redeemed, stored.redeemed);
+    assert.equal(answer.sale.id, answer.id);
+    assert.equal(answer.sale.customer_id, stored.sale.customer_id);
+    assert.deepEqual([answer.folio, answer.total_amount, answer.sale_number], [stored.sale.folio, stored.sale.total_amount, 'K7Q-900']);
+    assert.equal(answer.total_amount, 61.99, 'one unit at its offer, one pack of 6 at 45');
+    assert.ok(!('device_id' in answer.sale));
+
+    const again = await register(body);
+    assert.equal(again.error, null);
+    assert.deepEqual(again.data, data, 'a repeat answers the first sale, unchanged');
+    const bare = await register({ ...body, p_reply: undefined });
+    assert.equal(bare.data, answer.id, 'without the ask, the answer is the id as before');
+    const odd = await register({ ...body, p_reply: 'everything' });
+    assert.equal(odd.error?.code, '22023');
+  });
+
   test('a new phone creates its customer; a re-sent sale without the optional arguments registers', async () => {
     const { data, error } = await register(
       payload([unit(ids.offerVariant, 1)], { p_customer_phone: '+591 6 555 4321', p_payment_method: 'transfer' }),

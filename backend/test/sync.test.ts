@@ -105,7 +105,7 @@ test('a write that commits while a pull reads is in that pull or the next one, n
   assert.deepEqual([...ids(first.variants), ...ids(next.variants)], [variantIds[0]]);
 });
 
-test('a delta after the cursor holds only what was written since, and every combo once one changed', async () => {
+test('a delta after the cursor holds only what was written since: the combo changed, the combo deleted', async () => {
   const start = await rpc(owner, 'get_sync_payload', { p_business_id: businessId, p_since: null, p_client_schema_version: 2 });
   const quiet = await rpc(owner, 'get_sync_payload', { p_business_id: businessId, p_since: start.synced_at, p_client_schema_version: 2 });
   for (const list of ['products', 'categories', 'variants', 'combos', 'packs', 'vocab', 'brands', 'colors']) {
@@ -116,9 +116,21 @@ test('a delta after the cursor holds only what was written since, and every comb
   await sql(`update combo_items set qty = 2 where combo_id = $1`, [comboIds[0]]);
   const delta = await rpc(owner, 'get_sync_payload', { p_business_id: businessId, p_since: quiet.synced_at, p_client_schema_version: 2 });
   assert.deepEqual(ids(delta.variants), [variantIds[1]]);
-  assert.deepEqual(ids(delta.combos), [...comboIds].sort(), 'all combos of the business come with any change');
+  assert.deepEqual(ids(delta.combos), [comboIds[0]], 'only the combo whose items changed');
+  assert.deepEqual(delta.deleted_combos, []);
   assert.deepEqual(delta.products, []);
   assert.notEqual(delta.synced_at, quiet.synced_at);
+
+  const [gone] = await sql<{ id: string }>(
+    `insert into product_combos (business_id, product_id, name) values ($1, $2, 'Fugaz') returning id`,
+    [businessId, productId],
+  );
+  const made = await rpc(owner, 'get_sync_payload', { p_business_id: businessId, p_since: delta.synced_at, p_client_schema_version: 2 });
+  assert.deepEqual(ids(made.combos), [gone.id]);
+  await sql(`delete from product_combos where id = $1`, [gone.id]);
+  const deleted = await rpc(owner, 'get_sync_payload', { p_business_id: businessId, p_since: made.synced_at, p_client_schema_version: 2 });
+  assert.deepEqual(deleted.combos, []);
+  assert.deepEqual(deleted.deleted_combos, [gone.id]);
 
   const { error } = await owner.rpc('get_sync_payload', { p_business_id: businessId, p_since: 'ayer', p_client_schema_version: 2 });
   assert.equal(error?.code, '22023');

@@ -14,9 +14,9 @@ import { deliverQueuedSaleEarly, openSaleDevice, queueCashSale, switchTo, type S
 
 jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/backendProcess').appSupabaseModule());
 jest.mock('@/lib/auth/deviceId', () => jest.requireActual('@test/support/saleDevices').deviceIdModule());
-// The receipt is applied by the sales pull at the end; run beside a device switch it would
-// write into the other device's file.
-jest.mock('@/lib/sale/receipt', () => ({ fetchAndApplyReceipt: async () => null }));
+// A receipt fetched aside would land after a device switch, in the other device's file; the one
+// in the registration's answer is applied within the send, in the device that sent it.
+jest.mock('@/lib/sale/receipt', () => ({ ...jest.requireActual('@/lib/sale/receipt'), fetchAndApplyReceipt: async () => null }));
 
 const SALES = Number(process.env.SYNC_FAULT_SALES || 300);
 // About 30 s on a quiet machine; the bound leaves room for one four times slower.

@@ -16,9 +16,9 @@ import { deliverQueuedSaleEarly, openSaleDevice, queueCashSale, switchTo, type S
 
 jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/backendProcess').appSupabaseModule());
 jest.mock('@/lib/auth/deviceId', () => jest.requireActual('@test/support/saleDevices').deviceIdModule());
-// The receipt is applied by the sales pull; run beside a till switch it would write into the
-// other till's file.
-jest.mock('@/lib/sale/receipt', () => ({ fetchAndApplyReceipt: async () => null }));
+// A receipt fetched aside would land after a till switch, in the other till's file; the one in
+// the registration's answer is applied within the send, in the till that sent it.
+jest.mock('@/lib/sale/receipt', () => ({ ...jest.requireActual('@/lib/sale/receipt'), fetchAndApplyReceipt: async () => null }));
 
 const SALES = Number(process.env.SYNC_TILL_SALES || 1050);
 const TILLS = 3;

@@ -88,25 +88,43 @@ export async function replaceComboRows(businessId: string, rows: readonly ComboC
 }
 
 /**
- * Inserts or updates these combos of the business, each with its whole set of items, and leaves
- * its other cached combos alone (a first sync brings them a page at a time). A combo with a queued
- * edit stays as the device has it. Gives the number written.
+ * Writes pulled combo changes: the given combos (with their items) replace the cached ones of the
+ * same id, the ids in `deleted` go, and `clear` first empties the business's combos (a pull of the
+ * whole list). A combo with a queued edit stays as the device has it. Gives the combos written.
  */
-export async function upsertComboRows(businessId: string, rows: readonly ComboCacheRecord[]): Promise<number> {
+export async function applyComboChanges(
+  businessId: string,
+  rows: readonly ComboCacheRecord[],
+  deleted: readonly string[],
+  options: { clear?: boolean } = {},
+): Promise<number> {
   return inTurn(async () => {
     const db = getDb();
     const now = new Date().toISOString();
     const held = (await readQueuedEdits(db)).combos;
+    const heldJson = JSON.stringify([...held]);
+    if (options.clear) {
+      await db.runAsync(
+        `DELETE FROM combo_items_cache WHERE combo_id IN (
+           SELECT id FROM combos_cache WHERE business_id = ? AND id NOT IN (SELECT value FROM json_each(?)))`,
+        [businessId, heldJson],
+      );
+      await db.runAsync('DELETE FROM combos_cache WHERE business_id = ? AND id NOT IN (SELECT value FROM json_each(?))', [businessId, heldJson]);
+    }
+    const gone = JSON.stringify([...deleted, ...rows.map((row) => row.id)].filter((id) => !held.has(id)));
+    // By key: `+business_id` keeps the planner off the business index (a pass over all its combos).
+    await db.runAsync(
+      `DELETE FROM combo_items_cache WHERE combo_id IN (
+         SELECT id FROM combos_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?)))`,
+      [businessId, gone],
+    );
+    await db.runAsync('DELETE FROM combos_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, gone]);
     let written = 0;
     for (const row of rows) {
       if (!row.id || !row.product_id || held.has(row.id)) continue;
-      await db.runAsync('DELETE FROM combo_items_cache WHERE combo_id = ?', [row.id]);
       await db.runAsync(
         `INSERT INTO combos_cache (id, product_id, business_id, name, discount_percent, active, updated_at, synced_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(id) DO UPDATE SET product_id = excluded.product_id, name = excluded.name,
-           discount_percent = excluded.discount_percent, active = excluded.active, updated_at = excluded.updated_at,
-           synced_at = excluded.synced_at`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           row.id,
           row.product_id,

@@ -662,10 +662,14 @@ async function deleteSaleRows(db: SQLiteDatabase, localId: string): Promise<void
   await deleteFacts(db, localId);
 }
 
-/** Deletes a sale and its lines; the stock is left as it is (callers restore it first if needed). */
-export async function deleteSaleLocal(localId: string): Promise<void> {
+/**
+ * Deletes a sale and its lines; the stock is left as it is (callers restore it first if needed).
+ * `inTransaction`: the caller's transaction holds the delete.
+ */
+export async function deleteSaleLocal(localId: string, options: { inTransaction?: boolean } = {}): Promise<void> {
   const db = getDb();
-  await runInTransaction(db, () => deleteSaleRows(db, localId));
+  if (options.inTransaction) await deleteSaleRows(db, localId);
+  else await runInTransaction(db, () => deleteSaleRows(db, localId));
 }
 
 /** Deletes the copies of sales the backend confirmed and whose lines are cached; gives how many. */

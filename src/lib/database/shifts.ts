@@ -225,19 +225,23 @@ export async function setLastSyncedAt(marker: string, value: string): Promise<vo
  */
 export async function setSyncMarkers(values: Readonly<Record<string, string | null>>): Promise<void> {
   const db = getDb();
-  await runInTransaction(db, async () => {
-    for (const [marker, value] of Object.entries(values)) {
-      if (value === null) {
-        await db.runAsync('DELETE FROM sync_metadata WHERE table_name = ?', [marker]);
-      } else {
-        await db.runAsync(
-          `INSERT INTO sync_metadata (table_name, last_synced_at) VALUES (?, ?)
-           ON CONFLICT(table_name) DO UPDATE SET last_synced_at = excluded.last_synced_at`,
-          [marker, value],
-        );
-      }
+  await runInTransaction(db, () => writeSyncMarkers(values));
+}
+
+/** `setSyncMarkers` for a caller already inside a transaction: the markers move with its writes. */
+export async function writeSyncMarkers(values: Readonly<Record<string, string | null>>): Promise<void> {
+  const db = getDb();
+  for (const [marker, value] of Object.entries(values)) {
+    if (value === null) {
+      await db.runAsync('DELETE FROM sync_metadata WHERE table_name = ?', [marker]);
+    } else {
+      await db.runAsync(
+        `INSERT INTO sync_metadata (table_name, last_synced_at) VALUES (?, ?)
+         ON CONFLICT(table_name) DO UPDATE SET last_synced_at = excluded.last_synced_at`,
+        [marker, value],
+      );
     }
-  });
+  }
 }
 
 const CLEARED_TABLES = [

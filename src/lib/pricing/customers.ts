@@ -3,14 +3,14 @@
  * of one customer apart from two customers; and the customer pull.
  */
 import { z } from 'zod';
-import { supabase } from '@/lib/supabase';
 import {
   readCustomerRows,
   replaceCustomerRows,
   writeCustomerRows,
   type CustomerRecord,
 } from '@/lib/database/customersCache';
-import { setLastSyncedAt } from '@/lib/database/shifts';
+import { applyCustomerChanges } from '@/lib/database/listCaches';
+import { idKey, pullListChanges } from '@/lib/sync/listPulls';
 import { parsePhone } from '@/lib/phone';
 
 export interface CustomerRow extends CustomerRecord {
@@ -83,18 +83,17 @@ export function replaceCustomersCache(businessId: string, rows: readonly Custome
   return replaceCustomerRows(businessId, rows);
 }
 
-/** Pulls the business's customers into the cache; never raises (a failure is logged and gives 0). */
-/** `raise` hands a failure to the caller (the sync run counts it) after logging it. */
+/** Pulls the customers changed since the list's cursor (all of them the first time) into the cache. */
+/** Never raises (a failure is logged and gives 0); `raise` hands it to the caller (the sync run counts it). */
 export async function pullCustomers(businessId: string, options: { raise?: boolean } = {}): Promise<number> {
   try {
-    const { data, error } = await supabase.rpc('get_customers', { p_business_id: businessId });
-    if (error) throw error;
-    if (!Array.isArray(data)) return 0;
-    const valid = z.array(customerSchema).parse(data);
-    const rows = valid.map(parseCustomerRow).filter((row): row is CustomerRow => row !== null);
-    const count = await replaceCustomersCache(businessId, rows);
-    await setLastSyncedAt('customers_sync', new Date().toISOString());
-    return count;
+    return await pullListChanges(businessId, {
+      list: 'customers',
+      marker: 'customers_sync',
+      parseRows: (rows) => z.array(customerSchema).parse(rows).map(parseCustomerRow).filter((row): row is CustomerRow => row !== null),
+      parseKey: idKey,
+      apply: (id, changes) => applyCustomerChanges(id, changes),
+    });
   } catch (error) {
     console.warn('[SyncService] pullCustomers warning:', error instanceof Error ? error.message : error);
     if (options.raise) throw error;

@@ -1,13 +1,17 @@
 /**
  * The server's own record of a registered sale: it decides the offers, the loyalty reward and the
- * points earned. Fetched after the sale is registered, written into the sales caches (the device's
- * copy then goes), and summarised for the cart so the seller learns when a reward or an offer the
- * cart showed was not applied.
+ * points earned. It comes in the answer of the registration itself (or, from a backend that does
+ * not send it there, is fetched after), is written into the sales caches (the device's copy then
+ * goes), and is summarised for the cart so the seller learns when a reward or an offer the cart
+ * showed was not applied.
  */
+import { getDb } from '@/lib/database/handle';
+import { markOperationSynced } from '@/lib/database/outbox';
 import { deleteSaleLocal } from '@/lib/database/sales';
 import { replaceCustomerBalanceRows } from '@/lib/database/syncCache';
 import { supabase } from '@/lib/supabase';
 import type { SaleItemRow, SaleRow } from '@/lib/sync/contract';
+import { runInTransaction } from '@/lib/database/transaction';
 import { upsertSalesPayload } from '@/lib/sync/upserts';
 
 export interface ReceiptBalance {
@@ -126,18 +130,39 @@ export async function fetchAndApplyReceipt(
 ): Promise<SaleReceipt | null> {
   const receipt = await fetchSaleReceipt(businessId, saleId);
   if (!receipt) return null;
-  try {
-    await upsertSalesPayload({ sales: [receipt.sale], sale_items: receipt.items });
-    const customerId = receipt.sale.customer_id;
-    if (typeof customerId === 'string' && customerId !== '') {
-      await replaceCustomerBalanceRows(businessId, customerId, receipt.balances);
-    }
-    if (localSaleId) await deleteSaleLocal(localSaleId);
-  } catch (error) {
-    // The receipt stands; what was written stays and the next sync run brings the rest.
-    console.warn('[receipt] apply stopped:', error instanceof Error ? error.message : String(error));
-  }
+  await applySaleReceipt(businessId, receipt, localSaleId);
   return receipt;
+}
+
+/**
+ * Writes a receipt into the caches (the sale, its lines, the customer's balances) and lets the
+ * device's copy go, in one transaction: one commit per sale, and never the server's copy without
+ * the device's going or the other way round. Never raises; gives whether it was written (when
+ * not, nothing was, and the next sync run brings the sale).
+ */
+export async function applySaleReceipt(
+  businessId: string,
+  receipt: SaleReceipt,
+  localSaleId?: string,
+  /** The outbox row that sent the sale: it goes in the same transaction. */
+  operationId?: string,
+): Promise<boolean> {
+  try {
+    const db = getDb();
+    await runInTransaction(db, async () => {
+      if (operationId) await markOperationSynced(operationId);
+      await upsertSalesPayload({ sales: [receipt.sale], sale_items: receipt.items }, { inTransaction: true });
+      const customerId = receipt.sale.customer_id;
+      if (typeof customerId === 'string' && customerId !== '') {
+        await replaceCustomerBalanceRows(businessId, customerId, receipt.balances);
+      }
+      if (localSaleId) await deleteSaleLocal(localSaleId, { inTransaction: true });
+    });
+    return true;
+  } catch (error) {
+    console.warn('[receipt] apply stopped:', error instanceof Error ? error.message : String(error));
+    return false;
+  }
 }
 
 function addCents(sum: number, value: number): number {

@@ -10,7 +10,7 @@ import { isSaleStockShort, ShortStockError } from '@/lib/database/sales';
 import { findCustomerByPhone, pullCustomers } from '@/lib/pricing/customers';
 import { countWaiting, sendNow } from '@/lib/sync/sender';
 import { isShiftError, isStockError, serverErrorText, shiftsText, type Translate } from './failures';
-import { fetchAndApplyReceipt, summarizeReceipt, type ReceiptSummary } from './receipt';
+import { applySaleReceipt, fetchAndApplyReceipt, parseSaleReceipt, summarizeReceipt, type ReceiptSummary } from './receipt';
 import { prepareLocalSale, saveSaleQueued } from './localSale';
 import type { RegisterSaleInput } from './salePayload';
 
@@ -166,17 +166,27 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
       break;
   }
 
-  const serverId = typeof outcome.data === 'string' && outcome.data.length > 0 ? outcome.data : null;
+  const serverId = serverIdOf(outcome.data);
   // Accepted without an id: the row stays queued and sending it again settles the copy.
   if (!serverId) return queued(ctx, localId, number);
 
   let receipt: ReceiptSummary | null = null;
   try {
-    const full = await fetchAndApplyReceipt(businessId, serverId, localId);
+    // The answer carries the receipt; a backend that answers with the id alone has it fetched.
+    const answered = parseSaleReceipt(outcome.data);
+    if (answered) await applySaleReceipt(businessId, answered, localId);
+    const full = answered ?? (await fetchAndApplyReceipt(businessId, serverId, localId));
     if (full) receipt = summarizeReceipt(full, { previewOfferIds: input.items.map((line) => line.offer_id ?? null) });
   } catch {
     receipt = null;
   }
   if (phone) void pullCustomers(businessId).catch(() => undefined);
   return registered(ctx, { id: serverId, number, receipt });
+}
+
+/** The sale's server id in an accepted answer: the receipt's `id`, or the bare id of an older backend. */
+function serverIdOf(data: unknown): string | null {
+  if (typeof data === 'string') return data.length > 0 ? data : null;
+  const id = data && typeof data === 'object' ? (data as { id?: unknown }).id : null;
+  return typeof id === 'string' && id.length > 0 ? id : null;
 }

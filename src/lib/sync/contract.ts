@@ -236,6 +236,8 @@ export const catalogPayloadSchema = z.object({
   variants: list(variantRowSchema),
   packs: list(packRowSchema),
   combos: list(comboRowSchema),
+  /** Combos deleted after the cursor; absent from a backend that sends every combo on any change. */
+  deleted_combos: z.array(z.string()).optional(),
   vocab: list(axisVocabRowSchema),
 });
 

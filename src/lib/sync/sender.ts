@@ -130,6 +130,13 @@ interface RowOutcome {
 
 const untouched = (answer: SendNowOutcome): RowOutcome => ({ answer, sent: false, stop: false });
 
+/** A row sent, to be settled; `aside`: accepted, and its settling may run while the next row of its type is sent. */
+interface Answered {
+  type: OperationType;
+  settle: () => Promise<RowOutcome>;
+  aside: boolean;
+}
+
 /** The payload as its schema reads it, or the problem that keeps it from being sent. */
 function checkedPayload(type: OperationType, text: string): { payload: unknown } | { problem: string } {
   let payload: unknown;
@@ -176,7 +183,7 @@ async function settle<T extends OperationType>(
   }
 }
 
-async function sendRow(listed: PendingOperation, minimum: number): Promise<RowOutcome> {
+async function sendRow(listed: PendingOperation, minimum: number): Promise<RowOutcome | Answered> {
   // An earlier row of this pass may have rewritten this one's payload (a device id given way to
   // the server's), or a writer merged into it: what the row holds now is what is sent.
   const current = await readOperationPayload(listed.id);
@@ -208,13 +215,18 @@ async function sendRow(listed: PendingOperation, minimum: number): Promise<RowOu
   // A writer whose time bound ran out meanwhile no longer reports: the row is settled as a
   // background send then.
   const immediate = holdWaiters(op.id);
-  try {
-    return await settle(handler, payload, result, { op, immediate });
-  } catch (error) {
-    console.warn(`[SyncService] ${type} not settled:`, messageOf(error));
-    await markOperationFailed(op.id, messageOf(error));
-    return untouched(BEHIND);
-  }
+  const settled = async (): Promise<RowOutcome> => {
+    try {
+      return await settle(handler, payload, result, { op, immediate });
+    } catch (error) {
+      console.warn(`[SyncService] ${type} not settled:`, messageOf(error));
+      await markOperationFailed(op.id, messageOf(error));
+      return untouched(BEHIND);
+    }
+  };
+  // The next sale goes out while this one's copy is settled: the device's commit does not wait
+  // on the network, nor the network on the commit.
+  return { type, settle: settled, aside: handler.settlesAside === true && !immediate && result.kind === 'accepted' };
 }
 
 // --- a pass ---------------------------------------------------------------------------------------
@@ -232,17 +244,39 @@ async function runPass(upTo: string | null): Promise<number> {
   const mine = new Set(listed.map((op) => op.id));
   ahead = mine;
   let sent = 0;
+  // The settling of the last accepted row set aside, and its type.
+  let aside: Promise<void> = Promise.resolve();
+  let asideType: string | null = null;
+  const record = (id: string, outcome: RowOutcome) => {
+    answerWaiters(id, outcome.answer);
+    if (outcome.sent) sent += 1;
+  };
   try {
     const config = await getCachedRemoteConfig();
     const minimum = config.min_client_schema_version ?? 1;
     for (const op of listed) {
       mine.delete(op.id);
-      const outcome = await sendRow(op, minimum);
-      answerWaiters(op.id, outcome.answer);
-      if (outcome.sent) sent += 1;
+      // A row of another type, or one a writer waits on, goes only once what was set aside is settled.
+      if (asideType !== null && (asideType !== op.operation_type || hasWaiters(op.id))) {
+        await aside;
+        asideType = null;
+      }
+      const step = await sendRow(op, minimum);
+      if ('settle' in step && step.aside) {
+        // One settling at a time, in the rows' order.
+        aside = aside.then(async () => record(op.id, await step.settle()));
+        asideType = step.type;
+        continue;
+      }
+      // Anything else is settled after what was set aside, never beside it.
+      await aside;
+      asideType = null;
+      const outcome = 'settle' in step ? await step.settle() : step;
+      record(op.id, outcome);
       if (outcome.stop) break;
     }
   } finally {
+    await aside;
     // Rows this pass did not reach wait in the queue.
     for (const id of mine) answerWaiters(id, BEHIND);
     if (upTo !== null) answerWaiters(upTo, BEHIND);

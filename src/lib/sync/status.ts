@@ -2,6 +2,8 @@
  * Shared state of the sync service: the status the status bar shows, the outbox size that goes
  * with it, and the single-flight run flag. Module state, one instance for the whole app.
  */
+import { forgetListTurns } from './listPulls';
+
 export type SyncStatus = 'idle' | 'syncing' | 'offline' | 'error';
 export type SyncStatusListener = (status: SyncStatus, pendingCount: number) => void;
 
@@ -75,6 +77,7 @@ export function resetSyncState(): void {
   status = 'idle';
   pendingCount = 0;
   running = false;
+  forgetListTurns();
   notify();
 }
 

@@ -1,36 +1,41 @@
 /**
  * The sync run: send the outbox, pull the catalogue and the sales (the whole business the first
- * time, the changes since their own cursors afterwards), then the lists that are fetched whole.
+ * time, the changes since their own cursors afterwards), then the lists, each the changes after
+ * its own cursor (`./listPulls`).
  * Also the poll's light pull and the single list pulls. A cursor moves only once the rows it
  * covers are written, and a run in which any pull failed is reported as failed, so it is run
  * again; nothing a failed pull missed is skipped for good. It has no timer of its own: the sync
  * context and the screens decide when it runs.
  */
 import { heartbeatEmployeeSession } from '@/lib/auth/employeeSession';
-import { parseBrandRow, replaceBrandsCache } from '@/lib/catalog/brandCache';
+import { parseBrandRow } from '@/lib/catalog/brandCache';
 import type { BrandRow as CachedBrandRow } from '@/lib/catalog/stores';
 import { pruneSyncedSaleShadows } from '@/lib/database/sales';
 import { readQueuedEdits } from '@/lib/database/outbox';
-import { getLastSyncedAt, setLastSyncedAt, setSyncMarkers } from '@/lib/database/shifts';
-import { replaceCombosCache } from '@/lib/pricing/comboStore';
-import { pullCustomers } from '@/lib/pricing/customers';
+import { getLastSyncedAt, setSyncMarkers } from '@/lib/database/shifts';
+import type { ComboCacheRecord } from '@/lib/database/combosCache';
 import {
-  parseBalanceRow,
-  parseProgramRow,
-  replaceBalancesCache,
-  replaceProgramsCache,
-  type LoyaltyBalanceRow,
-  type LoyaltyProgramRow,
-} from '@/lib/pricing/loyalty';
+  applyBalanceChanges,
+  applyBrandChanges,
+  applyComboListChanges,
+  applyFiscalChanges,
+  applyOfferChanges,
+  applyPackChanges,
+  applyProgramChanges,
+  applyTaxChanges,
+  type BalanceKey,
+} from '@/lib/database/listCaches';
+import { pullCustomers } from '@/lib/pricing/customers';
+import { parseBalanceRow, parseProgramRow, type LoyaltyBalanceRow, type LoyaltyProgramRow } from '@/lib/pricing/loyalty';
 import { parseOfferRow, type OfferRow } from '@/lib/pricing/offers';
-import { invalidateOffersCache, replaceOffersCache } from '@/lib/pricing/offerStore';
-import { replacePacksCache } from '@/lib/pricing/packs';
-import { parseFiscalRow, parseTaxRow, replaceFiscalCache, replaceTaxesCache, type FiscalDocumentRow, type TaxRateRow } from '@/lib/pricing/taxes';
+import { invalidateOffersCache } from '@/lib/pricing/offerStore';
+import { parseFiscalRow, parseTaxRow, type FiscalDocumentRow, type TaxRateRow } from '@/lib/pricing/taxes';
 import { prefetchProductImages } from '@/lib/productImages';
 import { supabase } from '@/lib/supabase';
 import { CLIENT_SCHEMA_VERSION, negotiateContract, parseTaxRatesPayload } from './contract';
 import { bootstrap, CATALOG_HELD } from './firstSync';
 import { flushPendingOperations } from './flush';
+import { idKey, pullListChanges } from './listPulls';
 import { countSkippedSync, reportPendingCount } from './remoteConfig';
 import { SYNC_MARKERS, nowIso, releaseRun, setStatus, tryAcquireRun } from './status';
 import { upsertCatalogPayload, upsertSalesPayload, ZERO_CATALOG_COUNTS, type CatalogCounts } from './upserts';
@@ -123,7 +128,7 @@ async function pullChanges(businessId: string): Promise<CatalogCounts> {
     console.warn('[SyncService] contrato del backend más nuevo — sync diferido (actualizá la app)');
     return { ...ZERO_CATALOG_COUNTS };
   }
-  const { heldProducts, ...counts } = await upsertCatalogPayload(data);
+  const { heldProducts, ...counts } = await upsertCatalogPayload(data, { businessId });
   // A replay brought everything since the older cursor: what it left out is the whole held set.
   const next: HeldModels = replay
     ? { since: held!.since, products: heldProducts }
@@ -256,20 +261,6 @@ export async function pullDeltas(businessId: string): Promise<DeltaPullResult> {
   }
 }
 
-/** One list pull: fetch, parse, replace the cache, move the marker; raises what went wrong. */
-async function listPull<T>(
-  marker: string,
-  fetch: () => Promise<unknown>,
-  toRows: (data: unknown[]) => T[],
-  replace: (rows: T[]) => Promise<number>,
-): Promise<number> {
-  const data = await fetch();
-  if (!Array.isArray(data)) return 0;
-  const count = await replace(toRows(data));
-  await setLastSyncedAt(marker, nowIso());
-  return count;
-}
-
 /** A list pull for callers outside a run: failures are logged and give 0. */
 async function quietly(name: string, pull: () => Promise<number>): Promise<number> {
   try {
@@ -282,86 +273,99 @@ async function quietly(name: string, pull: () => Promise<number>): Promise<numbe
 
 const keep = <T>(parse: (row: unknown) => T | null) => (rows: unknown[]) => rows.map(parse).filter((row): row is T => row !== null);
 
-function loadOffers(businessId: string): Promise<number> {
-  return listPull<OfferRow>(
-    SYNC_MARKERS.offers,
-    () => rpcData('get_offers_since', { p_business_id: businessId, p_since: null }),
-    keep(parseOfferRow),
-    async (rows) => {
-      // An offer with a queued edit keeps the device's copy (the cache's replace keeps it too).
-      const held = (await readQueuedEdits()).offers;
-      const count = await replaceOffersCache(
-        businessId,
-        rows.filter((row) => !held.has(row.id)),
-      );
-      invalidateOffersCache();
-      return count;
-    },
-  );
+async function loadOffers(businessId: string): Promise<number> {
+  const written = await pullListChanges<OfferRow, string>(businessId, {
+    list: 'offers',
+    marker: SYNC_MARKERS.offers,
+    parseRows: keep(parseOfferRow),
+    parseKey: idKey,
+    held: { of: (edits) => edits.offers, row: (row) => row.id },
+    apply: applyOfferChanges,
+  });
+  invalidateOffersCache();
+  return written;
 }
 
 function loadPacks(businessId: string): Promise<number> {
-  return listPull<Record<string, unknown>>(
-    SYNC_MARKERS.packs,
-    () => rpcData('get_variant_packs', { p_business_id: businessId }),
-    (rows) => rows as Record<string, unknown>[],
-    (rows) => replacePacksCache(businessId, rows),
-  );
+  return pullListChanges<Record<string, unknown>, string>(businessId, {
+    list: 'packs',
+    marker: SYNC_MARKERS.packs,
+    parseRows: (rows) => rows.filter((row): row is Record<string, unknown> => !!row && typeof row === 'object'),
+    parseKey: idKey,
+    held: { of: (edits) => edits.packVariants, row: (row) => String(row.variant_id) },
+    apply: applyPackChanges,
+  });
 }
 
 function loadCombos(businessId: string): Promise<number> {
-  return listPull<Record<string, unknown>>(
-    SYNC_MARKERS.combos,
-    () => rpcData('get_product_combos', { p_business_id: businessId }),
-    (rows) => rows as Record<string, unknown>[],
-    (rows) => replaceCombosCache(businessId, rows as never),
-  );
+  return pullListChanges<ComboCacheRecord, string>(businessId, {
+    list: 'combos',
+    marker: SYNC_MARKERS.combos,
+    parseRows: (rows) => rows.filter((row): row is ComboCacheRecord => !!row && typeof (row as { id?: unknown }).id === 'string'),
+    parseKey: idKey,
+    held: { of: (edits) => edits.combos, row: (row) => row.id },
+    apply: applyComboListChanges,
+  });
 }
 
 function loadBrands(businessId: string): Promise<number> {
-  return listPull<CachedBrandRow>(
-    SYNC_MARKERS.brands,
-    () => rpcData('get_brands', { p_business_id: businessId }),
-    keep(parseBrandRow),
-    (rows) => replaceBrandsCache(businessId, rows),
-  );
+  return pullListChanges<CachedBrandRow, string>(businessId, {
+    list: 'brands',
+    marker: SYNC_MARKERS.brands,
+    parseRows: keep(parseBrandRow),
+    parseKey: idKey,
+    apply: applyBrandChanges,
+  });
 }
 
 function loadTaxes(businessId: string): Promise<number> {
-  return listPull<TaxRateRow>(
-    SYNC_MARKERS.taxes,
-    () => rpcData('get_tax_rates', { p_business_id: businessId }),
-    (rows) => keep(parseTaxRow)(parseTaxRatesPayload(rows)),
-    (rows) => replaceTaxesCache(businessId, rows),
-  );
+  return pullListChanges<TaxRateRow, string>(businessId, {
+    list: 'taxes',
+    marker: SYNC_MARKERS.taxes,
+    // A malformed list of rates fails the pull: a rate read wrong would tax a sale wrong.
+    parseRows: (rows) => keep(parseTaxRow)(parseTaxRatesPayload(rows)),
+    parseKey: idKey,
+    apply: applyTaxChanges,
+  });
 }
 
 function loadFiscal(businessId: string): Promise<number> {
-  return listPull<FiscalDocumentRow>(
-    SYNC_MARKERS.fiscal,
-    () => rpcData('get_fiscal_documents', { p_business_id: businessId }),
-    keep(parseFiscalRow),
-    (rows) => replaceFiscalCache(businessId, rows),
-  );
+  return pullListChanges<FiscalDocumentRow, string>(businessId, {
+    list: 'fiscal',
+    marker: SYNC_MARKERS.fiscal,
+    parseRows: keep(parseFiscalRow),
+    parseKey: idKey,
+    apply: applyFiscalChanges,
+  });
 }
 
-async function loadLoyalty(businessId: string): Promise<number> {
-  const [programs, balances] = await Promise.all([
-    supabase.from('loyalty_programs').select('*').eq('business_id', businessId),
-    supabase.from('loyalty_balances').select('*').eq('business_id', businessId),
-  ]);
-  if (programs.error) throw programs.error;
-  if (balances.error) throw balances.error;
-  const held = (await readQueuedEdits()).programs;
-  const programRows = keep<LoyaltyProgramRow>(parseProgramRow)(Array.isArray(programs.data) ? programs.data : []).filter(
-    (row) => !held.has(row.id),
-  );
-  const balanceRows = keep<LoyaltyBalanceRow>(parseBalanceRow)(Array.isArray(balances.data) ? balances.data : []);
-  const count = await replaceProgramsCache(businessId, programRows);
-  await replaceBalancesCache(businessId, balanceRows);
-  await setLastSyncedAt(SYNC_MARKERS.loyalty, nowIso());
-  return count;
+function balanceKey(key: unknown): BalanceKey | null {
+  const k = key as { customer_id?: unknown; program_id?: unknown } | null;
+  return k && typeof k.customer_id === 'string' && typeof k.program_id === 'string' ? { customer_id: k.customer_id, program_id: k.program_id } : null;
 }
+
+/** Programmes, then balances; gives the rows of both written, so a changed balance counts as news. */
+async function loadLoyalty(businessId: string): Promise<number> {
+  const programs = await pullListChanges<LoyaltyProgramRow, string>(businessId, {
+    list: 'loyalty_programs',
+    marker: SYNC_MARKERS.loyalty,
+    parseRows: keep(parseProgramRow),
+    parseKey: idKey,
+    held: { of: (edits) => edits.programs, row: (row) => row.id },
+    apply: applyProgramChanges,
+  });
+  const balances = await pullListChanges<LoyaltyBalanceRow, BalanceKey>(businessId, {
+    list: 'loyalty_balances',
+    marker: LOYALTY_BALANCES_MARKER,
+    parseRows: keep(parseBalanceRow),
+    parseKey: balanceKey,
+    apply: applyBalanceChanges,
+  });
+  return programs + balances;
+}
+
+/** The balances' own cursor, beside the programmes' (`loyalty_sync`). */
+const LOYALTY_BALANCES_MARKER = 'loyalty_balances_sync';
 
 export const pullOffers = (businessId: string): Promise<number> => quietly('pullOffers', () => loadOffers(businessId));
 export const pullPacks = (businessId: string): Promise<number> => quietly('pullPacks', () => loadPacks(businessId));

@@ -23,7 +23,7 @@ import {
 import { getDb } from '@/lib/database/handle';
 import { readQueuedEdits, type QueuedEdits } from '@/lib/database/outbox';
 import { runInTransaction } from '@/lib/database/transaction';
-import { replaceComboRows, upsertComboRows } from '@/lib/database/combosCache';
+import { applyComboChanges, replaceComboRows } from '@/lib/database/combosCache';
 import { invalidateStaleRemoteImages } from '@/lib/productImages';
 import { parseCatalogPayload, parseSalesPayload, type CatalogPayload, type ComboRow, type SalesPayload } from './contract';
 import { nowIso } from './status';
@@ -73,7 +73,10 @@ async function inBatches<T>(rows: readonly T[], write: (chunk: readonly T[]) => 
  * variants and a variant's packs with a queued pack edit: the result names the models left out,
  * so the caller can pull them again once their edit has left the queue.
  */
-export async function upsertCatalogPayload(payload: unknown, options: { full?: boolean } = {}): Promise<CatalogWrite> {
+export async function upsertCatalogPayload(
+  payload: unknown,
+  options: { full?: boolean; /** The business pulled: where the combos a delta names as deleted go from. */ businessId?: string } = {},
+): Promise<CatalogWrite> {
   const data = parseCatalogPayload(payload);
   const syncedAt = nowIso();
   const counts: CatalogCounts = { ...ZERO_CATALOG_COUNTS };
@@ -121,17 +124,29 @@ export async function upsertCatalogPayload(payload: unknown, options: { full?: b
   }
 
   const combos = data.combos ?? [];
-  if (combos.length > 0) {
-    const byBusiness = new Map<string, ComboRow[]>();
-    for (const combo of combos) {
-      if (!combo.business_id) continue;
-      const group = byBusiness.get(combo.business_id) ?? [];
-      group.push(combo);
-      byBusiness.set(combo.business_id, group);
+  const deletedCombos = data.deleted_combos;
+  const byBusiness = new Map<string, ComboRow[]>();
+  for (const combo of combos) {
+    if (!combo.business_id) continue;
+    const group = byBusiness.get(combo.business_id) ?? [];
+    group.push(combo);
+    byBusiness.set(combo.business_id, group);
+  }
+  if (!options.full && deletedCombos !== undefined) {
+    // A delta names the combos changed and those deleted; the rest stay as they are.
+    const businessId = options.businessId ?? combos[0]?.business_id ?? null;
+    if (deletedCombos.length > 0 && businessId && !byBusiness.has(businessId)) byBusiness.set(businessId, []);
+    for (const [id, rows] of byBusiness) {
+      await applyComboChanges(
+        id,
+        rows.map((combo) => ({ ...combo, items: combo.items ?? [] })),
+        deletedCombos,
+      );
     }
-    for (const [businessId, rows] of byBusiness) {
+  } else {
+    for (const [id, rows] of byBusiness) {
       await replaceComboRows(
-        businessId,
+        id,
         rows.map((combo) => ({ ...combo, items: combo.items ?? [] })),
       );
     }
@@ -139,10 +154,18 @@ export async function upsertCatalogPayload(payload: unknown, options: { full?: b
   return { ...counts, heldProducts: [...held] };
 }
 
-/** Writes the sales and their lines; gives the number of sales written. */
-export async function upsertSalesPayload(payload: unknown): Promise<number> {
+/**
+ * Writes the sales and their lines; gives the number of sales written. `inTransaction`: the
+ * caller's transaction holds the writes (a few rows, written with the caller's other changes).
+ */
+export async function upsertSalesPayload(payload: unknown, options: { inTransaction?: boolean } = {}): Promise<number> {
   const data = parseSalesPayload(payload);
   const syncedAt = nowIso();
+  if (options.inTransaction) {
+    await upsertSaleRows(data.sales ?? [], syncedAt);
+    await upsertSaleItemRows(data.sale_items ?? []);
+    return (data.sales ?? []).length;
+  }
   const sales = await inBatches(data.sales ?? [], (chunk) => upsertSaleRows(chunk, syncedAt));
   await inBatches(data.sale_items ?? [], (chunk) => upsertSaleItemRows(chunk));
   return sales;
@@ -207,9 +230,11 @@ export async function writePageRows(
     combosByBusiness.set(combo.business_id, group);
   }
   for (const [businessId, rows] of combosByBusiness) {
-    await upsertComboRows(
+    // A page brings some of the business's combos: the others stay until their own page.
+    await applyComboChanges(
       businessId,
       rows.map((combo) => ({ ...combo, items: combo.items ?? [] })),
+      [],
     );
   }
   const saleRows = sales.sales ?? [];

@@ -13,6 +13,7 @@ import { onSyncStatusChange } from '@/lib/sync/status';
 jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
 jest.mock('@/lib/auth/deviceId', () => ({ getDeviceId: async () => 'device-1' }));
 jest.mock('../receipt', () => ({
+  ...jest.requireActual('../receipt'),
   fetchAndApplyReceipt: jest.fn(async () => null),
   summarizeReceipt: jest.fn(),
 }));
@@ -96,7 +97,7 @@ describe('the sale sent and kept', () => {
     const args = call.args as Record<string, unknown>;
     expect(Object.keys(args)).toEqual([
       'p_business_id', 'p_items', 'p_payment_method', 'p_customer_name', 'p_notes', 'p_local_id',
-      'p_payment_proof_url', 'p_doc_type', 'p_tax_lines', 'p_customer_phone', 'p_redeem_program_id', 'p_created_at', 'p_sale_number', 'p_device_id',
+      'p_payment_proof_url', 'p_doc_type', 'p_tax_lines', 'p_customer_phone', 'p_redeem_program_id', 'p_created_at', 'p_sale_number', 'p_device_id', 'p_reply',
     ]);
     expect(args.p_items).toEqual([
       { product_id: 'prod-1', quantity: 12, variant_id: 'v-b', product_name: 'Polera básica', size: 'L', color: 'Blanco', sku: 'SKU-B', category: 'Poleras', brand: 'Andina', gender: 'unisex', pack_size: 6 },
@@ -169,6 +170,18 @@ describe('the failure branches', () => {
     expect(outcome.result?.reviewNeeded).toBe(expected.review);
     if (ops.length) expect(JSON.parse(ops[0].payload)._local_id).toBe(copies[0].local_id);
     if (expected.review) expect(copies[0].review_reason).toBe('stock');
+  });
+
+  it('a success whose answer carries the receipt settles the copy with no second call', async () => {
+    const server = { id: 'srv-10', business_id: 'biz-1', total_amount: 30, payment_method: 'cash', status: 'completed', created_at: '2026-01-01T10:00:00Z' };
+    answer({ data: { id: 'srv-10', total_amount: 30, sale: server, items: [], balances: [], earned_total: 0, redeemed: false } });
+    const outcome = await registerSale(sale([line({ product_id: 'prod-1', variant_id: 'v-a', unit_price: 10, quantity: 3 })]), CTX);
+    expect(outcome.result?.id).toBe('srv-10');
+    const fetched = jest.requireMock<{ fetchAndApplyReceipt: jest.Mock }>('../receipt').fetchAndApplyReceipt.mock.calls;
+    expect(fetched.filter((args: unknown[]) => args[1] === 'srv-10')).toEqual([]);
+    expect(await getSalesLocal('biz-1')).toEqual([]);
+    expect(await db.getAllAsync('SELECT id, total_amount FROM sales_cache')).toEqual([{ id: 'srv-10', total_amount: 30 }]);
+    expect(await queued()).toHaveLength(0);
   });
 
   it('offline, saves and queues in one go without calling the backend', async () => {

@@ -13,7 +13,7 @@ jest.mock('@/lib/auth/employeeSession', () => ({
   ...jest.requireActual('@/lib/auth/employeeSession'),
   heartbeatEmployeeSession: jest.fn(async () => undefined),
 }));
-jest.mock('@/lib/sale/receipt', () => ({ fetchAndApplyReceipt: jest.fn(async () => null) }));
+jest.mock('@/lib/sale/receipt', () => ({ ...jest.requireActual('@/lib/sale/receipt'), fetchAndApplyReceipt: jest.fn(async () => null) }));
 
 let db: SQLiteDatabase;
 

@@ -2,7 +2,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import { saveSaleLocal, updateSaleLocalStatus } from '@/lib/database';
 import { approveVoidRequest, voidSale } from '@/lib/sales';
 import { upsertSalesPayload } from '@/lib/sync/upserts';
-import { fakeBackendState } from '@test/support/fakeBackend';
+import { fakeBackendState, type FakeCall } from '@test/support/fakeBackend';
 import { insertProduct, insertVariant, openTestDatabase, stockOf } from '@test/support/localDb';
 
 jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
@@ -88,6 +88,9 @@ test('a refused void changes nothing on the device', async () => {
   expect(await statuses()).toEqual(['completed', null]);
 });
 
+const isBalancePull = (call: FakeCall) =>
+  call.kind === 'rpc' && call.table === 'get_list_changes' && (call.args as { p_list?: unknown }).p_list === 'loyalty_balances';
+
 test.each<[string, () => Promise<void>]>([
   ['a direct void', () => voidSale(owner)],
   ['an approved request', () => approveVoidRequest('req-1', { businessId: 'biz-1', saleId: 'srv-1' })],
@@ -98,19 +101,19 @@ test.each<[string, () => Promise<void>]>([
     `INSERT INTO loyalty_balances_cache (business_id, customer_id, program_id, points) VALUES ('biz-1', 'cu-1', 'pr-1', 20)`,
   );
   fakeBackendState.handler = (call) =>
-    call.kind === 'select' && call.table === 'loyalty_balances'
-      ? { data: [{ business_id: 'biz-1', customer_id: 'cu-1', program_id: 'pr-1', points: 100 }] }
+    isBalancePull(call)
+      ? { data: { rows: [{ business_id: 'biz-1', customer_id: 'cu-1', program_id: 'pr-1', points: 100 }], deleted: [], synced_at: 'seq:5', more: false } }
       : { data: null };
   await act();
   const balances = await db.getAllAsync<{ customer_id: string; points: number }>(
     "SELECT customer_id, points FROM loyalty_balances_cache WHERE business_id = 'biz-1'",
   );
   expect(balances).toEqual([{ customer_id: 'cu-1', points: 100 }]);
-  expect(fakeBackendState.calls.find((c) => c.table === 'loyalty_balances')?.filters).toEqual([['eq', 'business_id', 'biz-1']]);
+  expect(fakeBackendState.calls.find(isBalancePull)?.args).toMatchObject({ p_business_id: 'biz-1' });
 });
 
 test('a failed void reads no balances', async () => {
   fakeBackendState.handler = (call) => (call.kind === 'rpc' ? { error: { message: 'La venta ya está anulada.' } } : { data: [] });
   await expect(voidSale(owner)).rejects.toThrow('La venta ya está anulada.');
-  expect(fakeBackendState.calls.some((c) => c.table === 'loyalty_balances')).toBe(false);
+  expect(fakeBackendState.calls.some(isBalancePull)).toBe(false);
 });

@@ -15,7 +15,7 @@ import { flushPendingOperations, toRpcVariantChanges } from '@/lib/sync/flush';
 
 jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
 jest.mock('@/lib/auth/deviceId', () => ({ getDeviceId: async () => 'device-1' }));
-jest.mock('@/lib/sale/receipt', () => ({ fetchAndApplyReceipt: jest.fn(async () => null) }));
+jest.mock('@/lib/sale/receipt', () => ({ ...jest.requireActual('@/lib/sale/receipt'), fetchAndApplyReceipt: jest.fn(async () => null) }));
 
 const OFFLINE: FakeAnswer = { error: { message: 'TypeError: Failed to fetch', code: '' }, status: 0 };
 
@@ -197,6 +197,61 @@ it('sends a deleted variant as one record whether it was queued as an id or as a
     { id: 'b' },
     { id: 'local_var_c', sku: 'C' },
   ]);
+});
+
+it('settles a queued sale from the answer alone: the server copy cached, the device copy gone, no second call', async () => {
+  await insertProduct(db, { id: 'p1' });
+  await insertVariant(db, { id: 'v1', product_id: 'p1', stock: 10 });
+  const localId = await saveSaleLocal(
+    { business_id: 'biz-1', total_amount: 10, payment_method: 'cash' },
+    [{ product_id: 'p1', variant_id: 'v1', quantity: 1, unit_price: 10, subtotal: 10 }],
+    { queuePayload: (id) => salePayload(id) },
+  );
+  const sale = { id: 'srv-1', business_id: 'biz-1', total_amount: 9.5, payment_method: 'cash', status: 'completed', folio: 7, created_at: '2026-01-01T10:00:00Z' };
+  const line = { id: 'li-1', sale_id: 'srv-1', product_id: 'p1', variant_id: 'v1', quantity: 1, unit_price: 9.5, subtotal: 9.5 };
+  fakeBackendState.handler = (call: FakeCall) =>
+    call.table === 'register_sale' ? { data: { id: 'srv-1', folio: 7, total_amount: 9.5, sale, items: [line], balances: [], earned_total: 0, redeemed: false } } : { data: null };
+  expect(await flushPendingOperations()).toBe(1);
+  expect(sent()).toEqual(['rpc:register_sale']);
+  expect((fakeBackendState.calls[0].args as { p_reply?: unknown }).p_reply).toBe('receipt');
+  const fetched = jest.requireMock<{ fetchAndApplyReceipt: jest.Mock }>('@/lib/sale/receipt').fetchAndApplyReceipt.mock.calls;
+  expect(fetched.filter((args: unknown[]) => args[1] === 'srv-1')).toEqual([]);
+  expect(await db.getAllAsync('SELECT id, total_amount, folio FROM sales_cache')).toEqual([{ id: 'srv-1', total_amount: 9.5, folio: 7 }]);
+  expect(await db.getAllAsync('SELECT id FROM sale_items_cache')).toEqual([{ id: 'li-1' }]);
+  expect(await db.getAllAsync('SELECT local_id FROM sales_local WHERE local_id = ?', [localId])).toEqual([]);
+  expect(await db.getAllAsync('SELECT * FROM pending_operations')).toEqual([]);
+  expect(await stockOf(db, 'v1')).toBe(9);
+});
+
+it('settles sales beside the next sale sent, and a row of another type only once they are settled', async () => {
+  await insertProduct(db, { id: 'p1' });
+  await insertVariant(db, { id: 'v1', product_id: 'p1', stock: 10 });
+  const locals: string[] = [];
+  for (let i = 0; i < 4; i += 1) {
+    locals.push(
+      await saveSaleLocal(
+        { business_id: 'biz-1', total_amount: 10, payment_method: 'cash' },
+        [{ product_id: 'p1', variant_id: 'v1', quantity: 1, unit_price: 10, subtotal: 10 }],
+        { queuePayload: (id) => salePayload(id) },
+      ),
+    );
+  }
+  await enqueueOperation('create_brand', brandPayload('Marca', 'local_brand_m'));
+  let copiesWhenBrandSent: unknown = null;
+  let n = 0;
+  fakeBackendState.handler = async (call: FakeCall) => {
+    if (call.table === 'register_sale') {
+      n += 1;
+      const sale = { id: `srv-${n}`, business_id: 'biz-1', total_amount: 10, payment_method: 'cash', status: 'completed', created_at: '2026-01-01T10:00:00Z' };
+      return { data: { id: sale.id, sale, items: [], balances: [], earned_total: 0, redeemed: false } };
+    }
+    if (call.kind === 'upsert') copiesWhenBrandSent = (await db.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM sales_local'))?.n;
+    return { data: [{ id: 'srv-brand' }] };
+  };
+  expect(await flushPendingOperations()).toBe(5);
+  expect(copiesWhenBrandSent).toBe(0);
+  expect(await db.getAllAsync('SELECT id FROM sales_cache ORDER BY id')).toEqual([1, 2, 3, 4].map((i) => ({ id: `srv-${i}` })));
+  expect(await db.getAllAsync('SELECT * FROM pending_operations')).toEqual([]);
 });
 
 it('puts a queued sale under review on its last refused try instead of leaving a failed row', async () => {

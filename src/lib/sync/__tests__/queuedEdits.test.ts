@@ -34,6 +34,11 @@ function serverRows(name: string) {
 let server = serverRows('A');
 const sinces: unknown[] = [];
 
+function listRows(list: string): Record<string, unknown>[] {
+  const lists: Record<string, Record<string, unknown>[]> = { offers: server.offers, packs: server.packs, combos: server.combos, loyalty_programs: server.programs };
+  return lists[list] ?? [];
+}
+
 function answer(call: FakeCall) {
   const catalogue = { products: server.products, variants: server.variants, schema_version: 2 };
   switch (call.table) {
@@ -44,14 +49,13 @@ function answer(call: FakeCall) {
       return { data: { ...catalogue, synced_at: `seq:${sinces.length + 1}` } };
     case 'get_sales_since':
       return { data: { sales: [], synced_at: 'seq:9' } };
-    case 'get_offers_since':
-      return { data: server.offers };
-    case 'get_variant_packs':
-      return { data: server.packs };
-    case 'get_product_combos':
-      return { data: server.combos };
-    case 'loyalty_programs':
-      return { data: server.programs };
+    case 'get_list_changes':
+      return { data: { rows: listRows((call.args as { p_list: string }).p_list), deleted: [], synced_at: 'seq:9', more: false } };
+    case 'get_list_rows': {
+      const { p_list, p_keys } = call.args as { p_list: string; p_keys: string[] };
+      const rows = listRows(p_list).filter((row) => p_keys.includes(String(p_list === 'packs' ? row.variant_id : row.id)));
+      return { data: { rows } };
+    }
     default:
       return { data: [] };
   }

@@ -24,6 +24,9 @@ async function waitFor(condition: () => Promise<boolean>): Promise<void> {
   }
 }
 
+/** A call's name; a list pull is named by its list. */
+const nameOf = (call: FakeCall): string =>
+  call.table === 'get_list_changes' ? `list:${(call.args as { p_list: string }).p_list}` : call.table;
 const rpcs = () => fakeBackendState.calls.filter((c) => c.kind === 'rpc').map((c) => c.table);
 const argsOf = (name: string) => fakeBackendState.calls.find((c) => c.table === name)?.args as Record<string, unknown>;
 
@@ -50,13 +53,15 @@ it('bootstraps a new database, then pulls deltas from the markers', async () => 
 
 describe('a pull that gets no answer', () => {
   const sale = (id: string) => ({ id, business_id: 'b', total_amount: 10, payment_method: 'cash', created_at: '2024-01-01T00:00:00.000Z' });
-  const lists = ['get_offers_since', 'get_variant_packs', 'get_product_combos', 'get_brands', 'get_tax_rates', 'get_customers', 'loyalty_programs', 'get_fiscal_documents'];
+  const lists = ['offers', 'packs', 'combos', 'brands', 'taxes', 'customers', 'loyalty_programs', 'loyalty_balances', 'fiscal'].map(
+    (list) => `list:${list}`,
+  );
 
   /** A backend at seq:20 holding sale s2 made after the bootstrap at seq:10; `drop` gets no reply once. */
   function backend(drop: string) {
     let dropped = false;
     fakeBackendState.handler = (call: FakeCall) => {
-      if (call.table === drop && !dropped) {
+      if (nameOf(call) === drop && !dropped) {
         dropped = true;
         return { error: { message: 'TypeError: Network request failed' } };
       }
@@ -66,7 +71,7 @@ describe('a pull that gets no answer', () => {
         const since = (call.args as { p_since: string }).p_since;
         return { data: { sales: since < 'seq:15' ? [sale('s2')] : [], synced_at: 'seq:20' } };
       }
-      if (lists.includes(call.table)) return { data: [] };
+      if (lists.includes(nameOf(call))) return { data: { rows: [], deleted: [], synced_at: 'seq:20', more: false } };
       return undefined;
     };
   }
@@ -100,7 +105,7 @@ describe('a pull that gets no answer', () => {
     let hung = false;
     const answer = fakeBackendState.handler!;
     fakeBackendState.handler = (call) => {
-      if (call.table !== hangAt || hung) return answer(call);
+      if (nameOf(call) !== hangAt || hung) return answer(call);
       hung = true;
       return new Promise(() => undefined);
     };

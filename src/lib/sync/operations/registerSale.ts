@@ -18,7 +18,7 @@ import {
   restoreSaleStockLocal,
   updateSaleLocalStatus,
 } from '@/lib/database/sales';
-import { fetchAndApplyReceipt } from '@/lib/sale/receipt';
+import { applySaleReceipt, fetchAndApplyReceipt, parseSaleReceipt } from '@/lib/sale/receipt';
 import { isStockError } from '../serverErrors';
 import { callRpc, idOf, refusalOrSession, without } from './call';
 import type { BackendError, OperationHandler, RefusalContext, RefusedSettlement, SendResult } from './types';
@@ -34,9 +34,12 @@ function reasonOf(error: BackendError): string {
 
 export const registerSaleHandler: OperationHandler<'register_sale'> = {
   type: 'register_sale',
+  // Settling a sale writes its own copy and the caches of sales only.
+  settlesAside: true,
 
   async send(payload: RegisterSalePayload) {
-    const args = { ...without(payload, '_local_id'), p_device_id: await getDeviceId() };
+    // The answer carries the sale's receipt, so settling the copy needs no second call.
+    const args = { ...without(payload, '_local_id'), p_device_id: await getDeviceId(), p_reply: 'receipt' };
     // While the answer is awaited, a count the backend pushes may already include this sale.
     markSaleSending(payload._local_id);
     let result: SendResult;
@@ -60,10 +63,14 @@ export const registerSaleHandler: OperationHandler<'register_sale'> = {
     // Accepted without an id: sent again later, the backend answers with the first sale's id.
     if (!serverId) return 'keep';
     const localId = payload._local_id;
-    await updateSaleLocalStatus(localId, serverId, 'synced');
+    // In the background the answer's receipt settles the copy in one go: the server's sale
+    // cached, the device's copy gone. A seller waiting on the sale applies it to show it; a
+    // backend that answers with the id alone has the receipt fetched aside.
+    const receipt = ctx.immediate ? null : parseSaleReceipt(data);
+    const applied = receipt !== null && receipt.sale.id === serverId && (await applySaleReceipt(payload.p_business_id, receipt, localId, ctx.op.id));
+    if (!applied) await updateSaleLocalStatus(localId, serverId, 'synced');
     markSaleSettled(localId);
-    // A seller waiting on the sale fetches the receipt to show it; otherwise it is fetched aside.
-    if (!ctx.immediate) void fetchAndApplyReceipt(payload.p_business_id, serverId, localId).catch(() => undefined);
+    if (!ctx.immediate && !receipt) void fetchAndApplyReceipt(payload.p_business_id, serverId, localId).catch(() => undefined);
     return 'remove';
   },
 

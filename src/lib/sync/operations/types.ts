@@ -57,6 +57,12 @@ export interface OperationHandler<T extends OperationType> {
    * stays queued), 'spend' otherwise.
    */
   settleRefused?(payload: OutboxPayloads[T], error: BackendError, ctx: RefusalContext): Promise<RefusedSettlement>;
+  /**
+   * An accepted row of this type that no writer waits on may be settled while the next row of
+   * the same type is sent: its settling changes no other row's payload and nothing the next
+   * send reads. Rows of other types wait for it.
+   */
+  settlesAside?: boolean;
 }
 
 export type HandlerRegistry = { [T in OperationType]: OperationHandler<T> };

@@ -1,0 +1,211 @@
+/**
+ * The list caches as a pull of changes writes them: rows replace the cached rows of the same key,
+ * deleted keys go, and a pull of a whole list first empties the business's rows. Rows that a
+ * queued edit names (`held`) stay as the device has them; the caller leaves them out of `rows`.
+ * The statements run on the shared connection, inside the caller's transaction. Deletes by key
+ * look the keys up (`+business_id` keeps the planner off the business index, which would pass
+ * over every row of the business for each page).
+ */
+import { applyComboChanges, type ComboCacheRecord } from './combosCache';
+import {
+  writeCustomerRows,
+  writeProgramRows,
+  type BalanceRecord,
+  type CustomerRecord,
+  type ProgramRecord,
+} from './customersCache';
+import { getDb } from './handle';
+import { writeOfferLinks, writeOfferRows, type OfferCacheRecord } from './offersCache';
+import type { FiscalDocumentRecord, TaxRateRecord } from './taxCache';
+
+export interface BalanceKey {
+  customer_id: string;
+  program_id: string;
+}
+
+export interface ListChanges<T, K = string> {
+  rows: readonly T[];
+  deleted: readonly K[];
+  /** A pull of the whole list: the business's rows go first. */
+  clear: boolean;
+  /** Keys with a queued edit: neither cleared nor deleted (for packs, the variants' ids). */
+  held: ReadonlySet<string>;
+  /** Keys of the same kind whose cached rows go before `rows` are written (an edit let go). */
+  reset: readonly string[];
+}
+
+const json = (values: Iterable<string>): string => JSON.stringify([...values]);
+
+export async function applyOfferChanges(businessId: string, changes: ListChanges<OfferCacheRecord>): Promise<number> {
+  const db = getDb();
+  const held = json(changes.held);
+  if (changes.clear) {
+    await db.runAsync('DELETE FROM offer_links_cache WHERE business_id = ? AND offer_id NOT IN (SELECT value FROM json_each(?))', [businessId, held]);
+    await db.runAsync('DELETE FROM offers_cache WHERE business_id = ? AND id NOT IN (SELECT value FROM json_each(?))', [businessId, held]);
+  }
+  const gone = json([...changes.deleted, ...changes.reset].filter((id) => !changes.held.has(id)));
+  await db.runAsync('DELETE FROM offer_links_cache WHERE +business_id = ? AND offer_id IN (SELECT value FROM json_each(?))', [businessId, gone]);
+  await db.runAsync('DELETE FROM offers_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, gone]);
+  const written = await writeOfferRows(changes.rows);
+  for (const offer of changes.rows) await writeOfferLinks(businessId, offer);
+  return written;
+}
+
+export async function applyPackChanges(businessId: string, changes: ListChanges<Record<string, unknown>>): Promise<number> {
+  const db = getDb();
+  const held = json(changes.held);
+  const now = new Date().toISOString();
+  if (changes.clear) {
+    await db.runAsync('DELETE FROM packs_cache WHERE business_id = ? AND variant_id NOT IN (SELECT value FROM json_each(?))', [businessId, held]);
+  }
+  await db.runAsync(
+    `DELETE FROM packs_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))
+        AND variant_id NOT IN (SELECT value FROM json_each(?))`,
+    [businessId, json(changes.deleted), held],
+  );
+  await db.runAsync(
+    `DELETE FROM packs_cache WHERE +business_id = ? AND variant_id IN (SELECT value FROM json_each(?))
+        AND variant_id NOT IN (SELECT value FROM json_each(?))`,
+    [businessId, json(changes.reset), held],
+  );
+  let written = 0;
+  for (const row of changes.rows) {
+    if (!row.id || !row.variant_id) continue;
+    await db.runAsync(
+      `INSERT INTO packs_cache (id, variant_id, business_id, pack_size, pack_price, active, updated_at, synced_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET variant_id = excluded.variant_id, pack_size = excluded.pack_size,
+         pack_price = excluded.pack_price, active = excluded.active, updated_at = excluded.updated_at,
+         synced_at = excluded.synced_at`,
+      [
+        String(row.id),
+        String(row.variant_id),
+        businessId,
+        Number(row.pack_size),
+        Number(row.pack_price),
+        row.active === false ? 0 : 1,
+        typeof row.updated_at === 'string' ? row.updated_at : now,
+        now,
+      ],
+    );
+    written += 1;
+  }
+  return written;
+}
+
+export function applyComboListChanges(businessId: string, changes: ListChanges<ComboCacheRecord>): Promise<number> {
+  return applyComboChanges(businessId, changes.rows, [...changes.deleted, ...changes.reset], { clear: changes.clear });
+}
+
+export interface BrandRecord {
+  id: string;
+  name: string;
+  description?: string | null;
+  sort_order?: number;
+  updated_at?: string;
+}
+
+/** Brands made on the device that the backend has not accepted yet are never cleared. */
+export async function applyBrandChanges(businessId: string, changes: ListChanges<BrandRecord>): Promise<number> {
+  const db = getDb();
+  const now = new Date().toISOString();
+  if (changes.clear) {
+    await db.runAsync("DELETE FROM brands_cache WHERE business_id = ? AND id NOT LIKE 'local\\_brand\\_%' ESCAPE '\\'", [businessId]);
+  }
+  await db.runAsync('DELETE FROM brands_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, json(changes.deleted)]);
+  for (const brand of changes.rows) {
+    await db.runAsync(
+      `INSERT OR REPLACE INTO brands_cache (id, business_id, name, description, sort_order, updated_at, synced_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [brand.id, businessId, brand.name, brand.description ?? null, brand.sort_order ?? 0, brand.updated_at ?? now, now],
+    );
+  }
+  return changes.rows.length;
+}
+
+export async function applyTaxChanges(businessId: string, changes: ListChanges<TaxRateRecord>): Promise<number> {
+  const db = getDb();
+  const now = new Date().toISOString();
+  if (changes.clear) await db.runAsync('DELETE FROM tax_rates_cache WHERE business_id = ?', [businessId]);
+  await db.runAsync('DELETE FROM tax_rates_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, json(changes.deleted)]);
+  for (const row of changes.rows) {
+    await db.runAsync(
+      `INSERT INTO tax_rates_cache (id, business_id, name, rate, active, sort_order, updated_at, synced_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET name = excluded.name, rate = excluded.rate, active = excluded.active,
+         sort_order = excluded.sort_order, updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
+      [row.id, businessId, row.name, row.rate, row.active ? 1 : 0, row.sort_order ?? 0, row.updated_at ?? now, now],
+    );
+  }
+  return changes.rows.length;
+}
+
+export async function applyCustomerChanges(businessId: string, changes: ListChanges<CustomerRecord>): Promise<number> {
+  const db = getDb();
+  if (changes.clear) await db.runAsync('DELETE FROM customers_cache WHERE business_id = ?', [businessId]);
+  await db.runAsync('DELETE FROM customers_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, json(changes.deleted)]);
+  return writeCustomerRows(changes.rows.map((row) => ({ ...row, business_id: businessId })));
+}
+
+/**
+ * A programme that goes takes its balances with it on the backend, and their deletes come with
+ * the balances' own pull (read here, they would be a pass over every balance of the business).
+ */
+export async function applyProgramChanges(businessId: string, changes: ListChanges<ProgramRecord>): Promise<number> {
+  const db = getDb();
+  const held = json(changes.held);
+  if (changes.clear) {
+    await db.runAsync('DELETE FROM loyalty_programs_cache WHERE business_id = ? AND id NOT IN (SELECT value FROM json_each(?))', [businessId, held]);
+  }
+  const gone = json(changes.deleted.filter((id) => !changes.held.has(id)));
+  await db.runAsync('DELETE FROM loyalty_programs_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, gone]);
+  // A programme whose edit was let go takes the backend's copy; its balances are not the edit's.
+  await db.runAsync('DELETE FROM loyalty_programs_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [
+    businessId,
+    json(changes.reset.filter((id) => !changes.held.has(id))),
+  ]);
+  return writeProgramRows(changes.rows.map((row) => ({ ...row, business_id: businessId })));
+}
+
+export async function applyBalanceChanges(businessId: string, changes: ListChanges<BalanceRecord, BalanceKey>): Promise<number> {
+  const db = getDb();
+  const now = new Date().toISOString();
+  if (changes.clear) await db.runAsync('DELETE FROM loyalty_balances_cache WHERE business_id = ?', [businessId]);
+  for (const key of changes.deleted) {
+    await db.runAsync('DELETE FROM loyalty_balances_cache WHERE business_id = ? AND customer_id = ? AND program_id = ?', [
+      businessId,
+      key.customer_id,
+      key.program_id,
+    ]);
+  }
+  for (const row of changes.rows) {
+    await db.runAsync(
+      `INSERT INTO loyalty_balances_cache (business_id, customer_id, program_id, points, updated_at, synced_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(business_id, customer_id, program_id) DO UPDATE SET points = excluded.points,
+         updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
+      [businessId, row.customer_id, row.program_id, row.points, now, now],
+    );
+  }
+  return changes.rows.length;
+}
+
+export async function applyFiscalChanges(businessId: string, changes: ListChanges<FiscalDocumentRecord>): Promise<number> {
+  const db = getDb();
+  const now = new Date().toISOString();
+  if (changes.clear) await db.runAsync('DELETE FROM fiscal_documents_cache WHERE business_id = ?', [businessId]);
+  await db.runAsync('DELETE FROM fiscal_documents_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [
+    businessId,
+    json(changes.deleted),
+  ]);
+  for (const row of changes.rows) {
+    await db.runAsync(
+      `INSERT INTO fiscal_documents_cache (id, sale_id, business_id, adapter, status, fisco_code, updated_at, synced_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET sale_id = excluded.sale_id, adapter = excluded.adapter, status = excluded.status,
+         fisco_code = excluded.fisco_code, updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
+      [row.id, row.sale_id, businessId, row.adapter, row.status, row.fisco_code ?? null, row.updated_at ?? now, now],
+    );
+  }
+  return changes.rows.length;
+}
