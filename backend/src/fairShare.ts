@@ -1,0 +1,260 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+
+// The database's places (PGlite's one session, or the connections of the PostgreSQL pool) are
+// handed out in turns, one caller after another, instead of first come first served: a caller
+// sending many requests at once queues behind itself, not in front of everyone else.
+
+/** Who a unit of database work is done for, and whether they are still waiting for the answer. */
+export interface RequestScope {
+  /** A signed-in user's id, or the address of an anonymous client. */
+  caller: string;
+  /** Aborted once the client went away: work of the request not yet started is dropped. */
+  signal?: AbortSignal;
+}
+
+const scopes = new AsyncLocalStorage<RequestScope>();
+/** Set while a unit runs, so that work it starts itself does not queue behind it. */
+const insideUnit = new AsyncLocalStorage<true>();
+
+/** Runs `fn` (a request's handling) with its caller known to every database call it makes. */
+export function withRequestScope<T>(scope: RequestScope, fn: () => T): T {
+  return scopes.run(scope, fn);
+}
+
+export function currentScope(): RequestScope | undefined {
+  return scopes.getStore();
+}
+
+/** The line of a signed-in user, whether the work is a request of theirs or done for them. */
+export function userCaller(userId: string): string {
+  return `user:${userId}`;
+}
+
+/** The caller of work started outside any request (start-up, catalogue reloads, notices). */
+export const SERVER_CALLER = 'server';
+
+/**
+ * Too much is already waiting for the database: the request is answered 503 with `Retry-After`
+ * rather than queued without end, and the client tries again later.
+ */
+export class DatabaseBusyError extends Error {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(message);
+    this.name = 'DatabaseBusyError';
+  }
+}
+
+/** The client of the request went away before its database work started: none of it ran. */
+export class ClientGoneError extends Error {
+  constructor() {
+    super('the client went away before the request reached the database');
+    this.name = 'ClientGoneError';
+  }
+}
+
+export interface FairShareOptions {
+  /** Units that may run at once: 1 on PGlite, the pool size on PostgreSQL. */
+  slots: number;
+  /** Of those, how many one caller may hold (the server's own work is not held to it). */
+  perCaller: number;
+  /** Units waiting in all lines together before new ones are refused. */
+  queueLimit: number;
+  /** Units one caller may have waiting before its new ones are refused. */
+  callerQueueLimit: number;
+  /** Longest wait for a place before the unit is refused. */
+  maxWaitMs: number;
+  /**
+   * With one place only, after a unit that held it this long the next starts a moment later, so
+   * that requests that arrived meanwhile (while the embedded database held the thread) are
+   * read and get in line first.
+   */
+  yieldAfterMs?: number;
+  yieldMs?: number;
+}
+
+interface Waiting {
+  start: () => void;
+  fail: (error: Error) => void;
+  signal?: AbortSignal;
+  onAbort?: () => void;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+interface Line {
+  running: number;
+  waiting: Waiting[];
+}
+
+export class FairShare {
+  private readonly lines = new Map<string, Line>();
+  /** Callers with work waiting, in the order their turns come. */
+  private turns: string[] = [];
+  private running = 0;
+  private waitingTotal = 0;
+  /** The place is kept shut for a moment after a long unit (see `release`). */
+  private gathering = false;
+  /** When each caller was last given a place: the longest unserved goes next. */
+  private readonly lastServed = new Map<string, number>();
+  private tick = 0;
+
+  constructor(private readonly options: FairShareOptions) {}
+
+  /** Units waiting and running now (for tests and measurements). */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waitingTotal };
+  }
+
+  /** Runs `fn` once the caller's turn comes; a unit started inside another runs at once. */
+  async run<T>(fn: () => Promise<T>, caller?: string): Promise<T> {
+    if (insideUnit.getStore()) return fn();
+    const scope = scopes.getStore();
+    const key = caller ?? scope?.caller ?? SERVER_CALLER;
+    await this.acquire(key, scope?.signal);
+    const startedAt = Date.now();
+    try {
+      return await insideUnit.run(true, fn);
+    } finally {
+      this.release(key, Date.now() - startedAt);
+    }
+  }
+
+  private limitOf(key: string): number {
+    return key === SERVER_CALLER ? this.options.slots : Math.max(1, Math.min(this.options.perCaller, this.options.slots));
+  }
+
+  private line(key: string): Line {
+    let line = this.lines.get(key);
+    if (!line) {
+      line = { running: 0, waiting: [] };
+      this.lines.set(key, line);
+    }
+    return line;
+  }
+
+  private acquire(key: string, signal?: AbortSignal): Promise<void> {
+    if (signal?.aborted) return Promise.reject(new ClientGoneError());
+    const line = this.line(key);
+    if (
+      !this.gathering &&
+      !line.waiting.length &&
+      line.running < this.limitOf(key) &&
+      this.running < this.options.slots &&
+      !this.turns.length
+    ) {
+      line.running += 1;
+      this.running += 1;
+      this.served(key);
+      return Promise.resolve();
+    }
+    const retryAfter = Math.min(5, Math.max(1, Math.ceil(this.options.maxWaitMs / 2000)));
+    if (this.waitingTotal >= this.options.queueLimit) {
+      this.forget(key);
+      return Promise.reject(new DatabaseBusyError('too many requests are waiting for the database', retryAfter));
+    }
+    if (line.waiting.length >= this.options.callerQueueLimit) {
+      return Promise.reject(new DatabaseBusyError('this caller has too many requests waiting for the database', retryAfter));
+    }
+    return new Promise<void>((resolve, reject) => {
+      const entry: Waiting = { start: resolve, fail: reject, signal };
+      const drop = (error: Error) => {
+        const at = line.waiting.indexOf(entry);
+        if (at < 0) return;
+        line.waiting.splice(at, 1);
+        this.waitingTotal -= 1;
+        this.cleanup(entry);
+        if (!line.waiting.length) this.turns = this.turns.filter((k) => k !== key);
+        this.forget(key);
+        reject(error);
+      };
+      entry.timer = setTimeout(
+        () => drop(new DatabaseBusyError('the request waited too long for the database', retryAfter)),
+        this.options.maxWaitMs,
+      );
+      if (signal) {
+        entry.onAbort = () => drop(new ClientGoneError());
+        signal.addEventListener('abort', entry.onAbort, { once: true });
+      }
+      line.waiting.push(entry);
+      this.waitingTotal += 1;
+      if (!this.turns.includes(key)) this.turns.push(key);
+      this.dispatch();
+    });
+  }
+
+  private cleanup(entry: Waiting): void {
+    if (entry.timer) clearTimeout(entry.timer);
+    if (entry.signal && entry.onAbort) entry.signal.removeEventListener('abort', entry.onAbort);
+  }
+
+  private forget(key: string): void {
+    const line = this.lines.get(key);
+    if (line && !line.running && !line.waiting.length) this.lines.delete(key);
+  }
+
+  private release(key: string, heldMs: number): void {
+    const line = this.lines.get(key);
+    if (line) line.running -= 1;
+    this.running -= 1;
+    this.forget(key);
+    const { yieldAfterMs, yieldMs } = this.options;
+    if (this.options.slots === 1 && yieldAfterMs !== undefined && heldMs >= yieldAfterMs) {
+      // The embedded database held the thread: requests that arrived meanwhile are still on
+      // their way here. The place stays shut a moment so that they get in line, and the caller
+      // served longest ago goes next rather than whoever comes back first.
+      this.gathering = true;
+      setTimeout(() => {
+        this.gathering = false;
+        this.dispatch();
+      }, yieldMs ?? 5);
+      return;
+    }
+    if (!this.turns.length) return;
+    if (this.options.slots === 1) {
+      // The next unit starts after the event loop has read what arrived meanwhile.
+      this.gathering = true;
+      setImmediate(() => {
+        this.gathering = false;
+        this.dispatch();
+      });
+    } else this.dispatch();
+  }
+
+  /** Gives free places to waiting callers in turn: the one served longest ago goes first. */
+  private dispatch(): void {
+    if (this.gathering) return;
+    while (this.running < this.options.slots && this.turns.length) {
+      let chosen = -1;
+      let oldest = Infinity;
+      for (let i = 0; i < this.turns.length; i += 1) {
+        const key = this.turns[i];
+        if (this.line(key).running >= this.limitOf(key)) continue;
+        const served = this.lastServed.get(key) ?? 0;
+        if (served < oldest) {
+          oldest = served;
+          chosen = i;
+        }
+      }
+      if (chosen < 0) return;
+      const key = this.turns[chosen];
+      const line = this.line(key);
+      const entry = line.waiting.shift() as Waiting;
+      this.waitingTotal -= 1;
+      this.cleanup(entry);
+      if (!line.waiting.length) this.turns.splice(chosen, 1);
+      line.running += 1;
+      this.running += 1;
+      this.served(key);
+      entry.start();
+    }
+  }
+
+  private served(key: string): void {
+    // Callers seen long ago are forgotten in one sweep rather than kept for good.
+    if (this.lastServed.size > 10_000) this.lastServed.clear();
+    this.tick += 1;
+    this.lastServed.set(key, this.tick);
+  }
+}
