@@ -404,7 +404,7 @@ function fairShareFor(kind: DatabaseEngine['kind'], options: OpenOptions): FairS
     queueLimit: share.queueLimit,
     callerQueueLimit: share.callerQueueLimit,
     maxWaitMs: share.maxWaitMs,
-    ...(kind === 'pglite' ? { yieldAfterMs: 20, yieldMs: 3 } : {}),
+    ...(kind === 'pglite' ? { yieldAfterMs: 20, yieldMs: 50 } : {}),
   };
   return new FairShare(shared);
 }

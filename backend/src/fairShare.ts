@@ -67,9 +67,9 @@ export interface FairShareOptions {
   /** Longest wait for a place before the unit is refused. */
   maxWaitMs: number;
   /**
-   * With one place only, after a unit that held it this long the next starts a moment later, so
-   * that requests that arrived meanwhile (while the embedded database held the thread) are
-   * read and get in line first.
+   * With one place only, after a unit that held it this long the place stays shut while requests
+   * that arrived meanwhile (while the embedded database held the thread) get in line, for at most
+   * `yieldMs`.
    */
   yieldAfterMs?: number;
   yieldMs?: number;
@@ -96,9 +96,16 @@ export class FairShare {
   private waitingTotal = 0;
   /** The place is kept shut for a moment after a long unit (see `release`). */
   private gathering = false;
-  /** When each caller was last given a place: the longest unserved goes next. */
-  private readonly lastServed = new Map<string, number>();
+  /**
+   * The database time each caller used lately (halving every `USAGE_HALF_LIFE_MS`), and when it
+   * was last given a place: the caller that used least goes next, the one served longest ago
+   * among equals. A shop reading a little now and then thus goes ahead of accounts that keep the
+   * database busy, however many of them there are.
+   */
+  private readonly usage = new Map<string, { ms: number; at: number; served: number }>();
   private tick = 0;
+  /** Units that asked for a place so far. */
+  private arrivals = 0;
 
   constructor(private readonly options: FairShareOptions) {}
 
@@ -112,7 +119,8 @@ export class FairShare {
     if (insideUnit.getStore()) return fn();
     const scope = scopes.getStore();
     const key = caller ?? scope?.caller ?? SERVER_CALLER;
-    await this.acquire(key, scope?.signal);
+    // Only a request's work is refused: the server's own (notices, catalogue) waits its turn.
+    await this.acquire(key, scope?.signal, scope !== undefined);
     const startedAt = Date.now();
     try {
       return await insideUnit.run(true, fn);
@@ -134,8 +142,9 @@ export class FairShare {
     return line;
   }
 
-  private acquire(key: string, signal?: AbortSignal): Promise<void> {
+  private acquire(key: string, signal: AbortSignal | undefined, refusable: boolean): Promise<void> {
     if (signal?.aborted) return Promise.reject(new ClientGoneError());
+    this.arrivals += 1;
     const line = this.line(key);
     if (
       !this.gathering &&
@@ -147,14 +156,17 @@ export class FairShare {
       line.running += 1;
       this.running += 1;
       this.served(key);
+      // The embedded database answers without ever leaving the thread: a caller going from one
+      // unit to the next would otherwise never let the event loop read anyone else's request.
+      if (this.options.slots === 1) return new Promise((resolve) => setImmediate(resolve));
       return Promise.resolve();
     }
     const retryAfter = Math.min(5, Math.max(1, Math.ceil(this.options.maxWaitMs / 2000)));
-    if (this.waitingTotal >= this.options.queueLimit) {
+    if (refusable && this.waitingTotal >= this.options.queueLimit) {
       this.forget(key);
       return Promise.reject(new DatabaseBusyError('too many requests are waiting for the database', retryAfter));
     }
-    if (line.waiting.length >= this.options.callerQueueLimit) {
+    if (refusable && line.waiting.length >= this.options.callerQueueLimit) {
       return Promise.reject(new DatabaseBusyError('this caller has too many requests waiting for the database', retryAfter));
     }
     return new Promise<void>((resolve, reject) => {
@@ -169,10 +181,12 @@ export class FairShare {
         this.forget(key);
         reject(error);
       };
-      entry.timer = setTimeout(
-        () => drop(new DatabaseBusyError('the request waited too long for the database', retryAfter)),
-        this.options.maxWaitMs,
-      );
+      if (refusable) {
+        entry.timer = setTimeout(
+          () => drop(new DatabaseBusyError('the request waited too long for the database', retryAfter)),
+          this.options.maxWaitMs,
+        );
+      }
       if (signal) {
         entry.onAbort = () => drop(new ClientGoneError());
         signal.addEventListener('abort', entry.onAbort, { once: true });
@@ -195,20 +209,14 @@ export class FairShare {
   }
 
   private release(key: string, heldMs: number): void {
+    this.charge(key, heldMs);
     const line = this.lines.get(key);
     if (line) line.running -= 1;
     this.running -= 1;
     this.forget(key);
-    const { yieldAfterMs, yieldMs } = this.options;
+    const { yieldAfterMs } = this.options;
     if (this.options.slots === 1 && yieldAfterMs !== undefined && heldMs >= yieldAfterMs) {
-      // The embedded database held the thread: requests that arrived meanwhile are still on
-      // their way here. The place stays shut a moment so that they get in line, and the caller
-      // served longest ago goes next rather than whoever comes back first.
-      this.gathering = true;
-      setTimeout(() => {
-        this.gathering = false;
-        this.dispatch();
-      }, yieldMs ?? 5);
+      this.gather(heldMs);
       return;
     }
     if (!this.turns.length) return;
@@ -222,17 +230,43 @@ export class FairShare {
     } else this.dispatch();
   }
 
-  /** Gives free places to waiting callers in turn: the one served longest ago goes first. */
+  /**
+   * The embedded database held the thread: requests that arrived meanwhile are still on their way
+   * here (read, parsed, their tokens checked). The place stays shut while they keep arriving, a
+   * millisecond at a time, up to a bound that grows with how long the last unit held it; then
+   * the caller served longest ago goes next rather than whoever got back first.
+   */
+  private gather(heldMs: number): void {
+    this.gathering = true;
+    const until = Date.now() + Math.min(this.options.yieldMs ?? 50, Math.max(3, heldMs / 20));
+    let seen = -1;
+    const step = () => {
+      if (this.arrivals !== seen && Date.now() < until) {
+        seen = this.arrivals;
+        setTimeout(step, 1);
+        return;
+      }
+      this.gathering = false;
+      this.dispatch();
+    };
+    setTimeout(step, 1);
+  }
+
+  /** Gives free places to waiting callers in turn: the one that used the database least goes first. */
   private dispatch(): void {
     if (this.gathering) return;
+    const now = Date.now();
     while (this.running < this.options.slots && this.turns.length) {
       let chosen = -1;
+      let least = Infinity;
       let oldest = Infinity;
       for (let i = 0; i < this.turns.length; i += 1) {
         const key = this.turns[i];
         if (this.line(key).running >= this.limitOf(key)) continue;
-        const served = this.lastServed.get(key) ?? 0;
-        if (served < oldest) {
+        const used = this.usedMs(key, now);
+        const served = this.usage.get(key)?.served ?? 0;
+        if (used < least || (used === least && served < oldest)) {
+          least = used;
           oldest = served;
           chosen = i;
         }
@@ -251,10 +285,27 @@ export class FairShare {
     }
   }
 
+  private usedMs(key: string, now: number): number {
+    const entry = this.usage.get(key);
+    if (!entry) return 0;
+    return entry.ms * 0.5 ** ((now - entry.at) / USAGE_HALF_LIFE_MS);
+  }
+
   private served(key: string): void {
     // Callers seen long ago are forgotten in one sweep rather than kept for good.
-    if (this.lastServed.size > 10_000) this.lastServed.clear();
+    if (this.usage.size > 10_000) this.usage.clear();
     this.tick += 1;
-    this.lastServed.set(key, this.tick);
+    const now = Date.now();
+    this.usage.set(key, { ms: this.usedMs(key, now), at: now, served: this.tick });
+  }
+
+  private charge(key: string, heldMs: number): void {
+    const entry = this.usage.get(key);
+    if (!entry) return;
+    const now = Date.now();
+    this.usage.set(key, { ms: this.usedMs(key, now) + heldMs, at: now, served: entry.served });
   }
 }
+
+/** How fast a caller's use of the database is forgotten. */
+const USAGE_HALF_LIFE_MS = 2_000;

@@ -12,7 +12,7 @@ export const MAX_ANSWER_ROWS = 10000;
  * multiply down its path (categories × their business × its products): a read past this is
  * refused before it runs instead of holding the database while it builds them.
  */
-export const MAX_EMBEDDED_ROWS = 50_000;
+export const MAX_EMBEDDED_ROWS = 20_000;
 /** Bytes of a JSON body of a REST write or procedure call. */
 export const MAX_WRITE_BODY_BYTES = 512 * 1024;
 /** Rows one insert or upsert may carry. */

@@ -12,6 +12,11 @@ import { startBackend } from '../src/index';
 import { copyPlatformMigrations } from './support/db';
 import { signUp, type Backend } from './support/http';
 
+/** A unit of a request of `caller` (work outside requests waits its turn but is never refused). */
+function request<T>(share: FairShare, caller: string, fn: () => Promise<T>): Promise<T> {
+  return withRequestScope({ caller }, () => share.run(fn));
+}
+
 /** A unit that runs until its test lets it end. */
 function held(): { promise: Promise<void>; end: () => void } {
   let end: () => void = () => {};
@@ -25,9 +30,9 @@ test('one place: a caller with many waiting units gets the next place only after
   const share = new FairShare({ slots: 1, perCaller: 1, queueLimit: 100, callerQueueLimit: 100, maxWaitMs: 60_000 });
   const order: string[] = [];
   const first = held();
-  const running = share.run(() => first.promise, 'a');
-  const flood = Array.from({ length: 5 }, (_, i) => share.run(async () => void order.push(`a${i}`), 'a'));
-  const bystander = share.run(async () => void order.push('b'), 'b');
+  const running = request(share, 'a', () => first.promise);
+  const flood = Array.from({ length: 5 }, (_, i) => request(share, 'a', async () => void order.push(`a${i}`)));
+  const bystander = request(share, 'b', async () => void order.push('b'));
   first.end();
   await Promise.all([running, bystander, ...flood]);
   assert.equal(order[0], 'b', `the other caller went first: ${order.join(' ')}`);
@@ -36,10 +41,10 @@ test('one place: a caller with many waiting units gets the next place only after
 test('many places: one caller holds at most its share, the rest stay free for others', async () => {
   const share = new FairShare({ slots: 4, perCaller: 2, queueLimit: 100, callerQueueLimit: 100, maxWaitMs: 60_000 });
   const gates = Array.from({ length: 6 }, held);
-  const flood = gates.map((gate) => share.run(() => gate.promise, 'a'));
+  const flood = gates.map((gate) => request(share, 'a', () => gate.promise));
   assert.deepEqual(share.load, { running: 2, waiting: 4 });
   // Another caller is served at once while the first one's units still wait.
-  assert.equal(await share.run(async () => 'served', 'b'), 'served');
+  assert.equal(await request(share, 'b', async () => 'served'), 'served');
   for (const gate of gates) gate.end();
   await Promise.all(flood);
   assert.deepEqual(share.load, { running: 0, waiting: 0 });
@@ -48,11 +53,11 @@ test('many places: one caller holds at most its share, the rest stay free for ot
 test('past the bounds a unit is refused as busy, and work of a client that went away never starts', async () => {
   const share = new FairShare({ slots: 1, perCaller: 1, queueLimit: 3, callerQueueLimit: 2, maxWaitMs: 60_000 });
   const first = held();
-  const running = share.run(() => first.promise, 'a');
-  const waiting = [share.run(async () => 1, 'a'), share.run(async () => 2, 'a')];
-  await assert.rejects(share.run(async () => 3, 'a'), DatabaseBusyError, "the caller's own line is full");
-  const other = share.run(async () => 4, 'b');
-  await assert.rejects(share.run(async () => 5, 'c'), DatabaseBusyError, 'every line together is full');
+  const running = request(share, 'a', () => first.promise);
+  const waiting = [request(share, 'a', async () => 1), request(share, 'a', async () => 2)];
+  await assert.rejects(request(share, 'a', async () => 3), DatabaseBusyError, "the caller's own line is full");
+  const other = request(share, 'b', async () => 4);
+  await assert.rejects(request(share, 'c', async () => 5), DatabaseBusyError, 'every line together is full');
 
   first.end();
   await running;
@@ -74,7 +79,7 @@ test('past the bounds a unit is refused as busy, and work of a client that went 
 
   // A waiting unit whose client goes away leaves the line at once.
   const blocker = held();
-  const blocking = share.run(() => blocker.promise, 'a');
+  const blocking = request(share, 'a', () => blocker.promise);
   const gone = new AbortController();
   const dropped = withRequestScope({ caller: 'e', signal: gone.signal }, () => share.run(async () => 'ran'));
   assert.equal(share.load.waiting, 1);
@@ -88,10 +93,23 @@ test('past the bounds a unit is refused as busy, and work of a client that went 
 test('a unit waiting past the bound is refused as busy', async () => {
   const share = new FairShare({ slots: 1, perCaller: 1, queueLimit: 10, callerQueueLimit: 10, maxWaitMs: 50 });
   const first = held();
-  const running = share.run(() => first.promise, 'a');
-  await assert.rejects(share.run(async () => 'late', 'b'), DatabaseBusyError);
+  const running = request(share, 'a', () => first.promise);
+  await assert.rejects(request(share, 'b', async () => 'late'), DatabaseBusyError);
   first.end();
   await running;
+});
+
+test("the server's own work outside requests waits its turn but is never refused", async () => {
+  const share = new FairShare({ slots: 1, perCaller: 1, queueLimit: 100, callerQueueLimit: 1, maxWaitMs: 20 });
+  const first = held();
+  const running = request(share, 'a', () => first.promise);
+  // Notices read as each subscriber: more at once than a caller may have waiting.
+  const reads = Array.from({ length: 5 }, (_, i) => share.run(async () => i, 'user:subscriber'));
+  // A request that waited as long as they did is refused.
+  await assert.rejects(request(share, 'c', async () => 'late'), DatabaseBusyError);
+  first.end();
+  await running;
+  assert.deepEqual(await Promise.all(reads), [0, 1, 2, 3, 4]);
 });
 
 // Over HTTP, on the engine the suite runs on.
