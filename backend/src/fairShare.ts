@@ -73,9 +73,12 @@ export interface FairShareOptions {
    */
   yieldAfterMs?: number;
   yieldMs?: number;
+  /** The clock use and waits are measured by (tests replace it). */
+  now?: () => number;
 }
 
 interface Waiting {
+  since: number;
   start: () => void;
   fail: (error: Error) => void;
   signal?: AbortSignal;
@@ -97,17 +100,19 @@ export class FairShare {
   /** The place is kept shut for a moment after a long unit (see `release`). */
   private gathering = false;
   /**
-   * The database time each caller used lately (halving every `USAGE_HALF_LIFE_MS`), and when it
-   * was last given a place: the caller that used least goes next, the one served longest ago
-   * among equals. A shop reading a little now and then thus goes ahead of accounts that keep the
-   * database busy, however many of them there are.
+   * Per caller: the database time used lately (halving every `USAGE_HALF_LIFE_MS`), when it was
+   * last given a place, and how long its units take (see `dispatch`).
    */
-  private readonly usage = new Map<string, { ms: number; at: number; served: number }>();
+  private readonly stats = new Map<string, { ms: number; at: number; served: number; unitMs?: number }>();
   private tick = 0;
   /** Units that asked for a place so far. */
   private arrivals = 0;
 
-  constructor(private readonly options: FairShareOptions) {}
+  private readonly clock: () => number;
+
+  constructor(private readonly options: FairShareOptions) {
+    this.clock = options.now ?? Date.now;
+  }
 
   /** Units waiting and running now (for tests and measurements). */
   get load(): { running: number; waiting: number } {
@@ -121,11 +126,11 @@ export class FairShare {
     const key = caller ?? scope?.caller ?? SERVER_CALLER;
     // Only a request's work is refused: the server's own (notices, catalogue) waits its turn.
     await this.acquire(key, scope?.signal, scope !== undefined);
-    const startedAt = Date.now();
+    const startedAt = this.clock();
     try {
       return await insideUnit.run(true, fn);
     } finally {
-      this.release(key, Date.now() - startedAt);
+      this.release(key, this.clock() - startedAt);
     }
   }
 
@@ -170,7 +175,7 @@ export class FairShare {
       return Promise.reject(new DatabaseBusyError('this caller has too many requests waiting for the database', retryAfter));
     }
     return new Promise<void>((resolve, reject) => {
-      const entry: Waiting = { start: resolve, fail: reject, signal };
+      const entry: Waiting = { since: this.clock(), start: resolve, fail: reject, signal };
       const drop = (error: Error) => {
         const at = line.waiting.indexOf(entry);
         if (at < 0) return;
@@ -238,10 +243,10 @@ export class FairShare {
    */
   private gather(heldMs: number): void {
     this.gathering = true;
-    const until = Date.now() + Math.min(this.options.yieldMs ?? 50, Math.max(3, heldMs / 20));
+    const until = this.clock() + Math.min(this.options.yieldMs ?? 50, Math.max(3, heldMs / 20));
     let seen = -1;
     const step = () => {
-      if (this.arrivals !== seen && Date.now() < until) {
+      if (this.arrivals !== seen && this.clock() < until) {
         seen = this.arrivals;
         setTimeout(step, 1);
         return;
@@ -252,22 +257,31 @@ export class FairShare {
     setTimeout(step, 1);
   }
 
-  /** Gives free places to waiting callers in turn: the one that used the database least goes first. */
+  /**
+   * Gives free places to waiting callers in turn. Callers whose units are short (or not known
+   * yet) go before those whose units hold the database long, and a unit that waited past a
+   * quarter of the bound before all; within each, the one that used the database least lately
+   * (a caller not known yet counts as having used `NEW_CALLER_MS`), and among equals the one
+   * served longest ago. A shop reading a little now and then is thus served next, however many
+   * accounts, old or new, keep the database busy.
+   */
   private dispatch(): void {
     if (this.gathering) return;
-    const now = Date.now();
+    const now = this.clock();
     while (this.running < this.options.slots && this.turns.length) {
       let chosen = -1;
-      let least = Infinity;
-      let oldest = Infinity;
+      let best: [number, number, number] = [Infinity, Infinity, Infinity];
       for (let i = 0; i < this.turns.length; i += 1) {
         const key = this.turns[i];
-        if (this.line(key).running >= this.limitOf(key)) continue;
-        const used = this.usedMs(key, now);
-        const served = this.usage.get(key)?.served ?? 0;
-        if (used < least || (used === least && served < oldest)) {
-          least = used;
-          oldest = served;
+        const line = this.line(key);
+        if (line.running >= this.limitOf(key)) continue;
+        const stats = this.stats.get(key);
+        let rank = stats?.unitMs !== undefined && stats.unitMs >= LIGHT_UNIT_MS ? 1 : 0;
+        if (now - line.waiting[0].since > this.options.maxWaitMs / 4) rank = -1;
+        const used = stats?.unitMs === undefined ? Math.max(NEW_CALLER_MS, this.usedMs(key, now)) : this.usedMs(key, now);
+        const score: [number, number, number] = [rank, used, stats?.served ?? 0];
+        if (score[0] < best[0] || (score[0] === best[0] && (score[1] < best[1] || (score[1] === best[1] && score[2] < best[2])))) {
+          best = score;
           chosen = i;
         }
       }
@@ -286,26 +300,32 @@ export class FairShare {
   }
 
   private usedMs(key: string, now: number): number {
-    const entry = this.usage.get(key);
+    const entry = this.stats.get(key);
     if (!entry) return 0;
     return entry.ms * 0.5 ** ((now - entry.at) / USAGE_HALF_LIFE_MS);
   }
 
   private served(key: string): void {
     // Callers seen long ago are forgotten in one sweep rather than kept for good.
-    if (this.usage.size > 10_000) this.usage.clear();
+    if (this.stats.size > 10_000) this.stats.clear();
     this.tick += 1;
-    const now = Date.now();
-    this.usage.set(key, { ms: this.usedMs(key, now), at: now, served: this.tick });
+    const now = this.clock();
+    const entry = this.stats.get(key);
+    this.stats.set(key, { ms: this.usedMs(key, now), at: now, served: this.tick, unitMs: entry?.unitMs });
   }
 
   private charge(key: string, heldMs: number): void {
-    const entry = this.usage.get(key);
+    const entry = this.stats.get(key);
     if (!entry) return;
-    const now = Date.now();
-    this.usage.set(key, { ms: this.usedMs(key, now) + heldMs, at: now, served: entry.served });
+    const now = this.clock();
+    const unitMs = entry.unitMs === undefined ? heldMs : (entry.unitMs + heldMs) / 2;
+    this.stats.set(key, { ms: this.usedMs(key, now) + heldMs, at: now, served: entry.served, unitMs });
   }
 }
 
 /** How fast a caller's use of the database is forgotten. */
 const USAGE_HALF_LIFE_MS = 2_000;
+/** A caller whose units take less than this (on average, lately) is served before heavier ones. */
+const LIGHT_UNIT_MS = 50;
+/** The use a caller not known yet is counted with: callers that use less go first. */
+const NEW_CALLER_MS = 500;

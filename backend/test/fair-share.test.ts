@@ -26,16 +26,39 @@ function held(): { promise: Promise<void>; end: () => void } {
   return { promise, end };
 }
 
-test('one place: a caller with many waiting units gets the next place only after a newcomer', async () => {
-  const share = new FairShare({ slots: 1, perCaller: 1, queueLimit: 100, callerQueueLimit: 100, maxWaitMs: 60_000 });
+test('one place: callers that held the database long go after a newcomer and after light callers', async () => {
+  const clock = { ms: 0 };
+  const share = new FairShare({ slots: 1, perCaller: 1, queueLimit: 100, callerQueueLimit: 100, maxWaitMs: 60_000, now: () => clock.ms });
   const order: string[] = [];
+  // A light caller known from before: its reads take a few milliseconds.
+  for (let i = 0; i < 3; i += 1) {
+    await request(share, 'light', async () => {
+      clock.ms += 2;
+    });
+  }
   const first = held();
-  const running = request(share, 'a', () => first.promise);
-  const flood = Array.from({ length: 5 }, (_, i) => request(share, 'a', async () => void order.push(`a${i}`)));
-  const bystander = request(share, 'b', async () => void order.push('b'));
+  let started: () => void = () => {};
+  const hasStarted = new Promise<void>((resolve) => {
+    started = resolve;
+  });
+  const running = request(share, 'heavy', () => {
+    started();
+    return first.promise;
+  });
+  const flood = Array.from({ length: 5 }, (_, i) =>
+    request(share, 'heavy', async () => {
+      order.push(`heavy${i}`);
+      clock.ms += 600;
+    }),
+  );
+  const newcomer = request(share, 'new', async () => void order.push('new'));
+  const light = request(share, 'light', async () => void order.push('light'));
+  // The heavy caller's first unit holds the database for 600 ms.
+  await hasStarted;
+  clock.ms += 600;
   first.end();
-  await Promise.all([running, bystander, ...flood]);
-  assert.equal(order[0], 'b', `the other caller went first: ${order.join(' ')}`);
+  await Promise.all([running, newcomer, light, ...flood]);
+  assert.deepEqual(order.slice(0, 2), ['light', 'new'], order.join(' '));
 });
 
 test('many places: one caller holds at most its share, the rest stay free for others', async () => {
