@@ -13,8 +13,6 @@ export interface RequestScope {
 }
 
 const scopes = new AsyncLocalStorage<RequestScope>();
-/** Set while a unit runs, so that work it starts itself does not queue behind it. */
-const insideUnit = new AsyncLocalStorage<true>();
 
 /** Runs `fn` (a request's handling) with its caller known to every database call it makes. */
 export function withRequestScope<T>(scope: RequestScope, fn: () => T): T {
@@ -109,6 +107,8 @@ export class FairShare {
   private arrivals = 0;
 
   private readonly clock: () => number;
+  /** Set while a unit runs, so that work it starts itself does not queue behind it. */
+  private readonly insideUnit = new AsyncLocalStorage<true>();
 
   constructor(private readonly options: FairShareOptions) {
     this.clock = options.now ?? Date.now;
@@ -121,14 +121,14 @@ export class FairShare {
 
   /** Runs `fn` once the caller's turn comes; a unit started inside another runs at once. */
   async run<T>(fn: () => Promise<T>, caller?: string): Promise<T> {
-    if (insideUnit.getStore()) return fn();
+    if (this.insideUnit.getStore()) return fn();
     const scope = scopes.getStore();
     const key = caller ?? scope?.caller ?? SERVER_CALLER;
     // Only a request's work is refused: the server's own (notices, catalogue) waits its turn.
     await this.acquire(key, scope?.signal, scope !== undefined);
     const startedAt = this.clock();
     try {
-      return await insideUnit.run(true, fn);
+      return await this.insideUnit.run(true, fn);
     } finally {
       this.release(key, this.clock() - startedAt);
     }
