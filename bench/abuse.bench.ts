@@ -34,6 +34,8 @@ interface Job {
   token: string;
   business: string;
   tokens: string[];
+  /** Accounts flooding together from this thread (fan-out and large reads). */
+  accounts: Actor[];
   wsPath: string;
   untilMs: number;
 }
@@ -46,11 +48,14 @@ const until = () => Date.now() < job.untilMs;
 async function loop(concurrency, fn) {
   await Promise.all(Array.from({ length: concurrency }, async () => { while (until()) await fn().catch(() => undefined); }));
 }
-async function send(path, init = {}) {
-  const res = await fetch(job.url + path, { headers, ...init });
+async function send(path, init = {}, token = job.token) {
+  const res = await fetch(job.url + path, { headers: { ...headers, authorization: 'Bearer ' + token }, ...init });
   await res.arrayBuffer();
   return res.status;
 }
+// Several accounts flood from the one thread: a thread each would compete with the server for
+// the machine's cores as much as they flood it.
+const accounts = job.accounts.length ? job.accounts : [{ token: job.token, business: job.business }];
 async function main() {
   const latencies = [];
   let sent = 0;
@@ -64,7 +69,7 @@ async function main() {
       await new Promise((r) => setTimeout(r, 20));
     }
   } else if (job.kind === 'fanout') {
-    await loop(8, async () => { sent++; await send('/rest/v1/categories?select=id,businesses(id,products(id))'); });
+    await Promise.all(accounts.map((a) => loop(8, async () => { sent++; await send('/rest/v1/categories?select=id,businesses(id,products(id))', {}, a.token); })));
   } else if (job.kind === 'imports') {
     let batch = 0;
     await loop(8, async () => {
@@ -78,7 +83,7 @@ async function main() {
     const paths = Array.from({ length: 1000 }, (_, i) => job.business + '/foto-' + i + '.jpg');
     await loop(8, async () => { sent++; await send('/storage/v1/object/sign/product-images', { method: 'POST', body: JSON.stringify({ expiresIn: 60, paths }) }); });
   } else if (job.kind === 'bigreads') {
-    await loop(8, async () => { sent++; await send('/rest/v1/categories?select=*&limit=10000&business_id=eq.' + job.business); });
+    await Promise.all(accounts.map((a) => loop(8, async () => { sent++; await send('/rest/v1/categories?select=*&limit=10000&business_id=eq.' + a.business, {}, a.token); })));
   } else if (job.kind === 'embeds') {
     await loop(8, async () => { sent++; await send('/rest/v1/businesses?select=id,categories(id,businesses(id,categories(id,businesses(id))))'); });
   } else if (job.kind === 'grants') {
@@ -220,6 +225,7 @@ async function measure(engine: 'pglite' | 'postgres', databaseUrl: string | null
       url: backend.url,
       apikey: backend.publishableKey,
       tokens: [] as string[],
+      accounts: [] as Actor[],
       wsPath: require.resolve('ws'),
     };
     const reader = (untilMs: number): Job => ({ ...base, kind: 'read', token: victim.token, business: victim.business, untilMs });
@@ -241,8 +247,10 @@ async function measure(engine: 'pglite' | 'postgres', databaseUrl: string | null
     for (const flood of floods) {
       const untilMs = Date.now() + SECONDS * 1000;
       const jobs = [run(reader(untilMs))];
-      for (const actor of flood.actors) {
-        jobs.push(run({ ...base, kind: flood.kind, token: actor.token, business: actor.business, tokens: flood.tokens ?? [], untilMs }));
+      const together = flood.kind === 'fanout' || flood.kind === 'bigreads';
+      for (const actor of together ? flood.actors.slice(0, 1) : flood.actors) {
+        const accounts = together ? flood.actors : [];
+        jobs.push(run({ ...base, kind: flood.kind, token: actor.token, business: actor.business, tokens: flood.tokens ?? [], accounts, untilMs }));
       }
       // The victim's own writes, heard by every subscriber, run during the socket flood.
       const writes = flood.kind === 'sockets' ? run({ ...base, kind: 'writes', token: victim.token, business: victim.business, untilMs }) : null;

@@ -258,12 +258,12 @@ export class FairShare {
   }
 
   /**
-   * Gives free places to waiting callers in turn. Callers whose units are short (or not known
-   * yet) go before those whose units hold the database long, and a unit that waited past a
-   * quarter of the bound before all; within each, the one that used the database least lately
-   * (a caller not known yet counts as having used `NEW_CALLER_MS`), and among equals the one
-   * served longest ago. A shop reading a little now and then is thus served next, however many
-   * accounts, old or new, keep the database busy.
+   * Gives free places to waiting callers in turn. First callers whose units are short and who
+   * used the database little lately, then callers not known yet and short ones that used it much,
+   * then those whose units hold it long; a unit that waited past a quarter of the bound goes
+   * before all. Within each, the one that used the database least lately, and among equals the
+   * one served longest ago. A shop reading a little now and then is thus served next, however
+   * many accounts, old or new, keep the database busy, and no caller waits for good.
    */
   private dispatch(): void {
     if (this.gathering) return;
@@ -276,9 +276,12 @@ export class FairShare {
         const line = this.line(key);
         if (line.running >= this.limitOf(key)) continue;
         const stats = this.stats.get(key);
-        let rank = stats?.unitMs !== undefined && stats.unitMs >= LIGHT_UNIT_MS ? 1 : 0;
+        const used = this.usedMs(key, now);
+        let rank: number;
+        if (stats?.unitMs === undefined) rank = 1;
+        else if (stats.unitMs >= LIGHT_UNIT_MS) rank = 2;
+        else rank = used < LIGHT_USE_MS ? 0 : 1;
         if (now - line.waiting[0].since > this.options.maxWaitMs / 4) rank = -1;
-        const used = stats?.unitMs === undefined ? Math.max(NEW_CALLER_MS, this.usedMs(key, now)) : this.usedMs(key, now);
         const score: [number, number, number] = [rank, used, stats?.served ?? 0];
         if (score[0] < best[0] || (score[0] === best[0] && (score[1] < best[1] || (score[1] === best[1] && score[2] < best[2])))) {
           best = score;
@@ -327,5 +330,5 @@ export class FairShare {
 const USAGE_HALF_LIFE_MS = 2_000;
 /** A caller whose units take less than this (on average, lately) is served before heavier ones. */
 const LIGHT_UNIT_MS = 50;
-/** The use a caller not known yet is counted with: callers that use less go first. */
-const NEW_CALLER_MS = 500;
+/** A caller of short units that used the database more than this lately goes with new callers. */
+const LIGHT_USE_MS = 2_000;
