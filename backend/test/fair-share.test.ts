@@ -9,6 +9,7 @@ import { after, before, test } from 'node:test';
 import { Worker } from 'node:worker_threads';
 import { ClientGoneError, DatabaseBusyError, FairShare, withRequestScope } from '../src/fairShare';
 import { startBackend } from '../src/index';
+import { resolveSettings } from '../src/settings';
 import { copyPlatformMigrations } from './support/db';
 import { signUp, type Backend } from './support/http';
 
@@ -133,6 +134,24 @@ test("the server's own work outside requests waits its turn but is never refused
   first.end();
   await running;
   assert.deepEqual(await Promise.all(reads), [0, 1, 2, 3, 4]);
+});
+
+test('the pool and the queue bounds are settings, read from the environment', () => {
+  const env = {
+    QUILVO_DB_POOL_SIZE: '8',
+    QUILVO_DB_CALLER_SHARE: '2',
+    QUILVO_DB_QUEUE_LIMIT: '100',
+    QUILVO_DB_CALLER_QUEUE_LIMIT: '10',
+    QUILVO_DB_QUEUE_WAIT_MS: '3000',
+  };
+  const settings = resolveSettings({ dataDir: null }, env);
+  assert.deepEqual(
+    [settings.poolSize, settings.callerShare, settings.queueLimit, settings.callerQueueLimit, settings.queueWaitMs],
+    [8, 2, 100, 10, 3000],
+  );
+  const defaults = resolveSettings({ dataDir: null }, {});
+  assert.equal(defaults.poolSize, 20);
+  assert.throws(() => resolveSettings({ dataDir: null }, { QUILVO_DB_POOL_SIZE: '0' }), /whole number above zero/);
 });
 
 // Over HTTP, on the engine the suite runs on.
