@@ -137,7 +137,8 @@ test("the server's own work outside requests waits its turn but is never refused
 });
 
 test('the pool and the queue bounds are settings, read from the environment', () => {
-  const env = {
+  const env: NodeJS.ProcessEnv = {
+    NODE_ENV: 'test',
     QUILVO_DB_POOL_SIZE: '8',
     QUILVO_DB_CALLER_SHARE: '2',
     QUILVO_DB_QUEUE_LIMIT: '100',
@@ -149,9 +150,9 @@ test('the pool and the queue bounds are settings, read from the environment', ()
     [settings.poolSize, settings.callerShare, settings.queueLimit, settings.callerQueueLimit, settings.queueWaitMs],
     [8, 2, 100, 10, 3000],
   );
-  const defaults = resolveSettings({ dataDir: null }, {});
+  const defaults = resolveSettings({ dataDir: null }, { NODE_ENV: 'test' });
   assert.equal(defaults.poolSize, 20);
-  assert.throws(() => resolveSettings({ dataDir: null }, { QUILVO_DB_POOL_SIZE: '0' }), /whole number above zero/);
+  assert.throws(() => resolveSettings({ dataDir: null }, { NODE_ENV: 'test', QUILVO_DB_POOL_SIZE: '0' }), /whole number above zero/);
 });
 
 // Over HTTP, on the engine the suite runs on.
