@@ -3,6 +3,7 @@ import { NodeFS } from '@electric-sql/pglite/nodefs';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
+import { currentScope, DatabaseBusyError, FairShare, userCaller, type FairShareOptions } from './fairShare';
 
 /** What a statement gives back on either engine. */
 export interface SqlResult<T> {
@@ -121,7 +122,7 @@ const GONE_MESSAGES = [
 
 /** Whether `error` says that the database is down or out of reach (rather than refusing a statement). */
 export function isDatabaseUnavailable(error: unknown): boolean {
-  if (error instanceof DatabaseUnavailableError) return true;
+  if (error instanceof DatabaseUnavailableError || error instanceof DatabaseBusyError) return true;
   // A crashed embedded database traps inside its WebAssembly module.
   if (typeof WebAssembly !== 'undefined' && error instanceof WebAssembly.RuntimeError) return true;
   if (!(error instanceof Error)) return false;
@@ -495,7 +496,39 @@ class PostgresDatabase implements DatabaseEngine {
   }
 }
 
+/** How the database's places are shared out among callers (see `FairShare`). */
+export interface ShareOptions {
+  /** Places one caller may hold at once on PostgreSQL (PGlite has one place). */
+  perCaller?: number;
+  queueLimit?: number;
+  callerQueueLimit?: number;
+  maxWaitMs?: number;
+}
+
+export const DEFAULT_POOL_SIZE = 20;
+export const DEFAULT_SHARE: Required<ShareOptions> = {
+  perCaller: 4,
+  queueLimit: 512,
+  callerQueueLimit: 64,
+  maxWaitMs: 10_000,
+};
+
+function fairShareFor(kind: DatabaseEngine['kind'], options: OpenOptions): FairShare {
+  const share = { ...DEFAULT_SHARE, ...options.share };
+  const slots = kind === 'pglite' ? 1 : Math.max(1, options.poolSize ?? DEFAULT_POOL_SIZE);
+  const shared: FairShareOptions = {
+    slots,
+    perCaller: share.perCaller,
+    queueLimit: share.queueLimit,
+    callerQueueLimit: share.callerQueueLimit,
+    maxWaitMs: share.maxWaitMs,
+    ...(kind === 'pglite' ? { yieldAfterMs: 20, yieldMs: 50 } : {}),
+  };
+  return new FairShare(shared);
+}
+
 export interface OpenOptions extends PostgresOptions {
+  share?: ShareOptions;
   /** False only for measurements: PGlite's own defaults (fsync off). On-disk data is durable. */
   durable?: boolean;
   /** A PostgreSQL server to use instead of the embedded database. */
@@ -504,10 +537,18 @@ export interface OpenOptions extends PostgresOptions {
 
 /** The database of a running server: PGlite by default, a PostgreSQL server given its URL. */
 export class Database {
-  private constructor(readonly engine: DatabaseEngine) {}
+  /** Every unit of work waits for its caller's turn here before it reaches the engine. */
+  readonly share: FairShare;
+
+  private constructor(
+    readonly engine: DatabaseEngine,
+    options: OpenOptions,
+  ) {
+    this.share = fairShareFor(engine.kind, options);
+  }
 
   static async open(dataDir: string | null, options: OpenOptions = {}): Promise<Database> {
-    if (options.databaseUrl) return new Database(await openPostgres(options.databaseUrl, options));
+    if (options.databaseUrl) return new Database(await openPostgres(options.databaseUrl, options), options);
     let pglite: PGlite;
     if (!dataDir) {
       // Nothing outlives the process: durability buys nothing here.
@@ -522,7 +563,7 @@ export class Database {
     await pglite.waitReady;
     // Times leave the server as UTC; the JSON writer relies on the +00:00 offset.
     await pglite.exec(`set timezone to 'UTC'`);
-    return new Database(new PgliteDatabase(pglite));
+    return new Database(new PgliteDatabase(pglite), options);
   }
 
   get kind(): DatabaseEngine['kind'] {
@@ -535,15 +576,16 @@ export class Database {
   }
 
   exclusive<T>(fn: () => Promise<T>): Promise<T> {
-    return this.engine.exclusive(fn);
+    return this.share.run(() => this.engine.exclusive(fn));
   }
 
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.engine.transaction(fn);
+    return this.share.run(() => this.engine.transaction(fn));
   }
 
+  /** Outside a request, work done as a user (realtime reads) waits in that user's line. */
   asIdentity<T>(identity: Identity, fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.engine.asIdentity(identity, fn);
+    return this.share.run(() => this.engine.asIdentity(identity, fn), currentScope() || !identity.userId ? undefined : userCaller(identity.userId));
   }
 
   listen(channel: string, onNotice: (payload: string) => void): Promise<void> {
@@ -589,7 +631,7 @@ async function openPostgres(url: string, options: PostgresOptions): Promise<Post
   // Every session of the server reads and writes times in UTC, whatever the server's default.
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.poolSize ?? 20,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
     options: '-c TimeZone=UTC',
     keepAlive: true,
     Client: BoundedConnectClient,

@@ -15,6 +15,7 @@ import { FUNCTIONS } from './functions';
 import { handleFunction } from './functions/routes';
 import { serveStatic } from './http/static';
 import { answerPreflight, HttpError, sendJson, setCommonHeaders } from './http/util';
+import { ClientGoneError, SERVER_CALLER, userCaller, withRequestScope, type RequestScope } from './fairShare';
 import { CallerGate, CONCURRENT_REQUESTS_PER_CALLER } from './limits';
 import { runMigrations } from './migrate';
 import { RealtimeHub } from './realtime/hub';
@@ -87,6 +88,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     statementTimeoutMs: settings.statementTimeoutMs,
     startWaitMs: settings.databaseWaitMs,
     log,
+    poolSize: settings.poolSize,
+    share: {
+      perCaller: settings.callerShare,
+      queueLimit: settings.queueLimit,
+      callerQueueLimit: settings.callerQueueLimit,
+      maxWaitMs: settings.queueWaitMs,
+    },
   });
   let server: Server | null = null;
   let tempStorage: string | null = null;
@@ -134,7 +142,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     let stopping = false;
     const httpServer = createServer((req, res) => {
       if (stopping) res.setHeader('Connection', 'close');
-      void handleRequest(ctx, req, res, storageRoot).catch((error: unknown) => {
+      // A client that goes away before its answer leaves nothing for the database to do.
+      const gone = new AbortController();
+      res.once('close', () => {
+        if (!res.writableFinished) gone.abort();
+      });
+      const scope: RequestScope = { caller: `address:${req.socket.remoteAddress ?? ''}`, signal: gone.signal };
+      void withRequestScope(scope, () => handleRequest(ctx, req, res, storageRoot, scope)).catch((error: unknown) => {
+        if (error instanceof ClientGoneError) {
+          res.destroy();
+          return;
+        }
         log(`[backend] ${req.method} ${req.url?.split('?')[0]}: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
         if (res.headersSent) res.destroy();
         else if (isDatabaseUnavailable(error)) {
@@ -204,7 +222,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   }
 }
 
-async function handleRequest(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, storageRoot: string): Promise<void> {
+async function handleRequest(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  storageRoot: string,
+  scope: RequestScope,
+): Promise<void> {
   setCommonHeaders(res);
   if (req.method === 'OPTIONS') {
     answerPreflight(res);
@@ -247,6 +271,10 @@ async function handleRequest(ctx: ServerContext, req: IncomingMessage, res: Serv
     const resolved = await identityFromRequest(req, key, ctx.settings, ctx.signer);
     if (!resolved.ok) throw tokenRefusal(prefix, resolved.reason);
     const identity: Identity = resolved.identity;
+    // From here on the database shares its places by account; the server's own role shares the
+    // server's line (its functions may be answering a caller who waits).
+    scope.caller =
+      identity.role === 'service_role' ? SERVER_CALLER : identity.userId ? userCaller(identity.userId) : `${identity.role}@${scope.caller}`;
     if (prefix === '/rest/v1') {
       // The server's own role is not queued: its functions may be answering a caller who waits.
       const caller = identity.role === 'service_role' ? null : identity.userId ?? `${identity.role}@${req.socket.remoteAddress ?? ''}`;

@@ -7,6 +7,12 @@ export const MAX_EMBED_DEPTH = 3;
 export const MAX_EMBED_ROWS = 1000;
 /** Rows one read gives back; a larger `limit` is lowered to this. */
 export const MAX_ANSWER_ROWS = 10000;
+/**
+ * Rows one answer may build below its to-many embeds, all embeds together. An embed's rows
+ * multiply down its path (categories × their business × its products): a read past this is
+ * refused before it runs instead of holding the database while it builds them.
+ */
+export const MAX_EMBEDDED_ROWS = 20_000;
 /** Bytes of a JSON body of a REST write or procedure call. */
 export const MAX_WRITE_BODY_BYTES = 512 * 1024;
 /** Rows one insert or upsert may carry. */

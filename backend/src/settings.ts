@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { DEFAULT_DATABASE_WAIT_MS, DEFAULT_STATEMENT_TIMEOUT_MS } from './db';
+import { DEFAULT_DATABASE_WAIT_MS, DEFAULT_POOL_SIZE, DEFAULT_SHARE, DEFAULT_STATEMENT_TIMEOUT_MS } from './db';
 import type { FunctionDefinition } from './functions/types';
 
 /** The publishable key of the local backend; public by design, like a hosted project's anon key. */
@@ -56,6 +56,16 @@ export interface BackendOptions {
   statementTimeoutMs?: number;
   /** How long to wait at start for a PostgreSQL server that is down or still starting up. */
   databaseWaitMs?: number;
+  /** Connections the server opens to a PostgreSQL server. */
+  poolSize?: number;
+  /** Of those, how many one caller (a user, or an anonymous address) may hold at once. */
+  callerShare?: number;
+  /** Database requests that may wait for a place, all callers together; past it they are answered 503. */
+  queueLimit?: number;
+  /** Database requests one caller may have waiting; past it its new ones are answered 503. */
+  callerQueueLimit?: number;
+  /** Longest wait for a place at the database before the request is answered 503. */
+  queueWaitMs?: number;
   /** Extra HTTPS function handlers, merged over the built-in registry. */
   functions?: Record<string, FunctionDefinition>;
   /** Receives each log line; defaults to the console. */
@@ -83,6 +93,11 @@ export interface Settings {
   databaseUrl: string | null;
   statementTimeoutMs: number;
   databaseWaitMs: number;
+  poolSize: number;
+  callerShare: number;
+  queueLimit: number;
+  callerQueueLimit: number;
+  queueWaitMs: number;
   functions: Record<string, FunctionDefinition>;
   log: (line: string) => void;
 }
@@ -96,6 +111,13 @@ function envNumber(value: string | undefined): number | undefined {
   if (value === undefined || value.trim() === '') return undefined;
   const n = Number(value);
   return Number.isFinite(n) ? n : undefined;
+}
+
+/** A count or a time that must be a whole number above zero; anything else is a mistake. */
+function positive(value: number | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  if (!Number.isInteger(value) || value < 1) throw new Error(`expected a whole number above zero, got ${value}`);
+  return value;
 }
 
 function randomToken(bytes: number): string {
@@ -166,6 +188,14 @@ export function resolveSettings(options: BackendOptions = {}, env: NodeJS.Proces
     statementTimeoutMs:
       options.statementTimeoutMs ?? envNumber(env.QUILVO_STATEMENT_TIMEOUT_MS) ?? DEFAULT_STATEMENT_TIMEOUT_MS,
     databaseWaitMs: options.databaseWaitMs ?? envNumber(env.QUILVO_DATABASE_WAIT_MS) ?? DEFAULT_DATABASE_WAIT_MS,
+    poolSize: positive(options.poolSize ?? envNumber(env.QUILVO_DB_POOL_SIZE), DEFAULT_POOL_SIZE),
+    callerShare: positive(options.callerShare ?? envNumber(env.QUILVO_DB_CALLER_SHARE), DEFAULT_SHARE.perCaller),
+    queueLimit: positive(options.queueLimit ?? envNumber(env.QUILVO_DB_QUEUE_LIMIT), DEFAULT_SHARE.queueLimit),
+    callerQueueLimit: positive(
+      options.callerQueueLimit ?? envNumber(env.QUILVO_DB_CALLER_QUEUE_LIMIT),
+      DEFAULT_SHARE.callerQueueLimit,
+    ),
+    queueWaitMs: positive(options.queueWaitMs ?? envNumber(env.QUILVO_DB_QUEUE_WAIT_MS), DEFAULT_SHARE.maxWaitMs),
     functions: options.functions ?? {},
     log: options.log ?? ((line: string) => console.log(line)),
   };

@@ -1,6 +1,6 @@
 import type { Param } from '../db';
 import { HttpError } from '../http/util';
-import { MAX_ANSWER_ROWS, MAX_EMBED_DEPTH, MAX_EMBED_ROWS } from '../limits';
+import { MAX_ANSWER_ROWS, MAX_EMBED_DEPTH, MAX_EMBED_ROWS, MAX_EMBEDDED_ROWS } from '../limits';
 import type { Catalog, ColumnInfo, ForeignKey, TableInfo } from './catalog';
 import {
   parseCount,
@@ -245,6 +245,87 @@ export function capRows(node: QueryNode, top = true): void {
   const max = top ? MAX_ANSWER_ROWS : MAX_EMBED_ROWS;
   node.limit = Math.min(node.limit ?? max, max);
   for (const item of node.items) if (item.kind === 'embed' && !item.embed.toOne) capRows(item.embed.node, false);
+}
+
+/** An embed together with the embeds above it, from the node a read starts at. */
+interface EmbedPath {
+  embeds: EmbedNode[];
+  /** Whether a to-many embed is on the path: only those multiply rows. */
+  manyOnPath: boolean;
+}
+
+function embedPaths(node: QueryNode, above: EmbedNode[] = [], manyAbove = false): EmbedPath[] {
+  const paths: EmbedPath[] = [];
+  for (const item of node.items) {
+    if (item.kind !== 'embed') continue;
+    const embeds = [...above, item.embed];
+    const manyOnPath = manyAbove || !item.embed.toOne;
+    paths.push({ embeds, manyOnPath }, ...embedPaths(item.embed.node, embeds, manyOnPath));
+  }
+  return paths;
+}
+
+function embeddedTooMany(details: string): HttpError {
+  return tooCostly(`The embedded resources of this read would hold more than ${MAX_EMBEDDED_ROWS} rows`, details);
+}
+
+/**
+ * Rows the embeds of an answer may build, by their limits alone (rows per level multiplied down
+ * the path), when the rows at the top are `topRows` at most. Refused past the bound.
+ */
+export function checkEmbedLimits(node: QueryNode, topRows: number): void {
+  let total = 0;
+  for (const path of embedPaths(node)) {
+    if (!path.manyOnPath) continue;
+    total += path.embeds.reduce((rows, embed) => rows * (embed.toOne ? 1 : embed.node.limit ?? MAX_EMBED_ROWS), topRows);
+    if (total > MAX_EMBEDDED_ROWS) {
+      throw embeddedTooMany(`Up to ${topRows} rows, each with up to ${total} embedded ones by their limits; set smaller limits`);
+    }
+  }
+}
+
+/**
+ * Statements counting, for each embed below a to-many one, the rows it would build: the read's
+ * rows joined level by level to those of each embed, each level with its filters and limits,
+ * stopped at the bound. They run as the caller, in the read's transaction, before the read.
+ */
+export function embedCountSql(root: QueryNode, bound: number): { path: string; sql: string; params: Param[] }[] {
+  const counts: { path: string; sql: string; params: Param[] }[] = [];
+  for (const path of embedPaths(root)) {
+    if (!path.manyOnPath) continue;
+    const params = new Params();
+    const where = whereSql(root, params);
+    let sql = `select 1 from (select ${root.alias}.* from ${qualified(root.table.name)} as ${root.alias}${
+      where.length ? ` where ${where.join(' and ')}` : ''
+    }${orderSql(root)}${limitSql(root, params)}) as ${root.alias}`;
+    let parent = root.alias;
+    for (const embed of path.embeds) {
+      const child = embed.node;
+      const conds = [...joinSql(embed, parent), ...whereSql(child, params)];
+      const limit = embed.toOne ? ' limit 1' : `${orderSql(child)}${limitSql(child, params)}`;
+      sql += ` cross join lateral (select ${child.alias}.* from ${qualified(child.table.name)} as ${child.alias} where ${conds.join(' and ')}${limit}) as ${child.alias}`;
+      parent = child.alias;
+    }
+    const cap = params.add(String(bound + 1));
+    counts.push({
+      path: [root.table.name, ...path.embeds.map((e) => e.node.table.name)].join(' -> '),
+      sql: `select count(*)::int as n from (${sql} limit ${cap}::bigint) as _c`,
+      params: params.values,
+    });
+  }
+  return counts;
+}
+
+/** Runs the counts of `embedCountSql` and refuses the read once their sum passes the bound. */
+export async function checkEmbeddedRows(
+  root: QueryNode,
+  count: (sql: string, params: Param[]) => Promise<number>,
+): Promise<void> {
+  let total = 0;
+  for (const { path, sql, params } of embedCountSql(root, MAX_EMBEDDED_ROWS)) {
+    total += await count(sql, params);
+    if (total > MAX_EMBEDDED_ROWS) throw embeddedTooMany(`${path} alone would build ${total} rows or more; filter or limit the read`);
+  }
 }
 
 /** The node a dotted parameter prefix (`profiles.full_name`) points to. */

@@ -1,4 +1,5 @@
 import { isDatabaseUnavailable, type Identity } from '../db';
+import { DatabaseBusyError } from '../fairShare';
 import { HttpError } from '../http/util';
 
 /**
@@ -7,6 +8,14 @@ import { HttpError } from '../http/util';
  * of their tries on it.
  */
 export function unavailableError(error: unknown): HttpError {
+  if (error instanceof DatabaseBusyError) {
+    // Too much waiting already: the hosted API's answer when no pooled connection came in time.
+    return new HttpError(
+      503,
+      { code: 'PGRST003', message: 'Timed out acquiring connection from connection pool.', details: error.message, hint: null },
+      { 'Retry-After': String(error.retryAfterSeconds) },
+    );
+  }
   return new HttpError(
     503,
     {

@@ -5,6 +5,7 @@ import { header, HttpError, readBody, sendRawJson } from '../http/util';
 import { normaliseTimestamps } from '../json';
 import type { ColumnInfo, FunctionInfo, TableInfo } from './catalog';
 import {
+  MAX_ANSWER_ROWS,
   MAX_INSERT_ROWS,
   MAX_JSON_DEPTH,
   MAX_PROCEDURE_LIST,
@@ -15,6 +16,8 @@ import {
   AliasCounter,
   applyQuery,
   capRows,
+  checkEmbeddedRows,
+  checkEmbedLimits,
   column,
   countSql,
   ident,
@@ -185,6 +188,8 @@ async function readTable(
   const countParams = new Params();
   const counting = prefer.count ? countSql(node, countParams) : null;
   return runAs(ctx, identity, async (tx) => {
+    // What the embeds would build is counted on the caller's own rows before the read runs.
+    await checkEmbeddedRows(node, async (countSql, countValues) => (await query<{ n: number }>(tx, countSql, countValues)).rows[0]?.n ?? 0);
     const { rows } = await query<{ n: number; body: string | null }>(tx, sql, params.values);
     const n = rows[0]?.n ?? 0;
     let total: number | null = null;
@@ -274,6 +279,7 @@ async function insertRows(
   const listed = url.searchParams.get('columns');
   const onConflictParam = url.searchParams.get('on_conflict');
   const returning = await returningNode(ctx, url, table, prefer.representation);
+  if (returning) checkEmbedLimits(returning, rows.length);
 
   let conflict: string[] | null = null;
   if (prefer.resolution) {
@@ -412,6 +418,8 @@ async function updateRows(
   const columns = Object.keys(patch);
   for (const name of columns) payloadColumn(table, name);
   const returning = await returningNode(ctx, url, table, prefer.representation);
+  // How many rows it changes is known only once it ran: its embeds are bounded by their limits.
+  if (returning) checkEmbedLimits(returning, MAX_ANSWER_ROWS);
   const filters = filterNode(table, url);
   const params = new Params();
   const target = qualified(table.name);
@@ -445,6 +453,8 @@ async function deleteRows(
   const mode = acceptMode(req);
   const prefer = preferences(req);
   const returning = await returningNode(ctx, url, table, prefer.representation);
+  // How many rows it changes is known only once it ran: its embeds are bounded by their limits.
+  if (returning) checkEmbedLimits(returning, MAX_ANSWER_ROWS);
   const filters = filterNode(table, url);
   const params = new Params();
   const where = whereSql(filters, params);
@@ -579,6 +589,8 @@ async function callProcedure(
     const node = await resolveNode(ctx.catalog, table, parseSelect(filters.get('select') ?? '*'), new AliasCounter());
     applyQuery(node, filters, { allowLimits: true });
     capRows(node);
+    // A procedure is not run twice to count: its embeds are bounded by their limits.
+    checkEmbedLimits(node, node.limit ?? MAX_ANSWER_ROWS);
     const source = `(select _r.*${fromClause(`${call} as _r`)})`;
     sql = jsonSql(rowsSql(node, params, source), mode);
   }

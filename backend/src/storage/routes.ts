@@ -4,7 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, resolve, sep } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { ServerContext } from '../context';
-import { isActiveMember, query, type Identity } from '../db';
+import { isActiveMember, isDatabaseUnavailable, query, type Identity } from '../db';
+import { ClientGoneError } from '../fairShare';
 import { header, HttpError, readBody, sendJson } from '../http/util';
 
 interface BucketRow {
@@ -101,7 +102,9 @@ async function canWrite(ctx: ServerContext, identity: Identity, bucket: string, 
     }
     const business = key.split('/')[0];
     return await isActiveMember(ctx.db, business, identity.userId);
-  } catch {
+  } catch (error) {
+    // A database that is busy or out of reach says nothing about the caller's rights.
+    if (isDatabaseUnavailable(error) || error instanceof ClientGoneError) throw error;
     return false;
   }
 }
@@ -123,7 +126,9 @@ async function canRead(ctx: ServerContext, identity: Identity, bucket: string, k
       });
     }
     return await isActiveMember(ctx.db, key.split('/')[0], identity.userId);
-  } catch {
+  } catch (error) {
+    // A database that is busy or out of reach says nothing about the caller's rights.
+    if (isDatabaseUnavailable(error) || error instanceof ClientGoneError) throw error;
     return false;
   }
 }

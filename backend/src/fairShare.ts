@@ -1,0 +1,334 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+
+// The database's places (PGlite's one session, or the connections of the PostgreSQL pool) are
+// handed out in turns, one caller after another, instead of first come first served: a caller
+// sending many requests at once queues behind itself, not in front of everyone else.
+
+/** Who a unit of database work is done for, and whether they are still waiting for the answer. */
+export interface RequestScope {
+  /** A signed-in user's id, or the address of an anonymous client. */
+  caller: string;
+  /** Aborted once the client went away: work of the request not yet started is dropped. */
+  signal?: AbortSignal;
+}
+
+const scopes = new AsyncLocalStorage<RequestScope>();
+
+/** Runs `fn` (a request's handling) with its caller known to every database call it makes. */
+export function withRequestScope<T>(scope: RequestScope, fn: () => T): T {
+  return scopes.run(scope, fn);
+}
+
+export function currentScope(): RequestScope | undefined {
+  return scopes.getStore();
+}
+
+/** The line of a signed-in user, whether the work is a request of theirs or done for them. */
+export function userCaller(userId: string): string {
+  return `user:${userId}`;
+}
+
+/** The caller of work started outside any request (start-up, catalogue reloads, notices). */
+export const SERVER_CALLER = 'server';
+
+/**
+ * Too much is already waiting for the database: the request is answered 503 with `Retry-After`
+ * rather than queued without end, and the client tries again later.
+ */
+export class DatabaseBusyError extends Error {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(message);
+    this.name = 'DatabaseBusyError';
+  }
+}
+
+/** The client of the request went away before its database work started: none of it ran. */
+export class ClientGoneError extends Error {
+  constructor() {
+    super('the client went away before the request reached the database');
+    this.name = 'ClientGoneError';
+  }
+}
+
+export interface FairShareOptions {
+  /** Units that may run at once: 1 on PGlite, the pool size on PostgreSQL. */
+  slots: number;
+  /** Of those, how many one caller may hold (the server's own work is not held to it). */
+  perCaller: number;
+  /** Units waiting in all lines together before new ones are refused. */
+  queueLimit: number;
+  /** Units one caller may have waiting before its new ones are refused. */
+  callerQueueLimit: number;
+  /** Longest wait for a place before the unit is refused. */
+  maxWaitMs: number;
+  /**
+   * With one place only, after a unit that held it this long the place stays shut while requests
+   * that arrived meanwhile (while the embedded database held the thread) get in line, for at most
+   * `yieldMs`.
+   */
+  yieldAfterMs?: number;
+  yieldMs?: number;
+  /** The clock use and waits are measured by (tests replace it). */
+  now?: () => number;
+}
+
+interface Waiting {
+  since: number;
+  start: () => void;
+  fail: (error: Error) => void;
+  signal?: AbortSignal;
+  onAbort?: () => void;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+interface Line {
+  running: number;
+  waiting: Waiting[];
+}
+
+export class FairShare {
+  private readonly lines = new Map<string, Line>();
+  /** Callers with work waiting, in the order their turns come. */
+  private turns: string[] = [];
+  private running = 0;
+  private waitingTotal = 0;
+  /** The place is kept shut for a moment after a long unit (see `release`). */
+  private gathering = false;
+  /**
+   * Per caller: the database time used lately (halving every `USAGE_HALF_LIFE_MS`), when it was
+   * last given a place, and how long its units take (see `dispatch`).
+   */
+  private readonly stats = new Map<string, { ms: number; at: number; served: number; unitMs?: number }>();
+  private tick = 0;
+  /** Units that asked for a place so far. */
+  private arrivals = 0;
+
+  private readonly clock: () => number;
+  /** Set while a unit runs, so that work it starts itself does not queue behind it. */
+  private readonly insideUnit = new AsyncLocalStorage<true>();
+
+  constructor(private readonly options: FairShareOptions) {
+    this.clock = options.now ?? Date.now;
+  }
+
+  /** Units waiting and running now (for tests and measurements). */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waitingTotal };
+  }
+
+  /** Runs `fn` once the caller's turn comes; a unit started inside another runs at once. */
+  async run<T>(fn: () => Promise<T>, caller?: string): Promise<T> {
+    if (this.insideUnit.getStore()) return fn();
+    const scope = scopes.getStore();
+    const key = caller ?? scope?.caller ?? SERVER_CALLER;
+    // Only a request's work is refused: the server's own (notices, catalogue) waits its turn.
+    await this.acquire(key, scope?.signal, scope !== undefined);
+    const startedAt = this.clock();
+    try {
+      return await this.insideUnit.run(true, fn);
+    } finally {
+      this.release(key, this.clock() - startedAt);
+    }
+  }
+
+  private limitOf(key: string): number {
+    return key === SERVER_CALLER ? this.options.slots : Math.max(1, Math.min(this.options.perCaller, this.options.slots));
+  }
+
+  private line(key: string): Line {
+    let line = this.lines.get(key);
+    if (!line) {
+      line = { running: 0, waiting: [] };
+      this.lines.set(key, line);
+    }
+    return line;
+  }
+
+  private acquire(key: string, signal: AbortSignal | undefined, refusable: boolean): Promise<void> {
+    if (signal?.aborted) return Promise.reject(new ClientGoneError());
+    this.arrivals += 1;
+    const line = this.line(key);
+    if (
+      !this.gathering &&
+      !line.waiting.length &&
+      line.running < this.limitOf(key) &&
+      this.running < this.options.slots &&
+      !this.turns.length
+    ) {
+      line.running += 1;
+      this.running += 1;
+      this.served(key);
+      // The embedded database answers without ever leaving the thread: a caller going from one
+      // unit to the next would otherwise never let the event loop read anyone else's request.
+      if (this.options.slots === 1) return new Promise((resolve) => setImmediate(resolve));
+      return Promise.resolve();
+    }
+    const retryAfter = Math.min(5, Math.max(1, Math.ceil(this.options.maxWaitMs / 2000)));
+    if (refusable && this.waitingTotal >= this.options.queueLimit) {
+      this.forget(key);
+      return Promise.reject(new DatabaseBusyError('too many requests are waiting for the database', retryAfter));
+    }
+    if (refusable && line.waiting.length >= this.options.callerQueueLimit) {
+      return Promise.reject(new DatabaseBusyError('this caller has too many requests waiting for the database', retryAfter));
+    }
+    return new Promise<void>((resolve, reject) => {
+      const entry: Waiting = { since: this.clock(), start: resolve, fail: reject, signal };
+      const drop = (error: Error) => {
+        const at = line.waiting.indexOf(entry);
+        if (at < 0) return;
+        line.waiting.splice(at, 1);
+        this.waitingTotal -= 1;
+        this.cleanup(entry);
+        if (!line.waiting.length) this.turns = this.turns.filter((k) => k !== key);
+        this.forget(key);
+        reject(error);
+      };
+      if (refusable) {
+        entry.timer = setTimeout(
+          () => drop(new DatabaseBusyError('the request waited too long for the database', retryAfter)),
+          this.options.maxWaitMs,
+        );
+      }
+      if (signal) {
+        entry.onAbort = () => drop(new ClientGoneError());
+        signal.addEventListener('abort', entry.onAbort, { once: true });
+      }
+      line.waiting.push(entry);
+      this.waitingTotal += 1;
+      if (!this.turns.includes(key)) this.turns.push(key);
+      this.dispatch();
+    });
+  }
+
+  private cleanup(entry: Waiting): void {
+    if (entry.timer) clearTimeout(entry.timer);
+    if (entry.signal && entry.onAbort) entry.signal.removeEventListener('abort', entry.onAbort);
+  }
+
+  private forget(key: string): void {
+    const line = this.lines.get(key);
+    if (line && !line.running && !line.waiting.length) this.lines.delete(key);
+  }
+
+  private release(key: string, heldMs: number): void {
+    this.charge(key, heldMs);
+    const line = this.lines.get(key);
+    if (line) line.running -= 1;
+    this.running -= 1;
+    this.forget(key);
+    const { yieldAfterMs } = this.options;
+    if (this.options.slots === 1 && yieldAfterMs !== undefined && heldMs >= yieldAfterMs) {
+      this.gather(heldMs);
+      return;
+    }
+    if (!this.turns.length) return;
+    if (this.options.slots === 1) {
+      // The next unit starts after the event loop has read what arrived meanwhile.
+      this.gathering = true;
+      setImmediate(() => {
+        this.gathering = false;
+        this.dispatch();
+      });
+    } else this.dispatch();
+  }
+
+  /**
+   * The embedded database held the thread: requests that arrived meanwhile are still on their way
+   * here (read, parsed, their tokens checked). The place stays shut while they keep arriving, a
+   * millisecond at a time, up to a bound that grows with how long the last unit held it; then
+   * the caller served longest ago goes next rather than whoever got back first.
+   */
+  private gather(heldMs: number): void {
+    this.gathering = true;
+    const until = this.clock() + Math.min(this.options.yieldMs ?? 50, Math.max(3, heldMs / 20));
+    let seen = -1;
+    const step = () => {
+      if (this.arrivals !== seen && this.clock() < until) {
+        seen = this.arrivals;
+        setTimeout(step, 1);
+        return;
+      }
+      this.gathering = false;
+      this.dispatch();
+    };
+    setTimeout(step, 1);
+  }
+
+  /**
+   * Gives free places to waiting callers in turn. First callers whose units are short and who
+   * used the database little lately, then callers not known yet and short ones that used it much,
+   * then those whose units hold it long; a unit that waited past a quarter of the bound goes
+   * before all. Within each, the one that used the database least lately, and among equals the
+   * one served longest ago. A shop reading a little now and then is thus served next, however
+   * many accounts, old or new, keep the database busy, and no caller waits for good.
+   */
+  private dispatch(): void {
+    if (this.gathering) return;
+    const now = this.clock();
+    while (this.running < this.options.slots && this.turns.length) {
+      let chosen = -1;
+      let best: [number, number, number] = [Infinity, Infinity, Infinity];
+      for (let i = 0; i < this.turns.length; i += 1) {
+        const key = this.turns[i];
+        const line = this.line(key);
+        if (line.running >= this.limitOf(key)) continue;
+        const stats = this.stats.get(key);
+        const used = this.usedMs(key, now);
+        let rank: number;
+        if (stats?.unitMs === undefined) rank = 1;
+        else if (stats.unitMs >= LIGHT_UNIT_MS) rank = 2;
+        else rank = used < LIGHT_USE_MS ? 0 : 1;
+        if (now - line.waiting[0].since > this.options.maxWaitMs / 4) rank = -1;
+        const score: [number, number, number] = [rank, used, stats?.served ?? 0];
+        if (score[0] < best[0] || (score[0] === best[0] && (score[1] < best[1] || (score[1] === best[1] && score[2] < best[2])))) {
+          best = score;
+          chosen = i;
+        }
+      }
+      if (chosen < 0) return;
+      const key = this.turns[chosen];
+      const line = this.line(key);
+      const entry = line.waiting.shift() as Waiting;
+      this.waitingTotal -= 1;
+      this.cleanup(entry);
+      if (!line.waiting.length) this.turns.splice(chosen, 1);
+      line.running += 1;
+      this.running += 1;
+      this.served(key);
+      entry.start();
+    }
+  }
+
+  private usedMs(key: string, now: number): number {
+    const entry = this.stats.get(key);
+    if (!entry) return 0;
+    return entry.ms * 0.5 ** ((now - entry.at) / USAGE_HALF_LIFE_MS);
+  }
+
+  private served(key: string): void {
+    // Callers seen long ago are forgotten in one sweep rather than kept for good.
+    if (this.stats.size > 10_000) this.stats.clear();
+    this.tick += 1;
+    const now = this.clock();
+    const entry = this.stats.get(key);
+    this.stats.set(key, { ms: this.usedMs(key, now), at: now, served: this.tick, unitMs: entry?.unitMs });
+  }
+
+  private charge(key: string, heldMs: number): void {
+    const entry = this.stats.get(key);
+    if (!entry) return;
+    const now = this.clock();
+    const unitMs = entry.unitMs === undefined ? heldMs : (entry.unitMs + heldMs) / 2;
+    this.stats.set(key, { ms: this.usedMs(key, now) + heldMs, at: now, served: entry.served, unitMs });
+  }
+}
+
+/** How fast a caller's use of the database is forgotten. */
+const USAGE_HALF_LIFE_MS = 2_000;
+/** A caller whose units take less than this (on average, lately) is served before heavier ones. */
+const LIGHT_UNIT_MS = 50;
+/** A caller of short units that used the database more than this lately goes with new callers. */
+const LIGHT_USE_MS = 2_000;

@@ -1,0 +1,250 @@
+// The database's places shared out by caller: one caller's many requests queue behind each
+// other, not in front of another caller's; past the bounds a request is answered 503 with
+// Retry-After; work of a client that went away is dropped before it starts.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { Worker } from 'node:worker_threads';
+import { ClientGoneError, DatabaseBusyError, FairShare, withRequestScope } from '../src/fairShare';
+import { startBackend } from '../src/index';
+import { resolveSettings } from '../src/settings';
+import { copyPlatformMigrations } from './support/db';
+import { signUp, type Backend } from './support/http';
+
+/** A unit of a request of `caller` (work outside requests waits its turn but is never refused). */
+function request<T>(share: FairShare, caller: string, fn: () => Promise<T>): Promise<T> {
+  return withRequestScope({ caller }, () => share.run(fn));
+}
+
+/** A unit that runs until its test lets it end. */
+function held(): { promise: Promise<void>; end: () => void } {
+  let end: () => void = () => {};
+  const promise = new Promise<void>((resolve) => {
+    end = resolve;
+  });
+  return { promise, end };
+}
+
+test('one place: callers that held the database long go after a newcomer and after light callers', async () => {
+  const clock = { ms: 0 };
+  const share = new FairShare({ slots: 1, perCaller: 1, queueLimit: 100, callerQueueLimit: 100, maxWaitMs: 60_000, now: () => clock.ms });
+  const order: string[] = [];
+  // A light caller known from before: its reads take a few milliseconds.
+  for (let i = 0; i < 3; i += 1) {
+    await request(share, 'light', async () => {
+      clock.ms += 2;
+    });
+  }
+  const first = held();
+  let started: () => void = () => {};
+  const hasStarted = new Promise<void>((resolve) => {
+    started = resolve;
+  });
+  const running = request(share, 'heavy', () => {
+    started();
+    return first.promise;
+  });
+  const flood = Array.from({ length: 5 }, (_, i) =>
+    request(share, 'heavy', async () => {
+      order.push(`heavy${i}`);
+      clock.ms += 600;
+    }),
+  );
+  const newcomer = request(share, 'new', async () => void order.push('new'));
+  const light = request(share, 'light', async () => void order.push('light'));
+  // The heavy caller's first unit holds the database for 600 ms.
+  await hasStarted;
+  clock.ms += 600;
+  first.end();
+  await Promise.all([running, newcomer, light, ...flood]);
+  assert.deepEqual(order.slice(0, 2), ['light', 'new'], order.join(' '));
+});
+
+test('many places: one caller holds at most its share, the rest stay free for others', async () => {
+  const share = new FairShare({ slots: 4, perCaller: 2, queueLimit: 100, callerQueueLimit: 100, maxWaitMs: 60_000 });
+  const gates = Array.from({ length: 6 }, held);
+  const flood = gates.map((gate) => request(share, 'a', () => gate.promise));
+  assert.deepEqual(share.load, { running: 2, waiting: 4 });
+  // Another caller is served at once while the first one's units still wait.
+  assert.equal(await request(share, 'b', async () => 'served'), 'served');
+  for (const gate of gates) gate.end();
+  await Promise.all(flood);
+  assert.deepEqual(share.load, { running: 0, waiting: 0 });
+});
+
+test('past the bounds a unit is refused as busy, and work of a client that went away never starts', async () => {
+  const share = new FairShare({ slots: 1, perCaller: 1, queueLimit: 3, callerQueueLimit: 2, maxWaitMs: 60_000 });
+  const first = held();
+  const running = request(share, 'a', () => first.promise);
+  const waiting = [request(share, 'a', async () => 1), request(share, 'a', async () => 2)];
+  await assert.rejects(request(share, 'a', async () => 3), DatabaseBusyError, "the caller's own line is full");
+  const other = request(share, 'b', async () => 4);
+  await assert.rejects(request(share, 'c', async () => 5), DatabaseBusyError, 'every line together is full');
+
+  first.end();
+  await running;
+  assert.deepEqual(await Promise.all([...waiting, other]), [1, 2, 4]);
+
+  // A client that went away before its turn: the unit is refused and never runs.
+  let ran = false;
+  const client = new AbortController();
+  client.abort();
+  await assert.rejects(
+    withRequestScope({ caller: 'd', signal: client.signal }, () =>
+      share.run(async () => {
+        ran = true;
+      }),
+    ),
+    ClientGoneError,
+  );
+  assert.equal(ran, false);
+
+  // A waiting unit whose client goes away leaves the line at once.
+  const blocker = held();
+  const blocking = request(share, 'a', () => blocker.promise);
+  const gone = new AbortController();
+  const dropped = withRequestScope({ caller: 'e', signal: gone.signal }, () => share.run(async () => 'ran'));
+  assert.equal(share.load.waiting, 1);
+  gone.abort();
+  await assert.rejects(dropped, ClientGoneError);
+  assert.equal(share.load.waiting, 0);
+  blocker.end();
+  await blocking;
+});
+
+test('a unit waiting past the bound is refused as busy', async () => {
+  const share = new FairShare({ slots: 1, perCaller: 1, queueLimit: 10, callerQueueLimit: 10, maxWaitMs: 50 });
+  const first = held();
+  const running = request(share, 'a', () => first.promise);
+  await assert.rejects(request(share, 'b', async () => 'late'), DatabaseBusyError);
+  first.end();
+  await running;
+});
+
+test("the server's own work outside requests waits its turn but is never refused", async () => {
+  const share = new FairShare({ slots: 1, perCaller: 1, queueLimit: 100, callerQueueLimit: 1, maxWaitMs: 20 });
+  const first = held();
+  const running = request(share, 'a', () => first.promise);
+  // Notices read as each subscriber: more at once than a caller may have waiting.
+  const reads = Array.from({ length: 5 }, (_, i) => share.run(async () => i, 'user:subscriber'));
+  // A request that waited as long as they did is refused.
+  await assert.rejects(request(share, 'c', async () => 'late'), DatabaseBusyError);
+  first.end();
+  await running;
+  assert.deepEqual(await Promise.all(reads), [0, 1, 2, 3, 4]);
+});
+
+test('the pool and the queue bounds are settings, read from the environment', () => {
+  const env: NodeJS.ProcessEnv = {
+    NODE_ENV: 'test',
+    QUILVO_DB_POOL_SIZE: '8',
+    QUILVO_DB_CALLER_SHARE: '2',
+    QUILVO_DB_QUEUE_LIMIT: '100',
+    QUILVO_DB_CALLER_QUEUE_LIMIT: '10',
+    QUILVO_DB_QUEUE_WAIT_MS: '3000',
+  };
+  const settings = resolveSettings({ dataDir: null }, env);
+  assert.deepEqual(
+    [settings.poolSize, settings.callerShare, settings.queueLimit, settings.callerQueueLimit, settings.queueWaitMs],
+    [8, 2, 100, 10, 3000],
+  );
+  const defaults = resolveSettings({ dataDir: null }, { NODE_ENV: 'test' });
+  assert.equal(defaults.poolSize, 20);
+  assert.throws(() => resolveSettings({ dataDir: null }, { NODE_ENV: 'test', QUILVO_DB_POOL_SIZE: '0' }), /whole number above zero/);
+});
+
+// Over HTTP, on the engine the suite runs on.
+let backend: Backend;
+let migrations: string;
+
+before(async () => {
+  migrations = mkdtempSync(join(tmpdir(), 'quilvo-migrations-'));
+  copyPlatformMigrations(migrations);
+  // One place per caller and two in all on PostgreSQL; PGlite has one place anyway.
+  backend = await startBackend({
+    port: 0,
+    dataDir: null,
+    migrationsDir: migrations,
+    poolSize: 2,
+    callerShare: 1,
+    callerQueueLimit: 2,
+    log: () => undefined,
+  });
+  await backend.db.exec(`
+    create function public.t_slow(p_ms int) returns int language plpgsql as $$
+      declare stop timestamptz := clock_timestamp() + make_interval(secs => p_ms / 1000.0);
+      begin while clock_timestamp() < stop loop perform 1; end loop; return p_ms; end $$;
+    grant execute on function public.t_slow(int) to authenticated;`);
+  await backend.realtimeIdle();
+});
+
+after(async () => {
+  await backend?.stop();
+  rmSync(migrations, { recursive: true, force: true });
+});
+
+interface Answer {
+  who: string;
+  status: number;
+  at: number;
+  retryAfter: string | null;
+  code?: string;
+}
+
+// The clients run in a thread of their own: in the server's thread their requests would wait
+// for the embedded database like the server does, and reach it one by one.
+const CLIENTS = `
+const { parentPort, workerData } = require('node:worker_threads');
+const call = (who, token, ms) => fetch(workerData.url + '/rest/v1/rpc/t_slow', {
+  method: 'POST',
+  headers: { apikey: workerData.apikey, authorization: 'Bearer ' + token, 'content-type': 'application/json' },
+  body: JSON.stringify({ p_ms: ms }),
+}).then(async (response) => {
+  const body = await response.json();
+  return { who, status: response.status, at: performance.now(), retryAfter: response.headers.get('retry-after'), code: body && body.code };
+});
+const burst = Array.from({ length: 6 }, () => call('flood', workerData.flooder, 150));
+const own = call('bystander', workerData.bystander, 1);
+Promise.all([...burst, own]).then((answers) => parentPort.postMessage(answers));
+`;
+
+function race(flooder: string, bystander: string): Promise<Answer[]> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(CLIENTS, {
+      eval: true,
+      workerData: { url: backend.url, apikey: backend.publishableKey, flooder, bystander },
+    });
+    worker.once('message', (answers: Answer[]) => {
+      resolve(answers);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
+}
+
+async function tokenOf(email: string): Promise<string> {
+  const person = await signUp(backend, email);
+  const { data } = await person.client.auth.getSession();
+  return data.session!.access_token;
+}
+
+test("over HTTP another account is answered before one account's burst, which is shed past its bound", async () => {
+  const flooder = await tokenOf('flood@fair.test');
+  const bystander = await tokenOf('bystander@fair.test');
+  const all = await race(flooder, bystander);
+  const own = all.find((a) => a.who === 'bystander')!;
+  const answers = all.filter((a) => a.who === 'flood');
+  assert.equal(own.status, 200);
+  const served = answers.filter((a) => a.status === 200).sort((x, y) => x.at - y.at);
+  const shed = answers.filter((a) => a.status !== 200);
+  assert.ok(served.length >= 2, `the burst was served up to its bound: ${JSON.stringify(answers)}`);
+  assert.ok(own.at < served[served.length - 1].at, `the bystander did not wait for the whole burst: ${JSON.stringify({ own, answers })}`);
+  assert.ok(shed.length >= 1, 'past the bound the burst is shed');
+  for (const answer of shed) {
+    assert.equal(answer.status, 503);
+    assert.equal(answer.code, 'PGRST003');
+    assert.match(answer.retryAfter ?? '', /^\d+$/);
+  }
+});
