@@ -113,17 +113,8 @@ test('a sale in the history: thermal and HTML tickets, a void request approved, 
   await waitForHome(owner);
   await owner.goto('/sales');
   await owner.getByText('Historial de Ventas').waitFor(WAIT);
-  await poll(
-    async () => {
-      if (await owner.getByTestId(`sale-row-${saleId}`).count()) return true;
-      await owner.goto('/sales');
-      await owner.getByText('Historial de Ventas').waitFor(WAIT);
-      return (await owner.getByTestId(`sale-row-${saleId}`).count()) > 0;
-    },
-    Boolean,
-    60_000,
-  );
-  await owner.getByTestId(`sale-row-${saleId}`).click();
+  // The history reads the device again when the sync that brings the sale lands.
+  await owner.getByTestId(`sale-row-${saleId}`).click(WAIT);
   // A ticket-mode sale reads as its folio.
   const { rows: numbered } = await stack.backend.db.query<{ folio: number }>('select folio from sales where id = $1', [saleId]);
   assert.ok(numbered[0]?.folio, 'the ticket-mode sale has no folio');
