@@ -145,8 +145,8 @@ describe('the offline state', () => {
     // A while of a healthy session, a poll tick included: nothing warned, nothing failed.
     await page.getByTestId('home-tile-products').click();
     await page.getByLabel('products-search').waitFor(WAIT);
-    // Only the poll tick reads loyalty balances on this screen; its answer ends the watch.
-    await page.waitForResponse((answer) => /loyalty/.test(new URL(answer.url()).pathname), { timeout: 120_000 });
+    // On this screen at rest only the poll tick reads loyalty balances; its answer ends the watch.
+    await page.waitForResponse((answer) => (answer.request().postData() ?? '').includes('"loyalty_balances"'), { timeout: 120_000 });
     assert.deepEqual(logged.lines, [], 'the healthy session logged warnings or failed requests');
 
     // The backend stops: the banner shows without a reload.

@@ -183,8 +183,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const stop = () => {
       stopped ??= (async () => {
         stopping = true;
-        await realtime.close();
-        await new Promise<void>((done) => {
+        const closed = new Promise<void>((done) => {
           const timer = setTimeout(() => httpServer.closeAllConnections(), 5000);
           httpServer.close(() => {
             clearTimeout(timer);
@@ -192,6 +191,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
           });
           httpServer.closeIdleConnections();
         });
+        // New connections are refused before the change feed ends: a client that hears the feed
+        // close and asks whether the backend is there must not find it still answering.
+        await realtime.close();
+        await closed;
         await realtime.idle();
         await ctx.auth.close();
         await db.close();
