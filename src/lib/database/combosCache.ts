@@ -51,40 +51,7 @@ function discountOf(value: unknown): number {
  * combo with a queued edit (saved or deleted on the device) stays as the device has it.
  */
 export async function replaceComboRows(businessId: string, rows: readonly ComboCacheRecord[]): Promise<number> {
-  return inTurn(async () => {
-    const db = getDb();
-    const now = new Date().toISOString();
-    const held = (await readQueuedEdits(db)).combos;
-    const heldJson = JSON.stringify([...held]);
-    await db.runAsync(
-      `DELETE FROM combo_items_cache WHERE combo_id IN (
-         SELECT id FROM combos_cache WHERE business_id = ? AND id NOT IN (SELECT value FROM json_each(?)))`,
-      [businessId, heldJson],
-    );
-    await db.runAsync('DELETE FROM combos_cache WHERE business_id = ? AND id NOT IN (SELECT value FROM json_each(?))', [businessId, heldJson]);
-    let written = 0;
-    for (const row of rows) {
-      if (!row.id || !row.product_id) continue;
-      if (held.has(row.id)) continue;
-      await db.runAsync(
-        `INSERT INTO combos_cache (id, product_id, business_id, name, discount_percent, active, updated_at, synced_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          row.id,
-          row.product_id,
-          businessId,
-          typeof row.name === 'string' ? row.name : '',
-          discountOf(row.discount_percent),
-          row.active === false ? 0 : 1,
-          typeof row.updated_at === 'string' ? row.updated_at : now,
-          now,
-        ],
-      );
-      await insertItems(row.id, row.items);
-      written += 1;
-    }
-    return written;
-  });
+  return applyComboChanges(businessId, rows, [], { clear: true });
 }
 
 /**
