@@ -41,8 +41,8 @@ const BACKEND_CLIENT_USERS = {
   'src/lib/pricing/backendCall.ts': 'the online-only tax rate change and delete',
   'src/lib/pricing/customerHistory.ts': "reads a customer's history",
   'src/lib/reports/lowStock.ts': 'reads stock; low-stock notices to oneself (online only)',
-  'src/lib/sale/paymentProof.ts': 'payment proofs in storage (online only)',
-  'src/lib/sale/receipt.ts': "reads a sale's receipt",
+  'src/lib/checkout/paymentProof.ts': 'payment proofs in storage (online only)',
+  'src/lib/checkout/receipt.ts': "reads a sale's receipt",
   'src/lib/sales/salesData.ts': 'reads sales',
   'src/lib/sales/voids.ts': 'voids and void requests (online only, never queued)',
   'src/lib/shift/useShift.ts': 'reads the open shift; closes it (online only); opens it at once, its queued copy written first',
@@ -56,6 +56,9 @@ const BACKEND_CLIENT_USERS = {
   'src/lib/sync/useVersionGate.ts': 'reads the business contract version',
   'src/lib/team/members.ts': 'employees and their permissions (online only)',
 };
+// Services sit below the screens and widgets that call them.
+const SERVICE_LAYER_MESSAGE = 'A service of src/lib/ never imports screens or components (see docs/architecture.md).';
+const servicePatterns = [{ group: ['@/components', '@/components/*', '@/screens', '@/screens/*', '**/components/*', '**/screens/*'], message: SERVICE_LAYER_MESSAGE }];
 const BACKEND_MESSAGE =
   'A write that can be queued goes through the outbox (a handler in src/lib/sync/operations/); a module that only reads or writes online-only is listed in BACKEND_CLIENT_USERS with its reason.';
 
@@ -104,13 +107,21 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: [{ name: '@/lib/supabase', message: BACKEND_MESSAGE }], patterns: [{ group: ['**/supabase', '!@supabase/**'], message: BACKEND_MESSAGE }] },
+        {
+          paths: [{ name: '@/lib/supabase', message: BACKEND_MESSAGE }],
+          patterns: [{ group: ['**/supabase', '!@supabase/**'], message: BACKEND_MESSAGE }, ...servicePatterns],
+        },
       ],
       'no-restricted-syntax': [
         'error',
         { selector: "ImportExpression[source.value=/(^|\\/)supabase$/]", message: BACKEND_MESSAGE },
       ],
     },
+  },
+  {
+    files: ['src/lib/supabase.ts', 'src/lib/backend/**', 'src/lib/sync/operations/**', ...Object.keys(BACKEND_CLIENT_USERS)],
+    ignores: ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: servicePatterns }] },
   },
   {
     // jest.mock factories must load their stand-ins synchronously.

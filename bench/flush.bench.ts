@@ -30,7 +30,7 @@ async function runEngine(engine: Engine): Promise<boolean> {
   const { initDatabase } = load('@/lib/database') as typeof import('@/lib/database');
   const { setDbHandle, resetDbHandle } = load('@/lib/database/handle') as typeof import('@/lib/database/handle');
   const { getPendingOperations } = load('@/lib/database/outbox') as typeof import('@/lib/database/outbox');
-  const { registerSale } = load('@/lib/sale/registration') as typeof import('@/lib/sale/registration');
+  const { registerSale } = load('@/lib/checkout/registration') as typeof import('@/lib/checkout/registration');
   const { flushPendingOperations } = load('@/lib/sync/flush') as typeof import('@/lib/sync/flush');
 
   const backend = await startBackendProcess(engine);

@@ -9,8 +9,8 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
 import * as db from '../../src/lib/database';
 import { LOCAL_ID_PREFIX, makeLocalId } from '../../src/lib/ids';
-import { registerSale } from '../../src/lib/sale/registration';
-import type { SaleLineInput } from '../../src/lib/sale/salePayload';
+import { registerSale } from '../../src/lib/checkout/registration';
+import type { SaleLineInput } from '../../src/lib/checkout/salePayload';
 
 export interface SaleRatesOptions {
   /** Opens a new, empty database under this name. */

@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { useAppTheme } from '@/lib/theme';
 import { ThemedText } from './ThemedText';
-import { getAppVersionInfo } from './versionInfo';
+import { getAppVersionInfo } from '@/lib/support/versionInfo';
 
-export { getAppVersionInfo, type AppVersionInfo } from './versionInfo';
+export { getAppVersionInfo, type AppVersionInfo } from '@/lib/support/versionInfo';
 
 /** The version label at the foot of the sign-in and settings screens. */
 export function VersionFooter() {

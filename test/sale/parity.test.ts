@@ -13,9 +13,9 @@ import { parseOfferRow, type OfferRow } from '@/lib/pricing/offers';
 import { parseTaxRow, type TaxRateRow } from '@/lib/pricing/taxes';
 import { parseProgramRow, redeemPreview, type LoyaltyProgramRow } from '@/lib/pricing/loyalty';
 import type { ComboRow } from '@/lib/pricing/combos';
-import { addComboLine, addItemLine, type CartVariantRef } from '@/lib/sale/cartLines';
-import { buildRedeemLines, buildSaleLines, checkoutTaxTotal, displayedTotal, rewardApplied } from '@/lib/sale/checkout';
-import { buildRegisterSalePayload } from '@/lib/sale/salePayload';
+import { addComboLine, addItemLine, type CartVariantRef } from '@/lib/checkout/cartLines';
+import { buildRedeemLines, buildSaleLines, checkoutTaxTotal, displayedTotal, rewardApplied } from '@/lib/checkout/checkout';
+import { buildRegisterSalePayload } from '@/lib/checkout/salePayload';
 import { backendClient, signIn, startDemoShop, type DemoShop } from '@test/support/backendProcess';
 
 jest.setTimeout(240_000);

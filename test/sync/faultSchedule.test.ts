@@ -16,7 +16,7 @@ jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/backendProce
 jest.mock('@/lib/auth/deviceId', () => jest.requireActual('@test/support/saleDevices').deviceIdModule());
 // A receipt fetched aside would land after a device switch, in the other device's file; the one
 // in the registration's answer is applied within the send, in the device that sent it.
-jest.mock('@/lib/sale/receipt', () => ({ ...jest.requireActual('@/lib/sale/receipt'), fetchAndApplyReceipt: async () => null }));
+jest.mock('@/lib/checkout/receipt', () => ({ ...jest.requireActual('@/lib/checkout/receipt'), fetchAndApplyReceipt: async () => null }));
 
 const SALES = Number(process.env.SYNC_FAULT_SALES || 300);
 // About 30 s on a quiet machine; the bound leaves room for one four times slower.

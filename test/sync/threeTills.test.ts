@@ -18,7 +18,7 @@ jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/backendProce
 jest.mock('@/lib/auth/deviceId', () => jest.requireActual('@test/support/saleDevices').deviceIdModule());
 // A receipt fetched aside would land after a till switch, in the other till's file; the one in
 // the registration's answer is applied within the send, in the till that sent it.
-jest.mock('@/lib/sale/receipt', () => ({ ...jest.requireActual('@/lib/sale/receipt'), fetchAndApplyReceipt: async () => null }));
+jest.mock('@/lib/checkout/receipt', () => ({ ...jest.requireActual('@/lib/checkout/receipt'), fetchAndApplyReceipt: async () => null }));
 
 const SALES = Number(process.env.SYNC_TILL_SALES || 1050);
 const TILLS = 3;

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { ThemedText, type ThemedTextProps } from '@/components/ThemedText';
 import { ThemedView, type ThemedViewProps } from '@/components/ThemedView';
-import { getAppVersionInfo, type VersionSources } from '@/components/versionInfo';
+import { getAppVersionInfo, type VersionSources } from '@/lib/support/versionInfo';
 import { AppThemeProvider, THEMES } from '@/lib/theme';
 
 const clasico = THEMES.clasico;

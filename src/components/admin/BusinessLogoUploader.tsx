@@ -5,10 +5,10 @@ import { StyleSheet, View } from 'react-native';
 
 import { ThemedText } from '@/components/ThemedText';
 import { RemoteImage } from '@/components/widgets/RemoteImage';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { uploadBusinessLogo } from '@/lib/business/logo';
 import { useTranslation } from '@/lib/i18n';
-import { useIsOffline } from '@/lib/sale/network';
+import { useIsOffline } from '@/lib/checkout/network';
 import { createThemedStyles, useAppTheme } from '@/lib/theme';
 
 import { AdminButton } from './AdminCard';

@@ -9,12 +9,12 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ImageSourceButtons } from '@/components/ImageSourceButtons';
 import { ThemedText } from '@/components/ThemedText';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { useTranslation } from '@/lib/i18n';
-import { isProofPath, signedProofUrl, uploadPaymentProof } from '@/lib/sale/paymentProof';
+import { isProofPath, signedProofUrl, uploadPaymentProof } from '@/lib/checkout/paymentProof';
 import { useAppTheme } from '@/lib/theme';
 import { platformReportsNetwork } from '@/lib/backend/reachability';
-import { useIsOffline } from '@/lib/sale/network';
+import { useIsOffline } from '@/lib/checkout/network';
 
 export interface PaymentProofUploaderProps {
   businessId: string;

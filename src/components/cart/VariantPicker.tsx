@@ -29,7 +29,7 @@ import {
   type ComboVariantInfo,
   type PackRow,
 } from '@/lib/pricing';
-import type { PackChoice } from '@/lib/sale/cartLines';
+import type { PackChoice } from '@/lib/checkout/cartLines';
 import { useAppTheme } from '@/lib/theme';
 
 export interface VariantPickerProps {

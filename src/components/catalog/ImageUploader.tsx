@@ -10,12 +10,12 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { ImageSourceButtons } from '@/components/ImageSourceButtons';
 import { ThemedText } from '@/components/ThemedText';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { useTranslation } from '@/lib/i18n';
 import { getImageUploadState, saveProductImageLocal, type LocalImageUris } from '@/lib/productImages';
 import { useAppTheme } from '@/lib/theme';
 import { platformReportsNetwork } from '@/lib/backend/reachability';
-import { useIsOffline } from '@/lib/sale/network';
+import { useIsOffline } from '@/lib/checkout/network';
 
 export interface ImageUploaderProps {
   currentUri: string;

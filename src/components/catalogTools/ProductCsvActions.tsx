@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ThemedText } from '@/components/ThemedText';
 import { useAuth } from '@/lib/auth/AuthProvider';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { useBrands, useProducts, type CatalogProduct } from '@/lib/catalog';
 import { importSummaryLines, type BulkImportResult } from '@/lib/catalogTools/bulkUpsert';
 import {

@@ -2,7 +2,7 @@ import { Feather } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Linking, Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ThemedText } from '@/components/ThemedText';
-import { getAppVersionInfo } from '@/components/versionInfo';
+import { getAppVersionInfo } from '@/lib/support/versionInfo';
 import { useTranslation } from '@/lib/i18n';
 import { formatPhoneForDisplay } from '@/lib/phone';
 import { useAppTheme } from '@/lib/theme';

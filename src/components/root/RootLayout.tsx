@@ -13,7 +13,7 @@ import { installNotifications } from '@/lib/notifications/install';
 import { ProductsProvider } from '@/lib/catalog/ProductsProvider';
 import { OnboardingProvider } from '@/lib/onboarding';
 import { LowStockNotices } from '@/lib/reports/useLowStockNotices';
-import { CartProvider } from '@/lib/sale/CartProvider';
+import { CartProvider } from '@/lib/checkout/CartProvider';
 import { AppSyncProvider } from '@/lib/sync';
 import { AppThemeProvider, configureThemes, paperThemeForVariant, useAppTheme } from '@/lib/theme';
 import { FullScreenSpinner } from './FullScreenSpinner';

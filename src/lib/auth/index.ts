@@ -47,4 +47,3 @@ export { isAllowedRecoveryLink, parseRecoveryTokens, type RecoveryTokens } from 
 export { useRecoveryLink } from './useRecoveryLink';
 export { useAutoLocale, writeBackLocale } from './useAutoLocale';
 export { setPushRegistrar, type PushRegistrar } from './pushRegistration';
-export { showAlert } from './alert';

@@ -4,7 +4,7 @@ import { AppState } from 'react-native';
 import { useTranslation } from '@/lib/i18n';
 import { getItem, setItem } from '@/lib/storage/keyValue';
 
-import { showAlert } from './alert';
+import { showAlert } from '@/lib/platform/alert';
 import { useAuth } from './AuthProvider';
 
 /** Key-value key of the last recorded activity, in milliseconds since the epoch as text. */

@@ -6,7 +6,7 @@ import { Platform } from 'react-native';
 import { useTranslation } from '@/lib/i18n';
 import { supabase } from '@/lib/supabase';
 
-import { showAlert } from './alert';
+import { showAlert } from '@/lib/platform/alert';
 import { useAuth } from './AuthProvider';
 import { isAllowedRecoveryLink, parseRecoveryTokens, type RecoveryLinkContext, type RecoveryTokens } from './recoveryLink';
 

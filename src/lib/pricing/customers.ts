@@ -95,7 +95,7 @@ export async function pullCustomers(businessId: string, options: { raise?: boole
       apply: (id, changes) => applyCustomerChanges(id, changes),
     });
   } catch (error) {
-    console.warn('[SyncService] pullCustomers warning:', error instanceof Error ? error.message : error);
+    console.warn('[customers] pullCustomers warning:', error instanceof Error ? error.message : error);
     if (options.raise) throw error;
     return 0;
   }

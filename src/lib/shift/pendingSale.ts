@@ -1,5 +1,5 @@
 /** One sale parked while no shift is open, held in memory only (a restart loses it). */
-import type { PaymentMethod, SaleLineInput } from '@/lib/sale/salePayload';
+import type { PaymentMethod, SaleLineInput } from '@/lib/checkout/salePayload';
 
 export interface PendingSale {
   items: SaleLineInput[];

@@ -7,9 +7,9 @@ import { useCallback, useMemo, useState } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { cacheShiftDetail, cacheShiftHistory, getCachedShiftDetail, getCachedShiftHistory } from '@/lib/database/shifts';
 import type { ShiftHistoryRow } from '@/lib/database/types';
-import { serverErrorText, shiftsText, type Translate } from '@/lib/sale/failures';
+import { serverErrorText, shiftsText, type Translate } from '@/lib/checkout/failures';
 import { classifyFailure } from '@/lib/sync/failure';
-import { useIsOffline } from '@/lib/sale/network';
+import { useIsOffline } from '@/lib/checkout/network';
 import { supabase } from '@/lib/supabase';
 import { amountOf } from './shiftRecords';
 

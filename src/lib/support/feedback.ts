@@ -2,7 +2,7 @@
  * Support messages to the application's team, and the assistant's unanswered questions: one
  * `support_feedback` row each, with the technical facts of the installed application.
  */
-import { getAppVersionInfo } from '@/components/versionInfo';
+import { getAppVersionInfo } from '@/lib/support/versionInfo';
 import { CLIENT_SCHEMA_VERSION } from '@/lib/database/outbox';
 import { getItem, setItem } from '@/lib/storage/keyValue';
 import { supabase } from '@/lib/supabase';

@@ -71,7 +71,7 @@ function publish(next: FirstSyncProgress | null): void {
     try {
       listener(next);
     } catch (error) {
-      console.warn('[SyncService] first sync listener failed:', error);
+      console.warn('[sync/firstSync] first sync listener failed:', error);
     }
   }
 }
@@ -171,7 +171,7 @@ async function pullPages(businessId: string): Promise<CatalogCounts & { salesCac
         return { ...counts, salesCached };
       }
       if (negotiateContract(data).action === 'defer_sync') {
-        console.warn('[SyncService] contrato del backend más nuevo — bootstrap diferido (actualizá la app)');
+        console.warn('[sync/firstSync] contrato del backend más nuevo — bootstrap diferido (actualizá la app)');
         publish(null);
         return { ...counts, salesCached };
       }

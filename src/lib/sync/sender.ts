@@ -191,7 +191,7 @@ async function sendRow(listed: PendingOperation, minimum: number): Promise<RowOu
   const op: PendingOperation = { ...listed, payload: current };
   const version = op.client_schema_version ?? 0;
   if (version > 0 && version < minimum) {
-    console.warn(`[SyncService] op ${op.operation_type} diferida: contrato vigente v${minimum} > op v${version}`);
+    console.warn(`[sync/sender] op ${op.operation_type} diferida: contrato vigente v${minimum} > op v${version}`);
     return untouched({ kind: 'queued', reason: 'held' });
   }
   const type = op.operation_type;
@@ -219,7 +219,7 @@ async function sendRow(listed: PendingOperation, minimum: number): Promise<RowOu
     try {
       return await settle(handler, payload, result, { op, immediate });
     } catch (error) {
-      console.warn(`[SyncService] ${type} not settled:`, messageOf(error));
+      console.warn(`[sync/sender] ${type} not settled:`, messageOf(error));
       await markOperationFailed(op.id, messageOf(error));
       return untouched(BEHIND);
     }
@@ -311,7 +311,7 @@ export function sendNow(operationId: string, waitMs: number = SEND_NOW_WAIT_MS):
     addWaiter(operationId, resolve, waitMs);
     if (ahead?.has(operationId)) return;
     serialised(() => runPass(operationId)).catch((error: unknown) => {
-      console.warn('[SyncService] send failed:', messageOf(error));
+      console.warn('[sync/sender] send failed:', messageOf(error));
       answerWaiters(operationId, BEHIND);
     });
   });

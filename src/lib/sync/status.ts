@@ -17,7 +17,7 @@ function notify(): void {
     try {
       listener(status, pendingCount);
     } catch (error) {
-      console.warn('[SyncService] status listener failed:', error);
+      console.warn('[sync/status] status listener failed:', error);
     }
   }
 }

@@ -125,7 +125,7 @@ async function pullChanges(businessId: string): Promise<CatalogCounts> {
   });
   if (data === null || data === undefined) return { ...ZERO_CATALOG_COUNTS };
   if (negotiateContract(data).action === 'defer_sync') {
-    console.warn('[SyncService] contrato del backend más nuevo — sync diferido (actualizá la app)');
+    console.warn('[sync/syncRun] contrato del backend más nuevo — sync diferido (actualizá la app)');
     return { ...ZERO_CATALOG_COUNTS };
   }
   const { heldProducts, ...counts } = await upsertCatalogPayload(data, { businessId });
@@ -182,8 +182,8 @@ export async function syncAll(businessId: string): Promise<SyncResult> {
   try {
     setStatus('syncing');
     const operationsFlushed = await flushPendingOperations();
-    reportPendingCount(businessId).catch((error) => console.warn('[SyncService] reportPendingCount:', error));
-    heartbeatEmployeeSession(businessId).catch((error) => console.warn('[SyncService] heartbeatEmployeeSession:', error));
+    reportPendingCount(businessId).catch((error) => console.warn('[sync/syncRun] reportPendingCount:', error));
+    heartbeatEmployeeSession(businessId).catch((error) => console.warn('[sync/syncRun] heartbeatEmployeeSession:', error));
     const marker = await getLastSyncedAt(SYNC_MARKERS.full);
     let counts: CatalogCounts;
     let salesCached = 0;
@@ -211,7 +211,7 @@ export async function syncAll(businessId: string): Promise<SyncResult> {
       try {
         await pull(businessId);
       } catch (error) {
-        console.warn(`[SyncService] ${name} warning:`, messageOf(error));
+        console.warn(`[sync/syncRun] ${name} warning:`, messageOf(error));
         failures.push({ name, message: messageOf(error) });
       }
     }
@@ -229,7 +229,7 @@ export async function syncAll(businessId: string): Promise<SyncResult> {
     };
   } catch (error) {
     const message = messageOf(error);
-    console.warn('[SyncService] syncAll error:', message);
+    console.warn('[sync/syncRun] syncAll error:', message);
     setStatus(NETWORK_WORDS.some((word) => message.includes(word)) ? 'offline' : 'error');
     return { success: false, ...ZERO_RESULT, error: message };
   } finally {
@@ -254,7 +254,7 @@ export async function pullDeltas(businessId: string): Promise<DeltaPullResult> {
     void prefetchProductImages(businessId).catch(() => 0);
     return { sales, catalog: catalogSum(counts) };
   } catch (error) {
-    console.warn('[SyncService] pullDeltas warning:', messageOf(error));
+    console.warn('[sync/syncRun] pullDeltas warning:', messageOf(error));
     return { sales: 0, catalog: 0, failed: true };
   } finally {
     releaseRun();
@@ -266,7 +266,7 @@ async function quietly(name: string, pull: () => Promise<number>): Promise<numbe
   try {
     return await pull();
   } catch (error) {
-    console.warn(`[SyncService] ${name} warning:`, messageOf(error));
+    console.warn(`[sync/syncRun] ${name} warning:`, messageOf(error));
     return 0;
   }
 }

@@ -2,7 +2,7 @@
 import { fromCents, toCents } from '@/lib/money/cents';
 import type { CartEntry, CartPricingLine } from '@/lib/pricing/engine';
 import { taxLine } from '@/lib/pricing/taxes';
-import { cartLineKey } from '@/lib/sale';
+import { cartLineKey } from '@/lib/checkout';
 
 /** The tax of every priced line at the chosen rate, summed in cents; 0 without a rate. */
 export function workstationTax(lines: readonly CartPricingLine[], rate: number | null): number {

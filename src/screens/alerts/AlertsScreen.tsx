@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AdminButton } from '@/components/admin/AdminCard';
 import { ThemedText } from '@/components/ThemedText';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { formatDateTime } from '@/lib/dates/format';
 import { useAppLocale, useTranslation } from '@/lib/i18n';

@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { BrandForm, type BrandFormValues } from '@/components/catalog/BrandForm';
 import { InventoryGate } from '@/components/catalog/InventoryGate';
 import { ThemedView } from '@/components/ThemedView';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { useBrands } from '@/lib/catalog';
 import { useTranslation } from '@/lib/i18n';
 import { useAppTheme } from '@/lib/theme';

@@ -9,7 +9,7 @@ import { PresetDropdown } from '@/components/catalog/PresetDropdown';
 import { CountryDropdown } from '@/components/CountryDropdown';
 import { ThemedText } from '@/components/ThemedText';
 import { OptimisticSwitch } from '@/components/widgets/OptimisticSwitch';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { usePermissions } from '@/lib/auth/usePermissions';
 import { saveCatalogPreset, saveLoyaltyEnabled, saveTicketMode } from '@/lib/business/settingsWrites';

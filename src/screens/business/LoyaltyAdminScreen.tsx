@@ -7,7 +7,7 @@ import { ThemedText } from '@/components/ThemedText';
 import { ThemedView } from '@/components/ThemedView';
 import { Chip } from '@/components/ui/Chip';
 import { FeatureOff } from '@/components/widgets';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { usePermissions } from '@/lib/auth/usePermissions';
 import { usePlan } from '@/lib/business/usePlan';
 import { formatRangeShort } from '@/lib/dates/dayKeys';

@@ -16,12 +16,12 @@ import { CountPill } from '@/components/widgets/CountPill';
 import { highlightMatch } from '@/components/widgets/highlightMatch';
 import { KeyboardAwareScrollView, computeScrollTarget } from '@/components/widgets/KeyboardAwareScrollView';
 import { useAuth } from '@/lib/auth/AuthProvider';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { usePlan } from '@/lib/business/usePlan';
 import { useTranslation } from '@/lib/i18n';
 import { formatMoney, useBusinessCurrency } from '@/lib/money';
 import { useCartPricing, useCustomerIdentity, useLoyaltyRedeem, useTaxRates, useTpv } from '@/lib/pricing';
-import { cartLineKey, discardReviewedSale, useCart, useRegisterSale, type PaymentMethod } from '@/lib/sale';
+import { cartLineKey, discardReviewedSale, useCart, useRegisterSale, type PaymentMethod } from '@/lib/checkout';
 import {
   buildRedeemLines,
   buildSaleLines,
@@ -31,8 +31,8 @@ import {
   rewardApplied,
   ticketRoute,
   trimmedOrAbsent,
-} from '@/lib/sale/checkout';
-import { useIsOffline } from '@/lib/sale/network';
+} from '@/lib/checkout/checkout';
+import { useIsOffline } from '@/lib/checkout/network';
 import { setPendingSale, useShift } from '@/lib/shift';
 import { useAppTheme } from '@/lib/theme';
 

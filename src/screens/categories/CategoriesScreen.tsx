@@ -11,7 +11,7 @@ import { InventoryGate } from '@/components/catalog/InventoryGate';
 import { AttachOfferSheet, OfferAttachButton } from '@/components/pricing';
 import { CountPill } from '@/components/widgets';
 import { useAuth } from '@/lib/auth/AuthProvider';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { useCategories, type CategoryRow } from '@/lib/catalog';
 import { useTranslation } from '@/lib/i18n';
 import { isScopeLinked, useLinkedOfferKeys, type OfferLink } from '@/lib/pricing';

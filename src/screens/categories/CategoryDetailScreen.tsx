@@ -6,7 +6,7 @@ import { DEFAULT_CATEGORY_ICON } from '@/components/catalog/CategoryForm';
 import { InventoryGate } from '@/components/catalog/InventoryGate';
 import { ThemedView } from '@/components/ThemedView';
 import { useAuth } from '@/lib/auth/AuthProvider';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { getCategoryById, useCategories, type CategoryRow } from '@/lib/catalog';
 import { formatDate } from '@/lib/dates/format';
 import { normalizeLocale, useTranslation } from '@/lib/i18n';

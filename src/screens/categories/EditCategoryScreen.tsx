@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { CategoryForm, DEFAULT_CATEGORY_ICON, type CategoryFormValues } from '@/components/catalog/CategoryForm';
 import { InventoryGate } from '@/components/catalog/InventoryGate';
 import { ThemedView } from '@/components/ThemedView';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { useTranslation } from '@/lib/i18n';
 import { useAppTheme } from '@/lib/theme';
 import { CategoryPending, categoryScreenStyles as styles, useCategoryOfRoute } from './CategoryDetailScreen';

@@ -8,7 +8,7 @@ import { Text } from 'react-native';
 import { CategoryForm, type CategoryFormValues } from '@/components/catalog/CategoryForm';
 import { InventoryGate } from '@/components/catalog/InventoryGate';
 import { ThemedView } from '@/components/ThemedView';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { setPendingCategoryId, useCategories } from '@/lib/catalog';
 import { useTranslation } from '@/lib/i18n';
 import { useAppTheme } from '@/lib/theme';

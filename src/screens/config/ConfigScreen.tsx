@@ -6,7 +6,7 @@ import { Feather } from '@expo/vector-icons';
 import { AdminButton, AdminRow, AdminSection } from '@/components/admin/AdminCard';
 import { ThemedText } from '@/components/ThemedText';
 import { Chip } from '@/components/ui/Chip';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { usePermissions } from '@/lib/auth/usePermissions';
 import { saveCurrencySetting, saveLowStockThreshold } from '@/lib/business/settingsWrites';

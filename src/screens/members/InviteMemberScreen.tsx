@@ -7,7 +7,7 @@ import { AdminButton } from '@/components/admin/AdminCard';
 import { PermissionRows } from '@/components/admin/PermissionRows';
 import { ThemedText } from '@/components/ThemedText';
 import { KeyboardAwareScrollView } from '@/components/widgets/KeyboardAwareScrollView';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { MEMBER_PERMISSION_FLAGS, type MemberPermissionFlag } from '@/lib/auth/permissions';
 import { useTranslation } from '@/lib/i18n';
 import { employeeFormError, useMembers } from '@/lib/team';

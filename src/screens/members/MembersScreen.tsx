@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AdminButton } from '@/components/admin/AdminCard';
 import { PermissionRows } from '@/components/admin/PermissionRows';
 import { ThemedText } from '@/components/ThemedText';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import type { MemberPermissionFlag } from '@/lib/auth/permissions';
 import { useTranslation } from '@/lib/i18n';

@@ -2,7 +2,7 @@ import { useNetInfo } from '@react-native-community/netinfo';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { hasAnyMembershipRow } from '@/lib/auth/userData';
 import { eraseLocalData } from '@/lib/auth/localData';

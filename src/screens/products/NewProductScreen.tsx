@@ -9,7 +9,7 @@ import { StyleSheet } from 'react-native';
 import { ProductForm } from '@/components/catalog/ProductForm';
 import { ThemedView } from '@/components/ThemedView';
 import { useAuth } from '@/lib/auth/AuthProvider';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { usePermissions } from '@/lib/auth/usePermissions';
 import { usePlan } from '@/lib/business';
 import { createProduct, reserveProductId, useBrands, useCategories, type ProductFormValues } from '@/lib/catalog';

@@ -11,7 +11,7 @@ import { CatalogFilterBar, CatalogSearchBar } from '@/components/catalog/Catalog
 import { CatalogModelRow } from '@/components/catalog/CatalogModelRow';
 import { ThemedView } from '@/components/ThemedView';
 import { CountPill } from '@/components/widgets';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { usePermissions } from '@/lib/auth/usePermissions';
 import { usePlan } from '@/lib/business';
 import { presetFor, useCategories, useColors, useProducts, type CatalogProduct } from '@/lib/catalog';

@@ -11,7 +11,7 @@ import { NoPermission, ToolHeader } from '@/components/catalogTools/ToolHeader';
 import { ThemedText } from '@/components/ThemedText';
 import { ThemedView } from '@/components/ThemedView';
 import { useAuth } from '@/lib/auth/AuthProvider';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { usePermissions } from '@/lib/auth/usePermissions';
 import { useCategories, useProducts } from '@/lib/catalog';
 import { formatDate, formatDateTime } from '@/lib/dates/format';

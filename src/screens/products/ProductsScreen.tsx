@@ -14,7 +14,7 @@ import { VariantPicker } from '@/components/cart/VariantPicker';
 import { SyncStatusBar } from '@/components/sync/SyncStatusBar';
 import { ThemedView } from '@/components/ThemedView';
 import { CountPill } from '@/components/widgets';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { usePermissions } from '@/lib/auth/usePermissions';
 import { usePlan } from '@/lib/business';
 import { useBrands, useCategories, useProducts, type CatalogProduct, type CatalogVariant } from '@/lib/catalog';
@@ -23,7 +23,7 @@ import { useStayInCatalog } from '@/lib/format/stayInCatalog';
 import { useFormatTokens } from '@/lib/format/tokens';
 import { useTranslation } from '@/lib/i18n';
 import type { ComboRow } from '@/lib/pricing';
-import { useCart } from '@/lib/sale';
+import { useCart } from '@/lib/checkout';
 import { useAppTheme } from '@/lib/theme';
 import { useDebouncedCallback } from '@/lib/timing/useDebouncedCallback';
 

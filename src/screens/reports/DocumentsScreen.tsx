@@ -7,7 +7,7 @@ import { ReportHeader } from '@/components/reports/ReportHeader';
 import { ReportPage } from '@/components/reports/ReportPage';
 import { ThemedText } from '@/components/ThemedText';
 import { usePermissions } from '@/lib/auth';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { useCategories, useProducts } from '@/lib/catalog';
 import { useAppLocale, useTranslation } from '@/lib/i18n';
 import { normalizeLocale } from '@/lib/i18n/locale';

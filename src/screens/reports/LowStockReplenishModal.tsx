@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { ThemedText } from '@/components/ThemedText';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { amountText, parseAmount } from '@/lib/money/amount';
 import { useTranslation } from '@/lib/i18n';
 import type { LowStockVariant } from '@/lib/reports';

@@ -5,7 +5,7 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, TextInput, View } from
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ThemedText } from '@/components/ThemedText';
 import { useAuth, usePermissions } from '@/lib/auth';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { useProducts } from '@/lib/catalog';
 import { useAppLocale, useTranslation } from '@/lib/i18n';
 import { normalizeLocale } from '@/lib/i18n/locale';

@@ -1,7 +1,7 @@
 /** Sends a user who may not be on a report screen home, with the refusal alert. */
 import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { useTranslation } from '@/lib/i18n';
 
 export function useReportAccess(allowed: boolean): void {

@@ -14,7 +14,7 @@ import { ThemedView } from '@/components/ThemedView';
 import { CountPill } from '@/components/widgets/CountPill';
 import { RemoteImage } from '@/components/widgets/RemoteImage';
 import { useAuth } from '@/lib/auth/AuthProvider';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { useBusinessProfile } from '@/lib/business/useBusinessProfile';
 import { formatDateTime } from '@/lib/dates';
 import { normalizeLocale, useTranslation } from '@/lib/i18n';

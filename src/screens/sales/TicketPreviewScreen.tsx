@@ -16,7 +16,7 @@ import { formatMoney, fromCents, toCents, useBusinessCurrency } from '@/lib/mone
 import { getCombosByProduct } from '@/lib/pricing/comboStore';
 import type { ComboRow } from '@/lib/pricing/combos';
 import { useTpv } from '@/lib/pricing/useTaxRates';
-import { useCart } from '@/lib/sale';
+import { useCart } from '@/lib/checkout';
 import { saleNumberOf, useSales, type SaleDetail, type SaleDetailItem } from '@/lib/sales';
 import { useAppSync } from '@/lib/sync/AppSyncProvider';
 import {

@@ -1,6 +1,6 @@
 /** What the sale detail and the ticket preview do alike with a sale's lines and its ticket. */
 import type { TFunction } from 'i18next';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { toCents } from '@/lib/money';
 import type { SaleDetailItem } from '@/lib/sales';
 import { num, printSaleTicket, shareSaleTicketPdf, thermalReasonKey, type TicketInput } from '@/lib/tickets';

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ThemedText } from '@/components/ThemedText';
 import { VersionFooter } from '@/components/VersionLabel';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { listUnsentChanges, wipeLocalData } from '@/lib/device/localWipe';
 import { useTranslation } from '@/lib/i18n';

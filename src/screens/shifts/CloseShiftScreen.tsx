@@ -6,7 +6,7 @@ import { ThemedText } from '@/components/ThemedText';
 import { ThemedView } from '@/components/ThemedView';
 import { KeyboardAwareScrollView } from '@/components/widgets/KeyboardAwareScrollView';
 import { useAuth } from '@/lib/auth/AuthProvider';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { useTranslation } from '@/lib/i18n';
 import { currencySymbol, formatMoney, useBusinessCurrency, WITH_CENTS } from '@/lib/money';
 import { useShift } from '@/lib/shift';

@@ -4,7 +4,7 @@ import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ThemedText } from '@/components/ThemedText';
 import { ThemedView } from '@/components/ThemedView';
-import { showAlert } from '@/lib/auth/alert';
+import { showAlert } from '@/lib/platform/alert';
 import { formatDateTime } from '@/lib/dates/format';
 import { normalizeLocale } from '@/lib/i18n/locale';
 import { useAppLocale, useTranslation } from '@/lib/i18n';

@@ -9,8 +9,8 @@
 import fs from 'node:fs';
 import { openDatabaseAsync } from 'expo-sqlite';
 import { initDatabase } from '@/lib/database';
-import { registerSale } from '@/lib/sale/registration';
-import type { SaleLineInput } from '@/lib/sale/salePayload';
+import { registerSale } from '@/lib/checkout/registration';
+import type { SaleLineInput } from '@/lib/checkout/salePayload';
 import { supabase } from '@/lib/supabase';
 
 const [dbName, businessId, shiftId, lineJson] = process.argv.slice(2);

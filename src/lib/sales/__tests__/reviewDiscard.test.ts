@@ -1,6 +1,6 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
 import { getSalesLocal, saveSaleLocal } from '@/lib/database';
-import { discardReviewedSale } from '@/lib/sale/review';
+import { discardReviewedSale } from '@/lib/checkout/review';
 import { discardReviewedSaleCopy, getSaleDetail } from '@/lib/sales';
 import { flushPendingOperations } from '@/lib/sync/flush';
 import { fakeBackendState, type FakeAnswer } from '@test/support/fakeBackend';
@@ -13,7 +13,7 @@ jest.mock('@/lib/auth/employeeSession', () => ({
   ...jest.requireActual('@/lib/auth/employeeSession'),
   heartbeatEmployeeSession: jest.fn(async () => undefined),
 }));
-jest.mock('@/lib/sale/receipt', () => ({ ...jest.requireActual('@/lib/sale/receipt'), fetchAndApplyReceipt: jest.fn(async () => null) }));
+jest.mock('@/lib/checkout/receipt', () => ({ ...jest.requireActual('@/lib/checkout/receipt'), fetchAndApplyReceipt: jest.fn(async () => null) }));
 
 let db: SQLiteDatabase;
 

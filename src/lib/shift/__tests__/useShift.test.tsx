@@ -17,7 +17,7 @@ import { discardReviewedSaleCopy } from '@/lib/sales';
 import { discardFailedOperationByHand } from '@/lib/sync/failedOperations';
 import { brandPayload } from '@test/support/outboxFixtures';
 import { clearPendingSale, getPendingSale, hasPendingSale, setPendingSale, useShift } from '@/lib/shift';
-import { registerSale } from '@/lib/sale/registration';
+import { registerSale } from '@/lib/checkout/registration';
 
 jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
 jest.mock('@/lib/auth/deviceId', () => ({ getDeviceId: async () => 'device-1' }));

@@ -1,7 +1,7 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
 import { fakeBackendState } from '@test/support/fakeBackend';
 import { openTestDatabase } from '@test/support/localDb';
-import { fetchAndApplyReceipt, summarizeReceipt, parseSaleReceipt } from '@/lib/sale/receipt';
+import { fetchAndApplyReceipt, summarizeReceipt, parseSaleReceipt } from '@/lib/checkout/receipt';
 import { applyRealtimeEvent } from '@/lib/sync/realtimeApplier';
 import { upsertCatalogPayload, upsertSalesPayload } from '@/lib/sync/upserts';
 import { MAX_BOUND_PARAMETERS } from '@/lib/database/syncCache';

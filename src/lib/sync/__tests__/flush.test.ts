@@ -15,7 +15,7 @@ import { flushPendingOperations, toRpcVariantChanges } from '@/lib/sync/flush';
 
 jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
 jest.mock('@/lib/auth/deviceId', () => ({ getDeviceId: async () => 'device-1' }));
-jest.mock('@/lib/sale/receipt', () => ({ ...jest.requireActual('@/lib/sale/receipt'), fetchAndApplyReceipt: jest.fn(async () => null) }));
+jest.mock('@/lib/checkout/receipt', () => ({ ...jest.requireActual('@/lib/checkout/receipt'), fetchAndApplyReceipt: jest.fn(async () => null) }));
 
 const OFFLINE: FakeAnswer = { error: { message: 'TypeError: Failed to fetch', code: '' }, status: 0 };
 
@@ -214,7 +214,7 @@ it('settles a queued sale from the answer alone: the server copy cached, the dev
   expect(await flushPendingOperations()).toBe(1);
   expect(sent()).toEqual(['rpc:register_sale']);
   expect((fakeBackendState.calls[0].args as { p_reply?: unknown }).p_reply).toBe('receipt');
-  const fetched = jest.requireMock<{ fetchAndApplyReceipt: jest.Mock }>('@/lib/sale/receipt').fetchAndApplyReceipt.mock.calls;
+  const fetched = jest.requireMock<{ fetchAndApplyReceipt: jest.Mock }>('@/lib/checkout/receipt').fetchAndApplyReceipt.mock.calls;
   expect(fetched.filter((args: unknown[]) => args[1] === 'srv-1')).toEqual([]);
   expect(await db.getAllAsync('SELECT id, total_amount, folio FROM sales_cache')).toEqual([{ id: 'srv-1', total_amount: 9.5, folio: 7 }]);
   expect(await db.getAllAsync('SELECT id FROM sale_items_cache')).toEqual([{ id: 'li-1' }]);

@@ -152,6 +152,6 @@ it('a failing list pull logs its warning and leaves its marker', async () => {
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   fakeBackendState.handler = () => ({ error: { message: 'boom' } });
   expect(await pullBrands('b')).toBe(0);
-  expect(warn).toHaveBeenCalledWith('[SyncService] pullBrands warning:', 'boom');
+  expect(warn).toHaveBeenCalledWith('[sync/syncRun] pullBrands warning:', 'boom');
   expect(await getLastSyncedAt('brands_sync')).toBeNull();
 });

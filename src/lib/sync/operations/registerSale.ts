@@ -18,7 +18,7 @@ import {
   restoreSaleStockLocal,
   updateSaleLocalStatus,
 } from '@/lib/database/sales';
-import { applySaleReceipt, fetchAndApplyReceipt, parseSaleReceipt } from '@/lib/sale/receipt';
+import { applySaleReceipt, fetchAndApplyReceipt, parseSaleReceipt } from '@/lib/checkout/receipt';
 import { isStockError } from '../serverErrors';
 import { callRpc, idOf, refusalOrSession, without } from './call';
 import type { BackendError, OperationHandler, RefusalContext, RefusedSettlement, SendResult } from './types';
@@ -53,7 +53,7 @@ export const registerSaleHandler: OperationHandler<'register_sale'> = {
     if (result.kind === 'refused') {
       // Customer names, phones and notes never reach a log.
       const { p_customer_name: _name, p_customer_phone: _phone, p_notes: _notes, ...loggable } = args;
-      console.warn('[SyncService] register_sale error:', result.error.message, 'payload:', loggable);
+      console.warn('[sync/registerSale] register_sale error:', result.error.message, 'payload:', loggable);
     }
     return refusalOrSession(result, payload.p_business_id, true);
   },

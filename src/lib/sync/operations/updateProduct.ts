@@ -95,7 +95,7 @@ async function takeBackendCopy(businessId: string, productId: string): Promise<v
     await upsertVariantRows(variants.data as VariantCacheInput[], now);
   } catch (error) {
     // The next catalogue pull brings the backend's copy.
-    console.warn('[SyncService] the backend copy of a model was not read:', error);
+    console.warn('[sync/updateProduct] the backend copy of a model was not read:', error);
   }
 }
 

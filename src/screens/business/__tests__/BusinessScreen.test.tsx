@@ -13,7 +13,7 @@ jest.mock('expo-router', () => {
   return { useRouter: () => mockRouter, useFocusEffect: (fn: () => void) => effect(fn, [fn]) };
 });
 jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
-jest.mock('@/lib/sale/network', () => ({ useIsOffline: () => false }));
+jest.mock('@/lib/checkout/network', () => ({ useIsOffline: () => false }));
 
 const BIZ = '6c1f5a52-8a61-4a43-9a55-0d2f3c8b1a01';
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };

@@ -5,7 +5,7 @@ import { Alert, Dimensions, Keyboard, ScrollView, TextInput, type AlertButton, t
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fakeBackendState } from '@test/support/fakeBackend';
 import { openTestDatabase } from '@test/support/localDb';
-import { CartProvider, useCart } from '@/lib/sale';
+import { CartProvider, useCart } from '@/lib/checkout';
 import { clearPendingSale, getPendingSale } from '@/lib/shift';
 import { AppThemeProvider } from '@/lib/theme';
 import CartScreen from '@/screens/cart/CartScreen';

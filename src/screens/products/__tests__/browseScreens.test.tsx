@@ -5,7 +5,7 @@ import { Alert, type AlertButton } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fakeBackendState } from '@test/support/fakeBackend';
 import { ProductsProvider } from '@/lib/catalog';
-import { CartProvider } from '@/lib/sale';
+import { CartProvider } from '@/lib/checkout';
 import { AppThemeProvider } from '@/lib/theme';
 import OwnerCatalogScreen from '@/screens/products/OwnerCatalogScreen';
 import ProductsScreen from '@/screens/products/ProductsScreen';

@@ -20,7 +20,7 @@ jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useFocusEffect: j
 jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
 const mockAuth = { role: 'owner', membership: { business_id: 'b1', role: 'owner', permissions: {} as Record<string, boolean> }, user: { id: 'u1' } };
 jest.mock('@/lib/auth/AuthProvider', () => ({ useAuth: () => mockAuth }));
-jest.mock('@/lib/auth/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('@/lib/money/useBusinessCurrency', () => ({
   useBusinessCurrency: () => jest.requireActual('@/lib/money/currency').DEFAULT_BUSINESS_CURRENCY,
 }));
@@ -31,7 +31,7 @@ jest.mock('@/lib/catalog', () => ({
   useCategories: () => ({ categories: [{ id: 'c1', name: 'Poleras' }] }),
 }));
 jest.mock('@/lib/reports/printReport', () => ({ printReportHtml: jest.fn(async () => undefined) }));
-const { showAlert } = jest.requireMock('@/lib/auth/alert') as { showAlert: jest.Mock };
+const { showAlert } = jest.requireMock('@/lib/platform/alert') as { showAlert: jest.Mock };
 
 const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const wrap = (node: ReactNode) => (

@@ -15,11 +15,11 @@ jest.mock('expo-router', () => {
 jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
 const mockAuth = { role: 'owner', membership: { business_id: 'b1', role: 'owner', permissions: {} as Record<string, boolean> }, user: { id: 'u1' } };
 jest.mock('@/lib/auth/AuthProvider', () => ({ useAuth: () => mockAuth }));
-jest.mock('@/lib/auth/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('@/lib/business/usePlan', () => ({ usePlan: () => ({ info: { lowStockThreshold: 5 }, isLoading: false }) }));
 const mockUpdate = jest.fn();
 jest.mock('@/lib/catalog', () => ({ ...jest.requireActual('@/lib/catalog'), useProducts: () => ({ updateProduct: mockUpdate }) }));
-const { showAlert } = jest.requireMock('@/lib/auth/alert') as { showAlert: jest.Mock };
+const { showAlert } = jest.requireMock('@/lib/platform/alert') as { showAlert: jest.Mock };
 
 const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const show = () =>

@@ -4,7 +4,7 @@ import { Alert, Text, type AlertButton } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fakeBackendState, rpcAnswer, type FakeAnswer } from '@test/support/fakeBackend';
 import { openTestDatabase } from '@test/support/localDb';
-import { CartProvider, useCart, type SaleLineInput } from '@/lib/sale';
+import { CartProvider, useCart, type SaleLineInput } from '@/lib/checkout';
 import { clearPendingSale, getPendingSale, setPendingSale } from '@/lib/shift';
 import { AppThemeProvider } from '@/lib/theme';
 import ShiftScreen from '@/screens/shifts/ShiftScreen';

@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fakeBackendState, rpcAnswer, type FakeAnswer, type RpcAnswers } from '@test/support/fakeBackend';
 import { openTestDatabase } from '@test/support/localDb';
 import { getSalesLocal } from '@/lib/database';
-import { CartProvider, useCart } from '@/lib/sale';
+import { CartProvider, useCart } from '@/lib/checkout';
 import { AppThemeProvider } from '@/lib/theme';
 import { WorkstationCartPanel } from '@/screens/workstation/WorkstationCartPanel';
 
