@@ -157,3 +157,65 @@ test("get_my_shift: the caller's open shift, its sales newest first and totals w
   // A new shift can be opened once the last one is closed.
   assert.equal((await open(owner, 'Mañana')).error, null);
 });
+
+test("a shift opened on the device keeps the device's opening time within its bounds, and its sales theirs", async () => {
+  const keeper = await addEmployee(backend, owner.business, 'tarde@shifts.test', { can_manage_cash_register: true });
+  const openedAt = async (id: string) =>
+    (await backend.db.query<{ opened_at: Date }>('select opened_at from shifts where id = $1', [id])).rows[0].opened_at.getTime();
+  const closeOwn = async (id: string) => {
+    const { error } = await keeper.client.rpc('close_shift', { p_shift_id: id, p_closed_amount: 0, p_device_id: DEVICE });
+    assert.equal(error, null);
+  };
+  const hourAgo = new Date(Date.now() - 3_600_000).toISOString();
+  // In order: each case opens a shift and closes it, so "before the previous shift ended" is the
+  // shift of the case above.
+  const cases: { name: string; given: () => string | undefined; kept: boolean }[] = [
+    { name: 'an hour ago, first shift', given: () => hourAgo, kept: true },
+    { name: 'before the previous shift ended', given: () => new Date(Date.now() - 7_200_000).toISOString(), kept: false },
+    { name: 'ahead of the server', given: () => new Date(Date.now() + 3_600_000).toISOString(), kept: false },
+    { name: 'unreadable', given: () => 'esta mañana', kept: false },
+    { name: 'not sent (an older build)', given: () => undefined, kept: false },
+  ];
+  for (const c of cases) {
+    const given = c.given();
+    const before = Date.now();
+    const { data, error } = await keeper.client.rpc('open_shift', {
+      p_business_id: owner.business,
+      p_opening_amount: 0,
+      p_shift_label: 'Tarde',
+      p_device_id: DEVICE,
+      ...(given === undefined ? {} : { p_opened_at: given }),
+    });
+    assert.equal(error, null, c.name);
+    const at = await openedAt(data as string);
+    if (c.kept) assert.equal(at, new Date(given as string).getTime(), c.name);
+    else assert.ok(Math.abs(at - before) < 5_000, `${c.name}: server time`);
+    if (c.name.startsWith('an hour ago')) {
+      // A sale made offline in that shift keeps its own moment when it arrives after the shift.
+      const saleAt = new Date(Date.now() - 1_800_000).toISOString();
+      const { rows } = await backend.db.query<{ id: string }>(
+        `insert into products (business_id, name) values ($1, 'Gorra') returning id`,
+        [owner.business],
+      );
+      const variant = await backend.db.query<{ id: string }>(
+        `insert into product_variants (business_id, product_id, sku, sale_price, stock_quantity) values ($1, $2, 'GOR-1', 10, 5) returning id`,
+        [owner.business, rows[0].id],
+      );
+      const sale = await keeper.client.rpc('register_sale', {
+        p_business_id: owner.business,
+        p_items: [{ variant_id: variant.rows[0].id, quantity: 1, unit_price: 10 }],
+        p_payment_method: 'cash',
+        p_local_id: `local_sale_${Date.now()}`,
+        p_device_id: DEVICE,
+        p_created_at: saleAt,
+      });
+      assert.equal(sale.error, null);
+      const { rows: sold } = await backend.db.query<{ created_at: Date; time_note: string | null }>(
+        'select created_at, time_note from sales where id = $1',
+        [sale.data as string],
+      );
+      assert.deepEqual([sold[0].created_at.toISOString(), sold[0].time_note], [saleAt, null]);
+    }
+    await closeOwn(data as string);
+  }
+});

@@ -74,6 +74,8 @@ export const openShiftPayloadSchema = z.object({
   p_opening_amount: amount,
   p_shift_label: z.enum(SHIFT_LABELS),
   p_device_id: id,
+  // When the shift was opened on the device; openings queued by older builds carry none.
+  p_opened_at: z.string().optional(),
   _local_id: localId,
 });
 

@@ -242,7 +242,14 @@ export function useShift(enabled = true, t?: Translate): ShiftHookState {
           const created = await createLocalShift(biz, uid, label, openingAmount);
           const id = await enqueueOperation(
             'open_shift',
-            { p_business_id: biz, p_opening_amount: openingAmount, p_shift_label: label, p_device_id: deviceId, _local_id: created.id },
+            {
+              p_business_id: biz,
+              p_opening_amount: openingAmount,
+              p_shift_label: label,
+              p_device_id: deviceId,
+              p_opened_at: created.opened_at,
+              _local_id: created.id,
+            },
             db,
           );
           return { local: created, operationId: id };

@@ -74,6 +74,8 @@ describe('opening and closing', () => {
     expect(result.current.shift?.id).toMatch(/^local_shift_/);
     const ops = await getPendingOperations();
     expect(ops.map((op) => [op.operation_type, JSON.parse(op.payload)._local_id])).toEqual([['open_shift', result.current.shift?.id]]);
+    // The backend keeps the moment the shift was opened here, not the moment the opening arrives.
+    expect(JSON.parse(ops[0].payload).p_opened_at).toBe(result.current.shift?.opened_at);
     await enqueueOperation('open_shift', JSON.parse(ops[0].payload));
     await enqueueOperation('open_shift', JSON.parse(ops[0].payload));
     await act(async () => {
