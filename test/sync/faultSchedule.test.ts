@@ -109,10 +109,14 @@ it('every sale reaches the server exactly once through kills, drops, doubles and
     }
     if (backendServer.running && random() < 0.1) {
       // The device restarts in the middle of a flush: a call never answers, the app is gone.
+      // The app is gone once a call hangs (or the run ended first): a run still going when the next
+      // device is switched in would go on with that device's file and client.
+      const crashed = new Promise<void>((resolve) => {
+        device.faults.onCrash = resolve;
+      });
       device.faults.crashAfter = 1 + Math.floor(random() * 3);
       switchTo(device);
-      void syncAll(businessId);
-      await new Promise((r) => setTimeout(r, 150));
+      await Promise.race([crashed, syncAll(businessId).then(() => undefined)]);
       await device.db.closeAsync().catch(() => undefined);
       resetSyncState();
       resetSender();
