@@ -21,6 +21,9 @@
 --   public.get_customer_history
 --     live: supabase/migrations/20260101001200_pricing_admin_rights.sql
 --     older: supabase/migrations/20260101000300_pricing_procedures.sql
+--   public.get_fiscal_documents
+--     live: supabase/migrations/20260101002600_row_json.sql
+--     older: supabase/migrations/20260101000300_pricing_procedures.sql
 --   public.get_my_shift
 --     live: supabase/migrations/20260101002600_row_json.sql
 --     older: supabase/migrations/20260101000400_shifts_and_sales.sql
@@ -2090,7 +2093,7 @@ begin
 end;
 $function$;
 
--- public.get_fiscal_documents(p_business_id uuid): supabase/migrations/20260101000300_pricing_procedures.sql
+-- public.get_fiscal_documents(p_business_id uuid): supabase/migrations/20260101002600_row_json.sql (older bodies: 20260101000300_pricing_procedures.sql)
 CREATE OR REPLACE FUNCTION public.get_fiscal_documents(p_business_id uuid)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -2101,15 +2104,7 @@ declare
   membership public.business_members := public.require_member(p_business_id);
 begin
   return coalesce((
-    select jsonb_agg(jsonb_build_object(
-      'id', f.id,
-      'sale_id', f.sale_id,
-      'business_id', f.business_id,
-      'adapter', f.adapter,
-      'status', f.status,
-      'fisco_code', f.fisco_code,
-      'updated_at', f.updated_at
-    ) order by f.created_at, f.id)
+    select jsonb_agg(public.pricing_fiscal_json(f) order by f.created_at, f.id)
     from public.fiscal_documents f where f.business_id = p_business_id
   ), '[]'::jsonb);
 end;
@@ -2699,6 +2694,18 @@ AS $function$
     'address', c.address,
     'active', c.active,
     'updated_at', c.updated_at
+  );
+$function$;
+
+-- public.pricing_fiscal_json(f public.fiscal_documents): unknown
+CREATE OR REPLACE FUNCTION public.pricing_fiscal_json(f public.fiscal_documents)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE
+AS $function$
+  select jsonb_build_object(
+    'id', f.id, 'sale_id', f.sale_id, 'business_id', f.business_id, 'adapter', f.adapter,
+    'status', f.status, 'fisco_code', f.fisco_code, 'updated_at', f.updated_at
   );
 $function$;
 
@@ -4351,9 +4358,7 @@ AS $function$
     ('customers', 'customers', 'public.pricing_customer_json(r)'),
     ('loyalty_programs', 'loyalty_programs', 'to_jsonb(r) - ''sync_seq'''),
     ('loyalty_balances', 'loyalty_balances', 'to_jsonb(r) - ''sync_seq'''),
-    ('fiscal', 'fiscal_documents',
-     'jsonb_build_object(''id'', r.id, ''sale_id'', r.sale_id, ''business_id'', r.business_id, ''adapter'', r.adapter, '
-     '''status'', r.status, ''fisco_code'', r.fisco_code, ''updated_at'', r.updated_at)')
+    ('fiscal', 'fiscal_documents', 'public.pricing_fiscal_json(r)')
   ) as s(name, t, j) where s.name = p_list;
 $function$;
 
@@ -7129,6 +7134,8 @@ grant execute on function public.pricing_assert_target(p_business_id uuid, p_sco
 grant execute on function public.pricing_combo_json(c public.product_combos) to service_role;
 
 grant execute on function public.pricing_customer_json(c public.customers) to service_role;
+
+grant execute on function public.pricing_fiscal_json(f public.fiscal_documents) to service_role;
 
 grant execute on function public.pricing_local_time(value jsonb) to service_role;
 

@@ -2,7 +2,7 @@
 // value of a flag the app's right and the database's check (`member_can`, the one every policy and
 // procedure uses) say the same. A flag counts only when it is the boolean true, on both sides.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { before, test } from 'node:test';
 import { MEMBER_PERMISSION_FLAGS, permissionsFor, type MemberPermissionFlag, type Permissions } from '../../src/lib/auth/permissions';
 import { MEMBER_FLAGS } from '../src/functions/employees';
 import { asUser, createMigratedDb, errorCode, type MigratedDb } from './support/db';
@@ -26,10 +26,6 @@ let shop: Shop;
 before(async () => {
   db = await createMigratedDb();
   shop = await buildShop(db, 'flags');
-});
-
-after(async () => {
-  await db.close();
 });
 
 async function store(userId: string, permissions: Record<string, unknown>, active = true): Promise<void> {

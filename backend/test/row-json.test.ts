@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import { after, before, test } from 'node:test';
+import { before, test } from 'node:test';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { poolClient, type SqlClient } from '../src/db';
@@ -65,10 +65,6 @@ before(async () => {
   );
 });
 
-after(async () => {
-  await db.close();
-});
-
 /** Every reader's answer as text (jsonb prints its keys in one order), as the owner or the cashier. */
 async function readAll(): Promise<Record<string, string>> {
   const b = shop.businessId;
@@ -76,6 +72,7 @@ async function readAll(): Promise<Record<string, string>> {
     ['get_brands', shop.ownerId, 'select get_brands($1)', [b]],
     ['get_variant_packs', shop.ownerId, 'select get_variant_packs($1)', [b]],
     ['get_tax_rates', shop.ownerId, 'select get_tax_rates($1)', [b]],
+    ['get_fiscal_documents', shop.ownerId, 'select get_fiscal_documents($1)', [b]],
     ['get_bootstrap_payload', shop.ownerId, 'select get_bootstrap_payload($1)', [b]],
     ['get_bootstrap_page', shop.ownerId, 'select get_bootstrap_page($1)', [b]],
     ['get_bootstrap_page sales', shop.ownerId, `select get_bootstrap_page($1, 'sales:')`, [b]],

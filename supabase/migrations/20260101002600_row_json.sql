@@ -75,6 +75,14 @@ language sql stable as $$
   );
 $$;
 
+create or replace function public.pricing_fiscal_json(f public.fiscal_documents) returns jsonb
+language sql stable as $$
+  select jsonb_build_object(
+    'id', f.id, 'sale_id', f.sale_id, 'business_id', f.business_id, 'adapter', f.adapter,
+    'status', f.status, 'fisco_code', f.fisco_code, 'updated_at', f.updated_at
+  );
+$$;
+
 -- A sale as the device keeps it (its lines travel apart).
 create or replace function public.sale_sync_json(s public.sales) returns jsonb
 language sql stable as $$
@@ -122,6 +130,7 @@ revoke all on function
   public.catalog_variant_json(public.product_variants),
   public.pricing_pack_json(public.variant_packs),
   public.pricing_tax_rate_json(public.tax_rates),
+  public.pricing_fiscal_json(public.fiscal_documents),
   public.sale_sync_json(public.sales),
   public.shift_json(public.shifts),
   public.shift_movement_json(public.cash_movements),
@@ -325,9 +334,7 @@ language sql immutable as $$
     ('customers', 'customers', 'public.pricing_customer_json(r)'),
     ('loyalty_programs', 'loyalty_programs', 'to_jsonb(r) - ''sync_seq'''),
     ('loyalty_balances', 'loyalty_balances', 'to_jsonb(r) - ''sync_seq'''),
-    ('fiscal', 'fiscal_documents',
-     'jsonb_build_object(''id'', r.id, ''sale_id'', r.sale_id, ''business_id'', r.business_id, ''adapter'', r.adapter, '
-     '''status'', r.status, ''fisco_code'', r.fisco_code, ''updated_at'', r.updated_at)')
+    ('fiscal', 'fiscal_documents', 'public.pricing_fiscal_json(r)')
   ) as s(name, t, j) where s.name = p_list;
 $$;
 
@@ -364,6 +371,18 @@ begin
   return coalesce((
     select jsonb_agg(public.pricing_tax_rate_json(t) order by coalesce(t.sort_order, 0), t.name, t.id)
     from public.tax_rates t where t.business_id = p_business_id
+  ), '[]'::jsonb);
+end;
+$$;
+
+create or replace function public.get_fiscal_documents(p_business_id uuid) returns jsonb
+language plpgsql stable security definer set search_path = public as $$
+declare
+  membership public.business_members := public.require_member(p_business_id);
+begin
+  return coalesce((
+    select jsonb_agg(public.pricing_fiscal_json(f) order by f.created_at, f.id)
+    from public.fiscal_documents f where f.business_id = p_business_id
   ), '[]'::jsonb);
 end;
 $$;
