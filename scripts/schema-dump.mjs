@@ -400,13 +400,21 @@ async function grantsPart(db) {
     entry.privileges.push(g.privilege_type.toLowerCase());
     grouped.set(key, entry);
   }
-  return [...grouped.values()].sort(byKey).map(({ g, privileges }) => {
+  // One line per object and set of privileges, with every role that holds them.
+  const lines = new Map();
+  for (const { key, g, privileges } of [...grouped.values()].sort(byKey)) {
     const what =
       g.rank === 3
         ? `${privileges.sort().join(', ')} ${g.object.slice(g.object.indexOf(' ') + 1)} on table ${g.object.slice(0, g.object.indexOf(' '))}`
         : `${privileges.sort().join(', ')} on ${g.kind} ${g.object}`;
-    return `grant ${what} to ${g.grantee}${g.is_grantable ? ' with grant option' : ''};`;
-  });
+    const line = `${key.slice(0, key.indexOf('\u0000'))}\u0000${g.object}\u0000${what}\u0000${g.is_grantable}`;
+    const entry = lines.get(line) ?? { key: line, what, grantable: g.is_grantable, grantees: [] };
+    entry.grantees.push(g.grantee);
+    lines.set(line, entry);
+  }
+  return [...lines.values()]
+    .sort(byKey)
+    .map((l) => `grant ${l.what} to ${l.grantees.sort().join(', ')}${l.grantable ? ' with grant option' : ''};`);
 }
 
 async function defaultPrivilegesPart(db) {
@@ -481,14 +489,19 @@ export async function renderSchema() {
     const header = [
       '-- The schema the migrations build, for reading and searching: generated, never applied, never',
       '-- edited by hand. The database is made by the migrations (backend/platform, then',
-      `-- supabase/migrations), in order. After adding or changing one: ${REGENERATE}`,
+      '-- supabase/migrations), in order; this is it as PGlite prints it back from its catalog.',
+      `-- After adding or changing a migration: ${REGENERATE}`,
       '--',
       '-- Procedures whose body a later migration replaced (the live one is below, under Functions):',
       ...replacedMap(history),
     ];
+    // Blocks stand apart; statements of one line follow one another.
     const body = parts
       .filter(([, items]) => items.length)
-      .map(([title, items]) => `-- ${'-'.repeat(93)}\n-- ${title}\n-- ${'-'.repeat(93)}\n\n${items.join('\n\n')}`);
+      .map(([title, items]) => {
+        const joined = items.join(items.some((item) => item.includes('\n')) ? '\n\n' : '\n');
+        return `-- ${'-'.repeat(93)}\n-- ${title}\n-- ${'-'.repeat(93)}\n\n${joined}`;
+      });
     return `${header.join('\n')}\n\nset check_function_bodies = false;\n\n${body.join('\n\n')}\n`;
   } finally {
     await db.close();

@@ -1,6 +1,7 @@
 -- The schema the migrations build, for reading and searching: generated, never applied, never
 -- edited by hand. The database is made by the migrations (backend/platform, then
--- supabase/migrations), in order. After adding or changing one: npm run schema:dump
+-- supabase/migrations), in order; this is it as PGlite prints it back from its catalog.
+-- After adding or changing a migration: npm run schema:dump
 --
 -- Procedures whose body a later migration replaced (the live one is below, under Functions):
 --   public.bootstrap_rows
@@ -104,11 +105,8 @@ set check_function_bodies = false;
 -- ---------------------------------------------------------------------------------------------
 
 create schema auth;
-
 create schema internal;
-
 create schema realtime;
-
 create schema storage;
 
 -- ---------------------------------------------------------------------------------------------
@@ -5438,563 +5436,284 @@ $function$;
 -- ---------------------------------------------------------------------------------------------
 
 alter table only auth.refresh_tokens add constraint refresh_tokens_pkey PRIMARY KEY (id);
-
 alter table only auth.refresh_tokens add constraint refresh_tokens_token_key UNIQUE (token);
-
 alter table only auth.refresh_tokens add constraint refresh_tokens_session_id_fkey FOREIGN KEY (session_id) REFERENCES auth.sessions(id) ON DELETE CASCADE;
-
 alter table only auth.refresh_tokens add constraint refresh_tokens_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE;
-
 alter table only auth.sessions add constraint sessions_pkey PRIMARY KEY (id);
-
 alter table only auth.sessions add constraint sessions_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE;
-
 alter table only auth.users add constraint users_pkey PRIMARY KEY (id);
-
 alter table only auth.users add constraint users_email_key UNIQUE (email);
-
 alter table only public.assistant_questions add constraint assistant_questions_pkey PRIMARY KEY (business_id, classify_key);
-
 alter table only public.assistant_questions add constraint assistant_questions_classify_key_length CHECK ((char_length(classify_key) <= 500)) NOT VALID;
-
 alter table only public.assistant_questions add constraint assistant_questions_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.assistant_usage add constraint assistant_usage_pkey PRIMARY KEY (business_id, month);
-
 alter table only public.assistant_usage add constraint assistant_usage_quota_check CHECK ((quota >= 0));
-
 alter table only public.assistant_usage add constraint assistant_usage_used_check CHECK ((used >= 0));
-
 alter table only public.assistant_usage add constraint assistant_usage_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.axis_vocab add constraint axis_vocab_pkey PRIMARY KEY (id);
-
 alter table only public.axis_vocab add constraint axis_vocab_business_id_id_key UNIQUE (business_id, id);
-
 alter table only public.axis_vocab add constraint axis_vocab_aliases_check CHECK (public.is_text_list(aliases));
-
 alter table only public.axis_vocab add constraint axis_vocab_axis_check CHECK ((axis = ANY (ARRAY['size'::text, 'color'::text])));
-
 alter table only public.axis_vocab add constraint axis_vocab_canonical_check CHECK ((btrim(canonical) <> ''::text));
-
 alter table only public.axis_vocab add constraint axis_vocab_canonical_length CHECK ((char_length(canonical) <= 500)) NOT VALID;
-
 alter table only public.axis_vocab add constraint axis_vocab_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.brands add constraint brands_pkey PRIMARY KEY (id);
-
 alter table only public.brands add constraint brands_business_client_ref_key UNIQUE (business_id, client_ref);
-
 alter table only public.brands add constraint brands_business_id_id_key UNIQUE (business_id, id);
-
 alter table only public.brands add constraint brands_client_ref_check CHECK (((char_length(client_ref) >= 1) AND (char_length(client_ref) <= 128)));
-
 alter table only public.brands add constraint brands_description_length CHECK ((char_length(description) <= 2000)) NOT VALID;
-
 alter table only public.brands add constraint brands_name_check CHECK ((btrim(name) <> ''::text));
-
 alter table only public.brands add constraint brands_name_length CHECK ((char_length(name) <= 500)) NOT VALID;
-
 alter table only public.brands add constraint brands_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.business_members add constraint business_members_pkey PRIMARY KEY (business_id, user_id);
-
 alter table only public.business_members add constraint business_members_permissions_check CHECK ((jsonb_typeof(permissions) = 'object'::text));
-
 alter table only public.business_members add constraint business_members_role_check CHECK ((role = ANY (ARRAY['owner'::text, 'employee'::text])));
-
 alter table only public.business_members add constraint business_members_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.business_members add constraint business_members_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE;
-
 alter table only public.business_settings add constraint business_settings_pkey PRIMARY KEY (business_id);
-
 alter table only public.business_settings add constraint business_settings_catalog_preset_check CHECK ((catalog_preset = ANY (ARRAY['general'::text, 'ropa'::text, 'calzado'::text, 'farmacia'::text, 'alimentos'::text, 'ferreteria'::text])));
-
 alter table only public.business_settings add constraint business_settings_currency_check CHECK ((currency = ANY (ARRAY['BOB'::text, 'USD'::text, 'ARS'::text, 'PEN'::text, 'CLP'::text, 'COP'::text, 'MXN'::text, 'BRL'::text, 'EUR'::text, 'GBP'::text])));
-
 alter table only public.business_settings add constraint business_settings_low_stock_threshold_check CHECK (((low_stock_threshold >= 1) AND (low_stock_threshold <= 100)));
-
 alter table only public.business_settings add constraint business_settings_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.businesses add constraint businesses_pkey PRIMARY KEY (id);
-
 alter table only public.businesses add constraint businesses_address_length CHECK ((char_length(address) <= 2000)) NOT VALID;
-
 alter table only public.businesses add constraint businesses_country_length CHECK ((char_length(country) <= 500)) NOT VALID;
-
 alter table only public.businesses add constraint businesses_default_locale_check CHECK ((default_locale = ANY (ARRAY['es'::text, 'pt-BR'::text, 'en-US'::text])));
-
 alter table only public.businesses add constraint businesses_email_length CHECK ((char_length(email) <= 500)) NOT VALID;
-
 alter table only public.businesses add constraint businesses_logo_url_length CHECK ((char_length(logo_url) <= 2048)) NOT VALID;
-
 alter table only public.businesses add constraint businesses_name_check CHECK (((char_length(btrim(name)) >= 2) AND (char_length(btrim(name)) <= 80)));
-
 alter table only public.businesses add constraint businesses_phone_length CHECK ((char_length(phone) <= 500)) NOT VALID;
-
 alter table only public.businesses add constraint businesses_timezone_length CHECK ((char_length(timezone) <= 500)) NOT VALID;
-
 alter table only public.cash_movements add constraint cash_movements_pkey PRIMARY KEY (id);
-
 alter table only public.cash_movements add constraint cash_movements_kind_length CHECK ((char_length(kind) <= 500)) NOT VALID;
-
 alter table only public.cash_movements add constraint cash_movements_note_length CHECK ((char_length(note) <= 2000)) NOT VALID;
-
 alter table only public.cash_movements add constraint cash_movements_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.cash_movements add constraint cash_movements_business_id_shift_id_fkey FOREIGN KEY (business_id, shift_id) REFERENCES public.shifts(business_id, id) ON DELETE CASCADE;
-
 alter table only public.catalog_history add constraint catalog_history_pkey PRIMARY KEY (id);
-
 alter table only public.catalog_history add constraint catalog_history_scope_entity_id_version_key UNIQUE (scope, entity_id, version);
-
 alter table only public.catalog_history add constraint catalog_history_scope_check CHECK ((scope = ANY (ARRAY['product'::text, 'variant'::text])));
-
 alter table only public.catalog_history add constraint catalog_history_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.catalog_import_batches add constraint catalog_import_batches_pkey PRIMARY KEY (business_id, import_id, payload_hash);
-
 alter table only public.catalog_import_batches add constraint catalog_import_batches_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.catalog_imports add constraint catalog_imports_pkey PRIMARY KEY (business_id, client_import_id);
-
 alter table only public.catalog_imports add constraint catalog_imports_client_import_id_length CHECK ((char_length(client_import_id) <= 500)) NOT VALID;
-
 alter table only public.catalog_imports add constraint catalog_imports_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.categories add constraint categories_pkey PRIMARY KEY (id);
-
 alter table only public.categories add constraint categories_business_client_ref_key UNIQUE (business_id, client_ref);
-
 alter table only public.categories add constraint categories_business_id_id_key UNIQUE (business_id, id);
-
 alter table only public.categories add constraint categories_client_ref_check CHECK (((char_length(client_ref) >= 1) AND (char_length(client_ref) <= 128)));
-
 alter table only public.categories add constraint categories_description_length CHECK ((char_length(description) <= 2000)) NOT VALID;
-
 alter table only public.categories add constraint categories_icon_length CHECK ((char_length(icon) <= 500)) NOT VALID;
-
 alter table only public.categories add constraint categories_name_check CHECK ((btrim(name) <> ''::text));
-
 alter table only public.categories add constraint categories_name_length CHECK ((char_length(name) <= 500)) NOT VALID;
-
 alter table only public.categories add constraint categories_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.colors add constraint colors_pkey PRIMARY KEY (id);
-
 alter table only public.colors add constraint colors_business_client_ref_key UNIQUE (business_id, client_ref);
-
 alter table only public.colors add constraint colors_business_id_id_key UNIQUE (business_id, id);
-
 alter table only public.colors add constraint colors_client_ref_check CHECK (((char_length(client_ref) >= 1) AND (char_length(client_ref) <= 128)));
-
 alter table only public.colors add constraint colors_hex_length CHECK ((char_length(hex) <= 500)) NOT VALID;
-
 alter table only public.colors add constraint colors_name_check CHECK ((btrim(name) <> ''::text));
-
 alter table only public.colors add constraint colors_name_length CHECK ((char_length(name) <= 500)) NOT VALID;
-
 alter table only public.colors add constraint colors_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.combo_items add constraint combo_items_pkey PRIMARY KEY (combo_id, variant_id);
-
 alter table only public.combo_items add constraint combo_items_qty_check CHECK (((qty >= 1) AND (qty <= 99)));
-
 alter table only public.combo_items add constraint combo_items_combo_id_fkey FOREIGN KEY (combo_id) REFERENCES public.product_combos(id) ON DELETE CASCADE;
-
 alter table only public.combo_items add constraint combo_items_variant_id_fkey FOREIGN KEY (variant_id) REFERENCES public.product_variants(id) ON DELETE CASCADE;
-
 alter table only public.customers add constraint customers_pkey PRIMARY KEY (id);
-
 alter table only public.customers add constraint customers_business_id_id_key UNIQUE (business_id, id);
-
 alter table only public.customers add constraint customers_address_length CHECK ((char_length(address) <= 2000)) NOT VALID;
-
 alter table only public.customers add constraint customers_country_code_length CHECK ((char_length(country_code) <= 500)) NOT VALID;
-
 alter table only public.customers add constraint customers_email_length CHECK ((char_length(email) <= 500)) NOT VALID;
-
 alter table only public.customers add constraint customers_phone_e164_length CHECK ((char_length(phone_e164) <= 500)) NOT VALID;
-
 alter table only public.customers add constraint customers_phone_key_length CHECK ((char_length(phone_key) <= 500)) NOT VALID;
-
 alter table only public.customers add constraint customers_phone_length CHECK ((char_length(phone) <= 500)) NOT VALID;
-
 alter table only public.customers add constraint customers_razon_social_check CHECK ((btrim(razon_social) <> ''::text));
-
 alter table only public.customers add constraint customers_razon_social_length CHECK ((char_length(razon_social) <= 500)) NOT VALID;
-
 alter table only public.customers add constraint customers_tax_id_length CHECK ((char_length(tax_id) <= 500)) NOT VALID;
-
 alter table only public.customers add constraint customers_tax_id_type_length CHECK ((char_length(tax_id_type) <= 500)) NOT VALID;
-
 alter table only public.customers add constraint customers_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.device_telemetry add constraint device_telemetry_pkey PRIMARY KEY (business_id, user_id);
-
 alter table only public.device_telemetry add constraint device_telemetry_app_version_code_length CHECK ((char_length(app_version_code) <= 500)) NOT VALID;
-
 alter table only public.device_telemetry add constraint device_telemetry_app_version_name_length CHECK ((char_length(app_version_name) <= 500)) NOT VALID;
-
 alter table only public.device_telemetry add constraint device_telemetry_backend_env_length CHECK ((char_length(backend_env) <= 500)) NOT VALID;
-
 alter table only public.device_telemetry add constraint device_telemetry_db_migration_error_length CHECK ((char_length(db_migration_error) <= 8000)) NOT VALID;
-
 alter table only public.device_telemetry add constraint device_telemetry_full_sync_at_length CHECK ((char_length(full_sync_at) <= 500)) NOT VALID;
-
 alter table only public.device_telemetry add constraint device_telemetry_last_error_at_length CHECK ((char_length(last_error_at) <= 500)) NOT VALID;
-
 alter table only public.device_telemetry add constraint device_telemetry_last_error_length CHECK ((char_length(last_error) <= 8000)) NOT VALID;
-
 alter table only public.device_telemetry add constraint device_telemetry_platform_length CHECK ((char_length(platform) <= 500)) NOT VALID;
-
 alter table only public.device_telemetry add constraint device_telemetry_sales_sync_at_length CHECK ((char_length(sales_sync_at) <= 500)) NOT VALID;
-
 alter table only public.device_telemetry add constraint device_telemetry_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.device_tokens add constraint device_tokens_pkey PRIMARY KEY (token);
-
 alter table only public.device_tokens add constraint device_tokens_platform_length CHECK ((char_length(platform) <= 500)) NOT VALID;
-
 alter table only public.device_tokens add constraint device_tokens_token_check CHECK (((char_length(token) >= 1) AND (char_length(token) <= 4096)));
-
 alter table only public.device_tokens add constraint device_tokens_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.device_tokens add constraint device_tokens_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE;
-
 alter table only public.employee_sessions add constraint employee_sessions_pkey PRIMARY KEY (business_id, user_id);
-
 alter table only public.employee_sessions add constraint employee_sessions_device_id_length CHECK ((char_length(device_id) <= 500)) NOT VALID;
-
 alter table only public.employee_sessions add constraint employee_sessions_business_id_user_id_fkey FOREIGN KEY (business_id, user_id) REFERENCES public.business_members(business_id, user_id) ON DELETE CASCADE;
-
 alter table only public.fiscal_documents add constraint fiscal_documents_pkey PRIMARY KEY (id);
-
 alter table only public.fiscal_documents add constraint fiscal_documents_adapter_length CHECK ((char_length(adapter) <= 500)) NOT VALID;
-
 alter table only public.fiscal_documents add constraint fiscal_documents_fisco_code_length CHECK ((char_length(fisco_code) <= 500)) NOT VALID;
-
 alter table only public.fiscal_documents add constraint fiscal_documents_status_check CHECK ((status = ANY (ARRAY['borrador'::text, 'pendiente'::text, 'emitida'::text, 'rechazada'::text, 'contingencia'::text])));
-
 alter table only public.fiscal_documents add constraint fiscal_documents_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.fiscal_documents add constraint fiscal_documents_business_id_sale_id_fkey FOREIGN KEY (business_id, sale_id) REFERENCES public.sales(business_id, id) ON DELETE CASCADE;
-
 alter table only public.loyalty_balances add constraint loyalty_balances_pkey PRIMARY KEY (business_id, customer_id, program_id);
-
 alter table only public.loyalty_balances add constraint loyalty_balances_business_id_customer_id_fkey FOREIGN KEY (business_id, customer_id) REFERENCES public.customers(business_id, id) ON DELETE CASCADE;
-
 alter table only public.loyalty_balances add constraint loyalty_balances_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.loyalty_balances add constraint loyalty_balances_business_id_program_id_fkey FOREIGN KEY (business_id, program_id) REFERENCES public.loyalty_programs(business_id, id) ON DELETE CASCADE;
-
 alter table only public.loyalty_ledger add constraint loyalty_ledger_pkey PRIMARY KEY (id);
-
 alter table only public.loyalty_ledger add constraint loyalty_ledger_program_name_length CHECK ((char_length(program_name) <= 500)) NOT VALID;
-
 alter table only public.loyalty_ledger add constraint loyalty_ledger_reason_length CHECK ((char_length(reason) <= 500)) NOT VALID;
-
 alter table only public.loyalty_ledger add constraint loyalty_ledger_business_id_customer_id_fkey FOREIGN KEY (business_id, customer_id) REFERENCES public.customers(business_id, id) ON DELETE CASCADE;
-
 alter table only public.loyalty_ledger add constraint loyalty_ledger_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.loyalty_ledger add constraint loyalty_ledger_business_id_program_id_fkey FOREIGN KEY (business_id, program_id) REFERENCES public.loyalty_programs(business_id, id) ON DELETE SET NULL (program_id);
-
 alter table only public.loyalty_ledger add constraint loyalty_ledger_business_id_sale_id_fkey FOREIGN KEY (business_id, sale_id) REFERENCES public.sales(business_id, id) ON DELETE CASCADE;
-
 alter table only public.loyalty_programs add constraint loyalty_programs_pkey PRIMARY KEY (id);
-
 alter table only public.loyalty_programs add constraint loyalty_programs_business_id_id_key UNIQUE (business_id, id);
-
 alter table only public.loyalty_programs add constraint loyalty_programs_earn_rate_check CHECK ((earn_rate > (0)::numeric));
-
 alter table only public.loyalty_programs add constraint loyalty_programs_earn_rule_check CHECK ((earn_rule = ANY (ARRAY['monto'::text, 'visita'::text, 'producto'::text])));
-
 alter table only public.loyalty_programs add constraint loyalty_programs_name_check CHECK ((btrim(name) <> ''::text));
-
 alter table only public.loyalty_programs add constraint loyalty_programs_name_length CHECK ((char_length(name) <= 500)) NOT VALID;
-
 alter table only public.loyalty_programs add constraint loyalty_programs_objective_check CHECK ((objective = ANY (ARRAY['recompra'::text, 'ticket'::text, 'winback'::text])));
-
 alter table only public.loyalty_programs add constraint loyalty_programs_redeem_threshold_check CHECK ((redeem_threshold >= 1));
-
 alter table only public.loyalty_programs add constraint loyalty_programs_reward_type_check CHECK ((reward_type = ANY (ARRAY['descuento_pct'::text, 'descuento_monto'::text, 'producto'::text])));
-
 alter table only public.loyalty_programs add constraint loyalty_programs_reward_value_check CHECK ((reward_value >= (0)::numeric));
-
 alter table only public.loyalty_programs add constraint loyalty_programs_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.notifications add constraint notifications_pkey PRIMARY KEY (id);
-
 alter table only public.notifications add constraint notifications_body_length CHECK ((char_length(body) <= 2000)) NOT VALID;
-
 alter table only public.notifications add constraint notifications_data_check CHECK (((data IS NULL) OR (jsonb_typeof(data) = 'object'::text)));
-
 alter table only public.notifications add constraint notifications_title_length CHECK ((char_length(title) <= 2000)) NOT VALID;
-
 alter table only public.notifications add constraint notifications_type_length CHECK ((char_length(type) <= 500)) NOT VALID;
-
 alter table only public.notifications add constraint notifications_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.notifications add constraint notifications_recipient_user_id_fkey FOREIGN KEY (recipient_user_id) REFERENCES public.profiles(id) ON DELETE CASCADE;
-
 alter table only public.offer_links add constraint offer_links_pkey PRIMARY KEY (offer_id, scope_type, scope_id);
-
 alter table only public.offer_links add constraint offer_links_scope_type_check CHECK ((scope_type = ANY (ARRAY['variant'::text, 'product'::text, 'category'::text])));
-
 alter table only public.offer_links add constraint offer_links_offer_id_fkey FOREIGN KEY (offer_id) REFERENCES public.product_offers(id) ON DELETE CASCADE;
-
 alter table only public.product_combos add constraint product_combos_pkey PRIMARY KEY (id);
-
 alter table only public.product_combos add constraint product_combos_business_id_id_key UNIQUE (business_id, id);
-
 alter table only public.product_combos add constraint product_combos_discount_percent_check CHECK (((discount_percent >= (0)::numeric) AND (discount_percent <= (90)::numeric)));
-
 alter table only public.product_combos add constraint product_combos_name_check CHECK (((char_length(btrim(name)) >= 1) AND (char_length(btrim(name)) <= 80)));
-
 alter table only public.product_combos add constraint product_combos_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.product_combos add constraint product_combos_business_id_product_id_fkey FOREIGN KEY (business_id, product_id) REFERENCES public.products(business_id, id) ON DELETE CASCADE;
-
 alter table only public.product_offers add constraint product_offers_pkey PRIMARY KEY (id);
-
 alter table only public.product_offers add constraint product_offers_business_id_id_key UNIQUE (business_id, id);
-
 alter table only public.product_offers add constraint product_offers_check CHECK (((scope_type = 'all'::text) = (scope_id IS NULL)));
-
 alter table only public.product_offers add constraint product_offers_min_qty_check CHECK ((min_qty >= 2));
-
 alter table only public.product_offers add constraint product_offers_name_length CHECK ((char_length(name) <= 500)) NOT VALID;
-
 alter table only public.product_offers add constraint product_offers_offer_type_check CHECK ((offer_type = ANY (ARRAY['percent'::text, 'clearance'::text, 'volume'::text])));
-
 alter table only public.product_offers add constraint product_offers_percent_check CHECK (((percent > (0)::numeric) AND (percent <= (90)::numeric)));
-
 alter table only public.product_offers add constraint product_offers_scope_type_check CHECK ((scope_type = ANY (ARRAY['variant'::text, 'product'::text, 'category'::text, 'all'::text])));
-
 alter table only public.product_offers add constraint product_offers_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.product_variants add constraint product_variants_pkey PRIMARY KEY (id);
-
 alter table only public.product_variants add constraint product_variants_business_id_id_key UNIQUE (business_id, id);
-
 alter table only public.product_variants add constraint product_variants_color_length CHECK ((char_length(color) <= 500)) NOT VALID;
-
 alter table only public.product_variants add constraint product_variants_cost_price_check CHECK ((cost_price >= (0)::numeric));
-
 alter table only public.product_variants add constraint product_variants_image_url_length CHECK ((char_length(image_url) <= 2048)) NOT VALID;
-
 alter table only public.product_variants add constraint product_variants_sale_price_check CHECK ((sale_price >= (0)::numeric));
-
 alter table only public.product_variants add constraint product_variants_size_length CHECK ((char_length(size) <= 500)) NOT VALID;
-
 alter table only public.product_variants add constraint product_variants_sku_length CHECK ((char_length(sku) <= 500)) NOT VALID;
-
 alter table only public.product_variants add constraint product_variants_stock_quantity_check CHECK ((stock_quantity >= 0));
-
 alter table only public.product_variants add constraint product_variants_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.product_variants add constraint product_variants_business_id_product_id_fkey FOREIGN KEY (business_id, product_id) REFERENCES public.products(business_id, id) ON DELETE CASCADE;
-
 alter table only public.products add constraint products_pkey PRIMARY KEY (id);
-
 alter table only public.products add constraint products_business_id_id_key UNIQUE (business_id, id);
-
 alter table only public.products add constraint products_description_length CHECK ((char_length(description) <= 2000)) NOT VALID;
-
 alter table only public.products add constraint products_gender_check CHECK ((gender = ANY (ARRAY['hombre'::text, 'mujer'::text, 'unisex'::text])));
-
 alter table only public.products add constraint products_image_url_length CHECK ((char_length(image_url) <= 2048)) NOT VALID;
-
 alter table only public.products add constraint products_name_length CHECK ((char_length(name) <= 500)) NOT VALID;
-
 alter table only public.products add constraint products_business_id_brand_id_fkey FOREIGN KEY (business_id, brand_id) REFERENCES public.brands(business_id, id) ON DELETE SET NULL (brand_id);
-
 alter table only public.products add constraint products_business_id_category_id_fkey FOREIGN KEY (business_id, category_id) REFERENCES public.categories(business_id, id) ON DELETE SET NULL (category_id);
-
 alter table only public.products add constraint products_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.profiles add constraint profiles_pkey PRIMARY KEY (id);
-
 alter table only public.profiles add constraint profiles_full_name_length CHECK ((char_length(full_name) <= 500)) NOT VALID;
-
 alter table only public.profiles add constraint profiles_locale_check CHECK ((locale = ANY (ARRAY['es'::text, 'pt-BR'::text, 'en-US'::text])));
-
 alter table only public.profiles add constraint profiles_phone_length CHECK ((char_length(phone) <= 500)) NOT VALID;
-
 alter table only public.profiles add constraint profiles_id_fkey FOREIGN KEY (id) REFERENCES auth.users(id) ON DELETE CASCADE;
-
 alter table only public.realtime_status_reports add constraint realtime_status_reports_pkey PRIMARY KEY (business_id, user_id, device_id);
-
 alter table only public.realtime_status_reports add constraint realtime_status_reports_device_id_length CHECK ((char_length(device_id) <= 500)) NOT VALID;
-
 alter table only public.realtime_status_reports add constraint realtime_status_reports_status_check CHECK ((status = ANY (ARRAY['connected'::text, 'disconnected'::text, 'disabled'::text])));
-
 alter table only public.realtime_status_reports add constraint realtime_status_reports_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.remote_config add constraint remote_config_pkey PRIMARY KEY (key);
-
 alter table only public.remote_config add constraint remote_config_key_length CHECK ((char_length(key) <= 500)) NOT VALID;
-
 alter table only public.remote_config add constraint remote_config_value_length CHECK ((char_length(value) <= 8000)) NOT VALID;
-
 alter table only public.sale_items add constraint sale_items_pkey PRIMARY KEY (id);
-
 alter table only public.sale_items add constraint sale_items_combo_name_length CHECK ((char_length(combo_name) <= 500)) NOT VALID;
-
 alter table only public.sale_items add constraint sale_items_item_brand_length CHECK ((char_length(item_brand) <= 500)) NOT VALID;
-
 alter table only public.sale_items add constraint sale_items_item_category_length CHECK ((char_length(item_category) <= 500)) NOT VALID;
-
 alter table only public.sale_items add constraint sale_items_item_color_length CHECK ((char_length(item_color) <= 500)) NOT VALID;
-
 alter table only public.sale_items add constraint sale_items_item_gender_length CHECK ((char_length(item_gender) <= 500)) NOT VALID;
-
 alter table only public.sale_items add constraint sale_items_item_product_name_length CHECK ((char_length(item_product_name) <= 500)) NOT VALID;
-
 alter table only public.sale_items add constraint sale_items_item_size_length CHECK ((char_length(item_size) <= 500)) NOT VALID;
-
 alter table only public.sale_items add constraint sale_items_item_sku_length CHECK ((char_length(item_sku) <= 500)) NOT VALID;
-
 alter table only public.sale_items add constraint sale_items_product_name_length CHECK ((char_length(product_name) <= 500)) NOT VALID;
-
 alter table only public.sale_items add constraint sale_items_quantity_check CHECK ((quantity > 0));
-
 alter table only public.sale_items add constraint sale_items_variant_color_length CHECK ((char_length(variant_color) <= 500)) NOT VALID;
-
 alter table only public.sale_items add constraint sale_items_variant_size_length CHECK ((char_length(variant_size) <= 500)) NOT VALID;
-
 alter table only public.sale_items add constraint sale_items_product_id_fkey FOREIGN KEY (product_id) REFERENCES public.products(id) DEFERRABLE INITIALLY DEFERRED;
-
 alter table only public.sale_items add constraint sale_items_sale_id_fkey FOREIGN KEY (sale_id) REFERENCES public.sales(id) ON DELETE CASCADE;
-
 alter table only public.sale_items add constraint sale_items_tax_rate_id_fkey FOREIGN KEY (tax_rate_id) REFERENCES public.tax_rates(id) ON DELETE SET NULL;
-
 alter table only public.sale_items add constraint sale_items_variant_id_fkey FOREIGN KEY (variant_id) REFERENCES public.product_variants(id) DEFERRABLE INITIALLY DEFERRED;
-
 alter table only public.sales add constraint sales_pkey PRIMARY KEY (id);
-
 alter table only public.sales add constraint sales_business_id_id_key UNIQUE (business_id, id);
-
 alter table only public.sales add constraint sales_created_by_name_length CHECK ((char_length(created_by_name) <= 500)) NOT VALID;
-
 alter table only public.sales add constraint sales_customer_name_length CHECK ((char_length(customer_name) <= 500)) NOT VALID;
-
 alter table only public.sales add constraint sales_device_id_length CHECK ((char_length(device_id) <= 500)) NOT VALID;
-
 alter table only public.sales add constraint sales_doc_type_check CHECK ((doc_type = ANY (ARRAY['ticket'::text, 'nota_venta'::text])));
-
 alter table only public.sales add constraint sales_local_id_length CHECK ((char_length(local_id) <= 500)) NOT VALID;
-
 alter table only public.sales add constraint sales_notes_length CHECK ((char_length(notes) <= 2000)) NOT VALID;
-
 alter table only public.sales add constraint sales_payment_method_check CHECK ((payment_method = ANY (ARRAY['cash'::text, 'card'::text, 'transfer'::text])));
-
 alter table only public.sales add constraint sales_payment_proof_url_length CHECK ((char_length(payment_proof_url) <= 2048)) NOT VALID;
-
 alter table only public.sales add constraint sales_sale_number_check CHECK (((sale_number IS NULL) OR ((char_length(sale_number) >= 1) AND (char_length(sale_number) <= 24))));
-
 alter table only public.sales add constraint sales_status_check CHECK ((status = ANY (ARRAY['completed'::text, 'voided'::text])));
-
 alter table only public.sales add constraint sales_business_id_customer_id_fkey FOREIGN KEY (business_id, customer_id) REFERENCES public.customers(business_id, id) ON DELETE SET NULL (customer_id);
-
 alter table only public.sales add constraint sales_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.sales add constraint sales_business_id_shift_id_fkey FOREIGN KEY (business_id, shift_id) REFERENCES public.shifts(business_id, id) DEFERRABLE INITIALLY DEFERRED;
-
 alter table only public.shifts add constraint shifts_pkey PRIMARY KEY (id);
-
 alter table only public.shifts add constraint shifts_business_id_id_key UNIQUE (business_id, id);
-
 alter table only public.shifts add constraint shifts_check CHECK (((status = 'closed'::text) = (closed_at IS NOT NULL)));
-
 alter table only public.shifts add constraint shifts_closing_device_id_length CHECK ((char_length(closing_device_id) <= 500)) NOT VALID;
-
 alter table only public.shifts add constraint shifts_device_id_length CHECK ((char_length(device_id) <= 500)) NOT VALID;
-
 alter table only public.shifts add constraint shifts_opening_amount_check CHECK ((opening_amount >= (0)::numeric));
-
 alter table only public.shifts add constraint shifts_shift_label_check CHECK ((shift_label = ANY (ARRAY['Mañana'::text, 'Tarde'::text, 'Noche'::text, 'Mañana y Tarde'::text])));
-
 alter table only public.shifts add constraint shifts_status_check CHECK ((status = ANY (ARRAY['open'::text, 'closed'::text])));
-
 alter table only public.shifts add constraint shifts_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.support_feedback add constraint support_feedback_pkey PRIMARY KEY (id);
-
 alter table only public.support_feedback add constraint support_feedback_app_version_length CHECK ((char_length(app_version) <= 500)) NOT VALID;
-
 alter table only public.support_feedback add constraint support_feedback_kind_check CHECK ((kind = ANY (ARRAY['bug'::text, 'suggestion'::text, 'question'::text])));
-
 alter table only public.support_feedback add constraint support_feedback_message_check CHECK (((char_length(btrim(message)) >= 1) AND (char_length(btrim(message)) <= 2000)));
-
 alter table only public.support_feedback add constraint support_feedback_platform_length CHECK ((char_length(platform) <= 500)) NOT VALID;
-
 alter table only public.support_feedback add constraint support_feedback_source_length CHECK ((char_length(source) <= 500)) NOT VALID;
-
 alter table only public.support_feedback add constraint support_feedback_user_role_check CHECK ((user_role = ANY (ARRAY['owner'::text, 'employee'::text])));
-
 alter table only public.support_feedback add constraint support_feedback_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.support_feedback add constraint support_feedback_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE;
-
 alter table only public.sync_tombstones add constraint sync_tombstones_pkey PRIMARY KEY (business_id, list, row_key);
-
 alter table only public.tax_rates add constraint tax_rates_pkey PRIMARY KEY (id);
-
 alter table only public.tax_rates add constraint tax_rates_business_client_ref_key UNIQUE (business_id, client_ref);
-
 alter table only public.tax_rates add constraint tax_rates_business_id_id_key UNIQUE (business_id, id);
-
 alter table only public.tax_rates add constraint tax_rates_client_ref_check CHECK (((char_length(client_ref) >= 1) AND (char_length(client_ref) <= 128)));
-
 alter table only public.tax_rates add constraint tax_rates_name_check CHECK ((btrim(name) <> ''::text));
-
 alter table only public.tax_rates add constraint tax_rates_name_length CHECK ((char_length(name) <= 500)) NOT VALID;
-
 alter table only public.tax_rates add constraint tax_rates_rate_check CHECK (((rate >= (0)::numeric) AND (rate <= (100)::numeric)));
-
 alter table only public.tax_rates add constraint tax_rates_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.variant_packs add constraint variant_packs_pkey PRIMARY KEY (id);
-
 alter table only public.variant_packs add constraint variant_packs_variant_id_pack_size_key UNIQUE (variant_id, pack_size);
-
 alter table only public.variant_packs add constraint variant_packs_pack_price_check CHECK ((pack_price >= (0)::numeric));
-
 alter table only public.variant_packs add constraint variant_packs_pack_size_check CHECK ((pack_size >= 2));
-
 alter table only public.variant_packs add constraint variant_packs_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.variant_packs add constraint variant_packs_business_id_variant_id_fkey FOREIGN KEY (business_id, variant_id) REFERENCES public.product_variants(business_id, id) ON DELETE CASCADE;
-
 alter table only public.void_requests add constraint void_requests_pkey PRIMARY KEY (id);
-
 alter table only public.void_requests add constraint void_requests_note_length CHECK ((char_length(note) <= 2000)) NOT VALID;
-
 alter table only public.void_requests add constraint void_requests_rejection_reason_length CHECK ((char_length(rejection_reason) <= 2000)) NOT VALID;
-
 alter table only public.void_requests add constraint void_requests_status_check CHECK ((status = ANY (ARRAY['pending'::text, 'approved'::text, 'rejected'::text])));
-
 alter table only public.void_requests add constraint void_requests_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
-
 alter table only public.void_requests add constraint void_requests_business_id_sale_id_fkey FOREIGN KEY (business_id, sale_id) REFERENCES public.sales(business_id, id) ON DELETE CASCADE;
-
 alter table only realtime.published_tables add constraint published_tables_pkey PRIMARY KEY (table_name);
-
 alter table only storage.buckets add constraint buckets_pkey PRIMARY KEY (id);
-
 alter table only storage.buckets add constraint buckets_name_key UNIQUE (name);
-
 alter table only storage.objects add constraint objects_pkey PRIMARY KEY (id);
-
 alter table only storage.objects add constraint objects_bucket_id_name_key UNIQUE (bucket_id, name);
-
 alter table only storage.objects add constraint objects_bucket_id_fkey FOREIGN KEY (bucket_id) REFERENCES storage.buckets(id);
-
 alter table only storage.write_once_buckets add constraint write_once_buckets_pkey PRIMARY KEY (bucket_id);
-
 alter table only storage.write_once_buckets add constraint write_once_buckets_bucket_id_fkey FOREIGN KEY (bucket_id) REFERENCES storage.buckets(id) ON DELETE CASCADE;
 
 -- ---------------------------------------------------------------------------------------------
@@ -6002,141 +5721,73 @@ alter table only storage.write_once_buckets add constraint write_once_buckets_bu
 -- ---------------------------------------------------------------------------------------------
 
 CREATE INDEX refresh_tokens_session_id_idx ON auth.refresh_tokens USING btree (session_id);
-
 CREATE INDEX sessions_user_id_idx ON auth.sessions USING btree (user_id);
-
 CREATE UNIQUE INDEX axis_vocab_business_axis_canonical ON public.axis_vocab USING btree (business_id, axis, lower(btrim(canonical)));
-
 CREATE INDEX axis_vocab_business_id_idx ON public.axis_vocab USING btree (business_id, id);
-
 CREATE INDEX axis_vocab_business_sync_seq_idx ON public.axis_vocab USING btree (business_id, sync_seq);
-
 CREATE INDEX axis_vocab_business_updated_idx ON public.axis_vocab USING btree (business_id, updated_at);
-
 CREATE INDEX brands_business_id_idx ON public.brands USING btree (business_id, id);
-
 CREATE INDEX brands_business_sync_seq_idx ON public.brands USING btree (business_id, sync_seq);
-
 CREATE INDEX brands_business_updated_idx ON public.brands USING btree (business_id, updated_at);
-
 CREATE UNIQUE INDEX business_members_one_active_owner ON public.business_members USING btree (user_id) WHERE ((role = 'owner'::text) AND active);
-
 CREATE INDEX business_members_user_idx ON public.business_members USING btree (user_id);
-
 CREATE INDEX cash_movements_shift_idx ON public.cash_movements USING btree (shift_id);
-
 CREATE INDEX catalog_history_entity_idx ON public.catalog_history USING btree (business_id, scope, entity_id, version DESC);
-
 CREATE INDEX categories_business_id_idx ON public.categories USING btree (business_id, id);
-
 CREATE INDEX categories_business_sync_seq_idx ON public.categories USING btree (business_id, sync_seq);
-
 CREATE INDEX categories_business_updated_idx ON public.categories USING btree (business_id, updated_at);
-
 CREATE INDEX colors_business_id_idx ON public.colors USING btree (business_id, id);
-
 CREATE INDEX colors_business_sync_seq_idx ON public.colors USING btree (business_id, sync_seq);
-
 CREATE INDEX colors_business_updated_idx ON public.colors USING btree (business_id, updated_at);
-
 CREATE INDEX combo_items_variant_idx ON public.combo_items USING btree (variant_id);
-
 CREATE UNIQUE INDEX customers_business_phone_key ON public.customers USING btree (business_id, phone_key) WHERE (phone_key IS NOT NULL);
-
 CREATE INDEX customers_business_sync_seq_idx ON public.customers USING btree (business_id, sync_seq);
-
 CREATE INDEX device_tokens_business_idx ON public.device_tokens USING btree (business_id);
-
 CREATE INDEX device_tokens_user_idx ON public.device_tokens USING btree (user_id);
-
 CREATE INDEX fiscal_documents_business_idx ON public.fiscal_documents USING btree (business_id);
-
 CREATE INDEX fiscal_documents_business_sync_seq_idx ON public.fiscal_documents USING btree (business_id, sync_seq);
-
 CREATE INDEX loyalty_balances_business_sync_seq_idx ON public.loyalty_balances USING btree (business_id, sync_seq);
-
 CREATE INDEX loyalty_ledger_customer_idx ON public.loyalty_ledger USING btree (business_id, customer_id, created_at DESC);
-
 CREATE INDEX loyalty_ledger_sale_idx ON public.loyalty_ledger USING btree (sale_id);
-
 CREATE INDEX loyalty_programs_business_idx ON public.loyalty_programs USING btree (business_id);
-
 CREATE INDEX loyalty_programs_business_sync_seq_idx ON public.loyalty_programs USING btree (business_id, sync_seq);
-
 CREATE INDEX notifications_recipient_idx ON public.notifications USING btree (recipient_user_id, created_at DESC);
-
 CREATE INDEX product_combos_business_id_idx ON public.product_combos USING btree (business_id, id);
-
 CREATE INDEX product_combos_business_idx ON public.product_combos USING btree (business_id);
-
 CREATE INDEX product_combos_business_sync_seq_idx ON public.product_combos USING btree (business_id, sync_seq);
-
 CREATE INDEX product_offers_business_idx ON public.product_offers USING btree (business_id, updated_at);
-
 CREATE INDEX product_offers_business_sync_seq_idx ON public.product_offers USING btree (business_id, sync_seq);
-
 CREATE INDEX product_variants_business_id_idx ON public.product_variants USING btree (business_id, id);
-
 CREATE INDEX product_variants_business_sku_idx ON public.product_variants USING btree (business_id, sku);
-
 CREATE INDEX product_variants_business_sync_seq_idx ON public.product_variants USING btree (business_id, sync_seq);
-
 CREATE INDEX product_variants_business_updated_idx ON public.product_variants USING btree (business_id, updated_at);
-
 CREATE INDEX product_variants_product_idx ON public.product_variants USING btree (product_id);
-
 CREATE INDEX products_brand_idx ON public.products USING btree (brand_id);
-
 CREATE INDEX products_business_id_idx ON public.products USING btree (business_id, id);
-
 CREATE INDEX products_business_sync_seq_idx ON public.products USING btree (business_id, sync_seq);
-
 CREATE INDEX products_business_updated_idx ON public.products USING btree (business_id, updated_at);
-
 CREATE INDEX products_category_idx ON public.products USING btree (category_id);
-
 CREATE INDEX sale_items_product_idx ON public.sale_items USING btree (product_id);
-
 CREATE INDEX sale_items_sale_idx ON public.sale_items USING btree (sale_id);
-
 CREATE INDEX sale_items_variant_idx ON public.sale_items USING btree (variant_id);
-
 CREATE INDEX sales_business_created_idx ON public.sales USING btree (business_id, created_at);
-
 CREATE UNIQUE INDEX sales_business_folio ON public.sales USING btree (business_id, folio) WHERE (folio IS NOT NULL);
-
 CREATE INDEX sales_business_id_idx ON public.sales USING btree (business_id, id);
-
 CREATE UNIQUE INDEX sales_business_local_id ON public.sales USING btree (business_id, local_id) WHERE (local_id IS NOT NULL);
-
 CREATE INDEX sales_business_sync_seq_idx ON public.sales USING btree (business_id, sync_seq);
-
 CREATE INDEX sales_business_updated_idx ON public.sales USING btree (business_id, updated_at);
-
 CREATE INDEX sales_customer_idx ON public.sales USING btree (customer_id);
-
 CREATE INDEX sales_shift_idx ON public.sales USING btree (shift_id);
-
 CREATE INDEX shifts_business_opened_idx ON public.shifts USING btree (business_id, opened_at DESC);
-
 CREATE UNIQUE INDEX shifts_one_open_per_user ON public.shifts USING btree (business_id, opened_by) WHERE (status = 'open'::text);
-
 CREATE INDEX support_feedback_sender_idx ON public.support_feedback USING btree (user_id, created_at DESC);
-
 CREATE INDEX sync_tombstones_business_list_seq_idx ON public.sync_tombstones USING btree (business_id, list, sync_seq);
-
 CREATE INDEX tax_rates_business_idx ON public.tax_rates USING btree (business_id);
-
 CREATE INDEX tax_rates_business_sync_seq_idx ON public.tax_rates USING btree (business_id, sync_seq);
-
 CREATE INDEX variant_packs_business_id_idx ON public.variant_packs USING btree (business_id, id);
-
 CREATE INDEX variant_packs_business_idx ON public.variant_packs USING btree (business_id);
-
 CREATE INDEX variant_packs_business_sync_seq_idx ON public.variant_packs USING btree (business_id, sync_seq);
-
 CREATE INDEX void_requests_business_sale_idx ON public.void_requests USING btree (business_id, sale_id, created_at DESC);
-
 CREATE UNIQUE INDEX void_requests_one_pending ON public.void_requests USING btree (sale_id) WHERE (status = 'pending'::text);
 
 -- ---------------------------------------------------------------------------------------------
@@ -6144,313 +5795,159 @@ CREATE UNIQUE INDEX void_requests_one_pending ON public.void_requests USING btre
 -- ---------------------------------------------------------------------------------------------
 
 CREATE TRIGGER profiles_from_new_user AFTER INSERT ON auth.users FOR EACH ROW EXECUTE FUNCTION public.tg_profile_for_new_user();
-
 CREATE TRIGGER axis_vocab_keys BEFORE UPDATE ON public.axis_vocab FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id');
-
 CREATE TRIGGER axis_vocab_touch BEFORE INSERT OR UPDATE ON public.axis_vocab FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-
 CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.axis_vocab REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.axis_vocab REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.axis_vocab REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.axis_vocab FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
-
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.axis_vocab FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
-
 CREATE TRIGGER brands_keys BEFORE UPDATE ON public.brands FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'client_ref');
-
 CREATE TRIGGER brands_touch BEFORE INSERT OR UPDATE ON public.brands FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-
 CREATE TRIGGER brands_version BEFORE INSERT OR UPDATE ON public.brands FOR EACH ROW EXECUTE FUNCTION public.tg_bump_version();
-
 CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.brands REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.brands REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.brands REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.brands FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
-
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.brands FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
-
 CREATE TRIGGER sync_tombstone AFTER INSERT OR DELETE ON public.brands FOR EACH ROW EXECUTE FUNCTION public.tg_sync_tombstone('brands', 'id');
-
 CREATE TRIGGER business_members_keys BEFORE UPDATE ON public.business_members FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('business_id', 'user_id');
-
 CREATE TRIGGER business_members_touch BEFORE INSERT OR UPDATE ON public.business_members FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-
 CREATE TRIGGER business_settings_keys BEFORE UPDATE ON public.business_settings FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('business_id');
-
 CREATE TRIGGER business_settings_touch BEFORE INSERT OR UPDATE ON public.business_settings FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-
 CREATE TRIGGER businesses_guard BEFORE UPDATE ON public.businesses FOR EACH ROW EXECUTE FUNCTION public.tg_businesses_guard();
-
 CREATE TRIGGER businesses_keys BEFORE UPDATE ON public.businesses FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id');
-
 CREATE TRIGGER businesses_touch BEFORE INSERT OR UPDATE ON public.businesses FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-
 CREATE TRIGGER categories_keys BEFORE UPDATE ON public.categories FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'client_ref');
-
 CREATE TRIGGER categories_touch BEFORE INSERT OR UPDATE ON public.categories FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-
 CREATE TRIGGER categories_version BEFORE INSERT OR UPDATE ON public.categories FOR EACH ROW EXECUTE FUNCTION public.tg_bump_version();
-
 CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.categories REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.categories REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.categories REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.categories FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
-
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.categories FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
-
 CREATE TRIGGER colors_keys BEFORE UPDATE ON public.colors FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'client_ref');
-
 CREATE TRIGGER colors_touch BEFORE INSERT OR UPDATE ON public.colors FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-
 CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.colors REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.colors REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.colors REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.colors FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
-
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.colors FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
-
 CREATE TRIGGER bump_combo_sync_seq AFTER INSERT OR DELETE OR UPDATE ON public.combo_items FOR EACH ROW EXECUTE FUNCTION public.bump_combo_sync_seq();
-
 CREATE TRIGGER combo_items_touch_combo AFTER INSERT OR DELETE OR UPDATE ON public.combo_items FOR EACH ROW EXECUTE FUNCTION public.tg_touch_parent('product_combos', 'combo_id');
-
 CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.combo_items REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('combo_id', 'variant_id');
-
 CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.combo_items REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('combo_id', 'variant_id');
-
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.combo_items REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('combo_id', 'variant_id');
-
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.combo_items FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
-
 CREATE TRIGGER customers_keys BEFORE UPDATE ON public.customers FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id');
-
 CREATE TRIGGER customers_touch BEFORE INSERT OR UPDATE ON public.customers FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-
 CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.customers REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.customers REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.customers REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.customers FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
-
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.customers FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
-
 CREATE TRIGGER sync_tombstone AFTER INSERT OR DELETE ON public.customers FOR EACH ROW EXECUTE FUNCTION public.tg_sync_tombstone('customers', 'id');
-
 CREATE TRIGGER device_tokens_touch BEFORE INSERT OR UPDATE ON public.device_tokens FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-
 CREATE TRIGGER fiscal_documents_keys BEFORE UPDATE ON public.fiscal_documents FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'sale_id');
-
 CREATE TRIGGER fiscal_documents_touch BEFORE INSERT OR UPDATE ON public.fiscal_documents FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.fiscal_documents FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
-
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.fiscal_documents FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
-
 CREATE TRIGGER sync_tombstone AFTER INSERT OR DELETE ON public.fiscal_documents FOR EACH ROW EXECUTE FUNCTION public.tg_sync_tombstone('fiscal', 'id');
-
 CREATE TRIGGER loyalty_balances_touch BEFORE INSERT OR UPDATE ON public.loyalty_balances FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.loyalty_balances FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
-
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.loyalty_balances FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
-
 CREATE TRIGGER sync_tombstone AFTER INSERT OR DELETE ON public.loyalty_balances FOR EACH ROW EXECUTE FUNCTION public.tg_sync_tombstone('loyalty_balances', 'customer_id', 'program_id');
-
 CREATE TRIGGER loyalty_programs_delete_right BEFORE DELETE ON public.loyalty_programs FOR EACH ROW EXECUTE FUNCTION public.tg_refuse_delete_without_right('owner');
-
 CREATE TRIGGER loyalty_programs_keys BEFORE UPDATE ON public.loyalty_programs FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id');
-
 CREATE TRIGGER loyalty_programs_touch BEFORE INSERT OR UPDATE ON public.loyalty_programs FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-
 CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.loyalty_programs REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.loyalty_programs REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.loyalty_programs REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.loyalty_programs FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
-
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.loyalty_programs FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
-
 CREATE TRIGGER sync_tombstone AFTER INSERT OR DELETE ON public.loyalty_programs FOR EACH ROW EXECUTE FUNCTION public.tg_sync_tombstone('loyalty_programs', 'id');
-
 CREATE TRIGGER notifications_keys BEFORE UPDATE ON public.notifications FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'recipient_user_id');
-
 CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.notifications REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.notifications REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.notifications REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER offer_links_touch_offer AFTER INSERT OR DELETE OR UPDATE ON public.offer_links FOR EACH ROW EXECUTE FUNCTION public.tg_touch_parent('product_offers', 'offer_id');
-
 CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.offer_links REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('offer_id', 'scope_type', 'scope_id');
-
 CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.offer_links REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('offer_id', 'scope_type', 'scope_id');
-
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.offer_links REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('offer_id', 'scope_type', 'scope_id');
-
 CREATE TRIGGER product_combos_keys BEFORE UPDATE ON public.product_combos FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id');
-
 CREATE TRIGGER product_combos_touch BEFORE INSERT OR UPDATE ON public.product_combos FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-
 CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.product_combos REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.product_combos REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.product_combos REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.product_combos FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
-
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.product_combos FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
-
 CREATE TRIGGER sync_tombstone AFTER INSERT OR DELETE ON public.product_combos FOR EACH ROW EXECUTE FUNCTION public.tg_sync_tombstone('combos', 'id');
-
 CREATE TRIGGER product_offers_keys BEFORE UPDATE ON public.product_offers FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id');
-
 CREATE TRIGGER product_offers_touch BEFORE INSERT OR UPDATE ON public.product_offers FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-
 CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.product_offers REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.product_offers REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.product_offers REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.product_offers FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
-
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.product_offers FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
-
 CREATE TRIGGER sync_tombstone AFTER INSERT OR DELETE ON public.product_offers FOR EACH ROW EXECUTE FUNCTION public.tg_sync_tombstone('offers', 'id');
-
 CREATE TRIGGER product_variants_cost_owner BEFORE UPDATE OF cost_price ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_guard_cost_price();
-
 CREATE TRIGGER product_variants_history AFTER INSERT OR UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_record_catalog_history('variant');
-
 CREATE TRIGGER product_variants_keys BEFORE UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'product_id');
-
 CREATE TRIGGER product_variants_new_cost_owner BEFORE INSERT ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_new_variant_cost();
-
 CREATE TRIGGER product_variants_reactivate BEFORE UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_variant_reactivate();
-
 CREATE TRIGGER product_variants_touch BEFORE INSERT OR UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-
 CREATE TRIGGER product_variants_version BEFORE INSERT OR UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_bump_version('stock_quantity');
-
 CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.product_variants REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.product_variants REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.product_variants REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
-
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.product_variants FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
-
 CREATE TRIGGER products_history AFTER INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.tg_record_catalog_history('product');
-
 CREATE TRIGGER products_keys BEFORE UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id');
-
 CREATE TRIGGER products_touch BEFORE INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-
 CREATE TRIGGER products_version BEFORE INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.tg_bump_version();
-
 CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.products REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.products REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.products REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
-
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.products FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
-
 CREATE TRIGGER profiles_keys BEFORE UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id');
-
 CREATE TRIGGER profiles_touch BEFORE INSERT OR UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-
 CREATE TRIGGER remote_config_touch BEFORE INSERT OR UPDATE ON public.remote_config FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-
 CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.sale_items REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.sale_items REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.sale_items REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.sales REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.sales REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.sales REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER sales_keys BEFORE UPDATE ON public.sales FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'created_at');
-
 CREATE TRIGGER sales_touch BEFORE INSERT OR UPDATE ON public.sales FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.sales FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
-
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.sales FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
-
 CREATE TRIGGER shifts_keys BEFORE UPDATE ON public.shifts FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'opened_by');
-
 CREATE TRIGGER shifts_touch BEFORE INSERT OR UPDATE ON public.shifts FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-
 CREATE TRIGGER support_feedback_guard BEFORE INSERT ON public.support_feedback FOR EACH ROW EXECUTE FUNCTION public.tg_support_feedback_guard();
-
 CREATE TRIGGER support_feedback_role BEFORE INSERT ON public.support_feedback FOR EACH ROW EXECUTE FUNCTION public.tg_support_feedback_role();
-
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.sync_tombstones FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
-
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.sync_tombstones FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
-
 CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.tax_rates REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.tax_rates REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.tax_rates REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.tax_rates FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
-
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.tax_rates FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
-
 CREATE TRIGGER sync_tombstone AFTER INSERT OR DELETE ON public.tax_rates FOR EACH ROW EXECUTE FUNCTION public.tg_sync_tombstone('taxes', 'id');
-
 CREATE TRIGGER tax_rates_delete_right BEFORE DELETE ON public.tax_rates FOR EACH ROW EXECUTE FUNCTION public.tg_refuse_delete_without_right('can_manage_inventory');
-
 CREATE TRIGGER tax_rates_keys BEFORE UPDATE ON public.tax_rates FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'client_ref');
-
 CREATE TRIGGER tax_rates_touch BEFORE INSERT OR UPDATE ON public.tax_rates FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-
 CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.variant_packs REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.variant_packs REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.variant_packs REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.variant_packs FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
-
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.variant_packs FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
-
 CREATE TRIGGER sync_tombstone AFTER INSERT OR DELETE ON public.variant_packs FOR EACH ROW EXECUTE FUNCTION public.tg_sync_tombstone('packs', 'id');
-
 CREATE TRIGGER variant_packs_keys BEFORE UPDATE ON public.variant_packs FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id');
-
 CREATE TRIGGER variant_packs_touch BEFORE INSERT OR UPDATE ON public.variant_packs FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-
 CREATE TRIGGER void_requests_keys BEFORE UPDATE ON public.void_requests FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'sale_id');
-
 CREATE TRIGGER void_requests_touch BEFORE INSERT OR UPDATE ON public.void_requests FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 
 -- ---------------------------------------------------------------------------------------------
@@ -6647,39 +6144,22 @@ create policy "permitted members upload objects" on storage.objects for insert t
 -- ---------------------------------------------------------------------------------------------
 
 create publication supabase_realtime with (publish = 'insert, update, delete, truncate');
-
 alter publication supabase_realtime add table public.axis_vocab;
-
 alter publication supabase_realtime add table public.brands;
-
 alter publication supabase_realtime add table public.categories;
-
 alter publication supabase_realtime add table public.colors;
-
 alter publication supabase_realtime add table public.combo_items;
-
 alter publication supabase_realtime add table public.customers;
-
 alter publication supabase_realtime add table public.loyalty_programs;
-
 alter publication supabase_realtime add table public.notifications;
-
 alter publication supabase_realtime add table public.offer_links;
-
 alter publication supabase_realtime add table public.product_combos;
-
 alter publication supabase_realtime add table public.product_offers;
-
 alter publication supabase_realtime add table public.product_variants;
-
 alter publication supabase_realtime add table public.products;
-
 alter publication supabase_realtime add table public.sale_items;
-
 alter publication supabase_realtime add table public.sales;
-
 alter publication supabase_realtime add table public.tax_rates;
-
 alter publication supabase_realtime add table public.variant_packs;
 
 -- ---------------------------------------------------------------------------------------------
@@ -6697,772 +6177,235 @@ create event trigger follow_realtime_publication on ddl_command_end
 -- Privileges
 -- ---------------------------------------------------------------------------------------------
 
-grant usage on schema auth to anon;
-
-grant usage on schema auth to authenticated;
-
-grant usage on schema auth to service_role;
-
-grant usage on schema public to anon;
-
-grant usage on schema public to authenticated;
-
-grant usage on schema public to public;
-
-grant usage on schema public to service_role;
-
-grant usage on schema realtime to anon;
-
-grant usage on schema realtime to authenticated;
-
-grant usage on schema realtime to service_role;
-
+grant usage on schema auth to anon, authenticated, service_role;
+grant usage on schema public to anon, authenticated, public, service_role;
+grant usage on schema realtime to anon, authenticated, service_role;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.assistant_questions to service_role;
-
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.assistant_usage to service_role;
-
-grant insert, select, update on table public.axis_vocab to authenticated;
-
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.axis_vocab to service_role;
-
-grant insert, select, update on table public.brands to authenticated;
-
+grant insert, select, update on table public.axis_vocab to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.brands to service_role;
-
-grant select on table public.business_members to authenticated;
-
+grant insert, select, update on table public.brands to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.business_members to service_role;
-
-grant select on table public.business_settings to authenticated;
-
+grant select on table public.business_members to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.business_settings to service_role;
-
-grant select on table public.businesses to authenticated;
-
+grant select on table public.business_settings to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.businesses to service_role;
-
+grant select on table public.businesses to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.cash_movements to service_role;
-
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.catalog_history to service_role;
-
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.catalog_import_batches to service_role;
-
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.catalog_imports to service_role;
-
-grant insert, select, update on table public.categories to authenticated;
-
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.categories to service_role;
-
-grant insert, select, update on table public.colors to authenticated;
-
+grant insert, select, update on table public.categories to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.colors to service_role;
-
-grant select on table public.combo_items to authenticated;
-
+grant insert, select, update on table public.colors to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.combo_items to service_role;
-
-grant select on table public.customers to authenticated;
-
+grant select on table public.combo_items to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.customers to service_role;
-
+grant select on table public.customers to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.device_telemetry to service_role;
-
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.device_tokens to service_role;
-
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.employee_sessions to service_role;
-
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.fiscal_documents to service_role;
-
-grant select on table public.loyalty_balances to authenticated;
-
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.loyalty_balances to service_role;
-
+grant select on table public.loyalty_balances to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.loyalty_ledger to service_role;
-
-grant delete, insert, select, update on table public.loyalty_programs to authenticated;
-
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.loyalty_programs to service_role;
-
-grant delete, insert, select on table public.notifications to authenticated;
-
+grant delete, insert, select, update on table public.loyalty_programs to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.notifications to service_role;
-
-grant select on table public.offer_links to authenticated;
-
+grant delete, insert, select on table public.notifications to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.offer_links to service_role;
-
-grant select on table public.product_combos to authenticated;
-
+grant select on table public.offer_links to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.product_combos to service_role;
-
-grant select on table public.product_offers to authenticated;
-
+grant select on table public.product_combos to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.product_offers to service_role;
-
-grant insert, select, update on table public.product_variants to authenticated;
-
+grant select on table public.product_offers to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.product_variants to service_role;
-
-grant insert, select, update on table public.products to authenticated;
-
+grant insert, select, update on table public.product_variants to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.products to service_role;
-
-grant select on table public.profiles to authenticated;
-
+grant insert, select, update on table public.products to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.profiles to service_role;
-
+grant select on table public.profiles to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.realtime_status_reports to service_role;
-
-grant select on table public.remote_config to anon;
-
-grant select on table public.remote_config to authenticated;
-
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.remote_config to service_role;
-
-grant select on table public.sale_items to authenticated;
-
+grant select on table public.remote_config to anon, authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.sale_items to service_role;
-
-grant select on table public.sales to authenticated;
-
+grant select on table public.sale_items to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.sales to service_role;
-
+grant select on table public.sales to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.shifts to service_role;
-
-grant insert, select on table public.support_feedback to authenticated;
-
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.support_feedback to service_role;
-
-grant select, update, usage on sequence public.sync_seq to anon;
-
-grant select, update, usage on sequence public.sync_seq to authenticated;
-
-grant select, update, usage on sequence public.sync_seq to service_role;
-
+grant insert, select on table public.support_feedback to authenticated;
+grant select, update, usage on sequence public.sync_seq to anon, authenticated, service_role;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.sync_tombstones to service_role;
-
-grant delete, insert, select, update on table public.tax_rates to authenticated;
-
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.tax_rates to service_role;
-
-grant select on table public.variant_packs to authenticated;
-
+grant delete, insert, select, update on table public.tax_rates to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.variant_packs to service_role;
-
-grant select on table public.void_requests to authenticated;
-
+grant select on table public.variant_packs to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.void_requests to service_role;
-
-grant execute on function auth.email() to anon;
-
-grant execute on function auth.email() to authenticated;
-
-grant execute on function auth.email() to public;
-
-grant execute on function auth.email() to service_role;
-
-grant execute on function auth.jwt() to anon;
-
-grant execute on function auth.jwt() to authenticated;
-
-grant execute on function auth.jwt() to public;
-
-grant execute on function auth.jwt() to service_role;
-
-grant execute on function auth.role() to anon;
-
-grant execute on function auth.role() to authenticated;
-
-grant execute on function auth.role() to public;
-
-grant execute on function auth.role() to service_role;
-
-grant execute on function auth.uid() to anon;
-
-grant execute on function auth.uid() to authenticated;
-
-grant execute on function auth.uid() to public;
-
-grant execute on function auth.uid() to service_role;
-
+grant select on table public.void_requests to authenticated;
+grant execute on function auth.email() to anon, authenticated, public, service_role;
+grant execute on function auth.jwt() to anon, authenticated, public, service_role;
+grant execute on function auth.role() to anon, authenticated, public, service_role;
+grant execute on function auth.uid() to anon, authenticated, public, service_role;
 grant execute on function internal.announce_schema_change() to public;
-
 grant execute on function internal.follow_realtime_publication() to public;
-
-grant execute on function public.approve_void_request(p_request_id uuid) to authenticated;
-
-grant execute on function public.approve_void_request(p_request_id uuid) to service_role;
-
+grant execute on function public.approve_void_request(p_request_id uuid) to authenticated, service_role;
 grant execute on function public.assert_device_session(p_business_id uuid, p_device_id text) to service_role;
-
 grant execute on function public.assistant_count_question(p_business_id uuid, p_user_id uuid, p_classify_key text) to service_role;
-
 grant execute on function public.assistant_enabled() to service_role;
-
 grant execute on function public.assistant_month_figures(p_business_id uuid) to service_role;
-
-grant execute on function public.bootstrap_kinds() to anon;
-
-grant execute on function public.bootstrap_kinds() to authenticated;
-
-grant execute on function public.bootstrap_kinds() to public;
-
-grant execute on function public.bootstrap_kinds() to service_role;
-
-grant execute on function public.bootstrap_page_rows() to anon;
-
-grant execute on function public.bootstrap_page_rows() to authenticated;
-
-grant execute on function public.bootstrap_page_rows() to public;
-
-grant execute on function public.bootstrap_page_rows() to service_role;
-
+grant execute on function public.bootstrap_kinds() to anon, authenticated, public, service_role;
+grant execute on function public.bootstrap_page_rows() to anon, authenticated, public, service_role;
 grant execute on function public.bootstrap_rows(p_business_id uuid, p_kind text, p_after uuid, p_limit integer) to service_role;
-
 grant execute on function public.bootstrap_sales(p_business_id uuid, p_after uuid, p_limit integer) to service_role;
-
 grant execute on function public.bootstrap_totals(p_business_id uuid) to service_role;
-
-grant execute on function public.bulk_upsert_catalog(p_business_id uuid, p_payload jsonb, p_device_id text, p_client_import_id text) to authenticated;
-
-grant execute on function public.bulk_upsert_catalog(p_business_id uuid, p_payload jsonb, p_device_id text, p_client_import_id text) to service_role;
-
-grant execute on function public.bump_combo_sync_seq() to authenticated;
-
-grant execute on function public.bump_combo_sync_seq() to service_role;
-
+grant execute on function public.bulk_upsert_catalog(p_business_id uuid, p_payload jsonb, p_device_id text, p_client_import_id text) to authenticated, service_role;
+grant execute on function public.bump_combo_sync_seq() to authenticated, service_role;
 grant execute on function public.catalog_brand_json(b public.brands) to service_role;
-
 grant execute on function public.catalog_category_json(c public.categories) to service_role;
-
 grant execute on function public.catalog_color_json(c public.colors) to service_role;
-
-grant execute on function public.catalog_is_uuid(value text) to anon;
-
-grant execute on function public.catalog_is_uuid(value text) to authenticated;
-
-grant execute on function public.catalog_is_uuid(value text) to service_role;
-
+grant execute on function public.catalog_is_uuid(value text) to anon, authenticated, service_role;
 grant execute on function public.catalog_product_json(p public.products) to service_role;
-
 grant execute on function public.catalog_variant_for(p_business_id uuid, p_product_id uuid, p_entry jsonb) to service_role;
-
 grant execute on function public.catalog_variant_json(v public.product_variants) to service_role;
-
 grant execute on function public.catalog_vocab_json(v public.axis_vocab) to service_role;
-
-grant execute on function public.check_employee_session(p_business_id uuid, p_device_id text) to authenticated;
-
-grant execute on function public.check_employee_session(p_business_id uuid, p_device_id text) to service_role;
-
-grant execute on function public.check_numbers(p_target text, p_values jsonb) to anon;
-
-grant execute on function public.check_numbers(p_target text, p_values jsonb) to authenticated;
-
-grant execute on function public.check_numbers(p_target text, p_values jsonb) to service_role;
-
-grant execute on function public.close_shift(p_shift_id text, p_closed_amount numeric, p_device_id text) to authenticated;
-
-grant execute on function public.close_shift(p_shift_id text, p_closed_amount numeric, p_device_id text) to service_role;
-
-grant execute on function public.complete_registration(p_user_id uuid, p_full_name text, p_locale text, p_country text) to authenticated;
-
-grant execute on function public.complete_registration(p_user_id uuid, p_full_name text, p_locale text, p_country text) to service_role;
-
-grant execute on function public.create_product_with_variants(p_business_id uuid, p_product_id uuid, p_product jsonb, p_variants jsonb, p_device_id text) to authenticated;
-
-grant execute on function public.create_product_with_variants(p_business_id uuid, p_product_id uuid, p_product jsonb, p_variants jsonb, p_device_id text) to service_role;
-
-grant execute on function public.create_void_request(p_business_id uuid, p_sale_id text, p_note text) to authenticated;
-
-grant execute on function public.create_void_request(p_business_id uuid, p_sale_id text, p_note text) to service_role;
-
-grant execute on function public.currency_of_country(value text) to anon;
-
-grant execute on function public.currency_of_country(value text) to authenticated;
-
-grant execute on function public.currency_of_country(value text) to public;
-
-grant execute on function public.currency_of_country(value text) to service_role;
-
-grant execute on function public.delete_product_combo(p_business_id uuid, p_combo_id text, p_device_id text) to authenticated;
-
-grant execute on function public.delete_product_combo(p_business_id uuid, p_combo_id text, p_device_id text) to service_role;
-
-grant execute on function public.delete_product_offer(p_business_id uuid, p_offer_id text, p_device_id text) to authenticated;
-
-grant execute on function public.delete_product_offer(p_business_id uuid, p_offer_id text, p_device_id text) to service_role;
-
-grant execute on function public.get_bootstrap_page(p_business_id uuid, p_after text, p_client_schema_version integer) to authenticated;
-
-grant execute on function public.get_bootstrap_page(p_business_id uuid, p_after text, p_client_schema_version integer) to service_role;
-
-grant execute on function public.get_bootstrap_payload(p_business_id uuid, p_client_schema_version integer) to authenticated;
-
-grant execute on function public.get_bootstrap_payload(p_business_id uuid, p_client_schema_version integer) to service_role;
-
-grant execute on function public.get_brands(p_business_id uuid) to authenticated;
-
-grant execute on function public.get_brands(p_business_id uuid) to service_role;
-
-grant execute on function public.get_catalog_history(p_business_id uuid, p_scope text, p_entity_id uuid, p_limit integer) to authenticated;
-
-grant execute on function public.get_catalog_history(p_business_id uuid, p_scope text, p_entity_id uuid, p_limit integer) to service_role;
-
-grant execute on function public.get_chatbot_usage(p_business_id uuid) to authenticated;
-
-grant execute on function public.get_chatbot_usage(p_business_id uuid) to service_role;
-
-grant execute on function public.get_customer_history(p_business_id uuid, p_customer_id text) to authenticated;
-
-grant execute on function public.get_customer_history(p_business_id uuid, p_customer_id text) to service_role;
-
-grant execute on function public.get_customers(p_business_id uuid) to authenticated;
-
-grant execute on function public.get_customers(p_business_id uuid) to service_role;
-
-grant execute on function public.get_fiscal_documents(p_business_id uuid) to authenticated;
-
-grant execute on function public.get_fiscal_documents(p_business_id uuid) to service_role;
-
-grant execute on function public.get_list_changes(p_business_id uuid, p_list text, p_since text, p_limit integer) to authenticated;
-
-grant execute on function public.get_list_changes(p_business_id uuid, p_list text, p_since text, p_limit integer) to service_role;
-
-grant execute on function public.get_list_rows(p_business_id uuid, p_list text, p_keys text[]) to authenticated;
-
-grant execute on function public.get_list_rows(p_business_id uuid, p_list text, p_keys text[]) to service_role;
-
-grant execute on function public.get_my_shift(p_business_id uuid) to authenticated;
-
-grant execute on function public.get_my_shift(p_business_id uuid) to service_role;
-
-grant execute on function public.get_offers_since(p_business_id uuid, p_since timestamp with time zone) to authenticated;
-
-grant execute on function public.get_offers_since(p_business_id uuid, p_since timestamp with time zone) to service_role;
-
-grant execute on function public.get_product_combos(p_business_id uuid) to authenticated;
-
-grant execute on function public.get_product_combos(p_business_id uuid) to service_role;
-
-grant execute on function public.get_sale_receipt(p_business_id uuid, p_sale_id text) to authenticated;
-
-grant execute on function public.get_sale_receipt(p_business_id uuid, p_sale_id text) to service_role;
-
-grant execute on function public.get_sales_since(p_business_id uuid, p_since text) to authenticated;
-
-grant execute on function public.get_sales_since(p_business_id uuid, p_since text) to service_role;
-
-grant execute on function public.get_shift_detail(p_shift_id text) to authenticated;
-
-grant execute on function public.get_shift_detail(p_shift_id text) to service_role;
-
-grant execute on function public.get_shift_history(p_business_id uuid, p_from timestamp with time zone, p_to timestamp with time zone) to authenticated;
-
-grant execute on function public.get_shift_history(p_business_id uuid, p_from timestamp with time zone, p_to timestamp with time zone) to service_role;
-
-grant execute on function public.get_sync_payload(p_business_id uuid, p_since text, p_client_schema_version integer) to authenticated;
-
-grant execute on function public.get_sync_payload(p_business_id uuid, p_since text, p_client_schema_version integer) to service_role;
-
-grant execute on function public.get_tax_rates(p_business_id uuid) to authenticated;
-
-grant execute on function public.get_tax_rates(p_business_id uuid) to service_role;
-
-grant execute on function public.get_variant_packs(p_business_id uuid) to authenticated;
-
-grant execute on function public.get_variant_packs(p_business_id uuid) to service_role;
-
-grant execute on function public.heartbeat_employee_session(p_business_id uuid, p_device_id text) to authenticated;
-
-grant execute on function public.heartbeat_employee_session(p_business_id uuid, p_device_id text) to service_role;
-
-grant execute on function public.is_member(business uuid) to anon;
-
-grant execute on function public.is_member(business uuid) to authenticated;
-
-grant execute on function public.is_member(business uuid) to service_role;
-
-grant execute on function public.is_owner(business uuid) to anon;
-
-grant execute on function public.is_owner(business uuid) to authenticated;
-
-grant execute on function public.is_owner(business uuid) to service_role;
-
-grant execute on function public.is_text_list(value jsonb) to anon;
-
-grant execute on function public.is_text_list(value jsonb) to authenticated;
-
-grant execute on function public.is_text_list(value jsonb) to public;
-
-grant execute on function public.is_text_list(value jsonb) to service_role;
-
-grant execute on function public.member_can(business uuid, flag text) to anon;
-
-grant execute on function public.member_can(business uuid, flag text) to authenticated;
-
-grant execute on function public.member_can(business uuid, flag text) to service_role;
-
-grant execute on function public.normalize_country(value text) to anon;
-
-grant execute on function public.normalize_country(value text) to authenticated;
-
-grant execute on function public.normalize_country(value text) to public;
-
-grant execute on function public.normalize_country(value text) to service_role;
-
-grant execute on function public.normalize_locale(value text) to anon;
-
-grant execute on function public.normalize_locale(value text) to authenticated;
-
-grant execute on function public.normalize_locale(value text) to public;
-
-grant execute on function public.normalize_locale(value text) to service_role;
-
-grant execute on function public.number_fields() to anon;
-
-grant execute on function public.number_fields() to authenticated;
-
-grant execute on function public.number_fields() to service_role;
-
-grant execute on function public.open_shift(p_business_id uuid, p_opening_amount numeric, p_shift_label text, p_device_id text) to authenticated;
-
-grant execute on function public.open_shift(p_business_id uuid, p_opening_amount numeric, p_shift_label text, p_device_id text) to service_role;
-
+grant execute on function public.check_employee_session(p_business_id uuid, p_device_id text) to authenticated, service_role;
+grant execute on function public.check_numbers(p_target text, p_values jsonb) to anon, authenticated, service_role;
+grant execute on function public.close_shift(p_shift_id text, p_closed_amount numeric, p_device_id text) to authenticated, service_role;
+grant execute on function public.complete_registration(p_user_id uuid, p_full_name text, p_locale text, p_country text) to authenticated, service_role;
+grant execute on function public.create_product_with_variants(p_business_id uuid, p_product_id uuid, p_product jsonb, p_variants jsonb, p_device_id text) to authenticated, service_role;
+grant execute on function public.create_void_request(p_business_id uuid, p_sale_id text, p_note text) to authenticated, service_role;
+grant execute on function public.currency_of_country(value text) to anon, authenticated, public, service_role;
+grant execute on function public.delete_product_combo(p_business_id uuid, p_combo_id text, p_device_id text) to authenticated, service_role;
+grant execute on function public.delete_product_offer(p_business_id uuid, p_offer_id text, p_device_id text) to authenticated, service_role;
+grant execute on function public.get_bootstrap_page(p_business_id uuid, p_after text, p_client_schema_version integer) to authenticated, service_role;
+grant execute on function public.get_bootstrap_payload(p_business_id uuid, p_client_schema_version integer) to authenticated, service_role;
+grant execute on function public.get_brands(p_business_id uuid) to authenticated, service_role;
+grant execute on function public.get_catalog_history(p_business_id uuid, p_scope text, p_entity_id uuid, p_limit integer) to authenticated, service_role;
+grant execute on function public.get_chatbot_usage(p_business_id uuid) to authenticated, service_role;
+grant execute on function public.get_customer_history(p_business_id uuid, p_customer_id text) to authenticated, service_role;
+grant execute on function public.get_customers(p_business_id uuid) to authenticated, service_role;
+grant execute on function public.get_fiscal_documents(p_business_id uuid) to authenticated, service_role;
+grant execute on function public.get_list_changes(p_business_id uuid, p_list text, p_since text, p_limit integer) to authenticated, service_role;
+grant execute on function public.get_list_rows(p_business_id uuid, p_list text, p_keys text[]) to authenticated, service_role;
+grant execute on function public.get_my_shift(p_business_id uuid) to authenticated, service_role;
+grant execute on function public.get_offers_since(p_business_id uuid, p_since timestamp with time zone) to authenticated, service_role;
+grant execute on function public.get_product_combos(p_business_id uuid) to authenticated, service_role;
+grant execute on function public.get_sale_receipt(p_business_id uuid, p_sale_id text) to authenticated, service_role;
+grant execute on function public.get_sales_since(p_business_id uuid, p_since text) to authenticated, service_role;
+grant execute on function public.get_shift_detail(p_shift_id text) to authenticated, service_role;
+grant execute on function public.get_shift_history(p_business_id uuid, p_from timestamp with time zone, p_to timestamp with time zone) to authenticated, service_role;
+grant execute on function public.get_sync_payload(p_business_id uuid, p_since text, p_client_schema_version integer) to authenticated, service_role;
+grant execute on function public.get_tax_rates(p_business_id uuid) to authenticated, service_role;
+grant execute on function public.get_variant_packs(p_business_id uuid) to authenticated, service_role;
+grant execute on function public.heartbeat_employee_session(p_business_id uuid, p_device_id text) to authenticated, service_role;
+grant execute on function public.is_member(business uuid) to anon, authenticated, service_role;
+grant execute on function public.is_owner(business uuid) to anon, authenticated, service_role;
+grant execute on function public.is_text_list(value jsonb) to anon, authenticated, public, service_role;
+grant execute on function public.member_can(business uuid, flag text) to anon, authenticated, service_role;
+grant execute on function public.normalize_country(value text) to anon, authenticated, public, service_role;
+grant execute on function public.normalize_locale(value text) to anon, authenticated, public, service_role;
+grant execute on function public.number_fields() to anon, authenticated, service_role;
+grant execute on function public.open_shift(p_business_id uuid, p_opening_amount numeric, p_shift_label text, p_device_id text) to authenticated, service_role;
 grant execute on function public.pricing_assert_target(p_business_id uuid, p_scope text, p_id text) to service_role;
-
 grant execute on function public.pricing_combo_json(c public.product_combos) to service_role;
-
 grant execute on function public.pricing_customer_json(c public.customers) to service_role;
-
 grant execute on function public.pricing_fiscal_json(f public.fiscal_documents) to service_role;
-
 grant execute on function public.pricing_local_time(value jsonb) to service_role;
-
 grant execute on function public.pricing_number(value jsonb) to service_role;
-
 grant execute on function public.pricing_offer_json(o public.product_offers) to service_role;
-
 grant execute on function public.pricing_pack_json(k public.variant_packs) to service_role;
-
 grant execute on function public.pricing_require_manager(p_business_id uuid, p_device_id text, refusal text) to service_role;
-
 grant execute on function public.pricing_tax_rate_json(t public.tax_rates) to service_role;
-
-grant execute on function public.register_device_token(p_business_id uuid, p_token text, p_platform text) to authenticated;
-
-grant execute on function public.register_device_token(p_business_id uuid, p_token text, p_platform text) to service_role;
-
-grant execute on function public.register_employee_session(p_business_id uuid, p_device_id text) to authenticated;
-
-grant execute on function public.register_employee_session(p_business_id uuid, p_device_id text) to service_role;
-
-grant execute on function public.register_sale(p_business_id uuid, p_items jsonb, p_payment_method text, p_customer_name text, p_notes text, p_local_id text, p_payment_proof_url text, p_doc_type text, p_tax_lines jsonb, p_customer_phone text, p_redeem_program_id text, p_device_id text, p_created_at text, p_sale_number text, p_reply text) to authenticated;
-
-grant execute on function public.register_sale(p_business_id uuid, p_items jsonb, p_payment_method text, p_customer_name text, p_notes text, p_local_id text, p_payment_proof_url text, p_doc_type text, p_tax_lines jsonb, p_customer_phone text, p_redeem_program_id text, p_device_id text, p_created_at text, p_sale_number text, p_reply text) to service_role;
-
-grant execute on function public.reject_void_request(p_request_id uuid, p_rejection_reason text) to authenticated;
-
-grant execute on function public.reject_void_request(p_request_id uuid, p_rejection_reason text) to service_role;
-
-grant execute on function public.rename_business(p_business_id uuid, p_name text, p_email text, p_address text, p_logo_url text, p_country text, p_phone text) to authenticated;
-
-grant execute on function public.rename_business(p_business_id uuid, p_name text, p_email text, p_address text, p_logo_url text, p_country text, p_phone text) to service_role;
-
-grant execute on function public.report_device_telemetry(p_business_id uuid, p_app_version_code integer, p_app_version_name text, p_client_schema_version integer, p_db_migration_version integer, p_db_migration_ok boolean, p_db_migration_error text, p_platform text, p_last_error text, p_last_error_at text, p_pending_operations_count integer, p_last_sync_skipped boolean, p_full_sync_at text, p_sales_sync_at text, p_backend_env text) to authenticated;
-
-grant execute on function public.report_device_telemetry(p_business_id uuid, p_app_version_code integer, p_app_version_name text, p_client_schema_version integer, p_db_migration_version integer, p_db_migration_ok boolean, p_db_migration_error text, p_platform text, p_last_error text, p_last_error_at text, p_pending_operations_count integer, p_last_sync_skipped boolean, p_full_sync_at text, p_sales_sync_at text, p_backend_env text) to service_role;
-
-grant execute on function public.report_realtime_status(p_business_id uuid, p_device_id text, p_status text) to authenticated;
-
-grant execute on function public.report_realtime_status(p_business_id uuid, p_device_id text, p_status text) to service_role;
-
+grant execute on function public.register_device_token(p_business_id uuid, p_token text, p_platform text) to authenticated, service_role;
+grant execute on function public.register_employee_session(p_business_id uuid, p_device_id text) to authenticated, service_role;
+grant execute on function public.register_sale(p_business_id uuid, p_items jsonb, p_payment_method text, p_customer_name text, p_notes text, p_local_id text, p_payment_proof_url text, p_doc_type text, p_tax_lines jsonb, p_customer_phone text, p_redeem_program_id text, p_device_id text, p_created_at text, p_sale_number text, p_reply text) to authenticated, service_role;
+grant execute on function public.reject_void_request(p_request_id uuid, p_rejection_reason text) to authenticated, service_role;
+grant execute on function public.rename_business(p_business_id uuid, p_name text, p_email text, p_address text, p_logo_url text, p_country text, p_phone text) to authenticated, service_role;
+grant execute on function public.report_device_telemetry(p_business_id uuid, p_app_version_code integer, p_app_version_name text, p_client_schema_version integer, p_db_migration_version integer, p_db_migration_ok boolean, p_db_migration_error text, p_platform text, p_last_error text, p_last_error_at text, p_pending_operations_count integer, p_last_sync_skipped boolean, p_full_sync_at text, p_sales_sync_at text, p_backend_env text) to authenticated, service_role;
+grant execute on function public.report_realtime_status(p_business_id uuid, p_device_id text, p_status text) to authenticated, service_role;
 grant execute on function public.require_member(p_business_id uuid) to service_role;
-
 grant execute on function public.require_user() to service_role;
-
 grant execute on function public.sale_best_offer(p_business_id uuid, p_variant_id uuid, p_product_id uuid, p_category_id uuid, p_sale_price double precision, p_cost double precision, p_qty integer, p_now timestamp without time zone, OUT unit_price double precision, OUT offer_id uuid) to service_role;
-
 grant execute on function public.sale_local_now(p_business_id uuid) to service_role;
-
 grant execute on function public.sale_moment(p_device_time text, p_shift_opened timestamp with time zone, OUT moment timestamp with time zone, OUT note text) to service_role;
-
-grant execute on function public.sale_money(x numeric) to anon;
-
-grant execute on function public.sale_money(x numeric) to authenticated;
-
-grant execute on function public.sale_money(x numeric) to public;
-
-grant execute on function public.sale_money(x numeric) to service_role;
-
+grant execute on function public.sale_money(x numeric) to anon, authenticated, public, service_role;
 grant execute on function public.sale_phone_key(phone text) to service_role;
-
 grant execute on function public.sale_register_core(p_business_id uuid, p_items jsonb, p_payment_method text, p_customer_name text, p_notes text, p_local_id text, p_payment_proof_url text, p_doc_type text, p_tax_lines jsonb, p_customer_phone text, p_redeem_program_id text, p_device_id text, p_created_at text, p_sale_number text) to service_role;
-
 grant execute on function public.sale_require_cashier(p_business_id uuid, p_device_id text) to service_role;
-
 grant execute on function public.sale_round2(x double precision) to service_role;
-
 grant execute on function public.sale_round_half_up(x double precision) to service_role;
-
 grant execute on function public.sale_settlement_json(p_business_id uuid, p_sale_id uuid) to service_role;
-
 grant execute on function public.sale_shift_cash(p_shift_id uuid) to service_role;
-
 grant execute on function public.sale_sync_json(s public.sales) to service_role;
-
 grant execute on function public.sale_tax_line(subtotal double precision, rate double precision) to service_role;
-
 grant execute on function public.sale_text(value jsonb) to service_role;
-
 grant execute on function public.sale_whole(value jsonb) to service_role;
-
-grant execute on function public.save_product_combo(p_business_id uuid, p_product_id uuid, p_combo jsonb, p_device_id text) to authenticated;
-
-grant execute on function public.save_product_combo(p_business_id uuid, p_product_id uuid, p_combo jsonb, p_device_id text) to service_role;
-
-grant execute on function public.save_variant_packs(p_business_id uuid, p_variant_id text, p_packs jsonb, p_device_id text) to authenticated;
-
-grant execute on function public.save_variant_packs(p_business_id uuid, p_variant_id text, p_packs jsonb, p_device_id text) to service_role;
-
-grant execute on function public.set_member_permission(p_business_id uuid, p_user_id uuid, p_flag text, p_value boolean) to authenticated;
-
-grant execute on function public.set_member_permission(p_business_id uuid, p_user_id uuid, p_flag text, p_value boolean) to service_role;
-
-grant execute on function public.shares_business(other uuid) to anon;
-
-grant execute on function public.shares_business(other uuid) to authenticated;
-
-grant execute on function public.shares_business(other uuid) to service_role;
-
+grant execute on function public.save_product_combo(p_business_id uuid, p_product_id uuid, p_combo jsonb, p_device_id text) to authenticated, service_role;
+grant execute on function public.save_variant_packs(p_business_id uuid, p_variant_id text, p_packs jsonb, p_device_id text) to authenticated, service_role;
+grant execute on function public.set_member_permission(p_business_id uuid, p_user_id uuid, p_flag text, p_value boolean) to authenticated, service_role;
+grant execute on function public.shares_business(other uuid) to anon, authenticated, service_role;
 grant execute on function public.shift_json(s public.shifts) to service_role;
-
 grant execute on function public.shift_movement_json(m public.cash_movements) to service_role;
-
 grant execute on function public.shift_sale_json(s public.sales) to service_role;
-
-grant execute on function public.shift_takings(p_shift_id uuid, OUT cash_sales numeric, OUT total_sales numeric) to authenticated;
-
-grant execute on function public.shift_takings(p_shift_id uuid, OUT cash_sales numeric, OUT total_sales numeric) to service_role;
-
-grant execute on function public.stamp_sync_seq() to anon;
-
-grant execute on function public.stamp_sync_seq() to authenticated;
-
-grant execute on function public.stamp_sync_seq() to public;
-
-grant execute on function public.stamp_sync_seq() to service_role;
-
-grant execute on function public.storage_can_read(bucket text, path text) to authenticated;
-
-grant execute on function public.storage_can_read(bucket text, path text) to service_role;
-
-grant execute on function public.storage_can_write(bucket text, path text) to anon;
-
-grant execute on function public.storage_can_write(bucket text, path text) to authenticated;
-
-grant execute on function public.storage_can_write(bucket text, path text) to service_role;
-
-grant execute on function public.sync_after(p_since text, seq bigint, updated timestamp with time zone) to anon;
-
-grant execute on function public.sync_after(p_since text, seq bigint, updated timestamp with time zone) to authenticated;
-
-grant execute on function public.sync_after(p_since text, seq bigint, updated timestamp with time zone) to public;
-
-grant execute on function public.sync_after(p_since text, seq bigint, updated timestamp with time zone) to service_role;
-
-grant execute on function public.sync_catalog_json(p_business_id uuid, p_since text) to authenticated;
-
-grant execute on function public.sync_catalog_json(p_business_id uuid, p_since text) to service_role;
-
+grant execute on function public.shift_takings(p_shift_id uuid, OUT cash_sales numeric, OUT total_sales numeric) to authenticated, service_role;
+grant execute on function public.stamp_sync_seq() to anon, authenticated, public, service_role;
+grant execute on function public.storage_can_read(bucket text, path text) to authenticated, service_role;
+grant execute on function public.storage_can_write(bucket text, path text) to anon, authenticated, service_role;
+grant execute on function public.sync_after(p_since text, seq bigint, updated timestamp with time zone) to anon, authenticated, public, service_role;
+grant execute on function public.sync_catalog_json(p_business_id uuid, p_since text) to authenticated, service_role;
 grant execute on function public.sync_combo_changes_json(p_business_id uuid, p_since text) to service_role;
-
-grant execute on function public.sync_contract_fields() to authenticated;
-
-grant execute on function public.sync_contract_fields() to service_role;
-
+grant execute on function public.sync_contract_fields() to authenticated, service_role;
 grant execute on function public.sync_cursor_now() to service_role;
-
 grant execute on function public.sync_cursor_now(p_business_id uuid) to service_role;
-
 grant execute on function public.sync_list_source(p_list text, OUT table_name text, OUT row_json text) to service_role;
-
 grant execute on function public.sync_lock_key(p_business_id uuid) to service_role;
-
 grant execute on function public.sync_lock_statement() to service_role;
-
-grant execute on function public.sync_sales_json(p_business_id uuid, p_since text) to authenticated;
-
-grant execute on function public.sync_sales_json(p_business_id uuid, p_since text) to service_role;
-
-grant execute on function public.sync_since_seq(p_since text) to anon;
-
-grant execute on function public.sync_since_seq(p_since text) to authenticated;
-
-grant execute on function public.sync_since_seq(p_since text) to public;
-
-grant execute on function public.sync_since_seq(p_since text) to service_role;
-
-grant execute on function public.sync_since_time(p_since text) to anon;
-
-grant execute on function public.sync_since_time(p_since text) to authenticated;
-
-grant execute on function public.sync_since_time(p_since text) to public;
-
-grant execute on function public.sync_since_time(p_since text) to service_role;
-
+grant execute on function public.sync_sales_json(p_business_id uuid, p_since text) to authenticated, service_role;
+grant execute on function public.sync_since_seq(p_since text) to anon, authenticated, public, service_role;
+grant execute on function public.sync_since_time(p_since text) to anon, authenticated, public, service_role;
 grant execute on function public.sync_write_lock(p_business_id uuid) to service_role;
-
-grant execute on function public.tg_bump_version() to anon;
-
-grant execute on function public.tg_bump_version() to authenticated;
-
-grant execute on function public.tg_bump_version() to public;
-
-grant execute on function public.tg_bump_version() to service_role;
-
-grant execute on function public.tg_businesses_guard() to anon;
-
-grant execute on function public.tg_businesses_guard() to authenticated;
-
-grant execute on function public.tg_businesses_guard() to public;
-
-grant execute on function public.tg_businesses_guard() to service_role;
-
-grant execute on function public.tg_guard_cost_price() to anon;
-
-grant execute on function public.tg_guard_cost_price() to authenticated;
-
-grant execute on function public.tg_guard_cost_price() to service_role;
-
-grant execute on function public.tg_keep_keys() to anon;
-
-grant execute on function public.tg_keep_keys() to authenticated;
-
-grant execute on function public.tg_keep_keys() to public;
-
-grant execute on function public.tg_keep_keys() to service_role;
-
-grant execute on function public.tg_new_variant_cost() to anon;
-
-grant execute on function public.tg_new_variant_cost() to authenticated;
-
-grant execute on function public.tg_new_variant_cost() to service_role;
-
-grant execute on function public.tg_profile_for_new_user() to anon;
-
-grant execute on function public.tg_profile_for_new_user() to authenticated;
-
-grant execute on function public.tg_profile_for_new_user() to public;
-
-grant execute on function public.tg_profile_for_new_user() to service_role;
-
-grant execute on function public.tg_record_catalog_history() to anon;
-
-grant execute on function public.tg_record_catalog_history() to authenticated;
-
-grant execute on function public.tg_record_catalog_history() to public;
-
-grant execute on function public.tg_record_catalog_history() to service_role;
-
-grant execute on function public.tg_refuse_delete_without_right() to anon;
-
-grant execute on function public.tg_refuse_delete_without_right() to authenticated;
-
-grant execute on function public.tg_refuse_delete_without_right() to public;
-
-grant execute on function public.tg_refuse_delete_without_right() to service_role;
-
+grant execute on function public.tg_bump_version() to anon, authenticated, public, service_role;
+grant execute on function public.tg_businesses_guard() to anon, authenticated, public, service_role;
+grant execute on function public.tg_guard_cost_price() to anon, authenticated, service_role;
+grant execute on function public.tg_keep_keys() to anon, authenticated, public, service_role;
+grant execute on function public.tg_new_variant_cost() to anon, authenticated, service_role;
+grant execute on function public.tg_profile_for_new_user() to anon, authenticated, public, service_role;
+grant execute on function public.tg_record_catalog_history() to anon, authenticated, public, service_role;
+grant execute on function public.tg_refuse_delete_without_right() to anon, authenticated, public, service_role;
 grant execute on function public.tg_support_feedback_guard() to service_role;
-
 grant execute on function public.tg_support_feedback_role() to service_role;
-
 grant execute on function public.tg_sync_tombstone() to service_role;
-
-grant execute on function public.tg_touch_parent() to anon;
-
-grant execute on function public.tg_touch_parent() to authenticated;
-
-grant execute on function public.tg_touch_parent() to public;
-
-grant execute on function public.tg_touch_parent() to service_role;
-
-grant execute on function public.tg_touch_updated_at() to anon;
-
-grant execute on function public.tg_touch_updated_at() to authenticated;
-
-grant execute on function public.tg_touch_updated_at() to public;
-
-grant execute on function public.tg_touch_updated_at() to service_role;
-
-grant execute on function public.tg_variant_reactivate() to anon;
-
-grant execute on function public.tg_variant_reactivate() to authenticated;
-
-grant execute on function public.tg_variant_reactivate() to public;
-
-grant execute on function public.tg_variant_reactivate() to service_role;
-
-grant execute on function public.unregister_device_token(p_token text) to authenticated;
-
-grant execute on function public.unregister_device_token(p_token text) to service_role;
-
-grant execute on function public.unregister_employee_session(p_business_id uuid, p_device_id text) to authenticated;
-
-grant execute on function public.unregister_employee_session(p_business_id uuid, p_device_id text) to service_role;
-
-grant execute on function public.update_product_with_variants(p_business_id uuid, p_product_id uuid, p_updates jsonb, p_variant_changes jsonb, p_device_id text, p_expected_version integer) to authenticated;
-
-grant execute on function public.update_product_with_variants(p_business_id uuid, p_product_id uuid, p_updates jsonb, p_variant_changes jsonb, p_device_id text, p_expected_version integer) to service_role;
-
-grant execute on function public.upsert_product_offer(p_business_id uuid, p_offer jsonb, p_device_id text, p_links jsonb) to authenticated;
-
-grant execute on function public.upsert_product_offer(p_business_id uuid, p_offer jsonb, p_device_id text, p_links jsonb) to service_role;
-
+grant execute on function public.tg_touch_parent() to anon, authenticated, public, service_role;
+grant execute on function public.tg_touch_updated_at() to anon, authenticated, public, service_role;
+grant execute on function public.tg_variant_reactivate() to anon, authenticated, public, service_role;
+grant execute on function public.unregister_device_token(p_token text) to authenticated, service_role;
+grant execute on function public.unregister_employee_session(p_business_id uuid, p_device_id text) to authenticated, service_role;
+grant execute on function public.update_product_with_variants(p_business_id uuid, p_product_id uuid, p_updates jsonb, p_variant_changes jsonb, p_device_id text, p_expected_version integer) to authenticated, service_role;
+grant execute on function public.upsert_product_offer(p_business_id uuid, p_offer jsonb, p_device_id text, p_links jsonb) to authenticated, service_role;
 grant execute on function public.void_apply(p_sale_id uuid, p_user uuid) to service_role;
-
 grant execute on function public.void_find_sale(p_business_id uuid, p_sale_id text) to service_role;
-
 grant execute on function public.void_notify(p_business_id uuid, p_recipient uuid, p_type text, p_title text, p_data jsonb) to service_role;
-
 grant execute on function public.void_owned_request(p_request_id uuid) to service_role;
-
-grant execute on function public.void_sale(p_sale_id text, p_business_id uuid, p_owner_pin text) to authenticated;
-
-grant execute on function public.void_sale(p_sale_id text, p_business_id uuid, p_owner_pin text) to service_role;
-
+grant execute on function public.void_sale(p_sale_id text, p_business_id uuid, p_owner_pin text) to authenticated, service_role;
 grant execute on function realtime.notify_change() to public;
-
 grant execute on function realtime.notify_statement() to public;
-
 grant execute on function realtime.parent_business(target oid, rec jsonb) to public;
-
 grant execute on function realtime.row_keys(rec jsonb, pk text[]) to public;
-
 grant update (permissions) on table public.business_members to authenticated;
-
 grant update (catalog_preset) on table public.business_settings to authenticated;
-
 grant update (currency) on table public.business_settings to authenticated;
-
 grant update (currency_explicit) on table public.business_settings to authenticated;
-
 grant update (low_stock_threshold) on table public.business_settings to authenticated;
-
 grant update (loyalty_enabled) on table public.business_settings to authenticated;
-
 grant update (tpv_enabled) on table public.business_settings to authenticated;
-
 grant update (default_locale) on table public.businesses to authenticated;
-
 grant update (timezone) on table public.businesses to authenticated;
-
 grant update (read_at) on table public.notifications to authenticated;
-
 grant update (full_name) on table public.profiles to authenticated;
-
 grant update (locale) on table public.profiles to authenticated;
-
 grant update (phone) on table public.profiles to authenticated;
 
 -- ---------------------------------------------------------------------------------------------
@@ -7470,19 +6413,11 @@ grant update (phone) on table public.profiles to authenticated;
 -- ---------------------------------------------------------------------------------------------
 
 alter default privileges for role postgres in schema public grant select, update, usage on sequences to anon;
-
 alter default privileges for role postgres in schema public grant select, update, usage on sequences to authenticated;
-
 alter default privileges for role postgres in schema public grant select, update, usage on sequences to service_role;
-
 alter default privileges for role postgres in schema public grant execute on functions to anon;
-
 alter default privileges for role postgres in schema public grant execute on functions to authenticated;
-
 alter default privileges for role postgres in schema public grant execute on functions to service_role;
-
 alter default privileges for role postgres in schema public grant delete, insert, maintain, references, select, trigger, truncate, update on tables to anon;
-
 alter default privileges for role postgres in schema public grant delete, insert, maintain, references, select, trigger, truncate, update on tables to authenticated;
-
 alter default privileges for role postgres in schema public grant delete, insert, maintain, references, select, trigger, truncate, update on tables to service_role;
