@@ -1,7 +1,10 @@
 // The app's permission flags and the backend's agree: the same five names, and for any stored
 // value of a flag the app's right and the database's check (`member_can`, the one every policy and
-// procedure uses) say the same. A flag counts only when it is the boolean true, on both sides.
+// procedure uses) say the same. A flag counts only when it is the boolean true, on both sides, and
+// every flag the backend reads is one the app knows, read as the boolean true.
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { before, test } from 'node:test';
 import { MEMBER_PERMISSION_FLAGS, permissionsFor, type MemberPermissionFlag, type Permissions } from '../../src/lib/auth/permissions';
 import { MEMBER_FLAGS } from '../src/functions/employees';
@@ -96,4 +99,41 @@ test('an inactive membership grants nothing on either side', async () => {
     assert.equal(await backendGrants(shop.employeeId, flag), false, flag);
   }
   await store(shop.employeeId, {}, true);
+});
+
+/** The server's own TypeScript, where a few checks read the flags too. */
+function serverSources(dir = join(__dirname, '..', 'src')): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory()
+      ? serverSources(join(dir, entry.name))
+      : entry.name.endsWith('.ts')
+        ? [readFileSync(join(dir, entry.name), 'utf8')]
+        : [],
+  );
+}
+
+test('every flag the backend reads is an app flag, compared with the boolean true', async () => {
+  const { rows } = await db.query<{ text: string }>(
+    `select p.prosrc as text from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+      where n.nspname in ('public', 'auth', 'storage', 'realtime', 'internal')
+     union all
+     select coalesce(qual, '') || ' ' || coalesce(with_check, '') from pg_policies
+     union all
+     select pg_get_triggerdef(t.oid) from pg_trigger t where not t.tgisinternal`,
+  );
+  const texts = [...rows.map((r) => r.text), ...serverSources()];
+  const known = new Set<string>(MEMBER_PERMISSION_FLAGS);
+  const named = new Set<string>();
+  for (const text of texts) {
+    // A direct read: `permissions -> 'flag'`, which must be held against jsonb true (a read as
+    // text, `->>`, would also take the string "true", which the app refuses).
+    for (const read of text.matchAll(/permissions\s*->(>?)\s*'([a-z_]+)'\s*(=|<>)?\s*('true'::jsonb)?/g)) {
+      named.add(read[2]);
+      assert.ok(read[1] === '' && read[3] && read[4], `the flag is read as the boolean true: ${read[0]}`);
+    }
+    for (const call of text.matchAll(/member_can\([^()]*?,\s*'([a-z_]+)'/g)) named.add(call[1]);
+    for (const call of text.matchAll(/tg_refuse_delete_without_right\('([a-z_]+)'\)/g)) if (call[1] !== 'owner') named.add(call[1]);
+  }
+  assert.ok(named.has('can_manage_inventory') && named.has('can_use_assistant'), 'the backend\'s reads are found');
+  assert.deepEqual([...named].filter((flag) => !known.has(flag)), []);
 });
