@@ -13,8 +13,9 @@ const root = new URL('..', import.meta.url).pathname;
 const backendTests = readdirSync(`${root}backend/test`)
   .filter((name) => name.endsWith('.test.ts'))
   .map((name) => `backend/test/${name}`);
-// What PGlite's own files do on a power cut; a PostgreSQL server answers for its own disk.
-const PGLITE_ONLY = new Set(['backend/test/durability.test.ts']);
+// What PGlite's own files do on a power cut; a PostgreSQL server answers for its own disk. The
+// schema file is read back from PGlite's catalog whichever engine the suite runs on.
+const PGLITE_ONLY = new Set(['backend/test/durability.test.ts', 'backend/test/schema-dump.test.ts']);
 // Cancelling a running statement, serving requests side by side, outliving a crashed server:
 // PGlite can do none of these.
 const POSTGRES_ONLY = new Set([

@@ -3,7 +3,8 @@ import { HttpError } from '../http/util';
 import type { FunctionContext, FunctionRequest, FunctionResult, LocalFunctionDefinition } from './types';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const FLAGS = [
+/** The flags an owner may grant, as the app's member screens list them. */
+export const MEMBER_FLAGS = [
   'can_manage_inventory',
   'can_view_reports',
   'can_upload_images',
@@ -40,7 +41,7 @@ async function callerOwns(ctx: FunctionContext, businessId: string): Promise<boo
 /** The starting flags: only the five known ones, each true only when sent as the boolean true. */
 function permissionsFrom(value: unknown): Record<string, boolean> {
   const given = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  return Object.fromEntries(FLAGS.map((flag) => [flag, given[flag] === true]));
+  return Object.fromEntries(MEMBER_FLAGS.map((flag) => [flag, given[flag] === true]));
 }
 
 /** The auth service's refusals, in the words the owner reads on the form. */
