@@ -46,6 +46,9 @@
 --   public.get_variant_packs
 --     live: supabase/migrations/20260101002600_row_json.sql
 --     older: supabase/migrations/20260101000300_pricing_procedures.sql
+--   public.open_shift
+--     live: supabase/migrations/20260101003000_shift_device_time.sql
+--     older: supabase/migrations/20260101000400_shifts_and_sales.sql
 --   public.register_device_token
 --     live: supabase/migrations/20260101001000_team_and_devices.sql
 --     older: supabase/migrations/20260101000007_account_procedures.sql
@@ -2588,8 +2591,8 @@ AS $function$
     ) as f (target, path, kind, scale, errcode);
 $function$;
 
--- public.open_shift(p_business_id uuid, p_opening_amount numeric, p_shift_label text, p_device_id text): supabase/migrations/20260101000400_shifts_and_sales.sql
-CREATE OR REPLACE FUNCTION public.open_shift(p_business_id uuid, p_opening_amount numeric DEFAULT 0, p_shift_label text DEFAULT NULL::text, p_device_id text DEFAULT NULL::text)
+-- public.open_shift(p_business_id uuid, p_opening_amount numeric, p_shift_label text, p_device_id text, p_opened_at text): supabase/migrations/20260101003000_shift_device_time.sql (older bodies: 20260101000400_shifts_and_sales.sql)
+CREATE OR REPLACE FUNCTION public.open_shift(p_business_id uuid, p_opening_amount numeric DEFAULT 0, p_shift_label text DEFAULT NULL::text, p_device_id text DEFAULT NULL::text, p_opened_at text DEFAULT NULL::text)
  RETURNS uuid
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -2610,9 +2613,10 @@ begin
     raise exception using errcode = 'V1203', message = 'Ya tienes un turno abierto.';
   end if;
   begin
-    insert into public.shifts (business_id, opened_by, shift_label, opening_amount, device_id)
+    insert into public.shifts (business_id, opened_by, shift_label, opening_amount, device_id, opened_at)
     values (p_business_id, membership.user_id, p_shift_label, round(coalesce(p_opening_amount, 0), 2),
-            nullif(btrim(coalesce(p_device_id, '')), ''))
+            nullif(btrim(coalesce(p_device_id, '')), ''),
+            public.shift_opening_moment(p_business_id, membership.user_id, p_opened_at))
     returning id into new_id;
   exception when unique_violation then
     -- a concurrent opening won the race
@@ -4090,6 +4094,37 @@ CREATE OR REPLACE FUNCTION public.shift_movement_json(m public.cash_movements)
  STABLE
 AS $function$
   select jsonb_build_object('id', m.id, 'kind', m.kind, 'amount', m.amount, 'note', m.note, 'created_at', m.created_at);
+$function$;
+
+-- public.shift_opening_moment(p_business_id uuid, p_user_id uuid, p_device_time text): supabase/migrations/20260101003000_shift_device_time.sql
+CREATE OR REPLACE FUNCTION public.shift_opening_moment(p_business_id uuid, p_user_id uuid, p_device_time text)
+ RETURNS timestamp with time zone
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO 'public'
+AS $function$
+declare
+  given timestamptz;
+  previous_end timestamptz;
+begin
+  if p_device_time is null or btrim(p_device_time) = '' then
+    return now();
+  end if;
+  begin
+    given := p_device_time::timestamptz;
+  exception when others then
+    return now();
+  end;
+  if not isfinite(given) or given > now() + interval '2 minutes' then
+    return now();
+  end if;
+  select max(greatest(s.opened_at, coalesce(s.closed_at, s.opened_at))) into previous_end
+  from public.shifts s where s.business_id = p_business_id and s.opened_by = p_user_id;
+  if previous_end is not null and given <= previous_end then
+    return now();
+  end if;
+  return least(given, now());
+end;
 $function$;
 
 -- public.shift_sale_json(s public.sales): unknown
@@ -6308,7 +6343,7 @@ grant execute on function public.member_can(business uuid, flag text) to anon, a
 grant execute on function public.normalize_country(value text) to anon, authenticated, public, service_role;
 grant execute on function public.normalize_locale(value text) to anon, authenticated, public, service_role;
 grant execute on function public.number_fields() to anon, authenticated, service_role;
-grant execute on function public.open_shift(p_business_id uuid, p_opening_amount numeric, p_shift_label text, p_device_id text) to authenticated, service_role;
+grant execute on function public.open_shift(p_business_id uuid, p_opening_amount numeric, p_shift_label text, p_device_id text, p_opened_at text) to authenticated, service_role;
 grant execute on function public.pricing_assert_target(p_business_id uuid, p_scope text, p_id text) to service_role;
 grant execute on function public.pricing_combo_json(c public.product_combos) to service_role;
 grant execute on function public.pricing_customer_json(c public.customers) to service_role;
@@ -6349,6 +6384,7 @@ grant execute on function public.set_member_permission(p_business_id uuid, p_use
 grant execute on function public.shares_business(other uuid) to anon, authenticated, service_role;
 grant execute on function public.shift_json(s public.shifts) to service_role;
 grant execute on function public.shift_movement_json(m public.cash_movements) to service_role;
+grant execute on function public.shift_opening_moment(p_business_id uuid, p_user_id uuid, p_device_time text) to service_role;
 grant execute on function public.shift_sale_json(s public.sales) to service_role;
 grant execute on function public.shift_takings(p_shift_id uuid, OUT cash_sales numeric, OUT total_sales numeric) to authenticated, service_role;
 grant execute on function public.stamp_sync_seq() to anon, authenticated, public, service_role;
