@@ -3,8 +3,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { ThemedText } from '@/components/ThemedText';
 import { formatDateTime } from '@/lib/dates/format';
 import type { AppLocale } from '@/lib/i18n';
-import { getPaymentLabel, saleAmount, type Translate } from '@/lib/shift/figures';
+import { getPaymentLabel, saleAmount } from '@/lib/shift/figures';
 import { useAppTheme } from '@/lib/theme';
+import type { Translate } from '@/lib/i18n/translate';
 
 export interface ShiftSaleRowData {
   id: string | number;

@@ -1,9 +1,21 @@
 /**
  * Row writers of the sync payloads: insert-or-update by id into the cache tables, many rows a statement,
  * and the few deletes a payload makes (device placeholder variants, packs a bootstrap no longer
- * holds). The rows come validated from the sync contract.
+ * holds). The rows come validated from the sync contract, whose records give their shapes: a
+ * field the contract defaults may be absent here.
  */
 import type { SQLiteStatement } from 'expo-sqlite';
+import type { z } from 'zod';
+import type {
+  brandRowSchema,
+  categoryRowSchema,
+  colorRowSchema,
+  packRowSchema,
+  productRowSchema,
+  saleItemRowSchema,
+  saleRowSchema,
+  variantRowSchema,
+} from '@/lib/sync/contract';
 import { getDb } from './handle';
 import { normalizeInstant } from './instants';
 import { rewriteIdInQueuedPayloads } from './outbox';
@@ -104,19 +116,7 @@ export async function withPreparedWrites<T>(task: () => Promise<T>): Promise<T> 
   }
 }
 
-export interface ProductCacheInput {
-  id: string;
-  business_id: string;
-  name: string;
-  category_id?: string | null;
-  brand_id?: string | null;
-  image_url?: string | null;
-  description?: string | null;
-  gender?: string | null;
-  active?: boolean | null;
-  updated_at?: string | null;
-  version?: number | null;
-}
+export type ProductCacheInput = z.input<typeof productRowSchema>;
 
 const PRODUCTS = cacheTable<ProductCacheInput>(
   'products_cache',
@@ -131,19 +131,7 @@ export async function upsertProductRows(rows: readonly ProductCacheInput[], sync
   await writeRows(PRODUCTS, rows, syncedAt);
 }
 
-export interface CategoryCacheInput {
-  id: string;
-  business_id: string;
-  name: string;
-  description?: string | null;
-  icon?: string | null;
-  sort_order?: number | null;
-  active?: boolean | null;
-  deleted_at?: string | null;
-  created_at?: string | null;
-  updated_at?: string | null;
-  version?: number | null;
-}
+export type CategoryCacheInput = z.input<typeof categoryRowSchema>;
 
 const CATEGORIES = cacheTable<CategoryCacheInput>(
   'categories_cache',
@@ -160,15 +148,7 @@ export async function upsertCategoryRows(rows: readonly CategoryCacheInput[], sy
   await writeRows(CATEGORIES, rows, syncedAt);
 }
 
-export interface BrandCacheInput {
-  id: string;
-  business_id: string;
-  name: string;
-  description?: string | null;
-  sort_order?: number | null;
-  updated_at?: string | null;
-  version?: number | null;
-}
+export type BrandCacheInput = z.input<typeof brandRowSchema>;
 
 const BRANDS = cacheTable<BrandCacheInput>(
   'brands_cache',
@@ -183,16 +163,7 @@ export async function upsertBrandRows(rows: readonly BrandCacheInput[], syncedAt
   await writeRows(BRANDS, rows, syncedAt);
 }
 
-export interface ColorCacheInput {
-  id: string;
-  business_id: string;
-  name: string;
-  hex?: string | null;
-  sort_order?: number | null;
-  active?: boolean | null;
-  deleted_at?: string | null;
-  updated_at?: string | null;
-}
+export type ColorCacheInput = z.input<typeof colorRowSchema>;
 
 const COLORS = cacheTable<ColorCacheInput>(
   'colors_cache',
@@ -207,22 +178,7 @@ export async function upsertColorRows(rows: readonly ColorCacheInput[], syncedAt
   await writeRows(COLORS, rows, syncedAt);
 }
 
-export interface VariantCacheInput {
-  id: string;
-  product_id: string;
-  business_id: string;
-  size: string;
-  color: string;
-  sku: string;
-  sale_price: number;
-  cost_price?: number | null;
-  stock_quantity: number;
-  image_url?: string | null;
-  active?: boolean | null;
-  updated_at?: string | null;
-  version?: number | null;
-  deleted_at?: string | null;
-}
+export type VariantCacheInput = z.input<typeof variantRowSchema>;
 
 const VARIANTS = cacheTable<VariantCacheInput>(
   'variants_cache',
@@ -267,15 +223,7 @@ export async function deletePlaceholderVariants(productIds: readonly string[]): 
   return deleted;
 }
 
-export interface PackCacheInput {
-  id: string;
-  variant_id: string;
-  business_id: string;
-  pack_size: number;
-  pack_price: number;
-  active?: boolean | null;
-  updated_at?: string | null;
-}
+export type PackCacheInput = z.input<typeof packRowSchema>;
 
 const PACKS = cacheTable<PackCacheInput>(
   'packs_cache',
@@ -328,24 +276,7 @@ export async function deletePacksWrittenBefore(
   return outcome.changes;
 }
 
-export interface SaleCacheInput {
-  id: string;
-  business_id: string;
-  customer_name?: string | null;
-  customer_id?: string | null;
-  total_amount: number;
-  payment_method: string;
-  notes?: string | null;
-  created_by?: string | null;
-  created_by_name?: string | null;
-  payment_proof_url?: string | null;
-  shift_id?: string | null;
-  created_at: string;
-  status?: string | null;
-  doc_type?: string | null;
-  folio?: number | null;
-  sale_number?: string | null;
-}
+export type SaleCacheInput = z.input<typeof saleRowSchema>;
 
 const SALES = cacheTable<SaleCacheInput>(
   'sales_cache',
@@ -360,40 +291,7 @@ export async function upsertSaleRows(rows: readonly SaleCacheInput[], syncedAt: 
   await writeRows(SALES, rows, syncedAt);
 }
 
-export interface SaleItemCacheInput {
-  id: string;
-  sale_id: string;
-  product_id: string;
-  variant_id?: string | null;
-  product_name?: string | null;
-  variant_size?: string | null;
-  variant_color?: string | null;
-  quantity: number;
-  unit_price: number;
-  subtotal: number;
-  original_unit_price?: number | null;
-  discount_amount?: number | null;
-  offer_id?: string | null;
-  loyalty_program_id?: string | null;
-  loyalty_discount_amount?: number | null;
-  pack_size?: number | null;
-  pack_qty?: number | null;
-  tax_rate_id?: string | null;
-  tax_amount?: number | null;
-  combo_id?: string | null;
-  combo_qty?: number | null;
-  combo_name?: string | null;
-  product_version?: number | null;
-  variant_version?: number | null;
-  item_product_name?: string | null;
-  item_size?: string | null;
-  item_color?: string | null;
-  item_sku?: string | null;
-  item_category?: string | null;
-  item_brand?: string | null;
-  item_gender?: string | null;
-  unit_cost?: number | null;
-}
+export type SaleItemCacheInput = z.input<typeof saleItemRowSchema>;
 
 const SALE_ITEM_COLUMNS = [
   'id', 'sale_id', 'product_id', 'variant_id', 'product_name', 'variant_size', 'variant_color', 'quantity',

@@ -1,0 +1,77 @@
+/**
+ * @jest-environment node
+ *
+ * Every exported type or interface name is declared once in `src/`: a record has one shape, and a
+ * second module that wants it imports it (or derives its own, under its own name). Test files are
+ * left out; a platform body (`x.web.ts` beside `x.ts`) imports the shared types of its module.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import ts from 'typescript';
+
+const SRC = path.resolve(__dirname, '../../src');
+
+function sourceFiles(dir: string): string[] {
+  const files: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== '__tests__') files.push(...sourceFiles(full));
+    } else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
+      files.push(full);
+    }
+  }
+  return files;
+}
+
+const exported = (node: ts.Node) =>
+  ts.canHaveModifiers(node) && (ts.getModifiers(node) ?? []).some((m) => m.kind === ts.SyntaxKind.ExportKeyword);
+
+/** The type and interface names a file exports by declaring them (re-exports declare nothing). */
+function exportedTypeNames(text: string, fileName = 'fixture.ts'): string[] {
+  const file = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false);
+  const local = new Set<string>();
+  const names = new Set<string>();
+  for (const statement of file.statements) {
+    if (ts.isInterfaceDeclaration(statement) || ts.isTypeAliasDeclaration(statement)) {
+      local.add(statement.name.text);
+      if (exported(statement)) names.add(statement.name.text);
+    }
+  }
+  // `interface X {…}` then `export type { X }` declares X here too.
+  for (const statement of file.statements) {
+    if (!ts.isExportDeclaration(statement) || statement.moduleSpecifier || !statement.exportClause) continue;
+    if (!ts.isNamedExports(statement.exportClause)) continue;
+    for (const element of statement.exportClause.elements) {
+      const own = (element.propertyName ?? element.name).text;
+      if (local.has(own)) names.add(element.name.text);
+    }
+  }
+  return [...names];
+}
+
+it('reads the names a file declares and exports, not those it re-exports', () => {
+  const text = [
+    'export interface A { a: 1 }',
+    'export type B = string;',
+    'interface C { c: 1 }',
+    'type D = number;',
+    'export type { C, D as E };',
+    "export type { F } from './f';",
+    "export { type G } from './g';",
+    'interface H { h: 1 }',
+  ].join('\n');
+  expect(exportedTypeNames(text).sort()).toEqual(['A', 'B', 'C', 'E']);
+});
+
+it('declares every exported type or interface name once in src/', () => {
+  const declaredIn = new Map<string, string[]>();
+  for (const file of sourceFiles(SRC)) {
+    for (const name of exportedTypeNames(fs.readFileSync(file, 'utf8'), file)) {
+      declaredIn.set(name, [...(declaredIn.get(name) ?? []), path.relative(SRC, file)]);
+    }
+  }
+  expect(declaredIn.size).toBeGreaterThan(100);
+  const twice = [...declaredIn].filter(([, files]) => files.length > 1).map(([name, files]) => `${name}: ${files.join(', ')}`);
+  expect(twice).toEqual([]);
+});
