@@ -269,6 +269,11 @@ export type SalesPayload = z.infer<typeof salesPayloadSchema>;
 export type Settled<T, K extends keyof T> = { [P in K]-?: NonNullable<T[P]> };
 export type Known<T, K extends keyof T> = { [P in K]-?: Exclude<T[P], undefined> };
 
+/** A record's fields in its schema's order, less `without`: the columns its cache table mirrors. */
+export function recordFields(schema: z.ZodObject, without: readonly string[] = []): string[] {
+  return Object.keys(schema.shape).filter((field) => !without.includes(field));
+}
+
 export class PayloadValidationError extends Error {
   constructor(what: string, error: z.ZodError) {
     super(`${what} payload invalid: ${z.prettifyError(error)}`);

@@ -29,6 +29,7 @@ import {
   comboRowSchema,
   packRowSchema,
   productRowSchema,
+  recordFields,
   saleItemRowSchema,
   saleRowSchema,
   taxRateRowSchema,
@@ -86,11 +87,6 @@ interface FeedTable {
   after?: (id: string) => Promise<void>;
 }
 
-/** The fields of a contract record, read from its schema. */
-function fieldsOf(schema: { shape: Record<string, unknown> }, without: readonly string[] = []): string[] {
-  return Object.keys(schema.shape).filter((field) => !without.includes(field));
-}
-
 const text: Cell = (value) => String(value);
 const number: Cell = (value) => num(value);
 const nameText: Cell = (value) => orEmpty(value);
@@ -125,7 +121,7 @@ async function prepareSaleLine(row: Row, businessId: string, at: CellContext): P
 const SALES: FeedTable = {
   cache: 'sales_cache',
   needs: ['id', 'business_id'],
-  columns: fieldsOf(saleRowSchema),
+  columns: recordFields(saleRowSchema),
   cells: {
     total_amount: number,
     created_at: (value, at) => (typeof value === 'string' ? normalizeInstant(value) : (orNull(value) ?? at.now)),
@@ -138,7 +134,7 @@ const SALE_ITEMS: FeedTable = {
   cache: 'sale_items_cache',
   needs: ['id', 'sale_id'],
   // Packs and combos of a line come with the next sales pull; the display names are never stored.
-  columns: fieldsOf(saleItemRowSchema, ['pack_size', 'pack_qty', 'combo_id', 'combo_qty', 'combo_name']).filter((c) => !c.startsWith('display_')),
+  columns: recordFields(saleItemRowSchema, ['pack_size', 'pack_qty', 'combo_id', 'combo_qty', 'combo_name']).filter((c) => !c.startsWith('display_')),
   cells: {
     sale_id: text,
     product_name: (value, at) => orNull(value) ?? at.names.name,
@@ -163,7 +159,7 @@ const SALE_ITEMS: FeedTable = {
 const VARIANTS: FeedTable = {
   cache: 'variants_cache',
   needs: ['id', 'business_id'],
-  columns: fieldsOf(variantRowSchema),
+  columns: recordFields(variantRowSchema),
   cells: { size: nameText, color: nameText, sku: nameText, sale_price: number, stock_quantity: number, version },
   fixed: ['id', 'product_id', 'business_id'],
   // The pushed count does not know the device's unsent sales yet.
@@ -178,7 +174,7 @@ const FEED_TABLES: ReadonlyMap<string, FeedTable> = new Map(Object.entries<FeedT
   variant_packs: {
     cache: 'packs_cache',
     needs: ['id', 'business_id'],
-    columns: fieldsOf(packRowSchema),
+    columns: recordFields(packRowSchema),
     cells: { pack_size: number, pack_price: number },
     fixed: ['id', 'variant_id', 'business_id'],
   },
@@ -186,28 +182,28 @@ const FEED_TABLES: ReadonlyMap<string, FeedTable> = new Map(Object.entries<FeedT
     cache: 'combos_cache',
     needs: ['id', 'business_id', 'product_id'],
     // A combo's items are not touched: their changes come as a pull of all combos.
-    columns: fieldsOf(comboRowSchema, ['items']),
+    columns: recordFields(comboRowSchema, ['items']),
     cells: { product_id: text, name: nameText, discount_percent: number },
     fixed: ['id', 'product_id', 'business_id'],
   },
   products: {
     cache: 'products_cache',
     needs: ['id', 'business_id'],
-    columns: fieldsOf(productRowSchema),
+    columns: recordFields(productRowSchema),
     cells: { name: nameText, version },
     fixed: ['id', 'business_id'],
   },
   brands: {
     cache: 'brands_cache',
     needs: ['id', 'business_id'],
-    columns: fieldsOf(brandRowSchema, ['version']),
+    columns: recordFields(brandRowSchema, ['version']),
     cells: { name: nameText, sort_order: number },
     fixed: ['id', 'business_id'],
   },
   categories: {
     cache: 'categories_cache',
     needs: ['id', 'business_id'],
-    columns: fieldsOf(categoryRowSchema, ['version']),
+    columns: recordFields(categoryRowSchema, ['version']),
     // A row without its creation time leaves the one the device knows.
     cells: { name: nameText, sort_order: number, created_at: (value) => (value == null ? undefined : orNull(value)) },
     fixed: ['id', 'business_id'],
@@ -215,21 +211,21 @@ const FEED_TABLES: ReadonlyMap<string, FeedTable> = new Map(Object.entries<FeedT
   axis_vocab: {
     cache: 'axis_vocab_cache',
     needs: ['id', 'business_id'],
-    columns: fieldsOf(axisVocabRowSchema),
+    columns: recordFields(axisVocabRowSchema),
     cells: { axis: nameText, canonical: nameText, aliases: (value) => (Array.isArray(value) ? JSON.stringify(value) : '[]') },
     fixed: ['id', 'business_id'],
   },
   colors: {
     cache: 'colors_cache',
     needs: ['id', 'business_id'],
-    columns: fieldsOf(colorRowSchema),
+    columns: recordFields(colorRowSchema),
     cells: { name: nameText, sort_order: number },
     fixed: ['id', 'business_id'],
   },
   tax_rates: {
     cache: 'tax_rates_cache',
     needs: ['id', 'business_id'],
-    columns: fieldsOf(taxRateRowSchema),
+    columns: recordFields(taxRateRowSchema),
     cells: { name: nameText, rate: (value) => exactRate(value) ?? 0, sort_order: number },
     fixed: ['id', 'business_id'],
   },
