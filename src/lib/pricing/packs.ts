@@ -4,7 +4,7 @@
  */
 import { getDb } from '@/lib/database/handle';
 import { deleteQueuedOperations, enqueueOperation, findQueuedOperation } from '@/lib/database/outbox';
-import { readActivePackRows, replacePackRows, writeVariantPackRows, type RawPackRow } from '@/lib/database/packsCache';
+import { readActivePackRows, replacePackRows, writeVariantPackRows, type PackEntryRecord, type RawPackRow } from '@/lib/database/packsCache';
 import { runInTransaction } from '@/lib/database/transaction';
 import { newUuid } from '@/lib/ids';
 import type { PackRow, Settled } from '@/lib/sync/contract';
@@ -16,11 +16,7 @@ export type CachedPackRow = Pick<PackRow, 'id' | 'variant_id' | 'business_id' | 
   Settled<PackRow, 'active'>;
 
 /** A pack as the savers take it. */
-export interface PackInput {
-  id: string;
-  pack_size: number;
-  pack_price: number;
-}
+export type PackInput = PackEntryRecord;
 
 export function newPackId(): string {
   return newUuid();
