@@ -27,8 +27,8 @@ function sourceFiles(dir: string): string[] {
 const exported = (node: ts.Node) =>
   ts.canHaveModifiers(node) && (ts.getModifiers(node) ?? []).some((m) => m.kind === ts.SyntaxKind.ExportKeyword);
 
-/** The type and interface names a file exports by declaring them (re-exports declare nothing). */
-function exportedTypeNames(text: string, fileName = 'fixture.ts'): string[] {
+/** The type and interface names a file declares at its top level, and which of them it exports. */
+function typeNames(text: string, fileName = 'fixture.ts'): { declared: string[]; exported: string[] } {
   const file = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false);
   const local = new Set<string>();
   const names = new Set<string>();
@@ -38,7 +38,7 @@ function exportedTypeNames(text: string, fileName = 'fixture.ts'): string[] {
       if (exported(statement)) names.add(statement.name.text);
     }
   }
-  // `interface X {…}` then `export type { X }` declares X here too.
+  // `interface X {…}` then `export type { X }` declares X here too; a re-export declares nothing.
   for (const statement of file.statements) {
     if (!ts.isExportDeclaration(statement) || statement.moduleSpecifier || !statement.exportClause) continue;
     if (!ts.isNamedExports(statement.exportClause)) continue;
@@ -47,7 +47,7 @@ function exportedTypeNames(text: string, fileName = 'fixture.ts'): string[] {
       if (local.has(own)) names.add(element.name.text);
     }
   }
-  return [...names];
+  return { declared: [...local], exported: [...names] };
 }
 
 it('reads the names a file declares and exports, not those it re-exports', () => {
@@ -61,17 +61,23 @@ it('reads the names a file declares and exports, not those it re-exports', () =>
     "export { type G } from './g';",
     'interface H { h: 1 }',
   ].join('\n');
-  expect(exportedTypeNames(text).sort()).toEqual(['A', 'B', 'C', 'E']);
+  const names = typeNames(text);
+  expect(names.exported.sort()).toEqual(['A', 'B', 'C', 'E']);
+  expect(names.declared.sort()).toEqual(['A', 'B', 'C', 'D', 'H']);
 });
 
-it('declares every exported type or interface name once in src/', () => {
-  const declaredIn = new Map<string, string[]>();
-  for (const file of sourceFiles(SRC)) {
-    for (const name of exportedTypeNames(fs.readFileSync(file, 'utf8'), file)) {
-      declaredIn.set(name, [...(declaredIn.get(name) ?? []), path.relative(SRC, file)]);
-    }
+it('declares every exported type or interface name once in src/, and nowhere else under that name', () => {
+  const files = sourceFiles(SRC).map((file) => ({ file: path.relative(SRC, file), ...typeNames(fs.readFileSync(file, 'utf8'), file) }));
+  const exportedIn = new Map<string, string[]>();
+  for (const { file, exported } of files) {
+    for (const name of exported) exportedIn.set(name, [...(exportedIn.get(name) ?? []), file]);
   }
-  expect(declaredIn.size).toBeGreaterThan(100);
-  const twice = [...declaredIn].filter(([, files]) => files.length > 1).map(([name, files]) => `${name}: ${files.join(', ')}`);
+  expect(exportedIn.size).toBeGreaterThan(100);
+  const twice = [...exportedIn].filter(([, where]) => where.length > 1).map(([name, where]) => `${name}: ${where.join(', ')}`);
   expect(twice).toEqual([]);
+  // A private copy of an exported shape is a second declaration too.
+  const copies = files.flatMap(({ file, declared, exported }) =>
+    declared.filter((name) => !exported.includes(name) && exportedIn.has(name)).map((name) => `${name}: ${file} (also ${exportedIn.get(name)?.join(', ')})`),
+  );
+  expect(copies).toEqual([]);
 });
