@@ -13,12 +13,8 @@ export type CachedComboRow = Pick<ComboRow, 'id' | 'product_id' | 'name'> &
 
 export type ComboItem = CachedComboRow['items'][number];
 
-export interface ComboDraft {
-  id?: string;
-  name: string;
-  discount_percent: number;
-  items: ComboItem[];
-}
+/** A combo being edited: a new one has no id yet. */
+export type ComboDraft = Pick<CachedComboRow, 'name' | 'discount_percent' | 'items'> & { id?: string };
 
 export interface ComboVariantInfo {
   sale_price: number;

@@ -3,14 +3,10 @@ import { useAuth } from '@/lib/auth/AuthProvider';
 import { captureError } from '@/lib/errorCapture';
 import { i18n } from '@/lib/i18n';
 import { deleteComboRemote, getCombosByProduct, getProductCombos, saveComboRemote } from './comboStore';
-import type { ComboItem, CachedComboRow } from './combos';
+import type { CachedComboRow, ComboDraft } from './combos';
 
-export interface ComboSaveInput {
-  id?: string;
+export interface ComboSaveInput extends ComboDraft {
   productId: string;
-  name: string;
-  discount_percent: number;
-  items: ComboItem[];
 }
 
 export interface CombosState {
