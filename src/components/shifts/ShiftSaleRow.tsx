@@ -2,10 +2,9 @@ import { Feather } from '@expo/vector-icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ThemedText } from '@/components/ThemedText';
 import { formatDateTime } from '@/lib/dates/format';
-import type { AppLocale } from '@/lib/i18n';
+import type { AppLocale, Translate } from '@/lib/i18n';
 import { getPaymentLabel, saleAmount } from '@/lib/shift/figures';
 import { useAppTheme } from '@/lib/theme';
-import type { Translate } from '@/lib/i18n/translate';
 
 export interface ShiftSaleRowData {
   id: string | number;

@@ -112,7 +112,6 @@ export function sameValues(a: ProductFormValues, b: ProductFormValues): boolean 
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-
 export interface ValidationOptions {
   canViewCost: boolean;
   /** Image-only mode: nothing but the photo can change, so nothing is checked. */

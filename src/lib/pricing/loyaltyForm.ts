@@ -96,7 +96,6 @@ export function programDraftOf(form: ProgramForm): ProgramDraftResult {
   return { ok: true, draft };
 }
 
-
 /** "Moneda por punto 10 → 10% (Puntos para canjear: 100)" and its kin. */
 export function programRuleSummary(p: LoyaltyProgramRow, t: Translate): string {
   let earn: string;

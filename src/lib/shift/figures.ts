@@ -16,7 +16,6 @@ export const LABEL_KEYS: Record<ShiftLabel, string> = {
   'Mañana y Tarde': 'l_full',
 };
 
-
 /** A stored shift label in the interface language; a label of another kind is shown as stored. */
 export function shiftLabelText(label: string | null | undefined, t: Translate): string {
   if (!label) return '';
