@@ -10,9 +10,9 @@ import * as fc from 'fast-check';
 import { toCents } from '@/lib/money/cents';
 import { priceCart, type CartEntry, type VariantCost } from '@/lib/pricing/engine';
 import { parseOfferRow, type OfferRow } from '@/lib/pricing/offers';
-import { parseTaxRow, type TaxRateRow } from '@/lib/pricing/taxes';
+import { parseTaxRow, type CachedTaxRateRow } from '@/lib/pricing/taxes';
 import { parseProgramRow, redeemPreview, type LoyaltyProgramRow } from '@/lib/pricing/loyalty';
-import type { ComboRow } from '@/lib/pricing/combos';
+import type { CachedComboRow } from '@/lib/pricing/combos';
 import { addComboLine, addItemLine, type CartVariantRef } from '@/lib/checkout/cartLines';
 import { buildRedeemLines, buildSaleLines, checkoutTaxTotal, displayedTotal, rewardApplied } from '@/lib/checkout/checkout';
 import { buildRegisterSalePayload } from '@/lib/checkout/salePayload';
@@ -33,8 +33,8 @@ interface Shop {
   offers: OfferRow[];
   costs: Map<string, VariantCost>;
   packs: { variant_id: string; pack_size: number; pack_price: number }[];
-  combos: ComboRow[];
-  taxes: TaxRateRow[];
+  combos: CachedComboRow[];
+  taxes: CachedTaxRateRow[];
   program: LoyaltyProgramRow;
 }
 let shop: Shop;
@@ -80,7 +80,7 @@ beforeAll(async () => {
   );
   const items = await all('combo_items', 'position');
   const combos = (await all('product_combos')).map((c) => ({
-    ...(c as unknown as ComboRow),
+    ...(c as unknown as CachedComboRow),
     discount_percent: Number(c.discount_percent),
     items: items.filter((i) => i.combo_id === c.id).map((i) => ({ variant_id: String(i.variant_id), qty: Number(i.qty) })),
   }));
@@ -89,7 +89,7 @@ beforeAll(async () => {
     pack_size: Number(p.pack_size),
     pack_price: Number(p.pack_price),
   }));
-  const taxes = (await all('tax_rates')).map(parseTaxRow).filter((t): t is TaxRateRow => t !== null);
+  const taxes = (await all('tax_rates')).map(parseTaxRow).filter((t): t is CachedTaxRateRow => t !== null);
   const program = (await all('loyalty_programs')).map(parseProgramRow).find((p) => p !== null);
   if (!program || combos.length === 0 || packs.length === 0 || taxes.length === 0) throw new Error('the demo pricing data is missing');
   shop = { variants, products, offers, costs, packs, combos, taxes, program };

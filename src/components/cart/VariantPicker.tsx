@@ -25,9 +25,9 @@ import {
   pickDisplayOffer,
   previewCombo,
   useActiveOffersList,
-  type ComboRow,
+  type CachedComboRow,
   type ComboVariantInfo,
-  type PackRow,
+  type CachedPackRow,
 } from '@/lib/pricing';
 import type { PackChoice } from '@/lib/checkout/cartLines';
 import { useAppTheme } from '@/lib/theme';
@@ -37,7 +37,7 @@ export interface VariantPickerProps {
   variants: CatalogVariant[];
   visible: boolean;
   onSelect: (variant: CatalogVariant, quantity: number, pack: PackChoice | null) => void;
-  onSelectCombo?: (combo: ComboRow, count: number) => void;
+  onSelectCombo?: (combo: CachedComboRow, count: number) => void;
   onCancel: () => void;
   catalogPreset?: string;
 }
@@ -122,8 +122,8 @@ function PickerBody({ product, variants, visible, onSelect, onSelectCombo, onCan
   const [comboView, setComboView] = useState(false);
   const [comboId, setComboId] = useState<string | null>(null);
   const [comboCount, setComboCount] = useState(1);
-  const [packs, setPacks] = useState<PackRow[]>([]);
-  const [combos, setCombos] = useState<ComboRow[]>([]);
+  const [packs, setPacks] = useState<CachedPackRow[]>([]);
+  const [combos, setCombos] = useState<CachedComboRow[]>([]);
 
   const shownSizes = useMemo(() => (hasColors ? sizesForColor(variants, color) : sizeList), [hasColors, variants, color, sizeList]);
   const variant = selectedVariant(variants, color, size);
@@ -206,7 +206,7 @@ function PickerBody({ product, variants, visible, onSelect, onSelectCombo, onCan
     setComboId(null);
     setComboCount(1);
   };
-  const componentsLine = (c: ComboRow) =>
+  const componentsLine = (c: CachedComboRow) =>
     c.items
       .map((item) => {
         const v = variants.find((x) => x.id === item.variant_id);
@@ -214,7 +214,7 @@ function PickerBody({ product, variants, visible, onSelect, onSelectCombo, onCan
         return `${name || '·'}${item.qty > 1 ? ` ×${item.qty}` : ''}`;
       })
       .join(' + ');
-  const missingLine = (c: ComboRow) =>
+  const missingLine = (c: CachedComboRow) =>
     previewCombo(c, facts, 1)
       .missing.map((m) => {
         const v = variants.find((x) => x.id === m.variant_id);

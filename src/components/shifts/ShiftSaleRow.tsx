@@ -2,8 +2,8 @@ import { Feather } from '@expo/vector-icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ThemedText } from '@/components/ThemedText';
 import { formatDateTime } from '@/lib/dates/format';
-import type { AppLocale } from '@/lib/i18n';
-import { getPaymentLabel, saleAmount, type Translate } from '@/lib/shift/figures';
+import type { AppLocale, Translate } from '@/lib/i18n';
+import { getPaymentLabel, saleAmount } from '@/lib/shift/figures';
 import { useAppTheme } from '@/lib/theme';
 
 export interface ShiftSaleRowData {

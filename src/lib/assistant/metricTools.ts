@@ -4,7 +4,7 @@
  * Nothing the function returns is run unless it passes `validateMetricCall`; labels and the
  * product filter reach SQL only as bound values through the metric compiler.
  */
-import type { AxisVocabRow } from '@/lib/catalog/vocabulary';
+import type { CachedVocabRow } from '@/lib/catalog/vocabulary';
 import { mergeDimRows } from '@/lib/catalog/vocabulary';
 import { normalizeThreshold } from '@/lib/business/threshold';
 import { customBounds, toKey } from '@/lib/dates/dayKeys';
@@ -98,7 +98,7 @@ export interface MetricReader {
 
 export interface ExecuteOptions {
   locale?: unknown;
-  vocab?: { size: readonly AxisVocabRow[]; color: readonly AxisVocabRow[] };
+  vocab?: { size: readonly CachedVocabRow[]; color: readonly CachedVocabRow[] };
   lowStockThreshold?: unknown;
 }
 

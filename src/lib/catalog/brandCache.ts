@@ -3,16 +3,16 @@
  * hook that asks for sync runs) so the sync run can load it without importing its own caller.
  */
 import { getDb } from '@/lib/database/handle';
-import type { BrandRow } from './stores';
+import type { CachedBrandRow } from './stores';
 
 type Row = Record<string, unknown>;
 
-export function parseBrandRow(row: unknown): BrandRow | null {
+export function parseBrandRow(row: unknown): CachedBrandRow | null {
   if (!row || typeof row !== 'object') return null;
   const r = row as Row;
   if (typeof r.id !== 'string' || typeof r.business_id !== 'string') return null;
   if (typeof r.name !== 'string' || !r.name.trim()) return null;
-  const brand: BrandRow = {
+  const brand: CachedBrandRow = {
     id: r.id,
     business_id: r.business_id,
     name: r.name,
@@ -27,7 +27,7 @@ export function parseBrandRow(row: unknown): BrandRow | null {
  * The business's cached brands become the given ones. Brands made on the device that the backend
  * has not accepted yet are kept: the pull cannot know them, and dropping them would lose them.
  */
-export async function replaceBrandsCache(businessId: string, brands: readonly BrandRow[]): Promise<number> {
+export async function replaceBrandsCache(businessId: string, brands: readonly CachedBrandRow[]): Promise<number> {
   const db = getDb();
   await db.runAsync("DELETE FROM brands_cache WHERE business_id = ? AND id NOT LIKE 'local\\_brand\\_%' ESCAPE '\\'", [
     businessId,

@@ -6,7 +6,7 @@
 import { normalizeLocale } from '@/lib/i18n/locale';
 import { supabase } from '@/lib/supabase';
 import { readCatalog } from '@/locales/families';
-import { runBulkImport, type BulkImportResult, type ImportRowError } from '@/lib/catalogTools/bulkUpsert';
+import { runBulkImport, type BulkImportResult, type ImportRowError, type ImportTexts, type PackJob } from '@/lib/catalogTools/bulkUpsert';
 import type { CsvProductGroup } from '@/lib/catalogTools/csvFormat';
 import { markCatalogEdited } from '@/lib/catalogTools/csvMarkers';
 import { newPackId, saveVariantPacksRemote } from '@/lib/pricing/packs';
@@ -16,8 +16,6 @@ import { parseAmount, parseWholeNumber } from '@/lib/money/amount';
 import { getProductsCount, getVariantsCount } from './productQueries';
 import { generateVariantSku, mapWithConcurrency } from './variantRules';
 import { canonicalFor, DEFAULT_GENDER, loadVocabPair, normalizeGender, type VocabPair } from './vocabulary';
-
-type ImportTexts = Record<string, string>;
 
 export function importTexts(locale: unknown): { strings: ImportTexts; categoryUnset: string } {
   const catalog = readCatalog('catalog', normalizeLocale(locale));
@@ -46,12 +44,6 @@ function messageOf(error: unknown): string {
     return (error as { message: string }).message;
   }
   return String(error);
-}
-
-interface PackJob {
-  sku: string;
-  variantId?: string;
-  pack: { pack_size: number; pack_price: number };
 }
 
 async function importGroupsOneByOne(

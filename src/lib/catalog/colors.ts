@@ -9,22 +9,19 @@ import { saveColorLocal } from '@/lib/database/catalog';
 import { getDb } from '@/lib/database/handle';
 import { supabase } from '@/lib/supabase';
 import { toError } from '@/lib/sync/failure';
+import type { ColorRow, Known, Settled } from '@/lib/sync/contract';
 import { createCatalogRowRemote, loadLiveCacheRows, softDeleteCatalogRow } from './stores';
 import { useCachedList } from './useCachedList';
 
 type Row = Record<string, unknown>;
 
-export interface ColorRow {
-  id: string;
-  business_id: string;
-  name: string;
-  hex: string | null;
-  sort_order: number;
-  active: boolean;
-  deleted_at: null;
-  created_at: string | null;
-  updated_at: string | null;
-}
+/**
+ * A live colour of `colors_cache` (deleted ones are never read). The cache also keeps the creation
+ * time of a colour made on the device, which the pulled record does not carry.
+ */
+export type CachedColorRow = Pick<ColorRow, 'id' | 'business_id' | 'name' | 'hex'> &
+  Settled<ColorRow, 'sort_order' | 'active'> &
+  Known<ColorRow, 'updated_at'> & { deleted_at: null; created_at: string | null };
 
 export interface NewColor {
   business_id?: string;
@@ -34,7 +31,7 @@ export interface NewColor {
   active?: boolean;
 }
 
-function rowToColor(row: Row): ColorRow {
+function rowToColor(row: Row): CachedColorRow {
   const updated = row.updated_at == null ? null : String(row.updated_at);
   return {
     id: String(row.id),
@@ -49,7 +46,7 @@ function rowToColor(row: Row): ColorRow {
   };
 }
 
-export function loadColorsFromLocal(businessId: string): Promise<ColorRow[]> {
+export function loadColorsFromLocal(businessId: string): Promise<CachedColorRow[]> {
   return loadLiveCacheRows('colors_cache', businessId, rowToColor);
 }
 

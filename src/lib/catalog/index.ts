@@ -16,7 +16,7 @@ export * from './localIds';
 export { bulkImportProducts, fillImportText, importTexts } from './bulkImport';
 export type { BulkImportResult, ImportRowError } from '@/lib/catalogTools/bulkUpsert';
 export type { CsvProductGroup, CsvRow } from '@/lib/catalogTools/csvFormat';
-export type { PackRow } from '@/lib/pricing/packs';
+export type { CachedPackRow } from '@/lib/pricing/packs';
 export * from './productForm';
 export * from './editChanges';
 export * from './productEditing';

@@ -13,7 +13,7 @@ import { classifyFailure, VERSION_CONFLICT_CODE } from '@/lib/sync/failure';
 import { createColor, loadColorsFromLocal } from './colors';
 import { applySoldCorrections, buildVariantChanges, identityChangedEntries, modelUpdatesFrom } from './editChanges';
 import { isCsvUser } from '@/lib/catalogTools/csvMarkers';
-import { arePacksEqual, getPacksByVariant, type PackRow } from '@/lib/pricing/packs';
+import { arePacksEqual, getPacksByVariant, type CachedPackRow } from '@/lib/pricing/packs';
 import { swatchHexByName } from './palette';
 import type { ProductFormValues, VariantDraft } from './productForm';
 import { emitProductListEvent } from './productListEvents';
@@ -202,7 +202,7 @@ async function savePacksOfRows(
   created: readonly SavedVariant[],
   rename: (id: string) => string,
 ): Promise<number> {
-  let stored = new Map<string, PackRow[]>();
+  let stored = new Map<string, CachedPackRow[]>();
   try {
     stored = await getPacksByVariant(businessId);
   } catch {

@@ -7,6 +7,7 @@ import type { LocalImageUris } from '@/lib/productImages';
 import { amountText, parseAmount, parseWholeNumber } from '@/lib/money/amount';
 import type { PackDraft } from './variantRules';
 import { axisKey, canonicalFor, DEFAULT_GENDER, isGender, type Gender, type VocabPair } from './vocabulary';
+import type { Translate } from '@/lib/i18n/translate';
 
 export const DESCRIPTION_MAX = 1000;
 
@@ -110,8 +111,6 @@ export function openingValues(initialData?: FormProduct | null, initialVariants:
 export function sameValues(a: ProductFormValues, b: ProductFormValues): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
-
-export type Translate = (key: string, values?: Record<string, unknown>) => string;
 
 export interface ValidationOptions {
   canViewCost: boolean;

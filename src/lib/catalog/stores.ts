@@ -18,6 +18,7 @@ import i18n from '@/lib/i18n/runtime';
 import { supabase } from '@/lib/supabase';
 import { sendNow } from '@/lib/sync/sender';
 import { toError } from '@/lib/sync/failure';
+import type { BrandRow, CategoryRow, Known, Settled } from '@/lib/sync/contract';
 import { parseBrandRow } from './brandCache';
 import { useCachedList } from './useCachedList';
 
@@ -25,26 +26,15 @@ export { parseBrandRow, replaceBrandsCache } from './brandCache';
 
 type Row = Record<string, unknown>;
 
-export interface CategoryRow {
-  id: string;
-  business_id: string;
-  name: string;
-  description: string | null;
-  icon: string | null;
-  sort_order: number;
-  active: boolean;
-  created_at: string | null;
-  updated_at: string | null;
-}
+/** A category as the screens read it from `categories_cache`. */
+export type CachedCategoryRow = Pick<CategoryRow, 'id' | 'business_id' | 'name' | 'description' | 'icon'> &
+  Settled<CategoryRow, 'sort_order' | 'active'> &
+  Known<CategoryRow, 'created_at' | 'updated_at'>;
 
-export interface BrandRow {
-  id: string;
-  business_id: string;
-  name: string;
-  description: string | null;
-  sort_order: number;
-  updated_at?: string;
-}
+/** A brand as the screens read it from `brands_cache`; `updated_at` only when the row has one. */
+export type CachedBrandRow = Pick<BrandRow, 'id' | 'business_id' | 'name' | 'description'> &
+  Settled<BrandRow, 'sort_order'> &
+  Partial<Settled<BrandRow, 'updated_at'>>;
 
 export interface CategoryFields {
   name: string;
@@ -81,7 +71,7 @@ function asError(failure: unknown, fallbackKey: string, fallback: string): Error
 // Local reads
 // ---------------------------------------------------------------------------------------------
 
-function rowToCategory(row: Row): CategoryRow {
+function rowToCategory(row: Row): CachedCategoryRow {
   const updated = row.updated_at == null ? null : String(row.updated_at);
   return {
     id: String(row.id),
@@ -138,11 +128,11 @@ export async function softDeleteCatalogRow(
   await getDb().runAsync(`UPDATE ${table}_cache SET active = 0, deleted_at = ? WHERE id = ?`, [at, id]);
 }
 
-export function loadCategoriesFromLocal(businessId: string): Promise<CategoryRow[]> {
+export function loadCategoriesFromLocal(businessId: string): Promise<CachedCategoryRow[]> {
   return loadLiveCacheRows('categories_cache', businessId, rowToCategory);
 }
 
-export type CategoryLookup = { ok: true; category: CategoryRow } | { ok: false; reason: 'no_business' | 'not_found' | 'read_failed' };
+export type CategoryLookup = { ok: true; category: CachedCategoryRow } | { ok: false; reason: 'no_business' | 'not_found' | 'read_failed' };
 
 /**
  * One category of the active business from the local cache, deleted ones only when asked for.
@@ -167,12 +157,12 @@ export async function getCategoryById(
 }
 
 /** The business's cached brands by sort order and name; database failures are raised. */
-export async function getAllBrands(businessId: string): Promise<BrandRow[]> {
+export async function getAllBrands(businessId: string): Promise<CachedBrandRow[]> {
   const rows = await getDb().getAllAsync<Row>(
     'SELECT * FROM brands_cache WHERE business_id = ? ORDER BY sort_order ASC, name ASC',
     [businessId],
   );
-  return rows.map(parseBrandRow).filter((brand): brand is BrandRow => brand !== null);
+  return rows.map(parseBrandRow).filter((brand): brand is CachedBrandRow => brand !== null);
 }
 
 export async function getBrandName(businessId: string, brandId: string | null | undefined): Promise<string | null> {
@@ -381,10 +371,10 @@ export function useCategories() {
 
 export function useBrands() {
   const businessId = useAuth().membership?.business_id ?? null;
-  const { list: brands, isLoading, refreshLocal, refetch, error, setError } = useCachedList<BrandRow, Error | string>(businessId, getAllBrands, 'useBrands');
+  const { list: brands, isLoading, refreshLocal, refetch, error, setError } = useCachedList<CachedBrandRow, Error | string>(businessId, getAllBrands, 'useBrands');
 
   const addBrand = useCallback(
-    async (fields: BrandFields): Promise<BrandRow | null> => {
+    async (fields: BrandFields): Promise<CachedBrandRow | null> => {
       const business = businessId;
       if (!business) {
         console.warn('[useBrands] addBrand: missing businessId');

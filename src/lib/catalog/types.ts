@@ -1,44 +1,31 @@
 /** Records of the catalogue as the screens read them. */
 import type { VariantChanges, VariantCreate, VariantUpdate } from '@/lib/database/catalog';
+import type { ProductRow, Settled, VariantRow } from '@/lib/sync/contract';
 import type { Gender } from './vocabulary';
 
-export interface CatalogVariant {
-  id: string;
-  product_id: string;
-  business_id: string;
-  sku: string;
-  size: string;
-  color: string;
-  /** null when no cost is recorded. */
-  cost_price: number | null;
-  sale_price: number;
-  stock_quantity: number;
-  image_url?: string;
-  active: boolean;
-  created_at: string;
-  updated_at: string;
-  deleted_at?: string | null;
-}
+/** A variant as the screens read it from `variants_cache`; `cost_price` is null when no cost is recorded. */
+export type CatalogVariant = Pick<
+  VariantRow,
+  'id' | 'product_id' | 'business_id' | 'sku' | 'size' | 'color' | 'cost_price' | 'sale_price' | 'stock_quantity'
+> &
+  Settled<VariantRow, 'active' | 'updated_at'> &
+  Partial<Settled<VariantRow, 'image_url'>> &
+  Partial<Pick<VariantRow, 'deleted_at'>> & { created_at: string };
 
-export interface CatalogProduct {
-  id: string;
-  business_id: string;
-  name: string;
-  /** "" when the model has none. */
-  category_id: string;
-  brand_id: string | null;
-  image_url?: string;
-  local_image_uri: string | null;
-  local_thumb_uri: string | null;
-  description?: string;
-  gender: Gender | null;
-  active: boolean;
-  created_at?: string;
-  updated_at?: string;
-  version?: number | null;
-  /** The model's active variants. */
-  variants: CatalogVariant[];
-}
+/**
+ * A model as the screens read it from `products_cache`, with its active variants and the device's
+ * copies of its image; `category_id` is "" when the model has none.
+ */
+export type CatalogProduct = Pick<ProductRow, 'id' | 'business_id' | 'name' | 'brand_id' | 'gender'> &
+  Settled<ProductRow, 'category_id' | 'active'> &
+  Partial<Settled<ProductRow, 'image_url' | 'description' | 'updated_at'>> &
+  Partial<Pick<ProductRow, 'version'>> & {
+    local_image_uri: string | null;
+    local_thumb_uri: string | null;
+    created_at?: string;
+    /** The model's active variants. */
+    variants: CatalogVariant[];
+  };
 
 export type ProductSort = 'price_asc' | 'price_desc' | 'top_sold';
 

@@ -10,6 +10,7 @@ import { z } from 'zod';
 import { getDb } from '@/lib/database/handle';
 import { normalizeLocale, type AppLocale } from '@/lib/i18n/locale';
 import { readCatalog } from '@/locales/families';
+import type { AxisVocabRow, Settled } from '@/lib/sync/contract';
 
 // ---------------------------------------------------------------------------------------------
 // Genders
@@ -147,22 +148,17 @@ export async function getAxisSuggestions(businessId: string, axis: string): Prom
 // Vocabulary
 // ---------------------------------------------------------------------------------------------
 
-export interface AxisVocabRow {
-  id: string;
-  business_id: string;
-  axis: Axis;
-  canonical: string;
-  aliases: string[];
-  active: boolean;
-}
+/** A vocabulary entry as `parseVocabRow` gives it: one of the two axes, its aliases a list. */
+export type CachedVocabRow = Pick<AxisVocabRow, 'id' | 'business_id' | 'canonical'> &
+  Settled<AxisVocabRow, 'aliases' | 'active'> & { axis: Axis };
 
 export interface VocabPair {
-  size: AxisVocabRow[];
-  color: AxisVocabRow[];
+  size: CachedVocabRow[];
+  color: CachedVocabRow[];
 }
 
 /** A vocabulary row from a payload, an event or the cache, or null when it cannot be one. */
-export function parseVocabRow(row: unknown): AxisVocabRow | null {
+export function parseVocabRow(row: unknown): CachedVocabRow | null {
   if (!row || typeof row !== 'object') return null;
   const r = row as Record<string, unknown>;
   if (typeof r.id !== 'string' || typeof r.business_id !== 'string') return null;
@@ -189,7 +185,7 @@ function decodeAliases(text: unknown): unknown[] {
 }
 
 /** The business's active entries of one axis, by canonical value; empty on any failure. */
-export async function getAxisVocab(businessId: string, axis: string): Promise<AxisVocabRow[]> {
+export async function getAxisVocab(businessId: string, axis: string): Promise<CachedVocabRow[]> {
   try {
     const rows = await getDb().getAllAsync<Record<string, unknown>>(
       'SELECT * FROM axis_vocab_cache WHERE business_id = ? AND axis = ? AND active = 1 ORDER BY canonical',
@@ -197,7 +193,7 @@ export async function getAxisVocab(businessId: string, axis: string): Promise<Ax
     );
     return rows
       .map((row) => parseVocabRow({ ...row, aliases: decodeAliases(row.aliases) }))
-      .filter((row): row is AxisVocabRow => row !== null);
+      .filter((row): row is CachedVocabRow => row !== null);
   } catch (error) {
     console.warn('[vocabulary] getAxisVocab failed (degraded to []):', error);
     return [];
@@ -214,7 +210,7 @@ export async function loadVocabPair(businessId: string): Promise<VocabPair> {
 }
 
 /** Writes the entries of that business into the cache (inserted or overwritten); raises failures. */
-export async function replaceAxisVocabCache(businessId: string, entries: readonly AxisVocabRow[]): Promise<number> {
+export async function replaceAxisVocabCache(businessId: string, entries: readonly CachedVocabRow[]): Promise<number> {
   const db = getDb();
   const now = new Date().toISOString();
   let written = 0;
@@ -235,7 +231,7 @@ export async function replaceAxisVocabCache(businessId: string, entries: readonl
 
 /** The canonical spelling of a typed value, or the value trimmed when no active entry covers it. */
 export function canonicalFor(
-  vocab: readonly AxisVocabRow[],
+  vocab: readonly CachedVocabRow[],
   axis: string,
   value: string | null | undefined,
 ): string {
@@ -258,7 +254,7 @@ export interface DimRow {
 }
 
 /** Report rows grouped by canonical value, largest `valor` first; an empty vocabulary changes nothing. */
-export function mergeDimRows<T extends DimRow>(rows: readonly T[], axis: string, vocab: readonly AxisVocabRow[]): T[] {
+export function mergeDimRows<T extends DimRow>(rows: readonly T[], axis: string, vocab: readonly CachedVocabRow[]): T[] {
   if (vocab.length === 0) return rows.slice();
   const kept: T[] = [];
   const byDim = new Map<string, T>();

@@ -57,6 +57,8 @@ export interface BulkCatalogGroup {
 
 export interface PackJob {
   sku: string;
+  /** The variant, once known: the import model by model fills it in. */
+  variantId?: string;
   pack: { pack_size: number; pack_price: number };
 }
 

@@ -10,13 +10,13 @@ import { normalizeLocale } from '@/lib/i18n/locale';
 import { formatMoney, type MoneyCurrency } from '@/lib/money/currency';
 import { folderAccess, pickTextFile, shareCsvText } from '@/lib/platform/csvFiles';
 import { printHtmlDocument } from '@/lib/platform/htmlPrint';
-import { getPacksByVariant, type PackRow } from '@/lib/pricing';
+import { getPacksByVariant, type CachedPackRow } from '@/lib/pricing';
 import { getItem, setItem } from '@/lib/storage/keyValue';
 import { readCatalog } from '@/locales/families';
 import { datedFilename, generateCsv, getCsvTemplate, MAX_CSV_BYTES, readCsvText, type CsvExportModel, type CsvFileReading } from './csvFormat';
 import { ensureExportFolder, markCsvExported, saveToExportFolder } from './csvMarkers';
 
-export type WriteOutcome = 'saved' | 'shared';
+export type CsvFileOutcome = 'saved' | 'shared';
 
 const GUIDE_SEEN_KEY = 'csv_import_guide_seen';
 
@@ -34,7 +34,7 @@ export async function prepareExportFolder(): Promise<void> {
 }
 
 /** Into the export folder when one is granted and writable, else through the share sheet. */
-export async function writeAndShareCsv(name: string, text: string, dialogTitle: string): Promise<WriteOutcome> {
+export async function writeAndShareCsv(name: string, text: string, dialogTitle: string): Promise<CsvFileOutcome> {
   await ensureExportFolder(folderAccess);
   if (await saveToExportFolder(folderAccess, name, text)) return 'saved';
   await shareCsvText(name, text, dialogTitle);
@@ -65,7 +65,7 @@ export function toExportModels(
   products: readonly CatalogProduct[],
   categories: readonly NamedRef[],
   brands: readonly NamedRef[],
-  packs: ReadonlyMap<string, readonly PackRow[]>,
+  packs: ReadonlyMap<string, readonly CachedPackRow[]>,
 ): CsvExportModel[] {
   const categoryNames = new Map(categories.map((c) => [c.id, c.name]));
   const brandNames = new Map(brands.map((b) => [b.id, b.name]));
@@ -99,13 +99,13 @@ export interface ExportRequest {
   brands: readonly NamedRef[];
 }
 
-export async function exportCatalogCsv(request: ExportRequest): Promise<{ ok: true; outcome: WriteOutcome } | { ok: false }> {
+export async function exportCatalogCsv(request: ExportRequest): Promise<{ ok: true; outcome: CsvFileOutcome } | { ok: false }> {
   try {
     const locale = normalizeLocale(request.locale);
     const texts = readCatalog('csv', locale);
     const products = await exportProductsData(request.businessId);
-    let packs = new Map<string, PackRow[]>();
-    if (request.businessId) packs = await getPacksByVariant(request.businessId).catch(() => new Map<string, PackRow[]>());
+    let packs = new Map<string, CachedPackRow[]>();
+    if (request.businessId) packs = await getPacksByVariant(request.businessId).catch(() => new Map<string, CachedPackRow[]>());
     const text = generateCsv(toExportModels(products, request.categories, request.brands, packs), request.showCost, locale);
     const outcome = await writeAndShareCsv(datedFilename(texts.fileProducts), text, texts.exp_dlg);
     if (request.businessId) await markCsvExported(request.businessId);
@@ -116,7 +116,7 @@ export async function exportCatalogCsv(request: ExportRequest): Promise<{ ok: tr
   }
 }
 
-export async function saveCsvTemplate(locale: unknown): Promise<{ ok: true; outcome: WriteOutcome } | { ok: false }> {
+export async function saveCsvTemplate(locale: unknown): Promise<{ ok: true; outcome: CsvFileOutcome } | { ok: false }> {
   try {
     const texts = readCatalog('csv', locale);
     const outcome = await writeAndShareCsv(datedFilename(texts.fileTemplate), getCsvTemplate(locale), texts.tpl_file);

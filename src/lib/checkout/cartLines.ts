@@ -4,7 +4,7 @@
  * when nothing changed). Lines keep list prices; the cart pricing applies offers and floors.
  */
 import type { CatalogProduct, CatalogVariant } from '@/lib/catalog/types';
-import { maxCombos, previewCombo, type ComboRow } from '@/lib/pricing/combos';
+import { maxCombos, previewCombo, type CachedComboRow } from '@/lib/pricing/combos';
 import { getCartItemKey, type CartComboComponent, type CartEntry } from '@/lib/pricing/engine';
 
 export type { CartComboComponent, CartEntry };
@@ -22,7 +22,7 @@ export type CartVariantRef = Pick<CatalogVariant, 'id' | 'sku' | 'sale_price' | 
   cost_price?: number | null;
   active?: boolean;
 };
-export type CartComboRef = Pick<ComboRow, 'id' | 'name' | 'discount_percent' | 'items'>;
+export type CartComboRef = Pick<CachedComboRow, 'id' | 'name' | 'discount_percent' | 'items'>;
 
 export interface LineChange {
   items: CartEntry[];

@@ -3,9 +3,8 @@
  * another refusal whose text the seller sees. Network failures are read by `classifyFailure`
  * (`@/lib/sync/failure`).
  */
+import type { Translate } from '@/lib/i18n/translate';
 export { isShiftError, isStockError, serverErrorText } from '@/lib/sync/serverErrors';
-
-export type Translate = (key: string, values?: Record<string, unknown>) => string;
 
 const CODE = /^V\d{4}$/;
 

@@ -4,7 +4,7 @@
  * transaction, so the outbox is the one path that sends it.
  */
 import type { RegisterSalePayload } from '@/lib/database/outboxPayloads';
-import { saveSaleLocalNumbered, type SaleInput, type SaleLineInput as StoredLineInput } from '@/lib/database/sales';
+import { saveSaleLocalNumbered, type SaleInput, type StoredLineInput } from '@/lib/database/sales';
 import { buildLocalLines, buildLocalSale, buildRegisterSalePayload, saleVariantIds, type RegisterSaleInput } from './salePayload';
 import { buildSnapshotsFor } from './snapshots';
 

@@ -9,10 +9,11 @@ import { listQueuedOperations } from '@/lib/database/outbox';
 import { isSaleStockShort, ShortStockError } from '@/lib/database/sales';
 import { findCustomerByPhone, pullCustomers } from '@/lib/pricing/customers';
 import { countWaiting, sendNow } from '@/lib/sync/sender';
-import { isShiftError, isStockError, serverErrorText, shiftsText, type Translate } from './failures';
+import { isShiftError, isStockError, serverErrorText, shiftsText } from './failures';
 import { applySaleReceipt, fetchAndApplyReceipt, parseSaleReceipt, summarizeReceipt, type ReceiptSummary } from './receipt';
 import { prepareLocalSale, saveSaleQueued } from './localSale';
 import type { RegisterSaleInput } from './salePayload';
+import type { Translate } from '@/lib/i18n/translate';
 
 export interface RegisterSaleResult {
   /** The server's id after a success; the local id when queued, under review or accepted without an id. */

@@ -3,7 +3,7 @@
  * device keeps it (its local copy's lines). Amounts are summed in cents, so the local copy's total
  * is what the seller was shown.
  */
-import type { SaleLineInput as StoredLineInput, SaleInput as StoredSaleInput } from '@/lib/database/sales';
+import type { StoredLineInput, SaleInput as StoredSaleInput } from '@/lib/database/sales';
 import type { ComboLineEntry, RegisterSalePayload, SaleLineEntry } from '@/lib/database/outboxPayloads';
 import { fromCents, toCents } from '@/lib/money/cents';
 import { expandComboLine } from '@/lib/pricing/combos';

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { usePlan } from '@/lib/business/usePlan';
-import type { Translate } from './failures';
 import { useIsOffline } from './network';
 import { registerSale as registerWith, type RegisterSaleResult, type SaleContext } from './registration';
 import type { RegisterSaleInput } from './salePayload';
+import type { Translate } from '@/lib/i18n/translate';
 
 export interface RegisterSaleState {
   isProcessing: boolean;

@@ -2,21 +2,14 @@
 import { getDb } from './handle';
 import { readQueuedEdits } from './outbox';
 import { runInTransaction } from './transaction';
+import type { CustomerRow, Settled } from '@/lib/sync/contract';
 
 export type RawRow = Record<string, unknown>;
 
-export interface CustomerRecord {
-  id: string;
-  business_id: string;
-  tax_id_type: string | null;
-  tax_id: string | null;
-  razon_social: string;
-  email: string | null;
-  phone: string | null;
-  address: string | null;
-  active: boolean;
-  updated_at?: string;
-}
+/** A customer as `customers_cache` keeps it; `updated_at` only when the row has one. */
+export type CustomerRecord = Pick<CustomerRow, 'id' | 'business_id' | 'tax_id_type' | 'tax_id' | 'razon_social' | 'email' | 'phone' | 'address'> &
+  Settled<CustomerRow, 'active'> &
+  Partial<Settled<CustomerRow, 'updated_at'>>;
 
 async function insertCustomers(rows: readonly CustomerRecord[], businessId?: string): Promise<number> {
   const db = getDb();

@@ -6,6 +6,10 @@
  * callers treat as "no local copy".
  */
 import { getItem, removeItem, setItem } from '@/lib/storage/keyValue';
+// The native body declares the shapes both bodies answer with.
+import type { DirectoryEntry } from './files';
+
+export type { DirectoryEntry };
 
 export const FILE_SYSTEM_AVAILABLE = false;
 
@@ -109,12 +113,6 @@ export async function ensureDirectory(): Promise<void> {
 
 export async function deleteDirectory(): Promise<void> {
   // Nothing is ever stored in a directory here.
-}
-
-export interface DirectoryEntry {
-  uri: string;
-  name: string;
-  isDirectory: boolean;
 }
 
 export async function listDirectory(): Promise<DirectoryEntry[]> {

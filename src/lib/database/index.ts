@@ -85,7 +85,7 @@ export {
   updateSaleLocalStatus,
   voidSaleLocal,
   type SaleInput,
-  type SaleLineInput,
+  type StoredLineInput,
   type SaveSaleOptions,
 } from './sales';
 export {

@@ -17,6 +17,7 @@ import {
 import { getDb } from './handle';
 import { writeOfferLinks, writeOfferRows, type OfferCacheRecord } from './offersCache';
 import type { FiscalDocumentRecord, TaxRateRecord } from './taxCache';
+import type { BrandRow, Settled } from '@/lib/sync/contract';
 
 export interface BalanceKey {
   customer_id: string;
@@ -97,13 +98,10 @@ export function applyComboListChanges(businessId: string, changes: ListChanges<C
   return applyComboChanges(businessId, changes.rows, [...changes.deleted, ...changes.reset], { clear: changes.clear });
 }
 
-export interface BrandRecord {
-  id: string;
-  name: string;
-  description?: string | null;
-  sort_order?: number;
-  updated_at?: string;
-}
+/** A brand as the list pull hands it over; the business is given beside it. */
+export type BrandRecord = Pick<BrandRow, 'id' | 'name'> &
+  Partial<Pick<BrandRow, 'description'>> &
+  Partial<Settled<BrandRow, 'sort_order' | 'updated_at'>>;
 
 /** Brands made on the device that the backend has not accepted yet are never cleared. */
 export async function applyBrandChanges(businessId: string, changes: ListChanges<BrandRecord>): Promise<number> {

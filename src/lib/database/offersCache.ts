@@ -3,8 +3,11 @@
  * what it reads back; a pull replaces a business's rows with separate statements, as the sync
  * engine's other caches do.
  */
+import type { RawRow } from './customersCache';
 import { getDb } from './handle';
 import { readQueuedEdits } from './outbox';
+
+export type { RawRow };
 
 export interface OfferLinkRecord {
   scope_type: string;
@@ -29,8 +32,6 @@ export interface OfferCacheRecord {
   use_links: boolean;
   links?: readonly OfferLinkRecord[];
 }
-
-export type RawRow = Record<string, unknown>;
 
 export async function writeOfferRows(offers: readonly OfferCacheRecord[]): Promise<number> {
   if (offers.length === 0) return 0;

@@ -1,12 +1,10 @@
 /** The pack cache `packs_cache`, as plain rows. */
 import { getDb } from './handle';
 import { readQueuedEdits } from './outbox';
+import type { PackRow } from '@/lib/sync/contract';
 
-export interface PackEntryRecord {
-  id: string;
-  pack_size: number;
-  pack_price: number;
-}
+/** A pack as the savers take it: the pack's own fields, its variant and business given beside it. */
+export type PackEntryRecord = Pick<PackRow, 'id' | 'pack_size' | 'pack_price'>;
 
 export type RawPackRow = Record<string, unknown>;
 

@@ -50,7 +50,7 @@ export interface SaleInput {
 }
 
 /** One line as the caller gives it (a combo comes already expanded into its component lines). */
-export interface SaleLineInput {
+export interface StoredLineInput {
   product_id: string;
   variant_id?: string | null;
   quantity: number;
@@ -181,7 +181,7 @@ function buildLocalSale(localId: string, createdAt: string, sale: SaleInput, sal
   };
 }
 
-function buildLocalSaleItem(localId: string, line: SaleLineInput): LocalSaleItem {
+function buildLocalSaleItem(localId: string, line: StoredLineInput): LocalSaleItem {
   return {
     id: makeLocalId(LOCAL_ID_PREFIX.saleItem),
     local_sale_id: localId,
@@ -590,7 +590,7 @@ export async function restoreSaleStockLocal(localId: string): Promise<number> {
 
 export async function saveSaleLocal(
   sale: SaleInput,
-  lines: readonly SaleLineInput[],
+  lines: readonly StoredLineInput[],
   options: SaveSaleOptions = {},
 ): Promise<string> {
   return (await saveSaleLocalNumbered(sale, lines, options)).localId;
@@ -599,7 +599,7 @@ export async function saveSaleLocal(
 /** Saves the sale as `saveSaleLocal` does; gives its local id and the number it was given. */
 export async function saveSaleLocalNumbered(
   sale: SaleInput,
-  lines: readonly SaleLineInput[],
+  lines: readonly StoredLineInput[],
   options: SaveSaleOptions = {},
 ): Promise<{ localId: string; saleNumber: string }> {
   const db = getDb();

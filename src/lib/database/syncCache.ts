@@ -1,9 +1,22 @@
 /**
  * Row writers of the sync payloads: insert-or-update by id into the cache tables, many rows a statement,
  * and the few deletes a payload makes (device placeholder variants, packs a bootstrap no longer
- * holds). The rows come validated from the sync contract.
+ * holds). The rows come validated from the sync contract, whose records give their shapes: a
+ * field the contract defaults may be absent here.
  */
 import type { SQLiteStatement } from 'expo-sqlite';
+import type { z } from 'zod';
+import {
+  brandRowSchema,
+  categoryRowSchema,
+  colorRowSchema,
+  packRowSchema,
+  productRowSchema,
+  recordFields,
+  saleItemRowSchema,
+  saleRowSchema,
+  variantRowSchema,
+} from '@/lib/sync/contract';
 import { getDb } from './handle';
 import { normalizeInstant } from './instants';
 import { rewriteIdInQueuedPayloads } from './outbox';
@@ -15,8 +28,30 @@ export const MAX_BOUND_PARAMETERS = 500;
 
 type Value = string | number | null;
 
-const bit = (value: boolean | null | undefined) => (value === true ? 1 : 0);
+const bit = (value: unknown) => (value === true ? 1 : 0);
 const orNull = <T>(value: T | null | undefined): T | null => (value === undefined ? null : value);
+
+/** How a column's value is made from a validated row and the write time. */
+type Cell = (row: Readonly<Record<string, unknown>>, syncedAt: string) => Value;
+
+/** The cells the tables share, where they have the column; any other column stores its field, or null. */
+const COMMON_CELLS: Readonly<Record<string, Cell>> = {
+  active: (row) => bit(row.active),
+  synced_at: (_row, syncedAt) => syncedAt,
+  version: (row) => (row.version as number | null | undefined) ?? 1,
+  sort_order: (row) => (row.sort_order as number | null | undefined) ?? 0,
+};
+
+/**
+ * The values of a row in column order. A validated record holds only texts, numbers and nulls
+ * besides `active`, which its cell turns into 1 or 0.
+ */
+function rowValues<R>(columns: readonly string[], cells: Readonly<Record<string, Cell>>): (row: R, syncedAt: string, into: Value[]) => void {
+  const makers = columns.map((column): Cell => cells[column] ?? COMMON_CELLS[column] ?? ((row) => orNull(row[column]) as Value));
+  return (row, syncedAt, into) => {
+    for (const make of makers) into.push(make(row as Readonly<Record<string, unknown>>, syncedAt));
+  };
+}
 
 /**
  * One cache table's insert-or-update by id: the columns, the update a row already cached takes,
@@ -36,9 +71,10 @@ function cacheTable<R>(
   table: string,
   columns: readonly string[],
   keep: readonly string[],
-  push: (row: R, syncedAt: string, into: Value[]) => void,
+  cells: Readonly<Record<string, Cell>>,
   update?: (column: string) => string,
 ): CacheTable<R> {
+  const push = rowValues<R>(columns, cells);
   const set = columns.filter((c) => !keep.includes(c)).map((c) => (update ? update(c) : `${c} = excluded.${c}`));
   return {
     insert: `INSERT INTO ${table} (${columns.join(', ')}) VALUES`,
@@ -104,54 +140,21 @@ export async function withPreparedWrites<T>(task: () => Promise<T>): Promise<T> 
   }
 }
 
-export interface ProductCacheInput {
-  id: string;
-  business_id: string;
-  name: string;
-  category_id?: string | null;
-  brand_id?: string | null;
-  image_url?: string | null;
-  description?: string | null;
-  gender?: string | null;
-  active?: boolean | null;
-  updated_at?: string | null;
-  version?: number | null;
-}
+export type ProductCacheInput = z.input<typeof productRowSchema>;
 
-const PRODUCTS = cacheTable<ProductCacheInput>(
-  'products_cache',
-  ['id', 'business_id', 'name', 'category_id', 'brand_id', 'image_url', 'description', 'gender', 'active', 'updated_at', 'synced_at', 'version'],
-  ['id', 'business_id'],
-  (row, syncedAt, into) => {
-    into.push(row.id, row.business_id, row.name, orNull(row.category_id), orNull(row.brand_id), orNull(row.image_url), orNull(row.description), orNull(row.gender), bit(row.active), orNull(row.updated_at), syncedAt, row.version ?? 1);
-  },
-);
+const PRODUCTS = cacheTable<ProductCacheInput>('products_cache', recordFields(productRowSchema), ['id', 'business_id'], {});
 
 export async function upsertProductRows(rows: readonly ProductCacheInput[], syncedAt: string): Promise<void> {
   await writeRows(PRODUCTS, rows, syncedAt);
 }
 
-export interface CategoryCacheInput {
-  id: string;
-  business_id: string;
-  name: string;
-  description?: string | null;
-  icon?: string | null;
-  sort_order?: number | null;
-  active?: boolean | null;
-  deleted_at?: string | null;
-  created_at?: string | null;
-  updated_at?: string | null;
-  version?: number | null;
-}
+export type CategoryCacheInput = z.input<typeof categoryRowSchema>;
 
 const CATEGORIES = cacheTable<CategoryCacheInput>(
   'categories_cache',
-  ['id', 'business_id', 'name', 'description', 'icon', 'sort_order', 'active', 'deleted_at', 'created_at', 'updated_at', 'synced_at', 'version'],
+  recordFields(categoryRowSchema),
   ['id', 'business_id'],
-  (row, syncedAt, into) => {
-    into.push(row.id, row.business_id, row.name, orNull(row.description), orNull(row.icon), row.sort_order ?? 0, bit(row.active), orNull(row.deleted_at), orNull(row.created_at), orNull(row.updated_at), syncedAt, row.version ?? 1);
-  },
+  {},
   // A backend that sends no creation time leaves the one the device knows.
   (column) => (column === 'created_at' ? 'created_at = COALESCE(excluded.created_at, created_at)' : `${column} = excluded.${column}`),
 );
@@ -160,78 +163,25 @@ export async function upsertCategoryRows(rows: readonly CategoryCacheInput[], sy
   await writeRows(CATEGORIES, rows, syncedAt);
 }
 
-export interface BrandCacheInput {
-  id: string;
-  business_id: string;
-  name: string;
-  description?: string | null;
-  sort_order?: number | null;
-  updated_at?: string | null;
-  version?: number | null;
-}
+export type BrandCacheInput = z.input<typeof brandRowSchema>;
 
-const BRANDS = cacheTable<BrandCacheInput>(
-  'brands_cache',
-  ['id', 'business_id', 'name', 'description', 'sort_order', 'updated_at', 'synced_at', 'version'],
-  ['id', 'business_id'],
-  (row, syncedAt, into) => {
-    into.push(row.id, row.business_id, row.name, orNull(row.description), row.sort_order ?? 0, orNull(row.updated_at), syncedAt, row.version ?? 1);
-  },
-);
+const BRANDS = cacheTable<BrandCacheInput>('brands_cache', recordFields(brandRowSchema), ['id', 'business_id'], {});
 
 export async function upsertBrandRows(rows: readonly BrandCacheInput[], syncedAt: string): Promise<void> {
   await writeRows(BRANDS, rows, syncedAt);
 }
 
-export interface ColorCacheInput {
-  id: string;
-  business_id: string;
-  name: string;
-  hex?: string | null;
-  sort_order?: number | null;
-  active?: boolean | null;
-  deleted_at?: string | null;
-  updated_at?: string | null;
-}
+export type ColorCacheInput = z.input<typeof colorRowSchema>;
 
-const COLORS = cacheTable<ColorCacheInput>(
-  'colors_cache',
-  ['id', 'business_id', 'name', 'hex', 'sort_order', 'active', 'deleted_at', 'updated_at', 'synced_at'],
-  ['id', 'business_id'],
-  (row, syncedAt, into) => {
-    into.push(row.id, row.business_id, row.name, orNull(row.hex), row.sort_order ?? 0, bit(row.active), orNull(row.deleted_at), orNull(row.updated_at), syncedAt);
-  },
-);
+const COLORS = cacheTable<ColorCacheInput>('colors_cache', recordFields(colorRowSchema), ['id', 'business_id'], {});
 
 export async function upsertColorRows(rows: readonly ColorCacheInput[], syncedAt: string): Promise<void> {
   await writeRows(COLORS, rows, syncedAt);
 }
 
-export interface VariantCacheInput {
-  id: string;
-  product_id: string;
-  business_id: string;
-  size: string;
-  color: string;
-  sku: string;
-  sale_price: number;
-  cost_price?: number | null;
-  stock_quantity: number;
-  image_url?: string | null;
-  active?: boolean | null;
-  updated_at?: string | null;
-  version?: number | null;
-  deleted_at?: string | null;
-}
+export type VariantCacheInput = z.input<typeof variantRowSchema>;
 
-const VARIANTS = cacheTable<VariantCacheInput>(
-  'variants_cache',
-  ['id', 'product_id', 'business_id', 'size', 'color', 'sku', 'sale_price', 'cost_price', 'stock_quantity', 'image_url', 'active', 'updated_at', 'synced_at', 'version', 'deleted_at'],
-  ['id', 'product_id', 'business_id'],
-  (row, syncedAt, into) => {
-    into.push(row.id, row.product_id, row.business_id, row.size, row.color, row.sku, row.sale_price, orNull(row.cost_price), row.stock_quantity, orNull(row.image_url), bit(row.active), orNull(row.updated_at), syncedAt, row.version ?? 1, orNull(row.deleted_at));
-  },
-);
+const VARIANTS = cacheTable<VariantCacheInput>('variants_cache', recordFields(variantRowSchema), ['id', 'product_id', 'business_id'], {});
 
 export async function upsertVariantRows(rows: readonly VariantCacheInput[], syncedAt: string): Promise<void> {
   await writeRows(VARIANTS, rows, syncedAt);
@@ -267,24 +217,12 @@ export async function deletePlaceholderVariants(productIds: readonly string[]): 
   return deleted;
 }
 
-export interface PackCacheInput {
-  id: string;
-  variant_id: string;
-  business_id: string;
-  pack_size: number;
-  pack_price: number;
-  active?: boolean | null;
-  updated_at?: string | null;
-}
+export type PackCacheInput = z.input<typeof packRowSchema>;
 
-const PACKS = cacheTable<PackCacheInput>(
-  'packs_cache',
-  ['id', 'variant_id', 'business_id', 'pack_size', 'pack_price', 'active', 'updated_at', 'synced_at'],
-  ['id', 'variant_id', 'business_id'],
-  (row, syncedAt, into) => {
-    into.push(row.id, row.variant_id, row.business_id, row.pack_size, row.pack_price, row.active === false ? 0 : 1, orNull(row.updated_at), syncedAt);
-  },
-);
+const PACKS = cacheTable<PackCacheInput>('packs_cache', recordFields(packRowSchema), ['id', 'variant_id', 'business_id'], {
+  // A pack is active unless it says otherwise.
+  active: (row) => (row.active === false ? 0 : 1),
+});
 
 export async function upsertPackRows(rows: readonly PackCacheInput[], syncedAt: string): Promise<void> {
   await writeRows(PACKS, rows, syncedAt);
@@ -328,80 +266,21 @@ export async function deletePacksWrittenBefore(
   return outcome.changes;
 }
 
-export interface SaleCacheInput {
-  id: string;
-  business_id: string;
-  customer_name?: string | null;
-  customer_id?: string | null;
-  total_amount: number;
-  payment_method: string;
-  notes?: string | null;
-  created_by?: string | null;
-  created_by_name?: string | null;
-  payment_proof_url?: string | null;
-  shift_id?: string | null;
-  created_at: string;
-  status?: string | null;
-  doc_type?: string | null;
-  folio?: number | null;
-  sale_number?: string | null;
-}
+export type SaleCacheInput = z.input<typeof saleRowSchema>;
 
-const SALES = cacheTable<SaleCacheInput>(
-  'sales_cache',
-  ['id', 'business_id', 'customer_name', 'customer_id', 'total_amount', 'payment_method', 'notes', 'created_by', 'created_by_name', 'payment_proof_url', 'shift_id', 'created_at', 'status', 'synced_at', 'doc_type', 'folio', 'sale_number'],
-  ['id', 'business_id'],
-  (row, syncedAt, into) => {
-    into.push(row.id, row.business_id, orNull(row.customer_name), orNull(row.customer_id), row.total_amount, row.payment_method, orNull(row.notes), orNull(row.created_by), orNull(row.created_by_name), orNull(row.payment_proof_url), orNull(row.shift_id), normalizeInstant(row.created_at), row.status ?? 'completed', syncedAt, orNull(row.doc_type), orNull(row.folio), orNull(row.sale_number));
-  },
-);
+const SALES = cacheTable<SaleCacheInput>('sales_cache', recordFields(saleRowSchema), ['id', 'business_id'], {
+  created_at: (row) => normalizeInstant(String(row.created_at)),
+  status: (row) => (row.status as string | null | undefined) ?? 'completed',
+});
 
 export async function upsertSaleRows(rows: readonly SaleCacheInput[], syncedAt: string): Promise<void> {
   await writeRows(SALES, rows, syncedAt);
 }
 
-export interface SaleItemCacheInput {
-  id: string;
-  sale_id: string;
-  product_id: string;
-  variant_id?: string | null;
-  product_name?: string | null;
-  variant_size?: string | null;
-  variant_color?: string | null;
-  quantity: number;
-  unit_price: number;
-  subtotal: number;
-  original_unit_price?: number | null;
-  discount_amount?: number | null;
-  offer_id?: string | null;
-  loyalty_program_id?: string | null;
-  loyalty_discount_amount?: number | null;
-  pack_size?: number | null;
-  pack_qty?: number | null;
-  tax_rate_id?: string | null;
-  tax_amount?: number | null;
-  combo_id?: string | null;
-  combo_qty?: number | null;
-  combo_name?: string | null;
-  product_version?: number | null;
-  variant_version?: number | null;
-  item_product_name?: string | null;
-  item_size?: string | null;
-  item_color?: string | null;
-  item_sku?: string | null;
-  item_category?: string | null;
-  item_brand?: string | null;
-  item_gender?: string | null;
-  unit_cost?: number | null;
-}
+export type SaleItemCacheInput = z.input<typeof saleItemRowSchema>;
 
-const SALE_ITEM_COLUMNS = [
-  'id', 'sale_id', 'product_id', 'variant_id', 'product_name', 'variant_size', 'variant_color', 'quantity',
-  'unit_price', 'subtotal', 'original_unit_price', 'discount_amount', 'offer_id', 'loyalty_program_id',
-  'loyalty_discount_amount', 'pack_size', 'pack_qty', 'tax_rate_id', 'tax_amount', 'combo_id', 'combo_qty',
-  'combo_name', 'product_version', 'variant_version', 'item_product_name', 'item_size', 'item_color', 'item_sku',
-  'item_category', 'item_brand', 'item_gender', 'unit_cost',
-] as const;
+/** A line's `display_` names are validated with it, never stored. */
+const SALE_ITEM_COLUMNS = recordFields(saleItemRowSchema).filter((column) => !column.startsWith('display_'));
 /** Names and cost copied at sale time: a later copy without them keeps what is cached. */
 const KEPT_WHEN_NULL = new Set<string>([
   'product_name', 'variant_size', 'variant_color', 'item_product_name', 'item_size', 'item_color', 'item_sku',
@@ -411,16 +290,11 @@ const SALE_ITEMS = cacheTable<SaleItemCacheInput>(
   'sale_items_cache',
   SALE_ITEM_COLUMNS,
   ['id', 'sale_id', 'product_id', 'variant_id'],
-  (row, _syncedAt, into) => {
-    into.push(
-      row.id, row.sale_id, row.product_id, orNull(row.variant_id), orNull(row.product_name), orNull(row.variant_size),
-      orNull(row.variant_color), row.quantity, row.unit_price, row.subtotal, row.original_unit_price ?? row.unit_price,
-      row.discount_amount ?? 0, orNull(row.offer_id), orNull(row.loyalty_program_id), row.loyalty_discount_amount ?? 0,
-      orNull(row.pack_size), orNull(row.pack_qty), orNull(row.tax_rate_id), row.tax_amount ?? 0, orNull(row.combo_id),
-      orNull(row.combo_qty), orNull(row.combo_name), orNull(row.product_version), orNull(row.variant_version),
-      orNull(row.item_product_name), orNull(row.item_size), orNull(row.item_color), orNull(row.item_sku),
-      orNull(row.item_category), orNull(row.item_brand), orNull(row.item_gender), orNull(row.unit_cost),
-    );
+  {
+    original_unit_price: (row) => (row.original_unit_price ?? row.unit_price) as number,
+    discount_amount: (row) => (row.discount_amount as number | null | undefined) ?? 0,
+    loyalty_discount_amount: (row) => (row.loyalty_discount_amount as number | null | undefined) ?? 0,
+    tax_amount: (row) => (row.tax_amount as number | null | undefined) ?? 0,
   },
   (c) => (KEPT_WHEN_NULL.has(c) ? `${c} = COALESCE(excluded.${c}, ${c})` : `${c} = excluded.${c}`),
 );

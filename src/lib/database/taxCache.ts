@@ -2,17 +2,14 @@
 import { getDb } from './handle';
 import { rewriteIdInQueuedPayloads } from './outbox';
 import { runInTransaction } from './transaction';
+import type { Settled, TaxRateRow } from '@/lib/sync/contract';
 
 export type RawTaxRow = Record<string, unknown>;
 
-export interface TaxRateRecord {
-  id: string;
-  name: string;
-  rate: number;
-  active: boolean;
-  sort_order?: number;
-  updated_at?: string;
-}
+/** A tax rate as its cache writers take it; the business is given beside it. */
+export type TaxRateRecord = Pick<TaxRateRow, 'id' | 'name' | 'rate'> &
+  Settled<TaxRateRow, 'active'> &
+  Partial<Settled<TaxRateRow, 'sort_order' | 'updated_at'>>;
 
 export interface FiscalDocumentRecord {
   id: string;

@@ -15,3 +15,4 @@ export { default as i18n } from './runtime';
 export { type AppLocaleState, useAppLocale } from './useAppLocale';
 // Screens take their translator, bound to their namespaces, from here.
 export { useTranslation } from 'react-i18next';
+export type { Translate } from './translate';

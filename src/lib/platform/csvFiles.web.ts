@@ -1,6 +1,8 @@
 /** Product files in the browser: no lasting folder; a file is downloaded, and picked through the browser. */
 import * as DocumentPicker from 'expo-document-picker';
 import type { FolderAccess } from '@/lib/catalogTools/csvMarkers';
+// The native body declares the shapes both bodies answer with.
+import type { PickedText } from './csvFiles';
 
 export const folderAccess: FolderAccess = {
   pick: async () => null,
@@ -20,7 +22,7 @@ export async function shareCsvText(name: string, text: string): Promise<void> {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
-export type PickedText = { ok: true; text: string; size: number } | { ok: false; reason: 'cancelled' | 'too_large'; size?: number };
+export type { PickedText };
 
 export async function pickTextFile(maxBytes: number): Promise<PickedText> {
   const picked = await DocumentPicker.getDocumentAsync({

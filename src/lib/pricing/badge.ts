@@ -1,4 +1,5 @@
 import { i18n } from '@/lib/i18n';
+import type { Translate } from '@/lib/i18n/translate';
 import { formatPercent as formatShare } from '@/lib/money/currency';
 
 /** What a badge needs of an offer. */
@@ -8,16 +9,14 @@ export interface BadgeOffer {
   min_qty?: number | null;
 }
 
-export type OffersTranslate = (key: string, params?: Record<string, unknown>) => string;
-
 /** A discount percentage as shown: up to two decimals, in the interface language ("12,5%"). */
 export function formatPercent(value: number): string {
   return formatShare(value, { maximumFractionDigits: 2 });
 }
 
 /** The text of an offer's badge: "-15%", "LIQUIDACIÓN", "LLEVA 3 −10%"… */
-export function offerBadgeLabel(offer: BadgeOffer, translate?: OffersTranslate): string {
-  const t: OffersTranslate = translate ?? ((key, params) => i18n.t(`offers:${key}`, params) as string);
+export function offerBadgeLabel(offer: BadgeOffer, translate?: Translate): string {
+  const t: Translate = translate ?? ((key, params) => i18n.t(`offers:${key}`, params) as string);
   const present = (v: unknown): v is number => v !== null && v !== undefined;
   switch (offer.offer_type) {
     case 'percent':

@@ -16,7 +16,7 @@ import { runInTransaction } from '@/lib/database/transaction';
 import { newUuid } from '@/lib/ids';
 import type { WriteOutcome } from './backendCall';
 import { localWriteFailed, sendQueuedWrite } from './queuedWrite';
-import type { ComboDraft, ComboRow } from './combos';
+import type { ComboDraft, CachedComboRow } from './combos';
 
 export async function replaceCombosCache(businessId: string, rows: readonly ComboCacheRecord[]): Promise<number> {
   return replaceComboRows(businessId, rows);
@@ -26,8 +26,8 @@ export async function upsertComboMirror(businessId: string, productId: string, c
   await writeProductComboRows(businessId, productId, combos);
 }
 
-function group(rows: readonly RawComboRow[]): ComboRow[] {
-  const byId = new Map<string, ComboRow>();
+function group(rows: readonly RawComboRow[]): CachedComboRow[] {
+  const byId = new Map<string, CachedComboRow>();
   for (const row of rows) {
     const id = String(row.id);
     let combo = byId.get(id);
@@ -53,12 +53,12 @@ function group(rows: readonly RawComboRow[]): ComboRow[] {
   return [...byId.values()];
 }
 
-export async function getProductCombos(businessId: string, productId: string): Promise<ComboRow[]> {
+export async function getProductCombos(businessId: string, productId: string): Promise<CachedComboRow[]> {
   return group(await readActiveComboRows(businessId, productId));
 }
 
-export async function getCombosByProduct(businessId: string): Promise<Map<string, ComboRow[]>> {
-  const map = new Map<string, ComboRow[]>();
+export async function getCombosByProduct(businessId: string): Promise<Map<string, CachedComboRow[]>> {
+  const map = new Map<string, CachedComboRow[]>();
   for (const combo of group(await readActiveComboRows(businessId))) {
     const list = map.get(combo.product_id) ?? [];
     list.push(combo);

@@ -4,29 +4,17 @@
  * edited and the sale lines of a combo cart line. Pure; amounts are computed in cents.
  */
 import { fromCents, lessPercentCents, mulDivRound, splitCents, toCents } from '@/lib/money/cents';
+import type { ComboRow, Known, Settled } from '@/lib/sync/contract';
 
-export interface ComboItem {
-  variant_id: string;
-  qty: number;
-}
+/** A cached combo: the readers join each combo of `combos_cache` to its items. */
+export type CachedComboRow = Pick<ComboRow, 'id' | 'product_id' | 'name'> &
+  Settled<ComboRow, 'business_id' | 'discount_percent' | 'active' | 'items'> &
+  Known<ComboRow, 'updated_at'>;
 
-export interface ComboRow {
-  id: string;
-  product_id: string;
-  business_id: string;
-  name: string;
-  discount_percent: number;
-  active: boolean;
-  updated_at: string | null;
-  items: ComboItem[];
-}
+export type ComboItem = CachedComboRow['items'][number];
 
-export interface ComboDraft {
-  id?: string;
-  name: string;
-  discount_percent: number;
-  items: ComboItem[];
-}
+/** A combo being edited: a new one has no id yet. */
+export type ComboDraft = Pick<CachedComboRow, 'name' | 'discount_percent' | 'items'> & { id?: string };
 
 export interface ComboVariantInfo {
   sale_price: number;

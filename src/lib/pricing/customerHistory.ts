@@ -4,7 +4,7 @@
  */
 import { readCustomerSaleRows } from '@/lib/database/customersCache';
 import { supabase } from '@/lib/supabase';
-import { getAllCustomers, parseCustomerRow, type CustomerRow } from './customers';
+import { getAllCustomers, parseCustomerRow, type ParsedCustomer } from './customers';
 import { getAllPrograms, getCustomerBalances } from './loyalty';
 
 export interface CustomerHistorySale {
@@ -35,7 +35,7 @@ export interface CustomerHistoryHeader {
 }
 
 export interface CustomerHistory {
-  customer: CustomerRow;
+  customer: ParsedCustomer;
   header: CustomerHistoryHeader;
   sales: CustomerHistorySale[];
   movements: LoyaltyMovement[];

@@ -12,42 +12,27 @@ import {
 import { applyCustomerChanges } from '@/lib/database/listCaches';
 import { idKey, pullListChanges } from '@/lib/sync/listPulls';
 import { parsePhone } from '@/lib/phone';
+import { customerSchema } from '@/lib/sync/contract';
 
-export interface CustomerRow extends CustomerRecord {
+export interface ParsedCustomer extends CustomerRecord {
   phone_e164: string | null;
   country_code: string | null;
 }
 
-export interface CustomerWithBalance extends CustomerRow {
+export interface CustomerWithBalance extends ParsedCustomer {
   balance: number;
 }
-
-const nullableText = z.string().nullish();
-
-/** A customer row of the backend's payloads. */
-export const customerSchema = z.looseObject({
-  id: z.string(),
-  business_id: z.string(),
-  razon_social: z.string(),
-  tax_id_type: nullableText,
-  tax_id: nullableText,
-  email: nullableText,
-  phone: nullableText,
-  address: nullableText,
-  active: z.union([z.boolean(), z.number()]).nullish(),
-  updated_at: nullableText,
-});
 
 function nonEmpty(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-export function parseCustomerRow(row: unknown): CustomerRow | null {
+export function parseCustomerRow(row: unknown): ParsedCustomer | null {
   if (!row || typeof row !== 'object') return null;
   const r = row as Record<string, unknown>;
   if (typeof r.id !== 'string' || typeof r.business_id !== 'string') return null;
   if (typeof r.razon_social !== 'string' || r.razon_social.trim() === '') return null;
-  const parsed: CustomerRow = {
+  const parsed: ParsedCustomer = {
     id: r.id,
     business_id: r.business_id,
     tax_id_type: nonEmpty(r.tax_id_type),
@@ -75,11 +60,11 @@ export async function getAllCustomers(businessId: string): Promise<CustomerWithB
   return customers;
 }
 
-export function upsertCustomersCache(rows: readonly CustomerRow[]): Promise<number> {
+export function upsertCustomersCache(rows: readonly ParsedCustomer[]): Promise<number> {
   return writeCustomerRows(rows);
 }
 
-export function replaceCustomersCache(businessId: string, rows: readonly CustomerRow[]): Promise<number> {
+export function replaceCustomersCache(businessId: string, rows: readonly ParsedCustomer[]): Promise<number> {
   return replaceCustomerRows(businessId, rows);
 }
 
@@ -90,7 +75,7 @@ export async function pullCustomers(businessId: string, options: { raise?: boole
     return await pullListChanges(businessId, {
       list: 'customers',
       marker: 'customers_sync',
-      parseRows: (rows) => z.array(customerSchema).parse(rows).map(parseCustomerRow).filter((row): row is CustomerRow => row !== null),
+      parseRows: (rows) => z.array(customerSchema).parse(rows).map(parseCustomerRow).filter((row): row is ParsedCustomer => row !== null),
       parseKey: idKey,
       apply: (id, changes) => applyCustomerChanges(id, changes),
     });

@@ -10,6 +10,8 @@ import {
   readProgramRows,
   replaceBalanceRows,
   writeProgramRows,
+  type BalanceRecord,
+  type ProgramRecord,
 } from '@/lib/database/customersCache';
 import { getDb } from '@/lib/database/handle';
 import { deleteQueuedOperations, enqueueOperation, findQueuedOperation } from '@/lib/database/outbox';
@@ -25,28 +27,15 @@ export const LOYALTY_OBJECTIVES = ['recompra', 'ticket', 'winback'] as const;
 export const LOYALTY_EARN_RULES = ['monto', 'visita', 'producto'] as const;
 export const LOYALTY_REWARD_TYPES = ['descuento_pct', 'descuento_monto', 'producto'] as const;
 
-export interface LoyaltyProgramRow {
-  id: string;
-  business_id: string;
-  name: string;
+/** A cached programme, its kinds read as the known values. */
+export interface LoyaltyProgramRow extends Omit<ProgramRecord, 'objective' | 'earn_rule' | 'reward_type'> {
   objective: (typeof LOYALTY_OBJECTIVES)[number];
   earn_rule: (typeof LOYALTY_EARN_RULES)[number];
-  earn_rate: number;
-  min_amount: number | null;
   reward_type: (typeof LOYALTY_REWARD_TYPES)[number];
-  reward_value: number;
-  redeem_threshold: number;
-  starts_at: string | null;
-  ends_at: string | null;
-  priority: number;
-  active: boolean;
 }
 
-export interface LoyaltyBalanceRow {
+export interface LoyaltyBalanceRow extends BalanceRecord {
   business_id: string;
-  customer_id: string;
-  program_id: string;
-  points: number;
 }
 
 export interface LoyaltyProgramDraft {

@@ -2,6 +2,7 @@
 import { amountText, parseAmount } from '@/lib/money/amount';
 
 import type { LoyaltyProgramDraft, LoyaltyProgramRow } from './loyalty';
+import type { Translate } from '@/lib/i18n/translate';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -94,8 +95,6 @@ export function programDraftOf(form: ProgramForm): ProgramDraftResult {
   if (form.editingId) draft.id = form.editingId;
   return { ok: true, draft };
 }
-
-type Translate = (key: string, params?: Record<string, unknown>) => string;
 
 /** "Moneda por punto 10 → 10% (Puntos para canjear: 100)" and its kin. */
 export function programRuleSummary(p: LoyaltyProgramRow, t: Translate): string {

@@ -4,28 +4,19 @@
  */
 import { getDb } from '@/lib/database/handle';
 import { deleteQueuedOperations, enqueueOperation, findQueuedOperation } from '@/lib/database/outbox';
-import { readActivePackRows, replacePackRows, writeVariantPackRows, type RawPackRow } from '@/lib/database/packsCache';
+import { readActivePackRows, replacePackRows, writeVariantPackRows, type PackEntryRecord, type RawPackRow } from '@/lib/database/packsCache';
 import { runInTransaction } from '@/lib/database/transaction';
 import { newUuid } from '@/lib/ids';
+import type { PackRow, Settled } from '@/lib/sync/contract';
 import type { WriteOutcome } from './backendCall';
 import { localWriteFailed, sendQueuedWrite } from './queuedWrite';
 
-export interface PackRow {
-  id: string;
-  variant_id: string;
-  business_id: string;
-  pack_size: number;
-  pack_price: number;
-  active: boolean;
-  updated_at?: string | null;
-}
+/** A pack as the readers give it from `packs_cache`. */
+export type CachedPackRow = Pick<PackRow, 'id' | 'variant_id' | 'business_id' | 'pack_size' | 'pack_price' | 'updated_at'> &
+  Settled<PackRow, 'active'>;
 
 /** A pack as the savers take it. */
-export interface PackInput {
-  id: string;
-  pack_size: number;
-  pack_price: number;
-}
+export type PackInput = PackEntryRecord;
 
 export function newPackId(): string {
   return newUuid();
@@ -51,7 +42,7 @@ export function arePacksEqual(a: readonly Comparable[], b: readonly Comparable[]
   return left.every((p, i) => p.size === right[i].size && p.price === right[i].price);
 }
 
-function toPackRow(row: RawPackRow): PackRow {
+function toPackRow(row: RawPackRow): CachedPackRow {
   return {
     id: String(row.id),
     variant_id: String(row.variant_id),
@@ -63,12 +54,12 @@ function toPackRow(row: RawPackRow): PackRow {
   };
 }
 
-export async function getVariantPacks(businessId: string, variantId: string): Promise<PackRow[]> {
+export async function getVariantPacks(businessId: string, variantId: string): Promise<CachedPackRow[]> {
   return (await readActivePackRows(businessId, variantId)).map(toPackRow);
 }
 
-export async function getPacksByVariant(businessId: string): Promise<Map<string, PackRow[]>> {
-  const map = new Map<string, PackRow[]>();
+export async function getPacksByVariant(businessId: string): Promise<Map<string, CachedPackRow[]>> {
+  const map = new Map<string, CachedPackRow[]>();
   for (const row of (await readActivePackRows(businessId)).map(toPackRow)) {
     const list = map.get(row.variant_id) ?? [];
     list.push(row);

@@ -13,7 +13,7 @@ import { runInTransaction } from '@/lib/database/transaction';
 import { LOCAL_ID_PREFIX } from '@/lib/ids';
 import { sendNow } from '@/lib/sync/sender';
 import { callTable, refused, type WriteOutcome } from './backendCall';
-import { parseTaxRow, type TaxRateRow } from './taxes';
+import { parseTaxRow, type CachedTaxRateRow } from './taxes';
 
 export type TaxInputProblem = 'name' | 'rate';
 
@@ -24,7 +24,7 @@ function messageOf(error: unknown): string {
 export async function createTaxRate(
   businessId: string,
   input: { name: string; rate: number },
-): Promise<WriteOutcome<{ row: TaxRateRow }> | { ok: false; reason: 'invalid'; problem: TaxInputProblem }> {
+): Promise<WriteOutcome<{ row: CachedTaxRateRow }> | { ok: false; reason: 'invalid'; problem: TaxInputProblem }> {
   if (!businessId) return { ok: false, reason: 'missing_id' };
   const name = (input.name ?? '').trim();
   if (!name) return { ok: false, reason: 'invalid', problem: 'name' };
@@ -33,7 +33,7 @@ export async function createTaxRate(
   }
   // Kept, queued and sent in hundredths of a per cent, as the backend stores it.
   const rate = exactRate(input.rate) ?? 0;
-  const row = (id: string): TaxRateRow => ({ id, business_id: businessId, name, rate, active: true, sort_order: 0 });
+  const row = (id: string): CachedTaxRateRow => ({ id, business_id: businessId, name, rate, active: true, sort_order: 0 });
   const db = getDb();
   let localId: string;
   let operationId: string;
@@ -60,8 +60,8 @@ export async function createTaxRate(
 export async function updateTaxRate(
   businessId: string,
   id: string,
-  changes: Partial<Pick<TaxRateRow, 'name' | 'rate' | 'active' | 'sort_order'>>,
-): Promise<WriteOutcome<{ row: TaxRateRow | null }>> {
+  changes: Partial<Pick<CachedTaxRateRow, 'name' | 'rate' | 'active' | 'sort_order'>>,
+): Promise<WriteOutcome<{ row: CachedTaxRateRow | null }>> {
   if (!businessId || !id) return { ok: false, reason: 'missing_id' };
   const call = await callTable<Record<string, unknown> | null>((client) =>
     client.from('tax_rates').update(changes).eq('id', id).eq('business_id', businessId).select().maybeSingle(),

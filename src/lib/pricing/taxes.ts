@@ -10,17 +10,13 @@ import {
   type FiscalDocumentRecord,
 } from '@/lib/database/taxCache';
 import { fromCents, mulDivRound, toCents } from '@/lib/money/cents';
+import type { Settled, TaxRateRow } from '@/lib/sync/contract';
 import { exactRate, rateBasisPoints } from './taxRate';
 
-export interface TaxRateRow {
-  id: string;
-  business_id: string;
-  name: string;
-  rate: number;
-  active: boolean;
-  sort_order: number;
-  updated_at?: string;
-}
+/** A tax rate as `parseTaxRow` gives it; `updated_at` only when the row has one. */
+export type CachedTaxRateRow = Pick<TaxRateRow, 'id' | 'business_id' | 'name' | 'rate'> &
+  Settled<TaxRateRow, 'active' | 'sort_order'> &
+  Partial<Settled<TaxRateRow, 'updated_at'>>;
 
 export const FISCAL_STATUSES = ['borrador', 'pendiente', 'emitida', 'rechazada', 'contingencia'] as const;
 export type FiscalStatus = (typeof FISCAL_STATUSES)[number];
@@ -35,7 +31,7 @@ export interface FiscalDocumentRow {
   updated_at?: string;
 }
 
-export function parseTaxRow(row: unknown): TaxRateRow | null {
+export function parseTaxRow(row: unknown): CachedTaxRateRow | null {
   if (!row || typeof row !== 'object') return null;
   const r = row as Record<string, unknown>;
   if (typeof r.id !== 'string' || typeof r.business_id !== 'string') return null;
@@ -43,7 +39,7 @@ export function parseTaxRow(row: unknown): TaxRateRow | null {
   const rate = r.rate === null || r.rate === undefined || r.rate === '' ? Number.NaN : Number(r.rate);
   if (!Number.isFinite(rate) || rate < 0 || rate > 100) return null;
   const sort = typeof r.sort_order === 'number' && Number.isFinite(r.sort_order) ? Math.trunc(r.sort_order) : 0;
-  const parsed: TaxRateRow = {
+  const parsed: CachedTaxRateRow = {
     id: r.id,
     business_id: r.business_id,
     name: r.name,
@@ -56,11 +52,11 @@ export function parseTaxRow(row: unknown): TaxRateRow | null {
   return parsed;
 }
 
-export async function getAllTaxRates(businessId: string): Promise<TaxRateRow[]> {
-  return (await readTaxRows(businessId)).map(parseTaxRow).filter((row): row is TaxRateRow => row !== null);
+export async function getAllTaxRates(businessId: string): Promise<CachedTaxRateRow[]> {
+  return (await readTaxRows(businessId)).map(parseTaxRow).filter((row): row is CachedTaxRateRow => row !== null);
 }
 
-export async function getTaxRate(businessId: string, taxRateId: string | null | undefined): Promise<TaxRateRow | null> {
+export async function getTaxRate(businessId: string, taxRateId: string | null | undefined): Promise<CachedTaxRateRow | null> {
   if (!taxRateId) return null;
   try {
     return parseTaxRow(await readTaxRow(businessId, taxRateId));
@@ -69,7 +65,7 @@ export async function getTaxRate(businessId: string, taxRateId: string | null | 
   }
 }
 
-export async function replaceTaxesCache(businessId: string, rows: readonly TaxRateRow[]): Promise<number> {
+export async function replaceTaxesCache(businessId: string, rows: readonly CachedTaxRateRow[]): Promise<number> {
   return replaceTaxRows(businessId, rows);
 }
 

@@ -3,19 +3,15 @@ import { useAuth } from '@/lib/auth/AuthProvider';
 import { captureError } from '@/lib/errorCapture';
 import { i18n } from '@/lib/i18n';
 import { deleteComboRemote, getCombosByProduct, getProductCombos, saveComboRemote } from './comboStore';
-import type { ComboItem, ComboRow } from './combos';
+import type { CachedComboRow, ComboDraft } from './combos';
 
-export interface ComboSaveInput {
-  id?: string;
+export interface ComboSaveInput extends ComboDraft {
   productId: string;
-  name: string;
-  discount_percent: number;
-  items: ComboItem[];
 }
 
 export interface CombosState {
-  combos: ComboRow[];
-  byProduct: Map<string, ComboRow[]>;
+  combos: CachedComboRow[];
+  byProduct: Map<string, CachedComboRow[]>;
   isLoading: boolean;
   error: string | null;
   refresh: () => Promise<void>;
@@ -28,8 +24,8 @@ const catalogText = (key: string) => i18n.t(`catalog:combos.${key}`);
 /** The active combos of one model, or of every model, with their saves and deletes. Loads only on `refresh`. */
 export function useCombos(productId?: string | null): CombosState {
   const businessId = useAuth().membership?.business_id ?? null;
-  const [combos, setCombos] = useState<ComboRow[]>([]);
-  const [byProduct, setByProduct] = useState<Map<string, ComboRow[]>>(() => new Map());
+  const [combos, setCombos] = useState<CachedComboRow[]>([]);
+  const [byProduct, setByProduct] = useState<Map<string, CachedComboRow[]>>(() => new Map());
   const [isLoading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
 

@@ -3,21 +3,21 @@ import { useAuth } from '@/lib/auth/AuthProvider';
 import { useAppSync } from '@/lib/sync/AppSyncProvider';
 import { syncAll } from '@/lib/sync/syncRun';
 import { i18n } from '@/lib/i18n';
-import { getAllTaxRates, type TaxRateRow } from './taxes';
+import { getAllTaxRates, type CachedTaxRateRow } from './taxes';
 import { createTaxRate, deleteTaxRate as deleteTaxRateWrite, updateTaxRate as updateTaxRateWrite } from './taxWrites';
 
 export interface TaxRatesState {
-  taxes: TaxRateRow[];
+  taxes: CachedTaxRateRow[];
   isLoading: boolean;
   error: Error | null;
   refetch: () => Promise<void>;
   refreshLocal: () => Promise<void>;
-  addTaxRate: (input: { name: string; rate: number }) => Promise<TaxRateRow | null>;
-  updateTaxRate: (id: string, changes: Partial<Pick<TaxRateRow, 'name' | 'rate' | 'active' | 'sort_order'>>) => Promise<TaxRateRow | null>;
+  addTaxRate: (input: { name: string; rate: number }) => Promise<CachedTaxRateRow | null>;
+  updateTaxRate: (id: string, changes: Partial<Pick<CachedTaxRateRow, 'name' | 'rate' | 'active' | 'sort_order'>>) => Promise<CachedTaxRateRow | null>;
   deleteTaxRate: (id: string) => Promise<boolean>;
 }
 
-const NO_TAXES: TaxRateRow[] = [];
+const NO_TAXES: CachedTaxRateRow[] = [];
 
 const FALLBACKS = {
   taxNameRequired: 'El nombre del impuesto es requerido.',
@@ -40,7 +40,7 @@ function failure(message: string | undefined, key: keyof typeof FALLBACKS): Erro
 export function useTaxRates(): TaxRatesState {
   const businessId = useAuth().membership?.business_id ?? null;
   const { syncCompletedCount, onSyncComplete } = useAppSync();
-  const [held, setHeld] = useState<{ businessId: string; taxes: TaxRateRow[] } | null>(null);
+  const [held, setHeld] = useState<{ businessId: string; taxes: CachedTaxRateRow[] } | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<Error | null>(null);
 

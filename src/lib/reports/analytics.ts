@@ -12,7 +12,7 @@ import {
   getAxisVocab,
   mergeDimRows,
   normalizeGender,
-  type AxisVocabRow,
+  type CachedVocabRow,
 } from '@/lib/catalog/vocabulary';
 import { getDb } from '@/lib/database/handle';
 import { formatMonthName, type DateRange, type PeriodWindow } from '@/lib/dates';
@@ -173,7 +173,7 @@ async function rankBy(
 const named = (rows: { dim: string; valor: number; monto: number }[]): TopNamedRow[] =>
   rows.map((row) => ({ nombre: row.dim, cantidad_vendida: row.valor, monto_total: row.monto }));
 
-async function vocabOf(businessId: string, axis: 'size' | 'color'): Promise<AxisVocabRow[]> {
+async function vocabOf(businessId: string, axis: 'size' | 'color'): Promise<CachedVocabRow[]> {
   try {
     return await getAxisVocab(businessId, axis);
   } catch {

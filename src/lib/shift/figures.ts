@@ -6,6 +6,7 @@ import type { ShiftLabel } from '@/lib/database/outboxPayloads';
 import { fromCents, toCents } from '@/lib/money/cents';
 import { parseAmount } from '@/lib/money/amount';
 import { formatMoney, type MoneyCurrency } from '@/lib/money/currency';
+import type { Translate } from '@/lib/i18n/translate';
 
 export const SHIFT_LABELS: readonly ShiftLabel[] = ['Mañana', 'Tarde', 'Noche', 'Mañana y Tarde'];
 export const LABEL_KEYS: Record<ShiftLabel, string> = {
@@ -14,8 +15,6 @@ export const LABEL_KEYS: Record<ShiftLabel, string> = {
   Noche: 'l_night',
   'Mañana y Tarde': 'l_full',
 };
-
-export type Translate = (key: string, values?: Record<string, unknown>) => string;
 
 /** A stored shift label in the interface language; a label of another kind is shown as stored. */
 export function shiftLabelText(label: string | null | undefined, t: Translate): string {

@@ -14,7 +14,7 @@ import type { ShiftLabel } from '@/lib/database/outboxPayloads';
 import { getPendingSalesForShift, getShiftSalesOnDevice } from '@/lib/database/sales';
 import { clearLocalOpenShifts, createLocalShift, deleteLocalShift, getLocalOpenShift, upsertLocalShift } from '@/lib/database/shifts';
 import { runInTransaction } from '@/lib/database/transaction';
-import { serverErrorText, shiftsText, type Translate } from '@/lib/checkout/failures';
+import { serverErrorText, shiftsText } from '@/lib/checkout/failures';
 import { useIsOffline } from '@/lib/checkout/network';
 import { classifyFailure } from '@/lib/sync/failure';
 import { sendNow } from '@/lib/sync/sender';
@@ -32,6 +32,7 @@ import {
   type ShiftRecord,
   type ShiftSale,
 } from './shiftRecords';
+import type { Translate } from '@/lib/i18n/translate';
 
 export const SHIFT_TEXTS = {
   err_no_perm: 'No tienes permiso para abrir un turno (se requiere can_manage_cash_register)',

@@ -7,11 +7,12 @@ import { useCallback, useMemo, useState } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { cacheShiftDetail, cacheShiftHistory, getCachedShiftDetail, getCachedShiftHistory } from '@/lib/database/shifts';
 import type { ShiftHistoryRow } from '@/lib/database/types';
-import { serverErrorText, shiftsText, type Translate } from '@/lib/checkout/failures';
+import { serverErrorText, shiftsText } from '@/lib/checkout/failures';
 import { classifyFailure } from '@/lib/sync/failure';
 import { useIsOffline } from '@/lib/checkout/network';
 import { supabase } from '@/lib/supabase';
 import { amountOf } from './shiftRecords';
+import type { Translate } from '@/lib/i18n/translate';
 
 export type { ShiftHistoryRow };
 

@@ -2,13 +2,13 @@
  * Support messages to the application's team, and the assistant's unanswered questions: one
  * `support_feedback` row each, with the technical facts of the installed application.
  */
+import type { MemberRole } from '@/lib/auth/permissions';
 import { getAppVersionInfo } from '@/lib/support/versionInfo';
 import { CLIENT_SCHEMA_VERSION } from '@/lib/database/outbox';
 import { getItem, setItem } from '@/lib/storage/keyValue';
 import { supabase } from '@/lib/supabase';
 
 export type FeedbackKind = 'bug' | 'suggestion' | 'question';
-export type MemberRole = 'owner' | 'employee' | null;
 
 export const SUPPORT_FEEDBACK_MIN = 10;
 export const SUPPORT_FEEDBACK_MAX = 2000;
@@ -18,10 +18,10 @@ export interface FeedbackContext {
   app_version: string;
   platform: 'android';
   client_schema_version: number;
-  user_role: MemberRole;
+  user_role: MemberRole | null;
 }
 
-export function buildFeedbackContext(role: MemberRole | undefined): FeedbackContext {
+export function buildFeedbackContext(role: MemberRole | null | undefined): FeedbackContext {
   return {
     app_version: getAppVersionInfo().label,
     platform: 'android',
@@ -52,7 +52,7 @@ export interface FeedbackInput {
   userId: string;
   kind: FeedbackKind;
   message: string;
-  role: MemberRole | undefined;
+  role: MemberRole | null | undefined;
 }
 
 /** Inserts one message; gives the backend's error message, or null when it was stored. */
@@ -76,7 +76,7 @@ export async function reportUnansweredQuestion(input: {
   businessId: string;
   userId: string;
   question: string;
-  role: MemberRole | undefined;
+  role: MemberRole | null | undefined;
 }): Promise<void> {
   try {
     await supabase.from('support_feedback').insert({

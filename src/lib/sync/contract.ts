@@ -261,6 +261,19 @@ export type SaleItemRow = z.infer<typeof saleItemRowSchema>;
 export type CatalogPayload = z.infer<typeof catalogPayloadSchema>;
 export type SalesPayload = z.infer<typeof salesPayloadSchema>;
 
+/**
+ * How the device's readers give a record back from its cache, built from the record itself: the
+ * fields a cache write always settles to a value (`Settled`), and those it keeps as null when
+ * unknown (`Known`). A reader's shape is a `Pick` of the record and these, never a copy of it.
+ */
+export type Settled<T, K extends keyof T> = { [P in K]-?: NonNullable<T[P]> };
+export type Known<T, K extends keyof T> = { [P in K]-?: Exclude<T[P], undefined> };
+
+/** A record's fields in its schema's order, less `without`: the columns its cache table mirrors. */
+export function recordFields(schema: z.ZodObject, without: readonly string[] = []): string[] {
+  return Object.keys(schema.shape).filter((field) => !without.includes(field));
+}
+
 export class PayloadValidationError extends Error {
   constructor(what: string, error: z.ZodError) {
     super(`${what} payload invalid: ${z.prettifyError(error)}`);

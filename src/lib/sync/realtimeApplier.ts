@@ -21,6 +21,20 @@ import { parseCustomerRow, upsertCustomersCache } from '@/lib/pricing/customers'
 import { parseProgramRow, upsertProgramsCache } from '@/lib/pricing/loyalty';
 import { parseOfferRow } from '@/lib/pricing/offers';
 import { getCachedOfferLinks, invalidateOffersCache, upsertOffersCache } from '@/lib/pricing/offerStore';
+import {
+  axisVocabRowSchema,
+  brandRowSchema,
+  categoryRowSchema,
+  colorRowSchema,
+  comboRowSchema,
+  packRowSchema,
+  productRowSchema,
+  recordFields,
+  saleItemRowSchema,
+  saleRowSchema,
+  taxRateRowSchema,
+  variantRowSchema,
+} from './contract';
 
 export interface RowChangeEvent {
   eventType?: string;
@@ -43,6 +57,227 @@ const bit = (value: unknown): number => (value === true ? 1 : 0);
 function present(row: Row, fields: readonly string[]): boolean {
   return fields.every((f) => row[f] !== undefined && row[f] !== null && row[f] !== '');
 }
+
+/** What a cell is made from besides its own value: the whole row, the event's time, looked-up names. */
+interface CellContext {
+  row: Row;
+  now: string;
+  names: { name: string | null; size: string | null; color: string | null };
+}
+
+/** A column's stored value; `undefined` leaves the column out of the write. */
+type Cell = (value: unknown, at: CellContext) => CellValue | undefined;
+
+/** How one backend table's pushed rows are written into its cache. */
+interface FeedTable {
+  cache: string;
+  /** Fields the row must carry, non-empty; otherwise the event changes nothing. */
+  needs: readonly string[];
+  /** The columns written: the contract record's fields, less those the feed does not carry. */
+  columns: readonly string[];
+  /** How a column's value is made where it is not stored as it comes (or null). */
+  cells: Readonly<Record<string, Cell>>;
+  /** Columns an existing row keeps. */
+  fixed: readonly string[];
+  /** Columns an existing row keeps where the new value is null. */
+  keptWhenNull?: readonly string[];
+  /** Reads what the write needs first; false: the row is not this business's to take. */
+  prepare?: (row: Row, businessId: string, at: CellContext) => Promise<boolean>;
+  /** Runs after the write. */
+  after?: (id: string) => Promise<void>;
+}
+
+const text: Cell = (value) => String(value);
+const number: Cell = (value) => num(value);
+const nameText: Cell = (value) => orEmpty(value);
+
+/** The cells every table shares, where it has the column. */
+const COMMON_CELLS: Readonly<Record<string, Cell>> = {
+  id: text,
+  business_id: text,
+  active: (value) => bit(value),
+  updated_at: (value, at) => orNull(value) ?? at.now,
+  synced_at: (_value, at) => at.now,
+};
+
+const version: Cell = (value) => (value == null ? 1 : num(value));
+
+/** Names and cost copied at sale time: a later copy without them keeps what is cached. */
+const SALE_ITEM_COPIES = [
+  'product_name', 'variant_size', 'variant_color', 'item_product_name', 'item_size', 'item_color', 'item_sku',
+  'item_category', 'item_brand', 'item_gender', 'unit_cost',
+] as const;
+
+/** Lines carry no business: only lines of a sale cached for this business are taken, with cached names. */
+async function prepareSaleLine(row: Row, businessId: string, at: CellContext): Promise<boolean> {
+  if ((await readCachedSaleBusiness(String(row.sale_id))) !== businessId) return false;
+  at.names = await readCachedNames(
+    typeof row.product_id === 'string' ? row.product_id : null,
+    typeof row.variant_id === 'string' ? row.variant_id : null,
+  );
+  return true;
+}
+
+const SALES: FeedTable = {
+  cache: 'sales_cache',
+  needs: ['id', 'business_id'],
+  columns: recordFields(saleRowSchema),
+  cells: {
+    total_amount: number,
+    created_at: (value, at) => (typeof value === 'string' ? normalizeInstant(value) : (orNull(value) ?? at.now)),
+    status: (value) => orNull(value) ?? 'completed',
+  },
+  fixed: ['id', 'business_id', 'created_at'],
+};
+
+const SALE_ITEMS: FeedTable = {
+  cache: 'sale_items_cache',
+  needs: ['id', 'sale_id'],
+  // Packs and combos of a line come with the next sales pull; the display names are never stored.
+  columns: recordFields(saleItemRowSchema, ['pack_size', 'pack_qty', 'combo_id', 'combo_qty', 'combo_name']).filter((c) => !c.startsWith('display_')),
+  cells: {
+    sale_id: text,
+    product_name: (value, at) => orNull(value) ?? at.names.name,
+    variant_size: (value, at) => orNull(value) ?? at.names.size,
+    variant_color: (value, at) => orNull(value) ?? at.names.color,
+    quantity: number,
+    unit_price: number,
+    subtotal: number,
+    original_unit_price: (value, at) => (value == null ? num(at.row.unit_price) : num(value)),
+    discount_amount: number,
+    loyalty_discount_amount: number,
+    tax_amount: number,
+    product_version: numOrNull,
+    variant_version: numOrNull,
+    unit_cost: numOrNull,
+  },
+  fixed: ['id', 'sale_id', 'product_id', 'variant_id'],
+  keptWhenNull: SALE_ITEM_COPIES,
+  prepare: prepareSaleLine,
+};
+
+const VARIANTS: FeedTable = {
+  cache: 'variants_cache',
+  needs: ['id', 'business_id'],
+  columns: recordFields(variantRowSchema),
+  cells: { size: nameText, color: nameText, sku: nameText, sale_price: number, stock_quantity: number, version },
+  fixed: ['id', 'product_id', 'business_id'],
+  // The pushed count does not know the device's unsent sales yet.
+  after: (id) => keepUnsentSaleStock([id]),
+};
+
+/** Brands and categories are written without their version: a cached row keeps its own. */
+const FEED_TABLES: ReadonlyMap<string, FeedTable> = new Map(Object.entries<FeedTable>({
+  sales: SALES,
+  sale_items: SALE_ITEMS,
+  product_variants: VARIANTS,
+  variant_packs: {
+    cache: 'packs_cache',
+    needs: ['id', 'business_id'],
+    columns: recordFields(packRowSchema),
+    cells: { pack_size: number, pack_price: number },
+    fixed: ['id', 'variant_id', 'business_id'],
+  },
+  product_combos: {
+    cache: 'combos_cache',
+    needs: ['id', 'business_id', 'product_id'],
+    // A combo's items are not touched: their changes come as a pull of all combos.
+    columns: recordFields(comboRowSchema, ['items']),
+    cells: { product_id: text, name: nameText, discount_percent: number },
+    fixed: ['id', 'product_id', 'business_id'],
+  },
+  products: {
+    cache: 'products_cache',
+    needs: ['id', 'business_id'],
+    columns: recordFields(productRowSchema),
+    cells: { name: nameText, version },
+    fixed: ['id', 'business_id'],
+  },
+  brands: {
+    cache: 'brands_cache',
+    needs: ['id', 'business_id'],
+    columns: recordFields(brandRowSchema, ['version']),
+    cells: { name: nameText, sort_order: number },
+    fixed: ['id', 'business_id'],
+  },
+  categories: {
+    cache: 'categories_cache',
+    needs: ['id', 'business_id'],
+    columns: recordFields(categoryRowSchema, ['version']),
+    // A row without its creation time leaves the one the device knows.
+    cells: { name: nameText, sort_order: number, created_at: (value) => (value == null ? undefined : orNull(value)) },
+    fixed: ['id', 'business_id'],
+  },
+  axis_vocab: {
+    cache: 'axis_vocab_cache',
+    needs: ['id', 'business_id'],
+    columns: recordFields(axisVocabRowSchema),
+    cells: { axis: nameText, canonical: nameText, aliases: (value) => (Array.isArray(value) ? JSON.stringify(value) : '[]') },
+    fixed: ['id', 'business_id'],
+  },
+  colors: {
+    cache: 'colors_cache',
+    needs: ['id', 'business_id'],
+    columns: recordFields(colorRowSchema),
+    cells: { name: nameText, sort_order: number },
+    fixed: ['id', 'business_id'],
+  },
+  tax_rates: {
+    cache: 'tax_rates_cache',
+    needs: ['id', 'business_id'],
+    columns: recordFields(taxRateRowSchema),
+    cells: { name: nameText, rate: (value) => exactRate(value) ?? 0, sort_order: number },
+    fixed: ['id', 'business_id'],
+  },
+}));
+
+/** Writes one pushed row through its table's rules. */
+async function writeFeedRow(feed: FeedTable, row: Row, businessId: string): Promise<void> {
+  if (!present(row, feed.needs)) return;
+  const at: CellContext = { row, now: new Date().toISOString(), names: { name: null, size: null, color: null } };
+  if (feed.prepare && !(await feed.prepare(row, businessId, at))) return;
+  const values: Record<string, CellValue> = {};
+  for (const column of feed.columns) {
+    const cell = feed.cells[column] ?? COMMON_CELLS[column];
+    const value = cell ? cell(row[column], at) : orNull(row[column]);
+    if (value !== undefined) values[column] = value;
+  }
+  const kept = feed.keptWhenNull ?? [];
+  const replaced = Object.keys(values).filter((c) => !feed.fixed.includes(c) && !kept.includes(c));
+  await upsertCacheRow(feed.cache, values, replaced, kept);
+  await feed.after?.(String(row.id));
+}
+
+/** An offer row from the feed does not carry its links: one cached as using links keeps them. */
+async function writeOffer(row: Row, businessId: string): Promise<void> {
+  const offer = parseOfferRow(row);
+  if (!offer || offer.business_id !== businessId) return;
+  let written = offer;
+  if (!offer.use_links) {
+    try {
+      if (await readOfferUsesLinks(offer.id)) {
+        written = { ...offer, use_links: true, links: await getCachedOfferLinks(offer.business_id, offer.id) };
+      }
+    } catch {
+      // no cached offer: written as received
+    }
+  }
+  await upsertOffersCache([written]);
+  invalidateOffersCache();
+}
+
+/** Tables whose rows go through their own record's parser and cache. */
+const PARSED_TABLES: ReadonlyMap<string, (row: Row, businessId: string) => Promise<void>> = new Map(Object.entries<(row: Row, businessId: string) => Promise<void>>({
+  product_offers: writeOffer,
+  loyalty_programs: async (row, businessId) => {
+    const program = parseProgramRow(row);
+    if (program && program.business_id === businessId) await upsertProgramsCache([program]);
+  },
+  customers: async (row, businessId) => {
+    const customer = parseCustomerRow(row);
+    if (customer && customer.business_id === businessId) await upsertCustomersCache([customer]);
+  },
+}));
 
 /** The tables whose cached rows a queued edit can name. */
 const EDITED_TABLES = new Set(['products', 'product_variants', 'variant_packs', 'product_combos', 'product_offers', 'loyalty_programs']);
@@ -78,7 +313,6 @@ async function heldByQueuedEdit(table: string, row: Row, deleted: boolean): Prom
 
 /** Applies one event for the active business `businessId`. Database failures reject. */
 export async function applyRealtimeEvent(table: string, event: RowChangeEvent, businessId: string): Promise<void> {
-  const now = new Date().toISOString();
   if (event.eventType === 'DELETE') {
     const id = event.old?.id;
     if (typeof id !== 'string' || !id) return;
@@ -91,168 +325,11 @@ export async function applyRealtimeEvent(table: string, event: RowChangeEvent, b
   const ownBusiness = row.business_id === undefined || row.business_id === businessId;
   if (!ownBusiness) return;
   if (await heldByQueuedEdit(table, row, false)) return;
-  const updatedAt = orNull(row.updated_at) ?? now;
-
-  switch (table) {
-    case 'sales': {
-      if (!present(row, ['id', 'business_id'])) return;
-      const values = {
-        id: String(row.id), business_id: String(row.business_id),
-        customer_name: orNull(row.customer_name), customer_id: orNull(row.customer_id), notes: orNull(row.notes),
-        created_by: orNull(row.created_by), created_by_name: orNull(row.created_by_name),
-        payment_proof_url: orNull(row.payment_proof_url), shift_id: orNull(row.shift_id), doc_type: orNull(row.doc_type),
-        folio: orNull(row.folio), sale_number: orNull(row.sale_number), total_amount: num(row.total_amount), payment_method: orNull(row.payment_method),
-        created_at: typeof row.created_at === 'string' ? normalizeInstant(row.created_at) : (orNull(row.created_at) ?? now), status: orNull(row.status) ?? 'completed', synced_at: now,
-      };
-      await upsertCacheRow('sales_cache', values, Object.keys(values).filter((c) => !['id', 'business_id', 'created_at'].includes(c)));
-      return;
-    }
-    case 'sale_items': {
-      if (!present(row, ['id', 'sale_id'])) return;
-      // Lines carry no business: only lines of a sale cached for this business are taken.
-      if ((await readCachedSaleBusiness(String(row.sale_id))) !== businessId) return;
-      const looked = await readCachedNames(
-        typeof row.product_id === 'string' ? row.product_id : null,
-        typeof row.variant_id === 'string' ? row.variant_id : null,
-      );
-      const unit = num(row.unit_price);
-      const values = {
-        id: String(row.id), sale_id: String(row.sale_id), product_id: orNull(row.product_id), variant_id: orNull(row.variant_id),
-        offer_id: orNull(row.offer_id), loyalty_program_id: orNull(row.loyalty_program_id), tax_rate_id: orNull(row.tax_rate_id),
-        product_name: orNull(row.product_name) ?? looked.name, variant_size: orNull(row.variant_size) ?? looked.size,
-        variant_color: orNull(row.variant_color) ?? looked.color, quantity: num(row.quantity), unit_price: unit,
-        subtotal: num(row.subtotal), original_unit_price: row.original_unit_price == null ? unit : num(row.original_unit_price),
-        discount_amount: num(row.discount_amount), loyalty_discount_amount: num(row.loyalty_discount_amount),
-        tax_amount: num(row.tax_amount), product_version: numOrNull(row.product_version), variant_version: numOrNull(row.variant_version),
-        item_product_name: orNull(row.item_product_name), item_size: orNull(row.item_size), item_color: orNull(row.item_color),
-        item_sku: orNull(row.item_sku), item_category: orNull(row.item_category), item_brand: orNull(row.item_brand),
-        item_gender: orNull(row.item_gender), unit_cost: numOrNull(row.unit_cost),
-      };
-      await upsertCacheRow(
-        'sale_items_cache',
-        values,
-        ['quantity', 'unit_price', 'subtotal', 'original_unit_price', 'discount_amount', 'offer_id', 'loyalty_program_id', 'loyalty_discount_amount', 'tax_rate_id', 'tax_amount', 'product_version', 'variant_version'],
-        ['product_name', 'variant_size', 'variant_color', 'item_product_name', 'item_size', 'item_color', 'item_sku', 'item_category', 'item_brand', 'item_gender', 'unit_cost'],
-      );
-      return;
-    }
-    case 'product_variants': {
-      if (!present(row, ['id', 'business_id'])) return;
-      const values = {
-        id: String(row.id), product_id: orNull(row.product_id), business_id: String(row.business_id),
-        size: orEmpty(row.size), color: orEmpty(row.color), sku: orEmpty(row.sku), sale_price: num(row.sale_price),
-        cost_price: orNull(row.cost_price), stock_quantity: num(row.stock_quantity), image_url: orNull(row.image_url),
-        active: bit(row.active), updated_at: updatedAt, synced_at: now, version: row.version == null ? 1 : num(row.version),
-        deleted_at: orNull(row.deleted_at),
-      };
-      await upsertCacheRow('variants_cache', values, Object.keys(values).filter((c) => !['id', 'product_id', 'business_id'].includes(c)));
-      // The pushed count does not know the device's unsent sales yet.
-      await keepUnsentSaleStock([values.id]);
-      return;
-    }
-    case 'variant_packs': {
-      if (!present(row, ['id', 'business_id'])) return;
-      await upsertCacheRow(
-        'packs_cache',
-        { id: String(row.id), variant_id: orNull(row.variant_id), business_id: String(row.business_id), pack_size: num(row.pack_size), pack_price: num(row.pack_price), active: bit(row.active), updated_at: updatedAt, synced_at: now },
-        ['pack_size', 'pack_price', 'active', 'updated_at', 'synced_at'],
-      );
-      return;
-    }
-    case 'product_combos': {
-      if (!present(row, ['id', 'business_id', 'product_id'])) return;
-      await upsertCacheRow(
-        'combos_cache',
-        { id: String(row.id), product_id: String(row.product_id), business_id: String(row.business_id), name: orEmpty(row.name), discount_percent: num(row.discount_percent), active: bit(row.active), updated_at: updatedAt, synced_at: now },
-        ['name', 'discount_percent', 'active', 'updated_at', 'synced_at'],
-      );
-      return;
-    }
-    case 'products': {
-      if (!present(row, ['id', 'business_id'])) return;
-      const values = {
-        id: String(row.id), business_id: String(row.business_id), name: orEmpty(row.name), category_id: orNull(row.category_id),
-        brand_id: orNull(row.brand_id), image_url: orNull(row.image_url), description: orNull(row.description), gender: orNull(row.gender),
-        active: bit(row.active), updated_at: updatedAt, synced_at: now, version: row.version == null ? 1 : num(row.version),
-      };
-      await upsertCacheRow('products_cache', values, Object.keys(values).filter((c) => !['id', 'business_id'].includes(c)));
-      return;
-    }
-    case 'brands': {
-      if (!present(row, ['id', 'business_id'])) return;
-      await upsertCacheRow(
-        'brands_cache',
-        { id: String(row.id), business_id: String(row.business_id), name: orEmpty(row.name), description: orNull(row.description), sort_order: num(row.sort_order), updated_at: updatedAt, synced_at: now },
-        ['name', 'description', 'sort_order', 'updated_at', 'synced_at'],
-      );
-      return;
-    }
-    case 'categories': {
-      if (!present(row, ['id', 'business_id'])) return;
-      const values = {
-        id: String(row.id), business_id: String(row.business_id), name: orEmpty(row.name), description: orNull(row.description),
-        icon: orNull(row.icon), deleted_at: orNull(row.deleted_at), sort_order: num(row.sort_order), active: bit(row.active),
-        updated_at: updatedAt, synced_at: now,
-        ...(row.created_at == null ? {} : { created_at: orNull(row.created_at) }),
-      };
-      await upsertCacheRow('categories_cache', values, Object.keys(values).filter((c) => !['id', 'business_id'].includes(c)));
-      return;
-    }
-    case 'axis_vocab': {
-      if (!present(row, ['id', 'business_id'])) return;
-      await upsertCacheRow(
-        'axis_vocab_cache',
-        { id: String(row.id), business_id: String(row.business_id), axis: orEmpty(row.axis), canonical: orEmpty(row.canonical), aliases: Array.isArray(row.aliases) ? JSON.stringify(row.aliases) : '[]', active: bit(row.active), updated_at: updatedAt, synced_at: now },
-        ['axis', 'canonical', 'aliases', 'active', 'updated_at', 'synced_at'],
-      );
-      return;
-    }
-    case 'colors': {
-      if (!present(row, ['id', 'business_id'])) return;
-      const values = {
-        id: String(row.id), business_id: String(row.business_id), name: orEmpty(row.name), hex: orNull(row.hex),
-        deleted_at: orNull(row.deleted_at), sort_order: num(row.sort_order), active: bit(row.active), updated_at: updatedAt, synced_at: now,
-      };
-      await upsertCacheRow('colors_cache', values, Object.keys(values).filter((c) => !['id', 'business_id'].includes(c)));
-      return;
-    }
-    case 'tax_rates': {
-      if (!present(row, ['id', 'business_id'])) return;
-      await upsertCacheRow(
-        'tax_rates_cache',
-        { id: String(row.id), business_id: String(row.business_id), name: orEmpty(row.name), rate: exactRate(row.rate) ?? 0, active: bit(row.active), sort_order: num(row.sort_order), updated_at: updatedAt, synced_at: now },
-        ['name', 'rate', 'active', 'sort_order', 'updated_at', 'synced_at'],
-      );
-      return;
-    }
-    case 'product_offers': {
-      const offer = parseOfferRow(row);
-      if (!offer || offer.business_id !== businessId) return;
-      let written = offer;
-      if (!offer.use_links) {
-        try {
-          if (await readOfferUsesLinks(offer.id)) {
-            written = { ...offer, use_links: true, links: await getCachedOfferLinks(offer.business_id, offer.id) };
-          }
-        } catch {
-          // no cached offer: written as received
-        }
-      }
-      await upsertOffersCache([written]);
-      invalidateOffersCache();
-      return;
-    }
-    case 'loyalty_programs': {
-      const program = parseProgramRow(row);
-      if (program && program.business_id === businessId) await upsertProgramsCache([program]);
-      return;
-    }
-    case 'customers': {
-      const customer = parseCustomerRow(row);
-      if (customer && customer.business_id === businessId) await upsertCustomersCache([customer]);
-      return;
-    }
-    default:
-      return;
+  const feed = FEED_TABLES.get(table);
+  if (feed) {
+    await writeFeedRow(feed, row, businessId);
+    return;
   }
+  const parsed = PARSED_TABLES.get(table);
+  if (parsed) await parsed(row, businessId);
 }

@@ -3,6 +3,8 @@
  * procedures begin their message with a lower-case word and a colon instead; that word is the
  * code then, and it has no text of its own, so its message is shown.
  */
+import type { Translate } from '@/lib/i18n/translate';
+
 export const SERVER_CODES = {
   NOT_MEMBER: 'V1001',
   EDIT_PERMISSION: 'V1002',
@@ -193,8 +195,6 @@ export function isShiftConflictError(error: unknown): boolean {
   const lower = parsed.message.toLowerCase();
   return lower.includes('turno abierto') || lower.includes('already');
 }
-
-export type Translate = (key: string, options?: Record<string, unknown>) => string;
 
 export function serverErrorText(t: Translate | null | undefined, error: unknown, fallback: string): string {
   const parsed = parseServerError(error);

@@ -9,7 +9,7 @@
  */
 import { heartbeatEmployeeSession } from '@/lib/auth/employeeSession';
 import { parseBrandRow } from '@/lib/catalog/brandCache';
-import type { BrandRow as CachedBrandRow } from '@/lib/catalog/stores';
+import type { CachedBrandRow } from '@/lib/catalog/stores';
 import { pruneSyncedSaleShadows } from '@/lib/database/sales';
 import { readQueuedEdits } from '@/lib/database/outbox';
 import { getLastSyncedAt, setSyncMarkers } from '@/lib/database/shifts';
@@ -29,7 +29,7 @@ import { pullCustomers } from '@/lib/pricing/customers';
 import { parseBalanceRow, parseProgramRow, type LoyaltyBalanceRow, type LoyaltyProgramRow } from '@/lib/pricing/loyalty';
 import { parseOfferRow, type OfferRow } from '@/lib/pricing/offers';
 import { invalidateOffersCache } from '@/lib/pricing/offerStore';
-import { parseFiscalRow, parseTaxRow, type FiscalDocumentRow, type TaxRateRow } from '@/lib/pricing/taxes';
+import { parseFiscalRow, parseTaxRow, type FiscalDocumentRow, type CachedTaxRateRow } from '@/lib/pricing/taxes';
 import { prefetchProductImages } from '@/lib/productImages';
 import { supabase } from '@/lib/supabase';
 import { CLIENT_SCHEMA_VERSION, negotiateContract, parseTaxRatesPayload } from './contract';
@@ -319,7 +319,7 @@ function loadBrands(businessId: string): Promise<number> {
 }
 
 function loadTaxes(businessId: string): Promise<number> {
-  return pullListChanges<TaxRateRow, string>(businessId, {
+  return pullListChanges<CachedTaxRateRow, string>(businessId, {
     list: 'taxes',
     marker: SYNC_MARKERS.taxes,
     // A malformed list of rates fails the pull: a rate read wrong would tax a sale wrong.

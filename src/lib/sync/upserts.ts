@@ -6,7 +6,7 @@
  * failure part way leaves the batches before it; the markers are not moved then, and the next
  * pull writes the same rows again.
  */
-import { parseVocabRow, replaceAxisVocabCache, type AxisVocabRow as CachedVocabRow } from '@/lib/catalog/vocabulary';
+import { parseVocabRow, replaceAxisVocabCache, type CachedVocabRow } from '@/lib/catalog/vocabulary';
 import {
   deletePacksNotIn,
   deletePlaceholderVariants,

@@ -5,7 +5,7 @@
 import { round2, toCents } from '@/lib/money';
 import { getAllPrograms } from '@/lib/pricing/loyalty';
 import { getCombosByProduct } from '@/lib/pricing/comboStore';
-import { deriveMissing, type ComboRow } from '@/lib/pricing/combos';
+import { deriveMissing, type CachedComboRow } from '@/lib/pricing/combos';
 import { getTaxRate } from '@/lib/pricing/taxes';
 
 /** A sale record as the ticket reads it (device copy, cached or backend row). */
@@ -159,8 +159,8 @@ async function programNames(businessId: string | null): Promise<Map<string, stri
   }
 }
 
-async function comboIndex(businessId: string | null, items: readonly TicketItemRecord[]): Promise<Map<string, ComboRow>> {
-  const index = new Map<string, ComboRow>();
+async function comboIndex(businessId: string | null, items: readonly TicketItemRecord[]): Promise<Map<string, CachedComboRow>> {
+  const index = new Map<string, CachedComboRow>();
   if (!businessId || !items.some((item) => item.combo_id)) return index;
   try {
     for (const rows of (await getCombosByProduct(businessId)).values()) for (const row of rows) index.set(row.id, row);
@@ -288,9 +288,9 @@ export function groupItemsByCombo(items: readonly TicketItemRecord[]): SaleItemG
 
 export function missingKeysForGroups(
   groups: readonly SaleItemGroup[],
-  combosByProduct: ReadonlyMap<string, readonly ComboRow[]>,
+  combosByProduct: ReadonlyMap<string, readonly CachedComboRow[]>,
 ): Set<string> {
-  const index = new Map<string, ComboRow>();
+  const index = new Map<string, CachedComboRow>();
   for (const rows of combosByProduct.values()) for (const row of rows) index.set(row.id, row);
   const keys = new Set<string>();
   for (const group of groups) {

@@ -12,7 +12,7 @@ import { AttachOfferSheet, OfferAttachButton } from '@/components/pricing';
 import { CountPill } from '@/components/widgets';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { showAlert } from '@/lib/platform/alert';
-import { useCategories, type CategoryRow } from '@/lib/catalog';
+import { useCategories, type CachedCategoryRow } from '@/lib/catalog';
 import { useTranslation } from '@/lib/i18n';
 import { isScopeLinked, useLinkedOfferKeys, type OfferLink } from '@/lib/pricing';
 import { useAppTheme } from '@/lib/theme';
@@ -36,7 +36,7 @@ function CategoriesList() {
   const active = useMemo(() => categories.filter((c) => c.active), [categories]);
   const inactive = useMemo(() => categories.filter((c) => !c.active), [categories]);
 
-  const reactivate = (category: CategoryRow) => {
+  const reactivate = (category: CachedCategoryRow) => {
     showAlert(t('categories.list.reactivateTitle'), t('categories.list.reactivateMessage', { name: category.name }), [
       { text: t('categories.list.cancel'), style: 'cancel' },
       {

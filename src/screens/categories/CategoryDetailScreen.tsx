@@ -7,7 +7,7 @@ import { InventoryGate } from '@/components/catalog/InventoryGate';
 import { ThemedView } from '@/components/ThemedView';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { showAlert } from '@/lib/platform/alert';
-import { getCategoryById, useCategories, type CategoryRow } from '@/lib/catalog';
+import { getCategoryById, useCategories, type CachedCategoryRow } from '@/lib/catalog';
 import { formatDate } from '@/lib/dates/format';
 import { normalizeLocale, useTranslation } from '@/lib/i18n';
 import { useAppTheme } from '@/lib/theme';
@@ -22,7 +22,7 @@ export function useCategoryOfRoute(options: { includeDeleted: boolean; errorTitl
   const router = useRouter();
   const businessId = useAuth().membership?.business_id ?? null;
   const store = useCategories();
-  const [category, setCategory] = useState<CategoryRow | null>(null);
+  const [category, setCategory] = useState<CachedCategoryRow | null>(null);
   const [loading, setLoading] = useState(true);
   const { includeDeleted, errorTitle, loadError } = options;
 

@@ -11,7 +11,7 @@ import { usePermissions } from '@/lib/auth/usePermissions';
 import type { CatalogProduct } from '@/lib/catalog';
 import { useTranslation } from '@/lib/i18n';
 import { formatMoney, formatPercent, useBusinessCurrency } from '@/lib/money';
-import { previewCombo, useCombos, type ComboRow } from '@/lib/pricing';
+import { previewCombo, useCombos, type CachedComboRow } from '@/lib/pricing';
 import { comboVariantFacts, useComboModels, useModelSearch } from '@/lib/pricing/comboModels';
 import { useAppTheme } from '@/lib/theme';
 
@@ -51,7 +51,7 @@ export default function CombosScreen() {
 
   const allRows = useMemo(() => {
     const q = search.trim().toLowerCase();
-    const rows: { combo: ComboRow; modelName: string }[] = [];
+    const rows: { combo: CachedComboRow; modelName: string }[] = [];
     for (const [productId, list] of byProduct) {
       const modelName = models.get(productId)?.name ?? '';
       for (const combo of list) {
@@ -73,7 +73,7 @@ export default function CombosScreen() {
     if (selectedModel) router.push(`/products/combos/form?product_id=${encodeURIComponent(selectedModel.id)}`);
     else setPicking(true);
   };
-  const confirmDelete = (combo: ComboRow) =>
+  const confirmDelete = (combo: CachedComboRow) =>
     showAlert(t('combos.deleteTitle'), t('combos.deleteMessage', { name: combo.name }), [
       { text: t('combos.cancel'), style: 'cancel' },
       {
@@ -86,7 +86,7 @@ export default function CombosScreen() {
       },
     ]);
 
-  const renderComboRow = (combo: ComboRow, model: CatalogProduct | undefined, modelName?: string) => {
+  const renderComboRow = (combo: CachedComboRow, model: CatalogProduct | undefined, modelName?: string) => {
     const facts = comboVariantFacts(model);
     const preview = previewCombo(combo, facts, 1);
     const variants = new Map((model?.variants ?? []).map((v) => [v.id, v]));

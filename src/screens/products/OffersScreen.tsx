@@ -8,11 +8,9 @@ import { ThemedText } from '@/components/ThemedText';
 import { ThemedView } from '@/components/ThemedView';
 import { showAlert } from '@/lib/platform/alert';
 import { usePermissions } from '@/lib/auth/usePermissions';
-import { useTranslation } from '@/lib/i18n';
+import { useTranslation, type Translate } from '@/lib/i18n';
 import { useOfferLinkLabels, useOffers, useOfferScopeLabels, type OfferRow } from '@/lib/pricing';
 import { useAppTheme } from '@/lib/theme';
-
-type Translate = (key: string, params?: Record<string, unknown>) => string;
 
 /** The scope line's first part: what the offer reaches, told as well as the labels allow. */
 export function offerScopeText(offer: OfferRow, scopeLabel: string | undefined, linkLabels: readonly string[] | undefined, t: Translate): string {

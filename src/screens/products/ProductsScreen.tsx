@@ -22,7 +22,7 @@ import { useAppFormat } from '@/lib/format/appFormat';
 import { useStayInCatalog } from '@/lib/format/stayInCatalog';
 import { useFormatTokens } from '@/lib/format/tokens';
 import { useTranslation } from '@/lib/i18n';
-import type { ComboRow } from '@/lib/pricing';
+import type { CachedComboRow } from '@/lib/pricing';
 import { useCart } from '@/lib/checkout';
 import { useAppTheme } from '@/lib/theme';
 import { useDebouncedCallback } from '@/lib/timing/useDebouncedCallback';
@@ -157,7 +157,7 @@ export default function ProductsScreen() {
     if (!pickerModel) return;
     afterAdd(pickerModel, addItem(pickerModel, variant, quantity, pack ?? null));
   };
-  const onSelectCombo = (combo: ComboRow, quantity: number) => {
+  const onSelectCombo = (combo: CachedComboRow, quantity: number) => {
     if (!pickerModel) return;
     afterAdd(pickerModel, addCombo(pickerModel, combo, variantsByModel.get(pickerModel.id) ?? [], quantity));
   };

@@ -21,7 +21,7 @@ import { normalizeLocale, useTranslation } from '@/lib/i18n';
 import { formatMoney, toCents, fromCents, useBusinessCurrency } from '@/lib/money';
 import { getCombosByProduct } from '@/lib/pricing/comboStore';
 import { getAllPrograms } from '@/lib/pricing/loyalty';
-import type { ComboRow } from '@/lib/pricing/combos';
+import type { CachedComboRow } from '@/lib/pricing/combos';
 import { useTpv } from '@/lib/pricing/useTaxRates';
 import {
   approveVoidRequest,
@@ -71,7 +71,7 @@ export default function SaleDetailScreen() {
 
   const [detail, setDetail] = useState<SaleDetail | null>(null);
   const [programs, setPrograms] = useState<Map<string, string>>(new Map());
-  const [combos, setCombos] = useState<Map<string, ComboRow[]>>(new Map());
+  const [combos, setCombos] = useState<Map<string, CachedComboRow[]>>(new Map());
   const [request, setRequest] = useState<VoidRequest | null>(null);
   const [loading, setLoading] = useState(true);
   const [errorText, setErrorText] = useState<string | null>(null);
@@ -93,7 +93,7 @@ export default function SaleDetailScreen() {
         getSaleDetail(id),
         businessId ? getAllPrograms(businessId).catch(() => []) : Promise.resolve([]),
         businessId ? getVoidRequestForSale(businessId, id).catch(() => null) : Promise.resolve(null),
-        businessId ? getCombosByProduct(businessId).catch(() => new Map<string, ComboRow[]>()) : Promise.resolve(new Map<string, ComboRow[]>()),
+        businessId ? getCombosByProduct(businessId).catch(() => new Map<string, CachedComboRow[]>()) : Promise.resolve(new Map<string, CachedComboRow[]>()),
       ]);
       if (!current()) return;
       if (found) {

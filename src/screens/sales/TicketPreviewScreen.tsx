@@ -14,7 +14,7 @@ import { formatDateTime } from '@/lib/dates';
 import { normalizeLocale, useTranslation } from '@/lib/i18n';
 import { formatMoney, fromCents, toCents, useBusinessCurrency } from '@/lib/money';
 import { getCombosByProduct } from '@/lib/pricing/comboStore';
-import type { ComboRow } from '@/lib/pricing/combos';
+import type { CachedComboRow } from '@/lib/pricing/combos';
 import { useTpv } from '@/lib/pricing/useTaxRates';
 import { useCart } from '@/lib/checkout';
 import { saleNumberOf, useSales, type SaleDetail, type SaleDetailItem } from '@/lib/sales';
@@ -49,7 +49,7 @@ export default function TicketPreviewScreen() {
   const money = (amount: unknown) => formatMoney(num(amount), currency);
 
   const [detail, setDetail] = useState<SaleDetail | null>(null);
-  const [combos, setCombos] = useState<Map<string, ComboRow[]>>(new Map());
+  const [combos, setCombos] = useState<Map<string, CachedComboRow[]>>(new Map());
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -67,7 +67,7 @@ export default function TicketPreviewScreen() {
       let open = true;
       void Promise.all([
         getSaleDetail(id),
-        businessId ? getCombosByProduct(businessId).catch(() => new Map<string, ComboRow[]>()) : Promise.resolve(new Map<string, ComboRow[]>()),
+        businessId ? getCombosByProduct(businessId).catch(() => new Map<string, CachedComboRow[]>()) : Promise.resolve(new Map<string, CachedComboRow[]>()),
       ]).then(([found, comboMap]) => {
         if (!open) return;
         if (found) setDetail(found);

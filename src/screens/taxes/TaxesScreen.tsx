@@ -8,7 +8,7 @@ import { FeatureOff, OptimisticSwitch } from '@/components/widgets';
 import { showAlert } from '@/lib/platform/alert';
 import { usePermissions } from '@/lib/auth/usePermissions';
 import { useTranslation } from '@/lib/i18n';
-import { useTaxRates, useTpv, type TaxRateRow } from '@/lib/pricing';
+import { useTaxRates, useTpv, type CachedTaxRateRow } from '@/lib/pricing';
 import { useAppTheme } from '@/lib/theme';
 import { parseTaxRateText, plainRate, sameTaxName } from './taxInput';
 
@@ -65,7 +65,7 @@ export default function TaxesScreen() {
     }
   };
 
-  const confirmDelete = (tax: TaxRateRow) =>
+  const confirmDelete = (tax: CachedTaxRateRow) =>
     showAlert(t('tax_del_t'), t('tax_del_m', { name: tax.name }), [
       { text: t('cancel'), style: 'cancel' },
       { text: t('del'), style: 'destructive', onPress: () => void deleteTaxRate(tax.id) },

@@ -10,7 +10,7 @@ import {
   packWarning,
   sameValues,
   validateProductForm,
-  type AxisVocabRow,
+  type CachedVocabRow,
   type StoredVariant,
   type VariantDraft,
 } from '@/lib/catalog';
@@ -162,8 +162,8 @@ describe('product form rules', () => {
 
   it('brings aliases to their canonical value and flags rows that become one variant', () => {
     const vocab = {
-      size: [{ id: 's', business_id: 'b', axis: 'size', canonical: 'M', aliases: ['mediano'], active: true } as AxisVocabRow],
-      color: [{ id: 'c', business_id: 'b', axis: 'color', canonical: 'Rojo', aliases: ['Colorado'], active: true } as AxisVocabRow],
+      size: [{ id: 's', business_id: 'b', axis: 'size', canonical: 'M', aliases: ['mediano'], active: true } as CachedVocabRow],
+      color: [{ id: 'c', business_id: 'b', axis: 'color', canonical: 'Rojo', aliases: ['Colorado'], active: true } as CachedVocabRow],
     };
     const values = { ...base(), variants: [row({ size: 'Mediano', color: 'Rojo' }), row({ size: 'M', color: 'colorado' }), row({ size: 'L', color: 'rojo' })] };
     expect(validateProductForm(values, { canViewCost: true }, t)).toEqual({});

@@ -22,10 +22,10 @@ import {
   modelHeaderLabel,
   sinStockTallasLabel,
   variantIdentityChanged,
-  type AxisVocabRow,
+  type CachedVocabRow,
 } from '@/lib/catalog';
 
-const entry = (axis: 'size' | 'color', canonical: string, aliases: string[], active = true): AxisVocabRow => ({
+const entry = (axis: 'size' | 'color', canonical: string, aliases: string[], active = true): CachedVocabRow => ({
   id: `${axis}-${canonical}`,
   business_id: 'biz',
   axis,

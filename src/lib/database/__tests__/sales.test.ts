@@ -14,7 +14,7 @@ import {
   saveSaleLocalNumbered,
   updateSaleLocalStatus,
   voidSaleLocal,
-  type SaleLineInput,
+  type StoredLineInput,
 } from '@/lib/database';
 import { insertVariant, openTestDatabase, stockOf } from '@test/support/localDb';
 import { salePayload } from '@test/support/outboxFixtures';
@@ -28,7 +28,7 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 const sale = { business_id: 'biz-1', total_amount: 300, payment_method: 'cash', shift_id: 'shift-1' };
-const line = (variant: string | null, quantity: number, extra: Partial<SaleLineInput> = {}): SaleLineInput => ({
+const line = (variant: string | null, quantity: number, extra: Partial<StoredLineInput> = {}): StoredLineInput => ({
   product_id: 'prod-1',
   variant_id: variant,
   quantity,

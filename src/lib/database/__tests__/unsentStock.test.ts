@@ -13,7 +13,7 @@ import {
   saveSaleLocal,
   ShortStockError,
   updateSaleLocalStatus,
-  type SaleLineInput,
+  type StoredLineInput,
 } from '@/lib/database/sales';
 import { upsertVariantRows, type VariantCacheInput } from '@/lib/database/syncCache';
 import { insertVariant, openTestDatabase, stockOf } from '@test/support/localDb';
@@ -26,7 +26,7 @@ beforeEach(async () => {
 });
 
 const sale = { business_id: 'biz-1', total_amount: 100, payment_method: 'cash', shift_id: 'shift-1' };
-const line = (variant: string, quantity: number): SaleLineInput => ({
+const line = (variant: string, quantity: number): StoredLineInput => ({
   product_id: 'prod-1',
   variant_id: variant,
   quantity,

@@ -14,6 +14,7 @@
  * background a refusal spends a try and the row stays for a person.
  */
 import { remapLocalCatalogId, type LocalCatalogKind } from '@/lib/catalog/localIds';
+import type { CachedVocabRow } from '@/lib/catalog/vocabulary';
 import { getDb } from '@/lib/database/handle';
 import { rewriteIdInQueuedPayloads } from '@/lib/database/outbox';
 import type { OutboxPayloads } from '@/lib/database/outboxPayloads';
@@ -115,12 +116,7 @@ function keyedHandler<T extends KeyedCreate>(type: T): OperationHandler<T> {
 
 type VocabPayload = OutboxPayloads['save_vocab'];
 
-interface VocabEntry {
-  id: string;
-  canonical: string;
-  aliases: string[];
-  active: boolean;
-}
+type VocabEntry = Pick<CachedVocabRow, 'id' | 'canonical' | 'aliases' | 'active'>;
 
 function distinct(values: readonly string[]): string[] {
   return values.filter((value, index) => values.indexOf(value) === index);

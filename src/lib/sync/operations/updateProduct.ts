@@ -23,13 +23,13 @@ import { VERSION_CONFLICT_CODE } from '../failure';
 import { callRpc, refusalOrSession } from './call';
 import type { OperationHandler } from './types';
 
-type VariantChanges = UpdateProductPayload['variant_changes'];
+type QueuedVariantChanges = UpdateProductPayload['variant_changes'];
 /** A deleted variant as it is handed over: its id, or a record already naming it (and maybe its SKU). */
 type DeletedVariant = string | { id: string; sku?: string | null };
 
 /** Variant changes as the model update procedure takes them: each deleted variant as one record. */
 export function toRpcVariantChanges(
-  changes: (Partial<Omit<VariantChanges, 'to_delete'>> & { to_delete?: readonly DeletedVariant[] }) | null | undefined,
+  changes: (Partial<Omit<QueuedVariantChanges, 'to_delete'>> & { to_delete?: readonly DeletedVariant[] }) | null | undefined,
 ) {
   return {
     to_create: changes?.to_create ?? [],

@@ -6,13 +6,13 @@ import {
   type TicketItemRecord,
   type TicketLine,
 } from '@/lib/tickets';
-import type { ComboRow } from '@/lib/pricing/combos';
+import type { CachedComboRow } from '@/lib/pricing/combos';
 
 jest.mock('@/lib/pricing/loyalty', () => ({ getAllPrograms: jest.fn(async () => [{ id: 'prog-1', name: 'Club' }]) }));
 jest.mock('@/lib/pricing/taxes', () => ({
   getTaxRate: jest.fn(async (_biz: string, id: string) => (id === 'iva' ? { id, name: 'IVA', rate: 13 } : null)),
 }));
-const mockCombos = new Map<string, ComboRow[]>();
+const mockCombos = new Map<string, CachedComboRow[]>();
 jest.mock('@/lib/pricing/comboStore', () => ({ getCombosByProduct: jest.fn(async () => mockCombos) }));
 
 const item = (id: string, extra: Partial<TicketItemRecord> = {}): TicketItemRecord => ({
@@ -66,7 +66,7 @@ test('a sale without a business skips every lookup', async () => {
 test('combo lines: members, counts, unit price and shortfall', async () => {
   mockCombos.set('prod', [
     { id: 'c1', product_id: 'prod', business_id: 'biz', name: 'Verano', discount_percent: 10, active: true, updated_at: null,
-      items: [{ variant_id: 'v1', qty: 2 }, { variant_id: 'v2', qty: 1 }] } as ComboRow,
+      items: [{ variant_id: 'v1', qty: 2 }, { variant_id: 'v2', qty: 1 }] } as CachedComboRow,
   ]);
   const combo = (id: string, extra: Partial<TicketItemRecord>): TicketItemRecord =>
     item(id, { combo_id: 'c1', combo_name: 'Combo Verano', combo_qty: 2, ...extra });
@@ -130,7 +130,7 @@ test('screen groups key combos by id and count; the ticket joins them', async ()
   const ticket = await build(rows);
   expect(ticket.lines.filter((l) => l.name === 'Combo').map((l) => [l.quantity, l.subtotal])).toEqual([[1, 30]]);
 
-  const defs = new Map([['p', [{ id: 'c9', items: [{ variant_id: 'v1', qty: 1 }] } as ComboRow]]]);
+  const defs = new Map([['p', [{ id: 'c9', items: [{ variant_id: 'v1', qty: 1 }] } as CachedComboRow]]]);
   expect([...missingKeysForGroups(groups, defs)]).toEqual(['combo:c9:1', 'combo:c9:2']);
 });
 
