@@ -18,7 +18,7 @@ export const PROCESSES_VARIABLE = 'QUILVO_SERVER_PROCESSES';
  * How many server processes to run: `QUILVO_SERVER_PROCESSES` on PostgreSQL (default: one per
  * core), always one on the embedded database, whose files only one process may open.
  */
-export function serverProcesses(env: NodeJS.ProcessEnv = process.env, cores = availableParallelism()): number {
+export function serverProcesses(env: Record<string, string | undefined> = process.env, cores = availableParallelism()): number {
   const raw = env[PROCESSES_VARIABLE]?.trim();
   const asked = raw ? Number(raw) : undefined;
   if (asked !== undefined && (!Number.isInteger(asked) || asked < 1)) {
