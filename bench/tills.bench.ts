@@ -1,25 +1,38 @@
 // Tills on one PostgreSQL server (a throwaway cluster), run by hand:
-//   node --import tsx bench/tills.bench.ts [seconds per case] [rounds]
+//   node --import tsx bench/tills.bench.ts [seconds per case] [rounds] [server processes, e.g. 1,4,8]
 //
 // 100 shops of 500 models / 3,000 variants, each with an open shift. Each till loops what the app
 // does for a sale: `register_sale` (3 lines, the app's payload), then the app's sync run (the
 // telemetry report, the employee heartbeat, the catalogue and sales deltas after its cursors and
-// the eight list pulls). Printed per case, in interleaved rounds (medians):
-// - 100 shops, 1 → 8 → 32 → 64 tills (one shop each): loops/s, the scaling over one till, the
-//   ratio to a bare pool of the same size running the same procedure calls as the same user
-//   (transaction, claims, role, the call: what the server runs, without HTTP, JSON or auth), and
-//   the p50/p99 of `register_sale`;
+// the eight list pulls). The server runs as `npm run backend` runs it, as 1, 4, … processes
+// (QUILVO_SERVER_PROCESSES), one after another in interleaved rounds, with the same pool in all
+// (QUILVO_DB_POOL_SIZE, split over the processes). Printed per case (medians):
+// - 100 shops, 1 → 8 → 32 → 64 tills (one shop each): loops/s, the scaling over one till of one
+//   process, the ratio to a bare pool of the same size running the same procedure calls as the
+//   same user (transaction, claims, role, the call: what the server runs, without HTTP, JSON or
+//   auth), the p50/p99 of `register_sale`, and the lag from a sale's call to its event at the
+//   till, which is subscribed to its shop's sales as the app is (p50/p99);
 // - one shop, 1 → 8 → 32 tills: loops/s and the number of refusals (goal: none, and no slower
 //   than one till);
 // - a sales delta of the last 3 sales (about 3.5 KB) in a shop of 1,000 and one of 100,000 sales.
-// Figures on a machine shared with other work are noisy; the ratios matter more than absolutes.
+// The tills run in this one process: on a machine shared with other work the figures are noisy,
+// and at the top rates this process may be what limits them; the ratios matter more than absolutes.
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
-import { startBackend } from '../backend/src/index';
+import WebSocket from 'ws';
+import { startServerProcesses, type ServerProcesses } from '../backend/test/support/processes';
 import { startCluster } from '../scripts/postgres.mjs';
 
 const SECONDS = Number(process.argv[2] ?? 4);
 const ROUNDS = Number(process.argv[3] ?? 2);
+const PROCESS_COUNTS = (process.argv[4] ?? `1,4,${Math.min(8, availableParallelism())}`)
+  .split(',')
+  .map(Number)
+  .filter((n, i, all) => Number.isInteger(n) && n > 0 && all.indexOf(n) === i);
 const SHOPS = 100;
 const MODELS = 500;
 const VARIANTS_PER_MODEL = 6;
@@ -28,10 +41,11 @@ const ONE_SHOP_TILLS = [1, 8, 32];
 const POOL_SIZE = 20;
 const PASSWORD = 'Bench-password-1';
 
-type Backend = Awaited<ReturnType<typeof startBackend>>;
+type Backend = Pick<ServerProcesses, 'url' | 'publishableKey'>;
 
 interface Till {
   token: string;
+  refresh: string;
   userId: string;
   business: string;
   device: string;
@@ -39,6 +53,8 @@ interface Till {
   catalogCursor: string;
   salesCursor: string;
   sold: number;
+  /** When each sale of the till not heard of yet was sent, by its local id. */
+  sent: Map<string, number>;
 }
 
 interface Call {
@@ -78,7 +94,7 @@ let signUps = 0;
  * A new account. The server lets one address make a hundred accounts per ten minutes, so each
  * fifty come from another loopback address.
  */
-function signUp(backend: Backend, email: string): Promise<{ token: string; userId: string }> {
+function signUp(backend: Backend, email: string): Promise<{ token: string; refresh: string; userId: string }> {
   signUps += 1;
   const body = JSON.stringify({ email, password: PASSWORD });
   return new Promise((resolve, reject) => {
@@ -95,8 +111,8 @@ function signUp(backend: Backend, email: string): Promise<{ token: string; userI
         res.on('data', (chunk: string) => (text += chunk));
         res.on('end', () => {
           if (res.statusCode !== 200) return reject(new Error(`signup: ${res.statusCode} ${text}`));
-          const session = JSON.parse(text) as { access_token: string; user: { id: string } };
-          resolve({ token: session.access_token, userId: session.user.id });
+          const session = JSON.parse(text) as { access_token: string; refresh_token: string; user: { id: string } };
+          resolve({ token: session.access_token, refresh: session.refresh_token, userId: session.user.id });
         });
       },
     );
@@ -235,46 +251,112 @@ interface Outcome {
   saleMs: number[];
   refusals: number;
   firstRefusal?: string;
+  /** From a sale's call to its event at the subscribed till, for the sales heard of. */
+  lagMs: number[];
+  /** Sales of subscribed tills whose event did not arrive within the bound after the case. */
+  missed: number;
 }
+
+/** Lags of the sale events heard since the case started. */
+let heardLags: number[] = [];
+/** Tills subscribed to their shop's sales now. */
+const subscribed = new Set<Till>();
+/** How long after a case the events of its last sales may still come. */
+const TRAILING_EVENTS_MS = 5000;
 
 async function drive(channel: Channel, tills: Till[], seconds: number): Promise<Outcome> {
   const saleMs: number[] = [];
   let loops = 0;
   let refusals = 0;
   let firstRefusal: string | undefined;
+  heardLags = [];
   const started = performance.now();
   const end = started + seconds * 1000;
   await Promise.all(
     tills.map(async (till) => {
       while (performance.now() < end) {
         const t0 = performance.now();
+        const call = saleCall(till);
+        if (subscribed.has(till)) till.sent.set(call.args.p_local_id as string, t0);
         try {
-          await channel.rpc(till, saleCall(till));
+          await channel.rpc(till, call);
           saleMs.push(performance.now() - t0);
           await syncRun(channel, till);
           loops += 1;
         } catch (error) {
+          till.sent.delete(call.args.p_local_id as string);
           refusals += 1;
           firstRefusal ??= error instanceof Error ? error.message.slice(0, 200) : String(error);
         }
       }
     }),
   );
-  return { loopsPerSecond: loops / ((performance.now() - started) / 1000), saleMs, refusals, firstRefusal };
+  const loopsPerSecond = loops / ((performance.now() - started) / 1000);
+  // The events of the last sales are waited for (up to a bound), then what never came is counted.
+  const waitUntil = performance.now() + TRAILING_EVENTS_MS;
+  while (tills.some((t) => t.sent.size) && performance.now() < waitUntil) await new Promise((r) => setTimeout(r, 20));
+  let missed = 0;
+  for (const till of tills) {
+    missed += till.sent.size;
+    till.sent.clear();
+  }
+  return { loopsPerSecond, saleMs, refusals, firstRefusal, lagMs: heardLags, missed };
+}
+
+/** Each till hears its shop's new sales as the app does; returns how to close the channels. */
+async function subscribe(backend: Backend, tills: Till[]): Promise<() => Promise<void>> {
+  const clients: SupabaseClient[] = [];
+  for (const till of tills) {
+    const c = createClient(backend.url, backend.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    clients.push(c);
+    // The session's access token is what the channel joins with. Refreshing rotates the stored
+    // refresh token, which the next start of the server then offers.
+    const { data, error } = await c.auth.setSession({ access_token: till.token, refresh_token: till.refresh });
+    if (error || !data.session) throw error ?? new Error('no session');
+    till.refresh = data.session.refresh_token;
+    till.token = data.session.access_token;
+    const channel = c
+      .channel(`db-changes-${till.business}`)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'sales', filter: `business_id=eq.${till.business}` }, (p) => {
+        const localId = String((p.new as { local_id?: unknown }).local_id);
+        const sentAt = till.sent.get(localId);
+        if (sentAt === undefined) return;
+        till.sent.delete(localId);
+        heardLags.push(performance.now() - sentAt);
+      });
+    await new Promise<void>((resolve, reject) =>
+      channel.subscribe((status, error) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' ? reject(error ?? new Error(status)) : undefined)),
+    );
+    subscribed.add(till);
+  }
+  return async () => {
+    for (const till of tills) subscribed.delete(till);
+    // realtime-js leaves a fallback timer behind on every disconnect: it must not hold the bench.
+    const original = globalThis.setTimeout;
+    globalThis.setTimeout = ((fn: () => void, ms?: number) => original(fn, ms).unref()) as typeof setTimeout;
+    try {
+      for (const c of clients) await c.removeAllChannels();
+    } finally {
+      globalThis.setTimeout = original;
+    }
+  };
 }
 
 /** Shops, their variants and open shifts, written as the database owner in a few statements. */
 async function seed(admin: pg.Client, backend: Backend): Promise<{ owners: Till[]; clerks: Till[] }> {
   const owners: Till[] = [];
   for (let i = 0; i < SHOPS; i += 1) {
-    const { token, userId } = await signUp(backend, `duena${i}@tills.bench`);
+    const { token, refresh, userId } = await signUp(backend, `duena${i}@tills.bench`);
     const business = (await post(
       backend,
       '/rest/v1/rpc/complete_registration',
       { p_user_id: userId, p_full_name: `Tienda ${i}`, p_locale: 'es', p_country: 'BO' },
       token,
     )) as string;
-    owners.push({ token, userId, business, device: crypto.randomUUID(), variants: [], catalogCursor: '', salesCursor: '', sold: 0 });
+    owners.push({ token, refresh, userId, business, device: crypto.randomUUID(), variants: [], catalogCursor: '', salesCursor: '', sold: 0, sent: new Map() });
   }
   // The catalogue without its row triggers (no history, no notices), stamped as the trigger would.
   await admin.query(`set session_replication_role = replica`);
@@ -311,13 +393,13 @@ async function seed(admin: pg.Client, backend: Backend): Promise<{ owners: Till[
   // Employees of the first shop, for the tills of one shop.
   const clerks: Till[] = [owners[0]];
   for (let i = 1; i < Math.max(...ONE_SHOP_TILLS); i += 1) {
-    const { token, userId } = await signUp(backend, `caja${i}@tills.bench`);
+    const { token, refresh, userId } = await signUp(backend, `caja${i}@tills.bench`);
     await admin.query(
       `insert into public.business_members (business_id, user_id, role, active, permissions)
        values ($1, $2, 'employee', true, '{"can_manage_cash_register": true}'::jsonb)`,
       [owners[0].business, userId],
     );
-    const till: Till = { token, userId, business: owners[0].business, device: crypto.randomUUID(), variants: [], catalogCursor: '', salesCursor: '', sold: 0 };
+    const till: Till = { token, refresh, userId, business: owners[0].business, device: crypto.randomUUID(), variants: [], catalogCursor: '', salesCursor: '', sold: 0, sent: new Map() };
     await open(till);
     clerks.push(till);
   }
@@ -374,56 +456,71 @@ const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) :
 
 async function main(): Promise<void> {
   const cluster = await startCluster({ log: () => undefined });
-  const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir: null, seed: false, databaseUrl: cluster.url, log: () => undefined });
+  // One data folder for every start: the same secrets, so the tills' tokens hold throughout.
+  const dataDir = mkdtempSync(join(tmpdir(), 'quilvo-tills-bench-'));
+  const start = (processes: number) =>
+    startServerProcesses({
+      DATABASE_URL: cluster.url,
+      QUILVO_DATA_DIR: dataDir,
+      QUILVO_SERVER_PROCESSES: String(processes),
+      QUILVO_DB_POOL_SIZE: String(POOL_SIZE),
+    });
+  let backend: ServerProcesses | null = await start(1);
   const admin = new pg.Client({ connectionString: cluster.url });
   await admin.connect();
   const pool = new pg.Pool({ connectionString: cluster.url, max: POOL_SIZE, options: '-c TimeZone=UTC' });
   try {
     console.log(`seeding ${SHOPS} shops of ${MODELS} models / ${MODELS * VARIANTS_PER_MODEL} variants …`);
     const { owners, clerks } = await seed(admin, backend);
-    const server = httpChannel(backend);
     const bare = bareChannel(pool);
+    const listening = owners.slice(0, Math.max(...TILL_COUNTS));
 
     const cases = [
       ...TILL_COUNTS.map((n) => ({ label: `100 shops, ${n} tills`, tills: owners.slice(0, n), many: true })),
       ...ONE_SHOP_TILLS.map((n) => ({ label: `one shop, ${n} tills`, tills: clerks.slice(0, n), many: false })),
     ];
-    const results = new Map<string, { server: Outcome[]; bare: Outcome[] }>(cases.map((c) => [c.label, { server: [], bare: [] }]));
-    // A short warm-up of both paths, then interleaved rounds.
-    await drive(server, owners.slice(0, 8), 1);
+    const runs = ['bare', ...PROCESS_COUNTS.map(String)];
+    const results = new Map<string, Outcome[]>();
+    const add = (run: string, label: string, outcome: Outcome) => results.set(`${run}|${label}`, [...(results.get(`${run}|${label}`) ?? []), outcome]);
     await drive(bare, owners.slice(0, 8), 1);
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const c of cases) {
-        results.get(c.label)!.server.push(await drive(server, c.tills, SECONDS));
-        results.get(c.label)!.bare.push(await drive(bare, c.tills, SECONDS));
+      for (const c of cases) add('bare', c.label, await drive(bare, c.tills, SECONDS));
+      for (const processes of PROCESS_COUNTS) {
+        await backend?.stop();
+        backend = await start(processes);
+        const server = httpChannel(backend);
+        const unsubscribe = await subscribe(backend, listening);
+        await drive(server, owners.slice(0, 8), 1);
+        for (const c of cases) add(String(processes), c.label, await drive(server, c.tills, SECONDS));
+        await unsubscribe();
       }
     }
 
-    console.log(`\nsale + sync run loops, ${SECONDS} s per case, median of ${ROUNDS} interleaved rounds (bare: a pool of ${POOL_SIZE})`);
-    console.log('case                 | loops/s | × 1 till | bare loops/s | bare × 1 | server/bare | sale p50 ms | sale p99 ms | refusals (server / bare)');
-    let oneTill = NaN;
-    let oneShopOneTill = NaN;
-    let bareOneTill = NaN;
-    let bareOneShopOneTill = NaN;
-    for (const c of cases) {
-      const r = results.get(c.label)!;
-      const rate = median(r.server.map((o) => o.loopsPerSecond));
-      const bareRate = median(r.bare.map((o) => o.loopsPerSecond));
-      const sales = r.server.flatMap((o) => o.saleMs);
-      const refusals = r.server.reduce((n, o) => n + o.refusals, 0);
-      const bareRefusals = r.bare.reduce((n, o) => n + o.refusals, 0);
-      if (c.tills.length === 1 && c.many) [oneTill, bareOneTill] = [rate, bareRate];
-      if (c.tills.length === 1 && !c.many) [oneShopOneTill, bareOneShopOneTill] = [rate, bareRate];
-      const base = c.many ? oneTill : oneShopOneTill;
-      const bareBase = c.many ? bareOneTill : bareOneShopOneTill;
-      console.log(
-        `${c.label.padEnd(20)} | ${fmt(rate).padStart(7)} | ${fmt(rate / base, 2).padStart(8)} | ${fmt(bareRate).padStart(12)} | ${fmt(bareRate / bareBase, 2).padStart(8)} | ${fmt(rate / bareRate, 2).padStart(11)} | ${fmt(percentile(sales, 50)).padStart(11)} | ${fmt(percentile(sales, 99)).padStart(11)} | ${refusals} / ${bareRefusals}`,
-      );
-      const first = [...r.server, ...r.bare].find((o) => o.firstRefusal)?.firstRefusal;
-      if (first) console.log(`  first refusal: ${first}`);
+    console.log(
+      `\nsale + sync run loops, ${SECONDS} s per case, median of ${ROUNDS} interleaved rounds; pool of ${POOL_SIZE} in all (bare: a pool of ${POOL_SIZE}); ` +
+        `${listening.length} tills of 100 shops subscribed to their shop's sales`,
+    );
+    console.log('procs | case                 | loops/s | × 1 till | server/bare | sale p50 ms | sale p99 ms | event p50 ms | event p99 ms | missed | refusals');
+    for (const run of runs) {
+      const base = (many: boolean) => median((results.get(`${run}|${many ? '100 shops, 1 tills' : 'one shop, 1 tills'}`) ?? []).map((o) => o.loopsPerSecond));
+      for (const c of cases) {
+        const outcomes = results.get(`${run}|${c.label}`) ?? [];
+        const rate = median(outcomes.map((o) => o.loopsPerSecond));
+        const bareRate = median((results.get(`bare|${c.label}`) ?? []).map((o) => o.loopsPerSecond));
+        const sales = outcomes.flatMap((o) => o.saleMs);
+        const lags = outcomes.flatMap((o) => o.lagMs);
+        const heard = run !== 'bare' && c.many;
+        console.log(
+          `${run.padStart(5)} | ${c.label.padEnd(20)} | ${fmt(rate).padStart(7)} | ${fmt(rate / base(c.many), 2).padStart(8)} | ${(run === 'bare' ? '' : fmt(rate / bareRate, 2)).padStart(11)} | ` +
+            `${fmt(percentile(sales, 50)).padStart(11)} | ${fmt(percentile(sales, 99)).padStart(11)} | ${(heard ? fmt(percentile(lags, 50)) : '').padStart(12)} | ` +
+            `${(heard ? fmt(percentile(lags, 99)) : '').padStart(12)} | ${String(heard ? outcomes.reduce((n, o) => n + o.missed, 0) : '').padStart(6)} | ${outcomes.reduce((n, o) => n + o.refusals, 0)}`,
+        );
+        const first = outcomes.find((o) => o.firstRefusal)?.firstRefusal;
+        if (first) console.log(`  first refusal: ${first}`);
+      }
     }
 
-    console.log('\nsales delta of the last 3 sales (median of 280 calls each over HTTP, alternating)');
+    console.log(`\nsales delta of the last 3 sales (median of 280 calls each over HTTP, alternating; ${PROCESS_COUNTS.at(-1)} processes)`);
     const [small, large] = await deltaCosts(admin, backend, [
       { owner: owners[1], size: 1000 },
       { owner: owners[2], size: 100000 },
@@ -433,8 +530,9 @@ async function main(): Promise<void> {
   } finally {
     await pool.end();
     await admin.end();
-    await backend.stop();
+    await backend?.stop();
     await cluster.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -16,11 +16,12 @@ const backendTests = readdirSync(`${root}backend/test`)
 // What PGlite's own files do on a power cut; a PostgreSQL server answers for its own disk. The
 // schema file is read back from PGlite's catalog whichever engine the suite runs on.
 const PGLITE_ONLY = new Set(['backend/test/durability.test.ts', 'backend/test/schema-dump.test.ts']);
-// Cancelling a running statement, serving requests side by side, outliving a crashed server:
-// PGlite can do none of these.
+// Cancelling a running statement, serving requests side by side, outliving a crashed server,
+// running as several processes: PGlite can do none of these.
 const POSTGRES_ONLY = new Set([
   'backend/test/postgres-engine.test.ts',
   'backend/test/postgres-outage.test.ts',
+  'backend/test/server-processes.test.ts',
   'backend/test/sync-order.test.ts',
 ]);
 // A test still running after this long is stuck, not slow (the slowest takes under a minute here).

@@ -170,6 +170,13 @@ create sequence public.sync_seq as bigint start with 1 increment by 1
 -- Tables
 -- ---------------------------------------------------------------------------------------------
 
+create table auth.attempt_limits (
+  limit_name text not null,
+  key text not null,
+  state jsonb not null,
+  keep_until timestamp with time zone not null
+);
+
 create table auth.refresh_tokens (
   id bigint default nextval('auth.refresh_tokens_id_seq'::regclass) not null,
   token text not null,
@@ -5470,6 +5477,7 @@ $function$;
 -- Constraints
 -- ---------------------------------------------------------------------------------------------
 
+alter table only auth.attempt_limits add constraint attempt_limits_pkey PRIMARY KEY (limit_name, key);
 alter table only auth.refresh_tokens add constraint refresh_tokens_pkey PRIMARY KEY (id);
 alter table only auth.refresh_tokens add constraint refresh_tokens_token_key UNIQUE (token);
 alter table only auth.refresh_tokens add constraint refresh_tokens_session_id_fkey FOREIGN KEY (session_id) REFERENCES auth.sessions(id) ON DELETE CASCADE;
@@ -5755,6 +5763,7 @@ alter table only storage.write_once_buckets add constraint write_once_buckets_bu
 -- Indexes
 -- ---------------------------------------------------------------------------------------------
 
+CREATE INDEX attempt_limits_keep_until_idx ON auth.attempt_limits USING btree (keep_until);
 CREATE INDEX refresh_tokens_session_id_idx ON auth.refresh_tokens USING btree (session_id);
 CREATE INDEX sessions_user_id_idx ON auth.sessions USING btree (user_id);
 CREATE UNIQUE INDEX axis_vocab_business_axis_canonical ON public.axis_vocab USING btree (business_id, axis, lower(btrim(canonical)));

@@ -116,7 +116,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       mailbox,
       auth: new AuthService(db, settings, signer, mailbox, () => publicUrl),
       functions: { ...FUNCTIONS, ...settings.functions },
-      callers: new CallerGate(CONCURRENT_REQUESTS_PER_CALLER[db.kind]),
+      callers: new CallerGate(settings.callerRequests ?? CONCURRENT_REQUESTS_PER_CALLER[db.kind]),
       publicUrl: () => publicUrl,
       log,
     };

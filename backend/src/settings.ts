@@ -66,6 +66,8 @@ export interface BackendOptions {
   callerQueueLimit?: number;
   /** Longest wait for a place at the database before the request is answered 503. */
   queueWaitMs?: number;
+  /** REST requests one caller may have at the database at once (default: the engine's own bound). */
+  callerRequests?: number;
   /** Extra HTTPS function handlers, merged over the built-in registry. */
   functions?: Record<string, FunctionDefinition>;
   /** Receives each log line; defaults to the console. */
@@ -98,6 +100,7 @@ export interface Settings {
   queueLimit: number;
   callerQueueLimit: number;
   queueWaitMs: number;
+  callerRequests: number | null;
   functions: Record<string, FunctionDefinition>;
   log: (line: string) => void;
 }
@@ -196,6 +199,7 @@ export function resolveSettings(options: BackendOptions = {}, env: NodeJS.Proces
       DEFAULT_SHARE.callerQueueLimit,
     ),
     queueWaitMs: positive(options.queueWaitMs ?? envNumber(env.QUILVO_DB_QUEUE_WAIT_MS), DEFAULT_SHARE.maxWaitMs),
+    callerRequests: options.callerRequests === undefined ? null : positive(options.callerRequests, 1),
     functions: options.functions ?? {},
     log: options.log ?? ((line: string) => console.log(line)),
   };

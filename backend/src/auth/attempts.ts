@@ -1,15 +1,46 @@
 // Counts of sign-in attempts that did not succeed, per e-mail address and per client address.
 // An attempt still being checked counts as failed until it succeeds, so a burst sent all at once
-// is bounded as well as a slow series.
+// is bounded as well as a slow series. The rules work on a plain state per key, kept in this
+// process (the embedded database has one) or in PostgreSQL, where every server process of one
+// database sees the same counts (see `limitStore.ts`).
 
-interface Entry {
-  failures: number[];
-  inFlight: number;
+/**
+ * An attempt begun this long ago and never ended was lost with the process checking it: from then
+ * on it counts as a failure (it counted as one meanwhile) and no longer as being checked.
+ */
+export const IN_FLIGHT_LEASE_MS = 60_000;
+
+/** The rules of one kind of limit over the state of one key. */
+export interface LimitPolicy<S> {
+  /** Attempts of one key that may be checked at once, at most (whatever the state). */
+  readonly concurrent: number;
+  empty(): S;
+  /** Seconds until another attempt may start, or 0 when one may start now (and is counted). */
+  begin(state: S, now: number): number;
+  /** Ends an attempt begun at `started`. */
+  end(state: S, started: number, succeeded: boolean, now: number): void;
+  /** Whether the state says nothing any more: the key may be forgotten. */
+  idle(state: S, now: number): boolean;
+  /** When, at the latest, the state (left alone) is forgotten. */
+  keepUntil(state: S): number;
 }
 
-export class AttemptLimiter {
-  private readonly entries = new Map<string, Entry>();
+/** Removes the attempt begun at `started` (or, gone with a lease that ran out, none). */
+function takeInFlight(inFlight: number[], started: number): boolean {
+  const at = inFlight.indexOf(started);
+  if (at < 0) return false;
+  inFlight.splice(at, 1);
+  return true;
+}
 
+export interface WindowState {
+  /** Times of the failures in the window, oldest first. */
+  failures: number[];
+  /** Start times of the attempts being checked. */
+  inFlight: number[];
+}
+
+export class AttemptLimiter implements LimitPolicy<WindowState> {
   /**
    * On success, `forget` clears the key's failures (an address whose owner got in), `keep` leaves
    * them, `count` counts the attempt too (work that costs the same either way).
@@ -20,41 +51,54 @@ export class AttemptLimiter {
     private readonly onSuccess: 'forget' | 'keep' | 'count' = 'keep',
   ) {}
 
-  private entry(key: string, now: number): Entry {
-    let entry = this.entries.get(key);
-    if (!entry) {
-      entry = { failures: [], inFlight: 0 };
-      this.entries.set(key, entry);
-    }
-    while (entry.failures.length && entry.failures[0] <= now - this.windowMs) entry.failures.shift();
-    return entry;
+  get concurrent(): number {
+    return this.max;
   }
 
-  /** Seconds until another attempt may start, or 0 when one may start now (and is counted). */
-  begin(key: string, now = Date.now()): number {
-    const entry = this.entry(key, now);
-    if (entry.failures.length + entry.inFlight >= this.max) {
-      const oldest = entry.failures[0] ?? now;
+  empty(): WindowState {
+    return { failures: [], inFlight: [] };
+  }
+
+  private settle(state: WindowState, now: number): void {
+    for (const started of state.inFlight.filter((t) => t <= now - IN_FLIGHT_LEASE_MS)) {
+      takeInFlight(state.inFlight, started);
+      state.failures.push(started);
+    }
+    state.failures.sort((a, b) => a - b);
+    while (state.failures.length && state.failures[0] <= now - this.windowMs) state.failures.shift();
+  }
+
+  begin(state: WindowState, now: number): number {
+    this.settle(state, now);
+    if (state.failures.length + state.inFlight.length >= this.max) {
+      const oldest = state.failures[0] ?? now;
       return Math.max(1, Math.ceil((oldest + this.windowMs - now) / 1000));
     }
-    entry.inFlight += 1;
+    state.inFlight.push(now);
     return 0;
   }
 
-  /** Ends an attempt `begin` let start. */
-  end(key: string, succeeded: boolean, now = Date.now()): void {
-    const entry = this.entry(key, now);
-    entry.inFlight = Math.max(0, entry.inFlight - 1);
-    if (!succeeded || this.onSuccess === 'count') entry.failures.push(now);
-    else if (this.onSuccess === 'forget') entry.failures = [];
-    if (!entry.failures.length && !entry.inFlight) this.entries.delete(key);
+  end(state: WindowState, started: number, succeeded: boolean, now: number): void {
+    if (!takeInFlight(state.inFlight, started)) return;
+    this.settle(state, now);
+    if (!succeeded || this.onSuccess === 'count') state.failures.push(now);
+    else if (this.onSuccess === 'forget') state.failures = [];
+  }
+
+  idle(state: WindowState, now: number): boolean {
+    this.settle(state, now);
+    return !state.failures.length && !state.inFlight.length;
+  }
+
+  keepUntil(state: WindowState): number {
+    return Math.max(0, ...state.failures.map((t) => t + this.windowMs), ...state.inFlight.map((t) => t + IN_FLIGHT_LEASE_MS + this.windowMs));
   }
 }
 
-interface Backoff {
+export interface BackoffState {
   failures: number;
   lastFailure: number;
-  inFlight: number;
+  inFlight: number[];
 }
 
 /**
@@ -63,23 +107,31 @@ interface Backoff {
  * (at most `maxMs`) after the last one, and only one is checked at a time. A success forgets the
  * key; a key left alone for `maxMs` after its last failure is forgotten too.
  */
-export class BackoffLimiter {
-  private readonly entries = new Map<string, Backoff>();
-
+export class BackoffLimiter implements LimitPolicy<BackoffState> {
   constructor(
     readonly free: number,
     readonly baseMs: number,
     readonly maxMs: number,
   ) {}
 
-  private entry(key: string, now: number): Backoff {
-    let entry = this.entries.get(key);
-    if (entry && !entry.inFlight && entry.lastFailure <= now - this.maxMs) entry = undefined;
-    if (!entry) {
-      entry = { failures: 0, lastFailure: 0, inFlight: 0 };
-      this.entries.set(key, entry);
+  get concurrent(): number {
+    return Math.max(1, this.free);
+  }
+
+  empty(): BackoffState {
+    return { failures: 0, lastFailure: 0, inFlight: [] };
+  }
+
+  private settle(state: BackoffState, now: number): void {
+    for (const started of state.inFlight.filter((t) => t <= now - IN_FLIGHT_LEASE_MS)) {
+      takeInFlight(state.inFlight, started);
+      state.failures += 1;
+      state.lastFailure = Math.max(state.lastFailure, started);
     }
-    return entry;
+    if (!state.inFlight.length && state.lastFailure <= now - this.maxMs) {
+      state.failures = 0;
+      state.lastFailure = 0;
+    }
   }
 
   /** The wait after the last failure before another attempt, with `failures` failures so far. */
@@ -88,28 +140,34 @@ export class BackoffLimiter {
     return Math.min(this.maxMs, this.baseMs * 2 ** Math.min(failures - this.free, 30));
   }
 
-  /** Seconds until another attempt may start, or 0 when one may start now (and is counted). */
-  begin(key: string, now = Date.now()): number {
-    const entry = this.entry(key, now);
-    const counted = entry.failures + entry.inFlight;
+  begin(state: BackoffState, now: number): number {
+    this.settle(state, now);
+    const counted = state.failures + state.inFlight.length;
     if (counted >= this.free) {
-      const readyAt = entry.lastFailure + this.delayMs(counted);
-      if (entry.inFlight || readyAt > now) return Math.max(1, Math.ceil((readyAt - now) / 1000));
+      const readyAt = state.lastFailure + this.delayMs(counted);
+      if (state.inFlight.length || readyAt > now) return Math.max(1, Math.ceil((readyAt - now) / 1000));
     }
-    entry.inFlight += 1;
+    state.inFlight.push(now);
     return 0;
   }
 
-  /** Ends an attempt `begin` let start. */
-  end(key: string, succeeded: boolean, now = Date.now()): void {
-    const entry = this.entry(key, now);
-    entry.inFlight = Math.max(0, entry.inFlight - 1);
+  end(state: BackoffState, started: number, succeeded: boolean, now: number): void {
+    if (!takeInFlight(state.inFlight, started)) return;
     if (succeeded) {
-      entry.failures = 0;
+      state.failures = 0;
+      state.lastFailure = 0;
     } else {
-      entry.failures += 1;
-      entry.lastFailure = now;
+      state.failures += 1;
+      state.lastFailure = now;
     }
-    if (!entry.failures && !entry.inFlight) this.entries.delete(key);
+  }
+
+  idle(state: BackoffState, now: number): boolean {
+    this.settle(state, now);
+    return !state.failures && !state.inFlight.length;
+  }
+
+  keepUntil(state: BackoffState): number {
+    return Math.max(state.lastFailure + this.maxMs, ...state.inFlight.map((t) => t + IN_FLIGHT_LEASE_MS + this.maxMs));
   }
 }

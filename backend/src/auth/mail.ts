@@ -32,7 +32,8 @@ export class Mailbox {
     if (this.dir) {
       mkdirSync(this.dir, { recursive: true, mode: 0o700 });
       this.counter += 1;
-      const name = `${sentAt.replace(/[:.]/g, '-')}-${this.counter}-${message.kind}.eml`;
+      // Several server processes write to one folder: the process keeps their names apart.
+      const name = `${sentAt.replace(/[:.]/g, '-')}-${process.pid}-${this.counter}-${message.kind}.eml`;
       file = join(this.dir, name);
       const body = [
         `To: ${message.to}`,

@@ -2,7 +2,8 @@ import bcrypt from 'bcryptjs';
 import { query, type Database, type Transaction } from '../db';
 import { HttpError } from '../http/util';
 import type { Settings } from '../settings';
-import { AttemptLimiter, BackoffLimiter } from './attempts';
+import { AttemptLimiter, BackoffLimiter, type LimitPolicy } from './attempts';
+import { limitStoreFor, type LimitStore } from './limitStore';
 import { PasswordHasher } from './hashing';
 import type { Mailbox } from './mail';
 import { digest, randomToken, type TokenSigner } from './tokens';
@@ -162,17 +163,28 @@ function rateLimited(retryAfter: number, code = 'over_request_rate_limit', messa
   return new HttpError(error.status, error.body, { 'Retry-After': String(retryAfter) });
 }
 
+/** A limit and the name its counts are kept under. */
+interface NamedLimit<S> {
+  name: string;
+  policy: LimitPolicy<S>;
+}
+
+function named<S>(name: string, policy: LimitPolicy<S>): NamedLimit<S> {
+  return { name, policy };
+}
+
 /** Users, sessions and tokens. Password hashing runs on worker threads, outside the database queue. */
 export class AuthService {
   private readonly hasher = new PasswordHasher();
-  private readonly accountFailures = new BackoffLimiter(
-    FREE_FAILURES_PER_ACCOUNT_AND_CLIENT,
-    ACCOUNT_BACKOFF_BASE_MS,
-    ACCOUNT_BACKOFF_MAX_MS,
+  private readonly accountFailures = named(
+    'account_client_failures',
+    new BackoffLimiter(FREE_FAILURES_PER_ACCOUNT_AND_CLIENT, ACCOUNT_BACKOFF_BASE_MS, ACCOUNT_BACKOFF_MAX_MS),
   );
-  private readonly clientFailures = new AttemptLimiter(FAILURES_PER_CLIENT, CLIENT_WINDOW_MS, 'keep');
-  private readonly clientSignups = new AttemptLimiter(SIGNUPS_PER_CLIENT, SIGNUP_WINDOW_MS, 'count');
-  private readonly addressEmails = new AttemptLimiter(EMAILS_PER_ADDRESS, EMAIL_WINDOW_MS, 'count');
+  private readonly clientFailures = named('client_failures', new AttemptLimiter(FAILURES_PER_CLIENT, CLIENT_WINDOW_MS, 'keep'));
+  private readonly clientSignups = named('client_signups', new AttemptLimiter(SIGNUPS_PER_CLIENT, SIGNUP_WINDOW_MS, 'count'));
+  private readonly addressEmails = named('address_emails', new AttemptLimiter(EMAILS_PER_ADDRESS, EMAIL_WINDOW_MS, 'count'));
+  /** Where the limits above keep their counts: shared by every server process on PostgreSQL. */
+  private readonly limits: LimitStore;
 
   constructor(
     private readonly db: Database,
@@ -180,7 +192,9 @@ export class AuthService {
     readonly signer: TokenSigner,
     private readonly mailbox: Mailbox,
     private readonly publicUrl: () => string,
-  ) {}
+  ) {
+    this.limits = limitStoreFor(db);
+  }
 
   hashPassword(password: string): Promise<string> {
     return this.hasher.hash(checkPassword(password), BCRYPT_COST);
@@ -190,18 +204,20 @@ export class AuthService {
     return this.hasher.close();
   }
 
-  /** Runs `fn` as one attempt counted by `limiter` under `key`; refused with 429 past its bound. */
-  private async limited<T>(limiter: AttemptLimiter | BackoffLimiter, key: string | null, fn: () => Promise<T>, refusal = rateLimited): Promise<T> {
+  /** Runs `fn` as one attempt counted by `limit` under `key`; refused with 429 past its bound. */
+  private async limited<T, S>(limit: NamedLimit<S>, key: string | null, fn: () => Promise<T>, refusal = rateLimited): Promise<T> {
     if (key === null) return fn();
-    const wait = limiter.begin(key);
-    if (wait) throw refusal(wait);
+    const begun = await this.limits.begin(limit.name, limit.policy, key);
+    if (begun.wait) throw refusal(begun.wait);
     let succeeded = false;
     try {
       const result = await fn();
       succeeded = true;
       return result;
     } finally {
-      limiter.end(key, succeeded);
+      // An attempt whose end cannot be recorded (the database went away) counts as failed until
+      // its lease runs out: the caller's answer is not lost over it.
+      await this.limits.end(limit.name, limit.policy, key, begun.token, succeeded).catch(() => undefined);
     }
   }
 

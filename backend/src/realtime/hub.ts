@@ -153,6 +153,17 @@ function matchesFilter(filter: Binding['filter'], record: Record<string, unknown
 }
 
 /**
+ * Whether a binding's filter may match a row of the notice. A filter on a column the notice
+ * carries (the business, a parent row) is decided from the keys before anything is read: a
+ * server process holding channels of other shops only reads for changes its subscribers may hear.
+ */
+function mayMatch(filter: Binding['filter'], rows: RowChange[]): boolean {
+  if (!filter) return true;
+  if (!rows.every((row) => Object.prototype.hasOwnProperty.call(row.keys, filter.column))) return true;
+  return rows.some((row) => matchesFilter(filter, row.keys));
+}
+
+/**
  * Whether a read condition of `table` is made of `is_member(business_id)` (the row's own business)
  * alone, with row references and EXISTS over other tables: no other function, setting or claim
  * that could tell one member from another.
@@ -467,11 +478,13 @@ export class RealtimeHub {
     const changes: Change[] = [];
     const candidates: { notice: ChangeNotice; table: TableInfo; rows: RowChange[]; targets: Target[]; shared: string | null }[] = [];
     for (const notice of notices) {
+      const rows: RowChange[] = notice.rows ?? (notice.keys ? [{ keys: notice.keys, old_keys: notice.old_keys }] : []);
       const targets: Target[] = [];
       for (const client of this.clients) {
         for (const channel of client.channels.values()) {
           const bindings = channel.bindings.filter(
-            (b) => (b.table === null || b.table === notice.table) && (b.event === '*' || b.event === notice.type),
+            (b) =>
+              (b.table === null || b.table === notice.table) && (b.event === '*' || b.event === notice.type) && mayMatch(b.filter, rows),
           );
           if (bindings.length) targets.push({ client, channel, bindings });
         }
@@ -479,7 +492,6 @@ export class RealtimeHub {
       if (!targets.length) continue;
       const table = await this.ctx.catalog.table(notice.table);
       if (!table || !notice.pk.every((c) => table.columns.has(c))) continue;
-      const rows: RowChange[] = notice.rows ?? (notice.keys ? [{ keys: notice.keys, old_keys: notice.old_keys }] : []);
       const businesses = new Set(rows.map((row) => row.keys.business_id));
       const [business] = businesses;
       const shared = businesses.size === 1 && typeof business === 'string' && (await this.sameForMembers(table)) ? business : null;
