@@ -146,11 +146,17 @@ describe('local product queries', () => {
   });
 
   it('finds the same models as the name and brand words do, through every kind of write to the models and brands', async () => {
-    // The reference: every model of the business tried against each word, in name order.
-    const reference = async (query: string, offset: number) => {
-      const { where, params } = buildProductFilterWhere('biz', { query });
+    // The reference: every model of the business tried against each word, in the list's order.
+    const orders = [
+      [{}, 'name ASC, rowid'],
+      [{ includeInactive: true }, 'active DESC, name ASC, rowid'],
+      [{ sort: 'price_asc' }, 'min_active_price IS NULL, min_active_price ASC, name ASC, rowid'],
+      [{ sort: 'top_sold' }, 'sold_units DESC, name ASC, rowid'],
+    ] as const;
+    const reference = async (query: string, offset: number, [extra, order]: (typeof orders)[number]) => {
+      const { where, params } = buildProductFilterWhere('biz', { query, ...extra });
       const rows = await db.getAllAsync<{ name: string }>(
-        `SELECT name FROM products_cache ${where} ORDER BY name ASC, rowid LIMIT 2 OFFSET ?`,
+        `SELECT name FROM products_cache ${where} ORDER BY ${order} LIMIT 2 OFFSET ?`,
         [...params, offset],
       );
       const all = await db.getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM products_cache ${where}`, params);
@@ -175,10 +181,18 @@ describe('local product queries', () => {
     for (const [what, sql] of writes) {
       await db.runAsync(sql);
       for (const query of queries) {
-        for (const offset of [0, 1, 2]) {
-          const page = await loadProductsPage('biz', { offset, limit: 2, query });
-          const count = await getProductsCount('biz', { query });
-          expect({ what, query, offset, names: names(page.items), count }).toEqual({ what, query, offset, ...(await reference(query, offset)) });
+        for (const ordered of orders) {
+          for (const offset of [0, 1, 2]) {
+            const page = await loadProductsPage('biz', { offset, limit: 2, query, ...ordered[0] });
+            const count = await getProductsCount('biz', { query, ...ordered[0] });
+            expect({ what, query, ordered, offset, names: names(page.items), count }).toEqual({
+              what,
+              query,
+              ordered,
+              offset,
+              ...(await reference(query, offset, ordered)),
+            });
+          }
         }
       }
     }
