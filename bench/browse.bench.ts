@@ -74,6 +74,8 @@ async function main(): Promise<void> {
     ['page 100 of the scroll', page({ offset: 100 * queries.PAGE_SIZE })],
     ['search part of a name "gor"', page({ query: 'gor' })],
     ['search a code-like name "0042"', page({ query: '0042' })],
+    ['search a whole word "gorra"', page({ query: 'gorra' })],
+    ['search the middle of a word "rra 9"', page({ query: 'rra 9' })],
     ['search a brand "marca 7"', page({ query: 'marca 7' })],
     ['search "blusa mujer"', page({ query: 'blusa mujer' })],
     ['category filter', page({ categoryId: 'c3' })],
@@ -87,7 +89,7 @@ async function main(): Promise<void> {
 
   // Rounds interleave the list's call and the bare statements, case by case, so that a busy
   // machine weighs on both alike; each case is warmed once before the first round.
-  const countWhere = queries.buildProductFilterWhere(business, { query: 'gor' });
+  const counted = queries.buildCountQuery(business, { query: 'gor' });
   type Case = { label: string; list: () => Promise<unknown>; bare: () => unknown; found: () => Promise<number> };
   const all: Case[] = cases.map(([label, request]) => {
     const sent = asTab(request);
@@ -101,7 +103,7 @@ async function main(): Promise<void> {
   all.push({
     label: 'count of matches "gor"',
     list: () => queries.getProductsCount(business, { query: 'gor' }),
-    bare: () => raw.prepare(`SELECT COUNT(*) AS n FROM products_cache ${countWhere.where}`).get(...countWhere.params),
+    bare: () => raw.prepare(counted.sql).get(...counted.params),
     found: () => queries.getProductsCount(business, { query: 'gor' }),
   });
   const time = async (fn: () => unknown) => {

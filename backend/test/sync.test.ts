@@ -117,6 +117,9 @@ test('a delta after the cursor holds only what was written since: the combo chan
   const delta = await rpc(owner, 'get_sync_payload', { p_business_id: businessId, p_since: quiet.synced_at, p_client_schema_version: 2 });
   assert.deepEqual(ids(delta.variants), [variantIds[1]]);
   assert.deepEqual(ids(delta.combos), [comboIds[0]], 'only the combo whose items changed');
+  // The catalogue part of a delta builds no combo: they come as changes of their own.
+  const [built] = await sql<{ combos: unknown }>(`select public.sync_catalog_json($1, $2) -> 'combos' as combos`, [businessId, quiet.synced_at]);
+  assert.deepEqual(built.combos, []);
   assert.deepEqual(delta.deleted_combos, []);
   assert.deepEqual(delta.products, []);
   assert.notEqual(delta.synced_at, quiet.synced_at);

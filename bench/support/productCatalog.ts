@@ -53,7 +53,7 @@ export function seedCatalog(raw: Database, business: string, models: number, var
   })();
 }
 
-/** The page statement and its variants statement, run bare on the same file. */
+/** The page statement and the list's variants statement, run bare on the same file. */
 export function barePage(
   raw: Database,
   queries: typeof ProductQueries,
@@ -63,6 +63,6 @@ export function barePage(
   const { sql, params } = queries.buildPageQuery(business, request);
   const rows = raw.prepare(sql).all(...params) as { id: string }[];
   if (rows.length === 0) return;
-  const ids = rows.map((r) => r.id);
-  raw.prepare(`SELECT * FROM variants_cache WHERE product_id IN (${ids.map(() => '?').join(',')}) AND active = 1`).all(...ids);
+  const variants = queries.buildVariantsQuery(rows.map((r) => r.id));
+  raw.prepare(variants.sql).all(...variants.params);
 }

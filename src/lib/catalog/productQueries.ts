@@ -81,8 +81,13 @@ function genderCondition(gender: Gender): { sql: string; param: string } {
 export type FilterInput = Partial<Omit<ProductListFilters, 'sort'>>;
 
 export function buildProductFilterWhere(businessId: string, filters: FilterInput): { where: string; params: SqlValue[] } {
-  let where = filters.includeInactive === true ? 'WHERE business_id = ?' : 'WHERE business_id = ? AND active = 1';
-  const params: SqlValue[] = [businessId];
+  return filterWhere({ sql: '?', params: [businessId] }, filters);
+}
+
+/** The filter clause with the business given as an expression (a statement's own parameters). */
+function filterWhere(business: { sql: string; params: SqlValue[] }, filters: FilterInput): { where: string; params: SqlValue[] } {
+  let where = `WHERE business_id = ${business.sql}${filters.includeInactive === true ? '' : ' AND active = 1'}`;
+  const params: SqlValue[] = [...business.params];
   for (const word of splitQuery(filters.query)) {
     if (matchGenderToken(word)) continue;
     const pattern = `%${word.toLowerCase()}%`;
@@ -132,13 +137,22 @@ export async function readVariantStock(variantIds: readonly string[]): Promise<M
   return found;
 }
 
+// The columns `rowToVariant` reads: a page reads a few hundred variants, and every column read
+// is a value built in JavaScript.
+const LISTED_VARIANT_COLUMNS = 'id, product_id, business_id, size, color, sku, cost_price, sale_price, stock_quantity, image_url, active, updated_at';
+
+/** The statement that reads the active variants of these models; exported for the benchmark. */
+export function buildVariantsQuery(productIds: readonly string[]): { sql: string; params: string[] } {
+  return {
+    sql: `SELECT ${LISTED_VARIANT_COLUMNS} FROM variants_cache WHERE product_id IN (${productIds.map(() => '?').join(',')}) AND active = 1`,
+    params: [...productIds],
+  };
+}
+
 export async function attachVariants(db: SQLiteDatabase, rows: readonly Row[]): Promise<CatalogProduct[]> {
   if (rows.length === 0) return [];
-  const ids = rows.map((row) => text(row.id));
-  const variantRows = await db.getAllAsync<Row>(
-    `SELECT * FROM variants_cache WHERE product_id IN (${ids.map(() => '?').join(',')}) AND active = 1`,
-    ids,
-  );
+  const { sql, params } = buildVariantsQuery(rows.map((row) => text(row.id)));
+  const variantRows = await db.getAllAsync<Row>(sql, params);
   const byProduct = new Map<string, CatalogVariant[]>();
   for (const row of variantRows) {
     const key = text(row.product_id);
@@ -158,31 +172,115 @@ export interface PageRequest extends FilterInput {
 // The lowest sale price among the model's active variants, kept on the model by the database's
 // triggers; models without an active variant go last in either direction.
 const MIN_ACTIVE_PRICE = 'min_active_price';
-/** Units sold per model, summed once for the page rather than once per model. */
-const UNITS_SOLD_JOIN =
-  ' LEFT JOIN (SELECT si.product_id AS sold_product_id, SUM(si.quantity) AS sold_units' +
-  ' FROM sale_items_cache si JOIN sales_cache s ON s.id = si.sale_id WHERE s.business_id = ? AND s.status != ?' +
-  ' GROUP BY si.product_id) sold ON sold.sold_product_id = products_cache.id';
+
+function orderTerms(request: PageRequest, nameColumn: string): string[] {
+  const order: string[] = request.includeInactive === true ? ['active DESC'] : [];
+  if (request.sort === 'price_asc' || request.sort === 'price_desc') {
+    order.push(`${MIN_ACTIVE_PRICE} IS NULL`, `${MIN_ACTIVE_PRICE} ${request.sort === 'price_asc' ? 'ASC' : 'DESC'}`);
+  } else if (request.sort === 'top_sold') {
+    // The units of all time, kept on the model by the database's triggers.
+    order.push('sold_units DESC');
+  }
+  order.push(`${nameColumn} ASC`);
+  return order;
+}
+
+/** Characters of a word as SQLite counts them (code points), lowered as the pattern is. */
+function wordGrams(word: string): string[] {
+  const chars = Array.from(word.toLowerCase());
+  const grams = new Set<string>();
+  for (let at = 0; at + 3 <= chars.length; at += 1) grams.add(chars.slice(at, at + 3).join(''));
+  return [...grams];
+}
+
+/**
+ * The typed word that leads a search through the name pieces: the longest one of three characters
+ * or more that names no gender and holds no LIKE wildcard (a wildcard matches names the pieces
+ * cannot know). None when no word qualifies, and the search reads the name order instead.
+ */
+function leadingWord(query: string | null | undefined): string | null {
+  let lead: string | null = null;
+  for (const word of splitQuery(query)) {
+    if (matchGenderToken(word) || /[%_]/.test(word) || wordGrams(word).length === 0) continue;
+    if (lead === null || Array.from(word).length > Array.from(lead).length) lead = word;
+  }
+  return lead;
+}
+
+interface SearchSource {
+  /** Models whose name holds the leading word, read through one of its pieces in name order. */
+  byName: { sql: string; params: SqlValue[] };
+  /** Models whose name does not hold it but whose brand's name does, in the order of the list. */
+  byBrand: { sql: string; params: SqlValue[] };
+}
+
+/**
+ * The two disjoint sets of models a search can match, each with every filter applied, both with a
+ * `sort_name` column to merge on. The piece that leads is the word's first: a seller types the
+ * start of a word more often than its middle, and every piece narrows as well as the LIKE after it.
+ */
+function searchSource(businessId: string, request: FilterInput, lead: string): SearchSource {
+  const pattern = `%${lead.toLowerCase()}%`;
+  const named = buildProductFilterWhere(businessId, request);
+  // The business only when one of its brands holds the word: otherwise the walk has no range.
+  const branded = filterWhere(
+    { sql: '(SELECT b.business_id FROM brands_cache b WHERE b.business_id = ? AND LOWER(b.name) LIKE ? LIMIT 1)', params: [businessId, pattern] },
+    request,
+  );
+  return {
+    byName: {
+      sql:
+        'SELECT products_cache.*, g.model_name AS sort_name FROM product_name_grams g' +
+        ' CROSS JOIN products_cache ON products_cache.rowid = g.product_rowid' +
+        ` ${named.where} AND g.gram = ? AND LOWER(g.model_name) LIKE ? AND products_cache.name = g.model_name`,
+      params: [...named.params, wordGrams(lead)[0], pattern],
+    },
+    byBrand: {
+      sql:
+        'SELECT products_cache.*, products_cache.name AS sort_name FROM products_cache' +
+        ` ${branded.where} AND brand_id IN (SELECT b.id FROM brands_cache b WHERE b.business_id = ? AND LOWER(b.name) LIKE ?)` +
+        ' AND NOT (LOWER(products_cache.name) LIKE ?)',
+      params: [...branded.params, businessId, pattern, pattern],
+    },
+  };
+}
 
 /** The statement and parameters of one page; exported for the benchmark. */
 export function buildPageQuery(businessId: string, request: PageRequest): { sql: string; params: SqlValue[] } {
-  const filter = buildProductFilterWhere(businessId, request);
-  const order: string[] = request.includeInactive === true ? ['active DESC'] : [];
-  let join = '';
-  const params: SqlValue[] = [];
-  if (request.sort === 'price_asc' || request.sort === 'price_desc') {
-    order.push(`${MIN_ACTIVE_PRICE} IS NULL`, `${MIN_ACTIVE_PRICE} ${request.sort === 'price_asc' ? 'ASC' : 'DESC'}`, 'name ASC');
-  } else if (request.sort === 'top_sold') {
-    join = UNITS_SOLD_JOIN;
-    params.push(businessId, 'voided');
-    order.push('COALESCE(sold.sold_units, 0) DESC', 'name ASC');
-  } else {
-    order.push('name ASC');
+  const lead = leadingWord(request.query);
+  if (lead === null) {
+    const filter = buildProductFilterWhere(businessId, request);
+    return {
+      sql: `SELECT products_cache.* FROM products_cache ${filter.where} ORDER BY ${orderTerms(request, 'name').join(', ')} LIMIT ? OFFSET ?`,
+      params: [...filter.params, request.limit, request.offset],
+    };
   }
-  params.push(...filter.params, request.limit, request.offset);
+  const { byName, byBrand } = searchSource(businessId, request, lead);
+  const params = [...byName.params, ...byBrand.params, request.limit, request.offset];
+  if (!request.sort) {
+    // Name order: both sets come in it from their indexes and merge, so a page stops early.
+    return {
+      sql: `${byName.sql} UNION ALL ${byBrand.sql} ORDER BY ${orderTerms(request, 'sort_name').join(', ')} LIMIT ? OFFSET ?`,
+      params,
+    };
+  }
   return {
-    sql: `SELECT products_cache.* FROM products_cache${join} ${filter.where} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`,
+    sql: `SELECT * FROM (${byName.sql} UNION ALL ${byBrand.sql}) ORDER BY ${orderTerms(request, 'sort_name').join(', ')} LIMIT ? OFFSET ?`,
     params,
+  };
+}
+
+/** The statement and parameters that count the matches; exported for the benchmark. */
+export function buildCountQuery(businessId: string, filters: FilterInput): { sql: string; params: SqlValue[] } {
+  const lead = leadingWord(filters.query);
+  if (lead === null) {
+    const { where, params } = buildProductFilterWhere(businessId, filters);
+    return { sql: `SELECT COUNT(*) AS n FROM products_cache ${where}`, params };
+  }
+  const { byName, byBrand } = searchSource(businessId, filters, lead);
+  return {
+    sql: `SELECT COUNT(*) AS n FROM (${byName.sql} UNION ALL ${byBrand.sql})`,
+    params: [...byName.params, ...byBrand.params],
   };
 }
 
@@ -196,8 +294,8 @@ export async function loadProductsPage(businessId: string, request: PageRequest)
 
 export async function getProductsCount(businessId: string, filters: FilterInput): Promise<number> {
   try {
-    const { where, params } = buildProductFilterWhere(businessId, filters);
-    const row = await getDb().getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM products_cache ${where}`, params);
+    const { sql, params } = buildCountQuery(businessId, filters);
+    const row = await getDb().getFirstAsync<{ n: number }>(sql, params);
     return Number(row?.n ?? 0);
   } catch (error) {
     console.warn('[productQueries] getProductsCount failed (degraded to 0):', error);

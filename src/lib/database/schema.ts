@@ -271,6 +271,37 @@ export const REPORT_DAYS_REFILL = `
     SELECT business_id, product_id, variant_key, SUM(units), SUM(line_cents), SUM(known_cost), SUM(present_units), SUM(present_lines)
       FROM report_day_lines GROUP BY 1, 2, 3;`;
 
+/** The three-character pieces of a lowered name, one a row (`piece`); none for a shorter name. */
+function nameGrams(name: string): string {
+  return `SELECT substr(LOWER(${name}), at.n, 3) AS piece FROM (WITH RECURSIVE at(n) AS (
+              SELECT 1 UNION ALL SELECT n + 1 FROM at WHERE n < length(${name}) - 2) SELECT n FROM at) at
+           WHERE length(${name}) >= 3`;
+}
+
+/** The name pieces table and the triggers that keep it beside the models. */
+const PRODUCT_NAME_GRAMS_SCHEMA = `
+        CREATE TABLE IF NOT EXISTS product_name_grams (
+          gram TEXT NOT NULL,
+          model_name TEXT NOT NULL,
+          product_rowid INTEGER NOT NULL,
+          PRIMARY KEY (gram, model_name, product_rowid)
+        ) WITHOUT ROWID;
+        CREATE TRIGGER IF NOT EXISTS trg_products_grams_insert AFTER INSERT ON products_cache BEGIN
+          INSERT OR IGNORE INTO product_name_grams (gram, model_name, product_rowid)
+            SELECT g.piece, NEW.name, NEW.rowid FROM (${nameGrams('NEW.name')}) g;
+        END;
+        CREATE TRIGGER IF NOT EXISTS trg_products_grams_delete AFTER DELETE ON products_cache BEGIN
+          DELETE FROM product_name_grams
+           WHERE model_name = OLD.name AND product_rowid = OLD.rowid AND gram IN (${nameGrams('OLD.name')});
+        END;
+        CREATE TRIGGER IF NOT EXISTS trg_products_grams_rename AFTER UPDATE OF name ON products_cache
+        WHEN OLD.name IS NOT NEW.name BEGIN
+          DELETE FROM product_name_grams
+           WHERE model_name = OLD.name AND product_rowid = OLD.rowid AND gram IN (${nameGrams('OLD.name')});
+          INSERT OR IGNORE INTO product_name_grams (gram, model_name, product_rowid)
+            SELECT g.piece, NEW.name, NEW.rowid FROM (${nameGrams('NEW.name')}) g;
+        END;`;
+
 /** The day tables and the triggers that keep them. */
 export const REPORT_DAYS_SCHEMA = `
         CREATE TABLE IF NOT EXISTS report_days (
@@ -958,6 +989,63 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
     up: async (db) => {
       await db.execAsync(REPORT_DAYS_SCHEMA);
       await db.execAsync(REPORT_DAYS_REFILL);
+    },
+  },
+  {
+    version: 34,
+    name: 'product_name_grams',
+    // Every three-character piece of each model's lowered name, with the name itself, so a search
+    // for part of a name walks the models holding one piece of it in name order instead of every
+    // model of the shop. A plain table rather than a full-text one because the web build's SQLite
+    // has no full-text module. Rows point at the model's rowid, and a search checks the name
+    // again, so a row left by a model replaced without its delete trigger matches nothing.
+    up: async (db) => {
+      await db.execAsync(PRODUCT_NAME_GRAMS_SCHEMA);
+      // The models of a brand in name order, for a search that matches a brand's name.
+      await db.execAsync('CREATE INDEX IF NOT EXISTS idx_products_cache_brand_name ON products_cache(business_id, brand_id, active DESC, name);');
+      await db.execAsync(`
+        INSERT OR IGNORE INTO product_name_grams (gram, model_name, product_rowid)
+          SELECT substr(LOWER(p.name), at.n, 3), p.name, p.rowid
+            FROM products_cache p
+            JOIN (WITH RECURSIVE at(n) AS (
+                    SELECT 1 UNION ALL SELECT n + 1 FROM at WHERE n < (SELECT MAX(length(name)) FROM products_cache) - 2)
+                  SELECT n FROM at) at ON at.n <= length(p.name) - 2;`);
+    },
+  },
+  {
+    version: 35,
+    name: 'product_sold_units',
+    // The units of each model's completed sales of all time, kept on the model by triggers on the
+    // per-variant totals (which the sales' own triggers keep), so "top sold" reads an index too.
+    up: async (db) => {
+      await addColumn(db, 'products_cache', 'sold_units INTEGER NOT NULL DEFAULT 0');
+      await db.execAsync(`
+        CREATE TRIGGER IF NOT EXISTS trg_sold_units_insert AFTER INSERT ON report_variant_totals BEGIN
+          UPDATE products_cache SET sold_units = sold_units + NEW.units WHERE id = NEW.product_id;
+        END;
+        CREATE TRIGGER IF NOT EXISTS trg_sold_units_delete AFTER DELETE ON report_variant_totals BEGIN
+          UPDATE products_cache SET sold_units = sold_units - OLD.units WHERE id = OLD.product_id;
+        END;
+        CREATE TRIGGER IF NOT EXISTS trg_sold_units_update AFTER UPDATE OF units, product_id ON report_variant_totals
+        WHEN OLD.units IS NOT NEW.units OR OLD.product_id IS NOT NEW.product_id BEGIN
+          UPDATE products_cache SET sold_units = sold_units - OLD.units WHERE id = OLD.product_id;
+          UPDATE products_cache SET sold_units = sold_units + NEW.units WHERE id = NEW.product_id;
+        END;
+        CREATE TRIGGER IF NOT EXISTS trg_products_sold_insert AFTER INSERT ON products_cache BEGIN
+          UPDATE products_cache SET sold_units =
+            (SELECT COALESCE(SUM(units), 0) FROM report_variant_totals WHERE business_id = NEW.business_id AND product_id = NEW.id)
+           WHERE rowid = NEW.rowid;
+        END;
+        CREATE TRIGGER IF NOT EXISTS trg_products_sold_rekey AFTER UPDATE OF id, business_id ON products_cache BEGIN
+          UPDATE products_cache SET sold_units =
+            (SELECT COALESCE(SUM(units), 0) FROM report_variant_totals WHERE business_id = NEW.business_id AND product_id = NEW.id)
+           WHERE rowid = NEW.rowid;
+        END;
+        UPDATE products_cache SET sold_units =
+          (SELECT COALESCE(SUM(units), 0) FROM report_variant_totals t
+            WHERE t.business_id = products_cache.business_id AND t.product_id = products_cache.id);
+        CREATE INDEX IF NOT EXISTS idx_products_cache_top_sold
+          ON products_cache(business_id, active DESC, sold_units DESC, name);`);
     },
   },
 ];

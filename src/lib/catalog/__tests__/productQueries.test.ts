@@ -145,6 +145,89 @@ describe('local product queries', () => {
     }
   });
 
+  it('finds the same models as the name and brand words do, through every kind of write to the models and brands', async () => {
+    // The reference: every model of the business tried against each word, in the list's order.
+    const orders = [
+      [{}, 'name ASC, rowid'],
+      [{ includeInactive: true }, 'active DESC, name ASC, rowid'],
+      [{ sort: 'price_asc' }, 'min_active_price IS NULL, min_active_price ASC, name ASC, rowid'],
+      [{ sort: 'top_sold' }, 'sold_units DESC, name ASC, rowid'],
+    ] as const;
+    const reference = async (query: string, offset: number, [extra, order]: (typeof orders)[number]) => {
+      const { where, params } = buildProductFilterWhere('biz', { query, ...extra });
+      const rows = await db.getAllAsync<{ name: string }>(
+        `SELECT name FROM products_cache ${where} ORDER BY ${order} LIMIT 2 OFFSET ?`,
+        [...params, offset],
+      );
+      const all = await db.getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM products_cache ${where}`, params);
+      return { names: rows.map((row) => row.name), count: all?.n };
+    };
+    const queries = ['orra', 'gorra', 'ANDINA', 'andina polo', 'polo clá', 'CLÁ', 'sico', 'ab', 'nueva', 'zapato'];
+    const writes: [string, string][] = [
+      ['as first written', 'SELECT 1'],
+      ['a model renamed', "UPDATE products_cache SET name = 'Gorra nueva' WHERE id = 'p2'"],
+      ['a model written again whole', "INSERT OR REPLACE INTO products_cache (id, business_id, name, active) VALUES ('p3', 'biz', 'Gorra andina', 1)"],
+      ['a model given its server id', "UPDATE OR REPLACE products_cache SET id = 'p5s' WHERE id = 'p5'"],
+      ['a model given the id of one already there', "UPDATE OR REPLACE products_cache SET id = 'p1' WHERE id = 'p3'"],
+      ['a model removed', "DELETE FROM products_cache WHERE id = 'p2'"],
+      ['a new model in its place', "INSERT INTO products_cache (id, business_id, name) VALUES ('p7', 'biz', 'Zapato gorra')"],
+      // The newest row goes without its delete trigger, and the next model takes its rowid.
+      ['the newest model replaced by one given its id', "UPDATE OR REPLACE products_cache SET id = 'p7', active = 1 WHERE id = 'p4'"],
+      ['a new model on the freed row', "INSERT INTO products_cache (id, business_id, name) VALUES ('p8', 'biz', 'Gorra roja')"],
+      ['a brand renamed', "UPDATE brands_cache SET name = 'Nueva' WHERE id = 'b1'"],
+      ['a model given a brand', "UPDATE products_cache SET brand_id = 'b1' WHERE id = 'p7'"],
+      ['a model of another shop with the same name', "INSERT INTO products_cache (id, business_id, name) VALUES ('x2', 'other', 'Zapato gorra')"],
+    ];
+    for (const [what, sql] of writes) {
+      await db.runAsync(sql);
+      for (const query of queries) {
+        for (const ordered of orders) {
+          for (const offset of [0, 1, 2]) {
+            const page = await loadProductsPage('biz', { offset, limit: 2, query, ...ordered[0] });
+            const count = await getProductsCount('biz', { query, ...ordered[0] });
+            expect({ what, query, ordered, offset, names: names(page.items), count }).toEqual({
+              what,
+              query,
+              ordered,
+              offset,
+              ...(await reference(query, offset, ordered)),
+            });
+          }
+        }
+      }
+    }
+  });
+
+  it('keeps "top sold" right through sales, voids, edited lines and models written again', async () => {
+    // The reference: the units of the completed synced sales summed from their lines.
+    const reference = async () =>
+      (
+        await db.getAllAsync<{ name: string }>(
+          `SELECT name FROM products_cache WHERE business_id = 'biz' AND active = 1 ORDER BY
+             (SELECT COALESCE(SUM(i.quantity), 0) FROM sale_items_cache i JOIN sales_cache s ON s.id = i.sale_id
+               WHERE i.product_id = products_cache.id AND s.status = 'completed') DESC, name ASC`,
+        )
+      ).map((row) => row.name);
+    const writes: [string, string][] = [
+      ['a sale', "INSERT INTO sales_cache (id, business_id, total_amount, payment_method, created_at) VALUES ('s1', 'biz', 1, 'cash', '2024-01-01')"],
+      ['its lines', "INSERT INTO sale_items_cache (id, sale_id, product_id, quantity, unit_price, subtotal) VALUES ('i1', 's1', 'p3', 2, 1, 2), ('i2', 's1', 'p5', 3, 1, 3)"],
+      ['a line before its sale', "INSERT INTO sale_items_cache (id, sale_id, product_id, quantity, unit_price, subtotal) VALUES ('i3', 's2', 'p2', 4, 1, 4)"],
+      ['the sale after it', "INSERT INTO sales_cache (id, business_id, total_amount, payment_method, created_at) VALUES ('s2', 'biz', 1, 'cash', '2024-01-02')"],
+      ['a line edited', "UPDATE sale_items_cache SET quantity = 9 WHERE id = 'i1'"],
+      ['a line moved to another model', "UPDATE sale_items_cache SET product_id = 'p1' WHERE id = 'i2'"],
+      ['a sale voided', "UPDATE sales_cache SET status = 'voided' WHERE id = 's2'"],
+      ['a model written again whole', "INSERT OR REPLACE INTO products_cache (id, business_id, name, active) VALUES ('p3', 'biz', 'Gorra', 1)"],
+      ['a model given its server id', "UPDATE products_cache SET id = 'p1s' WHERE id = 'p1'"],
+      ['a line removed', "DELETE FROM sale_items_cache WHERE id = 'i1'"],
+      ['a sale removed', "DELETE FROM sales_cache WHERE id = 's1'"],
+    ];
+    for (const [what, sql] of writes) {
+      await db.runAsync(sql);
+      const page = await loadProductsPage('biz', { offset: 0, limit: 40, sort: 'top_sold' });
+      expect({ what, names: names(page.items) }).toEqual({ what, names: await reference() });
+    }
+  });
+
   it('ranks by units sold in synced sales that are not voided', async () => {
     await db.runAsync(
       `INSERT INTO sales_cache (id, business_id, total_amount, payment_method, created_at, status) VALUES

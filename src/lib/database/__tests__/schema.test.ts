@@ -22,9 +22,11 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   remote_config_cache: { columns: 'key value updated_at', indexes: 'idx_remote_config_cache_key' },
   products_cache: {
     columns:
-      'id business_id name category_id brand_id image_url description gender active updated_at synced_at version local_image_uri local_thumb_uri min_active_price',
-    indexes: 'idx_products_cache_business idx_products_cache_name idx_products_cache_price_asc idx_products_cache_price_desc',
+      'id business_id name category_id brand_id image_url description gender active updated_at synced_at version local_image_uri local_thumb_uri min_active_price sold_units',
+    indexes:
+      'idx_products_cache_brand_name idx_products_cache_business idx_products_cache_name idx_products_cache_price_asc idx_products_cache_price_desc idx_products_cache_top_sold',
   },
+  product_name_grams: { columns: 'gram model_name product_rowid' },
   variants_cache: {
     columns:
       'id product_id business_id size color sku sale_price cost_price stock_quantity image_url active updated_at synced_at version deleted_at',
@@ -167,7 +169,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('local schema and migration runner', () => {
-  it('builds the 35 tables of a new file, migration by migration, up to the newest version', async () => {
+  it('builds the 36 tables of a new file, migration by migration, up to the newest version', async () => {
     const db = await freshDb();
     const order: number[] = [];
     const traced: LocalMigration[] = LOCAL_MIGRATIONS.map((m) => ({
@@ -184,7 +186,7 @@ describe('local schema and migration runner', () => {
     expect(result).toEqual({ fromVersion: 0, toVersion: LATEST_SCHEMA_VERSION, applied: order, ok: true });
     expect(await getUserVersion(db)).toBe(LATEST_SCHEMA_VERSION);
     const schema = await describeSchema(db);
-    expect(Object.keys(schema)).toHaveLength(35);
+    expect(Object.keys(schema)).toHaveLength(36);
     expect(schema).toEqual(EXPECTED_TABLES);
     const recorded = await db.getFirstAsync<{ last_synced_at: string; sync_version: number }>(
       "SELECT last_synced_at, sync_version FROM sync_metadata WHERE table_name = 'schema_migration'",
