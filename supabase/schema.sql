@@ -69,10 +69,11 @@
 --     live: supabase/migrations/20260101002200_business_write_order.sql
 --     older: supabase/migrations/20260101000500_sync.sql
 --   public.sync_catalog_json
---     live: supabase/migrations/20260101002600_row_json.sql
+--     live: supabase/migrations/20260101002900_catalog_delta_without_combos.sql
 --     older: supabase/migrations/20260101000500_sync.sql
 --     older: supabase/migrations/20260101000600_category_created_at.sql
 --     older: supabase/migrations/20260101002200_business_write_order.sql
+--     older: supabase/migrations/20260101002600_row_json.sql
 --   public.sync_cursor_now
 --     live: supabase/migrations/20260101002200_business_write_order.sql
 --     older: supabase/migrations/20260101000500_sync.sql
@@ -4236,7 +4237,7 @@ AS $function$
   end;
 $function$;
 
--- public.sync_catalog_json(p_business_id uuid, p_since text): supabase/migrations/20260101002600_row_json.sql (older bodies: 20260101000500_sync.sql, 20260101000600_category_created_at.sql, 20260101002200_business_write_order.sql)
+-- public.sync_catalog_json(p_business_id uuid, p_since text): supabase/migrations/20260101002900_catalog_delta_without_combos.sql (older bodies: 20260101000500_sync.sql, 20260101000600_category_created_at.sql, 20260101002200_business_write_order.sql, 20260101002600_row_json.sql)
 CREATE OR REPLACE FUNCTION public.sync_catalog_json(p_business_id uuid, p_since text)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -4284,12 +4285,10 @@ begin
       from public.variant_packs k
       where k.business_id = p_business_id and k.sync_seq > after_seq and (since_time is null or k.updated_at > since_time)
     ), '[]'::jsonb),
-    -- The device replaces a business's combos with those it receives: any change sends them all.
+    -- A delta's combos come as changes of their own (`sync_combo_changes_json`): only a whole pull
+    -- builds every combo here.
     'combos', case
-      when full_pull or exists (
-        select 1 from public.product_combos c
-         where c.business_id = p_business_id and c.sync_seq > after_seq and (since_time is null or c.updated_at > since_time)
-      ) then coalesce((
+      when full_pull then coalesce((
         select jsonb_agg(public.pricing_combo_json(c) order by c.name, c.id)
         from public.product_combos c where c.business_id = p_business_id
       ), '[]'::jsonb)

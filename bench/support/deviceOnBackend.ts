@@ -102,6 +102,8 @@ export async function startBackendProcess(engine: Engine): Promise<{ url: string
   let cluster: { url: string; bin: string; stop(): Promise<void> } | null = null;
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', QUILVO_DATA_DIR: dataDir };
   delete env.DATABASE_URL;
+  // One device against the server: one process keeps the runs comparable (set it to measure more).
+  env.QUILVO_SERVER_PROCESSES ??= '1';
   if (engine === 'postgres') {
     const { startCluster } = (await import('../../scripts/postgres.mjs')) as {
       startCluster: (o?: { log?: (line: string) => void }) => Promise<{ url: string; bin: string; stop(): Promise<void> }>;
