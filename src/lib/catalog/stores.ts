@@ -270,6 +270,73 @@ async function createCatalogRow<T extends CreateOperation>(
   return { id: localId, queued: true };
 }
 
+/** The kept id of a create, or null once its failure is shown. */
+function createdId(
+  outcome: CatalogCreateOutcome,
+  setError: (error: Error) => void,
+  fallbackKey: string,
+  fallback: string,
+): string | null {
+  if ('localFailure' in outcome) {
+    setError(localWriteError(outcome.localFailure, fallbackKey, fallback));
+    return null;
+  }
+  if ('refused' in outcome) {
+    setError(outcome.refused);
+    return null;
+  }
+  return outcome.id;
+}
+
+// The backend's answer written over the local copy. A description sent as null was cleared on
+// purpose; any other null leaves the local value.
+const CACHE_EDITS = {
+  categories: {
+    sql: `UPDATE categories_cache SET name = COALESCE(?, name),
+             description = CASE WHEN ? THEN NULL ELSE COALESCE(?, description) END,
+             icon = COALESCE(?, icon), sort_order = ?, active = ?, updated_at = ? WHERE id = ? AND business_id = ?`,
+    values: (row: Row) => [(row.icon as string | null) ?? null, Number(row.sort_order ?? 0), row.active ? 1 : 0],
+  },
+  brands: {
+    sql: `UPDATE brands_cache SET name = COALESCE(?, name),
+             description = CASE WHEN ? THEN NULL ELSE COALESCE(?, description) END, sort_order = ?,
+             updated_at = ? WHERE id = ? AND business_id = ?`,
+    values: (row: Row) => [Number(row.sort_order ?? 0)],
+  },
+} as const;
+
+/** Changes a category or brand on the backend (online only), then its local copy; throws on failure. */
+async function updateCatalogRow(
+  table: keyof typeof CACHE_EDITS,
+  businessId: string | null,
+  id: string,
+  changes: { description?: string | null } & Row,
+  failText: string,
+): Promise<Row> {
+  if (!businessId) throw new Error(failText);
+  const { data, error: failure } = await supabase
+    .from(table)
+    .update(changes)
+    .eq('id', id)
+    .eq('business_id', businessId)
+    .select()
+    .single();
+  if (failure || !data) throw failure ?? new Error(failText);
+  const row = data as Row;
+  const clearsDescription = 'description' in changes && changes.description === null;
+  const edit = CACHE_EDITS[table];
+  await getDb().runAsync(edit.sql, [
+    (row.name as string | null) ?? null,
+    clearsDescription ? 1 : 0,
+    (row.description as string | null) ?? null,
+    ...edit.values(row),
+    new Date().toISOString(),
+    id,
+    businessId,
+  ]);
+  return row;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Categories
 // ---------------------------------------------------------------------------------------------
@@ -303,15 +370,8 @@ export function useCategories() {
         'useCategories',
       );
       void refreshLocal();
-      if ('localFailure' in outcome) {
-        setError(localWriteError(outcome.localFailure, 'createCategory', 'No se pudo crear la categoría.'));
-        return null;
-      }
-      if ('refused' in outcome) {
-        setError(outcome.refused);
-        return null;
-      }
-      return { ...fields, id: outcome.id, business_id: business };
+      const id = createdId(outcome, setError, 'createCategory', 'No se pudo crear la categoría.');
+      return id === null ? null : { ...fields, id, business_id: business };
     },
     [businessId, refreshLocal, setError],
   );
@@ -319,34 +379,8 @@ export function useCategories() {
   const updateCategory = useCallback(
     async (id: string, changes: Partial<Omit<CategoryFields, 'description'>> & { description?: string | null; deleted_at?: string | null }) => {
       try {
-        if (!businessId) throw new Error(errorsText('updateCategory', 'No se pudo actualizar la categoría.'));
-        const { data, error: failure } = await supabase
-          .from('categories')
-          .update(changes)
-          .eq('id', id)
-          .eq('business_id', businessId)
-          .select()
-          .single();
-        if (failure || !data) throw failure ?? new Error(errorsText('updateCategory', 'No se pudo actualizar la categoría.'));
-        const row = data as Row;
-        // A description sent as null was cleared on purpose; any other null leaves the local value.
-        const clearsDescription = 'description' in changes && changes.description === null;
-        await getDb().runAsync(
-          `UPDATE categories_cache SET name = COALESCE(?, name),
-             description = CASE WHEN ? THEN NULL ELSE COALESCE(?, description) END,
-             icon = COALESCE(?, icon), sort_order = ?, active = ?, updated_at = ? WHERE id = ? AND business_id = ?`,
-          [
-            (row.name as string | null) ?? null,
-            clearsDescription ? 1 : 0,
-            (row.description as string | null) ?? null,
-            (row.icon as string | null) ?? null,
-            Number(row.sort_order ?? 0),
-            row.active ? 1 : 0,
-            new Date().toISOString(),
-            id,
-            businessId,
-          ],
-        );
+        const failText = errorsText('updateCategory', 'No se pudo actualizar la categoría.');
+        const row = await updateCatalogRow('categories', businessId, id, changes, failText);
         void refreshLocal();
         return row;
       } catch (failure) {
@@ -398,15 +432,8 @@ export function useBrands() {
       const record = { name, description: fields.description ?? null, sort_order: fields.sort_order ?? 0, business_id: business };
       const outcome = await createCatalogRow('create_brand', () => saveBrandLocal(record), record, 'useBrands');
       void refreshLocal();
-      if ('localFailure' in outcome) {
-        setError(localWriteError(outcome.localFailure, 'createBrand', 'No se pudo crear la marca.'));
-        return null;
-      }
-      if ('refused' in outcome) {
-        setError(outcome.refused);
-        return null;
-      }
-      return { id: outcome.id, business_id: business, name, description: record.description, sort_order: record.sort_order };
+      const id = createdId(outcome, setError, 'createBrand', 'No se pudo crear la marca.');
+      return id === null ? null : { id, business_id: business, name, description: record.description, sort_order: record.sort_order };
     },
     [businessId, refreshLocal, setError],
   );
@@ -414,31 +441,8 @@ export function useBrands() {
   const updateBrand = useCallback(
     async (id: string, changes: Partial<BrandFields>) => {
       try {
-        if (!businessId) throw new Error(errorsText('updateBrand', 'No se pudo actualizar la marca.'));
-        const { data, error: failure } = await supabase
-          .from('brands')
-          .update(changes)
-          .eq('id', id)
-          .eq('business_id', businessId)
-          .select()
-          .single();
-        if (failure || !data) throw failure ?? new Error(errorsText('updateBrand', 'No se pudo actualizar la marca.'));
-        const row = data as Row;
-        const clearsDescription = 'description' in changes && changes.description === null;
-        await getDb().runAsync(
-          `UPDATE brands_cache SET name = COALESCE(?, name),
-             description = CASE WHEN ? THEN NULL ELSE COALESCE(?, description) END, sort_order = ?,
-             updated_at = ? WHERE id = ? AND business_id = ?`,
-          [
-            (row.name as string | null) ?? null,
-            clearsDescription ? 1 : 0,
-            (row.description as string | null) ?? null,
-            Number(row.sort_order ?? 0),
-            new Date().toISOString(),
-            id,
-            businessId,
-          ],
-        );
+        const failText = errorsText('updateBrand', 'No se pudo actualizar la marca.');
+        const row = await updateCatalogRow('brands', businessId, id, changes, failText);
         void refreshLocal();
         return row;
       } catch (failure) {
