@@ -11,6 +11,7 @@ import { normalizeLocale } from '@/lib/i18n/locale';
 import type { BusinessCurrency } from '@/lib/money/currency';
 import { useBusinessCurrency } from '@/lib/money/useBusinessCurrency';
 import { getItem, setItem } from '@/lib/storage/keyValue';
+import { useMountedRef } from '@/lib/timing/useMountedRef';
 import { reportUnansweredQuestion } from '@/lib/support/feedback';
 
 import {
@@ -54,18 +55,6 @@ export interface AssistantChat {
   retry(): void;
   /** Reads the usage again (the screen calls it each time it gains focus). */
   refreshUsage(): void;
-}
-
-/** Whether the screen that owns the conversation is still mounted. */
-function useAliveRef() {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return alive;
 }
 
 /** The stored conversation of one user: loaded once per user, then written back after every change. */
@@ -235,7 +224,7 @@ export function useAssistantChat(): AssistantChat {
   const role = membership?.role ?? null;
   const currency = useBusinessCurrency(businessId);
 
-  const alive = useAliveRef();
+  const alive = useMountedRef();
   const { entries, setEntries } = useStoredHistory(userId);
   const { usage, updateUsage } = useQuotaUsage(businessId, alive);
   const [busy, setBusy] = useState(false);

@@ -13,6 +13,7 @@ import { onProductListEvent } from './productListEvents';
 import { getProductsCount, loadProductsPage, PAGE_SIZE, queryGender, readVariantStock } from './productQueries';
 import type { CatalogProduct, CatalogVariant, ProductSort, ProductUpdates, VariantChanges } from './types';
 import type { Gender } from './vocabulary';
+import { useMountedRef } from '@/lib/timing/useMountedRef';
 
 export interface ProductsContextValue {
   products: CatalogProduct[];
@@ -98,14 +99,7 @@ function loadError(error: unknown): Error {
 
 type Ref<T> = { current: T };
 
-interface ProductFilters {
-  searchQuery: string;
-  categoryId: string | null;
-  gender: Gender | null;
-  brandId: string | null;
-  includeInactive: boolean;
-  sort: ProductSort | null;
-}
+type ProductFilters = Pick<ProductsContextValue, 'searchQuery' | 'categoryId' | 'gender' | 'brandId' | 'includeInactive' | 'sort'>;
 
 type FilterControls = ProductFilters &
   Pick<ProductsContextValue, 'search' | 'setCategory' | 'setGender' | 'setSort' | 'setBrand' | 'setIncludeInactive'>;
@@ -135,17 +129,6 @@ function useProductFilters(): FilterControls {
     }),
     [searchQuery, categoryId, gender, brandId, includeInactive, sort],
   );
-}
-
-function useMountedRef(): Ref<boolean> {
-  const mountedRef = useRef(true);
-  useEffect(() => {
-    mountedRef.current = true;
-    return () => {
-      mountedRef.current = false;
-    };
-  }, []);
-  return mountedRef;
 }
 
 /** What the page reads filter by: a gender named in the search wins over the chosen one. */

@@ -5,6 +5,7 @@ import { useAuth } from '@/lib/auth/AuthProvider';
 import { countActiveMembers, loadLocalStepStates } from './checklistSources';
 import { getOnboardingComplete, getReportsVisited, setOnboardingComplete, setReportsVisited } from './flags';
 import { useAppSync } from '@/lib/sync/AppSyncProvider';
+import { useMountedRef } from '@/lib/timing/useMountedRef';
 
 export type OnboardingStepKey = 'shift' | 'catalog' | 'sale' | 'reports' | 'team';
 
@@ -76,17 +77,6 @@ function useLatestIds(userId: string | null, businessId: string | null): Ref<{ u
     idsRef.current = { userId, businessId };
   }, [userId, businessId]);
   return idsRef;
-}
-
-function useMountedRef(): Ref<boolean> {
-  const mountedRef = useRef(true);
-  useEffect(() => {
-    mountedRef.current = true;
-    return () => {
-      mountedRef.current = false;
-    };
-  }, []);
-  return mountedRef;
 }
 
 /** An owner who has done every step has completed the checklist; nothing is written for others. */
