@@ -337,6 +337,30 @@ async function updateCatalogRow(
   return row;
 }
 
+type CategoryChanges = Partial<Omit<CategoryFields, 'description'>> & { description?: string | null; deleted_at?: string | null };
+
+/** A store's online edit: the row as the backend keeps it, or null with the failure shown. */
+function useRowUpdate<C extends { description?: string | null }>(
+  table: keyof typeof CACHE_EDITS,
+  businessId: string | null,
+  { refreshLocal, setError }: { refreshLocal: () => Promise<void>; setError: (error: Error) => void },
+  [fallbackKey, fallback]: [string, string],
+) {
+  return useCallback(
+    async (id: string, changes: C) => {
+      try {
+        const row = await updateCatalogRow(table, businessId, id, changes, errorsText(fallbackKey, fallback));
+        void refreshLocal();
+        return row;
+      } catch (failure) {
+        setError(asError(failure, fallbackKey, fallback));
+        return null;
+      }
+    },
+    [table, businessId, refreshLocal, setError, fallbackKey, fallback],
+  );
+}
+
 // ---------------------------------------------------------------------------------------------
 // Categories
 // ---------------------------------------------------------------------------------------------
@@ -376,20 +400,10 @@ export function useCategories() {
     [businessId, refreshLocal, setError],
   );
 
-  const updateCategory = useCallback(
-    async (id: string, changes: Partial<Omit<CategoryFields, 'description'>> & { description?: string | null; deleted_at?: string | null }) => {
-      try {
-        const failText = errorsText('updateCategory', 'No se pudo actualizar la categoría.');
-        const row = await updateCatalogRow('categories', businessId, id, changes, failText);
-        void refreshLocal();
-        return row;
-      } catch (failure) {
-        setError(asError(failure, 'updateCategory', 'No se pudo actualizar la categoría.'));
-        return null;
-      }
-    },
-    [businessId, refreshLocal, setError],
-  );
+  const updateCategory = useRowUpdate<CategoryChanges>('categories', businessId, { refreshLocal, setError }, [
+    'updateCategory',
+    'No se pudo actualizar la categoría.',
+  ]);
 
   const deleteCategory = useCallback(
     async (id: string) => {
@@ -438,20 +452,10 @@ export function useBrands() {
     [businessId, refreshLocal, setError],
   );
 
-  const updateBrand = useCallback(
-    async (id: string, changes: Partial<BrandFields>) => {
-      try {
-        const failText = errorsText('updateBrand', 'No se pudo actualizar la marca.');
-        const row = await updateCatalogRow('brands', businessId, id, changes, failText);
-        void refreshLocal();
-        return row;
-      } catch (failure) {
-        setError(asError(failure, 'updateBrand', 'No se pudo actualizar la marca.'));
-        return null;
-      }
-    },
-    [businessId, refreshLocal, setError],
-  );
+  const updateBrand = useRowUpdate<Partial<BrandFields>>('brands', businessId, { refreshLocal, setError }, [
+    'updateBrand',
+    'No se pudo actualizar la marca.',
+  ]);
 
   return { brands, isLoading, error, refetch, refreshLocal, addBrand, updateBrand };
 }
