@@ -61,7 +61,7 @@ function useSessionSubscription(
         if (current && !sessionRef.current) applySession(data.session ?? null, 'STORED');
       })
       .catch((error: unknown) => {
-        console.warn('[Auth] stored session:', errorText(error));
+        console.warn('[AuthProvider] stored session:', errorText(error));
         if (current && !sessionRef.current) setIsLoading(false);
       });
     const { data } = supabase.auth.onAuthStateChange((event, next) => {
@@ -107,7 +107,7 @@ function useEmployeeSessionClaim(businessId: string | null, memberUserId: string
   useEffect(() => {
     if (!businessId || role !== 'employee') return;
     claimEmployeeSession(businessId).catch((error: unknown) =>
-      console.warn('[Auth] claimEmployeeSession:', errorText(error)),
+      console.warn('[AuthProvider] claimEmployeeSession:', errorText(error)),
     );
   }, [businessId, memberUserId, role]);
 }
@@ -148,9 +148,9 @@ async function releaseDeviceSession(userId: string | null, held: Membership | nu
   try {
     // This device only, and without depending on the network: the stored session goes first.
     const { error } = await supabase.auth.signOut({ scope: 'local' });
-    if (error) console.warn('[Auth] signOut:', error.message);
+    if (error) console.warn('[AuthProvider] signOut:', error.message);
   } catch (error) {
-    console.warn('[Auth] signOut:', errorText(error));
+    console.warn('[AuthProvider] signOut:', errorText(error));
   }
 }
 
@@ -158,7 +158,7 @@ async function startNetworkMetrics(userId: string): Promise<void> {
   try {
     await initNetworkMetrics(userId);
   } catch (error) {
-    console.warn('[Auth] network metrics:', errorText(error));
+    console.warn('[AuthProvider] network metrics:', errorText(error));
   }
 }
 

@@ -114,7 +114,7 @@ export async function loadLiveCacheRows<T>(
     );
     return rows.map(toRow);
   } catch (error) {
-    console.warn(`[catalogStores] reading ${table} failed (degraded to []):`, error);
+    console.warn(`[stores] reading ${table} failed (degraded to []):`, error);
     return [];
   }
 }
@@ -161,7 +161,7 @@ export async function getCategoryById(
     );
     return row ? { ok: true, category: rowToCategory(row) } : { ok: false, reason: 'not_found' };
   } catch (error) {
-    console.warn('[catalogStores] reading a category failed:', error);
+    console.warn('[stores] reading a category failed:', error);
     return { ok: false, reason: 'read_failed' };
   }
 }
@@ -370,14 +370,14 @@ export function useCategories() {
   const { list: categories, isLoading, refreshLocal, refetch, error, setError } = useCachedList(
     businessId,
     loadCategoriesFromLocal,
-    'useCategories',
+    'stores',
   );
 
   const addCategory = useCallback(
     async (fields: CategoryFields) => {
       const business = businessId;
       if (!business) {
-        console.warn('[useCategories] addCategory: missing businessId');
+        console.warn('[stores] addCategory: missing businessId');
         return null;
       }
       const outcome = await createCatalogRow(
@@ -391,7 +391,7 @@ export function useCategories() {
             sort_order: fields.sort_order ?? 0,
           }),
         { ...fields, business_id: business },
-        'useCategories',
+        'stores',
       );
       void refreshLocal();
       const id = createdId(outcome, setError, 'createCategory', 'No se pudo crear la categoría.');
@@ -429,13 +429,13 @@ export function useCategories() {
 
 export function useBrands() {
   const businessId = useAuth().membership?.business_id ?? null;
-  const { list: brands, isLoading, refreshLocal, refetch, error, setError } = useCachedList<BrandRow, Error | string>(businessId, getAllBrands, 'useBrands');
+  const { list: brands, isLoading, refreshLocal, refetch, error, setError } = useCachedList<BrandRow, Error | string>(businessId, getAllBrands, 'stores');
 
   const addBrand = useCallback(
     async (fields: BrandFields): Promise<BrandRow | null> => {
       const business = businessId;
       if (!business) {
-        console.warn('[useBrands] addBrand: missing businessId');
+        console.warn('[stores] addBrand: missing businessId');
         return null;
       }
       const name = (fields.name ?? '').trim();
@@ -444,7 +444,7 @@ export function useBrands() {
         return null;
       }
       const record = { name, description: fields.description ?? null, sort_order: fields.sort_order ?? 0, business_id: business };
-      const outcome = await createCatalogRow('create_brand', () => saveBrandLocal(record), record, 'useBrands');
+      const outcome = await createCatalogRow('create_brand', () => saveBrandLocal(record), record, 'stores');
       void refreshLocal();
       const id = createdId(outcome, setError, 'createBrand', 'No se pudo crear la marca.');
       return id === null ? null : { id, business_id: business, name, description: record.description, sort_order: record.sort_order };

@@ -282,7 +282,7 @@ export async function keepDamagedCopy(userId: string): Promise<KeepCopyResult> {
     return { ok: true };
   } catch (error) {
     const text = errorText(error);
-    console.warn('[dbRecovery] keeping the damaged copy failed:', text);
+    console.warn('[health] keeping the damaged copy failed:', text);
     for (const suffix of ['', ...DATABASE_SIDE_SUFFIXES]) await deleteFileIfExists(toFileUri(staged + suffix)).catch(() => false);
     return { ok: false, reason: isNoSpaceError(text) || text.includes('not whole') ? 'no_space' : 'failed' };
   }
@@ -421,7 +421,7 @@ async function exportFrom(name: string): Promise<OutboxExport | null> {
     // No time limit: a slow device must not give up an export that is getting there.
     return await buildOutboxExport(db);
   } catch (error) {
-    console.warn('[dbRecovery] export failed:', error);
+    console.warn('[health] export failed:', error);
     return null;
   } finally {
     await closeQuietly(db);
@@ -440,7 +440,7 @@ async function saveRecoveryExport(path: string, data: OutboxExport): Promise<str
     if (!readBack || typeof readBack !== 'object') return null;
     return JSON.stringify(exportRowCounts(readBack)) === JSON.stringify(exportRowCounts(data)) ? uri : null;
   } catch (error) {
-    console.warn('[dbRecovery] export not written:', error);
+    console.warn('[health] export not written:', error);
     return null;
   }
 }
@@ -509,7 +509,7 @@ async function importIntoRebuilt(name: string, data: OutboxExport | null): Promi
     const saleQueue = await enforceSaleQueueInvariant(db);
     return { ok: true, check, skipped, saleQueue };
   } catch (error) {
-    console.warn('[dbRecovery] import failed:', error);
+    console.warn('[health] import failed:', error);
     captureError({ type: 'db', code: 'DB_RECOVERY_FAILED', message: errorText(error) });
     return { ok: false, error: errorText(error) };
   } finally {
@@ -558,7 +558,7 @@ async function finishRecovery(
   }
   const unreadable = marker.unreadable ?? data?.unreadable ?? [];
   console.warn(
-    `[dbRecovery] recovered: ${check.operations} operation(s), ${check.sales} sale(s), ${check.items} line(s), ` +
+    `[health] recovered: ${check.operations} operation(s), ${check.sales} sale(s), ${check.items} line(s), ` +
       `${check.facts} fact(s)${unreadable.length ? `; unread: ${unreadable.map((u) => u.table).join(', ')}` : ''}`,
   );
   return {
@@ -579,7 +579,7 @@ async function finishRecovery(
 }
 
 async function recover(userId: string, name: string, path: string): Promise<HealthReport> {
-  await crashlyticsLog('[dbRecovery] base local corrupta o colgada — recuperando').catch(() => undefined);
+  await crashlyticsLog('[health] base local corrupta o colgada — recuperando').catch(() => undefined);
   captureError({ type: 'db', code: 'DB_CORRUPT', message: 'Base local corrupta — recuperación automática' });
 
   const data = await exportFrom(name);
@@ -833,7 +833,7 @@ export async function restoreDatabaseBackup(userId: string): Promise<RestoreBack
   const backupUri = toFileUri(`${path}.bak`);
   const refused = await backupProblem(userId, name, path);
   if (refused) {
-    if (refused.ok === false && refused.reason !== 'no_backup') console.warn(`[dbRecovery] backup refused: ${refused.reason}`);
+    if (refused.ok === false && refused.reason !== 'no_backup') console.warn(`[health] backup refused: ${refused.reason}`);
     return refused;
   }
   let db: SQLiteDatabase | null = null;
@@ -874,7 +874,7 @@ export async function restoreDatabaseBackup(userId: string): Promise<RestoreBack
     if (!marker.discardCurrent) await removeDamagedCopy(path);
     await writeTextFileAtomically(toFileUri(restoreMarkerPath(path)), JSON.stringify(marker));
   } catch (error) {
-    console.warn('[dbRecovery] restore failed:', error);
+    console.warn('[health] restore failed:', error);
     await closeQuietly(db);
     await removeStage(name, path);
     const text = errorText(error);
@@ -885,7 +885,7 @@ export async function restoreDatabaseBackup(userId: string): Promise<RestoreBack
     return { ok: true };
   } catch (error) {
     // The marker stays: the next check finishes the swap.
-    console.warn('[dbRecovery] restore swap failed:', error);
+    console.warn('[health] restore swap failed:', error);
     return { ok: false, reason: 'failed' };
   }
 }

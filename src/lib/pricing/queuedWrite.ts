@@ -19,13 +19,13 @@ export async function sendQueuedWrite<T extends object>(operationId: string, fie
   if (outcome.kind === 'accepted') return { ok: true, queued: false, ...fields };
   if (outcome.kind === 'refused') {
     const failure = { ...classifyFailure(outcome.error), network: false };
-    console.warn('[pricing] write refused:', failure.code, failure.message);
+    console.warn('[queuedWrite] write refused:', failure.code, failure.message);
     return { ok: false, reason: 'refused', message: failure.message, failure };
   }
   return { ok: true, queued: true, ...fields };
 }
 
 export function localWriteFailed(error: unknown): { ok: false; reason: 'local_write'; message: string } {
-  console.warn('[pricing] local write failed:', error);
+  console.warn('[queuedWrite] local write failed:', error);
   return { ok: false, reason: 'local_write', message: error instanceof Error ? error.message : String(error) };
 }

@@ -120,7 +120,7 @@ async function fetchHistory(
       await cacheShiftHistory(businessId, rows);
     } catch (failure2) {
       // The rows shown are the backend's own; only the offline copy is behind.
-      console.warn('[database] cacheShiftHistory failed:', failure2 instanceof Error ? failure2.message : failure2);
+      console.warn('[useShiftHistory] cacheShiftHistory failed:', failure2 instanceof Error ? failure2.message : failure2);
     }
     return { rows };
   } catch (failure) {

@@ -138,16 +138,16 @@ function useRealtimeApply(businessId: string | null, notify: () => void) {
     };
     return (table: string, event: RowChangeEvent) => {
       if (table === 'offer_links') {
-        pullOffers(businessId).then(notify).catch((e) => console.warn('[Realtime] pullOffers error (offer_links):', e));
+        pullOffers(businessId).then(notify).catch((e) => console.warn('[AppSyncProvider] pullOffers error (offer_links):', e));
         return;
       }
       if (table === 'combo_items') {
-        pullCombos(businessId).then(notify).catch((e) => console.warn('[Realtime] pullCombos error (combo_items):', e));
+        pullCombos(businessId).then(notify).catch((e) => console.warn('[AppSyncProvider] pullCombos error (combo_items):', e));
         return;
       }
       applyRealtimeEvent(table, event, businessId)
         .then(notify)
-        .catch((error) => console.warn(`[Realtime] apply error (${table}):`, error));
+        .catch((error) => console.warn(`[AppSyncProvider] apply error (${table}):`, error));
       schedulePull();
     };
   }, [businessId, notify]);
@@ -189,11 +189,11 @@ function useRealtimeConnection({ businessId, userId, role, realtimeEnabled, onAp
   useEffect(() => {
     if (!businessId || !userId) return;
     if (appState.current === 'active') {
-      console.log('[Realtime] Connecting — foreground');
+      console.log('[AppSyncProvider] Connecting — foreground');
       startRealtime({ businessId, userId, enabled: realtimeEnabled, onApply, onMissedChanges });
     }
     return () => {
-      console.log('[Realtime] Cleaning up channels');
+      console.log('[AppSyncProvider] Cleaning up channels');
       stopRealtime();
     };
   }, [businessId, userId, realtimeEnabled, onApply, onMissedChanges]);
@@ -211,10 +211,10 @@ function useRealtimeConnection({ businessId, userId, role, realtimeEnabled, onAp
             checkEmployeeSession(businessId).catch((error) => console.warn('[AppSyncProvider] checkEmployeeSession:', error));
           }
         }
-        console.log('[Realtime] Connecting — foreground');
+        console.log('[AppSyncProvider] Connecting — foreground');
         startRealtime({ businessId, userId, enabled: realtimeEnabled, onApply, onMissedChanges });
       } else {
-        console.log('[Realtime] Disconnecting — background');
+        console.log('[AppSyncProvider] Disconnecting — background');
         stopRealtime();
       }
     });
