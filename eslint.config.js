@@ -124,6 +124,12 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', { patterns: servicePatterns }] },
   },
   {
+    // Services stay small enough to read in one screen; long ones split along their seams.
+    files: ['src/lib/**'],
+    ignores: ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true }] },
+  },
+  {
     // jest.mock factories must load their stand-ins synchronously.
     files: ['test/support/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

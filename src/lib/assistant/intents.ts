@@ -259,6 +259,125 @@ async function firstValue(sql: string, params: (string | number)[]): Promise<num
   return row ? num(row.valor) : 0;
 }
 
+interface IntentContext {
+  params: IntentParams;
+  businessId: string;
+  options: IntentOptions;
+  t: AssistantTexts;
+  now: Date;
+  range: DateRange | null;
+  rangeLabel: string | null;
+}
+
+type IntentRunner = (c: IntentContext, intent: string) => Promise<IntentResultSummary>;
+
+async function dailySummary({ businessId, t }: IntentContext): Promise<IntentResultSummary> {
+  const s = await getDashboardSummaryLocal(businessId, 'daily');
+  return {
+    totals: { totalVentas: s.total_ventas, cantidadVentas: s.cantidad_ventas, gananciaNeta: s.ganancia_neta },
+    note: s.cantidad_ventas === 0 ? t.n_no_sales_today : null,
+  };
+}
+
+async function salesInPeriod({ params, businessId, t, now, range, rangeLabel }: IntentContext): Promise<IntentResultSummary> {
+  const period = typeof params.period === 'string' ? params.period : 'weekly';
+  const window = range ? customBounds(range) : getPeriodBounds(period, now);
+  const cur = await getSalesTotalsLocal(businessId, window.fromIso, window.toIso);
+  const currentLabel = rangeLabel ?? periodLabel(t, period);
+  if (params.compare !== true) {
+    return {
+      totals: { montoVentas: cur.montoVentas, cantidadVentas: cur.cantidadVentas, ganancia: cur.ganancia },
+      labels: { currentLabel },
+      note: cur.cantidadVentas === 0 ? t.n_no_sales : null,
+    };
+  }
+  const prevWindow = range ? previousCustomBounds(window) : previousSalesBounds(period, now);
+  const prev = await getSalesTotalsLocal(businessId, prevWindow.fromIso, prevWindow.toIso);
+  return {
+    totals: {
+      montoVentasActual: cur.montoVentas,
+      montoVentasAnterior: prev.montoVentas,
+      cantidadVentas: cur.cantidadVentas,
+      ganancia: cur.ganancia,
+    },
+    labels: { currentLabel, previousLabel: range ? t.r_prev_len : previousPeriodLabel(t, period) },
+    note: null,
+  };
+}
+
+async function profitInPeriod({ params, businessId, t, now, range, rangeLabel }: IntentContext): Promise<IntentResultSummary> {
+  const from = typeof params.from === 'string' ? params.from : 'week';
+  const window = range ? customBounds(range) : resolveRange(from, now);
+  const actual = await getProfitTotalLocal(businessId, window.fromIso, window.toIso);
+  const currentLabel = rangeLabel ?? periodLabel(t, RANGE_TO_PERIOD[from] ?? 'yearly');
+  if (params.compare !== true) return { totals: { gananciaActual: actual }, labels: { currentLabel }, note: null };
+  const prevWindow = range ? previousCustomBounds(window) : previousRange(from, now);
+  const previous = await getProfitTotalLocal(businessId, prevWindow.fromIso, prevWindow.toIso);
+  return {
+    totals: { gananciaActual: actual, gananciaAnterior: previous },
+    labels: { currentLabel, previousLabel: range ? t.r_prev_len : previousPeriodLabel(t, RANGE_TO_PERIOD[from] ?? 'yearly') },
+    note: null,
+  };
+}
+
+async function topSold({ params, businessId, t, now, range }: IntentContext, intent: string): Promise<IntentResultSummary> {
+  const period = typeof params.period === 'string' ? params.period : 'monthly';
+  const compiled = compileMetric({
+    metrica: 'ventas_unidades',
+    dimensiones: [intent === 'top_productos' ? 'producto' : 'categoria'],
+    ventana: range ? customBounds(range) : getPeriodBounds(period, now),
+    limite: typeof params.limit === 'number' ? params.limit : 5,
+    orderBy: 'monto',
+    businessId,
+  });
+  const rows = await getDb().getAllAsync<{ dim: unknown; valor: unknown }>(compiled.sql, compiled.params);
+  const top = rows.map((r) => ({ name: String(r.dim ?? ''), value: num(r.valor) }));
+  return { top, note: top.length === 0 ? t.n_no_sales : null };
+}
+
+async function inventoryValue({ businessId, t, now }: IntentContext): Promise<IntentResultSummary> {
+  const compiled = compileMetric({ metrica: 'inversion', ventana: { fromIso: EPOCH, toIso: now.toISOString() }, businessId });
+  const total = roundTo(await firstValue(compiled.sql, compiled.params), 2);
+  return { totals: { inversionTotal: total }, note: total === 0 ? t.n_no_inv : null };
+}
+
+async function lowStockAlert({ params, businessId, options, t }: IntentContext): Promise<IntentResultSummary> {
+  const threshold =
+    params.threshold !== undefined
+      ? normalizeThreshold(params.threshold)
+      : normalizeThreshold(options.lowStockThreshold ?? DEFAULT_LOW_STOCK_THRESHOLD);
+  const rows = await getLowStock(businessId, threshold);
+  if (rows.length === 0) return { note: t.n_no_low };
+  return { top: rows.map((r) => ({ name: formatVariantShort(r.product_name, r.size, r.color), value: num(r.stock) })), note: null };
+}
+
+async function reorderSuggestions({ params, businessId, t, now }: IntentContext): Promise<IntentResultSummary> {
+  const rows = await getReorderSuggestions(businessId, num(params.window_days) || 30, num(params.horizon_days) || 30, now);
+  if (rows.length === 0) return { note: t.n_no_reorder };
+  return { top: rows.map((r) => ({ name: formatVariantShort(r.product_name, r.size, r.color), value: num(r.sugerido) })), note: null };
+}
+
+async function catalogCount({ businessId, t, now }: IntentContext): Promise<IntentResultSummary> {
+  const ventana = { fromIso: EPOCH, toIso: now.toISOString() };
+  const a = compileMetric({ metrica: 'catalogo_productos', ventana, businessId });
+  const b = compileMetric({ metrica: 'catalogo_variantes', ventana, businessId });
+  const [productos, variantes] = await Promise.all([firstValue(a.sql, a.params), firstValue(b.sql, b.params)]);
+  return { totals: { productos, variantes }, note: productos === 0 ? t.n_no_cat : null };
+}
+
+const INTENT_RUNNERS: Record<string, IntentRunner> = {
+  resumen_hoy: dailySummary,
+  ventas_periodo: salesInPeriod,
+  ganancia_periodo: profitInPeriod,
+  top_productos: topSold,
+  top_categorias: topSold,
+  inventario_valor: inventoryValue,
+  alerta_stock: lowStockAlert,
+  reposicion_sugerida: reorderSuggestions,
+  conteo_catalogo: catalogCount,
+  support: async () => ({}),
+};
+
 /** Runs one intent over the local analytics; `support` gives an empty record, an unknown name nothing. */
 export async function executeIntent(
   intent: string,
@@ -266,104 +385,20 @@ export async function executeIntent(
   businessId: string,
   options: IntentOptions = {},
 ): Promise<IntentResultSummary | undefined> {
+  const runner = Object.prototype.hasOwnProperty.call(INTENT_RUNNERS, intent) ? INTENT_RUNNERS[intent] : undefined;
+  if (!runner) return undefined;
   const locale = normalizeLocale(options.locale ?? 'es');
-  const t = assistantTexts(locale);
-  const now = options.now ?? new Date();
   const range = toDateRange(params.fromDate, params.toDate);
-  const rangeLabel = range ? customRangeLabel(range.from, range.to, locale) : null;
-  switch (intent) {
-    case 'resumen_hoy': {
-      const s = await getDashboardSummaryLocal(businessId, 'daily');
-      return {
-        totals: { totalVentas: s.total_ventas, cantidadVentas: s.cantidad_ventas, gananciaNeta: s.ganancia_neta },
-        note: s.cantidad_ventas === 0 ? t.n_no_sales_today : null,
-      };
-    }
-    case 'ventas_periodo': {
-      const period = typeof params.period === 'string' ? params.period : 'weekly';
-      const window = range ? customBounds(range) : getPeriodBounds(period, now);
-      const cur = await getSalesTotalsLocal(businessId, window.fromIso, window.toIso);
-      const currentLabel = rangeLabel ?? periodLabel(t, period);
-      if (params.compare !== true) {
-        return {
-          totals: { montoVentas: cur.montoVentas, cantidadVentas: cur.cantidadVentas, ganancia: cur.ganancia },
-          labels: { currentLabel },
-          note: cur.cantidadVentas === 0 ? t.n_no_sales : null,
-        };
-      }
-      const prevWindow = range ? previousCustomBounds(window) : previousSalesBounds(period, now);
-      const prev = await getSalesTotalsLocal(businessId, prevWindow.fromIso, prevWindow.toIso);
-      return {
-        totals: {
-          montoVentasActual: cur.montoVentas,
-          montoVentasAnterior: prev.montoVentas,
-          cantidadVentas: cur.cantidadVentas,
-          ganancia: cur.ganancia,
-        },
-        labels: { currentLabel, previousLabel: range ? t.r_prev_len : previousPeriodLabel(t, period) },
-        note: null,
-      };
-    }
-    case 'ganancia_periodo': {
-      const from = typeof params.from === 'string' ? params.from : 'week';
-      const window = range ? customBounds(range) : resolveRange(from, now);
-      const actual = await getProfitTotalLocal(businessId, window.fromIso, window.toIso);
-      const currentLabel = rangeLabel ?? periodLabel(t, RANGE_TO_PERIOD[from] ?? 'yearly');
-      if (params.compare !== true) return { totals: { gananciaActual: actual }, labels: { currentLabel }, note: null };
-      const prevWindow = range ? previousCustomBounds(window) : previousRange(from, now);
-      const previous = await getProfitTotalLocal(businessId, prevWindow.fromIso, prevWindow.toIso);
-      return {
-        totals: { gananciaActual: actual, gananciaAnterior: previous },
-        labels: { currentLabel, previousLabel: range ? t.r_prev_len : previousPeriodLabel(t, RANGE_TO_PERIOD[from] ?? 'yearly') },
-        note: null,
-      };
-    }
-    case 'top_productos':
-    case 'top_categorias': {
-      const period = typeof params.period === 'string' ? params.period : 'monthly';
-      const compiled = compileMetric({
-        metrica: 'ventas_unidades',
-        dimensiones: [intent === 'top_productos' ? 'producto' : 'categoria'],
-        ventana: range ? customBounds(range) : getPeriodBounds(period, now),
-        limite: typeof params.limit === 'number' ? params.limit : 5,
-        orderBy: 'monto',
-        businessId,
-      });
-      const rows = await getDb().getAllAsync<{ dim: unknown; valor: unknown }>(compiled.sql, compiled.params);
-      const top = rows.map((r) => ({ name: String(r.dim ?? ''), value: num(r.valor) }));
-      return { top, note: top.length === 0 ? t.n_no_sales : null };
-    }
-    case 'inventario_valor': {
-      const compiled = compileMetric({ metrica: 'inversion', ventana: { fromIso: EPOCH, toIso: now.toISOString() }, businessId });
-      const total = roundTo(await firstValue(compiled.sql, compiled.params), 2);
-      return { totals: { inversionTotal: total }, note: total === 0 ? t.n_no_inv : null };
-    }
-    case 'alerta_stock': {
-      const threshold =
-        params.threshold !== undefined
-          ? normalizeThreshold(params.threshold)
-          : normalizeThreshold(options.lowStockThreshold ?? DEFAULT_LOW_STOCK_THRESHOLD);
-      const rows = await getLowStock(businessId, threshold);
-      if (rows.length === 0) return { note: t.n_no_low };
-      return { top: rows.map((r) => ({ name: formatVariantShort(r.product_name, r.size, r.color), value: num(r.stock) })), note: null };
-    }
-    case 'reposicion_sugerida': {
-      const rows = await getReorderSuggestions(businessId, num(params.window_days) || 30, num(params.horizon_days) || 30, now);
-      if (rows.length === 0) return { note: t.n_no_reorder };
-      return { top: rows.map((r) => ({ name: formatVariantShort(r.product_name, r.size, r.color), value: num(r.sugerido) })), note: null };
-    }
-    case 'conteo_catalogo': {
-      const ventana = { fromIso: EPOCH, toIso: now.toISOString() };
-      const a = compileMetric({ metrica: 'catalogo_productos', ventana, businessId });
-      const b = compileMetric({ metrica: 'catalogo_variantes', ventana, businessId });
-      const [productos, variantes] = await Promise.all([firstValue(a.sql, a.params), firstValue(b.sql, b.params)]);
-      return { totals: { productos, variantes }, note: productos === 0 ? t.n_no_cat : null };
-    }
-    case 'support':
-      return {};
-    default:
-      return undefined;
-  }
+  const context: IntentContext = {
+    params,
+    businessId,
+    options,
+    t: assistantTexts(locale),
+    now: options.now ?? new Date(),
+    range,
+    rangeLabel: range ? customRangeLabel(range.from, range.to, locale) : null,
+  };
+  return runner(context, intent);
 }
 
 const RANGE_STARTS = ['del ', 'de ', 'from '];

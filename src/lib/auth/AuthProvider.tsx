@@ -43,89 +43,17 @@ function errorText(error: unknown): string {
 /** Events after which the same user's data is reloaded without putting the app back to waiting. */
 const QUIET_RELOAD_EVENTS: readonly AuthChangeEvent[] = ['TOKEN_REFRESHED', 'SIGNED_IN', 'USER_UPDATED', 'INITIAL_SESSION'];
 
-/**
- * The one record of who is signed in: the backend session, the profile and the active membership.
- * Lives for the whole run, from the root layout.
- */
-export function AuthProvider({ children }: { children: ReactNode }) {
-  const [session, setSession] = useState<Session | null>(null);
-  const [profile, setProfile] = useState<UserProfile | null>(null);
-  const [membership, setMembership] = useState<Membership | null>(null);
-  const [hasNoBusiness, setHasNoBusiness] = useState(false);
-  const [isLoading, setIsLoading] = useState(true);
+type RefOf<T> = { current: T };
 
-  const mounted = useRef(true);
-  const sessionRef = useRef<Session | null>(null);
-  const membershipRef = useRef<Membership | null>(null);
-  // The user whose profile and membership are held, and the latest load, so that an older load
-  // finishing late cannot overwrite a newer one.
-  const loadedUserId = useRef<string | null>(null);
-  const loadSeq = useRef(0);
-  const lastLoadUnreachable = useRef(false);
-  const signingOut = useRef(false);
-
+/** The stored session first, then every change the client reports. */
+function useSessionSubscription(
+  applySession: (next: Session | null, event: AuthChangeEvent | 'STORED') => void,
+  sessionRef: RefOf<Session | null>,
+  mountedRef: RefOf<boolean>,
+  setIsLoading: (loading: boolean) => void,
+) {
   useEffect(() => {
-    membershipRef.current = membership;
-  }, [membership]);
-
-  const fetchUserData = useCallback(async (userId: string, quiet = false) => {
-    const seq = ++loadSeq.current;
-    if (loadedUserId.current !== userId) {
-      // Another user's data must never show under this session.
-      loadedUserId.current = null;
-      setProfile(null);
-      setMembership(null);
-      quiet = false;
-    }
-    if (!quiet) setIsLoading(true);
-    try {
-      try {
-        await initNetworkMetrics(userId);
-      } catch (error) {
-        console.warn('[Auth] network metrics:', errorText(error));
-      }
-      const result = await loadUserData(userId);
-      if (!mounted.current || seq !== loadSeq.current || signingOut.current) return;
-      if (sessionRef.current?.user?.id !== userId) return;
-      loadedUserId.current = userId;
-      lastLoadUnreachable.current = result.unreachable;
-      if (result.profile) setProfile(result.profile);
-      if (result.membership) setMembership(result.membership);
-      if (result.hasNoBusiness !== null) setHasNoBusiness(result.hasNoBusiness);
-      await rememberUserData(userId, result);
-    } catch (error) {
-      console.warn('Error al cargar perfil/membresía:', error);
-      if (seq === loadSeq.current) lastLoadUnreachable.current = true;
-    } finally {
-      if (mounted.current && seq === loadSeq.current) setIsLoading(false);
-    }
-  }, []);
-
-  const applySession = useCallback(
-    (next: Session | null, event: AuthChangeEvent | 'STORED') => {
-      sessionRef.current = next;
-      setSession(next);
-      const userId = next?.user?.id;
-      if (!userId) {
-        loadSeq.current++;
-        loadedUserId.current = null;
-        setProfile(null);
-        setMembership(null);
-        setIsLoading(false);
-        return;
-      }
-      const quiet =
-        loadedUserId.current === userId && event !== 'STORED' && QUIET_RELOAD_EVENTS.includes(event as AuthChangeEvent);
-      // Deferred: the client's own listeners must return before it is called again.
-      setTimeout(() => {
-        if (mounted.current && sessionRef.current?.user?.id === userId) void fetchUserData(userId, quiet);
-      }, 0);
-    },
-    [fetchUserData],
-  );
-
-  useEffect(() => {
-    mounted.current = true;
+    mountedRef.current = true;
     let current = true;
     void supabase.auth
       .getSession()
@@ -133,7 +61,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         if (current && !sessionRef.current) applySession(data.session ?? null, 'STORED');
       })
       .catch((error: unknown) => {
-        console.warn('[Auth] stored session:', errorText(error));
+        console.warn('[AuthProvider] stored session:', errorText(error));
         if (current && !sessionRef.current) setIsLoading(false);
       });
     const { data } = supabase.auth.onAuthStateChange((event, next) => {
@@ -141,17 +69,25 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     });
     return () => {
       current = false;
-      mounted.current = false;
+      mountedRef.current = false;
       data.subscription.unsubscribe();
     };
-  }, [applySession]);
+  }, [applySession, mountedRef, sessionRef, setIsLoading]);
+}
 
-  // A load that could not reach the backend is tried again once the backend answers again or
-  // the app comes back to the foreground.
+/**
+ * A load that could not reach the backend is tried again once the backend answers again or the
+ * app comes back to the foreground.
+ */
+function useRetryWhenReachable(
+  sessionRef: RefOf<Session | null>,
+  unreachableRef: RefOf<boolean>,
+  fetchUserData: (userId: string, quiet?: boolean) => Promise<void>,
+) {
   useEffect(() => {
     const retry = () => {
       const userId = sessionRef.current?.user?.id;
-      if (userId && lastLoadUnreachable.current) void fetchUserData(userId, true);
+      if (userId && unreachableRef.current) void fetchUserData(userId, true);
     };
     const appState = AppState.addEventListener('change', (state) => {
       if (state === 'active') retry();
@@ -163,21 +99,21 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       appState.remove();
       removeReachability();
     };
-  }, [fetchUserData]);
+  }, [fetchUserData, sessionRef, unreachableRef]);
+}
 
-  const businessId = membership?.business_id ?? null;
-  const memberUserId = membership?.user_id ?? null;
-  const role: MemberRole | null = membership?.role ?? null;
-
-  // Employees hold one device session per business: claim it for this device.
+/** Employees hold one device session per business: claim it for this device. */
+function useEmployeeSessionClaim(businessId: string | null, memberUserId: string | null, role: MemberRole | null) {
   useEffect(() => {
     if (!businessId || role !== 'employee') return;
     claimEmployeeSession(businessId).catch((error: unknown) =>
-      console.warn('[Auth] claimEmployeeSession:', errorText(error)),
+      console.warn('[AuthProvider] claimEmployeeSession:', errorText(error)),
     );
   }, [businessId, memberUserId, role]);
+}
 
-  // Push registration follows the active business.
+/** Push registration follows the active business. */
+function usePushRegistration(businessId: string | null, memberUserId: string | null) {
   useEffect(() => {
     if (!businessId) return;
     let current = true;
@@ -197,58 +133,197 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       token = null;
     };
   }, [businessId, memberUserId]);
+}
 
-  const signInWithEmail = useCallback(async (email: string, password: string) => {
+/** What signing out ends besides the session: the employee's device session and the saved snapshot, then the stored session. */
+async function releaseDeviceSession(userId: string | null, held: Membership | null): Promise<void> {
+  if (held?.role === 'employee' && held.business_id) {
     try {
-      const { error } = await supabase.auth.signInWithPassword({ email, password });
-      return { error: error ? { message: error.message } : null };
+      await unregisterEmployeeSession(held.business_id);
+    } catch {
+      // Best effort: the next claim displaces a stale row anyway.
+    }
+  }
+  if (userId) await clearSessionSnapshot(userId);
+  try {
+    // This device only, and without depending on the network: the stored session goes first.
+    const { error } = await supabase.auth.signOut({ scope: 'local' });
+    if (error) console.warn('[AuthProvider] signOut:', error.message);
+  } catch (error) {
+    console.warn('[AuthProvider] signOut:', errorText(error));
+  }
+}
+
+async function startNetworkMetrics(userId: string): Promise<void> {
+  try {
+    await initNetworkMetrics(userId);
+  } catch (error) {
+    console.warn('[AuthProvider] network metrics:', errorText(error));
+  }
+}
+
+/** Who is signed in, the profile and membership loaded for them, and the session changes that drive the loads. */
+function useSessionState() {
+  const [session, setSession] = useState<Session | null>(null);
+  const [profile, setProfile] = useState<UserProfile | null>(null);
+  const [membership, setMembership] = useState<Membership | null>(null);
+  const [hasNoBusiness, setHasNoBusiness] = useState(false);
+  const [isLoading, setIsLoading] = useState(true);
+
+  const mountedRef = useRef(true);
+  const sessionRef = useRef<Session | null>(null);
+  const membershipRef = useRef<Membership | null>(null);
+  // The user whose profile and membership are held, and the latest load, so that an older load
+  // finishing late cannot overwrite a newer one.
+  const loadedUserIdRef = useRef<string | null>(null);
+  const loadSeqRef = useRef(0);
+  const lastLoadUnreachableRef = useRef(false);
+  const signingOutRef = useRef(false);
+
+  useEffect(() => {
+    membershipRef.current = membership;
+  }, [membership]);
+
+  const fetchUserData = useCallback(async (userId: string, quiet = false) => {
+    const seq = ++loadSeqRef.current;
+    if (loadedUserIdRef.current !== userId) {
+      // Another user's data must never show under this session.
+      loadedUserIdRef.current = null;
+      setProfile(null);
+      setMembership(null);
+      quiet = false;
+    }
+    if (!quiet) setIsLoading(true);
+    try {
+      await startNetworkMetrics(userId);
+      const result = await loadUserData(userId);
+      if (!mountedRef.current || seq !== loadSeqRef.current || signingOutRef.current) return;
+      if (sessionRef.current?.user?.id !== userId) return;
+      loadedUserIdRef.current = userId;
+      lastLoadUnreachableRef.current = result.unreachable;
+      if (result.profile) setProfile(result.profile);
+      if (result.membership) setMembership(result.membership);
+      if (result.hasNoBusiness !== null) setHasNoBusiness(result.hasNoBusiness);
+      await rememberUserData(userId, result);
     } catch (error) {
-      return { error: { message: errorText(error) } };
+      console.warn('Error al cargar perfil/membresía:', error);
+      if (seq === loadSeqRef.current) lastLoadUnreachableRef.current = true;
+    } finally {
+      if (mountedRef.current && seq === loadSeqRef.current) setIsLoading(false);
     }
   }, []);
 
-  const signOut = useCallback(async () => {
-    signingOut.current = true;
-    loadSeq.current++;
-    // Signing out may come before the stored session was read (the inactivity check runs at
-    // start): ask the client, and take the membership saved for that user.
-    let userId = sessionRef.current?.user?.id ?? null;
-    if (!userId) {
-      try {
-        userId = (await supabase.auth.getSession()).data.session?.user?.id ?? null;
-      } catch {
-        userId = null;
+  const applySession = useCallback(
+    (next: Session | null, event: AuthChangeEvent | 'STORED') => {
+      sessionRef.current = next;
+      setSession(next);
+      const userId = next?.user?.id;
+      if (!userId) {
+        loadSeqRef.current++;
+        loadedUserIdRef.current = null;
+        setProfile(null);
+        setMembership(null);
+        setIsLoading(false);
+        return;
       }
-    }
+      const quiet =
+        loadedUserIdRef.current === userId && event !== 'STORED' && QUIET_RELOAD_EVENTS.includes(event as AuthChangeEvent);
+      // Deferred: the client's own listeners must return before it is called again.
+      setTimeout(() => {
+        if (mountedRef.current && sessionRef.current?.user?.id === userId) void fetchUserData(userId, quiet);
+      }, 0);
+    },
+    [fetchUserData],
+  );
+
+  return {
+    session,
+    profile,
+    membership,
+    hasNoBusiness,
+    isLoading,
+    setProfile,
+    setMembership,
+    setHasNoBusiness,
+    setIsLoading,
+    refs: { mountedRef, sessionRef, membershipRef, loadedUserIdRef, loadSeqRef, lastLoadUnreachableRef, signingOutRef },
+    fetchUserData,
+    applySession,
+  };
+}
+
+/** Signing out may come before the stored session was read (the inactivity check runs at start): ask the client. */
+async function signedInUserId(sessionRef: RefOf<Session | null>): Promise<string | null> {
+  const held = sessionRef.current?.user?.id ?? null;
+  if (held) return held;
+  try {
+    return (await supabase.auth.getSession()).data.session?.user?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+async function signInWithEmail(email: string, password: string) {
+  try {
+    const { error } = await supabase.auth.signInWithPassword({ email, password });
+    return { error: error ? { message: error.message } : null };
+  } catch (error) {
+    return { error: { message: errorText(error) } };
+  }
+}
+
+/**
+ * The one record of who is signed in: the backend session, the profile and the active membership.
+ * Lives for the whole run, from the root layout.
+ */
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const state = useSessionState();
+  const { session, profile, membership, hasNoBusiness, isLoading, fetchUserData, applySession } = state;
+  const { mountedRef, sessionRef, membershipRef, loadedUserIdRef, loadSeqRef, lastLoadUnreachableRef, signingOutRef } = state.refs;
+  const { setProfile, setMembership, setHasNoBusiness, setIsLoading } = state;
+
+  useSessionSubscription(applySession, sessionRef, mountedRef, setIsLoading);
+  useRetryWhenReachable(sessionRef, lastLoadUnreachableRef, fetchUserData);
+
+  const businessId = membership?.business_id ?? null;
+  const memberUserId = membership?.user_id ?? null;
+  const role: MemberRole | null = membership?.role ?? null;
+  useEmployeeSessionClaim(businessId, memberUserId, role);
+  usePushRegistration(businessId, memberUserId);
+
+  const signOut = useCallback(async () => {
+    signingOutRef.current = true;
+    loadSeqRef.current++;
+    const userId = await signedInUserId(sessionRef);
+    // Without a membership held yet, the one saved for that user.
     const held = membershipRef.current ?? (userId ? ((await loadSessionSnapshot(userId))?.membership ?? null) : null);
-    loadedUserId.current = null;
-    lastLoadUnreachable.current = false;
+    loadedUserIdRef.current = null;
+    lastLoadUnreachableRef.current = false;
     setProfile(null);
     setMembership(null);
     setHasNoBusiness(false);
-    if (held?.role === 'employee' && held.business_id) {
-      try {
-        await unregisterEmployeeSession(held.business_id);
-      } catch {
-        // Best effort: the next claim displaces a stale row anyway.
-      }
-    }
-    if (userId) await clearSessionSnapshot(userId);
-    try {
-      // This device only, and without depending on the network: the stored session goes first.
-      const { error } = await supabase.auth.signOut({ scope: 'local' });
-      if (error) console.warn('[Auth] signOut:', error.message);
-    } catch (error) {
-      console.warn('[Auth] signOut:', errorText(error));
-    }
-    signingOut.current = false;
-    if (mounted.current && sessionRef.current) applySession(null, 'SIGNED_OUT');
-  }, [applySession]);
+    await releaseDeviceSession(userId, held);
+    signingOutRef.current = false;
+    if (mountedRef.current && sessionRef.current) applySession(null, 'SIGNED_OUT');
+    // The refs and setters are stable; listed for the linter only.
+  }, [
+    applySession,
+    lastLoadUnreachableRef,
+    loadSeqRef,
+    loadedUserIdRef,
+    membershipRef,
+    mountedRef,
+    sessionRef,
+    setHasNoBusiness,
+    setMembership,
+    setProfile,
+    signingOutRef,
+  ]);
 
   const refresh = useCallback(async () => {
     const userId = sessionRef.current?.user?.id;
-    if (userId) await fetchUserData(userId, loadedUserId.current === userId);
-  }, [fetchUserData]);
+    if (userId) await fetchUserData(userId, loadedUserIdRef.current === userId);
+  }, [fetchUserData, loadedUserIdRef, sessionRef]);
 
   const value = useMemo<AuthContextValue>(
     () => ({
@@ -264,7 +339,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       signOut,
       refresh,
     }),
-    [session, profile, membership, role, hasNoBusiness, businessId, isLoading, signInWithEmail, signOut, refresh],
+    [session, profile, membership, role, hasNoBusiness, businessId, isLoading, signOut, refresh],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

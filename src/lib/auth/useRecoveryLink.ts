@@ -46,6 +46,23 @@ function linkContext(): RecoveryLinkContext {
   return Platform.OS === 'web' ? { platform: 'web', webOrigin: webOrigin() } : { platform: 'native' };
 }
 
+type Texts = ReturnType<typeof useTranslation>['t'];
+
+/** With someone signed in, the link's account opens only once the user agrees. */
+function askBeforeSwitching(tr: Texts, onContinue: () => void): void {
+  showAlert(
+    tr('auth:recovery.switchTitle', { defaultValue: '¿Abrir el enlace de recuperación?' }),
+    tr('auth:recovery.switchBody', {
+      defaultValue:
+        'Ya hay una sesión abierta en este dispositivo. Si continúas, se abrirá la cuenta del enlace para cambiar su contraseña.',
+    }),
+    [
+      { text: tr('common:cancel', { defaultValue: 'Cancelar' }), style: 'cancel' },
+      { text: tr('common:continue', { defaultValue: 'Continuar' }), onPress: onContinue },
+    ],
+  );
+}
+
 /**
  * Signs the user in from a password-recovery link and opens the reset-password screen. Only the
  * app's own links count; with someone signed in the user is asked first. The link and its tokens
@@ -98,23 +115,9 @@ export function useRecoveryLink(): { recovering: boolean } {
         await apply(tokens);
         return;
       }
-      const tr = tRef.current;
-      showAlert(
-        tr('auth:recovery.switchTitle', { defaultValue: '¿Abrir el enlace de recuperación?' }),
-        tr('auth:recovery.switchBody', {
-          defaultValue:
-            'Ya hay una sesión abierta en este dispositivo. Si continúas, se abrirá la cuenta del enlace para cambiar su contraseña.',
-        }),
-        [
-          { text: tr('common:cancel', { defaultValue: 'Cancelar' }), style: 'cancel' },
-          {
-            text: tr('common:continue', { defaultValue: 'Continuar' }),
-            onPress: () => {
-              if (active) void apply(tokens);
-            },
-          },
-        ],
-      );
+      askBeforeSwitching(tRef.current, () => {
+        if (active) void apply(tokens);
+      });
     };
 
     readOpeningUrl()

@@ -142,7 +142,7 @@ export function createChunkedSecureStorage(): AsyncKeyValueStorage {
           await writeValue(key, value);
         } catch (error) {
           // The session still works in memory; only its survival across a restart is lost.
-          console.warn('[session] could not store the session:', error instanceof Error ? error.message : error);
+          console.warn('[chunkedSecureStorage] could not store the session:', error instanceof Error ? error.message : error);
         }
       }),
     removeItem: (key) => serialise(key, () => removeValue(key)),

@@ -51,7 +51,7 @@ export function logoPath(businessId: string): string {
 export async function processLogo(uri: string, manipulator?: LogoManipulator | null): Promise<string> {
   const chosen = manipulator ?? (await loadManipulator());
   if (!chosen) {
-    console.warn('[businessLogo] image manipulator unavailable; uploading the image unchanged');
+    console.warn('[logo] image manipulator unavailable; uploading the image unchanged');
     return uri;
   }
   return chosen(uri, LOGO_WIDTH);
@@ -90,12 +90,12 @@ export async function uploadBusinessLogo(
     const bucket = (options.client ?? defaultClient()).storage.from(BUSINESS_LOGOS_BUCKET);
     const { error } = await bucket.upload(path, bytes, { contentType: 'image/png', upsert: true });
     if (error) {
-      console.warn('[businessLogo] Upload error:', error);
+      console.warn('[logo] Upload error:', error);
       return null;
     }
     return `${bucket.getPublicUrl(path).data.publicUrl}?v=${contentMark(bytes)}`;
   } catch (error) {
-    console.warn('[businessLogo] Error:', error);
+    console.warn('[logo] Error:', error);
     return null;
   }
 }
@@ -104,10 +104,10 @@ export async function uploadBusinessLogo(
 export async function removeBusinessLogo(businessId: string, client?: LogoStorageClient): Promise<boolean> {
   try {
     const { error } = await (client ?? defaultClient()).storage.from(BUSINESS_LOGOS_BUCKET).remove([logoPath(businessId)]);
-    if (error) console.warn('[businessLogo] Remove error:', error);
+    if (error) console.warn('[logo] Remove error:', error);
     return !error;
   } catch (error) {
-    console.warn('[businessLogo] Error:', error);
+    console.warn('[logo] Error:', error);
     return false;
   }
 }

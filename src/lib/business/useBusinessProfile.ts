@@ -59,7 +59,7 @@ export function useBusinessProfile(): BusinessProfileState {
       settle({ profile: await fetchBusinessProfile(id), loading: false });
     } catch (error) {
       // A read that raises keeps whatever profile is shown.
-      console.warn('[businessProfile] Load error:', error);
+      console.warn('[useBusinessProfile] Load error:', error);
       settle({ loading: false });
     }
   }, []);

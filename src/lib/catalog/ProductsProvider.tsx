@@ -13,6 +13,7 @@ import { onProductListEvent } from './productListEvents';
 import { getProductsCount, loadProductsPage, PAGE_SIZE, queryGender, readVariantStock } from './productQueries';
 import type { CatalogProduct, CatalogVariant, ProductSort, ProductUpdates, VariantChanges } from './types';
 import type { Gender } from './vocabulary';
+import { useMountedRef } from '@/lib/timing/useMountedRef';
 
 export interface ProductsContextValue {
   products: CatalogProduct[];
@@ -96,96 +97,130 @@ function loadError(error: unknown): Error {
   return new Error(i18n.t('errors:loadCatalog', { defaultValue: 'Error al cargar el catálogo.' }));
 }
 
-export function ProductsProvider({ children }: { children: ReactNode }) {
-  const businessId = useAuth().membership?.business_id ?? null;
-  const { syncCompletedCount, onSyncComplete } = useAppSync();
+type Ref<T> = { current: T };
 
-  const [products, setProducts] = useState<CatalogProduct[]>([]);
-  const [totalCount, setTotalCount] = useState(0);
-  const [isLoading, setIsLoading] = useState(true);
-  const [error, setError] = useState<Error | null>(null);
-  const [hasMore, setHasMore] = useState(false);
-  const [loadingMore, setLoadingMore] = useState(false);
+type ProductFilters = Pick<ProductsContextValue, 'searchQuery' | 'categoryId' | 'gender' | 'brandId' | 'includeInactive' | 'sort'>;
 
+type FilterControls = ProductFilters &
+  Pick<ProductsContextValue, 'search' | 'setCategory' | 'setGender' | 'setSort' | 'setBrand' | 'setIncludeInactive'>;
+
+/** The six filters of the list and their setters, one object per change. */
+function useProductFilters(): FilterControls {
   const [searchQuery, setSearchQuery] = useState('');
   const [categoryId, setCategoryId] = useState<string | null>(null);
   const [gender, setGenderFilter] = useState<Gender | null>(null);
   const [brandId, setBrandId] = useState<string | null>(null);
   const [includeInactive, setIncludeInactiveFilter] = useState(false);
   const [sort, setSortFilter] = useState<ProductSort | null>(null);
+  return useMemo(
+    () => ({
+      searchQuery,
+      categoryId,
+      gender,
+      brandId,
+      includeInactive,
+      sort,
+      search: setSearchQuery,
+      setCategory: setCategoryId,
+      setGender: setGenderFilter,
+      setSort: setSortFilter,
+      setBrand: setBrandId,
+      setIncludeInactive: setIncludeInactiveFilter,
+    }),
+    [searchQuery, categoryId, gender, brandId, includeInactive, sort],
+  );
+}
 
-  // The loads read the latest values through refs: a load queued behind a running one must use
-  // the filters in force when it starts, not those of the render that queued it.
-  const businessRef = useRef(businessId);
-  const filtersRef = useRef({ searchQuery, categoryId, gender, brandId, includeInactive, sort });
-  // Declared before the effects that load, so these are current when a load starts.
-  useEffect(() => {
-    businessRef.current = businessId;
-    filtersRef.current = { searchQuery, categoryId, gender, brandId, includeInactive, sort };
+/** What the page reads filter by: a gender named in the search wins over the chosen one. */
+function pageFilters(f: ProductFilters) {
+  return {
+    query: f.searchQuery,
+    categoryId: f.categoryId,
+    gender: queryGender(f.searchQuery) ?? f.gender,
+    brandId: f.brandId,
+    includeInactive: f.includeInactive,
+  };
+}
+
+/** The listed variants given the stock read again; a model whose stock did not move stays the same object. */
+function withStock(list: CatalogProduct[], stock: Map<string, number>): CatalogProduct[] {
+  return list.map((product) => {
+    if (!product.variants.some((v) => stock.has(v.id) && stock.get(v.id) !== v.stock_quantity)) return product;
+    const variants = product.variants.map((v) => {
+      const units = stock.get(v.id);
+      return units === undefined || units === v.stock_quantity ? v : { ...v, stock_quantity: units };
+    });
+    return { ...product, variants };
   });
+}
+
+/** The loaded pages: one load at a time, reading the business and filters in force when it starts. */
+function useProductPages(businessRef: Ref<string | null>, filtersRef: Ref<ProductFilters>, mountedRef: Ref<boolean>) {
+  const [products, setProducts] = useState<CatalogProduct[]>([]);
+  const [totalCount, setTotalCount] = useState(0);
+  const [isLoading, setIsLoading] = useState(true);
+  const [error, setError] = useState<Error | null>(null);
+  const [hasMore, setHasMore] = useState(false);
+  const [loadingMore, setLoadingMore] = useState(false);
   const offsetRef = useRef(0);
   const hasMoreRef = useRef(false);
+
+  const loadOnce = useCallback(
+    async (reset: boolean) => {
+      const business = businessRef.current;
+      if (!business) {
+        offsetRef.current = 0;
+        hasMoreRef.current = false;
+        setProducts([]);
+        setTotalCount(0);
+        setHasMore(false);
+        setIsLoading(false);
+        return;
+      }
+      const f = filtersRef.current;
+      const filters = pageFilters(f);
+      if (reset) {
+        setIsLoading(true);
+        offsetRef.current = 0;
+      } else {
+        setLoadingMore(true);
+      }
+      setError(null);
+      try {
+        const page = await loadProductsPage(business, { ...filters, offset: offsetRef.current, limit: PAGE_SIZE, sort: f.sort });
+        if (!mountedRef.current) return;
+        setProducts((current) => (reset ? page.items : [...current, ...page.items]));
+        offsetRef.current += page.items.length;
+        hasMoreRef.current = page.hasMore;
+        setHasMore(page.hasMore);
+        if (reset) {
+          const count = await getProductsCount(business, filters);
+          if (mountedRef.current) setTotalCount(count);
+        }
+      } catch (failure) {
+        console.warn('[ProductsProvider] load failed:', failure);
+        if (mountedRef.current) setError(loadError(failure));
+      } finally {
+        if (mountedRef.current) {
+          setIsLoading(false);
+          setLoadingMore(false);
+        }
+      }
+    },
+    [businessRef, filtersRef, mountedRef],
+  );
+
+  const state = useMemo(
+    () => ({ products, totalCount, isLoading, error, hasMore, loadingMore }),
+    [products, totalCount, isLoading, error, hasMore, loadingMore],
+  );
+  return { state, setProducts, loadOnce, hasMoreRef };
+}
+
+/** Runs loads one at a time; a first-page load asked for meanwhile runs once the current one ends. */
+function useLoadChain(loadOnce: (reset: boolean) => Promise<void>) {
   const chainRef = useRef<Promise<void> | null>(null);
   const resetPendingRef = useRef(false);
-  const loadedBusinessRef = useRef<string | null | undefined>(undefined);
-  const mountedRef = useRef(true);
-
-  useEffect(() => {
-    mountedRef.current = true;
-    return () => {
-      mountedRef.current = false;
-    };
-  }, []);
-
-  const loadOnce = useCallback(async (reset: boolean) => {
-    const business = businessRef.current;
-    if (!business) {
-      offsetRef.current = 0;
-      hasMoreRef.current = false;
-      setProducts([]);
-      setTotalCount(0);
-      setHasMore(false);
-      setIsLoading(false);
-      return;
-    }
-    const f = filtersRef.current;
-    const filters = {
-      query: f.searchQuery,
-      categoryId: f.categoryId,
-      gender: queryGender(f.searchQuery) ?? f.gender,
-      brandId: f.brandId,
-      includeInactive: f.includeInactive,
-    };
-    if (reset) {
-      setIsLoading(true);
-      offsetRef.current = 0;
-    } else {
-      setLoadingMore(true);
-    }
-    setError(null);
-    try {
-      const page = await loadProductsPage(business, { ...filters, offset: offsetRef.current, limit: PAGE_SIZE, sort: f.sort });
-      if (!mountedRef.current) return;
-      setProducts((current) => (reset ? page.items : [...current, ...page.items]));
-      offsetRef.current += page.items.length;
-      hasMoreRef.current = page.hasMore;
-      setHasMore(page.hasMore);
-      if (reset) {
-        const count = await getProductsCount(business, filters);
-        if (mountedRef.current) setTotalCount(count);
-      }
-    } catch (failure) {
-      console.warn('[ProductsProvider] load failed:', failure);
-      if (mountedRef.current) setError(loadError(failure));
-    } finally {
-      if (mountedRef.current) {
-        setIsLoading(false);
-        setLoadingMore(false);
-      }
-    }
-  }, []);
-
-  /** One load at a time; a first-page load asked for meanwhile runs once the current one ends. */
   const runChain = useCallback(
     (first: 'reset' | 'more'): Promise<void> => {
       if (chainRef.current) {
@@ -209,8 +244,13 @@ export function ProductsProvider({ children }: { children: ReactNode }) {
     },
     [loadOnce],
   );
+  return { runChain, chainRef };
+}
 
-  const requestReset = useCallback(() => runChain('reset'), [runChain]);
+/** The first page again on a new business, a filter change and every completed sync. */
+function useResetTriggers(businessId: string | null, filters: ProductFilters, requestReset: () => Promise<void>) {
+  const { syncCompletedCount, onSyncComplete } = useAppSync();
+  const loadedBusinessRef = useRef<string | null | undefined>(undefined);
 
   // The business: one first load per business; none without one.
   useEffect(() => {
@@ -220,6 +260,7 @@ export function ProductsProvider({ children }: { children: ReactNode }) {
   }, [businessId, requestReset]);
 
   // Filters: every change reloads the first page, once the business's first load has started.
+  const { searchQuery, categoryId, gender, brandId, includeInactive, sort } = filters;
   const filterKey = JSON.stringify([searchQuery, categoryId, gender, brandId, includeInactive, sort]);
   const lastFilterKey = useRef(filterKey);
   useEffect(() => {
@@ -235,39 +276,26 @@ export function ProductsProvider({ children }: { children: ReactNode }) {
     void requestReset();
   }, [syncCompletedCount, requestReset]);
   useEffect(() => onSyncComplete(() => void requestReset()), [onSyncComplete, requestReset]);
+}
 
-  const loadMore = useCallback(async () => {
-    if (chainRef.current || !hasMoreRef.current) return;
-    await runChain('more');
-  }, [runChain]);
-
-  const reload = useCallback(
-    async (options?: { sync?: boolean }) => {
-      const business = businessRef.current;
-      if (business && options?.sync !== false) {
-        try {
-          await syncAll(business);
-        } catch (failure) {
-          console.warn('[ProductsProvider] sync before reload failed:', failure);
-        }
-      }
-      await requestReset();
-    },
-    [requestReset],
-  );
-
+/** Edits drawn over the list before they are saved, their undoing, and the stock read again in place. */
+function useListEdits(
+  products: CatalogProduct[],
+  setProducts: (update: (list: CatalogProduct[]) => CatalogProduct[]) => void,
+  mountedRef: Ref<boolean>,
+) {
   const applyOptimisticProductUpdate = useCallback(
     (productId: string, updates: ProductUpdates, changes?: Partial<VariantChanges>) => {
       setProducts((list) => applyEditToList(list, productId, updates, changes));
     },
-    [],
+    [setProducts],
   );
 
   const revertOptimisticProductUpdate = useCallback(
     (productId: string, product: CatalogProduct, variants: CatalogVariant[]) => {
       setProducts((list) => list.map((item) => (item.id === productId ? { ...product, variants } : item)));
     },
-    [],
+    [setProducts],
   );
 
   const productsRef = useRef(products);
@@ -287,17 +315,57 @@ export function ProductsProvider({ children }: { children: ReactNode }) {
       return;
     }
     if (!mountedRef.current) return;
-    setProducts((list) =>
-      list.map((product) => {
-        if (!product.variants.some((v) => stock.has(v.id) && stock.get(v.id) !== v.stock_quantity)) return product;
-        const variants = product.variants.map((v) => {
-          const units = stock.get(v.id);
-          return units === undefined || units === v.stock_quantity ? v : { ...v, stock_quantity: units };
-        });
-        return { ...product, variants };
-      }),
-    );
-  }, []);
+    setProducts((list) => withStock(list, stock));
+  }, [mountedRef, setProducts]);
+
+  return { applyOptimisticProductUpdate, revertOptimisticProductUpdate, refreshStock };
+}
+
+export function ProductsProvider({ children }: { children: ReactNode }) {
+  const businessId = useAuth().membership?.business_id ?? null;
+  const filters = useProductFilters();
+
+  // The loads read the latest values through refs: a load queued behind a running one must use
+  // the filters in force when it starts, not those of the render that queued it.
+  const businessRef = useRef(businessId);
+  const filtersRef = useRef<ProductFilters>(filters);
+  // Declared before the effects that load, so these are current when a load starts.
+  useEffect(() => {
+    businessRef.current = businessId;
+    filtersRef.current = filters;
+  });
+  const mountedRef = useMountedRef();
+  const pages = useProductPages(businessRef, filtersRef, mountedRef);
+  const { loadOnce, hasMoreRef, setProducts } = pages;
+  const { runChain, chainRef } = useLoadChain(loadOnce);
+  const requestReset = useCallback(() => runChain('reset'), [runChain]);
+  useResetTriggers(businessId, filters, requestReset);
+
+  const loadMore = useCallback(async () => {
+    if (chainRef.current || !hasMoreRef.current) return;
+    await runChain('more');
+  }, [chainRef, hasMoreRef, runChain]);
+
+  const reload = useCallback(
+    async (options?: { sync?: boolean }) => {
+      const business = businessRef.current;
+      if (business && options?.sync !== false) {
+        try {
+          await syncAll(business);
+        } catch (failure) {
+          console.warn('[ProductsProvider] sync before reload failed:', failure);
+        }
+      }
+      await requestReset();
+    },
+    [requestReset],
+  );
+
+  const { applyOptimisticProductUpdate, revertOptimisticProductUpdate, refreshStock } = useListEdits(
+    pages.state.products,
+    setProducts,
+    mountedRef,
+  );
 
   // Saves made through the catalogue writes reach this list without a screen in between.
   useEffect(
@@ -312,48 +380,8 @@ export function ProductsProvider({ children }: { children: ReactNode }) {
   );
 
   const value = useMemo<ProductsContextValue>(
-    () => ({
-      products,
-      totalCount,
-      isLoading,
-      error,
-      hasMore,
-      loadingMore,
-      searchQuery,
-      categoryId,
-      gender,
-      brandId,
-      includeInactive,
-      sort,
-      search: setSearchQuery,
-      setCategory: setCategoryId,
-      setGender: setGenderFilter,
-      setSort: setSortFilter,
-      setBrand: setBrandId,
-      setIncludeInactive: setIncludeInactiveFilter,
-      loadMore,
-      reload,
-      applyOptimisticProductUpdate,
-      revertOptimisticProductUpdate,
-    }),
-    [
-      products,
-      totalCount,
-      isLoading,
-      error,
-      hasMore,
-      loadingMore,
-      searchQuery,
-      categoryId,
-      gender,
-      brandId,
-      includeInactive,
-      sort,
-      loadMore,
-      reload,
-      applyOptimisticProductUpdate,
-      revertOptimisticProductUpdate,
-    ],
+    () => ({ ...pages.state, ...filters, loadMore, reload, applyOptimisticProductUpdate, revertOptimisticProductUpdate }),
+    [pages.state, filters, loadMore, reload, applyOptimisticProductUpdate, revertOptimisticProductUpdate],
   );
 
   return <ProductsContext.Provider value={value}>{children}</ProductsContext.Provider>;

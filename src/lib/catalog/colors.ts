@@ -64,7 +64,7 @@ export async function createColor(
     'create_color',
     () => saveColorLocal({ business_id: businessId, name: color.name, hex: color.hex ?? null, sort_order: color.sort_order ?? 0 }),
     record,
-    'useColors',
+    'colors',
   );
   if ('localFailure' in outcome) return { ok: false, error: toError(outcome.localFailure, 'Error al crear color') };
   if ('refused' in outcome) return { ok: false, error: outcome.refused };
@@ -76,7 +76,7 @@ export function useColors() {
   const { list: colors, isLoading, refreshLocal, refetch, error, setError } = useCachedList(
     businessId,
     loadColorsFromLocal,
-    'useColors',
+    'colors',
   );
 
   const addColor = useCallback(

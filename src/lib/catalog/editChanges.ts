@@ -28,6 +28,20 @@ function int(text: string): number {
   return parseWholeNumber(text) ?? 0;
 }
 
+/** The record of a variant a form row adds, for a create or an edit alike; cost only from the owner. */
+export function newVariantFromRow(row: VariantDraft, name: string, isOwner: boolean): VariantCreate {
+  const size = row.size.trim();
+  const color = row.color.trim();
+  return {
+    size,
+    color,
+    sku: resolveCreateSku(row.sku, name, size, color),
+    cost_price: isOwner ? num(row.cost_price) : 0,
+    sale_price: num(row.sale_price),
+    stock_quantity: int(row.stock_quantity),
+  };
+}
+
 /** The variant changes of an edit; cost travels only when the editor may see it. */
 export function buildVariantChanges(
   rows: readonly VariantDraft[],
@@ -39,20 +53,7 @@ export function buildVariantChanges(
   const rowIds = new Set(rows.filter((r) => r.id).map((r) => r.id as string));
   const toDelete = stored.filter((v) => !rowIds.has(v.id)).map((v) => v.id);
 
-  const toCreate: VariantCreate[] = rows
-    .filter((r) => !r.id)
-    .map((r) => {
-      const size = r.size.trim();
-      const color = r.color.trim();
-      return {
-        size,
-        color,
-        sku: resolveCreateSku(r.sku, name, size, color),
-        sale_price: num(r.sale_price),
-        stock_quantity: int(r.stock_quantity),
-        cost_price: isOwner ? num(r.cost_price) : 0,
-      };
-    });
+  const toCreate: VariantCreate[] = rows.filter((r) => !r.id).map((r) => newVariantFromRow(r, name, isOwner));
 
   const plain: VariantUpdate[] = [];
   const deactivated: VariantUpdate[] = [];

@@ -7,11 +7,10 @@
  */
 import type { LocalImageUris } from '@/lib/productImages';
 import { queueProductPhoto } from '@/lib/productImages/queue';
-import { parseAmount, parseWholeNumber } from '@/lib/money/amount';
 import { LOCAL_ID_PREFIX, newUuid } from '@/lib/ids';
 import { classifyFailure, VERSION_CONFLICT_CODE } from '@/lib/sync/failure';
 import { createColor, loadColorsFromLocal } from './colors';
-import { applySoldCorrections, buildVariantChanges, identityChangedEntries, modelUpdatesFrom } from './editChanges';
+import { applySoldCorrections, buildVariantChanges, identityChangedEntries, modelUpdatesFrom, newVariantFromRow } from './editChanges';
 import { isCsvUser } from '@/lib/catalogTools/csvMarkers';
 import { arePacksEqual, getPacksByVariant, type CachedPackRow } from '@/lib/pricing/packs';
 import { swatchHexByName } from './palette';
@@ -32,7 +31,6 @@ import {
   createSubmitCoalescer,
   mapWithConcurrency,
   parsePackDrafts,
-  resolveCreateSku,
   savePacksFor,
 } from './variantRules';
 
@@ -348,18 +346,7 @@ export type CreateProductOutcome =
 
 /** The variant records of the form's rows, in row order; cost only from the owner. */
 export function newVariantsFrom(values: ProductFormValues, isOwner: boolean): VariantCreate[] {
-  return values.variants.map((row) => {
-    const size = row.size.trim();
-    const color = row.color.trim();
-    return {
-      size,
-      color,
-      sku: resolveCreateSku(row.sku, values.name, size, color),
-      cost_price: isOwner ? (parseAmount(row.cost_price) ?? 0) : 0,
-      sale_price: parseAmount(row.sale_price) ?? 0,
-      stock_quantity: parseWholeNumber(row.stock_quantity) ?? 0,
-    };
-  });
+  return values.variants.map((row) => newVariantFromRow(row, values.name, isOwner));
 }
 
 /** Palette colours of the new variants that the business has not registered yet. */

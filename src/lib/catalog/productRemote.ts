@@ -68,13 +68,13 @@ export async function createProductWithVariants(
     });
     if (error) {
       const failure = classifyFailure(error, status);
-      console.warn('[productWrites] createProduct failed:', failure.code, failure.message);
+      console.warn('[productRemote] createProduct failed:', failure.code, failure.message);
       return { ok: false, reason: failure.network ? 'network' : 'refused', failure };
     }
     reply = (data && typeof data === 'object' ? data : {}) as CreateReply;
   } catch (error) {
     const failure = classifyFailure(error);
-    console.warn('[productWrites] createProduct failed:', failure.message);
+    console.warn('[productRemote] createProduct failed:', failure.message);
     return { ok: false, reason: failure.code ? 'refused' : 'network', failure };
   }
   const row = reply.product && typeof reply.product === 'object' ? reply.product : { ...model, id: productId };
@@ -92,7 +92,7 @@ export async function createProductWithVariants(
     );
   } catch (error) {
     // The backend holds the model; the next catalogue pull brings it to this device.
-    console.warn('[productWrites] createProduct local copy failed:', error);
+    console.warn('[productRemote] createProduct local copy failed:', error);
     return { ok: false, reason: 'local_write' };
   }
   noteEdited(businessId);
@@ -113,11 +113,11 @@ export async function deleteProduct(context: WriteContext, productId: string): P
       .select('id');
     // No row back means the backend changed nothing (not allowed, or no such model).
     if (error || !Array.isArray(data) || data.length === 0) {
-      console.warn('[productWrites] deleteProduct refused:', error ?? 'no row changed');
+      console.warn('[productRemote] deleteProduct refused:', error ?? 'no row changed');
       return false;
     }
   } catch (error) {
-    console.warn('[productWrites] deleteProduct failed:', error);
+    console.warn('[productRemote] deleteProduct failed:', error);
     return false;
   }
   try {
@@ -132,7 +132,7 @@ export async function deleteProduct(context: WriteContext, productId: string): P
     ]);
     await clearLocalImages(productId).catch(() => undefined);
   } catch (error) {
-    console.warn('[productWrites] deleteProduct local copy failed:', error);
+    console.warn('[productRemote] deleteProduct local copy failed:', error);
     return false;
   }
   noteEdited(businessId);

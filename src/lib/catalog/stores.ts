@@ -104,7 +104,7 @@ export async function loadLiveCacheRows<T>(
     );
     return rows.map(toRow);
   } catch (error) {
-    console.warn(`[catalogStores] reading ${table} failed (degraded to []):`, error);
+    console.warn(`[stores] reading ${table} failed (degraded to []):`, error);
     return [];
   }
 }
@@ -151,7 +151,7 @@ export async function getCategoryById(
     );
     return row ? { ok: true, category: rowToCategory(row) } : { ok: false, reason: 'not_found' };
   } catch (error) {
-    console.warn('[catalogStores] reading a category failed:', error);
+    console.warn('[stores] reading a category failed:', error);
     return { ok: false, reason: 'read_failed' };
   }
 }
@@ -260,6 +260,97 @@ async function createCatalogRow<T extends CreateOperation>(
   return { id: localId, queued: true };
 }
 
+/** The kept id of a create, or null once its failure is shown. */
+function createdId(
+  outcome: CatalogCreateOutcome,
+  setError: (error: Error) => void,
+  fallbackKey: string,
+  fallback: string,
+): string | null {
+  if ('localFailure' in outcome) {
+    setError(localWriteError(outcome.localFailure, fallbackKey, fallback));
+    return null;
+  }
+  if ('refused' in outcome) {
+    setError(outcome.refused);
+    return null;
+  }
+  return outcome.id;
+}
+
+// The backend's answer written over the local copy. A description sent as null was cleared on
+// purpose; any other null leaves the local value.
+const CACHE_EDITS = {
+  categories: {
+    sql: `UPDATE categories_cache SET name = COALESCE(?, name),
+             description = CASE WHEN ? THEN NULL ELSE COALESCE(?, description) END,
+             icon = COALESCE(?, icon), sort_order = ?, active = ?, updated_at = ? WHERE id = ? AND business_id = ?`,
+    values: (row: Row) => [(row.icon as string | null) ?? null, Number(row.sort_order ?? 0), row.active ? 1 : 0],
+  },
+  brands: {
+    sql: `UPDATE brands_cache SET name = COALESCE(?, name),
+             description = CASE WHEN ? THEN NULL ELSE COALESCE(?, description) END, sort_order = ?,
+             updated_at = ? WHERE id = ? AND business_id = ?`,
+    values: (row: Row) => [Number(row.sort_order ?? 0)],
+  },
+} as const;
+
+/** Changes a category or brand on the backend (online only), then its local copy; throws on failure. */
+async function updateCatalogRow(
+  table: keyof typeof CACHE_EDITS,
+  businessId: string | null,
+  id: string,
+  changes: { description?: string | null } & Row,
+  failText: string,
+): Promise<Row> {
+  if (!businessId) throw new Error(failText);
+  const { data, error: failure } = await supabase
+    .from(table)
+    .update(changes)
+    .eq('id', id)
+    .eq('business_id', businessId)
+    .select()
+    .single();
+  if (failure || !data) throw failure ?? new Error(failText);
+  const row = data as Row;
+  const clearsDescription = 'description' in changes && changes.description === null;
+  const edit = CACHE_EDITS[table];
+  await getDb().runAsync(edit.sql, [
+    (row.name as string | null) ?? null,
+    clearsDescription ? 1 : 0,
+    (row.description as string | null) ?? null,
+    ...edit.values(row),
+    new Date().toISOString(),
+    id,
+    businessId,
+  ]);
+  return row;
+}
+
+type CategoryChanges = Partial<Omit<CategoryFields, 'description'>> & { description?: string | null; deleted_at?: string | null };
+
+/** A store's online edit: the row as the backend keeps it, or null with the failure shown. */
+function useRowUpdate<C extends { description?: string | null }>(
+  table: keyof typeof CACHE_EDITS,
+  businessId: string | null,
+  { refreshLocal, setError }: { refreshLocal: () => Promise<void>; setError: (error: Error) => void },
+  [fallbackKey, fallback]: [string, string],
+) {
+  return useCallback(
+    async (id: string, changes: C) => {
+      try {
+        const row = await updateCatalogRow(table, businessId, id, changes, errorsText(fallbackKey, fallback));
+        void refreshLocal();
+        return row;
+      } catch (failure) {
+        setError(asError(failure, fallbackKey, fallback));
+        return null;
+      }
+    },
+    [table, businessId, refreshLocal, setError, fallbackKey, fallback],
+  );
+}
+
 // ---------------------------------------------------------------------------------------------
 // Categories
 // ---------------------------------------------------------------------------------------------
@@ -269,14 +360,14 @@ export function useCategories() {
   const { list: categories, isLoading, refreshLocal, refetch, error, setError } = useCachedList(
     businessId,
     loadCategoriesFromLocal,
-    'useCategories',
+    'stores',
   );
 
   const addCategory = useCallback(
     async (fields: CategoryFields) => {
       const business = businessId;
       if (!business) {
-        console.warn('[useCategories] addCategory: missing businessId');
+        console.warn('[stores] addCategory: missing businessId');
         return null;
       }
       const outcome = await createCatalogRow(
@@ -290,62 +381,19 @@ export function useCategories() {
             sort_order: fields.sort_order ?? 0,
           }),
         { ...fields, business_id: business },
-        'useCategories',
+        'stores',
       );
       void refreshLocal();
-      if ('localFailure' in outcome) {
-        setError(localWriteError(outcome.localFailure, 'createCategory', 'No se pudo crear la categoría.'));
-        return null;
-      }
-      if ('refused' in outcome) {
-        setError(outcome.refused);
-        return null;
-      }
-      return { ...fields, id: outcome.id, business_id: business };
+      const id = createdId(outcome, setError, 'createCategory', 'No se pudo crear la categoría.');
+      return id === null ? null : { ...fields, id, business_id: business };
     },
     [businessId, refreshLocal, setError],
   );
 
-  const updateCategory = useCallback(
-    async (id: string, changes: Partial<Omit<CategoryFields, 'description'>> & { description?: string | null; deleted_at?: string | null }) => {
-      try {
-        if (!businessId) throw new Error(errorsText('updateCategory', 'No se pudo actualizar la categoría.'));
-        const { data, error: failure } = await supabase
-          .from('categories')
-          .update(changes)
-          .eq('id', id)
-          .eq('business_id', businessId)
-          .select()
-          .single();
-        if (failure || !data) throw failure ?? new Error(errorsText('updateCategory', 'No se pudo actualizar la categoría.'));
-        const row = data as Row;
-        // A description sent as null was cleared on purpose; any other null leaves the local value.
-        const clearsDescription = 'description' in changes && changes.description === null;
-        await getDb().runAsync(
-          `UPDATE categories_cache SET name = COALESCE(?, name),
-             description = CASE WHEN ? THEN NULL ELSE COALESCE(?, description) END,
-             icon = COALESCE(?, icon), sort_order = ?, active = ?, updated_at = ? WHERE id = ? AND business_id = ?`,
-          [
-            (row.name as string | null) ?? null,
-            clearsDescription ? 1 : 0,
-            (row.description as string | null) ?? null,
-            (row.icon as string | null) ?? null,
-            Number(row.sort_order ?? 0),
-            row.active ? 1 : 0,
-            new Date().toISOString(),
-            id,
-            businessId,
-          ],
-        );
-        void refreshLocal();
-        return row;
-      } catch (failure) {
-        setError(asError(failure, 'updateCategory', 'No se pudo actualizar la categoría.'));
-        return null;
-      }
-    },
-    [businessId, refreshLocal, setError],
-  );
+  const updateCategory = useRowUpdate<CategoryChanges>('categories', businessId, { refreshLocal, setError }, [
+    'updateCategory',
+    'No se pudo actualizar la categoría.',
+  ]);
 
   const deleteCategory = useCallback(
     async (id: string) => {
@@ -371,13 +419,13 @@ export function useCategories() {
 
 export function useBrands() {
   const businessId = useAuth().membership?.business_id ?? null;
-  const { list: brands, isLoading, refreshLocal, refetch, error, setError } = useCachedList<CachedBrandRow, Error | string>(businessId, getAllBrands, 'useBrands');
+  const { list: brands, isLoading, refreshLocal, refetch, error, setError } = useCachedList<CachedBrandRow, Error | string>(businessId, getAllBrands, 'stores');
 
   const addBrand = useCallback(
     async (fields: BrandFields): Promise<CachedBrandRow | null> => {
       const business = businessId;
       if (!business) {
-        console.warn('[useBrands] addBrand: missing businessId');
+        console.warn('[stores] addBrand: missing businessId');
         return null;
       }
       const name = (fields.name ?? '').trim();
@@ -386,58 +434,18 @@ export function useBrands() {
         return null;
       }
       const record = { name, description: fields.description ?? null, sort_order: fields.sort_order ?? 0, business_id: business };
-      const outcome = await createCatalogRow('create_brand', () => saveBrandLocal(record), record, 'useBrands');
+      const outcome = await createCatalogRow('create_brand', () => saveBrandLocal(record), record, 'stores');
       void refreshLocal();
-      if ('localFailure' in outcome) {
-        setError(localWriteError(outcome.localFailure, 'createBrand', 'No se pudo crear la marca.'));
-        return null;
-      }
-      if ('refused' in outcome) {
-        setError(outcome.refused);
-        return null;
-      }
-      return { id: outcome.id, business_id: business, name, description: record.description, sort_order: record.sort_order };
+      const id = createdId(outcome, setError, 'createBrand', 'No se pudo crear la marca.');
+      return id === null ? null : { id, business_id: business, name, description: record.description, sort_order: record.sort_order };
     },
     [businessId, refreshLocal, setError],
   );
 
-  const updateBrand = useCallback(
-    async (id: string, changes: Partial<BrandFields>) => {
-      try {
-        if (!businessId) throw new Error(errorsText('updateBrand', 'No se pudo actualizar la marca.'));
-        const { data, error: failure } = await supabase
-          .from('brands')
-          .update(changes)
-          .eq('id', id)
-          .eq('business_id', businessId)
-          .select()
-          .single();
-        if (failure || !data) throw failure ?? new Error(errorsText('updateBrand', 'No se pudo actualizar la marca.'));
-        const row = data as Row;
-        const clearsDescription = 'description' in changes && changes.description === null;
-        await getDb().runAsync(
-          `UPDATE brands_cache SET name = COALESCE(?, name),
-             description = CASE WHEN ? THEN NULL ELSE COALESCE(?, description) END, sort_order = ?,
-             updated_at = ? WHERE id = ? AND business_id = ?`,
-          [
-            (row.name as string | null) ?? null,
-            clearsDescription ? 1 : 0,
-            (row.description as string | null) ?? null,
-            Number(row.sort_order ?? 0),
-            new Date().toISOString(),
-            id,
-            businessId,
-          ],
-        );
-        void refreshLocal();
-        return row;
-      } catch (failure) {
-        setError(asError(failure, 'updateBrand', 'No se pudo actualizar la marca.'));
-        return null;
-      }
-    },
-    [businessId, refreshLocal, setError],
-  );
+  const updateBrand = useRowUpdate<Partial<BrandFields>>('brands', businessId, { refreshLocal, setError }, [
+    'updateBrand',
+    'No se pudo actualizar la marca.',
+  ]);
 
   return { brands, isLoading, error, refetch, refreshLocal, addBrand, updateBrand };
 }

@@ -61,7 +61,7 @@ export async function saveVocabEntry(
   const outcome = await sendNow(operationId);
   if (outcome.kind === 'refused') {
     const message = outcome.error.message || outcome.error.code || 'refused';
-    console.warn('[vocabulary] saveVocabEntry refused:', message);
+    console.warn('[vocabularyWrites] saveVocabEntry refused:', message);
     throw new VocabEntryRefusedError(message);
   }
   return record.canonical;

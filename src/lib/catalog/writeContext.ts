@@ -19,7 +19,7 @@ export function noteEdited(businessId: string): void {
 
 export function reloadQuietly(context: WriteContext): Promise<void> {
   return context.reload({ sync: false }).catch((error: unknown) => {
-    console.warn('[productWrites] reload after write failed:', error);
+    console.warn('[writeContext] reload after write failed:', error);
   });
 }
 

@@ -111,7 +111,7 @@ export async function exportCatalogCsv(request: ExportRequest): Promise<{ ok: tr
     if (request.businessId) await markCsvExported(request.businessId);
     return { ok: true, outcome };
   } catch (error) {
-    console.warn('[csvExport] export failed:', error);
+    console.warn('[csvActions] export failed:', error);
     return { ok: false };
   }
 }
@@ -178,7 +178,7 @@ export async function printCatalogPdf(
     await printHtmlDocument(catalogHtml(products, request.categories, request));
     return { ok: true };
   } catch (error) {
-    console.warn('[csvExport] catalogue document failed:', error);
+    console.warn('[csvActions] catalogue document failed:', error);
     return { ok: false };
   }
 }

@@ -81,7 +81,7 @@ export async function pickExportFolder(access: FolderAccess): Promise<string | n
     if (!(await setItem(FOLDER_KEY, uri))) throw new Error('folder address not stored');
     return uri;
   } catch (error) {
-    console.warn('[csvExport] pickExportFolder error:', error);
+    console.warn('[csvMarkers] pickExportFolder error:', error);
     return null;
   }
 }
@@ -97,7 +97,7 @@ export async function saveToExportFolder(access: FolderAccess, name: string, tex
     await access.write(folder, name.replace(/\.csv$/i, ''), text);
     return true;
   } catch (error) {
-    console.warn('[csvExport] saveToExportFolder error:', error);
+    console.warn('[csvMarkers] saveToExportFolder error:', error);
     return false;
   }
 }

@@ -80,7 +80,7 @@ export async function mergeDuplicateGroup(request: {
     if (!answer) return { ok: false, reason: 'failed' };
     return { ok: true, plan, absorbed };
   } catch (error) {
-    console.warn('[duplicates] merge failed:', error);
+    console.warn('[duplicateActions] merge failed:', error);
     return { ok: false, reason: 'failed' };
   }
 }

@@ -27,13 +27,13 @@ export async function loadPriceAdjustData(
   try {
     variants = await getAllAdjustableVariants(businessId);
   } catch (error) {
-    console.warn('[priceAdjust] variants load failed:', error);
+    console.warn('[priceAdjustActions] variants load failed:', error);
     return { ok: false };
   }
   try {
     return { ok: true, variants, history: await listHistoryBatches(businessId) };
   } catch (error) {
-    console.warn('[priceAdjust] history load failed:', error);
+    console.warn('[priceAdjustActions] history load failed:', error);
     return { ok: true, variants, history: null };
   }
 }
@@ -83,7 +83,7 @@ export async function runPriceAdjustment(request: AdjustRequest): Promise<{ ok: 
         new_cost: items[i].cost_price,
         new_price: items[i].sale_price,
       })),
-    }).catch((error) => console.warn('[priceAdjust] history not saved:', error));
+    }).catch((error) => console.warn('[priceAdjustActions] history not saved:', error));
   }
   return result;
 }
@@ -120,6 +120,6 @@ export async function revertPriceAdjustment(request: {
     scope_desc: request.scopeDesc,
     kind: 'revert',
     items: plan.historyItems,
-  }).catch((error) => console.warn('[priceAdjust] history not saved:', error));
+  }).catch((error) => console.warn('[priceAdjustActions] history not saved:', error));
   return { ok: true, done: result.ok, failed: result.failed, changedSince: plan.changedSince };
 }

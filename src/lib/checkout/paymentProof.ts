@@ -30,7 +30,7 @@ async function defaultClient(): Promise<ProofStorageClient> {
 }
 
 export async function processPaymentProof(uri: string, resizer?: ImageResizer | null): Promise<string> {
-  return resizeImage('paymentProofUpload', uri, PROOF_WIDTH, PROOF_QUALITY, resizer);
+  return resizeImage('paymentProof', uri, PROOF_WIDTH, PROOF_QUALITY, resizer);
 }
 
 /** A new object path: the business, then 32 random hexadecimal digits. */
@@ -52,12 +52,12 @@ export async function uploadPaymentProof(
     const bucket = (options.client ?? (await defaultClient())).storage.from(PAYMENT_PROOFS_BUCKET);
     const { error } = await bucket.upload(path, bytes, { contentType: 'image/jpeg', upsert: false });
     if (error) {
-      console.warn('[paymentProofUpload] Upload error:', error);
+      console.warn('[paymentProof] Upload error:', error);
       return null;
     }
     return path;
   } catch (error) {
-    console.warn('[paymentProofUpload] Error:', error instanceof Error ? error.message : error);
+    console.warn('[paymentProof] Error:', error instanceof Error ? error.message : error);
     return null;
   }
 }

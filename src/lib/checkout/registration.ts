@@ -152,7 +152,7 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
     case 'refused': {
       // The sender already gave the stock back, and kept the copy under review or removed it.
       const failure = outcome.error;
-      console.warn('[RegisterSale] refused:', messageOf(failure).toLowerCase());
+      console.warn('[registration] refused:', messageOf(failure).toLowerCase());
       await stockChanged();
       if (isStockError(failure)) {
         if (await isSaleStockShort(localId).catch(() => false)) {

@@ -8,6 +8,6 @@ export async function discardReviewedSale(localId: string): Promise<void> {
   try {
     await discardReviewSaleLocal(localId);
   } catch (error) {
-    console.warn('[cart] sale under review not discarded:', error instanceof Error ? error.message : error);
+    console.warn('[review] sale under review not discarded:', error instanceof Error ? error.message : error);
   }
 }

@@ -12,7 +12,7 @@ async function logged<T>(operation: string, work: () => Promise<T>): Promise<T> 
   try {
     return await work();
   } catch (error) {
-    console.warn(`[database] ${operation} failed:`, error);
+    console.warn(`[catalog] ${operation} failed:`, error);
     throw error;
   }
 }
@@ -363,7 +363,7 @@ export async function countActiveVariantsLocal(businessId: string): Promise<numb
     );
     return Number(row?.n ?? 0);
   } catch (error) {
-    console.warn('[database] countActiveVariantsLocal failed (degraded to 0):', error);
+    console.warn('[catalog] countActiveVariantsLocal failed (degraded to 0):', error);
     return 0;
   }
 }

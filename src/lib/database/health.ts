@@ -282,7 +282,7 @@ export async function keepDamagedCopy(userId: string): Promise<KeepCopyResult> {
     return { ok: true };
   } catch (error) {
     const text = errorText(error);
-    console.warn('[dbRecovery] keeping the damaged copy failed:', text);
+    console.warn('[health] keeping the damaged copy failed:', text);
     for (const suffix of ['', ...DATABASE_SIDE_SUFFIXES]) await deleteFileIfExists(toFileUri(staged + suffix)).catch(() => false);
     return { ok: false, reason: isNoSpaceError(text) || text.includes('not whole') ? 'no_space' : 'failed' };
   }
@@ -421,7 +421,7 @@ async function exportFrom(name: string): Promise<OutboxExport | null> {
     // No time limit: a slow device must not give up an export that is getting there.
     return await buildOutboxExport(db);
   } catch (error) {
-    console.warn('[dbRecovery] export failed:', error);
+    console.warn('[health] export failed:', error);
     return null;
   } finally {
     await closeQuietly(db);
@@ -440,7 +440,7 @@ async function saveRecoveryExport(path: string, data: OutboxExport): Promise<str
     if (!readBack || typeof readBack !== 'object') return null;
     return JSON.stringify(exportRowCounts(readBack)) === JSON.stringify(exportRowCounts(data)) ? uri : null;
   } catch (error) {
-    console.warn('[dbRecovery] export not written:', error);
+    console.warn('[health] export not written:', error);
     return null;
   }
 }
@@ -454,6 +454,67 @@ function lostEssentialTable(data: OutboxExport): UnreadableTable | undefined {
 
 function isUsableExport(data: unknown): data is OutboxExport {
   return !!data && typeof data === 'object' && Array.isArray((data as OutboxExport).pendingOperations);
+}
+
+/** The export the marker names; when it is gone or damaged, made again from the damaged copy. */
+async function readOrRemakeExport(
+  name: string,
+  path: string,
+  marker: RecoveryMarker,
+  damagedCopy: string | null,
+): Promise<{ data: OutboxExport | null; marker: RecoveryMarker; exportLost: boolean }> {
+  const data = await readOutboxExport(marker.exportUri);
+  if (isUsableExport(data)) return { data, marker, exportLost: false };
+  // The export is gone or damaged: the damaged copy still holds what it was made from.
+  const again = damagedCopy && (await fileExists(toFileUri(damagedCopy))) ? await exportFrom(name + DAMAGED) : null;
+  const uri = again ? await saveRecoveryExport(path, again) : null;
+  if (!again || !uri) return { data: null, marker, exportLost: true };
+  const next = { ...marker, exportUri: uri, unreadable: again.unreadable };
+  await writeMarker(path, next);
+  return { data: again, marker: next, exportLost: false };
+}
+
+/** Waited for to its end: the new file is made however long the device takes over it. */
+async function rebuildFile(userId: string, name: string, path: string) {
+  let rebuilt = await tryInit(name, { rebuilding: true, owner: userId });
+  if (!rebuilt.ok && !isTransientDbError(rebuilt.error)) {
+    // The file in place holds nothing the export does not: it may go and be made again.
+    await deleteDatabaseFiles(name, path);
+    rebuilt = await tryInit(name, { rebuilding: true, owner: userId });
+  }
+  return rebuilt;
+}
+
+type ImportedExport =
+  | { ok: true; check: ImportCheck; skipped: number; saleQueue: SaleQueueRepair }
+  | { ok: false; error: string };
+
+/** The export written into the new file and checked row by row; the sale queue made whole again. */
+async function importIntoRebuilt(name: string, data: OutboxExport | null): Promise<ImportedExport> {
+  let db: SQLiteDatabase | null = null;
+  let check: ImportCheck = { operations: 0, sales: 0, items: 0, facts: 0, missing: 0 };
+  let skipped = 0;
+  try {
+    db = await openDatabaseInTurn(name);
+    await db.execAsync('PRAGMA busy_timeout = 5000;');
+    await db.execAsync('PRAGMA foreign_keys = ON;');
+    if (data) {
+      const summary = await importOutboxData(db, data);
+      if (!summary.ok) throw new Error(`import refused: ${summary.reason ?? 'unknown'}`);
+      skipped = summary.skipped;
+      check = await checkImported(db, data);
+      if (check.missing > 0) throw new Error(`${check.missing} exported row(s) missing after the import`);
+    }
+    // Rows of the outbox the damage took: each unsent sale is queued again from its own copy.
+    const saleQueue = await enforceSaleQueueInvariant(db);
+    return { ok: true, check, skipped, saleQueue };
+  } catch (error) {
+    console.warn('[health] import failed:', error);
+    captureError({ type: 'db', code: 'DB_RECOVERY_FAILED', message: errorText(error) });
+    return { ok: false, error: errorText(error) };
+  } finally {
+    await closeQuietly(db);
+  }
 }
 
 /** Steps 3 to 5 (see the top of this file), from wherever an earlier start stopped. */
@@ -471,59 +532,20 @@ async function finishRecovery(
     await writeMarker(path, marker);
   }
 
-  let data = await readOutboxExport(marker.exportUri);
-  let exportLost = false;
-  if (!isUsableExport(data)) {
-    // The export is gone or damaged: the damaged copy still holds what it was made from.
-    const again = damagedCopy && (await fileExists(toFileUri(damagedCopy))) ? await exportFrom(name + DAMAGED) : null;
-    const uri = again ? await saveRecoveryExport(path, again) : null;
-    if (again && uri) {
-      data = again;
-      marker = { ...marker, exportUri: uri, unreadable: again.unreadable };
-      await writeMarker(path, marker);
-    } else {
-      data = null;
-      exportLost = true;
-    }
-  }
+  const read = await readOrRemakeExport(name, path, marker, damagedCopy);
+  const { data, exportLost } = read;
+  marker = read.marker;
 
-  // Waited for to its end: the new file is made however long the device takes over it.
-  let rebuilt = await tryInit(name, { rebuilding: true, owner: userId });
-  if (!rebuilt.ok && !isTransientDbError(rebuilt.error)) {
-    // The file in place holds nothing the export does not: it may go and be made again.
-    await deleteDatabaseFiles(name, path);
-    rebuilt = await tryInit(name, { rebuilding: true, owner: userId });
-  }
+  const rebuilt = await rebuildFile(userId, name, path);
   if (!rebuilt.ok) {
     captureError({ type: 'db', code: 'DB_RECOVERY_FAILED', message: 'Re-creación de base falló' });
     // A busy file is worth another try; it was not found damaged.
     return { outcome: isTransientDbError(rebuilt.error) ? 'locked' : 'fatal', error: rebuilt.error };
   }
 
-  let db: SQLiteDatabase | null = null;
-  let check: ImportCheck = { operations: 0, sales: 0, items: 0, facts: 0, missing: 0 };
-  let skipped = 0;
-  let saleQueue = NO_SALE_QUEUE_REPAIR;
-  try {
-    db = await openDatabaseInTurn(name);
-    await db.execAsync('PRAGMA busy_timeout = 5000;');
-    await db.execAsync('PRAGMA foreign_keys = ON;');
-    if (data) {
-      const summary = await importOutboxData(db, data);
-      if (!summary.ok) throw new Error(`import refused: ${summary.reason ?? 'unknown'}`);
-      skipped = summary.skipped;
-      check = await checkImported(db, data);
-      if (check.missing > 0) throw new Error(`${check.missing} exported row(s) missing after the import`);
-    }
-    // Rows of the outbox the damage took: each unsent sale is queued again from its own copy.
-    saleQueue = await enforceSaleQueueInvariant(db);
-  } catch (error) {
-    console.warn('[dbRecovery] import failed:', error);
-    captureError({ type: 'db', code: 'DB_RECOVERY_FAILED', message: errorText(error) });
-    return { outcome: 'fatal', error: errorText(error) };
-  } finally {
-    await closeQuietly(db);
-  }
+  const imported = await importIntoRebuilt(name, data);
+  if (!imported.ok) return { outcome: 'fatal', error: imported.error };
+  const { check, skipped, saleQueue } = imported;
 
   // The recovered data is in place and checked: only now may the marker go.
   await deleteFileIfExists(toFileUri(recoveryMarkerPath(path)));
@@ -534,9 +556,9 @@ async function finishRecovery(
       message: 'La exportación de la recuperación se perdió; la base nueva está vacía',
     });
   }
-  const unreadable = marker.unreadable ?? (data as OutboxExport | null)?.unreadable ?? [];
+  const unreadable = marker.unreadable ?? data?.unreadable ?? [];
   console.warn(
-    `[dbRecovery] recovered: ${check.operations} operation(s), ${check.sales} sale(s), ${check.items} line(s), ` +
+    `[health] recovered: ${check.operations} operation(s), ${check.sales} sale(s), ${check.items} line(s), ` +
       `${check.facts} fact(s)${unreadable.length ? `; unread: ${unreadable.map((u) => u.table).join(', ')}` : ''}`,
   );
   return {
@@ -557,7 +579,7 @@ async function finishRecovery(
 }
 
 async function recover(userId: string, name: string, path: string): Promise<HealthReport> {
-  await crashlyticsLog('[dbRecovery] base local corrupta o colgada — recuperando').catch(() => undefined);
+  await crashlyticsLog('[health] base local corrupta o colgada — recuperando').catch(() => undefined);
   captureError({ type: 'db', code: 'DB_CORRUPT', message: 'Base local corrupta — recuperación automática' });
 
   const data = await exportFrom(name);
@@ -811,7 +833,7 @@ export async function restoreDatabaseBackup(userId: string): Promise<RestoreBack
   const backupUri = toFileUri(`${path}.bak`);
   const refused = await backupProblem(userId, name, path);
   if (refused) {
-    if (refused.ok === false && refused.reason !== 'no_backup') console.warn(`[dbRecovery] backup refused: ${refused.reason}`);
+    if (refused.ok === false && refused.reason !== 'no_backup') console.warn(`[health] backup refused: ${refused.reason}`);
     return refused;
   }
   let db: SQLiteDatabase | null = null;
@@ -852,7 +874,7 @@ export async function restoreDatabaseBackup(userId: string): Promise<RestoreBack
     if (!marker.discardCurrent) await removeDamagedCopy(path);
     await writeTextFileAtomically(toFileUri(restoreMarkerPath(path)), JSON.stringify(marker));
   } catch (error) {
-    console.warn('[dbRecovery] restore failed:', error);
+    console.warn('[health] restore failed:', error);
     await closeQuietly(db);
     await removeStage(name, path);
     const text = errorText(error);
@@ -863,7 +885,7 @@ export async function restoreDatabaseBackup(userId: string): Promise<RestoreBack
     return { ok: true };
   } catch (error) {
     // The marker stays: the next check finishes the swap.
-    console.warn('[dbRecovery] restore swap failed:', error);
+    console.warn('[health] restore swap failed:', error);
     return { ok: false, reason: 'failed' };
   }
 }

@@ -46,7 +46,7 @@ export const OPERATION_TYPES = [
 export type OperationType = (typeof OPERATION_TYPES)[number];
 
 function warn(operation: string, error: unknown, degraded?: string): void {
-  console.warn(`[database] ${operation} failed${degraded ? ` (degraded to ${degraded})` : ''}:`, error);
+  console.warn(`[outbox] ${operation} failed${degraded ? ` (degraded to ${degraded})` : ''}:`, error);
 }
 
 /** A payload its operation type's schema refuses; nothing was stored. */

@@ -177,7 +177,7 @@ export async function cacheShiftDetail(businessId: string, shiftId: string, deta
       [businessId, businessId, SHIFT_DETAIL_CACHE_LIMIT],
     );
   } catch (error) {
-    console.warn('[database] cacheShiftDetail skip (best-effort):', error);
+    console.warn('[shifts] cacheShiftDetail skip (best-effort):', error);
   }
 }
 
@@ -201,7 +201,7 @@ export async function getLastSyncedAt(marker: string): Promise<string | null> {
     );
     return row ? row.last_synced_at : null;
   } catch (error) {
-    console.warn('[database] getLastSyncedAt failed:', error);
+    console.warn('[shifts] getLastSyncedAt failed:', error);
     return null;
   }
 }
@@ -214,7 +214,7 @@ export async function setLastSyncedAt(marker: string, value: string): Promise<vo
       [marker, value],
     );
   } catch (error) {
-    console.warn('[database] setLastSyncedAt failed:', error);
+    console.warn('[shifts] setLastSyncedAt failed:', error);
   }
 }
 

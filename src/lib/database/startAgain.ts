@@ -42,7 +42,7 @@ export async function exportReadableData(userId: string): Promise<ReadableExport
       unreadable: data.unreadable ?? [],
     };
   } catch (error) {
-    console.warn('[database] exporting the readable data failed:', error);
+    console.warn('[startAgain] exporting the readable data failed:', error);
     return { ok: false, reason: 'unreadable' };
   } finally {
     await db?.closeAsync().catch(() => undefined);
@@ -67,7 +67,7 @@ export async function eraseLocalDatabase(userId: string): Promise<EraseOutcome> 
     if (result.ok) return { ok: true };
     return { ok: false, reason: /enospc|no space|disk is full|sqlite_full/i.test(result.error) ? 'no_space' : 'failed' };
   } catch (error) {
-    console.warn('[database] erasing the local copy failed:', error);
+    console.warn('[startAgain] erasing the local copy failed:', error);
     return { ok: false, reason: 'failed' };
   }
 }

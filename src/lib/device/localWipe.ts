@@ -26,7 +26,7 @@ export async function wipeLocalData(userId: string | null | undefined): Promise<
     await deleteUserDatabase(userId);
     return { ok: true };
   } catch (error) {
-    console.warn('[localData] erasing the local database failed:', error);
+    console.warn('[localWipe] erasing the local database failed:', error);
     return { ok: false, reason: error instanceof Error ? error.message : String(error) };
   }
 }

@@ -49,7 +49,7 @@ export function useNotificationNavigation(): void {
       try {
         navigator(routerRef.current, data);
       } catch (error) {
-        console.warn('[notifications] navigation failed:', error instanceof Error ? error.message : error);
+        console.warn('[useNotificationNavigation] navigation failed:', error instanceof Error ? error.message : error);
       }
     };
     const push = getPushService();

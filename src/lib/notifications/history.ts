@@ -50,7 +50,7 @@ export async function markAllNotificationsRead(): Promise<void> {
     .update({ read_at: new Date().toISOString() })
     .eq('recipient_user_id', userId)
     .is('read_at', null);
-  if (error) console.warn('[notificationsHistory] mark read error:', error.message);
+  if (error) console.warn('[history] mark read error:', error.message);
 }
 
 /** Deletes the user's whole history; raises with the backend's message. */

@@ -59,7 +59,7 @@ export function parseNotificationPayload(data: unknown): NotificationPayload | n
 export function navigateToNotification(router: PushingRouter, data: unknown): void {
   const payload = parseNotificationPayload(data);
   if (!payload) {
-    console.warn('[notifications] Ignored a notification whose data is not valid.');
+    console.warn('[payload] Ignored a notification whose data is not valid.');
     return;
   }
   router.push(notificationPath(payload as unknown as Record<string, unknown>));

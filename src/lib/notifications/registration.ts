@@ -43,7 +43,7 @@ export async function getPushTokenWithRetry(projectId: string): Promise<string |
       if (attempt < TOKEN_ATTEMPTS) await wait(RETRY_STEP_MS * attempt);
     }
   }
-  console.warn('[notifications] Push token failed after retries:', lastError);
+  console.warn('[registration] Push token failed after retries:', lastError);
   return null;
 }
 
@@ -54,7 +54,7 @@ export async function registerPushToken(businessId: string): Promise<string | nu
     if (!(await requestNotificationPermission())) return null;
     const token = await getPushTokenWithRetry(BUILD_SETTINGS.pushProjectId);
     if (!token) {
-      console.warn('[notifications] No push token was obtained in this session.');
+      console.warn('[registration] No push token was obtained in this session.');
       return null;
     }
     const { error } = await supabase.rpc('register_device_token', {
@@ -63,13 +63,13 @@ export async function registerPushToken(businessId: string): Promise<string | nu
       p_platform: 'android',
     });
     if (error) {
-      console.warn('[notifications] register_device_token error:', error.message);
+      console.warn('[registration] register_device_token error:', error.message);
       return null;
     }
-    console.log('[notifications] Push token registrado en device_tokens.');
+    console.log('[registration] Push token registrado en device_tokens.');
     return token;
   } catch (error) {
-    console.warn('[notifications] Push is not available:', error);
+    console.warn('[registration] Push is not available:', error);
     return null;
   }
 }

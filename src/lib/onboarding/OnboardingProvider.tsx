@@ -5,6 +5,7 @@ import { useAuth } from '@/lib/auth/AuthProvider';
 import { countActiveMembers, loadLocalStepStates } from './checklistSources';
 import { getOnboardingComplete, getReportsVisited, setOnboardingComplete, setReportsVisited } from './flags';
 import { useAppSync } from '@/lib/sync/AppSyncProvider';
+import { useMountedRef } from '@/lib/timing/useMountedRef';
 
 export type OnboardingStepKey = 'shift' | 'catalog' | 'sale' | 'reports' | 'team';
 
@@ -68,6 +69,35 @@ export function deriveOnboarding(values: Inputs, role: string | null) {
 
 const OnboardingContext = createContext<OnboardingState | null>(null);
 
+type Ref<T> = { current: T };
+
+function useLatestIds(userId: string | null, businessId: string | null): Ref<{ userId: string | null; businessId: string | null }> {
+  const idsRef = useRef({ userId, businessId });
+  useEffect(() => {
+    idsRef.current = { userId, businessId };
+  }, [userId, businessId]);
+  return idsRef;
+}
+
+/** An owner who has done every step has completed the checklist; nothing is written for others. */
+function useCompleteWhenAllDone(
+  state: { role: string | null; complete: boolean; allDone: boolean; userId: string | null; businessId: string | null },
+  setComplete: (complete: boolean) => void,
+  mountedRef: Ref<boolean>,
+) {
+  const { role, complete, allDone, userId, businessId } = state;
+  useEffect(() => {
+    if (role !== 'owner' || complete || !allDone || !userId || !businessId) return;
+    let current = true;
+    void setOnboardingComplete(userId, businessId).then(() => {
+      if (current && mountedRef.current) setComplete(true);
+    });
+    return () => {
+      current = false;
+    };
+  }, [role, complete, allDone, userId, businessId, mountedRef, setComplete]);
+}
+
 /**
  * The owner checklist for the signed-in user and business: which steps the device shows done,
  * and whether to offer it. Loaded at mount, on a change of user or business, on `refresh`, and
@@ -86,52 +116,43 @@ export function OnboardingProvider({ children }: { children: ReactNode }) {
   const [ready, setReady] = useState(false);
 
   // Read by the loads; set before the effects below run them (effects run in order).
-  const ids = useRef({ userId, businessId });
-  useEffect(() => {
-    ids.current = { userId, businessId };
-  }, [userId, businessId]);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const idsRef = useLatestIds(userId, businessId);
+  const mountedRef = useMountedRef();
 
   const loadFlags = useCallback(async () => {
-    const { userId: u, businessId: b } = ids.current;
+    const { userId: u, businessId: b } = idsRef.current;
     if (!u || !b) {
-      if (mounted.current) setComplete(true);
+      if (mountedRef.current) setComplete(true);
       return;
     }
     const [isComplete, visited] = await Promise.all([getOnboardingComplete(u, b), getReportsVisited(u, b)]);
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     setComplete(isComplete);
     setReportsVisitedState(visited);
-  }, []);
+  }, [idsRef, mountedRef]);
 
   const loadLocal = useCallback(async () => {
-    const { userId: u, businessId: b } = ids.current;
+    const { userId: u, businessId: b } = idsRef.current;
     if (!u || !b) {
-      if (mounted.current) setReady(false);
+      if (mountedRef.current) setReady(false);
       return;
     }
     const result = await loadLocalStepStates(b, u);
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     if (!result.ok) {
       setReady(false);
       return;
     }
     setLocal({ shift: result.shift, catalog: result.catalog, sale: result.sale });
     setReady(true);
-  }, []);
+  }, [idsRef, mountedRef]);
 
   const loadMembers = useCallback(async () => {
-    const { businessId: b } = ids.current;
+    const { businessId: b } = idsRef.current;
     if (!b) return;
     const count = await countActiveMembers(b);
-    if (mounted.current) setMemberCount(count);
-  }, []);
+    if (mountedRef.current) setMemberCount(count);
+  }, [idsRef, mountedRef]);
 
   useEffect(() => {
     void loadFlags();
@@ -151,34 +172,23 @@ export function OnboardingProvider({ children }: { children: ReactNode }) {
   useEffect(() => onSyncComplete(() => void refresh()), [onSyncComplete, refresh]);
 
   const markComplete = useCallback(async () => {
-    const { userId: u, businessId: b } = ids.current;
+    const { userId: u, businessId: b } = idsRef.current;
     if (u && b) await setOnboardingComplete(u, b);
-    if (mounted.current) setComplete(true);
-  }, []);
+    if (mountedRef.current) setComplete(true);
+  }, [idsRef, mountedRef]);
 
   const markReportsVisited = useCallback(async () => {
     setReportsVisitedState(true);
-    const { userId: u, businessId: b } = ids.current;
+    const { userId: u, businessId: b } = idsRef.current;
     if (u && b) await setReportsVisited(u, b);
-  }, []);
+  }, [idsRef]);
 
   const derived = useMemo(
     () => deriveOnboarding({ complete, reportsVisited, memberCount, ...local, ready }, role),
     [complete, reportsVisited, memberCount, local, ready, role],
   );
 
-  // An owner who has done every step has completed the checklist; nothing is written for others.
-  const allDone = derived.allDone;
-  useEffect(() => {
-    if (role !== 'owner' || complete || !allDone || !userId || !businessId) return;
-    let current = true;
-    void setOnboardingComplete(userId, businessId).then(() => {
-      if (current && mounted.current) setComplete(true);
-    });
-    return () => {
-      current = false;
-    };
-  }, [role, complete, allDone, userId, businessId]);
+  useCompleteWhenAllDone({ role, complete, allDone: derived.allDone, userId, businessId }, setComplete, mountedRef);
 
   const value = useMemo<OnboardingState>(
     () => ({ complete, ready, ...derived, markComplete, markReportsVisited, refresh }),

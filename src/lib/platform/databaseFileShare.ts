@@ -27,7 +27,7 @@ export async function shareDatabaseFile(userId: string): Promise<ShareDatabaseFi
     await Sharing.shareAsync(uri, { mimeType: 'application/vnd.sqlite3', dialogTitle: uri.split('/').pop() });
     return { ok: true };
   } catch (error) {
-    console.warn('[database] sharing the database file failed:', error);
+    console.warn('[databaseFileShare] sharing the database file failed:', error);
     return { ok: false, reason: 'failed' };
   }
 }
@@ -41,7 +41,7 @@ export async function shareReadableData(userId: string): Promise<ShareDatabaseFi
     await Sharing.shareAsync(exported.uri, { mimeType: 'application/json', dialogTitle: exported.uri.split('/').pop() });
     return { ok: true };
   } catch (error) {
-    console.warn('[database] sharing the readable data failed:', error);
+    console.warn('[databaseFileShare] sharing the readable data failed:', error);
     return { ok: false, reason: 'failed' };
   }
 }

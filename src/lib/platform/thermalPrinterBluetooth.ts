@@ -82,6 +82,62 @@ const entryOf = (device: BluetoothClassicNativeDevice): ThermalDeviceEntry => ({
   name: device.name ?? null,
 });
 
+/** One printer over a secure RFCOMM socket; `ready` checks the permissions and the radio first. */
+function classicDevice(
+  native: BluetoothClassicBridgeOptions['native'],
+  wait: (ms: number) => Promise<void>,
+  ready: () => Promise<void>,
+  address: string,
+): ThermalDevice {
+  let sent = 0;
+  const write = async (bytes: Uint8Array) => {
+    try {
+      const written = await native.writeToDevice(address, toBase64(bytes));
+      if (written === false) throw new Error(THERMAL_WRITE_FAILED);
+      sent += bytes.length;
+    } catch {
+      // A half-written job leaves the printer mid-line: the connection is dropped so the next
+      // job starts clean, and whoever prints learns that this one did not arrive.
+      await native.disconnectFromDevice(address).catch(() => undefined);
+      throw new Error(THERMAL_WRITE_FAILED);
+    }
+  };
+  return {
+    isConnected: () => native.isDeviceConnected(address).catch(() => false),
+    async connect({ timeoutMs }) {
+      await ready();
+      sent = 0;
+      // A secure RFCOMM socket: a printer not bonded yet brings up Android's pairing prompt (its
+      // PIN, often 0000). The encoder's bytes are written as they stand; the charset option only
+      // concerns what is read back.
+      const attempt = native.connectToDevice(address, { connectorType: 'rfcomm', secureSocket: true });
+      try {
+        await within(attempt, timeoutMs, THERMAL_CONNECT_TIMEOUT, () => {
+          // Connected after we gave up: let it go, or the printer stays taken.
+          void native.disconnectFromDevice(address).catch(() => undefined);
+        });
+      } catch (error) {
+        if (error instanceof Error && error.message === THERMAL_CONNECT_TIMEOUT) throw error;
+        throw new Error(THERMAL_CONNECT_FAILED);
+      }
+    },
+    printText: (text) => write(encodeEscposText(text)),
+    cut: () => write(encodeEscposCut()),
+    async disconnect() {
+      if (sent > 0) await wait(DRAIN_BASE_MS + Math.ceil(sent / DRAIN_BYTES_PER_MS));
+      sent = 0;
+      await native.disconnectFromDevice(address);
+    },
+    async getStatus() {
+      // A Bluetooth serial link says nothing of the paper; only whether the radio is on and the
+      // printer answers.
+      const enabled = await native.isBluetoothEnabled().catch(() => false);
+      const connected = enabled && (await native.isDeviceConnected(address).catch(() => false));
+      return { online: enabled, connected };
+    },
+  };
+}
+
 export function createBluetoothClassicBridge(options: BluetoothClassicBridgeOptions): ThermalPrinterBridge {
   const { native } = options;
   const wait = options.wait ?? sleep;
@@ -94,56 +150,6 @@ export function createBluetoothClassicBridge(options: BluetoothClassicBridgeOpti
   };
 
   const bonded = async () => (await native.getBondedDevices()).filter((device) => typeof device.address === 'string' && device.address !== '');
-
-  function device(address: string): ThermalDevice {
-    let sent = 0;
-    const write = async (bytes: Uint8Array) => {
-      try {
-        const written = await native.writeToDevice(address, toBase64(bytes));
-        if (written === false) throw new Error(THERMAL_WRITE_FAILED);
-        sent += bytes.length;
-      } catch {
-        // A half-written job leaves the printer mid-line: the connection is dropped so the next
-        // job starts clean, and whoever prints learns that this one did not arrive.
-        await native.disconnectFromDevice(address).catch(() => undefined);
-        throw new Error(THERMAL_WRITE_FAILED);
-      }
-    };
-    return {
-      isConnected: () => native.isDeviceConnected(address).catch(() => false),
-      async connect({ timeoutMs }) {
-        await ready();
-        sent = 0;
-        // A secure RFCOMM socket: a printer not bonded yet brings up Android's pairing prompt (its
-        // PIN, often 0000). The encoder's bytes are written as they stand; the charset option only
-        // concerns what is read back.
-        const attempt = native.connectToDevice(address, { connectorType: 'rfcomm', secureSocket: true });
-        try {
-          await within(attempt, timeoutMs, THERMAL_CONNECT_TIMEOUT, () => {
-            // Connected after we gave up: let it go, or the printer stays taken.
-            void native.disconnectFromDevice(address).catch(() => undefined);
-          });
-        } catch (error) {
-          if (error instanceof Error && error.message === THERMAL_CONNECT_TIMEOUT) throw error;
-          throw new Error(THERMAL_CONNECT_FAILED);
-        }
-      },
-      printText: (text) => write(encodeEscposText(text)),
-      cut: () => write(encodeEscposCut()),
-      async disconnect() {
-        if (sent > 0) await wait(DRAIN_BASE_MS + Math.ceil(sent / DRAIN_BYTES_PER_MS));
-        sent = 0;
-        await native.disconnectFromDevice(address);
-      },
-      async getStatus() {
-        // A Bluetooth serial link says nothing of the paper; only whether the radio is on and the
-        // printer answers.
-        const enabled = await native.isBluetoothEnabled().catch(() => false);
-        const connected = enabled && (await native.isDeviceConnected(address).catch(() => false));
-        return { online: enabled, connected };
-      },
-    };
-  }
 
   return {
     async requestPermission() {
@@ -190,7 +196,7 @@ export function createBluetoothClassicBridge(options: BluetoothClassicBridgeOpti
         const known = await bonded();
         if (!known.some((entry) => entry.address === address)) return null;
       }
-      return device(address);
+      return classicDevice(native, wait, ready, address);
     },
   };
 }

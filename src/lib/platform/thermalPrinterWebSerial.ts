@@ -41,6 +41,51 @@ const hex = (n: number | undefined) => (n === undefined ? '' : n.toString(16).pa
 
 const errorName = (error: unknown) => (error && typeof error === 'object' && 'name' in error ? String(error.name) : '');
 
+/** One granted port; `open` holds the ports this run has opened. */
+function serialDevice(port: SerialPortLike, open: WeakSet<SerialPortLike>): ThermalDevice {
+  const write = async (bytes: Uint8Array) => {
+    if (!open.has(port) || !port.writable) throw new Error(THERMAL_WRITE_FAILED);
+    const writer = port.writable.getWriter();
+    try {
+      await writer.write(bytes);
+    } catch {
+      writer.releaseLock();
+      // The job is cut short: the port is closed so the next job starts on a clean line.
+      open.delete(port);
+      await port.close().catch(() => undefined);
+      throw new Error(THERMAL_WRITE_FAILED);
+    }
+    writer.releaseLock();
+  };
+  return {
+    isConnected: async () => open.has(port),
+    async connect({ timeoutMs }) {
+      if (open.has(port)) return;
+      try {
+        await settleWithin(port.open({ baudRate: SERIAL_BAUD_RATE }), timeoutMs, THERMAL_CONNECT_TIMEOUT, () => {
+          void port.close().catch(() => undefined);
+        });
+      } catch (error) {
+        if (error instanceof Error && error.message === THERMAL_CONNECT_TIMEOUT) throw error;
+        if (errorName(error) === 'SecurityError') throw new Error(THERMAL_PERMISSION_DENIED);
+        // Another program (or tab) holds the port, or the printer was unplugged.
+        throw new Error(THERMAL_CONNECT_FAILED);
+      }
+      open.add(port);
+    },
+    printText: (text) => write(encodeEscposText(text)),
+    cut: () => write(encodeEscposCut()),
+    async disconnect() {
+      if (!open.has(port)) return;
+      open.delete(port);
+      // Closing the port flushes what was written before it lets go.
+      await port.close();
+    },
+    // A write-only port tells nothing of the paper.
+    getStatus: async () => ({ online: true, connected: open.has(port) }),
+  };
+}
+
 export function createWebSerialBridge(serial: SerialLike): ThermalPrinterBridge {
   /** Ports granted in this run, beside the ones the browser remembers from earlier runs. */
   const granted: SerialPortLike[] = [];
@@ -68,50 +113,6 @@ export function createWebSerialBridge(serial: SerialLike): ThermalPrinterBridge 
     return addresses(list).map((address) => ({ address, name: null, transport: SERIAL_TRANSPORT }));
   };
 
-  function device(port: SerialPortLike): ThermalDevice {
-    const write = async (bytes: Uint8Array) => {
-      if (!open.has(port) || !port.writable) throw new Error(THERMAL_WRITE_FAILED);
-      const writer = port.writable.getWriter();
-      try {
-        await writer.write(bytes);
-      } catch {
-        writer.releaseLock();
-        // The job is cut short: the port is closed so the next job starts on a clean line.
-        open.delete(port);
-        await port.close().catch(() => undefined);
-        throw new Error(THERMAL_WRITE_FAILED);
-      }
-      writer.releaseLock();
-    };
-    return {
-      isConnected: async () => open.has(port),
-      async connect({ timeoutMs }) {
-        if (open.has(port)) return;
-        try {
-          await settleWithin(port.open({ baudRate: SERIAL_BAUD_RATE }), timeoutMs, THERMAL_CONNECT_TIMEOUT, () => {
-            void port.close().catch(() => undefined);
-          });
-        } catch (error) {
-          if (error instanceof Error && error.message === THERMAL_CONNECT_TIMEOUT) throw error;
-          if (errorName(error) === 'SecurityError') throw new Error(THERMAL_PERMISSION_DENIED);
-          // Another program (or tab) holds the port, or the printer was unplugged.
-          throw new Error(THERMAL_CONNECT_FAILED);
-        }
-        open.add(port);
-      },
-      printText: (text) => write(encodeEscposText(text)),
-      cut: () => write(encodeEscposCut()),
-      async disconnect() {
-        if (!open.has(port)) return;
-        open.delete(port);
-        // Closing the port flushes what was written before it lets go.
-        await port.close();
-      },
-      // A write-only port tells nothing of the paper.
-      getStatus: async () => ({ online: true, connected: open.has(port) }),
-    };
-  }
-
   const handles = new WeakMap<SerialPortLike, ThermalDevice>();
 
   return {
@@ -138,7 +139,7 @@ export function createWebSerialBridge(serial: SerialLike): ThermalPrinterBridge 
       if (!port) return null;
       let handle = handles.get(port);
       if (!handle) {
-        handle = device(port);
+        handle = serialDevice(port, open);
         handles.set(port, handle);
       }
       return handle;

@@ -53,7 +53,7 @@ export function useComboModels(ids: readonly string[], tick = 0): Map<string, Ca
       (models) => {
         if (live) setHeld({ key: `${businessId}#${key}`, models });
       },
-      (error) => console.warn('[combos] model read failed:', error),
+      (error) => console.warn('[comboModels] model read failed:', error),
     );
     return () => {
       live = false;
@@ -73,7 +73,7 @@ export function useModelSearch(search: string, enabled: boolean): CatalogProduct
       (rows) => {
         if (live) setModels(rows);
       },
-      (error) => console.warn('[combos] model search failed:', error),
+      (error) => console.warn('[comboModels] model search failed:', error),
     );
     return () => {
       live = false;

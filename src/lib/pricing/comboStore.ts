@@ -11,11 +11,11 @@ import {
   type RawComboRow,
 } from '@/lib/database/combosCache';
 import { getDb } from '@/lib/database/handle';
-import { deleteQueuedOperations, enqueueOperation, findQueuedOperation } from '@/lib/database/outbox';
+import { enqueueOperation } from '@/lib/database/outbox';
 import { runInTransaction } from '@/lib/database/transaction';
 import { newUuid } from '@/lib/ids';
 import type { WriteOutcome } from './backendCall';
-import { localWriteFailed, sendQueuedWrite } from './queuedWrite';
+import { localWriteFailed, sendQueuedWrite, takeOverQueuedWrites, withBefore } from './queuedWrite';
 import type { ComboDraft, CachedComboRow } from './combos';
 
 export async function replaceCombosCache(businessId: string, rows: readonly ComboCacheRecord[]): Promise<number> {
@@ -85,22 +85,6 @@ async function cachedCombo(businessId: string, comboId: string): Promise<ComboBe
 }
 
 /**
- * What the combo was before its changes not yet accepted: kept by the oldest queued save of it,
- * else the mirror as it is now. Those queued saves are dropped; the new write replaces them.
- */
-async function takeOverQueuedSaves(businessId: string, comboId: string): Promise<ComboBefore | null | undefined> {
-  const db = getDb();
-  const queued = await findQueuedOperation('save_combo', 'combo_id', comboId, db);
-  const before = queued && 'before' in queued.payload ? (queued.payload.before as ComboBefore | null | undefined) : await cachedCombo(businessId, comboId);
-  await deleteQueuedOperations('save_combo', 'combo_id', comboId, 'any', db);
-  return before;
-}
-
-function withBefore<T extends object>(payload: T, before: ComboBefore | null | undefined): T {
-  return before === undefined ? payload : { ...payload, before };
-}
-
-/**
  * Saves a combo of a model: the mirror and the outbox row in one transaction, then sent at once
  * through the outbox. The saves of the same combo still queued (older; sent after it, they would
  * overwrite it) are replaced by this one. A refusal puts the combo back as it was.
@@ -116,7 +100,7 @@ export async function saveCombo(
   try {
     const db = getDb();
     operationId = await runInTransaction(db, async () => {
-      const before = await takeOverQueuedSaves(businessId, saved.id);
+      const before = await takeOverQueuedWrites('save_combo', 'combo_id', saved.id, () => cachedCombo(businessId, saved.id), db);
       await mirrorWith(businessId, productId, saved);
       return enqueueOperation(
         'save_combo',
@@ -141,7 +125,7 @@ export async function deleteCombo(businessId: string, comboId: string): Promise<
   try {
     const db = getDb();
     operationId = await runInTransaction(db, async () => {
-      const before = await takeOverQueuedSaves(businessId, comboId);
+      const before = await takeOverQueuedWrites('save_combo', 'combo_id', comboId, () => cachedCombo(businessId, comboId), db);
       const productId = before?.product_id ?? (await cachedCombo(businessId, comboId))?.product_id;
       await deleteComboRows(businessId, comboId);
       const payload = { business_id: businessId, combo_id: comboId, ...(productId ? { product_id: productId } : {}) };

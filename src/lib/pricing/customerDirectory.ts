@@ -12,7 +12,7 @@ export async function loadCustomerDirectory(businessId: string | null): Promise<
   try {
     return await getAllCustomers(businessId);
   } catch (error) {
-    console.warn('[customers] directory read failed:', error);
+    console.warn('[customerDirectory] directory read failed:', error);
     return [];
   }
 }

@@ -14,13 +14,13 @@ import {
   type ProgramRecord,
 } from '@/lib/database/customersCache';
 import { getDb } from '@/lib/database/handle';
-import { deleteQueuedOperations, enqueueOperation, findQueuedOperation } from '@/lib/database/outbox';
+import { enqueueOperation } from '@/lib/database/outbox';
 import { runInTransaction } from '@/lib/database/transaction';
 import { i18n, normalizeLocale } from '@/lib/i18n';
 import { newUuid } from '@/lib/ids';
 import { divCents, fromCents, percentOfCents, splitCents, toCents, wholeTimes } from '@/lib/money/cents';
 import type { WriteOutcome } from './backendCall';
-import { localWriteFailed, sendQueuedWrite } from './queuedWrite';
+import { localWriteFailed, sendQueuedWrite, takeOverQueuedWrites, withBefore } from './queuedWrite';
 import { boundInstant } from './offers';
 
 export const LOYALTY_OBJECTIVES = ['recompra', 'ticket', 'winback'] as const;
@@ -173,23 +173,8 @@ function normalizeDraft(businessId: string, draft: LoyaltyProgramDraft) {
   };
 }
 
-/**
- * What the programme was before its changes not yet accepted: kept by the oldest queued save of
- * it, else the cache as it is now. Those queued saves are dropped; the new write replaces them.
- */
-async function takeOverQueuedSaves(businessId: string, programId: string): Promise<LoyaltyProgramRow | null | undefined> {
-  const db = getDb();
-  const queued = await findQueuedOperation('upsert_loyalty_program', 'program_id', programId, db);
-  const before =
-    queued && 'before' in queued.payload
-      ? (queued.payload.before as LoyaltyProgramRow | null | undefined)
-      : ((await getAllPrograms(businessId)).find((p) => p.id === programId) ?? null);
-  await deleteQueuedOperations('upsert_loyalty_program', 'program_id', programId, 'any', db);
-  return before;
-}
-
-function withBefore<T extends object>(payload: T, before: LoyaltyProgramRow | null | undefined): T {
-  return before === undefined ? payload : { ...payload, before };
+async function programOnDevice(businessId: string, programId: string): Promise<LoyaltyProgramRow | null> {
+  return (await getAllPrograms(businessId)).find((p) => p.id === programId) ?? null;
 }
 
 /**
@@ -206,7 +191,7 @@ export async function saveProgram(businessId: string, draft: LoyaltyProgramDraft
   try {
     const db = getDb();
     operationId = await runInTransaction(db, async () => {
-      const before = await takeOverQueuedSaves(businessId, program.id);
+      const before = await takeOverQueuedWrites('upsert_loyalty_program', 'program_id', program.id, () => programOnDevice(businessId, program.id), db);
       await upsertProgramsCache([parsed]);
       return enqueueOperation(
         'upsert_loyalty_program',
@@ -227,7 +212,7 @@ export async function deleteProgram(businessId: string, programId: string): Prom
   try {
     const db = getDb();
     operationId = await runInTransaction(db, async () => {
-      const before = await takeOverQueuedSaves(businessId, programId);
+      const before = await takeOverQueuedWrites('upsert_loyalty_program', 'program_id', programId, () => programOnDevice(businessId, programId), db);
       await deleteProgramRow(businessId, programId, true);
       return enqueueOperation('delete_loyalty_program', withBefore({ business_id: businessId, program_id: programId }, before), db);
     });

@@ -93,7 +93,7 @@ export async function loadOfferVariants(businessId: string): Promise<AdjustableV
   try {
     return await getAllAdjustableVariants(businessId, OFFER_FORM_VARIANTS);
   } catch (error) {
-    console.warn('[offers] variant read failed:', error);
+    console.warn('[offerForm] variant read failed:', error);
     return [];
   }
 }

@@ -6,14 +6,14 @@
  */
 import { getDb } from '@/lib/database/handle';
 import { deleteOfferRows, readOfferLinkRows, readOfferRows, type OfferCacheRecord } from '@/lib/database/offersCache';
-import { deleteQueuedOperations, enqueueOperation, findQueuedOperation } from '@/lib/database/outbox';
+import { enqueueOperation } from '@/lib/database/outbox';
 import type { UpsertOfferPayload } from '@/lib/database/outboxPayloads';
 import { runInTransaction } from '@/lib/database/transaction';
 import { newUuid } from '@/lib/ids';
 import type { WriteOutcome } from './backendCall';
 import { invalidateOffersCache, upsertOfferLinksCache, upsertOffersCache } from './offerStore';
 import { parseOfferRow, type OfferDraft, type OfferLink, type OfferRow } from './offers';
-import { localWriteFailed, sendQueuedWrite } from './queuedWrite';
+import { localWriteFailed, sendQueuedWrite, takeOverQueuedWrites, withBefore } from './queuedWrite';
 
 /** The offer as the backend takes it, fields in a fixed order. */
 export function draftToPayload(id: string | null | undefined, draft: OfferDraft) {
@@ -42,22 +42,6 @@ async function cachedOffer(businessId: string, offerId: string): Promise<OfferCa
   return offer ? { ...offer, links } : null;
 }
 
-/**
- * What the offer was before the changes of it not yet accepted: kept by the oldest queued write of
- * it, else the cache as it is now. Those queued writes are dropped; the new one replaces them.
- */
-async function takeOverQueuedWrites(businessId: string, offerId: string): Promise<OfferCacheRecord | null | undefined> {
-  const db = getDb();
-  const queued = await findQueuedOperation('upsert_offer', 'local_id', offerId, db);
-  const before = queued && 'before' in queued.payload ? (queued.payload.before as OfferCacheRecord | null | undefined) : await cachedOffer(businessId, offerId);
-  await deleteQueuedOperations('upsert_offer', 'local_id', offerId, 'any', db);
-  return before;
-}
-
-function withBefore<T extends object>(payload: T, before: OfferCacheRecord | null | undefined): T {
-  return before === undefined ? payload : { ...payload, before };
-}
-
 export async function saveOffer(businessId: string, draft: OfferDraft): Promise<WriteOutcome<{ offerId: string | null }>> {
   if (!businessId) return { ok: false, reason: 'missing_id' };
   const id = draft.id || newUuid();
@@ -73,7 +57,7 @@ export async function saveOffer(businessId: string, draft: OfferDraft): Promise<
   try {
     const db = getDb();
     operationId = await runInTransaction(db, async () => {
-      const before = await takeOverQueuedWrites(businessId, id);
+      const before = await takeOverQueuedWrites('upsert_offer', 'local_id', id, () => cachedOffer(businessId, id), db);
       await upsertOffersCache([row]);
       if (links !== undefined) await upsertOfferLinksCache(businessId, row);
       const payload: UpsertOfferPayload = { business_id: businessId, offer: { ...draftToPayload(id, draft), id }, local_id: id };
@@ -96,7 +80,7 @@ export async function deleteOffer(businessId: string, offerId: string): Promise<
   try {
     const db = getDb();
     operationId = await runInTransaction(db, async () => {
-      const before = await takeOverQueuedWrites(businessId, offerId);
+      const before = await takeOverQueuedWrites('upsert_offer', 'local_id', offerId, () => cachedOffer(businessId, offerId), db);
       await deleteOfferRows(businessId, offerId);
       return enqueueOperation('delete_offer', withBefore({ business_id: businessId, offer_id: offerId }, before), db);
     });

@@ -77,7 +77,7 @@ export async function updateTaxRate(
         active: !(returned.active === false || returned.active === 0),
       });
     } catch (error) {
-      console.warn('[taxes] cache update after a change failed:', error);
+      console.warn('[taxWrites] cache update after a change failed:', error);
     }
   }
   return { ok: true, queued: false, row: returned ? parseTaxRow(returned) : null };
@@ -107,7 +107,7 @@ export async function deleteTaxRate(businessId: string, id: string): Promise<Wri
   try {
     await deleteTaxRow(businessId, id);
   } catch (error) {
-    console.warn('[taxes] cache delete failed:', error);
+    console.warn('[taxWrites] cache delete failed:', error);
   }
   return { ok: true, queued: false };
 }

@@ -68,7 +68,7 @@ export function useCartPricing(items: readonly CartEntry[]): CartPricing {
       Promise.all([getActiveOffers(businessId), loadVariantCosts(businessId)]).then(
         ([o, c]) => store(o, c),
         (error: unknown) => {
-          console.warn('[pricing] cart offers and costs not read:', error);
+          console.warn('[useCartPricing] cart offers and costs not read:', error);
           store(NO_OFFERS, NO_COSTS);
         },
       );

@@ -24,18 +24,28 @@ const PLACEHOLDER_NAME = /^Cliente \d{4}$/;
 const IDLE: IdentityStatus = { kind: 'idle' };
 const NO_SUGGESTIONS: CustomerWithBalance[] = [];
 
-/** The checkout's customer name and phone: a known customer found by phone, name suggestions. */
-export function useCustomerIdentity(businessId: string | null, country: string, enabled: boolean): CustomerIdentity {
-  const [phone, setPhoneText] = useState('');
-  const [name, setNameText] = useState('');
-  const [phoneTouched, setPhoneTouched] = useState(false);
-  const [nameTouched, setNameTouched] = useState(false);
-  const [picked, setPicked] = useState<string | null>(null);
-  const [status, setStatus] = useState<IdentityStatus>(IDLE);
-  const [suggestions, setSuggestions] = useState<CustomerWithBalance[]>([]);
-  const lookup = useRef(0);
-  const suggest = useRef(0);
+interface LookupInput {
+  enabled: boolean;
+  businessId: string | null;
+  phone: string;
+  country: string;
+}
 
+/** The customer a phone belongs to, `new` for a valid phone nobody has, `idle` for one that is not a phone. */
+async function lookUpPhone(businessId: string, phone: string, country: string): Promise<CustomerWithBalance | 'new' | 'idle'> {
+  const parsed = parsePhone(phone, country);
+  if (!parsed) return 'idle';
+  const customers = await getAllCustomers(businessId);
+  return customers.find((c) => normalizePhone(c.phone, country) === parsed.e164) ?? 'new';
+}
+
+/** A pause in typing looks the phone up; a known customer's name fills an empty or placeholder name. */
+function usePhoneLookup(
+  { enabled, businessId, phone, country }: LookupInput,
+  setStatus: (status: IdentityStatus) => void,
+  setNameText: (update: (current: string) => string) => void,
+) {
+  const lookup = useRef(0);
   useEffect(() => {
     const run = ++lookup.current;
     if (!enabled || !businessId || !phone.trim()) {
@@ -45,30 +55,31 @@ export function useCustomerIdentity(businessId: string | null, country: string, 
       return () => clearTimeout(timer);
     }
     const timer = setTimeout(() => {
-      void (async () => {
-        const parsed = parsePhone(phone, country);
-        if (!parsed) {
-          if (run === lookup.current) setStatus(IDLE);
-          return;
-        }
-        try {
-          const customers = await getAllCustomers(businessId);
+      lookUpPhone(businessId, phone, country).then(
+        (found) => {
           if (run !== lookup.current) return;
-          const found = customers.find((c) => normalizePhone(c.phone, country) === parsed.e164);
-          if (found) {
+          if (found === 'idle') setStatus(IDLE);
+          else if (found === 'new') setStatus({ kind: 'new' });
+          else {
             setStatus({ kind: 'known', customerId: found.id });
             setNameText((current) => (!current.trim() || PLACEHOLDER_NAME.test(current.trim()) ? found.razon_social : current));
-          } else {
-            setStatus({ kind: 'new' });
           }
-        } catch {
+        },
+        () => {
           if (run === lookup.current) setStatus(IDLE);
-        }
-      })();
+        },
+      );
     }, PHONE_LOOKUP_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [enabled, businessId, phone, country]);
+  }, [enabled, businessId, phone, country, setStatus, setNameText]);
+}
 
+/** Customers whose name holds what is typed, from two letters on; none for a name just picked. */
+function useNameSuggestions(
+  { enabled, businessId, name, picked }: { enabled: boolean; businessId: string | null; name: string; picked: string | null },
+  setSuggestions: (list: CustomerWithBalance[]) => void,
+) {
+  const suggest = useRef(0);
   useEffect(() => {
     const run = ++suggest.current;
     const query = name.trim().toLowerCase();
@@ -82,7 +93,21 @@ export function useCustomerIdentity(businessId: string | null, country: string, 
         if (run === suggest.current) setSuggestions([]);
       },
     );
-  }, [enabled, businessId, name, picked]);
+  }, [enabled, businessId, name, picked, setSuggestions]);
+}
+
+/** The checkout's customer name and phone: a known customer found by phone, name suggestions. */
+export function useCustomerIdentity(businessId: string | null, country: string, enabled: boolean): CustomerIdentity {
+  const [phone, setPhoneText] = useState('');
+  const [name, setNameText] = useState('');
+  const [phoneTouched, setPhoneTouched] = useState(false);
+  const [nameTouched, setNameTouched] = useState(false);
+  const [picked, setPicked] = useState<string | null>(null);
+  const [status, setStatus] = useState<IdentityStatus>(IDLE);
+  const [suggestions, setSuggestions] = useState<CustomerWithBalance[]>([]);
+
+  usePhoneLookup({ enabled, businessId, phone, country }, setStatus, setNameText);
+  useNameSuggestions({ enabled, businessId, name, picked }, setSuggestions);
 
   const setPhone = useCallback((text: string) => {
     setPhoneText(text);

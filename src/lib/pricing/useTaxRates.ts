@@ -36,9 +36,8 @@ function failure(message: string | undefined, key: keyof typeof FALLBACKS): Erro
   return new Error(message || text(key));
 }
 
-/** The business's tax rates from the device, with their writes; read again after each sync. */
-export function useTaxRates(): TaxRatesState {
-  const businessId = useAuth().membership?.business_id ?? null;
+/** The business's tax rates read from the device: at start, and again after every completed sync. */
+function useTaxRatesRead(businessId: string | null) {
   const { syncCompletedCount, onSyncComplete } = useAppSync();
   const [held, setHeld] = useState<{ businessId: string; taxes: CachedTaxRateRow[] } | null>(null);
   const [loading, setLoading] = useState(true);
@@ -84,21 +83,11 @@ export function useTaxRates(): TaxRatesState {
     return onSyncComplete(() => void read('re-read error'));
   }, [businessId, onSyncComplete, read]);
 
-  const refreshLocal = useCallback(() => read('re-read error'), [read]);
+  return { held, loading, setLoading, error, setError, read };
+}
 
-  const refetch = useCallback(async () => {
-    if (!businessId) return;
-    setLoading(true);
-    setError(null);
-    try {
-      await syncAll(businessId);
-    } catch {
-      // The cache is read either way.
-    }
-    await read('re-read error');
-    setLoading(false);
-  }, [businessId, read]);
-
+/** Each write shows its failure in the hook's error and reads the list again once it is done. */
+function useTaxRateWrites(businessId: string | null, read: (tag: string) => Promise<void>, setError: (error: Error) => void) {
   const addTaxRate = useCallback(
     async (input: { name: string; rate: number }) => {
       const id = businessId;
@@ -118,7 +107,7 @@ export function useTaxRates(): TaxRatesState {
       void read('re-read error');
       return outcome.row;
     },
-    [businessId, read],
+    [businessId, read, setError],
   );
 
   const updateTaxRate = useCallback<TaxRatesState['updateTaxRate']>(
@@ -132,7 +121,7 @@ export function useTaxRates(): TaxRatesState {
       void read('re-read error');
       return outcome.row;
     },
-    [businessId, read],
+    [businessId, read, setError],
   );
 
   const deleteTaxRate = useCallback(
@@ -146,8 +135,32 @@ export function useTaxRates(): TaxRatesState {
       void read('re-read error');
       return true;
     },
-    [businessId, read],
+    [businessId, read, setError],
   );
+
+  return { addTaxRate, updateTaxRate, deleteTaxRate };
+}
+
+/** The business's tax rates from the device, with their writes; read again after each sync. */
+export function useTaxRates(): TaxRatesState {
+  const businessId = useAuth().membership?.business_id ?? null;
+  const { held, loading, setLoading, error, setError, read } = useTaxRatesRead(businessId);
+  const { addTaxRate, updateTaxRate, deleteTaxRate } = useTaxRateWrites(businessId, read, setError);
+
+  const refreshLocal = useCallback(() => read('re-read error'), [read]);
+
+  const refetch = useCallback(async () => {
+    if (!businessId) return;
+    setLoading(true);
+    setError(null);
+    try {
+      await syncAll(businessId);
+    } catch {
+      // The cache is read either way.
+    }
+    await read('re-read error');
+    setLoading(false);
+  }, [businessId, read, setError, setLoading]);
 
   const taxes = businessId && held?.businessId === businessId ? held.taxes : NO_TAXES;
   const isLoading = businessId ? loading : false;

@@ -35,7 +35,7 @@ export async function queueProductPhoto(
       return enqueueOperation(UPLOAD_PRODUCT_IMAGE_OP, { business_id: businessId, product_id: productId, local_path: uris.full }, db);
     });
   } catch (error) {
-    console.warn('[productImages] queueing the photo failed:', error);
+    console.warn('[queue] queueing the photo failed:', error);
     return { ok: false, reason: 'local_write' };
   }
   for (const old of [former?.full, former?.thumb]) {

@@ -106,100 +106,238 @@ async function deviceFigures(businessId: string, local: LocalShift): Promise<Fig
   return { shift: localShiftRecord(local), movements: [], sales, cashSales: totals.cash, totalSales: totals.total };
 }
 
-export function useShift(enabled = true, t?: Translate): ShiftHookState {
-  const { user, membership } = useAuth();
-  const userId = user?.id ?? null;
-  const businessId = membership?.business_id ?? null;
-  const offline = useIsOffline();
-  const { syncCompletedCount, onSyncComplete } = useAppSync();
+type Reply = Record<string, unknown>;
 
-  const [figures, setFigures] = useState<Figures>(CLEARED);
-  const [isLoading, setLoading] = useState(true);
+/** The backend's open shift with its sales, and the device's unsent sales of it (or of its device copy). */
+async function figuresFromReply(reply: Reply & { shift: Reply }, biz: string, local: LocalShift | null): Promise<Figures> {
+  const shift = serverShiftRecord(reply.shift, biz);
+  const serverSales = (Array.isArray(reply.sales) ? reply.sales : [])
+    .filter((row): row is Record<string, unknown> => isRecord(row) && typeof row.id === 'string' && row.id.length > 0)
+    .map((row) => shiftSaleFrom(row, false));
+  const known = new Set(serverSales.map((sale) => sale.id));
+  const pending = (await pendingSalesOf(biz, [shift.id, local?.id ?? ''])).filter((sale) => !known.has(sale.id));
+  const extra = saleTotals(pending);
+  return {
+    shift,
+    movements: Array.isArray(reply.movements) ? reply.movements : [],
+    sales: [...serverSales, ...pending],
+    cashSales: Math.round((amountOf(reply.cash_sales ?? 0) + extra.cash) * 100) / 100,
+    totalSales: Math.round((amountOf(reply.total_sales ?? 0) + extra.total) * 100) / 100,
+  };
+}
+
+/** The device's copy of the backend's shift. */
+async function keepLocalCopy(shift: ShiftRecord, raw: Reply): Promise<void> {
+  await upsertLocalShift({
+    id: shift.id,
+    business_id: shift.business_id,
+    opened_by: shift.opened_by,
+    shift_label: shift.shift_label,
+    opening_amount: shift.opening_amount,
+    closed_amount: raw.closed_amount === null || raw.closed_amount === undefined ? null : amountOf(raw.closed_amount),
+    status: shift.status,
+    opened_at: shift.opened_at,
+    closed_at: typeof raw.closed_at === 'string' ? raw.closed_at : null,
+    synced_at: new Date().toISOString(),
+  });
+}
+
+/**
+ * The backend's view of the open shift, once the device's is shown: new figures, `cleared` when
+ * the backend holds none, or null to leave the device's figures as they are.
+ */
+async function backendFigures(biz: string, uid: string, local: LocalShift | null): Promise<Figures | 'cleared' | null> {
+  // A shift opened on the device whose opening still waits in the outbox stays the open shift:
+  // the flush gives it the backend's id (or the backend's own open shift) and moves its sales.
+  const openingQueued = !!local && local.id.startsWith('local_shift_') && (await hasPendingOperation('open_shift'));
+  const { data, error: failure, status } = await supabase.rpc('get_my_shift', { p_business_id: biz });
+  if (failure) {
+    if (classifyFailure(failure, status).network) return null;
+    throw failure;
+  }
+  const reply = isRecord(data) ? data : {};
+  if (isRecord(reply.shift)) {
+    const next = await figuresFromReply({ ...reply, shift: reply.shift }, biz, local);
+    // Written by the flush once the opening is answered: a copy written now would stand beside the device's row.
+    if (!openingQueued) await keepLocalCopy(next.shift as ShiftRecord, reply.shift);
+    return next;
+  }
+  if (openingQueued) return null;
+  // The answer says what the backend held when it was asked: a shift opened on the device
+  // (or given its server id) since then is newer than the answer and stays.
+  const since = await getLocalOpenShift(biz, uid);
+  if ((since?.id ?? null) !== (local?.id ?? null)) return null;
+  await clearLocalOpenShifts(biz, uid);
+  return 'cleared';
+}
+
+type OpenOutcome =
+  | { ok: true; settled: LocalShift | null }
+  | { ok: false; key: 'err_session' }
+  | { ok: false; key: 'err_open'; failure: unknown };
+
+/** The shift and its outbox row in one transaction: the outbox is the one path that sends it. */
+async function openOnDevice(biz: string, uid: string, label: ShiftLabel, openingAmount: number) {
+  const deviceId = await getDeviceId();
+  const db = getDb();
+  return runInTransaction(db, async () => {
+    const created = await createLocalShift(biz, uid, label, openingAmount);
+    const id = await enqueueOperation(
+      'open_shift',
+      {
+        p_business_id: biz,
+        p_opening_amount: openingAmount,
+        p_shift_label: label,
+        p_device_id: deviceId,
+        p_opened_at: created.opened_at,
+        _local_id: created.id,
+      },
+      db,
+    );
+    return { local: created, operationId: id };
+  });
+}
+
+/** Sends the queued opening now; a refusal or a session taken elsewhere takes the shift off the device. */
+async function sendOpening(biz: string, uid: string, local: LocalShift, operationId: string): Promise<OpenOutcome> {
+  const outcome = await sendNow(operationId);
+  // Accepted: the shift now carries the server's id (or is the open shift the backend already had).
+  if (outcome.kind === 'accepted') return { ok: true, settled: await getLocalOpenShift(biz, uid) };
+  if (outcome.kind === 'queued' && outcome.reason !== 'session') return { ok: true, settled: null };
+  // Refused (its row already dropped) or the session taken elsewhere: the shift is not opened.
+  await deleteQueuedOperations('open_shift', '_local_id', local.id, 'any');
+  await deleteLocalShift(local.id);
+  if (outcome.kind === 'queued') return { ok: false, key: 'err_session' };
+  return { ok: false, key: 'err_open', failure: outcome.error };
+}
+
+type Blocker = { key: ShiftTextKey; values?: Record<string, unknown> };
+
+/**
+ * Everything the backend has not accepted blocks the close: pending and failed operations, and
+ * the shift's sales under review (they carry no operation until retried); a shift the backend
+ * has not given its id yet cannot close offline.
+ */
+async function closeBlocker(businessId: string | null, shift: ShiftRecord): Promise<Blocker | null> {
+  const count = await countPendingOperations();
+  if (count > 0) return { key: 'pending_sync', values: { count } };
+  const { shiftReview } = await getCloseBlockers(businessId, shift.id);
+  if (shiftReview > 0) return { key: 'review_blocks', values: { count: shiftReview } };
+  if (shift.id.startsWith('local_shift_')) return { key: 'err_close_offline' };
+  return null;
+}
+
+async function callCloseShift(shiftId: string, countedCash: number): Promise<{ data: unknown; error: unknown; status?: number }> {
+  try {
+    return await supabase.rpc('close_shift', {
+      p_shift_id: shiftId,
+      p_closed_amount: countedCash,
+      p_device_id: await getDeviceId(),
+    });
+  } catch (raised) {
+    return { data: null, error: raised };
+  }
+}
+
+/** Why this user may not open a shift now, if they may not. */
+async function openBlocker(member: Latest['membership'], biz: string, uid: string, now: Figures): Promise<ShiftTextKey | null> {
+  const allowed = member?.role === 'owner' || member?.permissions?.can_manage_cash_register === true;
+  if (!allowed) return 'err_no_perm';
+  if ((await getLocalOpenShift(biz, uid)) || now.shift?.status === 'open') return 'err_already_open';
+  return null;
+}
+
+/** A failed close: unreachable, the session taken elsewhere (announced), or the backend's refusal. */
+function closeFailureKey(failure: unknown, status: number | undefined): 'err_close_offline' | 'err_session' | 'err_close_t' {
+  if (classifyFailure(failure, status).network) return 'err_close_offline';
+  if (isSessionInvalidatedError(failure)) {
+    emitSessionInvalidated();
+    return 'err_session';
+  }
+  return 'err_close_t';
+}
+
+function closeResult(data: unknown): ShiftCloseResult {
+  const reply = isRecord(data) ? data : {};
+  return {
+    opening_amount: amountOf(reply.opening_amount),
+    cash_sales: amountOf(reply.cash_sales),
+    expected: amountOf(reply.expected),
+    actual: amountOf(reply.actual),
+    difference: amountOf(reply.difference),
+  };
+}
+
+interface Latest {
+  enabled: boolean;
+  userId: string | null;
+  businessId: string | null;
+  offline: boolean;
+  t: Translate | undefined;
+  membership: ReturnType<typeof useAuth>['membership'];
+  figures: Figures;
+}
+
+/** The error the screen shows, and the one the last open or close recorded for its caller. */
+function useShiftErrors(latestRef: { current: Latest }) {
   const [error, setError] = useState<string | null>(null);
   const [errorKey, setErrorKey] = useState<string | null>(null);
-  const latest = useRef({ enabled, userId, businessId, offline, t, membership, figures });
-  useEffect(() => {
-    latest.current = { enabled, userId, businessId, offline, t, membership, figures };
-  });
-
   const recorded = useRef<string | null>(null);
-  const report = useCallback((key: ShiftTextKey, text?: string, values?: Record<string, unknown>) => {
-    const message = text ?? shiftsText(latest.current.t, key, SHIFT_TEXTS[key], values);
-    recorded.current = message;
-    setErrorKey(key);
-    setError(message);
-  }, []);
+  const report = useCallback(
+    (key: ShiftTextKey, text?: string, values?: Record<string, unknown>) => {
+      const message = text ?? shiftsText(latestRef.current.t, key, SHIFT_TEXTS[key], values);
+      recorded.current = message;
+      setErrorKey(key);
+      setError(message);
+    },
+    [latestRef],
+  );
+  /** The server's words for a failure, else the key's own text. */
+  const reportServer = useCallback(
+    (key: 'err_open' | 'err_close_t', failure: unknown) => {
+      const tr = latestRef.current.t;
+      report(key, serverErrorText(tr, failure, shiftsText(tr, key, SHIFT_TEXTS[key])));
+    },
+    [latestRef, report],
+  );
   const clearError = useCallback(() => {
     recorded.current = null;
     setError(null);
     setErrorKey(null);
   }, []);
+  const forget = useCallback(() => {
+    recorded.current = null;
+  }, []);
   const lastError = useCallback(() => recorded.current, []);
+  return { error, errorKey, report, reportServer, clearError, forget, lastError };
+}
 
+/** The shift read again on every change of who, where or whether online, and after each completed sync. */
+function useShiftLoad(
+  latestRef: { current: Latest },
+  { enabled, userId, businessId, offline }: Pick<Latest, 'enabled' | 'userId' | 'businessId' | 'offline'>,
+  setFigures: (figures: Figures) => void,
+  setLoading: (loading: boolean) => void,
+) {
+  const { syncCompletedCount, onSyncComplete } = useAppSync();
   const load = useCallback(async () => {
-    const { enabled: on, userId: uid, businessId: biz, offline: off } = latest.current;
+    const { enabled: on, userId: uid, businessId: biz, offline: off } = latestRef.current;
     if (!on || !uid || !biz) {
       setFigures(CLEARED);
       setLoading(false);
       return;
     }
     const local = await getLocalOpenShift(biz, uid);
-    const current: Figures = local ? await deviceFigures(biz, local) : CLEARED;
-    setFigures(current);
+    setFigures(local ? await deviceFigures(biz, local) : CLEARED);
     setLoading(false);
     if (off) return;
-    // A shift opened on the device whose opening still waits in the outbox stays the open shift:
-    // the flush gives it the backend's id (or the backend's own open shift) and moves its sales.
-    const openingQueued = !!local && local.id.startsWith('local_shift_') && (await hasPendingOperation('open_shift'));
     try {
-      const { data, error: failure, status } = await supabase.rpc('get_my_shift', { p_business_id: biz });
-      if (failure) {
-        if (classifyFailure(failure, status).network) return;
-        throw failure;
-      }
-      const reply = isRecord(data) ? data : {};
-      if (isRecord(reply.shift)) {
-        const shift = serverShiftRecord(reply.shift, biz);
-        const serverSales = (Array.isArray(reply.sales) ? reply.sales : [])
-          .filter((row): row is Record<string, unknown> => isRecord(row) && typeof row.id === 'string' && row.id.length > 0)
-          .map((row) => shiftSaleFrom(row, false));
-        const known = new Set(serverSales.map((sale) => sale.id));
-        const pending = (await pendingSalesOf(biz, [shift.id, local?.id ?? ''])).filter((sale) => !known.has(sale.id));
-        const extra = saleTotals(pending);
-        setFigures({
-          shift,
-          movements: Array.isArray(reply.movements) ? reply.movements : [],
-          sales: [...serverSales, ...pending],
-          cashSales: Math.round((amountOf(reply.cash_sales ?? 0) + extra.cash) * 100) / 100,
-          totalSales: Math.round((amountOf(reply.total_sales ?? 0) + extra.total) * 100) / 100,
-        });
-        const raw = reply.shift;
-        // Written by the flush once the opening is answered: a copy written now would stand beside the device's row.
-        if (openingQueued) return;
-        await upsertLocalShift({
-          id: shift.id,
-          business_id: shift.business_id,
-          opened_by: shift.opened_by,
-          shift_label: shift.shift_label,
-          opening_amount: shift.opening_amount,
-          closed_amount: raw.closed_amount === null || raw.closed_amount === undefined ? null : amountOf(raw.closed_amount),
-          status: shift.status,
-          opened_at: shift.opened_at,
-          closed_at: typeof raw.closed_at === 'string' ? raw.closed_at : null,
-          synced_at: new Date().toISOString(),
-        });
-      } else if (!openingQueued) {
-        // The answer says what the backend held when it was asked: a shift opened on the device
-        // (or given its server id) since then is newer than the answer and stays.
-        const since = await getLocalOpenShift(biz, uid);
-        if ((since?.id ?? null) !== (local?.id ?? null)) return;
-        await clearLocalOpenShifts(biz, uid);
-        setFigures(CLEARED);
-      }
+      const next = await backendFigures(biz, uid, local);
+      if (next) setFigures(next === 'cleared' ? CLEARED : next);
     } catch (failure) {
       console.warn('[useShift] get_my_shift failed:', failure instanceof Error ? failure.message : failure);
     }
-  }, []);
+  }, [latestRef, setFigures, setLoading]);
 
   const refresh = useCallback(async () => {
     try {
@@ -208,7 +346,7 @@ export function useShift(enabled = true, t?: Translate): ShiftHookState {
       setLoading(false);
       console.warn('[useShift] get_my_shift failed:', failure instanceof Error ? failure.message : failure);
     }
-  }, [load]);
+  }, [load, setLoading]);
 
   useEffect(() => {
     void Promise.resolve().then(refresh);
@@ -217,137 +355,88 @@ export function useShift(enabled = true, t?: Translate): ShiftHookState {
     if (syncCompletedCount !== 0) void Promise.resolve().then(refresh);
   }, [syncCompletedCount, refresh]);
   useEffect(() => onSyncComplete(() => void refresh()), [onSyncComplete, refresh]);
+  return refresh;
+}
+
+export function useShift(enabled = true, t?: Translate): ShiftHookState {
+  const { user, membership } = useAuth();
+  const userId = user?.id ?? null;
+  const businessId = membership?.business_id ?? null;
+  const offline = useIsOffline();
+
+  const [figures, setFigures] = useState<Figures>(CLEARED);
+  const [isLoading, setLoading] = useState(true);
+  const latest = useRef<Latest>({ enabled, userId, businessId, offline, t, membership, figures });
+  useEffect(() => {
+    latest.current = { enabled, userId, businessId, offline, t, membership, figures };
+  });
+  const { error, errorKey, report, reportServer, clearError, forget, lastError } = useShiftErrors(latest);
+  const refresh = useShiftLoad(latest, { enabled, userId, businessId, offline }, setFigures, setLoading);
 
   const openShift = useCallback(
     async (openingAmount: number, label: ShiftLabel): Promise<boolean> => {
       const { userId: uid, businessId: biz, membership: member, offline: off, figures: now } = latest.current;
       if (!uid || !biz) {
-        recorded.current = null;
+        forget();
         return false;
       }
-      const allowed = member?.role === 'owner' || member?.permissions?.can_manage_cash_register === true;
-      if (!allowed) {
-        report('err_no_perm');
-        return false;
-      }
-      if ((await getLocalOpenShift(biz, uid)) || now.shift?.status === 'open') {
-        report('err_already_open');
+      const blocker = await openBlocker(member, biz, uid, now);
+      if (blocker) {
+        report(blocker);
         return false;
       }
       clearError();
       try {
-        const deviceId = await getDeviceId();
-        const db = getDb();
-        // The shift and its outbox row in one transaction: the outbox is the one path that sends it.
-        const { local, operationId } = await runInTransaction(db, async () => {
-          const created = await createLocalShift(biz, uid, label, openingAmount);
-          const id = await enqueueOperation(
-            'open_shift',
-            {
-              p_business_id: biz,
-              p_opening_amount: openingAmount,
-              p_shift_label: label,
-              p_device_id: deviceId,
-              p_opened_at: created.opened_at,
-              _local_id: created.id,
-            },
-            db,
-          );
-          return { local: created, operationId: id };
-        });
+        const { local, operationId } = await openOnDevice(biz, uid, label, openingAmount);
         setFigures({ ...CLEARED, shift: { ...localShiftRecord(local), status: 'open' } });
         if (off) return true;
-        const outcome = await sendNow(operationId);
-        if (outcome.kind === 'accepted') {
-          // The shift now carries the server's id (or is the open shift the backend already had).
-          const settled = await getLocalOpenShift(biz, uid);
-          if (settled) {
-            setFigures((prev) => (prev.shift?.id === local.id ? { ...prev, shift: { ...localShiftRecord(settled), status: 'open' } } : prev));
-          }
-          return true;
+        const sent = await sendOpening(biz, uid, local, operationId);
+        const settled = sent.ok ? sent.settled : null;
+        if (settled) {
+          setFigures((prev) => (prev.shift?.id === local.id ? { ...prev, shift: { ...localShiftRecord(settled), status: 'open' } } : prev));
         }
-        if (outcome.kind === 'queued' && outcome.reason !== 'session') return true;
-        // Refused (its row already dropped) or the session taken elsewhere: the shift is not opened.
-        await deleteQueuedOperations('open_shift', '_local_id', local.id, 'any');
-        await deleteLocalShift(local.id);
+        if (sent.ok) return true;
         setFigures(CLEARED);
-        if (outcome.kind === 'queued') {
-          report('err_session');
-          return false;
-        }
-        const failure = outcome.error;
-        report('err_open', serverErrorText(latest.current.t, failure, shiftsText(latest.current.t, 'err_open', SHIFT_TEXTS.err_open)));
+        if (sent.key === 'err_session') report('err_session');
+        else reportServer('err_open', sent.failure);
         return false;
       } catch (failure) {
-        report('err_open', serverErrorText(latest.current.t, failure, shiftsText(latest.current.t, 'err_open', SHIFT_TEXTS.err_open)));
+        reportServer('err_open', failure);
         return false;
       }
     },
-    [report, clearError],
+    [report, reportServer, clearError, forget],
   );
 
   const closeShift = useCallback(
     async (countedCash: number): Promise<ShiftCloseResult | null> => {
       const shift = latest.current.figures.shift;
       if (!shift) {
-        recorded.current = null;
+        forget();
         return null;
       }
       clearError();
-      // Everything the backend has not accepted blocks the close: pending and failed operations,
-      // and the shift's sales under review (they carry no operation until retried).
-      const count = await countPendingOperations();
-      if (count > 0) {
-        report('pending_sync', undefined, { count });
+      const blocker = await closeBlocker(latest.current.businessId, shift);
+      if (blocker) {
+        report(blocker.key, undefined, blocker.values);
         return null;
       }
-      const { shiftReview } = await getCloseBlockers(latest.current.businessId, shift.id);
-      if (shiftReview > 0) {
-        report('review_blocks', undefined, { count: shiftReview });
+      const answer = await callCloseShift(shift.id, countedCash);
+      if (answer.error) {
+        const key = closeFailureKey(answer.error, answer.status);
+        if (key === 'err_close_t') reportServer(key, answer.error);
+        else report(key);
         return null;
       }
-      if (shift.id.startsWith('local_shift_')) {
-        report('err_close_offline');
-        return null;
-      }
-      let answer: { data: unknown; error: unknown; status?: number };
-      try {
-        answer = await supabase.rpc('close_shift', {
-          p_shift_id: shift.id,
-          p_closed_amount: countedCash,
-          p_device_id: await getDeviceId(),
-        });
-      } catch (raised) {
-        answer = { data: null, error: raised };
-      }
-      const failure = answer.error;
-      if (failure) {
-        if (classifyFailure(failure, answer.status).network) report('err_close_offline');
-        else if (isSessionInvalidatedError(failure)) {
-          emitSessionInvalidated();
-          report('err_session');
-        } else {
-          const t2 = latest.current.t;
-          report('err_close_t', serverErrorText(t2, failure, shiftsText(t2, 'err_close_t', SHIFT_TEXTS.err_close_t)));
-        }
-        return null;
-      }
-      const reply = isRecord(answer.data) ? answer.data : {};
       try {
         await deleteLocalShift(shift.id);
       } catch (failure2) {
         console.warn('[useShift] closed shift not removed from the device:', failure2 instanceof Error ? failure2.message : failure2);
       }
       await refresh();
-      return {
-        opening_amount: amountOf(reply.opening_amount),
-        cash_sales: amountOf(reply.cash_sales),
-        expected: amountOf(reply.expected),
-        actual: amountOf(reply.actual),
-        difference: amountOf(reply.difference),
-      };
+      return closeResult(answer.data);
     },
-    [refresh, report, clearError],
+    [refresh, report, reportServer, clearError, forget],
   );
 
   const shown = enabled ? figures : CLEARED;

@@ -98,6 +98,51 @@ function historyRow(row: Record<string, unknown>, businessId: string): ShiftHist
   };
 }
 
+/** A failure that only says the backend could not be reached. */
+const NETWORK = Symbol('network');
+
+/** The backend's shift list, written over the device's copy; a failure as the backend gave it. */
+async function fetchHistory(
+  businessId: string,
+  from?: string | null,
+  to?: string | null,
+): Promise<{ rows: ShiftHistoryRow[] } | { failure: unknown }> {
+  try {
+    const { data, error: failure, status } = await supabase.rpc('get_shift_history', {
+      p_business_id: businessId,
+      p_from: from || null,
+      p_to: to || null,
+    });
+    if (failure) return { failure: classifyFailure(failure, status).network ? NETWORK : failure };
+    const rows = (Array.isArray(data) ? data : []).filter(isRecord).map((row) => historyRow(row, businessId));
+    try {
+      // An empty answer empties the cache too, so that an offline list never brings back
+      // shifts the backend no longer lists.
+      await cacheShiftHistory(businessId, rows);
+    } catch (failure2) {
+      // The rows shown are the backend's own; only the offline copy is behind.
+      console.warn('[useShiftHistory] cacheShiftHistory failed:', failure2 instanceof Error ? failure2.message : failure2);
+    }
+    return { rows };
+  } catch (failure) {
+    return { failure: classifyFailure(failure).network ? NETWORK : failure };
+  }
+}
+
+/** One shift's detail from the backend, kept on the device; null detail for an answer that is not one. */
+async function fetchDetail(businessId: string, shiftId: string): Promise<{ detail: ShiftDetail | null } | { failure: unknown }> {
+  try {
+    const { data, error: failure, status } = await supabase.rpc('get_shift_detail', { p_shift_id: shiftId });
+    if (failure) return { failure: classifyFailure(failure, status).network ? NETWORK : failure };
+    if (!isRecord(data)) return { detail: null };
+    const detail = shiftDetailFrom(data);
+    await cacheShiftDetail(businessId, shiftId, detail);
+    return { detail };
+  } catch (failure) {
+    return { failure: classifyFailure(failure).network ? NETWORK : failure };
+  }
+}
+
 export function useShiftHistory(t?: Translate): ShiftHistoryState {
   const { membership } = useAuth();
   const businessId = membership?.business_id ?? null;
@@ -134,34 +179,13 @@ export function useShiftHistory(t?: Translate): ShiftHistoryState {
         return;
       }
       setLoading(true);
-      try {
-        const { data, error: failure, status } = await supabase.rpc('get_shift_history', {
-          p_business_id: businessId,
-          p_from: from || null,
-          p_to: to || null,
-        });
-        if (failure) {
-          if (classifyFailure(failure, status).network) networkDown();
-          else report('err_hist_load', serverErrorText(t, failure, text('err_hist_load')));
-          return;
-        }
-        const rows = (Array.isArray(data) ? data : []).filter(isRecord).map((row) => historyRow(row, businessId));
-        setHistory(rows);
+      const fetched = await fetchHistory(businessId, from, to);
+      setLoading(false);
+      if ('rows' in fetched) {
+        setHistory(fetched.rows);
         setStale(false);
-        try {
-          // An empty answer empties the cache too, so that an offline list never brings back
-          // shifts the backend no longer lists.
-          await cacheShiftHistory(businessId, rows);
-        } catch (failure2) {
-          // The rows shown are the backend's own; only the offline copy is behind.
-          console.warn('[database] cacheShiftHistory failed:', failure2 instanceof Error ? failure2.message : failure2);
-        }
-      } catch (failure) {
-        if (classifyFailure(failure).network) networkDown();
-        else report('err_hist_load', serverErrorText(t, failure, text('err_hist_load')));
-      } finally {
-        setLoading(false);
-      }
+      } else if (fetched.failure === NETWORK) networkDown();
+      else report('err_hist_load', serverErrorText(t, fetched.failure, text('err_hist_load')));
     },
     [businessId, offline, report, t, text],
   );
@@ -181,22 +205,11 @@ export function useShiftHistory(t?: Translate): ShiftHistoryState {
         return null;
       };
       if (offline) return fromCache();
-      try {
-        const { data, error: failure, status } = await supabase.rpc('get_shift_detail', { p_shift_id: shiftId });
-        if (failure) {
-          if (classifyFailure(failure, status).network) return fromCache();
-          report('err_detail_load', serverErrorText(t, failure, text('err_detail_load')));
-          return null;
-        }
-        if (!isRecord(data)) return null;
-        const detail = shiftDetailFrom(data);
-        await cacheShiftDetail(businessId, shiftId, detail);
-        return detail;
-      } catch (failure) {
-        if (classifyFailure(failure).network) return fromCache();
-        report('err_detail_load', serverErrorText(t, failure, text('err_detail_load')));
-        return null;
-      }
+      const fetched = await fetchDetail(businessId, shiftId);
+      if ('detail' in fetched) return fetched.detail;
+      if (fetched.failure === NETWORK) return fromCache();
+      report('err_detail_load', serverErrorText(t, fetched.failure, text('err_detail_load')));
+      return null;
     },
     [businessId, offline, report, t, text],
   );

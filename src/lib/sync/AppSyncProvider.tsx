@@ -48,68 +48,64 @@ export function useAppSync(): AppSyncValue {
   return useContext(AppSyncContext);
 }
 
-export function AppSyncProvider({ children }: { children: ReactNode }) {
-  const { user, membership, role } = useAuth();
-  const { info } = usePlan();
-  const businessId = membership?.business_id ?? null;
-  const userId = user?.id ?? null;
-  const realtimeEnabled = info ? info.realtimeEnabled !== false : true;
+type Ref<T> = { current: T };
+type RunSync = (id: string, tag: string) => Promise<SyncResult>;
 
+/** The count of completed syncs and the listeners told of each. */
+function useSyncListeners() {
   const [syncCompletedCount, setCount] = useState(0);
   const listeners = useRef(new Set<() => void>());
-  const lastInitialised = useRef<string | null>(null);
-  const appState = useRef<AppStateStatus>(AppState.currentState);
-  const businessRef = useRef(businessId);
-  useEffect(() => {
-    businessRef.current = businessId;
-  }, [businessId]);
-  const retry = useRef<{ timer: ReturnType<typeof setTimeout> | null; delay: number }>({ timer: null, delay: RETRY_BASE_MS });
-
   const notify = useCallback(() => {
     setCount((n) => n + 1);
     for (const listener of [...listeners.current]) listener();
   }, []);
-
   const onSyncComplete = useCallback((listener: () => void) => {
     listeners.current.add(listener);
     return () => {
       listeners.current.delete(listener);
     };
   }, []);
+  return { syncCompletedCount, notify, onSyncComplete };
+}
 
+/**
+ * One sync run; a run that fails or leaves work queued is tried again with a growing pause while
+ * the app is open and the backend reachable, and only for the business it was for.
+ */
+function useRetryingRun(businessRef: Ref<string | null>, notify: () => void) {
+  const retry = useRef<{ timer: ReturnType<typeof setTimeout> | null; delay: number }>({ timer: null, delay: RETRY_BASE_MS });
   const clearRetry = useCallback(() => {
     if (retry.current.timer) clearTimeout(retry.current.timer);
     retry.current.timer = null;
   }, []);
+  const resetDelay = useCallback(() => {
+    retry.current.delay = RETRY_BASE_MS;
+  }, []);
 
-  const runRef = useRef<(id: string, tag: string) => Promise<SyncResult>>(() => syncAll(''));
-  const run = useCallback(
-    async (id: string, tag: string): Promise<SyncResult> => {
+  const runRef = useRef<RunSync>(() => syncAll(''));
+  const run = useCallback<RunSync>(
+    async (id, tag) => {
       const result = await syncAll(id);
       if (result.success) notify();
-      if (!result.skipped && businessRef.current === id) {
-        const pending = result.success ? getSyncStatus().pendingCount : 1;
-        if (!result.success || pending > 0) {
-          if (!retry.current.timer) {
-            const delay = retry.current.delay;
-            retry.current.delay = Math.min(RETRY_MAX_MS, delay * 2);
-            retry.current.timer = setTimeout(() => {
-              retry.current.timer = null;
-              // Offline, the backend's return starts the run instead.
-              if (businessRef.current === id && AppState.currentState === 'active' && isBackendReachable()) {
-                runRef.current(id, tag).catch((error) => console.warn(`[AppSyncProvider] ${tag}:`, error));
-              }
-            }, delay);
+      if (result.skipped || businessRef.current !== id) return result;
+      const pending = result.success ? getSyncStatus().pendingCount : 1;
+      if (result.success && pending === 0) {
+        retry.current.delay = RETRY_BASE_MS;
+      } else if (!retry.current.timer) {
+        const delay = retry.current.delay;
+        retry.current.delay = Math.min(RETRY_MAX_MS, delay * 2);
+        retry.current.timer = setTimeout(() => {
+          retry.current.timer = null;
+          // Offline, the backend's return starts the run instead.
+          if (businessRef.current === id && AppState.currentState === 'active' && isBackendReachable()) {
+            runRef.current(id, tag).catch((error) => console.warn(`[AppSyncProvider] ${tag}:`, error));
           }
-        } else {
-          retry.current.delay = RETRY_BASE_MS;
-        }
+        }, delay);
       }
       return result;
     },
-    [notify],
+    [businessRef, notify],
   );
-
   useEffect(() => {
     runRef.current = run;
   }, [run]);
@@ -121,26 +117,11 @@ export function AppSyncProvider({ children }: { children: ReactNode }) {
     },
     [run],
   );
+  return { run, start, clearRetry, resetDelay };
+}
 
-  const triggerSync = useCallback(() => start(businessRef.current, 'manual sync error'), [start]);
-
-  // The backend says it may not have told of every change (it lost its database for a while):
-  // a sync run brings in whatever was missed.
-  const onMissedChanges = useMemo(
-    () => (businessId ? () => start(businessId, 'realtime catch-up sync error') : undefined),
-    [businessId, start],
-  );
-
-  // Business becomes known.
-  useEffect(() => {
-    if (!businessId || businessId === lastInitialised.current) return;
-    lastInitialised.current = businessId;
-    reportTelemetry(businessId).catch((error) => console.warn('[AppSyncProvider] telemetry report error:', error));
-    bindThermalIfPaired().catch((error) => console.warn('[AppSyncProvider] thermal bind error:', error));
-    start(businessId, 'init sync error');
-  }, [businessId, start]);
-
-  // Realtime events: applied for the active business, and always followed by a delta pull.
+/** Realtime events: applied for the active business, and always followed by a delta pull. */
+function useRealtimeApply(businessId: string | null, notify: () => void) {
   const eventPull = useRef<ReturnType<typeof setTimeout> | null>(null);
   const onApply = useMemo(() => {
     if (!businessId) return undefined;
@@ -157,16 +138,16 @@ export function AppSyncProvider({ children }: { children: ReactNode }) {
     };
     return (table: string, event: RowChangeEvent) => {
       if (table === 'offer_links') {
-        pullOffers(businessId).then(notify).catch((e) => console.warn('[Realtime] pullOffers error (offer_links):', e));
+        pullOffers(businessId).then(notify).catch((e) => console.warn('[AppSyncProvider] pullOffers error (offer_links):', e));
         return;
       }
       if (table === 'combo_items') {
-        pullCombos(businessId).then(notify).catch((e) => console.warn('[Realtime] pullCombos error (combo_items):', e));
+        pullCombos(businessId).then(notify).catch((e) => console.warn('[AppSyncProvider] pullCombos error (combo_items):', e));
         return;
       }
       applyRealtimeEvent(table, event, businessId)
         .then(notify)
-        .catch((error) => console.warn(`[Realtime] apply error (${table}):`, error));
+        .catch((error) => console.warn(`[AppSyncProvider] apply error (${table}):`, error));
       schedulePull();
     };
   }, [businessId, notify]);
@@ -178,6 +159,22 @@ export function AppSyncProvider({ children }: { children: ReactNode }) {
     },
     [businessId],
   );
+  return onApply;
+}
+
+interface RealtimeInputs {
+  businessId: string | null;
+  userId: string | null;
+  role: string | null;
+  realtimeEnabled: boolean;
+  onApply: ((table: string, event: RowChangeEvent) => void) | undefined;
+  onMissedChanges: (() => void) | undefined;
+  start: (id: string | null, tag: string) => void;
+}
+
+/** The realtime feed: its status reported, connected while in the foreground, and a run on each return there. */
+function useRealtimeConnection({ businessId, userId, role, realtimeEnabled, onApply, onMissedChanges, start }: RealtimeInputs) {
+  const appState = useRef<AppStateStatus>(AppState.currentState);
 
   // Realtime status reports. A feed that drops may mean the backend is gone: check at once.
   useEffect(() => {
@@ -192,11 +189,11 @@ export function AppSyncProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (!businessId || !userId) return;
     if (appState.current === 'active') {
-      console.log('[Realtime] Connecting — foreground');
+      console.log('[AppSyncProvider] Connecting — foreground');
       startRealtime({ businessId, userId, enabled: realtimeEnabled, onApply, onMissedChanges });
     }
     return () => {
-      console.log('[Realtime] Cleaning up channels');
+      console.log('[AppSyncProvider] Cleaning up channels');
       stopRealtime();
     };
   }, [businessId, userId, realtimeEnabled, onApply, onMissedChanges]);
@@ -214,25 +211,32 @@ export function AppSyncProvider({ children }: { children: ReactNode }) {
             checkEmployeeSession(businessId).catch((error) => console.warn('[AppSyncProvider] checkEmployeeSession:', error));
           }
         }
-        console.log('[Realtime] Connecting — foreground');
+        console.log('[AppSyncProvider] Connecting — foreground');
         startRealtime({ businessId, userId, enabled: realtimeEnabled, onApply, onMissedChanges });
       } else {
-        console.log('[Realtime] Disconnecting — background');
+        console.log('[AppSyncProvider] Disconnecting — background');
         stopRealtime();
       }
     });
     return () => subscription.remove();
   }, [businessId, userId, role, realtimeEnabled, onApply, onMissedChanges, start]);
+}
 
-  // Network return: the backend answers again. A run already active may have started before the
-  // return and fail; the queued work goes out with a run of its own right after it.
+/**
+ * Network return: the backend answers again. A run already active may have started before the
+ * return and fail; the queued work goes out with a run of its own right after it.
+ */
+function useReconnectRun(
+  inputs: Omit<RealtimeInputs, 'role'> & { businessRef: Ref<string | null>; clearRetry: () => void; resetDelay: () => void },
+) {
+  const { businessId, userId, realtimeEnabled, onApply, onMissedChanges, start, businessRef, clearRetry, resetDelay } = inputs;
   useEffect(() => {
     if (!businessId) return;
     let current = true;
     const unsubscribe = subscribeReachability((online) => {
       if (!online) return;
       clearRetry();
-      retry.current.delay = RETRY_BASE_MS;
+      resetDelay();
       if (userId) startRealtime({ businessId, userId, enabled: realtimeEnabled, onApply, onMissedChanges });
       void waitForSyncIdle(RECONNECT_IDLE_WAIT_MS).then(() => {
         if (current && businessRef.current === businessId) start(businessId, 'reconnect sync error');
@@ -242,9 +246,11 @@ export function AppSyncProvider({ children }: { children: ReactNode }) {
       current = false;
       unsubscribe();
     };
-  }, [businessId, userId, realtimeEnabled, onApply, onMissedChanges, start, clearRetry]);
+  }, [businessId, userId, realtimeEnabled, onApply, onMissedChanges, start, clearRetry, resetDelay, businessRef]);
+}
 
-  // Poll.
+/** The repeating poll: a full run while work is queued, else the delta and loyalty pulls. */
+function usePoll(businessId: string | null, notify: () => void, run: RunSync) {
   useEffect(() => {
     if (!businessId) return;
     let armed = true;
@@ -274,6 +280,46 @@ export function AppSyncProvider({ children }: { children: ReactNode }) {
       if (timer) clearInterval(timer);
     };
   }, [businessId, notify, run]);
+}
+
+export function AppSyncProvider({ children }: { children: ReactNode }) {
+  const { user, membership, role } = useAuth();
+  const { info } = usePlan();
+  const businessId = membership?.business_id ?? null;
+  const userId = user?.id ?? null;
+  const realtimeEnabled = info ? info.realtimeEnabled !== false : true;
+
+  const { syncCompletedCount, notify, onSyncComplete } = useSyncListeners();
+  const lastInitialised = useRef<string | null>(null);
+  const businessRef = useRef(businessId);
+  useEffect(() => {
+    businessRef.current = businessId;
+  }, [businessId]);
+  const { run, start, clearRetry, resetDelay } = useRetryingRun(businessRef, notify);
+
+  const triggerSync = useCallback(() => start(businessRef.current, 'manual sync error'), [start]);
+
+  // The backend says it may not have told of every change (it lost its database for a while):
+  // a sync run brings in whatever was missed.
+  const onMissedChanges = useMemo(
+    () => (businessId ? () => start(businessId, 'realtime catch-up sync error') : undefined),
+    [businessId, start],
+  );
+
+  // Business becomes known.
+  useEffect(() => {
+    if (!businessId || businessId === lastInitialised.current) return;
+    lastInitialised.current = businessId;
+    reportTelemetry(businessId).catch((error) => console.warn('[AppSyncProvider] telemetry report error:', error));
+    bindThermalIfPaired().catch((error) => console.warn('[AppSyncProvider] thermal bind error:', error));
+    start(businessId, 'init sync error');
+  }, [businessId, start]);
+
+  const onApply = useRealtimeApply(businessId, notify);
+  const realtime = { businessId, userId, realtimeEnabled, onApply, onMissedChanges, start };
+  useRealtimeConnection({ ...realtime, role });
+  useReconnectRun({ ...realtime, businessRef, clearRetry, resetDelay });
+  usePoll(businessId, notify, run);
 
   useEffect(() => clearRetry, [businessId, clearRetry]);
 

@@ -141,6 +141,58 @@ function addCounts(into: CatalogCounts, page: CatalogCounts): void {
   for (const key of Object.keys(into) as (keyof CatalogCounts)[]) into[key] += page[key];
 }
 
+/** The place of a first sync that starts with this page. */
+function firstPlace(record: Record<string, unknown>, businessId: string): Place {
+  const totals = record.totals as Partial<Totals> | undefined;
+  return {
+    business_id: businessId,
+    cursor: typeof record.synced_at === 'string' ? record.synced_at : null,
+    next: '',
+    started: nowIso(),
+    totals: { catalog: count(totals?.catalog), sales: count(totals?.sales) },
+    done: { catalog: 0, sales: 0 },
+    held: [],
+    packs: false,
+  };
+}
+
+type PageWrite = Awaited<ReturnType<typeof writePageRows>>;
+
+/** The place once a page is written: what it brought added to what was done. */
+function placeAfter(current: Place, page: PageWrite, catalog: ReturnType<typeof parseCatalogPayload>, next: string | null): Place {
+  return {
+    ...current,
+    next: next ?? '',
+    done: {
+      catalog:
+        current.done.catalog +
+        page.productsUpdated +
+        page.categoriesUpdated +
+        page.brandsUpdated +
+        page.colorsUpdated +
+        (catalog.vocab?.length ?? 0) +
+        page.variantsUpdated +
+        page.packsUpdated +
+        (catalog.combos?.length ?? 0),
+      sales: current.done.sales + page.salesCached,
+    },
+    held: [...new Set([...current.held, ...page.heldProducts])],
+    packs: current.packs || page.packsUpdated > 0,
+  };
+}
+
+/** After the last page, in its transaction: the sync markers set and the place dropped. */
+async function finishFirstSync(db: ReturnType<typeof getDb>, businessId: string, after: Place): Promise<void> {
+  // Packs this first sync did not bring are gone from the backend.
+  if (after.packs) await deletePacksWrittenBefore(businessId, after.started, (await readQueuedEdits(db)).packVariants);
+  // Without a server cursor the sales cursor stays unset, so the first sales delta asks
+  // for every sale: the device's clock must not decide which sales it skips.
+  await setMarker(SYNC_MARKERS.full, after.cursor ?? nowIso());
+  if (after.cursor) await setMarker(SYNC_MARKERS.sales, after.cursor);
+  await setMarker(CATALOG_HELD, after.held.length > 0 ? JSON.stringify({ since: null, products: after.held }) : null);
+  await setMarker(FIRST_SYNC_PLACE, null);
+}
+
 /**
  * Pulls the business page by page from where the last first sync stopped (the start when none
  * did). Gives the catalogue rows and sales written by this call. A failed page raises: what was
@@ -179,54 +231,14 @@ async function pullPages(businessId: string): Promise<CatalogCounts & { salesCac
       const catalog = parseCatalogPayload(data);
       const sales = parseSalesPayload(data);
       const next = typeof record.next === 'string' && record.next !== '' ? record.next : null;
-      const current: Place = place ?? {
-        business_id: businessId,
-        cursor: typeof record.synced_at === 'string' ? record.synced_at : null,
-        next: '',
-        started: nowIso(),
-        totals: {
-          catalog: count((record.totals as Partial<Totals> | undefined)?.catalog),
-          sales: count((record.totals as Partial<Totals> | undefined)?.sales),
-        },
-        done: { catalog: 0, sales: 0 },
-        held: [],
-        packs: false,
-      };
+      const current: Place = place ?? firstPlace(record, businessId);
       if (catalog.products && catalog.products.length > 0) await invalidateStaleRemoteImages(catalog.products);
       const db = getDb();
       const written = await runInTransaction(db, async () => {
         const page = await writePageRows(catalog, sales, current.started, await readQueuedEdits(db));
-        const after: Place = {
-          ...current,
-          next: next ?? '',
-          done: {
-            catalog:
-              current.done.catalog +
-              page.productsUpdated +
-              page.categoriesUpdated +
-              page.brandsUpdated +
-              page.colorsUpdated +
-              (catalog.vocab?.length ?? 0) +
-              page.variantsUpdated +
-              page.packsUpdated +
-              (catalog.combos?.length ?? 0),
-            sales: current.done.sales + page.salesCached,
-          },
-          held: [...new Set([...current.held, ...page.heldProducts])],
-          packs: current.packs || page.packsUpdated > 0,
-        };
-        if (next) {
-          await setMarker(FIRST_SYNC_PLACE, JSON.stringify(after));
-        } else {
-          // The last page: packs this first sync did not bring are gone from the backend.
-          if (after.packs) await deletePacksWrittenBefore(businessId, after.started, (await readQueuedEdits(db)).packVariants);
-          // Without a server cursor the sales cursor stays unset, so the first sales delta asks
-          // for every sale: the device's clock must not decide which sales it skips.
-          await setMarker(SYNC_MARKERS.full, after.cursor ?? nowIso());
-          if (after.cursor) await setMarker(SYNC_MARKERS.sales, after.cursor);
-          await setMarker(CATALOG_HELD, after.held.length > 0 ? JSON.stringify({ since: null, products: after.held }) : null);
-          await setMarker(FIRST_SYNC_PLACE, null);
-        }
+        const after = placeAfter(current, page, catalog, next);
+        if (next) await setMarker(FIRST_SYNC_PLACE, JSON.stringify(after));
+        else await finishFirstSync(db, businessId, after);
         return { page, after };
       });
       const { heldProducts: _held, salesCached: pageSales, ...pageCounts } = written.page;

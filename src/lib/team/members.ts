@@ -137,7 +137,7 @@ export async function setMemberPermission(
   value: boolean,
   text: ErrorText,
 ): Promise<ChangeResult> {
-  console.log('[updateMemberPermissions] updating', userId, { [flag]: value }, businessId);
+  console.log('[members] updating', userId, { [flag]: value }, businessId);
   try {
     const { data, error } = await supabase.rpc('set_member_permission', {
       p_business_id: businessId,
@@ -146,7 +146,7 @@ export async function setMemberPermission(
       p_value: value,
     });
     if (error) {
-      console.error('[updateMemberPermissions] error:', error);
+      console.error('[members] error:', error);
       return { error: error.message || text('updatePermissions', 'Error al actualizar permisos.') };
     }
     if (!data) {
@@ -159,7 +159,7 @@ export async function setMemberPermission(
     }
     return { error: null };
   } catch (error) {
-    console.error('[updateMemberPermissions] error:', error);
+    console.error('[members] error:', error);
     return { error: error instanceof Error ? error.message : text('updatePermissions', 'Error al actualizar permisos.') };
   }
 }

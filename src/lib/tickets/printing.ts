@@ -3,18 +3,12 @@ import { logPrintAttempt } from '@/lib/database/printLog';
 
 import { renderTicketHtml, type TicketFormat } from './html';
 import type { MoneyText, TicketLabels } from './labels';
-import { buildTicketFromSale, type SaleTicket, type TicketItemRecord, type TicketSaleRecord } from './model';
+import { buildTicketFromSale, type BuildTicketInput, type SaleTicket } from './model';
 import { getCapabilities, systemPrinter, thermalPrinter, type BoundPrinter, type PrintResult } from './printers';
 import { buildEscposJob } from './thermal';
 
-export interface TicketInput {
-  sale: TicketSaleRecord;
-  items: readonly TicketItemRecord[];
-  businessName: string;
-  businessPhone?: string | null;
-  logoUrl?: string | null;
-  paymentLabel: string;
-  dateLabel: string;
+/** What a ticket is built from, with how it is printed. */
+export interface TicketInput extends Omit<BuildTicketInput, 'shiftLabel'> {
   money: MoneyText;
   note: string;
   labels: TicketLabels;
