@@ -15,12 +15,26 @@ config.resolver.blockList = [atRoot('backend'), atRoot('e2e'), ...(benchExport ?
 // zod's modules that export its table of languages get the stand-in that holds English only.
 const zodLocales = path.join(__dirname, 'scripts', 'metro', 'zod-locales.js');
 const zodIndex = /[\\/]node_modules[\\/]zod[\\/]v4[\\/](classic|core|mini)[\\/][^\\/]+$/;
+// The app's imports of the icon families from the package's index get the stand-in that holds those families only.
+const vectorIcons = path.join(__dirname, 'scripts', 'metro', 'vector-icons.js');
+const appSource = atRoot('src');
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === '../locales/index.js' && zodIndex.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: zodLocales };
   }
+  if (moduleName === '@expo/vector-icons' && appSource.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: vectorIcons };
+  }
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
+
+// The web export's files: the first screens' shared code apart from the later screens' (see
+// scripts/metro/splitChunks.js), and the `import()` runtime that loads a later bundle with its
+// shared file.
+const { installChunkSplitting } = require('./scripts/metro/splitChunks');
+// The first bundles: the layouts (the router reads every one as it starts) and the login.
+installChunkSplitting({ firstBundles: [/^src\/app\/(.+\/)?_layout\.tsx$/, /^src\/app\/\(main\)\/\(auth\)\/login\.tsx$/] });
+config.transformer.asyncRequireModulePath = path.join(__dirname, 'scripts', 'metro', 'asyncRequire.js');
 
 module.exports = config;

@@ -1,1 +1,1 @@
-export { default } from '@/screens/workstation/WorkstationLayout';
+export { default } from '@/components/root/WorkstationLayout';
