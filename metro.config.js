@@ -15,16 +15,10 @@ config.resolver.blockList = [atRoot('backend'), atRoot('e2e'), ...(benchExport ?
 // zod's modules that export its table of languages get the stand-in that holds English only.
 const zodLocales = path.join(__dirname, 'scripts', 'metro', 'zod-locales.js');
 const zodIndex = /[\\/]node_modules[\\/]zod[\\/]v4[\\/](classic|core|mini)[\\/][^\\/]+$/;
-// The app's imports of the icon families from the package's index get the stand-in that holds those families only.
-const vectorIcons = path.join(__dirname, 'scripts', 'metro', 'vector-icons.js');
-const appSource = atRoot('src');
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === '../locales/index.js' && zodIndex.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: zodLocales };
-  }
-  if (moduleName === '@expo/vector-icons' && appSource.test(context.originModulePath)) {
-    return { type: 'sourceFile', filePath: vectorIcons };
   }
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -1,1 +1,1 @@
-export { default } from '@/components/root/WorkstationLayout';
+export { default } from '@/screens/workstation/WorkstationLayout';
