@@ -23,4 +23,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 
+// The web export's files: the first screens' shared code apart from the later screens' (see
+// scripts/metro/splitChunks.js), and the `import()` runtime that loads a later bundle with its
+// shared file.
+const { installChunkSplitting } = require('./scripts/metro/splitChunks');
+// The first bundles: the layouts (the router reads every one as it starts) and the login.
+installChunkSplitting({ firstBundles: [/^src\/app\/(.+\/)?_layout\.tsx$/, /^src\/app\/\(main\)\/\(auth\)\/login\.tsx$/] });
+config.transformer.asyncRequireModulePath = path.join(__dirname, 'scripts', 'metro', 'asyncRequire.js');
+
 module.exports = config;

@@ -135,7 +135,7 @@ describe('the app frame', () => {
     assert.equal(await page.getByTestId('home-onboarding-card').count(), 0);
   });
 
-  it('says so, instead of a blank page, when the browser cannot load the database engine', async () => {
+  it('says so, instead of a blank page, when the browser cannot load the database engine for the signed-in user', async () => {
     const context = await stack.browser.newContext({
       baseURL: stack.url,
       locale: 'es-BO',
@@ -147,6 +147,8 @@ describe('the app frame', () => {
       await context.route(/\.wasm(\?|$)/, (route) => route.abort());
       const page = await context.newPage();
       await page.goto('/');
+      // The sign-in screens need no database: the engine is first asked for once someone signs in.
+      await signIn(page, demo().ownerEmail, demo().password);
       await page.getByTestId('db-gate-engine').waitFor(WAIT);
       await page.getByText('El navegador no pudo cargar la base local').waitFor(WAIT);
     } finally {

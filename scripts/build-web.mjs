@@ -98,7 +98,11 @@ export async function writeCompressedCopies(dir = outDir) {
     }
   };
   everything(dir);
-  const wanted = files.filter((file) => COMPRESSIBLE.has(extname(file).toLowerCase()) && statSync(file).size >= MIN_BYTES);
+  // Every script, however small: a page's scripts all come compressed when its browser takes it.
+  const wanted = files.filter((file) => {
+    const ext = extname(file).toLowerCase();
+    return COMPRESSIBLE.has(ext) && (ext === '.js' || statSync(file).size >= MIN_BYTES);
+  });
   let raw = 0;
   let br = 0;
   let gz = 0;

@@ -5,77 +5,63 @@ import '@/lib/i18n';
 // The connection listener's settings, before anything subscribes to it.
 import '@/lib/platform/reachability';
 
-import { Suspense, type ComponentType, type ReactElement, type ReactNode } from 'react';
-import { DarkTheme, DefaultTheme, ThemeProvider } from 'expo-router';
-import { MaterialThemeProvider } from '@/components/ui/MaterialThemeProvider';
-import { AuthProvider } from '@/lib/auth/AuthProvider';
+import { Suspense, lazy, type ReactNode } from 'react';
+import { AuthProvider, useAuth } from '@/lib/auth/AuthProvider';
+import { useAutoLogout } from '@/lib/auth/useAutoLogout';
 import { installNotifications } from '@/lib/notifications/install';
-import { ProductsProvider } from '@/lib/catalog/ProductsProvider';
-import { OnboardingProvider } from '@/lib/onboarding';
-import { LowStockNotices } from '@/lib/reports/useLowStockNotices';
-import { CartProvider } from '@/lib/checkout/CartProvider';
-import { AppSyncProvider } from '@/lib/sync';
-import { AppThemeProvider, configureThemes, paperThemeForVariant, useAppTheme } from '@/lib/theme';
+import { AppThemeProvider, configureThemes } from '@/lib/theme';
+import { NavigationTheme, ThemedShell, composeChain, type ChainLink } from './chain';
 import { FullScreenSpinner } from './FullScreenSpinner';
-import { RootWithUser } from './RootWithUser';
 import { StaleCodeBoundary } from './StaleCodeBoundary';
 import { VersionGatedNav } from './VersionGate';
 import { useImageMemoryCleanup } from './useImageMemoryCleanup';
 
+export { NavigationTheme, ThemedShell, composeChain } from './chain';
+
 configureThemes();
 installNotifications();
 
-type ChainLink = ComponentType<{ children: ReactNode }>;
+/**
+ * Everything a signed-in user's screens stand on (the database gate, sync, products, cart…), in
+ * a bundle of its own on the web: the sign-in screens neither wait for its code nor open a
+ * database.
+ */
+const SignedInRoot = lazy(() => import('./SignedInRoot'));
 
 /** While anything inside is still loading, one full-screen spinner stands in its place. */
 function WaitingBoundary({ children }: { children: ReactNode }) {
   return <Suspense fallback={<FullScreenSpinner />}>{children}</Suspense>;
 }
 
-/** The material theme for our inputs and dialogs: light only under the light theme. */
-export function ThemedShell({ children }: { children: ReactNode }) {
-  const { variant } = useAppTheme();
-  return <MaterialThemeProvider theme={paperThemeForVariant(variant)}>{children}</MaterialThemeProvider>;
-}
+/** The signed-out start: themes and the navigator over the sign-in screens, nothing else. */
+const SIGNED_OUT_CHAIN: readonly ChainLink[] = [ThemedShell, NavigationTheme, StaleCodeBoundary];
 
-/** The navigator's own theme (screen and card backgrounds): clasico is a dark theme. */
-export function NavigationTheme({ children }: { children: ReactNode }) {
-  const { variant } = useAppTheme();
-  return <ThemeProvider value={variant === 'light' ? DefaultTheme : DarkTheme}>{children}</ThemeProvider>;
-}
-
-/** Innermost link: the navigator behind the minimum-version check. */
-export function ThemedShellGate() {
-  return (
-    <StaleCodeBoundary>
-      <VersionGatedNav />
-    </StaleCodeBoundary>
-  );
+/**
+ * Chooses the chain for the session: the signed-in one (loaded on first use) once someone is
+ * signed in, the signed-out one once the stored session is known to be none, a spinner before.
+ * The inactivity check runs for the whole run, signed in or not.
+ */
+export function SessionRoot() {
+  const { user, isLoading } = useAuth();
+  useAutoLogout();
+  if (user) {
+    return (
+      <StaleCodeBoundary>
+        <SignedInRoot />
+      </StaleCodeBoundary>
+    );
+  }
+  if (isLoading) return <FullScreenSpinner />;
+  return composeChain(SIGNED_OUT_CHAIN, <VersionGatedNav />);
 }
 
 /**
- * The root chain of shared contexts and gates, outermost first: each link wraps every link after
- * it. The order matters, since each context may read the ones above it.
+ * The root chain of shared contexts, outermost first: each link wraps every link after it. The
+ * order matters, since each context may read the ones above it.
  */
-export const ROOT_CHAIN: readonly ChainLink[] = [
-  AppThemeProvider,
-  AuthProvider,
-  WaitingBoundary,
-  RootWithUser,
-  ThemedShell,
-  AppSyncProvider,
-  LowStockNotices,
-  ProductsProvider,
-  CartProvider,
-  OnboardingProvider,
-  NavigationTheme,
-];
-
-export function composeChain(links: readonly ChainLink[], innermost: ReactElement): ReactElement {
-  return links.reduceRight<ReactElement>((inner, Link) => <Link>{inner}</Link>, innermost);
-}
+export const ROOT_CHAIN: readonly ChainLink[] = [AppThemeProvider, AuthProvider, WaitingBoundary];
 
 export default function RootLayout() {
   useImageMemoryCleanup();
-  return composeChain(ROOT_CHAIN, <ThemedShellGate />);
+  return composeChain(ROOT_CHAIN, <SessionRoot />);
 }

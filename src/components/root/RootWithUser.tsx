@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 import { useAuth } from '@/lib/auth/AuthProvider';
-import { useAutoLogout } from '@/lib/auth/useAutoLogout';
 import {
   DB_NAME,
   checkDatabaseHealth,
@@ -127,7 +126,6 @@ interface CheckResult {
  */
 export function RootWithUser({ children }: { children: ReactNode }) {
   const { user, isLoading } = useAuth();
-  useAutoLogout();
   const { t } = useTranslation('nav');
 
   const userId = user?.id ?? null;
@@ -156,6 +154,17 @@ export function RootWithUser({ children }: { children: ReactNode }) {
   if (!isLoading && !userId && rememberedUser !== null) setRememberedUser(null);
 
   const checkKey = `${userId ?? ''}:${sessionEpoch}:${retryCount}`;
+
+  // The app drops this gate when the user signs out (a signed-out start has none): as at a
+  // sign-out under it, nothing may write through the last user's database any more, and what
+  // the app held of that user in memory goes.
+  useEffect(
+    () => () => {
+      resetDbHandle();
+      forgetSignedOutUser();
+    },
+    [],
+  );
 
   useEffect(() => {
     if (isLoading) return;

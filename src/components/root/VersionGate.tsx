@@ -1,4 +1,5 @@
 /** The blocking update screen and the outdated-version banner of the version gate. */
+import type { ComponentType } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ThemedText } from '@/components/ThemedText';
@@ -7,7 +8,7 @@ import { useAuth } from '@/lib/auth/AuthProvider';
 import { useTranslation } from '@/lib/i18n';
 import { openStoreListing, useVersionGate } from '@/lib/sync/useVersionGate';
 import { useAppTheme } from '@/lib/theme';
-import RootLayoutNav from './RootLayoutNav';
+import RootLayoutNav, { type RootLayoutNavProps } from './RootLayoutNav';
 
 export function UpdateRequiredScreen() {
   const { t } = useTranslation('common');
@@ -49,12 +50,12 @@ export function UpdateRequiredBanner() {
   );
 }
 
-/** Innermost link of the root chain: the update screen in place of the navigator when blocked. */
-export function VersionGatedNav() {
+/** Innermost link of the root chain: the update screen in place of the navigator (`Nav`) when blocked. */
+export function VersionGatedNav({ Nav = RootLayoutNav }: { Nav?: ComponentType<RootLayoutNavProps> }) {
   const { membership } = useAuth();
   const gate = useVersionGate(membership?.business_id ?? null);
   if (gate.blocked) return <UpdateRequiredScreen />;
-  return <RootLayoutNav softOverride={gate.softOverride} banner={<UpdateRequiredBanner />} />;
+  return <Nav softOverride={gate.softOverride} banner={<UpdateRequiredBanner />} />;
 }
 
 const styles = StyleSheet.create({
