@@ -46,7 +46,7 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
-type VariantUpdate = { id: string; row: number; values: Record<string, unknown> };
+type ImportVariantUpdate = { id: string; row: number; values: Record<string, unknown> };
 
 /** One import's running state: what the business already has, by lower-cased name or SKU. */
 interface ImportRun {
@@ -219,7 +219,7 @@ function readVariantRow(
 /** The group's variant rows sorted into creations, updates by SKU and packs to save. */
 function planVariants(run: ImportRun, group: CsvProductGroup, name: string, productId: string) {
   const inserts: Record<string, unknown>[] = [];
-  const updates: VariantUpdate[] = [];
+  const updates: ImportVariantUpdate[] = [];
   const packJobs: PackJob[] = [];
   group.variants.forEach((variant, index) => {
     // The row as the file numbers it; a row read from elsewhere counts within its model.
@@ -249,7 +249,7 @@ function planVariants(run: ImportRun, group: CsvProductGroup, name: string, prod
   return { inserts, updates, packJobs };
 }
 
-async function writeVariants(run: ImportRun, name: string, inserts: Record<string, unknown>[], updates: VariantUpdate[]) {
+async function writeVariants(run: ImportRun, name: string, inserts: Record<string, unknown>[], updates: ImportVariantUpdate[]) {
   const { businessId, result } = run;
   if (inserts.length > 0) {
     const { error: failure } = await supabase.from('product_variants').insert(inserts);

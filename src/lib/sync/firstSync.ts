@@ -19,7 +19,7 @@ import { invalidateStaleRemoteImages } from '@/lib/productImages';
 import { supabase } from '@/lib/supabase';
 import { CLIENT_SCHEMA_VERSION, negotiateContract, parseCatalogPayload, parseSalesPayload } from './contract';
 import { SYNC_MARKERS, nowIso } from './status';
-import { writePageRows, ZERO_CATALOG_COUNTS, type CatalogCounts } from './upserts';
+import { writePageRows, ZERO_CATALOG_COUNTS, type CatalogCounts, type PageWrite } from './upserts';
 
 /** Where a first sync got to; a sync marker of its own, removed when the first sync ends. */
 export const FIRST_SYNC_PLACE = 'first_sync_place';
@@ -156,7 +156,6 @@ function firstPlace(record: Record<string, unknown>, businessId: string): Place 
   };
 }
 
-type PageWrite = Awaited<ReturnType<typeof writePageRows>>;
 
 /** The place once a page is written: what it brought added to what was done. */
 function placeAfter(current: Place, page: PageWrite, catalog: ReturnType<typeof parseCatalogPayload>, next: string | null): Place {
