@@ -1,9 +1,8 @@
-import { PGlite } from '@electric-sql/pglite';
-import { NodeFS } from '@electric-sql/pglite/nodefs';
-import fs from 'node:fs';
-import { join } from 'node:path';
 import pg from 'pg';
 import { currentScope, DatabaseBusyError, FairShare, userCaller, type FairShareOptions } from './fairShare';
+import { PgliteThread } from './pgliteThread';
+
+export { DURABLE_SETTINGS } from './pgliteOpen';
 
 /** What a statement gives back on either engine. */
 export interface SqlResult<T> {
@@ -47,48 +46,6 @@ export async function query<T = Record<string, unknown>>(
 ): Promise<{ rows: T[]; affectedRows: number }> {
   const result = await tx.query<T>(sql, params, { paramTypes: params.map(() => TEXT_OID) });
   return { rows: result.rows, affectedRows: result.affectedRows ?? 0 };
-}
-
-/**
- * Settings that make a commit reach the disk before the server answers it. PGlite starts its
- * server with fsync off (`-F`) and its Node file system ignores fsync, so by default a killed
- * process loses nothing but a power cut may lose acknowledged writes. `fdatasync` is a no-op in
- * its runtime, hence `wal_sync_method = fsync`.
- */
-export const DURABLE_SETTINGS: Readonly<Record<string, string>> = {
-  fsync: 'on',
-  synchronous_commit: 'on',
-  wal_sync_method: 'fsync',
-  full_page_writes: 'on',
-};
-
-type SyncedStream = { nfd?: number };
-type EmscriptenModule = { NODEFS: { stream_ops: { fsync?: (stream: SyncedStream) => number } } };
-
-/** A file system of real files whose fsync reaches the disk. */
-class DurableNodeFS extends NodeFS {
-  override async init(...args: Parameters<NodeFS['init']>): ReturnType<NodeFS['init']> {
-    const result = await super.init(...args);
-    const preRun = (result.emscriptenOpts.preRun ?? []) as ((mod: EmscriptenModule) => void)[];
-    result.emscriptenOpts.preRun = [
-      ...preRun,
-      (mod: EmscriptenModule) => {
-        mod.NODEFS.stream_ops.fsync = (stream) => {
-          if (typeof stream.nfd !== 'number') return 0;
-          try {
-            fs.fsyncSync(stream.nfd);
-            return 0;
-          } catch (error) {
-            // A directory or a special file that cannot be synced is no failure of the data.
-            const code = (error as NodeJS.ErrnoException).code;
-            if (code === 'EINVAL' || code === 'EISDIR' || code === 'EBADF') return 0;
-            throw error;
-          }
-        };
-      },
-    ];
-    return result;
-  }
 }
 
 /**
@@ -180,6 +137,13 @@ export async function switchIdentity(tx: Pick<Transaction, 'query'>, identity: I
   await query(tx, CLAIMS_SQL, claimParams(identity));
 }
 
+/** The embedded database's one session, on its own thread (see `PgliteThread`). */
+interface EmbeddedSession extends SqlClient {
+  readonly closed: boolean;
+  listen(channel: string, onNotice: (payload: string) => void): Promise<unknown>;
+  close(): Promise<void>;
+}
+
 /**
  * The one PGlite connection. PGlite is a single session, so every unit of work goes through a
  * queue: a transaction never sees another request's statements in the middle of it.
@@ -190,7 +154,7 @@ class PgliteDatabase implements DatabaseEngine {
   private closing = false;
   readonly client: SqlClient;
 
-  constructor(readonly pg: PGlite) {
+  constructor(readonly pg: EmbeddedSession) {
     this.client = pg;
   }
 
@@ -549,21 +513,9 @@ export class Database {
 
   static async open(dataDir: string | null, options: OpenOptions = {}): Promise<Database> {
     if (options.databaseUrl) return new Database(await openPostgres(options.databaseUrl, options), options);
-    let pglite: PGlite;
-    if (!dataDir) {
-      // Nothing outlives the process: durability buys nothing here.
-      pglite = new PGlite();
-    } else if (options.durable === false) {
-      pglite = new PGlite(join(dataDir, 'db'));
-    } else {
-      const startParams = PGlite.defaultStartParams.filter((param) => param !== '-F');
-      for (const [name, value] of Object.entries(DURABLE_SETTINGS)) startParams.push('-c', `${name}=${value}`);
-      pglite = new PGlite({ fs: new DurableNodeFS(join(dataDir, 'db')), startParams, relaxedDurability: false });
-    }
-    await pglite.waitReady;
-    // Times leave the server as UTC; the JSON writer relies on the +00:00 offset.
-    await pglite.exec(`set timezone to 'UTC'`);
-    return new Database(new PgliteDatabase(pglite), options);
+    // On a thread of its own, so that the server's thread keeps serving while a statement runs.
+    const session = await PgliteThread.open({ dataDir, durable: options.durable });
+    return new Database(new PgliteDatabase(session), options);
   }
 
   get kind(): DatabaseEngine['kind'] {

@@ -105,6 +105,8 @@ export class FairShare {
   private tick = 0;
   /** Units that asked for a place so far. */
   private arrivals = 0;
+  /** Whether the last place went to a unit for its old wait (see `dispatch`). */
+  private agedLast = false;
 
   private readonly clock: () => number;
   /** Set while a unit runs, so that work it starts itself does not queue behind it. */
@@ -258,12 +260,14 @@ export class FairShare {
   }
 
   /**
-   * Gives free places to waiting callers in turn. First callers whose units are short and who
-   * used the database little lately, then callers not known yet and short ones that used it much,
-   * then those whose units hold it long; a unit that waited past a quarter of the bound goes
-   * before all. Within each, the one that used the database least lately, and among equals the
-   * one served longest ago. A shop reading a little now and then is thus served next, however
-   * many accounts, old or new, keep the database busy, and no caller waits for good.
+   * Gives free places to waiting callers in turn. First callers whose units are short, who
+   * used the database little lately and wait for few at once, then callers not known yet, short
+   * ones that used it much and those sending bursts, then those whose units hold it long; a unit
+   * that waited past a quarter of the bound goes before all, or right after light callers when
+   * the place before went to such a unit. Within each, the one that used the database least
+   * lately, and among equals the one served longest ago. A shop reading a little now and then is
+   * thus served next, however many accounts, old or new, keep the database busy, and no caller
+   * waits for good.
    */
   private dispatch(): void {
     if (this.gathering) return;
@@ -280,8 +284,10 @@ export class FairShare {
         let rank: number;
         if (stats?.unitMs === undefined) rank = 1;
         else if (stats.unitMs >= LIGHT_UNIT_MS) rank = 2;
-        else rank = used < LIGHT_USE_MS ? 0 : 1;
-        if (now - line.waiting[0].since > this.options.maxWaitMs / 4) rank = -1;
+        else rank = used < LIGHT_USE_MS && line.waiting.length + line.running <= LIGHT_DEPTH ? 0 : 1;
+        // An old wait jumps ahead, every other turn while light callers wait too: a light caller
+        // is not held behind a whole queue of old waits, nor they behind an endless light stream.
+        if (now - line.waiting[0].since > this.options.maxWaitMs / 4) rank = this.agedLast ? Math.min(rank, AGED_AFTER_LIGHT) : AGED;
         const score: [number, number, number] = [rank, used, stats?.served ?? 0];
         if (score[0] < best[0] || (score[0] === best[0] && (score[1] < best[1] || (score[1] === best[1] && score[2] < best[2])))) {
           best = score;
@@ -289,6 +295,7 @@ export class FairShare {
         }
       }
       if (chosen < 0) return;
+      this.agedLast = best[0] === AGED || best[0] === AGED_AFTER_LIGHT;
       const key = this.turns[chosen];
       const line = this.line(key);
       const entry = line.waiting.shift() as Waiting;
@@ -332,3 +339,11 @@ const USAGE_HALF_LIFE_MS = 2_000;
 const LIGHT_UNIT_MS = 50;
 /** A caller of short units that used the database more than this lately goes with new callers. */
 const LIGHT_USE_MS = 2_000;
+/**
+ * A caller with more units than this waiting or running at once sends them in a burst: it goes
+ * with new callers, behind those that wait for one answer at a time.
+ */
+const LIGHT_DEPTH = 2;
+/** Ranks of a unit that waited past a quarter of the bound: before all, or after light callers. */
+const AGED = -1;
+const AGED_AFTER_LIGHT = 0.5;
