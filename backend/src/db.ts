@@ -486,7 +486,8 @@ function fairShareFor(kind: DatabaseEngine['kind'], options: OpenOptions): FairS
     queueLimit: share.queueLimit,
     callerQueueLimit: share.callerQueueLimit,
     maxWaitMs: share.maxWaitMs,
-    ...(kind === 'pglite' ? { yieldAfterMs: 20, yieldMs: 50 } : {}),
+    // PGlite works on a thread of its own (see `PgliteThread`).
+    ...(kind === 'pglite' ? { offThread: true } : {}),
   };
   return new FairShare(shared);
 }

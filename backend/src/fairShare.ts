@@ -65,12 +65,17 @@ export interface FairShareOptions {
   /** Longest wait for a place before the unit is refused. */
   maxWaitMs: number;
   /**
-   * With one place only, after a unit that held it this long the place stays shut while requests
-   * that arrived meanwhile (while the embedded database held the thread) get in line, for at most
-   * `yieldMs`.
+   * With one place only, on the server's thread, after a unit that held it this long the place
+   * stays shut while requests that arrived meanwhile (while the embedded database held the
+   * thread) get in line, for at most `yieldMs`.
    */
   yieldAfterMs?: number;
   yieldMs?: number;
+  /**
+   * The one place is a database on a thread of its own: requests are read while it works, so a
+   * unit starts as soon as the last one ended.
+   */
+  offThread?: boolean;
   /** The clock use and waits are measured by (tests replace it). */
   now?: () => number;
 }
@@ -114,6 +119,11 @@ export class FairShare {
 
   constructor(private readonly options: FairShareOptions) {
     this.clock = options.now ?? Date.now;
+  }
+
+  /** One place on the server's own thread: its holder keeps the thread while it runs. */
+  private get onOneThread(): boolean {
+    return this.options.slots === 1 && !this.options.offThread;
   }
 
   /** Units waiting and running now (for tests and measurements). */
@@ -163,9 +173,10 @@ export class FairShare {
       line.running += 1;
       this.running += 1;
       this.served(key);
-      // The embedded database answers without ever leaving the thread: a caller going from one
-      // unit to the next would otherwise never let the event loop read anyone else's request.
-      if (this.options.slots === 1) return new Promise((resolve) => setImmediate(resolve));
+      // An embedded database on the server's thread answers without ever leaving it: a caller
+      // going from one unit to the next would otherwise never let the event loop read anyone
+      // else's request.
+      if (this.onOneThread) return new Promise((resolve) => setImmediate(resolve));
       return Promise.resolve();
     }
     const retryAfter = Math.min(5, Math.max(1, Math.ceil(this.options.maxWaitMs / 2000)));
@@ -222,12 +233,12 @@ export class FairShare {
     this.running -= 1;
     this.forget(key);
     const { yieldAfterMs } = this.options;
-    if (this.options.slots === 1 && yieldAfterMs !== undefined && heldMs >= yieldAfterMs) {
+    if (this.onOneThread && yieldAfterMs !== undefined && heldMs >= yieldAfterMs) {
       this.gather(heldMs);
       return;
     }
     if (!this.turns.length) return;
-    if (this.options.slots === 1) {
+    if (this.onOneThread) {
       // The next unit starts after the event loop has read what arrived meanwhile.
       this.gathering = true;
       setImmediate(() => {

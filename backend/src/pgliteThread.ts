@@ -43,6 +43,7 @@ function workerSource(): { code: string; eval: true } {
 export class PgliteThread {
   private readonly worker: Worker;
   private nextId = 1;
+  private nextTx = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
   /** Why the thread can serve nothing more, once it cannot. */
@@ -106,6 +107,11 @@ export class PgliteThread {
     });
   }
 
+  /** Sends a request whose answer nobody waits for. */
+  private post(request: Request): void {
+    this.worker.postMessage({ ...request, id: this.nextId++ } as WireRequest);
+  }
+
   private on(tx: number | null): ThreadTransaction {
     return {
       query: <T>(sql: string, params?: unknown[], options?: { paramTypes?: number[] }) =>
@@ -124,7 +130,11 @@ export class PgliteThread {
 
   /** As PGlite's: begins once no other transaction runs; commits, or rolls back when `fn` throws. */
   async transaction<T>(fn: (tx: ThreadTransaction) => Promise<T>): Promise<T> {
-    const tx = (await this.call({ op: 'begin' })) as number;
+    const tx = this.nextTx++;
+    // Its statements follow at once, without waiting for the beginning's answer: a failure to
+    // begin is their answer too.
+    if (this.stopped) throw this.stopped;
+    this.post({ op: 'begin', tx });
     let result: T;
     try {
       result = await fn(this.on(tx));

@@ -5,8 +5,11 @@ export type WireRequest =
   | { id: number; op: 'open'; location: PgliteLocation }
   | { id: number; op: 'query'; tx: number | null; sql: string; params?: unknown[]; paramTypes?: number[] }
   | { id: number; op: 'exec'; tx: number | null; sql: string }
-  /** Answered with the transaction's number once it has begun (after any running one ended). */
-  | { id: number; op: 'begin' }
+  /**
+   * Begins transaction `tx` once no other one runs. Its statements may follow at once: they wait
+   * for it. A failure to begin is the answer of each of them and of its end.
+   */
+  | { id: number; op: 'begin'; tx: number }
   | { id: number; op: 'end'; tx: number; commit: boolean }
   | { id: number; op: 'listen'; channel: string }
   | { id: number; op: 'unlisten'; channel: string }

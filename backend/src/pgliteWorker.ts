@@ -11,13 +11,16 @@ type Step = Extract<WireRequest, { op: 'query' | 'exec' | 'end' }>;
 interface OpenTransaction {
   steps: Step[];
   wake: (() => void) | null;
+  /** Why it could not begin, once it could not. */
+  failed: unknown;
+  /** The request that ended it, once it came. */
+  endId: number | null;
 }
 
 const port = parentPort;
 if (!port) throw new Error('the database thread runs as a worker thread only');
 
 let pg: PGlite | null = null;
-let nextTx = 1;
 const transactions = new Map<number, OpenTransaction>();
 const unlistens = new Map<string, () => Promise<void>>();
 
@@ -38,7 +41,7 @@ function database(): PGlite {
 }
 
 /** Runs the transaction's statements as they come, until the server ends it. */
-async function serve(tx: Transaction, open: OpenTransaction): Promise<number> {
+async function serve(tx: Transaction, open: OpenTransaction): Promise<void> {
   for (;;) {
     const step = open.steps.shift();
     if (!step) {
@@ -49,8 +52,9 @@ async function serve(tx: Transaction, open: OpenTransaction): Promise<number> {
       continue;
     }
     if (step.op === 'end') {
+      open.endId = step.id;
       if (!step.commit && !tx.closed) await tx.rollback();
-      return step.id;
+      return;
     }
     try {
       const value = step.op === 'query' ? await tx.query(step.sql, step.params, { paramTypes: step.paramTypes }) : await tx.exec(step.sql);
@@ -62,25 +66,34 @@ async function serve(tx: Transaction, open: OpenTransaction): Promise<number> {
   }
 }
 
-function begin(id: number): void {
-  const txId = nextTx++;
-  const open: OpenTransaction = { steps: [], wake: null };
-  let endId: number | null = null;
+/** Answers every statement waiting in a transaction that could not begin; its end closes it. */
+function fail(txId: number, open: OpenTransaction): void {
+  for (const pending of open.steps.splice(0)) {
+    send({ kind: 'reply', id: pending.id, ok: false, error: toWireError(open.failed) });
+    if (pending.op === 'end') transactions.delete(txId);
+  }
+}
+
+function begin(txId: number): void {
+  const open: OpenTransaction = { steps: [], wake: null, failed: null, endId: null };
+  transactions.set(txId, open);
   database()
-    .transaction(async (tx) => {
-      transactions.set(txId, open);
-      send({ kind: 'reply', id, ok: true, value: txId });
-      endId = await serve(tx, open);
-    })
+    .transaction((tx) => serve(tx, open))
     .then(
       () => {
         transactions.delete(txId);
-        if (endId !== null) send({ kind: 'reply', id: endId, ok: true, value: null });
+        if (open.endId !== null) send({ kind: 'reply', id: open.endId, ok: true, value: null });
       },
       (error: unknown) => {
+        if (open.endId === null) {
+          // It never began: its statements and its end fail alike, now or when they come.
+          open.failed = error;
+          fail(txId, open);
+          return;
+        }
+        // The commit (or the rollback) failed: the end's answer says so.
         transactions.delete(txId);
-        // A failure to begin answers the beginning; one of the commit answers the end.
-        send({ kind: 'reply', id: endId ?? id, ok: false, error: toWireError(error) });
+        send({ kind: 'reply', id: open.endId, ok: false, error: toWireError(error) });
       },
     );
 }
@@ -92,7 +105,8 @@ function step(message: Step): void {
     return;
   }
   open.steps.push(message);
-  open.wake?.();
+  if (open.failed !== null) fail(message.tx as number, open);
+  else open.wake?.();
 }
 
 async function listen(channel: string): Promise<void> {
@@ -126,7 +140,7 @@ port.on('message', (message: WireRequest) => {
         );
         return;
       case 'begin':
-        begin(message.id);
+        begin(message.tx);
         return;
       case 'query':
       case 'exec':
