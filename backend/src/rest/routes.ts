@@ -32,6 +32,7 @@ import {
   type QueryNode,
 } from './build';
 import { toHttpError } from './errors';
+import { importSteps, mergeImportAnswers } from './importSteps';
 import { retryConflicts } from '../retry';
 import { parseError, parseNameList, parseSelect } from './parse';
 
@@ -595,6 +596,23 @@ async function callProcedure(
     sql = jsonSql(rowsSql(node, params, source), mode);
   }
   const checkNumbers = await numberCheck(ctx, name, args);
+  const oneRecord = !wholeBody && used.length > 0 && params.values.length === 1 && fn.returns === 'scalar' && !fn.returnsSet;
+  const steps = ctx.db.kind === 'pglite' && oneRecord ? importSteps(name, args) : null;
+  if (steps) {
+    const bodies: string[] = [];
+    for (const [i, step] of steps.entries()) {
+      // The same statement on the step's part: its one parameter is the arguments' record.
+      const values = [JSON.stringify(Object.fromEntries(used.map((a) => [a.name, step[a.name]])))];
+      const done = await runAs(ctx, identity, async (tx) => {
+        // The numbers of the whole batch are checked before any step runs.
+        if (i === 0) await checkNumbers(tx);
+        const { rows } = await query<{ body: string | null }>(tx, sql, values);
+        return { status: 200, body: rows[0]?.body ?? 'null', headers: {} };
+      });
+      bodies.push(done.body);
+    }
+    return { status: 200, body: mergeImportAnswers(bodies), headers: {}, contentType: objectContentType(false) };
+  }
   return runAs(ctx, identity, async (tx) => {
     await checkNumbers(tx);
     const { rows } = await query<{ n: number; body: string | null }>(tx, sql, params.values);
