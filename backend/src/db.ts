@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { normaliseJsonTimes } from './json';
 import { currentScope, DatabaseBusyError, FairShare, userCaller, type FairShareOptions } from './fairShare';
 import { PgliteThread } from './pgliteThread';
 
@@ -10,9 +11,18 @@ export interface SqlResult<T> {
   affectedRows?: number;
 }
 
+export interface QueryOptions {
+  paramTypes?: number[];
+  /**
+   * A text column of JSON whose times are rewritten as answers carry them (`normaliseTimestamps`)
+   * where the rows are read: on PGlite's thread rather than the server's.
+   */
+  jsonTimes?: string;
+}
+
 /** One open transaction (or, for `SqlClient`, a statement in a transaction of its own). */
 export interface Transaction {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[], options?: { paramTypes?: number[] }): Promise<SqlResult<T>>;
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[], options?: QueryOptions): Promise<SqlResult<T>>;
   /** Runs a script of statements without parameters. */
   exec(sql: string): Promise<unknown>;
 }
@@ -43,8 +53,9 @@ export async function query<T = Record<string, unknown>>(
   tx: Pick<Transaction, 'query'>,
   sql: string,
   params: Param[] = [],
+  jsonTimes?: string,
 ): Promise<{ rows: T[]; affectedRows: number }> {
-  const result = await tx.query<T>(sql, params, { paramTypes: params.map(() => TEXT_OID) });
+  const result = await tx.query<T>(sql, params, { paramTypes: params.map(() => TEXT_OID), jsonTimes });
   return { rows: result.rows, affectedRows: result.affectedRows ?? 0 };
 }
 
@@ -221,8 +232,9 @@ function queryConfig(sql: string, params: unknown[] | undefined, paramTypes: num
 
 function transactionOn(connection: pg.ClientBase): Transaction {
   return {
-    async query<T>(sql: string, params?: unknown[], options?: { paramTypes?: number[] }): Promise<SqlResult<T>> {
+    async query<T>(sql: string, params?: unknown[], options?: QueryOptions): Promise<SqlResult<T>> {
       const result = await connection.query(queryConfig(sql, params, options?.paramTypes));
+      normaliseJsonTimes(result.rows, options?.jsonTimes);
       return { rows: result.rows as T[], affectedRows: result.rowCount ?? 0 };
     },
     async exec(sql: string): Promise<unknown> {
@@ -287,8 +299,9 @@ async function inTransaction<T>(
 /** A pool over `pg.Pool` that behaves as PGlite's client for seeds and tests. */
 export function poolClient(pool: pg.Pool): SqlClient {
   return {
-    async query<T>(sql: string, params?: unknown[], options?: { paramTypes?: number[] }): Promise<SqlResult<T>> {
+    async query<T>(sql: string, params?: unknown[], options?: QueryOptions): Promise<SqlResult<T>> {
       const result = await pool.query(queryConfig(sql, params, options?.paramTypes));
+      normaliseJsonTimes(result.rows, options?.jsonTimes);
       return { rows: result.rows as T[], affectedRows: result.rowCount ?? 0 };
     },
     async exec(sql: string): Promise<unknown> {

@@ -10,3 +10,12 @@ export function normaliseTimestamps(json: string): string {
     return `"${base}.${ms}Z"`;
   });
 }
+
+/** Rewrites the times in the JSON text of `column` of each row, where the rows were read. */
+export function normaliseJsonTimes(rows: unknown[], column: string | undefined): void {
+  if (!column) return;
+  for (const row of rows as Record<string, unknown>[]) {
+    const text = row[column];
+    if (typeof text === 'string') row[column] = normaliseTimestamps(text);
+  }
+}

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { QueryOptions } from './db';
 import type { PgliteLocation } from './pgliteOpen';
 import type { WireError, WireMessage, WireRequest } from './pgliteWire';
 
@@ -13,7 +14,7 @@ interface Results<T> {
 }
 
 interface ThreadTransaction {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[], options?: { paramTypes?: number[] }): Promise<Results<T>>;
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[], options?: QueryOptions): Promise<Results<T>>;
   exec(sql: string): Promise<unknown>;
 }
 
@@ -114,13 +115,13 @@ export class PgliteThread {
 
   private on(tx: number | null): ThreadTransaction {
     return {
-      query: <T>(sql: string, params?: unknown[], options?: { paramTypes?: number[] }) =>
-        this.call({ op: 'query', tx, sql, params, paramTypes: options?.paramTypes }) as Promise<Results<T>>,
+      query: <T>(sql: string, params?: unknown[], options?: QueryOptions) =>
+        this.call({ op: 'query', tx, sql, params, paramTypes: options?.paramTypes, jsonTimes: options?.jsonTimes }) as Promise<Results<T>>,
       exec: (sql: string) => this.call({ op: 'exec', tx, sql }),
     };
   }
 
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[], options?: { paramTypes?: number[] }): Promise<Results<T>> {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[], options?: QueryOptions): Promise<Results<T>> {
     return this.on(null).query<T>(sql, params, options);
   }
 

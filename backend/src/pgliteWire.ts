@@ -3,7 +3,7 @@ import type { PgliteLocation } from './pgliteOpen';
 
 export type WireRequest =
   | { id: number; op: 'open'; location: PgliteLocation }
-  | { id: number; op: 'query'; tx: number | null; sql: string; params?: unknown[]; paramTypes?: number[] }
+  | { id: number; op: 'query'; tx: number | null; sql: string; params?: unknown[]; paramTypes?: number[]; jsonTimes?: string }
   | { id: number; op: 'exec'; tx: number | null; sql: string }
   /**
    * Begins transaction `tx` once no other one runs. Its statements may follow at once: they wait

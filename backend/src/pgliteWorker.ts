@@ -3,6 +3,7 @@
 // (the server queues them), each transaction's from the server's side of it.
 import type { PGlite, Transaction } from '@electric-sql/pglite';
 import { parentPort } from 'node:worker_threads';
+import { normaliseJsonTimes } from './json';
 import { openPglite } from './pgliteOpen';
 import { toWireError, type WireMessage, type WireRequest } from './pgliteWire';
 
@@ -40,6 +41,13 @@ function database(): PGlite {
   return pg;
 }
 
+/** A statement's rows, with the times of its JSON column rewritten here when it names one. */
+async function read(on: Pick<Transaction, 'query'>, step: Extract<WireRequest, { op: 'query' }>): Promise<unknown> {
+  const results = await on.query(step.sql, step.params, { paramTypes: step.paramTypes });
+  normaliseJsonTimes(results.rows, step.jsonTimes);
+  return results;
+}
+
 /** Runs the transaction's statements as they come, until the server ends it. */
 async function serve(tx: Transaction, open: OpenTransaction): Promise<void> {
   for (;;) {
@@ -57,7 +65,7 @@ async function serve(tx: Transaction, open: OpenTransaction): Promise<void> {
       return;
     }
     try {
-      const value = step.op === 'query' ? await tx.query(step.sql, step.params, { paramTypes: step.paramTypes }) : await tx.exec(step.sql);
+      const value = step.op === 'query' ? await read(tx, step) : await tx.exec(step.sql);
       send({ kind: 'reply', id: step.id, ok: true, value });
     } catch (error) {
       // The transaction goes on: the server decides whether it ends in a rollback.
@@ -146,7 +154,7 @@ port.on('message', (message: WireRequest) => {
       case 'exec':
       case 'end':
         if (message.tx !== null) step(message);
-        else if (message.op === 'query') reply(message.id, database().query(message.sql, message.params, { paramTypes: message.paramTypes }));
+        else if (message.op === 'query') reply(message.id, read(database(), message));
         else if (message.op === 'exec') reply(message.id, database().exec(message.sql));
         return;
       case 'listen':

@@ -143,6 +143,8 @@ interface DbResult {
   body: string;
   headers: Record<string, string>;
   contentType?: string;
+  /** The body's times are already as answers carry them. */
+  timesNormalised?: boolean;
 }
 
 async function runAs(
@@ -191,7 +193,8 @@ async function readTable(
   return runAs(ctx, identity, async (tx) => {
     // What the embeds would build is counted on the caller's own rows before the read runs.
     await checkEmbeddedRows(node, async (countSql, countValues) => (await query<{ n: number }>(tx, countSql, countValues)).rows[0]?.n ?? 0);
-    const { rows } = await query<{ n: number; body: string | null }>(tx, sql, params.values);
+    // The largest answers: their times are rewritten where they are read.
+    const { rows } = await query<{ n: number; body: string | null }>(tx, sql, params.values, 'body');
     const n = rows[0]?.n ?? 0;
     let total: number | null = null;
     if (counting) {
@@ -204,6 +207,7 @@ async function readTable(
       body: rows[0]?.body ?? (mode.single ? 'null' : '[]'),
       headers: { 'Content-Range': contentRange(node.offset ?? 0, n, total) },
       contentType: objectContentType(mode.single),
+      timesNormalised: true,
     };
   }, { readOnly: true });
 }
@@ -656,7 +660,8 @@ export async function handleRest(
   } else {
     throw new HttpError(404, { code: 'PGRST125', message: `Invalid path specified in request URL`, details: null, hint: null });
   }
-  sendRawJson(res, result.status, result.body ? normaliseTimestamps(result.body) : '', result.headers, result.contentType);
+  const body = result.body && !result.timesNormalised ? normaliseTimestamps(result.body) : result.body;
+  sendRawJson(res, result.status, body, result.headers, result.contentType);
 }
 
 function methodNotAllowed(method: string): HttpError {
