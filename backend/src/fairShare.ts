@@ -339,13 +339,16 @@ export class FairShare {
     const entry = this.stats.get(key);
     if (!entry) return;
     const now = this.clock();
-    const unitMs = entry.unitMs === undefined ? heldMs : (entry.unitMs + heldMs) / 2;
+    // Smoothed slowly: one unit of a light caller stretched by a busy machine keeps it light.
+    const unitMs = entry.unitMs === undefined ? heldMs : entry.unitMs * (1 - UNIT_WEIGHT) + heldMs * UNIT_WEIGHT;
     this.stats.set(key, { ms: this.usedMs(key, now) + heldMs, at: now, served: entry.served, unitMs });
   }
 }
 
 /** How fast a caller's use of the database is forgotten. */
 const USAGE_HALF_LIFE_MS = 2_000;
+/** How much of a caller's typical unit time its latest unit makes up. */
+const UNIT_WEIGHT = 0.2;
 /** A caller whose units take less than this (on average, lately) is served before heavier ones. */
 const LIGHT_UNIT_MS = 50;
 /** A caller of short units that used the database more than this lately goes with new callers. */
