@@ -2502,6 +2502,16 @@ AS $function$
      and not exists (select 1 from jsonb_array_elements(value) e where jsonb_typeof(e) <> 'string');
 $function$;
 
+-- public.member_business_ids(): supabase/migrations/20260101002801_member_reads.sql
+CREATE OR REPLACE FUNCTION public.member_business_ids()
+ RETURNS SETOF uuid
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public'
+AS $function$
+  select m.business_id from public.business_members m where m.user_id = auth.uid() and m.active
+$function$;
+
 -- public.member_can(business uuid, flag text): supabase/migrations/20260101000002_core.sql
 CREATE OR REPLACE FUNCTION public.member_can(business uuid, flag text)
  RETURNS boolean
@@ -5770,6 +5780,7 @@ CREATE INDEX axis_vocab_business_id_idx ON public.axis_vocab USING btree (busine
 CREATE INDEX axis_vocab_business_sync_seq_idx ON public.axis_vocab USING btree (business_id, sync_seq);
 CREATE INDEX axis_vocab_business_updated_idx ON public.axis_vocab USING btree (business_id, updated_at);
 CREATE INDEX brands_business_id_idx ON public.brands USING btree (business_id, id);
+CREATE INDEX brands_business_lower_name_idx ON public.brands USING btree (business_id, lower(name));
 CREATE INDEX brands_business_sync_seq_idx ON public.brands USING btree (business_id, sync_seq);
 CREATE INDEX brands_business_updated_idx ON public.brands USING btree (business_id, updated_at);
 CREATE UNIQUE INDEX business_members_one_active_owner ON public.business_members USING btree (user_id) WHERE ((role = 'owner'::text) AND active);
@@ -5777,6 +5788,7 @@ CREATE INDEX business_members_user_idx ON public.business_members USING btree (u
 CREATE INDEX cash_movements_shift_idx ON public.cash_movements USING btree (shift_id);
 CREATE INDEX catalog_history_entity_idx ON public.catalog_history USING btree (business_id, scope, entity_id, version DESC);
 CREATE INDEX categories_business_id_idx ON public.categories USING btree (business_id, id);
+CREATE INDEX categories_business_lower_name_idx ON public.categories USING btree (business_id, lower(name));
 CREATE INDEX categories_business_sync_seq_idx ON public.categories USING btree (business_id, sync_seq);
 CREATE INDEX categories_business_updated_idx ON public.categories USING btree (business_id, updated_at);
 CREATE INDEX colors_business_id_idx ON public.colors USING btree (business_id, id);
@@ -5807,6 +5819,7 @@ CREATE INDEX product_variants_business_updated_idx ON public.product_variants US
 CREATE INDEX product_variants_product_idx ON public.product_variants USING btree (product_id);
 CREATE INDEX products_brand_idx ON public.products USING btree (brand_id);
 CREATE INDEX products_business_id_idx ON public.products USING btree (business_id, id);
+CREATE INDEX products_business_lower_name_idx ON public.products USING btree (business_id, lower(name));
 CREATE INDEX products_business_sync_seq_idx ON public.products USING btree (business_id, sync_seq);
 CREATE INDEX products_business_updated_idx ON public.products USING btree (business_id, updated_at);
 CREATE INDEX products_category_idx ON public.products USING btree (category_id);
@@ -6001,7 +6014,7 @@ create policy axis_vocab_insert on public.axis_vocab for insert to authenticated
   with check (public.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy axis_vocab_select on public.axis_vocab for select to authenticated
-  using (public.is_member(business_id));
+  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
 
 create policy axis_vocab_update on public.axis_vocab for update to authenticated
   using (public.member_can(business_id, 'can_manage_inventory'::text))
@@ -6011,7 +6024,7 @@ create policy brands_insert on public.brands for insert to authenticated
   with check (public.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy brands_select on public.brands for select to authenticated
-  using (public.is_member(business_id));
+  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
 
 create policy brands_update on public.brands for update to authenticated
   using (public.member_can(business_id, 'can_manage_inventory'::text))
@@ -6025,7 +6038,7 @@ create policy business_members_update on public.business_members for update to a
   with check (((role = 'employee'::text) AND public.is_owner(business_id)));
 
 create policy business_settings_select on public.business_settings for select to authenticated
-  using (public.is_member(business_id));
+  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
 
 create policy business_settings_update on public.business_settings for update to authenticated
   using (public.is_owner(business_id))
@@ -6042,7 +6055,7 @@ create policy categories_insert on public.categories for insert to authenticated
   with check (public.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy categories_select on public.categories for select to authenticated
-  using (public.is_member(business_id));
+  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
 
 create policy categories_update on public.categories for update to authenticated
   using (public.member_can(business_id, 'can_manage_inventory'::text))
@@ -6052,7 +6065,7 @@ create policy colors_insert on public.colors for insert to authenticated
   with check (public.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy colors_select on public.colors for select to authenticated
-  using (public.is_member(business_id));
+  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
 
 create policy colors_update on public.colors for update to authenticated
   using (public.member_can(business_id, 'can_manage_inventory'::text))
@@ -6064,10 +6077,10 @@ create policy combo_items_select on public.combo_items for select to authenticat
   WHERE ((c.id = combo_items.combo_id) AND public.is_member(c.business_id)))));
 
 create policy customers_select on public.customers for select to authenticated
-  using (public.is_member(business_id));
+  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
 
 create policy loyalty_balances_select on public.loyalty_balances for select to authenticated
-  using (public.is_member(business_id));
+  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
 
 create policy loyalty_programs_delete on public.loyalty_programs for delete to authenticated
   using (public.is_member(business_id));
@@ -6076,7 +6089,7 @@ create policy loyalty_programs_insert on public.loyalty_programs for insert to a
   with check (public.is_owner(business_id));
 
 create policy loyalty_programs_select on public.loyalty_programs for select to authenticated
-  using (public.is_member(business_id));
+  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
 
 create policy loyalty_programs_update on public.loyalty_programs for update to authenticated
   using (public.is_member(business_id))
@@ -6101,16 +6114,16 @@ create policy offer_links_select on public.offer_links for select to authenticat
   WHERE ((o.id = offer_links.offer_id) AND public.is_member(o.business_id)))));
 
 create policy product_combos_select on public.product_combos for select to authenticated
-  using (public.is_member(business_id));
+  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
 
 create policy product_offers_select on public.product_offers for select to authenticated
-  using (public.is_member(business_id));
+  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
 
 create policy product_variants_insert on public.product_variants for insert to authenticated
   with check (public.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy product_variants_select on public.product_variants for select to authenticated
-  using (public.is_member(business_id));
+  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
 
 create policy product_variants_update on public.product_variants for update to authenticated
   using (public.member_can(business_id, 'can_manage_inventory'::text))
@@ -6120,7 +6133,7 @@ create policy products_insert on public.products for insert to authenticated
   with check (public.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy products_select on public.products for select to authenticated
-  using (public.is_member(business_id));
+  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
 
 create policy products_update on public.products for update to authenticated
   using (public.member_can(business_id, 'can_manage_inventory'::text))
@@ -6142,7 +6155,7 @@ create policy sale_items_select on public.sale_items for select to authenticated
   WHERE ((s.id = sale_items.sale_id) AND public.is_member(s.business_id)))));
 
 create policy sales_select on public.sales for select to authenticated
-  using (public.is_member(business_id));
+  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
 
 create policy support_feedback_insert on public.support_feedback for insert to authenticated
   with check (((user_id = auth.uid()) AND public.is_member(business_id)));
@@ -6157,17 +6170,17 @@ create policy tax_rates_insert on public.tax_rates for insert to authenticated
   with check (public.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy tax_rates_select on public.tax_rates for select to authenticated
-  using (public.is_member(business_id));
+  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
 
 create policy tax_rates_update on public.tax_rates for update to authenticated
   using (public.is_member(business_id))
   with check (public.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy variant_packs_select on public.variant_packs for select to authenticated
-  using (public.is_member(business_id));
+  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
 
 create policy void_requests_select on public.void_requests for select to authenticated
-  using (public.is_member(business_id));
+  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
 
 create policy "members read private objects" on storage.objects for select to authenticated
   using (public.storage_can_read(bucket_id, name));
@@ -6347,6 +6360,7 @@ grant execute on function public.heartbeat_employee_session(p_business_id uuid, 
 grant execute on function public.is_member(business uuid) to anon, authenticated, service_role;
 grant execute on function public.is_owner(business uuid) to anon, authenticated, service_role;
 grant execute on function public.is_text_list(value jsonb) to anon, authenticated, public, service_role;
+grant execute on function public.member_business_ids() to authenticated, service_role;
 grant execute on function public.member_can(business uuid, flag text) to anon, authenticated, service_role;
 grant execute on function public.normalize_country(value text) to anon, authenticated, public, service_role;
 grant execute on function public.normalize_locale(value text) to anon, authenticated, public, service_role;

@@ -1,9 +1,9 @@
-import { PGlite } from '@electric-sql/pglite';
-import { NodeFS } from '@electric-sql/pglite/nodefs';
-import fs from 'node:fs';
-import { join } from 'node:path';
 import pg from 'pg';
+import { normaliseJsonTimes } from './json';
 import { currentScope, DatabaseBusyError, FairShare, userCaller, type FairShareOptions } from './fairShare';
+import { PgliteThread } from './pgliteThread';
+
+export { DURABLE_SETTINGS } from './pgliteOpen';
 
 /** What a statement gives back on either engine. */
 export interface SqlResult<T> {
@@ -11,9 +11,18 @@ export interface SqlResult<T> {
   affectedRows?: number;
 }
 
+export interface QueryOptions {
+  paramTypes?: number[];
+  /**
+   * A text column of JSON whose times are rewritten as answers carry them (`normaliseTimestamps`)
+   * where the rows are read: on PGlite's thread rather than the server's.
+   */
+  jsonTimes?: string;
+}
+
 /** One open transaction (or, for `SqlClient`, a statement in a transaction of its own). */
 export interface Transaction {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[], options?: { paramTypes?: number[] }): Promise<SqlResult<T>>;
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[], options?: QueryOptions): Promise<SqlResult<T>>;
   /** Runs a script of statements without parameters. */
   exec(sql: string): Promise<unknown>;
 }
@@ -44,51 +53,10 @@ export async function query<T = Record<string, unknown>>(
   tx: Pick<Transaction, 'query'>,
   sql: string,
   params: Param[] = [],
+  jsonTimes?: string,
 ): Promise<{ rows: T[]; affectedRows: number }> {
-  const result = await tx.query<T>(sql, params, { paramTypes: params.map(() => TEXT_OID) });
+  const result = await tx.query<T>(sql, params, { paramTypes: params.map(() => TEXT_OID), jsonTimes });
   return { rows: result.rows, affectedRows: result.affectedRows ?? 0 };
-}
-
-/**
- * Settings that make a commit reach the disk before the server answers it. PGlite starts its
- * server with fsync off (`-F`) and its Node file system ignores fsync, so by default a killed
- * process loses nothing but a power cut may lose acknowledged writes. `fdatasync` is a no-op in
- * its runtime, hence `wal_sync_method = fsync`.
- */
-export const DURABLE_SETTINGS: Readonly<Record<string, string>> = {
-  fsync: 'on',
-  synchronous_commit: 'on',
-  wal_sync_method: 'fsync',
-  full_page_writes: 'on',
-};
-
-type SyncedStream = { nfd?: number };
-type EmscriptenModule = { NODEFS: { stream_ops: { fsync?: (stream: SyncedStream) => number } } };
-
-/** A file system of real files whose fsync reaches the disk. */
-class DurableNodeFS extends NodeFS {
-  override async init(...args: Parameters<NodeFS['init']>): ReturnType<NodeFS['init']> {
-    const result = await super.init(...args);
-    const preRun = (result.emscriptenOpts.preRun ?? []) as ((mod: EmscriptenModule) => void)[];
-    result.emscriptenOpts.preRun = [
-      ...preRun,
-      (mod: EmscriptenModule) => {
-        mod.NODEFS.stream_ops.fsync = (stream) => {
-          if (typeof stream.nfd !== 'number') return 0;
-          try {
-            fs.fsyncSync(stream.nfd);
-            return 0;
-          } catch (error) {
-            // A directory or a special file that cannot be synced is no failure of the data.
-            const code = (error as NodeJS.ErrnoException).code;
-            if (code === 'EINVAL' || code === 'EISDIR' || code === 'EBADF') return 0;
-            throw error;
-          }
-        };
-      },
-    ];
-    return result;
-  }
 }
 
 /**
@@ -180,6 +148,13 @@ export async function switchIdentity(tx: Pick<Transaction, 'query'>, identity: I
   await query(tx, CLAIMS_SQL, claimParams(identity));
 }
 
+/** The embedded database's one session, on its own thread (see `PgliteThread`). */
+interface EmbeddedSession extends SqlClient {
+  readonly closed: boolean;
+  listen(channel: string, onNotice: (payload: string) => void): Promise<unknown>;
+  close(): Promise<void>;
+}
+
 /**
  * The one PGlite connection. PGlite is a single session, so every unit of work goes through a
  * queue: a transaction never sees another request's statements in the middle of it.
@@ -190,7 +165,7 @@ class PgliteDatabase implements DatabaseEngine {
   private closing = false;
   readonly client: SqlClient;
 
-  constructor(readonly pg: PGlite) {
+  constructor(readonly pg: EmbeddedSession) {
     this.client = pg;
   }
 
@@ -257,8 +232,9 @@ function queryConfig(sql: string, params: unknown[] | undefined, paramTypes: num
 
 function transactionOn(connection: pg.ClientBase): Transaction {
   return {
-    async query<T>(sql: string, params?: unknown[], options?: { paramTypes?: number[] }): Promise<SqlResult<T>> {
+    async query<T>(sql: string, params?: unknown[], options?: QueryOptions): Promise<SqlResult<T>> {
       const result = await connection.query(queryConfig(sql, params, options?.paramTypes));
+      normaliseJsonTimes(result.rows, options?.jsonTimes);
       return { rows: result.rows as T[], affectedRows: result.rowCount ?? 0 };
     },
     async exec(sql: string): Promise<unknown> {
@@ -323,8 +299,9 @@ async function inTransaction<T>(
 /** A pool over `pg.Pool` that behaves as PGlite's client for seeds and tests. */
 export function poolClient(pool: pg.Pool): SqlClient {
   return {
-    async query<T>(sql: string, params?: unknown[], options?: { paramTypes?: number[] }): Promise<SqlResult<T>> {
+    async query<T>(sql: string, params?: unknown[], options?: QueryOptions): Promise<SqlResult<T>> {
       const result = await pool.query(queryConfig(sql, params, options?.paramTypes));
+      normaliseJsonTimes(result.rows, options?.jsonTimes);
       return { rows: result.rows as T[], affectedRows: result.rowCount ?? 0 };
     },
     async exec(sql: string): Promise<unknown> {
@@ -522,7 +499,8 @@ function fairShareFor(kind: DatabaseEngine['kind'], options: OpenOptions): FairS
     queueLimit: share.queueLimit,
     callerQueueLimit: share.callerQueueLimit,
     maxWaitMs: share.maxWaitMs,
-    ...(kind === 'pglite' ? { yieldAfterMs: 20, yieldMs: 50 } : {}),
+    // PGlite works on a thread of its own (see `PgliteThread`).
+    ...(kind === 'pglite' ? { offThread: true } : {}),
   };
   return new FairShare(shared);
 }
@@ -549,21 +527,9 @@ export class Database {
 
   static async open(dataDir: string | null, options: OpenOptions = {}): Promise<Database> {
     if (options.databaseUrl) return new Database(await openPostgres(options.databaseUrl, options), options);
-    let pglite: PGlite;
-    if (!dataDir) {
-      // Nothing outlives the process: durability buys nothing here.
-      pglite = new PGlite();
-    } else if (options.durable === false) {
-      pglite = new PGlite(join(dataDir, 'db'));
-    } else {
-      const startParams = PGlite.defaultStartParams.filter((param) => param !== '-F');
-      for (const [name, value] of Object.entries(DURABLE_SETTINGS)) startParams.push('-c', `${name}=${value}`);
-      pglite = new PGlite({ fs: new DurableNodeFS(join(dataDir, 'db')), startParams, relaxedDurability: false });
-    }
-    await pglite.waitReady;
-    // Times leave the server as UTC; the JSON writer relies on the +00:00 offset.
-    await pglite.exec(`set timezone to 'UTC'`);
-    return new Database(new PgliteDatabase(pglite), options);
+    // On a thread of its own, so that the server's thread keeps serving while a statement runs.
+    const session = await PgliteThread.open({ dataDir, durable: options.durable });
+    return new Database(new PgliteDatabase(session), options);
   }
 
   get kind(): DatabaseEngine['kind'] {

@@ -65,12 +65,17 @@ export interface FairShareOptions {
   /** Longest wait for a place before the unit is refused. */
   maxWaitMs: number;
   /**
-   * With one place only, after a unit that held it this long the place stays shut while requests
-   * that arrived meanwhile (while the embedded database held the thread) get in line, for at most
-   * `yieldMs`.
+   * With one place only, on the server's thread, after a unit that held it this long the place
+   * stays shut while requests that arrived meanwhile (while the embedded database held the
+   * thread) get in line, for at most `yieldMs`.
    */
   yieldAfterMs?: number;
   yieldMs?: number;
+  /**
+   * The one place is a database on a thread of its own: requests are read while it works, so a
+   * unit starts as soon as the last one ended.
+   */
+  offThread?: boolean;
   /** The clock use and waits are measured by (tests replace it). */
   now?: () => number;
 }
@@ -105,6 +110,8 @@ export class FairShare {
   private tick = 0;
   /** Units that asked for a place so far. */
   private arrivals = 0;
+  /** Whether the last place went to a unit for its old wait (see `dispatch`). */
+  private agedLast = false;
 
   private readonly clock: () => number;
   /** Set while a unit runs, so that work it starts itself does not queue behind it. */
@@ -112,6 +119,11 @@ export class FairShare {
 
   constructor(private readonly options: FairShareOptions) {
     this.clock = options.now ?? Date.now;
+  }
+
+  /** One place on the server's own thread: its holder keeps the thread while it runs. */
+  private get onOneThread(): boolean {
+    return this.options.slots === 1 && !this.options.offThread;
   }
 
   /** Units waiting and running now (for tests and measurements). */
@@ -161,9 +173,10 @@ export class FairShare {
       line.running += 1;
       this.running += 1;
       this.served(key);
-      // The embedded database answers without ever leaving the thread: a caller going from one
-      // unit to the next would otherwise never let the event loop read anyone else's request.
-      if (this.options.slots === 1) return new Promise((resolve) => setImmediate(resolve));
+      // An embedded database on the server's thread answers without ever leaving it: a caller
+      // going from one unit to the next would otherwise never let the event loop read anyone
+      // else's request.
+      if (this.onOneThread) return new Promise((resolve) => setImmediate(resolve));
       return Promise.resolve();
     }
     const retryAfter = Math.min(5, Math.max(1, Math.ceil(this.options.maxWaitMs / 2000)));
@@ -220,12 +233,12 @@ export class FairShare {
     this.running -= 1;
     this.forget(key);
     const { yieldAfterMs } = this.options;
-    if (this.options.slots === 1 && yieldAfterMs !== undefined && heldMs >= yieldAfterMs) {
+    if (this.onOneThread && yieldAfterMs !== undefined && heldMs >= yieldAfterMs) {
       this.gather(heldMs);
       return;
     }
     if (!this.turns.length) return;
-    if (this.options.slots === 1) {
+    if (this.onOneThread) {
       // The next unit starts after the event loop has read what arrived meanwhile.
       this.gathering = true;
       setImmediate(() => {
@@ -258,12 +271,14 @@ export class FairShare {
   }
 
   /**
-   * Gives free places to waiting callers in turn. First callers whose units are short and who
-   * used the database little lately, then callers not known yet and short ones that used it much,
-   * then those whose units hold it long; a unit that waited past a quarter of the bound goes
-   * before all. Within each, the one that used the database least lately, and among equals the
-   * one served longest ago. A shop reading a little now and then is thus served next, however
-   * many accounts, old or new, keep the database busy, and no caller waits for good.
+   * Gives free places to waiting callers in turn. First callers whose units are short, who
+   * used the database little lately and wait for few at once, then callers not known yet, short
+   * ones that used it much and those sending bursts, then those whose units hold it long; a unit
+   * that waited past a quarter of the bound goes before all, or right after light callers when
+   * the place before went to such a unit. Within each, the one that used the database least
+   * lately, and among equals the one served longest ago. A shop reading a little now and then is
+   * thus served next, however many accounts, old or new, keep the database busy, and no caller
+   * waits for good.
    */
   private dispatch(): void {
     if (this.gathering) return;
@@ -280,8 +295,10 @@ export class FairShare {
         let rank: number;
         if (stats?.unitMs === undefined) rank = 1;
         else if (stats.unitMs >= LIGHT_UNIT_MS) rank = 2;
-        else rank = used < LIGHT_USE_MS ? 0 : 1;
-        if (now - line.waiting[0].since > this.options.maxWaitMs / 4) rank = -1;
+        else rank = used < LIGHT_USE_MS && line.waiting.length + line.running <= LIGHT_DEPTH ? 0 : 1;
+        // An old wait jumps ahead, every other turn while light callers wait too: a light caller
+        // is not held behind a whole queue of old waits, nor they behind an endless light stream.
+        if (now - line.waiting[0].since > this.options.maxWaitMs / 4) rank = this.agedLast ? Math.min(rank, AGED_AFTER_LIGHT) : AGED;
         const score: [number, number, number] = [rank, used, stats?.served ?? 0];
         if (score[0] < best[0] || (score[0] === best[0] && (score[1] < best[1] || (score[1] === best[1] && score[2] < best[2])))) {
           best = score;
@@ -289,6 +306,7 @@ export class FairShare {
         }
       }
       if (chosen < 0) return;
+      this.agedLast = best[0] === AGED || best[0] === AGED_AFTER_LIGHT;
       const key = this.turns[chosen];
       const line = this.line(key);
       const entry = line.waiting.shift() as Waiting;
@@ -321,14 +339,25 @@ export class FairShare {
     const entry = this.stats.get(key);
     if (!entry) return;
     const now = this.clock();
-    const unitMs = entry.unitMs === undefined ? heldMs : (entry.unitMs + heldMs) / 2;
+    // Smoothed slowly: one unit of a light caller stretched by a busy machine keeps it light.
+    const unitMs = entry.unitMs === undefined ? heldMs : entry.unitMs * (1 - UNIT_WEIGHT) + heldMs * UNIT_WEIGHT;
     this.stats.set(key, { ms: this.usedMs(key, now) + heldMs, at: now, served: entry.served, unitMs });
   }
 }
 
 /** How fast a caller's use of the database is forgotten. */
 const USAGE_HALF_LIFE_MS = 2_000;
+/** How much of a caller's typical unit time its latest unit makes up. */
+const UNIT_WEIGHT = 0.2;
 /** A caller whose units take less than this (on average, lately) is served before heavier ones. */
 const LIGHT_UNIT_MS = 50;
 /** A caller of short units that used the database more than this lately goes with new callers. */
 const LIGHT_USE_MS = 2_000;
+/**
+ * A caller with more units than this waiting or running at once sends them in a burst: it goes
+ * with new callers, behind those that wait for one answer at a time.
+ */
+const LIGHT_DEPTH = 2;
+/** Ranks of a unit that waited past a quarter of the bound: before all, or after light callers. */
+const AGED = -1;
+const AGED_AFTER_LIGHT = 0.5;

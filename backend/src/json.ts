@@ -4,9 +4,21 @@
 // since" marker must not move past the change it stands for.
 const TIMESTAMP_UTC = /"(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d{1,6}))?\+00(?::00)?"/g;
 
+/** The common case (milliseconds, the columns' precision), rewritten without a call per match. */
+const TIMESTAMP_MS_UTC = /"(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})\.(\d{3})\+00:00"/g;
+
 export function normaliseTimestamps(json: string): string {
-  return json.replace(TIMESTAMP_UTC, (_match, base: string, fraction: string | undefined) => {
+  return json.replace(TIMESTAMP_MS_UTC, '"$1.$2Z"').replace(TIMESTAMP_UTC, (_match, base: string, fraction: string | undefined) => {
     const ms = (fraction ?? '').padEnd(3, '0').slice(0, 3);
     return `"${base}.${ms}Z"`;
   });
+}
+
+/** Rewrites the times in the JSON text of `column` of each row, where the rows were read. */
+export function normaliseJsonTimes(rows: unknown[], column: string | undefined): void {
+  if (!column) return;
+  for (const row of rows as Record<string, unknown>[]) {
+    const text = row[column];
+    if (typeof text === 'string') row[column] = normaliseTimestamps(text);
+  }
 }

@@ -99,6 +99,33 @@ describe('bulk_upsert_catalog', () => {
     assert.equal(other.data.variants_updated, 1);
   });
 
+  test('a batch of many models answers as one call, once; sent again it answers the same and changes nothing', async () => {
+    const id = crypto.randomUUID();
+    const bad = new Set([5, 40]);
+    const payload = Array.from({ length: 60 }, (_, i) =>
+      model(`Paso ${i}`, [variant(`P${i}`, bad.has(i) ? { sale_price: 0 } : {})], { category: 'Pasos', brand: 'Pasos' }),
+    );
+    const counts = async () =>
+      (
+        await backend.db.query<{ products: number; history: number }>(
+          `select (select count(*)::int from public.products where business_id = $1) as products,
+                  (select count(*)::int from public.catalog_history where business_id = $1) as history`,
+          [businessId],
+        )
+      ).rows[0];
+    const first = await upsert(owner, payload, id);
+    assert.equal(first.error, null);
+    assert.deepEqual(first.data, {
+      imported: 60, updated: 0, variants_new: 58, variants_updated: 0,
+      categories_created: 1, brands_created: 1, reactivated: 0,
+      errors: [...bad].map((i) => ({ code: 'V1605', group: `Paso ${i}`, message: `Variante inválida (P${i}).` })),
+    });
+    const before = await counts();
+    const again = await upsert(owner, payload, id);
+    assert.deepEqual(again.data, first.data);
+    assert.deepEqual(await counts(), before);
+  });
+
   test('the same file imported again changes nothing: no new versions', async () => {
     const payload = [model('Alpargatas', [variant('A1'), variant('A2', { size: '41', image_url: 'https://x/y.jpg' })])];
     await upsert(owner, payload);

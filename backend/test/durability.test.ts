@@ -6,19 +6,23 @@ import { join } from 'node:path';
 import { after, before, mock, test } from 'node:test';
 import { DURABLE_SETTINGS } from '../src/db';
 import { startBackend } from '../src/index';
+import { openPglite } from '../src/pgliteOpen';
 import { copyPlatformMigrations } from './support/db';
 
 let dataDir: string;
+let syncedDir: string;
 let migrations: string;
 
 before(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'quilvo-durable-'));
+  syncedDir = mkdtempSync(join(tmpdir(), 'quilvo-synced-'));
   migrations = mkdtempSync(join(tmpdir(), 'quilvo-migrations-'));
   copyPlatformMigrations(migrations);
 });
 
 after(() => {
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(syncedDir, { recursive: true, force: true });
   rmSync(migrations, { recursive: true, force: true });
 });
 
@@ -36,15 +40,23 @@ test('an on-disk backend runs with fsync on and syncs each commit to the disk', 
       { fsync: 'on', full_page_writes: 'on', synchronous_commit: 'on', wal_sync_method: 'fsync' },
     );
     await backend.db.exec('create table public.durable_probe (n int)');
+    for (let i = 0; i < 5; i += 1) await backend.db.query('insert into public.durable_probe values ($1)', [i]);
+  } finally {
+    await backend.stop();
+  }
+  // The server's database thread opens its files this way; here its syncs can be counted.
+  const direct = await openPglite({ dataDir: syncedDir, durable: true });
+  try {
+    await direct.exec('create table public.durable_probe (n int)');
     const syncs = mock.method(fs, 'fsyncSync');
     try {
-      for (let i = 0; i < 5; i += 1) await backend.db.query('insert into public.durable_probe values ($1)', [i]);
+      for (let i = 0; i < 5; i += 1) await direct.query('insert into public.durable_probe values ($1)', [i]);
       assert.ok(syncs.mock.callCount() >= 5, `${syncs.mock.callCount()} fsync calls for 5 commits`);
     } finally {
       syncs.mock.restore();
     }
   } finally {
-    await backend.stop();
+    await direct.close();
   }
   const again = await start();
   try {

@@ -62,6 +62,39 @@ test('one place: callers that held the database long go after a newcomer and aft
   assert.deepEqual(order.slice(0, 2), ['light', 'new'], order.join(' '));
 });
 
+test('one place: a caller sending a burst goes after a light caller; old waits take every other turn', async () => {
+  const clock = { ms: 0 };
+  const share = new FairShare({ slots: 1, perCaller: 1, queueLimit: 100, callerQueueLimit: 100, maxWaitMs: 4_000, now: () => clock.ms });
+  // Both known for short units; the burst's caller even used the database less so far.
+  for (const [caller, ms] of [['light', 2], ['light2', 2], ['burst', 1]] as const) {
+    for (let i = 0; i < 3; i += 1) {
+      await request(share, caller, async () => {
+        clock.ms += ms;
+      });
+    }
+  }
+  const order: string[] = [];
+  const first = held();
+  const running = request(share, 'holder', () => first.promise);
+  const unit = (caller: string) => request(share, caller, async () => void order.push(caller));
+  const burst = Array.from({ length: 4 }, () => unit('burst'));
+  const light = unit('light');
+  first.end();
+  await Promise.all([running, light, ...burst]);
+  assert.equal(order[0], 'light', order.join(' '));
+
+  // Units of two callers not known yet wait past a quarter of the bound; then two light reads come.
+  order.length = 0;
+  const second = held();
+  const holding = request(share, 'holder', () => second.promise);
+  const old = [unit('old1'), unit('old2')];
+  clock.ms += 1_500;
+  const fresh = [unit('light'), unit('light2')];
+  second.end();
+  await Promise.all([holding, ...old, ...fresh]);
+  assert.deepEqual(order.map((caller) => caller.replace(/\d$/, '')), ['old', 'light', 'old', 'light']);
+});
+
 test('many places: one caller holds at most its share, the rest stay free for others', async () => {
   const share = new FairShare({ slots: 4, perCaller: 2, queueLimit: 100, callerQueueLimit: 100, maxWaitMs: 60_000 });
   const gates = Array.from({ length: 6 }, held);

@@ -213,6 +213,9 @@ test('read conditions that every active member reads alike', () => {
   const cases: [string, boolean][] = [
     ['(is_member(business_id))', true],
     ['(is_member(t_brands.business_id))', true],
+    ['(business_id IN ( SELECT member_business_ids() AS member_business_ids))', true],
+    ['((t_brands.business_id IN ( SELECT member_business_ids() AS member_business_ids)) AND (EXISTS ( SELECT 1 FROM t_sales s WHERE (s.business_id = t_brands.business_id))))', true],
+    ['(owner_business_id IN ( SELECT member_business_ids() AS member_business_ids))', false],
     ['((is_member(business_id) AND (EXISTS ( SELECT 1 FROM t_sales s WHERE (s.business_id = t_brands.business_id)))))', true],
     // Another business than the row's own.
     ['((EXISTS ( SELECT 1 FROM product_combos c WHERE ((c.id = combo_items.combo_id) AND is_member(c.business_id)))))', false],

@@ -28,6 +28,12 @@ const ACCOUNT_BACKOFF_MAX_MS = 15 * 60 * 1000;
 /** Sign-ins to unknown accounts from one client address that may fail (or still be checked) in a window. */
 const FAILURES_PER_CLIENT = 30;
 const CLIENT_WINDOW_MS = 5 * 60 * 1000;
+/**
+ * Password sign-ins of one client address being checked at once. Each first looks its account up
+ * in the database, before any count above can tell it apart: a burst past this is refused at once
+ * rather than queued for the database.
+ */
+const GRANTS_IN_FLIGHT_PER_CLIENT = 30;
 /** New accounts from one client address in a window. */
 const SIGNUPS_PER_CLIENT = 100;
 const SIGNUP_WINDOW_MS = 10 * 60 * 1000;
@@ -185,6 +191,7 @@ export class AuthService {
   private readonly addressEmails = named('address_emails', new AttemptLimiter(EMAILS_PER_ADDRESS, EMAIL_WINDOW_MS, 'count'));
   /** Where the limits above keep their counts: shared by every server process on PostgreSQL. */
   private readonly limits: LimitStore;
+  private readonly grantsInFlight = new Map<string, number>();
 
   constructor(
     private readonly db: Database,
@@ -284,11 +291,20 @@ export class AuthService {
     const invalid = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
     if (typeof emailInput !== 'string' || typeof password !== 'string' || !password) throw invalid();
     const email = emailInput.trim().toLowerCase();
-    const user = await this.findUserByEmail(email);
-    const check = () => this.checkCredentials(user, password, invalid);
-    if (client === null) return check();
-    if (!user) return this.limited(this.clientFailures, client, check);
-    return this.limited(this.accountFailures, `${user.id} ${client}`, check);
+    if (client === null) return this.checkCredentials(await this.findUserByEmail(email), password, invalid);
+    const inFlight = this.grantsInFlight.get(client) ?? 0;
+    if (inFlight >= GRANTS_IN_FLIGHT_PER_CLIENT) throw rateLimited(1);
+    this.grantsInFlight.set(client, inFlight + 1);
+    try {
+      const user = await this.findUserByEmail(email);
+      const check = () => this.checkCredentials(user, password, invalid);
+      if (!user) return await this.limited(this.clientFailures, client, check);
+      return await this.limited(this.accountFailures, `${user.id} ${client}`, check);
+    } finally {
+      const left = (this.grantsInFlight.get(client) ?? 1) - 1;
+      if (left > 0) this.grantsInFlight.set(client, left);
+      else this.grantsInFlight.delete(client);
+    }
   }
 
   private async checkCredentials(user: UserRow | null, password: string, invalid: () => HttpError): Promise<SessionResponse> {

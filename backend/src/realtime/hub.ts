@@ -168,7 +168,12 @@ function mayMatch(filter: Binding['filter'], rows: RowChange[]): boolean {
  * alone, with row references and EXISTS over other tables: no other function, setting or claim
  * that could tell one member from another.
  */
-export function sharedPolicy(policy: string, table: string): boolean {
+export function sharedPolicy(condition: string, table: string): boolean {
+  // `business_id in (select member_business_ids())` is `is_member(business_id)` read once per statement.
+  const policy = condition.replace(
+    /\b((?:"?\w+"?\.)?business_id)\s+IN\s*\(\s*SELECT\s+(?:public\.)?member_business_ids\(\)(?:\s+AS\s+member_business_ids)?\s*\)/gi,
+    'is_member($1)',
+  );
   const args = [...policy.matchAll(/\bis_member\s*\(([^()]*)\)/g)].map((m) => m[1].replace(/["\s]/g, ''));
   if (!args.length || !args.every((arg) => arg === 'business_id' || arg === `${table}.business_id`)) return false;
   if (/\b(auth|current_setting|current_user|session_user|current_role)\b/i.test(policy)) return false;

@@ -32,6 +32,7 @@ import {
   type QueryNode,
 } from './build';
 import { toHttpError } from './errors';
+import { importSteps, mergeImportAnswers } from './importSteps';
 import { retryConflicts } from '../retry';
 import { parseError, parseNameList, parseSelect } from './parse';
 
@@ -142,6 +143,8 @@ interface DbResult {
   body: string;
   headers: Record<string, string>;
   contentType?: string;
+  /** The body's times are already as answers carry them. */
+  timesNormalised?: boolean;
 }
 
 async function runAs(
@@ -190,7 +193,8 @@ async function readTable(
   return runAs(ctx, identity, async (tx) => {
     // What the embeds would build is counted on the caller's own rows before the read runs.
     await checkEmbeddedRows(node, async (countSql, countValues) => (await query<{ n: number }>(tx, countSql, countValues)).rows[0]?.n ?? 0);
-    const { rows } = await query<{ n: number; body: string | null }>(tx, sql, params.values);
+    // The largest answers: their times are rewritten where they are read.
+    const { rows } = await query<{ n: number; body: string | null }>(tx, sql, params.values, 'body');
     const n = rows[0]?.n ?? 0;
     let total: number | null = null;
     if (counting) {
@@ -203,6 +207,7 @@ async function readTable(
       body: rows[0]?.body ?? (mode.single ? 'null' : '[]'),
       headers: { 'Content-Range': contentRange(node.offset ?? 0, n, total) },
       contentType: objectContentType(mode.single),
+      timesNormalised: true,
     };
   }, { readOnly: true });
 }
@@ -595,6 +600,23 @@ async function callProcedure(
     sql = jsonSql(rowsSql(node, params, source), mode);
   }
   const checkNumbers = await numberCheck(ctx, name, args);
+  const oneRecord = !wholeBody && used.length > 0 && params.values.length === 1 && fn.returns === 'scalar' && !fn.returnsSet;
+  const steps = ctx.db.kind === 'pglite' && oneRecord ? importSteps(name, args) : null;
+  if (steps) {
+    const bodies: string[] = [];
+    for (const [i, step] of steps.entries()) {
+      // The same statement on the step's part: its one parameter is the arguments' record.
+      const values = [JSON.stringify(Object.fromEntries(used.map((a) => [a.name, step[a.name]])))];
+      const done = await runAs(ctx, identity, async (tx) => {
+        // The numbers of the whole batch are checked before any step runs.
+        if (i === 0) await checkNumbers(tx);
+        const { rows } = await query<{ body: string | null }>(tx, sql, values);
+        return { status: 200, body: rows[0]?.body ?? 'null', headers: {} };
+      });
+      bodies.push(done.body);
+    }
+    return { status: 200, body: mergeImportAnswers(bodies), headers: {}, contentType: objectContentType(false) };
+  }
   return runAs(ctx, identity, async (tx) => {
     await checkNumbers(tx);
     const { rows } = await query<{ n: number; body: string | null }>(tx, sql, params.values);
@@ -638,7 +660,8 @@ export async function handleRest(
   } else {
     throw new HttpError(404, { code: 'PGRST125', message: `Invalid path specified in request URL`, details: null, hint: null });
   }
-  sendRawJson(res, result.status, result.body ? normaliseTimestamps(result.body) : '', result.headers, result.contentType);
+  const body = result.body && !result.timesNormalised ? normaliseTimestamps(result.body) : result.body;
+  sendRawJson(res, result.status, body, result.headers, result.contentType);
 }
 
 function methodNotAllowed(method: string): HttpError {
