@@ -27,7 +27,8 @@ import {
   useThermal,
 } from '@/lib/tickets';
 import { useAppTheme } from '@/lib/theme';
-import { memberLabel, printOrShareTicket, sumCents } from './saleTicket';
+import { sumCents } from '@/lib/sales/saleAmounts';
+import { memberLabel, printOrShareTicket } from './saleTicket';
 
 
 export default function TicketPreviewScreen() {
