@@ -14,7 +14,7 @@ import { useAuth } from '@/lib/auth/AuthProvider';
 import { useBusinessProfile } from '@/lib/business/useBusinessProfile';
 import { formatDateTime } from '@/lib/dates';
 import { normalizeLocale, useTranslation } from '@/lib/i18n';
-import { formatMoney, useBusinessCurrency } from '@/lib/money';
+import { formatMoney, useBusinessCurrency, type BusinessCurrency } from '@/lib/money';
 import { useTpv } from '@/lib/pricing/useTaxRates';
 import { saleNumberOf, type SaleDetail } from '@/lib/sales';
 import { buildTicketInput, groupItemsByCombo, missingKeysForGroups, num, paymentLabelOf, useThermal } from '@/lib/tickets';
@@ -45,7 +45,7 @@ export default function SaleDetailScreen() {
   const money = useCallback((amount: unknown) => formatMoney(num(amount), currency), [currency]);
   const loaded = useSaleDetail(id, params.showProof === '1');
   const actions = useSaleActions(loaded.detail?.sale.id ?? id, loaded);
-  const print = useSalePrint(loaded.detail);
+  const print = useSalePrint(loaded.detail, currency);
   const expandedCombos = useExpandedCombos();
   const { detail, combos } = loaded;
 
@@ -85,12 +85,11 @@ export default function SaleDetailScreen() {
 }
 
 /** Printing the sale's ticket, to the system printer or as a PDF, one at a time. */
-function useSalePrint(detail: SaleDetail | null) {
+function useSalePrint(detail: SaleDetail | null, currency: BusinessCurrency) {
   const { t, i18n } = useTranslation('sales');
   const { membership } = useAuth();
   const thermal = useThermal();
   const { profile } = useBusinessProfile();
-  const currency = useBusinessCurrency(membership?.business_id ?? null);
   const [printBusy, setPrintBusy] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const locale = normalizeLocale(i18n.language);
