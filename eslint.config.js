@@ -130,6 +130,12 @@ module.exports = defineConfig([
     rules: { 'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true }] },
   },
   {
+    // Screens and widgets stay readable: a long one splits into sub-components, hooks and helpers.
+    files: ['src/screens/**', 'src/components/**', 'src/app/**'],
+    ignores: ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'max-lines-per-function': ['error', { max: 150, skipBlankLines: true, skipComments: true }] },
+  },
+  {
     // jest.mock factories must load their stand-ins synchronously.
     files: ['test/support/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -102,9 +102,58 @@ export function VariantPicker(props: VariantPickerProps) {
   return props.visible ? <PickerBody key={props.variants.map((v) => v.id).join('|')} {...props} /> : null;
 }
 
-function PickerBody({ product, variants, visible, onSelect, onSelectCombo, onCancel, catalogPreset }: VariantPickerProps) {
+function PickerBody(props: VariantPickerProps) {
   const { theme } = useAppTheme();
-  const { t, i18n } = useTranslation('sales');
+  const { t } = useTranslation('sales');
+  const v = usePickerView(props);
+  const { product, visible, onSelectCombo, onCancel, comboView, combos, card, toggleComboView } = v;
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+      <View style={styles.backdrop}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={onCancel} accessibilityLabel="close-backdrop" />
+        <View style={[styles.card, { backgroundColor: theme.surface, width: card.width, maxHeight: card.maxHeight }]}>
+          <View style={styles.header}>
+            <ThemedText type="subtitle" numberOfLines={1} style={styles.grow}>
+              {product.name}
+            </ThemedText>
+            {onSelectCombo ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={t('variantPicker.comboTabA11y')}
+                accessibilityState={{ disabled: combos.length === 0, selected: comboView }}
+                disabled={combos.length === 0}
+                onPress={toggleComboView}
+                style={[styles.comboTab, { borderColor: comboView ? theme.info : theme.border }, comboView && { backgroundColor: theme.info }, combos.length === 0 && styles.dim]}>
+                <Ionicons name="gift-outline" size={16} color={comboView ? theme.accentText : theme.info} />
+                {combos.length > 0 ? <ThemedText type="smallBold">{combos.length}</ThemedText> : null}
+              </Pressable>
+            ) : null}
+            <Pressable accessibilityRole="button" accessibilityLabel="close" onPress={onCancel} style={styles.round}>
+              <ThemedText type="smallBold">×</ThemedText>
+            </Pressable>
+          </View>
+          <ScrollView contentContainerStyle={styles.body}>
+            {comboView ? (
+              <ComboList v={v} />
+            ) : (
+              <>
+                <ColorSwatches v={v} />
+                <SizeGrid v={v} />
+              </>
+            )}
+          </ScrollView>
+          <View style={[styles.footer, { borderTopColor: theme.border }]}>{comboView ? <ComboConfirm v={v} /> : <VariantConfirm v={v} />}</View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+
+/** Everything the picker shows and does, from its props and its choices so far. */
+function usePickerView(props: VariantPickerProps) {
+  const { product, variants, onSelectCombo, catalogPreset } = props;
+  const { i18n } = useTranslation('sales');
   const window = useWindowDimensions();
   const businessId = useAuth().membership?.business_id ?? null;
   const currency = useBusinessCurrency(businessId);
@@ -122,8 +171,6 @@ function PickerBody({ product, variants, visible, onSelect, onSelectCombo, onCan
   const [comboView, setComboView] = useState(false);
   const [comboId, setComboId] = useState<string | null>(null);
   const [comboCount, setComboCount] = useState(1);
-  const [packs, setPacks] = useState<CachedPackRow[]>([]);
-  const [combos, setCombos] = useState<CachedComboRow[]>([]);
 
   const shownSizes = useMemo(() => (hasColors ? sizesForColor(variants, color) : sizeList), [hasColors, variants, color, sizeList]);
   const variant = selectedVariant(variants, color, size);
@@ -135,26 +182,7 @@ function PickerBody({ product, variants, visible, onSelect, onSelectCombo, onCan
       offers,
     ).unit_price;
 
-  const variantId = variant?.id ?? null;
-  // Packs and combos pulled while the picker is open (right after sign-in, say) are read again.
-  const { syncCompletedCount } = useAppSync();
-  useEffect(() => {
-    let live = true;
-    const load = businessId && variantId ? getVariantPacks(businessId, variantId).catch(() => []) : Promise.resolve([]);
-    void load.then((list) => live && setPacks(list));
-    return () => {
-      live = false;
-    };
-  }, [businessId, variantId, syncCompletedCount]);
-  const takesCombos = Boolean(onSelectCombo);
-  useEffect(() => {
-    let live = true;
-    const load = businessId && takesCombos ? getProductCombos(businessId, product.id).catch(() => []) : Promise.resolve([]);
-    void load.then((list) => live && setCombos(list));
-    return () => {
-      live = false;
-    };
-  }, [businessId, takesCombos, product.id, syncCompletedCount]);
+  const { packs, combos } = usePacksAndCombos(businessId, variant?.id ?? null, Boolean(onSelectCombo), product.id);
 
   const stock = variant ? variant.stock_quantity : 0;
   const pack = packs.find((p) => p.pack_size === packSize) ?? null;
@@ -222,38 +250,43 @@ function PickerBody({ product, variants, visible, onSelect, onSelectCombo, onCan
       })
       .join(', ');
 
-  const stepper = (value: number, minus: () => void, plus: () => void) => (
-    <View style={styles.stepper}>
-      <Pressable accessibilityRole="button" accessibilityLabel="-" onPress={minus} style={[styles.round, { borderColor: theme.border }]}>
-        <ThemedText type="smallBold">-</ThemedText>
-      </Pressable>
-      <ThemedText type="smallBold" testID="picker-quantity">
-        {value}
-      </ThemedText>
-      <Pressable accessibilityRole="button" accessibilityLabel="+" onPress={plus} style={[styles.round, { borderColor: theme.border }]}>
-        <ThemedText type="smallBold">+</ThemedText>
-      </Pressable>
-    </View>
-  );
-  const addButton = (enabled: boolean, onPress: () => void) => (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled: !enabled }}
-      disabled={!enabled}
-      onPress={onPress}
-      testID="picker-add"
-      style={[styles.add, { backgroundColor: theme.accent }, !enabled && styles.dim]}>
-      <ThemedText type="smallBold" style={{ color: theme.accentText }}>
-        {t('variantPicker.addToSale')}
-      </ThemedText>
-    </Pressable>
-  );
-
-  const levelColor = { out: theme.danger, low: theme.warning, good: theme.success } as const;
   const canAdd = Boolean(variant) && stock > 0 && (!pack || max > 0);
   const unitPrice = variant ? offerPrice(variant, 1) : 0;
+  return { ...props, window, businessId, currency, offers, registry, labels, colorList, sizeList, hasColors, hasSizes, color, setColor, size, setSize, quantity, setQuantity, packSize, setPackSize, comboView, setComboView, comboId, setComboId, comboCount, setComboCount, shownSizes, variant, money, offerPrice, packs, combos, stock, pack, max, qty, total, facts, combo, comboMax, count, comboTotal, sizeCells, column, card, chooseColor, chooseSize, toggleComboView, componentsLine, missingLine, canAdd, unitPrice };
+}
 
-  const variantBody = (
+type PickerView = ReturnType<typeof usePickerView>;
+
+/** The variant's packs and, when the host takes combos, the product's combos; read again after a sync. */
+function usePacksAndCombos(businessId: string | null, variantId: string | null, takesCombos: boolean, productId: string) {
+  const [packs, setPacks] = useState<CachedPackRow[]>([]);
+  const [combos, setCombos] = useState<CachedComboRow[]>([]);
+  // Packs and combos pulled while the picker is open (right after sign-in, say) are read again.
+  const { syncCompletedCount } = useAppSync();
+  useEffect(() => {
+    let live = true;
+    const load = businessId && variantId ? getVariantPacks(businessId, variantId).catch(() => []) : Promise.resolve([]);
+    void load.then((list) => live && setPacks(list));
+    return () => {
+      live = false;
+    };
+  }, [businessId, variantId, syncCompletedCount]);
+  useEffect(() => {
+    let live = true;
+    const load = businessId && takesCombos ? getProductCombos(businessId, productId).catch(() => []) : Promise.resolve([]);
+    void load.then((list) => live && setCombos(list));
+    return () => {
+      live = false;
+    };
+  }, [businessId, takesCombos, productId, syncCompletedCount]);
+  return { packs, combos };
+}
+
+/** The colour swatches, the chosen one checked in a colour that reads on its fill. */
+function ColorSwatches({ v }: { v: PickerView }) {
+  const { theme } = useAppTheme();
+  const { registry, labels, colorList, hasColors, color, chooseColor } = v;
+  return (
     <>
       {hasColors ? (
         <>
@@ -290,6 +323,18 @@ function PickerBody({ product, variants, visible, onSelect, onSelectCombo, onCan
           </View>
         </>
       ) : null}
+    </>
+  );
+}
+
+/** A button per size with its stock, its price (offer first) and its offer badge. */
+function SizeGrid({ v }: { v: PickerView }) {
+  const { theme } = useAppTheme();
+  const { t } = useTranslation('sales');
+  const levelColor = { out: theme.danger, low: theme.warning, good: theme.success } as const;
+  const { product, window, offers, labels, hasColors, hasSizes, size, money, sizeCells, column, chooseSize } = v;
+  return (
+    <>
       {hasSizes ? (
         <>
           <ThemedText type="smallBold" style={styles.heading}>
@@ -340,13 +385,19 @@ function PickerBody({ product, variants, visible, onSelect, onSelectCombo, onCan
       ) : null}
     </>
   );
+}
 
-  const variantConfirm = !variant ? (
+/** The chosen variant, its quantity, units or a pack, and the add button. */
+function VariantConfirm({ v }: { v: PickerView }) {
+  const { theme } = useAppTheme();
+  const { t } = useTranslation('sales');
+  const { onSelect, labels, hasColors, hasSizes, color, setQuantity, setPackSize, variant, money, packs, stock, pack, max, qty, total, canAdd, unitPrice } = v;
+  return !variant ? (
     <>
       <ThemedText type="small" style={{ color: theme.textSecondary }}>
         {t(hasColors && hasSizes ? 'variantPicker.hintSize' : 'variantPicker.hintOption')}
       </ThemedText>
-      {addButton(false, () => undefined)}
+      <AddButton enabled={false} onPress={() => undefined} />
     </>
   ) : (
     <>
@@ -359,11 +410,7 @@ function PickerBody({ product, variants, visible, onSelect, onSelectCombo, onCan
             {t('variantPicker.available', { count: stock })}
           </ThemedText>
         </View>
-        {stepper(
-          qty,
-          () => setQuantity(Math.max(1, qty - 1)),
-          () => setQuantity(Math.min(Math.max(1, max), qty + 1)),
-        )}
+        <Stepper value={qty} minus={() => setQuantity(Math.max(1, qty - 1))} plus={() => setQuantity(Math.min(Math.max(1, max), qty + 1))} />
         <ThemedText type="subtitle" testID="picker-total">
           {money(total)}
         </ThemedText>
@@ -408,11 +455,17 @@ function PickerBody({ product, variants, visible, onSelect, onSelectCombo, onCan
           })}
         </View>
       ) : null}
-      {addButton(canAdd, () => onSelect(variant, qty, pack ? { size: pack.pack_size, price: pack.pack_price } : null))}
+      <AddButton enabled={canAdd} onPress={() => onSelect(variant, qty, pack ? { size: pack.pack_size, price: pack.pack_price } : null)} />
     </>
   );
+}
 
-  const comboBody = (
+/** The product's combos, each with its members, stock and price. */
+function ComboList({ v }: { v: PickerView }) {
+  const { theme } = useAppTheme();
+  const { t } = useTranslation('sales');
+  const { comboId, setComboId, setComboCount, money, combos, facts, componentsLine } = v;
+  return (
     <>
       <ThemedText type="smallBold" style={styles.heading}>
         {t('variantPicker.combosTitle')}
@@ -472,13 +525,19 @@ function PickerBody({ product, variants, visible, onSelect, onSelectCombo, onCan
       })}
     </>
   );
+}
 
-  const comboConfirm = !combo ? (
+/** The chosen combo, how many, and the add button. */
+function ComboConfirm({ v }: { v: PickerView }) {
+  const { theme } = useAppTheme();
+  const { t } = useTranslation('sales');
+  const { onSelectCombo, comboCount, setComboCount, money, combo, comboMax, count, comboTotal, componentsLine, missingLine } = v;
+  return !combo ? (
     <>
       <ThemedText type="small" style={{ color: theme.textSecondary }}>
         {t('variantPicker.combosTitle')}
       </ThemedText>
-      {addButton(false, () => undefined)}
+      <AddButton enabled={false} onPress={() => undefined} />
     </>
   ) : (
     <>
@@ -496,49 +555,48 @@ function PickerBody({ product, variants, visible, onSelect, onSelectCombo, onCan
             </ThemedText>
           ) : null}
         </View>
-        {stepper(
-          count,
-          () => setComboCount(Math.max(1, comboCount - 1)),
-          () => setComboCount(Math.min(comboMax, comboCount + 1)),
-        )}
+        <Stepper value={count} minus={() => setComboCount(Math.max(1, comboCount - 1))} plus={() => setComboCount(Math.min(comboMax, comboCount + 1))} />
         <ThemedText type="subtitle" testID="picker-total">
           {money(comboTotal)}
         </ThemedText>
       </View>
-      {addButton(true, () => onSelectCombo?.(combo, count))}
+      <AddButton enabled={true} onPress={() => onSelectCombo?.(combo, count)} />
     </>
   );
+}
 
+function Stepper({ value, minus, plus }: { value: number; minus: () => void; plus: () => void }) {
+  const { theme } = useAppTheme();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
-      <View style={styles.backdrop}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onCancel} accessibilityLabel="close-backdrop" />
-        <View style={[styles.card, { backgroundColor: theme.surface, width: card.width, maxHeight: card.maxHeight }]}>
-          <View style={styles.header}>
-            <ThemedText type="subtitle" numberOfLines={1} style={styles.grow}>
-              {product.name}
-            </ThemedText>
-            {onSelectCombo ? (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={t('variantPicker.comboTabA11y')}
-                accessibilityState={{ disabled: combos.length === 0, selected: comboView }}
-                disabled={combos.length === 0}
-                onPress={toggleComboView}
-                style={[styles.comboTab, { borderColor: comboView ? theme.info : theme.border }, comboView && { backgroundColor: theme.info }, combos.length === 0 && styles.dim]}>
-                <Ionicons name="gift-outline" size={16} color={comboView ? theme.accentText : theme.info} />
-                {combos.length > 0 ? <ThemedText type="smallBold">{combos.length}</ThemedText> : null}
-              </Pressable>
-            ) : null}
-            <Pressable accessibilityRole="button" accessibilityLabel="close" onPress={onCancel} style={styles.round}>
-              <ThemedText type="smallBold">×</ThemedText>
-            </Pressable>
-          </View>
-          <ScrollView contentContainerStyle={styles.body}>{comboView ? comboBody : variantBody}</ScrollView>
-          <View style={[styles.footer, { borderTopColor: theme.border }]}>{comboView ? comboConfirm : variantConfirm}</View>
-        </View>
-      </View>
-    </Modal>
+    <View style={styles.stepper}>
+      <Pressable accessibilityRole="button" accessibilityLabel="-" onPress={minus} style={[styles.round, { borderColor: theme.border }]}>
+        <ThemedText type="smallBold">-</ThemedText>
+      </Pressable>
+      <ThemedText type="smallBold" testID="picker-quantity">
+        {value}
+      </ThemedText>
+      <Pressable accessibilityRole="button" accessibilityLabel="+" onPress={plus} style={[styles.round, { borderColor: theme.border }]}>
+        <ThemedText type="smallBold">+</ThemedText>
+      </Pressable>
+    </View>
+  );
+}
+
+function AddButton({ enabled, onPress }: { enabled: boolean; onPress: () => void }) {
+  const { theme } = useAppTheme();
+  const { t } = useTranslation('sales');
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={onPress}
+      testID="picker-add"
+      style={[styles.add, { backgroundColor: theme.accent }, !enabled && styles.dim]}>
+      <ThemedText type="smallBold" style={{ color: theme.accentText }}>
+        {t('variantPicker.addToSale')}
+      </ThemedText>
+    </Pressable>
   );
 }
 

@@ -5,7 +5,7 @@
  */
 import { useFocusEffect } from 'expo-router';
 import { Image } from 'expo-image';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { KeyboardAvoidingView, LayoutAnimation, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { ThemedText } from '@/components/ThemedText';
 import { Chip } from '@/components/ui/Chip';
@@ -94,34 +94,7 @@ export function ProductForm({
     if (clear) setErrors((current) => without(current, clear));
   };
 
-  // A category or brand created from a picker comes back through its mailbox, once it is listed.
-  const focused = useRef(false);
-  const takePending = useCallback(() => {
-    const categoryId = peekPendingCategoryId();
-    if (categoryId && categories.some((c) => c.id === categoryId)) {
-      consumePendingCategoryId();
-      setValues((current) => ({ ...current, category_id: categoryId }));
-      setErrors((current) => without(current, 'category_id'));
-    }
-    const brandId = peekPendingBrandId();
-    if (brandId && brands.some((b) => b.id === brandId)) {
-      consumePendingBrandId();
-      setValues((current) => ({ ...current, brand_id: brandId }));
-      setErrors((current) => without(current, 'brand_id'));
-    }
-  }, [categories, brands]);
-  useFocusEffect(
-    useCallback(() => {
-      focused.current = true;
-      takePending();
-      return () => {
-        focused.current = false;
-      };
-    }, [takePending]),
-  );
-  useEffect(() => {
-    if (focused.current) takePending();
-  }, [takePending]);
+  usePendingPicks(categories, brands, setValues, setErrors);
 
   const addVariant = () => {
     const last = values.variants[values.variants.length - 1];
@@ -166,14 +139,7 @@ export function ProductForm({
     await onSubmit(next);
   };
 
-  const fieldError = (key: string) =>
-    errors[key] ? (
-      <ThemedText type="small" style={{ color: theme.danger }}>
-        {errors[key]}
-      </ThemedText>
-    ) : null;
-
-  const inputStyle = (key: string) => [styles.input, { color: theme.textPrimary, borderColor: errors[key] ? theme.danger : theme.border }];
+  const fieldError = (key: string) => <FieldError text={errors[key]} />;
 
   const submitLabel = isLoading
     ? t('productForm.saving')
@@ -188,114 +154,9 @@ export function ProductForm({
   return (
     <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.flex}>
       <ScrollView ref={scrollRef} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.field}>
-          <ThemedText type="small">{t('productForm.nameLabel')}</ThemedText>
-          <TextInput
-            accessibilityLabel="product-name"
-            editable={!readOnly}
-            value={values.name}
-            onChangeText={(text) => set('name', text, 'name')}
-            placeholder={t('productForm.namePlaceholder')}
-            placeholderTextColor={theme.textTertiary}
-            style={inputStyle('name')}
-          />
-          {fieldError('name')}
-        </View>
-
-        <View style={styles.field}>
-          <ThemedText type="small">{t('productForm.descriptionLabel')}</ThemedText>
-          <TextInput
-            accessibilityLabel="product-description"
-            editable={!readOnly}
-            value={values.description}
-            onChangeText={(text) => set('description', text, 'description')}
-            placeholder={t('productForm.descriptionPlaceholder')}
-            placeholderTextColor={theme.textTertiary}
-            multiline
-            numberOfLines={3}
-            maxLength={DESCRIPTION_MAX}
-            style={[...inputStyle('description'), styles.multiline]}
-          />
-          {fieldError('description')}
-        </View>
-
-        <View style={styles.field}>
-          <ThemedText type="small">{t('productForm.categoryLabel')}</ThemedText>
-          <CategoryPicker
-            categories={categories}
-            selectedId={values.category_id || null}
-            onSelect={(category) => set('category_id', category ? category.id : '', 'category_id')}
-            placeholder={t('productForm.categoryPlaceholder')}
-            disabled={readOnly}
-          />
-          {fieldError('category_id')}
-        </View>
-
-        <View style={styles.field}>
-          <ThemedText type="small">{t('productForm.brandLabel')}</ThemedText>
-          <BrandPicker
-            brands={brands}
-            selectedId={values.brand_id}
-            onSelect={(brand) => set('brand_id', brand ? brand.id : null, 'brand_id')}
-            placeholder={t('productForm.brandPlaceholder')}
-            disabled={readOnly}
-          />
-          {fieldError('brand_id')}
-        </View>
-
-        {showGender ? (
-          <View style={styles.field}>
-            <ThemedText type="small">{t('productForm.genderLabel')}</ThemedText>
-            <View style={styles.chips}>
-              {GENDERS.map((gender) => (
-                <Chip
-                  key={gender}
-                  label={t(`gender.${gender}`)}
-                  selected={values.gender === gender}
-                  onPress={readOnly ? undefined : () => set('gender', gender, 'gender')}
-                />
-              ))}
-            </View>
-            {fieldError('gender')}
-          </View>
-        ) : null}
-
-        <View style={styles.field}>
-          <ThemedText type="small">{t('productForm.statusLabel')}</ThemedText>
-          <View style={styles.chips}>
-            {[true, false].map((active) => {
-              const label = active ? t('productForm.active') : t('productForm.inactive');
-              return (
-                <Chip
-                  key={label}
-                  label={label}
-                  accessibilityLabel={t('productForm.statusA11y', { label })}
-                  selected={values.active === active}
-                  onPress={readOnly ? undefined : () => set('active', active)}
-                />
-              );
-            })}
-          </View>
-          {!values.active ? (
-            <ThemedText type="small" style={{ color: theme.textSecondary }}>
-              {t('productForm.inactiveHint')}
-            </ThemedText>
-          ) : null}
-        </View>
-
-        <View style={styles.field}>
-          <ThemedText type="small">{t('productForm.imageLabel')}</ThemedText>
-          {businessId && (!readOnly || canUploadImages) ? (
-            <ImageUploader
-              currentUri={values.image_url}
-              businessId={businessId}
-              productId={productId || 'temp'}
-              onImageSavedLocal={(uris) => setValues((current) => ({ ...current, pendingLocalImage: uris }))}
-            />
-          ) : readOnly && values.image_url ? (
-            <Image source={{ uri: values.image_url }} style={styles.photo} contentFit="cover" />
-          ) : null}
-        </View>
+        <BasicFields values={values} set={set} readOnly={readOnly} errors={errors} categories={categories} brands={brands} />
+        <GenderAndStatus values={values} set={set} readOnly={readOnly} showGender={showGender} errors={errors} />
+        <ImageField values={values} setValues={setValues} readOnly={readOnly} canUploadImages={canUploadImages} businessId={businessId} productId={productId} />
 
         <View style={styles.sectionHeader}>
           <ThemedText type="smallBold">{t('productForm.variantsTitle')}</ThemedText>
@@ -329,30 +190,224 @@ export function ProductForm({
           </Pressable>
         )}
 
-        {showActions ? (
-          <View style={styles.actions}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="product-cancel"
-              accessibilityState={{ disabled: isLoading }}
-              disabled={isLoading}
-              onPress={onCancel}
-              style={[styles.button, { borderColor: theme.border }, isLoading && styles.dim]}>
-              <ThemedText>{t('productForm.cancel')}</ThemedText>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="product-submit"
-              accessibilityState={{ disabled: submitDisabled }}
-              disabled={submitDisabled}
-              onPress={() => void submit()}
-              style={[styles.button, styles.primary, { backgroundColor: theme.accent }, submitDisabled && styles.dim]}>
-              <ThemedText style={{ color: theme.accentText, fontWeight: '700' }}>{submitLabel}</ThemedText>
-            </Pressable>
-          </View>
-        ) : null}
+        <FormActions showActions={showActions} isLoading={isLoading} onCancel={onCancel} submitDisabled={submitDisabled} submit={submit} submitLabel={submitLabel} />
       </ScrollView>
     </KeyboardAvoidingView>
+  );
+}
+
+/** A category or brand created from a picker comes back through its mailbox, once it is listed. */
+function usePendingPicks(
+  categories: readonly { id: string }[],
+  brands: readonly { id: string }[],
+  setValues: Dispatch<SetStateAction<ProductFormValues>>,
+  setErrors: Dispatch<SetStateAction<FieldErrors>>,
+) {
+  const focused = useRef(false);
+  const takePending = useCallback(() => {
+    const categoryId = peekPendingCategoryId();
+    if (categoryId && categories.some((c) => c.id === categoryId)) {
+      consumePendingCategoryId();
+      setValues((current) => ({ ...current, category_id: categoryId }));
+      setErrors((current) => without(current, 'category_id'));
+    }
+    const brandId = peekPendingBrandId();
+    if (brandId && brands.some((b) => b.id === brandId)) {
+      consumePendingBrandId();
+      setValues((current) => ({ ...current, brand_id: brandId }));
+      setErrors((current) => without(current, 'brand_id'));
+    }
+  }, [categories, brands, setValues, setErrors]);
+  useFocusEffect(
+    useCallback(() => {
+      focused.current = true;
+      takePending();
+      return () => {
+        focused.current = false;
+      };
+    }, [takePending]),
+  );
+  useEffect(() => {
+    if (focused.current) takePending();
+  }, [takePending]);
+}
+
+function FieldError({ text }: { text: string | undefined }) {
+  const { theme } = useAppTheme();
+  return text ? (
+    <ThemedText type="small" style={{ color: theme.danger }}>
+      {text}
+    </ThemedText>
+  ) : null;
+}
+
+/** The model's gender, where the catalogue has one, and whether it is on sale. */
+type SetField = <K extends keyof ProductFormValues>(key: K, value: ProductFormValues[K], clear?: string) => void;
+
+function GenderAndStatus({ values, set, readOnly, showGender, errors }: { values: ProductFormValues; set: SetField; readOnly: boolean; showGender: boolean; errors: FieldErrors }) {
+  const { theme } = useAppTheme();
+  const { t } = useTranslation('catalog');
+  const fieldError = (key: string) => <FieldError text={errors[key]} />;
+  return (
+    <>
+      {showGender ? (
+        <View style={styles.field}>
+          <ThemedText type="small">{t('productForm.genderLabel')}</ThemedText>
+          <View style={styles.chips}>
+            {GENDERS.map((gender) => (
+              <Chip
+                key={gender}
+                label={t(`gender.${gender}`)}
+                selected={values.gender === gender}
+                onPress={readOnly ? undefined : () => set('gender', gender, 'gender')}
+              />
+            ))}
+          </View>
+          {fieldError('gender')}
+        </View>
+      ) : null}
+
+      <View style={styles.field}>
+        <ThemedText type="small">{t('productForm.statusLabel')}</ThemedText>
+        <View style={styles.chips}>
+          {[true, false].map((active) => {
+            const label = active ? t('productForm.active') : t('productForm.inactive');
+            return (
+              <Chip
+                key={label}
+                label={label}
+                accessibilityLabel={t('productForm.statusA11y', { label })}
+                selected={values.active === active}
+                onPress={readOnly ? undefined : () => set('active', active)}
+              />
+            );
+          })}
+        </View>
+        {!values.active ? (
+          <ThemedText type="small" style={{ color: theme.textSecondary }}>
+            {t('productForm.inactiveHint')}
+          </ThemedText>
+        ) : null}
+      </View>
+    </>
+  );
+}
+
+/** Cancel, and create or update (off while nothing changed). */
+function FormActions({ showActions, isLoading, onCancel, submitDisabled, submit, submitLabel }: { showActions: boolean; isLoading: boolean; onCancel: () => void; submitDisabled: boolean; submit: () => Promise<void>; submitLabel: string }) {
+  const { theme } = useAppTheme();
+  const { t } = useTranslation('catalog');
+  return (
+    <>
+      {showActions ? (
+        <View style={styles.actions}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="product-cancel"
+            accessibilityState={{ disabled: isLoading }}
+            disabled={isLoading}
+            onPress={onCancel}
+            style={[styles.button, { borderColor: theme.border }, isLoading && styles.dim]}>
+            <ThemedText>{t('productForm.cancel')}</ThemedText>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="product-submit"
+            accessibilityState={{ disabled: submitDisabled }}
+            disabled={submitDisabled}
+            onPress={() => void submit()}
+            style={[styles.button, styles.primary, { backgroundColor: theme.accent }, submitDisabled && styles.dim]}>
+            <ThemedText style={{ color: theme.accentText, fontWeight: '700' }}>{submitLabel}</ThemedText>
+          </Pressable>
+        </View>
+      ) : null}
+    </>
+  );
+}
+
+/** The photo: an uploader for whoever may change it, else the photo itself. */
+function ImageField({ values, setValues, readOnly, canUploadImages, businessId, productId }: { values: ProductFormValues; setValues: Dispatch<SetStateAction<ProductFormValues>>; readOnly: boolean; canUploadImages: boolean; businessId: string | null | undefined; productId: string | null | undefined }) {
+  const { t } = useTranslation('catalog');
+  return (
+    <View style={styles.field}>
+      <ThemedText type="small">{t('productForm.imageLabel')}</ThemedText>
+      {businessId && (!readOnly || canUploadImages) ? (
+        <ImageUploader
+          currentUri={values.image_url}
+          businessId={businessId}
+          productId={productId || 'temp'}
+          onImageSavedLocal={(uris) => setValues((current) => ({ ...current, pendingLocalImage: uris }))}
+        />
+      ) : readOnly && values.image_url ? (
+        <Image source={{ uri: values.image_url }} style={styles.photo} contentFit="cover" />
+      ) : null}
+    </View>
+  );
+}
+
+/** The model's name, description, category and brand. */
+function BasicFields({ values, set, readOnly, errors, categories, brands }: { values: ProductFormValues; set: SetField; readOnly: boolean; errors: FieldErrors; categories: readonly CategoryPickerItem[]; brands: readonly BrandPickerItem[] }) {
+  const { theme } = useAppTheme();
+  const { t } = useTranslation('catalog');
+  const fieldError = (key: string) => <FieldError text={errors[key]} />;
+  const inputStyle = (key: string) => [styles.input, { color: theme.textPrimary, borderColor: errors[key] ? theme.danger : theme.border }];
+  return (
+    <>
+      <View style={styles.field}>
+        <ThemedText type="small">{t('productForm.nameLabel')}</ThemedText>
+        <TextInput
+          accessibilityLabel="product-name"
+          editable={!readOnly}
+          value={values.name}
+          onChangeText={(text) => set('name', text, 'name')}
+          placeholder={t('productForm.namePlaceholder')}
+          placeholderTextColor={theme.textTertiary}
+          style={inputStyle('name')}
+        />
+        {fieldError('name')}
+      </View>
+
+      <View style={styles.field}>
+        <ThemedText type="small">{t('productForm.descriptionLabel')}</ThemedText>
+        <TextInput
+          accessibilityLabel="product-description"
+          editable={!readOnly}
+          value={values.description}
+          onChangeText={(text) => set('description', text, 'description')}
+          placeholder={t('productForm.descriptionPlaceholder')}
+          placeholderTextColor={theme.textTertiary}
+          multiline
+          numberOfLines={3}
+          maxLength={DESCRIPTION_MAX}
+          style={[...inputStyle('description'), styles.multiline]}
+        />
+        {fieldError('description')}
+      </View>
+
+      <View style={styles.field}>
+        <ThemedText type="small">{t('productForm.categoryLabel')}</ThemedText>
+        <CategoryPicker
+          categories={categories}
+          selectedId={values.category_id || null}
+          onSelect={(category) => set('category_id', category ? category.id : '', 'category_id')}
+          placeholder={t('productForm.categoryPlaceholder')}
+          disabled={readOnly}
+        />
+        {fieldError('category_id')}
+      </View>
+
+      <View style={styles.field}>
+        <ThemedText type="small">{t('productForm.brandLabel')}</ThemedText>
+        <BrandPicker
+          brands={brands}
+          selectedId={values.brand_id}
+          onSelect={(brand) => set('brand_id', brand ? brand.id : null, 'brand_id')}
+          placeholder={t('productForm.brandPlaceholder')}
+          disabled={readOnly}
+        />
+        {fieldError('brand_id')}
+      </View>
+    </>
   );
 }
 

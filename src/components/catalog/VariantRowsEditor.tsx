@@ -61,7 +61,6 @@ export function VariantRowsEditor({
   labels,
   palette,
 }: VariantRowsEditorProps) {
-  const { theme } = useAppTheme();
   const { t } = useTranslation('catalog');
   const router = useRouter();
   const { format } = useAppFormat();
@@ -74,39 +73,10 @@ export function VariantRowsEditor({
   const [suggestions, setSuggestions] = useState<string[]>([]);
   const [canonicals, setCanonicals] = useState<string[]>([]);
   const [offer, setOffer] = useState<{ link: OfferLink; label: string } | null>(null);
-  const filledPacks = useRef(new Set<string>());
 
   const rows = values.variants;
 
-  // Stored packs of the stored rows, filled in once per variant just after the form opens.
-  const storedIds = rows.filter((r) => r.id).map((r) => r.id as string);
-  const storedKey = storedIds.join(',');
-  useEffect(() => {
-    if (!businessId) return undefined;
-    const missing = storedKey.split(',').filter((id) => id && !filledPacks.current.has(id));
-    if (missing.length === 0) return undefined;
-    let live = true;
-    getPacksByVariant(businessId)
-      .then((byVariant) => {
-        if (!live) return;
-        for (const id of missing) filledPacks.current.add(id);
-        setValues((current) => ({
-          ...current,
-          variants: current.variants.map((row) =>
-            row.id && missing.includes(row.id)
-              ? {
-                  ...row,
-                  packs: (byVariant.get(row.id) ?? []).map((p) => ({ pack_size: String(p.pack_size), pack_price: amountText(p.pack_price) })),
-                }
-              : row,
-          ),
-        }));
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [businessId, storedKey, setValues]);
+  useStoredPacks(businessId, rows, setValues);
 
   const patchRow = (i: number, patch: Partial<VariantDraft>, clearKey?: string) => {
     setValues((current) => ({
@@ -161,185 +131,24 @@ export function VariantRowsEditor({
 
   return (
     <View style={styles.rows}>
-      {rows.map((row, i) => {
-        const err = (key: string) => errors[`variant_${i}_${key}`];
-        const swatch = resolveColorHex(row.color, colors);
-        const axisField = (axis: Axis) => {
-          const isSize = axis === 'size';
-          const key = isSize ? 'size' : 'color';
-          const message = err(key);
-          return (
-            <View style={stacked ? styles.full : styles.half}>
-              <ThemedText type="small" style={styles.label}>{`${isSize ? labels.label1 : labels.label2} *`}</ThemedText>
-              <View style={styles.inputRow}>
-                <TextInput
-                  accessibilityLabel={`variant-${i}-${key}`}
-                  editable={!readOnly}
-                  value={isSize ? row.size : row.color}
-                  onChangeText={(text) => patchRow(i, isSize ? { size: text } : { color: text }, `variant_${i}_${key}`)}
-                  placeholder={t(isSize ? 'productForm.sizePlaceholder' : 'productForm.colorPlaceholder')}
-                  placeholderTextColor={theme.textTertiary}
-                  style={[
-                    styles.input,
-                    styles.grow,
-                    { color: theme.textPrimary, borderColor: message ? theme.danger : theme.border },
-                  ]}
-                />
-                {readOnly ? null : !isSize && palette ? (
-                  <Pressable
-                    accessibilityRole="button"
-                    accessibilityLabel={`variant-${i}-swatch`}
-                    onPress={() => setColorRow(i)}
-                    style={[styles.swatch, { backgroundColor: swatch ?? theme.surface, borderColor: theme.border }]}>
-                    {!swatch && row.color.trim() ? (
-                      <ThemedText style={styles.swatchLetter}>{row.color.trim().charAt(0).toUpperCase()}</ThemedText>
-                    ) : null}
-                  </Pressable>
-                ) : (
-                  <Pressable
-                    accessibilityRole="button"
-                    accessibilityLabel={isSize ? labels.label1 : labels.label2}
-                    testID={`variant-${i}-${key}-picker`}
-                    onPress={() => openValuePicker(i, axis)}
-                    style={[styles.chevron, { borderColor: theme.border }]}>
-                    <Feather name="chevron-down" size={18} color={theme.textSecondary} />
-                  </Pressable>
-                )}
-              </View>
-              {message ? <ThemedText type="small" style={{ color: theme.danger }}>{message}</ThemedText> : null}
-            </View>
-          );
-        };
-        const numberField = (key: 'cost_price' | 'sale_price' | 'stock_quantity', errKey: string, label: string, keyboard: KeyboardTypeOptions) => {
-          const message = err(errKey);
-          return (
-            <View style={styles.grow}>
-              <ThemedText type="small" style={styles.label}>{label}</ThemedText>
-              <TextInput
-                accessibilityLabel={`variant-${i}-${errKey}`}
-                editable={!readOnly}
-                value={row[key]}
-                onChangeText={(text) => patchRow(i, { [key]: text }, `variant_${i}_${errKey}`)}
-                placeholder={key === 'stock_quantity' ? '0' : '0.00'}
-                placeholderTextColor={theme.textTertiary}
-                keyboardType={keyboard}
-                selectTextOnFocus={key === 'stock_quantity'}
-                style={[styles.input, { color: theme.textPrimary, borderColor: message ? theme.danger : theme.border }]}
-              />
-              {message ? <ThemedText type="small" style={{ color: theme.danger }}>{message}</ThemedText> : null}
-            </View>
-          );
-        };
-        return (
-          <View
-            key={row.clientKey}
-            testID={`variant-card-${i}`}
-            style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }, !row.active && styles.dimmed]}>
-            <View style={styles.header}>
-              <ThemedText type="smallBold" style={styles.grow}>
-                {t('productForm.variantTitle', { index: i + 1 })}
-              </ThemedText>
-              {!row.active ? (
-                <ThemedText type="small" style={[styles.badge, { color: theme.warning, borderColor: theme.warning }]}>
-                  {t('productForm.inactiveBadge')}
-                </ThemedText>
-              ) : null}
-              {readOnly ? null : (
-                <OfferAttachButton
-                  linked={isScopeLinked(linkedKeys, 'variant', row.id)}
-                  onPress={() => openOffer(row)}
-                  accessibilityLabel={t('productForm.offerForProductA11y')}
-                />
-              )}
-              {!readOnly && row.id ? (
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={`variant-${i}-status`}
-                  onPress={() => patchRow(i, { active: !row.active })}>
-                  <ThemedText type="small" style={{ color: theme.info }}>
-                    {row.active ? t('productForm.deactivate') : t('productForm.activate')}
-                  </ThemedText>
-                </Pressable>
-              ) : null}
-              {!readOnly && rows.length > 1 ? (
-                <Pressable accessibilityRole="button" accessibilityLabel={`variant-${i}-remove`} onPress={() => removeRow(i)} hitSlop={8}>
-                  <ThemedText style={{ color: theme.danger }}>✕</ThemedText>
-                </Pressable>
-              ) : null}
-            </View>
-            <View style={stacked ? styles.stack : styles.line}>
-              {axisField('size')}
-              {axisField('color')}
-            </View>
-            <View style={styles.line}>
-              {canViewCost ? numberField('cost_price', 'cost', t('productForm.costLabel', { currency }), 'decimal-pad') : null}
-              {numberField('sale_price', 'price', t('productForm.priceLabel', { currency }), 'decimal-pad')}
-              {numberField('stock_quantity', 'stock', t('productForm.stockLabel'), 'number-pad')}
-            </View>
-            <>
-                <ThemedText type="small" style={styles.label}>{t('productForm.packsLabel')}</ThemedText>
-                {row.packs.map((pack, p) => {
-                  const message = errors[`variant_${i}_pack_${p}`];
-                  const warning = packWarning(pack, row.sale_price);
-                  const border = { borderColor: message ? theme.danger : theme.border, color: theme.textPrimary };
-                  const setPack = (patch: Partial<typeof pack>) =>
-                    patchRow(i, { packs: row.packs.map((item, at) => (at === p ? { ...item, ...patch } : item)) });
-                  return (
-                    <View key={p} style={styles.pack}>
-                      <View style={styles.line}>
-                        <TextInput
-                          accessibilityLabel={`variant-${i}-pack-${p}-size`}
-                          editable={!readOnly}
-                          value={pack.pack_size}
-                          onChangeText={(text) => setPack({ pack_size: text })}
-                          placeholder={t('productForm.packSizePlaceholder')}
-                          placeholderTextColor={theme.textTertiary}
-                          keyboardType="number-pad"
-                          style={[styles.input, styles.grow, border]}
-                        />
-                        <TextInput
-                          accessibilityLabel={`variant-${i}-pack-${p}-price`}
-                          editable={!readOnly}
-                          value={pack.pack_price}
-                          onChangeText={(text) => setPack({ pack_price: text })}
-                          placeholder={t('productForm.packPricePlaceholder', { currency })}
-                          placeholderTextColor={theme.textTertiary}
-                          keyboardType="decimal-pad"
-                          style={[styles.input, styles.grow, border]}
-                        />
-                        {readOnly ? null : (
-                          <Pressable
-                            accessibilityRole="button"
-                            accessibilityLabel={t('productForm.removePackA11y')}
-                            onPress={() => patchRow(i, { packs: row.packs.filter((_, at) => at !== p) })}
-                            style={styles.packRemove}>
-                            <ThemedText style={{ color: theme.danger }}>✕</ThemedText>
-                          </Pressable>
-                        )}
-                      </View>
-                      {message ? <ThemedText type="small" style={{ color: theme.danger }}>{message}</ThemedText> : null}
-                      {warning ? (
-                        <ThemedText type="small" style={{ color: theme.warning }}>
-                          {t(warning === 'expensive' ? 'productForm.packWarnExpensive' : 'productForm.packWarnNoMargin')}
-                        </ThemedText>
-                      ) : null}
-                    </View>
-                  );
-                })}
-                {readOnly ? null : (
-                  <Pressable
-                    accessibilityRole="button"
-                    accessibilityLabel={`variant-${i}-add-pack`}
-                    onPress={() => patchRow(i, { packs: [...row.packs, { pack_size: '', pack_price: '' }] })}>
-                    <ThemedText type="small" style={{ color: theme.info }}>
-                      {t('productForm.addPack')}
-                    </ThemedText>
-                  </Pressable>
-                )}
-            </>
-          </View>
-        );
-      })}
+      {rows.map((row, i) => (
+        <VariantCard
+          key={row.clientKey}
+          row={row}
+          i={i}
+          removable={rows.length > 1}
+          errors={errors}
+          actions={{ patchRow, removeRow, openOffer, setColorRow, openValuePicker }}
+          readOnly={readOnly}
+          canViewCost={canViewCost}
+          labels={labels}
+          palette={palette}
+          linked={isScopeLinked(linkedKeys, 'variant', row.id)}
+          currency={currency}
+          stacked={stacked}
+          colors={colors}
+        />
+      ))}
 
       <ColorPicker
         visible={colorRow !== null}
@@ -378,6 +187,254 @@ export function VariantRowsEditor({
         }}
       />
     </View>
+  );
+}
+
+/** Stored packs of the stored rows, filled in once per variant just after the form opens. */
+function useStoredPacks(businessId: string | undefined, rows: readonly VariantDraft[], setValues: ValuesUpdater) {
+  const filledPacks = useRef(new Set<string>());
+  const storedIds = rows.filter((r) => r.id).map((r) => r.id as string);
+  const storedKey = storedIds.join(',');
+  useEffect(() => {
+    if (!businessId) return undefined;
+    const missing = storedKey.split(',').filter((id) => id && !filledPacks.current.has(id));
+    if (missing.length === 0) return undefined;
+    let live = true;
+    getPacksByVariant(businessId)
+      .then((byVariant) => {
+        if (!live) return;
+        for (const id of missing) filledPacks.current.add(id);
+        setValues((current) => ({
+          ...current,
+          variants: current.variants.map((row) =>
+            row.id && missing.includes(row.id)
+              ? {
+                  ...row,
+                  packs: (byVariant.get(row.id) ?? []).map((p) => ({ pack_size: String(p.pack_size), pack_price: amountText(p.pack_price) })),
+                }
+              : row,
+          ),
+        }));
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [businessId, storedKey, setValues]);
+}
+
+interface CardActions {
+  patchRow: (i: number, patch: Partial<VariantDraft>, clearKey?: string) => void;
+  removeRow: (i: number) => void;
+  openOffer: (row: VariantDraft) => void;
+  setColorRow: (i: number) => void;
+  openValuePicker: (row: number, axis: Axis) => void;
+}
+
+/** One variant: its axis values with their pickers, cost, price and stock, packs, status, offer link and removal. */
+function VariantCard(props: {
+  row: VariantDraft;
+  i: number;
+  removable: boolean;
+  errors: FieldErrors;
+  actions: CardActions;
+  readOnly: boolean;
+  canViewCost: boolean;
+  labels: Pick<PresetAxisLabels, 'label1' | 'label2'>;
+  palette: boolean;
+  linked: boolean;
+  currency: string;
+  stacked: boolean;
+  colors: ReturnType<typeof useColors>['colors'];
+}) {
+  const { row, i, removable, errors, actions, readOnly, canViewCost, labels, palette, linked, currency, stacked, colors } = props;
+  const { theme } = useAppTheme();
+  const { t } = useTranslation('catalog');
+  const err = (key: string) => errors[`variant_${i}_${key}`];
+  const swatch = resolveColorHex(row.color, colors);
+  const axisField = (axis: Axis) => {
+    const isSize = axis === 'size';
+    const key = isSize ? 'size' : 'color';
+    const message = err(key);
+    return (
+      <View style={stacked ? styles.full : styles.half}>
+        <ThemedText type="small" style={styles.label}>{`${isSize ? labels.label1 : labels.label2} *`}</ThemedText>
+        <View style={styles.inputRow}>
+          <TextInput
+            accessibilityLabel={`variant-${i}-${key}`}
+            editable={!readOnly}
+            value={isSize ? row.size : row.color}
+            onChangeText={(text) => actions.patchRow(i, isSize ? { size: text } : { color: text }, `variant_${i}_${key}`)}
+            placeholder={t(isSize ? 'productForm.sizePlaceholder' : 'productForm.colorPlaceholder')}
+            placeholderTextColor={theme.textTertiary}
+            style={[
+              styles.input,
+              styles.grow,
+              { color: theme.textPrimary, borderColor: message ? theme.danger : theme.border },
+            ]}
+          />
+          {readOnly ? null : !isSize && palette ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`variant-${i}-swatch`}
+              onPress={() => actions.setColorRow(i)}
+              style={[styles.swatch, { backgroundColor: swatch ?? theme.surface, borderColor: theme.border }]}>
+              {!swatch && row.color.trim() ? (
+                <ThemedText style={styles.swatchLetter}>{row.color.trim().charAt(0).toUpperCase()}</ThemedText>
+              ) : null}
+            </Pressable>
+          ) : (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={isSize ? labels.label1 : labels.label2}
+              testID={`variant-${i}-${key}-picker`}
+              onPress={() => actions.openValuePicker(i, axis)}
+              style={[styles.chevron, { borderColor: theme.border }]}>
+              <Feather name="chevron-down" size={18} color={theme.textSecondary} />
+            </Pressable>
+          )}
+        </View>
+        {message ? <ThemedText type="small" style={{ color: theme.danger }}>{message}</ThemedText> : null}
+      </View>
+    );
+  };
+  const numberField = (key: 'cost_price' | 'sale_price' | 'stock_quantity', errKey: string, label: string, keyboard: KeyboardTypeOptions) => {
+    const message = err(errKey);
+    return (
+      <View style={styles.grow}>
+        <ThemedText type="small" style={styles.label}>{label}</ThemedText>
+        <TextInput
+          accessibilityLabel={`variant-${i}-${errKey}`}
+          editable={!readOnly}
+          value={row[key]}
+          onChangeText={(text) => actions.patchRow(i, { [key]: text }, `variant_${i}_${errKey}`)}
+          placeholder={key === 'stock_quantity' ? '0' : '0.00'}
+          placeholderTextColor={theme.textTertiary}
+          keyboardType={keyboard}
+          selectTextOnFocus={key === 'stock_quantity'}
+          style={[styles.input, { color: theme.textPrimary, borderColor: message ? theme.danger : theme.border }]}
+        />
+        {message ? <ThemedText type="small" style={{ color: theme.danger }}>{message}</ThemedText> : null}
+      </View>
+    );
+  };
+  return (
+    <View
+      testID={`variant-card-${i}`}
+      style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }, !row.active && styles.dimmed]}>
+      <View style={styles.header}>
+        <ThemedText type="smallBold" style={styles.grow}>
+          {t('productForm.variantTitle', { index: i + 1 })}
+        </ThemedText>
+        {!row.active ? (
+          <ThemedText type="small" style={[styles.badge, { color: theme.warning, borderColor: theme.warning }]}>
+            {t('productForm.inactiveBadge')}
+          </ThemedText>
+        ) : null}
+        {readOnly ? null : (
+          <OfferAttachButton
+            linked={linked}
+            onPress={() => actions.openOffer(row)}
+            accessibilityLabel={t('productForm.offerForProductA11y')}
+          />
+        )}
+        {!readOnly && row.id ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`variant-${i}-status`}
+            onPress={() => actions.patchRow(i, { active: !row.active })}>
+            <ThemedText type="small" style={{ color: theme.info }}>
+              {row.active ? t('productForm.deactivate') : t('productForm.activate')}
+            </ThemedText>
+          </Pressable>
+        ) : null}
+        {!readOnly && removable ? (
+          <Pressable accessibilityRole="button" accessibilityLabel={`variant-${i}-remove`} onPress={() => actions.removeRow(i)} hitSlop={8}>
+            <ThemedText style={{ color: theme.danger }}>✕</ThemedText>
+          </Pressable>
+        ) : null}
+      </View>
+      <View style={stacked ? styles.stack : styles.line}>
+        {axisField('size')}
+        {axisField('color')}
+      </View>
+      <View style={styles.line}>
+        {canViewCost ? numberField('cost_price', 'cost', t('productForm.costLabel', { currency }), 'decimal-pad') : null}
+        {numberField('sale_price', 'price', t('productForm.priceLabel', { currency }), 'decimal-pad')}
+        {numberField('stock_quantity', 'stock', t('productForm.stockLabel'), 'number-pad')}
+      </View>
+      <PackRows row={row} i={i} errors={errors} readOnly={readOnly} currency={currency} patchRow={actions.patchRow} />
+    </View>
+  );
+}
+
+/** A variant's packs: size and price each, with what is wrong or unwise about them. */
+function PackRows(props: { row: VariantDraft; i: number; errors: FieldErrors; readOnly: boolean; currency: string; patchRow: CardActions['patchRow'] }) {
+  const { row, i, errors, readOnly, currency, patchRow } = props;
+  const { theme } = useAppTheme();
+  const { t } = useTranslation('catalog');
+  return (
+    <>
+      <ThemedText type="small" style={styles.label}>{t('productForm.packsLabel')}</ThemedText>
+      {row.packs.map((pack, p) => {
+        const message = errors[`variant_${i}_pack_${p}`];
+        const warning = packWarning(pack, row.sale_price);
+        const border = { borderColor: message ? theme.danger : theme.border, color: theme.textPrimary };
+        const setPack = (patch: Partial<typeof pack>) =>
+          patchRow(i, { packs: row.packs.map((item, at) => (at === p ? { ...item, ...patch } : item)) });
+        return (
+          <View key={p} style={styles.pack}>
+            <View style={styles.line}>
+              <TextInput
+                accessibilityLabel={`variant-${i}-pack-${p}-size`}
+                editable={!readOnly}
+                value={pack.pack_size}
+                onChangeText={(text) => setPack({ pack_size: text })}
+                placeholder={t('productForm.packSizePlaceholder')}
+                placeholderTextColor={theme.textTertiary}
+                keyboardType="number-pad"
+                style={[styles.input, styles.grow, border]}
+              />
+              <TextInput
+                accessibilityLabel={`variant-${i}-pack-${p}-price`}
+                editable={!readOnly}
+                value={pack.pack_price}
+                onChangeText={(text) => setPack({ pack_price: text })}
+                placeholder={t('productForm.packPricePlaceholder', { currency })}
+                placeholderTextColor={theme.textTertiary}
+                keyboardType="decimal-pad"
+                style={[styles.input, styles.grow, border]}
+              />
+              {readOnly ? null : (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={t('productForm.removePackA11y')}
+                  onPress={() => patchRow(i, { packs: row.packs.filter((_, at) => at !== p) })}
+                  style={styles.packRemove}>
+                  <ThemedText style={{ color: theme.danger }}>✕</ThemedText>
+                </Pressable>
+              )}
+            </View>
+            {message ? <ThemedText type="small" style={{ color: theme.danger }}>{message}</ThemedText> : null}
+            {warning ? (
+              <ThemedText type="small" style={{ color: theme.warning }}>
+                {t(warning === 'expensive' ? 'productForm.packWarnExpensive' : 'productForm.packWarnNoMargin')}
+              </ThemedText>
+            ) : null}
+          </View>
+        );
+      })}
+      {readOnly ? null : (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`variant-${i}-add-pack`}
+          onPress={() => patchRow(i, { packs: [...row.packs, { pack_size: '', pack_price: '' }] })}>
+          <ThemedText type="small" style={{ color: theme.info }}>
+            {t('productForm.addPack')}
+          </ThemedText>
+        </Pressable>
+      )}
+    </>
   );
 }
 

@@ -166,8 +166,6 @@ export function ProductCsvActions({ products, categories, showCost }: ProductCsv
     setResult(null);
   };
 
-  const percent = progress && progress.total > 0 ? Math.round((progress.done / progress.total) * 100) : 0;
-
   return (
     <View style={styles.root}>
       <View style={styles.bar}>
@@ -203,44 +201,54 @@ export function ProductCsvActions({ products, categories, showCost }: ProductCsv
         onContinue={() => void handleGuideContinue()}
       />
       {progress ? (
-        <View testID="import-progress" style={[styles.panel, { borderColor: theme.border }]}>
-          <ThemedText type="smallBold">{result ? t('done_t') : t('doing_t')}</ThemedText>
-          <View style={[styles.track, { backgroundColor: theme.border }]}>
-            <View style={[styles.fill, { width: `${percent}%`, backgroundColor: theme.success }]} />
-          </View>
-          {!result ? <ThemedText type="small">{t('progress', { done: progress.done, total: progress.total })}</ThemedText> : null}
-          {result
-            ? importSummaryLines(result).map((line) => (
-                <ThemedText key={line.key} type="small">
-                  {t(line.key, { count: line.count })}
-                </ThemedText>
-              ))
-            : null}
-          {result && result.errors.length > 0 ? (
-            <>
-              <ThemedText type="smallBold">{`${t('prev_errors')} (${result.errors.length})`}</ThemedText>
-              <ScrollView style={styles.errors} nestedScrollEnabled>
-                {result.errors.map((error, i) => (
-                  <ThemedText key={i} type="small" style={{ color: theme.danger }}>
-                    {(error.row > 0 ? t('prev_row', { row: error.row }) : '') + error.message}
-                  </ThemedText>
-                ))}
-              </ScrollView>
-            </>
-          ) : null}
-          {result && legacyWarning ? (
-            <ThemedText type="small" style={{ color: theme.danger }}>
-              {t('legacyWarn')}
+        <ImportProgress progress={progress} result={result} legacyWarning={legacyWarning} closeImport={closeImport} />
+      ) : null}
+    </View>
+  );
+}
+
+/** The import's progress bar, then its summary, the refused rows and the missing-code warning. */
+function ImportProgress({ progress, result, legacyWarning, closeImport }: { progress: { done: number; total: number }; result: BulkImportResult | null; legacyWarning: boolean; closeImport: () => void }) {
+  const { t } = useTranslation('csv');
+  const { theme } = useAppTheme();
+  const percent = progress.total > 0 ? Math.round((progress.done / progress.total) * 100) : 0;
+  return (
+    <View testID="import-progress" style={[styles.panel, { borderColor: theme.border }]}>
+      <ThemedText type="smallBold">{result ? t('done_t') : t('doing_t')}</ThemedText>
+      <View style={[styles.track, { backgroundColor: theme.border }]}>
+        <View style={[styles.fill, { width: `${percent}%`, backgroundColor: theme.success }]} />
+      </View>
+      {!result ? <ThemedText type="small">{t('progress', { done: progress.done, total: progress.total })}</ThemedText> : null}
+      {result
+        ? importSummaryLines(result).map((line) => (
+            <ThemedText key={line.key} type="small">
+              {t(line.key, { count: line.count })}
             </ThemedText>
-          ) : null}
-          {result ? (
-            <Pressable accessibilityRole="button" onPress={closeImport} style={[styles.action, { backgroundColor: theme.info }]}>
-              <ThemedText type="smallBold" style={styles.onColor}>
-                {t('done')}
+          ))
+        : null}
+      {result && result.errors.length > 0 ? (
+        <>
+          <ThemedText type="smallBold">{`${t('prev_errors')} (${result.errors.length})`}</ThemedText>
+          <ScrollView style={styles.errors} nestedScrollEnabled>
+            {result.errors.map((error, i) => (
+              <ThemedText key={i} type="small" style={{ color: theme.danger }}>
+                {(error.row > 0 ? t('prev_row', { row: error.row }) : '') + error.message}
               </ThemedText>
-            </Pressable>
-          ) : null}
-        </View>
+            ))}
+          </ScrollView>
+        </>
+      ) : null}
+      {result && legacyWarning ? (
+        <ThemedText type="small" style={{ color: theme.danger }}>
+          {t('legacyWarn')}
+        </ThemedText>
+      ) : null}
+      {result ? (
+        <Pressable accessibilityRole="button" onPress={closeImport} style={[styles.action, { backgroundColor: theme.info }]}>
+          <ThemedText type="smallBold" style={styles.onColor}>
+            {t('done')}
+          </ThemedText>
+        </Pressable>
       ) : null}
     </View>
   );

@@ -1,5 +1,5 @@
 import { Feather } from '@expo/vector-icons';
-import { useMemo, useState } from 'react';
+import { useMemo, useState, type Dispatch, type SetStateAction } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ThemedText } from '@/components/ThemedText';
@@ -118,22 +118,7 @@ export function DateRangePicker({ visible, initial, allowFuture = false, onApply
             </Pressable>
           </View>
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.presets}>
-            {presets.map(({ key }) => {
-              const label = PRESET_TEXT_KEYS[key] ? t(PRESET_TEXT_KEYS[key]) : key;
-              return (
-                <Pressable
-                  key={key}
-                  accessibilityRole="button"
-                  accessibilityLabel={label}
-                  onPress={() => choosePreset(key)}
-                  style={[styles.chip, { borderColor: theme.info }]}
-                >
-                  <ThemedText type="small" style={{ color: theme.info }}>
-                    {label}
-                  </ThemedText>
-                </Pressable>
-              );
-            })}
+            <PresetChips presets={presets} choosePreset={choosePreset} />
           </ScrollView>
           <View style={styles.monthRow}>
             <Pressable
@@ -169,41 +154,7 @@ export function DateRangePicker({ visible, initial, allowFuture = false, onApply
               </View>
             ))}
           </View>
-          <View style={styles.grid}>
-            {monthCells(shown).map((day, i) => {
-              if (day === null) return <View key={`e${i}`} style={styles.cell} />;
-              const key = dayKeyOf(shown, day);
-              const disabled = !allowFuture && key > today;
-              const isEnd = key === selection.from || key === selection.to;
-              const inBand = !!selection.from && !!selection.to && key > selection.from && key < selection.to;
-              return (
-                <Pressable
-                  key={key}
-                  accessibilityRole="button"
-                  accessibilityLabel={`range-day-${key}`}
-                  accessibilityState={{ disabled, selected: isEnd }}
-                  disabled={disabled}
-                  onPress={() => setSelection((current) => pressDay(current, key, today, allowFuture))}
-                  style={[styles.cell, inBand && { backgroundColor: theme.infoSoft }]}
-                >
-                  <View style={[styles.dayInner, isEnd && { backgroundColor: theme.info }]}>
-                    <ThemedText
-                      type="small"
-                      style={
-                        isEnd
-                          ? styles.endText
-                          : disabled
-                            ? [{ color: theme.textTertiary }, styles.dimmed]
-                            : { color: theme.textPrimary }
-                      }
-                    >
-                      {String(day)}
-                    </ThemedText>
-                  </View>
-                </Pressable>
-              );
-            })}
-          </View>
+          <MonthDays shown={shown} selection={selection} setSelection={setSelection} today={today} allowFuture={allowFuture} />
           <ThemedText type="small" themeColor="textSecondary" style={styles.summary} testID="range-summary">
             {summary}
           </ThemedText>
@@ -239,6 +190,74 @@ export function DateRangePicker({ visible, initial, allowFuture = false, onApply
         </View>
       </View>
     </Modal>
+  );
+}
+
+/** The shown month's days: the range's ends marked, the days between banded, future days off unless allowed. */
+function MonthDays({ shown, selection, setSelection, today, allowFuture }: { shown: ShownMonth; selection: RangeSelection; setSelection: Dispatch<SetStateAction<RangeSelection>>; today: string; allowFuture: boolean }) {
+  const { theme } = useAppTheme();
+  return (
+    <View style={styles.grid}>
+      {monthCells(shown).map((day, i) => {
+        if (day === null) return <View key={`e${i}`} style={styles.cell} />;
+        const key = dayKeyOf(shown, day);
+        const disabled = !allowFuture && key > today;
+        const isEnd = key === selection.from || key === selection.to;
+        const inBand = !!selection.from && !!selection.to && key > selection.from && key < selection.to;
+        return (
+          <Pressable
+            key={key}
+            accessibilityRole="button"
+            accessibilityLabel={`range-day-${key}`}
+            accessibilityState={{ disabled, selected: isEnd }}
+            disabled={disabled}
+            onPress={() => setSelection((current) => pressDay(current, key, today, allowFuture))}
+            style={[styles.cell, inBand && { backgroundColor: theme.infoSoft }]}
+          >
+            <View style={[styles.dayInner, isEnd && { backgroundColor: theme.info }]}>
+              <ThemedText
+                type="small"
+                style={
+                  isEnd
+                    ? styles.endText
+                    : disabled
+                      ? [{ color: theme.textTertiary }, styles.dimmed]
+                      : { color: theme.textPrimary }
+                }
+              >
+                {String(day)}
+              </ThemedText>
+            </View>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** One chip per preset range. */
+function PresetChips({ presets, choosePreset }: { presets: readonly { key: string }[]; choosePreset: (key: string) => void }) {
+  const { theme } = useAppTheme();
+  const { t } = useTranslation('reports');
+  return (
+    <>
+      {presets.map(({ key }) => {
+        const label = PRESET_TEXT_KEYS[key] ? t(PRESET_TEXT_KEYS[key]) : key;
+        return (
+          <Pressable
+            key={key}
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            onPress={() => choosePreset(key)}
+            style={[styles.chip, { borderColor: theme.info }]}
+          >
+            <ThemedText type="small" style={{ color: theme.info }}>
+              {label}
+            </ThemedText>
+          </Pressable>
+        );
+      })}
+    </>
   );
 }
 

@@ -15,11 +15,11 @@ import {
   restoreDatabaseBackup,
   startWithEmptyDatabase,
 } from '@/lib/database';
-import { canShareDatabaseFile, shareDatabaseFile, shareReadableData } from '@/lib/platform/databaseFileShare';
+import { canShareDatabaseFile } from '@/lib/platform/databaseFileShare';
 import { useTranslation } from '@/lib/i18n';
 import { forgetSignedOutUser } from '@/lib/sync/signOut';
 import { diagnoseDatabaseEngine, type DatabaseEngineProblem } from '@/lib/startup/databaseEngine';
-import { DatabaseGateScreen } from './DatabaseGateScreen';
+import { ActionProblemGate, BlockedDatabaseGate, EngineProblemGate, StartAgainGate, type ActionProblem } from './DatabaseGates';
 import { FullScreenSpinner } from './FullScreenSpinner';
 import { RecoveryNotice } from './RecoveryNotice';
 
@@ -32,9 +32,6 @@ const OFFERS_BACKUP: readonly HealthOutcome[] = ['fatal', 'emptied'];
 const OFFERS_FILE: readonly HealthOutcome[] = ['fatal', 'emptied', 'newer', 'readonly', 'foreign'];
 /** Outcomes whose file may be erased (a copy kept first) to start again from the backend. */
 const OFFERS_START_AGAIN: readonly HealthOutcome[] = ['fatal', 'foreign'];
-
-/** Why an action of the gate (restore, start empty, start again) did not go through. */
-type ActionProblem = 'no_space' | 'backup_empty' | 'backup_foreign' | 'backup_damaged' | 'failed';
 
 /** The lines of the notice: what came back, what could not be read, what was queued again. */
 function recoveryNoticeLines(report: HealthReport, t: (key: string, options?: Record<string, unknown>) => string): string[] {
@@ -120,6 +117,51 @@ interface CheckResult {
 }
 
 /**
+ * The repairs the gate offers (restore the backup, start empty, erase and start again), each on
+ * the user's word; a repair that did not go through says why, and the file is checked again.
+ */
+function useRepairActions(userId: string | null, checkAgain: () => void) {
+  const [actionProblem, setActionProblem] = useState<ActionProblem | null>(null);
+  const [restoring, setRestoring] = useState(false);
+  /** Runs a repair the user asked for, says why it did not go through if so, then checks again. */
+  const runAction = useCallback((action: () => Promise<{ ok: true } | { ok: false; reason: string }>) => {
+    setRestoring(true);
+    void action()
+      .then((outcome) => {
+        if (!outcome.ok && outcome.reason !== 'no_backup') {
+          const known: readonly string[] = ['no_space', 'backup_empty', 'backup_foreign', 'backup_damaged'];
+          setActionProblem((known.includes(outcome.reason) ? outcome.reason : 'failed') as ActionProblem);
+        }
+      })
+      .catch(() => setActionProblem('failed'))
+      .finally(() => {
+        setRestoring(false);
+        checkAgain();
+      });
+  }, [checkAgain]);
+  const restoreBackup = useCallback(() => {
+    if (!userId) return;
+    runAction(() => restoreDatabaseBackup(userId));
+  }, [userId, runAction]);
+  // Only on the user's word: the file held data once, and going on empty gives that up.
+  const startEmpty = useCallback(() => {
+    if (!userId) return;
+    runAction(() => startWithEmptyDatabase(userId));
+  }, [userId, runAction]);
+
+  // The last way out of a file that cannot be read back: erase it and pull the business again,
+  // after the user read what would be lost.
+  const [confirmingStartAgain, setConfirmingStartAgain] = useState(false);
+  const startAgain = useCallback(() => {
+    if (!userId) return;
+    setConfirmingStartAgain(false);
+    runAction(() => eraseLocalDatabase(userId));
+  }, [userId, runAction]);
+
+  return { restoring, actionProblem, setActionProblem, restoreBackup, startEmpty, confirmingStartAgain, setConfirmingStartAgain, startAgain };
+}
+
+/**
  * The user gate: checks (and if need be repairs) the signed-in user's database before anything
  * reads it, then opens it for the screens. A new provider identity (another user, or a repair)
  * gives the screens inside a fresh connection and fresh contexts.
@@ -141,7 +183,6 @@ export function RootWithUser({ children }: { children: ReactNode }) {
   const [engineProblem, setEngineProblem] = useState<DatabaseEngineProblem>(null);
   // What the last check repaired, shown over the screens until the user dismisses it.
   const [notice, setNotice] = useState<HealthReport | null>(null);
-  const [actionProblem, setActionProblem] = useState<ActionProblem | null>(null);
   const startedKey = useRef<string | null>(null);
 
   if (!isLoading && userId !== sessionUser) {
@@ -223,47 +264,15 @@ export function RootWithUser({ children }: { children: ReactNode }) {
     setRetryCount((count) => count + 1);
   }, []);
 
-  const [restoring, setRestoring] = useState(false);
-  /** Runs a repair the user asked for, says why it did not go through if so, then checks again. */
-  const runAction = useCallback((action: () => Promise<{ ok: true } | { ok: false; reason: string }>) => {
-    setRestoring(true);
-    void action()
-      .then((outcome) => {
-        if (!outcome.ok && outcome.reason !== 'no_backup') {
-          const known: readonly string[] = ['no_space', 'backup_empty', 'backup_foreign', 'backup_damaged'];
-          setActionProblem((known.includes(outcome.reason) ? outcome.reason : 'failed') as ActionProblem);
-        }
-      })
-      .catch(() => setActionProblem('failed'))
-      .finally(() => {
-        setRestoring(false);
-        setRetryCount((count) => count + 1);
-      });
-  }, []);
-  const restoreBackup = useCallback(() => {
-    if (!userId) return;
-    runAction(() => restoreDatabaseBackup(userId));
-  }, [userId, runAction]);
-  // Only on the user's word: the file held data once, and going on empty gives that up.
-  const startEmpty = useCallback(() => {
-    if (!userId) return;
-    runAction(() => startWithEmptyDatabase(userId));
-  }, [userId, runAction]);
-
-  // The last way out of a file that cannot be read back: erase it and pull the business again,
-  // after the user read what would be lost.
-  const [confirmingStartAgain, setConfirmingStartAgain] = useState(false);
-  const startAgain = useCallback(() => {
-    if (!userId) return;
-    setConfirmingStartAgain(false);
-    runAction(() => eraseLocalDatabase(userId));
-  }, [userId, runAction]);
+  const again = useCallback(() => setRetryCount((count) => count + 1), []);
+  const { restoring, actionProblem, setActionProblem, restoreBackup, startEmpty, confirmingStartAgain, setConfirmingStartAgain, startAgain } =
+    useRepairActions(userId, again);
 
   // A provider that cannot open or prepare the file after a passed check shows the fatal screen
   // (with its retry) instead of taking the whole app down.
   const onProviderError = useCallback(
     (error: Error) => {
-      console.warn('[database] provider failed:', error);
+      console.warn('[RootWithUser] provider failed:', error);
       setTimeout(() => setResult({ key: checkKey, outcome: 'fatal', backupAvailable: false }), 0);
       void diagnoseDatabaseEngine().then((problem) => {
         if (problem) setEngineProblem(problem);
@@ -272,116 +281,29 @@ export function RootWithUser({ children }: { children: ReactNode }) {
     [checkKey],
   );
 
-  if (engineProblem) {
-    const texts =
-      engineProblem === 'engine'
-        ? { title: t('dbEngineTitle'), body: t('dbEngineBody') }
-        : { title: t('dbStorageTitle'), body: t('dbStorageBody') };
-    return (
-      <DatabaseGateScreen
-        testID={`db-gate-${engineProblem}`}
-        title={texts.title}
-        body={texts.body}
-        actions={[{ label: t('dbFatalRetry', { defaultValue: 'Reintentar' }), onPress: retry, testID: 'db-gate-retry' }]}
-      />
-    );
-  }
-
+  if (engineProblem) return <EngineProblemGate problem={engineProblem} onRetry={retry} />;
   // Stays up through the check that follows the action, until the user has read it.
-  if (actionProblem) {
-    const texts = {
-      no_space: { title: t('dbNoSpaceTitle'), body: t('dbNoSpaceBody') },
-      backup_empty: { title: t('dbBackupEmptyTitle'), body: t('dbBackupEmptyBody') },
-      backup_foreign: { title: t('dbBackupForeignTitle'), body: t('dbBackupForeignBody') },
-      backup_damaged: { title: t('dbBackupDamagedTitle'), body: t('dbBackupDamagedBody') },
-      failed: { title: t('dbActionFailedTitle'), body: t('dbActionFailedBody') },
-    }[actionProblem];
-    return (
-      <DatabaseGateScreen
-        testID={`db-gate-problem-${actionProblem}`}
-        title={texts.title}
-        body={texts.body}
-        actions={[{ label: t('dbBack'), onPress: () => setActionProblem(null), testID: 'db-gate-problem-back' }]}
-      />
-    );
-  }
+  if (actionProblem) return <ActionProblemGate problem={actionProblem} onBack={() => setActionProblem(null)} />;
 
   const waitingForUser = isLoading && (rememberedUser === null || rememberedUser !== userId);
   if (waitingForUser || restoring || databaseState === 'checking') return <FullScreenSpinner />;
 
   if (OFFERS_START_AGAIN.includes(databaseState as HealthOutcome) && confirmingStartAgain) {
-    return (
-      <DatabaseGateScreen
-        testID="db-gate-start-again"
-        title={t('dbStartAgainTitle')}
-        body={t('dbStartAgainBody')}
-        actions={[
-          { label: t('dbStartAgainConfirm'), onPress: startAgain, testID: 'db-gate-start-again-confirm' },
-          ...(fileAvailable && userId
-            ? [
-                { label: t('dbShareReadable'), onPress: () => void shareReadableData(userId), testID: 'db-gate-share-readable' },
-                { label: t('dbShareFile'), onPress: () => void shareDatabaseFile(userId), testID: 'db-gate-share-file' },
-              ]
-            : []),
-          { label: t('dbCancel'), onPress: () => setConfirmingStartAgain(false), testID: 'db-gate-start-again-cancel' },
-        ]}
-      />
-    );
+    return <StartAgainGate userId={fileAvailable ? userId : null} onConfirm={startAgain} onCancel={() => setConfirmingStartAgain(false)} />;
   }
-
   if (databaseState !== 'ok') {
-    const actions = [{ label: t('dbFatalRetry', { defaultValue: 'Reintentar' }), onPress: retry, testID: 'db-gate-retry' }];
-    if (backupAvailable) {
-      actions.push({
-        label: t('dbRestoreBackup', { defaultValue: 'Restaurar copia de seguridad' }),
-        onPress: restoreBackup,
-        testID: 'db-gate-restore',
-      });
-    }
-    if (fileAvailable && userId && databaseState === 'fatal') {
-      actions.push({
-        label: t('dbShareReadable'),
-        onPress: () => void shareReadableData(userId),
-        testID: 'db-gate-share-readable',
-      });
-    }
-    if (fileAvailable && userId) {
-      actions.push({
-        label: t('dbShareFile'),
-        onPress: () => void shareDatabaseFile(userId),
-        testID: 'db-gate-share-file',
-      });
-    }
-    if (OFFERS_START_AGAIN.includes(databaseState) && userId) {
-      actions.push({ label: t('dbStartAgain'), onPress: () => setConfirmingStartAgain(true), testID: 'db-gate-start-again' });
-    }
-    if (databaseState === 'emptied') {
-      actions.push({
-        label: t('dbStartEmpty', { defaultValue: 'Empezar con una base vacía' }),
-        onPress: startEmpty,
-        testID: 'db-gate-start-empty',
-      });
-    }
-    const texts = {
-      fatal: {
-        title: t('dbFatalTitle', { defaultValue: 'No se pudo abrir la base local' }),
-        body: t('dbFatalBody', {
-          defaultValue: 'La base de datos local está dañada y no se pudo reconstruir. Puedes reintentar.',
-        }),
-      },
-      locked: {
-        title: t('dbLockedTitle', { defaultValue: 'La base local está ocupada' }),
-        body: t('dbLockedBody', {
-          defaultValue: 'Otra parte de la app la está usando. Cierra y vuelve a abrir, o reintenta.',
-        }),
-      },
-      emptied: { title: t('dbEmptiedTitle'), body: t('dbEmptiedBody') },
-      newer: { title: t('dbNewerTitle'), body: t('dbNewerBody') },
-      readonly: { title: t('dbReadOnlyTitle'), body: t('dbReadOnlyBody') },
-      foreign: { title: t('dbForeignTitle'), body: t('dbForeignBody') },
-    }[databaseState];
     return (
-      <DatabaseGateScreen testID={`db-gate-${databaseState}`} title={texts.title} body={texts.body} actions={actions} />
+      <BlockedDatabaseGate
+        state={databaseState}
+        userId={userId}
+        backupAvailable={backupAvailable}
+        fileAvailable={fileAvailable}
+        offersStartAgain={OFFERS_START_AGAIN.includes(databaseState)}
+        onRetry={retry}
+        onRestore={restoreBackup}
+        onStartEmpty={startEmpty}
+        onStartAgain={() => setConfirmingStartAgain(true)}
+      />
     );
   }
 

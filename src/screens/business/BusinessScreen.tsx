@@ -40,7 +40,6 @@ const blankToNull = (value: string | null) => {
 
 export default function BusinessScreen() {
   const { t, i18n } = useTranslation('settings');
-  const { t: tl } = useTranslation('loyalty');
   const router = useRouter();
   const { isOwner } = usePermissions();
   const { membership } = useAuth();
@@ -142,20 +141,8 @@ export default function BusinessScreen() {
   const phone = (form.phone ?? '').trim();
   const loyaltyOn = plan.info?.loyaltyEnabled === true;
   const tpvOn = plan.info?.tpvEnabled === true;
-  const field = (key: 'name' | 'email' | 'address' | 'phone', label: string, extra: { keyboardType?: KeyboardTypeOptions; maxLength?: number; autoCapitalize?: 'none' } = {}) => (
-    <View style={styles.field}>
-      <ThemedText type="small" themeColor="textSecondary">
-        {label}
-      </ThemedText>
-      <TextInput
-        value={form[key] ?? ''}
-        onChangeText={set(key)}
-        style={styles.input}
-        accessibilityLabel={label}
-        testID={`business-${key}`}
-        {...extra}
-      />
-    </View>
+  const field = (key: FieldKey, label: string, extra: FieldExtra = {}) => (
+    <FormField label={label} value={form[key] ?? ''} onChange={set(key)} testID={`business-${key}`} extra={extra} />
   );
 
   return (
@@ -206,45 +193,78 @@ export default function BusinessScreen() {
         />
       </AdminSection>
 
-      <AdminSection title={tl('biz.title', { defaultValue: 'Fidelidad de clientes' })}>
-        <AdminRow label={tl('biz.on', { defaultValue: 'Activar fidelidad' })} description={tl('biz.on_d')}>
-          <OptimisticSwitch value={loyaltyOn} onCommit={handleToggleLoyalty} testID="business-loyalty" />
-        </AdminRow>
-        <ThemedText type="small" themeColor="textSecondary">
-          {loyaltyOn ? tl('biz.onState') : tl('biz.offState')}
-        </ThemedText>
-        {loyaltyOn ? (
-          <>
-            <AdminButton label={tl('biz.directory', { defaultValue: 'Ver directorio de clientes' })} tone="plain" onPress={() => router.push('/customers')} />
-            <AdminButton label={tl('biz.programs', { defaultValue: 'Configurar temporadas' })} tone="plain" onPress={() => router.push('/business/loyalty')} />
-          </>
-        ) : null}
-      </AdminSection>
-
-      <AdminSection title={t('tpv_t', { defaultValue: 'Tickets de venta (TPV)' })}>
-        <AdminRow label={t('tpv_on', { defaultValue: 'Activar tickets de venta' })} description={t('tpv_on_d')}>
-          <OptimisticSwitch value={tpvOn} onCommit={handleToggleTpv} testID="business-tpv" />
-        </AdminRow>
-        <ThemedText type="small" themeColor="textSecondary">
-          {t('tpv_no_fiscal')}
-        </ThemedText>
-        {tpvOn ? (
-          <>
-            <AdminButton label={t('tax_t', { defaultValue: 'Impuestos' })} tone="plain" onPress={() => router.push('/taxes')} />
-            <AdminButton label={t('printer_t', { defaultValue: 'Impresora térmica (beta)' })} tone="plain" onPress={() => router.push('/business/printer')} />
-            <View style={styles.notice}>
-              <ThemedText type="smallBold">{t('fis_t')}</ThemedText>
-              <ThemedText type="small" themeColor="textSecondary">
-                {t('fis_d')}
-              </ThemedText>
-              <ThemedText type="small" themeColor="textSecondary">
-                {t('fis_soon')}
-              </ThemedText>
-            </View>
-          </>
-        ) : null}
-      </AdminSection>
+      <LoyaltySection loyaltyOn={loyaltyOn} onCommit={handleToggleLoyalty} />
+      <TicketSection tpvOn={tpvOn} onCommit={handleToggleTpv} />
     </ScrollView>
+  );
+}
+
+/** Loyalty on or off, and with it on, the customer directory and the seasons. */
+function LoyaltySection({ loyaltyOn, onCommit }: { loyaltyOn: boolean; onCommit: (on: boolean) => Promise<boolean> }) {
+  const { t: tl } = useTranslation('loyalty');
+  const router = useRouter();
+  return (
+    <AdminSection title={tl('biz.title', { defaultValue: 'Fidelidad de clientes' })}>
+      <AdminRow label={tl('biz.on', { defaultValue: 'Activar fidelidad' })} description={tl('biz.on_d')}>
+        <OptimisticSwitch value={loyaltyOn} onCommit={onCommit} testID="business-loyalty" />
+      </AdminRow>
+      <ThemedText type="small" themeColor="textSecondary">
+        {loyaltyOn ? tl('biz.onState') : tl('biz.offState')}
+      </ThemedText>
+      {loyaltyOn ? (
+        <>
+          <AdminButton label={tl('biz.directory', { defaultValue: 'Ver directorio de clientes' })} tone="plain" onPress={() => router.push('/customers')} />
+          <AdminButton label={tl('biz.programs', { defaultValue: 'Configurar temporadas' })} tone="plain" onPress={() => router.push('/business/loyalty')} />
+        </>
+      ) : null}
+    </AdminSection>
+  );
+}
+
+/** Ticket mode on or off, and with it on, the taxes, the thermal printer and what is not fiscal yet. */
+function TicketSection({ tpvOn, onCommit }: { tpvOn: boolean; onCommit: (on: boolean) => Promise<boolean> }) {
+  const { t } = useTranslation('settings');
+  const router = useRouter();
+  const styles = useStyles();
+  return (
+    <AdminSection title={t('tpv_t', { defaultValue: 'Tickets de venta (TPV)' })}>
+      <AdminRow label={t('tpv_on', { defaultValue: 'Activar tickets de venta' })} description={t('tpv_on_d')}>
+        <OptimisticSwitch value={tpvOn} onCommit={onCommit} testID="business-tpv" />
+      </AdminRow>
+      <ThemedText type="small" themeColor="textSecondary">
+        {t('tpv_no_fiscal')}
+      </ThemedText>
+      {tpvOn ? (
+        <>
+          <AdminButton label={t('tax_t', { defaultValue: 'Impuestos' })} tone="plain" onPress={() => router.push('/taxes')} />
+          <AdminButton label={t('printer_t', { defaultValue: 'Impresora térmica (beta)' })} tone="plain" onPress={() => router.push('/business/printer')} />
+          <View style={styles.notice}>
+            <ThemedText type="smallBold">{t('fis_t')}</ThemedText>
+            <ThemedText type="small" themeColor="textSecondary">
+              {t('fis_d')}
+            </ThemedText>
+            <ThemedText type="small" themeColor="textSecondary">
+              {t('fis_soon')}
+            </ThemedText>
+          </View>
+        </>
+      ) : null}
+    </AdminSection>
+  );
+}
+
+type FieldKey = 'name' | 'email' | 'address' | 'phone';
+type FieldExtra = { keyboardType?: KeyboardTypeOptions; maxLength?: number; autoCapitalize?: 'none' };
+
+function FormField({ label, value, onChange, testID, extra }: { label: string; value: string; onChange: (text: string) => void; testID: string; extra: FieldExtra }) {
+  const styles = useStyles();
+  return (
+    <View style={styles.field}>
+      <ThemedText type="small" themeColor="textSecondary">
+        {label}
+      </ThemedText>
+      <TextInput value={value} onChangeText={onChange} style={styles.input} accessibilityLabel={label} testID={testID} {...extra} />
+    </View>
   );
 }
 

@@ -104,36 +104,6 @@ export default function LoyaltyAdminScreen() {
       },
     ]);
 
-  const field = (label: string, value: string, onChange: (v: string) => void, hint?: string, extra?: object) => (
-    <View style={styles.field}>
-      <ThemedText type="small">{label}</ThemedText>
-      <TextInput
-        accessibilityLabel={label}
-        value={value}
-        onChangeText={onChange}
-        style={[styles.input, { color: theme.textPrimary, borderColor: theme.border }]}
-        placeholderTextColor={theme.textTertiary}
-        {...extra}
-      />
-      {hint ? (
-        <ThemedText type="small" style={{ color: theme.textTertiary }}>
-          {hint}
-        </ThemedText>
-      ) : null}
-    </View>
-  );
-  const chips = <T extends string>(values: readonly T[], group: string, chosen: string, pick: (v: T) => void) => (
-    <View style={styles.chips}>
-      {values.map((v) => (
-        <Chip key={v} label={t(`admin.${group}.${v}`)} selected={chosen === v} onPress={() => pick(v)} />
-      ))}
-    </View>
-  );
-  const section = (key: string) => (
-    <ThemedText type="smallBold" style={[styles.section, { color: theme.textSecondary }]}>
-      {t(`admin.sections.${key}`).toLocaleUpperCase()}
-    </ThemedText>
-  );
   const formRange = rangeOf(form.startDay, form.endDay);
 
   return (
@@ -150,100 +120,27 @@ export default function LoyaltyAdminScreen() {
             </ThemedText>
           </View>
         ) : null}
-        {programs.map((p) => {
-          const range = rangeOf(p.starts_at?.slice(0, 10) ?? '', p.ends_at?.slice(0, 10) ?? '');
-          return (
-            <View
-              key={p.id}
-              style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border, opacity: p.active ? 1 : 0.6 }]}
-            >
-              <ThemedText type="smallBold">{p.name}</ThemedText>
-              <ThemedText type="small">{programRuleSummary(p, t)}</ThemedText>
-              <ThemedText type="small" style={{ color: theme.textSecondary }}>
-                {`${range ? formatRangeShort(range) : t('admin.alwaysActive')} · ${t('admin.priority')} ${p.priority}`}
-              </ThemedText>
-              <View style={styles.buttons}>
-                <Pressable accessibilityRole="button" onPress={() => void toggle(p)}>
-                  <ThemedText type="smallBold" style={{ color: theme.warning }}>
-                    {p.active ? t('admin.pause') : t('admin.resume')}
-                  </ThemedText>
-                </Pressable>
-                <Pressable
-                  accessibilityRole="button"
-                  onPress={() => {
-                    setForm(formOfProgram(p));
-                    setOpen(true);
-                  }}
-                >
-                  <ThemedText type="smallBold" style={{ color: theme.info }}>
-                    {t('admin.edit')}
-                  </ThemedText>
-                </Pressable>
-                <Pressable accessibilityRole="button" onPress={() => confirmDelete(p)}>
-                  <ThemedText type="smallBold" style={{ color: theme.danger }}>
-                    {t('admin.delete')}
-                  </ThemedText>
-                </Pressable>
-              </View>
-            </View>
-          );
-        })}
+        {programs.map((p) => (
+          <ProgramCard
+            key={p.id}
+            p={p}
+            onToggle={() => void toggle(p)}
+            onEdit={() => {
+              setForm(formOfProgram(p));
+              setOpen(true);
+            }}
+            onDelete={() => confirmDelete(p)}
+          />
+        ))}
         {open ? (
-          <View style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}>
-            <ThemedText type="smallBold">{form.editingId ? t('admin.edit') : t('admin.new')}</ThemedText>
-            {section('identity')}
-            {field(t('admin.name'), form.name, (name) => set({ name }), undefined, { placeholder: t('admin.namePh'), maxLength: 80 })}
-            <ThemedText type="small">{t('admin.objective')}</ThemedText>
-            {chips(LOYALTY_OBJECTIVES, 'objectives', form.objective, (objective) => set({ objective }))}
-            {section('earn')}
-            <ThemedText type="small">{t('admin.rule')}</ThemedText>
-            {chips(LOYALTY_EARN_RULES, 'rules', form.earnRule, (earnRule) => set({ earnRule }))}
-            {form.earnRule === 'monto'
-              ? field(t('admin.rate'), form.rateText, (rateText) => set({ rateText }), t('admin.rateHint'), { keyboardType: 'decimal-pad' })
-              : null}
-            {form.earnRule === 'visita'
-              ? field(t('admin.min'), form.minText, (minText) => set({ minText }), t('admin.minHint'), { keyboardType: 'decimal-pad' })
-              : null}
-            {section('reward')}
-            <ThemedText type="small">{t('admin.reward')}</ThemedText>
-            {chips(LOYALTY_REWARD_TYPES, 'rewards', form.rewardType, (rewardType) => set({ rewardType }))}
-            {form.rewardType !== 'producto'
-              ? field(t('admin.value'), form.valueText, (valueText) => set({ valueText }), t('admin.valueHint'), { keyboardType: 'decimal-pad' })
-              : null}
-            {field(t('admin.threshold'), form.thresholdText, (thresholdText) => set({ thresholdText }), t('admin.thresholdHint'), {
-              keyboardType: 'number-pad',
-            })}
-            {section('schedule')}
-            <ThemedText type="small">{t('admin.validity')}</ThemedText>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={t('admin.validity')}
-              onPress={() => setPicking(true)}
-              style={[styles.input, { borderColor: theme.border }]}
-            >
-              <ThemedText>{`📅 ${formRange ? formatRangeShort(formRange) : t('admin.alwaysActive')}`}</ThemedText>
-            </Pressable>
-            {field(t('admin.priority'), form.priorityText, (priorityText) => set({ priorityText }), t('admin.priorityHint'), {
-              keyboardType: 'number-pad',
-            })}
-            <View style={styles.switchRow}>
-              <ThemedText>{t('admin.active')}</ThemedText>
-              <Switch accessibilityLabel={t('admin.active')} value={form.active} onValueChange={(active) => set({ active })} />
-            </View>
-            <Pressable
-              accessibilityRole="button"
-              disabled={busy}
-              onPress={() => void save()}
-              style={[styles.primary, { backgroundColor: theme.accent, opacity: busy ? 0.5 : 1 }]}
-            >
-              <ThemedText type="smallBold" style={styles.onAccent}>
-                {busy ? t('admin.saving') : t('admin.save')}
-              </ThemedText>
-            </Pressable>
-            <Pressable accessibilityRole="button" onPress={() => setOpen(false)} style={[styles.secondary, { borderColor: theme.border }]}>
-              <ThemedText type="smallBold">{t('admin.cancel')}</ThemedText>
-            </Pressable>
-          </View>
+          <ProgramFormCard
+            form={form}
+            set={set}
+            busy={busy}
+            onSave={() => void save()}
+            onCancel={() => setOpen(false)}
+            onPickDates={() => setPicking(true)}
+          />
         ) : (
           <Pressable
             accessibilityRole="button"
@@ -275,6 +172,146 @@ export default function LoyaltyAdminScreen() {
         onClose={() => setPicking(false)}
       />
     </ThemedView>
+  );
+}
+
+/** The program being made or edited: identity, how points are earned, the reward, and when it runs. */
+function ProgramFormCard(props: {
+  form: ProgramForm;
+  set: (patch: Partial<ProgramForm>) => void;
+  busy: boolean;
+  onSave: () => void;
+  onCancel: () => void;
+  onPickDates: () => void;
+}) {
+  const { form, set, busy, onSave, onCancel, onPickDates } = props;
+  const { theme } = useAppTheme();
+  const { t } = useTranslation('loyalty');
+  const field = (label: string, value: string, onChange: (v: string) => void, hint?: string, extra?: object) => (
+    <View style={styles.field}>
+      <ThemedText type="small">{label}</ThemedText>
+      <TextInput
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChange}
+        style={[styles.input, { color: theme.textPrimary, borderColor: theme.border }]}
+        placeholderTextColor={theme.textTertiary}
+        {...extra}
+      />
+      {hint ? (
+        <ThemedText type="small" style={{ color: theme.textTertiary }}>
+          {hint}
+        </ThemedText>
+      ) : null}
+    </View>
+  );
+  const chips = <T extends string>(values: readonly T[], group: string, chosen: string, pick: (v: T) => void) => (
+    <View style={styles.chips}>
+      {values.map((v) => (
+        <Chip key={v} label={t(`admin.${group}.${v}`)} selected={chosen === v} onPress={() => pick(v)} />
+      ))}
+    </View>
+  );
+  const section = (key: string) => (
+    <ThemedText type="smallBold" style={[styles.section, { color: theme.textSecondary }]}>
+      {t(`admin.sections.${key}`).toLocaleUpperCase()}
+    </ThemedText>
+  );
+  const formRange = rangeOf(form.startDay, form.endDay);
+  return (
+    <View style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}>
+      <ThemedText type="smallBold">{form.editingId ? t('admin.edit') : t('admin.new')}</ThemedText>
+      {section('identity')}
+      {field(t('admin.name'), form.name, (name) => set({ name }), undefined, { placeholder: t('admin.namePh'), maxLength: 80 })}
+      <ThemedText type="small">{t('admin.objective')}</ThemedText>
+      {chips(LOYALTY_OBJECTIVES, 'objectives', form.objective, (objective) => set({ objective }))}
+      {section('earn')}
+      <ThemedText type="small">{t('admin.rule')}</ThemedText>
+      {chips(LOYALTY_EARN_RULES, 'rules', form.earnRule, (earnRule) => set({ earnRule }))}
+      {form.earnRule === 'monto'
+        ? field(t('admin.rate'), form.rateText, (rateText) => set({ rateText }), t('admin.rateHint'), { keyboardType: 'decimal-pad' })
+        : null}
+      {form.earnRule === 'visita'
+        ? field(t('admin.min'), form.minText, (minText) => set({ minText }), t('admin.minHint'), { keyboardType: 'decimal-pad' })
+        : null}
+      {section('reward')}
+      <ThemedText type="small">{t('admin.reward')}</ThemedText>
+      {chips(LOYALTY_REWARD_TYPES, 'rewards', form.rewardType, (rewardType) => set({ rewardType }))}
+      {form.rewardType !== 'producto'
+        ? field(t('admin.value'), form.valueText, (valueText) => set({ valueText }), t('admin.valueHint'), { keyboardType: 'decimal-pad' })
+        : null}
+      {field(t('admin.threshold'), form.thresholdText, (thresholdText) => set({ thresholdText }), t('admin.thresholdHint'), {
+        keyboardType: 'number-pad',
+      })}
+      {section('schedule')}
+      <ThemedText type="small">{t('admin.validity')}</ThemedText>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t('admin.validity')}
+        onPress={onPickDates}
+        style={[styles.input, { borderColor: theme.border }]}
+      >
+        <ThemedText>{`📅 ${formRange ? formatRangeShort(formRange) : t('admin.alwaysActive')}`}</ThemedText>
+      </Pressable>
+      {field(t('admin.priority'), form.priorityText, (priorityText) => set({ priorityText }), t('admin.priorityHint'), {
+        keyboardType: 'number-pad',
+      })}
+      <View style={styles.switchRow}>
+        <ThemedText>{t('admin.active')}</ThemedText>
+        <Switch accessibilityLabel={t('admin.active')} value={form.active} onValueChange={(active) => set({ active })} />
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        disabled={busy}
+        onPress={onSave}
+        style={[styles.primary, { backgroundColor: theme.accent, opacity: busy ? 0.5 : 1 }]}
+      >
+        <ThemedText type="smallBold" style={styles.onAccent}>
+          {busy ? t('admin.saving') : t('admin.save')}
+        </ThemedText>
+      </Pressable>
+      <Pressable accessibilityRole="button" onPress={onCancel} style={[styles.secondary, { borderColor: theme.border }]}>
+        <ThemedText type="smallBold">{t('admin.cancel')}</ThemedText>
+      </Pressable>
+    </View>
+  );
+}
+
+/** One program: its rule, dates and priority, and pause, edit and delete. */
+function ProgramCard({ p, onToggle, onEdit, onDelete }: { p: LoyaltyProgramRow; onToggle: () => void; onEdit: () => void; onDelete: () => void }) {
+  const { theme } = useAppTheme();
+  const { t } = useTranslation('loyalty');
+  const range = rangeOf(p.starts_at?.slice(0, 10) ?? '', p.ends_at?.slice(0, 10) ?? '');
+  return (
+    <View
+      style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border, opacity: p.active ? 1 : 0.6 }]}
+    >
+      <ThemedText type="smallBold">{p.name}</ThemedText>
+      <ThemedText type="small">{programRuleSummary(p, t)}</ThemedText>
+      <ThemedText type="small" style={{ color: theme.textSecondary }}>
+        {`${range ? formatRangeShort(range) : t('admin.alwaysActive')} · ${t('admin.priority')} ${p.priority}`}
+      </ThemedText>
+      <View style={styles.buttons}>
+        <Pressable accessibilityRole="button" onPress={onToggle}>
+          <ThemedText type="smallBold" style={{ color: theme.warning }}>
+            {p.active ? t('admin.pause') : t('admin.resume')}
+          </ThemedText>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          onPress={onEdit}
+        >
+          <ThemedText type="smallBold" style={{ color: theme.info }}>
+            {t('admin.edit')}
+          </ThemedText>
+        </Pressable>
+        <Pressable accessibilityRole="button" onPress={onDelete}>
+          <ThemedText type="smallBold" style={{ color: theme.danger }}>
+            {t('admin.delete')}
+          </ThemedText>
+        </Pressable>
+      </View>
+    </View>
   );
 }
 

@@ -43,10 +43,7 @@ export function readThreshold(text: string): number | null {
 
 export default function ConfigScreen() {
   const { t } = useTranslation('settings');
-  const { theme, preference, setPreference } = useAppTheme();
-  const { format, setFormatPreference } = useAppFormat();
-  const { stay, setStay } = useStayInCatalog();
-  const { locale, setLocale } = useAppLocale();
+  const { theme } = useAppTheme();
   const { isOwner } = usePermissions();
   const { membership } = useAuth();
   const businessId = membership?.business_id ?? null;
@@ -55,7 +52,6 @@ export default function ConfigScreen() {
   const styles = useStyles();
   const insets = useSafeAreaInsets();
 
-  const [themesOpen, setThemesOpen] = useState(false);
   const [thresholdText, setThresholdText] = useState<string | null>(null);
   const [savingThreshold, setSavingThreshold] = useState(false);
   const [chosenCurrency, setChosenCurrency] = useState<string | null>(null);
@@ -63,10 +59,6 @@ export default function ConfigScreen() {
   const [currencyOpen, setCurrencyOpen] = useState(false);
   const [savingCurrency, setSavingCurrency] = useState(false);
 
-  const themeName = (value: ThemePreference): string => {
-    const choice = THEME_CHOICES.find((c) => c.value === value) ?? THEME_CHOICES[3];
-    return t(choice.key, { defaultValue: choice.es });
-  };
   const unknownText = t('m_unknown', { defaultValue: 'Error desconocido' });
   const errorTitle = t('proof.errT', { defaultValue: 'Error' });
 
@@ -137,6 +129,86 @@ export default function ConfigScreen() {
       contentContainerStyle={[styles.content, { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 32 }]}>
       <ThemedText type="subtitle">{t('cfg', { defaultValue: 'Configuración' })}</ThemedText>
 
+      <DisplaySections  />
+      {isOwner ? (
+        <AdminSection title={t('inv', { defaultValue: 'Inventario' })} testID="config-inventory">
+          <AdminRow label={t('thresh', { defaultValue: 'Umbral de stock bajo' })} description={t('thresh_d')} />
+          <View style={styles.row}>
+            <AdminButton
+              label="−"
+              tone="plain"
+              accessibilityLabel={t('dec', { defaultValue: 'Disminuir umbral' })}
+              onPress={() => setThresholdText(String(Math.max(MIN_LOW_STOCK_THRESHOLD, currentNumber() - 1)))}
+            />
+            <TextInput
+              accessibilityLabel={t('thresh_a11y', { defaultValue: 'Umbral de stock bajo' })}
+              value={shownThreshold}
+              onChangeText={setThresholdText}
+              keyboardType="number-pad"
+              maxLength={3}
+              style={styles.thresholdInput}
+              testID="config-threshold"
+            />
+            <AdminButton
+              label="+"
+              tone="plain"
+              accessibilityLabel={t('inc', { defaultValue: 'Aumentar umbral' })}
+              onPress={() => setThresholdText(String(Math.min(MAX_LOW_STOCK_THRESHOLD, currentNumber() + 1)))}
+            />
+            <AdminButton
+              label={savingThreshold ? t('saving', { defaultValue: 'Guardando…' }) : t('save', { defaultValue: 'Guardar' })}
+              disabled={savingThreshold}
+              onPress={() => void handleSaveThreshold()}
+              testID="config-threshold-save"
+              style={styles.grow}
+            />
+          </View>
+        </AdminSection>
+      ) : null}
+
+      {isOwner ? (
+        <AdminSection title={t('cur_t', { defaultValue: 'Moneda' })} testID="config-currency">
+          <ThemedText type="small" themeColor="textSecondary">
+            {t('cur_d')}
+          </ThemedText>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`${shownCurrency} ${currencyName(shownCurrency)}`}
+            onPress={() => setCurrencyOpen(true)}
+            style={styles.trigger}
+            testID="config-currency-trigger">
+            <ThemedText>{`${shownCurrency} · ${currencyName(shownCurrency)}`}</ThemedText>
+            <Feather name="chevron-down" size={18} color={theme.textSecondary} />
+          </Pressable>
+          <AdminButton
+            label={savingCurrency ? t('saving', { defaultValue: 'Guardando…' }) : t('save', { defaultValue: 'Guardar' })}
+            disabled={!canSaveCurrency}
+            onPress={() => void handleSaveCurrency()}
+            testID="config-currency-save"
+          />
+        </AdminSection>
+      ) : null}
+
+      <LanguageSection  />
+      <CurrencySheet currencyOpen={currencyOpen} setCurrencyOpen={setCurrencyOpen} shownCurrency={shownCurrency} setChosenCurrency={setChosenCurrency} currencyName={currencyName} />
+    </ScrollView>
+  );
+}
+
+/** The device's own settings: phone or tablet layout, continuous sale, and the theme. */
+function DisplaySections() {
+  const { t } = useTranslation('settings');
+  const { theme, preference, setPreference } = useAppTheme();
+  const { format, setFormatPreference } = useAppFormat();
+  const { stay, setStay } = useStayInCatalog();
+  const styles = useStyles();
+  const [themesOpen, setThemesOpen] = useState(false);
+  const themeName = (value: ThemePreference): string => {
+    const choice = THEME_CHOICES.find((c) => c.value === value) ?? THEME_CHOICES[3];
+    return t(choice.key, { defaultValue: choice.es });
+  };
+  return (
+    <>
       <AdminSection title={t('screen', { defaultValue: 'Pantalla' })}>
         <AdminRow label={t('screen', { defaultValue: 'Pantalla' })} description={t('screen_d')}>
           <Switch
@@ -202,113 +274,71 @@ export default function ConfigScreen() {
           </View>
         ) : null}
       </AdminSection>
+    </>
+  );
+}
 
-      {isOwner ? (
-        <AdminSection title={t('inv', { defaultValue: 'Inventario' })} testID="config-inventory">
-          <AdminRow label={t('thresh', { defaultValue: 'Umbral de stock bajo' })} description={t('thresh_d')} />
-          <View style={styles.row}>
-            <AdminButton
-              label="−"
-              tone="plain"
-              accessibilityLabel={t('dec', { defaultValue: 'Disminuir umbral' })}
-              onPress={() => setThresholdText(String(Math.max(MIN_LOW_STOCK_THRESHOLD, currentNumber() - 1)))}
-            />
-            <TextInput
-              accessibilityLabel={t('thresh_a11y', { defaultValue: 'Umbral de stock bajo' })}
-              value={shownThreshold}
-              onChangeText={setThresholdText}
-              keyboardType="number-pad"
-              maxLength={3}
-              style={styles.thresholdInput}
-              testID="config-threshold"
-            />
-            <AdminButton
-              label="+"
-              tone="plain"
-              accessibilityLabel={t('inc', { defaultValue: 'Aumentar umbral' })}
-              onPress={() => setThresholdText(String(Math.min(MAX_LOW_STOCK_THRESHOLD, currentNumber() + 1)))}
-            />
-            <AdminButton
-              label={savingThreshold ? t('saving', { defaultValue: 'Guardando…' }) : t('save', { defaultValue: 'Guardar' })}
-              disabled={savingThreshold}
-              onPress={() => void handleSaveThreshold()}
-              testID="config-threshold-save"
-              style={styles.grow}
-            />
-          </View>
-        </AdminSection>
-      ) : null}
-
-      {isOwner ? (
-        <AdminSection title={t('cur_t', { defaultValue: 'Moneda' })} testID="config-currency">
+/** The app's language, one chip each. */
+function LanguageSection() {
+  const { t } = useTranslation('settings');
+  const { theme } = useAppTheme();
+  const { locale, setLocale } = useAppLocale();
+  const styles = useStyles();
+  return (
+    <AdminSection title={t('lang', { defaultValue: 'Idioma' })}>
+      <View style={styles.row}>
+        <Feather name="globe" size={20} color={theme.accent} />
+        <View style={styles.rowText}>
+          <ThemedText>{t('lang', { defaultValue: 'Idioma' })}</ThemedText>
           <ThemedText type="small" themeColor="textSecondary">
-            {t('cur_d')}
+            {t('lang_d', { defaultValue: 'Idioma de la app' })}
           </ThemedText>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={`${shownCurrency} ${currencyName(shownCurrency)}`}
-            onPress={() => setCurrencyOpen(true)}
-            style={styles.trigger}
-            testID="config-currency-trigger">
-            <ThemedText>{`${shownCurrency} · ${currencyName(shownCurrency)}`}</ThemedText>
-            <Feather name="chevron-down" size={18} color={theme.textSecondary} />
-          </Pressable>
-          <AdminButton
-            label={savingCurrency ? t('saving', { defaultValue: 'Guardando…' }) : t('save', { defaultValue: 'Guardar' })}
-            disabled={!canSaveCurrency}
-            onPress={() => void handleSaveCurrency()}
-            testID="config-currency-save"
+        </View>
+      </View>
+      <View style={styles.chips}>
+        {LANGUAGES.map((language) => (
+          <Chip
+            key={language.value}
+            label={t(language.key, { defaultValue: language.es })}
+            selected={locale === language.value}
+            onPress={() => setLocale(language.value)}
+            testID={`lang-chip-${language.value}`}
           />
-        </AdminSection>
-      ) : null}
+        ))}
+      </View>
+    </AdminSection>
+  );
+}
 
-      <AdminSection title={t('lang', { defaultValue: 'Idioma' })}>
-        <View style={styles.row}>
-          <Feather name="globe" size={20} color={theme.accent} />
-          <View style={styles.rowText}>
-            <ThemedText>{t('lang', { defaultValue: 'Idioma' })}</ThemedText>
-            <ThemedText type="small" themeColor="textSecondary">
-              {t('lang_d', { defaultValue: 'Idioma de la app' })}
+/** The currencies to choose from, the one shown checked. */
+function CurrencySheet({ currencyOpen, setCurrencyOpen, shownCurrency, setChosenCurrency, currencyName }: { currencyOpen: boolean; setCurrencyOpen: (open: boolean) => void; shownCurrency: string; setChosenCurrency: (code: string) => void; currencyName: (code: string) => string }) {
+  const { theme } = useAppTheme();
+  const styles = useStyles();
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal visible={currencyOpen} transparent animationType="slide" onRequestClose={() => setCurrencyOpen(false)}>
+      <Pressable style={styles.backdrop} onPress={() => setCurrencyOpen(false)} testID="config-currency-backdrop" />
+      <View style={[styles.sheet, { paddingBottom: insets.bottom + 16 }]}>
+        {CURRENCIES.map(({ code }) => (
+          <Pressable
+            key={code}
+            accessibilityRole="button"
+            accessibilityLabel={`${code} ${currencyName(code)}`}
+            accessibilityState={{ selected: code === shownCurrency }}
+            onPress={() => {
+              setChosenCurrency(code);
+              setCurrencyOpen(false);
+            }}
+            style={[styles.sheetRow, code === shownCurrency && styles.sheetRowOn]}
+            testID={`currency-option-${code}`}>
+            <ThemedText style={code === shownCurrency ? styles.formatOn : undefined}>
+              {`${code} · ${currencyName(code)}`}
             </ThemedText>
-          </View>
-        </View>
-        <View style={styles.chips}>
-          {LANGUAGES.map((language) => (
-            <Chip
-              key={language.value}
-              label={t(language.key, { defaultValue: language.es })}
-              selected={locale === language.value}
-              onPress={() => setLocale(language.value)}
-              testID={`lang-chip-${language.value}`}
-            />
-          ))}
-        </View>
-      </AdminSection>
-
-      <Modal visible={currencyOpen} transparent animationType="slide" onRequestClose={() => setCurrencyOpen(false)}>
-        <Pressable style={styles.backdrop} onPress={() => setCurrencyOpen(false)} testID="config-currency-backdrop" />
-        <View style={[styles.sheet, { paddingBottom: insets.bottom + 16 }]}>
-          {CURRENCIES.map(({ code }) => (
-            <Pressable
-              key={code}
-              accessibilityRole="button"
-              accessibilityLabel={`${code} ${currencyName(code)}`}
-              accessibilityState={{ selected: code === shownCurrency }}
-              onPress={() => {
-                setChosenCurrency(code);
-                setCurrencyOpen(false);
-              }}
-              style={[styles.sheetRow, code === shownCurrency && styles.sheetRowOn]}
-              testID={`currency-option-${code}`}>
-              <ThemedText style={code === shownCurrency ? styles.formatOn : undefined}>
-                {`${code} · ${currencyName(code)}`}
-              </ThemedText>
-              {code === shownCurrency ? <Feather name="check" size={18} color={theme.accent} /> : null}
-            </Pressable>
-          ))}
-        </View>
-      </Modal>
-    </ScrollView>
+            {code === shownCurrency ? <Feather name="check" size={18} color={theme.accent} /> : null}
+          </Pressable>
+        ))}
+      </View>
+    </Modal>
   );
 }
 

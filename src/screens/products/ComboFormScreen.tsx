@@ -31,8 +31,62 @@ export function discountNumber(text: string): number {
 }
 
 export default function ComboFormScreen() {
-  const router = useRouter();
   const { theme } = useAppTheme();
+  const f = useComboForm();
+  const { t, router, canManageInventory, comboId, model, step, setStep } = f;
+  if (!canManageInventory) return null;
+  const back = () => (step > 0 ? setStep(step - 1) : router.back());
+  if (!model) {
+    return (
+      <ThemedView style={styles.root}>
+        <View style={styles.header}>
+          <Pressable accessibilityRole="button" onPress={() => router.back()} style={[styles.circle, { borderColor: theme.border }]}>
+            <ThemedText>←</ThemedText>
+          </Pressable>
+          <ThemedText type="title">{t('combos.title')}</ThemedText>
+        </View>
+      </ThemedView>
+    );
+  }
+
+  const stepKeys = ['combos.form.stepVariants', 'combos.form.stepPrice', 'combos.form.stepReview'];
+
+  return (
+    <ThemedView style={styles.root}>
+      <View style={styles.header}>
+        <Pressable accessibilityRole="button" onPress={back} style={[styles.circle, { borderColor: theme.border }]}>
+          <ThemedText>←</ThemedText>
+        </Pressable>
+        <ThemedText type="title" numberOfLines={1} style={styles.flex}>
+          {comboId ? model.name : t('combos.newButton')}
+        </ThemedText>
+      </View>
+      <View style={styles.steps}>
+        {stepKeys.map((key, i) => (
+          <Pressable
+            key={key}
+            accessibilityRole="button"
+            onPress={() => setStep(i)}
+            style={[styles.stepChip, { borderColor: i === step ? theme.info : theme.border, backgroundColor: i === step ? theme.infoSoft : 'transparent' }]}
+          >
+            <ThemedText type="small" style={{ color: i === step ? theme.info : theme.textSecondary }}>
+              {t(key)}
+            </ThemedText>
+          </Pressable>
+        ))}
+      </View>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        {step === 0 ? <VariantsStep f={f} model={model} /> : null}
+        {step === 1 ? <PriceStep f={f} /> : null}
+        {step === 2 ? <ReviewStep f={f} model={model} /> : null}
+      </ScrollView>
+    </ThemedView>
+  );
+}
+
+/** The combo's fields, filled once from the combo edited, its price preview, and its save. */
+function useComboForm() {
+  const router = useRouter();
   const { t } = useTranslation('catalog');
   const { canManageInventory } = usePermissions();
   const businessId = useAuth().membership?.business_id ?? null;
@@ -79,40 +133,8 @@ export default function ComboFormScreen() {
     [discount, selection, facts],
   );
 
-  if (!canManageInventory) return null;
-  const back = () => (step > 0 ? setStep(step - 1) : router.back());
-  if (!model) {
-    return (
-      <ThemedView style={styles.root}>
-        <View style={styles.header}>
-          <Pressable accessibilityRole="button" onPress={() => router.back()} style={[styles.circle, { borderColor: theme.border }]}>
-            <ThemedText>←</ThemedText>
-          </Pressable>
-          <ThemedText type="title">{t('combos.title')}</ThemedText>
-        </View>
-      </ThemedView>
-    );
-  }
-
-  const variants = new Map(model.variants.map((v) => [v.id, v]));
-  const label = (id: string) => {
-    const v = variants.get(id);
-    return v ? `${v.size} ${v.color}`.trim() : id.slice(0, 8);
-  };
-  const q = norm(search.trim());
-  const shown = model.variants.filter((v) => v.active !== false && norm(`${v.size} ${v.color}`).includes(q));
-  const qtyOf = (id: string) => selection.find((i) => i.variant_id === id)?.qty;
-  const toggle = (id: string) =>
-    setSelection((s) => (s.some((i) => i.variant_id === id) ? s.filter((i) => i.variant_id !== id) : [...s, { variant_id: id, qty: 1 }]));
-  const step1 = (id: string, delta: number) =>
-    setSelection((s) => s.map((i) => (i.variant_id === id ? { ...i, qty: Math.min(99, Math.max(1, i.qty + delta)) } : i)));
-  const messages = codes.map((code) => (
-    <ThemedText key={code} type="small" style={{ color: theme.danger }}>
-      {t(CODE_KEYS[code])}
-    </ThemedText>
-  ));
-
   const onSave = async () => {
+    if (!model) return;
     const found = validateComboInput({ name, discount_percent: discount, items: selection });
     setCodes(found);
     setSaveFailed(false);
@@ -127,194 +149,214 @@ export default function ComboFormScreen() {
     else setSaveFailed(true);
   };
 
-  const stepKeys = ['combos.form.stepVariants', 'combos.form.stepPrice', 'combos.form.stepReview'];
-  const inputStyle = [styles.input, { color: theme.textPrimary, borderColor: theme.border }];
+  return { router, t, canManageInventory, businessId, currency, money, params, productId, comboId, combos, refresh, save, ids, models, model, step, setStep, search, setSearch, selection, setSelection, name, setName, discountText, setDiscountText, saving, setSaving, codes, setCodes, saveFailed, setSaveFailed, filledFrom, setFilledFrom, facts, discount, preview, onSave };
+}
 
+type ComboForm = ReturnType<typeof useComboForm>;
+
+type ComboModel = NonNullable<ComboForm['model']>;
+
+/** Step one: the model's variants to put in the combo, each with how many. */
+function VariantsStep({ f, model }: { f: ComboForm; model: ComboModel }) {
+  const { theme } = useAppTheme();
+  const { t, money, setStep, search, setSearch, selection, setSelection, saving } = f;
+  const inputStyle = [styles.input, { color: theme.textPrimary, borderColor: theme.border }];
+  const q = norm(search.trim());
+  const shown = model.variants.filter((v) => v.active !== false && norm(`${v.size} ${v.color}`).includes(q));
+  const qtyOf = (id: string) => selection.find((i) => i.variant_id === id)?.qty;
+  const toggle = (id: string) =>
+    setSelection((s) => (s.some((i) => i.variant_id === id) ? s.filter((i) => i.variant_id !== id) : [...s, { variant_id: id, qty: 1 }]));
+  const step1 = (id: string, delta: number) =>
+    setSelection((s) => s.map((i) => (i.variant_id === id ? { ...i, qty: Math.min(99, Math.max(1, i.qty + delta)) } : i)));
   return (
-    <ThemedView style={styles.root}>
-      <View style={styles.header}>
-        <Pressable accessibilityRole="button" onPress={back} style={[styles.circle, { borderColor: theme.border }]}>
-          <ThemedText>←</ThemedText>
-        </Pressable>
-        <ThemedText type="title" numberOfLines={1} style={styles.flex}>
-          {comboId ? model.name : t('combos.newButton')}
-        </ThemedText>
-      </View>
-      <View style={styles.steps}>
-        {stepKeys.map((key, i) => (
+    <>
+      <ThemedText type="small" style={{ color: theme.textSecondary }}>
+        {t('combos.form.variantsHint')}
+      </ThemedText>
+      <TextInput
+        value={search}
+        onChangeText={setSearch}
+        editable={!saving}
+        placeholder={t('combos.form.searchPlaceholder')}
+        placeholderTextColor={theme.textTertiary}
+        style={inputStyle}
+      />
+      {shown.map((v) => {
+        const qty = qtyOf(v.id);
+        const text = `${v.size} ${v.color}`;
+        return (
           <Pressable
-            key={key}
+            key={v.id}
             accessibilityRole="button"
-            onPress={() => setStep(i)}
-            style={[styles.stepChip, { borderColor: i === step ? theme.info : theme.border, backgroundColor: i === step ? theme.infoSoft : 'transparent' }]}
+            onPress={() => toggle(v.id)}
+            style={[styles.card, { backgroundColor: theme.surface, borderColor: qty ? theme.info : theme.border }]}
           >
-            <ThemedText type="small" style={{ color: i === step ? theme.info : theme.textSecondary }}>
-              {t(key)}
-            </ThemedText>
-          </Pressable>
-        ))}
-      </View>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        {step === 0 ? (
-          <>
-            <ThemedText type="small" style={{ color: theme.textSecondary }}>
-              {t('combos.form.variantsHint')}
-            </ThemedText>
-            <TextInput
-              value={search}
-              onChangeText={setSearch}
-              editable={!saving}
-              placeholder={t('combos.form.searchPlaceholder')}
-              placeholderTextColor={theme.textTertiary}
-              style={inputStyle}
-            />
-            {shown.map((v) => {
-              const qty = qtyOf(v.id);
-              const text = `${v.size} ${v.color}`;
-              return (
-                <Pressable
-                  key={v.id}
-                  accessibilityRole="button"
-                  onPress={() => toggle(v.id)}
-                  style={[styles.card, { backgroundColor: theme.surface, borderColor: qty ? theme.info : theme.border }]}
-                >
-                  <ThemedText>{qty ? '☑' : '☐'}</ThemedText>
-                  <View style={styles.flex}>
-                    <ThemedText type="smallBold" numberOfLines={1}>{`${v.size} · ${v.color}`}</ThemedText>
-                    <ThemedText type="small" style={{ color: theme.textSecondary }}>
-                      {`${money(v.sale_price)} · ${v.stock_quantity}`}
-                    </ThemedText>
-                  </View>
-                  {qty ? (
-                    <View style={styles.stepper}>
-                      <Pressable accessibilityRole="button" accessibilityLabel={t('combos.form.qtyA11y', { label: text })} onPress={() => step1(v.id, -1)} style={styles.stepButton}>
-                        <ThemedText type="smallBold">−</ThemedText>
-                      </Pressable>
-                      <ThemedText type="smallBold">{String(qty)}</ThemedText>
-                      <Pressable accessibilityRole="button" accessibilityLabel={t('combos.form.qtyA11y', { label: text })} onPress={() => step1(v.id, 1)} style={styles.stepButton}>
-                        <ThemedText type="smallBold">+</ThemedText>
-                      </Pressable>
-                    </View>
-                  ) : null}
+            <ThemedText>{qty ? '☑' : '☐'}</ThemedText>
+            <View style={styles.flex}>
+              <ThemedText type="smallBold" numberOfLines={1}>{`${v.size} · ${v.color}`}</ThemedText>
+              <ThemedText type="small" style={{ color: theme.textSecondary }}>
+                {`${money(v.sale_price)} · ${v.stock_quantity}`}
+              </ThemedText>
+            </View>
+            {qty ? (
+              <View style={styles.stepper}>
+                <Pressable accessibilityRole="button" accessibilityLabel={t('combos.form.qtyA11y', { label: text })} onPress={() => step1(v.id, -1)} style={styles.stepButton}>
+                  <ThemedText type="smallBold">−</ThemedText>
                 </Pressable>
-              );
-            })}
-            {shown.length === 0 ? <ThemedText style={{ color: theme.textSecondary }}>{t('combos.form.noResults')}</ThemedText> : null}
-            <ThemedText type="small">
-              {t(selection.length === 1 ? 'combos.form.chosenOne' : 'combos.form.chosenOther', { count: selection.length })}
-            </ThemedText>
-            {selection.length < 2 ? (
-              <ThemedText type="small" style={{ color: theme.danger }}>
-                {t('combos.form.needTwo')}
-              </ThemedText>
+                <ThemedText type="smallBold">{String(qty)}</ThemedText>
+                <Pressable accessibilityRole="button" accessibilityLabel={t('combos.form.qtyA11y', { label: text })} onPress={() => step1(v.id, 1)} style={styles.stepButton}>
+                  <ThemedText type="smallBold">+</ThemedText>
+                </Pressable>
+              </View>
             ) : null}
-            <Pressable
-              accessibilityRole="button"
-              disabled={selection.length < 2}
-              onPress={() => setStep(1)}
-              style={[styles.primary, { backgroundColor: theme.accent, opacity: selection.length < 2 ? 0.4 : 1 }]}
-            >
-              <ThemedText type="smallBold" style={styles.onAccent}>
-                {t('combos.form.next')}
-              </ThemedText>
-            </Pressable>
-          </>
-        ) : null}
-        {step === 1 ? (
-          <>
-            <ThemedText type="small">{t('combos.form.nameLabel')}</ThemedText>
-            <TextInput
-              accessibilityLabel={t('combos.form.nameLabel')}
-              value={name}
-              onChangeText={setName}
-              editable={!saving}
-              maxLength={80}
-              placeholder={t('combos.form.namePlaceholder')}
-              placeholderTextColor={theme.textTertiary}
-              style={inputStyle}
-            />
-            <ThemedText type="small">{t('combos.form.discountLabel')}</ThemedText>
-            <TextInput
-              accessibilityLabel={t('combos.form.discountLabel')}
-              value={discountText}
-              onChangeText={setDiscountText}
-              editable={!saving}
-              keyboardType="numeric"
-              style={inputStyle}
-            />
-            <ThemedText type="small" style={{ color: theme.textTertiary }}>
-              {t('combos.form.discountHint')}
+          </Pressable>
+        );
+      })}
+      {shown.length === 0 ? <ThemedText style={{ color: theme.textSecondary }}>{t('combos.form.noResults')}</ThemedText> : null}
+      <ThemedText type="small">
+        {t(selection.length === 1 ? 'combos.form.chosenOne' : 'combos.form.chosenOther', { count: selection.length })}
+      </ThemedText>
+      {selection.length < 2 ? (
+        <ThemedText type="small" style={{ color: theme.danger }}>
+          {t('combos.form.needTwo')}
+        </ThemedText>
+      ) : null}
+      <Pressable
+        accessibilityRole="button"
+        disabled={selection.length < 2}
+        onPress={() => setStep(1)}
+        style={[styles.primary, { backgroundColor: theme.accent, opacity: selection.length < 2 ? 0.4 : 1 }]}
+      >
+        <ThemedText type="smallBold" style={styles.onAccent}>
+          {t('combos.form.next')}
+        </ThemedText>
+      </Pressable>
+    </>
+  );
+}
+
+/** Step two: the combo's name and discount, with the price it comes to. */
+function PriceStep({ f }: { f: ComboForm }) {
+  const { theme } = useAppTheme();
+  const { t, money, setStep, name, setName, discountText, setDiscountText, saving, codes, preview } = f;
+  const inputStyle = [styles.input, { color: theme.textPrimary, borderColor: theme.border }];
+  return (
+    <>
+      <ThemedText type="small">{t('combos.form.nameLabel')}</ThemedText>
+      <TextInput
+        accessibilityLabel={t('combos.form.nameLabel')}
+        value={name}
+        onChangeText={setName}
+        editable={!saving}
+        maxLength={80}
+        placeholder={t('combos.form.namePlaceholder')}
+        placeholderTextColor={theme.textTertiary}
+        style={inputStyle}
+      />
+      <ThemedText type="small">{t('combos.form.discountLabel')}</ThemedText>
+      <TextInput
+        accessibilityLabel={t('combos.form.discountLabel')}
+        value={discountText}
+        onChangeText={setDiscountText}
+        editable={!saving}
+        keyboardType="numeric"
+        style={inputStyle}
+      />
+      <ThemedText type="small" style={{ color: theme.textTertiary }}>
+        {t('combos.form.discountHint')}
+      </ThemedText>
+      <View style={[styles.box, { borderColor: theme.border, backgroundColor: theme.surface }]}>
+        <View style={styles.row}>
+          <ThemedText type="small">{t('combos.form.previewBase')}</ThemedText>
+          <ThemedText type="small">{money(preview.baseTotal)}</ThemedText>
+        </View>
+        <View style={styles.row}>
+          <ThemedText type="smallBold">{t('combos.form.previewPrice')}</ThemedText>
+          <ThemedText type="title">{money(preview.priceTotal)}</ThemedText>
+        </View>
+        {preview.baseTotal > preview.priceTotal ? (
+          <View style={styles.row}>
+            <ThemedText type="small" style={{ color: theme.success }}>
+              {t('combos.form.previewSave')}
             </ThemedText>
-            <View style={[styles.box, { borderColor: theme.border, backgroundColor: theme.surface }]}>
-              <View style={styles.row}>
-                <ThemedText type="small">{t('combos.form.previewBase')}</ThemedText>
-                <ThemedText type="small">{money(preview.baseTotal)}</ThemedText>
-              </View>
-              <View style={styles.row}>
-                <ThemedText type="smallBold">{t('combos.form.previewPrice')}</ThemedText>
-                <ThemedText type="title">{money(preview.priceTotal)}</ThemedText>
-              </View>
-              {preview.baseTotal > preview.priceTotal ? (
-                <View style={styles.row}>
-                  <ThemedText type="small" style={{ color: theme.success }}>
-                    {t('combos.form.previewSave')}
-                  </ThemedText>
-                  <ThemedText type="small" style={{ color: theme.success }}>
-                    {money(preview.baseTotal - preview.priceTotal)}
-                  </ThemedText>
-                </View>
-              ) : null}
-            </View>
-            <ThemedText type="small" style={{ color: theme.textTertiary }}>
-              {t('combos.form.floorNote')}
+            <ThemedText type="small" style={{ color: theme.success }}>
+              {money(preview.baseTotal - preview.priceTotal)}
             </ThemedText>
-            {messages}
-            <Pressable accessibilityRole="button" onPress={() => setStep(2)} style={[styles.primary, { backgroundColor: theme.accent }]}>
-              <ThemedText type="smallBold" style={styles.onAccent}>
-                {t('combos.form.next')}
-              </ThemedText>
-            </Pressable>
-          </>
+          </View>
         ) : null}
-        {step === 2 ? (
-          <>
-            <ThemedText type="smallBold">{t('combos.form.reviewTitle')}</ThemedText>
-            <ThemedText numberOfLines={1} style={{ color: theme.info }}>
-              {name.trim() || '—'}
-            </ThemedText>
-            {selection.map((item) => {
-              const line = preview.perLine.find((l) => l.variant_id === item.variant_id);
-              return (
-                <View key={item.variant_id} style={styles.row}>
-                  <ThemedText type="small">{`${label(item.variant_id)}${item.qty > 1 ? ` ×${item.qty}` : ''}`}</ThemedText>
-                  <ThemedText type="small">{money(line?.subtotal ?? 0)}</ThemedText>
-                </View>
-              );
-            })}
-            <View style={styles.row}>
-              <ThemedText type="smallBold">{t('combos.form.previewPrice')}</ThemedText>
-              <ThemedText type="smallBold">{money(preview.priceTotal)}</ThemedText>
-            </View>
-            {messages}
-            {saveFailed ? <ThemedText style={{ color: theme.danger }}>{t('combos.saveError')}</ThemedText> : null}
-            <Pressable
-              accessibilityRole="button"
-              disabled={saving}
-              onPress={() => void onSave()}
-              style={[styles.primary, { backgroundColor: theme.accent, opacity: saving ? 0.5 : 1 }]}
-            >
-              {saving ? (
-                <ActivityIndicator color="#fff" />
-              ) : (
-                <ThemedText type="smallBold" style={styles.onAccent}>
-                  {comboId ? t('combos.form.update') : t('combos.form.create')}
-                </ThemedText>
-              )}
-            </Pressable>
-          </>
-        ) : null}
-      </ScrollView>
-    </ThemedView>
+      </View>
+      <ThemedText type="small" style={{ color: theme.textTertiary }}>
+        {t('combos.form.floorNote')}
+      </ThemedText>
+      <CodeMessages codes={codes} />
+      <Pressable accessibilityRole="button" onPress={() => setStep(2)} style={[styles.primary, { backgroundColor: theme.accent }]}>
+        <ThemedText type="smallBold" style={styles.onAccent}>
+          {t('combos.form.next')}
+        </ThemedText>
+      </Pressable>
+    </>
+  );
+}
+
+/** Step three: the combo as it will be saved, and the save. */
+function ReviewStep({ f, model }: { f: ComboForm; model: ComboModel }) {
+  const { theme } = useAppTheme();
+  const { t, money, comboId, selection, name, saving, codes, saveFailed, preview, onSave } = f;
+  const variants = new Map(model.variants.map((v) => [v.id, v]));
+  const label = (id: string) => {
+    const v = variants.get(id);
+    return v ? `${v.size} ${v.color}`.trim() : id.slice(0, 8);
+  };
+  return (
+    <>
+      <ThemedText type="smallBold">{t('combos.form.reviewTitle')}</ThemedText>
+      <ThemedText numberOfLines={1} style={{ color: theme.info }}>
+        {name.trim() || '—'}
+      </ThemedText>
+      {selection.map((item) => {
+        const line = preview.perLine.find((l) => l.variant_id === item.variant_id);
+        return (
+          <View key={item.variant_id} style={styles.row}>
+            <ThemedText type="small">{`${label(item.variant_id)}${item.qty > 1 ? ` ×${item.qty}` : ''}`}</ThemedText>
+            <ThemedText type="small">{money(line?.subtotal ?? 0)}</ThemedText>
+          </View>
+        );
+      })}
+      <View style={styles.row}>
+        <ThemedText type="smallBold">{t('combos.form.previewPrice')}</ThemedText>
+        <ThemedText type="smallBold">{money(preview.priceTotal)}</ThemedText>
+      </View>
+      <CodeMessages codes={codes} />
+      {saveFailed ? <ThemedText style={{ color: theme.danger }}>{t('combos.saveError')}</ThemedText> : null}
+      <Pressable
+        accessibilityRole="button"
+        disabled={saving}
+        onPress={() => void onSave()}
+        style={[styles.primary, { backgroundColor: theme.accent, opacity: saving ? 0.5 : 1 }]}
+      >
+        {saving ? (
+          <ActivityIndicator color="#fff" />
+        ) : (
+          <ThemedText type="smallBold" style={styles.onAccent}>
+            {comboId ? t('combos.form.update') : t('combos.form.create')}
+          </ThemedText>
+        )}
+      </Pressable>
+    </>
+  );
+}
+
+function CodeMessages({ codes }: { codes: readonly ComboValidationCode[] }) {
+  const { theme } = useAppTheme();
+  const { t } = useTranslation('catalog');
+  return (
+    <>
+      {codes.map((code) => (
+        <ThemedText key={code} type="small" style={{ color: theme.danger }}>
+          {t(CODE_KEYS[code])}
+        </ThemedText>
+      ))}
+    </>
   );
 }
 

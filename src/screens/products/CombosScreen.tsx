@@ -10,7 +10,7 @@ import { showAlert } from '@/lib/platform/alert';
 import { usePermissions } from '@/lib/auth/usePermissions';
 import type { CatalogProduct } from '@/lib/catalog';
 import { useTranslation } from '@/lib/i18n';
-import { formatMoney, formatPercent, useBusinessCurrency } from '@/lib/money';
+import { formatMoney, formatPercent, useBusinessCurrency, type BusinessCurrency } from '@/lib/money';
 import { previewCombo, useCombos, type CachedComboRow } from '@/lib/pricing';
 import { comboVariantFacts, useComboModels, useModelSearch } from '@/lib/pricing/comboModels';
 import { useAppTheme } from '@/lib/theme';
@@ -86,83 +86,7 @@ export default function CombosScreen() {
       },
     ]);
 
-  const renderComboRow = (combo: CachedComboRow, model: CatalogProduct | undefined, modelName?: string) => {
-    const facts = comboVariantFacts(model);
-    const preview = previewCombo(combo, facts, 1);
-    const variants = new Map((model?.variants ?? []).map((v) => [v.id, v]));
-    const parts = combo.items.map((item) => {
-      const v = variants.get(item.variant_id);
-      const label = v ? `${v.size} ${v.color}`.trim() : '·';
-      return item.qty > 1 ? `${label} ×${item.qty}` : label;
-    });
-    const productId = model?.id ?? combo.product_id;
-    return (
-      <View key={combo.id} style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}>
-        <View style={styles.cardText}>
-          <View style={styles.row}>
-            <ThemedText type="smallBold" numberOfLines={1} style={styles.flex}>
-              {combo.name}
-            </ThemedText>
-            {combo.discount_percent > 0 ? (
-              <ThemedText type="smallBold" style={{ color: theme.success }}>
-                {t('combos.offBadge', { percent: formatPercent(combo.discount_percent, { maximumFractionDigits: 2 }) })}
-              </ThemedText>
-            ) : null}
-          </View>
-          {modelName ? (
-            <ThemedText type="small" numberOfLines={1} style={{ color: theme.info }}>
-              {modelName}
-            </ThemedText>
-          ) : null}
-          <ThemedText type="small" numberOfLines={2} style={{ color: theme.textSecondary }}>
-            {parts.join(' + ')}
-          </ThemedText>
-          <ThemedText type="smallBold">
-            {formatMoney(preview.priceTotal, currency)}
-            {preview.priceTotal < preview.baseTotal ? (
-              <ThemedText type="small" style={[styles.struck, { color: theme.textTertiary }]}>
-                {` · ${formatMoney(preview.baseTotal, currency)}`}
-              </ThemedText>
-            ) : null}
-          </ThemedText>
-        </View>
-        <View style={styles.actions}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('combos.comboA11y', { name: combo.name })}
-            onPress={() =>
-              router.push(`/products/combos/form?product_id=${encodeURIComponent(productId)}&combo_id=${encodeURIComponent(combo.id)}`)
-            }
-            hitSlop={6}
-          >
-            <Feather name="edit-2" size={20} color={theme.info} />
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('combos.deleteA11y', { name: combo.name })}
-            onPress={() => confirmDelete(combo)}
-            hitSlop={6}
-          >
-            <Feather name="trash-2" size={20} color={theme.danger} />
-          </Pressable>
-        </View>
-      </View>
-    );
-  };
-
-  const status = (empty: boolean) => (
-    <>
-      {isLoading ? <ActivityIndicator color={theme.info} /> : null}
-      {error ? (
-        <Pressable accessibilityRole="button" onPress={() => void refresh()}>
-          <ThemedText style={{ color: theme.danger }}>{`${error} · ${t('combos.retry')}`}</ThemedText>
-        </Pressable>
-      ) : null}
-      {empty && !isLoading ? (
-        <ThemedText style={{ color: theme.textSecondary }}>{`${t('combos.emptyTitle')} — ${t('combos.emptySubtitle')}`}</ThemedText>
-      ) : null}
-    </>
-  );
+  const status = (empty: boolean) => <ListStatus isLoading={isLoading} error={error} empty={empty} onRetry={() => void refresh()} />;
   const searchField = (placeholder: string) => (
     <TextInput
       value={search}
@@ -185,34 +109,22 @@ export default function CombosScreen() {
           {t('combos.pickModel')}
         </ThemedText>
         {searchField(t('combos.searchModels'))}
-        {candidates.map((model) => (
-          <Pressable
-            key={model.id}
-            accessibilityRole="button"
-            onPress={() => {
-              setSelected(model.id);
-              setPicking(false);
-            }}
-            style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}
-          >
-            <View style={styles.cardText}>
-              <ThemedText type="smallBold" numberOfLines={1}>
-                {model.name}
-              </ThemedText>
-              <ThemedText type="small" style={{ color: theme.textSecondary }}>
-                {t(model.variants.length === 1 ? 'combos.itemsOne' : 'combos.itemsOther', { count: model.variants.length })}
-              </ThemedText>
-            </View>
-            <ThemedText>→</ThemedText>
-          </Pressable>
-        ))}
+        <ModelChoices
+          models={candidates}
+          onChoose={(id) => {
+            setSelected(id);
+            setPicking(false);
+          }}
+        />
       </>
     );
   } else if (selectedModel) {
     body = (
       <>
         {status(combos.length === 0)}
-        {combos.map((combo) => renderComboRow(combo, selectedModel))}
+        {combos.map((combo) => (
+          <ComboCard key={combo.id} combo={combo} model={selectedModel} currency={currency} onDelete={confirmDelete} />
+        ))}
       </>
     );
   } else {
@@ -220,7 +132,9 @@ export default function CombosScreen() {
       <>
         {searchField(t('combos.searchCombos'))}
         {status(allRows.length === 0)}
-        {allRows.map(({ combo, modelName }) => renderComboRow(combo, models.get(combo.product_id), modelName))}
+        {allRows.map(({ combo, modelName }) => (
+          <ComboCard key={combo.id} combo={combo} model={models.get(combo.product_id)} modelName={modelName} currency={currency} onDelete={confirmDelete} />
+        ))}
       </>
     );
   }
@@ -249,6 +163,123 @@ export default function CombosScreen() {
         {body}
       </ScrollView>
     </ThemedView>
+  );
+}
+
+/** One combo: its name and discount, its model, its members, its price, and edit and delete. */
+function ComboCard(props: { combo: CachedComboRow; model: CatalogProduct | undefined; modelName?: string; currency: BusinessCurrency; onDelete: (combo: CachedComboRow) => void }) {
+  const { combo, model, modelName, currency } = props;
+  const router = useRouter();
+  const { theme } = useAppTheme();
+  const { t } = useTranslation('catalog');
+  const confirmDelete = props.onDelete;
+  const facts = comboVariantFacts(model);
+  const preview = previewCombo(combo, facts, 1);
+  const variants = new Map((model?.variants ?? []).map((v) => [v.id, v]));
+  const parts = combo.items.map((item) => {
+    const v = variants.get(item.variant_id);
+    const label = v ? `${v.size} ${v.color}`.trim() : '·';
+    return item.qty > 1 ? `${label} ×${item.qty}` : label;
+  });
+  const productId = model?.id ?? combo.product_id;
+  return (
+    <View style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}>
+      <View style={styles.cardText}>
+        <View style={styles.row}>
+          <ThemedText type="smallBold" numberOfLines={1} style={styles.flex}>
+            {combo.name}
+          </ThemedText>
+          {combo.discount_percent > 0 ? (
+            <ThemedText type="smallBold" style={{ color: theme.success }}>
+              {t('combos.offBadge', { percent: formatPercent(combo.discount_percent, { maximumFractionDigits: 2 }) })}
+            </ThemedText>
+          ) : null}
+        </View>
+        {modelName ? (
+          <ThemedText type="small" numberOfLines={1} style={{ color: theme.info }}>
+            {modelName}
+          </ThemedText>
+        ) : null}
+        <ThemedText type="small" numberOfLines={2} style={{ color: theme.textSecondary }}>
+          {parts.join(' + ')}
+        </ThemedText>
+        <ThemedText type="smallBold">
+          {formatMoney(preview.priceTotal, currency)}
+          {preview.priceTotal < preview.baseTotal ? (
+            <ThemedText type="small" style={[styles.struck, { color: theme.textTertiary }]}>
+              {` · ${formatMoney(preview.baseTotal, currency)}`}
+            </ThemedText>
+          ) : null}
+        </ThemedText>
+      </View>
+      <View style={styles.actions}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('combos.comboA11y', { name: combo.name })}
+          onPress={() =>
+            router.push(`/products/combos/form?product_id=${encodeURIComponent(productId)}&combo_id=${encodeURIComponent(combo.id)}`)
+          }
+          hitSlop={6}
+        >
+          <Feather name="edit-2" size={20} color={theme.info} />
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('combos.deleteA11y', { name: combo.name })}
+          onPress={() => confirmDelete(combo)}
+          hitSlop={6}
+        >
+          <Feather name="trash-2" size={20} color={theme.danger} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** The models found, each with its variant count; choosing one shows its combos. */
+function ModelChoices({ models, onChoose }: { models: ReturnType<typeof useModelSearch>; onChoose: (id: string) => void }) {
+  const { theme } = useAppTheme();
+  const { t } = useTranslation('catalog');
+  return (
+    <>
+      {models.map((model) => (
+        <Pressable
+          key={model.id}
+          accessibilityRole="button"
+          onPress={() => onChoose(model.id)}
+          style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}
+        >
+          <View style={styles.cardText}>
+            <ThemedText type="smallBold" numberOfLines={1}>
+              {model.name}
+            </ThemedText>
+            <ThemedText type="small" style={{ color: theme.textSecondary }}>
+              {t(model.variants.length === 1 ? 'combos.itemsOne' : 'combos.itemsOther', { count: model.variants.length })}
+            </ThemedText>
+          </View>
+          <ThemedText>→</ThemedText>
+        </Pressable>
+      ))}
+    </>
+  );
+}
+
+/** Loading, a load error to retry, or nothing to show. */
+function ListStatus({ isLoading, error, empty, onRetry }: { isLoading: boolean; error: string | null; empty: boolean; onRetry: () => void }) {
+  const { theme } = useAppTheme();
+  const { t } = useTranslation('catalog');
+  return (
+    <>
+      {isLoading ? <ActivityIndicator color={theme.info} /> : null}
+      {error ? (
+        <Pressable accessibilityRole="button" onPress={onRetry}>
+          <ThemedText style={{ color: theme.danger }}>{`${error} · ${t('combos.retry')}`}</ThemedText>
+        </Pressable>
+      ) : null}
+      {empty && !isLoading ? (
+        <ThemedText style={{ color: theme.textSecondary }}>{`${t('combos.emptyTitle')} — ${t('combos.emptySubtitle')}`}</ThemedText>
+      ) : null}
+    </>
   );
 }
 

@@ -34,8 +34,92 @@ const param = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined
 const fold = (text: string) => text.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '');
 
 export default function OfferFormScreen() {
-  const router = useRouter();
   const { theme } = useAppTheme();
+  const f = useOfferForm();
+  const { t, router, canManageInventory, id, attach, name, setName, offerType, setOfferType, startDay, setStartDay, endDay, setEndDay, attachChoice, busy, picking, setPicking } = f;
+  const handleSave = useOfferSave(f);
+
+  if (!canManageInventory) {
+    return (
+      <ThemedView style={styles.center}>
+        <ThemedText style={styles.sign}>🚫</ThemedText>
+        <ThemedText>{t('form.noPermission')}</ThemedText>
+      </ThemedView>
+    );
+  }
+
+  const inputStyle = [styles.input, { color: theme.textPrimary, borderColor: theme.border }];
+  const range = startDay || endDay ? { from: startDay || endDay, to: endDay || startDay } : null;
+  const ordered = range && range.from > range.to ? { from: range.to, to: range.from } : range;
+  let saveLabel = t('form.createOffer');
+  if (busy) saveLabel = t('form.saving');
+  else if (id) saveLabel = t('form.saveChanges');
+  else if (attach) saveLabel = attachChoice === 'new' ? t('form.createAndLink') : t('form.linkOffer');
+
+  return (
+    <ThemedView style={styles.root}>
+      <View style={styles.header}>
+        <Pressable accessibilityRole="button" onPress={() => router.back()} hitSlop={8}>
+          <Feather name="arrow-left" size={22} color={theme.textPrimary} />
+        </Pressable>
+        <ThemedText type="title">{id ? t('form.editTitle') : t('form.newTitle')}</ThemedText>
+      </View>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <ThemedText type="small">{t('form.nameLabel')}</ThemedText>
+        <TextInput
+          accessibilityLabel={t('form.nameLabel')}
+          value={name}
+          onChangeText={setName}
+          editable={!busy}
+          placeholder={t('form.namePlaceholder')}
+          placeholderTextColor={theme.textTertiary}
+          style={inputStyle}
+        />
+        <ThemedText type="small">{t('form.typeLabel')}</ThemedText>
+        <View style={styles.chips}>
+          {OFFER_TYPES.map((type) => (
+            <Chip key={type} label={t(`form.types.${type}`)} selected={offerType === type} onPress={() => setOfferType(type)} />
+          ))}
+        </View>
+        <ThemedText type="small" style={{ color: theme.textTertiary }}>
+          {t(`form.types.${offerType}Hint`)}
+        </ThemedText>
+        <ThemedText type="small">{t('form.scopeLabel')}</ThemedText>
+        {attach ? <AttachChoice f={f} attach={attach} /> : <ScopeChoice f={f} />}
+        <AmountFields f={f} />
+        <Pressable
+          accessibilityRole="button"
+          disabled={busy}
+          onPress={() => void handleSave()}
+          style={[styles.primary, { backgroundColor: theme.accent, opacity: busy ? 0.5 : 1 }]}
+        >
+          <ThemedText type="smallBold" style={styles.onAccent}>
+            {saveLabel}
+          </ThemedText>
+        </Pressable>
+      </ScrollView>
+      <DateRangePicker
+        visible={picking}
+        allowFuture
+        initial={ordered}
+        onApply={(r) => {
+          setStartDay(r.from);
+          setEndDay(r.to);
+        }}
+        onClear={() => {
+          setStartDay('');
+          setEndDay('');
+        }}
+        onClose={() => setPicking(false)}
+      />
+    </ThemedView>
+  );
+}
+
+
+/** The form's fields, filled once from the offer edited, and what it reads around them. */
+function useOfferForm() {
+  const router = useRouter();
   const { t, i18n } = useTranslation('offers');
   const locale = normalizeLocale(i18n.language);
   const { canManageInventory, isOwner } = usePermissions();
@@ -153,37 +237,15 @@ export default function OfferFormScreen() {
     const q = fold(search.trim());
     return q ? variants.filter((v) => fold(`${v.product_name} ${v.size} ${v.color}`).includes(q)) : variants;
   }, [variants, search]);
+  return { router, t, locale, canManageInventory, isOwner, businessId, currency, params, id, attach, attachLabel, offers, refresh, save, setLink, scopeLabels, categories, edited, name, setName, offerType, setOfferType, scope, setScope, singleScopeId, setSingleScopeId, scopeLabel, setScopeLabel, percentText, setPercentText, minQtyText, setMinQtyText, startDay, setStartDay, endDay, setEndDay, chosenVariants, setChosenVariants, chosenCategories, setChosenCategories, variants, setVariants, search, setSearch, attachChoice, setAttachChoice, busy, setBusy, floorWarning, setFloorWarning, picking, setPicking, filledFor, setFilledFor, links, editedScope, wantsVariants, shownVariants };
+}
 
-  if (!canManageInventory) {
-    return (
-      <ThemedView style={styles.center}>
-        <ThemedText style={styles.sign}>🚫</ThemedText>
-        <ThemedText>{t('form.noPermission')}</ThemedText>
-      </ThemedView>
-    );
-  }
+type OfferForm = ReturnType<typeof useOfferForm>;
 
+/** Links the chosen offer, or checks the draft and saves it; the screen closes once it is done. */
+function useOfferSave(f: OfferForm) {
+  const { t, router, locale, id, attach, offers, save, setLink, edited, name, offerType, scope, singleScopeId, percentText, minQtyText, startDay, endDay, chosenVariants, chosenCategories, attachChoice, setBusy } = f;
   const ok = [{ text: t('common:accept') }];
-  const pickChip = (value: OfferScopeChoice) => {
-    setScope(scope === value && links ? 'none' : value);
-    setSingleScopeId(null);
-    setScopeLabel(null);
-  };
-  const toggleIn = (list: string[], value: string) => (list.includes(value) ? list.filter((v) => v !== value) : [...list, value]);
-
-  let summary: string;
-  if (!links) summary = scopeLabel ? t('form.summaryScope', { label: scopeLabel }) : t('form.summaryAll');
-  else if (scope === 'none') summary = t('form.summaryNone');
-  else if (scope === 'all') summary = t('form.summaryAll');
-  else if (scope === 'category')
-    summary = chosenCategories.length === 0
-      ? t('form.summaryPickCategories')
-      : t(chosenCategories.length === 1 ? 'form.summaryCategoriesOne' : 'form.summaryCategoriesOther', { count: chosenCategories.length });
-  else
-    summary = chosenVariants.length === 0
-      ? t('form.summaryPickVariants')
-      : t(chosenVariants.length === 1 ? 'form.summaryVariantsOne' : 'form.summaryVariantsOther', { count: chosenVariants.length });
-
   const handleSave = async () => {
     if (attach && attachChoice !== 'new') {
       const offer = offers.find((o) => o.id === attachChoice);
@@ -236,210 +298,192 @@ export default function OfferFormScreen() {
     if (saved) router.back();
     else showAlert(t('list.errorTitle'), t('form.saveError'), ok);
   };
+  return handleSave;
+}
 
-  const inputStyle = [styles.input, { color: theme.textPrimary, borderColor: theme.border }];
-  const range = startDay || endDay ? { from: startDay || endDay, to: endDay || startDay } : null;
-  const ordered = range && range.from > range.to ? { from: range.to, to: range.from } : range;
-  const withPercent = offerType === 'percent' || offerType === 'volume';
-  let saveLabel = t('form.createOffer');
-  if (busy) saveLabel = t('form.saving');
-  else if (id) saveLabel = t('form.saveChanges');
-  else if (attach) saveLabel = attachChoice === 'new' ? t('form.createAndLink') : t('form.linkOffer');
+/** Linking a variant or category: a new offer, or one of the active ones not linked to it yet. */
+function AttachChoice({ f, attach }: { f: OfferForm; attach: OfferLink }) {
+  const { theme } = useAppTheme();
+  const { t, attachLabel, offers, scopeLabels, attachChoice, setAttachChoice } = f;
+  return (
+    <>
+      <ThemedText type="small">
+        {t('form.linkTo', { label: attachLabel || (attach.scope_type === 'variant' ? t('form.variantWord') : t('form.categoryWord')) })}
+      </ThemedText>
+      <ThemedText type="small">{t('form.offerLabel')}</ThemedText>
+      <Pressable accessibilityRole="button" onPress={() => setAttachChoice('new')}>
+        <ThemedText>{`${attachChoice === 'new' ? '☑' : '☐'} ${t('form.newLinked')}`}</ThemedText>
+      </Pressable>
+      {offers
+        .filter((o) => o.active !== false)
+        .map((o) => {
+          const linked = o.use_links === true && (o.links ?? []).some((l) => l.scope_type === attach.scope_type && l.scope_id === attach.scope_id);
+          return (
+            <Pressable key={o.id} accessibilityRole="button" disabled={linked} onPress={() => setAttachChoice(o.id)}>
+              <ThemedText style={linked ? { color: theme.textTertiary } : undefined}>
+                {`${attachChoice === o.id ? '☑' : '☐'} ${o.name} · ${scopeLabels.get(o.id) ?? o.offer_type}${linked ? ` ${t('form.alreadyLinked')}` : ''}`}
+              </ThemedText>
+            </Pressable>
+          );
+        })}
+    </>
+  );
+}
+
+/** Whom the offer applies to: everyone, categories, or a selection of variants. */
+function ScopeChoice({ f }: { f: OfferForm }) {
+  const { theme } = useAppTheme();
+  const { t, scope, setScope, singleScopeId, setSingleScopeId, scopeLabel, setScopeLabel, chosenVariants, setChosenVariants, chosenCategories, setChosenCategories, variants, search, setSearch, links, shownVariants, categories } = f;
   const activeCategories = categories.filter((c) => c.active !== false);
+  const inputStyle = [styles.input, { color: theme.textPrimary, borderColor: theme.border }];
+  const pickChip = (value: OfferScopeChoice) => {
+    setScope(scope === value && links ? 'none' : value);
+    setSingleScopeId(null);
+    setScopeLabel(null);
+  };
+  const toggleIn = (list: string[], value: string) => (list.includes(value) ? list.filter((v) => v !== value) : [...list, value]);
+
+  let summary: string;
+  if (!links) summary = scopeLabel ? t('form.summaryScope', { label: scopeLabel }) : t('form.summaryAll');
+  else if (scope === 'none') summary = t('form.summaryNone');
+  else if (scope === 'all') summary = t('form.summaryAll');
+  else if (scope === 'category')
+    summary = chosenCategories.length === 0
+      ? t('form.summaryPickCategories')
+      : t(chosenCategories.length === 1 ? 'form.summaryCategoriesOne' : 'form.summaryCategoriesOther', { count: chosenCategories.length });
+  else
+    summary = chosenVariants.length === 0
+      ? t('form.summaryPickVariants')
+      : t(chosenVariants.length === 1 ? 'form.summaryVariantsOne' : 'form.summaryVariantsOther', { count: chosenVariants.length });
 
   return (
-    <ThemedView style={styles.root}>
-      <View style={styles.header}>
-        <Pressable accessibilityRole="button" onPress={() => router.back()} hitSlop={8}>
-          <Feather name="arrow-left" size={22} color={theme.textPrimary} />
-        </Pressable>
-        <ThemedText type="title">{id ? t('form.editTitle') : t('form.newTitle')}</ThemedText>
+    <>
+      <View style={styles.chips}>
+        <Chip label={t('form.scopeAll')} selected={scope === 'all'} onPress={() => pickChip('all')} />
+        <Chip label={t('form.scopeCategory')} selected={scope === 'category'} onPress={() => pickChip('category')} />
+        {links ? (
+          <Chip label={t('form.scopeSelection', { count: chosenVariants.length })} selected={scope === 'selection'} onPress={() => pickChip('selection')} />
+        ) : null}
+        {!links && (scope === 'variant' || scope === 'product') ? <Chip label={scopeLabel ?? scope} selected /> : null}
       </View>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <ThemedText type="small">{t('form.nameLabel')}</ThemedText>
-        <TextInput
-          accessibilityLabel={t('form.nameLabel')}
-          value={name}
-          onChangeText={setName}
-          editable={!busy}
-          placeholder={t('form.namePlaceholder')}
-          placeholderTextColor={theme.textTertiary}
-          style={inputStyle}
-        />
-        <ThemedText type="small">{t('form.typeLabel')}</ThemedText>
-        <View style={styles.chips}>
-          {OFFER_TYPES.map((type) => (
-            <Chip key={type} label={t(`form.types.${type}`)} selected={offerType === type} onPress={() => setOfferType(type)} />
-          ))}
-        </View>
-        <ThemedText type="small" style={{ color: theme.textTertiary }}>
-          {t(`form.types.${offerType}Hint`)}
-        </ThemedText>
-        <ThemedText type="small">{t('form.scopeLabel')}</ThemedText>
-        {attach ? (
-          <>
-            <ThemedText type="small">
-              {t('form.linkTo', { label: attachLabel || (attach.scope_type === 'variant' ? t('form.variantWord') : t('form.categoryWord')) })}
-            </ThemedText>
-            <ThemedText type="small">{t('form.offerLabel')}</ThemedText>
-            <Pressable accessibilityRole="button" onPress={() => setAttachChoice('new')}>
-              <ThemedText>{`${attachChoice === 'new' ? '☑' : '☐'} ${t('form.newLinked')}`}</ThemedText>
-            </Pressable>
-            {offers
-              .filter((o) => o.active !== false)
-              .map((o) => {
-                const linked = o.use_links === true && (o.links ?? []).some((l) => l.scope_type === attach.scope_type && l.scope_id === attach.scope_id);
-                return (
-                  <Pressable key={o.id} accessibilityRole="button" disabled={linked} onPress={() => setAttachChoice(o.id)}>
-                    <ThemedText style={linked ? { color: theme.textTertiary } : undefined}>
-                      {`${attachChoice === o.id ? '☑' : '☐'} ${o.name} · ${scopeLabels.get(o.id) ?? o.offer_type}${linked ? ` ${t('form.alreadyLinked')}` : ''}`}
-                    </ThemedText>
-                  </Pressable>
-                );
-              })}
-          </>
-        ) : (
-          <>
-            <View style={styles.chips}>
-              <Chip label={t('form.scopeAll')} selected={scope === 'all'} onPress={() => pickChip('all')} />
-              <Chip label={t('form.scopeCategory')} selected={scope === 'category'} onPress={() => pickChip('category')} />
-              {links ? (
-                <Chip label={t('form.scopeSelection', { count: chosenVariants.length })} selected={scope === 'selection'} onPress={() => pickChip('selection')} />
-              ) : null}
-              {!links && (scope === 'variant' || scope === 'product') ? <Chip label={scopeLabel ?? scope} selected /> : null}
-            </View>
-            {!links && (scope === 'variant' || scope === 'product') && scopeLabel ? (
-              <ThemedText type="small">{t('form.appliesTo', { label: scopeLabel })}</ThemedText>
-            ) : null}
-            <ThemedText type="small" style={{ color: theme.textSecondary }}>
-              {summary}
-            </ThemedText>
-            {scope === 'selection' && links ? (
-              <>
-                <ThemedText type="small" style={{ color: theme.textTertiary }}>
-                  {t('form.selectionHint')}
-                </ThemedText>
-                <TextInput
-                  value={search}
-                  onChangeText={setSearch}
-                  placeholder={t('form.searchPlaceholder')}
-                  placeholderTextColor={theme.textTertiary}
-                  style={inputStyle}
-                />
-                <ScrollView style={styles.variantList} nestedScrollEnabled>
-                  {shownVariants.map((v) => (
-                    <Pressable key={v.variant_id} accessibilityRole="button" onPress={() => setChosenVariants((l) => toggleIn(l, v.variant_id))}>
-                      <ThemedText type="small">
-                        {`${chosenVariants.includes(v.variant_id) ? '☑' : '☐'} ${v.product_name} · ${v.size} ${v.color} — ${v.sale_price.toFixed(2)}`}
-                      </ThemedText>
-                    </Pressable>
-                  ))}
-                  {shownVariants.length === 0 ? (
-                    <ThemedText type="small">{search.trim() ? t('form.noResults') : t('form.noVariants')}</ThemedText>
-                  ) : null}
-                </ScrollView>
-                <ThemedText type="small">
-                  {`${t(chosenVariants.length === 1 ? 'form.chosenOne' : 'form.chosenOther', { count: chosenVariants.length })} ${
-                    search.trim() ? t('form.visibleCount', { count: shownVariants.length }) : t('form.listCount', { count: variants.length })
-                  }`}
-                </ThemedText>
-              </>
-            ) : null}
-            {scope === 'category' ? (
-              <View style={styles.chips}>
-                {activeCategories.map((c) => {
-                  const chosen = links ? chosenCategories.includes(c.id) : singleScopeId === c.id;
-                  return (
-                    <Chip
-                      key={c.id}
-                      label={links && chosen ? `${c.name} ✓` : c.name}
-                      selected={chosen}
-                      onPress={() => {
-                        if (links) setChosenCategories((l) => toggleIn(l, c.id));
-                        else {
-                          setSingleScopeId(c.id);
-                          setScopeLabel(c.name);
-                        }
-                      }}
-                    />
-                  );
-                })}
-              </View>
-            ) : null}
-          </>
-        )}
-        {withPercent ? (
-          <>
-            <ThemedText type="small">{t('form.percentLabel')}</ThemedText>
-            <TextInput
-              accessibilityLabel={t('form.percentLabel')}
-              value={percentText}
-              onChangeText={setPercentText}
-              editable={!busy}
-              keyboardType="numeric"
-              style={inputStyle}
-            />
-          </>
-        ) : null}
-        {offerType === 'volume' ? (
-          <>
-            <ThemedText type="small">{t('form.minQtyLabel')}</ThemedText>
-            <TextInput
-              accessibilityLabel={t('form.minQtyLabel')}
-              value={minQtyText}
-              onChangeText={setMinQtyText}
-              editable={!busy}
-              keyboardType="numeric"
-              style={inputStyle}
-            />
-          </>
-        ) : null}
-        {offerType === 'clearance' ? (
+      {!links && (scope === 'variant' || scope === 'product') && scopeLabel ? (
+        <ThemedText type="small">{t('form.appliesTo', { label: scopeLabel })}</ThemedText>
+      ) : null}
+      <ThemedText type="small" style={{ color: theme.textSecondary }}>
+        {summary}
+      </ThemedText>
+      {scope === 'selection' && links ? (
+        <>
           <ThemedText type="small" style={{ color: theme.textTertiary }}>
-            {t('form.clearanceHint')}
+            {t('form.selectionHint')}
           </ThemedText>
-        ) : null}
-        {floorWarning ? <ThemedText style={{ color: theme.warning }}>{floorWarning}</ThemedText> : null}
-        {withPercent ? (
-          <>
-            <ThemedText type="small">{t('form.validityLabel')}</ThemedText>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={t('form.validityA11y')}
-              disabled={busy}
-              onPress={() => setPicking(true)}
-              style={[styles.input, { borderColor: theme.border }]}
-            >
-              <ThemedText>{`📅 ${range ? formatRangeShort(range) : t('form.alwaysActive')}`}</ThemedText>
-            </Pressable>
-          </>
-        ) : null}
-        <Pressable
-          accessibilityRole="button"
-          disabled={busy}
-          onPress={() => void handleSave()}
-          style={[styles.primary, { backgroundColor: theme.accent, opacity: busy ? 0.5 : 1 }]}
-        >
-          <ThemedText type="smallBold" style={styles.onAccent}>
-            {saveLabel}
+          <TextInput
+            value={search}
+            onChangeText={setSearch}
+            placeholder={t('form.searchPlaceholder')}
+            placeholderTextColor={theme.textTertiary}
+            style={inputStyle}
+          />
+          <ScrollView style={styles.variantList} nestedScrollEnabled>
+            {shownVariants.map((v) => (
+              <Pressable key={v.variant_id} accessibilityRole="button" onPress={() => setChosenVariants((l) => toggleIn(l, v.variant_id))}>
+                <ThemedText type="small">
+                  {`${chosenVariants.includes(v.variant_id) ? '☑' : '☐'} ${v.product_name} · ${v.size} ${v.color} — ${v.sale_price.toFixed(2)}`}
+                </ThemedText>
+              </Pressable>
+            ))}
+            {shownVariants.length === 0 ? (
+              <ThemedText type="small">{search.trim() ? t('form.noResults') : t('form.noVariants')}</ThemedText>
+            ) : null}
+          </ScrollView>
+          <ThemedText type="small">
+            {`${t(chosenVariants.length === 1 ? 'form.chosenOne' : 'form.chosenOther', { count: chosenVariants.length })} ${
+              search.trim() ? t('form.visibleCount', { count: shownVariants.length }) : t('form.listCount', { count: variants.length })
+            }`}
           </ThemedText>
-        </Pressable>
-      </ScrollView>
-      <DateRangePicker
-        visible={picking}
-        allowFuture
-        initial={ordered}
-        onApply={(r) => {
-          setStartDay(r.from);
-          setEndDay(r.to);
-        }}
-        onClear={() => {
-          setStartDay('');
-          setEndDay('');
-        }}
-        onClose={() => setPicking(false)}
+        </>
+      ) : null}
+      {scope === 'category' ? (
+        <View style={styles.chips}>
+          {activeCategories.map((c) => {
+            const chosen = links ? chosenCategories.includes(c.id) : singleScopeId === c.id;
+            return (
+              <Chip
+                key={c.id}
+                label={links && chosen ? `${c.name} ✓` : c.name}
+                selected={chosen}
+                onPress={() => {
+                  if (links) setChosenCategories((l) => toggleIn(l, c.id));
+                  else {
+                    setSingleScopeId(c.id);
+                    setScopeLabel(c.name);
+                  }
+                }}
+              />
+            );
+          })}
+        </View>
+      ) : null}
+    </>
+  );
+}
+
+/** The percentage, the minimum quantity, the clearance hint, the floor warning and the validity. */
+function AmountFields({ f }: { f: OfferForm }) {
+  const { theme } = useAppTheme();
+  const { t, offerType, percentText, setPercentText, minQtyText, setMinQtyText, startDay, endDay, busy, floorWarning, setPicking } = f;
+  const inputStyle = [styles.input, { color: theme.textPrimary, borderColor: theme.border }];
+  const range = startDay || endDay ? { from: startDay || endDay, to: endDay || startDay } : null;
+  const withPercent = offerType === 'percent' || offerType === 'volume';
+  return (
+    <>
+  {withPercent ? (
+    <>
+      <ThemedText type="small">{t('form.percentLabel')}</ThemedText>
+      <TextInput
+        accessibilityLabel={t('form.percentLabel')}
+        value={percentText}
+        onChangeText={setPercentText}
+        editable={!busy}
+        keyboardType="numeric"
+        style={inputStyle}
       />
-    </ThemedView>
+    </>
+  ) : null}
+  {offerType === 'volume' ? (
+    <>
+      <ThemedText type="small">{t('form.minQtyLabel')}</ThemedText>
+      <TextInput
+        accessibilityLabel={t('form.minQtyLabel')}
+        value={minQtyText}
+        onChangeText={setMinQtyText}
+        editable={!busy}
+        keyboardType="numeric"
+        style={inputStyle}
+      />
+    </>
+  ) : null}
+  {offerType === 'clearance' ? (
+    <ThemedText type="small" style={{ color: theme.textTertiary }}>
+      {t('form.clearanceHint')}
+    </ThemedText>
+  ) : null}
+  {floorWarning ? <ThemedText style={{ color: theme.warning }}>{floorWarning}</ThemedText> : null}
+  {withPercent ? (
+    <>
+      <ThemedText type="small">{t('form.validityLabel')}</ThemedText>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t('form.validityA11y')}
+        disabled={busy}
+        onPress={() => setPicking(true)}
+        style={[styles.input, { borderColor: theme.border }]}
+      >
+        <ThemedText>{`📅 ${range ? formatRangeShort(range) : t('form.alwaysActive')}`}</ThemedText>
+      </Pressable>
+    </>
+  ) : null}
+    </>
   );
 }
 

@@ -19,7 +19,6 @@ import { useFormatTokens } from '@/lib/format/tokens';
 import { normalizeLocale, useTranslation } from '@/lib/i18n';
 import { useAppTheme } from '@/lib/theme';
 
-
 export default function OwnerCatalogScreen() {
   const router = useRouter();
   const { theme } = useAppTheme();
@@ -73,31 +72,10 @@ export default function OwnerCatalogScreen() {
     [expandAll],
   );
   const onEdit = useCallback((product: CatalogProduct) => router.push(`/products/${product.id}`), [router]);
-  const onToggleActive = useCallback(
-    async (product: CatalogProduct) => {
-      const outcome = await updateProductWithOutcome(product.id, { active: !product.active });
-      if (outcome.ok) return;
-      // The list already shows what the device holds again; say why the switch did not happen.
-      const message =
-        outcome.reason === 'version_conflict'
-          ? t('catalog:productDetail.versionTitle')
-          : (outcome.failure?.message || t('catalog:productDetail.updateError'));
-      showAlert(t('catalog:productDetail.errorTitle'), message, [{ text: 'OK' }]);
-    },
-    [updateProductWithOutcome, t],
-  );
+  const onToggleActive = useToggleActive(updateProductWithOutcome);
 
   if (!isOwner && !canManageInventory) {
-    return (
-      <ThemedView style={styles.center}>
-        <Text style={styles.bigEmoji}>🚫</Text>
-        <Text style={[styles.emptyTitle, { color: theme.textPrimary }]}>{t('ownerCatalog.permissionTitle')}</Text>
-        <Text style={{ color: theme.textSecondary, textAlign: 'center' }}>{t('ownerCatalog.permissionMessage')}</Text>
-        <Pressable accessibilityRole="button" onPress={() => router.back()} style={[styles.primary, { backgroundColor: theme.info }]}>
-          <Text style={styles.primaryText}>{t('ownerCatalog.back')}</Text>
-        </Pressable>
-      </ThemedView>
-    );
+    return <NoCatalogAccess />;
   }
 
   let body;
@@ -160,21 +138,7 @@ export default function OwnerCatalogScreen() {
 
   return (
     <ThemedView style={styles.screen}>
-      <View style={styles.header}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="back"
-          onPress={() => router.back()}
-          style={[styles.round, { backgroundColor: theme.surface, borderColor: theme.border }]}>
-          <Ionicons name="arrow-back" size={20} color={theme.textPrimary} />
-        </Pressable>
-        <View style={styles.titleBlock}>
-          <Text style={[styles.title, { color: theme.textPrimary }]}>{t('ownerCatalog.title')}</Text>
-          <CountPill label={t(totalCount === 1 ? 'ownerCatalog.countOne' : 'ownerCatalog.countOther', { count: totalCount })} />
-        </View>
-        <Text style={{ color: theme.textSecondary, fontSize: 12 }}>{t('ownerCatalog.expand')}</Text>
-        <Switch accessibilityLabel={t('ownerCatalog.expand')} value={expandAll} onValueChange={setExpandAll} />
-      </View>
+      <CatalogHeader totalCount={totalCount} expandAll={expandAll} setExpandAll={setExpandAll} />
       <CatalogSearchBar
         accessibilityLabel="catalog-search"
         value={search}
@@ -201,6 +165,64 @@ export default function OwnerCatalogScreen() {
       />
       {body}
     </ThemedView>
+  );
+}
+
+/** Neither owner nor stock keeper: no catalogue, and the way back. */
+function NoCatalogAccess() {
+  const router = useRouter();
+  const { theme } = useAppTheme();
+  const { t } = useTranslation(['catalog', 'errors']);
+  return (
+    <ThemedView style={styles.center}>
+      <Text style={styles.bigEmoji}>🚫</Text>
+      <Text style={[styles.emptyTitle, { color: theme.textPrimary }]}>{t('ownerCatalog.permissionTitle')}</Text>
+      <Text style={{ color: theme.textSecondary, textAlign: 'center' }}>{t('ownerCatalog.permissionMessage')}</Text>
+      <Pressable accessibilityRole="button" onPress={() => router.back()} style={[styles.primary, { backgroundColor: theme.info }]}>
+        <Text style={styles.primaryText}>{t('ownerCatalog.back')}</Text>
+      </Pressable>
+    </ThemedView>
+  );
+}
+
+/** Switches a model on or off; a refusal is told, the list already showing the device's copy again. */
+function useToggleActive(updateProductWithOutcome: ReturnType<typeof useProducts>['updateProductWithOutcome']) {
+  const { t } = useTranslation(['catalog', 'errors']);
+  return useCallback(
+    async (product: CatalogProduct) => {
+      const outcome = await updateProductWithOutcome(product.id, { active: !product.active });
+      if (outcome.ok) return;
+      const message =
+        outcome.reason === 'version_conflict'
+          ? t('catalog:productDetail.versionTitle')
+          : (outcome.failure?.message || t('catalog:productDetail.updateError'));
+      showAlert(t('catalog:productDetail.errorTitle'), message, [{ text: 'OK' }]);
+    },
+    [updateProductWithOutcome, t],
+  );
+}
+
+/** Back, the title with the model count, and the switch that opens every row. */
+function CatalogHeader({ totalCount, expandAll, setExpandAll }: { totalCount: number; expandAll: boolean; setExpandAll: (on: boolean) => void }) {
+  const router = useRouter();
+  const { theme } = useAppTheme();
+  const { t } = useTranslation(['catalog', 'errors']);
+  return (
+    <View style={styles.header}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="back"
+        onPress={() => router.back()}
+        style={[styles.round, { backgroundColor: theme.surface, borderColor: theme.border }]}>
+        <Ionicons name="arrow-back" size={20} color={theme.textPrimary} />
+      </Pressable>
+      <View style={styles.titleBlock}>
+        <Text style={[styles.title, { color: theme.textPrimary }]}>{t('ownerCatalog.title')}</Text>
+        <CountPill label={t(totalCount === 1 ? 'ownerCatalog.countOne' : 'ownerCatalog.countOther', { count: totalCount })} />
+      </View>
+      <Text style={{ color: theme.textSecondary, fontSize: 12 }}>{t('ownerCatalog.expand')}</Text>
+      <Switch accessibilityLabel={t('ownerCatalog.expand')} value={expandAll} onValueChange={setExpandAll} />
+    </View>
   );
 }
 

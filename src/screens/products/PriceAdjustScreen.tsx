@@ -61,12 +61,10 @@ function ToggleChip({ label, selected, onPress }: { label: string; selected?: bo
 
 export default function PriceAdjustScreen() {
   const { theme } = useAppTheme();
-  const { t, i18n } = useTranslation('catalog');
-  const locale = normalizeLocale(i18n.language);
+  const { t } = useTranslation('catalog');
   const { canManageInventory, isOwner } = usePermissions();
   const businessId = useAuth().membership?.business_id ?? null;
   const currency = useBusinessCurrency(businessId);
-  const { updateProduct } = useProducts();
   const { categories } = useCategories();
 
   const [variants, setVariants] = useState<AdjustableVariantRow[]>([]);
@@ -76,11 +74,8 @@ export default function PriceAdjustScreen() {
   const [costText, setCostText] = useState('10');
   const [priceText, setPriceText] = useState('10');
   const [mode, setMode] = useState<RoundingMode>('exact');
-  const [applying, setApplying] = useState(false);
-  const [progressText, setProgressText] = useState('');
   const [resultMessage, setResultMessage] = useState<string | null>(null);
   const [history, setHistory] = useState<PriceAdjustHistoryRow[]>([]);
-  const [reverting, setReverting] = useState<string | null>(null);
 
   const load = useCallback(async () => {
     if (!businessId) {
@@ -150,6 +145,97 @@ export default function PriceAdjustScreen() {
     return t('priceAdjust.scopeCategory', { name }).trim();
   };
 
+  const { applying, progressText, apply } = useApplyAdjustment({ valid, scoped, pctCost, pctPrice, mode, scopeDesc, load, setResultMessage });
+  const { reverting, revert } = useRevert(load, setResultMessage);
+
+  if (!canManageInventory) {
+    return (
+      <ThemedView style={styles.screen}>
+        <NoPermission title={t('priceAdjust.noPermTitle')} message={t('priceAdjust.noPerm')} />
+      </ThemedView>
+    );
+  }
+
+  const disabled = applying || !valid || scoped.length === 0;
+  const field = (label: string, value: string, onChange: (text: string) => void) => (
+    <PercentField label={label} value={value} onChange={onChange} editable={!applying} />
+  );
+
+  return (
+    <ThemedView style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.body}>
+        <ToolHeader title={t('priceAdjust.title')} />
+        <ScopeChips scope={scope} setScope={setScope} categoryId={categoryId} setCategoryId={setCategoryId} />
+        <ThemedText type="smallBold">{t('priceAdjust.percentages')}</ThemedText>
+        <View style={styles.row}>
+          {isOwner ? field(t('priceAdjust.pctCost'), costText, setCostText) : null}
+          {field(t('priceAdjust.pctPrice'), priceText, setPriceText)}
+          <View style={styles.field}>
+            <ThemedText type="small">{t('priceAdjust.rounding')}</ThemedText>
+            <ToggleChip
+              label={mode === 'exact' ? t('priceAdjust.exact') : t('priceAdjust.whole')}
+              onPress={() => setMode(mode === 'exact' ? 'entero' : 'exact')}
+            />
+          </View>
+        </View>
+        <View style={styles.row}>
+          <ToggleChip label={t('priceAdjust.keepMargin')} onPress={keepMargin} />
+          <ToggleChip label={t('priceAdjust.marginTarget', { percent: formatPercent(TARGET_MARGIN * 100) })} onPress={margin40} />
+        </View>
+        <ThemedText type="smallBold">{t('priceAdjust.preview')}</ThemedText>
+        {loading ? (
+          <ActivityIndicator color={theme.info} />
+        ) : (
+          <PriceAdjustPreview
+            rows={previewRows}
+            canViewCost={isOwner}
+            summary={summaryText}
+            truncated={scoped.length > PREVIEW_ROWS}
+            currency={currency}
+          />
+        )}
+        {progressText ? <ThemedText style={{ color: theme.info }}>{progressText}</ThemedText> : null}
+        {resultMessage ? <ThemedText style={{ color: theme.success }}>{resultMessage}</ThemedText> : null}
+        <Pressable
+          accessibilityRole="button"
+          disabled={disabled}
+          onPress={apply}
+          style={[styles.apply, { backgroundColor: theme.success, opacity: disabled ? 0.5 : 1 }]}>
+          <ThemedText type="smallBold" style={styles.onColor}>
+            {applying ? t('priceAdjust.applying') : t('priceAdjust.applyTo', { count: scoped.length })}
+          </ThemedText>
+        </Pressable>
+        <ThemedText type="smallBold">{t('priceAdjust.history')}</ThemedText>
+        {history.length === 0 ? (
+          <ThemedText type="small" style={{ color: theme.textSecondary }}>
+            {t('priceAdjust.historyEmpty')}
+          </ThemedText>
+        ) : (
+          <HistoryRows history={history} reverting={reverting} revert={revert} />
+        )}
+      </ScrollView>
+    </ThemedView>
+  );
+}
+
+/** Applies the adjustment to the variants in scope after asking, with its progress and its result. */
+function useApplyAdjustment(input: {
+  valid: boolean;
+  scoped: AdjustableVariantRow[];
+  pctCost: number | null;
+  pctPrice: number | null;
+  mode: RoundingMode;
+  scopeDesc: () => string;
+  load: () => Promise<void>;
+  setResultMessage: (message: string | null) => void;
+}) {
+  const { valid, scoped, pctCost, pctPrice, mode, scopeDesc, load, setResultMessage } = input;
+  const { t } = useTranslation('catalog');
+  const { isOwner } = usePermissions();
+  const businessId = useAuth().membership?.business_id ?? null;
+  const { updateProduct } = useProducts();
+  const [applying, setApplying] = useState(false);
+  const [progressText, setProgressText] = useState('');
   const apply = () => {
     if (!valid) {
       showAlert(
@@ -204,7 +290,17 @@ export default function PriceAdjustScreen() {
       ],
     );
   };
+  return { applying, progressText, apply };
+}
 
+/** Reverts one past adjustment after asking; what changed since is named, and the list read again. */
+function useRevert(load: () => Promise<void>, setResultMessage: (message: string | null) => void) {
+  const { t, i18n } = useTranslation('catalog');
+  const locale = normalizeLocale(i18n.language);
+  const { isOwner } = usePermissions();
+  const businessId = useAuth().membership?.business_id ?? null;
+  const { updateProduct } = useProducts();
+  const [reverting, setReverting] = useState<string | null>(null);
   const revert = (batch: PriceAdjustHistoryRow) => {
     showAlert(
       t('priceAdjust.revertTitle'),
@@ -246,7 +342,7 @@ export default function PriceAdjustScreen() {
                 );
                 await load();
               } catch (error) {
-                console.warn('[priceAdjust] revert failed:', error);
+                console.warn('[PriceAdjustScreen] revert failed:', error);
               } finally {
                 setReverting(null);
               }
@@ -256,119 +352,81 @@ export default function PriceAdjustScreen() {
       ],
     );
   };
+  return { reverting, revert };
+}
 
-  if (!canManageInventory) {
-    return (
-      <ThemedView style={styles.screen}>
-        <NoPermission title={t('priceAdjust.noPermTitle')} message={t('priceAdjust.noPerm')} />
-      </ThemedView>
-    );
-  }
+/** The past adjustments and reverts, each with its revert button. */
+function HistoryRows({ history, reverting, revert }: { history: readonly PriceAdjustHistoryRow[]; reverting: string | null; revert: (batch: PriceAdjustHistoryRow) => void }) {
+  const { theme } = useAppTheme();
+  const { t, i18n } = useTranslation('catalog');
+  const locale = normalizeLocale(i18n.language);
+  return (
+    <>
+      {history.map((batch) => (
+        <View key={batch.id} style={[styles.batch, { borderColor: theme.border }]}>
+          <View style={styles.batchText}>
+            <ThemedText type="small" numberOfLines={1}>
+              {`${batch.kind === 'revert' ? '↩ ' : ''}${t('priceAdjust.batchLine', { scope: batch.scope_desc, count: batch.item_count })}`}
+            </ThemedText>
+            <ThemedText type="small" style={{ color: theme.textSecondary }}>
+              {t('priceAdjust.batchDetail', {
+                date: formatDateTime(batch.created_at, locale),
+                cost: pctText(batch.pct_cost),
+                price: pctText(batch.pct_price),
+              })}
+            </ThemedText>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            disabled={reverting !== null}
+            onPress={() => revert(batch)}
+            style={[styles.chip, { borderColor: theme.border, opacity: reverting !== null ? 0.5 : 1 }]}>
+            <ThemedText type="small">{reverting === batch.id ? '…' : t('priceAdjust.revert')}</ThemedText>
+          </Pressable>
+        </View>
+      ))}
+    </>
+  );
+}
 
-  const disabled = applying || !valid || scoped.length === 0;
-  const field = (label: string, value: string, onChange: (text: string) => void) => (
+/** All the catalogue, or one category. */
+function ScopeChips({ scope, setScope, categoryId, setCategoryId }: { scope: 'all' | 'category'; setScope: (scope: 'all' | 'category') => void; categoryId: string | null; setCategoryId: (id: string) => void }) {
+  const { t } = useTranslation('catalog');
+  const { categories } = useCategories();
+  return (
+    <>
+      <ThemedText type="smallBold">{t('priceAdjust.scope')}</ThemedText>
+      <View style={styles.row}>
+        <ToggleChip label={t('priceAdjust.all')} selected={scope === 'all'} onPress={() => setScope('all')} />
+        <ToggleChip label={t('priceAdjust.category')} selected={scope === 'category'} onPress={() => setScope('category')} />
+      </View>
+      {scope === 'category' ? (
+        <View style={styles.wrap}>
+          {categories
+            .filter((c) => c.active !== false)
+            .map((c) => (
+              <ToggleChip key={c.id} label={c.name} selected={c.id === categoryId} onPress={() => setCategoryId(c.id)} />
+            ))}
+        </View>
+      ) : null}
+    </>
+  );
+}
+
+function PercentField({ label, value, onChange, editable }: { label: string; value: string; onChange: (text: string) => void; editable: boolean }) {
+  const { theme } = useAppTheme();
+  return (
     <View style={styles.field}>
       <ThemedText type="small">{label}</ThemedText>
       <TextInput
         accessibilityLabel={label}
         value={value}
         onChangeText={onChange}
-        editable={!applying}
+        editable={editable}
         keyboardType="numeric"
         style={[styles.input, { borderColor: theme.border, color: theme.textPrimary }]}
       />
     </View>
-  );
-
-  return (
-    <ThemedView style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.body}>
-        <ToolHeader title={t('priceAdjust.title')} />
-        <ThemedText type="smallBold">{t('priceAdjust.scope')}</ThemedText>
-        <View style={styles.row}>
-          <ToggleChip label={t('priceAdjust.all')} selected={scope === 'all'} onPress={() => setScope('all')} />
-          <ToggleChip label={t('priceAdjust.category')} selected={scope === 'category'} onPress={() => setScope('category')} />
-        </View>
-        {scope === 'category' ? (
-          <View style={styles.wrap}>
-            {categories
-              .filter((c) => c.active !== false)
-              .map((c) => (
-                <ToggleChip key={c.id} label={c.name} selected={c.id === categoryId} onPress={() => setCategoryId(c.id)} />
-              ))}
-          </View>
-        ) : null}
-        <ThemedText type="smallBold">{t('priceAdjust.percentages')}</ThemedText>
-        <View style={styles.row}>
-          {isOwner ? field(t('priceAdjust.pctCost'), costText, setCostText) : null}
-          {field(t('priceAdjust.pctPrice'), priceText, setPriceText)}
-          <View style={styles.field}>
-            <ThemedText type="small">{t('priceAdjust.rounding')}</ThemedText>
-            <ToggleChip
-              label={mode === 'exact' ? t('priceAdjust.exact') : t('priceAdjust.whole')}
-              onPress={() => setMode(mode === 'exact' ? 'entero' : 'exact')}
-            />
-          </View>
-        </View>
-        <View style={styles.row}>
-          <ToggleChip label={t('priceAdjust.keepMargin')} onPress={keepMargin} />
-          <ToggleChip label={t('priceAdjust.marginTarget', { percent: formatPercent(TARGET_MARGIN * 100) })} onPress={margin40} />
-        </View>
-        <ThemedText type="smallBold">{t('priceAdjust.preview')}</ThemedText>
-        {loading ? (
-          <ActivityIndicator color={theme.info} />
-        ) : (
-          <PriceAdjustPreview
-            rows={previewRows}
-            canViewCost={isOwner}
-            summary={summaryText}
-            truncated={scoped.length > PREVIEW_ROWS}
-            currency={currency}
-          />
-        )}
-        {progressText ? <ThemedText style={{ color: theme.info }}>{progressText}</ThemedText> : null}
-        {resultMessage ? <ThemedText style={{ color: theme.success }}>{resultMessage}</ThemedText> : null}
-        <Pressable
-          accessibilityRole="button"
-          disabled={disabled}
-          onPress={apply}
-          style={[styles.apply, { backgroundColor: theme.success, opacity: disabled ? 0.5 : 1 }]}>
-          <ThemedText type="smallBold" style={styles.onColor}>
-            {applying ? t('priceAdjust.applying') : t('priceAdjust.applyTo', { count: scoped.length })}
-          </ThemedText>
-        </Pressable>
-        <ThemedText type="smallBold">{t('priceAdjust.history')}</ThemedText>
-        {history.length === 0 ? (
-          <ThemedText type="small" style={{ color: theme.textSecondary }}>
-            {t('priceAdjust.historyEmpty')}
-          </ThemedText>
-        ) : (
-          history.map((batch) => (
-            <View key={batch.id} style={[styles.batch, { borderColor: theme.border }]}>
-              <View style={styles.batchText}>
-                <ThemedText type="small" numberOfLines={1}>
-                  {`${batch.kind === 'revert' ? '↩ ' : ''}${t('priceAdjust.batchLine', { scope: batch.scope_desc, count: batch.item_count })}`}
-                </ThemedText>
-                <ThemedText type="small" style={{ color: theme.textSecondary }}>
-                  {t('priceAdjust.batchDetail', {
-                    date: formatDateTime(batch.created_at, locale),
-                    cost: pctText(batch.pct_cost),
-                    price: pctText(batch.pct_price),
-                  })}
-                </ThemedText>
-              </View>
-              <Pressable
-                accessibilityRole="button"
-                disabled={reverting !== null}
-                onPress={() => revert(batch)}
-                style={[styles.chip, { borderColor: theme.border, opacity: reverting !== null ? 0.5 : 1 }]}>
-                <ThemedText type="small">{reverting === batch.id ? '…' : t('priceAdjust.revert')}</ThemedText>
-              </Pressable>
-            </View>
-          ))
-        )}
-      </ScrollView>
-    </ThemedView>
   );
 }
 

@@ -25,6 +25,7 @@ import {
   type ModelForEdit,
   type ProductFormValues,
 } from '@/lib/catalog';
+import type { TFunction } from 'i18next';
 import { useTranslation } from '@/lib/i18n';
 import { amountText } from '@/lib/money';
 import { useAppTheme } from '@/lib/theme';
@@ -54,7 +55,7 @@ export default function ProductDetailScreen() {
         setLoaded({ product: outcome.product, variants: outcome.variants });
         return;
       }
-      console.warn('[ProductDetail] fetchProductAndVariants error:', outcome.reason, outcome.message ?? '');
+      console.warn('[ProductDetailScreen] fetchProductAndVariants error:', outcome.reason, outcome.message ?? '');
       showAlert(t('productDetail.errorTitle'), t('productDetail.loadError'), [{ text: t('productDetail.ok') }]);
       if (router.canGoBack()) router.back();
     });
@@ -97,32 +98,10 @@ export default function ProductDetailScreen() {
   };
 
   /** Asks a yes/no question; resolves true on the confirming button. */
-  const confirm = (question: EditQuestion) =>
-    new Promise<boolean>((resolve) => {
-      const [title, message, label] =
-        question.kind === 'correctSold'
-          ? [t('productDetail.newVariantTitle'), t('productDetail.newVariantMessage', { count: question.count }), t('productDetail.newVariantCreate')]
-          : [t('productDetail.deleteSoldTitle'), t('productDetail.deleteSoldMessage', { count: question.count }), t('productDetail.deleteSoldConfirm')];
-      setIsLoading(false);
-      showAlert(
-        title,
-        message,
-        [
-          { text: t('productDetail.cancel'), style: 'cancel', onPress: () => resolve(false) },
-          {
-            text: label,
-            onPress: () => {
-              setIsLoading(true);
-              resolve(true);
-            },
-          },
-        ],
-        { cancelable: false },
-      );
-    });
+  const confirm = (question: EditQuestion) => askEditQuestion(question, t, setIsLoading);
 
   const handleSubmit = async (values: ProductFormValues) => {
-    console.info('[ProductDetail] handleSubmit called', values.image_url, id, businessId);
+    console.info('[ProductDetailScreen] handleSubmit called', values.image_url, id, businessId);
     if (isLoading) return;
     if (!canManageInventory && canUploadImages) {
       setIsLoading(true);
@@ -177,28 +156,8 @@ export default function ProductDetailScreen() {
   return (
     <ThemedView style={styles.screen}>
       <ProductForm
-        initialData={{
-          id: product.id,
-          name: product.name,
-          description: product.description ?? null,
-          gender: product.gender,
-          category_id: product.category_id,
-          brand_id: product.brand_id,
-          active: product.active,
-          image_url: product.image_url ?? null,
-        }}
-        initialVariants={variants
-          .filter((v) => !v.deleted_at)
-          .map((v) => ({
-            id: v.id,
-            size: v.size,
-            color: v.color,
-            sku: v.sku,
-            cost_price: amountText(v.cost_price),
-            sale_price: amountText(v.sale_price),
-            stock_quantity: String(v.stock_quantity ?? 0),
-            active: v.active,
-          }))}
+        initialData={formDataOf(product)}
+        initialVariants={formVariantsOf(variants)}
         onSubmit={handleSubmit}
         onCancel={goBack}
         isLoading={isLoading}
@@ -228,6 +187,65 @@ export default function ProductDetailScreen() {
       </View>
     </ThemedView>
   );
+}
+
+/** The model's fields as the form takes them. */
+function formDataOf(product: ModelForEdit['product']) {
+  return {
+    id: product.id,
+    name: product.name,
+    description: product.description ?? null,
+    gender: product.gender,
+    category_id: product.category_id,
+    brand_id: product.brand_id,
+    active: product.active,
+    image_url: product.image_url ?? null,
+  };
+}
+
+/** The variants not removed, their amounts as the form's texts. */
+function formVariantsOf(variants: ModelForEdit['variants']) {
+  return variants
+    .filter((v) => !v.deleted_at)
+    .map((v) => ({
+      id: v.id,
+      size: v.size,
+      color: v.color,
+      sku: v.sku,
+      cost_price: amountText(v.cost_price),
+      sale_price: amountText(v.sale_price),
+      stock_quantity: String(v.stock_quantity ?? 0),
+      active: v.active,
+    }));
+}
+
+/**
+ * Asks the edit's question (a sold variant corrected into a new one, or removed); the spinner
+ * stops while the question is open and starts again when it is accepted.
+ */
+function askEditQuestion(question: EditQuestion, t: TFunction, setIsLoading: (busy: boolean) => void): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const [title, message, label] =
+      question.kind === 'correctSold'
+        ? [t('productDetail.newVariantTitle'), t('productDetail.newVariantMessage', { count: question.count }), t('productDetail.newVariantCreate')]
+        : [t('productDetail.deleteSoldTitle'), t('productDetail.deleteSoldMessage', { count: question.count }), t('productDetail.deleteSoldConfirm')];
+    setIsLoading(false);
+    showAlert(
+      title,
+      message,
+      [
+        { text: t('productDetail.cancel'), style: 'cancel', onPress: () => resolve(false) },
+        {
+          text: label,
+          onPress: () => {
+            setIsLoading(true);
+            resolve(true);
+          },
+        },
+      ],
+      { cancelable: false },
+    );
+  });
 }
 
 const styles = StyleSheet.create({

@@ -5,7 +5,7 @@
  */
 import { Ionicons } from '@expo/vector-icons';
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { CatalogFilterBar, CatalogSearchBar } from '@/components/catalog/CatalogListControls';
 import { ProductTile } from '@/components/catalog/ProductTile';
@@ -34,12 +34,9 @@ export default function ProductsScreen() {
   const router = useRouter();
   const { theme } = useAppTheme();
   const { t } = useTranslation('catalog');
-  const { canManageInventory } = usePermissions();
   const catalogPreset = usePlan().info?.catalogPreset ?? undefined;
   const { categories } = useCategories();
   const { brands, refreshLocal: refreshBrands } = useBrands();
-  const { itemCount, addItem, addCombo } = useCart();
-  const { stay } = useStayInCatalog();
   const { format } = useAppFormat();
   const tokens = useFormatTokens();
   const list = useProducts();
@@ -53,7 +50,6 @@ export default function ProductsScreen() {
     categoryId,
     gender,
     sort,
-    searchProducts,
     setCategory,
     setGender,
     setSort,
@@ -63,125 +59,23 @@ export default function ProductsScreen() {
     deleteProduct,
   } = list;
 
-  const [search, setSearch] = useState('');
-  const [searched, setSearched] = useState(false);
-  const [selection, setSelection] = useState<string[]>([]);
-  const [showInactive, setShowInactive] = useState(false);
-  const [pickerModel, setPickerModel] = useState<CatalogProduct | null>(null);
-  const [justAdded, setJustAdded] = useState<string | null>(null);
-  const addedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (addedTimer.current) clearTimeout(addedTimer.current);
-  }, []);
-
-  const [debouncedSearch, cancelSearch] = useDebouncedCallback(searchProducts, SEARCH_DELAY_MS);
-
-  // Each visit starts from the whole catalogue: filters set on another screen never reach this one.
-  useFocusEffect(
-    useCallback(() => {
-      cancelSearch();
-      setSearch('');
-      searchProducts('');
-      setCategory(null);
-      setGender(null);
-      setSort(null);
-      setSelection([]);
-      void refreshBrands();
-      setShowInactive(false);
-      setIncludeInactive(false);
-      return () => {
-        cancelSearch();
-        setIncludeInactive(false);
-      };
-    }, [cancelSearch, searchProducts, setCategory, setGender, setSort, refreshBrands, setIncludeInactive]),
-  );
+  const { search, searched, selection, setSelection, showInactive, setShowInactive, onChangeSearch, clearSearch } = useCatalogSearch(list, refreshBrands);
 
   const variantsByModel = useMemo(() => {
     const map = new Map<string, CatalogVariant[]>();
     for (const product of products) if (product.variants.length > 0) map.set(product.id, product.variants);
     return map;
   }, [products]);
+  const { pickerModel, setPickerModel, justAdded, onSelectVariant, onSelectCombo } = useAddFromPicker(variantsByModel);
   const brandNames = useMemo(() => new Map(brands.map((brand) => [brand.id, brand.name])), [brands]);
   const columns = format === 'tablet' ? 5 : tokens.gridColumns;
   const selected = useMemo(() => new Set(selection), [selection]);
 
-  const onChangeSearch = (text: string) => {
-    setSearched(true);
-    setSearch(text);
-    debouncedSearch(text);
-  };
-  const clearSearch = () => {
-    setSearched(true);
-    cancelSearch();
-    setSearch('');
-    searchProducts('');
-  };
-
-  const toggleSelected = useCallback((id: string) => {
-    setSelection((current) => (current.includes(id) ? current.filter((x) => x !== id) : [...current, id]));
-  }, []);
-
   const selecting = selection.length > 0;
-  const onTilePress = useCallback(
-    (product: CatalogProduct) => {
-      if (selecting) {
-        if (canManageInventory) toggleSelected(product.id);
-        return;
-      }
-      if (!product.active) {
-        showAlert(t('productsList.deactivatedTitle'), t('productsList.deactivatedMessage'), [{ text: 'OK' }]);
-        return;
-      }
-      // A tap while the variants are still loading is kept: the picker opens once they are there.
-      setPickerModel(product);
-    },
-    [selecting, canManageInventory, toggleSelected, t],
-  );
-  const onTileLongPress = useCallback(
-    (product: CatalogProduct) => {
-      if (canManageInventory) toggleSelected(product.id);
-    },
-    [canManageInventory, toggleSelected],
-  );
+  const { onTilePress, onTileLongPress } = useTileActions(selecting, setSelection, setPickerModel);
   const onOpen = useCallback((product: CatalogProduct) => router.push(`/products/${product.id}`), [router]);
 
-  const afterAdd = (product: CatalogProduct, changed: boolean) => {
-    setPickerModel(null);
-    if (!changed) return;
-    setJustAdded(product.id);
-    if (addedTimer.current) clearTimeout(addedTimer.current);
-    addedTimer.current = setTimeout(() => setJustAdded(null), ADDED_MARK_MS);
-    if (!stay) router.push('/cart');
-  };
-  const onSelectVariant = (variant: CatalogVariant, quantity: number, pack: { size: number; price: number } | null) => {
-    if (!pickerModel) return;
-    afterAdd(pickerModel, addItem(pickerModel, variant, quantity, pack ?? null));
-  };
-  const onSelectCombo = (combo: CachedComboRow, quantity: number) => {
-    if (!pickerModel) return;
-    afterAdd(pickerModel, addCombo(pickerModel, combo, variantsByModel.get(pickerModel.id) ?? [], quantity));
-  };
-
-  const confirmDelete = () => {
-    const ids = [...selection];
-    const names = products.filter((product) => selected.has(product.id)).map((product) => product.name);
-    showAlert(t('productsList.deleteTitle'), t('productsList.deleteMessage', { count: ids.length, names: names.join('\n') }), [
-      { text: t('productsList.cancel'), style: 'cancel' },
-      {
-        text: t('productsList.delete'),
-        style: 'destructive',
-        onPress: () => {
-          void (async () => {
-            let failed = 0;
-            for (const id of ids) if (!(await deleteProduct(id))) failed += 1;
-            setSelection([]);
-            // Deletion needs the backend; a model that stays must not look deleted.
-            if (failed > 0) showAlert(t('productsList.deleteFailedTitle'), t('productsList.deleteFailedMessage', { count: failed }), [{ text: 'OK' }]);
-          })();
-        },
-      },
-    ]);
-  };
+  const confirmDelete = useDeleteModels(selection, setSelection, products, selected, deleteProduct);
 
   const renderItem = useCallback(
     ({ item }: { item: CatalogProduct }) => (
@@ -209,77 +103,15 @@ export default function ProductsScreen() {
     );
   }
   if (error) {
-    return (
-      <ThemedView style={styles.center}>
-        <Text style={styles.bigEmoji}>⚠️</Text>
-        <Text style={[styles.emptyTitle, { color: theme.textPrimary }]}>{t('productsList.errorTitle')}</Text>
-        <Text style={{ color: theme.textSecondary, textAlign: 'center' }}>{error.message}</Text>
-        <Pressable accessibilityRole="button" onPress={() => void refetch()} style={[styles.primary, { backgroundColor: theme.info }]}>
-          <Text style={styles.primaryText}>{t('productsList.retry')}</Text>
-        </Pressable>
-      </ThemedView>
-    );
+    return <LoadError message={error.message} onRetry={() => void refetch()} />;
   }
 
-  const tablet = format === 'tablet';
-  const empty = (
-    <View style={styles.empty}>
-      <Text style={styles.bigEmoji}>📦</Text>
-      <Text style={[styles.emptyTitle, { color: theme.textPrimary }]}>{t('productsList.emptyTitle')}</Text>
-      <Text style={{ color: theme.textSecondary, textAlign: 'center' }}>
-        {t(canManageInventory ? 'productsList.emptySubtitleCanManage' : 'productsList.emptySubtitleNoPermission')}
-      </Text>
-      {canManageInventory ? (
-        <Pressable accessibilityRole="button" onPress={() => router.push('/products/add')} style={[styles.primary, { backgroundColor: theme.info }]}>
-          <Text style={styles.primaryText}>{t('productsList.addModelButton')}</Text>
-        </Pressable>
-      ) : null}
-    </View>
-  );
+  const empty = <EmptyCatalog />;
 
   return (
     <ThemedView style={styles.screen}>
       <SyncStatusBar onPressReview={() => router.push('/sales')} />
-      <View style={styles.heading}>
-        <View style={[styles.titleBlock, tablet && styles.titleRow]}>
-          <Text style={[styles.title, { color: theme.textPrimary, fontSize: tablet ? 28 : 24 }]}>{t('productsList.title')}</Text>
-          <CountPill label={t(totalCount === 1 ? 'productsList.countOne' : 'productsList.countOther', { count: totalCount })} />
-        </View>
-        <View style={styles.actions}>
-          {canManageInventory ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={t('productsList.openCatalogA11y')}
-              onPress={() => router.push('/products/catalog')}
-              style={[styles.round, { backgroundColor: theme.surface, borderColor: theme.border }]}>
-              <Ionicons name="layers-outline" size={20} color={theme.textPrimary} />
-            </Pressable>
-          ) : null}
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="open-cart"
-            onPress={() => router.push('/cart')}
-            style={[styles.round, { backgroundColor: theme.surface, borderColor: theme.border }]}>
-            <Text style={styles.cartEmoji}>🛒</Text>
-            {itemCount > 0 ? (
-              <View style={[styles.badge, { backgroundColor: theme.danger }]}>
-                <Text testID="cart-badge" style={styles.badgeText}>
-                  {itemCount}
-                </Text>
-              </View>
-            ) : null}
-          </Pressable>
-          {canManageInventory ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="add-model"
-              onPress={() => router.push('/products/add')}
-              style={[styles.round, { backgroundColor: theme.info, borderColor: theme.info }]}>
-              <Text style={styles.plus}>+</Text>
-            </Pressable>
-          ) : null}
-        </View>
-      </View>
+      <ProductsHeading totalCount={totalCount} />
       <CatalogSearchBar
         accessibilityLabel="products-search"
         value={search}
@@ -343,6 +175,235 @@ export default function ProductsScreen() {
           onCancel={() => setPickerModel(null)}
         />
       ) : null}
+    </ThemedView>
+  );
+}
+
+/** A tap opens the model's picker, or while selecting toggles it; a long press starts a selection. */
+function useTileActions(selecting: boolean, setSelection: Dispatch<SetStateAction<string[]>>, setPickerModel: (model: CatalogProduct) => void) {
+  const { t } = useTranslation('catalog');
+  const { canManageInventory } = usePermissions();
+  const toggleSelected = useCallback((id: string) => {
+    setSelection((current) => (current.includes(id) ? current.filter((x) => x !== id) : [...current, id]));
+  }, [setSelection]);
+
+  const onTilePress = useCallback(
+    (product: CatalogProduct) => {
+      if (selecting) {
+        if (canManageInventory) toggleSelected(product.id);
+        return;
+      }
+      if (!product.active) {
+        showAlert(t('productsList.deactivatedTitle'), t('productsList.deactivatedMessage'), [{ text: 'OK' }]);
+        return;
+      }
+      // A tap while the variants are still loading is kept: the picker opens once they are there.
+      setPickerModel(product);
+    },
+    [selecting, canManageInventory, toggleSelected, t, setPickerModel],
+  );
+  const onTileLongPress = useCallback(
+    (product: CatalogProduct) => {
+      if (canManageInventory) toggleSelected(product.id);
+    },
+    [canManageInventory, toggleSelected],
+  );
+  return { onTilePress, onTileLongPress };
+}
+
+/** The search, the selection and the inactive switch, all set back to the whole catalogue on each visit. */
+function useCatalogSearch(list: ReturnType<typeof useProducts>, refreshBrands: () => Promise<unknown>) {
+  const { searchProducts, setCategory, setGender, setSort, setIncludeInactive } = list;
+  const [search, setSearch] = useState('');
+  const [searched, setSearched] = useState(false);
+  const [selection, setSelection] = useState<string[]>([]);
+  const [showInactive, setShowInactive] = useState(false);
+  const [debouncedSearch, cancelSearch] = useDebouncedCallback(searchProducts, SEARCH_DELAY_MS);
+
+  // Each visit starts from the whole catalogue: filters set on another screen never reach this one.
+  useFocusEffect(
+    useCallback(() => {
+      cancelSearch();
+      setSearch('');
+      searchProducts('');
+      setCategory(null);
+      setGender(null);
+      setSort(null);
+      setSelection([]);
+      void refreshBrands();
+      setShowInactive(false);
+      setIncludeInactive(false);
+      return () => {
+        cancelSearch();
+        setIncludeInactive(false);
+      };
+    }, [cancelSearch, searchProducts, setCategory, setGender, setSort, refreshBrands, setIncludeInactive]),
+  );
+
+  const onChangeSearch = (text: string) => {
+    setSearched(true);
+    setSearch(text);
+    debouncedSearch(text);
+  };
+  const clearSearch = () => {
+    setSearched(true);
+    cancelSearch();
+    setSearch('');
+    searchProducts('');
+  };
+
+  return { search, searched, selection, setSelection, showInactive, setShowInactive, onChangeSearch, clearSearch };
+}
+
+/** The model whose picker is open, and what adding from it does: a mark on its tile, then the cart unless the seller stays. */
+function useAddFromPicker(variantsByModel: ReadonlyMap<string, CatalogVariant[]>) {
+  const router = useRouter();
+  const { addItem, addCombo } = useCart();
+  const { stay } = useStayInCatalog();
+  const [pickerModel, setPickerModel] = useState<CatalogProduct | null>(null);
+  const [justAdded, setJustAdded] = useState<string | null>(null);
+  const addedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (addedTimer.current) clearTimeout(addedTimer.current);
+  }, []);
+
+  const afterAdd = (product: CatalogProduct, changed: boolean) => {
+    setPickerModel(null);
+    if (!changed) return;
+    setJustAdded(product.id);
+    if (addedTimer.current) clearTimeout(addedTimer.current);
+    addedTimer.current = setTimeout(() => setJustAdded(null), ADDED_MARK_MS);
+    if (!stay) router.push('/cart');
+  };
+  const onSelectVariant = (variant: CatalogVariant, quantity: number, pack: { size: number; price: number } | null) => {
+    if (!pickerModel) return;
+    afterAdd(pickerModel, addItem(pickerModel, variant, quantity, pack ?? null));
+  };
+  const onSelectCombo = (combo: CachedComboRow, quantity: number) => {
+    if (!pickerModel) return;
+    afterAdd(pickerModel, addCombo(pickerModel, combo, variantsByModel.get(pickerModel.id) ?? [], quantity));
+  };
+  return { pickerModel, setPickerModel, justAdded, onSelectVariant, onSelectCombo };
+}
+
+/** Deletes the selected models after asking; those the backend kept are counted and told. */
+function useDeleteModels(
+  selection: string[],
+  setSelection: (ids: string[]) => void,
+  products: readonly CatalogProduct[],
+  selected: ReadonlySet<string>,
+  deleteProduct: (id: string) => Promise<boolean>,
+) {
+  const { t } = useTranslation('catalog');
+  return () => {
+    const ids = [...selection];
+    const names = products.filter((product) => selected.has(product.id)).map((product) => product.name);
+    showAlert(t('productsList.deleteTitle'), t('productsList.deleteMessage', { count: ids.length, names: names.join('\n') }), [
+      { text: t('productsList.cancel'), style: 'cancel' },
+      {
+        text: t('productsList.delete'),
+        style: 'destructive',
+        onPress: () => {
+          void (async () => {
+            let failed = 0;
+            for (const id of ids) if (!(await deleteProduct(id))) failed += 1;
+            setSelection([]);
+            // Deletion needs the backend; a model that stays must not look deleted.
+            if (failed > 0) showAlert(t('productsList.deleteFailedTitle'), t('productsList.deleteFailedMessage', { count: failed }), [{ text: 'OK' }]);
+          })();
+        },
+      },
+    ]);
+  };
+}
+
+/** The title with the model count, and the catalogue, cart and new-model buttons. */
+function ProductsHeading({ totalCount }: { totalCount: number }) {
+  const router = useRouter();
+  const { theme } = useAppTheme();
+  const { t } = useTranslation('catalog');
+  const { canManageInventory } = usePermissions();
+  const { itemCount } = useCart();
+  const { format } = useAppFormat();
+  const tablet = format === 'tablet';
+  return (
+    <View style={styles.heading}>
+      <View style={[styles.titleBlock, tablet && styles.titleRow]}>
+        <Text style={[styles.title, { color: theme.textPrimary, fontSize: tablet ? 28 : 24 }]}>{t('productsList.title')}</Text>
+        <CountPill label={t(totalCount === 1 ? 'productsList.countOne' : 'productsList.countOther', { count: totalCount })} />
+      </View>
+      <View style={styles.actions}>
+        {canManageInventory ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('productsList.openCatalogA11y')}
+            onPress={() => router.push('/products/catalog')}
+            style={[styles.round, { backgroundColor: theme.surface, borderColor: theme.border }]}>
+            <Ionicons name="layers-outline" size={20} color={theme.textPrimary} />
+          </Pressable>
+        ) : null}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="open-cart"
+          onPress={() => router.push('/cart')}
+          style={[styles.round, { backgroundColor: theme.surface, borderColor: theme.border }]}>
+          <Text style={styles.cartEmoji}>🛒</Text>
+          {itemCount > 0 ? (
+            <View style={[styles.badge, { backgroundColor: theme.danger }]}>
+              <Text testID="cart-badge" style={styles.badgeText}>
+                {itemCount}
+              </Text>
+            </View>
+          ) : null}
+        </Pressable>
+        {canManageInventory ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="add-model"
+            onPress={() => router.push('/products/add')}
+            style={[styles.round, { backgroundColor: theme.info, borderColor: theme.info }]}>
+            <Text style={styles.plus}>+</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+/** No models yet: the way to add one, for whoever may. */
+function EmptyCatalog() {
+  const router = useRouter();
+  const { theme } = useAppTheme();
+  const { t } = useTranslation('catalog');
+  const { canManageInventory } = usePermissions();
+  return (
+    <View style={styles.empty}>
+      <Text style={styles.bigEmoji}>📦</Text>
+      <Text style={[styles.emptyTitle, { color: theme.textPrimary }]}>{t('productsList.emptyTitle')}</Text>
+      <Text style={{ color: theme.textSecondary, textAlign: 'center' }}>
+        {t(canManageInventory ? 'productsList.emptySubtitleCanManage' : 'productsList.emptySubtitleNoPermission')}
+      </Text>
+      {canManageInventory ? (
+        <Pressable accessibilityRole="button" onPress={() => router.push('/products/add')} style={[styles.primary, { backgroundColor: theme.info }]}>
+          <Text style={styles.primaryText}>{t('productsList.addModelButton')}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+/** The catalogue could not be read: why, and a retry. */
+function LoadError({ message, onRetry }: { message: string; onRetry: () => void }) {
+  const { theme } = useAppTheme();
+  const { t } = useTranslation('catalog');
+  return (
+    <ThemedView style={styles.center}>
+      <Text style={styles.bigEmoji}>⚠️</Text>
+      <Text style={[styles.emptyTitle, { color: theme.textPrimary }]}>{t('productsList.errorTitle')}</Text>
+      <Text style={{ color: theme.textSecondary, textAlign: 'center' }}>{message}</Text>
+      <Pressable accessibilityRole="button" onPress={onRetry} style={[styles.primary, { backgroundColor: theme.info }]}>
+        <Text style={styles.primaryText}>{t('productsList.retry')}</Text>
+      </Pressable>
     </ThemedView>
   );
 }

@@ -101,47 +101,7 @@ function LowStock() {
     }
   };
 
-  const header = (
-    <View style={styles.headerBlock}>
-      <View style={styles.headerRow}>
-        <View style={styles.flex}>
-          <ThemedText type="title" style={styles.title} accessibilityRole="header">
-            {t('reports:low_t')}
-          </ThemedText>
-          <ThemedText type="small" style={{ color: theme.textSecondary }}>
-            {t('reports:variants', { n: items.length })}
-          </ThemedText>
-        </View>
-        <View style={[styles.chip, { backgroundColor: theme.dangerSoft, borderColor: theme.danger }]}>
-          <Feather name="alert-triangle" size={14} color={theme.danger} />
-          <ThemedText type="smallBold" style={{ color: theme.danger }}>
-            {t('reports:threshold', { n: threshold })}
-          </ThemedText>
-        </View>
-      </View>
-      <View style={[styles.search, { backgroundColor: theme.surface, borderColor: theme.border }]}>
-        <Feather name="search" size={16} color={theme.textTertiary} />
-        <TextInput
-          value={search}
-          onChangeText={setSearch}
-          placeholder={t('reports:search_ph')}
-          placeholderTextColor={theme.textTertiary}
-          accessibilityLabel={t('reports:search_label')}
-          style={[styles.flex, styles.searchInput, { color: theme.textPrimary }]}
-        />
-        {search !== '' ? (
-          <Pressable accessibilityRole="button" accessibilityLabel={t('reports:clear_search')} onPress={() => setSearch('')}>
-            <Feather name="x" size={16} color={theme.textSecondary} />
-          </Pressable>
-        ) : null}
-      </View>
-      {error ? (
-        <View style={[styles.error, { backgroundColor: theme.dangerSoft, borderColor: theme.danger }]}>
-          <ThemedText style={{ color: theme.danger }}>{error}</ThemedText>
-        </View>
-      ) : null}
-    </View>
-  );
+  const header = <LowStockHeader count={items.length} threshold={threshold} search={search} setSearch={setSearch} error={error} />;
 
   return (
     <View style={[styles.flex, { backgroundColor: theme.background, paddingTop: insets.top + 16 }]} testID="low-stock-screen">
@@ -194,6 +154,53 @@ function LowStock() {
         onClose={() => setSelected(null)}
         onAccept={(values) => void handleAccept(values)}
       />
+    </View>
+  );
+}
+
+/** The title with the count and threshold, the search, and a load error. */
+function LowStockHeader({ count, threshold, search, setSearch, error }: { count: number; threshold: number; search: string; setSearch: (text: string) => void; error: string | null }) {
+  const { t } = useTranslation(['reports', 'csv', 'common']);
+  const { theme } = useAppTheme();
+  return (
+    <View style={styles.headerBlock}>
+      <View style={styles.headerRow}>
+        <View style={styles.flex}>
+          <ThemedText type="title" style={styles.title} accessibilityRole="header">
+            {t('reports:low_t')}
+          </ThemedText>
+          <ThemedText type="small" style={{ color: theme.textSecondary }}>
+            {t('reports:variants', { n: count })}
+          </ThemedText>
+        </View>
+        <View style={[styles.chip, { backgroundColor: theme.dangerSoft, borderColor: theme.danger }]}>
+          <Feather name="alert-triangle" size={14} color={theme.danger} />
+          <ThemedText type="smallBold" style={{ color: theme.danger }}>
+            {t('reports:threshold', { n: threshold })}
+          </ThemedText>
+        </View>
+      </View>
+      <View style={[styles.search, { backgroundColor: theme.surface, borderColor: theme.border }]}>
+        <Feather name="search" size={16} color={theme.textTertiary} />
+        <TextInput
+          value={search}
+          onChangeText={setSearch}
+          placeholder={t('reports:search_ph')}
+          placeholderTextColor={theme.textTertiary}
+          accessibilityLabel={t('reports:search_label')}
+          style={[styles.flex, styles.searchInput, { color: theme.textPrimary }]}
+        />
+        {search !== '' ? (
+          <Pressable accessibilityRole="button" accessibilityLabel={t('reports:clear_search')} onPress={() => setSearch('')}>
+            <Feather name="x" size={16} color={theme.textSecondary} />
+          </Pressable>
+        ) : null}
+      </View>
+      {error ? (
+        <View style={[styles.error, { backgroundColor: theme.dangerSoft, borderColor: theme.danger }]}>
+          <ThemedText style={{ color: theme.danger }}>{error}</ThemedText>
+        </View>
+      ) : null}
     </View>
   );
 }

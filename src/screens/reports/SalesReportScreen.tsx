@@ -141,30 +141,7 @@ function SalesReport({ showCosts }: { showCosts: boolean }) {
 
         <PeriodSelector selected={period} onChange={setPeriod} />
 
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => setPickerOpen(true)}
-          style={[
-            styles.rangeBar,
-            range
-              ? { borderStyle: 'solid', borderColor: theme.info, backgroundColor: theme.infoSoft }
-              : { borderStyle: 'dashed', borderColor: theme.border },
-          ]}
-          testID="sales-report-range">
-          <Feather name="calendar" size={16} color={range ? theme.info : theme.textSecondary} />
-          <ThemedText style={styles.rangeText} numberOfLines={1}>
-            {range ? `${formatRangeShort(range)} · ${t('days', { n: diffDaysInclusive(range) })}` : t('all_dates')}
-          </ThemedText>
-          {range ? (
-            <Pressable accessibilityRole="button" accessibilityLabel={t('clear_range')} onPress={() => setRange(null)} hitSlop={8}>
-              <Feather name="x" size={18} color={theme.info} />
-            </Pressable>
-          ) : (
-            <Pressable accessibilityRole="button" accessibilityLabel={t('pick_range')} onPress={() => setPickerOpen(true)} hitSlop={8}>
-              <Feather name="chevron-down" size={18} color={theme.textSecondary} />
-            </Pressable>
-          )}
-        </Pressable>
+        <RangeBar range={range} setRange={setRange} setPickerOpen={setPickerOpen} />
 
         <View style={styles.kpiRow}>
           <KpiCard title={t('k_total')} value={money(summary?.total_ventas)} icon="dollar-sign" color={theme.success} testID="kpi-total" />
@@ -218,33 +195,7 @@ function SalesReport({ showCosts }: { showCosts: boolean }) {
           <ProductBarChart data={variants.data} title="" />
         </Section>
 
-        <View style={[styles.section, { backgroundColor: theme.surface, borderColor: theme.border }]} testID="top-models">
-          <View style={styles.sectionHeader}>
-            <ThemedText type="smallBold" style={styles.sectionTitle}>
-              {t('top_mod')}
-            </ThemedText>
-            <CountPill label={String(models.data.length)} />
-          </View>
-          {models.data.length === 0 ? (
-            <ThemedText themeColor="textSecondary" style={styles.noData}>
-              {t('no_data')}
-            </ThemedText>
-          ) : (
-            models.data.map((row, i) => (
-              <View key={`${row.nombre}-${i}`} style={styles.modelRow}>
-                <View style={[styles.position, { backgroundColor: theme.backgroundRaised }]}>
-                  <ThemedText type="smallBold">{i + 1}</ThemedText>
-                </View>
-                <View style={styles.modelText}>
-                  <ThemedText numberOfLines={1}>{row.nombre}</ThemedText>
-                  <ThemedText type="small" themeColor="textSecondary">
-                    {t('sold', { n: row.cantidad_vendida, t: money(row.monto_total) })}
-                  </ThemedText>
-                </View>
-              </View>
-            ))
-          )}
-        </View>
+        <TopModels rows={models.data} money={money} />
 
         <SizeRanking data={sizes.data} title={axis.topTitle1} axisDef={axis} />
         <ColorRanking data={colors.data} title={axis.topTitle2} axisDef={axis} />
@@ -264,6 +215,73 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
         {title}
       </ThemedText>
       {children}
+    </View>
+  );
+}
+
+/** The chosen dates and their day count, or all dates; it opens the picker or clears the range. */
+function RangeBar({ range, setRange, setPickerOpen }: { range: DateRange | null; setRange: (range: DateRange | null) => void; setPickerOpen: (open: boolean) => void }) {
+  const { theme } = useAppTheme();
+  const { t } = useTranslation('reports');
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => setPickerOpen(true)}
+      style={[
+        styles.rangeBar,
+        range
+          ? { borderStyle: 'solid', borderColor: theme.info, backgroundColor: theme.infoSoft }
+          : { borderStyle: 'dashed', borderColor: theme.border },
+      ]}
+      testID="sales-report-range">
+      <Feather name="calendar" size={16} color={range ? theme.info : theme.textSecondary} />
+      <ThemedText style={styles.rangeText} numberOfLines={1}>
+        {range ? `${formatRangeShort(range)} · ${t('days', { n: diffDaysInclusive(range) })}` : t('all_dates')}
+      </ThemedText>
+      {range ? (
+        <Pressable accessibilityRole="button" accessibilityLabel={t('clear_range')} onPress={() => setRange(null)} hitSlop={8}>
+          <Feather name="x" size={18} color={theme.info} />
+        </Pressable>
+      ) : (
+        <Pressable accessibilityRole="button" accessibilityLabel={t('pick_range')} onPress={() => setPickerOpen(true)} hitSlop={8}>
+          <Feather name="chevron-down" size={18} color={theme.textSecondary} />
+        </Pressable>
+      )}
+    </Pressable>
+  );
+}
+
+/** The best-selling models, ranked, with units and amount sold. */
+function TopModels({ rows, money }: { rows: ReturnType<typeof useTopProducts>['data']; money: (value: number | undefined) => string }) {
+  const { theme } = useAppTheme();
+  const { t } = useTranslation('reports');
+  return (
+    <View style={[styles.section, { backgroundColor: theme.surface, borderColor: theme.border }]} testID="top-models">
+      <View style={styles.sectionHeader}>
+        <ThemedText type="smallBold" style={styles.sectionTitle}>
+          {t('top_mod')}
+        </ThemedText>
+        <CountPill label={String(rows.length)} />
+      </View>
+      {rows.length === 0 ? (
+        <ThemedText themeColor="textSecondary" style={styles.noData}>
+          {t('no_data')}
+        </ThemedText>
+      ) : (
+        rows.map((row, i) => (
+          <View key={`${row.nombre}-${i}`} style={styles.modelRow}>
+            <View style={[styles.position, { backgroundColor: theme.backgroundRaised }]}>
+              <ThemedText type="smallBold">{i + 1}</ThemedText>
+            </View>
+            <View style={styles.modelText}>
+              <ThemedText numberOfLines={1}>{row.nombre}</ThemedText>
+              <ThemedText type="small" themeColor="textSecondary">
+                {t('sold', { n: row.cantidad_vendida, t: money(row.monto_total) })}
+              </ThemedText>
+            </View>
+          </View>
+        ))
+      )}
     </View>
   );
 }

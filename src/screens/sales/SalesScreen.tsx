@@ -8,7 +8,7 @@ import { ThemedView } from '@/components/ThemedView';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { usePermissions } from '@/lib/auth/usePermissions';
 import { formatTime } from '@/lib/dates';
-import { normalizeLocale, useTranslation } from '@/lib/i18n';
+import { normalizeLocale, useTranslation, type AppLocale } from '@/lib/i18n';
 import { formatMoney, useBusinessCurrency } from '@/lib/money';
 import {
   formatDateHeader,
@@ -42,25 +42,7 @@ export default function SalesScreen() {
   const [search, setSearch] = useState('');
   const { sales, isLoading, error, refetch } = useSales(filter);
   const { syncCompletedCount } = useAppSync();
-  const [index, setIndex] = useState<{ terms: TermIndex; ready: boolean }>({ terms: new Map(), ready: false });
-  const build = useRef(0);
-
-  useEffect(() => {
-    if (!businessId) return undefined;
-    const ticket = ++build.current;
-    let open = true;
-    loadSaleTermIndex(businessId)
-      .then((terms) => {
-        if (open && ticket === build.current) setIndex({ terms, ready: true });
-      })
-      .catch((failure: unknown) => {
-        console.warn('[SalesSearch] no se pudo indexar productos de ventas:', failure);
-        if (open && ticket === build.current) setIndex((previous) => ({ ...previous, ready: true }));
-      });
-    return () => {
-      open = false;
-    };
-  }, [businessId, syncCompletedCount]);
+  const index = useSaleTermIndex(businessId, syncCompletedCount);
 
   const paymentLabel = (method: string) => (KNOWN_METHODS.includes(method) ? t(`paymentMethods.${method}`) : method);
   const money = (amount: unknown) => formatMoney(amount, currency);
@@ -130,61 +112,6 @@ export default function SalesScreen() {
   }
 
   const count = shown.length;
-  const renderSale = (sale: SaleListEntry) => {
-    const voided = sale.status === 'voided';
-    const review = sale.sync_status === 'review_needed';
-    const methodColour =
-      sale.payment_method === 'cash' ? theme.success : sale.payment_method === 'card' ? '#3B82F6' : theme.warning;
-    return (
-      <Pressable
-        testID={`sale-row-${sale.id}`}
-        onPress={() => router.push(`/sales/${sale.id}` as never)}
-        style={[styles.row, { backgroundColor: theme.surface, borderColor: theme.border }]}
-      >
-        <View style={styles.rowTop}>
-          <View style={styles.flex}>
-            <ThemedText type="smallBold" testID={`sale-number-${sale.id}`}>
-              {`${saleNumberOf(sale).text} · ${formatTime(sale.created_at, locale)}`}
-            </ThemedText>
-            {sale.created_by_name ? (
-              <ThemedText type="small" style={{ color: theme.textSecondary }}>
-                {t('history.seller', { name: sale.created_by_name })}
-              </ThemedText>
-            ) : null}
-          </View>
-          <View style={styles.right}>
-            <View style={styles.badges}>
-              {voided ? <Badge text={t('history.voidBadge')} fg={theme.dangerText} bg={theme.dangerBg} /> : null}
-              {review ? <Badge text={t('history.reviewBadge')} fg={theme.warning} bg={theme.warningBg} /> : null}
-              {sale.sync_status === 'pending' && !review ? (
-                <Badge text={t('history.pendingBadge')} fg={theme.textSecondary} bg={theme.backgroundRaised} />
-              ) : null}
-              <ThemedText
-                type="smallBold"
-                style={voided ? { color: theme.danger, textDecorationLine: 'line-through' } : { color: theme.success }}
-              >
-                {money(sale.total_amount)}
-              </ThemedText>
-            </View>
-            {sale.savedAmount > 0 ? (
-              <ThemedText type="small" style={{ color: theme.success }}>
-                {t('history.savedBadge', { amount: money(sale.savedAmount) })}
-              </ThemedText>
-            ) : null}
-          </View>
-        </View>
-        <View style={styles.rowBottom}>
-          <Badge text={paymentLabel(sale.payment_method)} fg={methodColour} bg={`${methodColour}20`} />
-          {sale.customer_name ? (
-            <ThemedText type="small" numberOfLines={1} style={[styles.flex, { color: theme.textSecondary }]}>
-              {t('history.customer', { name: sale.customer_name })}
-            </ThemedText>
-          ) : null}
-        </View>
-      </Pressable>
-    );
-  };
-
   return (
     <ThemedView style={styles.flex}>
       <View style={styles.head}>
@@ -240,7 +167,7 @@ export default function SalesScreen() {
               <View style={[styles.rule, { backgroundColor: theme.hairline }]} />
             </View>
           ) : (
-            renderSale(item.sale)
+            <SaleRow sale={item.sale} money={money} paymentLabel={paymentLabel} locale={locale} />
           )
         }
         ListEmptyComponent={
@@ -256,6 +183,90 @@ export default function SalesScreen() {
         }
       />
     </ThemedView>
+  );
+}
+
+/** The products each sale holds, for the search; built again after every sync. */
+function useSaleTermIndex(businessId: string | null, syncCompletedCount: number) {
+  const [index, setIndex] = useState<{ terms: TermIndex; ready: boolean }>({ terms: new Map(), ready: false });
+  const build = useRef(0);
+
+  useEffect(() => {
+    if (!businessId) return undefined;
+    const ticket = ++build.current;
+    let open = true;
+    loadSaleTermIndex(businessId)
+      .then((terms) => {
+        if (open && ticket === build.current) setIndex({ terms, ready: true });
+      })
+      .catch((failure: unknown) => {
+        console.warn('[SalesScreen] no se pudo indexar productos de ventas:', failure);
+        if (open && ticket === build.current) setIndex((previous) => ({ ...previous, ready: true }));
+      });
+    return () => {
+      open = false;
+    };
+  }, [businessId, syncCompletedCount]);
+  return index;
+}
+
+/** One sale of the list: number and time, seller, badges, total and saving, payment and customer. */
+function SaleRow(props: { sale: SaleListEntry; money: (amount: unknown) => string; paymentLabel: (method: string) => string; locale: AppLocale }) {
+  const { sale, money, paymentLabel, locale } = props;
+  const router = useRouter();
+  const { t } = useTranslation('sales');
+  const { theme } = useAppTheme();
+  const voided = sale.status === 'voided';
+  const review = sale.sync_status === 'review_needed';
+  const methodColour =
+    sale.payment_method === 'cash' ? theme.success : sale.payment_method === 'card' ? '#3B82F6' : theme.warning;
+  return (
+    <Pressable
+      testID={`sale-row-${sale.id}`}
+      onPress={() => router.push(`/sales/${sale.id}` as never)}
+      style={[styles.row, { backgroundColor: theme.surface, borderColor: theme.border }]}
+    >
+      <View style={styles.rowTop}>
+        <View style={styles.flex}>
+          <ThemedText type="smallBold" testID={`sale-number-${sale.id}`}>
+            {`${saleNumberOf(sale).text} · ${formatTime(sale.created_at, locale)}`}
+          </ThemedText>
+          {sale.created_by_name ? (
+            <ThemedText type="small" style={{ color: theme.textSecondary }}>
+              {t('history.seller', { name: sale.created_by_name })}
+            </ThemedText>
+          ) : null}
+        </View>
+        <View style={styles.right}>
+          <View style={styles.badges}>
+            {voided ? <Badge text={t('history.voidBadge')} fg={theme.dangerText} bg={theme.dangerBg} /> : null}
+            {review ? <Badge text={t('history.reviewBadge')} fg={theme.warning} bg={theme.warningBg} /> : null}
+            {sale.sync_status === 'pending' && !review ? (
+              <Badge text={t('history.pendingBadge')} fg={theme.textSecondary} bg={theme.backgroundRaised} />
+            ) : null}
+            <ThemedText
+              type="smallBold"
+              style={voided ? { color: theme.danger, textDecorationLine: 'line-through' } : { color: theme.success }}
+            >
+              {money(sale.total_amount)}
+            </ThemedText>
+          </View>
+          {sale.savedAmount > 0 ? (
+            <ThemedText type="small" style={{ color: theme.success }}>
+              {t('history.savedBadge', { amount: money(sale.savedAmount) })}
+            </ThemedText>
+          ) : null}
+        </View>
+      </View>
+      <View style={styles.rowBottom}>
+        <Badge text={paymentLabel(sale.payment_method)} fg={methodColour} bg={`${methodColour}20`} />
+        {sale.customer_name ? (
+          <ThemedText type="small" numberOfLines={1} style={[styles.flex, { color: theme.textSecondary }]}>
+            {t('history.customer', { name: sale.customer_name })}
+          </ThemedText>
+        ) : null}
+      </View>
+    </Pressable>
   );
 }
 

@@ -25,10 +25,11 @@ import {
   missingKeysForGroups,
   num,
   useThermal,
+  type SaleItemGroup,
 } from '@/lib/tickets';
 import { useAppTheme } from '@/lib/theme';
-import { memberLabel, printOrShareTicket, sumCents } from './saleTicket';
-
+import { sumCents } from '@/lib/sales/saleAmounts';
+import { memberLabel, printOrShareTicket } from './saleTicket';
 
 export default function TicketPreviewScreen() {
   const params = useLocalSearchParams<{ id?: string; redeemMissed?: string; offerMissed?: string }>();
@@ -38,8 +39,6 @@ export default function TicketPreviewScreen() {
   const { theme } = useAppTheme();
   const { membership } = useAuth();
   const businessId = membership?.business_id ?? null;
-  const { getSaleDetail } = useSales();
-  const { onSyncComplete } = useAppSync();
   const { ready, tpvActive } = useTpv();
   const thermal = useThermal();
   const { profile } = useBusinessProfile();
@@ -48,9 +47,7 @@ export default function TicketPreviewScreen() {
   const locale = normalizeLocale(i18n.language);
   const money = (amount: unknown) => formatMoney(num(amount), currency);
 
-  const [detail, setDetail] = useState<SaleDetail | null>(null);
-  const [combos, setCombos] = useState<Map<string, CachedComboRow[]>>(new Map());
-  const [loading, setLoading] = useState(true);
+  const { detail, combos, loading } = useTicketSale(id, businessId);
   const [busy, setBusy] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const cleared = useRef(false);
@@ -60,32 +57,6 @@ export default function TicketPreviewScreen() {
     cleared.current = true;
     clearCart();
   }, [clearCart]);
-
-  useFocusEffect(
-    useCallback(() => {
-      if (!id) return undefined;
-      let open = true;
-      void Promise.all([
-        getSaleDetail(id),
-        businessId ? getCombosByProduct(businessId).catch(() => new Map<string, CachedComboRow[]>()) : Promise.resolve(new Map<string, CachedComboRow[]>()),
-      ]).then(([found, comboMap]) => {
-        if (!open) return;
-        if (found) setDetail(found);
-        setCombos(comboMap);
-        setLoading(false);
-      });
-      // A provisional ticket takes its folio once the sale is synced; a copy no longer found keeps the one shown.
-      const stop = onSyncComplete(() => {
-        void getSaleDetail(id).then((found) => {
-          if (open && found) setDetail(found);
-        });
-      });
-      return () => {
-        open = false;
-        stop();
-      };
-    }, [id, businessId, getSaleDetail, onSyncComplete]),
-  );
 
   useEffect(() => {
     if (ready && !tpvActive && router.canGoBack()) router.back();
@@ -140,15 +111,6 @@ export default function TicketPreviewScreen() {
   const title =
     sale.doc_type === 'nota_venta' ? t('ticketDoc.titleNota') : provisional ? t('ticketDoc.titleProvisional') : t('ticketDoc.titleTicket');
   const taxCents = sumCents(items, 'tax_amount');
-  const discountCents = sumCents(items, 'discount_amount');
-  const loyaltyCents = sumCents(items, 'loyalty_discount_amount');
-  const offerCents = discountCents - loyaltyCents;
-  const row = (label: string, value: string, key: string) => (
-    <View key={key} style={styles.row}>
-      <ThemedText>{label}</ThemedText>
-      <ThemedText>{value}</ThemedText>
-    </View>
-  );
 
   return (
     <ThemedView style={styles.flex}>
@@ -166,45 +128,10 @@ export default function TicketPreviewScreen() {
             {formatDateTime(sale.created_at, locale) + (sale.created_by_name ? ` · ${sale.created_by_name}` : '')}
           </ThemedText>
           <View style={[styles.rule, { backgroundColor: theme.hairline }]} />
-          {groups.map((group) => {
-            const rows = group.rows as SaleDetailItem[];
-            const combo = !!group.combo_id;
-            const first = rows[0];
-            const name = combo ? group.combo_name || 'Combo' : first.product_name || t('ticketDoc.noName');
-            const quantity = combo ? group.combo_qty : num(first.quantity);
-            const sub = combo
-              ? rows.map(memberLabel).join(' + ')
-              : [first.variant_size, first.variant_color].filter(Boolean).join(' / ');
-            const amount = fromCents(toCents(group.subtotal) + sumCents(rows, 'tax_amount'));
-            return (
-              <View key={group.key} style={styles.line}>
-                <View style={styles.flex}>
-                  <ThemedText>{`${name} x${quantity}`}</ThemedText>
-                  {sub ? (
-                    <ThemedText type="small" style={{ color: theme.textSecondary }}>
-                      {sub}
-                    </ThemedText>
-                  ) : null}
-                  {shortGroups.has(group.key) ? (
-                    <ThemedText type="small" style={{ color: theme.warning }}>
-                      {t('ticketDoc.comboMissing')}
-                    </ThemedText>
-                  ) : null}
-                </View>
-                <ThemedText>{money(amount)}</ThemedText>
-              </View>
-            );
-          })}
+          <TicketLines groups={groups} shortGroups={shortGroups} money={money} />
           <View style={[styles.rule, { backgroundColor: theme.hairline }]} />
-          {loyaltyCents > 0
-            ? [
-                ...(offerCents > 0 ? [row(t('ticketDoc.discountLong'), money(-fromCents(offerCents)), 'offer')] : []),
-                row(t('ticketDoc.discountLoyaltyLong'), money(-fromCents(loyaltyCents)), 'loyalty'),
-              ]
-            : discountCents > 0
-              ? row(t('ticketDoc.discountLong'), money(-fromCents(discountCents)), 'offer')
-              : null}
-          {taxCents > 0 ? row(t('ticketDoc.taxes'), money(fromCents(taxCents)), 'tax') : null}
+          <TicketDiscounts items={items} money={money} />
+          {taxCents > 0 ? <AmountRow label={t('ticketDoc.taxes')} value={money(fromCents(taxCents))} /> : null}
           <View style={styles.row}>
             <ThemedText type="subtitle">{t('ticketDoc.total')}</ThemedText>
             <ThemedText type="subtitle" style={{ color: theme.success }}>
@@ -228,6 +155,113 @@ export default function TicketPreviewScreen() {
         onPdf={() => void act(true)}
       />
     </ThemedView>
+  );
+}
+
+/** The sale just registered and the combo definitions its lines are checked against, read on focus. */
+function useTicketSale(id: string, businessId: string | null) {
+  const { getSaleDetail } = useSales();
+  const { onSyncComplete } = useAppSync();
+  const [detail, setDetail] = useState<SaleDetail | null>(null);
+  const [combos, setCombos] = useState<Map<string, CachedComboRow[]>>(new Map());
+  const [loading, setLoading] = useState(true);
+  useFocusEffect(
+    useCallback(() => {
+      if (!id) return undefined;
+      let open = true;
+      void Promise.all([
+        getSaleDetail(id),
+        businessId ? getCombosByProduct(businessId).catch(() => new Map<string, CachedComboRow[]>()) : Promise.resolve(new Map<string, CachedComboRow[]>()),
+      ]).then(([found, comboMap]) => {
+        if (!open) return;
+        if (found) setDetail(found);
+        setCombos(comboMap);
+        setLoading(false);
+      });
+      // A provisional ticket takes its folio once the sale is synced; a copy no longer found keeps the one shown.
+      const stop = onSyncComplete(() => {
+        void getSaleDetail(id).then((found) => {
+          if (open && found) setDetail(found);
+        });
+      });
+      return () => {
+        open = false;
+        stop();
+      };
+    }, [id, businessId, getSaleDetail, onSyncComplete]),
+  );
+
+  return { detail, combos, loading };
+}
+
+type Money = (amount: unknown) => string;
+
+/** The ticket's lines, a combo as one line with its members below, each with its tax. */
+function TicketLines({ groups, shortGroups, money }: { groups: readonly SaleItemGroup[]; shortGroups: ReadonlySet<string>; money: Money }) {
+  const { t } = useTranslation('sales');
+  const { theme } = useAppTheme();
+  return (
+    <>
+      {groups.map((group) => {
+        const rows = group.rows as SaleDetailItem[];
+        const combo = !!group.combo_id;
+        const first = rows[0];
+        const name = combo ? group.combo_name || 'Combo' : first.product_name || t('ticketDoc.noName');
+        const quantity = combo ? group.combo_qty : num(first.quantity);
+        const sub = combo
+          ? rows.map(memberLabel).join(' + ')
+          : [first.variant_size, first.variant_color].filter(Boolean).join(' / ');
+        const amount = fromCents(toCents(group.subtotal) + sumCents(rows, 'tax_amount'));
+        return (
+          <View key={group.key} style={styles.line}>
+            <View style={styles.flex}>
+              <ThemedText>{`${name} x${quantity}`}</ThemedText>
+              {sub ? (
+                <ThemedText type="small" style={{ color: theme.textSecondary }}>
+                  {sub}
+                </ThemedText>
+              ) : null}
+              {shortGroups.has(group.key) ? (
+                <ThemedText type="small" style={{ color: theme.warning }}>
+                  {t('ticketDoc.comboMissing')}
+                </ThemedText>
+              ) : null}
+            </View>
+            <ThemedText>{money(amount)}</ThemedText>
+          </View>
+        );
+      })}
+    </>
+  );
+}
+
+/** The offers' and the loyalty discount, or the whole discount when no loyalty took part. */
+function TicketDiscounts({ items, money }: { items: readonly SaleDetailItem[]; money: Money }) {
+  const { t } = useTranslation('sales');
+  const discountCents = sumCents(items, 'discount_amount');
+  const loyaltyCents = sumCents(items, 'loyalty_discount_amount');
+  const offerCents = discountCents - loyaltyCents;
+  const row = (label: string, value: string, key: string) => <AmountRow key={key} label={label} value={value} />;
+  return (
+    <>
+      {loyaltyCents > 0
+        ? [
+            ...(offerCents > 0 ? [row(t('ticketDoc.discountLong'), money(-fromCents(offerCents)), 'offer')] : []),
+            row(t('ticketDoc.discountLoyaltyLong'), money(-fromCents(loyaltyCents)), 'loyalty'),
+          ]
+        : discountCents > 0
+          ? row(t('ticketDoc.discountLong'), money(-fromCents(discountCents)), 'offer')
+          : null}
+    </>
+  );
+}
+
+function AmountRow({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.row}>
+      <ThemedText>{label}</ThemedText>
+      <ThemedText>{value}</ThemedText>
+    </View>
   );
 }
 

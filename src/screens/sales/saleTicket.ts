@@ -1,12 +1,8 @@
 /** What the sale detail and the ticket preview do alike with a sale's lines and its ticket. */
 import type { TFunction } from 'i18next';
 import { showAlert } from '@/lib/platform/alert';
-import { toCents } from '@/lib/money';
 import type { SaleDetailItem } from '@/lib/sales';
-import { num, printSaleTicket, shareSaleTicketPdf, thermalReasonKey, type TicketInput } from '@/lib/tickets';
-
-export const sumCents = (items: readonly SaleDetailItem[], field: keyof SaleDetailItem) =>
-  items.reduce((sum, item) => sum + toCents(num(item[field])), 0);
+import { printSaleTicket, shareSaleTicketPdf, thermalReasonKey, type TicketInput } from '@/lib/tickets';
 
 /** A combo member's size and colour, or a dot when it has neither. */
 export const memberLabel = (item: SaleDetailItem) => [item.variant_size, item.variant_color].filter(Boolean).join(' ') || '·';

@@ -106,41 +106,11 @@ export default function CloseShiftScreen() {
   }
 
   const expected = shift.opening_amount + cashSales;
-  const pending = blockers.operations;
   return (
     <ThemedView style={styles.root}>
       <KeyboardAwareScrollView contentContainerStyle={styles.content}>
         <ThemedText type="title">{t('shifts:close_t')}</ThemedText>
-        {pending.length > 0 ? (
-          <View style={[styles.banner, { backgroundColor: theme.dangerBg, borderColor: theme.danger }]} testID="close-pending">
-            <ThemedText style={{ color: theme.dangerText }}>{t('shifts:pending_sync', { count: pending.length })}</ThemedText>
-            {pending.slice(0, NAMED_BLOCKERS).map((op) => (
-              <ThemedText key={op.id} type="small" style={{ color: theme.dangerText }} testID={`close-blocker-${op.id}`}>
-                {`• ${t(op.status === 'failed' ? 'shifts:blocker_failed' : 'shifts:blocker_pending', {
-                  what: t(`common:${op.summary.key}`, op.summary.values),
-                })}`}
-              </ThemedText>
-            ))}
-            {pending.length > NAMED_BLOCKERS ? (
-              <ThemedText type="small" style={{ color: theme.dangerText }}>
-                {t('shifts:blockers_more', { count: pending.length - NAMED_BLOCKERS })}
-              </ThemedText>
-            ) : null}
-            {pending.some((op) => op.status === 'failed') ? (
-              <Pressable accessibilityRole="link" onPress={() => router.push('/sync/failed')} testID="close-open-failed">
-                <ThemedText type="smallBold" style={{ color: theme.dangerText }}>{`${t('shifts:blockers_open')} ›`}</ThemedText>
-              </Pressable>
-            ) : null}
-          </View>
-        ) : blockers.shiftReview > 0 ? (
-          <View style={[styles.banner, { backgroundColor: theme.dangerBg, borderColor: theme.danger }]} testID="close-review">
-            <ThemedText style={{ color: theme.dangerText }}>{t('shifts:review_blocks', { count: blockers.shiftReview })}</ThemedText>
-          </View>
-        ) : blockers.review > 0 ? (
-          <View style={[styles.banner, { backgroundColor: theme.warningBg, borderColor: theme.warning }]}>
-            <ThemedText style={{ color: theme.warning }}>{t('shifts:review', { count: blockers.review })}</ThemedText>
-          </View>
-        ) : null}
+        <CloseBlockersBanner blockers={blockers} />
         <View style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}>
           <View style={styles.row}>
             <ThemedText>{t('shifts:initial')}</ThemedText>
@@ -179,6 +149,48 @@ export default function CloseShiftScreen() {
         </Pressable>
       </KeyboardAwareScrollView>
     </ThemedView>
+  );
+}
+
+/** What stops the close: operations not sent yet (named, the rest counted), or sales under review. */
+function CloseBlockersBanner({ blockers }: { blockers: CloseBlockers }) {
+  const router = useRouter();
+  const { theme } = useAppTheme();
+  const { t } = useTranslation('shifts');
+  const pending = blockers.operations;
+  return (
+    <>
+      {pending.length > 0 ? (
+        <View style={[styles.banner, { backgroundColor: theme.dangerBg, borderColor: theme.danger }]} testID="close-pending">
+          <ThemedText style={{ color: theme.dangerText }}>{t('shifts:pending_sync', { count: pending.length })}</ThemedText>
+          {pending.slice(0, NAMED_BLOCKERS).map((op) => (
+            <ThemedText key={op.id} type="small" style={{ color: theme.dangerText }} testID={`close-blocker-${op.id}`}>
+              {`• ${t(op.status === 'failed' ? 'shifts:blocker_failed' : 'shifts:blocker_pending', {
+                what: t(`common:${op.summary.key}`, op.summary.values),
+              })}`}
+            </ThemedText>
+          ))}
+          {pending.length > NAMED_BLOCKERS ? (
+            <ThemedText type="small" style={{ color: theme.dangerText }}>
+              {t('shifts:blockers_more', { count: pending.length - NAMED_BLOCKERS })}
+            </ThemedText>
+          ) : null}
+          {pending.some((op) => op.status === 'failed') ? (
+            <Pressable accessibilityRole="link" onPress={() => router.push('/sync/failed')} testID="close-open-failed">
+              <ThemedText type="smallBold" style={{ color: theme.dangerText }}>{`${t('shifts:blockers_open')} ›`}</ThemedText>
+            </Pressable>
+          ) : null}
+        </View>
+      ) : blockers.shiftReview > 0 ? (
+        <View style={[styles.banner, { backgroundColor: theme.dangerBg, borderColor: theme.danger }]} testID="close-review">
+          <ThemedText style={{ color: theme.dangerText }}>{t('shifts:review_blocks', { count: blockers.shiftReview })}</ThemedText>
+        </View>
+      ) : blockers.review > 0 ? (
+        <View style={[styles.banner, { backgroundColor: theme.warningBg, borderColor: theme.warning }]}>
+          <ThemedText style={{ color: theme.warning }}>{t('shifts:review', { count: blockers.review })}</ThemedText>
+        </View>
+      ) : null}
+    </>
   );
 }
 

@@ -101,7 +101,6 @@ export default function ShiftDetailScreen() {
 
   const { shift, summary } = detail;
   const sales = detail.sales.filter((sale) => sale && typeof sale === 'object' && sale.id !== undefined && sale.id !== null);
-  const open = shift.status === 'open';
   const closed = shift.status === 'closed';
   const opening = typeof shift.opening_amount === 'number' ? shift.opening_amount : Number(shift.opening_amount ?? 0) || 0;
   const expected = opening + summary.cash_sales;
@@ -119,29 +118,7 @@ export default function ShiftDetailScreen() {
             <ThemedText style={{ color: theme.warning }}>{t('shifts:stale_det')}</ThemedText>
           </View>
         ) : null}
-        <View style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}>
-          <View style={[styles.stripe, { backgroundColor: open ? theme.success : theme.info }]} />
-          <ThemedText type="title">{t('shifts:title')}</ThemedText>
-          <ThemedText style={{ color: theme.textSecondary }}>{t('shifts:det_sub')}</ThemedText>
-          <View style={styles.line}>
-            <View style={[styles.badge, { backgroundColor: open ? theme.successSoft : theme.backgroundRaised }]}>
-              <View style={[styles.dot, { backgroundColor: open ? theme.success : theme.textTertiary }]} />
-              <ThemedText style={[styles.badgeText, { color: open ? theme.success : theme.textSecondary }]}>
-                {open ? t('shifts:st_open') : t('shifts:st_closed')}
-              </ThemedText>
-            </View>
-            <View style={[styles.badge, { backgroundColor: theme.backgroundRaised }]}>
-              <ThemedText numberOfLines={1} style={styles.badgeText}>
-                {t('shifts:cashier', { name: shift.opened_by_name || t('shifts:employee') })}
-              </ThemedText>
-            </View>
-            <View style={[styles.badge, { backgroundColor: theme.infoSoft }]}>
-              <ThemedText style={[styles.badgeText, { color: theme.info }]}>{shiftLabelText(shift.shift_label, t) || t('shifts:shift_fb')}</ThemedText>
-            </View>
-          </View>
-          <ThemedText type="small">{t('shifts:opened', { date: formatDateTime(shift.opened_at, locale) })}</ThemedText>
-          {shift.closed_at ? <ThemedText type="small">{t('shifts:closed', { date: formatDateTime(shift.closed_at, locale) })}</ThemedText> : null}
-        </View>
+        <ShiftHeaderCard shift={shift} />
 
         <View style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}>
           <ThemedText type="subtitle">{t('shifts:arqueo')}</ThemedText>
@@ -214,6 +191,39 @@ function Row({ label, value, color, testID }: { label: string; value: string; co
       <ThemedText type="smallBold" style={color ? { color } : undefined} testID={testID}>
         {value}
       </ThemedText>
+    </View>
+  );
+}
+
+/** The shift's status, cashier and label, and when it opened and closed. */
+function ShiftHeaderCard({ shift }: { shift: ShiftDetail['shift'] }) {
+  const { theme } = useAppTheme();
+  const { t, i18n } = useTranslation('shifts');
+  const locale = normalizeLocale(i18n.language);
+  const open = shift.status === 'open';
+  return (
+    <View style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}>
+      <View style={[styles.stripe, { backgroundColor: open ? theme.success : theme.info }]} />
+      <ThemedText type="title">{t('shifts:title')}</ThemedText>
+      <ThemedText style={{ color: theme.textSecondary }}>{t('shifts:det_sub')}</ThemedText>
+      <View style={styles.line}>
+        <View style={[styles.badge, { backgroundColor: open ? theme.successSoft : theme.backgroundRaised }]}>
+          <View style={[styles.dot, { backgroundColor: open ? theme.success : theme.textTertiary }]} />
+          <ThemedText style={[styles.badgeText, { color: open ? theme.success : theme.textSecondary }]}>
+            {open ? t('shifts:st_open') : t('shifts:st_closed')}
+          </ThemedText>
+        </View>
+        <View style={[styles.badge, { backgroundColor: theme.backgroundRaised }]}>
+          <ThemedText numberOfLines={1} style={styles.badgeText}>
+            {t('shifts:cashier', { name: shift.opened_by_name || t('shifts:employee') })}
+          </ThemedText>
+        </View>
+        <View style={[styles.badge, { backgroundColor: theme.infoSoft }]}>
+          <ThemedText style={[styles.badgeText, { color: theme.info }]}>{shiftLabelText(shift.shift_label, t) || t('shifts:shift_fb')}</ThemedText>
+        </View>
+      </View>
+      <ThemedText type="small">{t('shifts:opened', { date: formatDateTime(shift.opened_at, locale) })}</ThemedText>
+      {shift.closed_at ? <ThemedText type="small">{t('shifts:closed', { date: formatDateTime(shift.closed_at, locale) })}</ThemedText> : null}
     </View>
   );
 }

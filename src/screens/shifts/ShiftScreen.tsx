@@ -30,7 +30,6 @@ export default function ShiftScreen() {
   const { membership } = useAuth();
   const currency = useBusinessCurrency(membership?.business_id ?? null);
   const money = useCallback((n: number) => formatMoney(n, currency), [currency]);
-  const { format } = useAppFormat();
   const { shift, sales, cashSales, totalSales, isLoading, refresh } = useShift(true, t);
   const { registerSale, lastError } = useRegisterSale(t);
   const { clearCart } = useCart();
@@ -125,8 +124,6 @@ export default function ShiftScreen() {
   }
 
   const list = safeSales<ShiftSale>(sales);
-  const opening = shift?.opening_amount ?? 0;
-  const phone = format === 'phone';
   return (
     <ThemedView style={styles.root}>
       <ScrollView contentContainerStyle={styles.content} testID="shift-screen">
@@ -148,33 +145,7 @@ export default function ShiftScreen() {
 
         {open && shift ? (
           <>
-            <View style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}>
-              <View style={styles.statusLine}>
-                <View style={[styles.dot, { backgroundColor: theme.success }]} />
-                <ThemedText type="smallBold" style={{ color: theme.success }}>
-                  {t('shifts:status_open')}
-                </ThemedText>
-                {shift.shift_label ? <CountPill label={shiftLabelText(shift.shift_label, t)} /> : null}
-                <ThemedText type="small" style={{ color: theme.textSecondary }}>
-                  {formatDateTime(shift.opened_at, locale)}
-                </ThemedText>
-              </View>
-              <View style={styles.pair}>
-                <Figure label={t('shifts:initial')} value={money(opening)} />
-                <Figure label={t('shifts:expected')} value={money(opening + cashSales)} color={theme.info} strong testID="shift-expected" />
-              </View>
-              <View style={phone ? styles.stack : styles.pair}>
-                <Figure label={t('shifts:cash')} value={money(cashSales)} color={theme.success} testID="shift-cash" />
-                <Figure label={t('shifts:card')} value={money(methodTakings(list, 'card'))} testID="shift-card" />
-                <Figure label={t('shifts:transfer')} value={money(methodTakings(list, 'transfer'))} testID="shift-transfer" />
-              </View>
-              <View style={[styles.totalLine, { borderTopColor: theme.hairline }]}>
-                <ThemedText type="smallBold">{t('shifts:total_sales')}</ThemedText>
-                <ThemedText type="smallBold" testID="shift-total">
-                  {money(totalSales)}
-                </ThemedText>
-              </View>
-            </View>
+            <OpenShiftCard shift={shift} list={list} cashSales={cashSales} totalSales={totalSales} money={money} />
 
             <View style={styles.statusLine}>
               <ThemedText type="smallBold">{t('shifts:sales_of_shift')}</ThemedText>
@@ -198,19 +169,7 @@ export default function ShiftScreen() {
             </Pressable>
           </>
         ) : (
-          <View style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}>
-            <ThemedText type="subtitle">{t('shifts:no_shift_t')}</ThemedText>
-            <ThemedText style={{ color: theme.textSecondary }}>{t('shifts:no_shift_s')}</ThemedText>
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => router.push('/shifts/open')}
-              testID="shift-open"
-              style={[styles.button, { backgroundColor: theme.info }]}>
-              <ThemedText type="smallBold" style={styles.buttonText}>
-                {t('shifts:open')}
-              </ThemedText>
-            </Pressable>
-          </View>
+          <NoShiftCard  />
         )}
       </ScrollView>
     </ThemedView>
@@ -240,6 +199,69 @@ function SafeRow(props: Parameters<typeof ShiftSaleRow>[0] & { sale: ShiftSaleRo
     console.warn('[ShiftScreen] render error for sale row:', error, props.sale);
     return null;
   }
+}
+
+/** The open shift: since when, its opening cash, the cash expected, and the takings by method. */
+type OpenShift = NonNullable<ReturnType<typeof useShift>['shift']>;
+
+function OpenShiftCard({ shift, list, cashSales, totalSales, money }: { shift: OpenShift; list: ShiftSale[]; cashSales: number; totalSales: number; money: (n: number) => string }) {
+  const { theme } = useAppTheme();
+  const { t, i18n } = useTranslation(['shifts', 'sales']);
+  const locale = normalizeLocale(i18n.language);
+  const { format } = useAppFormat();
+  const phone = format === 'phone';
+  const opening = shift.opening_amount ?? 0;
+  return (
+    <View style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}>
+      <View style={styles.statusLine}>
+        <View style={[styles.dot, { backgroundColor: theme.success }]} />
+        <ThemedText type="smallBold" style={{ color: theme.success }}>
+          {t('shifts:status_open')}
+        </ThemedText>
+        {shift.shift_label ? <CountPill label={shiftLabelText(shift.shift_label, t)} /> : null}
+        <ThemedText type="small" style={{ color: theme.textSecondary }}>
+          {formatDateTime(shift.opened_at, locale)}
+        </ThemedText>
+      </View>
+      <View style={styles.pair}>
+        <Figure label={t('shifts:initial')} value={money(opening)} />
+        <Figure label={t('shifts:expected')} value={money(opening + cashSales)} color={theme.info} strong testID="shift-expected" />
+      </View>
+      <View style={phone ? styles.stack : styles.pair}>
+        <Figure label={t('shifts:cash')} value={money(cashSales)} color={theme.success} testID="shift-cash" />
+        <Figure label={t('shifts:card')} value={money(methodTakings(list, 'card'))} testID="shift-card" />
+        <Figure label={t('shifts:transfer')} value={money(methodTakings(list, 'transfer'))} testID="shift-transfer" />
+      </View>
+      <View style={[styles.totalLine, { borderTopColor: theme.hairline }]}>
+        <ThemedText type="smallBold">{t('shifts:total_sales')}</ThemedText>
+        <ThemedText type="smallBold" testID="shift-total">
+          {money(totalSales)}
+        </ThemedText>
+      </View>
+    </View>
+  );
+}
+
+/** No shift open: the way to open one. */
+function NoShiftCard() {
+  const router = useRouter();
+  const { theme } = useAppTheme();
+  const { t } = useTranslation(['shifts', 'sales']);
+  return (
+    <View style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}>
+      <ThemedText type="subtitle">{t('shifts:no_shift_t')}</ThemedText>
+      <ThemedText style={{ color: theme.textSecondary }}>{t('shifts:no_shift_s')}</ThemedText>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => router.push('/shifts/open')}
+        testID="shift-open"
+        style={[styles.button, { backgroundColor: theme.info }]}>
+        <ThemedText type="smallBold" style={styles.buttonText}>
+          {t('shifts:open')}
+        </ThemedText>
+      </Pressable>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

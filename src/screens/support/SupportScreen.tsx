@@ -102,11 +102,6 @@ export default function SupportScreen() {
     readCooldown();
   };
 
-  const kinds: { key: FeedbackKind; label: string; icon: 'alert-triangle' | 'star' | 'help-circle'; color: string }[] = [
-    { key: 'bug', label: t('k_bug'), icon: 'alert-triangle', color: theme.danger },
-    { key: 'suggestion', label: t('k_sug'), icon: 'star', color: theme.accent },
-    { key: 'question', label: t('k_q'), icon: 'help-circle', color: theme.info },
-  ];
   const sendLabel = status === 'sending' ? t('sending') : countdown > 0 ? t('wait', { s: Math.ceil(countdown / 1000) }) : t('send');
 
   return (
@@ -118,39 +113,12 @@ export default function SupportScreen() {
         <ThemedText style={styles.title}>{t('title')}</ThemedText>
       </View>
       {status === 'success' ? (
-        <View style={styles.success}>
-          <Feather name="check-circle" size={40} color={theme.success} />
-          <ThemedText style={styles.bold}>{t('ok_t')}</ThemedText>
-          <ThemedText style={{ color: theme.textSecondary }}>{t('ok_s')}</ThemedText>
-          <Pressable onPress={another} style={[styles.button, { backgroundColor: theme.accent }]} accessibilityRole="button">
-            <ThemedText style={styles.buttonText}>{t('another')}</ThemedText>
-          </Pressable>
-          <Pressable onPress={() => router.replace('/')} accessibilityRole="link">
-            <ThemedText style={{ color: theme.accent }}>{t('home')}</ThemedText>
-          </Pressable>
-        </View>
+        <SentView another={another} />
       ) : (
         <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
           <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
             <ThemedText style={styles.bold}>{t('help')}</ThemedText>
-            <View style={styles.kinds}>
-              {kinds.map((k) => {
-                const color = kind === k.key ? k.color : theme.textTertiary;
-                return (
-                  <Pressable
-                    key={k.key}
-                    onPress={() => setKind(k.key)}
-                    style={[styles.kind, { borderColor: kind === k.key ? k.color : theme.border }]}
-                    accessibilityRole="button"
-                    accessibilityState={{ selected: kind === k.key }}
-                    testID={`support-kind-${k.key}`}
-                  >
-                    <Feather name={k.icon} size={20} color={color} />
-                    <ThemedText style={{ color, textAlign: 'center' }}>{k.label}</ThemedText>
-                  </Pressable>
-                );
-              })}
-            </View>
+            <KindChoice kind={kind} setKind={setKind} />
             <ThemedText style={styles.bold}>{t('msg')}</ThemedText>
             <TextInput
               style={[styles.input, { color: theme.textPrimary, borderColor: theme.border }]}
@@ -191,6 +159,57 @@ export default function SupportScreen() {
         </KeyboardAvoidingView>
       )}
     </ThemedView>
+  );
+}
+
+/** The message went: send another, or go home. */
+function SentView({ another }: { another: () => void }) {
+  const { t } = useTranslation('support');
+  const { theme } = useAppTheme();
+  const router = useRouter();
+  return (
+    <View style={styles.success}>
+      <Feather name="check-circle" size={40} color={theme.success} />
+      <ThemedText style={styles.bold}>{t('ok_t')}</ThemedText>
+      <ThemedText style={{ color: theme.textSecondary }}>{t('ok_s')}</ThemedText>
+      <Pressable onPress={another} style={[styles.button, { backgroundColor: theme.accent }]} accessibilityRole="button">
+        <ThemedText style={styles.buttonText}>{t('another')}</ThemedText>
+      </Pressable>
+      <Pressable onPress={() => router.replace('/')} accessibilityRole="link">
+        <ThemedText style={{ color: theme.accent }}>{t('home')}</ThemedText>
+      </Pressable>
+    </View>
+  );
+}
+
+/** What the message is about: a fault, a suggestion or a question. */
+function KindChoice({ kind, setKind }: { kind: FeedbackKind | null; setKind: (kind: FeedbackKind) => void }) {
+  const { t } = useTranslation('support');
+  const { theme } = useAppTheme();
+  const kinds: { key: FeedbackKind; label: string; icon: 'alert-triangle' | 'star' | 'help-circle'; color: string }[] = [
+    { key: 'bug', label: t('k_bug'), icon: 'alert-triangle', color: theme.danger },
+    { key: 'suggestion', label: t('k_sug'), icon: 'star', color: theme.accent },
+    { key: 'question', label: t('k_q'), icon: 'help-circle', color: theme.info },
+  ];
+  return (
+    <View style={styles.kinds}>
+      {kinds.map((k) => {
+        const color = kind === k.key ? k.color : theme.textTertiary;
+        return (
+          <Pressable
+            key={k.key}
+            onPress={() => setKind(k.key)}
+            style={[styles.kind, { borderColor: kind === k.key ? k.color : theme.border }]}
+            accessibilityRole="button"
+            accessibilityState={{ selected: kind === k.key }}
+            testID={`support-kind-${k.key}`}
+          >
+            <Feather name={k.icon} size={20} color={color} />
+            <ThemedText style={{ color, textAlign: 'center' }}>{k.label}</ThemedText>
+          </Pressable>
+        );
+      })}
+    </View>
   );
 }
 

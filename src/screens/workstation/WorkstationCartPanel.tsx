@@ -11,7 +11,7 @@ import { useAuth } from '@/lib/auth/AuthProvider';
 import { showAlert } from '@/lib/platform/alert';
 import { useTranslation } from '@/lib/i18n';
 import { formatMoney, useBusinessCurrency } from '@/lib/money';
-import { useCartPricing, useTaxRates, useTpv, type CartEntry } from '@/lib/pricing';
+import { useCartPricing, useTaxRates, useTpv, type CartEntry, type CartPricingLine, type CachedTaxRateRow } from '@/lib/pricing';
 import { cartLineKey, useCart, useRegisterSale, type PaymentMethod } from '@/lib/checkout';
 import { buildSaleLines } from '@/lib/checkout/checkout';
 import { useIsOffline } from '@/lib/checkout/network';
@@ -42,7 +42,7 @@ export function WorkstationCartPanel() {
   const { membership } = useAuth();
   const currency = useBusinessCurrency(membership?.business_id ?? null);
   const money = (n: number) => formatMoney(n, currency);
-  const { items, itemCount, updateQuantity, removeItem } = useCart();
+  const { items, itemCount, updateQuantity } = useCart();
   const pricing = useCartPricing(items);
   const { shift } = useShift();
   // No translator: the registration's own Spanish messages show in the panel.
@@ -132,32 +132,7 @@ export function WorkstationCartPanel() {
         keyExtractor={(item) => cartLineKey(item)}
         ListEmptyComponent={<Text style={[ws.muted, styles.empty]}>{t('sales:workstationSale.cartEmpty')}</Text>}
         renderItem={({ item }) => {
-          const key = cartLineKey(item);
-          const priced = byKey.get(key);
-          const discounted = priced && priced.line.discount_total > 0;
-          return (
-            <View style={styles.item} testID={`ws-cart-line-${key}`}>
-              <View style={styles.grow}>
-                <Text numberOfLines={1} style={ws.strong}>
-                  {item.name}
-                </Text>
-                <Text numberOfLines={1} style={ws.muted}>
-                  {`${describe(item)} · ${money(item.unit_price)}${discounted ? ` ${t('sales:workstationSale.discountSuffix', { price: money(priced.line.unit_price) })}` : ''}`}
-                </Text>
-              </View>
-              <Pressable accessibilityRole="button" accessibilityLabel="-" onPress={() => updateQuantity(key, item.quantity - 1)} style={styles.qtyButton}>
-                <Feather name="minus" size={14} color={palette.slate100} />
-              </Pressable>
-              <Text style={ws.strong}>{item.quantity}</Text>
-              <Pressable accessibilityRole="button" accessibilityLabel="+" onPress={() => updateQuantity(key, item.quantity + 1)} style={styles.qtyButton}>
-                <Feather name="plus" size={14} color={palette.slate100} />
-              </Pressable>
-              <Text style={[ws.strong, styles.lineTotal]}>{money(priced ? priced.line.total : item.unit_price * item.quantity)}</Text>
-              <Pressable accessibilityRole="button" onPress={() => removeItem(key)} hitSlop={6}>
-                <Feather name="trash-2" size={16} color={theme.danger} />
-              </Pressable>
-            </View>
-          );
+          return <PanelLine item={item} priced={byKey.get(cartLineKey(item))} money={money} />;
         }}
       />
       {error ? (
@@ -171,19 +146,7 @@ export function WorkstationCartPanel() {
         </Pressable>
       ) : null}
       {tpvActive && activeRates.length > 0 ? (
-        <View style={styles.chips}>
-          <Pressable accessibilityRole="button" onPress={() => setChosenRateId(null)} style={[ws.chip, !chosenRate && ws.chipOn]}>
-            <Text style={[ws.chipText, !chosenRate && ws.chipTextOn]}>{t('sales:cart.taxNone')}</Text>
-          </Pressable>
-          {activeRates.map((r) => {
-            const on = chosenRate?.id === r.id;
-            return (
-              <Pressable key={r.id} accessibilityRole="button" onPress={() => setChosenRateId(r.id)} style={[ws.chip, on && ws.chipOn]}>
-                <Text style={[ws.chipText, on && ws.chipTextOn]}>{`${r.name} ${r.rate}%`}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
+        <PanelTaxChips activeRates={activeRates} chosenRate={chosenRate} setChosenRateId={setChosenRateId} />
       ) : null}
       <View style={styles.chips}>
         {METHODS.map((m) => {
@@ -217,6 +180,58 @@ export function WorkstationCartPanel() {
         )}
       </Pressable>
       {!printer.supported ? <Text style={[ws.muted, styles.center]}>{t('sales:workstationSale.printHint')}</Text> : null}
+    </View>
+  );
+}
+
+/** One cart line: name, axes and price (with its offer price), quantity buttons, total and remove. */
+function PanelLine({ item, priced, money }: { item: CartEntry; priced: CartPricingLine | undefined; money: (n: number) => string }) {
+  const { theme } = useAppTheme();
+  const { t } = useTranslation(['sales', 'shifts']);
+  const { updateQuantity, removeItem } = useCart();
+  const key = cartLineKey(item);
+  const discounted = priced && priced.line.discount_total > 0;
+  return (
+    <View style={styles.item} testID={`ws-cart-line-${key}`}>
+      <View style={styles.grow}>
+        <Text numberOfLines={1} style={ws.strong}>
+          {item.name}
+        </Text>
+        <Text numberOfLines={1} style={ws.muted}>
+          {`${describe(item)} · ${money(item.unit_price)}${discounted ? ` ${t('sales:workstationSale.discountSuffix', { price: money(priced.line.unit_price) })}` : ''}`}
+        </Text>
+      </View>
+      <Pressable accessibilityRole="button" accessibilityLabel="-" onPress={() => updateQuantity(key, item.quantity - 1)} style={styles.qtyButton}>
+        <Feather name="minus" size={14} color={palette.slate100} />
+      </Pressable>
+      <Text style={ws.strong}>{item.quantity}</Text>
+      <Pressable accessibilityRole="button" accessibilityLabel="+" onPress={() => updateQuantity(key, item.quantity + 1)} style={styles.qtyButton}>
+        <Feather name="plus" size={14} color={palette.slate100} />
+      </Pressable>
+      <Text style={[ws.strong, styles.lineTotal]}>{money(priced ? priced.line.total : item.unit_price * item.quantity)}</Text>
+      <Pressable accessibilityRole="button" onPress={() => removeItem(key)} hitSlop={6}>
+        <Feather name="trash-2" size={16} color={theme.danger} />
+      </Pressable>
+    </View>
+  );
+}
+
+/** The ticket's tax: none, or one of the active rates. */
+function PanelTaxChips({ activeRates, chosenRate, setChosenRateId }: { activeRates: readonly CachedTaxRateRow[]; chosenRate: CachedTaxRateRow | null; setChosenRateId: (id: string | null) => void }) {
+  const { t } = useTranslation(['sales', 'shifts']);
+  return (
+    <View style={styles.chips}>
+      <Pressable accessibilityRole="button" onPress={() => setChosenRateId(null)} style={[ws.chip, !chosenRate && ws.chipOn]}>
+        <Text style={[ws.chipText, !chosenRate && ws.chipTextOn]}>{t('sales:cart.taxNone')}</Text>
+      </Pressable>
+      {activeRates.map((r) => {
+        const on = chosenRate?.id === r.id;
+        return (
+          <Pressable key={r.id} accessibilityRole="button" onPress={() => setChosenRateId(r.id)} style={[ws.chip, on && ws.chipOn]}>
+            <Text style={[ws.chipText, on && ws.chipTextOn]}>{`${r.name} ${r.rate}%`}</Text>
+          </Pressable>
+        );
+      })}
     </View>
   );
 }

@@ -141,21 +141,7 @@ export default function WorkstationShift() {
               testID="ws-open-amount"
               style={ws.input}
             />
-            <View style={styles.row}>
-              {SHIFT_LABELS.map((value) => {
-                const on = value === label;
-                return (
-                  <Pressable
-                    key={value}
-                    accessibilityRole="button"
-                    accessibilityState={{ selected: on }}
-                    onPress={() => setLabel(value)}
-                    style={[ws.chip, on && ws.chipOn]}>
-                    <Text style={[ws.chipText, on && ws.chipTextOn]}>{t(`workstation:${LABEL_KEYS[value]}`)}</Text>
-                  </Pressable>
-                );
-              })}
-            </View>
+            <ShiftLabelChips label={label} setLabel={setLabel} />
             <Pressable
               accessibilityRole="button"
               disabled={busy}
@@ -184,6 +170,28 @@ function Stat({ label, value, testID }: { label: string; value: string; testID?:
       <Text style={styles.statValue} testID={testID}>
         {value}
       </Text>
+    </View>
+  );
+}
+
+/** The label the shift opens with, one chip each. */
+function ShiftLabelChips({ label, setLabel }: { label: (typeof SHIFT_LABELS)[number]; setLabel: (label: (typeof SHIFT_LABELS)[number]) => void }) {
+  const { t } = useTranslation(['workstation', 'shifts']);
+  return (
+    <View style={styles.row}>
+      {SHIFT_LABELS.map((value) => {
+        const on = value === label;
+        return (
+          <Pressable
+            key={value}
+            accessibilityRole="button"
+            accessibilityState={{ selected: on }}
+            onPress={() => setLabel(value)}
+            style={[ws.chip, on && ws.chipOn]}>
+            <Text style={[ws.chipText, on && ws.chipTextOn]}>{t(`workstation:${LABEL_KEYS[value]}`)}</Text>
+          </Pressable>
+        );
+      })}
     </View>
   );
 }
