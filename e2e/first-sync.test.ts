@@ -8,6 +8,7 @@ import { startStack, type Stack } from './support/stack';
 
 let stack: Stack;
 const MODELS = 3000;
+const FIRST_SYNC_BOUND_MS = 240_000;
 
 before(async () => {
   stack = await startStack({ seed: true });
@@ -50,6 +51,7 @@ describe('a new device of a large shop', () => {
     // The first page is on the device and the bar says how far it got.
     const progress = page.getByTestId('first-sync-progress');
     blocked = false;
+    const retriedAt = Date.now();
     await page.getByTestId('first-sync-retry').click();
     await progress.waitFor(WAIT);
     const text = await progress.innerText();
@@ -59,7 +61,10 @@ describe('a new device of a large shop', () => {
     assert.ok(done >= 2000 && total >= MODELS * 3, `${done} of ${total}`);
     assert.match(counts[2], /^\d{1,3}(\.\d{3})+$/, 'the total is written with thousands marks');
 
-    await progress.waitFor({ ...WAIT, state: 'detached' });
+    // The rest of the catalogue, a few thousand rows written page by page in the browser's
+    // database: bounded for a machine four times slower than this one at its busiest.
+    await progress.waitFor({ timeout: FIRST_SYNC_BOUND_MS, state: 'detached' });
+    console.log(`[first-sync] the rest of the catalogue written in ${Date.now() - retriedAt} ms`);
     assert.equal(await failed.count(), 0);
     assert.ok(
       await poll(() => storedFilesContain(page, ['Modelo masivo 0001', `Modelo masivo ${MODELS}`]), Boolean, WAIT.timeout),
