@@ -37,18 +37,24 @@ export interface ListChanges<T, K = string> {
 
 const json = (values: Iterable<string>): string => JSON.stringify([...values]);
 
+/**
+ * The offers are written before any goes: the cart reads them on the same connection while a pull
+ * runs, and an offer that stays must never be missing from a read (the sale would be priced
+ * without it).
+ */
 export async function applyOfferChanges(businessId: string, changes: ListChanges<OfferCacheRecord>): Promise<number> {
   const db = getDb();
-  const held = json(changes.held);
-  if (changes.clear) {
-    await db.runAsync('DELETE FROM offer_links_cache WHERE business_id = ? AND offer_id NOT IN (SELECT value FROM json_each(?))', [businessId, held]);
-    await db.runAsync('DELETE FROM offers_cache WHERE business_id = ? AND id NOT IN (SELECT value FROM json_each(?))', [businessId, held]);
-  }
-  const gone = json([...changes.deleted, ...changes.reset].filter((id) => !changes.held.has(id)));
-  await db.runAsync('DELETE FROM offer_links_cache WHERE +business_id = ? AND offer_id IN (SELECT value FROM json_each(?))', [businessId, gone]);
-  await db.runAsync('DELETE FROM offers_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, gone]);
   const written = await writeOfferRows(changes.rows);
   for (const offer of changes.rows) await writeOfferLinks(businessId, offer);
+  const pulled = new Set(changes.rows.map((offer) => offer.id));
+  if (changes.clear) {
+    const kept = json([...changes.held, ...pulled]);
+    await db.runAsync('DELETE FROM offer_links_cache WHERE business_id = ? AND offer_id NOT IN (SELECT value FROM json_each(?))', [businessId, kept]);
+    await db.runAsync('DELETE FROM offers_cache WHERE business_id = ? AND id NOT IN (SELECT value FROM json_each(?))', [businessId, kept]);
+  }
+  const gone = json([...changes.deleted, ...changes.reset].filter((id) => !changes.held.has(id) && !pulled.has(id)));
+  await db.runAsync('DELETE FROM offer_links_cache WHERE +business_id = ? AND offer_id IN (SELECT value FROM json_each(?))', [businessId, gone]);
+  await db.runAsync('DELETE FROM offers_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, gone]);
   return written;
 }
 
