@@ -1,6 +1,7 @@
 /**
  * The list caches as a pull of changes writes them: rows replace the cached rows of the same key,
- * deleted keys go, and a pull of a whole list first empties the business's rows. Rows that a
+ * deleted keys go, and a pull of a whole list empties the business's other rows (first; the
+ * offers, which the cart reads meanwhile, once the pulled ones are written). Rows that a
  * queued edit names (`held`) stay as the device has them; the caller leaves them out of `rows`.
  * The statements run on the shared connection, inside the caller's transaction. Deletes by key
  * look the keys up (`+business_id` keeps the planner off the business index, which would pass
