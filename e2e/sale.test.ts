@@ -88,7 +88,16 @@ async function openPicker(page: Page, product: string): Promise<void> {
   await page.getByText('Agregar a la venta', { exact: true }).waitFor(WAIT);
 }
 
+/**
+ * The cart's confirm button once it can be pressed: a cart just opened prices its lines at list
+ * price until it has read the offers, and holds the button until then.
+ */
+const confirmReady = (page: Page) => page.getByRole('button', { name: 'Confirmar venta', exact: true, disabled: false });
+
 async function backToProducts(page: Page): Promise<void> {
+  // Once priced, the lines are laid out again (an offer's badge, the struck list price): a tap
+  // meanwhile may land as the button below them moves. The cart is left once it is priced.
+  await confirmReady(page).waitFor(WAIT);
   await page.getByText('+ Agregar productos', { exact: true }).click();
   await page.waitForURL((url) => url.pathname === '/products', WAIT);
 }
@@ -143,9 +152,8 @@ describe('a sale in the browser', () => {
 
     // The combo's price follows once its discount has loaded: the total the seller confirms is the discounted one.
     await page.locator('[data-testid^="cart-combo-"]').getByText('-10%', { exact: true }).waitFor(WAIT);
-    // A cart opened again prices its lines at list price until it has read the offers; meanwhile
-    // the confirm button waits, and the total to compare is the one it confirms.
-    await page.getByRole('button', { name: 'Confirmar venta', exact: true, disabled: false }).waitFor(WAIT);
+    // The total to compare is the one the button confirms, once the cart has priced its lines.
+    await confirmReady(page).waitFor(WAIT);
     const shownTotal = cents(await shown(page, 'cart-total').innerText());
     await page.getByText('Confirmar venta', { exact: true }).click();
     const receipt = await nextDialog(seen, 1);
