@@ -123,8 +123,8 @@ test('a cost raise leaves the reported profit; a void takes its sale\'s points b
   await page.goto('/reports/sales');
   await page.getByTestId('sales-report-screen').waitFor(WAIT);
   // The shop's currency arrives after the first figures: the profit is read once it is shown in Bs.
-  const profit = await poll(profitText, (text) => /^Bs 120\b/.test(text));
-  assert.match(profit, /120/, 'the sale\'s 200 less its 80 of cost');
+  const profit = await poll(profitText, (text) => /^Bs 120\b/.test(text), WAIT.timeout);
+  assert.match(profit, /^Bs 120\b/, 'the sale\'s 200 less its 80 of cost, in the shop\'s currency');
   await page.goto('/reports/profitability');
   await page.getByTestId('profitability-screen').waitFor(WAIT);
   await openModels();

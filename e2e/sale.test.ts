@@ -60,6 +60,12 @@ async function stockOf(ids: string[]): Promise<number[]> {
   return ids.map((id) => Number(rows.find((r) => r.id === id)?.stock_quantity));
 }
 
+/** The heading's count of the models listed, as the products tab writes it. */
+const modelCount = (count: number) => new RegExp(`^${count} modelos?$`);
+
+/** The number of models the products tab lists before a search: every active one of the demo business. */
+let catalogueSize = 0;
+
 /** From the products tab: the model's picker, a colour and a size, added to the sale (the cart opens). */
 async function addVariant(page: Page, variant: VariantRow): Promise<void> {
   await openPicker(page, variant.product);
@@ -70,12 +76,28 @@ async function addVariant(page: Page, variant: VariantRow): Promise<void> {
 }
 
 async function openPicker(page: Page, product: string): Promise<void> {
+  // Each visit sets the tab back to the whole catalogue, and a search lands a moment after it is
+  // typed: a tap on a list about to change may hit a tile as it moves (and a search typed before
+  // the reset is dropped). So the search is typed once the whole catalogue shows, and the tile
+  // tapped once the list shows the search's answer.
+  const heading = page.getByText(/^\d+ modelos?$/).filter({ visible: true });
+  await heading.filter({ hasText: modelCount(catalogueSize) }).waitFor(WAIT);
   await page.getByLabel('products-search').fill(product);
+  await heading.filter({ hasNotText: modelCount(catalogueSize) }).waitFor(WAIT);
   await page.getByLabel(`product-tile-${product}`).first().click();
   await page.getByText('Agregar a la venta', { exact: true }).waitFor(WAIT);
 }
 
+/**
+ * The cart's confirm button once it can be pressed: a cart just opened prices its lines at list
+ * price until it has read the offers, and holds the button until then.
+ */
+const confirmReady = (page: Page) => page.getByRole('button', { name: 'Confirmar venta', exact: true, disabled: false });
+
 async function backToProducts(page: Page): Promise<void> {
+  // Once priced, the lines are laid out again (an offer's badge, the struck list price): a tap
+  // meanwhile may land as the button below them moves. The cart is left once it is priced.
+  await confirmReady(page).waitFor(WAIT);
   await page.getByText('+ Agregar productos', { exact: true }).click();
   await page.waitForURL((url) => url.pathname === '/products', WAIT);
 }
@@ -91,6 +113,9 @@ describe('a sale in the browser', () => {
     const parts = await variants(`v.id in (select variant_id from combo_items i join product_combos c on c.id = i.combo_id where c.name = $1)`, [COMBO]);
     assert.equal(parts.length, 2, `the combo ${COMBO} has not two components`);
     const ids = [offer.id, second.id, ...parts.map((p) => p.id)];
+    const { rows: models } = await db().query<{ n: number }>('select count(*)::int as n from products where business_id = $1 and active', [demo.businessId]);
+    catalogueSize = models[0].n;
+    assert.ok(catalogueSize > 1, 'the demo catalogue has a single model: a search would not narrow the list');
     // Known stock, so that every line can be sold and the decrements can be counted.
     await db().query('update product_variants set stock_quantity = $2 where id = any($1::uuid[])', [ids, STOCK]);
 
@@ -127,6 +152,8 @@ describe('a sale in the browser', () => {
 
     // The combo's price follows once its discount has loaded: the total the seller confirms is the discounted one.
     await page.locator('[data-testid^="cart-combo-"]').getByText('-10%', { exact: true }).waitFor(WAIT);
+    // The total to compare is the one the button confirms, once the cart has priced its lines.
+    await confirmReady(page).waitFor(WAIT);
     const shownTotal = cents(await shown(page, 'cart-total').innerText());
     await page.getByText('Confirmar venta', { exact: true }).click();
     const receipt = await nextDialog(seen, 1);

@@ -35,6 +35,9 @@ function keepConsoleTail(page: Page): void {
   };
   page.on('console', (message) => keep(`${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => keep(`pageerror: ${error.message}`));
+  // A page load (goto, reload) hides the document it replaces: the app logs going to the
+  // background and its requests in flight fail. The mark tells those lines from real faults.
+  page.on('domcontentloaded', () => keep(`(page loaded: ${new URL(page.url()).pathname})`));
 }
 
 /** What every open page of the file's browsers shows: its address and its text. */
@@ -44,8 +47,15 @@ async function describeScreens(): Promise<string> {
     for (const context of browser.contexts()) {
       for (const page of context.pages()) {
         // A page stuck in a long task answers late or never: the report does not wait for it.
+        // Text boxes keep their text out of innerText: each shown one's label and text come first
+        // (passwords left out).
         const read = Promise.race([
-          page.evaluate(() => document.body?.innerText ?? ''),
+          page.evaluate(() => {
+            const boxes = Array.from(document.querySelectorAll<HTMLInputElement>('input:not([type="password"]), textarea'))
+              .filter((box) => box.value && box.checkVisibility())
+              .map((box) => `[${box.getAttribute('aria-label') ?? box.getAttribute('data-testid') ?? 'text box'}: ${box.value}]`);
+            return [...boxes, document.body?.innerText ?? ''].join('\n');
+          }),
           new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer within 10 s')), 10_000).unref()),
         ]);
         const text = await read

@@ -1,6 +1,7 @@
 /**
  * The list caches as a pull of changes writes them: rows replace the cached rows of the same key,
- * deleted keys go, and a pull of a whole list first empties the business's rows. Rows that a
+ * deleted keys go, and a pull of a whole list empties the business's other rows (first; the
+ * offers, which the cart reads meanwhile, once the pulled ones are written). Rows that a
  * queued edit names (`held`) stay as the device has them; the caller leaves them out of `rows`.
  * The statements run on the shared connection, inside the caller's transaction. Deletes by key
  * look the keys up (`+business_id` keeps the planner off the business index, which would pass
@@ -37,18 +38,24 @@ export interface ListChanges<T, K = string> {
 
 const json = (values: Iterable<string>): string => JSON.stringify([...values]);
 
+/**
+ * The offers are written before any goes: the cart reads them on the same connection while a pull
+ * runs, and an offer that stays must never be missing from a read (the sale would be priced
+ * without it).
+ */
 export async function applyOfferChanges(businessId: string, changes: ListChanges<OfferCacheRecord>): Promise<number> {
   const db = getDb();
-  const held = json(changes.held);
-  if (changes.clear) {
-    await db.runAsync('DELETE FROM offer_links_cache WHERE business_id = ? AND offer_id NOT IN (SELECT value FROM json_each(?))', [businessId, held]);
-    await db.runAsync('DELETE FROM offers_cache WHERE business_id = ? AND id NOT IN (SELECT value FROM json_each(?))', [businessId, held]);
-  }
-  const gone = json([...changes.deleted, ...changes.reset].filter((id) => !changes.held.has(id)));
-  await db.runAsync('DELETE FROM offer_links_cache WHERE +business_id = ? AND offer_id IN (SELECT value FROM json_each(?))', [businessId, gone]);
-  await db.runAsync('DELETE FROM offers_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, gone]);
   const written = await writeOfferRows(changes.rows);
   for (const offer of changes.rows) await writeOfferLinks(businessId, offer);
+  const pulled = new Set(changes.rows.map((offer) => offer.id));
+  if (changes.clear) {
+    const kept = json([...changes.held, ...pulled]);
+    await db.runAsync('DELETE FROM offer_links_cache WHERE business_id = ? AND offer_id NOT IN (SELECT value FROM json_each(?))', [businessId, kept]);
+    await db.runAsync('DELETE FROM offers_cache WHERE business_id = ? AND id NOT IN (SELECT value FROM json_each(?))', [businessId, kept]);
+  }
+  const gone = json([...changes.deleted, ...changes.reset].filter((id) => !changes.held.has(id) && !pulled.has(id)));
+  await db.runAsync('DELETE FROM offer_links_cache WHERE +business_id = ? AND offer_id IN (SELECT value FROM json_each(?))', [businessId, gone]);
+  await db.runAsync('DELETE FROM offers_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, gone]);
   return written;
 }
 

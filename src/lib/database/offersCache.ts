@@ -80,9 +80,27 @@ async function insertLinks(businessId: string, offerId: string, links: readonly 
   }
 }
 
+/**
+ * The offer's links become `links`. Each is written again first (a replace puts it last, so the
+ * rows end in the links' order), then those the offer no longer has go: a read in between never
+ * finds the offer without a link it keeps.
+ */
 export async function writeOfferLinks(businessId: string, offer: Pick<OfferCacheRecord, 'id' | 'links'>): Promise<void> {
-  await getDb().runAsync('DELETE FROM offer_links_cache WHERE offer_id = ? AND business_id = ?', [offer.id, businessId]);
-  await insertLinks(businessId, offer.id, offer.links ?? []);
+  const db = getDb();
+  const links = offer.links ?? [];
+  for (const link of links) {
+    await db.runAsync('INSERT OR REPLACE INTO offer_links_cache (offer_id, business_id, scope_type, scope_id) VALUES (?, ?, ?, ?)', [
+      offer.id,
+      businessId,
+      link.scope_type,
+      link.scope_id,
+    ]);
+  }
+  await db.runAsync(
+    `DELETE FROM offer_links_cache WHERE offer_id = ? AND business_id = ? AND NOT EXISTS (
+       SELECT 1 FROM json_each(?) k WHERE json_extract(k.value, '$[0]') = scope_type AND json_extract(k.value, '$[1]') = scope_id)`,
+    [offer.id, businessId, JSON.stringify(links.map((link) => [link.scope_type, link.scope_id]))],
+  );
 }
 
 /**

@@ -66,7 +66,7 @@ export default function ProductsScreen() {
     for (const product of products) if (product.variants.length > 0) map.set(product.id, product.variants);
     return map;
   }, [products]);
-  const { pickerModel, setPickerModel, justAdded, onSelectVariant, onSelectCombo } = useAddFromPicker(variantsByModel);
+  const { pickerModel, pickerVariants, setPickerModel, justAdded, onSelectVariant, onSelectCombo } = useAddFromPicker(products, variantsByModel);
   const brandNames = useMemo(() => new Map(brands.map((brand) => [brand.id, brand.name])), [brands]);
   const columns = format === 'tablet' ? 5 : tokens.gridColumns;
   const selected = useMemo(() => new Set(selection), [selection]);
@@ -164,10 +164,10 @@ export default function ProductsScreen() {
           onCombo={selection.length === 1 ? () => router.push(`/products/combos?product_id=${encodeURIComponent(selection[0])}`) : null}
         />
       ) : null}
-      {pickerModel && variantsByModel.has(pickerModel.id) ? (
+      {pickerModel && pickerVariants ? (
         <VariantPicker
           product={pickerModel}
-          variants={variantsByModel.get(pickerModel.id) ?? []}
+          variants={pickerVariants}
           visible
           catalogPreset={catalogPreset}
           onSelect={onSelectVariant}
@@ -209,6 +209,26 @@ function useTileActions(selecting: boolean, setSelection: Dispatch<SetStateActio
     [canManageInventory, toggleSelected],
   );
   return { onTilePress, onTileLongPress };
+}
+
+/**
+ * The variants the open picker offers: those of the listed model, fresh after every reload. A
+ * reload that leaves the model out (the first page read again after a sync, a search) keeps the
+ * ones it was opened with: only an add or a cancel closes the picker. A listed model without
+ * variants yet opens nothing until they are there.
+ */
+function usePickerVariants(
+  model: CatalogProduct | null,
+  products: readonly CatalogProduct[],
+  variantsByModel: ReadonlyMap<string, CatalogVariant[]>,
+): CatalogVariant[] | null {
+  return useMemo(() => {
+    if (!model) return null;
+    const listed = variantsByModel.get(model.id);
+    if (listed) return listed;
+    if (products.some((product) => product.id === model.id)) return null;
+    return model.variants.length > 0 ? model.variants : null;
+  }, [model, products, variantsByModel]);
 }
 
 /** The search, the selection and the inactive switch, all set back to the whole catalogue on each visit. */
@@ -256,11 +276,12 @@ function useCatalogSearch(list: ReturnType<typeof useProducts>, refreshBrands: (
 }
 
 /** The model whose picker is open, and what adding from it does: a mark on its tile, then the cart unless the seller stays. */
-function useAddFromPicker(variantsByModel: ReadonlyMap<string, CatalogVariant[]>) {
+function useAddFromPicker(products: readonly CatalogProduct[], variantsByModel: ReadonlyMap<string, CatalogVariant[]>) {
   const router = useRouter();
   const { addItem, addCombo } = useCart();
   const { stay } = useStayInCatalog();
   const [pickerModel, setPickerModel] = useState<CatalogProduct | null>(null);
+  const pickerVariants = usePickerVariants(pickerModel, products, variantsByModel);
   const [justAdded, setJustAdded] = useState<string | null>(null);
   const addedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => {
@@ -281,9 +302,9 @@ function useAddFromPicker(variantsByModel: ReadonlyMap<string, CatalogVariant[]>
   };
   const onSelectCombo = (combo: CachedComboRow, quantity: number) => {
     if (!pickerModel) return;
-    afterAdd(pickerModel, addCombo(pickerModel, combo, variantsByModel.get(pickerModel.id) ?? [], quantity));
+    afterAdd(pickerModel, addCombo(pickerModel, combo, pickerVariants ?? [], quantity));
   };
-  return { pickerModel, setPickerModel, justAdded, onSelectVariant, onSelectCombo };
+  return { pickerModel, pickerVariants, setPickerModel, justAdded, onSelectVariant, onSelectCombo };
 }
 
 /** Deletes the selected models after asking; those the backend kept are counted and told. */

@@ -19,6 +19,8 @@ import {
   upsertLocalShift,
 } from '@/lib/database';
 import { readActiveComboRows, replaceComboRows } from '@/lib/database/combosCache';
+import { applyOfferChanges } from '@/lib/database/listCaches';
+import { readOfferLinkRows, readOfferRows, type OfferCacheRecord } from '@/lib/database/offersCache';
 import { insertProduct, insertVariant, openTestDatabase } from '@test/support/localDb';
 import { brandPayload } from '@test/support/outboxFixtures';
 
@@ -166,5 +168,54 @@ describe('combo caches', () => {
     await rewrite;
     seen.add((await readActiveComboRows('biz', 'p1')).length);
     expect([...seen]).toEqual([3]);
+  });
+});
+
+describe('offer caches', () => {
+  const offer = (id: string, links: string[]): OfferCacheRecord => ({
+    id,
+    business_id: 'biz',
+    name: id,
+    offer_type: 'percent',
+    scope_type: links.length ? 'all' : 'variant',
+    scope_id: links.length ? null : 'v1',
+    percent: 20,
+    min_qty: null,
+    bundle_qty: null,
+    bundle_price: null,
+    starts_at: null,
+    ends_at: null,
+    active: true,
+    updated_at: null,
+    use_links: links.length > 0,
+    links: links.map((scope_id) => ({ scope_type: 'product', scope_id })),
+  });
+  const pull = (rows: OfferCacheRecord[]) => applyOfferChanges('biz', { rows, deleted: [], clear: true, held: new Set(), reset: [] });
+  /** The active offers as a pricing reads them: the links, then the offers. */
+  const read = async () => {
+    const links = await readOfferLinkRows('biz');
+    const offers = await readOfferRows('biz', 'active');
+    return offers.map((o) => `${o.id}:${links.filter((l) => l.offer_id === o.id).map((l) => l.scope_id).join(',')}`);
+  };
+
+  it('a read while a pull of the whole list rewrites the offers sees every offer that stays, with its links', async () => {
+    const offers = [offer('o1', []), offer('o2', ['p1', 'p2'])];
+    await pull(offers);
+    let done = false;
+    const rewrite = pull(offers).then(() => {
+      done = true;
+    });
+    const seen = new Set<string>();
+    // While the links are written again their order may differ; none may be missing.
+    const unordered = (entry: string) => {
+      const [id, links] = entry.split(':');
+      return `${id}:${links.split(',').sort().join(',')}`;
+    };
+    while (!done) seen.add((await read()).map(unordered).join(' '));
+    await rewrite;
+    expect([...seen]).toEqual(['o1: o2:p1,p2']);
+    // The rows end in the pulled order of the links, and what the pull no longer has goes.
+    await pull([offer('o2', ['p3', 'p1'])]);
+    expect(await read()).toEqual(['o2:p3,p1']);
   });
 });

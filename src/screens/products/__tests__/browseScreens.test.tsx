@@ -123,6 +123,21 @@ describe('products tab', () => {
     expect(screen.getByTestId('tile-added')).toBeTruthy();
   });
 
+  it('an open picker stays open and adds when the list is read again without its model', async () => {
+    await render(<Providers><ProductsScreen /></Providers>);
+    await screen.findByLabelText('product-tile-Polo Azul');
+    await press('product-tile-Polo Azul');
+    await screen.findByTestId('size-M');
+    // The list's first page read again without the model: here a search, as the tab's own reset
+    // on return or a completed sync does for a model that was found further down the list.
+    await act(async () => fireEvent.changeText(screen.getByLabelText('products-search'), 'gor'));
+    await waitFor(() => expect(screen.queryByLabelText('product-tile-Polo Azul')).toBeNull());
+    await act(async () => fireEvent.press(screen.getByTestId('size-M')));
+    await pressText('Agregar a la venta');
+    await waitFor(() => expect(mockRouter.push).toHaveBeenCalledWith('/cart'));
+    expect(screen.getByTestId('cart-badge').props.children).toBe(1);
+  });
+
   it('an inactive model shown with the chip is not sold; selection and a failed deletion are reported', async () => {
     fakeBackendState.handler = (call) => (call.kind === 'update' && call.table === 'products' ? { data: [] } : undefined);
     await render(<Providers><ProductsScreen /></Providers>);
