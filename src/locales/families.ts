@@ -1,6 +1,6 @@
 import { normalizeLocale } from '@/lib/i18n/locale';
 
-import spanish from './es';
+import spanish from './es/all';
 import { heldCatalogs } from './held';
 import type { CatalogOf, Namespace } from './index';
 

@@ -1,4 +1,4 @@
-import spanish from './es';
+import spanish from './es/all';
 import type { CatalogLocale, LocaleCatalogs } from './index';
 
 /**
@@ -10,8 +10,8 @@ const held: Partial<Record<CatalogLocale, LocaleCatalogs>> = { es: spanish };
 const loading = new Map<CatalogLocale, Promise<LocaleCatalogs>>();
 
 const fetchers: Record<Exclude<CatalogLocale, 'es'>, () => Promise<{ default: LocaleCatalogs }>> = {
-  'pt-BR': () => import('./pt-BR'),
-  'en-US': () => import('./en-US'),
+  'pt-BR': () => import('./pt-BR/all'),
+  'en-US': () => import('./en-US/all'),
 };
 
 export function heldCatalogs(locale: CatalogLocale): LocaleCatalogs | null {

@@ -1,8 +1,8 @@
 import type { CatalogShape } from './types';
 
-import spanish from './es';
-import english from './en-US';
-import portuguese from './pt-BR';
+import spanish from './es/all';
+import english from './en-US/all';
+import portuguese from './pt-BR/all';
 import { NAMESPACES, type Namespace } from './namespaces';
 
 export { NAMESPACES, type Namespace };
