@@ -6,7 +6,7 @@ import { subscribeReachability } from '@/lib/backend/reachability';
 import { hasStoredSession } from '@/lib/backend/storedSession';
 import { whenPageIdle } from '@/lib/platform/idle';
 
-import { loadSessionClient } from './loadSessionClient';
+import { loadSessionClient, sessionClientLoaded } from './loadSessionClient';
 import type { MemberRole } from './permissions';
 import { getPushRegistrar } from './pushRegistration';
 import type { Membership, UserProfile } from './userData';
@@ -67,7 +67,11 @@ function useSessionSubscription(
         if (current && !sessionRef.current) applySession(null, 'STORED');
         await whenPageIdle();
       }
-      const { supabase } = await loadSessionClient();
+      // A client that could not be fetched is listened to once a later call (a sign-in) loads it.
+      const { supabase } = await loadSessionClient().catch((error: unknown) => {
+        fail(error);
+        return sessionClientLoaded();
+      });
       if (!current) return;
       const stored = supabase.auth.getSession();
       const { data } = supabase.auth.onAuthStateChange((event, next) => {

@@ -95,7 +95,8 @@ export default function LoginScreen() {
           testID="login-submit"
           label={t('login.submit')}
           busy={busy}
-          onPress={() => void submit()}
+          // The rules' code may fail to arrive (offline before it was fetched): said, and tried again at the next press.
+          onPress={() => void submit().catch((error: unknown) => setMessage(error instanceof Error ? error.message : String(error)))}
           color={theme.info}
           textColor="#0F172A"
         />
