@@ -16,11 +16,10 @@ const layerPatterns = [{ group: ['@/lib/database/*', '**/lib/database', '**/lib/
 // named here, with why it may: it reads, it is the session itself, or its writes are online only
 // and never queued.
 const BACKEND_CLIENT_USERS = {
-  'src/lib/auth/AuthProvider.tsx': 'the sign-in session',
+  'src/lib/auth/sessionClient.ts': 'the sign-in session (loaded on first use by AuthProvider and the recovery link)',
   'src/lib/auth/employeeSession.ts': 'the employee device session (online only)',
   'src/lib/auth/registration.ts': "an owner's registration (online only)",
-  'src/lib/auth/useAutoLocale.ts': 'the interface language written back (online only, failures ignored)',
-  'src/lib/auth/useRecoveryLink.ts': 'the password recovery link of the session',
+  'src/lib/auth/localeWriteBack.ts': 'the interface language written back (online only, failures ignored)',
   'src/lib/auth/userData.ts': "reads the user's profile and memberships",
   'src/lib/assistant/client.ts': 'the assistant function and its usage (online only)',
   'src/lib/business/businessProfile.ts': 'renames the business (online only)',
@@ -53,7 +52,7 @@ const BACKEND_CLIENT_USERS = {
   'src/lib/sync/remoteConfig.ts': 'reads the remote configuration; device telemetry (online only)',
   'src/lib/sync/syncRun.ts': 'the pulls',
   'src/lib/sync/firstSync.ts': 'the first sync, page by page (a read)',
-  'src/lib/sync/useVersionGate.ts': 'reads the business contract version',
+  'src/lib/sync/versionGateCheck.ts': 'reads the business contract version',
   'src/lib/team/members.ts': 'employees and their permissions (online only)',
 };
 // Services sit below the screens and widgets that call them.

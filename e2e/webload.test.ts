@@ -4,7 +4,7 @@
 // build was served meanwhile) loads itself again instead of showing a broken screen.
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { WAIT, signIn, waitForHome } from './support/app';
 import { startStack, type Stack } from './support/stack';
 
@@ -21,6 +21,7 @@ after(async () => {
 interface Script {
   /** The file's name without its content hash: `entry`, `login`, `assistant`… */
   name: string;
+  path: string;
   encoding: string | undefined;
   cacheControl: string | undefined;
 }
@@ -32,15 +33,36 @@ const FIRST_SCREENS = new Set(['__expo-metro-runtime', '__common', 'entry', '_la
 const LATER_SCREENS = ['assistant', 'sales', 'profitability', 'comparative', 'import', 'price-adjust', 'duplicates'];
 
 /** A fresh profile without a service worker: its install would fetch every file of the build on its own. */
-async function freshContext(browser: Browser) {
+async function freshContext(browser: Browser, locale = 'es-BO') {
   const context = await browser.newContext({
     baseURL: stack.url,
-    locale: 'es-BO',
+    locale,
     viewport: { width: 412, height: 915 },
     serviceWorkers: 'block',
   });
   context.setDefaultTimeout(WAIT.timeout);
   return context;
+}
+
+/** The paths the page asked for before the frame on which both login inputs first showed. */
+async function askedBeforeLogin(page: Page): Promise<Set<string>> {
+  // Strings, not functions: the TypeScript loader would wrap a function's helpers in names the page lacks.
+  const shownAt = await page.waitForFunction(
+    `(() => {
+      const shown = (id) => {
+        const el = document.querySelector('[data-testid="' + id + '"]');
+        return !!el && el.offsetParent !== null;
+      };
+      return shown('login-email') && shown('login-password') ? performance.now() : false;
+    })()`,
+    undefined,
+    { polling: 'raf', ...WAIT },
+  );
+  const at = (await shownAt.jsonValue()) as number;
+  const paths = (await page.evaluate(
+    `performance.getEntriesByType('resource').filter((e) => e.startTime <= ${at}).map((e) => new URL(e.name).pathname)`,
+  )) as string[];
+  return new Set(paths);
 }
 
 it('the first screens load compressed scripts of their own only; a later screen brings its code when first shown', async () => {
@@ -54,12 +76,13 @@ it('the first screens load compressed scripts of their own only; a later screen 
       const match = SCRIPT.exec(new URL(response.url()).pathname);
       if (!match) return;
       const headers = response.headers();
-      scripts.push({ name: match[1], encoding: headers['content-encoding'], cacheControl: headers['cache-control'] });
+      scripts.push({ name: match[1], path: match[0], encoding: headers['content-encoding'], cacheControl: headers['cache-control'] });
     });
     await page.goto('/');
-    await page.getByTestId('login-email').waitFor(WAIT);
-    await page.getByTestId('login-password').waitFor(WAIT);
-    const atLogin = [...scripts];
+    // What the page asked for before the frame that first showed both inputs; the code it fetches
+    // once that screen is drawn (the backend client) comes after.
+    const before = await askedBeforeLogin(page);
+    const atLogin = scripts.filter((s) => before.has(s.path));
     assert.ok(atLogin.some((s) => s.name === 'entry') && atLogin.some((s) => s.name === 'login'), JSON.stringify(atLogin));
     for (const script of atLogin) {
       assert.ok(script.encoding === 'br' || script.encoding === 'gzip', `${script.name} came ${script.encoding ?? 'uncompressed'}`);
@@ -75,6 +98,23 @@ it('the first screens load compressed scripts of their own only; a later screen 
     await page.goto('/assistant');
     await page.getByTestId('assistant-input').waitFor(WAIT);
     assert.ok(scripts.some((s) => s.name === 'assistant'), 'the assistant was shown without its code being fetched');
+  } finally {
+    await context.close();
+  }
+});
+
+it('a Portuguese browser shows the login in Portuguese, its texts fetched as a file of their own', async () => {
+  const context = await freshContext(stack.browser, 'pt-BR');
+  try {
+    const page = await context.newPage();
+    const names: string[] = [];
+    page.on('response', (response) => {
+      const match = SCRIPT.exec(new URL(response.url()).pathname);
+      if (match) names.push(match[1]);
+    });
+    await page.goto('/');
+    await page.getByText('Faça login para continuar').waitFor(WAIT);
+    assert.ok(names.includes('all'), `no catalog of its own was fetched: ${names.join(', ')}`);
   } finally {
     await context.close();
   }

@@ -4,6 +4,7 @@ import { AppState, Platform } from 'react-native';
 import { createChunkedSecureStorage } from '@/lib/backend/chunkedSecureStorage';
 import { instrumentedFetch } from '@/lib/backend/instrumentedFetch';
 import { setReachabilityTarget } from '@/lib/backend/reachability';
+import { SESSION_STORAGE_KEY } from '@/lib/backend/storedSession';
 import { BUILD_SETTINGS } from '@/lib/config';
 
 // Where the platform has no WebSocket (plain Node, as in the unit tests) realtime channels fail to
@@ -19,8 +20,7 @@ const realtimeOptions =
     ? { transport: MissingWebSocket as unknown as typeof WebSocket }
     : undefined;
 
-/** Secure-store key of the signed-in session (the client derives its helper keys from it). */
-export const SESSION_STORAGE_KEY = 'quilvo-auth';
+export { SESSION_STORAGE_KEY };
 
 /**
  * The one client of the backend. The session lives in the secure store and refreshes itself;

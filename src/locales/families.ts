@@ -1,13 +1,16 @@
 import { normalizeLocale } from '@/lib/i18n/locale';
 
-import { type CatalogOf, type Namespace, catalogs } from './index';
+import spanish from './es/all';
+import { heldCatalogs } from './held';
+import type { CatalogOf, Namespace } from './index';
 
 /**
  * The catalog of one namespace in the language of `locale`, read as data without the translation
- * runtime. Any locale text is normalised first, so an unknown or missing one reads the Spanish catalog.
+ * runtime. Any locale text is normalised first, so an unknown or missing one reads the Spanish
+ * catalog. On the web the signed-in screens hold every language (SignedInRoot loads them first).
  */
 export function readCatalog<N extends Namespace>(namespace: N, locale?: unknown): CatalogOf<N> {
-  return catalogs[normalizeLocale(locale)][namespace];
+  return (heldCatalogs(normalizeLocale(locale)) ?? spanish)[namespace];
 }
 
 /** Labels of the stored gender values ("hombre", "mujer", "unisex") and the invalid-gender message. */

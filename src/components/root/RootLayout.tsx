@@ -1,11 +1,11 @@
 // Themes first: nothing may build a themed style before they are registered.
 import '@/lib/theme/setup';
 // The translation runtime reads the device locale as it loads, before anything is drawn.
-import '@/lib/i18n';
+import { i18n, languageHeld, loadEveryLanguage, loadLanguage, normalizeLocale } from '@/lib/i18n';
 // The connection listener's settings, before anything subscribes to it.
 import '@/lib/platform/reachability';
 
-import { Suspense, lazy, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useState, type ReactNode } from 'react';
 import { AuthProvider, useAuth } from '@/lib/auth/AuthProvider';
 import { useAutoLogout } from '@/lib/auth/useAutoLogout';
 import { installNotifications } from '@/lib/notifications/install';
@@ -24,9 +24,26 @@ installNotifications();
 /**
  * Everything a signed-in user's screens stand on (the database gate, sync, products, cart…), in
  * a bundle of its own on the web: the sign-in screens neither wait for its code nor open a
- * database.
+ * database. Its screens read texts of every language as data (CSV headers, gender words), so
+ * the web build's other languages arrive with it.
  */
-const SignedInRoot = lazy(() => import('./SignedInRoot'));
+const SignedInRoot = lazy(() => Promise.all([import('./SignedInRoot'), loadEveryLanguage()]).then(([module]) => module));
+
+/** Until the active language's texts are held (the web build fetches all but Spanish on demand), a spinner. */
+function LanguageGate({ children }: { children: ReactNode }) {
+  const [ready, setReady] = useState(() => languageHeld(normalizeLocale(i18n.language)));
+  useEffect(() => {
+    if (ready) return;
+    let current = true;
+    void loadLanguage(normalizeLocale(i18n.language)).then(() => {
+      if (current) setReady(true);
+    });
+    return () => {
+      current = false;
+    };
+  }, [ready]);
+  return ready ? children : <FullScreenSpinner />;
+}
 
 /** While anything inside is still loading, one full-screen spinner stands in its place. */
 function WaitingBoundary({ children }: { children: ReactNode }) {
@@ -59,7 +76,7 @@ export function SessionRoot() {
  * The root chain of shared contexts, outermost first: each link wraps every link after it. The
  * order matters, since each context may read the ones above it.
  */
-export const ROOT_CHAIN: readonly ChainLink[] = [AppThemeProvider, AuthProvider, WaitingBoundary];
+export const ROOT_CHAIN: readonly ChainLink[] = [AppThemeProvider, AuthProvider, WaitingBoundary, LanguageGate];
 
 export default function RootLayout() {
   useImageMemoryCleanup();

@@ -1,22 +1,15 @@
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AppState } from 'react-native';
+import { AppState, Platform } from 'react-native';
 
-import { initNetworkMetrics } from '@/lib/backend/networkMetrics';
 import { subscribeReachability } from '@/lib/backend/reachability';
-import { supabase } from '@/lib/supabase';
+import { hasStoredSession } from '@/lib/backend/storedSession';
+import { whenPageIdle } from '@/lib/platform/idle';
 
-import { claimEmployeeSession, unregisterEmployeeSession } from './employeeSession';
+import { loadSessionClient, sessionClientLoaded } from './loadSessionClient';
 import type { MemberRole } from './permissions';
 import { getPushRegistrar } from './pushRegistration';
-import {
-  clearSessionSnapshot,
-  loadSessionSnapshot,
-  loadUserData,
-  rememberUserData,
-  type Membership,
-  type UserProfile,
-} from './userData';
+import type { Membership, UserProfile } from './userData';
 
 export type { Membership, UserProfile } from './userData';
 
@@ -45,6 +38,15 @@ const QUIET_RELOAD_EVENTS: readonly AuthChangeEvent[] = ['TOKEN_REFRESHED', 'SIG
 
 type RefOf<T> = { current: T };
 
+/**
+ * On the web, a start with no stored session shows the sign-in screen at once, and the client
+ * loads once that screen is drawn. Elsewhere, and with a session stored, the client decides.
+ */
+async function signedOutWithoutClient(): Promise<boolean> {
+  if (Platform.OS !== 'web' || (await hasStoredSession())) return false;
+  return true;
+}
+
 /** The stored session first, then every change the client reports. */
 function useSessionSubscription(
   applySession: (next: Session | null, event: AuthChangeEvent | 'STORED') => void,
@@ -55,22 +57,34 @@ function useSessionSubscription(
   useEffect(() => {
     mountedRef.current = true;
     let current = true;
-    void supabase.auth
-      .getSession()
-      .then(({ data }) => {
-        if (current && !sessionRef.current) applySession(data.session ?? null, 'STORED');
-      })
-      .catch((error: unknown) => {
-        console.warn('[AuthProvider] stored session:', errorText(error));
-        if (current && !sessionRef.current) setIsLoading(false);
+    let unsubscribe: (() => void) | null = null;
+    const fail = (error: unknown) => {
+      console.warn('[AuthProvider] stored session:', errorText(error));
+      if (current && !sessionRef.current) setIsLoading(false);
+    };
+    void (async () => {
+      if (await signedOutWithoutClient()) {
+        if (current && !sessionRef.current) applySession(null, 'STORED');
+        await whenPageIdle();
+      }
+      // A client that could not be fetched is listened to once a later call (a sign-in) loads it.
+      const { supabase } = await loadSessionClient().catch((error: unknown) => {
+        fail(error);
+        return sessionClientLoaded();
       });
-    const { data } = supabase.auth.onAuthStateChange((event, next) => {
-      if (current) applySession(next ?? null, event);
-    });
+      if (!current) return;
+      const stored = supabase.auth.getSession();
+      const { data } = supabase.auth.onAuthStateChange((event, next) => {
+        if (current) applySession(next ?? null, event);
+      });
+      unsubscribe = () => data.subscription.unsubscribe();
+      const { data: held } = await stored;
+      if (current && !sessionRef.current) applySession(held.session ?? null, 'STORED');
+    })().catch(fail);
     return () => {
       current = false;
       mountedRef.current = false;
-      data.subscription.unsubscribe();
+      unsubscribe?.();
     };
   }, [applySession, mountedRef, sessionRef, setIsLoading]);
 }
@@ -106,7 +120,7 @@ function useRetryWhenReachable(
 function useEmployeeSessionClaim(businessId: string | null, memberUserId: string | null, role: MemberRole | null) {
   useEffect(() => {
     if (!businessId || role !== 'employee') return;
-    claimEmployeeSession(businessId).catch((error: unknown) =>
+    loadSessionClient().then(({ claimEmployeeSession }) => claimEmployeeSession(businessId)).catch((error: unknown) =>
       console.warn('[AuthProvider] claimEmployeeSession:', errorText(error)),
     );
   }, [businessId, memberUserId, role]);
@@ -137,6 +151,7 @@ function usePushRegistration(businessId: string | null, memberUserId: string | n
 
 /** What signing out ends besides the session: the employee's device session and the saved snapshot, then the stored session. */
 async function releaseDeviceSession(userId: string | null, held: Membership | null): Promise<void> {
+  const { clearSessionSnapshot, supabase, unregisterEmployeeSession } = await loadSessionClient();
   if (held?.role === 'employee' && held.business_id) {
     try {
       await unregisterEmployeeSession(held.business_id);
@@ -156,7 +171,7 @@ async function releaseDeviceSession(userId: string | null, held: Membership | nu
 
 async function startNetworkMetrics(userId: string): Promise<void> {
   try {
-    await initNetworkMetrics(userId);
+    await (await loadSessionClient()).initNetworkMetrics(userId);
   } catch (error) {
     console.warn('[AuthProvider] network metrics:', errorText(error));
   }
@@ -196,6 +211,7 @@ function useSessionState() {
     if (!quiet) setIsLoading(true);
     try {
       await startNetworkMetrics(userId);
+      const { loadUserData, rememberUserData } = await loadSessionClient();
       const result = await loadUserData(userId);
       if (!mountedRef.current || seq !== loadSeqRef.current || signingOutRef.current) return;
       if (sessionRef.current?.user?.id !== userId) return;
@@ -257,6 +273,7 @@ async function signedInUserId(sessionRef: RefOf<Session | null>): Promise<string
   const held = sessionRef.current?.user?.id ?? null;
   if (held) return held;
   try {
+    const { supabase } = await loadSessionClient();
     return (await supabase.auth.getSession()).data.session?.user?.id ?? null;
   } catch {
     return null;
@@ -265,6 +282,7 @@ async function signedInUserId(sessionRef: RefOf<Session | null>): Promise<string
 
 async function signInWithEmail(email: string, password: string) {
   try {
+    const { supabase } = await loadSessionClient();
     const { error } = await supabase.auth.signInWithPassword({ email, password });
     return { error: error ? { message: error.message } : null };
   } catch (error) {
@@ -296,7 +314,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     loadSeqRef.current++;
     const userId = await signedInUserId(sessionRef);
     // Without a membership held yet, the one saved for that user.
-    const held = membershipRef.current ?? (userId ? ((await loadSessionSnapshot(userId))?.membership ?? null) : null);
+    const held =
+      membershipRef.current ?? (userId ? ((await (await loadSessionClient()).loadSessionSnapshot(userId))?.membership ?? null) : null);
     loadedUserIdRef.current = null;
     lastLoadUnreachableRef.current = false;
     setProfile(null);

@@ -1,54 +1,27 @@
 import { z } from 'zod';
 
-/** The texts of the rules that can fail, one per rule; screens fill them from `auth:validation.*`. */
-export interface ValidationMessages {
-  emailRequired: string;
-  emailInvalid: string;
-  passwordRequired: string;
-  fullNameRequired: string;
-  fullNameTooLong: string;
-  passwordMin: string;
-  passwordUppercase: string;
-  passwordNumber: string;
-  passwordsMismatch: string;
-  pinLength: string;
-  pinNumbersOnly: string;
-}
+import {
+  DEFAULT_VALIDATION_MESSAGES,
+  FULL_NAME_MAX,
+  FULL_NAME_MIN,
+  NEW_PASSWORD_MIN,
+  PIN_LENGTH,
+  type ValidationMessages,
+} from './formTexts';
 
-export const VALIDATION_MESSAGE_KEYS: readonly (keyof ValidationMessages)[] = [
-  'emailRequired',
-  'emailInvalid',
-  'passwordRequired',
-  'fullNameRequired',
-  'fullNameTooLong',
-  'passwordMin',
-  'passwordUppercase',
-  'passwordNumber',
-  'passwordsMismatch',
-  'pinLength',
-  'pinNumbersOnly',
-];
-
-/** Length of an unlock PIN: the PIN screen's keypad and the PIN rule agree on it. */
-export const PIN_LENGTH = 6;
-
-export const FULL_NAME_MIN = 2;
-export const FULL_NAME_MAX = 80;
-export const NEW_PASSWORD_MIN = 8;
-
-export const DEFAULT_VALIDATION_MESSAGES: ValidationMessages = {
-  emailRequired: 'Ingresa tu correo',
-  emailInvalid: 'Correo inválido',
-  passwordRequired: 'Ingresa tu contraseña',
-  fullNameRequired: 'Ingresa tu nombre completo',
-  fullNameTooLong: 'Nombre demasiado largo',
-  passwordMin: 'Mínimo 8 caracteres',
-  passwordUppercase: 'Debe incluir al menos una mayúscula',
-  passwordNumber: 'Debe incluir al menos un número',
-  passwordsMismatch: 'Las contraseñas no coinciden',
-  pinLength: `El PIN debe tener ${PIN_LENGTH} dígitos`,
-  pinNumbersOnly: 'Solo se permiten números',
-};
+// The rules' texts and bounds live apart from the rules, for screens that load before zod does.
+export {
+  type AuthErrorClass,
+  DEFAULT_VALIDATION_MESSAGES,
+  FULL_NAME_MAX,
+  FULL_NAME_MIN,
+  NEW_PASSWORD_MIN,
+  PIN_LENGTH,
+  VALIDATION_MESSAGE_KEYS,
+  type ValidationMessages,
+  classifyAuthError,
+  validationMessagesFrom,
+} from './formTexts';
 
 // Each rule stops the field at its first failure, so a field reports one message only.
 function emailField(m: ValidationMessages) {
@@ -129,25 +102,4 @@ export function firstErrors(schema: z.ZodType, values: unknown): Record<string, 
     if (!(field in errors)) errors[field] = issue.message;
   }
   return errors;
-}
-
-/** The rule texts in the current language, with the Spanish ones where a key is missing. */
-export function validationMessagesFrom(t: (key: string, options?: { defaultValue: string }) => string): ValidationMessages {
-  const out = { ...DEFAULT_VALIDATION_MESSAGES };
-  for (const key of VALIDATION_MESSAGE_KEYS) {
-    out[key] = t(`auth:validation.${key}`, { defaultValue: DEFAULT_VALIDATION_MESSAGES[key] });
-  }
-  return out;
-}
-
-export type AuthErrorClass = 'alreadyRegistered' | 'clockSkew' | 'unknown';
-
-/** Recognises the two authentication failures the screens word themselves. */
-export function classifyAuthError(message: unknown): AuthErrorClass {
-  const text = (message === null || message === undefined ? '' : String(message)).toLowerCase();
-  if (text.includes('already registered')) return 'alreadyRegistered';
-  if (text.includes('pgrst303') || text.includes('issued at') || text.includes('issued in the future')) {
-    return 'clockSkew';
-  }
-  return 'unknown';
 }

@@ -45,5 +45,6 @@ export {
 export { SITE_CONFIRM_PATH, SITE_RECOVER_PATH, SITE_URL, siteConfirmUrl, siteRecoverUrl } from './siteLinks';
 export { isAllowedRecoveryLink, parseRecoveryTokens, type RecoveryTokens } from './recoveryLink';
 export { useRecoveryLink } from './useRecoveryLink';
-export { useAutoLocale, writeBackLocale } from './useAutoLocale';
+export { useAutoLocale } from './useAutoLocale';
+export { writeBackLocale } from './localeWriteBack';
 export { setPushRegistrar, type PushRegistrar } from './pushRegistration';

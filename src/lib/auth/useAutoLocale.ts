@@ -1,43 +1,8 @@
 import { useEffect, useRef } from 'react';
 
-import { normalizeLocale, type AppLocale } from '@/lib/i18n';
-import { supabase } from '@/lib/supabase';
+import { normalizeLocale } from '@/lib/i18n';
 
 import { useAuth } from './AuthProvider';
-
-/**
- * Records the interface language on the backend: always in the user's profile, and as the
- * business's default language only while the business has none. Every failure is ignored.
- */
-export async function writeBackLocale(userId: string, businessId: string, locale: AppLocale): Promise<void> {
-  // A read that fails counts as "different" / "not set": the write is sent anyway.
-  const stored = await readColumn('profiles', 'locale', userId);
-  if (stored !== locale) await ignoreFailure(() => supabase.from('profiles').update({ locale }).eq('id', userId));
-  const current = await readColumn('businesses', 'default_locale', businessId);
-  if (current === null || current === undefined) {
-    // The null filter keeps a default that another device set in between.
-    await ignoreFailure(() =>
-      supabase.from('businesses').update({ default_locale: locale }).eq('id', businessId).is('default_locale', null),
-    );
-  }
-}
-
-async function readColumn(table: string, column: string, id: string): Promise<unknown> {
-  try {
-    const { data } = await supabase.from(table).select(column).eq('id', id).maybeSingle();
-    return data && typeof data === 'object' ? (data as Record<string, unknown>)[column] : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-async function ignoreFailure(write: () => PromiseLike<unknown>): Promise<void> {
-  try {
-    await write();
-  } catch {
-    // Nothing is shown, logged or retried.
-  }
-}
 
 /** Called by the root navigator on every render with its current locale. */
 export function useAutoLocale(locale: string): void {
@@ -52,6 +17,9 @@ export function useAutoLocale(locale: string): void {
     const key = `${userId}:${businessId}:${normalised}`;
     if (key === lastKey.current) return;
     lastKey.current = key;
-    void writeBackLocale(userId, businessId, normalised);
+    // The write-back and its backend client load on first use: only a signed-in user needs them.
+    void import('./localeWriteBack')
+      .then(({ writeBackLocale }) => writeBackLocale(userId, businessId, normalised))
+      .catch(() => undefined);
   }, [userId, businessId, locale]);
 }

@@ -4,10 +4,10 @@ import { useEffect, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { useTranslation } from '@/lib/i18n';
-import { supabase } from '@/lib/supabase';
 
 import { showAlert } from '@/lib/platform/alert';
 import { useAuth } from './AuthProvider';
+import { loadSessionClient } from './loadSessionClient';
 import { isAllowedRecoveryLink, parseRecoveryTokens, type RecoveryLinkContext, type RecoveryTokens } from './recoveryLink';
 
 /** Wait between the recovery session being set and the reset-password screen opening. */
@@ -89,6 +89,7 @@ export function useRecoveryLink(): { recovering: boolean } {
 
     const apply = async (tokens: RecoveryTokens) => {
       try {
+        const { supabase } = await loadSessionClient();
         const { error } = await supabase.auth.setSession({
           access_token: tokens.accessToken,
           refresh_token: tokens.refreshToken,
@@ -109,7 +110,8 @@ export function useRecoveryLink(): { recovering: boolean } {
       const tokens = parseRecoveryTokens(url);
       if (!tokens) return;
       // At start the context may not know the stored session yet: ask the client itself.
-      const signedIn = !!sessionRef.current || !!(await supabase.auth.getSession()).data.session;
+      const signedIn =
+        !!sessionRef.current || !!(await (await loadSessionClient()).supabase.auth.getSession()).data.session;
       if (!active) return;
       if (!signedIn) {
         await apply(tokens);

@@ -10,7 +10,7 @@ export {
   setStoredLocale,
   toIntlTag,
 } from './locale';
-export { NAMESPACES, type Namespace, initI18n } from './runtime';
+export { NAMESPACES, type Namespace, initI18n, languageHeld, loadEveryLanguage, loadLanguage } from './runtime';
 export { default as i18n } from './runtime';
 export { type AppLocaleState, useAppLocale } from './useAppLocale';
 // Screens take their translator, bound to their namespaces, from here.

@@ -1,15 +1,29 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { type AppLocale, getDeviceLocale, getStoredLocale, normalizeLocale, setStoredLocale } from './locale';
-import i18n from './runtime';
+import i18n, { languageHeld, loadLanguage } from './runtime';
 
 export interface AppLocaleState {
   locale: AppLocale;
   setLocale: (locale: string | null) => void;
 }
 
-function switchRuntime(locale: AppLocale): void {
-  if (i18n.language !== locale) void i18n.changeLanguage(locale);
+// The language asked for last: a switch whose texts arrive after a later one's is dropped.
+let wanted: AppLocale | null = null;
+
+/**
+ * Switches the runtime to the language and then calls `done`: at once when its texts are held,
+ * else once they are fetched (the screen keeps the current language meanwhile).
+ */
+function switchRuntime(locale: AppLocale, done: () => void): void {
+  wanted = locale;
+  const apply = () => {
+    if (wanted !== locale) return;
+    if (i18n.language !== locale) void i18n.changeLanguage(locale);
+    done();
+  };
+  if (languageHeld(locale)) apply();
+  else void loadLanguage(locale).then(apply);
 }
 
 /**
@@ -28,8 +42,9 @@ export function useAppLocale(): AppLocaleState {
     void getStoredLocale().then((stored) => {
       if (!current || picked.current) return;
       const next = stored ?? getDeviceLocale();
-      switchRuntime(next);
-      setLocaleState(next);
+      switchRuntime(next, () => {
+        if (current && !picked.current) setLocaleState(next);
+      });
     });
     return () => {
       current = false;
@@ -40,8 +55,7 @@ export function useAppLocale(): AppLocaleState {
     picked.current = true;
     const next = value ? normalizeLocale(value) : getDeviceLocale();
     void setStoredLocale(value);
-    switchRuntime(next);
-    setLocaleState(next);
+    switchRuntime(next, () => setLocaleState(next));
   }, []);
 
   return { locale, setLocale };

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { showAlert } from '@/lib/platform/alert';
-import { subscribeSessionInvalidated } from '@/lib/auth/employeeSession';
+import { subscribeSessionInvalidated } from '@/lib/auth/sessionInvalidated';
 import { i18n } from '@/lib/i18n';
 
 /**

@@ -1,12 +1,13 @@
 /**
  * The version gate: the installed build against the backend's minimum. A business that allows
- * old clients runs them under a warning banner instead of the blocking screen.
+ * old clients runs them under a warning banner instead of the blocking screen. The check itself
+ * (the backend client, the remote config and its cache) loads once the page is idle, so the web
+ * build's first screen does not wait for that code.
  */
 import { useEffect, useState } from 'react';
 import { Linking } from 'react-native';
 import { BUILD_SETTINGS } from '@/lib/config';
-import { supabase } from '@/lib/supabase';
-import { checkVersionGate, refreshRemoteConfig } from './remoteConfig';
+import { whenPageIdle } from '@/lib/platform/idle';
 
 export interface VersionGateResult {
   checked: boolean;
@@ -14,29 +15,13 @@ export interface VersionGateResult {
   softOverride: boolean;
 }
 
-async function allowsOldClients(businessId: string | null | undefined): Promise<boolean> {
-  if (!businessId) return false;
-  try {
-    const { data, error } = await supabase.from('businesses').select('allow_old_clients').eq('id', businessId).maybeSingle();
-    return !error && (data as { allow_old_clients?: unknown } | null)?.allow_old_clients === true;
-  } catch {
-    return false;
-  }
-}
-
-/** The gate's decision for the active business; the previous result stands while a check runs. */
-export async function decideVersionGate(businessId: string | null | undefined): Promise<VersionGateResult> {
-  const config = await refreshRemoteConfig();
-  if (!checkVersionGate(config).blocked) return { checked: true, blocked: false, softOverride: false };
-  const override = await allowsOldClients(businessId);
-  return { checked: true, blocked: !override, softOverride: override };
-}
-
 export function useVersionGate(activeBusinessId: string | null | undefined): VersionGateResult {
   const [result, setResult] = useState<VersionGateResult>({ checked: false, blocked: false, softOverride: false });
   useEffect(() => {
     let current = true;
-    decideVersionGate(activeBusinessId)
+    whenPageIdle()
+      .then(() => import('./versionGateCheck'))
+      .then(({ decideVersionGate }) => decideVersionGate(activeBusinessId))
       .then((next) => {
         if (current) setResult(next);
       })

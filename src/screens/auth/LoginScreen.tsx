@@ -1,17 +1,34 @@
-import { zodResolver } from '@hookform/resolvers/zod';
 import { useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { VersionFooter } from '@/components/VersionLabel';
 import { useAuth } from '@/lib/auth/AuthProvider';
-import { classifyAuthError, type LoginValues } from '@/lib/auth/formRules';
+import type { LoginValues } from '@/lib/auth/formRules';
+import { classifyAuthError, validationMessagesFrom } from '@/lib/auth/formTexts';
 import { useTranslation } from '@/lib/i18n';
+import { whenPageIdle } from '@/lib/platform/idle';
 import { useAppTheme } from '@/lib/theme';
 
 import { AuthFormField, FormScroll, MessageBar, SubmitButton, TextButton, type FieldPalette } from './components/AuthWidgets';
-import { FORM_MODES, useAuthSchemas } from './components/formSupport';
+import { FORM_MODES, lazyResolver } from './components/formSetup';
+
+const loadRules = () => import('./components/loginRules');
+
+/** The form's rules (zod) are fetched once the screen is drawn, so that the first submit finds them. */
+function useLoginResolver() {
+  const { t } = useTranslation('auth');
+  useEffect(() => {
+    void whenPageIdle()
+      .then(loadRules)
+      .catch(() => undefined);
+  }, []);
+  return useMemo(() => {
+    const messages = validationMessagesFrom(t);
+    return lazyResolver<LoginValues>(() => loadRules().then(({ loginResolver }) => loginResolver(messages)));
+  }, [t]);
+}
 
 /** The fields stand on the dark layer over the picture, so they keep one palette in every theme. */
 const LOGIN_FIELDS: Omit<FieldPalette, 'error'> = {
@@ -28,14 +45,14 @@ export default function LoginScreen() {
   const { theme } = useAppTheme();
   const router = useRouter();
   const { signInWithEmail } = useAuth();
-  const { loginSchema } = useAuthSchemas();
+  const resolver = useLoginResolver();
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const clearMessage = useCallback(() => setMessage(null), []);
 
   const { control, handleSubmit } = useForm<LoginValues>({
     ...FORM_MODES,
-    resolver: zodResolver(loginSchema),
+    resolver,
     defaultValues: { email: '', password: '' },
   });
   const palette: FieldPalette = { ...LOGIN_FIELDS, error: theme.dangerText };
@@ -78,7 +95,8 @@ export default function LoginScreen() {
           testID="login-submit"
           label={t('login.submit')}
           busy={busy}
-          onPress={() => void submit()}
+          // The rules' code may fail to arrive (offline before it was fetched): said, and tried again at the next press.
+          onPress={() => void submit().catch((error: unknown) => setMessage(error instanceof Error ? error.message : String(error)))}
           color={theme.info}
           textColor="#0F172A"
         />

@@ -1,4 +1,4 @@
-import { writeBackLocale } from '@/lib/auth/useAutoLocale';
+import { writeBackLocale } from '@/lib/auth/localeWriteBack';
 import { fakeBackendState, type FakeAnswer } from '@test/support/fakeBackend';
 
 jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());

@@ -31,6 +31,18 @@ describe('LoginScreen', () => {
     expect(signInWithEmail).not.toHaveBeenCalled();
   });
 
+  it('reports a malformed e-mail, and checks again as it is corrected', async () => {
+    const signInWithEmail = jest.fn(async () => ({ error: null }));
+    await render(withAuth(<LoginScreen />, { signInWithEmail }));
+    await act(async () => fireEvent.changeText(screen.getByTestId('login-email'), 'ana@'));
+    await act(async () => fireEvent.changeText(screen.getByTestId('login-password'), 'x'));
+    await act(async () => fireEvent.press(screen.getByTestId('login-submit')));
+    expect(screen.getByText('Correo inválido')).toBeTruthy();
+    expect(signInWithEmail).not.toHaveBeenCalled();
+    await act(async () => fireEvent.changeText(screen.getByTestId('login-email'), 'ana@example.com'));
+    expect(screen.queryByText('Correo inválido')).toBeNull();
+  });
+
   it.each([
     ['the backend’s own words', 'Invalid login credentials', 'Invalid login credentials'],
     [

@@ -26,5 +26,4 @@ export function materialFieldPalette(theme: MaterialTheme): FieldPalette {
   };
 }
 
-/** react-hook-form setup shared by the sign-in forms: checked on submit, then on every change. */
-export const FORM_MODES = { mode: 'onSubmit', reValidateMode: 'onChange' } as const;
+export { FORM_MODES } from './formSetup';
