@@ -4,9 +4,6 @@ import { getDeviceId } from './deviceId';
 
 import { emitSessionInvalidated } from './sessionInvalidated';
 
-// The signal lives apart from the calls, for listeners that load before the backend client.
-export { emitSessionInvalidated, isSessionInvalidatedError, subscribeSessionInvalidated } from './sessionInvalidated';
-
 function messageOf(error: unknown): string {
   if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
   return String(error);

@@ -9,19 +9,6 @@ import {
   type ValidationMessages,
 } from './formTexts';
 
-// The rules' texts and bounds live apart from the rules, for screens that load before zod does.
-export {
-  type AuthErrorClass,
-  DEFAULT_VALIDATION_MESSAGES,
-  FULL_NAME_MAX,
-  FULL_NAME_MIN,
-  NEW_PASSWORD_MIN,
-  PIN_LENGTH,
-  VALIDATION_MESSAGE_KEYS,
-  type ValidationMessages,
-  classifyAuthError,
-  validationMessagesFrom,
-} from './formTexts';
 
 // Each rule stops the field at its first failure, so a field reports one message only.
 function emailField(m: ValidationMessages) {

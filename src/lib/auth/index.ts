@@ -12,13 +12,11 @@ export { DEVICE_ID_KEY, getDeviceId } from './deviceId';
 export {
   checkEmployeeSession,
   claimEmployeeSession,
-  emitSessionInvalidated,
   heartbeatEmployeeSession,
-  isSessionInvalidatedError,
-  subscribeSessionInvalidated,
   unregisterEmployeeSession,
   type EmployeeSessionCheck,
 } from './employeeSession';
+export { emitSessionInvalidated, isSessionInvalidatedError, subscribeSessionInvalidated } from './sessionInvalidated';
 export {
   LAST_ACTIVE_KEY,
   SESSION_TIMEOUT_MS,
@@ -27,21 +25,15 @@ export {
   touchLastActive,
   useAutoLogout,
 } from './useAutoLogout';
+export { firstErrors, forgotPasswordSchema, loginSchema, makeSchemas, pinSchema, registerSchema, resetPasswordSchema } from './formRules';
 export {
   DEFAULT_VALIDATION_MESSAGES,
   PIN_LENGTH,
   classifyAuthError,
-  firstErrors,
-  forgotPasswordSchema,
-  loginSchema,
-  makeSchemas,
-  pinSchema,
-  registerSchema,
-  resetPasswordSchema,
   validationMessagesFrom,
   type AuthErrorClass,
   type ValidationMessages,
-} from './formRules';
+} from './formTexts';
 export { SITE_CONFIRM_PATH, SITE_RECOVER_PATH, SITE_URL, siteConfirmUrl, siteRecoverUrl } from './siteLinks';
 export { isAllowedRecoveryLink, parseRecoveryTokens, type RecoveryTokens } from './recoveryLink';
 export { useRecoveryLink } from './useRecoveryLink';

@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { getDeviceId } from '@/lib/auth/deviceId';
-import { emitSessionInvalidated, isSessionInvalidatedError } from '@/lib/auth/employeeSession';
+import { emitSessionInvalidated, isSessionInvalidatedError } from '@/lib/auth/sessionInvalidated';
 import { useAppSync } from '@/lib/sync/AppSyncProvider';
 import { getDb } from '@/lib/database/handle';
 import { countPendingOperations, deleteQueuedOperations, enqueueOperation, hasPendingOperation } from '@/lib/database/outbox';

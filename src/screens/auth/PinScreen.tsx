@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useMaterialTheme } from '@/components/ui/MaterialThemeProvider';
-import { PIN_LENGTH } from '@/lib/auth/formRules';
+import { PIN_LENGTH } from '@/lib/auth/formTexts';
 import { useTranslation } from '@/lib/i18n';
 
 import { TextButton } from './components/AuthWidgets';

@@ -3,13 +3,8 @@ import * as SecureStore from 'expo-secure-store';
 
 import { fakeBackendState, type FakeAnswer } from '@test/support/fakeBackend';
 import { DEVICE_ID_KEY, getDeviceId } from '@/lib/auth/deviceId';
-import {
-  checkEmployeeSession,
-  claimEmployeeSession,
-  emitSessionInvalidated,
-  isSessionInvalidatedError,
-  subscribeSessionInvalidated,
-} from '@/lib/auth/employeeSession';
+import { checkEmployeeSession, claimEmployeeSession } from '@/lib/auth/employeeSession';
+import { emitSessionInvalidated, isSessionInvalidatedError, subscribeSessionInvalidated } from '@/lib/auth/sessionInvalidated';
 
 jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
 

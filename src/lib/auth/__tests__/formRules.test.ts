@@ -1,4 +1,5 @@
-import { classifyAuthError, DEFAULT_VALIDATION_MESSAGES, firstErrors, makeSchemas, PIN_LENGTH } from '@/lib/auth/formRules';
+import { firstErrors, makeSchemas } from '@/lib/auth/formRules';
+import { classifyAuthError, DEFAULT_VALIDATION_MESSAGES, PIN_LENGTH } from '@/lib/auth/formTexts';
 
 const { loginSchema, forgotPasswordSchema, registerSchema, resetPasswordSchema, pinSchema } = makeSchemas();
 const okRegister = { fullName: 'Ana Pérez', email: 'ana@example.com', password: 'Secreta12', confirmPassword: 'Secreta12' };

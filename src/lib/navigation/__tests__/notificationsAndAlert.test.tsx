@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 import { Alert } from 'react-native';
-import { emitSessionInvalidated } from '@/lib/auth/employeeSession';
+import { emitSessionInvalidated } from '@/lib/auth/sessionInvalidated';
 import { notificationPath } from '@/lib/navigation/notificationRoute';
 import {
   OPENING_TAP_DELAY_MS,

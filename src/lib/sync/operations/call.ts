@@ -2,7 +2,8 @@
  * Backend calls as send results: every handler reads its answer through the one classifier, so
  * "not reached" and "refused" mean the same for every operation type.
  */
-import { emitSessionInvalidated, heartbeatEmployeeSession, isSessionInvalidatedError } from '@/lib/auth/employeeSession';
+import { heartbeatEmployeeSession } from '@/lib/auth/employeeSession';
+import { emitSessionInvalidated, isSessionInvalidatedError } from '@/lib/auth/sessionInvalidated';
 import { supabase } from '@/lib/supabase';
 import { classifyFailure } from '../failure';
 import type { BackendError, SendResult } from './types';

@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 
-import { makeSchemas, validationMessagesFrom } from '@/lib/auth/formRules';
+import { makeSchemas } from '@/lib/auth/formRules';
+import { validationMessagesFrom } from '@/lib/auth/formTexts';
 import { useTranslation } from '@/lib/i18n';
 import type { MaterialTheme } from '@/lib/theme';
 
