@@ -64,3 +64,23 @@ test('a token is accepted or refused as the JWT library would, and for the same 
   assert.ok(accepted.ok);
   assert.equal(accepted.claims.sub, claims.sub);
 });
+
+test('a token checked before is held to its times again at each use', async () => {
+  const signer = new TokenSigner(SECRET, () => 'http://127.0.0.1/auth/v1');
+  const claims = { sub: '00000000-0000-4000-8000-000000000002', role: 'authenticated' };
+  const token = await sign({ ...claims, exp: now + 60, nbf: now - 5 });
+  const outcome = async (at: number) => {
+    const result = await signer.verify(token, at);
+    return result.ok ? 'ok' : result.reason;
+  };
+  assert.deepEqual([await outcome(now), await outcome(now + 30), await outcome(now + 60), await outcome(now - 10), await outcome(now)], [
+    'ok',
+    'ok',
+    'expired',
+    'invalid',
+    'ok',
+  ]);
+  // A refused token is not remembered as good: the same text is checked whole again.
+  const forged = `${token.slice(0, token.lastIndexOf('.'))}.${'A'.repeat(43)}`;
+  for (let i = 0; i < 2; i += 1) assert.equal((await signer.verify(forged, now)).ok, false);
+});

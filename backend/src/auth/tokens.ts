@@ -32,9 +32,21 @@ export class TokenSigner {
    * refused outright), no critical header extensions, a JSON object of claims, and `exp`, `nbf`
    * and `iat` numbers where present, `exp` in the future and `nbf` not.
    */
-  async verify(token: string): Promise<VerifyResult> {
-    return this.verifyNow(token, Math.floor(Date.now() / 1000));
+  async verify(token: string, now = Math.floor(Date.now() / 1000)): Promise<VerifyResult> {
+    // A device sends the same token with every request until it refreshes: its signature and
+    // claims are read once, and only its times are checked again.
+    const known = this.verified.get(token);
+    if (known) return timesHold(known, now);
+    const result = this.verifyNow(token, now);
+    if (result.ok) {
+      if (this.verified.size >= VERIFIED_TOKENS_KEPT) this.verified.delete(this.verified.keys().next().value as string);
+      this.verified.set(token, result.claims);
+    }
+    return result;
   }
+
+  /** Tokens whose signature held, with their claims, oldest first. */
+  private readonly verified = new Map<string, JWTPayload & Record<string, unknown>>();
 
   private verifyNow(token: string, now: number): VerifyResult {
     const invalid: VerifyResult = { ok: false, reason: 'invalid' };
@@ -51,10 +63,18 @@ export class TokenSigner {
     for (const name of ['exp', 'nbf', 'iat']) {
       if (claims[name] !== undefined && (typeof claims[name] !== 'number' || !Number.isFinite(claims[name]))) return invalid;
     }
-    if (typeof claims.nbf === 'number' && claims.nbf > now) return invalid;
-    if (typeof claims.exp === 'number' && claims.exp <= now) return { ok: false, reason: 'expired' };
-    return { ok: true, claims: claims as JWTPayload & Record<string, unknown> };
+    return timesHold(claims as JWTPayload & Record<string, unknown>, now);
   }
+}
+
+/** How many checked tokens a server keeps (about one per signed-in device it serves). */
+const VERIFIED_TOKENS_KEPT = 10_000;
+
+/** A token whose signature held, checked against the clock: not before `nbf`, not at or after `exp`. */
+function timesHold(claims: JWTPayload & Record<string, unknown>, now: number): VerifyResult {
+  if (typeof claims.nbf === 'number' && claims.nbf > now) return { ok: false, reason: 'invalid' };
+  if (typeof claims.exp === 'number' && claims.exp <= now) return { ok: false, reason: 'expired' };
+  return { ok: true, claims };
 }
 
 const BASE64URL = /^[A-Za-z0-9_-]*$/;
