@@ -165,7 +165,13 @@ function claimParams(identity: Identity): Param[] {
  * end of the transaction.
  */
 export async function switchIdentity(tx: Pick<Transaction, 'query'>, identity: Identity): Promise<void> {
-  await query(tx, CLAIMS_SQL, claimParams(identity));
+  const statement = identityStatement(identity);
+  await query(tx, statement.sql, statement.params);
+}
+
+/** `switchIdentity` as a statement of `statementsAs`. */
+export function identityStatement(identity: Identity): Statement {
+  return { sql: CLAIMS_SQL, params: claimParams(identity) };
 }
 
 /** The embedded database's one session, on its own thread (see `PgliteThread`). */
@@ -619,7 +625,10 @@ export class Database {
 
   /** A request's statements in a transaction of their own, in the caller's line (see `DatabaseEngine.statementsAs`). */
   statementsAs(identity: Identity, statements: Statement[], options?: StatementOptions): Promise<SqlResult<Record<string, unknown>>[]> {
-    return this.share.run(() => this.engine.statementsAs(identity, statements, options));
+    return this.share.run(
+      () => this.engine.statementsAs(identity, statements, options),
+      currentScope() || !identity.userId ? undefined : userCaller(identity.userId),
+    );
   }
 
   listen(channel: string, onNotice: (payload: string) => void): Promise<void> {
