@@ -1,7 +1,10 @@
 /**
  * Realtime delivery on PostgreSQL (by hand, not in CI):
- *   node --import tsx bench/realtime.bench.ts [--shops=100] [--tills=64] [--writers=16] [--seconds=8] [--rounds=2]
+ *   node --import tsx bench/realtime.bench.ts [--shops=100] [--tills=64] [--writers=16] [--seconds=8] [--rounds=2] [--processes=4]
  *
+ * The server runs as `--processes` processes on the one database (`support/realtimeServer.ts`),
+ * each with its own LISTEN connection and realtime hub, as `QUILVO_SERVER_PROCESSES` runs it; the
+ * tills' sockets are dealt out among them in turn, as the first process deals out connections.
  * `--tills` subscribed tills spread over `--shops` shops, each on a channel of its shop's sales,
  * sale lines and stock rows (filtered by business, as the app subscribes); `--writers` connections
  * commit sales as fast as they can in shops picked at random, each sale one transaction of the
@@ -11,7 +14,8 @@
  * (as they did before). Uses DATABASE_URL, or starts a throwaway cluster. Figures on a busy machine
  * are noisy: compare the two rows of one run, not runs of different days.
  */
-import { randomUUID } from 'node:crypto';
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +25,63 @@ import WebSocket from 'ws';
 import { copyPlatformMigrations } from '../backend/test/support/db';
 import { startBackend } from '../backend/src/index';
 import { startCluster, type Cluster } from '../scripts/postgres.mjs';
+import type { RealtimeServerReply } from './support/realtimeServer';
+
+interface ServerProcess {
+  child: ChildProcess;
+  url: string;
+  publishableKey: string;
+}
+
+/** The server processes, on `url` with the migrations in `migrations`, sharing one JWT secret. */
+async function startServers(url: string, migrations: string, count: number): Promise<ServerProcess[]> {
+  const secret = randomBytes(32).toString('hex');
+  return Promise.all(
+    Array.from({ length: count }, () => {
+      const child = fork(join(__dirname, 'support', 'realtimeServer.ts'), [], {
+        execArgv: ['--import', 'tsx'],
+        env: { ...process.env, DATABASE_URL: url, BENCH_MIGRATIONS_DIR: migrations, QUILVO_JWT_SECRET: secret },
+      });
+      return new Promise<ServerProcess>((resolve, reject) => {
+        child.once('message', (m: RealtimeServerReply) =>
+          m.type === 'listening' ? resolve({ child, url: m.url, publishableKey: m.publishableKey }) : reject(new Error(m.type === 'failed' ? m.error : m.type)),
+        );
+        child.once('exit', (code) => reject(new Error(`a server process ended (${code})`)));
+      });
+    }),
+  );
+}
+
+/** Resolves once every process sent the events of every change so far. */
+function serversIdle(servers: ServerProcess[]): Promise<void> {
+  return Promise.all(
+    servers.map(
+      (s) =>
+        new Promise<void>((resolve) => {
+          const onMessage = (m: RealtimeServerReply) => {
+            if (m.type !== 'idle') return;
+            s.child.off('message', onMessage);
+            resolve();
+          };
+          s.child.on('message', onMessage);
+          s.child.send({ type: 'idle' });
+        }),
+    ),
+  ).then(() => undefined);
+}
+
+function stopServers(servers: ServerProcess[]): Promise<void> {
+  return Promise.all(
+    servers.map(
+      (s) =>
+        new Promise<void>((resolve) => {
+          if (s.child.exitCode !== null) return resolve();
+          s.child.once('exit', () => resolve());
+          s.child.send({ type: 'stop' });
+        }),
+    ),
+  ).then(() => undefined);
+}
 
 const arg = (name: string, fallback: number) => {
   const found = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -31,6 +92,7 @@ const TILLS = arg('tills', 64);
 const WRITERS = arg('writers', 16);
 const SECONDS = arg('seconds', 8);
 const ROUNDS = arg('rounds', 2);
+const PROCESSES = arg('processes', 4);
 const TABLES = ['t_sales', 't_sale_lines', 't_variants'];
 
 const FIXTURE = `
@@ -80,12 +142,14 @@ async function main(): Promise<void> {
 
   const migrations = mkdtempSync(join(tmpdir(), 'quilvo-rt-bench-'));
   copyPlatformMigrations(migrations);
-  const backend = await startBackend({ port: 0, dataDir: null, databaseUrl: url, migrationsDir: migrations, log: () => undefined });
+  // The migrations and the fixture, once; then the server processes that serve the tills.
+  const setup = await startBackend({ port: 0, dataDir: null, databaseUrl: url, migrationsDir: migrations, log: () => undefined });
+  await setup.db.exec(FIXTURE);
+  await setup.stop();
+  const servers = await startServers(url, migrations, PROCESSES);
   const pool = new pg.Pool({ connectionString: url, max: WRITERS + 2 });
   const clients: SupabaseClient[] = [];
   try {
-    await backend.db.exec(FIXTURE);
-    await backend.realtimeIdle();
     const shops = Array.from({ length: SHOPS }, () => randomUUID());
     const variants = shops.map(() => [randomUUID(), randomUUID(), randomUUID()]);
     for (let s = 0; s < SHOPS; s += 1) {
@@ -98,7 +162,8 @@ async function main(): Promise<void> {
     let events = 0;
     for (let t = 0; t < TILLS; t += 1) {
       const shop = shops[t % SHOPS];
-      const c = createClient(backend.url, backend.publishableKey, {
+      const server = servers[t % servers.length];
+      const c = createClient(server.url, server.publishableKey, {
         auth: { persistSession: false, autoRefreshToken: false },
         realtime: { transport: WebSocket as never },
       });
@@ -121,10 +186,8 @@ async function main(): Promise<void> {
     }
 
     const round = async (mode: 'statement' | 'row') => {
-      await backend.db.exec(
-        mode === 'row' ? TABLES.map(perRow).join('\n') : TABLES.map((t) => `select realtime.publish('public.${t}');`).join('\n'),
-      );
-      await backend.realtimeIdle();
+      await pool.query(mode === 'row' ? TABLES.map(perRow).join('\n') : TABLES.map((t) => `select realtime.publish('public.${t}');`).join('\n'));
+      await serversIdle(servers);
       committed.clear();
       lags.length = 0;
       events = 0;
@@ -153,7 +216,7 @@ async function main(): Promise<void> {
       const started = performance.now();
       await Promise.all(Array.from({ length: WRITERS }, writer));
       const wrote = (performance.now() - started) / 1000;
-      await backend.realtimeIdle();
+      await serversIdle(servers);
       // Frames sent are read by the tills' sockets shortly after; wait until no more arrive.
       for (let last = -1; last !== events; ) {
         last = events;
@@ -164,7 +227,7 @@ async function main(): Promise<void> {
       return { mode, salesPerS: sales / wrote, eventsPerS: events / drained, p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted[sorted.length - 1] ?? NaN, timed: sorted.length };
     };
 
-    console.log(`${SHOPS} shops, ${TILLS} subscribed tills, ${WRITERS} writers, ${SECONDS} s a round`);
+    console.log(`${SHOPS} shops, ${TILLS} subscribed tills, ${WRITERS} writers, ${SECONDS} s a round, ${PROCESSES} server processes`);
     const results: Awaited<ReturnType<typeof round>>[] = [];
     for (let r = 0; r < ROUNDS; r += 1) {
       for (const mode of ['statement', 'row'] as const) {
@@ -188,7 +251,7 @@ async function main(): Promise<void> {
   } finally {
     for (const c of clients) await c.removeAllChannels().catch(() => undefined);
     await pool.end();
-    await backend.stop();
+    await stopServers(servers);
     rmSync(migrations, { recursive: true, force: true });
     if (cluster) await cluster.stop();
     else {

@@ -1,5 +1,5 @@
 // Tills on one PostgreSQL server (a throwaway cluster), run by hand:
-//   node --import tsx bench/tills.bench.ts [seconds per case] [rounds] [server processes, e.g. 1,4,8]
+//   node --import tsx bench/tills.bench.ts [seconds per case] [rounds] [server processes, e.g. 1,4,8] [generator processes]
 //
 // 100 shops of 500 models / 3,000 variants, each with an open shift. Each till loops what the app
 // does for a sale: `register_sale` (3 lines, the app's payload), then the app's sync run (the
@@ -15,17 +15,20 @@
 // - one shop, 1 → 8 → 32 tills: loops/s and the number of refusals (goal: none, and no slower
 //   than one till);
 // - a sales delta of the last 3 sales (about 3.5 KB) in a shop of 1,000 and one of 100,000 sales.
-// The tills run in this one process: on a machine shared with other work the figures are noisy,
-// and at the top rates this process may be what limits them; the ratios matter more than absolutes.
+// The tills run in a few load-generating processes of their own (`support/tillGenerator.ts`,
+// default 4), the tills dealt out among them in turn; the bare pool is driven by the same
+// processes, each with its part of the pool. On a machine shared with other work the figures are
+// noisy: the ratios matter more than absolutes.
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
-import WebSocket from 'ws';
 import { startServerProcesses, type ServerProcesses } from '../backend/test/support/processes';
 import { startCluster } from '../scripts/postgres.mjs';
+import { tillKey, type ChannelSpec, type GeneratorReply, type GeneratorRequest } from './support/tillGenerator';
+import { httpChannel, type Backend, type TillRecord } from './support/tills';
 
 const SECONDS = Number(process.argv[2] ?? 4);
 const ROUNDS = Number(process.argv[3] ?? 2);
@@ -40,33 +43,8 @@ const TILL_COUNTS = [1, 8, 32, 64];
 const ONE_SHOP_TILLS = [1, 8, 32];
 const POOL_SIZE = 20;
 const PASSWORD = 'Bench-password-1';
-
-type Backend = Pick<ServerProcesses, 'url' | 'publishableKey'>;
-
-interface Till {
-  token: string;
-  refresh: string;
-  userId: string;
-  business: string;
-  device: string;
-  variants: string[];
-  catalogCursor: string;
-  salesCursor: string;
-  sold: number;
-  /** When each sale of the till not heard of yet was sent, by its local id. */
-  sent: Map<string, number>;
-}
-
-interface Call {
-  name: string;
-  args: Record<string, unknown>;
-}
-
-/** One way of sending a call: through the server over HTTP, or straight to a pool. */
-interface Channel {
-  rpc(till: Till, call: Call): Promise<unknown>;
-  table(till: Till, table: string): Promise<unknown>;
-}
+/** Load-generating processes the tills are dealt out to. */
+const GENERATORS = Number(process.argv[5] ?? 4);
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -121,129 +99,95 @@ function signUp(backend: Backend, email: string): Promise<{ token: string; refre
   });
 }
 
-function httpChannel(backend: Backend): Channel {
-  return {
-    async rpc(till, call) {
-      return post(backend, `/rest/v1/rpc/${call.name}`, call.args, till.token);
-    },
-    async table(till, table) {
-      const res = await fetch(`${backend.url}/rest/v1/${table}?select=*&business_id=eq.${till.business}`, {
-        headers: { apikey: backend.publishableKey, authorization: `Bearer ${till.token}` },
+/** The load-generating processes, each holding the tills dealt to it. */
+class Generators {
+  private readonly children: ChildProcess[] = [];
+  private readonly owner = new Map<string, ChildProcess>();
+  private readonly waiting = new Map<number, { resolve: (reply: GeneratorReply) => void; reject: (error: Error) => void }>();
+  private next = 0;
+
+  constructor(count: number) {
+    for (let i = 0; i < count; i += 1) {
+      const child = fork(join(__dirname, 'support', 'tillGenerator.ts'), [], { execArgv: ['--import', 'tsx'], serialization: 'advanced' });
+      child.on('message', (reply: GeneratorReply) => {
+        const waiter = this.waiting.get(reply.id);
+        if (!waiter) return;
+        this.waiting.delete(reply.id);
+        if (reply.type === 'failed') waiter.reject(new Error(reply.error));
+        else waiter.resolve(reply);
       });
-      const text = await res.text();
-      if (!res.ok) throw new Error(`${table}: ${res.status} ${text}`);
-      return JSON.parse(text) as unknown;
-    },
-  };
-}
-
-/** Argument types of the procedures called, for the bare calls' casts. */
-const ARG_TYPES: Record<string, string> = {
-  p_business_id: 'uuid',
-  p_items: 'jsonb',
-  p_tax_lines: 'jsonb',
-  p_client_schema_version: 'integer',
-  p_pending_operations_count: 'integer',
-  p_app_version_code: 'integer',
-};
-
-/** The same calls sent straight to a pool, as the server runs a request: its transaction, the claims and role, the call. */
-function bareChannel(pool: pg.Pool): Channel {
-  async function asUser(till: Till, sql: string, params: unknown[]): Promise<unknown> {
-    const client = await pool.connect();
-    try {
-      await client.query('begin');
-      await client.query(
-        `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true),
-                set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', 'authenticated', true)`,
-        [JSON.stringify({ sub: till.userId, role: 'authenticated', aud: 'authenticated' }), till.userId],
-      );
-      const { rows } = await client.query(sql, params);
-      await client.query('commit');
-      return rows[0]?.body ?? null;
-    } catch (error) {
-      await client.query('rollback').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
+      child.on('exit', (code) => {
+        for (const waiter of this.waiting.values()) waiter.reject(new Error(`a load generator ended (${code})`));
+        this.waiting.clear();
+      });
+      this.children.push(child);
     }
   }
-  return {
-    rpc(till, call) {
-      // A null goes as an untyped literal, so that it takes the argument's own type.
-      const values: string[] = [];
-      const list = Object.entries(call.args).map(([name, v]) => {
-        if (v === null || v === undefined) return `${name} => null`;
-        values.push(typeof v === 'object' ? JSON.stringify(v) : String(v));
-        return `${name} => $${values.length}::${ARG_TYPES[name] ?? 'text'}`;
-      });
-      return asUser(till, `select to_json(public.${call.name}(${list.join(', ')}))::text as body`, values);
-    },
-    table(till, table) {
-      return asUser(till, `select coalesce(json_agg(t), '[]')::text as body from public.${table} t where t.business_id = $1::uuid`, [till.business]);
-    },
-  };
-}
 
-let counter = 0;
-
-function saleCall(till: Till): Call {
-  counter += 1;
-  const lines = [0, 1, 2].map(() => ({
-    product_id: null,
-    variant_id: till.variants[Math.floor(Math.random() * till.variants.length)],
-    quantity: 1,
-    product_name: null,
-    size: null,
-    color: null,
-    sku: null,
-    category: null,
-    brand: null,
-    gender: null,
-  }));
-  return {
-    name: 'register_sale',
-    args: {
-      p_business_id: till.business,
-      p_items: lines,
-      p_payment_method: 'cash',
-      p_customer_name: null,
-      p_notes: null,
-      p_local_id: `bench_${process.pid}_${counter}`,
-      p_payment_proof_url: null,
-      p_doc_type: null,
-      p_tax_lines: null,
-      p_customer_phone: null,
-      p_redeem_program_id: null,
-      p_device_id: till.device,
-      p_created_at: new Date().toISOString(),
-      p_sale_number: `B-${counter}`,
-    },
-  };
-}
-
-/** The app's sync run after a sale, with the cursors the till holds. */
-async function syncRun(channel: Channel, till: Till): Promise<void> {
-  const b = till.business;
-  await Promise.all([
-    channel.rpc(till, { name: 'report_device_telemetry', args: { p_business_id: b, p_pending_operations_count: 0 } }),
-    channel.rpc(till, { name: 'heartbeat_employee_session', args: { p_business_id: b, p_device_id: till.device } }),
-  ]);
-  const catalog = (await channel.rpc(till, {
-    name: 'get_sync_payload',
-    args: { p_business_id: b, p_since: till.catalogCursor, p_client_schema_version: 2 },
-  })) as { synced_at: string } | string;
-  till.catalogCursor = (typeof catalog === 'string' ? (JSON.parse(catalog) as { synced_at: string }) : catalog).synced_at;
-  const sales = (await channel.rpc(till, { name: 'get_sales_since', args: { p_business_id: b, p_since: till.salesCursor } })) as
-    | { synced_at: string }
-    | string;
-  till.salesCursor = (typeof sales === 'string' ? (JSON.parse(sales) as { synced_at: string }) : sales).synced_at;
-  await channel.rpc(till, { name: 'get_offers_since', args: { p_business_id: b, p_since: null } });
-  for (const name of ['get_variant_packs', 'get_product_combos', 'get_brands', 'get_tax_rates', 'get_customers']) {
-    await channel.rpc(till, { name, args: { p_business_id: b } });
+  /** Deals `tills` out in turn, so that every case's tills spread over the processes. */
+  deal(tills: TillRecord[]): void {
+    const dealt: TillRecord[][] = this.children.map(() => []);
+    const unique = tills.filter((till, i) => tills.findIndex((t) => tillKey(t) === tillKey(till)) === i);
+    unique.forEach((till, i) => {
+      dealt[i % this.children.length].push(till);
+      this.owner.set(tillKey(till), this.children[i % this.children.length]);
+    });
+    this.children.forEach((child, i) => child.send({ type: 'tills', tills: dealt[i] } satisfies GeneratorRequest));
   }
-  await Promise.all([channel.table(till, 'loyalty_programs'), channel.table(till, 'loyalty_balances')]);
-  await channel.rpc(till, { name: 'get_fiscal_documents', args: { p_business_id: b } });
+
+  private ask(child: ChildProcess, request: (id: number) => GeneratorRequest): Promise<GeneratorReply> {
+    const id = (this.next += 1);
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      child.send(request(id));
+    });
+  }
+
+  /** Asks every process holding some of `tills` at once, each about its own. */
+  private each(tills: TillRecord[], request: (id: number, users: string[]) => GeneratorRequest): Promise<GeneratorReply[]> {
+    const byChild = new Map<ChildProcess, string[]>();
+    for (const till of tills) {
+      const child = this.owner.get(tillKey(till));
+      if (!child) throw new Error('a till was not dealt out');
+      byChild.set(child, [...(byChild.get(child) ?? []), tillKey(till)]);
+    }
+    return Promise.all([...byChild].map(([child, users]) => this.ask(child, (id) => request(id, users))));
+  }
+
+  /** Every till loops for `seconds`; the rate is of all loops over the longest of the processes' runs. */
+  async drive(channel: ChannelSpec, tills: TillRecord[], seconds: number): Promise<Outcome> {
+    const replies = await this.each(tills, (id, users) => ({ type: 'drive', id, channel, users, seconds }));
+    const outcomes = replies.map((r) => (r as Extract<GeneratorReply, { type: 'outcome' }>).outcome);
+    return {
+      loopsPerSecond: outcomes.reduce((n, o) => n + o.loops, 0) / Math.max(...outcomes.map((o) => o.seconds)),
+      saleMs: outcomes.flatMap((o) => o.saleMs),
+      refusals: outcomes.reduce((n, o) => n + o.refusals, 0),
+      firstRefusal: outcomes.find((o) => o.firstRefusal)?.firstRefusal,
+      lagMs: outcomes.flatMap((o) => o.lagMs),
+      missed: outcomes.reduce((n, o) => n + o.missed, 0),
+    };
+  }
+
+  async subscribe(backend: Backend, tills: TillRecord[]): Promise<void> {
+    await this.each(tills, (id, users) => ({ type: 'subscribe', id, backend, users }));
+  }
+
+  async unsubscribe(): Promise<void> {
+    await Promise.all(this.children.map((child) => this.ask(child, (id) => ({ type: 'unsubscribe', id }))));
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(
+      this.children.map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null) return resolve();
+            child.once('exit', () => resolve());
+            child.send({ type: 'exit' } satisfies GeneratorRequest);
+          }),
+      ),
+    );
+  }
 }
 
 interface Outcome {
@@ -257,97 +201,9 @@ interface Outcome {
   missed: number;
 }
 
-/** Lags of the sale events heard since the case started. */
-let heardLags: number[] = [];
-/** Tills subscribed to their shop's sales now. */
-const subscribed = new Set<Till>();
-/** How long after a case the events of its last sales may still come. */
-const TRAILING_EVENTS_MS = 5000;
-
-async function drive(channel: Channel, tills: Till[], seconds: number): Promise<Outcome> {
-  const saleMs: number[] = [];
-  let loops = 0;
-  let refusals = 0;
-  let firstRefusal: string | undefined;
-  heardLags = [];
-  const started = performance.now();
-  const end = started + seconds * 1000;
-  await Promise.all(
-    tills.map(async (till) => {
-      while (performance.now() < end) {
-        const t0 = performance.now();
-        const call = saleCall(till);
-        if (subscribed.has(till)) till.sent.set(call.args.p_local_id as string, t0);
-        try {
-          await channel.rpc(till, call);
-          saleMs.push(performance.now() - t0);
-          await syncRun(channel, till);
-          loops += 1;
-        } catch (error) {
-          till.sent.delete(call.args.p_local_id as string);
-          refusals += 1;
-          firstRefusal ??= error instanceof Error ? error.message.slice(0, 200) : String(error);
-        }
-      }
-    }),
-  );
-  const loopsPerSecond = loops / ((performance.now() - started) / 1000);
-  // The events of the last sales are waited for (up to a bound), then what never came is counted.
-  const waitUntil = performance.now() + TRAILING_EVENTS_MS;
-  while (tills.some((t) => t.sent.size) && performance.now() < waitUntil) await new Promise((r) => setTimeout(r, 20));
-  let missed = 0;
-  for (const till of tills) {
-    missed += till.sent.size;
-    till.sent.clear();
-  }
-  return { loopsPerSecond, saleMs, refusals, firstRefusal, lagMs: heardLags, missed };
-}
-
-/** Each till hears its shop's new sales as the app does; returns how to close the channels. */
-async function subscribe(backend: Backend, tills: Till[]): Promise<() => Promise<void>> {
-  const clients: SupabaseClient[] = [];
-  for (const till of tills) {
-    const c = createClient(backend.url, backend.publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-    });
-    clients.push(c);
-    // The session's access token is what the channel joins with. Refreshing rotates the stored
-    // refresh token, which the next start of the server then offers.
-    const { data, error } = await c.auth.setSession({ access_token: till.token, refresh_token: till.refresh });
-    if (error || !data.session) throw error ?? new Error('no session');
-    till.refresh = data.session.refresh_token;
-    till.token = data.session.access_token;
-    const channel = c
-      .channel(`db-changes-${till.business}`)
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'sales', filter: `business_id=eq.${till.business}` }, (p) => {
-        const localId = String((p.new as { local_id?: unknown }).local_id);
-        const sentAt = till.sent.get(localId);
-        if (sentAt === undefined) return;
-        till.sent.delete(localId);
-        heardLags.push(performance.now() - sentAt);
-      });
-    await new Promise<void>((resolve, reject) =>
-      channel.subscribe((status, error) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' ? reject(error ?? new Error(status)) : undefined)),
-    );
-    subscribed.add(till);
-  }
-  return async () => {
-    for (const till of tills) subscribed.delete(till);
-    // realtime-js leaves a fallback timer behind on every disconnect: it must not hold the bench.
-    const original = globalThis.setTimeout;
-    globalThis.setTimeout = ((fn: () => void, ms?: number) => original(fn, ms).unref()) as typeof setTimeout;
-    try {
-      for (const c of clients) await c.removeAllChannels();
-    } finally {
-      globalThis.setTimeout = original;
-    }
-  };
-}
-
 /** Shops, their variants and open shifts, written as the database owner in a few statements. */
-async function seed(admin: pg.Client, backend: Backend): Promise<{ owners: Till[]; clerks: Till[] }> {
-  const owners: Till[] = [];
+async function seed(admin: pg.Client, backend: Backend): Promise<{ owners: TillRecord[]; clerks: TillRecord[] }> {
+  const owners: TillRecord[] = [];
   for (let i = 0; i < SHOPS; i += 1) {
     const { token, refresh, userId } = await signUp(backend, `duena${i}@tills.bench`);
     const business = (await post(
@@ -356,7 +212,7 @@ async function seed(admin: pg.Client, backend: Backend): Promise<{ owners: Till[
       { p_user_id: userId, p_full_name: `Tienda ${i}`, p_locale: 'es', p_country: 'BO' },
       token,
     )) as string;
-    owners.push({ token, refresh, userId, business, device: crypto.randomUUID(), variants: [], catalogCursor: '', salesCursor: '', sold: 0, sent: new Map() });
+    owners.push({ token, refresh, userId, business, device: crypto.randomUUID(), variants: [], catalogCursor: '', salesCursor: '' });
   }
   // The catalogue without its row triggers (no history, no notices), stamped as the trigger would.
   await admin.query(`set session_replication_role = replica`);
@@ -378,7 +234,7 @@ async function seed(admin: pg.Client, backend: Backend): Promise<{ owners: Till[
   );
   const variants = new Map(rows.map((r) => [r.business_id, r.ids]));
   const cursor = (await admin.query<{ c: string }>(`select 'seq:' || last_value as c from public.sync_seq`)).rows[0].c;
-  const open = async (till: Till) => {
+  const open = async (till: TillRecord) => {
     await post(
       backend,
       '/rest/v1/rpc/open_shift',
@@ -391,7 +247,7 @@ async function seed(admin: pg.Client, backend: Backend): Promise<{ owners: Till[
   };
   for (const till of owners) await open(till);
   // Employees of the first shop, for the tills of one shop.
-  const clerks: Till[] = [owners[0]];
+  const clerks: TillRecord[] = [owners[0]];
   for (let i = 1; i < Math.max(...ONE_SHOP_TILLS); i += 1) {
     const { token, refresh, userId } = await signUp(backend, `caja${i}@tills.bench`);
     await admin.query(
@@ -399,7 +255,7 @@ async function seed(admin: pg.Client, backend: Backend): Promise<{ owners: Till[
        values ($1, $2, 'employee', true, '{"can_manage_cash_register": true}'::jsonb)`,
       [owners[0].business, userId],
     );
-    const till: Till = { token, refresh, userId, business: owners[0].business, device: crypto.randomUUID(), variants: [], catalogCursor: '', salesCursor: '', sold: 0, sent: new Map() };
+    const till: TillRecord = { token, refresh, userId, business: owners[0].business, device: crypto.randomUUID(), variants: [], catalogCursor: '', salesCursor: '' };
     await open(till);
     clerks.push(till);
   }
@@ -407,7 +263,7 @@ async function seed(admin: pg.Client, backend: Backend): Promise<{ owners: Till[
 }
 
 /** `size` sales of one line each in the shop of `owner`, written as the database owner. */
-async function seedSales(admin: pg.Client, owner: Till, size: number): Promise<void> {
+async function seedSales(admin: pg.Client, owner: TillRecord, size: number): Promise<void> {
   await admin.query(`set session_replication_role = replica`);
   await admin.query(
     `with s as (
@@ -426,7 +282,7 @@ async function seedSales(admin: pg.Client, owner: Till, size: number): Promise<v
  * The sales delta of the last 3 sales in each shop, over HTTP, the shops' calls alternating so
  * that whatever else the machine does weighs on both alike; the median time of each in ms.
  */
-async function deltaCosts(admin: pg.Client, backend: Backend, shops: { owner: Till; size: number }[]): Promise<{ ms: number; bytes: number }[]> {
+async function deltaCosts(admin: pg.Client, backend: Backend, shops: { owner: TillRecord; size: number }[]): Promise<{ ms: number; bytes: number }[]> {
   for (const { owner, size } of shops) await seedSales(admin, owner, size);
   await admin.query('vacuum analyze public.sales');
   await admin.query('vacuum analyze public.sale_items');
@@ -444,11 +300,12 @@ async function deltaCosts(admin: pg.Client, backend: Backend, shops: { owner: Ti
   for (let i = 0; i < 300; i += 1) {
     for (const [k, { owner }] of shops.entries()) {
       const t0 = performance.now();
-      const body = await channel.rpc(owner, { name: 'get_sales_since', args: { p_business_id: owner.business, p_since: cursors[k] } });
+      const body = await channel.rpc({ ...owner, sent: new Map() }, { name: 'get_sales_since', args: { p_business_id: owner.business, p_since: cursors[k] } });
       if (i >= 20) times[k].push(performance.now() - t0);
-      bytes[k] = JSON.stringify(body).length;
+      bytes[k] = body.length;
     }
   }
+  await channel.close();
   return shops.map((_, k) => ({ ms: median(times[k]), bytes: bytes[k] }));
 }
 
@@ -468,11 +325,14 @@ async function main(): Promise<void> {
   let backend: ServerProcesses | null = await start(1);
   const admin = new pg.Client({ connectionString: cluster.url });
   await admin.connect();
-  const pool = new pg.Pool({ connectionString: cluster.url, max: POOL_SIZE, options: '-c TimeZone=UTC' });
+  const generators = new Generators(GENERATORS);
   try {
     console.log(`seeding ${SHOPS} shops of ${MODELS} models / ${MODELS * VARIANTS_PER_MODEL} variants …`);
     const { owners, clerks } = await seed(admin, backend);
-    const bare = bareChannel(pool);
+    generators.deal([...owners, ...clerks.slice(1)]);
+    // The bare pool is the same size in all, each generator holding its part (as each server process holds its part).
+    const bare: ChannelSpec = { kind: 'bare', databaseUrl: cluster.url, poolSize: Math.max(1, Math.ceil(POOL_SIZE / GENERATORS)) };
+    const drive = (channel: ChannelSpec, tills: TillRecord[], seconds: number) => generators.drive(channel, tills, seconds);
     const listening = owners.slice(0, Math.max(...TILL_COUNTS));
 
     const cases = [
@@ -488,16 +348,17 @@ async function main(): Promise<void> {
       for (const processes of PROCESS_COUNTS) {
         await backend?.stop();
         backend = await start(processes);
-        const server = httpChannel(backend);
-        const unsubscribe = await subscribe(backend, listening);
+        const server: ChannelSpec = { kind: 'http', backend: { url: backend.url, publishableKey: backend.publishableKey } };
+        await generators.subscribe(server.backend, listening);
         await drive(server, owners.slice(0, 8), 1);
         for (const c of cases) add(String(processes), c.label, await drive(server, c.tills, SECONDS));
-        await unsubscribe();
+        await generators.unsubscribe();
       }
     }
 
     console.log(
       `\nsale + sync run loops, ${SECONDS} s per case, median of ${ROUNDS} interleaved rounds; pool of ${POOL_SIZE} in all (bare: a pool of ${POOL_SIZE}); ` +
+        `tills in ${GENERATORS} load-generating processes; ` +
         `${listening.length} tills of 100 shops subscribed to their shop's sales`,
     );
     console.log('procs | case                 | loops/s | × 1 till | server/bare | sale p50 ms | sale p99 ms | event p50 ms | event p99 ms | missed | refusals');
@@ -528,7 +389,7 @@ async function main(): Promise<void> {
     console.log(`  shop of 1,000 sales:   ${fmt(small.ms, 2)} ms, ${small.bytes} B`);
     console.log(`  shop of 100,000 sales: ${fmt(large.ms, 2)} ms, ${large.bytes} B (× ${fmt(large.ms / small.ms, 2)})`);
   } finally {
-    await pool.end();
+    await generators.stop();
     await admin.end();
     await backend?.stop();
     await cluster.stop();

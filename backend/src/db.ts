@@ -2,6 +2,7 @@ import pg from 'pg';
 import { normaliseJsonTimes } from './json';
 import { currentScope, DatabaseBusyError, FairShare, userCaller, type FairShareOptions } from './fairShare';
 import { PgliteThread } from './pgliteThread';
+import { inlineStatement } from './sqlScript';
 
 export { DURABLE_SETTINGS } from './pgliteOpen';
 
@@ -116,6 +117,12 @@ export interface DatabaseEngine {
    * row-level security read them; the settings end with the transaction.
    */
   asIdentity<T>(identity: Identity, fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  /**
+   * The statements in order, as `identity`, in one transaction of their own that commits after
+   * the last: what a request that needs nothing between its statements runs. On PostgreSQL the
+   * whole transaction is one round trip.
+   */
+  statementsAs(identity: Identity, statements: Statement[], options?: StatementOptions): Promise<SqlResult<Record<string, unknown>>[]>;
   /** Runs `fn` with no request transaction running on the owner's connection beside it. */
   exclusive<T>(fn: () => Promise<T>): Promise<T>;
   /** Calls `onNotice` with the payload of each NOTIFY on `channel`. */
@@ -132,6 +139,19 @@ export interface DatabaseEngine {
 
 export type ListenerState = 'lost' | 'restored';
 
+/** One statement of `statementsAs`, its parameters bound as text (see `query`). */
+export interface Statement {
+  sql: string;
+  params: Param[];
+  /** As `QueryOptions.jsonTimes`. */
+  jsonTimes?: string;
+}
+
+export interface StatementOptions {
+  /** The transaction may not change anything (GET and HEAD requests). */
+  readOnly?: boolean;
+}
+
 const CLAIMS_SQL = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
         set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`;
 
@@ -145,7 +165,13 @@ function claimParams(identity: Identity): Param[] {
  * end of the transaction.
  */
 export async function switchIdentity(tx: Pick<Transaction, 'query'>, identity: Identity): Promise<void> {
-  await query(tx, CLAIMS_SQL, claimParams(identity));
+  const statement = identityStatement(identity);
+  await query(tx, statement.sql, statement.params);
+}
+
+/** `switchIdentity` as a statement of `statementsAs`. */
+export function identityStatement(identity: Identity): Statement {
+  return { sql: CLAIMS_SQL, params: claimParams(identity) };
 }
 
 /** The embedded database's one session, on its own thread (see `PgliteThread`). */
@@ -184,6 +210,15 @@ class PgliteDatabase implements DatabaseEngine {
     return this.transaction(async (tx) => {
       await query(tx, CLAIMS_SQL, claimParams(identity));
       return fn(tx);
+    });
+  }
+
+  statementsAs(identity: Identity, statements: Statement[], options: StatementOptions = {}): Promise<SqlResult<Record<string, unknown>>[]> {
+    return this.asIdentity(identity, async (tx) => {
+      if (options.readOnly) await tx.exec('set transaction read only');
+      const results: SqlResult<Record<string, unknown>>[] = [];
+      for (const statement of statements) results.push(await query(tx, statement.sql, statement.params, statement.jsonTimes));
+      return results;
     });
   }
 
@@ -261,11 +296,11 @@ function watchConnection(connection: pg.PoolClient): void {
   });
 }
 
-async function inTransaction<T>(
-  pool: pg.Pool,
-  fn: (tx: Transaction) => Promise<T>,
-  prepare?: (tx: Transaction) => Promise<void>,
-): Promise<T> {
+/**
+ * Runs `fn` on a pooled connection. A connection that broke, or on which `fn` failed and the
+ * rollback failed too, is closed rather than handed to the next request.
+ */
+async function withConnection<T>(pool: pg.Pool, fn: (connection: pg.PoolClient) => Promise<T>): Promise<T> {
   let connection: pg.PoolClient;
   try {
     connection = await pool.connect();
@@ -276,24 +311,32 @@ async function inTransaction<T>(
   watchConnection(connection);
   let broken: Error | undefined;
   try {
-    const tx = transactionOn(connection);
-    await connection.query('begin');
-    try {
-      if (prepare) await prepare(tx);
-      const result = await fn(tx);
-      await connection.query('commit');
-      return result;
-    } catch (error) {
-      await connection.query('rollback').catch((rollbackError: Error) => {
-        broken = rollbackError;
-      });
-      throw error;
-    }
+    return await fn(connection);
+  } catch (error) {
+    // After a failed statement the transaction is aborted; after a failed commit it is over,
+    // and the rollback only warns.
+    await connection.query('rollback').catch((rollbackError: Error) => {
+      broken = rollbackError;
+    });
+    throw error;
   } finally {
-    // A connection that broke or could not even roll back is closed rather than handed to the
-    // next request.
     connection.release(broken ?? connectionErrors.get(connection));
   }
+}
+
+function inTransaction<T>(
+  pool: pg.Pool,
+  fn: (tx: Transaction) => Promise<T>,
+  prepare?: (tx: Transaction) => Promise<void>,
+): Promise<T> {
+  return withConnection(pool, async (connection) => {
+    const tx = transactionOn(connection);
+    await connection.query('begin');
+    if (prepare) await prepare(tx);
+    const result = await fn(tx);
+    await connection.query('commit');
+    return result;
+  });
 }
 
 /** A pool over `pg.Pool` that behaves as PGlite's client for seeds and tests. */
@@ -358,12 +401,38 @@ class PostgresDatabase implements DatabaseEngine {
   asIdentity<T>(identity: Identity, fn: (tx: Transaction) => Promise<T>): Promise<T> {
     if (this.closing) return Promise.reject(new DatabaseUnavailableError('the database is closing'));
     return inTransaction(this.pool, fn, async (tx) => {
-      await query(tx, `${CLAIMS_SQL}, set_config('statement_timeout', $4, true)`, [
+      await query(tx, this.claimsSql, [
         ...claimParams(identity),
         String(this.statementTimeoutMs),
       ]);
     });
   }
+
+  /**
+   * One script: begin, the claims, the statements, commit. Should a statement fail, PostgreSQL
+   * runs nothing after it in the script (the commit included) and the transaction is rolled back.
+   */
+  statementsAs(identity: Identity, statements: Statement[], options: StatementOptions = {}): Promise<SqlResult<Record<string, unknown>>[]> {
+    if (this.closing) return Promise.reject(new DatabaseUnavailableError('the database is closing'));
+    const script = [
+      options.readOnly ? 'begin transaction read only' : 'begin',
+      inlineStatement(this.claimsSql, [...claimParams(identity), String(this.statementTimeoutMs)]),
+      ...statements.map((statement) => inlineStatement(statement.sql, statement.params)),
+      'commit',
+    ].join(';\n');
+    return withConnection(this.pool, async (connection) => {
+      const answer = (await connection.query({ text: script, types: TYPES as unknown as pg.CustomTypesConfig })) as unknown as pg.QueryResult[];
+      const results = Array.isArray(answer) ? answer : [answer];
+      if (results.length !== statements.length + 3) throw new Error(`a script of ${statements.length + 3} statements gave ${results.length} results`);
+      return statements.map((statement, i) => {
+        const result = results[i + 2];
+        normaliseJsonTimes(result.rows, statement.jsonTimes);
+        return { rows: result.rows as Record<string, unknown>[], affectedRows: result.rowCount ?? 0 };
+      });
+    });
+  }
+
+  private readonly claimsSql = `${CLAIMS_SQL}, set_config('statement_timeout', $4, true)`;
 
   /**
    * Opens the listening connection and listens on every channel asked for so far. A channel asked
@@ -552,6 +621,14 @@ export class Database {
   /** Outside a request, work done as a user (realtime reads) waits in that user's line. */
   asIdentity<T>(identity: Identity, fn: (tx: Transaction) => Promise<T>): Promise<T> {
     return this.share.run(() => this.engine.asIdentity(identity, fn), currentScope() || !identity.userId ? undefined : userCaller(identity.userId));
+  }
+
+  /** A request's statements in a transaction of their own, in the caller's line (see `DatabaseEngine.statementsAs`). */
+  statementsAs(identity: Identity, statements: Statement[], options?: StatementOptions): Promise<SqlResult<Record<string, unknown>>[]> {
+    return this.share.run(
+      () => this.engine.statementsAs(identity, statements, options),
+      currentScope() || !identity.userId ? undefined : userCaller(identity.userId),
+    );
   }
 
   listen(channel: string, onNotice: (payload: string) => void): Promise<void> {

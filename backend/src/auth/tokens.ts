@@ -1,5 +1,5 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { errors as joseErrors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { SignJWT, type JWTPayload } from 'jose';
 
 export type VerifyResult =
   | { ok: true; claims: JWTPayload & Record<string, unknown> }
@@ -25,15 +25,67 @@ export class TokenSigner {
       .sign(this.key);
   }
 
-  async verify(token: string): Promise<VerifyResult> {
-    try {
-      // Only HS256: a token that names another algorithm (or none) is refused outright.
-      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
-      return { ok: true, claims: payload as JWTPayload & Record<string, unknown> };
-    } catch (error) {
-      if (error instanceof joseErrors.JWTExpired) return { ok: false, reason: 'expired' };
-      return { ok: false, reason: 'invalid' };
+  /**
+   * Checked on every request, so in this thread and at once: the library's check goes through
+   * WebCrypto, whose work is queued on the thread pool and costs a request milliseconds under load.
+   * It holds a token to what that check held it to: HS256 only (another algorithm, or none, is
+   * refused outright), no critical header extensions, a JSON object of claims, and `exp`, `nbf`
+   * and `iat` numbers where present, `exp` in the future and `nbf` not.
+   */
+  async verify(token: string, now = Math.floor(Date.now() / 1000)): Promise<VerifyResult> {
+    // A device sends the same token with every request until it refreshes: its signature and
+    // claims are read once, and only its times are checked again.
+    const known = this.verified.get(token);
+    if (known) return timesHold(known, now);
+    const result = this.verifyNow(token, now);
+    if (result.ok) {
+      if (this.verified.size >= VERIFIED_TOKENS_KEPT) this.verified.delete(this.verified.keys().next().value as string);
+      this.verified.set(token, result.claims);
     }
+    return result;
+  }
+
+  /** Tokens whose signature held, with their claims, oldest first. */
+  private readonly verified = new Map<string, JWTPayload & Record<string, unknown>>();
+
+  private verifyNow(token: string, now: number): VerifyResult {
+    const invalid: VerifyResult = { ok: false, reason: 'invalid' };
+    const parts = token.split('.');
+    if (parts.length !== 3 || parts.some((part) => !BASE64URL.test(part))) return invalid;
+    const [head, body, signature] = parts;
+    const header = jsonObject(head);
+    if (!header || header.alg !== 'HS256' || header.crit !== undefined || header.b64 !== undefined) return invalid;
+    const expected = createHmac('sha256', this.key).update(`${head}.${body}`).digest();
+    const given = Buffer.from(signature, 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return invalid;
+    const claims = jsonObject(body);
+    if (!claims) return invalid;
+    for (const name of ['exp', 'nbf', 'iat']) {
+      if (claims[name] !== undefined && (typeof claims[name] !== 'number' || !Number.isFinite(claims[name]))) return invalid;
+    }
+    return timesHold(claims as JWTPayload & Record<string, unknown>, now);
+  }
+}
+
+/** How many checked tokens a server keeps (about one per signed-in device it serves). */
+const VERIFIED_TOKENS_KEPT = 10_000;
+
+/** A token whose signature held, checked against the clock: not before `nbf`, not at or after `exp`. */
+function timesHold(claims: JWTPayload & Record<string, unknown>, now: number): VerifyResult {
+  if (typeof claims.nbf === 'number' && claims.nbf > now) return { ok: false, reason: 'invalid' };
+  if (typeof claims.exp === 'number' && claims.exp <= now) return { ok: false, reason: 'expired' };
+  return { ok: true, claims };
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]*$/;
+
+/** The JSON object a token part holds, or null for anything else. */
+function jsonObject(part: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
   }
 }
 

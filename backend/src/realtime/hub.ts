@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { checkApiKey, identityFromToken } from '../auth/identity';
 import type { ServerContext } from '../context';
-import { query, switchIdentity, type Identity, type ListenerState, type Transaction } from '../db';
+import { identityStatement, query, type Identity, type ListenerState, type Statement } from '../db';
 import { normaliseTimestamps } from '../json';
 import { ident, qualified } from '../rest/build';
 import type { TableInfo } from '../rest/catalog';
@@ -541,8 +541,8 @@ export class RealtimeHub {
       // A signed-in user who is no member of the row's business cannot see it: no read at all.
       !(change.audiences[i] && identity.role === 'authenticated' && !change.audiences[i]?.has(identity.userId ?? ''));
     const records = new Map<Group, Map<Change, (Record<string, unknown> | null)[]>>();
-    /** Reads the rows a group may see, a statement per table for all its changes. */
-    const readFor = async (tx: Transaction, group: Group) => {
+    /** The rows a group may see, a read per table for all its changes. */
+    const readsFor = (group: Group) => {
       const heard = heardBy(group.identity);
       const byTable = new Map<string, { table: TableInfo; pk: string[]; slots: { change: Change; i: number }[] }>();
       for (const change of group.targets.keys()) {
@@ -554,32 +554,37 @@ export class RealtimeHub {
         });
         if (entry.slots.length) byTable.set(pkKey, entry);
       }
-      const mine = new Map<Change, (Record<string, unknown> | null)[]>();
-      for (const { table, pk, slots } of byTable.values()) {
-        const found = await this.readRows(tx, table, pk, slots.map(({ change, i }) => change.rows[i]));
-        slots.forEach(({ change, i }, n) => {
-          const list = mine.get(change) ?? change.rows.map(() => null);
-          list[i] = found[n];
-          mine.set(change, list);
-        });
-      }
-      return mine;
+      return [...byTable.values()].map((entry) => ({ ...entry, statement: rowsStatement(entry.table, entry.pk, entry.slots.map(({ change, i }) => change.rows[i])) }));
     };
     /**
-     * Reads for several groups in one transaction, switching caller between them; when one read
-     * fails, each group is read again on its own, so that one failure costs the others nothing.
+     * Reads for several groups in one transaction (one unit of statements), switching caller
+     * between them; when one read fails, each group is read again on its own, so that one failure
+     * costs the others nothing.
      */
     const readChunk = async (chunk: Group[]) => {
       try {
-        const results = await this.ctx.db.asIdentity(chunk[0].identity, async (tx) => {
-          const found: Map<Change, (Record<string, unknown> | null)[]>[] = [];
-          for (const [n, group] of chunk.entries()) {
-            if (n > 0) await switchIdentity(tx, group.identity);
-            found.push(await readFor(tx, group));
-          }
-          return found;
+        const plans = chunk.map(readsFor);
+        const statements: Statement[] = [];
+        plans.forEach((reads, n) => {
+          if (n > 0) statements.push(identityStatement(chunk[n].identity));
+          for (const read of reads) statements.push(read.statement);
         });
-        chunk.forEach((group, n) => records.set(group, results[n]));
+        const results = await this.ctx.db.statementsAs(chunk[0].identity, statements);
+        let at = 0;
+        plans.forEach((reads, n) => {
+          if (n > 0) at += 1;
+          const mine = new Map<Change, (Record<string, unknown> | null)[]>();
+          for (const { slots } of reads) {
+            const found = foundRows(results[at].rows as { i: number; row: string }[], slots.length);
+            at += 1;
+            slots.forEach(({ change, i }, k) => {
+              const list = mine.get(change) ?? change.rows.map(() => null);
+              list[i] = found[k];
+              mine.set(change, list);
+            });
+          }
+          records.set(chunk[n], mine);
+        });
       } catch {
         // Unreadable now (the database went away, the table changed): nothing is sent of it.
         if (chunk.length === 1) return;
@@ -641,27 +646,6 @@ export class RealtimeHub {
       const ids = bindings.filter((b) => matchesFilter(b.filter, filterRecord)).map((b) => b.id);
       if (ids.length) this.send(client, channel.joinRef, null, channel.topic, 'postgres_changes', { ids, data });
     }
-  }
-
-  /** The rows of one table change as the caller may see them now (null where row-level security hides one). */
-  private async readRows(
-    tx: Transaction,
-    table: TableInfo,
-    pk: string[],
-    rows: RowChange[],
-  ): Promise<(Record<string, unknown> | null)[]> {
-    const keys = rows.map((row) => Object.fromEntries(pk.map((c) => [c, row.keys[c] ?? null])));
-    const on = pk.map((c) => `_t.${ident(c)} = _k.${ident(c)}`).join(' and ');
-    const { rows: found } = await query<{ i: number; row: string }>(
-      tx,
-      `select (_k.ordinality - 1)::int as i, to_json(_t)::text as row
-         from json_populate_recordset(null::${qualified(table.name)}, $1::json) with ordinality as _k
-         join ${qualified(table.name)} as _t on ${on}`,
-      [JSON.stringify(keys)],
-    );
-    const result: (Record<string, unknown> | null)[] = rows.map(() => null);
-    for (const { i, row } of found) result[i] = JSON.parse(normaliseTimestamps(row)) as Record<string, unknown>;
-    return result;
   }
 
   /**
@@ -817,4 +801,23 @@ export class RealtimeHub {
     this.clients.clear();
     await new Promise<void>((done) => this.wss.close(() => done()));
   }
+}
+
+/** The read of the rows of one table change as the caller may see them now. */
+function rowsStatement(table: TableInfo, pk: string[], rows: RowChange[]): Statement {
+  const keys = rows.map((row) => Object.fromEntries(pk.map((c) => [c, row.keys[c] ?? null])));
+  const on = pk.map((c) => `_t.${ident(c)} = _k.${ident(c)}`).join(' and ');
+  return {
+    sql: `select (_k.ordinality - 1)::int as i, to_json(_t)::text as row
+            from json_populate_recordset(null::${qualified(table.name)}, $1::json) with ordinality as _k
+            join ${qualified(table.name)} as _t on ${on}`,
+    params: [JSON.stringify(keys)],
+  };
+}
+
+/** The rows read, in the order asked for (null where row-level security hides one). */
+function foundRows(found: { i: number; row: string }[], count: number): (Record<string, unknown> | null)[] {
+  const result: (Record<string, unknown> | null)[] = Array.from({ length: count }, () => null);
+  for (const { i, row } of found) result[i] = JSON.parse(normaliseTimestamps(row)) as Record<string, unknown>;
+  return result;
 }

@@ -57,6 +57,8 @@ interface CatalogSnapshot {
   tables: Map<string, TableInfo>;
   functions: Map<string, FunctionInfo[]>;
   published: Set<string>;
+  /** The writes that carry numbers for `check_numbers` (null: the schema does not say). */
+  numberTargets: Set<string> | null;
 }
 
 const CATALOG_SQL = `
@@ -203,7 +205,7 @@ function buildSnapshot(raw: RawCatalog): CatalogSnapshot {
     list.push(info);
     functions.set(fn.name, list);
   }
-  return { tables, functions, published: new Set(raw.published) };
+  return { tables, functions, published: new Set(raw.published), numberTargets: null };
 }
 
 /**
@@ -229,7 +231,13 @@ export class Catalog {
       this.loading = this.db
         .transaction(async (tx) => {
           const { rows } = await query<{ catalog: string }>(tx, CATALOG_SQL);
-          return buildSnapshot(JSON.parse(rows[0].catalog) as RawCatalog);
+          const snapshot = buildSnapshot(JSON.parse(rows[0].catalog) as RawCatalog);
+          // The list of where numbers are is fixed by the schema: read once, not per write.
+          if (snapshot.functions.has('number_fields')) {
+            const targets = await query<{ targets: string[] }>(tx, `select coalesce(array_agg(distinct target), '{}') as targets from public.number_fields()`);
+            snapshot.numberTargets = new Set(targets.rows[0]?.targets ?? []);
+          }
+          return snapshot;
         })
         .then(
           (snapshot) => {
@@ -261,6 +269,12 @@ export class Catalog {
 
   async functionNames(): Promise<string[]> {
     return [...(await this.current()).functions.keys()];
+  }
+
+  /** Whether a write to `target` (a procedure, or `table:<name>`) may carry numbers to check. */
+  async hasNumberFields(target: string): Promise<boolean> {
+    const targets = (await this.current()).numberTargets;
+    return targets === null || targets.has(target);
   }
 
   async isPublished(table: string): Promise<boolean> {

@@ -1,11 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from '../context';
-import { query, type Identity, type Transaction } from '../db';
+import { query, type Identity, type SqlResult, type Statement, type Transaction } from '../db';
 import { header, HttpError, readBody, sendRawJson } from '../http/util';
 import { normaliseTimestamps } from '../json';
 import type { ColumnInfo, FunctionInfo, TableInfo } from './catalog';
 import {
   MAX_ANSWER_ROWS,
+  MAX_EMBEDDED_ROWS,
   MAX_INSERT_ROWS,
   MAX_JSON_DEPTH,
   MAX_PROCEDURE_LIST,
@@ -20,6 +21,7 @@ import {
   checkEmbedLimits,
   column,
   countSql,
+  embedCountSql,
   ident,
   jsonSql,
   Params,
@@ -169,6 +171,25 @@ async function runAs(
   }
 }
 
+/**
+ * As `runAs` for a request whose statements need nothing from one another's answers in between:
+ * they go to the database as one unit (on PostgreSQL, one round trip for the whole transaction).
+ */
+async function statementsAs(
+  ctx: ServerContext,
+  identity: Identity,
+  statements: Statement[],
+  options: { readOnly?: boolean } = {},
+): Promise<SqlResult<Record<string, unknown>>[]> {
+  try {
+    return await retryConflicts(() => ctx.db.statementsAs(identity, statements, options));
+  } catch (error) {
+    const http = toHttpError(error, identity);
+    if (http) throw http;
+    throw error;
+  }
+}
+
 function objectContentType(single: boolean): string {
   return single ? 'application/vnd.pgrst.object+json; charset=utf-8' : 'application/json; charset=utf-8';
 }
@@ -190,6 +211,28 @@ async function readTable(
   const sql = jsonSql(rowsSql(node, params), mode);
   const countParams = new Params();
   const counting = prefer.count ? countSql(node, countParams) : null;
+  const answer = (n: number, body: string | null, total: number | null): DbResult => {
+    if (mode.single && n !== 1) throw singleMismatch(n);
+    return {
+      status: 200,
+      body: body ?? (mode.single ? 'null' : '[]'),
+      headers: { 'Content-Range': contentRange(node.offset ?? 0, n, total) },
+      contentType: objectContentType(mode.single),
+      timesNormalised: true,
+    };
+  };
+  if (!embedCountSql(node, MAX_EMBEDDED_ROWS).length) {
+    // Nothing to count before the read: the read (and its count) in one unit. The transaction is
+    // read only, so a refusal found after it ended changes nothing.
+    const [read, counted] = await statementsAs(
+      ctx,
+      identity,
+      [{ sql, params: params.values, jsonTimes: 'body' }, ...(counting ? [{ sql: counting, params: countParams.values }] : [])],
+      { readOnly: true },
+    );
+    const row = read.rows[0] as { n?: number; body?: string | null } | undefined;
+    return answer(row?.n ?? 0, row?.body ?? null, counted ? Number((counted.rows[0] as { n?: unknown } | undefined)?.n ?? 0) : null);
+  }
   return runAs(ctx, identity, async (tx) => {
     // What the embeds would build is counted on the caller's own rows before the read runs.
     await checkEmbeddedRows(node, async (countSql, countValues) => (await query<{ n: number }>(tx, countSql, countValues)).rows[0]?.n ?? 0);
@@ -201,14 +244,7 @@ async function readTable(
       const counted = await query<{ n: string | number }>(tx, counting, countParams.values);
       total = Number(counted.rows[0]?.n ?? 0);
     }
-    if (mode.single && n !== 1) throw singleMismatch(n);
-    return {
-      status: 200,
-      body: rows[0]?.body ?? (mode.single ? 'null' : '[]'),
-      headers: { 'Content-Range': contentRange(node.offset ?? 0, n, total) },
-      contentType: objectContentType(mode.single),
-      timesNormalised: true,
-    };
+    return answer(n, rows[0]?.body ?? null, total);
   }, { readOnly: true });
 }
 
@@ -377,12 +413,17 @@ function tooLargeInsert(n: number): never {
 type NumberCheck = (tx: Transaction) => Promise<void>;
 
 /** Looked up before the transaction: a schema without the check (a bare test schema) skips it. */
+async function numberCheckStatement(ctx: ServerContext, target: string, values: unknown): Promise<Statement | null> {
+  if (values === undefined || values === null || !(await ctx.catalog.functions('check_numbers')).length) return null;
+  // A write none of whose arguments are numbers of a column has nothing to check.
+  if (!(await ctx.catalog.hasNumberFields(target))) return null;
+  return { sql: 'select public.check_numbers($1, $2::jsonb)', params: [target, JSON.stringify(values)] };
+}
+
 async function numberCheck(ctx: ServerContext, target: string, values: unknown): Promise<NumberCheck> {
-  if (values === undefined || values === null || !(await ctx.catalog.functions('check_numbers')).length) {
-    return async () => undefined;
-  }
+  const statement = await numberCheckStatement(ctx, target, values);
   return async (tx) => {
-    await query(tx, 'select public.check_numbers($1, $2::jsonb)', [target, JSON.stringify(values)]);
+    if (statement) await query(tx, statement.sql, statement.params);
   };
 }
 
@@ -599,7 +640,10 @@ async function callProcedure(
     const source = `(select _r.*${fromClause(`${call} as _r`)})`;
     sql = jsonSql(rowsSql(node, params, source), mode);
   }
-  const checkNumbers = await numberCheck(ctx, name, args);
+  const numbers = await numberCheckStatement(ctx, name, args);
+  const checkNumbers: NumberCheck = async (tx) => {
+    if (numbers) await query(tx, numbers.sql, numbers.params);
+  };
   const oneRecord = !wholeBody && used.length > 0 && params.values.length === 1 && fn.returns === 'scalar' && !fn.returnsSet;
   const steps = ctx.db.kind === 'pglite' && oneRecord ? importSteps(name, args) : null;
   if (steps) {
@@ -617,15 +661,25 @@ async function callProcedure(
     }
     return { status: 200, body: mergeImportAnswers(bodies), headers: {}, contentType: objectContentType(false) };
   }
+  const readOnly = method === 'GET' || method === 'HEAD';
+  const answer = (row: { n?: number; body?: string | null } | undefined): DbResult => {
+    if (fn.returns === 'void') return { status: 204, body: '', headers: {} };
+    const n = row?.n ?? 0;
+    if (isSet && mode.single && n !== 1) throw singleMismatch(n);
+    const headers: Record<string, string> = isSet ? { 'Content-Range': contentRange(0, n, prefer.count ? n : null) } : {};
+    return { status: 200, body: row?.body ?? 'null', headers, contentType: objectContentType(mode.single && isSet) };
+  };
+  // A write asked for one object of a set is refused after the call when it gave another number of
+  // rows, and must then change nothing: its transaction stays open until that is known.
+  if (readOnly || !(isSet && mode.single)) {
+    const results = await statementsAs(ctx, identity, [...(numbers ? [numbers] : []), { sql, params: params.values }], { readOnly });
+    return answer(results[results.length - 1].rows[0] as { n?: number; body?: string | null } | undefined);
+  }
   return runAs(ctx, identity, async (tx) => {
     await checkNumbers(tx);
     const { rows } = await query<{ n: number; body: string | null }>(tx, sql, params.values);
-    if (fn.returns === 'void') return { status: 204, body: '', headers: {} };
-    const n = rows[0]?.n ?? 0;
-    if (isSet && mode.single && n !== 1) throw singleMismatch(n);
-    const headers: Record<string, string> = isSet ? { 'Content-Range': contentRange(0, n, prefer.count ? n : null) } : {};
-    return { status: 200, body: rows[0]?.body ?? 'null', headers, contentType: objectContentType(mode.single && isSet) };
-  }, { readOnly: method === 'GET' || method === 'HEAD' });
+    return answer(rows[0]);
+  });
 }
 
 /** `/rest/v1/<table>` and `/rest/v1/rpc/<procedure>`. */

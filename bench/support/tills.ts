@@ -1,0 +1,305 @@
+/**
+ * The tills of the tills benchmark: what one till sends in a loop (a sale, then the app's sync run),
+ * over either channel (the server over HTTP, or the same calls straight to a pool), and its
+ * subscription to its shop's sales. Runs inside the load-generating processes
+ * (`tillGenerator.ts`), so that the generator is never what limits the rates measured.
+ */
+import http from 'node:http';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
+import WebSocket from 'ws';
+
+export interface Backend {
+  url: string;
+  publishableKey: string;
+}
+
+export interface TillRecord {
+  token: string;
+  refresh: string;
+  userId: string;
+  business: string;
+  device: string;
+  variants: string[];
+  catalogCursor: string;
+  salesCursor: string;
+}
+
+export interface Till extends TillRecord {
+  /** When each sale of the till not heard of yet was sent, by its local id. */
+  sent: Map<string, number>;
+}
+
+interface Call {
+  name: string;
+  args: Record<string, unknown>;
+}
+
+/**
+ * One way of sending a call: through the server over HTTP, or straight to a pool. Both hand back
+ * the answer's text; the till parses only the answers it reads, as on either channel.
+ */
+export interface Channel {
+  rpc(till: Till, call: Call): Promise<string>;
+  table(till: Till, table: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Keeps its connections open between calls, as a device's client does; one per till at most in flight per call. */
+function request(agent: http.Agent, url: string, options: http.RequestOptions, body?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { ...options, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        if ((res.statusCode ?? 0) >= 300) reject(new Error(`${url.split('?')[0]}: ${res.statusCode} ${text}`));
+        else resolve(text);
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+export function httpChannel(backend: Backend): Channel {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+  return {
+    rpc(till, call) {
+      const body = JSON.stringify(call.args);
+      return request(
+        agent,
+        `${backend.url}/rest/v1/rpc/${call.name}`,
+        {
+          method: 'POST',
+          headers: {
+            apikey: backend.publishableKey,
+            authorization: `Bearer ${till.token}`,
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+          },
+        },
+        body,
+      );
+    },
+    table(till, table) {
+      return request(agent, `${backend.url}/rest/v1/${table}?select=*&business_id=eq.${till.business}`, {
+        method: 'GET',
+        headers: { apikey: backend.publishableKey, authorization: `Bearer ${till.token}` },
+      });
+    },
+    async close() {
+      agent.destroy();
+    },
+  };
+}
+
+/** Argument types of the procedures called, for the bare calls' casts. */
+const ARG_TYPES: Record<string, string> = {
+  p_business_id: 'uuid',
+  p_items: 'jsonb',
+  p_tax_lines: 'jsonb',
+  p_client_schema_version: 'integer',
+  p_pending_operations_count: 'integer',
+  p_app_version_code: 'integer',
+};
+
+/** The same calls sent straight to a pool, as the server runs a request: its transaction, the claims and role, the call. */
+export function bareChannel(databaseUrl: string, poolSize: number): Channel {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize, options: '-c TimeZone=UTC' });
+  async function asUser(till: Till, sql: string, params: unknown[]): Promise<string> {
+    const client = await pool.connect();
+    try {
+      await client.query('begin');
+      await client.query(
+        `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true),
+                set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', 'authenticated', true)`,
+        [JSON.stringify({ sub: till.userId, role: 'authenticated', aud: 'authenticated' }), till.userId],
+      );
+      const { rows } = await client.query<{ body: string | null }>(sql, params);
+      await client.query('commit');
+      return rows[0]?.body ?? 'null';
+    } catch (error) {
+      await client.query('rollback').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+  return {
+    rpc(till, call) {
+      // A null goes as an untyped literal, so that it takes the argument's own type.
+      const values: string[] = [];
+      const list = Object.entries(call.args).map(([name, v]) => {
+        if (v === null || v === undefined) return `${name} => null`;
+        values.push(typeof v === 'object' ? JSON.stringify(v) : String(v));
+        return `${name} => $${values.length}::${ARG_TYPES[name] ?? 'text'}`;
+      });
+      return asUser(till, `select to_json(public.${call.name}(${list.join(', ')}))::text as body`, values);
+    },
+    table(till, table) {
+      return asUser(till, `select coalesce(json_agg(t), '[]')::text as body from public.${table} t where t.business_id = $1::uuid`, [till.business]);
+    },
+    close: () => pool.end(),
+  };
+}
+
+let counter = 0;
+
+function saleCall(till: Till): Call {
+  counter += 1;
+  const lines = [0, 1, 2].map(() => ({
+    product_id: null,
+    variant_id: till.variants[Math.floor(Math.random() * till.variants.length)],
+    quantity: 1,
+    product_name: null,
+    size: null,
+    color: null,
+    sku: null,
+    category: null,
+    brand: null,
+    gender: null,
+  }));
+  return {
+    name: 'register_sale',
+    args: {
+      p_business_id: till.business,
+      p_items: lines,
+      p_payment_method: 'cash',
+      p_customer_name: null,
+      p_notes: null,
+      p_local_id: `bench_${process.pid}_${counter}`,
+      p_payment_proof_url: null,
+      p_doc_type: null,
+      p_tax_lines: null,
+      p_customer_phone: null,
+      p_redeem_program_id: null,
+      p_device_id: till.device,
+      p_created_at: new Date().toISOString(),
+      p_sale_number: `B-${process.pid}-${counter}`,
+    },
+  };
+}
+
+const syncedAt = (text: string): string => (JSON.parse(text) as { synced_at: string }).synced_at;
+
+/** The app's sync run after a sale, with the cursors the till holds. */
+async function syncRun(channel: Channel, till: Till): Promise<void> {
+  const b = till.business;
+  await Promise.all([
+    channel.rpc(till, { name: 'report_device_telemetry', args: { p_business_id: b, p_pending_operations_count: 0 } }),
+    channel.rpc(till, { name: 'heartbeat_employee_session', args: { p_business_id: b, p_device_id: till.device } }),
+  ]);
+  till.catalogCursor = syncedAt(
+    await channel.rpc(till, { name: 'get_sync_payload', args: { p_business_id: b, p_since: till.catalogCursor, p_client_schema_version: 2 } }),
+  );
+  till.salesCursor = syncedAt(await channel.rpc(till, { name: 'get_sales_since', args: { p_business_id: b, p_since: till.salesCursor } }));
+  await channel.rpc(till, { name: 'get_offers_since', args: { p_business_id: b, p_since: null } });
+  for (const name of ['get_variant_packs', 'get_product_combos', 'get_brands', 'get_tax_rates', 'get_customers']) {
+    await channel.rpc(till, { name, args: { p_business_id: b } });
+  }
+  await Promise.all([channel.table(till, 'loyalty_programs'), channel.table(till, 'loyalty_balances')]);
+  await channel.rpc(till, { name: 'get_fiscal_documents', args: { p_business_id: b } });
+}
+
+export interface DriveOutcome {
+  loops: number;
+  seconds: number;
+  saleMs: number[];
+  refusals: number;
+  firstRefusal?: string;
+  /** From a sale's call to its event at the subscribed till, for the sales heard of. */
+  lagMs: number[];
+  /** Sales of subscribed tills whose event did not arrive within the bound after the case. */
+  missed: number;
+}
+
+/** Lags of the sale events heard since the case started. */
+let heardLags: number[] = [];
+/** Tills subscribed to their shop's sales now. */
+const subscribed = new Set<Till>();
+/** How long after a case the events of its last sales may still come. */
+const TRAILING_EVENTS_MS = 5000;
+
+/** Every till loops sale + sync run for `seconds`. */
+export async function drive(channel: Channel, tills: Till[], seconds: number): Promise<DriveOutcome> {
+  const saleMs: number[] = [];
+  let loops = 0;
+  let refusals = 0;
+  let firstRefusal: string | undefined;
+  heardLags = [];
+  const started = performance.now();
+  const end = started + seconds * 1000;
+  await Promise.all(
+    tills.map(async (till) => {
+      while (performance.now() < end) {
+        const t0 = performance.now();
+        const call = saleCall(till);
+        if (subscribed.has(till)) till.sent.set(call.args.p_local_id as string, t0);
+        try {
+          await channel.rpc(till, call);
+          saleMs.push(performance.now() - t0);
+          await syncRun(channel, till);
+          loops += 1;
+        } catch (error) {
+          till.sent.delete(call.args.p_local_id as string);
+          refusals += 1;
+          firstRefusal ??= error instanceof Error ? error.message.slice(0, 200) : String(error);
+        }
+      }
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  // The events of the last sales are waited for (up to a bound), then what never came is counted.
+  const waitUntil = performance.now() + TRAILING_EVENTS_MS;
+  while (tills.some((t) => t.sent.size) && performance.now() < waitUntil) await new Promise((r) => setTimeout(r, 20));
+  let missed = 0;
+  for (const till of tills) {
+    missed += till.sent.size;
+    till.sent.clear();
+  }
+  return { loops, seconds: elapsed, saleMs, refusals, firstRefusal, lagMs: heardLags, missed };
+}
+
+/** Each till hears its shop's new sales as the app does; returns how to close the channels. */
+export async function subscribe(backend: Backend, tills: Till[]): Promise<() => Promise<void>> {
+  const clients: SupabaseClient[] = [];
+  for (const till of tills) {
+    const c = createClient(backend.url, backend.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    clients.push(c);
+    // The session's access token is what the channel joins with. Refreshing rotates the stored
+    // refresh token, which the next start of the server then offers.
+    const { data, error } = await c.auth.setSession({ access_token: till.token, refresh_token: till.refresh });
+    if (error || !data.session) throw error ?? new Error('no session');
+    till.refresh = data.session.refresh_token;
+    till.token = data.session.access_token;
+    const channel = c
+      .channel(`db-changes-${till.business}`)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'sales', filter: `business_id=eq.${till.business}` }, (p) => {
+        const localId = String((p.new as { local_id?: unknown }).local_id);
+        const sentAt = till.sent.get(localId);
+        if (sentAt === undefined) return;
+        till.sent.delete(localId);
+        heardLags.push(performance.now() - sentAt);
+      });
+    await new Promise<void>((resolve, reject) =>
+      channel.subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' ? reject(err ?? new Error(status)) : undefined)),
+    );
+    subscribed.add(till);
+  }
+  return async () => {
+    for (const till of tills) subscribed.delete(till);
+    // realtime-js leaves a fallback timer behind on every disconnect: it must not hold the process.
+    const original = globalThis.setTimeout;
+    globalThis.setTimeout = ((fn: () => void, ms?: number) => original(fn, ms).unref()) as typeof setTimeout;
+    try {
+      for (const c of clients) await c.removeAllChannels();
+    } finally {
+      globalThis.setTimeout = original;
+    }
+  };
+}
