@@ -546,12 +546,27 @@ export class Database {
   }
 
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.share.run(() => this.engine.transaction(fn));
+    return this.share.run(() => this.engine.transaction((tx) => fn(this.counted(tx))));
   }
 
   /** Outside a request, work done as a user (realtime reads) waits in that user's line. */
   asIdentity<T>(identity: Identity, fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.share.run(() => this.engine.asIdentity(identity, fn), currentScope() || !identity.userId ? undefined : userCaller(identity.userId));
+    return this.share.run(
+      () => this.engine.asIdentity(identity, (tx) => fn(this.counted(tx))),
+      currentScope() || !identity.userId ? undefined : userCaller(identity.userId),
+    );
+  }
+
+  /** The transaction, with the size of what each statement gives back told to the fair share. */
+  private counted(tx: Transaction): Transaction {
+    return {
+      query: async <T>(sql: string, params?: unknown[], options?: QueryOptions) => {
+        const result = await tx.query<T>(sql, params, options);
+        this.share.noteAnswer(textBytes(result.rows));
+        return result;
+      },
+      exec: (sql: string) => tx.exec(sql),
+    };
   }
 
   listen(channel: string, onNotice: (payload: string) => void): Promise<void> {
@@ -569,6 +584,16 @@ export class Database {
   close(): Promise<void> {
     return this.engine.close();
   }
+}
+
+/** The length of the text values of `rows`: what the server's thread decodes and sends of them. */
+function textBytes(rows: unknown[]): number {
+  let n = 0;
+  for (const row of rows) {
+    if (!row || typeof row !== 'object') continue;
+    for (const value of Object.values(row as Record<string, unknown>)) if (typeof value === 'string') n += value.length;
+  }
+  return n;
 }
 
 /** How long opening one connection to the PostgreSQL server may take before it counts as failed. */

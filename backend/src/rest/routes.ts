@@ -3,6 +3,7 @@ import type { ServerContext } from '../context';
 import { query, type Identity, type Transaction } from '../db';
 import { header, HttpError, readBody, sendRawJson } from '../http/util';
 import { normaliseTimestamps } from '../json';
+import { LARGE_ANSWER_CHARS, sendLargeJson } from './answerTurns';
 import type { ColumnInfo, FunctionInfo, TableInfo } from './catalog';
 import {
   MAX_ANSWER_ROWS,
@@ -190,11 +191,13 @@ async function readTable(
   const sql = jsonSql(rowsSql(node, params), mode);
   const countParams = new Params();
   const counting = prefer.count ? countSql(node, countParams) : null;
+  // The largest answers: on PGlite their times are rewritten on its thread as they are read; on
+  // PostgreSQL after the transaction, in a turn of their own (see `handleRest`).
+  const onThread = ctx.db.kind === 'pglite';
   return runAs(ctx, identity, async (tx) => {
     // What the embeds would build is counted on the caller's own rows before the read runs.
     await checkEmbeddedRows(node, async (countSql, countValues) => (await query<{ n: number }>(tx, countSql, countValues)).rows[0]?.n ?? 0);
-    // The largest answers: their times are rewritten where they are read.
-    const { rows } = await query<{ n: number; body: string | null }>(tx, sql, params.values, 'body');
+    const { rows } = await query<{ n: number; body: string | null }>(tx, sql, params.values, onThread ? 'body' : undefined);
     const n = rows[0]?.n ?? 0;
     let total: number | null = null;
     if (counting) {
@@ -207,7 +210,7 @@ async function readTable(
       body: rows[0]?.body ?? (mode.single ? 'null' : '[]'),
       headers: { 'Content-Range': contentRange(node.offset ?? 0, n, total) },
       contentType: objectContentType(mode.single),
-      timesNormalised: true,
+      timesNormalised: onThread,
     };
   }, { readOnly: true });
 }
@@ -659,6 +662,10 @@ export async function handleRest(
     else throw methodNotAllowed(method);
   } else {
     throw new HttpError(404, { code: 'PGRST125', message: `Invalid path specified in request URL`, details: null, hint: null });
+  }
+  if (result.body.length >= LARGE_ANSWER_CHARS && method !== 'HEAD' && result.status !== 204) {
+    await sendLargeJson(res, result.status, result.body, result.headers, result.contentType ?? objectContentType(false), !result.timesNormalised);
+    return;
   }
   const body = result.body && !result.timesNormalised ? normaliseTimestamps(result.body) : result.body;
   sendRawJson(res, result.status, body, result.headers, result.contentType);
