@@ -219,7 +219,8 @@ export class FairShare {
       line.running < this.limitOf(key) &&
       this.running < this.options.slots &&
       !this.turns.length &&
-      this.bulkyAllows(key)
+      this.bulkyAllows(key) &&
+      this.placeAllows(key, this.isLight(key, line.running + 1, this.clock()))
     ) {
       this.take(key, line, unit);
       // An embedded database on the server's thread answers without ever leaving it: a caller
@@ -342,10 +343,12 @@ export class FairShare {
         if (line.running >= this.limitOf(key) || !this.bulkyAllows(key)) continue;
         const stats = this.stats.get(key);
         const used = this.usedMs(key, now);
+        const light = this.isLight(key, line.waiting.length + line.running, now);
+        if (!this.placeAllows(key, light)) continue;
         let rank: number;
         if (stats?.unitMs === undefined) rank = 1;
         else if (!this.isShort(stats.unitMs)) rank = 2;
-        else rank = used < this.lightUseMs && line.waiting.length + line.running <= LIGHT_DEPTH ? 0 : 1;
+        else rank = light ? 0 : 1;
         // An old wait jumps ahead, every other turn while light callers wait too: a light caller
         // is not held behind a whole queue of old waits, nor they behind an endless light stream.
         if (now - line.waiting[0].since > this.options.maxWaitMs / 4) rank = this.agedLast ? Math.min(rank, AGED_AFTER_LIGHT) : AGED;
@@ -366,6 +369,21 @@ export class FairShare {
       this.take(key, line, entry.unit);
       entry.start();
     }
+  }
+
+  /** Short units, little use lately, and one or two units waiting or running (`depth`). */
+  private isLight(key: string, depth: number, now: number): boolean {
+    const unitMs = this.stats.get(key)?.unitMs;
+    return unitMs !== undefined && this.isShort(unitMs) && this.usedMs(key, now) < this.lightUseMs && depth <= LIGHT_DEPTH;
+  }
+
+  /**
+   * With many places, the last few are kept for light callers (and the server's own work): a
+   * caller waiting for one answer finds one free when a flood of others holds all the rest.
+   */
+  private placeAllows(key: string, light: boolean): boolean {
+    const kept = this.options.slots >= KEEP_FROM_SLOTS ? Math.max(1, Math.floor(this.options.slots / SLOTS_PER_KEPT)) : 0;
+    return light || key === SERVER_CALLER || this.running < this.options.slots - kept;
   }
 
   /**
@@ -448,6 +466,9 @@ const TYPICAL_WEIGHT = 0.05;
 const BULKY_BYTES = 1024 * 1024;
 /** Places per unit of a bulky caller that may run at once (at least one). */
 const SLOTS_PER_BULKY = 8;
+/** From this many places on, one in `SLOTS_PER_KEPT` (at least one) is kept for light callers. */
+const KEEP_FROM_SLOTS = 4;
+const SLOTS_PER_KEPT = 10;
 /**
  * A caller with more units than this waiting or running at once sends them in a burst: it goes
  * with new callers, behind those that wait for one answer at a time.

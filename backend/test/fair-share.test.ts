@@ -121,6 +121,17 @@ test('many places: only a few units of callers whose answers are large run at on
   assert.deepEqual(share.load, { running: 0, waiting: 0 });
 });
 
+test('many places: the last one is kept for a light caller while a burst holds the rest', async () => {
+  const share = new FairShare({ slots: 8, perCaller: 8, queueLimit: 100, callerQueueLimit: 100, maxWaitMs: 60_000 });
+  await request(share, 'light', async () => undefined);
+  const gates = Array.from({ length: 10 }, held);
+  const burst = gates.map((gate) => request(share, 'burst', () => gate.promise));
+  assert.deepEqual(share.load, { running: 7, waiting: 3 });
+  assert.equal(await request(share, 'light', async () => 'served'), 'served');
+  for (const gate of gates) gate.end();
+  await Promise.all(burst);
+});
+
 // A flood stretches every unit, a light caller's too: it still waits for one answer at a time and
 // goes before the flood's old waits every other turn, instead of waiting until its own wait is old.
 const stretched = [
