@@ -264,6 +264,14 @@ async function measure(engine: string, backend: Backend): Promise<{ name: string
       tokens.push(...batch.map((s) => s.access_token as string));
     }
 
+    // Every server process loads its catalogue and opens its connections on its first requests:
+    // each is asked a few reads, over fresh connections dealt out in turn, before anything counts.
+    for (let i = 0; i < 4 * PROCESSES; i += 1) {
+      await fetch(`${backend.url}/rest/v1/products?select=id&limit=1`, {
+        keepalive: false,
+        headers: { apikey: backend.publishableKey, authorization: `Bearer ${victim.token}`, connection: 'close' },
+      }).then((r) => r.arrayBuffer());
+    }
     const base = {
       url: backend.url,
       apikey: backend.publishableKey,

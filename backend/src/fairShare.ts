@@ -374,7 +374,15 @@ export class FairShare {
   /** Short units, little use lately, and one or two units waiting or running (`depth`). */
   private isLight(key: string, depth: number, now: number): boolean {
     const unitMs = this.stats.get(key)?.unitMs;
-    return unitMs !== undefined && this.isShort(unitMs) && this.usedMs(key, now) < this.lightUseMs && depth <= LIGHT_DEPTH;
+    return unitMs !== undefined && this.isShort(unitMs) && this.usedMs(key, now) < this.lightUseMs && depth <= this.lightDepth;
+  }
+
+  /**
+   * With a caller's share split over several server processes (a share of one or two places
+   * here), its requests spread over them too: two at once here are a burst.
+   */
+  private get lightDepth(): number {
+    return Math.max(1, Math.min(LIGHT_DEPTH, this.options.perCaller));
   }
 
   /**
