@@ -132,6 +132,23 @@ test('many places: the last one is kept for a light caller while a burst holds t
   await Promise.all(burst);
 });
 
+test("a share of one place per process: two of a caller's units waiting at once are a burst", async () => {
+  const share = new FairShare({ slots: 4, perCaller: 1, queueLimit: 100, callerQueueLimit: 100, maxWaitMs: 60_000 });
+  // 'two' was served longer ago than 'one': among equals it would go first.
+  for (const caller of ['two', 'one', 'a', 'b', 'c', 'd']) await request(share, caller, async () => undefined);
+  const gates = Array.from({ length: 4 }, held);
+  const holders = gates.map((gate, i) => request(share, ['a', 'b', 'c', 'd'][i], () => gate.promise));
+  const order: string[] = [];
+  const two = [1, 2].map(() => request(share, 'two', async () => void order.push('two')));
+  const one = request(share, 'one', async () => void order.push('one'));
+  assert.deepEqual(share.load, { running: 4, waiting: 3 });
+  gates[0].end();
+  await one;
+  assert.deepEqual(order, ['one']);
+  for (const gate of gates) gate.end();
+  await Promise.all([...holders, ...two]);
+});
+
 // A flood stretches every unit, a light caller's too: it still waits for one answer at a time and
 // goes before the flood's old waits every other turn, instead of waiting until its own wait is old.
 const stretched = [
