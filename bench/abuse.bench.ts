@@ -6,18 +6,62 @@
 // 20 accounts each reading 10,000 rows 8 at a time, password grants for unknown addresses, one
 // user signed in many times holding sockets with channels while the other shop writes, and large
 // writes. Rule: every bystander p99 under 1 s on both engines (the machine may be shared: figures
-// under load are noisy).
+// under load are noisy). PostgreSQL runs twice: one server process inside the bench, then
+// BENCH_PROCESSES (4) server processes started as `npm run backend` starts them.
 // Run by hand:
-//   node --import tsx bench/abuse.bench.ts [seconds per flood] [pglite|postgres]
+//   node --import tsx bench/abuse.bench.ts [seconds per flood] [pglite|postgres|processes]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import { startBackend } from '../backend/src/index';
+import { startServerProcesses } from '../backend/test/support/processes';
 import { startCluster } from '../scripts/postgres.mjs';
 
 const SECONDS = Number(process.argv[2] ?? 5);
-const ONLY = process.argv[3] as 'pglite' | 'postgres' | undefined;
+const ONLY = process.argv[3] as 'pglite' | 'postgres' | 'processes' | undefined;
+const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4);
 const GOAL_MS = 1000;
 
-type Backend = Awaited<ReturnType<typeof startBackend>>;
+/** A running backend as the bench uses it: its address and key, the owner's SQL, and its stop. */
+interface Backend {
+  url: string;
+  publishableKey: string;
+  sql(text: string, params: unknown[]): Promise<unknown>;
+  /** Waits for the realtime notices of a flood to be sent out (where the bench can tell). */
+  settle(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function inProcess(databaseUrl: string | null): Promise<Backend> {
+  const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir: null, seed: false, databaseUrl, log: () => undefined });
+  return {
+    url: backend.url,
+    publishableKey: backend.publishableKey,
+    sql: (text, params) => backend.db.query(text, params),
+    settle: () => backend.realtimeIdle(),
+    stop: () => backend.stop(),
+  };
+}
+
+async function serverProcesses(databaseUrl: string, processes: number): Promise<Backend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quilvo-abuse-bench-'));
+  const backend = await startServerProcesses({ DATABASE_URL: databaseUrl, QUILVO_DATA_DIR: dataDir, QUILVO_SERVER_PROCESSES: String(processes) });
+  const owner = new pg.Client({ connectionString: databaseUrl });
+  await owner.connect();
+  return {
+    url: backend.url,
+    publishableKey: backend.publishableKey,
+    sql: (text, params) => owner.query(text, params),
+    settle: async () => undefined,
+    async stop() {
+      await owner.end();
+      await backend.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
 interface Actor {
   token: string;
@@ -187,23 +231,22 @@ interface Flood {
   tokens?: string[];
 }
 
-async function measure(engine: 'pglite' | 'postgres', databaseUrl: string | null): Promise<{ name: string; p99: number; max: number; failed: number }[]> {
-  const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir: null, seed: false, databaseUrl, log: () => undefined });
+async function measure(engine: string, backend: Backend): Promise<{ name: string; p99: number; max: number; failed: number }[]> {
   try {
     const victim = await owner(backend, `victima-${engine}@bench.test`);
     const attackers: Actor[] = [];
     for (let i = 0; i < 20; i += 1) attackers.push(await owner(backend, `atacante${i}-${engine}@bench.test`));
-    await backend.db.query(
+    await backend.sql(
       `insert into public.products (business_id, name) select $1, 'Producto ' || n from generate_series(1, 20) n`,
       [victim.business],
     );
     for (const [i, attacker] of attackers.entries()) {
-      await backend.db.query(
+      await backend.sql(
         `insert into public.categories (business_id, name) select $1, 'c' || n from generate_series(1, 10000) n`,
         [attacker.business],
       );
       if (i < 3) {
-        await backend.db.query(
+        await backend.sql(
           `insert into public.products (business_id, name) select $1, 'p' || n from generate_series(1, 1000) n`,
           [attacker.business],
         );
@@ -221,6 +264,14 @@ async function measure(engine: 'pglite' | 'postgres', databaseUrl: string | null
       tokens.push(...batch.map((s) => s.access_token as string));
     }
 
+    // Every server process loads its catalogue and opens its connections on its first requests:
+    // each is asked a few reads, over fresh connections dealt out in turn, before anything counts.
+    for (let i = 0; i < 4 * PROCESSES; i += 1) {
+      await fetch(`${backend.url}/rest/v1/products?select=id&limit=1`, {
+        keepalive: false,
+        headers: { apikey: backend.publishableKey, authorization: `Bearer ${victim.token}`, connection: 'close' },
+      }).then((r) => r.arrayBuffer());
+    }
     const base = {
       url: backend.url,
       apikey: backend.publishableKey,
@@ -256,7 +307,7 @@ async function measure(engine: 'pglite' | 'postgres', databaseUrl: string | null
       const writes = flood.kind === 'sockets' ? run({ ...base, kind: 'writes', token: victim.token, business: victim.business, untilMs }) : null;
       const [read, ...attacks] = await Promise.all(jobs);
       const written = writes ? await writes : null;
-      await backend.realtimeIdle();
+      await backend.settle();
       const p99 = percentile(read.latencies, 99);
       const max = Math.max(...read.latencies);
       const failed = Object.entries(read.statuses).reduce((n, [status, k]) => (status === '200' ? n : n + k), 0);
@@ -275,11 +326,20 @@ async function measure(engine: 'pglite' | 'postgres', databaseUrl: string | null
 
 async function main(): Promise<void> {
   const all: { engine: string; name: string; p99: number; max: number; failed: number }[] = [];
-  if (ONLY !== 'postgres') for (const r of await measure('pglite', null)) all.push({ engine: 'PGlite', ...r });
-  if (ONLY !== 'pglite') {
+  if (ONLY !== 'postgres' && ONLY !== 'processes') for (const r of await measure('pglite', await inProcess(null))) all.push({ engine: 'PGlite', ...r });
+  if (ONLY !== 'pglite' && ONLY !== 'processes') {
     const cluster = await startCluster({ log: () => undefined });
     try {
-      for (const r of await measure('postgres', cluster.url)) all.push({ engine: 'PostgreSQL', ...r });
+      for (const r of await measure('postgres', await inProcess(cluster.url))) all.push({ engine: 'PostgreSQL', ...r });
+    } finally {
+      await cluster.stop();
+    }
+  }
+  if (ONLY !== 'pglite' && ONLY !== 'postgres') {
+    const cluster = await startCluster({ log: () => undefined });
+    try {
+      const label = `pg-x${PROCESSES}`;
+      for (const r of await measure(label, await serverProcesses(cluster.url, PROCESSES))) all.push({ engine: `PostgreSQL, ${PROCESSES} processes`, ...r });
     } finally {
       await cluster.stop();
     }

@@ -615,18 +615,37 @@ export class Database {
   }
 
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.share.run(() => this.engine.transaction(fn));
+    return this.share.run(() => this.engine.transaction((tx) => fn(this.counted(tx))));
   }
 
   /** Outside a request, work done as a user (realtime reads) waits in that user's line. */
   asIdentity<T>(identity: Identity, fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.share.run(() => this.engine.asIdentity(identity, fn), currentScope() || !identity.userId ? undefined : userCaller(identity.userId));
+    return this.share.run(
+      () => this.engine.asIdentity(identity, (tx) => fn(this.counted(tx))),
+      currentScope() || !identity.userId ? undefined : userCaller(identity.userId),
+    );
+  }
+
+  /** The transaction, with the size of what each statement gives back told to the fair share. */
+  private counted(tx: Transaction): Transaction {
+    return {
+      query: async <T>(sql: string, params?: unknown[], options?: QueryOptions) => {
+        const result = await tx.query<T>(sql, params, options);
+        this.share.noteAnswer(textBytes(result.rows));
+        return result;
+      },
+      exec: (sql: string) => tx.exec(sql),
+    };
   }
 
   /** A request's statements in a transaction of their own, in the caller's line (see `DatabaseEngine.statementsAs`). */
   statementsAs(identity: Identity, statements: Statement[], options?: StatementOptions): Promise<SqlResult<Record<string, unknown>>[]> {
     return this.share.run(
-      () => this.engine.statementsAs(identity, statements, options),
+      async () => {
+        const results = await this.engine.statementsAs(identity, statements, options);
+        for (const result of results) this.share.noteAnswer(textBytes(result.rows));
+        return results;
+      },
       currentScope() || !identity.userId ? undefined : userCaller(identity.userId),
     );
   }
@@ -646,6 +665,16 @@ export class Database {
   close(): Promise<void> {
     return this.engine.close();
   }
+}
+
+/** The length of the text values of `rows`: what the server's thread decodes and sends of them. */
+function textBytes(rows: unknown[]): number {
+  let n = 0;
+  for (const row of rows) {
+    if (!row || typeof row !== 'object') continue;
+    for (const value of Object.values(row as Record<string, unknown>)) if (typeof value === 'string') n += value.length;
+  }
+  return n;
 }
 
 /** How long opening one connection to the PostgreSQL server may take before it counts as failed. */

@@ -85,6 +85,7 @@ interface Waiting {
   start: () => void;
   fail: (error: Error) => void;
   signal?: AbortSignal;
+  unit?: Unit;
   onAbort?: () => void;
   timer?: ReturnType<typeof setTimeout>;
 }
@@ -92,6 +93,12 @@ interface Waiting {
 interface Line {
   running: number;
   waiting: Waiting[];
+}
+
+/** A unit while it runs: what its statements gave back so far, and whether it holds a bulky place. */
+interface Unit {
+  bytes: number;
+  bulky: boolean;
 }
 
 export class FairShare {
@@ -104,9 +111,13 @@ export class FairShare {
   private gathering = false;
   /**
    * Per caller: the database time used lately (halving every `USAGE_HALF_LIFE_MS`), when it was
-   * last given a place, and how long its units take (see `dispatch`).
+   * last given a place, how long its units take and how much they bring back (see `dispatch`).
    */
-  private readonly stats = new Map<string, { ms: number; at: number; served: number; unitMs?: number }>();
+  private readonly stats = new Map<string, CallerStats>();
+  /** How long units take lately, all callers together (see `isShort`). */
+  private typicalUnitMs: number | undefined;
+  /** Units of bulky callers running now (see `bulkySlots`). */
+  private bulkyRunning = 0;
   private tick = 0;
   /** Units that asked for a place so far. */
   private arrivals = 0;
@@ -115,7 +126,7 @@ export class FairShare {
 
   private readonly clock: () => number;
   /** Set while a unit runs, so that work it starts itself does not queue behind it. */
-  private readonly insideUnit = new AsyncLocalStorage<true>();
+  private readonly insideUnit = new AsyncLocalStorage<Unit>();
 
   constructor(private readonly options: FairShareOptions) {
     this.clock = options.now ?? Date.now;
@@ -137,13 +148,52 @@ export class FairShare {
     const scope = scopes.getStore();
     const key = caller ?? scope?.caller ?? SERVER_CALLER;
     // Only a request's work is refused: the server's own (notices, catalogue) waits its turn.
-    await this.acquire(key, scope?.signal, scope !== undefined);
+    const unit: Unit = { bytes: 0, bulky: false };
+    await this.acquire(key, scope?.signal, scope !== undefined, unit);
     const startedAt = this.clock();
     try {
-      return await this.insideUnit.run(true, fn);
+      return await this.insideUnit.run(unit, fn);
     } finally {
-      this.release(key, this.clock() - startedAt);
+      this.release(key, this.clock() - startedAt, unit);
     }
+  }
+
+  /**
+   * Counts what a statement of the running unit gave back. Every byte of an answer is decoded,
+   * rewritten and sent on the server's one thread: callers whose units bring back much are
+   * bulky, and only a few of their units run at once (see `bulkySlots`).
+   */
+  noteAnswer(bytes: number): void {
+    const unit = this.insideUnit.getStore();
+    if (unit) unit.bytes += bytes;
+  }
+
+  /**
+   * Units of bulky callers that may run at once. Their answers are worked through on the server's
+   * thread as they arrive: many arriving together hold it for all that time, and every other
+   * request's next step waits behind them.
+   */
+  private get bulkySlots(): number {
+    return Math.max(1, Math.floor(this.options.slots / SLOTS_PER_BULKY));
+  }
+
+  private isBulky(key: string): boolean {
+    return key !== SERVER_CALLER && (this.stats.get(key)?.unitBytes ?? 0) >= BULKY_BYTES;
+  }
+
+  /** Whether a unit of `key` may start as far as the bound on bulky units goes. */
+  private bulkyAllows(key: string): boolean {
+    return this.bulkyRunning < this.bulkySlots || !this.isBulky(key);
+  }
+
+  private take(key: string, line: Line, unit: Unit | undefined): void {
+    line.running += 1;
+    this.running += 1;
+    if (unit && this.isBulky(key)) {
+      unit.bulky = true;
+      this.bulkyRunning += 1;
+    }
+    this.served(key);
   }
 
   private limitOf(key: string): number {
@@ -159,7 +209,7 @@ export class FairShare {
     return line;
   }
 
-  private acquire(key: string, signal: AbortSignal | undefined, refusable: boolean): Promise<void> {
+  private acquire(key: string, signal: AbortSignal | undefined, refusable: boolean, unit: Unit): Promise<void> {
     if (signal?.aborted) return Promise.reject(new ClientGoneError());
     this.arrivals += 1;
     const line = this.line(key);
@@ -168,11 +218,11 @@ export class FairShare {
       !line.waiting.length &&
       line.running < this.limitOf(key) &&
       this.running < this.options.slots &&
-      !this.turns.length
+      !this.turns.length &&
+      this.bulkyAllows(key) &&
+      this.placeAllows(key, this.isLight(key, line.running + 1, this.clock()))
     ) {
-      line.running += 1;
-      this.running += 1;
-      this.served(key);
+      this.take(key, line, unit);
       // An embedded database on the server's thread answers without ever leaving it: a caller
       // going from one unit to the next would otherwise never let the event loop read anyone
       // else's request.
@@ -188,7 +238,7 @@ export class FairShare {
       return Promise.reject(new DatabaseBusyError('this caller has too many requests waiting for the database', retryAfter));
     }
     return new Promise<void>((resolve, reject) => {
-      const entry: Waiting = { since: this.clock(), start: resolve, fail: reject, signal };
+      const entry: Waiting = { since: this.clock(), start: resolve, fail: reject, signal, unit };
       const drop = (error: Error) => {
         const at = line.waiting.indexOf(entry);
         if (at < 0) return;
@@ -226,11 +276,12 @@ export class FairShare {
     if (line && !line.running && !line.waiting.length) this.lines.delete(key);
   }
 
-  private release(key: string, heldMs: number): void {
-    this.charge(key, heldMs);
+  private release(key: string, heldMs: number, unit: Unit): void {
+    this.charge(key, heldMs, unit.bytes);
     const line = this.lines.get(key);
     if (line) line.running -= 1;
     this.running -= 1;
+    if (unit.bulky) this.bulkyRunning -= 1;
     this.forget(key);
     const { yieldAfterMs } = this.options;
     if (this.onOneThread && yieldAfterMs !== undefined && heldMs >= yieldAfterMs) {
@@ -289,13 +340,15 @@ export class FairShare {
       for (let i = 0; i < this.turns.length; i += 1) {
         const key = this.turns[i];
         const line = this.line(key);
-        if (line.running >= this.limitOf(key)) continue;
+        if (line.running >= this.limitOf(key) || !this.bulkyAllows(key)) continue;
         const stats = this.stats.get(key);
         const used = this.usedMs(key, now);
+        const light = this.isLight(key, line.waiting.length + line.running, now);
+        if (!this.placeAllows(key, light)) continue;
         let rank: number;
         if (stats?.unitMs === undefined) rank = 1;
-        else if (stats.unitMs >= LIGHT_UNIT_MS) rank = 2;
-        else rank = used < LIGHT_USE_MS && line.waiting.length + line.running <= LIGHT_DEPTH ? 0 : 1;
+        else if (!this.isShort(stats.unitMs)) rank = 2;
+        else rank = light ? 0 : 1;
         // An old wait jumps ahead, every other turn while light callers wait too: a light caller
         // is not held behind a whole queue of old waits, nor they behind an endless light stream.
         if (now - line.waiting[0].since > this.options.maxWaitMs / 4) rank = this.agedLast ? Math.min(rank, AGED_AFTER_LIGHT) : AGED;
@@ -313,11 +366,51 @@ export class FairShare {
       this.waitingTotal -= 1;
       this.cleanup(entry);
       if (!line.waiting.length) this.turns.splice(chosen, 1);
-      line.running += 1;
-      this.running += 1;
-      this.served(key);
+      this.take(key, line, entry.unit);
       entry.start();
     }
+  }
+
+  /** Short units, little use lately, and one or two units waiting or running (`depth`). */
+  private isLight(key: string, depth: number, now: number): boolean {
+    const unitMs = this.stats.get(key)?.unitMs;
+    return unitMs !== undefined && this.isShort(unitMs) && this.usedMs(key, now) < this.lightUseMs && depth <= this.lightDepth;
+  }
+
+  /**
+   * With a caller's share split over several server processes (a share of one or two places
+   * here), its requests spread over them too: two at once here are a burst.
+   */
+  private get lightDepth(): number {
+    return Math.max(1, Math.min(LIGHT_DEPTH, this.options.perCaller));
+  }
+
+  /**
+   * With many places, the last few are kept for light callers (and the server's own work): a
+   * caller waiting for one answer finds one free when a flood of others holds all the rest.
+   */
+  private placeAllows(key: string, light: boolean): boolean {
+    const kept = this.options.slots >= KEEP_FROM_SLOTS ? Math.max(1, Math.floor(this.options.slots / SLOTS_PER_KEPT)) : 0;
+    return light || key === SERVER_CALLER || this.running < this.options.slots - kept;
+  }
+
+  /**
+   * Whether units of this length are short. With one place, a unit holds the database for everyone
+   * while it runs: short outright, or short beside the units of all callers lately (a busy machine
+   * or a flood stretches every unit, the light ones' too). With several places a unit holds one
+   * of them, and how long it runs keeps no one else out.
+   */
+  private isShort(unitMs: number): boolean {
+    if (this.options.slots > 1) return true;
+    return unitMs < LIGHT_UNIT_MS || (this.typicalUnitMs !== undefined && unitMs < this.typicalUnitMs * SHORT_FRACTION);
+  }
+
+  /**
+   * A caller's recent use past which it is no longer light: most of one place's time, and as much
+   * again for each further share of places that the others keep.
+   */
+  private get lightUseMs(): number {
+    return LIGHT_USE_MS * Math.max(1, this.options.slots / Math.max(1, Math.min(this.options.perCaller, this.options.slots)));
   }
 
   private usedMs(key: string, now: number): number {
@@ -332,17 +425,31 @@ export class FairShare {
     this.tick += 1;
     const now = this.clock();
     const entry = this.stats.get(key);
-    this.stats.set(key, { ms: this.usedMs(key, now), at: now, served: this.tick, unitMs: entry?.unitMs });
+    this.stats.set(key, { ms: this.usedMs(key, now), at: now, served: this.tick, unitMs: entry?.unitMs, unitBytes: entry?.unitBytes });
   }
 
-  private charge(key: string, heldMs: number): void {
+  private charge(key: string, heldMs: number, bytes: number): void {
+    this.typicalUnitMs = this.typicalUnitMs === undefined ? heldMs : this.typicalUnitMs * (1 - TYPICAL_WEIGHT) + heldMs * TYPICAL_WEIGHT;
     const entry = this.stats.get(key);
     if (!entry) return;
     const now = this.clock();
     // Smoothed slowly: one unit of a light caller stretched by a busy machine keeps it light.
     const unitMs = entry.unitMs === undefined ? heldMs : entry.unitMs * (1 - UNIT_WEIGHT) + heldMs * UNIT_WEIGHT;
-    this.stats.set(key, { ms: this.usedMs(key, now) + heldMs, at: now, served: entry.served, unitMs });
+    // One large answer marks a caller bulky at once; only several small ones in a row clear it.
+    const unitBytes = Math.max(bytes, entry.unitBytes === undefined ? 0 : entry.unitBytes * (1 - UNIT_WEIGHT) + bytes * UNIT_WEIGHT);
+    this.stats.set(key, { ms: this.usedMs(key, now) + heldMs, at: now, served: entry.served, unitMs, unitBytes });
   }
+}
+
+interface CallerStats {
+  /** Database time used lately, halving every `USAGE_HALF_LIFE_MS`, as of `at`. */
+  ms: number;
+  at: number;
+  /** When it was last given a place (a count of places given). */
+  served: number;
+  /** How long its units take, and how much they bring back (smoothed). */
+  unitMs?: number;
+  unitBytes?: number;
 }
 
 /** How fast a caller's use of the database is forgotten. */
@@ -351,8 +458,25 @@ const USAGE_HALF_LIFE_MS = 2_000;
 const UNIT_WEIGHT = 0.2;
 /** A caller whose units take less than this (on average, lately) is served before heavier ones. */
 const LIGHT_UNIT_MS = 50;
-/** A caller of short units that used the database more than this lately goes with new callers. */
+/**
+ * A caller of short units that used the database more than this lately (with one place; more
+ * with more places, see `lightUseMs`) goes with new callers.
+ */
 const LIGHT_USE_MS = 2_000;
+/** With one place, a unit this much shorter than the typical one of all callers is short too. */
+const SHORT_FRACTION = 0.25;
+/** How much of the typical unit time of all callers the latest unit makes up. */
+const TYPICAL_WEIGHT = 0.05;
+/**
+ * A caller whose units bring back this much (smoothed) is bulky: the 10,000 rows of one read are
+ * a few megabytes, a page of a first sync under one.
+ */
+const BULKY_BYTES = 1024 * 1024;
+/** Places per unit of a bulky caller that may run at once (at least one). */
+const SLOTS_PER_BULKY = 8;
+/** From this many places on, one in `SLOTS_PER_KEPT` (at least one) is kept for light callers. */
+const KEEP_FROM_SLOTS = 4;
+const SLOTS_PER_KEPT = 10;
 /**
  * A caller with more units than this waiting or running at once sends them in a burst: it goes
  * with new callers, behind those that wait for one answer at a time.

@@ -107,6 +107,75 @@ test('many places: one caller holds at most its share, the rest stay free for ot
   assert.deepEqual(share.load, { running: 0, waiting: 0 });
 });
 
+test('many places: only a few units of callers whose answers are large run at once, beside a light caller', async () => {
+  const share = new FairShare({ slots: 16, perCaller: 4, queueLimit: 100, callerQueueLimit: 100, maxWaitMs: 60_000 });
+  // Each of them once read an answer of megabytes.
+  for (const caller of ['big1', 'big2']) await request(share, caller, async () => share.noteAnswer(3_000_000));
+  await request(share, 'small', async () => share.noteAnswer(2_000));
+  const gates = Array.from({ length: 8 }, held);
+  const big = gates.map((gate, i) => request(share, `big${(i % 2) + 1}`, () => gate.promise));
+  assert.deepEqual(share.load, { running: 2, waiting: 6 });
+  assert.equal(await request(share, 'small', async () => 'served'), 'served');
+  for (const gate of gates) gate.end();
+  await Promise.all(big);
+  assert.deepEqual(share.load, { running: 0, waiting: 0 });
+});
+
+test('many places: the last one is kept for a light caller while a burst holds the rest', async () => {
+  const share = new FairShare({ slots: 8, perCaller: 8, queueLimit: 100, callerQueueLimit: 100, maxWaitMs: 60_000 });
+  await request(share, 'light', async () => undefined);
+  const gates = Array.from({ length: 10 }, held);
+  const burst = gates.map((gate) => request(share, 'burst', () => gate.promise));
+  assert.deepEqual(share.load, { running: 7, waiting: 3 });
+  assert.equal(await request(share, 'light', async () => 'served'), 'served');
+  for (const gate of gates) gate.end();
+  await Promise.all(burst);
+});
+
+test("a share of one place per process: two of a caller's units waiting at once are a burst", async () => {
+  const share = new FairShare({ slots: 4, perCaller: 1, queueLimit: 100, callerQueueLimit: 100, maxWaitMs: 60_000 });
+  // 'two' was served longer ago than 'one': among equals it would go first.
+  for (const caller of ['two', 'one', 'a', 'b', 'c', 'd']) await request(share, caller, async () => undefined);
+  const gates = Array.from({ length: 4 }, held);
+  const holders = gates.map((gate, i) => request(share, ['a', 'b', 'c', 'd'][i], () => gate.promise));
+  const order: string[] = [];
+  const two = [1, 2].map(() => request(share, 'two', async () => void order.push('two')));
+  const one = request(share, 'one', async () => void order.push('one'));
+  assert.deepEqual(share.load, { running: 4, waiting: 3 });
+  gates[0].end();
+  await one;
+  assert.deepEqual(order, ['one']);
+  for (const gate of gates) gate.end();
+  await Promise.all([...holders, ...two]);
+});
+
+// A flood stretches every unit, a light caller's too: it still waits for one answer at a time and
+// goes before the flood's old waits every other turn, instead of waiting until its own wait is old.
+const stretched = [
+  { label: 'many places, its units slow', slots: 2, light: 300, flood: 300 },
+  { label: 'one place, its units over 50 ms but short beside the flood', slots: 1, light: 60, flood: 2_000 },
+];
+for (const c of stretched) {
+  test(`${c.label}: a caller waiting for one answer goes before the flood's old waits`, async () => {
+    const clock = { ms: 0 };
+    const share = new FairShare({ slots: c.slots, perCaller: 1, queueLimit: 100, callerQueueLimit: 100, maxWaitMs: 4_000, now: () => clock.ms });
+    const unitOf = (caller: string, ms: number) => request(share, caller, async () => void (clock.ms += ms));
+    for (let i = 0; i < 3; i += 1) await unitOf('light', c.light);
+    for (let i = 0; i < 6; i += 1) await unitOf(`flood${i % 3}`, c.flood);
+    clock.ms += 10_000;
+    const order: string[] = [];
+    const holders = Array.from({ length: c.slots }, held);
+    const holding = holders.map((h, i) => request(share, `holder${i}`, () => h.promise));
+    const flood = Array.from({ length: 6 }, (_, i) => request(share, `flood${i % 3}`, async () => void order.push('flood')));
+    // The flood's units waited past a quarter of the bound when the light caller asks.
+    clock.ms += 1_500;
+    const light = request(share, 'light', async () => void order.push('light'));
+    for (const h of holders) h.end();
+    await Promise.all([...holding, ...flood, light]);
+    assert.ok(order.indexOf('light') <= 1, order.join(' '));
+  });
+}
+
 test('past the bounds a unit is refused as busy, and work of a client that went away never starts', async () => {
   const share = new FairShare({ slots: 1, perCaller: 1, queueLimit: 3, callerQueueLimit: 2, maxWaitMs: 60_000 });
   const first = held();

@@ -3,6 +3,7 @@ import type { ServerContext } from '../context';
 import { query, type Identity, type SqlResult, type Statement, type Transaction } from '../db';
 import { header, HttpError, readBody, sendRawJson } from '../http/util';
 import { normaliseTimestamps } from '../json';
+import { LARGE_ANSWER_CHARS, sendLargeJson } from './answerTurns';
 import type { ColumnInfo, FunctionInfo, TableInfo } from './catalog';
 import {
   MAX_ANSWER_ROWS,
@@ -211,6 +212,9 @@ async function readTable(
   const sql = jsonSql(rowsSql(node, params), mode);
   const countParams = new Params();
   const counting = prefer.count ? countSql(node, countParams) : null;
+  // The largest answers: on PGlite their times are rewritten on its thread as they are read; on
+  // PostgreSQL after the transaction, in a turn of their own (see `handleRest`).
+  const onThread = ctx.db.kind === 'pglite';
   const answer = (n: number, body: string | null, total: number | null): DbResult => {
     if (mode.single && n !== 1) throw singleMismatch(n);
     return {
@@ -218,7 +222,7 @@ async function readTable(
       body: body ?? (mode.single ? 'null' : '[]'),
       headers: { 'Content-Range': contentRange(node.offset ?? 0, n, total) },
       contentType: objectContentType(mode.single),
-      timesNormalised: true,
+      timesNormalised: onThread,
     };
   };
   if (!embedCountSql(node, MAX_EMBEDDED_ROWS).length) {
@@ -227,7 +231,7 @@ async function readTable(
     const [read, counted] = await statementsAs(
       ctx,
       identity,
-      [{ sql, params: params.values, jsonTimes: 'body' }, ...(counting ? [{ sql: counting, params: countParams.values }] : [])],
+      [{ sql, params: params.values, jsonTimes: onThread ? 'body' : undefined }, ...(counting ? [{ sql: counting, params: countParams.values }] : [])],
       { readOnly: true },
     );
     const row = read.rows[0] as { n?: number; body?: string | null } | undefined;
@@ -236,8 +240,7 @@ async function readTable(
   return runAs(ctx, identity, async (tx) => {
     // What the embeds would build is counted on the caller's own rows before the read runs.
     await checkEmbeddedRows(node, async (countSql, countValues) => (await query<{ n: number }>(tx, countSql, countValues)).rows[0]?.n ?? 0);
-    // The largest answers: their times are rewritten where they are read.
-    const { rows } = await query<{ n: number; body: string | null }>(tx, sql, params.values, 'body');
+    const { rows } = await query<{ n: number; body: string | null }>(tx, sql, params.values, onThread ? 'body' : undefined);
     const n = rows[0]?.n ?? 0;
     let total: number | null = null;
     if (counting) {
@@ -713,6 +716,10 @@ export async function handleRest(
     else throw methodNotAllowed(method);
   } else {
     throw new HttpError(404, { code: 'PGRST125', message: `Invalid path specified in request URL`, details: null, hint: null });
+  }
+  if (result.body.length >= LARGE_ANSWER_CHARS && method !== 'HEAD' && result.status !== 204) {
+    await sendLargeJson(res, result.status, result.body, result.headers, result.contentType ?? objectContentType(false), !result.timesNormalised);
+    return;
   }
   const body = result.body && !result.timesNormalised ? normaliseTimestamps(result.body) : result.body;
   sendRawJson(res, result.status, body, result.headers, result.contentType);
