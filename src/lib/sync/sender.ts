@@ -20,6 +20,7 @@ import {
 import { payloadProblem, type OutboxPayloads } from '@/lib/database/outboxPayloads';
 import type { PendingOperation } from '@/lib/database/types';
 import { handlerFor } from './operations';
+import { nextCallIssued } from './operations/call';
 import type { BackendError, OperationHandler, SendContext, SendResult } from './operations/types';
 import { getCachedRemoteConfig } from './remoteConfig';
 import { setPendingCount } from './status';
@@ -231,6 +232,24 @@ async function sendRow(listed: PendingOperation, minimum: number): Promise<RowOu
 
 // --- a pass ---------------------------------------------------------------------------------------
 
+/** Resolves after the work already queued on this thread, network requests included, has run. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * When a set-aside settling may start: once the pass has made its next call (and the event loop
+ * has had a turn to hand that request to the network), or at once when `open` is called (the pass
+ * is about to wait on what it set aside, or ends).
+ */
+function settleGate(): { ready: Promise<void>; open: () => void } {
+  let open: () => void = () => undefined;
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { ready: Promise.race([nextCallIssued().then(nextTurn), opened]), open };
+}
+
 /** One pass over the pending rows, oldest first; with `upTo`, it ends after that row. Gives the number sent. */
 async function runPass(upTo: string | null): Promise<number> {
   const operations = await getPendingOperations();
@@ -247,6 +266,12 @@ async function runPass(upTo: string | null): Promise<number> {
   // The settling of the last accepted row set aside, and its type.
   let aside: Promise<void> = Promise.resolve();
   let asideType: string | null = null;
+  let gate: { ready: Promise<void>; open: () => void } | null = null;
+  const settleAside = () => {
+    gate?.open();
+    gate = null;
+    return aside;
+  };
   const record = (id: string, outcome: RowOutcome) => {
     answerWaiters(id, outcome.answer);
     if (outcome.sent) sent += 1;
@@ -258,25 +283,29 @@ async function runPass(upTo: string | null): Promise<number> {
       mine.delete(op.id);
       // A row of another type, or one a writer waits on, goes only once what was set aside is settled.
       if (asideType !== null && (asideType !== op.operation_type || hasWaiters(op.id))) {
-        await aside;
+        await settleAside();
         asideType = null;
       }
       const step = await sendRow(op, minimum);
       if ('settle' in step && step.aside) {
-        // One settling at a time, in the rows' order.
-        aside = aside.then(async () => record(op.id, await step.settle()));
+        // One settling at a time, in the rows' order, each once the next row's request is on its
+        // way: the settling's work on this thread then runs while the backend works on that
+        // request, instead of holding it back.
+        gate?.open();
+        const ready = (gate = settleGate()).ready;
+        aside = aside.then(() => ready).then(async () => record(op.id, await step.settle()));
         asideType = step.type;
         continue;
       }
       // Anything else is settled after what was set aside, never beside it.
-      await aside;
+      await settleAside();
       asideType = null;
       const outcome = 'settle' in step ? await step.settle() : step;
       record(op.id, outcome);
       if (outcome.stop) break;
     }
   } finally {
-    await aside;
+    await settleAside();
     // Rows this pass did not reach wait in the queue.
     for (const id of mine) answerWaiters(id, BEHIND);
     if (upTo !== null) answerWaiters(upTo, BEHIND);

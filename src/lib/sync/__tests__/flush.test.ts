@@ -254,6 +254,36 @@ it('settles sales beside the next sale sent, and a row of another type only once
   expect(await db.getAllAsync('SELECT * FROM pending_operations')).toEqual([]);
 });
 
+it('makes the next sale\'s call before settling the sale answered', async () => {
+  await insertProduct(db, { id: 'p1' });
+  await insertVariant(db, { id: 'v1', product_id: 'p1', stock: 10 });
+  for (let i = 0; i < 3; i += 1) {
+    await saveSaleLocal(
+      { business_id: 'biz-1', total_amount: 10, payment_method: 'cash' },
+      [{ product_id: 'p1', variant_id: 'v1', quantity: 1, unit_price: 10, subtotal: 10 }],
+      { queuePayload: (id) => salePayload(id) },
+    );
+  }
+  const events: string[] = [];
+  const receipt = jest.requireMock<typeof import('@/lib/checkout/receipt')>('@/lib/checkout/receipt');
+  const apply = receipt.applySaleReceipt;
+  jest.spyOn(receipt, 'applySaleReceipt').mockImplementation((businessId, answered, ...rest) => {
+    events.push(`settle ${answered.sale.id}`);
+    return apply(businessId, answered, ...rest);
+  });
+  let n = 0;
+  fakeBackendState.handler = () => {
+    n += 1;
+    events.push(`call srv-${n}`);
+    const sale = { id: `srv-${n}`, business_id: 'biz-1', total_amount: 10, payment_method: 'cash', status: 'completed', created_at: '2026-01-01T10:00:00Z' };
+    return { data: { id: sale.id, sale, items: [], balances: [], earned_total: 0, redeemed: false } };
+  };
+  expect(await flushPendingOperations()).toBe(3);
+  expect(events).toEqual(['call srv-1', 'call srv-2', 'settle srv-1', 'call srv-3', 'settle srv-2', 'settle srv-3']);
+  expect(await db.getAllAsync('SELECT id FROM sales_cache ORDER BY id')).toEqual([1, 2, 3].map((i) => ({ id: `srv-${i}` })));
+  expect(await db.getAllAsync('SELECT * FROM pending_operations')).toEqual([]);
+});
+
 it('puts a queued sale under review on its last refused try instead of leaving a failed row', async () => {
   await insertProduct(db, { id: 'p1' });
   await insertVariant(db, { id: 'v1', product_id: 'p1', stock: 10 });
