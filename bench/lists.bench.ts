@@ -135,11 +135,30 @@ interface Device {
   shop: Shop;
   db: import('expo-sqlite').SQLiteDatabase;
   firstPullMs: number;
+  calls: { spent: () => number };
   /** Whole runs, and the list pulls alone. */
   runs: number[];
   listRuns: number[];
   /** Each list pull's times, by its place in `lists`. */
   perList: number[][];
+  /** Of each list pull, the time spent waiting on the backend's answers. */
+  perListBackend: number[][];
+  /** Of each whole run, the time spent waiting on the backend's answers. */
+  runBackend: number[];
+}
+
+/** Time spent in a client's calls to the backend (request, server, answer parsed), summed. */
+function timeCalls(client: import('@supabase/supabase-js').SupabaseClient): { spent: () => number } {
+  let total = 0;
+  const rpc = client.rpc.bind(client);
+  (client as { rpc: unknown }).rpc = (...args: Parameters<typeof rpc>) => {
+    const start = process.hrtime.bigint();
+    return Promise.resolve(rpc(...args)).then((answer) => {
+      total += ms(start);
+      return answer;
+    });
+  };
+  return { spent: () => total };
 }
 
 async function runEngine(engine: Engine): Promise<boolean> {
@@ -169,13 +188,17 @@ async function runEngine(engine: Engine): Promise<boolean> {
       const [{ last }] = await backend.sql<{ last: string }>(`select last_value::text as last from sync_seq`);
       setDbHandle(db);
       await setSyncMarkers({ full_sync: `seq:${last}`, sales_sync: `seq:${last}` });
+      const calls = timeCalls(shop.client);
       actAs(shop.client);
       // The embedded database held the process while it loaded; a connection left open meanwhile
       // may be closed under the first request, so one is spent before anything is timed.
       await shop.client.rpc('get_list_changes', { p_business_id: shop.businessId, p_list: 'taxes', p_since: `seq:${last}` }).then(undefined, () => undefined);
       const first = process.hrtime.bigint();
       for (const pull of lists) await pull(shop.businessId);
-      devices.push({ size, shop, db, firstPullMs: ms(first), runs: [], listRuns: [], perList: lists.map(() => []) });
+      devices.push({
+        size, shop, db, calls, firstPullMs: ms(first), runs: [], listRuns: [], runBackend: [],
+        perList: lists.map(() => []), perListBackend: lists.map(() => []),
+      });
     }
 
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -186,16 +209,20 @@ async function runEngine(engine: Engine): Promise<boolean> {
         setDbHandle(device.db);
         actAs(device.shop.client);
         const start = process.hrtime.bigint();
+        const waited = device.calls.spent();
         const deltas = await sync.pullDeltas(device.shop.businessId);
         if (deltas.failed) throw new Error('the catalogue or sales delta failed');
         const listStart = process.hrtime.bigint();
         for (const [i, pull] of lists.entries()) {
           const one = process.hrtime.bigint();
+          const before = device.calls.spent();
           await pull(device.shop.businessId);
           device.perList[i].push(ms(one));
+          device.perListBackend[i].push(device.calls.spent() - before);
         }
         device.listRuns.push(ms(listStart));
         device.runs.push(ms(start));
+        device.runBackend.push(device.calls.spent() - waited);
       }
     }
 
@@ -218,13 +245,16 @@ async function runEngine(engine: Engine): Promise<boolean> {
     for (const device of devices) {
       console.log(
         `  ${device.size.toLocaleString('en').padStart(7)} rows a list: ${median(device.runs).toFixed(0)} ms ` +
-          `(rounds ${device.runs.map((r) => r.toFixed(0)).join(', ')}), of which the eight list pulls ${median(device.listRuns).toFixed(0)} ms; ` +
+          `(rounds ${device.runs.map((r) => r.toFixed(0)).join(', ')}), of which the eight list pulls ${median(device.listRuns).toFixed(0)} ms, ` +
+          `waiting on the backend ${median(device.runBackend).toFixed(0)} ms; ` +
           `first pull of the lists ${(device.firstPullMs / 1000).toFixed(1)} s`,
       );
     }
     const names = ['offers', 'packs', 'combos', 'brands', 'taxes', 'customers', 'loyalty', 'fiscal'];
     console.log(`  each list pull, median ms at ${devices.map((d) => d.size.toLocaleString('en')).join(' / ')}: ` +
       names.map((name, i) => `${name} ${devices.map((d) => median(d.perList[i]).toFixed(0)).join('/')}`).join(', '));
+    console.log(`  of which waiting on the backend: ` +
+      names.map((name, i) => `${name} ${devices.map((d) => median(d.perListBackend[i]).toFixed(0)).join('/')}`).join(', '));
     console.log(`  largest / smallest: whole run ${ratio.toFixed(2)}, list pulls ${listRatio.toFixed(2)} (goal at most ${GOAL})`);
     console.log(`  every device holds the server's rows: ${same ? 'yes' : 'NO'}`);
     return ratio <= GOAL && same;

@@ -11,7 +11,7 @@ import { deleteSaleLocal } from '@/lib/database/sales';
 import { replaceCustomerBalanceRows } from '@/lib/database/syncCache';
 import { supabase } from '@/lib/supabase';
 import type { SaleItemRow, SaleRow } from '@/lib/sync/contract';
-import { runInTransaction } from '@/lib/database/transaction';
+import { inSavepoint, runInTransaction } from '@/lib/database/transaction';
 import { upsertSalesPayload } from '@/lib/sync/upserts';
 
 export interface ReceiptBalance {
@@ -146,10 +146,12 @@ export async function applySaleReceipt(
   localSaleId?: string,
   /** The outbox row that sent the sale: it goes in the same transaction. */
   operationId?: string,
+  /** `inTransaction`: the caller holds a transaction; the receipt is written in it as one unit. */
+  options: { inTransaction?: boolean } = {},
 ): Promise<boolean> {
   try {
     const db = getDb();
-    await runInTransaction(db, async () => {
+    await (options.inTransaction ? inSavepoint : runInTransaction)(db, async () => {
       if (operationId) await markOperationSynced(operationId);
       await upsertSalesPayload({ sales: [receipt.sale], sale_items: receipt.items }, { inTransaction: true });
       const customerId = receipt.sale.customer_id;

@@ -78,20 +78,28 @@ export async function applyComboChanges(
       );
       await db.runAsync('DELETE FROM combos_cache WHERE business_id = ? AND id NOT IN (SELECT value FROM json_each(?))', [businessId, heldJson]);
     }
-    const gone = JSON.stringify([...deleted, ...rows.map((row) => row.id)].filter((id) => !held.has(id)));
+    const gone = JSON.stringify(deleted.filter((id) => !held.has(id)));
+    const rewritten = JSON.stringify([...deleted, ...rows.map((row) => row.id)].filter((id) => !held.has(id)));
     // By key: `+business_id` keeps the planner off the business index (a pass over all its combos).
     await db.runAsync(
       `DELETE FROM combo_items_cache WHERE combo_id IN (
          SELECT id FROM combos_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?)))`,
-      [businessId, gone],
+      [businessId, rewritten],
     );
     await db.runAsync('DELETE FROM combos_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, gone]);
     let written = 0;
     for (const row of rows) {
       if (!row.id || !row.product_id || held.has(row.id)) continue;
+      // A changed combo is updated in place: a delete and a new insert would rewrite every index
+      // entry of it, each on a page of its own in a large cache. A cached combo of another
+      // business by the same id is left as it is, never taken over.
       await db.runAsync(
         `INSERT INTO combos_cache (id, product_id, business_id, name, discount_percent, active, updated_at, synced_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(id) DO UPDATE SET product_id = excluded.product_id, name = excluded.name,
+           discount_percent = excluded.discount_percent, active = excluded.active, updated_at = excluded.updated_at,
+           synced_at = excluded.synced_at
+         WHERE combos_cache.business_id = excluded.business_id`,
         [
           row.id,
           row.product_id,

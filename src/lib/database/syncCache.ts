@@ -4,7 +4,7 @@
  * holds). The rows come validated from the sync contract, whose records give their shapes: a
  * field the contract defaults may be absent here.
  */
-import type { SQLiteStatement } from 'expo-sqlite';
+import type { SQLiteDatabase, SQLiteStatement } from 'expo-sqlite';
 import type { z } from 'zod';
 import {
   brandRowSchema,
@@ -104,7 +104,7 @@ async function writeRows<R>(table: CacheTable<R>, rows: readonly R[], syncedAt: 
     const end = Math.min(rows.length, start + perStatement);
     const values: Value[] = [];
     for (let i = start; i < end; i += 1) table.push(rows[i], syncedAt, values);
-    await run(tableSql(table, end - start), values);
+    await run(tableSql(table, end - start), values, end - start);
   }
 }
 
@@ -114,15 +114,43 @@ async function writeRows<R>(table: CacheTable<R>, rows: readonly R[], syncedAt: 
  */
 let prepared: Map<string, Promise<SQLiteStatement>> | null = null;
 
-async function run(sql: string, values: readonly Value[]): Promise<void> {
-  if (!prepared) {
-    await getDb().runAsync(sql, values as Value[]);
-    return;
+/**
+ * Statements of a few rows (a sale's receipt and its lines, a row pushed by the backend) are kept
+ * prepared per connection across calls: preparing one compiles the table's triggers each time,
+ * which cost a sale's settling more than its writes.
+ */
+const KEPT_ROWS = 8;
+const MAX_KEPT = 32;
+const kept = new WeakMap<object, Map<string, Promise<SQLiteStatement>>>();
+
+function keptStatement(db: SQLiteDatabase, sql: string): Promise<SQLiteStatement> | null {
+  let cache = kept.get(db);
+  if (!cache) {
+    cache = new Map();
+    kept.set(db, cache);
   }
-  let statement = prepared.get(sql);
+  let statement = cache.get(sql);
   if (!statement) {
-    statement = getDb().prepareAsync(sql);
+    if (cache.size >= MAX_KEPT) return null;
+    const held = cache;
+    statement = db.prepareAsync(sql);
+    held.set(sql, statement);
+    statement.catch(() => held.delete(sql));
+  }
+  return statement;
+}
+
+async function run(sql: string, values: readonly Value[], rows: number): Promise<void> {
+  const db = getDb();
+  let statement = prepared?.get(sql) ?? null;
+  if (prepared && !statement) {
+    statement = db.prepareAsync(sql);
     prepared.set(sql, statement);
+  }
+  statement ??= rows <= KEPT_ROWS ? keptStatement(db, sql) : null;
+  if (!statement) {
+    await db.runAsync(sql, values as Value[]);
+    return;
   }
   await (await statement).executeAsync(values as Value[]);
 }

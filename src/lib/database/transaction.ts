@@ -56,3 +56,23 @@ export function withSerializedTransactions(db: SQLiteDatabase): SQLiteDatabase {
     },
   });
 }
+
+let savepoints = 0;
+
+/**
+ * Runs `task` inside the caller's open transaction as one unit: its writes are undone when it
+ * fails (the transaction goes on), kept with the transaction when it completes.
+ */
+export async function inSavepoint<T>(db: SQLiteDatabase, task: () => Promise<T>): Promise<T> {
+  const name = `unit_${(savepoints += 1)}`;
+  await db.execAsync(`SAVEPOINT ${name}`);
+  try {
+    const result = await task();
+    await db.execAsync(`RELEASE ${name}`);
+    return result;
+  } catch (error) {
+    await db.execAsync(`ROLLBACK TO ${name}`).catch(() => undefined);
+    await db.execAsync(`RELEASE ${name}`).catch(() => undefined);
+    throw error;
+  }
+}

@@ -19,7 +19,10 @@ import {
 } from '@/lib/database/outbox';
 import { payloadProblem, type OutboxPayloads } from '@/lib/database/outboxPayloads';
 import type { PendingOperation } from '@/lib/database/types';
+import { getDb } from '@/lib/database/handle';
+import { runInTransaction } from '@/lib/database/transaction';
 import { handlerFor } from './operations';
+import { nextCallIssued } from './operations/call';
 import type { BackendError, OperationHandler, SendContext, SendResult } from './operations/types';
 import { getCachedRemoteConfig } from './remoteConfig';
 import { setPendingCount } from './status';
@@ -130,10 +133,13 @@ interface RowOutcome {
 
 const untouched = (answer: SendNowOutcome): RowOutcome => ({ answer, sent: false, stop: false });
 
-/** A row sent, to be settled; `aside`: accepted, and its settling may run while the next row of its type is sent. */
+/**
+ * A row sent, to be settled (`inTransaction`: inside a transaction the caller holds); `aside`:
+ * accepted, and its settling may run while the next row of its type is sent.
+ */
 interface Answered {
   type: OperationType;
-  settle: () => Promise<RowOutcome>;
+  settle: (inTransaction?: boolean) => Promise<RowOutcome>;
   aside: boolean;
 }
 
@@ -215,9 +221,9 @@ async function sendRow(listed: PendingOperation, minimum: number): Promise<RowOu
   // A writer whose time bound ran out meanwhile no longer reports: the row is settled as a
   // background send then.
   const immediate = holdWaiters(op.id);
-  const settled = async (): Promise<RowOutcome> => {
+  const settled = async (inTransaction?: boolean): Promise<RowOutcome> => {
     try {
-      return await settle(handler, payload, result, { op, immediate });
+      return await settle(handler, payload, result, { op, immediate, inTransaction });
     } catch (error) {
       console.warn(`[sync/sender] ${type} not settled:`, messageOf(error));
       await markOperationFailed(op.id, messageOf(error));
@@ -230,6 +236,45 @@ async function sendRow(listed: PendingOperation, minimum: number): Promise<RowOu
 }
 
 // --- a pass ---------------------------------------------------------------------------------------
+
+/** Resolves after the work already queued on this thread, network requests included, has run. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Accepted rows set aside are settled this many at a time, in one transaction: one commit (the
+ * costly part of a settling) for several sales. They are on the backend already; should the
+ * device stop before the commit, they are sent again and the backend answers for them by key.
+ */
+const SETTLE_TOGETHER = 8;
+
+/** Settles the rows in one transaction; when it does not commit, none is settled and all wait. */
+async function settleTogether(rows: readonly { id: string; step: Answered }[]): Promise<[string, RowOutcome][]> {
+  const outcomes: [string, RowOutcome][] = [];
+  try {
+    await runInTransaction(getDb(), async () => {
+      for (const { id, step } of rows) outcomes.push([id, await step.settle(true)]);
+    });
+    return outcomes;
+  } catch (error) {
+    console.warn('[sync/sender] settling not committed:', messageOf(error));
+    return rows.map(({ id }) => [id, untouched(BEHIND)]);
+  }
+}
+
+/**
+ * When a set-aside settling may start: once the pass has made its next call (and the event loop
+ * has had a turn to hand that request to the network), or at once when `open` is called (the pass
+ * is about to wait on what it set aside, or ends).
+ */
+function settleGate(): { ready: Promise<void>; open: () => void } {
+  let open: () => void = () => undefined;
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { ready: Promise.race([nextCallIssued().then(nextTurn), opened]), open };
+}
 
 /** One pass over the pending rows, oldest first; with `upTo`, it ends after that row. Gives the number sent. */
 async function runPass(upTo: string | null): Promise<number> {
@@ -247,6 +292,23 @@ async function runPass(upTo: string | null): Promise<number> {
   // The settling of the last accepted row set aside, and its type.
   let aside: Promise<void> = Promise.resolve();
   let asideType: string | null = null;
+  let gate: { ready: Promise<void>; open: () => void } | null = null;
+  // Accepted rows set aside and not yet handed to a settling.
+  let waiting: { id: string; step: Answered }[] = [];
+  const startSettling = (ready: Promise<void>) => {
+    const rows = waiting;
+    waiting = [];
+    if (rows.length === 0) return;
+    aside = aside.then(() => ready).then(async () => {
+      for (const [id, outcome] of await settleTogether(rows)) record(id, outcome);
+    });
+  };
+  const settleAside = () => {
+    startSettling(Promise.resolve());
+    gate?.open();
+    gate = null;
+    return aside;
+  };
   const record = (id: string, outcome: RowOutcome) => {
     answerWaiters(id, outcome.answer);
     if (outcome.sent) sent += 1;
@@ -258,25 +320,32 @@ async function runPass(upTo: string | null): Promise<number> {
       mine.delete(op.id);
       // A row of another type, or one a writer waits on, goes only once what was set aside is settled.
       if (asideType !== null && (asideType !== op.operation_type || hasWaiters(op.id))) {
-        await aside;
+        await settleAside();
         asideType = null;
       }
       const step = await sendRow(op, minimum);
       if ('settle' in step && step.aside) {
-        // One settling at a time, in the rows' order.
-        aside = aside.then(async () => record(op.id, await step.settle()));
+        // One settling at a time, in the rows' order, each once the next row's request is on its
+        // way: the settling's work on this thread then runs while the backend works on that
+        // request, instead of holding it back.
+        waiting.push({ id: op.id, step });
+        if (waiting.length >= SETTLE_TOGETHER) {
+          gate?.open();
+          gate = settleGate();
+          startSettling(gate.ready);
+        }
         asideType = step.type;
         continue;
       }
       // Anything else is settled after what was set aside, never beside it.
-      await aside;
+      await settleAside();
       asideType = null;
       const outcome = 'settle' in step ? await step.settle() : step;
       record(op.id, outcome);
       if (outcome.stop) break;
     }
   } finally {
-    await aside;
+    await settleAside();
     // Rows this pass did not reach wait in the queue.
     for (const id of mine) answerWaiters(id, BEHIND);
     if (upTo !== null) answerWaiters(upTo, BEHIND);

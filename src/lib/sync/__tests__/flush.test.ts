@@ -254,6 +254,71 @@ it('settles sales beside the next sale sent, and a row of another type only once
   expect(await db.getAllAsync('SELECT * FROM pending_operations')).toEqual([]);
 });
 
+/** `count` sales of one line queued offline. */
+async function queueSales(count: number): Promise<string[]> {
+  await insertProduct(db, { id: 'p1' });
+  await insertVariant(db, { id: 'v1', product_id: 'p1', stock: 100 });
+  const locals: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    locals.push(
+      await saveSaleLocal(
+        { business_id: 'biz-1', total_amount: 10, payment_method: 'cash' },
+        [{ product_id: 'p1', variant_id: 'v1', quantity: 1, unit_price: 10, subtotal: 10 }],
+        { queuePayload: (id) => salePayload(id) },
+      ),
+    );
+  }
+  return locals;
+}
+
+/** Answers each sale with its receipt, `srv-1`, `srv-2`, …; `extra` adds to the sale. */
+function receiptBackend(onCall: (id: string) => void = () => undefined, extra: (id: string) => object = () => ({})) {
+  let n = 0;
+  fakeBackendState.handler = () => {
+    n += 1;
+    const id = `srv-${n}`;
+    onCall(id);
+    const sale = { id, business_id: 'biz-1', total_amount: 10, payment_method: 'cash', status: 'completed', created_at: '2026-01-01T10:00:00Z', ...extra(id) };
+    const line = { id: `li-${n}`, sale_id: id, product_id: 'p1', variant_id: 'v1', quantity: 1, unit_price: 10, subtotal: 10 };
+    return { data: { id, sale, items: [line], balances: [], earned_total: 0, redeemed: false } };
+  };
+}
+
+it('settles answered sales together once the next sale\'s call is made, never before it', async () => {
+  await queueSales(9);
+  const events: string[] = [];
+  const receipt = jest.requireMock<typeof import('@/lib/checkout/receipt')>('@/lib/checkout/receipt');
+  const apply = receipt.applySaleReceipt;
+  jest.spyOn(receipt, 'applySaleReceipt').mockImplementation((businessId, answered, ...rest) => {
+    events.push(`settle ${answered.sale.id}`);
+    return apply(businessId, answered, ...rest);
+  });
+  receiptBackend((id) => events.push(`call ${id}`));
+  expect(await flushPendingOperations()).toBe(9);
+  // The first eight wait for the ninth call; then all are settled in their order.
+  expect(events.indexOf('settle srv-1')).toBeGreaterThan(events.indexOf('call srv-9'));
+  expect(events.filter((e) => e.startsWith('settle'))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => `settle srv-${i}`));
+  expect(await db.getAllAsync('SELECT id FROM sales_cache ORDER BY id')).toHaveLength(9);
+  expect(await db.getAllAsync('SELECT local_id FROM sales_local')).toEqual([]);
+  expect(await db.getAllAsync('SELECT * FROM pending_operations')).toEqual([]);
+});
+
+it('a receipt that fails to write among those settled together leaves its sale alone and the others settled', async () => {
+  const locals = await queueSales(3);
+  const syncCache = jest.requireActual<typeof import('@/lib/database/syncCache')>('@/lib/database/syncCache');
+  // The second sale's receipt fails after its sale and lines are written: none of it may stay.
+  jest.spyOn(syncCache, 'replaceCustomerBalanceRows').mockRejectedValueOnce(new Error('disk I/O error'));
+  receiptBackend(undefined, (id) => (id === 'srv-2' ? { customer_id: 'c-1' } : {}));
+  expect(await flushPendingOperations()).toBe(3);
+  expect(await db.getAllAsync('SELECT id FROM sales_cache ORDER BY id')).toEqual([{ id: 'srv-1' }, { id: 'srv-3' }]);
+  expect(await db.getAllAsync("SELECT id FROM sale_items_cache WHERE sale_id = 'srv-2'")).toEqual([]);
+  // Its device copy stays, marked with the server's id, until a pull brings the server's copy.
+  expect(await db.getAllAsync('SELECT local_id, server_id, sync_status FROM sales_local')).toEqual([
+    { local_id: locals[1], server_id: 'srv-2', sync_status: 'synced' },
+  ]);
+  expect(await db.getAllAsync('SELECT * FROM pending_operations')).toEqual([]);
+});
+
 it('puts a queued sale under review on its last refused try instead of leaving a failed row', async () => {
   await insertProduct(db, { id: 'p1' });
   await insertVariant(db, { id: 'v1', product_id: 'p1', stock: 10 });

@@ -61,11 +61,22 @@ function bounded<T>(work: PromiseLike<T>, ms: number): Promise<T> {
   return Promise.race([Promise.resolve(work), timeout]).finally(() => clearTimeout(timer));
 }
 
+let issuedWaiters: (() => void)[] = [];
+
+/** Resolves once the next backend call of a handler has been made (its request handed to the client). */
+export function nextCallIssued(): Promise<void> {
+  return new Promise((resolve) => issuedWaiters.push(resolve));
+}
+
 /** Runs one backend client call; a thrown call or an answer the classifier reads as unreached is `unreachable`. */
 export async function callBackend(run: () => PromiseLike<BackendAnswer>): Promise<SendResult> {
   let answer: BackendAnswer;
   try {
-    answer = await bounded(run(), callTimeoutMs);
+    const work = run();
+    const waiting = issuedWaiters;
+    issuedWaiters = [];
+    for (const resolve of waiting) resolve();
+    answer = await bounded(work, callTimeoutMs);
   } catch (error) {
     return { kind: 'unreachable', message: messageOf(error) };
   }

@@ -67,7 +67,7 @@ export const registerSaleHandler: OperationHandler<'register_sale'> = {
     // cached, the device's copy gone. A seller waiting on the sale applies it to show it; a
     // backend that answers with the id alone has the receipt fetched aside.
     const receipt = ctx.immediate ? null : parseSaleReceipt(data);
-    const applied = receipt !== null && receipt.sale.id === serverId && (await applySaleReceipt(payload.p_business_id, receipt, localId, ctx.op.id));
+    const applied = receipt !== null && receipt.sale.id === serverId && (await applySaleReceipt(payload.p_business_id, receipt, localId, ctx.op.id, { inTransaction: ctx.inTransaction }));
     if (!applied) await updateSaleLocalStatus(localId, serverId, 'synced');
     markSaleSettled(localId);
     if (!ctx.immediate && !receipt) void fetchAndApplyReceipt(payload.p_business_id, serverId, localId).catch(() => undefined);

@@ -29,6 +29,8 @@ export interface SendContext {
   op: PendingOperation;
   /** A writer is waiting on this send (`sendNow`) and tells the user at once. */
   immediate: boolean;
+  /** The sender holds a transaction around this settling (several answered rows settled together). */
+  inTransaction?: boolean;
 }
 
 export interface RefusalContext extends SendContext {
@@ -60,7 +62,8 @@ export interface OperationHandler<T extends OperationType> {
   /**
    * An accepted row of this type that no writer waits on may be settled while the next row of
    * the same type is sent: its settling changes no other row's payload and nothing the next
-   * send reads. Rows of other types wait for it.
+   * send reads. Rows of other types wait for it. Several such rows are settled in one
+   * transaction (`SendContext.inTransaction`), each as a unit of its own within it.
    */
   settlesAside?: boolean;
 }
