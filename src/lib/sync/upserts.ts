@@ -123,6 +123,15 @@ export async function upsertCatalogPayload(
     }
   }
 
+  await writeCatalogCombos(data, options);
+  return { ...counts, heldProducts: [...held] };
+}
+
+/**
+ * The payload's combos, all in one transaction: a combo and its items are rewritten in several
+ * statements, and a combo left on disk with only some of its items would price a sale so.
+ */
+async function writeCatalogCombos(data: CatalogPayload, options: { full?: boolean; businessId?: string }): Promise<void> {
   const combos = data.combos ?? [];
   const deletedCombos = data.deleted_combos;
   const byBusiness = new Map<string, ComboRow[]>();
@@ -132,26 +141,28 @@ export async function upsertCatalogPayload(
     group.push(combo);
     byBusiness.set(combo.business_id, group);
   }
-  if (!options.full && deletedCombos !== undefined) {
-    // A delta names the combos changed and those deleted; the rest stay as they are.
-    const businessId = options.businessId ?? combos[0]?.business_id ?? null;
-    if (deletedCombos.length > 0 && businessId && !byBusiness.has(businessId)) byBusiness.set(businessId, []);
-    for (const [id, rows] of byBusiness) {
-      await applyComboChanges(
-        id,
-        rows.map((combo) => ({ ...combo, items: combo.items ?? [] })),
-        deletedCombos,
-      );
+  if (byBusiness.size === 0 && !(deletedCombos && deletedCombos.length > 0)) return;
+  await runInTransaction(getDb(), async () => {
+    if (!options.full && deletedCombos !== undefined) {
+      // A delta names the combos changed and those deleted; the rest stay as they are.
+      const businessId = options.businessId ?? combos[0]?.business_id ?? null;
+      if (deletedCombos.length > 0 && businessId && !byBusiness.has(businessId)) byBusiness.set(businessId, []);
+      for (const [id, rows] of byBusiness) {
+        await applyComboChanges(
+          id,
+          rows.map((combo) => ({ ...combo, items: combo.items ?? [] })),
+          deletedCombos,
+        );
+      }
+    } else {
+      for (const [id, rows] of byBusiness) {
+        await replaceComboRows(
+          id,
+          rows.map((combo) => ({ ...combo, items: combo.items ?? [] })),
+        );
+      }
     }
-  } else {
-    for (const [id, rows] of byBusiness) {
-      await replaceComboRows(
-        id,
-        rows.map((combo) => ({ ...combo, items: combo.items ?? [] })),
-      );
-    }
-  }
-  return { ...counts, heldProducts: [...held] };
+  });
 }
 
 /**
