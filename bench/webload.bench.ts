@@ -26,6 +26,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startBackend } from '../backend/src/index';
 import { buildWeb } from '../scripts/build-web.mjs';
 import { ensureChromium } from '../scripts/chromium.mjs';
+import { LOGIN_INPUTS_SHOWN_AT } from '../e2e/support/loginShown';
 
 const GOAL_MS = 1000;
 const GOAL_JS_BYTES = 400 * 1024;
@@ -110,17 +111,8 @@ async function countingProxy(target: URL): Promise<{ url: string; tally: () => T
 async function untilLogin(page: Page, proxy: Proxy, navigate: () => Promise<unknown>): Promise<Round> {
   proxy.reset();
   await navigate();
-  // The time since the navigation began, taken in the page on the frame that first shows both
-  // inputs. A string, not a function: the TypeScript loader would wrap a function's inner
-  // helpers in names the page does not have.
   const handle = await page.waitForFunction(
-    `(() => {
-      const shown = (id) => {
-        const el = document.querySelector('[data-testid="' + id + '"]');
-        return !!el && el.offsetParent !== null;
-      };
-      return shown('login-email') && shown('login-password') ? performance.now() : false;
-    })()`,
+    LOGIN_INPUTS_SHOWN_AT,
     undefined,
     { polling: 'raf', timeout: 60_000 },
   );

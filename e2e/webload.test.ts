@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { WAIT, signIn, waitForHome } from './support/app';
+import { LOGIN_INPUTS_SHOWN_AT } from './support/loginShown';
 import { startStack, type Stack } from './support/stack';
 
 let stack: Stack;
@@ -46,15 +47,8 @@ async function freshContext(browser: Browser, locale = 'es-BO') {
 
 /** The paths the page asked for before the frame on which both login inputs first showed. */
 async function askedBeforeLogin(page: Page): Promise<Set<string>> {
-  // Strings, not functions: the TypeScript loader would wrap a function's helpers in names the page lacks.
   const shownAt = await page.waitForFunction(
-    `(() => {
-      const shown = (id) => {
-        const el = document.querySelector('[data-testid="' + id + '"]');
-        return !!el && el.offsetParent !== null;
-      };
-      return shown('login-email') && shown('login-password') ? performance.now() : false;
-    })()`,
+    LOGIN_INPUTS_SHOWN_AT,
     undefined,
     { polling: 'raf', ...WAIT },
   );
