@@ -150,6 +150,11 @@ export interface Statement {
 export interface StatementOptions {
   /** The transaction may not change anything (GET and HEAD requests). */
   readOnly?: boolean;
+  /**
+   * Outside a request, the work is the server's own though done as this user (one read of a
+   * change for every member of a shop): it waits in the server's line, not the user's.
+   */
+  serverWork?: boolean;
 }
 
 const CLAIMS_SQL = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
@@ -646,7 +651,7 @@ export class Database {
         for (const result of results) this.share.noteAnswer(textBytes(result.rows));
         return results;
       },
-      currentScope() || !identity.userId ? undefined : userCaller(identity.userId),
+      currentScope() || !identity.userId || options?.serverWork ? undefined : userCaller(identity.userId),
     );
   }
 

@@ -329,7 +329,7 @@ export class FairShare {
    * the place before went to such a unit. Within each, the one that used the database least
    * lately, and among equals the one served longest ago. A shop reading a little now and then is
    * thus served next, however many accounts, old or new, keep the database busy, and no caller
-   * waits for good.
+   * waits for good. The server's own work goes before everyone's.
    */
   private dispatch(): void {
     if (this.gathering) return;
@@ -352,6 +352,10 @@ export class FairShare {
         // An old wait jumps ahead, every other turn while light callers wait too: a light caller
         // is not held behind a whole queue of old waits, nor they behind an endless light stream.
         if (now - line.waiting[0].since > this.options.maxWaitMs / 4) rank = this.agedLast ? Math.min(rank, AGED_AFTER_LIGHT) : AGED;
+        // The server's own work (change notices read once for every subscriber of a shop) is done
+        // for many callers at once and comes in few units at a time: ranked by its use like one
+        // caller's, it waited behind every till, and every subscriber's events with it.
+        if (key === SERVER_CALLER) rank = SERVER_RANK;
         const score: [number, number, number] = [rank, used, stats?.served ?? 0];
         if (score[0] < best[0] || (score[0] === best[0] && (score[1] < best[1] || (score[1] === best[1] && score[2] < best[2])))) {
           best = score;
@@ -485,3 +489,5 @@ const LIGHT_DEPTH = 2;
 /** Ranks of a unit that waited past a quarter of the bound: before all, or after light callers. */
 const AGED = -1;
 const AGED_AFTER_LIGHT = 0.5;
+/** The rank of the server's own work: before all. */
+const SERVER_RANK = -2;

@@ -238,6 +238,28 @@ test("the server's own work outside requests waits its turn but is never refused
   assert.deepEqual(await Promise.all(reads), [0, 1, 2, 3, 4]);
 });
 
+test("many places: the server's own work goes before callers waiting, however much it used lately", async () => {
+  const clock = { ms: 0 };
+  const share = new FairShare({ slots: 2, perCaller: 2, queueLimit: 100, callerQueueLimit: 100, maxWaitMs: 60_000, now: () => clock.ms });
+  // The server read changes for every subscriber a while: it used the database far more than the till.
+  await share.run(async () => {
+    clock.ms += 500;
+  });
+  await request(share, 'till', async () => {
+    clock.ms += 2;
+  });
+  const gates = Array.from({ length: 2 }, held);
+  const running = gates.map((gate) => request(share, 'other', () => gate.promise));
+  const order: string[] = [];
+  const till = request(share, 'till', async () => void order.push('till'));
+  const notices = share.run(async () => void order.push('server'));
+  gates[0].end();
+  await Promise.all([till, notices]);
+  assert.deepEqual(order, ['server', 'till']);
+  gates[1].end();
+  await Promise.all(running);
+});
+
 test('the pool and the queue bounds are settings, read from the environment', () => {
   const env: NodeJS.ProcessEnv = {
     NODE_ENV: 'test',

@@ -514,7 +514,7 @@ export class RealtimeHub {
     }
 
     // Row-level security here depends on who asks, not on which session.
-    const groups = new Map<string, { identity: Identity; targets: Map<Change, Target[]> }>();
+    const groups = new Map<string, { identity: Identity; targets: Map<Change, Target[]>; shared: boolean }>();
     for (const change of changes) {
       for (const target of change.targets) {
         if (!target.client.channels.has(target.channel.topic)) continue;
@@ -525,7 +525,7 @@ export class RealtimeHub {
         const { role, userId } = target.channel.identity;
         const member = change.shared !== null && role === 'authenticated' && members.get(change.shared)?.has(userId ?? '') === true;
         const key = member ? `members:${change.shared}` : role === 'authenticated' ? `${role}:${userId}` : role;
-        const group = groups.get(key) ?? { identity: target.channel.identity, targets: new Map<Change, Target[]>() };
+        const group = groups.get(key) ?? { identity: target.channel.identity, targets: new Map<Change, Target[]>(), shared: member };
         const list = group.targets.get(change) ?? [];
         list.push(target);
         group.targets.set(change, list);
@@ -536,7 +536,8 @@ export class RealtimeHub {
     const policies = new Map<string, Promise<string | null>>();
     type Frame = { order: number; target: Target; data: Record<string, unknown>; filterRecord: Record<string, unknown> };
     const order = new Map(changes.map((change, i) => [change, i]));
-    type Group = { identity: Identity; targets: Map<Change, Target[]> };
+    /** `shared`: read once for every member of a shop, as the first of them. */
+    type Group = { identity: Identity; targets: Map<Change, Target[]>; shared: boolean };
     const heardBy = (identity: Identity) => (change: Change, i: number) =>
       // A signed-in user who is no member of the row's business cannot see it: no read at all.
       !(change.audiences[i] && identity.role === 'authenticated' && !change.audiences[i]?.has(identity.userId ?? ''));
@@ -569,7 +570,9 @@ export class RealtimeHub {
           if (n > 0) statements.push(identityStatement(chunk[n].identity));
           for (const read of reads) statements.push(read.statement);
         });
-        const results = await this.ctx.db.statementsAs(chunk[0].identity, statements);
+        // A read for every member of a shop waits in the server's line: in the line of the member
+        // it is read as, it waited behind that member's own requests, and every event with it.
+        const results = await this.ctx.db.statementsAs(chunk[0].identity, statements, { serverWork: chunk.every((g) => g.shared) });
         let at = 0;
         plans.forEach((reads, n) => {
           if (n > 0) at += 1;
