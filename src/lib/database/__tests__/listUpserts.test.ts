@@ -8,6 +8,7 @@ import {
   type ListChanges,
 } from '@/lib/database/listCaches';
 import type { OfferCacheRecord } from '@/lib/database/offersCache';
+import { upsertBrandRows, upsertPackRows } from '@/lib/database/syncCache';
 import { openTestDatabase } from '@test/support/localDb';
 
 let db: SQLiteDatabase;
@@ -102,5 +103,36 @@ it('a pulled brand keeps the version the catalogue gave it, and the business it 
     name: 'Marca nueva',
     version: 7,
     business_id: 'biz',
+  });
+});
+
+describe('the catalogue payload written again', () => {
+  const T = '2026-01-01T00:00:00.000Z';
+  it.each([
+    [
+      'brands',
+      (rows: Record<string, unknown>[]) => upsertBrandRows(rows.map((r) => ({ id: 'b1', business_id: 'biz', name: 'Marca', ...r })) as never, T),
+      "SELECT name, description, sort_order FROM brands_cache WHERE id = 'b1'",
+      [{ description: 'Nueva' }, { name: 'Otra', sort_order: 4 }],
+    ],
+    [
+      'packs',
+      (rows: Record<string, unknown>[]) =>
+        upsertPackRows(rows.map((r) => ({ id: 'k1', variant_id: 'v1', business_id: 'biz', pack_size: 2, pack_price: 20, ...r })) as never, T),
+      "SELECT pack_size, pack_price, active FROM packs_cache WHERE id = 'k1'",
+      [{ pack_price: 21 }, { pack_size: 3, active: false }],
+    ],
+  ])('%s take every changed column, and of two rows of one id the later', async (_name, write, read, writes) => {
+    await write([{}]);
+    let fields: Record<string, unknown> = {};
+    for (const next of writes) {
+      fields = { ...fields, ...next };
+      // The same row twice in one payload: the first as it was, the second as it is now.
+      await write([{}, fields]);
+      const row = await db.getFirstAsync<Record<string, unknown>>(read);
+      for (const [column, value] of Object.entries(fields)) {
+        expect([column, row?.[column]]).toEqual([column, typeof value === 'boolean' ? (value ? 1 : 0) : value]);
+      }
+    }
   });
 });
