@@ -1,9 +1,11 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
 import {
   applyBrandChanges,
+  applyCustomerChanges,
   applyFiscalChanges,
   applyOfferChanges,
   applyPackChanges,
+  applyProgramChanges,
   applyTaxChanges,
   type ListChanges,
 } from '@/lib/database/listCaches';
@@ -71,6 +73,23 @@ const LISTS: {
     write: (f) => applyFiscalChanges('biz', changes([{ id: 'f1', sale_id: 's1', adapter: 'x', status: 'pending', fisco_code: null, ...f } as never])),
     read: "SELECT sale_id, status, fisco_code FROM fiscal_documents_cache WHERE id = 'f1'",
     writes: [{ status: 'sent', fisco_code: 'A1' }, { sale_id: 's2' }, { sale_id: 's3', status: 'failed' }],
+  },
+  {
+    name: 'customers',
+    write: (f) =>
+      applyCustomerChanges('biz', changes([{ id: 'c1', business_id: 'biz', tax_id_type: null, tax_id: null, razon_social: 'Ana', email: null, phone: null, address: null, active: true, ...f } as never])),
+    read: "SELECT razon_social, email, active FROM customers_cache WHERE id = 'c1'",
+    writes: [{ email: 'ana@x.test' }, { razon_social: 'Ana María' }, { razon_social: 'Ana B', active: false }],
+  },
+  {
+    name: 'loyalty programmes',
+    write: (f) =>
+      applyProgramChanges('biz', changes([{
+        id: 'p1', business_id: 'biz', name: 'Puntos', objective: 'recompra', earn_rule: 'monto', earn_rate: 1, min_amount: null,
+        reward_type: 'descuento_pct', reward_value: 5, redeem_threshold: 100, starts_at: null, ends_at: null, priority: 0, active: true, ...f,
+      } as never])),
+    read: "SELECT name, earn_rate, priority, active FROM loyalty_programs_cache WHERE id = 'p1'",
+    writes: [{ earn_rate: 2 }, { name: 'Puntos+', priority: 3 }, { active: false, earn_rate: 3 }],
   },
   {
     name: 'offers',
