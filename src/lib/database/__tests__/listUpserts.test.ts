@@ -1,6 +1,7 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
 import {
   applyBrandChanges,
+  applyComboListChanges,
   applyCustomerChanges,
   applyFiscalChanges,
   applyOfferChanges,
@@ -92,6 +93,12 @@ const LISTS: {
     writes: [{ earn_rate: 2 }, { name: 'Puntos+', priority: 3 }, { active: false, earn_rate: 3 }],
   },
   {
+    name: 'combos',
+    write: (f) => applyComboListChanges('biz', changes([{ id: 'm1', product_id: 'p1', name: 'Combo', discount_percent: 10, active: true, items: [], ...f }])),
+    read: "SELECT product_id, name, discount_percent, active FROM combos_cache WHERE id = 'm1'",
+    writes: [{ discount_percent: 15 }, { name: 'Combo 2', active: false }, { product_id: 'p2', discount_percent: 5 }],
+  },
+  {
     name: 'offers',
     write: (f) => applyOfferChanges('biz', changes([offer(f as Partial<OfferCacheRecord>)])),
     read: "SELECT name, percent, active FROM offers_cache WHERE id = 'o1'",
@@ -154,4 +161,13 @@ describe('the catalogue payload written again', () => {
       }
     }
   });
+});
+
+it('a pulled combo whose id another business holds on the device leaves that one as it is', async () => {
+  const combo = { id: 'm1', product_id: 'p1', name: 'Ajeno', discount_percent: 10, active: true, items: [] };
+  await applyComboListChanges('otro', changes([combo]));
+  await applyComboListChanges('biz', changes([{ ...combo, product_id: 'p2', name: 'Mío', discount_percent: 20 }]));
+  expect(await db.getAllAsync('SELECT business_id, product_id, name, discount_percent FROM combos_cache')).toEqual([
+    { business_id: 'otro', product_id: 'p1', name: 'Ajeno', discount_percent: 10 },
+  ]);
 });
