@@ -1,5 +1,6 @@
 /** The combo caches `combos_cache` and `combo_items_cache`, as plain rows. */
 import { getDb } from './handle';
+import { upsertRow } from './upsertRow';
 import { readQueuedEdits } from './outbox';
 
 export interface ComboCacheRecord {
@@ -93,24 +94,16 @@ export async function applyComboChanges(
       // A changed combo is updated in place: a delete and a new insert would rewrite every index
       // entry of it, each on a page of its own in a large cache. A cached combo of another
       // business by the same id is left as it is, never taken over.
-      await db.runAsync(
-        `INSERT INTO combos_cache (id, product_id, business_id, name, discount_percent, active, updated_at, synced_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(id) DO UPDATE SET product_id = excluded.product_id, name = excluded.name,
-           discount_percent = excluded.discount_percent, active = excluded.active, updated_at = excluded.updated_at,
-           synced_at = excluded.synced_at
-         WHERE combos_cache.business_id = excluded.business_id`,
-        [
-          row.id,
-          row.product_id,
-          businessId,
-          typeof row.name === 'string' ? row.name : '',
-          discountOf(row.discount_percent),
-          row.active === false ? 0 : 1,
-          typeof row.updated_at === 'string' ? row.updated_at : now,
-          now,
-        ],
-      );
+      await upsertRow('combos_cache', { keys: ['id'], owner: 'business_id', indexed: ['product_id', 'name', 'active'] }, {
+        id: row.id,
+        product_id: row.product_id,
+        business_id: businessId,
+        name: typeof row.name === 'string' ? row.name : '',
+        discount_percent: discountOf(row.discount_percent),
+        active: row.active === false ? 0 : 1,
+        updated_at: typeof row.updated_at === 'string' ? row.updated_at : now,
+        synced_at: now,
+      });
       await insertItems(row.id, row.items);
       written += 1;
     }

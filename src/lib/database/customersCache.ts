@@ -1,5 +1,6 @@
 /** The customer cache `customers_cache` and the loyalty caches, as plain rows. */
 import { getDb } from './handle';
+import { upsertRow } from './upsertRow';
 import { readQueuedEdits } from './outbox';
 import { runInTransaction } from './transaction';
 import type { CustomerRow, Settled } from '@/lib/sync/contract';
@@ -12,29 +13,21 @@ export type CustomerRecord = Pick<CustomerRow, 'id' | 'business_id' | 'tax_id_ty
   Partial<Settled<CustomerRow, 'updated_at'>>;
 
 async function insertCustomers(rows: readonly CustomerRecord[], businessId?: string): Promise<number> {
-  const db = getDb();
   const now = new Date().toISOString();
   for (const r of rows) {
-    await db.runAsync(
-      `INSERT INTO customers_cache (id, business_id, tax_id_type, tax_id, razon_social, email, phone, address, active, updated_at, synced_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(id) DO UPDATE SET tax_id_type = excluded.tax_id_type, tax_id = excluded.tax_id,
-         razon_social = excluded.razon_social, email = excluded.email, phone = excluded.phone, address = excluded.address,
-         active = excluded.active, updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
-      [
-        r.id,
-        businessId ?? r.business_id,
-        r.tax_id_type ?? null,
-        r.tax_id ?? null,
-        r.razon_social,
-        r.email ?? null,
-        r.phone ?? null,
-        r.address ?? null,
-        r.active === false ? 0 : 1,
-        r.updated_at ?? now,
-        now,
-      ],
-    );
+    await upsertRow('customers_cache', { keys: ['id'], kept: ['business_id'], indexed: ['razon_social'] }, {
+      id: r.id,
+      business_id: businessId ?? r.business_id,
+      tax_id_type: r.tax_id_type ?? null,
+      tax_id: r.tax_id ?? null,
+      razon_social: r.razon_social,
+      email: r.email ?? null,
+      phone: r.phone ?? null,
+      address: r.address ?? null,
+      active: r.active === false ? 0 : 1,
+      updated_at: r.updated_at ?? now,
+      synced_at: now,
+    });
   }
   return rows.length;
 }
@@ -94,37 +87,26 @@ export interface BalanceRecord {
 
 export async function writeProgramRows(rows: readonly ProgramRecord[]): Promise<number> {
   if (rows.length === 0) return 0;
-  const db = getDb();
   const now = new Date().toISOString();
   for (const r of rows) {
-    await db.runAsync(
-      `INSERT INTO loyalty_programs_cache (id, business_id, name, objective, earn_rule, earn_rate, min_amount, reward_type,
-         reward_value, redeem_threshold, starts_at, ends_at, priority, active, updated_at, synced_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(id) DO UPDATE SET name = excluded.name, objective = excluded.objective, earn_rule = excluded.earn_rule,
-         earn_rate = excluded.earn_rate, min_amount = excluded.min_amount, reward_type = excluded.reward_type,
-         reward_value = excluded.reward_value, redeem_threshold = excluded.redeem_threshold, starts_at = excluded.starts_at,
-         ends_at = excluded.ends_at, priority = excluded.priority, active = excluded.active,
-         updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
-      [
-        r.id,
-        r.business_id,
-        r.name,
-        r.objective,
-        r.earn_rule,
-        r.earn_rate,
-        r.min_amount,
-        r.reward_type,
-        r.reward_value,
-        r.redeem_threshold,
-        r.starts_at,
-        r.ends_at,
-        r.priority,
-        r.active ? 1 : 0,
-        now,
-        now,
-      ],
-    );
+    await upsertRow('loyalty_programs_cache', { keys: ['id'], kept: ['business_id'], indexed: ['name', 'priority', 'active'] }, {
+      id: r.id,
+      business_id: r.business_id,
+      name: r.name,
+      objective: r.objective,
+      earn_rule: r.earn_rule,
+      earn_rate: r.earn_rate,
+      min_amount: r.min_amount,
+      reward_type: r.reward_type,
+      reward_value: r.reward_value,
+      redeem_threshold: r.redeem_threshold,
+      starts_at: r.starts_at,
+      ends_at: r.ends_at,
+      priority: r.priority,
+      active: r.active ? 1 : 0,
+      updated_at: now,
+      synced_at: now,
+    });
   }
   return rows.length;
 }

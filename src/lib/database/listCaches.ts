@@ -18,6 +18,7 @@ import {
 import { getDb } from './handle';
 import { writeOfferLinks, writeOfferRows, type OfferCacheRecord } from './offersCache';
 import type { FiscalDocumentRecord, TaxRateRecord } from './taxCache';
+import { upsertRow } from './upsertRow';
 import type { BrandRow, Settled } from '@/lib/sync/contract';
 
 export interface BalanceKey {
@@ -79,23 +80,16 @@ export async function applyPackChanges(businessId: string, changes: ListChanges<
   let written = 0;
   for (const row of changes.rows) {
     if (!row.id || !row.variant_id) continue;
-    await db.runAsync(
-      `INSERT INTO packs_cache (id, variant_id, business_id, pack_size, pack_price, active, updated_at, synced_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(id) DO UPDATE SET variant_id = excluded.variant_id, pack_size = excluded.pack_size,
-         pack_price = excluded.pack_price, active = excluded.active, updated_at = excluded.updated_at,
-         synced_at = excluded.synced_at`,
-      [
-        String(row.id),
-        String(row.variant_id),
-        businessId,
-        Number(row.pack_size),
-        Number(row.pack_price),
-        row.active === false ? 0 : 1,
-        typeof row.updated_at === 'string' ? row.updated_at : now,
-        now,
-      ],
-    );
+    await upsertRow('packs_cache', { keys: ['id'], kept: ['business_id'], indexed: ['variant_id', 'pack_size', 'active'] }, {
+      id: String(row.id),
+      variant_id: String(row.variant_id),
+      business_id: businessId,
+      pack_size: Number(row.pack_size),
+      pack_price: Number(row.pack_price),
+      active: row.active === false ? 0 : 1,
+      updated_at: typeof row.updated_at === 'string' ? row.updated_at : now,
+      synced_at: now,
+    });
     written += 1;
   }
   return written;
@@ -119,11 +113,17 @@ export async function applyBrandChanges(businessId: string, changes: ListChanges
   }
   await db.runAsync('DELETE FROM brands_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, json(changes.deleted)]);
   for (const brand of changes.rows) {
-    await db.runAsync(
-      `INSERT OR REPLACE INTO brands_cache (id, business_id, name, description, sort_order, updated_at, synced_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      [brand.id, businessId, brand.name, brand.description ?? null, brand.sort_order ?? 0, brand.updated_at ?? now, now],
-    );
+    // An upsert, not a replace: a replace would delete the row and write it anew, every index
+    // with it, and put back the defaults of the columns a pulled brand does not bring (its version).
+    await upsertRow('brands_cache', { keys: ['id'], indexed: ['business_id', 'sort_order', 'name'] }, {
+      id: brand.id,
+      business_id: businessId,
+      name: brand.name,
+      description: brand.description ?? null,
+      sort_order: brand.sort_order ?? 0,
+      updated_at: brand.updated_at ?? now,
+      synced_at: now,
+    });
   }
   return changes.rows.length;
 }
@@ -134,13 +134,16 @@ export async function applyTaxChanges(businessId: string, changes: ListChanges<T
   if (changes.clear) await db.runAsync('DELETE FROM tax_rates_cache WHERE business_id = ?', [businessId]);
   await db.runAsync('DELETE FROM tax_rates_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, json(changes.deleted)]);
   for (const row of changes.rows) {
-    await db.runAsync(
-      `INSERT INTO tax_rates_cache (id, business_id, name, rate, active, sort_order, updated_at, synced_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(id) DO UPDATE SET name = excluded.name, rate = excluded.rate, active = excluded.active,
-         sort_order = excluded.sort_order, updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
-      [row.id, businessId, row.name, row.rate, row.active ? 1 : 0, row.sort_order ?? 0, row.updated_at ?? now, now],
-    );
+    await upsertRow('tax_rates_cache', { keys: ['id'], kept: ['business_id'], indexed: ['sort_order', 'name'] }, {
+      id: row.id,
+      business_id: businessId,
+      name: row.name,
+      rate: row.rate,
+      active: row.active ? 1 : 0,
+      sort_order: row.sort_order ?? 0,
+      updated_at: row.updated_at ?? now,
+      synced_at: now,
+    });
   }
   return changes.rows.length;
 }
@@ -204,13 +207,16 @@ export async function applyFiscalChanges(businessId: string, changes: ListChange
     json(changes.deleted),
   ]);
   for (const row of changes.rows) {
-    await db.runAsync(
-      `INSERT INTO fiscal_documents_cache (id, sale_id, business_id, adapter, status, fisco_code, updated_at, synced_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(id) DO UPDATE SET sale_id = excluded.sale_id, adapter = excluded.adapter, status = excluded.status,
-         fisco_code = excluded.fisco_code, updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
-      [row.id, row.sale_id, businessId, row.adapter, row.status, row.fisco_code ?? null, row.updated_at ?? now, now],
-    );
+    await upsertRow('fiscal_documents_cache', { keys: ['id'], kept: ['business_id'], indexed: ['sale_id'] }, {
+      id: row.id,
+      sale_id: row.sale_id,
+      business_id: businessId,
+      adapter: row.adapter,
+      status: row.status,
+      fisco_code: row.fisco_code ?? null,
+      updated_at: row.updated_at ?? now,
+      synced_at: now,
+    });
   }
   return changes.rows.length;
 }

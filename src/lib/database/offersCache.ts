@@ -5,6 +5,7 @@
  */
 import type { RawRow } from './customersCache';
 import { getDb } from './handle';
+import { upsertRow } from './upsertRow';
 import { readQueuedEdits } from './outbox';
 
 export type { RawRow };
@@ -35,37 +36,26 @@ export interface OfferCacheRecord {
 
 export async function writeOfferRows(offers: readonly OfferCacheRecord[]): Promise<number> {
   if (offers.length === 0) return 0;
-  const db = getDb();
   const now = new Date().toISOString();
   for (const o of offers) {
-    await db.runAsync(
-      `INSERT INTO offers_cache (id, business_id, name, offer_type, scope_type, scope_id, percent, min_qty, bundle_qty,
-         bundle_price, starts_at, ends_at, active, use_links, updated_at, synced_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(id) DO UPDATE SET name = excluded.name, offer_type = excluded.offer_type,
-         scope_type = excluded.scope_type, scope_id = excluded.scope_id, percent = excluded.percent,
-         min_qty = excluded.min_qty, bundle_qty = excluded.bundle_qty, bundle_price = excluded.bundle_price,
-         starts_at = excluded.starts_at, ends_at = excluded.ends_at, active = excluded.active,
-         use_links = excluded.use_links, updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
-      [
-        o.id,
-        o.business_id,
-        o.name,
-        o.offer_type,
-        o.scope_type,
-        o.scope_id ?? null,
-        o.percent ?? null,
-        o.min_qty ?? null,
-        o.bundle_qty ?? null,
-        o.bundle_price ?? null,
-        o.starts_at ?? null,
-        o.ends_at ?? null,
-        o.active === false ? 0 : 1,
-        o.use_links === true ? 1 : 0,
-        o.updated_at ?? now,
-        now,
-      ],
-    );
+    await upsertRow('offers_cache', { keys: ['id'], kept: ['business_id'], indexed: ['name', 'active'] }, {
+      id: o.id,
+      business_id: o.business_id,
+      name: o.name,
+      offer_type: o.offer_type,
+      scope_type: o.scope_type,
+      scope_id: o.scope_id ?? null,
+      percent: o.percent ?? null,
+      min_qty: o.min_qty ?? null,
+      bundle_qty: o.bundle_qty ?? null,
+      bundle_price: o.bundle_price ?? null,
+      starts_at: o.starts_at ?? null,
+      ends_at: o.ends_at ?? null,
+      active: o.active === false ? 0 : 1,
+      use_links: o.use_links === true ? 1 : 0,
+      updated_at: o.updated_at ?? now,
+      synced_at: now,
+    });
   }
   return offers.length;
 }

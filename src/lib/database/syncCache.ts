@@ -65,6 +65,8 @@ interface CacheTable<R> {
   push: (row: R, syncedAt: string, into: Value[]) => void;
   /** The statement's text by its number of rows, built once. */
   texts: string[];
+  /** The updated columns an index holds, by their place among the columns (see `cacheTable`). */
+  indexed: { table: string; names: readonly string[]; at: readonly number[]; id: number; texts: string[] };
 }
 
 function cacheTable<R>(
@@ -73,16 +75,47 @@ function cacheTable<R>(
   keep: readonly string[],
   cells: Readonly<Record<string, Cell>>,
   update?: (column: string) => string,
+  // SQLite rewrites the index entry of every indexed column an UPDATE sets, even to the value it
+  // had, and in a large table each changed row then dirties one more page per index. These
+  // columns are left out of the upsert and set afterwards only on the rows where they differ.
+  indexed: readonly string[] = [],
 ): CacheTable<R> {
   const push = rowValues<R>(columns, cells);
-  const set = columns.filter((c) => !keep.includes(c)).map((c) => (update ? update(c) : `${c} = excluded.${c}`));
+  const set = columns.filter((c) => !keep.includes(c) && !indexed.includes(c)).map((c) => (update ? update(c) : `${c} = excluded.${c}`));
   return {
     insert: `INSERT INTO ${table} (${columns.join(', ')}) VALUES`,
     width: columns.length,
     onConflict: `ON CONFLICT(id) DO UPDATE SET ${set.join(', ')}`,
     push,
     texts: [],
+    indexed: { table, names: indexed, at: indexed.map((c) => columns.indexOf(c)), id: columns.indexOf('id'), texts: [] },
   };
+}
+
+function indexedSql<R>(table: CacheTable<R>, rows: number): string {
+  const { names, texts } = table.indexed;
+  const known = texts[rows];
+  if (known) return known;
+  const one = `(${Array.from({ length: names.length + 1 }, () => '?').join(', ')})`;
+  const t = table.indexed.table;
+  const sql = `WITH v(id, ${names.join(', ')}) AS (VALUES ${Array.from({ length: rows }, () => one).join(', ')})
+     UPDATE ${t} SET ${names.map((c) => `${c} = v.${c}`).join(', ')} FROM v
+     WHERE ${t}.id = v.id AND (${names.map((c) => `${t}.${c} IS NOT v.${c}`).join(' OR ')})`;
+  texts[rows] = sql;
+  return sql;
+}
+
+/** Sets the indexed columns of the rows just written where they differ; the last row of an id wins. */
+async function writeIndexed<R>(table: CacheTable<R>, values: readonly Value[], rows: number): Promise<void> {
+  const { at, id } = table.indexed;
+  if (at.length === 0) return;
+  const byId = new Map<Value, Value[]>();
+  for (let i = 0; i < rows; i += 1) {
+    const row = values.slice(i * table.width, (i + 1) * table.width);
+    byId.delete(row[id]);
+    byId.set(row[id], [row[id], ...at.map((place) => row[place])]);
+  }
+  await run(indexedSql(table, byId.size), [...byId.values()].flat(), byId.size);
 }
 
 function tableSql<R>(table: CacheTable<R>, rows: number): string {
@@ -105,6 +138,7 @@ async function writeRows<R>(table: CacheTable<R>, rows: readonly R[], syncedAt: 
     const values: Value[] = [];
     for (let i = start; i < end; i += 1) table.push(rows[i], syncedAt, values);
     await run(tableSql(table, end - start), values, end - start);
+    await writeIndexed(table, values, end - start);
   }
 }
 
@@ -193,7 +227,7 @@ export async function upsertCategoryRows(rows: readonly CategoryCacheInput[], sy
 
 export type BrandCacheInput = z.input<typeof brandRowSchema>;
 
-const BRANDS = cacheTable<BrandCacheInput>('brands_cache', recordFields(brandRowSchema), ['id', 'business_id'], {});
+const BRANDS = cacheTable<BrandCacheInput>('brands_cache', recordFields(brandRowSchema), ['id', 'business_id'], {}, undefined, ['sort_order', 'name']);
 
 export async function upsertBrandRows(rows: readonly BrandCacheInput[], syncedAt: string): Promise<void> {
   await writeRows(BRANDS, rows, syncedAt);
@@ -250,7 +284,7 @@ export type PackCacheInput = z.input<typeof packRowSchema>;
 const PACKS = cacheTable<PackCacheInput>('packs_cache', recordFields(packRowSchema), ['id', 'variant_id', 'business_id'], {
   // A pack is active unless it says otherwise.
   active: (row) => (row.active === false ? 0 : 1),
-});
+}, undefined, ['pack_size', 'active']);
 
 export async function upsertPackRows(rows: readonly PackCacheInput[], syncedAt: string): Promise<void> {
   await writeRows(PACKS, rows, syncedAt);
