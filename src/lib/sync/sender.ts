@@ -166,7 +166,7 @@ async function settle<T extends OperationType>(
     case 'accepted': {
       const settled = handler.settleAccepted ? await handler.settleAccepted(payload, result.data, ctx) : 'remove';
       if (settled === 'remove') await markOperationSynced(op.id);
-      return { answer: { kind: 'accepted', data: result.data }, sent: settled === 'remove', stop: false };
+      return { answer: { kind: 'accepted', data: result.data }, sent: settled !== 'keep', stop: false };
     }
     case 'refused': {
       const lastTry = !ctx.immediate && op.retry_count + 1 >= MAX_OPERATION_TRIES;

@@ -71,7 +71,7 @@ export const registerSaleHandler: OperationHandler<'register_sale'> = {
     if (!applied) await updateSaleLocalStatus(localId, serverId, 'synced');
     markSaleSettled(localId);
     if (!ctx.immediate && !receipt) void fetchAndApplyReceipt(payload.p_business_id, serverId, localId).catch(() => undefined);
-    return 'remove';
+    return applied ? 'removed' : 'remove';
   },
 
   async settleRefused(payload, error, ctx) {

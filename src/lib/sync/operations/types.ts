@@ -38,7 +38,8 @@ export interface RefusalContext extends SendContext {
   lastTry: boolean;
 }
 
-export type AcceptedSettlement = 'remove' | 'keep';
+/** 'removed': the handler already deleted the row, in the transaction that settled it. */
+export type AcceptedSettlement = 'remove' | 'removed' | 'keep';
 export type RefusedSettlement = 'drop' | 'spend' | 'fail';
 
 export interface OperationHandler<T extends OperationType> {
