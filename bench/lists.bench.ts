@@ -210,7 +210,7 @@ async function runEngine(engine: Engine): Promise<boolean> {
         actAs(device.shop.client);
         const start = process.hrtime.bigint();
         const waited = device.calls.spent();
-        const deltas = await sync.pullDeltas(device.shop.businessId);
+        const deltas = await sync.pullDeltas(device.shop.businessId, { listsFollow: true });
         if (deltas.failed) throw new Error('the catalogue or sales delta failed');
         const listStart = process.hrtime.bigint();
         for (const [i, pull] of lists.entries()) {

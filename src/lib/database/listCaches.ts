@@ -102,7 +102,7 @@ export function applyComboListChanges(businessId: string, changes: ListChanges<C
 /** A brand as the list pull hands it over; the business is given beside it. */
 export type BrandRecord = Pick<BrandRow, 'id' | 'name'> &
   Partial<Pick<BrandRow, 'description'>> &
-  Partial<Settled<BrandRow, 'sort_order' | 'updated_at'>>;
+  Partial<Settled<BrandRow, 'sort_order' | 'updated_at' | 'version'>>;
 
 /** Brands made on the device that the backend has not accepted yet are never cleared. */
 export async function applyBrandChanges(businessId: string, changes: ListChanges<BrandRecord>): Promise<number> {
@@ -123,6 +123,8 @@ export async function applyBrandChanges(businessId: string, changes: ListChanges
       sort_order: brand.sort_order ?? 0,
       updated_at: brand.updated_at ?? now,
       synced_at: now,
+      // A row without one keeps the version cached (a new row takes the column's default).
+      ...(typeof brand.version === 'number' ? { version: brand.version } : {}),
     });
   }
   return changes.rows.length;

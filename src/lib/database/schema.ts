@@ -1048,6 +1048,26 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
           ON products_cache(business_id, active DESC, sold_units DESC, name);`);
     },
   },
+  {
+    version: 36,
+    name: 'list_cache_prefix_indexes',
+    // Each of these indexes is the leading part of another index of its table (or of its key),
+    // which answers every lookup it did. Each one still cost a page per row a pull deletes or
+    // inserts, in a large list one page of its own per row.
+    up: async (db) => {
+      await db.execAsync(`
+        DROP INDEX IF EXISTS idx_offers_cache_business;
+        DROP INDEX IF EXISTS idx_offer_links_cache_offer;
+        DROP INDEX IF EXISTS idx_packs_cache_business;
+        DROP INDEX IF EXISTS idx_combos_cache_business;
+        DROP INDEX IF EXISTS idx_combo_items_cache_combo;
+        DROP INDEX IF EXISTS idx_brands_cache_business;
+        DROP INDEX IF EXISTS idx_tax_rates_cache_business;
+        DROP INDEX IF EXISTS idx_customers_cache_business;
+        DROP INDEX IF EXISTS idx_loyalty_programs_business;
+        DROP INDEX IF EXISTS idx_loyalty_balances_customer;`);
+    },
+  },
 ];
 
 /** The newest schema version this build knows. */

@@ -9,7 +9,6 @@
  */
 import { heartbeatEmployeeSession } from '@/lib/auth/employeeSession';
 import { parseBrandRow } from '@/lib/catalog/brandCache';
-import type { CachedBrandRow } from '@/lib/catalog/stores';
 import { pruneSyncedSaleShadows } from '@/lib/database/sales';
 import { readQueuedEdits } from '@/lib/database/outbox';
 import { getLastSyncedAt, setSyncMarkers } from '@/lib/database/shifts';
@@ -24,6 +23,7 @@ import {
   applyProgramChanges,
   applyTaxChanges,
   type BalanceKey,
+  type BrandRecord,
 } from '@/lib/database/listCaches';
 import { pullCustomers } from '@/lib/pricing/customers';
 import { parseBalanceRow, parseProgramRow, type LoyaltyBalanceRow, type LoyaltyProgramRow } from '@/lib/pricing/loyalty';
@@ -110,7 +110,8 @@ function syncedAtOf(data: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-async function pullChanges(businessId: string): Promise<CatalogCounts> {
+/** `listsFollow`: the run pulls the lists next, and the delta leaves their rows to those pulls. */
+async function pullChanges(businessId: string, listsFollow: boolean): Promise<CatalogCounts> {
   const cursor = await getLastSyncedAt(SYNC_MARKERS.full);
   const held = await readHeldModels();
   let replay = false;
@@ -128,7 +129,7 @@ async function pullChanges(businessId: string): Promise<CatalogCounts> {
     console.warn('[sync/syncRun] contrato del backend más nuevo — sync diferido (actualizá la app)');
     return { ...ZERO_CATALOG_COUNTS };
   }
-  const { heldProducts, ...counts } = await upsertCatalogPayload(data, { businessId });
+  const { heldProducts, ...counts } = await upsertCatalogPayload(data, { businessId, listsFollow });
   // A replay brought everything since the older cursor: what it left out is the whole held set.
   const next: HeldModels = replay
     ? { since: held!.since, products: heldProducts }
@@ -188,7 +189,7 @@ export async function syncAll(businessId: string): Promise<SyncResult> {
     let counts: CatalogCounts;
     let salesCached = 0;
     if (marker) {
-      counts = await pullChanges(businessId);
+      counts = await pullChanges(businessId, true);
       salesCached = await pullSalesSince(businessId);
     } else {
       const boot = await bootstrap(businessId);
@@ -209,7 +210,9 @@ export async function syncAll(businessId: string): Promise<SyncResult> {
     const failures: { name: string; message: string }[] = [];
     for (const [name, pull] of pulls) {
       try {
-        await pull(businessId);
+        const written = await pull(businessId);
+        // The brands a delta brought are written by their list pull (see `pullChanges`).
+        if (name === 'pullBrands' && marker) counts = { ...counts, brandsUpdated: written };
       } catch (error) {
         console.warn(`[sync/syncRun] ${name} warning:`, messageOf(error));
         failures.push({ name, message: messageOf(error) });
@@ -237,7 +240,11 @@ export async function syncAll(businessId: string): Promise<SyncResult> {
   }
 }
 
-export async function pullDeltas(businessId: string): Promise<DeltaPullResult> {
+/**
+ * The catalogue and sales deltas alone (the poll's light pull). `listsFollow`: the caller pulls
+ * the lists right after, as a sync run does, so the delta leaves the rows of those lists to them.
+ */
+export async function pullDeltas(businessId: string, options: { listsFollow?: boolean } = {}): Promise<DeltaPullResult> {
   if (!tryAcquireRun()) {
     countSkippedSync();
     return { sales: 0, catalog: 0, skipped: true };
@@ -249,7 +256,7 @@ export async function pullDeltas(businessId: string): Promise<DeltaPullResult> {
       void prefetchProductImages(businessId).catch(() => 0);
       return { sales: boot.salesCached, catalog: catalogSum(boot) };
     }
-    const counts = await pullChanges(businessId);
+    const counts = await pullChanges(businessId, options.listsFollow === true);
     const sales = await pullSalesSince(businessId);
     void prefetchProductImages(businessId).catch(() => 0);
     return { sales, catalog: catalogSum(counts) };
@@ -308,11 +315,19 @@ function loadCombos(businessId: string): Promise<number> {
   });
 }
 
+/** A pulled brand with the version the backend stamps it with (edits are checked against it). */
+function parseListedBrand(row: unknown): BrandRecord | null {
+  const brand = parseBrandRow(row);
+  if (!brand) return null;
+  const version = (row as { version?: unknown }).version;
+  return typeof version === 'number' && Number.isFinite(version) ? { ...brand, version } : brand;
+}
+
 function loadBrands(businessId: string): Promise<number> {
-  return pullListChanges<CachedBrandRow, string>(businessId, {
+  return pullListChanges<BrandRecord, string>(businessId, {
     list: 'brands',
     marker: SYNC_MARKERS.brands,
-    parseRows: keep(parseBrandRow),
+    parseRows: keep(parseListedBrand),
     parseKey: idKey,
     apply: applyBrandChanges,
   });

@@ -75,7 +75,17 @@ async function inBatches<T>(rows: readonly T[], write: (chunk: readonly T[]) => 
  */
 export async function upsertCatalogPayload(
   payload: unknown,
-  options: { full?: boolean; /** The business pulled: where the combos a delta names as deleted go from. */ businessId?: string } = {},
+  options: {
+    full?: boolean;
+    /** The business pulled: where the combos a delta names as deleted go from. */
+    businessId?: string;
+    /**
+     * The brands, packs and combos are left to the list pulls that follow in the same run, each
+     * from its own cursor: written here as well, every changed row of them would be written twice
+     * a run, each time on pages of its own in a large cache.
+     */
+    listsFollow?: boolean;
+  } = {},
 ): Promise<CatalogWrite> {
   const data = parseCatalogPayload(payload);
   const syncedAt = nowIso();
@@ -91,7 +101,8 @@ export async function upsertCatalogPayload(
   if (products.length > 0) await invalidateStaleRemoteImages(products);
   counts.productsUpdated = await inBatches(products, (chunk) => upsertProductRows(chunk, syncedAt));
   counts.categoriesUpdated = await inBatches(data.categories ?? [], (chunk) => upsertCategoryRows(chunk, syncedAt));
-  counts.brandsUpdated = await inBatches(data.brands ?? [], (chunk) => upsertBrandRows(chunk, syncedAt));
+  const lists = !options.listsFollow;
+  counts.brandsUpdated = lists ? await inBatches(data.brands ?? [], (chunk) => upsertBrandRows(chunk, syncedAt)) : 0;
   counts.colorsUpdated = await inBatches(data.colors ?? [], (chunk) => upsertColorRows(chunk, syncedAt));
 
   const vocabGroups = new Map<string, CachedVocabRow[]>();
@@ -113,7 +124,7 @@ export async function upsertCatalogPayload(
   counts.variantsUpdated = await inBatches(variants, (chunk) => upsertVariantRows(chunk, syncedAt));
   if (variantProducts.length > 0) await deletePlaceholderVariants(variantProducts);
 
-  const packs = data.packs ?? [];
+  const packs = lists ? (data.packs ?? []) : [];
   if (packs.length > 0) {
     // A pack without its id or its variant is left out.
     const complete = packs.filter((row) => row.id && row.variant_id && !queued.packVariants.has(row.variant_id));
@@ -123,7 +134,7 @@ export async function upsertCatalogPayload(
     }
   }
 
-  await writeCatalogCombos(data, options);
+  if (lists) await writeCatalogCombos(data, options);
   return { ...counts, heldProducts: [...held] };
 }
 

@@ -42,7 +42,7 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   },
   brands_cache: {
     columns: 'id business_id name description sort_order updated_at synced_at version',
-    indexes: 'idx_brands_cache_business idx_brands_cache_order',
+    indexes: 'idx_brands_cache_order',
   },
   axis_vocab_cache: {
     columns: 'id business_id axis canonical aliases active updated_at synced_at',
@@ -51,24 +51,24 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   offers_cache: {
     columns:
       'id business_id name offer_type scope_type scope_id percent min_qty bundle_qty bundle_price starts_at ends_at active use_links updated_at synced_at',
-    indexes: 'idx_offers_cache_business idx_offers_cache_order',
+    indexes: 'idx_offers_cache_order',
   },
   offer_links_cache: {
     columns: 'offer_id business_id scope_type scope_id',
-    indexes: 'idx_offer_links_cache_business idx_offer_links_cache_offer',
+    indexes: 'idx_offer_links_cache_business',
   },
   packs_cache: {
     columns: 'id variant_id business_id pack_size pack_price active updated_at synced_at',
-    indexes: 'idx_packs_cache_business idx_packs_cache_size idx_packs_cache_variant idx_packs_cache_variant_size',
+    indexes: 'idx_packs_cache_size idx_packs_cache_variant idx_packs_cache_variant_size',
   },
   combos_cache: {
     columns: 'id product_id business_id name discount_percent active updated_at synced_at',
-    indexes: 'idx_combos_cache_business idx_combos_cache_name idx_combos_cache_product idx_combos_cache_product_name',
+    indexes: 'idx_combos_cache_name idx_combos_cache_product idx_combos_cache_product_name',
   },
-  combo_items_cache: { columns: 'combo_id variant_id qty', indexes: 'idx_combo_items_cache_combo' },
+  combo_items_cache: { columns: 'combo_id variant_id qty' },
   tax_rates_cache: {
     columns: 'id business_id name rate active sort_order updated_at synced_at',
-    indexes: 'idx_tax_rates_cache_business idx_tax_rates_cache_order',
+    indexes: 'idx_tax_rates_cache_order',
   },
   local_meta: { columns: 'key value' },
   low_stock_watch: { columns: 'business_id user_id variant_id notice_id rearmed' },
@@ -78,17 +78,14 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   },
   customers_cache: {
     columns: 'id business_id tax_id_type tax_id razon_social email phone address active updated_at synced_at',
-    indexes: 'idx_customers_cache_business idx_customers_cache_name',
+    indexes: 'idx_customers_cache_name',
   },
   loyalty_programs_cache: {
     columns:
       'id business_id name objective earn_rule earn_rate min_amount reward_type reward_value redeem_threshold starts_at ends_at priority active updated_at synced_at',
-    indexes: 'idx_loyalty_programs_business idx_loyalty_programs_order',
+    indexes: 'idx_loyalty_programs_order',
   },
-  loyalty_balances_cache: {
-    columns: 'business_id customer_id program_id points updated_at synced_at',
-    indexes: 'idx_loyalty_balances_customer',
-  },
+  loyalty_balances_cache: { columns: 'business_id customer_id program_id points updated_at synced_at' },
   sales_cache: {
     columns:
       'id business_id customer_name total_amount payment_method notes created_by created_by_name payment_proof_url shift_id created_at status synced_at doc_type folio customer_id sale_number',

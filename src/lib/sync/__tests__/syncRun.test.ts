@@ -155,3 +155,71 @@ it('a failing list pull logs its warning and leaves its marker', async () => {
   expect(warn).toHaveBeenCalledWith('[sync/syncRun] pullBrands warning:', 'boom');
   expect(await getLastSyncedAt('brands_sync')).toBeNull();
 });
+
+describe('brands, packs and combos a catalogue delta brings', () => {
+  const brand = { id: 'br1', business_id: 'b', name: 'Marca', description: null, sort_order: 2, version: 3 };
+  const pack = { id: 'pk1', variant_id: 'v1', business_id: 'b', pack_size: 6, pack_price: 50, active: true };
+  const combo = { id: 'cb1', product_id: 'p1', business_id: 'b', name: 'Dúo', discount_percent: 10, active: true, items: [{ variant_id: 'v1', qty: 2 }] };
+  const listRows: Record<string, unknown[]> = { brands: [brand], packs: [pack], combos: [combo] };
+
+  /** Bootstrapped at seq:10; the three rows changed at seq:20. `fail` answers no reply, once. */
+  function backend(fail: string | null) {
+    let failed = false;
+    fakeBackendState.handler = (call: FakeCall) => {
+      if (nameOf(call) === fail && !failed) {
+        failed = true;
+        return { error: { message: 'TypeError: Network request failed' } };
+      }
+      if (call.table === 'get_bootstrap_page') return { data: { products: [product], schema_version: 2, synced_at: 'seq:10' } };
+      if (call.table === 'get_sync_payload') {
+        return { data: { brands: [brand], packs: [pack], combos: [combo], deleted_combos: [], schema_version: 2, synced_at: 'seq:20' } };
+      }
+      if (call.table === 'get_sales_since') return { data: { sales: [], synced_at: 'seq:20' } };
+      if (call.table === 'get_list_changes') {
+        const { p_list: list, p_since: since } = call.args as { p_list: string; p_since: string | null };
+        const rows = since === 'seq:10' ? (listRows[list] ?? []) : [];
+        return { data: { rows, deleted: [], synced_at: since === null ? 'seq:10' : 'seq:20', more: false } };
+      }
+      return undefined;
+    };
+  }
+
+  const cachedRows = async () => {
+    const db = getDbForTest();
+    return {
+      brands: await db.getAllAsync('SELECT id, name, sort_order, version FROM brands_cache'),
+      packs: await db.getAllAsync('SELECT id, variant_id, pack_size, pack_price FROM packs_cache'),
+      combos: await db.getAllAsync('SELECT c.id, c.name, i.variant_id, i.qty FROM combos_cache c JOIN combo_items_cache i ON i.combo_id = c.id'),
+    };
+  };
+  const expected = {
+    brands: [{ id: 'br1', name: 'Marca', sort_order: 2, version: 3 }],
+    packs: [{ id: 'pk1', variant_id: 'v1', pack_size: 6, pack_price: 50 }],
+    combos: [{ id: 'cb1', name: 'Dúo', variant_id: 'v1', qty: 2 }],
+  };
+
+  it.each(['nothing', 'list:brands', 'list:packs', 'list:combos', 'get_sales_since'])(
+    'reach the device through the run, the next one when %s failed',
+    async (fail) => {
+      backend(null);
+      // The first run bootstraps and pulls each whole list at seq:10; the lists hold nothing then.
+      listRows.brands = [];
+      listRows.packs = [];
+      listRows.combos = [];
+      expect(await syncAll('b')).toMatchObject({ success: true });
+      Object.assign(listRows, { brands: [brand], packs: [pack], combos: [combo] });
+      backend(fail);
+      const run = await syncAll('b');
+      expect(run.success).toBe(fail === 'nothing');
+      if (fail !== 'nothing') expect(await syncAll('b')).toMatchObject({ success: true });
+      expect(await cachedRows()).toEqual(expected);
+    },
+  );
+
+  it('are written by the poll, which pulls no lists', async () => {
+    backend(null);
+    expect(await syncAll('b')).toMatchObject({ success: true });
+    expect(await pullDeltas('b')).toMatchObject({ catalog: 1 });
+    expect(await cachedRows()).toEqual(expected);
+  });
+});
