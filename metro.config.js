@@ -31,4 +31,15 @@ const { installChunkSplitting } = require('./scripts/metro/splitChunks');
 installChunkSplitting({ firstBundles: [/^src\/app\/(.+\/)?_layout\.tsx$/, /^src\/app\/\(main\)\/\(auth\)\/login\.tsx$/] });
 config.transformer.asyncRequireModulePath = path.join(__dirname, 'scripts', 'metro', 'asyncRequire.js');
 
+// On the web, a module runs when a binding it exports is first read, not when a module importing
+// it runs: the first screen does not run the code of every screen, router view and helper that
+// the modules it loads import (about 270 modules before the sign-in screen). Imports made for
+// their side effects alone (`import 'x'`) still run in order. The native bundle is unchanged.
+const upstreamTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const base = await upstreamTransformOptions(entryPoints, options, getDependencies);
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
 module.exports = config;
