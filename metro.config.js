@@ -15,10 +15,16 @@ config.resolver.blockList = [atRoot('backend'), atRoot('e2e'), ...(benchExport ?
 // zod's modules that export its table of languages get the stand-in that holds English only.
 const zodLocales = path.join(__dirname, 'scripts', 'metro', 'zod-locales.js');
 const zodIndex = /[\\/]node_modules[\\/]zod[\\/]v4[\\/](classic|core|mini)[\\/][^\\/]+$/;
+// react-native-web's Animated gets the stand-in that makes its list and image components on first read.
+const rnwAnimated = path.join(__dirname, 'scripts', 'metro', 'rnw-animated.js');
+const rnwAnimatedIndex = /[\\/]node_modules[\\/]react-native-web[\\/]dist[\\/]exports[\\/]Animated[\\/]index\.js$/;
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === '../locales/index.js' && zodIndex.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: zodLocales };
+  }
+  if (moduleName === '../../vendor/react-native/Animated/Animated' && rnwAnimatedIndex.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: rnwAnimated };
   }
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
