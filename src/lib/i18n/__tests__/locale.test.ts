@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getLocales } from 'expo-localization';
+import { Platform } from 'react-native';
 
 import {
   LOCALE_OVERRIDE_KEY,
@@ -59,6 +60,24 @@ test.each([
 ])('getDeviceLocale: %s', (_name, locales, expected) => {
   mockedGetLocales.mockReturnValue(locales);
   expect(getDeviceLocale()).toBe(expected);
+});
+
+test.each([
+  ['the first of the listed languages', { languages: ['pt-BR', 'es-BO'], language: 'es-BO' }, 'pt-BR'],
+  ['the one language when none are listed', { languages: [], language: 'en-GB' }, 'en-US'],
+  ['an unsupported language', { languages: ['de-DE'], language: 'de-DE' }, 'es'],
+])('getDeviceLocale on the web reads the browser: %s', (_name, browser, expected) => {
+  jest.replaceProperty(Platform, 'OS', 'web');
+  const held = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+  Object.defineProperty(globalThis, 'navigator', { value: browser, configurable: true });
+  try {
+    expect(getDeviceLocale()).toBe(expected);
+    expect(mockedGetLocales).not.toHaveBeenCalled();
+  } finally {
+    if (held) Object.defineProperty(globalThis, 'navigator', held);
+    else delete (globalThis as { navigator?: unknown }).navigator;
+    jest.restoreAllMocks();
+  }
 });
 
 test('getDeviceLocale gives Spanish when the platform call fails, and resolveAppLocale uses it only without an argument', () => {
