@@ -101,9 +101,11 @@ export interface HealthReport {
  * for to their end, however slow the device is.
  */
 export const HEALTH_CHECK_LIMITS = {
-  tries: 3,
-  /** Waits before the second and the third try. */
-  waitsMs: [1000, 2000] as readonly number[],
+  // On the web a reload's new page may open the file before the old page's database worker has
+  // let it go, longer on a busy machine: about 10 s of waits before the file counts as held.
+  tries: 5,
+  /** Waits before each try after the first. */
+  waitsMs: [1000, 2000, 3000, 4000] as readonly number[],
   /** After this a try is thought slow, and waited for `releaseMs` more before it counts as hung. */
   tryMs: 15_000,
   closeMs: 5_000,

@@ -120,7 +120,7 @@ describe('start-up health check', () => {
   });
 
   it.each([
-    ['a lock that outlasts three tries', ['locked', 'locked', 'locked'], 'database is locked', 3],
+    ['a lock that outlasts every try', ['locked', 'locked', 'locked', 'locked', 'locked'], 'database is locked', 5],
     // A try is never run beside one that has not ended: a hung one is waited for, then given up.
     ['a try that never ends', ['hang', 'hang', 'hang'], 'timeout', 1],
   ] as const)('gives locked for %s', async (_label, script, text, opens) => {
@@ -128,15 +128,26 @@ describe('start-up health check', () => {
     const userId = newUser();
     const { spy, releaseHung } = scriptOpens([...script]);
     const outcome = ensureDatabaseHealthy(userId);
-    await jest.advanceTimersByTimeAsync(15_000 + 30_000 + 3_000);
+    await jest.advanceTimersByTimeAsync(15_000 + 30_000 + 10_000);
     expect(await outcome).toBe('locked');
     expect(spy).toHaveBeenCalledTimes(opens);
     expect(consumeLastError()).toMatchObject({
       type: 'db',
       code: 'DB_LOCKED',
-      message: `Pre-flight transitorio agotado (3 intentos): ${text}`,
+      message: `Pre-flight transitorio agotado (5 intentos): ${text}`,
     });
     releaseHung();
+  });
+
+  it('opens a file another page let go of late, after several busy tries', async () => {
+    jest.useFakeTimers();
+    const userId = newUser();
+    const { spy } = scriptOpens(['locked', 'locked', 'locked', 'locked', 'real']);
+    const outcome = ensureDatabaseHealthy(userId);
+    await jest.advanceTimersByTimeAsync(10_000);
+    jest.useRealTimers();
+    expect(await outcome).toBe('ok');
+    expect(spy).toHaveBeenCalledTimes(5);
   });
 
   it('waits out a slow try instead of starting another beside it, and recovers what it found damaged', async () => {
