@@ -426,9 +426,14 @@ export class FairShare {
     return line.waiting.findIndex((w) => w.write !== null && this.writeGoesFirst(key, line, w.write));
   }
 
+  /**
+   * A caller not known yet goes so only where the database has several places: with one, its
+   * first unit may be an import that holds the place for everyone.
+   */
   private writeGoesFirst(key: string, line: Line, business: string): boolean {
     const unitMs = this.stats.get(key)?.unitMs;
-    return !line.running && (unitMs === undefined || unitMs < LIGHT_UNIT_MS) && !this.writesRunning.has(business);
+    const short = unitMs === undefined ? this.options.slots > 1 : unitMs < LIGHT_UNIT_MS;
+    return !line.running && short && !this.writesRunning.has(business);
   }
 
   /** Short units, little use lately, and one or two units waiting or running (`depth`). */

@@ -179,7 +179,7 @@ for (const c of stretched) {
 // A write (a sale) goes before reads waiting and before the server's own work, unless the one
 // place it would take is better not given to it. The case's units wait in the order listed while
 // both places are held; then one place is freed, and `first` is the unit it goes to.
-type Queued = { name: string; caller?: string; write?: string; server?: boolean; after?: number };
+type Queued = { name: string; caller?: string; write?: string; server?: boolean; after?: number; ranMs?: number };
 const writeCases: { label: string; running?: Queued; waiting: Queued[]; first: string }[] = [
   {
     label: "before reads waiting, its caller's own too",
@@ -196,6 +196,11 @@ const writeCases: { label: string; running?: Queued; waiting: Queued[]; first: s
     label: 'not while a write of its business runs',
     running: { name: 'sale of till 1', caller: 'till1', write: 'shop' },
     waiting: [{ name: 'read', caller: 'other' }, { name: 'sale of till 2', caller: 'till2', write: 'shop' }],
+    first: 'read',
+  },
+  {
+    label: 'not for a caller whose units are long (an import)',
+    waiting: [{ name: 'read', caller: 'other', ranMs: 2 }, { name: 'import', caller: 'importer', write: 'shop', ranMs: 400 }],
     first: 'read',
   },
   {
@@ -216,6 +221,10 @@ for (const c of writeCases) {
     const order: string[] = [];
     const start = (unit: Queued, fn: () => Promise<void>) =>
       unit.server ? share.run(fn) : withRequestScope({ caller: unit.caller ?? unit.name, writeFor: unit.write }, () => share.run(fn));
+    // Callers known from units they ran before.
+    for (const unit of c.waiting) {
+      if (unit.ranMs) await request(share, unit.caller ?? unit.name, async () => void (clock.ms += unit.ranMs ?? 0));
+    }
     const holder = held();
     const running = c.running ? held() : null;
     const units = [
