@@ -46,6 +46,9 @@
 --   public.get_variant_packs
 --     live: supabase/migrations/20260101002600_row_json.sql
 --     older: supabase/migrations/20260101000300_pricing_procedures.sql
+--   public.number_fields
+--     live: supabase/migrations/20260101003100_helper_call_costs.sql
+--     older: supabase/migrations/20260101001800_number_checks.sql
 --   public.open_shift
 --     live: supabase/migrations/20260101003000_shift_device_time.sql
 --     older: supabase/migrations/20260101000400_shifts_and_sales.sql
@@ -59,6 +62,18 @@
 --   public.require_member
 --     live: supabase/migrations/20260101002200_business_write_order.sql
 --     older: supabase/migrations/20260101000007_account_procedures.sql
+--   public.sale_local_now
+--     live: supabase/migrations/20260101003100_helper_call_costs.sql
+--     older: supabase/migrations/20260101000400_shifts_and_sales.sql
+--   public.sale_phone_key
+--     live: supabase/migrations/20260101003100_helper_call_costs.sql
+--     older: supabase/migrations/20260101000400_shifts_and_sales.sql
+--   public.sale_round2
+--     live: supabase/migrations/20260101003100_helper_call_costs.sql
+--     older: supabase/migrations/20260101000400_shifts_and_sales.sql
+--   public.sale_round_half_up
+--     live: supabase/migrations/20260101003100_helper_call_costs.sql
+--     older: supabase/migrations/20260101000400_shifts_and_sales.sql
 --   public.stamp_sync_seq
 --     live: supabase/migrations/20260101002200_business_write_order.sql
 --     older: supabase/migrations/20260101000500_sync.sql
@@ -74,6 +89,9 @@
 --     older: supabase/migrations/20260101000600_category_created_at.sql
 --     older: supabase/migrations/20260101002200_business_write_order.sql
 --     older: supabase/migrations/20260101002600_row_json.sql
+--   public.sync_contract_fields
+--     live: supabase/migrations/20260101003100_helper_call_costs.sql
+--     older: supabase/migrations/20260101000500_sync.sql
 --   public.sync_cursor_now
 --     live: supabase/migrations/20260101002200_business_write_order.sql
 --     older: supabase/migrations/20260101000500_sync.sql
@@ -85,6 +103,9 @@
 --     older: supabase/migrations/20260101000500_sync.sql
 --     older: supabase/migrations/20260101002000_sale_numbers.sql
 --     older: supabase/migrations/20260101002200_business_write_order.sql
+--   public.tg_keep_keys
+--     live: supabase/migrations/20260101003100_helper_call_costs.sql
+--     older: supabase/migrations/20260101000002_core.sql
 --   public.update_product_with_variants
 --     live: supabase/migrations/20260101002200_business_write_order.sql
 --     older: supabase/migrations/20260101000200_catalog_writes.sql
@@ -95,9 +116,15 @@
 --   realtime.notify_change
 --     live: backend/platform/0002_realtime_publication.sql
 --     older: backend/platform/0001_auth.sql
+--   realtime.notify_statement
+--     live: backend/platform/20260101003101_realtime_notice_costs.sql
+--     older: backend/platform/20260101002300_realtime_statement_notices.sql
 --   realtime.publish
 --     live: backend/platform/20260101002300_realtime_statement_notices.sql
 --     older: backend/platform/0001_auth.sql
+--   realtime.row_keys
+--     live: backend/platform/20260101003101_realtime_notice_costs.sql
+--     older: backend/platform/20260101002300_realtime_statement_notices.sql
 --   realtime.unpublish
 --     live: backend/platform/20260101002300_realtime_statement_notices.sql
 --     older: backend/platform/0001_auth.sql
@@ -2553,12 +2580,11 @@ AS $function$
   end;
 $function$;
 
--- public.number_fields(): supabase/migrations/20260101001800_number_checks.sql
+-- public.number_fields(): supabase/migrations/20260101003100_helper_call_costs.sql (older bodies: 20260101001800_number_checks.sql)
 CREATE OR REPLACE FUNCTION public.number_fields()
  RETURNS TABLE(target text, path text, kind text, scale integer, bound numeric, errcode text)
  LANGUAGE sql
  IMMUTABLE
- SET search_path TO 'public'
 AS $function$
   with
     money (bound) as (values (9999999999.99::numeric)),
@@ -3131,14 +3157,16 @@ begin
 end;
 $function$;
 
--- public.sale_local_now(p_business_id uuid): supabase/migrations/20260101000400_shifts_and_sales.sql
+-- public.sale_local_now(p_business_id uuid): supabase/migrations/20260101003100_helper_call_costs.sql (older bodies: 20260101000400_shifts_and_sales.sql)
 CREATE OR REPLACE FUNCTION public.sale_local_now(p_business_id uuid)
  RETURNS timestamp without time zone
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO 'public'
 AS $function$
-  select now() at time zone coalesce((select b.timezone from public.businesses b where b.id = p_business_id), 'UTC');
+begin
+  return now() at time zone coalesce((select b.timezone from public.businesses b where b.id = p_business_id), 'UTC');
+end;
 $function$;
 
 -- public.sale_moment(p_device_time text, p_shift_opened timestamp with time zone, OUT moment timestamp with time zone, OUT note text): supabase/migrations/20260101001600_sale_device_time.sql
@@ -3182,18 +3210,21 @@ AS $function$
   select (floor(x * 100 + 0.5) / 100)::double precision;
 $function$;
 
--- public.sale_phone_key(phone text): supabase/migrations/20260101000400_shifts_and_sales.sql
+-- public.sale_phone_key(phone text): supabase/migrations/20260101003100_helper_call_costs.sql (older bodies: 20260101000400_shifts_and_sales.sql)
 CREATE OR REPLACE FUNCTION public.sale_phone_key(phone text)
  RETURNS text
- LANGUAGE sql
+ LANGUAGE plpgsql
  IMMUTABLE
 AS $function$
-  select case
+declare
+  d text := regexp_replace(coalesce(phone, ''), '[^0-9]', '', 'g');
+begin
+  return case
     when d = '' then null
     when length(d) = 8 then '591' || d
     else d
-  end
-  from (select regexp_replace(coalesce(phone, ''), '[^0-9]', '', 'g') as d) x;
+  end;
+end;
 $function$;
 
 -- public.sale_register_core(p_business_id uuid, p_items jsonb, p_payment_method text, p_customer_name text, p_notes text, p_local_id text, p_payment_proof_url text, p_doc_type text, p_tax_lines jsonb, p_customer_phone text, p_redeem_program_id text, p_device_id text, p_created_at text, p_sale_number text): supabase/migrations/20260101002501_sale_settlement_answer.sql
@@ -3787,20 +3818,20 @@ begin
 end;
 $function$;
 
--- public.sale_round2(x double precision): supabase/migrations/20260101000400_shifts_and_sales.sql
+-- public.sale_round2(x double precision): supabase/migrations/20260101003100_helper_call_costs.sql (older bodies: 20260101000400_shifts_and_sales.sql)
 CREATE OR REPLACE FUNCTION public.sale_round2(x double precision)
  RETURNS double precision
  LANGUAGE sql
- IMMUTABLE STRICT
+ IMMUTABLE
 AS $function$
   select public.sale_round_half_up(x * 100) / 100;
 $function$;
 
--- public.sale_round_half_up(x double precision): supabase/migrations/20260101000400_shifts_and_sales.sql
+-- public.sale_round_half_up(x double precision): supabase/migrations/20260101003100_helper_call_costs.sql (older bodies: 20260101000400_shifts_and_sales.sql)
 CREATE OR REPLACE FUNCTION public.sale_round_half_up(x double precision)
  RETURNS double precision
  LANGUAGE sql
- IMMUTABLE STRICT
+ IMMUTABLE
 AS $function$
   select case when x - floor(x) >= 0.5 then floor(x) + 1 else floor(x) end;
 $function$;
@@ -4346,20 +4377,22 @@ begin
 end;
 $function$;
 
--- public.sync_contract_fields(): supabase/migrations/20260101000500_sync.sql
+-- public.sync_contract_fields(): supabase/migrations/20260101003100_helper_call_costs.sql (older bodies: 20260101000500_sync.sql)
 CREATE OR REPLACE FUNCTION public.sync_contract_fields()
  RETURNS jsonb
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO 'public'
 AS $function$
-  select jsonb_build_object(
+begin
+  return jsonb_build_object(
     'schema_version', 2,
     'min_client_schema_version', coalesce((
       select case when value ~ '^[0-9]+$' then value::integer end
         from public.remote_config where key = 'min_client_schema_version'
     ), 1)
   );
+end;
 $function$;
 
 -- public.sync_cursor_now(): supabase/migrations/20260101002200_business_write_order.sql (older bodies: 20260101000500_sync.sql)
@@ -4576,16 +4609,18 @@ begin
 end;
 $function$;
 
--- public.tg_keep_keys(): supabase/migrations/20260101000002_core.sql
+-- public.tg_keep_keys(): supabase/migrations/20260101003100_helper_call_costs.sql (older bodies: 20260101000002_core.sql)
 CREATE OR REPLACE FUNCTION public.tg_keep_keys()
  RETURNS trigger
  LANGUAGE plpgsql
 AS $function$
 declare
   col text;
+  new_row jsonb := to_jsonb(new);
+  old_row jsonb := to_jsonb(old);
 begin
   foreach col in array tg_argv::text[] loop
-    if (to_jsonb(new) -> col) is distinct from (to_jsonb(old) -> col) then
+    if (new_row -> col) is distinct from (old_row -> col) then
       raise exception using errcode = '42501', message = format('forbidden: %s cannot be changed', col);
     end if;
   end loop;
@@ -5342,7 +5377,7 @@ begin
 end;
 $function$;
 
--- realtime.notify_statement(): backend/platform/20260101002300_realtime_statement_notices.sql
+-- realtime.notify_statement(): backend/platform/20260101003101_realtime_notice_costs.sql (older bodies: 20260101002300_realtime_statement_notices.sql)
 CREATE OR REPLACE FUNCTION realtime.notify_statement()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -5364,6 +5399,30 @@ declare
   entry jsonb;
   parent text;
 begin
+  -- An insert or update: every row's entry at once. When they fit one notice they are the notice
+  -- the loop below would send (it starts a new one only past 7000 bytes).
+  if tg_op <> 'DELETE' then
+    select coalesce(jsonb_agg(e.entry), '[]'::jsonb), coalesce(sum(length(e.entry::text) + 1), 0)::int
+      into batch, size
+      from (
+        select case when tg_op = 'INSERT' then jsonb_build_object('keys', k.keys)
+                    else jsonb_build_object('keys', k.keys, 'old_keys', k.old_keys) end as entry
+          from changed_rows as r
+         cross join lateral (
+           select coalesce(jsonb_object_agg(j.key, j.value) filter (where j.key = any(pk) or j.key like '%\_id'), '{}'::jsonb) as keys,
+                  coalesce(jsonb_object_agg(j.key, j.value) filter (where j.key = any(pk)), '{}'::jsonb) as old_keys
+             from jsonb_each(to_jsonb(r)) as j
+         ) as k
+      ) as e;
+    if size <= 7000 then
+      if size > 0 then
+        perform pg_notify('realtime_changes', (head || jsonb_build_object('rows', batch))::text);
+      end if;
+      return null;
+    end if;
+    batch := '[]'::jsonb;
+    size := 0;
+  end if;
   for rec in select to_jsonb(r) from changed_rows as r loop
     keys := realtime.row_keys(rec, pk);
     if tg_op = 'DELETE' and not rec ? 'business_id' then
@@ -5455,15 +5514,17 @@ begin
 end;
 $function$;
 
--- realtime.row_keys(rec jsonb, pk text[]): backend/platform/20260101002300_realtime_statement_notices.sql
+-- realtime.row_keys(rec jsonb, pk text[]): backend/platform/20260101003101_realtime_notice_costs.sql (older bodies: 20260101002300_realtime_statement_notices.sql)
 CREATE OR REPLACE FUNCTION realtime.row_keys(rec jsonb, pk text[])
  RETURNS jsonb
- LANGUAGE sql
+ LANGUAGE plpgsql
  IMMUTABLE
 AS $function$
-  select coalesce(jsonb_object_agg(key, value), '{}'::jsonb)
-    from jsonb_each(rec)
-   where key = any(pk) or key like '%\_id'
+begin
+  return (select coalesce(jsonb_object_agg(key, value), '{}'::jsonb)
+            from jsonb_each(rec)
+           where key = any(pk) or key like '%\_id');
+end;
 $function$;
 
 -- realtime.unpublish(target regclass): backend/platform/20260101002300_realtime_statement_notices.sql (older bodies: 0001_auth.sql)

@@ -10,6 +10,11 @@ export interface RequestScope {
   caller: string;
   /** Aborted once the client went away: work of the request not yet started is dropped. */
   signal?: AbortSignal;
+  /**
+   * The request changes data of this business and its client waits on it (a sale at the till):
+   * its units go before reads waiting, its caller's own included (see `FairShare.dispatch`).
+   */
+  writeFor?: string;
 }
 
 const scopes = new AsyncLocalStorage<RequestScope>();
@@ -82,6 +87,8 @@ export interface FairShareOptions {
 
 interface Waiting {
   since: number;
+  /** The business of a unit of a request that changes data (see `RequestScope.writeFor`). */
+  write: string | null;
   start: () => void;
   fail: (error: Error) => void;
   signal?: AbortSignal;
@@ -93,12 +100,16 @@ interface Waiting {
 interface Line {
   running: number;
   waiting: Waiting[];
+  /** How many of `waiting` are writes. */
+  writes: number;
 }
 
 /** A unit while it runs: what its statements gave back so far, and whether it holds a bulky place. */
 interface Unit {
   bytes: number;
   bulky: boolean;
+  /** The business of a write (see `writesRunning`). */
+  writeFor?: string;
 }
 
 export class FairShare {
@@ -123,6 +134,8 @@ export class FairShare {
   private arrivals = 0;
   /** Whether the last place went to a unit for its old wait (see `dispatch`). */
   private agedLast = false;
+  /** Writes running now, by business. */
+  private readonly writesRunning = new Map<string, number>();
 
   private readonly clock: () => number;
   /** Set while a unit runs, so that work it starts itself does not queue behind it. */
@@ -149,7 +162,7 @@ export class FairShare {
     const key = caller ?? scope?.caller ?? SERVER_CALLER;
     // Only a request's work is refused: the server's own (notices, catalogue) waits its turn.
     const unit: Unit = { bytes: 0, bulky: false };
-    await this.acquire(key, scope?.signal, scope !== undefined, unit);
+    await this.acquire(key, scope?.signal, scope !== undefined, unit, key !== SERVER_CALLER ? scope?.writeFor ?? null : null);
     const startedAt = this.clock();
     try {
       return await this.insideUnit.run(unit, fn);
@@ -203,13 +216,13 @@ export class FairShare {
   private line(key: string): Line {
     let line = this.lines.get(key);
     if (!line) {
-      line = { running: 0, waiting: [] };
+      line = { running: 0, waiting: [], writes: 0 };
       this.lines.set(key, line);
     }
     return line;
   }
 
-  private acquire(key: string, signal: AbortSignal | undefined, refusable: boolean, unit: Unit): Promise<void> {
+  private acquire(key: string, signal: AbortSignal | undefined, refusable: boolean, unit: Unit, write: string | null): Promise<void> {
     if (signal?.aborted) return Promise.reject(new ClientGoneError());
     this.arrivals += 1;
     const line = this.line(key);
@@ -220,9 +233,10 @@ export class FairShare {
       this.running < this.options.slots &&
       !this.turns.length &&
       this.bulkyAllows(key) &&
-      this.placeAllows(key, this.isLight(key, line.running + 1, this.clock()))
+      this.placeAllows(key, this.isLight(key, line.running + 1, this.clock()) || (write !== null && this.writeGoesFirst(key, line, write)))
     ) {
       this.take(key, line, unit);
+      if (write !== null) this.writeStarts(unit, write);
       // An embedded database on the server's thread answers without ever leaving it: a caller
       // going from one unit to the next would otherwise never let the event loop read anyone
       // else's request.
@@ -238,11 +252,12 @@ export class FairShare {
       return Promise.reject(new DatabaseBusyError('this caller has too many requests waiting for the database', retryAfter));
     }
     return new Promise<void>((resolve, reject) => {
-      const entry: Waiting = { since: this.clock(), start: resolve, fail: reject, signal, unit };
+      const entry: Waiting = { since: this.clock(), write, start: resolve, fail: reject, signal, unit };
       const drop = (error: Error) => {
         const at = line.waiting.indexOf(entry);
         if (at < 0) return;
         line.waiting.splice(at, 1);
+        if (entry.write !== null) line.writes -= 1;
         this.waitingTotal -= 1;
         this.cleanup(entry);
         if (!line.waiting.length) this.turns = this.turns.filter((k) => k !== key);
@@ -260,6 +275,7 @@ export class FairShare {
         signal.addEventListener('abort', entry.onAbort, { once: true });
       }
       line.waiting.push(entry);
+      if (write !== null) line.writes += 1;
       this.waitingTotal += 1;
       if (!this.turns.includes(key)) this.turns.push(key);
       this.dispatch();
@@ -282,6 +298,11 @@ export class FairShare {
     if (line) line.running -= 1;
     this.running -= 1;
     if (unit.bulky) this.bulkyRunning -= 1;
+    if (unit.writeFor !== undefined) {
+      const left = (this.writesRunning.get(unit.writeFor) ?? 1) - 1;
+      if (left > 0) this.writesRunning.set(unit.writeFor, left);
+      else this.writesRunning.delete(unit.writeFor);
+    }
     this.forget(key);
     const { yieldAfterMs } = this.options;
     if (this.onOneThread && yieldAfterMs !== undefined && heldMs >= yieldAfterMs) {
@@ -330,12 +351,21 @@ export class FairShare {
    * lately, and among equals the one served longest ago. A shop reading a little now and then is
    * thus served next, however many accounts, old or new, keep the database busy, and no caller
    * waits for good. The server's own work goes before everyone's.
+   *
+   * A write (see `RequestScope.writeFor`) goes before all of it, and before its caller's own
+   * reads waiting, unless the server's work waited a while: a till's sale is held neither behind
+   * the sync runs of the other tills nor behind the change notices of their sales, and it may
+   * take the place kept for light callers. Only a write of a caller holding no place and whose
+   * units are short goes so, and only one of a business at a time (another would only queue for
+   * the business's lock): a caller sending writes in a flood, or long ones (an import), gets no
+   * more than others.
    */
   private dispatch(): void {
     if (this.gathering) return;
     const now = this.clock();
     while (this.running < this.options.slots && this.turns.length) {
       let chosen = -1;
+      let chosenAt = 0;
       let best: [number, number, number] = [Infinity, Infinity, Infinity];
       for (let i = 0; i < this.turns.length; i += 1) {
         const key = this.turns[i];
@@ -344,7 +374,9 @@ export class FairShare {
         const stats = this.stats.get(key);
         const used = this.usedMs(key, now);
         const light = this.isLight(key, line.waiting.length + line.running, now);
-        if (!this.placeAllows(key, light)) continue;
+        const writeAt = this.writeAt(key, line);
+        // A write going first waits for one answer as a light caller does.
+        if (!this.placeAllows(key, light || writeAt >= 0)) continue;
         let rank: number;
         if (stats?.unitMs === undefined) rank = 1;
         else if (!this.isShort(stats.unitMs)) rank = 2;
@@ -355,24 +387,53 @@ export class FairShare {
         // The server's own work (change notices read once for every subscriber of a shop) is done
         // for many callers at once and comes in few units at a time: ranked by its use like one
         // caller's, it waited behind every till, and every subscriber's events with it.
-        if (key === SERVER_CALLER) rank = SERVER_RANK;
+        if (key === SERVER_CALLER) rank = now - line.waiting[0].since > SERVER_PATIENCE_MS ? SERVER_WAITED_RANK : SERVER_RANK;
+        if (writeAt >= 0) rank = Math.min(rank, WRITE_RANK);
         const score: [number, number, number] = [rank, used, stats?.served ?? 0];
         if (score[0] < best[0] || (score[0] === best[0] && (score[1] < best[1] || (score[1] === best[1] && score[2] < best[2])))) {
           best = score;
           chosen = i;
+          chosenAt = Math.max(0, writeAt);
         }
       }
       if (chosen < 0) return;
       this.agedLast = best[0] === AGED || best[0] === AGED_AFTER_LIGHT;
       const key = this.turns[chosen];
       const line = this.line(key);
-      const entry = line.waiting.shift() as Waiting;
+      // A caller's write goes before its own reads waiting.
+      const [entry] = line.waiting.splice(chosenAt, 1);
+      if (entry.write !== null) line.writes -= 1;
       this.waitingTotal -= 1;
       this.cleanup(entry);
       if (!line.waiting.length) this.turns.splice(chosen, 1);
       this.take(key, line, entry.unit);
+      if (entry.write !== null && entry.unit) this.writeStarts(entry.unit, entry.write);
       entry.start();
     }
+  }
+
+  private writeStarts(unit: Unit, business: string): void {
+    unit.writeFor = business;
+    this.writesRunning.set(business, (this.writesRunning.get(business) ?? 0) + 1);
+  }
+
+  /**
+   * Where in the caller's line a write waits that goes before reads (see `dispatch`), or -1: the
+   * caller holds no place, its units are short, and no write of that business runs now.
+   */
+  private writeAt(key: string, line: Line): number {
+    if (!line.writes) return -1;
+    return line.waiting.findIndex((w) => w.write !== null && this.writeGoesFirst(key, line, w.write));
+  }
+
+  /**
+   * A caller not known yet goes so only where the database has several places: with one, its
+   * first unit may be an import that holds the place for everyone.
+   */
+  private writeGoesFirst(key: string, line: Line, business: string): boolean {
+    const unitMs = this.stats.get(key)?.unitMs;
+    const short = unitMs === undefined ? this.options.slots > 1 : unitMs < LIGHT_UNIT_MS;
+    return !line.running && short && !this.writesRunning.has(business);
   }
 
   /** Short units, little use lately, and one or two units waiting or running (`depth`). */
@@ -489,5 +550,10 @@ const LIGHT_DEPTH = 2;
 /** Ranks of a unit that waited past a quarter of the bound: before all, or after light callers. */
 const AGED = -1;
 const AGED_AFTER_LIGHT = 0.5;
-/** The rank of the server's own work: before all. */
+/** The rank of the server's own work: before every caller's but writes. */
 const SERVER_RANK = -2;
+/** The rank of a write that goes first (see `writeAt`): before reads and the server's work. */
+const WRITE_RANK = -2.5;
+/** The server's work that waited this long goes before writes too. */
+const SERVER_PATIENCE_MS = 200;
+const SERVER_WAITED_RANK = -3;

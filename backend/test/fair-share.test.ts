@@ -176,6 +176,74 @@ for (const c of stretched) {
   });
 }
 
+// A write (a sale) goes before reads waiting and before the server's own work, unless the one
+// place it would take is better not given to it. The case's units wait in the order listed while
+// both places are held; then one place is freed, and `first` is the unit it goes to.
+type Queued = { name: string; caller?: string; write?: string; server?: boolean; after?: number; ranMs?: number };
+const writeCases: { label: string; running?: Queued; waiting: Queued[]; first: string }[] = [
+  {
+    label: "before reads waiting, its caller's own too",
+    waiting: [{ name: 'other read', caller: 'other' }, { name: 'till read', caller: 'till' }, { name: 'sale', caller: 'till', write: 'shop' }],
+    first: 'sale',
+  },
+  {
+    label: 'not while its caller holds a place',
+    running: { name: 'first sale', caller: 'till', write: 'shop' },
+    waiting: [{ name: 'read', caller: 'other' }, { name: 'sale in another shop', caller: 'till', write: 'other shop' }],
+    first: 'read',
+  },
+  {
+    label: 'not while a write of its business runs',
+    running: { name: 'sale of till 1', caller: 'till1', write: 'shop' },
+    waiting: [{ name: 'read', caller: 'other' }, { name: 'sale of till 2', caller: 'till2', write: 'shop' }],
+    first: 'read',
+  },
+  {
+    label: 'not for a caller whose units are long (an import)',
+    waiting: [{ name: 'read', caller: 'other', ranMs: 2 }, { name: 'import', caller: 'importer', write: 'shop', ranMs: 400 }],
+    first: 'read',
+  },
+  {
+    label: "before the server's own work",
+    waiting: [{ name: 'notices', server: true }, { name: 'sale', caller: 'till', write: 'shop' }],
+    first: 'sale',
+  },
+  {
+    label: "after the server's own work that waited long",
+    waiting: [{ name: 'notices', server: true, after: 300 }, { name: 'sale', caller: 'till', write: 'shop' }],
+    first: 'notices',
+  },
+];
+for (const c of writeCases) {
+  test(`many places: a write goes first ${c.label}`, async () => {
+    const clock = { ms: 0 };
+    const share = new FairShare({ slots: 2, perCaller: 2, queueLimit: 100, callerQueueLimit: 100, maxWaitMs: 60_000, now: () => clock.ms });
+    const order: string[] = [];
+    const start = (unit: Queued, fn: () => Promise<void>) =>
+      unit.server ? share.run(fn) : withRequestScope({ caller: unit.caller ?? unit.name, writeFor: unit.write }, () => share.run(fn));
+    // Callers known from units they ran before.
+    for (const unit of c.waiting) {
+      if (unit.ranMs) await request(share, unit.caller ?? unit.name, async () => void (clock.ms += unit.ranMs ?? 0));
+    }
+    const holder = held();
+    const running = c.running ? held() : null;
+    const units = [
+      start({ name: 'holder' }, () => holder.promise),
+      c.running && running ? start(c.running, () => running.promise) : start({ name: 'second holder' }, () => holder.promise),
+    ];
+    for (const unit of c.waiting) {
+      units.push(start(unit, async () => void order.push(unit.name)));
+      clock.ms += unit.after ?? 0;
+    }
+    assert.deepEqual(share.load, { running: 2, waiting: c.waiting.length });
+    holder.end();
+    await new Promise((resolve) => setImmediate(resolve));
+    running?.end();
+    await Promise.all(units);
+    assert.equal(order[0], c.first, order.join(', '));
+  });
+}
+
 test('past the bounds a unit is refused as busy, and work of a client that went away never starts', async () => {
   const share = new FairShare({ slots: 1, perCaller: 1, queueLimit: 3, callerQueueLimit: 2, maxWaitMs: 60_000 });
   const first = held();

@@ -51,6 +51,8 @@ export interface FunctionInfo {
   resultColumns: ColumnInfo[];
   /** The `public` table whose rows a `setof <table>` procedure returns. */
   relation: string | null;
+  /** Declared VOLATILE: it may change data (a STABLE or IMMUTABLE one only reads). */
+  volatile: boolean;
 }
 
 interface CatalogSnapshot {
@@ -96,6 +98,7 @@ select json_build_object(
       'name', p.proname,
       'defaults', p.pronargdefaults,
       'returnsSet', p.proretset,
+      'volatile', p.provolatile = 'v',
       'returnType', format_type(p.prorettype, null),
       'returnTypType', rt.typtype,
       'returnRelation', case when rt.typrelid <> 0 then (select c.relname from pg_class c join pg_namespace cn on cn.oid = c.relnamespace
@@ -133,6 +136,7 @@ interface RawCatalog {
     name: string;
     defaults: number;
     returnsSet: boolean;
+    volatile: boolean;
     returnType: string;
     returnTypType: string;
     returnRelation: string | null;
@@ -200,6 +204,7 @@ function buildSnapshot(raw: RawCatalog): CatalogSnapshot {
       returns,
       resultColumns,
       relation: fn.returnRelation,
+      volatile: fn.volatile,
     };
     const list = functions.get(fn.name) ?? [];
     list.push(info);

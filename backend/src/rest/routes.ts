@@ -36,6 +36,7 @@ import {
 } from './build';
 import { toHttpError } from './errors';
 import { importSteps, mergeImportAnswers } from './importSteps';
+import { currentScope } from '../fairShare';
 import { retryConflicts } from '../retry';
 import { parseError, parseNameList, parseSelect } from './parse';
 
@@ -647,6 +648,14 @@ async function callProcedure(
   const checkNumbers: NumberCheck = async (tx) => {
     if (numbers) await query(tx, numbers.sql, numbers.params);
   };
+  const readOnly = method === 'GET' || method === 'HEAD';
+  // A call that changes data is what a client waits on (a sale at the till): it goes before the
+  // reads waiting for the database. The pulls (`get_…`) stay reads, though they are volatile for
+  // the lock their cursor takes.
+  const scope = currentScope();
+  if (scope && !readOnly && fn.volatile && !fn.name.startsWith('get_')) {
+    scope.writeFor = typeof args.p_business_id === 'string' ? args.p_business_id : scope.caller;
+  }
   const oneRecord = !wholeBody && used.length > 0 && params.values.length === 1 && fn.returns === 'scalar' && !fn.returnsSet;
   const steps = ctx.db.kind === 'pglite' && oneRecord ? importSteps(name, args) : null;
   if (steps) {
@@ -664,7 +673,6 @@ async function callProcedure(
     }
     return { status: 200, body: mergeImportAnswers(bodies), headers: {}, contentType: objectContentType(false) };
   }
-  const readOnly = method === 'GET' || method === 'HEAD';
   const answer = (row: { n?: number; body?: string | null } | undefined): DbResult => {
     if (fn.returns === 'void') return { status: 204, body: '', headers: {} };
     const n = row?.n ?? 0;
