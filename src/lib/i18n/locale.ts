@@ -1,7 +1,8 @@
 import { getLocales } from 'expo-localization';
-import { Platform } from 'react-native';
 
 import { getItem, removeItem, setItem } from '@/lib/storage/keyValue';
+
+import { browserLanguageTag } from './browserLanguage';
 
 /** The interface languages, written exactly so (case matters). */
 export type AppLocale = 'es' | 'pt-BR' | 'en-US';
@@ -30,21 +31,11 @@ export function normalizeLocale(value: unknown): AppLocale {
   return DEFAULT_LOCALE;
 }
 
-/**
- * The browser's first preferred language, as expo-localization's first locale would name it. Read
- * here because its list formats a number in every language the browser lists, about 20 ms on the
- * web app's first start, to give only the tag this module reads.
- */
-function browserLanguageTag(): string {
-  if (navigator.languages?.length) return navigator.languages[0];
-  if (navigator.language) return navigator.language;
-  return Intl.DateTimeFormat().resolvedOptions().locale ?? '';
-}
-
 /** The device's first preferred locale, read anew on every call. */
 export function getDeviceLocale(): AppLocale {
   try {
-    if (Platform.OS === 'web' && typeof navigator !== 'undefined') return normalizeLocale(browserLanguageTag());
+    const browser = browserLanguageTag();
+    if (browser !== null) return normalizeLocale(browser);
     const first = getLocales()?.[0];
     return normalizeLocale(first?.languageTag || first?.languageCode || '');
   } catch {

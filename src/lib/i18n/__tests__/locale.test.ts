@@ -1,6 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getLocales } from 'expo-localization';
-import { Platform } from 'react-native';
 
 import {
   LOCALE_OVERRIDE_KEY,
@@ -11,9 +10,14 @@ import {
   setStoredLocale,
   toIntlTag,
 } from '../locale';
+import { browserLanguageTag } from '../browserLanguage';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
 const mockedGetLocales = getLocales as jest.Mock;
+// A device build (null) unless a case stands for the web build.
+jest.mock('../browserLanguage', () => ({ browserLanguageTag: jest.fn(() => null) }));
+const mockedBrowserTag = browserLanguageTag as jest.Mock;
+const webBrowserLanguageTag = jest.requireActual<typeof import('../browserLanguage.web')>('../browserLanguage.web').browserLanguageTag;
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -67,16 +71,16 @@ test.each([
   ['the one language when none are listed', { languages: [], language: 'en-GB' }, 'en-US'],
   ['an unsupported language', { languages: ['de-DE'], language: 'de-DE' }, 'es'],
 ])('getDeviceLocale on the web reads the browser: %s', (_name, browser, expected) => {
-  jest.replaceProperty(Platform, 'OS', 'web');
   const held = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
   Object.defineProperty(globalThis, 'navigator', { value: browser, configurable: true });
+  mockedBrowserTag.mockImplementation(webBrowserLanguageTag);
   try {
     expect(getDeviceLocale()).toBe(expected);
     expect(mockedGetLocales).not.toHaveBeenCalled();
   } finally {
     if (held) Object.defineProperty(globalThis, 'navigator', held);
     else delete (globalThis as { navigator?: unknown }).navigator;
-    jest.restoreAllMocks();
+    mockedBrowserTag.mockImplementation(() => null);
   }
 });
 
