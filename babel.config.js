@@ -6,6 +6,6 @@ module.exports = function (api) {
       ? // Under jest, `import()` (where the web build splits its bundles) loads the module as a require does.
         ['@babel/plugin-transform-dynamic-import']
       : // In the app's bundles, each icon family comes from its own module, not the package's index.
-        ['./scripts/metro/icon-imports', './scripts/metro/lazy-reexports'],
+        ['./scripts/metro/icon-imports'],
   };
 };

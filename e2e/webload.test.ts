@@ -100,23 +100,6 @@ it('the first screens load compressed scripts of their own only; a later screen 
   assert.ok(scripts.some((s) => s.name === 'assistant'), 'the assistant was shown without its code being fetched');
 });
 
-it('a signed-out page opens the login at the app address and from a deep link; signed in, the app address opens home', async () => {
-  const accounts = stack.backend.demo;
-  assert.ok(accounts, 'the backend was started without its demo accounts');
-  const context = await freshContext(stack.browser);
-  const page = await context.newPage();
-  for (const address of ['/', '/products']) {
-    await page.goto(address);
-    await page.getByTestId('login-email').waitFor(WAIT);
-    assert.equal(new URL(page.url()).pathname, '/login', `opened at ${address}`);
-  }
-  await signIn(page, accounts.ownerEmail, accounts.password);
-  await waitForHome(page);
-  // A stored session: the app address is left as it is, and home (or the owner's checklist over it) comes back.
-  await page.goto('/');
-  await waitForHome(page);
-});
-
 it('a Portuguese browser shows the login in Portuguese, its texts fetched as a file of their own', async () => {
   const context = await freshContext(stack.browser, 'pt-BR');
   const page = await context.newPage();

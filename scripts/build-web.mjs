@@ -11,7 +11,7 @@ const root = new URL('..', import.meta.url).pathname;
 const outDir = join(root, 'dist');
 const stampFile = join(outDir, '.build-stamp');
 // This script is an input too: a change in what it writes (the compressed copies) builds again.
-const inputs = ['entry.ts', 'package.json', 'src', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'tsconfig.json', 'scripts/build-web.mjs', 'scripts/metro'];
+const inputs = ['src', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'tsconfig.json', 'scripts/build-web.mjs', 'scripts/metro'];
 
 function walk(path, files) {
   const stat = statSync(path);

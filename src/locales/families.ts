@@ -10,7 +10,7 @@ import type { CatalogOf, Namespace } from './index';
  * catalog. On the web the signed-in screens hold every language (SignedInRoot loads them first).
  */
 export function readCatalog<N extends Namespace>(namespace: N, locale?: unknown): CatalogOf<N> {
-  return heldCatalogs(normalizeLocale(locale))?.[namespace] ?? spanish[namespace];
+  return (heldCatalogs(normalizeLocale(locale)) ?? spanish)[namespace];
 }
 
 /** Labels of the stored gender values ("hombre", "mujer", "unisex") and the invalid-gender message. */

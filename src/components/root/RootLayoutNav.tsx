@@ -71,8 +71,7 @@ export default function RootLayoutNav({ softOverride = false, banner = null, sig
   useAutoLocale(locale);
   const { session, isLoading, hasNoBusiness } = useAuth();
   const onboardingActive = signedIn?.onboardingActive ?? false;
-  // Only a signed-in user's redirects read the format (the workstation home).
-  const { mode, ready } = useAppFormat({ load: !!signedIn });
+  const { mode, ready } = useAppFormat();
   const segments = useSegments();
   const router = useRouter();
   const { recovering } = useRecoveryLink();

@@ -3,7 +3,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { AppState, Platform } from 'react-native';
 
 import { subscribeReachability } from '@/lib/backend/reachability';
-import { hasStoredSession, noStoredSessionNow } from '@/lib/backend/storedSession';
+import { hasStoredSession } from '@/lib/backend/storedSession';
 import { whenPageIdle } from '@/lib/platform/idle';
 
 import { loadSessionClient, sessionClientLoaded } from './loadSessionClient';
@@ -183,8 +183,7 @@ function useSessionState() {
   const [profile, setProfile] = useState<UserProfile | null>(null);
   const [membership, setMembership] = useState<Membership | null>(null);
   const [hasNoBusiness, setHasNoBusiness] = useState(false);
-  // On the web, a start with no stored session is known to be signed out before the first render.
-  const [isLoading, setIsLoading] = useState(() => !noStoredSessionNow());
+  const [isLoading, setIsLoading] = useState(true);
 
   const mountedRef = useRef(true);
   const sessionRef = useRef<Session | null>(null);

@@ -1,4 +1,4 @@
-import { getSecureItem, peekSecureItem } from '@/lib/storage/secureStore';
+import { getSecureItem } from '@/lib/storage/secureStore';
 
 /** Secure-store key of the signed-in session (the backend client derives its helper keys from it). */
 export const SESSION_STORAGE_KEY = 'quilvo-auth';
@@ -9,12 +9,4 @@ export const SESSION_STORAGE_KEY = 'quilvo-auth';
  */
 export async function hasStoredSession(): Promise<boolean> {
   return (await getSecureItem(SESSION_STORAGE_KEY)) !== null;
-}
-
-/**
- * True when it is known at once that no session is stored (the web's store reads at once); false
- * when one is stored or only an asynchronous read can tell (a device).
- */
-export function noStoredSessionNow(): boolean {
-  return peekSecureItem(SESSION_STORAGE_KEY) === null;
 }

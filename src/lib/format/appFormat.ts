@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { useWindowDimensions } from 'react-native';
+import * as Device from 'expo-device';
 import { getSecureItem, setSecureItem } from '@/lib/storage/secureStore';
 
 export type FormatPreference = 'phone' | 'tablet' | 'auto';
@@ -55,9 +56,6 @@ export async function savePreference(preference: FormatPreference): Promise<void
 
 export async function detectDeviceKind(): Promise<DeviceKind> {
   try {
-    // Loaded on first use: on the web its user-agent parser runs as it loads (about 20 ms), and the
-    // sign-in screens never need the device kind.
-    const Device = await import('expo-device');
     const type = await Device.getDeviceTypeAsync();
     if (type === Device.DeviceType.TABLET) return 'tablet';
     if (type === Device.DeviceType.PHONE) return 'phone';
@@ -114,17 +112,10 @@ export async function setFormatPreference(preference: FormatPreference): Promise
   await savePreference(preference);
 }
 
-/**
- * The app-wide format. The stored preference and the device kind are read once, by the first
- * caller that asks for them (`load`, on unless turned off): the sign-in screens' navigator reads
- * no format and leaves the read to the signed-in screens.
- */
-export function useAppFormat({ load = true }: { load?: boolean } = {}): AppFormatState {
+export function useAppFormat(): AppFormatState {
   const state = useSyncExternalStore(subscribe, getShared, getShared);
   const { width, height } = useWindowDimensions();
-  useEffect(() => {
-    if (load) loadOnce();
-  }, [load]);
+  useEffect(loadOnce, []);
   return {
     ...resolveAppFormat({ preference: state.preference, deviceKind: state.deviceKind, width, height }),
     ready: state.ready,

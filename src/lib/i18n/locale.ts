@@ -2,8 +2,6 @@ import { getLocales } from 'expo-localization';
 
 import { getItem, removeItem, setItem } from '@/lib/storage/keyValue';
 
-import { browserLanguageTag } from './browserLanguage';
-
 /** The interface languages, written exactly so (case matters). */
 export type AppLocale = 'es' | 'pt-BR' | 'en-US';
 
@@ -34,8 +32,6 @@ export function normalizeLocale(value: unknown): AppLocale {
 /** The device's first preferred locale, read anew on every call. */
 export function getDeviceLocale(): AppLocale {
   try {
-    const browser = browserLanguageTag();
-    if (browser !== null) return normalizeLocale(browser);
     const first = getLocales()?.[0];
     return normalizeLocale(first?.languageTag || first?.languageCode || '');
   } catch {

@@ -46,45 +46,28 @@ export function initI18n(lng: string = DEFAULT_LOCALE): void {
   });
 }
 
-/**
- * Whether the runtime holds the language's texts for the sign-in screens at least (on the web,
- * Spanish's other catalogs come later), so that switching to it shows them at once.
- */
+/** Whether the runtime holds the language's texts, so that switching to it shows them at once. */
 export function languageHeld(locale: AppLocale): boolean {
   return i18n.hasResourceBundle(locale, 'common');
 }
 
-/** Whether the runtime holds every catalog of the language. */
-function languageComplete(locale: AppLocale): boolean {
-  return NAMESPACES.every((namespace) => i18n.hasResourceBundle(locale, namespace));
-}
-
-async function fetchLanguage(locale: AppLocale): Promise<void> {
-  const texts = await loadCatalogs(locale);
-  for (const namespace of NAMESPACES) i18n.addResourceBundle(locale, namespace, texts[namespace], true, false);
-}
-
 /**
- * Fetches the language's catalogs where they are not all held yet and hands them to the runtime.
+ * Fetches the language's catalogs where they are not held yet and hands them to the runtime.
  * Never raises: a language that could not be fetched shows the Spanish texts, as any missing text does.
  */
 export async function loadLanguage(locale: AppLocale): Promise<void> {
-  if (languageComplete(locale)) return;
+  if (languageHeld(locale)) return;
   try {
-    await fetchLanguage(locale);
+    const texts = await loadCatalogs(locale);
+    for (const namespace of NAMESPACES) i18n.addResourceBundle(locale, namespace, texts[namespace], true, false);
   } catch (error) {
     console.warn('[i18n/runtime] catalogs not loaded:', locale, error instanceof Error ? error.message : error);
   }
 }
 
-/**
- * Every language's catalogs, for the screens that read texts of other languages as data. Another
- * language that could not be fetched shows the Spanish texts; Spanish, every text's fallback, must
- * be complete: its failed fetch is raised, as a screen's code that could not be fetched is.
- */
+/** Every language's catalogs, for the screens that read texts of other languages as data. Never raises. */
 export async function loadEveryLanguage(): Promise<void> {
-  const others = SUPPORTED_LOCALES.filter((locale) => locale !== DEFAULT_LOCALE);
-  await Promise.all([languageComplete(DEFAULT_LOCALE) ? undefined : fetchLanguage(DEFAULT_LOCALE), ...others.map(loadLanguage)]);
+  await Promise.all(SUPPORTED_LOCALES.map(loadLanguage));
 }
 
 initI18n(getDeviceLocale());

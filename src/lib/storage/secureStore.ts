@@ -33,20 +33,6 @@ export async function getSecureItem(key: string): Promise<string | null> {
   }
 }
 
-/**
- * The value as the store holds it now, read at once: only the web's store can be read so. On a
- * device, where only an asynchronous read can tell, `undefined`.
- */
-export function peekSecureItem(key: string): string | null | undefined {
-  if (hasNativeStore()) return undefined;
-  try {
-    const web = webStorage();
-    return web ? web.getItem(key) : (memory.get(key) ?? null);
-  } catch {
-    return null;
-  }
-}
-
 export async function setSecureItem(key: string, value: string): Promise<boolean> {
   try {
     if (hasNativeStore()) {

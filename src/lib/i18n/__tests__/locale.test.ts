@@ -10,14 +10,9 @@ import {
   setStoredLocale,
   toIntlTag,
 } from '../locale';
-import { browserLanguageTag } from '../browserLanguage';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
 const mockedGetLocales = getLocales as jest.Mock;
-// A device build (null) unless a case stands for the web build.
-jest.mock('../browserLanguage', () => ({ browserLanguageTag: jest.fn(() => null) }));
-const mockedBrowserTag = browserLanguageTag as jest.Mock;
-const webBrowserLanguageTag = jest.requireActual<typeof import('../browserLanguage.web')>('../browserLanguage.web').browserLanguageTag;
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -64,24 +59,6 @@ test.each([
 ])('getDeviceLocale: %s', (_name, locales, expected) => {
   mockedGetLocales.mockReturnValue(locales);
   expect(getDeviceLocale()).toBe(expected);
-});
-
-test.each([
-  ['the first of the listed languages', { languages: ['pt-BR', 'es-BO'], language: 'es-BO' }, 'pt-BR'],
-  ['the one language when none are listed', { languages: [], language: 'en-GB' }, 'en-US'],
-  ['an unsupported language', { languages: ['de-DE'], language: 'de-DE' }, 'es'],
-])('getDeviceLocale on the web reads the browser: %s', (_name, browser, expected) => {
-  const held = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
-  Object.defineProperty(globalThis, 'navigator', { value: browser, configurable: true });
-  mockedBrowserTag.mockImplementation(webBrowserLanguageTag);
-  try {
-    expect(getDeviceLocale()).toBe(expected);
-    expect(mockedGetLocales).not.toHaveBeenCalled();
-  } finally {
-    if (held) Object.defineProperty(globalThis, 'navigator', held);
-    else delete (globalThis as { navigator?: unknown }).navigator;
-    mockedBrowserTag.mockImplementation(() => null);
-  }
 });
 
 test('getDeviceLocale gives Spanish when the platform call fails, and resolveAppLocale uses it only without an argument', () => {
