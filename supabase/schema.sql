@@ -94,6 +94,7 @@
 --     older: supabase/migrations/20260101000500_sync.sql
 --   public.sync_cursor_now
 --     live: supabase/migrations/20260101002200_business_write_order.sql
+--     live: supabase/migrations/20260101003200_sync_marks.sql
 --     older: supabase/migrations/20260101000500_sync.sql
 --   public.sync_list_source
 --     live: supabase/migrations/20260101002600_row_json.sql
@@ -752,6 +753,12 @@ create table public.support_feedback (
   created_at timestamp(3) with time zone default now() not null
 );
 alter table public.support_feedback enable row level security;
+
+create table public.sync_marks (
+  business_id uuid not null,
+  seq bigint not null
+);
+alter table public.sync_marks enable row level security;
 
 create table public.sync_tombstones (
   business_id uuid not null,
@@ -4412,14 +4419,20 @@ begin
 end;
 $function$;
 
--- public.sync_cursor_now(p_business_id uuid): supabase/migrations/20260101002200_business_write_order.sql (older bodies: 20260101000500_sync.sql)
+-- public.sync_cursor_now(p_business_id uuid): supabase/migrations/20260101003200_sync_marks.sql (older bodies: 20260101000500_sync.sql)
 CREATE OR REPLACE FUNCTION public.sync_cursor_now(p_business_id uuid)
  RETURNS text
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO 'public'
 AS $function$
+declare
+  marked bigint;
 begin
+  select m.seq into marked from public.sync_marks m where m.business_id = p_business_id;
+  if found then
+    return 'seq:' || marked::text;
+  end if;
   perform pg_advisory_xact_lock_shared(public.sync_lock_key(p_business_id));
   return 'seq:' || (select case when is_called then last_value else 0 end from public.sync_seq)::text;
 end;
@@ -4466,6 +4479,27 @@ begin
   if acting is not null then
     perform public.sync_write_lock(acting::uuid);
   end if;
+  return null;
+end;
+$function$;
+
+-- public.sync_mark_commit(): supabase/migrations/20260101003200_sync_marks.sql
+CREATE OR REPLACE FUNCTION public.sync_mark_commit()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public'
+AS $function$
+declare
+  business text := new.business_id::text;
+begin
+  if business is null or current_setting('quilvo.sync_marked', true) = business then
+    return null;
+  end if;
+  perform set_config('quilvo.sync_marked', business, true);
+  insert into public.sync_marks as m (business_id, seq)
+  values (new.business_id, (select last_value from public.sync_seq))
+  on conflict (business_id) do update set seq = excluded.seq where m.seq < excluded.seq;
   return null;
 end;
 $function$;
@@ -5570,6 +5604,7 @@ alter table only public.axis_vocab add constraint axis_vocab_axis_check CHECK ((
 alter table only public.axis_vocab add constraint axis_vocab_canonical_check CHECK ((btrim(canonical) <> ''::text));
 alter table only public.axis_vocab add constraint axis_vocab_canonical_length CHECK ((char_length(canonical) <= 500)) NOT VALID;
 alter table only public.axis_vocab add constraint axis_vocab_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
+alter table only public.axis_vocab add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.brands add constraint brands_pkey PRIMARY KEY (id);
 alter table only public.brands add constraint brands_business_client_ref_key UNIQUE (business_id, client_ref);
 alter table only public.brands add constraint brands_business_id_id_key UNIQUE (business_id, id);
@@ -5578,6 +5613,7 @@ alter table only public.brands add constraint brands_description_length CHECK ((
 alter table only public.brands add constraint brands_name_check CHECK ((btrim(name) <> ''::text));
 alter table only public.brands add constraint brands_name_length CHECK ((char_length(name) <= 500)) NOT VALID;
 alter table only public.brands add constraint brands_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
+alter table only public.brands add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.business_members add constraint business_members_pkey PRIMARY KEY (business_id, user_id);
 alter table only public.business_members add constraint business_members_permissions_check CHECK ((jsonb_typeof(permissions) = 'object'::text));
 alter table only public.business_members add constraint business_members_role_check CHECK ((role = ANY (ARRAY['owner'::text, 'employee'::text])));
@@ -5620,6 +5656,7 @@ alter table only public.categories add constraint categories_icon_length CHECK (
 alter table only public.categories add constraint categories_name_check CHECK ((btrim(name) <> ''::text));
 alter table only public.categories add constraint categories_name_length CHECK ((char_length(name) <= 500)) NOT VALID;
 alter table only public.categories add constraint categories_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
+alter table only public.categories add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.colors add constraint colors_pkey PRIMARY KEY (id);
 alter table only public.colors add constraint colors_business_client_ref_key UNIQUE (business_id, client_ref);
 alter table only public.colors add constraint colors_business_id_id_key UNIQUE (business_id, id);
@@ -5628,6 +5665,7 @@ alter table only public.colors add constraint colors_hex_length CHECK ((char_len
 alter table only public.colors add constraint colors_name_check CHECK ((btrim(name) <> ''::text));
 alter table only public.colors add constraint colors_name_length CHECK ((char_length(name) <= 500)) NOT VALID;
 alter table only public.colors add constraint colors_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
+alter table only public.colors add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.combo_items add constraint combo_items_pkey PRIMARY KEY (combo_id, variant_id);
 alter table only public.combo_items add constraint combo_items_qty_check CHECK (((qty >= 1) AND (qty <= 99)));
 alter table only public.combo_items add constraint combo_items_combo_id_fkey FOREIGN KEY (combo_id) REFERENCES public.product_combos(id) ON DELETE CASCADE;
@@ -5645,6 +5683,7 @@ alter table only public.customers add constraint customers_razon_social_length C
 alter table only public.customers add constraint customers_tax_id_length CHECK ((char_length(tax_id) <= 500)) NOT VALID;
 alter table only public.customers add constraint customers_tax_id_type_length CHECK ((char_length(tax_id_type) <= 500)) NOT VALID;
 alter table only public.customers add constraint customers_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
+alter table only public.customers add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.device_telemetry add constraint device_telemetry_pkey PRIMARY KEY (business_id, user_id);
 alter table only public.device_telemetry add constraint device_telemetry_app_version_code_length CHECK ((char_length(app_version_code) <= 500)) NOT VALID;
 alter table only public.device_telemetry add constraint device_telemetry_app_version_name_length CHECK ((char_length(app_version_name) <= 500)) NOT VALID;
@@ -5670,10 +5709,12 @@ alter table only public.fiscal_documents add constraint fiscal_documents_fisco_c
 alter table only public.fiscal_documents add constraint fiscal_documents_status_check CHECK ((status = ANY (ARRAY['borrador'::text, 'pendiente'::text, 'emitida'::text, 'rechazada'::text, 'contingencia'::text])));
 alter table only public.fiscal_documents add constraint fiscal_documents_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
 alter table only public.fiscal_documents add constraint fiscal_documents_business_id_sale_id_fkey FOREIGN KEY (business_id, sale_id) REFERENCES public.sales(business_id, id) ON DELETE CASCADE;
+alter table only public.fiscal_documents add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.loyalty_balances add constraint loyalty_balances_pkey PRIMARY KEY (business_id, customer_id, program_id);
 alter table only public.loyalty_balances add constraint loyalty_balances_business_id_customer_id_fkey FOREIGN KEY (business_id, customer_id) REFERENCES public.customers(business_id, id) ON DELETE CASCADE;
 alter table only public.loyalty_balances add constraint loyalty_balances_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
 alter table only public.loyalty_balances add constraint loyalty_balances_business_id_program_id_fkey FOREIGN KEY (business_id, program_id) REFERENCES public.loyalty_programs(business_id, id) ON DELETE CASCADE;
+alter table only public.loyalty_balances add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.loyalty_ledger add constraint loyalty_ledger_pkey PRIMARY KEY (id);
 alter table only public.loyalty_ledger add constraint loyalty_ledger_program_name_length CHECK ((char_length(program_name) <= 500)) NOT VALID;
 alter table only public.loyalty_ledger add constraint loyalty_ledger_reason_length CHECK ((char_length(reason) <= 500)) NOT VALID;
@@ -5692,6 +5733,7 @@ alter table only public.loyalty_programs add constraint loyalty_programs_redeem_
 alter table only public.loyalty_programs add constraint loyalty_programs_reward_type_check CHECK ((reward_type = ANY (ARRAY['descuento_pct'::text, 'descuento_monto'::text, 'producto'::text])));
 alter table only public.loyalty_programs add constraint loyalty_programs_reward_value_check CHECK ((reward_value >= (0)::numeric));
 alter table only public.loyalty_programs add constraint loyalty_programs_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
+alter table only public.loyalty_programs add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.notifications add constraint notifications_pkey PRIMARY KEY (id);
 alter table only public.notifications add constraint notifications_body_length CHECK ((char_length(body) <= 2000)) NOT VALID;
 alter table only public.notifications add constraint notifications_data_check CHECK (((data IS NULL) OR (jsonb_typeof(data) = 'object'::text)));
@@ -5708,6 +5750,7 @@ alter table only public.product_combos add constraint product_combos_discount_pe
 alter table only public.product_combos add constraint product_combos_name_check CHECK (((char_length(btrim(name)) >= 1) AND (char_length(btrim(name)) <= 80)));
 alter table only public.product_combos add constraint product_combos_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
 alter table only public.product_combos add constraint product_combos_business_id_product_id_fkey FOREIGN KEY (business_id, product_id) REFERENCES public.products(business_id, id) ON DELETE CASCADE;
+alter table only public.product_combos add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.product_offers add constraint product_offers_pkey PRIMARY KEY (id);
 alter table only public.product_offers add constraint product_offers_business_id_id_key UNIQUE (business_id, id);
 alter table only public.product_offers add constraint product_offers_check CHECK (((scope_type = 'all'::text) = (scope_id IS NULL)));
@@ -5717,6 +5760,7 @@ alter table only public.product_offers add constraint product_offers_offer_type_
 alter table only public.product_offers add constraint product_offers_percent_check CHECK (((percent > (0)::numeric) AND (percent <= (90)::numeric)));
 alter table only public.product_offers add constraint product_offers_scope_type_check CHECK ((scope_type = ANY (ARRAY['variant'::text, 'product'::text, 'category'::text, 'all'::text])));
 alter table only public.product_offers add constraint product_offers_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
+alter table only public.product_offers add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.product_variants add constraint product_variants_pkey PRIMARY KEY (id);
 alter table only public.product_variants add constraint product_variants_business_id_id_key UNIQUE (business_id, id);
 alter table only public.product_variants add constraint product_variants_color_length CHECK ((char_length(color) <= 500)) NOT VALID;
@@ -5728,6 +5772,7 @@ alter table only public.product_variants add constraint product_variants_sku_len
 alter table only public.product_variants add constraint product_variants_stock_quantity_check CHECK ((stock_quantity >= 0));
 alter table only public.product_variants add constraint product_variants_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
 alter table only public.product_variants add constraint product_variants_business_id_product_id_fkey FOREIGN KEY (business_id, product_id) REFERENCES public.products(business_id, id) ON DELETE CASCADE;
+alter table only public.product_variants add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.products add constraint products_pkey PRIMARY KEY (id);
 alter table only public.products add constraint products_business_id_id_key UNIQUE (business_id, id);
 alter table only public.products add constraint products_description_length CHECK ((char_length(description) <= 2000)) NOT VALID;
@@ -5737,6 +5782,7 @@ alter table only public.products add constraint products_name_length CHECK ((cha
 alter table only public.products add constraint products_business_id_brand_id_fkey FOREIGN KEY (business_id, brand_id) REFERENCES public.brands(business_id, id) ON DELETE SET NULL (brand_id);
 alter table only public.products add constraint products_business_id_category_id_fkey FOREIGN KEY (business_id, category_id) REFERENCES public.categories(business_id, id) ON DELETE SET NULL (category_id);
 alter table only public.products add constraint products_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
+alter table only public.products add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.profiles add constraint profiles_pkey PRIMARY KEY (id);
 alter table only public.profiles add constraint profiles_full_name_length CHECK ((char_length(full_name) <= 500)) NOT VALID;
 alter table only public.profiles add constraint profiles_locale_check CHECK ((locale = ANY (ARRAY['es'::text, 'pt-BR'::text, 'en-US'::text])));
@@ -5781,6 +5827,7 @@ alter table only public.sales add constraint sales_status_check CHECK ((status =
 alter table only public.sales add constraint sales_business_id_customer_id_fkey FOREIGN KEY (business_id, customer_id) REFERENCES public.customers(business_id, id) ON DELETE SET NULL (customer_id);
 alter table only public.sales add constraint sales_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
 alter table only public.sales add constraint sales_business_id_shift_id_fkey FOREIGN KEY (business_id, shift_id) REFERENCES public.shifts(business_id, id) DEFERRABLE INITIALLY DEFERRED;
+alter table only public.sales add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.shifts add constraint shifts_pkey PRIMARY KEY (id);
 alter table only public.shifts add constraint shifts_business_id_id_key UNIQUE (business_id, id);
 alter table only public.shifts add constraint shifts_check CHECK (((status = 'closed'::text) = (closed_at IS NOT NULL)));
@@ -5799,7 +5846,9 @@ alter table only public.support_feedback add constraint support_feedback_source_
 alter table only public.support_feedback add constraint support_feedback_user_role_check CHECK ((user_role = ANY (ARRAY['owner'::text, 'employee'::text])));
 alter table only public.support_feedback add constraint support_feedback_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
 alter table only public.support_feedback add constraint support_feedback_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE;
+alter table only public.sync_marks add constraint sync_marks_pkey PRIMARY KEY (business_id);
 alter table only public.sync_tombstones add constraint sync_tombstones_pkey PRIMARY KEY (business_id, list, row_key);
+alter table only public.sync_tombstones add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.tax_rates add constraint tax_rates_pkey PRIMARY KEY (id);
 alter table only public.tax_rates add constraint tax_rates_business_client_ref_key UNIQUE (business_id, client_ref);
 alter table only public.tax_rates add constraint tax_rates_business_id_id_key UNIQUE (business_id, id);
@@ -5807,11 +5856,13 @@ alter table only public.tax_rates add constraint tax_rates_client_ref_check CHEC
 alter table only public.tax_rates add constraint tax_rates_name_check CHECK ((btrim(name) <> ''::text));
 alter table only public.tax_rates add constraint tax_rates_name_length CHECK ((char_length(name) <= 500)) NOT VALID;
 alter table only public.tax_rates add constraint tax_rates_rate_check CHECK (((rate >= (0)::numeric) AND (rate <= (100)::numeric)));
+alter table only public.tax_rates add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.tax_rates add constraint tax_rates_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
 alter table only public.variant_packs add constraint variant_packs_pkey PRIMARY KEY (id);
 alter table only public.variant_packs add constraint variant_packs_variant_id_pack_size_key UNIQUE (variant_id, pack_size);
 alter table only public.variant_packs add constraint variant_packs_pack_price_check CHECK ((pack_price >= (0)::numeric));
 alter table only public.variant_packs add constraint variant_packs_pack_size_check CHECK ((pack_size >= 2));
+alter table only public.variant_packs add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.variant_packs add constraint variant_packs_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
 alter table only public.variant_packs add constraint variant_packs_business_id_variant_id_fkey FOREIGN KEY (business_id, variant_id) REFERENCES public.product_variants(business_id, id) ON DELETE CASCADE;
 alter table only public.void_requests add constraint void_requests_pkey PRIMARY KEY (id);
@@ -5919,6 +5970,7 @@ CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.axis_vocab REFEREN
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.axis_vocab REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.axis_vocab FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.axis_vocab FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
+CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.axis_vocab DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER brands_keys BEFORE UPDATE ON public.brands FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'client_ref');
 CREATE TRIGGER brands_touch BEFORE INSERT OR UPDATE ON public.brands FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER brands_version BEFORE INSERT OR UPDATE ON public.brands FOR EACH ROW EXECUTE FUNCTION public.tg_bump_version();
@@ -5927,6 +5979,7 @@ CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.brands REFERENCING
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.brands REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.brands FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.brands FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
+CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.brands DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER sync_tombstone AFTER INSERT OR DELETE ON public.brands FOR EACH ROW EXECUTE FUNCTION public.tg_sync_tombstone('brands', 'id');
 CREATE TRIGGER business_members_keys BEFORE UPDATE ON public.business_members FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('business_id', 'user_id');
 CREATE TRIGGER business_members_touch BEFORE INSERT OR UPDATE ON public.business_members FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
@@ -5943,6 +5996,7 @@ CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.categories REFEREN
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.categories REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.categories FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.categories FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
+CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.categories DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER colors_keys BEFORE UPDATE ON public.colors FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'client_ref');
 CREATE TRIGGER colors_touch BEFORE INSERT OR UPDATE ON public.colors FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.colors REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
@@ -5950,6 +6004,7 @@ CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.colors REFERENCING
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.colors REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.colors FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.colors FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
+CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.colors DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER bump_combo_sync_seq AFTER INSERT OR DELETE OR UPDATE ON public.combo_items FOR EACH ROW EXECUTE FUNCTION public.bump_combo_sync_seq();
 CREATE TRIGGER combo_items_touch_combo AFTER INSERT OR DELETE OR UPDATE ON public.combo_items FOR EACH ROW EXECUTE FUNCTION public.tg_touch_parent('product_combos', 'combo_id');
 CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.combo_items REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('combo_id', 'variant_id');
@@ -5963,16 +6018,19 @@ CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.customers REFERENC
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.customers REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.customers FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.customers FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
+CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.customers DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER sync_tombstone AFTER INSERT OR DELETE ON public.customers FOR EACH ROW EXECUTE FUNCTION public.tg_sync_tombstone('customers', 'id');
 CREATE TRIGGER device_tokens_touch BEFORE INSERT OR UPDATE ON public.device_tokens FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER fiscal_documents_keys BEFORE UPDATE ON public.fiscal_documents FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'sale_id');
 CREATE TRIGGER fiscal_documents_touch BEFORE INSERT OR UPDATE ON public.fiscal_documents FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.fiscal_documents FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.fiscal_documents FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
+CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.fiscal_documents DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER sync_tombstone AFTER INSERT OR DELETE ON public.fiscal_documents FOR EACH ROW EXECUTE FUNCTION public.tg_sync_tombstone('fiscal', 'id');
 CREATE TRIGGER loyalty_balances_touch BEFORE INSERT OR UPDATE ON public.loyalty_balances FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.loyalty_balances FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.loyalty_balances FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
+CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.loyalty_balances DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER sync_tombstone AFTER INSERT OR DELETE ON public.loyalty_balances FOR EACH ROW EXECUTE FUNCTION public.tg_sync_tombstone('loyalty_balances', 'customer_id', 'program_id');
 CREATE TRIGGER loyalty_programs_delete_right BEFORE DELETE ON public.loyalty_programs FOR EACH ROW EXECUTE FUNCTION public.tg_refuse_delete_without_right('owner');
 CREATE TRIGGER loyalty_programs_keys BEFORE UPDATE ON public.loyalty_programs FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id');
@@ -5982,6 +6040,7 @@ CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.loyalty_programs R
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.loyalty_programs REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.loyalty_programs FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.loyalty_programs FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
+CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.loyalty_programs DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER sync_tombstone AFTER INSERT OR DELETE ON public.loyalty_programs FOR EACH ROW EXECUTE FUNCTION public.tg_sync_tombstone('loyalty_programs', 'id');
 CREATE TRIGGER notifications_keys BEFORE UPDATE ON public.notifications FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'recipient_user_id');
 CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.notifications REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
@@ -5998,6 +6057,7 @@ CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.product_combos REF
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.product_combos REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.product_combos FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.product_combos FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
+CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.product_combos DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER sync_tombstone AFTER INSERT OR DELETE ON public.product_combos FOR EACH ROW EXECUTE FUNCTION public.tg_sync_tombstone('combos', 'id');
 CREATE TRIGGER product_offers_keys BEFORE UPDATE ON public.product_offers FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id');
 CREATE TRIGGER product_offers_touch BEFORE INSERT OR UPDATE ON public.product_offers FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
@@ -6006,6 +6066,7 @@ CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.product_offers REF
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.product_offers REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.product_offers FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.product_offers FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
+CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.product_offers DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER sync_tombstone AFTER INSERT OR DELETE ON public.product_offers FOR EACH ROW EXECUTE FUNCTION public.tg_sync_tombstone('offers', 'id');
 CREATE TRIGGER product_variants_cost_owner BEFORE UPDATE OF cost_price ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_guard_cost_price();
 CREATE TRIGGER product_variants_history AFTER INSERT OR UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_record_catalog_history('variant');
@@ -6019,6 +6080,7 @@ CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.product_variants R
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.product_variants REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.product_variants FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
+CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.product_variants DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER products_history AFTER INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.tg_record_catalog_history('product');
 CREATE TRIGGER products_keys BEFORE UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id');
 CREATE TRIGGER products_touch BEFORE INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
@@ -6028,6 +6090,7 @@ CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.products REFERENCI
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.products REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.products FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
+CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.products DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER profiles_keys BEFORE UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id');
 CREATE TRIGGER profiles_touch BEFORE INSERT OR UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER remote_config_touch BEFORE INSERT OR UPDATE ON public.remote_config FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
@@ -6041,17 +6104,20 @@ CREATE TRIGGER sales_keys BEFORE UPDATE ON public.sales FOR EACH ROW EXECUTE FUN
 CREATE TRIGGER sales_touch BEFORE INSERT OR UPDATE ON public.sales FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.sales FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.sales FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
+CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.sales DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER shifts_keys BEFORE UPDATE ON public.shifts FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'opened_by');
 CREATE TRIGGER shifts_touch BEFORE INSERT OR UPDATE ON public.shifts FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER support_feedback_guard BEFORE INSERT ON public.support_feedback FOR EACH ROW EXECUTE FUNCTION public.tg_support_feedback_guard();
 CREATE TRIGGER support_feedback_role BEFORE INSERT ON public.support_feedback FOR EACH ROW EXECUTE FUNCTION public.tg_support_feedback_role();
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.sync_tombstones FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.sync_tombstones FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
+CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.sync_tombstones DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.tax_rates REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
 CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.tax_rates REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.tax_rates REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.tax_rates FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.tax_rates FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
+CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.tax_rates DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER sync_tombstone AFTER INSERT OR DELETE ON public.tax_rates FOR EACH ROW EXECUTE FUNCTION public.tg_sync_tombstone('taxes', 'id');
 CREATE TRIGGER tax_rates_delete_right BEFORE DELETE ON public.tax_rates FOR EACH ROW EXECUTE FUNCTION public.tg_refuse_delete_without_right('can_manage_inventory');
 CREATE TRIGGER tax_rates_keys BEFORE UPDATE ON public.tax_rates FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'client_ref');
@@ -6061,6 +6127,7 @@ CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.variant_packs REFE
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.variant_packs REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.variant_packs FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.variant_packs FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
+CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.variant_packs DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER sync_tombstone AFTER INSERT OR DELETE ON public.variant_packs FOR EACH ROW EXECUTE FUNCTION public.tg_sync_tombstone('packs', 'id');
 CREATE TRIGGER variant_packs_keys BEFORE UPDATE ON public.variant_packs FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id');
 CREATE TRIGGER variant_packs_touch BEFORE INSERT OR UPDATE ON public.variant_packs FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
@@ -6354,6 +6421,7 @@ grant select on table public.sales to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.shifts to service_role;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.support_feedback to service_role;
 grant insert, select on table public.support_feedback to authenticated;
+grant delete, insert, maintain, references, select, trigger, truncate, update on table public.sync_marks to service_role;
 grant select, update, usage on sequence public.sync_seq to anon, authenticated, service_role;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.sync_tombstones to service_role;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.tax_rates to service_role;
@@ -6482,6 +6550,7 @@ grant execute on function public.sync_cursor_now(p_business_id uuid) to service_
 grant execute on function public.sync_list_source(p_list text, OUT table_name text, OUT row_json text) to service_role;
 grant execute on function public.sync_lock_key(p_business_id uuid) to service_role;
 grant execute on function public.sync_lock_statement() to service_role;
+grant execute on function public.sync_mark_commit() to service_role;
 grant execute on function public.sync_sales_json(p_business_id uuid, p_since text) to authenticated, service_role;
 grant execute on function public.sync_since_seq(p_since text) to anon, authenticated, public, service_role;
 grant execute on function public.sync_since_time(p_since text) to anon, authenticated, public, service_role;

@@ -1,6 +1,7 @@
 // The sync cursor on a PostgreSQL server with writers side by side: writes of different shops
-// commit out of the order of their cursor values without waiting for each other, and a pull never
-// skips a row of its shop that commits after a larger value was already stamped.
+// commit out of the order of their cursor values without waiting for each other, a pull does not
+// wait for its own shop's writes, and a pull never skips a row of its shop that commits after a
+// larger value was already stamped.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import pg from 'pg';
@@ -118,8 +119,23 @@ test('the suite runs this file on a PostgreSQL server', () => {
   assert.equal(backend.engine, 'postgres', 'set DATABASE_URL (npm test does) to run the PostgreSQL engine');
 });
 
-test('a pull waits for its shop\'s write in flight, while another shop writes and pulls past it', async () => {
+test('a pull answers during its shop\'s write in flight, and the next pull after the commit brings the row', async () => {
+  const [, , z] = shops;
+  const start = await pull(z, null);
+  const open = openWrite(z.variants[0]);
+  const value = await open.stamped;
+  const during = await within(pull(z, start.cursor), 'a pull answered beside its shop\'s open write');
+  assert.deepEqual(during.ids, []);
+  assert.ok(Number(during.cursor.slice(4)) < value, 'the cursor stops short of the open write');
+  open.commit();
+  await within(open.committed, 'the open write committed');
+  assert.deepEqual((await pull(z, during.cursor)).ids, [z.variants[0]]);
+});
+
+test('a shop not marked yet: a pull waits for its write in flight, while another shop writes and pulls past it', async () => {
   const [x, y] = shops;
+  // As a shop is until its first write commits: its pulls take its lock.
+  await backend.db.query(`delete from sync_marks where business_id = $1`, [x.business]);
   const start = await pull(x, null);
   const yStart = await pull(y, null);
 
@@ -145,6 +161,8 @@ test('a pull waits for its shop\'s write in flight, while another shop writes an
   await within(second.committed, 'the queued write committed');
   const answered = await within(during, 'the queued pull answered');
   const next = await pull(x, answered.cursor);
+  const { rows } = await backend.db.query(`select 1 from sync_marks where business_id = $1`, [x.business]);
+  assert.equal(rows.length, 1, 'the shop is marked once its write committed');
   assert.deepEqual([...answered.ids, ...next.ids].sort(), [x.variants[0], x.variants[1]].sort());
 });
 
