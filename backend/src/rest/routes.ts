@@ -651,7 +651,7 @@ async function callProcedure(
   const readOnly = method === 'GET' || method === 'HEAD';
   // A call that changes data is what a client waits on (a sale at the till): it goes before the
   // reads waiting for the database. The pulls (`get_…`) stay reads, though they are volatile for
-  // the lock their cursor takes.
+  // their cursor (which takes the shop's lock while the shop has no mark yet).
   const scope = currentScope();
   if (scope && !readOnly && fn.volatile && !fn.name.startsWith('get_')) {
     scope.writeFor = typeof args.p_business_id === 'string' ? args.p_business_id : scope.caller;
