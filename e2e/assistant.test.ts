@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { seedDemoSales } from '../backend/src/seed';
-import { WAIT, poll, signIn, waitForHome } from './support/app';
+import { WAIT, poll, signIn, storedFilesContain, waitForHome } from './support/app';
 import { startStack, type Stack } from './support/stack';
 
 let stack: Stack;
@@ -62,6 +62,18 @@ describe('assistant in the browser', () => {
     await page.goto('/assistant');
     await page.getByTestId('assistant-input').waitFor(WAIT);
 
+    // The first sync brings the sales a page at a time, in no order of date: the report's first
+    // figures come before the month's sales are all in. The questions wait for every one of them.
+    const month = await windowOf(page, 'month');
+    const { rows: monthSales } = await stack.backend.db.query<{ id: string }>(
+      `select id from sales where business_id = $1 and created_at >= $2 and created_at < $3`,
+      [demo.businessId, month.from, month.to],
+    );
+    assert.ok(
+      await poll(() => storedFilesContain(page, monthSales.map((sale) => sale.id)), Boolean, WAIT.timeout),
+      "the month's sales are on the device",
+    );
+
     const week = await windowOf(page, 'week');
     const { rows: sold } = await stack.backend.db.query<{ total: string }>(
       `select coalesce(sum(total_amount), 0)::text as total from sales
@@ -78,7 +90,6 @@ describe('assistant in the browser', () => {
     const weekly = await ask(page, '¿cuánto vendí esta semana?');
     assert.ok(weekly.includes(`Ventas: ${expected}`), `the week's sales ${expected} in: ${weekly}`);
 
-    const month = await windowOf(page, 'month');
     const { rows: top } = await stack.backend.db.query<{ name: string; units: number }>(
       `select p.name, sum(i.quantity)::int as units
          from sale_items i join sales s on s.id = i.sale_id join products p on p.id = i.product_id

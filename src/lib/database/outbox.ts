@@ -157,7 +157,9 @@ export async function countFailedOperations(): Promise<number> {
 /** The backend accepted the operation: it leaves no trace. */
 export async function markOperationSynced(id: string): Promise<void> {
   try {
-    await getDb().runAsync('DELETE FROM pending_operations WHERE id = ?', [id]);
+    const leaving = await editLeaving(id);
+    const outcome = await getDb().runAsync('DELETE FROM pending_operations WHERE id = ?', [id]);
+    if (outcome.changes > 0) noteEditLeft(leaving);
   } catch (error) {
     warn('markOperationSynced', error);
   }
@@ -169,7 +171,9 @@ export async function markOperationSynced(id: string): Promise<void> {
  * the change is not lost. Gives true when the row was deleted.
  */
 export async function markOperationSyncedIfUnchanged(id: string, sentPayload: string): Promise<boolean> {
+  const leaving = await editLeaving(id);
   const outcome = await getDb().runAsync('DELETE FROM pending_operations WHERE id = ? AND payload = ?', [id, sentPayload]);
+  if (outcome.changes > 0) noteEditLeft(leaving);
   return outcome.changes > 0;
 }
 
@@ -698,6 +702,61 @@ function addText(into: Set<string>, value: unknown): void {
 const field = (value: unknown, key: string): unknown =>
   value && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
 
+// --- edits that leave the queue while a pull reads the backend ---------------------------------
+
+/**
+ * An edit the backend accepts leaves the queue at once, but a pull that read the backend before
+ * the edit reached it holds the older copy: written, it would undo the edit on the device until a
+ * later pull. So while a pull is open, the edits that leave the queue still count as queued for
+ * the reads of queued edits (the rows they name are held, and pulled again once nothing holds them).
+ */
+interface EditLeft {
+  /** Its place in the order edits left the queue. */
+  at: number;
+  operation_type: string;
+  payload: string;
+}
+
+let editsLeftCount = 0;
+/** The open pulls, by how many edits had left the queue when each opened. */
+const openPulls = new Map<number, number>();
+let leftWhilePulling: EditLeft[] = [];
+
+/**
+ * Opens a pull: call it before the pull reads the backend, and the function it gives once the
+ * pull has written what it read.
+ */
+export function openPull(): () => void {
+  const mark = editsLeftCount;
+  openPulls.set(mark, (openPulls.get(mark) ?? 0) + 1);
+  let closed = false;
+  return () => {
+    if (closed) return;
+    closed = true;
+    const left = (openPulls.get(mark) ?? 1) - 1;
+    if (left > 0) openPulls.set(mark, left);
+    else openPulls.delete(mark);
+    // What left before every pull still open was read after it by each of them.
+    const oldest = openPulls.size > 0 ? Math.min(...openPulls.keys()) : Number.POSITIVE_INFINITY;
+    leftWhilePulling = leftWhilePulling.filter((edit) => edit.at > oldest);
+  };
+}
+
+/** The edit row about to leave the queue, when a pull is open (else nothing is kept). */
+async function editLeaving(id: string): Promise<Omit<EditLeft, 'at'> | null> {
+  if (openPulls.size === 0) return null;
+  const row = await getDb().getFirstAsync<{ operation_type: string; payload: string }>(
+    'SELECT operation_type, payload FROM pending_operations WHERE id = ?',
+    [id],
+  );
+  return row && (EDIT_TYPES as readonly string[]).includes(row.operation_type) ? { operation_type: row.operation_type, payload: String(row.payload) } : null;
+}
+
+function noteEditLeft(edit: Omit<EditLeft, 'at'> | null): void {
+  editsLeftCount += 1;
+  if (edit && openPulls.size > 0) leftWhilePulling.push({ ...edit, at: editsLeftCount });
+}
+
 /** Reads every queued edit once; a row whose payload is not JSON names nothing. */
 export async function readQueuedEdits(db?: SQLiteDatabase): Promise<QueuedEdits> {
   const edits = emptyQueuedEdits();
@@ -706,7 +765,7 @@ export async function readQueuedEdits(db?: SQLiteDatabase): Promise<QueuedEdits>
       WHERE operation_type IN (${EDIT_TYPES.map(() => '?').join(', ')}) AND status IN ('pending', 'failed')`,
     [...EDIT_TYPES],
   );
-  for (const row of rows) {
+  for (const row of [...rows, ...leftWhilePulling]) {
     let payload: unknown;
     try {
       payload = JSON.parse(row.payload);

@@ -10,7 +10,7 @@
  * makes the device's copy match them, whether the edit reached the backend or was refused or
  * discarded (then the backend's row may be older than the cursor, and no delta would bring it).
  */
-import { readQueuedEdits, type QueuedEdits } from '@/lib/database/outbox';
+import { openPull, readQueuedEdits, type QueuedEdits } from '@/lib/database/outbox';
 import { getDb } from '@/lib/database/handle';
 import { getLastSyncedAt, writeSyncMarkers } from '@/lib/database/shifts';
 import { runInTransaction } from '@/lib/database/transaction';
@@ -116,38 +116,48 @@ function inTurn<T>(list: ListName, task: () => Promise<T>): Promise<T> {
  */
 export function pullListChanges<T, K>(businessId: string, spec: ListPullSpec<T, K>): Promise<number> {
   return inTurn(spec.list, async () => {
-    let written = spec.held ? await releaseHeld(businessId, spec) : 0;
-    let since = await readCursor(spec.marker);
-    let first = true;
-    for (;;) {
-      const { data, error } = await supabase.rpc('get_list_changes', {
-        p_business_id: businessId,
-        p_list: spec.list,
-        p_since: since,
-        p_limit: LIST_PAGE_ROWS,
-      });
-      if (error) throw error;
-      // No page at all (an answer without a body): nothing to write, and the cursor stays.
-      if (!data || typeof data !== 'object' || Array.isArray(data)) return written;
-      const page = pageOf(spec.list, data);
-      const parsed = spec.parseRows(page.rows);
-      const deleted = page.deleted.map(spec.parseKey).filter((key): key is K => key !== null);
-      const clear = first && since === null;
-      written += await runInTransaction(getDb(), async () => {
-        const queued = spec.held ? spec.held.of(await readQueuedEdits()) : new Set<string>();
-        const rows = spec.held ? parsed.filter((row) => !queued.has(spec.held!.row(row))) : parsed;
-        const count = await spec.apply(businessId, { rows, deleted, clear, held: queued, reset: [] });
-        await writeSyncMarkers({
-          [spec.marker]: page.syncedAt,
-          ...(spec.held ? { [heldMarker(spec.marker)]: heldText(queued) } : {}),
-        });
-        return count;
-      });
-      first = false;
-      since = page.syncedAt;
-      if (!page.more) return written;
+    const closePull = openPull();
+    try {
+      return await pullPages(businessId, spec);
+    } finally {
+      closePull();
     }
   });
+}
+
+/** The pull itself: held keys brought back, then every page after the cursor. */
+async function pullPages<T, K>(businessId: string, spec: ListPullSpec<T, K>): Promise<number> {
+  let written = spec.held ? await releaseHeld(businessId, spec) : 0;
+  let since = await readCursor(spec.marker);
+  let first = true;
+  for (;;) {
+    const { data, error } = await supabase.rpc('get_list_changes', {
+      p_business_id: businessId,
+      p_list: spec.list,
+      p_since: since,
+      p_limit: LIST_PAGE_ROWS,
+    });
+    if (error) throw error;
+    // No page at all (an answer without a body): nothing to write, and the cursor stays.
+    if (!data || typeof data !== 'object' || Array.isArray(data)) return written;
+    const page = pageOf(spec.list, data);
+    const parsed = spec.parseRows(page.rows);
+    const deleted = page.deleted.map(spec.parseKey).filter((key): key is K => key !== null);
+    const clear = first && since === null;
+    written += await runInTransaction(getDb(), async () => {
+      const queued = spec.held ? spec.held.of(await readQueuedEdits()) : new Set<string>();
+      const rows = spec.held ? parsed.filter((row) => !queued.has(spec.held!.row(row))) : parsed;
+      const count = await spec.apply(businessId, { rows, deleted, clear, held: queued, reset: [] });
+      await writeSyncMarkers({
+        [spec.marker]: page.syncedAt,
+        ...(spec.held ? { [heldMarker(spec.marker)]: heldText(queued) } : {}),
+      });
+      return count;
+    });
+    first = false;
+    since = page.syncedAt;
+    if (!page.more) return written;
+  }
 }
 
 /** Brings back the backend's rows of the keys that left the queue since the last pull. */

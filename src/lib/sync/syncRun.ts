@@ -10,7 +10,7 @@
 import { heartbeatEmployeeSession } from '@/lib/auth/employeeSession';
 import { parseBrandRow } from '@/lib/catalog/brandCache';
 import { pruneSyncedSaleShadows } from '@/lib/database/sales';
-import { readQueuedEdits } from '@/lib/database/outbox';
+import { openPull, readQueuedEdits } from '@/lib/database/outbox';
 import { getLastSyncedAt, setSyncMarkers } from '@/lib/database/shifts';
 import type { ComboCacheRecord } from '@/lib/database/combosCache';
 import {
@@ -112,6 +112,15 @@ function syncedAtOf(data: unknown): string | null {
 
 /** `listsFollow`: the run pulls the lists next, and the delta leaves their rows to those pulls. */
 async function pullChanges(businessId: string, listsFollow: boolean): Promise<CatalogCounts> {
+  const closePull = openPull();
+  try {
+    return await pullCatalogChanges(businessId, listsFollow);
+  } finally {
+    closePull();
+  }
+}
+
+async function pullCatalogChanges(businessId: string, listsFollow: boolean): Promise<CatalogCounts> {
   const cursor = await getLastSyncedAt(SYNC_MARKERS.full);
   const held = await readHeldModels();
   let replay = false;

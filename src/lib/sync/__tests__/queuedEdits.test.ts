@@ -188,6 +188,29 @@ it.each(cases)('$name through a pull and a whole run, until the edit leaves the 
   expect(await value(c.read)).toEqual(c.server);
 });
 
+it.each(cases)('$name when the edit is made and accepted while a pull reads the backend', async (c) => {
+  // The pull's answer is the backend's copy from before the edit; the edit leaves the queue before it is written.
+  let made = false;
+  fakeBackendState.handler = async (call) => {
+    const reply = answer(call);
+    if (!made && call.kind === 'rpc' && (call.table === 'get_sync_payload' || call.table === 'get_list_changes')) {
+      made = true;
+      await db.execAsync(c.edit);
+      await markOperationSynced(await enqueueOperation(c.type, c.payload as OutboxPayloads[typeof c.type]));
+    }
+    return reply;
+  };
+  await c.pull();
+  expect(made).toBe(true);
+  expect(await value(c.read)).toEqual(c.device);
+
+  // The next pull brings the backend's row, which by then holds the edit.
+  fakeBackendState.handler = answer;
+  server = serverRows('B');
+  await c.pull();
+  expect(await value(c.read)).toEqual(c.server);
+});
+
 it('a model whose edit is dropped unsent is pulled again from before it was held back', async () => {
   const op = await enqueueOperation('update_product', cases[0].payload as OutboxPayloads['update_product']);
   await db.execAsync(cases[0].edit);
