@@ -129,10 +129,18 @@ describe('the offline state', () => {
     tileTime = tileMs;
     await backHome(page);
     const menuMs: Record<string, number> = {};
-    for (const [entry, screen] of [
+    const entries = [
       ['business', 'business-save'],
       ['config', 'config-format-switch'],
-    ] as const) {
+    ] as const;
+    // Like the tile's screen, each is timed on its second opening: the first fetches its code.
+    for (const [entry, screen] of entries) {
+      await openMenu(page);
+      await page.getByTestId(`side-menu-${entry}`).click();
+      await shown(page, screen).waitFor(WAIT);
+      await backHome(page);
+    }
+    for (const [entry, screen] of entries) {
       await openMenu(page);
       menuMs[entry] = await timeTap(page.getByTestId(`side-menu-${entry}`), shown(page, screen));
       await backHome(page);
