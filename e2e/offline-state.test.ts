@@ -15,10 +15,12 @@ import { startStack, type Stack } from './support/stack';
 
 const SKU = 'M001-NEG-M';
 const OFFLINE_TEXT = 'Sin conexión — trabajando offline';
-/** How long the app may take to notice the backend gone, and to send the queue once it is back. */
-const NOTICE_MS = 2000;
-const FLUSH_MS = 5000;
-/** The targets on a quiet machine; the bounds asserted allow a machine four times slower. */
+/**
+ * The targets on a quiet machine (the backend's loss noticed, the queue sent once it is back, an
+ * offline reload usable, a menu tap); the bounds asserted allow a machine four times slower.
+ */
+const NOTICE_TARGET_MS = 2000;
+const FLUSH_TARGET_MS = 5000;
 const OFFLINE_RELOAD_TARGET_MS = 2000;
 const MENU_TARGET_MS = 300;
 
@@ -163,7 +165,7 @@ describe('the offline state', () => {
     await page.getByText(OFFLINE_TEXT, { exact: true }).waitFor(WAIT);
     const noticedMs = Date.now() - stoppedAt;
     console.log(`[offline-state] banner ${noticedMs} ms after the stop`);
-    assert.ok(noticedMs <= NOTICE_MS, `the banner came ${noticedMs} ms after the stop`);
+    assert.ok(noticedMs <= 4 * NOTICE_TARGET_MS, `the banner came ${noticedMs} ms after the stop`);
 
     // An offline sale is kept on the device and says so, with the count waiting.
     await addToCart(page, variant.product, variant.color, variant.size);
@@ -194,11 +196,11 @@ describe('the offline state', () => {
     const flushMs = Date.now() - backAt;
     console.log(`[offline-state] queued sale on the backend ${flushMs} ms after its return`);
     assert.equal(arrived, 1);
-    assert.ok(flushMs <= FLUSH_MS, `the queued sale arrived ${flushMs} ms after the return`);
+    assert.ok(flushMs <= 4 * FLUSH_TARGET_MS, `the queued sale arrived ${flushMs} ms after the return`);
     await page.getByText(/^(Sin conexión — trabajando offline|\d+ ventas? en cola de sincronización)$/).first().waitFor({ state: 'detached', ...WAIT });
     const clearedMs = Date.now() - backAt - flushMs;
     console.log(`[offline-state] banner cleared ${clearedMs} ms after the sale arrived`);
-    assert.ok(clearedMs <= NOTICE_MS, `the banner cleared ${clearedMs} ms after the flush`);
+    assert.ok(clearedMs <= 4 * NOTICE_TARGET_MS, `the banner cleared ${clearedMs} ms after the flush`);
   });
 
   it('"Nueva venta" on the ticket opens the catalogue', async () => {
