@@ -1,6 +1,7 @@
 /** The combo caches `combos_cache` and `combo_items_cache`, as plain rows. */
 import { getDb } from './handle';
-import { upsertRow } from './upsertRow';
+import { MAX_BOUND_PARAMETERS, runRowsStatement, type Value } from './statements';
+import { upsertRows } from './upsertRows';
 import { readQueuedEdits } from './outbox';
 
 export interface ComboCacheRecord {
@@ -30,14 +31,22 @@ function itemQty(qty: unknown): number {
   return Math.max(1, Number.isFinite(n) ? Math.trunc(n) : 1);
 }
 
-async function insertItems(comboId: string, items: ComboCacheRecord['items']): Promise<void> {
-  const db = getDb();
-  for (const item of items ?? []) {
-    if (typeof item?.variant_id !== 'string' || !item.variant_id) continue;
-    await db.runAsync(
-      `INSERT INTO combo_items_cache (combo_id, variant_id, qty) VALUES (?, ?, ?)
+/** Writes the items of each combo, in order, many a statement. */
+async function insertItems(combos: readonly Pick<ComboCacheRecord, 'id' | 'items'>[]): Promise<void> {
+  const items: Value[][] = [];
+  for (const combo of combos) {
+    for (const item of combo.items ?? []) {
+      if (typeof item?.variant_id === 'string' && item.variant_id) items.push([combo.id, item.variant_id, itemQty(item.qty)]);
+    }
+  }
+  const perStatement = Math.floor(MAX_BOUND_PARAMETERS / 3);
+  for (let start = 0; start < items.length; start += perStatement) {
+    const chunk = items.slice(start, start + perStatement);
+    await runRowsStatement(
+      `INSERT INTO combo_items_cache (combo_id, variant_id, qty) VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')}
        ON CONFLICT(combo_id, variant_id) DO UPDATE SET qty = excluded.qty`,
-      [comboId, item.variant_id, itemQty(item.qty)],
+      chunk.flat(),
+      chunk.length,
     );
   }
 }
@@ -88,13 +97,21 @@ export async function applyComboChanges(
       [businessId, rewritten],
     );
     await db.runAsync('DELETE FROM combos_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, gone]);
-    let written = 0;
+    // A combo twice takes its last copy, items and all.
+    const last = new Map<string, ComboCacheRecord & { product_id: string }>();
     for (const row of rows) {
       if (!row.id || !row.product_id || held.has(row.id)) continue;
-      // A changed combo is updated in place: a delete and a new insert would rewrite every index
-      // entry of it, each on a page of its own in a large cache. A cached combo of another
-      // business by the same id is left as it is, never taken over.
-      await upsertRow('combos_cache', { keys: ['id'], owner: 'business_id', indexed: ['product_id', 'name', 'active'] }, {
+      last.delete(row.id);
+      last.set(row.id, { ...row, product_id: row.product_id });
+    }
+    const written = [...last.values()];
+    // A changed combo is updated in place: a delete and a new insert would rewrite every index
+    // entry of it, each on a page of its own in a large cache. A cached combo of another business
+    // by the same id is left as it is, never taken over.
+    await upsertRows(
+      'combos_cache',
+      { keys: ['id'], owner: 'business_id', indexed: ['product_id', 'name', 'active'] },
+      written.map((row) => ({
         id: row.id,
         product_id: row.product_id,
         business_id: businessId,
@@ -103,11 +120,10 @@ export async function applyComboChanges(
         active: row.active === false ? 0 : 1,
         updated_at: typeof row.updated_at === 'string' ? row.updated_at : now,
         synced_at: now,
-      });
-      await insertItems(row.id, row.items);
-      written += 1;
-    }
-    return written;
+      })),
+    );
+    await insertItems(written);
+    return written.length;
   });
 }
 
@@ -130,7 +146,7 @@ export async function writeProductComboRows(businessId: string, productId: strin
            active = excluded.active, updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
         [combo.id, productId, businessId, combo.name, discountOf(combo.discount_percent), combo.active === false ? 0 : 1, now, now],
       );
-      await insertItems(combo.id, combo.items);
+      await insertItems([combo]);
     }
   });
 }
@@ -148,7 +164,7 @@ export async function writeComboRow(businessId: string, productId: string, combo
          active = excluded.active, updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
       [combo.id, productId, businessId, combo.name ?? '', discountOf(combo.discount_percent), combo.active === false ? 0 : 1, now, now],
     );
-    await insertItems(combo.id, combo.items);
+    await insertItems([combo]);
   });
 }
 

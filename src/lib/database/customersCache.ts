@@ -1,6 +1,6 @@
 /** The customer cache `customers_cache` and the loyalty caches, as plain rows. */
 import { getDb } from './handle';
-import { upsertRow } from './upsertRow';
+import { upsertRows } from './upsertRows';
 import { readQueuedEdits } from './outbox';
 import { runInTransaction } from './transaction';
 import type { CustomerRow, Settled } from '@/lib/sync/contract';
@@ -14,8 +14,10 @@ export type CustomerRecord = Pick<CustomerRow, 'id' | 'business_id' | 'tax_id_ty
 
 async function insertCustomers(rows: readonly CustomerRecord[], businessId?: string): Promise<number> {
   const now = new Date().toISOString();
-  for (const r of rows) {
-    await upsertRow('customers_cache', { keys: ['id'], kept: ['business_id'], indexed: ['razon_social'] }, {
+  await upsertRows(
+    'customers_cache',
+    { keys: ['id'], kept: ['business_id'], indexed: ['razon_social'] },
+    rows.map((r) => ({
       id: r.id,
       business_id: businessId ?? r.business_id,
       tax_id_type: r.tax_id_type ?? null,
@@ -27,8 +29,8 @@ async function insertCustomers(rows: readonly CustomerRecord[], businessId?: str
       active: r.active === false ? 0 : 1,
       updated_at: r.updated_at ?? now,
       synced_at: now,
-    });
-  }
+    })),
+  );
   return rows.length;
 }
 
@@ -88,8 +90,10 @@ export interface BalanceRecord {
 export async function writeProgramRows(rows: readonly ProgramRecord[]): Promise<number> {
   if (rows.length === 0) return 0;
   const now = new Date().toISOString();
-  for (const r of rows) {
-    await upsertRow('loyalty_programs_cache', { keys: ['id'], kept: ['business_id'], indexed: ['name', 'priority', 'active'] }, {
+  await upsertRows(
+    'loyalty_programs_cache',
+    { keys: ['id'], kept: ['business_id'], indexed: ['name', 'priority', 'active'] },
+    rows.map((r) => ({
       id: r.id,
       business_id: r.business_id,
       name: r.name,
@@ -106,8 +110,8 @@ export async function writeProgramRows(rows: readonly ProgramRecord[]): Promise<
       active: r.active ? 1 : 0,
       updated_at: now,
       synced_at: now,
-    });
-  }
+    })),
+  );
   return rows.length;
 }
 

@@ -18,7 +18,7 @@ import {
 import { getDb } from './handle';
 import { writeOfferLinks, writeOfferRows, type OfferCacheRecord } from './offersCache';
 import type { FiscalDocumentRecord, TaxRateRecord } from './taxCache';
-import { upsertRow } from './upsertRow';
+import { upsertRows } from './upsertRows';
 import type { BrandRow, Settled } from '@/lib/sync/contract';
 
 export interface BalanceKey {
@@ -47,7 +47,7 @@ const json = (values: Iterable<string>): string => JSON.stringify([...values]);
 export async function applyOfferChanges(businessId: string, changes: ListChanges<OfferCacheRecord>): Promise<number> {
   const db = getDb();
   const written = await writeOfferRows(changes.rows);
-  for (const offer of changes.rows) await writeOfferLinks(businessId, offer);
+  await writeOfferLinks(businessId, changes.rows);
   const pulled = new Set(changes.rows.map((offer) => offer.id));
   if (changes.clear) {
     const kept = json([...changes.held, ...pulled]);
@@ -77,10 +77,9 @@ export async function applyPackChanges(businessId: string, changes: ListChanges<
         AND variant_id NOT IN (SELECT value FROM json_each(?))`,
     [businessId, json(changes.reset), held],
   );
-  let written = 0;
-  for (const row of changes.rows) {
-    if (!row.id || !row.variant_id) continue;
-    await upsertRow('packs_cache', { keys: ['id'], kept: ['business_id'], indexed: ['variant_id', 'pack_size', 'active'] }, {
+  const packs = changes.rows
+    .filter((row) => row.id && row.variant_id)
+    .map((row) => ({
       id: String(row.id),
       variant_id: String(row.variant_id),
       business_id: businessId,
@@ -89,10 +88,9 @@ export async function applyPackChanges(businessId: string, changes: ListChanges<
       active: row.active === false ? 0 : 1,
       updated_at: typeof row.updated_at === 'string' ? row.updated_at : now,
       synced_at: now,
-    });
-    written += 1;
-  }
-  return written;
+    }));
+  await upsertRows('packs_cache', { keys: ['id'], kept: ['business_id'], indexed: ['variant_id', 'pack_size', 'active'] }, packs);
+  return packs.length;
 }
 
 export function applyComboListChanges(businessId: string, changes: ListChanges<ComboCacheRecord>): Promise<number> {
@@ -112,10 +110,12 @@ export async function applyBrandChanges(businessId: string, changes: ListChanges
     await db.runAsync("DELETE FROM brands_cache WHERE business_id = ? AND id NOT LIKE 'local\\_brand\\_%' ESCAPE '\\'", [businessId]);
   }
   await db.runAsync('DELETE FROM brands_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, json(changes.deleted)]);
-  for (const brand of changes.rows) {
-    // An upsert, not a replace: a replace would delete the row and write it anew, every index
-    // with it, and put back the defaults of the columns a pulled brand does not bring (its version).
-    await upsertRow('brands_cache', { keys: ['id'], indexed: ['business_id', 'sort_order', 'name'] }, {
+  // An upsert, not a replace: a replace would delete the row and write it anew, every index with
+  // it, and put back the defaults of the columns a pulled brand does not bring (its version).
+  await upsertRows(
+    'brands_cache',
+    { keys: ['id'], indexed: ['business_id', 'sort_order', 'name'] },
+    changes.rows.map((brand) => ({
       id: brand.id,
       business_id: businessId,
       name: brand.name,
@@ -125,8 +125,8 @@ export async function applyBrandChanges(businessId: string, changes: ListChanges
       synced_at: now,
       // A row without one keeps the version cached (a new row takes the column's default).
       ...(typeof brand.version === 'number' ? { version: brand.version } : {}),
-    });
-  }
+    })),
+  );
   return changes.rows.length;
 }
 
@@ -135,8 +135,10 @@ export async function applyTaxChanges(businessId: string, changes: ListChanges<T
   const now = new Date().toISOString();
   if (changes.clear) await db.runAsync('DELETE FROM tax_rates_cache WHERE business_id = ?', [businessId]);
   await db.runAsync('DELETE FROM tax_rates_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, json(changes.deleted)]);
-  for (const row of changes.rows) {
-    await upsertRow('tax_rates_cache', { keys: ['id'], kept: ['business_id'], indexed: ['sort_order', 'name'] }, {
+  await upsertRows(
+    'tax_rates_cache',
+    { keys: ['id'], kept: ['business_id'], indexed: ['sort_order', 'name'] },
+    changes.rows.map((row) => ({
       id: row.id,
       business_id: businessId,
       name: row.name,
@@ -145,8 +147,8 @@ export async function applyTaxChanges(businessId: string, changes: ListChanges<T
       sort_order: row.sort_order ?? 0,
       updated_at: row.updated_at ?? now,
       synced_at: now,
-    });
-  }
+    })),
+  );
   return changes.rows.length;
 }
 
@@ -181,22 +183,23 @@ export async function applyBalanceChanges(businessId: string, changes: ListChang
   const db = getDb();
   const now = new Date().toISOString();
   if (changes.clear) await db.runAsync('DELETE FROM loyalty_balances_cache WHERE business_id = ?', [businessId]);
-  for (const key of changes.deleted) {
-    await db.runAsync('DELETE FROM loyalty_balances_cache WHERE business_id = ? AND customer_id = ? AND program_id = ?', [
-      businessId,
-      key.customer_id,
-      key.program_id,
-    ]);
-  }
-  for (const row of changes.rows) {
-    await db.runAsync(
-      `INSERT INTO loyalty_balances_cache (business_id, customer_id, program_id, points, updated_at, synced_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(business_id, customer_id, program_id) DO UPDATE SET points = excluded.points,
-         updated_at = excluded.updated_at, synced_at = excluded.synced_at`,
-      [businessId, row.customer_id, row.program_id, row.points, now, now],
-    );
-  }
+  await db.runAsync(
+    `DELETE FROM loyalty_balances_cache WHERE business_id = ?
+        AND (customer_id, program_id) IN (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?))`,
+    [businessId, JSON.stringify(changes.deleted.map((key) => [key.customer_id, key.program_id]))],
+  );
+  await upsertRows(
+    'loyalty_balances_cache',
+    { keys: ['business_id', 'customer_id', 'program_id'], indexed: [] },
+    changes.rows.map((row) => ({
+      business_id: businessId,
+      customer_id: row.customer_id,
+      program_id: row.program_id,
+      points: row.points,
+      updated_at: now,
+      synced_at: now,
+    })),
+  );
   return changes.rows.length;
 }
 
@@ -208,8 +211,10 @@ export async function applyFiscalChanges(businessId: string, changes: ListChange
     businessId,
     json(changes.deleted),
   ]);
-  for (const row of changes.rows) {
-    await upsertRow('fiscal_documents_cache', { keys: ['id'], kept: ['business_id'], indexed: ['sale_id'] }, {
+  await upsertRows(
+    'fiscal_documents_cache',
+    { keys: ['id'], kept: ['business_id'], indexed: ['sale_id'] },
+    changes.rows.map((row) => ({
       id: row.id,
       sale_id: row.sale_id,
       business_id: businessId,
@@ -218,7 +223,7 @@ export async function applyFiscalChanges(businessId: string, changes: ListChange
       fisco_code: row.fisco_code ?? null,
       updated_at: row.updated_at ?? now,
       synced_at: now,
-    });
-  }
+    })),
+  );
   return changes.rows.length;
 }

@@ -7,10 +7,10 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import { LOCAL_ID_PREFIX } from '@/lib/ids';
 import { getDb } from './handle';
 import type { UpdateProductPayload } from './outboxPayloads';
+import type { Value } from './statements';
 import { runInTransaction } from './transaction';
 
 type Row = Record<string, unknown>;
-type Value = string | number | null;
 
 /** The model columns an edit may change: the only names ever placed in the statements below. */
 const MODEL_FIELDS = ['name', 'description', 'gender', 'category_id', 'brand_id', 'active', 'image_url'] as const;

@@ -5,7 +5,8 @@
  */
 import type { RawRow } from './customersCache';
 import { getDb } from './handle';
-import { upsertRow } from './upsertRow';
+import { MAX_BOUND_PARAMETERS, runRowsStatement, type Value } from './statements';
+import { upsertRows } from './upsertRows';
 import { readQueuedEdits } from './outbox';
 
 export type { RawRow };
@@ -37,8 +38,10 @@ export interface OfferCacheRecord {
 export async function writeOfferRows(offers: readonly OfferCacheRecord[]): Promise<number> {
   if (offers.length === 0) return 0;
   const now = new Date().toISOString();
-  for (const o of offers) {
-    await upsertRow('offers_cache', { keys: ['id'], kept: ['business_id'], indexed: ['name', 'active'] }, {
+  await upsertRows(
+    'offers_cache',
+    { keys: ['id'], kept: ['business_id'], indexed: ['name', 'active'] },
+    offers.map((o) => ({
       id: o.id,
       business_id: o.business_id,
       name: o.name,
@@ -55,8 +58,8 @@ export async function writeOfferRows(offers: readonly OfferCacheRecord[]): Promi
       use_links: o.use_links === true ? 1 : 0,
       updated_at: o.updated_at ?? now,
       synced_at: now,
-    });
-  }
+    })),
+  );
   return offers.length;
 }
 
@@ -71,25 +74,33 @@ async function insertLinks(businessId: string, offerId: string, links: readonly 
 }
 
 /**
- * The offer's links become `links`. Each is written again first (a replace puts it last, so the
- * rows end in the links' order), then those the offer no longer has go: a read in between never
- * finds the offer without a link it keeps.
+ * Each offer's links become its `links`. Each is written again first (a replace puts it last, so
+ * the rows end in the links' order), then those the offer no longer has go: a read in between
+ * never finds the offer without a link it keeps.
  */
-export async function writeOfferLinks(businessId: string, offer: Pick<OfferCacheRecord, 'id' | 'links'>): Promise<void> {
-  const db = getDb();
-  const links = offer.links ?? [];
-  for (const link of links) {
-    await db.runAsync('INSERT OR REPLACE INTO offer_links_cache (offer_id, business_id, scope_type, scope_id) VALUES (?, ?, ?, ?)', [
-      offer.id,
-      businessId,
-      link.scope_type,
-      link.scope_id,
-    ]);
+export async function writeOfferLinks(businessId: string, offers: readonly Pick<OfferCacheRecord, 'id' | 'links'>[]): Promise<void> {
+  if (offers.length === 0) return;
+  // An offer twice takes the links of its last copy.
+  const last = new Map<string, Pick<OfferCacheRecord, 'id' | 'links'>>();
+  for (const offer of offers) {
+    last.delete(offer.id);
+    last.set(offer.id, offer);
   }
-  await db.runAsync(
-    `DELETE FROM offer_links_cache WHERE offer_id = ? AND business_id = ? AND NOT EXISTS (
-       SELECT 1 FROM json_each(?) k WHERE json_extract(k.value, '$[0]') = scope_type AND json_extract(k.value, '$[1]') = scope_id)`,
-    [offer.id, businessId, JSON.stringify(links.map((link) => [link.scope_type, link.scope_id]))],
+  const links: Value[][] = [...last.values()].flatMap((offer) => (offer.links ?? []).map((link) => [offer.id, businessId, link.scope_type, link.scope_id]));
+  const perStatement = Math.floor(MAX_BOUND_PARAMETERS / 4);
+  for (let start = 0; start < links.length; start += perStatement) {
+    const chunk = links.slice(start, start + perStatement);
+    await runRowsStatement(
+      `INSERT OR REPLACE INTO offer_links_cache (offer_id, business_id, scope_type, scope_id) VALUES ${chunk.map(() => '(?, ?, ?, ?)').join(', ')}`,
+      chunk.flat(),
+      chunk.length,
+    );
+  }
+  await getDb().runAsync(
+    `DELETE FROM offer_links_cache WHERE offer_id IN (SELECT value FROM json_each(?)) AND +business_id = ?
+        AND (offer_id, scope_type, scope_id) NOT IN (
+          SELECT json_extract(value, '$[0]'), json_extract(value, '$[2]'), json_extract(value, '$[3]') FROM json_each(?))`,
+    [JSON.stringify([...last.keys()]), businessId, JSON.stringify(links)],
   );
 }
 

@@ -24,7 +24,7 @@ export async function upsertOffersCache(offers: readonly OfferRow[]): Promise<nu
 }
 
 export async function upsertOfferLinksCache(businessId: string, offer: Pick<OfferRow, 'id'> & { links?: OfferLink[] }): Promise<void> {
-  await writeOfferLinks(businessId, offer);
+  await writeOfferLinks(businessId, [offer]);
 }
 
 export async function replaceOfferLinksCache(businessId: string, offers: readonly OfferRow[]): Promise<void> {

@@ -171,3 +171,60 @@ it('a pulled combo whose id another business holds on the device leaves that one
     { business_id: 'otro', product_id: 'p1', name: 'Ajeno', discount_percent: 10 },
   ]);
 });
+
+describe('a pulled page written in one go', () => {
+  // Enough rows for several statements of each table, every third id twice in a row: the second
+  // copy changes both kinds of column. Some brands come without a version (a statement of their own).
+  const ids = Array.from({ length: 150 }, (_, i) => `r${i}`);
+  const twice = <T,>(make: (id: string, copy: number, i: number) => T): T[] =>
+    ids.flatMap((id, i) => (i % 3 === 0 ? [make(id, 0, i), make(id, 1, i)] : [make(id, 0, i)]));
+  const PAGES: { name: string; write: (rows: unknown[]) => Promise<unknown>; rows: unknown[]; tables: string[] }[] = [
+    {
+      name: 'brands',
+      write: (rows) => applyBrandChanges('biz', changes(rows as never[])),
+      rows: twice((id, copy, i) => ({ id, name: `Marca ${id}${copy ? '+' : ''}`, description: copy ? 'otra' : null, sort_order: copy, ...(i % 40 === 7 ? {} : { version: 3 }) })),
+      tables: ['brands_cache ORDER BY id'],
+    },
+    {
+      name: 'combos',
+      write: (rows) => applyComboListChanges('biz', changes(rows as never[])),
+      rows: twice((id, copy) => ({ id, product_id: `p${copy}`, name: `Combo ${id}`, discount_percent: 5 + copy, active: copy === 0, items: [{ variant_id: `v${copy}`, qty: 1 + copy }, { variant_id: 'v9', qty: 2 }] })),
+      tables: ['combos_cache ORDER BY id', 'combo_items_cache ORDER BY combo_id, variant_id'],
+    },
+    {
+      name: 'offers',
+      write: (rows) => applyOfferChanges('biz', changes(rows as never[])),
+      rows: twice((id, copy) => offer({ id, name: `Oferta ${id}${copy}`, percent: 10 + copy, use_links: true, links: [{ scope_type: 'category', scope_id: `c${copy}` }, { scope_type: 'brand', scope_id: 'b1' }] })),
+      // An offer's links keep their order.
+      tables: ['offers_cache ORDER BY id', 'offer_links_cache ORDER BY offer_id, rowid'],
+    },
+    {
+      name: 'customers',
+      write: (rows) => applyCustomerChanges('biz', changes(rows as never[])),
+      rows: twice((id, copy) => ({ id, business_id: 'biz', tax_id_type: null, tax_id: null, razon_social: `Cliente ${id}${copy}`, email: copy ? 'x@y.test' : null, phone: null, address: null, active: true })),
+      tables: ['customers_cache ORDER BY id'],
+    },
+  ];
+
+  const snapshot = async (tables: string[]) => {
+    const out: Record<string, unknown[]> = {};
+    for (const table of tables) {
+      out[table] = await db.getAllAsync(`SELECT * FROM ${table}`);
+    }
+    return JSON.parse(JSON.stringify(out, (key, value) => (key === 'synced_at' || key === 'updated_at' ? undefined : value)));
+  };
+
+  it.each(PAGES)('$name end as the same rows written one at a time', async ({ write, rows, tables }) => {
+    // A cached combo of another business by one of the ids stays that business's.
+    const seed = async () => {
+      await applyComboListChanges('otro', changes([{ id: 'r7', product_id: 'px', name: 'Ajeno', discount_percent: 1, active: true, items: [] }]));
+    };
+    await seed();
+    for (const row of rows) await write([row]);
+    const oneByOne = await snapshot(tables);
+    db = await openTestDatabase();
+    await seed();
+    await write(rows);
+    expect(await snapshot(tables)).toEqual(oneByOne);
+  });
+});

@@ -6,7 +6,7 @@
  */
 import { fakeBackendState, type FakeCall } from '@test/support/fakeBackend';
 import { openTestDatabase } from '@test/support/localDb';
-import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
+import type { SQLiteDatabase } from 'expo-sqlite';
 import { MAX_ANSWER_ROWS } from '../../../../backend/src/limits';
 import { discardFailedOperation, enqueueOperation, getPendingOperations, markOperationFailedNow } from '@/lib/database/outbox';
 import { getLastSyncedAt } from '@/lib/database/shifts';
@@ -181,13 +181,11 @@ it('a catalogue delta writes the combos it names and drops those it names delete
 it('a catalogue delta that fails halfway through its combos leaves every combo as it was', async () => {
   const combo = (id: string, name: string) => ({ id, product_id: 'p1', business_id: B, name, discount_percent: 10, active: true, items: [{ variant_id: 'v1', qty: 2 }] });
   await upsertCatalogPayload({ combos: [combo('k1', 'Uno'), combo('k2', 'Dos')] }, { full: true });
-  const write = db.runAsync.bind(db);
-  const failing = jest.spyOn(db, 'runAsync').mockImplementation(((sql: string, params: SQLiteBindValue[]) => {
-    if (sql.includes('INSERT INTO combo_items_cache') && params[0] === 'k2') return Promise.reject(new Error('disk full'));
-    return write(sql, params);
-  }) as typeof db.runAsync);
+  // The second combo's items fail to be written, after the first combo and its items were.
+  await db.execAsync(`CREATE TEMP TRIGGER fail_k2 BEFORE INSERT ON combo_items_cache WHEN NEW.combo_id = 'k2'
+    BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
   await expect(upsertCatalogPayload({ combos: [combo('k1', 'Uno bis'), combo('k2', 'Dos bis')], deleted_combos: [] }, { businessId: B })).rejects.toThrow('disk full');
-  failing.mockRestore();
+  await db.execAsync('DROP TRIGGER fail_k2');
   expect(await cached("SELECT id || '=' || name AS v FROM combos_cache")).toEqual(['k1=Uno', 'k2=Dos']);
   expect(await cached("SELECT combo_id || '=' || qty AS v FROM combo_items_cache")).toEqual(['k1=2', 'k2=2']);
 });

@@ -28,7 +28,7 @@ async function putOfferBack(businessId: string, offerId: string, before: OfferBe
   }
   const record = before as unknown as OfferCacheRecord;
   await writeOfferRows([record]);
-  await writeOfferLinks(businessId, { id: record.id, links: record.links ?? [] });
+  await writeOfferLinks(businessId, [{ id: record.id, links: record.links ?? [] }]);
 }
 
 type ComboBefore = NonNullable<OutboxPayloads['save_combo']['before']>;
