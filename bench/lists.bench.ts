@@ -135,6 +135,8 @@ interface Device {
   shop: Shop;
   db: import('expo-sqlite').SQLiteDatabase;
   firstPullMs: number;
+  /** Of the first pull, the time spent waiting on the backend's answers. */
+  firstPullBackendMs: number;
   calls: { spent: () => number };
   /** Whole runs, and the list pulls alone. */
   runs: number[];
@@ -196,7 +198,7 @@ async function runEngine(engine: Engine): Promise<boolean> {
       const first = process.hrtime.bigint();
       for (const pull of lists) await pull(shop.businessId);
       devices.push({
-        size, shop, db, calls, firstPullMs: ms(first), runs: [], listRuns: [], runBackend: [],
+        size, shop, db, calls, firstPullMs: ms(first), firstPullBackendMs: calls.spent(), runs: [], listRuns: [], runBackend: [],
         perList: lists.map(() => []), perListBackend: lists.map(() => []),
       });
     }
@@ -247,7 +249,7 @@ async function runEngine(engine: Engine): Promise<boolean> {
         `  ${device.size.toLocaleString('en').padStart(7)} rows a list: ${median(device.runs).toFixed(0)} ms ` +
           `(rounds ${device.runs.map((r) => r.toFixed(0)).join(', ')}), of which the eight list pulls ${median(device.listRuns).toFixed(0)} ms, ` +
           `waiting on the backend ${median(device.runBackend).toFixed(0)} ms; ` +
-          `first pull of the lists ${(device.firstPullMs / 1000).toFixed(1)} s`,
+          `first pull of the lists ${(device.firstPullMs / 1000).toFixed(1)} s (waiting on the backend ${(device.firstPullBackendMs / 1000).toFixed(1)} s)`,
       );
     }
     const names = ['offers', 'packs', 'combos', 'brands', 'taxes', 'customers', 'loyalty', 'fiscal'];
