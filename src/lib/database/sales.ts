@@ -12,13 +12,14 @@
  *
  * Writers let database failures reach the caller; readers give an empty result instead.
  */
-import type { SQLiteBindValue, SQLiteDatabase, SQLiteStatement } from 'expo-sqlite';
+import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
 import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
 import { getDb } from './handle';
 import { SALE_FACTS_PREFIX } from './migrations';
 import { deleteQueuedOperations, enqueueOperation, hasPendingSaleOperation } from './outbox';
 import type { ComboLineEntry, RegisterSalePayload, SaleLineEntry } from './outboxPayloads';
 import { takeSaleNumber } from './saleNumbers';
+import { keptStatement } from './statements';
 import { runInTransaction } from './transaction';
 import type {
   CachedSale,
@@ -231,32 +232,9 @@ async function insertRows(db: SQLiteDatabase, sale: LocalSale, items: readonly L
 
 /** Rows per multi-row insert of sale lines; a longer sale takes several. */
 const ITEMS_PER_INSERT = 8;
-/** Statements kept per connection; beyond it a statement is prepared for the one call. */
-const MAX_CACHED_STATEMENTS = 48;
-
-const statementCache = new WeakMap<object, Map<string, Promise<SQLiteStatement>>>();
-
-/** The statement of `sql` prepared once for this connection; null once the cache is full. */
-function preparedStatement(db: SQLiteDatabase, sql: string): Promise<SQLiteStatement> | null {
-  let cache = statementCache.get(db);
-  if (!cache) {
-    cache = new Map();
-    statementCache.set(db, cache);
-  }
-  let statement = cache.get(sql);
-  if (!statement) {
-    if (cache.size >= MAX_CACHED_STATEMENTS) return null;
-    const held = cache;
-    statement = db.prepareAsync(sql);
-    held.set(sql, statement);
-    statement.catch(() => held.delete(sql));
-  }
-  return statement;
-}
-
 /** Runs a write through a statement prepared once for this connection. */
 async function runPrepared(db: SQLiteDatabase, sql: string, params: SQLiteBindValue[]): Promise<void> {
-  const statement = preparedStatement(db, sql);
+  const statement = keptStatement(db, sql, 'sales');
   if (!statement) {
     await db.runAsync(sql, params);
     return;
@@ -266,7 +244,7 @@ async function runPrepared(db: SQLiteDatabase, sql: string, params: SQLiteBindVa
 
 /** Reads every row through a statement prepared once for this connection (each run binds anew). */
 async function allPrepared<T>(db: SQLiteDatabase, sql: string, params: SQLiteBindValue[]): Promise<T[]> {
-  const statement = preparedStatement(db, sql);
+  const statement = keptStatement(db, sql, 'sales');
   if (!statement) return db.getAllAsync<T>(sql, params);
   return (await (await statement).executeAsync<T>(params)).getAllAsync();
 }

@@ -17,27 +17,31 @@ export type Value = string | number | null;
 let prepared: Map<string, Promise<SQLiteStatement>> | null = null;
 
 /**
- * Statements of a few rows (a sale's receipt and its lines, a row pushed by the backend) are kept
- * prepared per connection across calls: preparing one compiles the table's triggers each time,
- * which cost a sale's settling more than its writes.
+ * Statements run again and again (a sale's writes, its receipt and lines, a row pushed by the
+ * backend) are kept prepared per connection across calls: preparing one compiles the table's
+ * triggers each time, which cost a sale's settling more than its writes. The sale's statements
+ * have a budget of their own, so that the row writers' many texts never push them out; beyond its
+ * budget a statement is prepared for the one call.
  */
 const KEPT_ROWS = 8;
-const MAX_KEPT = 64;
-const kept = new WeakMap<object, Map<string, Promise<SQLiteStatement>>>();
+export type StatementBudget = 'sales' | 'rows';
+const MAX_KEPT: Readonly<Record<StatementBudget, number>> = { sales: 48, rows: 64 };
+const kept = new WeakMap<object, Record<StatementBudget, Map<string, Promise<SQLiteStatement>>>>();
 
-function keptStatement(db: SQLiteDatabase, sql: string): Promise<SQLiteStatement> | null {
-  let cache = kept.get(db);
-  if (!cache) {
-    cache = new Map();
-    kept.set(db, cache);
+/** The statement of `sql` prepared once for this connection; null once its budget is spent. */
+export function keptStatement(db: SQLiteDatabase, sql: string, budget: StatementBudget): Promise<SQLiteStatement> | null {
+  let caches = kept.get(db);
+  if (!caches) {
+    caches = { sales: new Map(), rows: new Map() };
+    kept.set(db, caches);
   }
+  const cache = caches[budget];
   let statement = cache.get(sql);
   if (!statement) {
-    if (cache.size >= MAX_KEPT) return null;
-    const held = cache;
+    if (cache.size >= MAX_KEPT[budget]) return null;
     statement = db.prepareAsync(sql);
-    held.set(sql, statement);
-    statement.catch(() => held.delete(sql));
+    cache.set(sql, statement);
+    statement.catch(() => cache.delete(sql));
   }
   return statement;
 }
@@ -50,7 +54,7 @@ export async function runRowsStatement(sql: string, values: readonly Value[], ro
     statement = db.prepareAsync(sql);
     prepared.set(sql, statement);
   }
-  statement ??= rows <= KEPT_ROWS ? keptStatement(db, sql) : null;
+  statement ??= rows <= KEPT_ROWS ? keptStatement(db, sql, 'rows') : null;
   if (!statement) {
     await db.runAsync(sql, values as Value[]);
     return;
