@@ -1,6 +1,6 @@
 /** The combo caches `combos_cache` and `combo_items_cache`, as plain rows. */
 import { getDb } from './handle';
-import { MAX_BOUND_PARAMETERS, runRowsStatement, type Value } from './statements';
+import { MAX_BOUND_PARAMETERS, runKeptStatement, type Value } from './statements';
 import { upsertRows } from './upsertRows';
 import { readQueuedEdits } from './outbox';
 
@@ -42,11 +42,12 @@ async function insertItems(combos: readonly Pick<ComboCacheRecord, 'id' | 'items
   const perStatement = Math.floor(MAX_BOUND_PARAMETERS / 3);
   for (let start = 0; start < items.length; start += perStatement) {
     const chunk = items.slice(start, start + perStatement);
-    await runRowsStatement(
+    await runKeptStatement(
       `INSERT INTO combo_items_cache (combo_id, variant_id, qty) VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')}
        ON CONFLICT(combo_id, variant_id) DO UPDATE SET qty = excluded.qty`,
       chunk.flat(),
       chunk.length,
+      'lists',
     );
   }
 }

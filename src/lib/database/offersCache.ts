@@ -5,7 +5,7 @@
  */
 import type { RawRow } from './customersCache';
 import { getDb } from './handle';
-import { MAX_BOUND_PARAMETERS, runRowsStatement, type Value } from './statements';
+import { MAX_BOUND_PARAMETERS, runKeptStatement, type Value } from './statements';
 import { upsertRows } from './upsertRows';
 import { readQueuedEdits } from './outbox';
 
@@ -90,10 +90,11 @@ export async function writeOfferLinks(businessId: string, offers: readonly Pick<
   const perStatement = Math.floor(MAX_BOUND_PARAMETERS / 4);
   for (let start = 0; start < links.length; start += perStatement) {
     const chunk = links.slice(start, start + perStatement);
-    await runRowsStatement(
+    await runKeptStatement(
       `INSERT OR REPLACE INTO offer_links_cache (offer_id, business_id, scope_type, scope_id) VALUES ${chunk.map(() => '(?, ?, ?, ?)').join(', ')}`,
       chunk.flat(),
       chunk.length,
+      'lists',
     );
   }
   await getDb().runAsync(

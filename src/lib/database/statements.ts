@@ -19,20 +19,21 @@ let prepared: Map<string, Promise<SQLiteStatement>> | null = null;
 /**
  * Statements run again and again (a sale's writes, its receipt and lines, a row pushed by the
  * backend) are kept prepared per connection across calls: preparing one compiles the table's
- * triggers each time, which cost a sale's settling more than its writes. The sale's statements
- * have a budget of their own, so that the row writers' many texts never push them out; beyond its
- * budget a statement is prepared for the one call.
+ * triggers each time, which cost a sale's settling more than its writes. The sale's statements,
+ * the sync payloads' and the list pulls' have a budget each, so that the lists' many texts (one a
+ * table and number of rows) never push a sale's out; beyond its budget a statement is prepared
+ * for the one call.
  */
 const KEPT_ROWS = 8;
-export type StatementBudget = 'sales' | 'rows';
-const MAX_KEPT: Readonly<Record<StatementBudget, number>> = { sales: 48, rows: 64 };
+export type StatementBudget = 'sales' | 'rows' | 'lists';
+const MAX_KEPT: Readonly<Record<StatementBudget, number>> = { sales: 48, rows: 32, lists: 64 };
 const kept = new WeakMap<object, Record<StatementBudget, Map<string, Promise<SQLiteStatement>>>>();
 
 /** The statement of `sql` prepared once for this connection; null once its budget is spent. */
 export function keptStatement(db: SQLiteDatabase, sql: string, budget: StatementBudget): Promise<SQLiteStatement> | null {
   let caches = kept.get(db);
   if (!caches) {
-    caches = { sales: new Map(), rows: new Map() };
+    caches = { sales: new Map(), rows: new Map(), lists: new Map() };
     kept.set(db, caches);
   }
   const cache = caches[budget];
@@ -46,18 +47,24 @@ export function keptStatement(db: SQLiteDatabase, sql: string, budget: Statement
   return statement;
 }
 
-/** Runs a write of `rows` rows, on a prepared statement where one is kept or may be. */
-export async function runRowsStatement(sql: string, values: readonly Value[], rows: number): Promise<void> {
+/** Runs a write of `rows` rows: a write of few rows on a statement kept for the connection. */
+export async function runKeptStatement(sql: string, values: readonly Value[], rows: number, budget: StatementBudget): Promise<void> {
   const db = getDb();
-  let statement = prepared?.get(sql) ?? null;
-  if (prepared && !statement) {
-    statement = db.prepareAsync(sql);
-    prepared.set(sql, statement);
-  }
-  statement ??= rows <= KEPT_ROWS ? keptStatement(db, sql, 'rows') : null;
+  const statement = rows <= KEPT_ROWS ? keptStatement(db, sql, budget) : null;
   if (!statement) {
     await db.runAsync(sql, values as Value[]);
     return;
+  }
+  await (await statement).executeAsync(values as Value[]);
+}
+
+/** Runs a sync payload's write of `rows` rows, on the statements of `withPreparedWrites` inside one. */
+export async function runRowsStatement(sql: string, values: readonly Value[], rows: number): Promise<void> {
+  if (!prepared) return runKeptStatement(sql, values, rows, 'rows');
+  let statement = prepared.get(sql);
+  if (!statement) {
+    statement = getDb().prepareAsync(sql);
+    prepared.set(sql, statement);
   }
   await (await statement).executeAsync(values as Value[]);
 }

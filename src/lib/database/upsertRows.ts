@@ -1,4 +1,4 @@
-import { MAX_BOUND_PARAMETERS, runRowsStatement, type Value } from './statements';
+import { MAX_BOUND_PARAMETERS, runKeptStatement, type Value } from './statements';
 
 export type UpsertRow = Readonly<Record<string, Value>>;
 
@@ -69,7 +69,7 @@ async function upsertChunk(table: string, shape: UpsertShape, columns: readonly 
   });
   const values: Value[] = [];
   for (const row of rows) for (const column of columns) values.push(row[column]);
-  await runRowsStatement(insert, values, rows.length);
+  await runKeptStatement(insert, values, rows.length, 'lists');
   if (indexed.length === 0) return;
 
   // One entry a row, the last of its key: it is the one whose values the row ends with.
@@ -86,5 +86,5 @@ async function upsertChunk(table: string, shape: UpsertShape, columns: readonly 
      WHERE ${match.map((c) => `${table}.${c} = v.${c}`).join(' AND ')}
        AND (${indexed.map((c) => `${table}.${c} IS NOT v.${c}`).join(' OR ')})`;
   });
-  await runRowsStatement(update, [...byKey.values()].flat(), byKey.size);
+  await runKeptStatement(update, [...byKey.values()].flat(), byKey.size, 'lists');
 }
