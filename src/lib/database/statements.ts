@@ -11,8 +11,8 @@ export const MAX_BOUND_PARAMETERS = 500;
 export type Value = string | number | null;
 
 /**
- * Statements prepared once for a run of row writes (`withPreparedWrites`); outside one, each
- * write is a plain statement.
+ * Statements prepared once for a run of a sync payload's row writes (`withPreparedWrites`), and
+ * finalised when it ends; outside one, a write of few rows runs on a kept statement.
  */
 let prepared: Map<string, Promise<SQLiteStatement>> | null = null;
 
