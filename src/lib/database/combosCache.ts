@@ -1,6 +1,5 @@
 /** The combo caches `combos_cache` and `combo_items_cache`, as plain rows. */
 import { getDb } from './handle';
-import { MAX_BOUND_PARAMETERS, runKeptStatement, type Value } from './statements';
 import { upsertRows } from './upsertRows';
 import { readQueuedEdits } from './outbox';
 
@@ -33,23 +32,12 @@ function itemQty(qty: unknown): number {
 
 /** Writes the items of each combo, in order, many a statement. */
 async function insertItems(combos: readonly Pick<ComboCacheRecord, 'id' | 'items'>[]): Promise<void> {
-  const items: Value[][] = [];
-  for (const combo of combos) {
-    for (const item of combo.items ?? []) {
-      if (typeof item?.variant_id === 'string' && item.variant_id) items.push([combo.id, item.variant_id, itemQty(item.qty)]);
-    }
-  }
-  const perStatement = Math.floor(MAX_BOUND_PARAMETERS / 3);
-  for (let start = 0; start < items.length; start += perStatement) {
-    const chunk = items.slice(start, start + perStatement);
-    await runKeptStatement(
-      `INSERT INTO combo_items_cache (combo_id, variant_id, qty) VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')}
-       ON CONFLICT(combo_id, variant_id) DO UPDATE SET qty = excluded.qty`,
-      chunk.flat(),
-      chunk.length,
-      'lists',
-    );
-  }
+  const items = combos.flatMap((combo) =>
+    (combo.items ?? [])
+      .filter((item) => typeof item?.variant_id === 'string' && item.variant_id)
+      .map((item) => ({ combo_id: combo.id, variant_id: item.variant_id as string, qty: itemQty(item.qty) })),
+  );
+  await upsertRows('combo_items_cache', { keys: ['combo_id', 'variant_id'], indexed: [] }, items);
 }
 
 function discountOf(value: unknown): number {
