@@ -21,6 +21,24 @@ function rawDatabase(db: SQLiteDatabase): SQLiteDatabase {
  */
 export async function runInTransaction<T>(db: SQLiteDatabase, task: () => Promise<T>): Promise<T> {
   const raw = rawDatabase(db);
+  return inTurn(raw, async () => {
+    let result: T | undefined;
+    await raw.withTransactionAsync(async () => {
+      result = await task();
+    });
+    return result as T;
+  });
+}
+
+/**
+ * Runs `task` in the turn a transaction would take, with no transaction of this module open: for
+ * work SQLite refuses inside one (copying the write-ahead log back).
+ */
+export function runBetweenTransactions<T>(db: SQLiteDatabase, task: () => Promise<T>): Promise<T> {
+  return inTurn(rawDatabase(db), task);
+}
+
+async function inTurn<T>(raw: SQLiteDatabase, task: () => Promise<T>): Promise<T> {
   const ahead = queued.get(raw) ?? 0;
   queued.set(raw, ahead + 1);
   let release: () => void = () => undefined;
@@ -31,11 +49,7 @@ export async function runInTransaction<T>(db: SQLiteDatabase, task: () => Promis
   tails.set(raw, previous ? previous.then(() => mine) : mine);
   try {
     if (previous) await previous;
-    let result: T | undefined;
-    await raw.withTransactionAsync(async () => {
-      result = await task();
-    });
-    return result as T;
+    return await task();
   } finally {
     queued.set(raw, (queued.get(raw) ?? 1) - 1);
     release();
