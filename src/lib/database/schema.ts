@@ -8,6 +8,7 @@
  * one rewrite of cached sale times to a single form (24), which gives the same file when run again.
  */
 import type { SQLiteDatabase } from 'expo-sqlite';
+import { REPORT_TOTALS_REFILL, REPORT_TOTALS_SCHEMA } from './reportTotals';
 
 export interface LocalMigration {
   version: number;
@@ -1066,6 +1067,22 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
         DROP INDEX IF EXISTS idx_customers_cache_business;
         DROP INDEX IF EXISTS idx_loyalty_programs_business;
         DROP INDEX IF EXISTS idx_loyalty_balances_customer;`);
+    },
+  },
+  {
+    version: 41,
+    name: 'report_totals',
+    // The synced sales summed per UTC hour and month too, and per model and variant by month and by
+    // the names they were sold under (`./reportTotals`), so that a year of sales is read from a
+    // dozen months and a trend's buckets from whole hours; each variant row keeps what its lines
+    // without a cost of their own come to at the present cost. Kept by triggers in the
+    // transaction of every write to the synced sales, their lines and the variants' cost; the
+    // fill sums what is already cached.
+    up: async (db) => {
+      await addColumn(db, 'report_days', 'present_cost INTEGER NOT NULL DEFAULT 0');
+      await addColumn(db, 'report_day_lines', 'present_cost INTEGER NOT NULL DEFAULT 0');
+      await db.execAsync(REPORT_TOTALS_SCHEMA);
+      await db.execAsync(REPORT_TOTALS_REFILL);
     },
   },
 ];

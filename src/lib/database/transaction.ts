@@ -59,6 +59,8 @@ async function inTurn<T>(raw: SQLiteDatabase, task: () => Promise<T>): Promise<T
 /** The same database, whose `withTransactionAsync` takes its turn like `runInTransaction`. */
 export function withSerializedTransactions(db: SQLiteDatabase): SQLiteDatabase {
   const raw = rawDatabase(db);
+  // Each method bound once: every statement of the app goes through here.
+  const bound = new Map<PropertyKey, { from: unknown; to: unknown }>();
   return new Proxy(raw, {
     get(target, prop) {
       if (prop === RAW) return target;
@@ -66,7 +68,12 @@ export function withSerializedTransactions(db: SQLiteDatabase): SQLiteDatabase {
         return (task: () => Promise<void>) => runInTransaction(target, task);
       }
       const value: unknown = Reflect.get(target, prop, target);
-      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      if (typeof value !== 'function') return value;
+      const known = bound.get(prop);
+      if (known && known.from === value) return known.to;
+      const to = (value as (...args: unknown[]) => unknown).bind(target);
+      bound.set(prop, { from: value, to });
+      return to;
     },
   });
 }

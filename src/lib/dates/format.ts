@@ -26,11 +26,32 @@ function notADate(value: unknown): string {
   return typeof value === 'string' ? value.slice(0, 16) : '';
 }
 
+/**
+ * Formatters by locale and options: making one costs far more than formatting with it. They are
+ * made again when the platform's formatter is another one (a test stands one in).
+ */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+let madeBy: typeof Intl.DateTimeFormat | null = null;
+
+function formatterOf(locale: AppLocale, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  if (madeBy !== Intl.DateTimeFormat) {
+    formatters.clear();
+    madeBy = Intl.DateTimeFormat;
+  }
+  const key = `${locale}|${JSON.stringify(options)}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(toIntlTag(locale), options);
+    formatters.set(key, formatter);
+  }
+  return formatter;
+}
+
 function formatWith(value: unknown, locale: AppLocale, options: Intl.DateTimeFormatOptions): string {
   const date = readDate(value);
   if (!date) return notADate(value);
   try {
-    return new Intl.DateTimeFormat(toIntlTag(locale), options).format(date);
+    return formatterOf(locale, options).format(date);
   } catch {
     return '';
   }

@@ -485,7 +485,7 @@ export interface PerSaleRow {
 const pad2 = (n: number) => String(n).padStart(2, '0');
 const dayKey = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 
-function bucketKey(instant: Date, period: ReportPeriod | string): string {
+export function bucketKey(instant: Date, period: ReportPeriod | string): string {
   if (period === 'daily') return dayKey(instant);
   if (period === 'weekly') {
     const back = (instant.getDay() + 6) % 7;

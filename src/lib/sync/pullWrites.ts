@@ -14,7 +14,7 @@ import { readQueuedEdits, type QueuedEdits } from '@/lib/database/outbox';
 import { inSavepoint, runInTransaction } from '@/lib/database/transaction';
 
 /** Rows held before a batch is committed: a first pull of a large list commits every few pages. */
-export const PULL_BATCH_ROWS = 10_000;
+export const PULL_BATCH_ROWS = 20_000;
 
 export type PullWrite<T> = (queued: () => Promise<QueuedEdits>) => Promise<T>;
 

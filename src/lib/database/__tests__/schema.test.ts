@@ -121,12 +121,20 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
     indexes: 'idx_price_adjust_history_business',
   },
   price_adjust_items: { columns: 'batch_id variant_id product_id label old_cost old_price new_cost new_price' },
-  report_days: { columns: 'business_id day sales amount_cents units line_cents known_cost present_units present_lines' },
+  report_days: { columns: 'business_id day sales amount_cents units line_cents known_cost present_units present_lines present_cost' },
   report_day_payments: { columns: 'business_id day payment_method sales amount_cents' },
   report_day_lines: {
-    columns: 'business_id day product_id variant_key units line_cents known_cost present_units present_lines',
-    indexes: 'idx_report_day_lines_present',
+    columns: 'business_id day product_id variant_key units line_cents known_cost present_units present_lines present_cost',
+    indexes: 'idx_report_day_lines_present idx_report_day_lines_present_variant',
   },
+  report_hours: { columns: 'business_id period sales amount_cents units line_cents known_cost present_units present_lines' },
+  report_months: { columns: 'business_id period sales amount_cents units line_cents known_cost present_units present_lines present_cost' },
+  report_month_lines: {
+    columns: 'business_id period product_id variant_key units line_cents known_cost present_units present_lines present_cost',
+    indexes: 'idx_report_month_lines_present_variant',
+  },
+  report_day_names: { columns: 'business_id period product_id variant_key item_name item_size item_color units line_cents' },
+  report_month_names: { columns: 'business_id period product_id variant_key item_name item_size item_color units line_cents' },
   report_variant_totals: { columns: 'business_id product_id variant_key units line_cents known_cost present_units present_lines' },
   print_log: { columns: 'id ts transport ok reason model', indexes: 'idx_print_log_ts' },
 };
@@ -166,7 +174,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('local schema and migration runner', () => {
-  it('builds the 36 tables of a new file, migration by migration, up to the newest version', async () => {
+  it('builds the 41 tables of a new file, migration by migration, up to the newest version', async () => {
     const db = await freshDb();
     const order: number[] = [];
     const traced: LocalMigration[] = LOCAL_MIGRATIONS.map((m) => ({
@@ -183,7 +191,7 @@ describe('local schema and migration runner', () => {
     expect(result).toEqual({ fromVersion: 0, toVersion: LATEST_SCHEMA_VERSION, applied: order, ok: true });
     expect(await getUserVersion(db)).toBe(LATEST_SCHEMA_VERSION);
     const schema = await describeSchema(db);
-    expect(Object.keys(schema)).toHaveLength(36);
+    expect(Object.keys(schema)).toHaveLength(41);
     expect(schema).toEqual(EXPECTED_TABLES);
     const recorded = await db.getFirstAsync<{ last_synced_at: string; sync_version: number }>(
       "SELECT last_synced_at, sync_version FROM sync_metadata WHERE table_name = 'schema_migration'",
