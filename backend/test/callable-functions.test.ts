@@ -259,7 +259,7 @@ async function adoptedIds(shop: Shop): Promise<Set<string>> {
 // ---------------------------------------------------------------------------------------------
 /** Which id a parameter takes, by the words of its name (first match). */
 const ID_WORDS: [RegExp, IdKind][] = [
-  [/business/, 'business'], [/shift/, 'shift'], [/local|sale_number/, 'saleLocal'], [/sale/, 'sale'], [/variant/, 'variant'],
+  [/business/, 'business'], [/shift/, 'shift'], [/local/, 'saleLocal'], [/sale/, 'sale'], [/variant/, 'variant'],
   [/product|entity/, 'product'], [/customer/, 'customer'], [/user|member/, 'member'], [/device/, 'device'], [/token/, 'token'],
   [/request/, 'request'], [/offer/, 'offer'], [/combo/, 'combo'], [/program/, 'program'], [/tax/, 'tax'], [/category/, 'category'],
   [/brand/, 'brand'], [/import/, 'import'], [/notification/, 'notification'],
@@ -276,6 +276,7 @@ const VOCABULARY: Record<string, unknown[]> = {
   p_value: [true],
   p_name: ['Tomada'],
   p_reply: [null, 'receipt'],
+  p_sale_number: [null],
   p_opening_amount: [0],
   p_closed_amount: [0],
   bucket: ['payment-proofs', 'product-images', 'business-logos'],
@@ -296,7 +297,19 @@ function record(ids: Record<IdKind, string>, id: IdKind): Record<string, unknown
   };
 }
 
-function jsonValues(ids: Record<IdKind, string>): unknown[] {
+/** Keys that name another row in a record the procedures take (a product's category, a line's variant…). */
+const RECORD_KEYS: [string, IdKind][] = [
+  ['id', 'product'], ['id', 'variant'], ['id', 'offer'], ['id', 'combo'], ['id', 'customer'], ['product_id', 'product'],
+  ['variant_id', 'variant'], ['category_id', 'category'], ['brand_id', 'brand'], ['scope_id', 'product'], ['customer_id', 'customer'],
+  ['program_id', 'program'], ['tax_rate_id', 'tax'], ['sale_id', 'sale'], ['shift_id', 'shift'],
+];
+
+/**
+ * None (a procedure's default), records with every key, and, where the ids inside JSON are the
+ * point of the call, records of one key each: a procedure that refuses keys it does not know
+ * reads those.
+ */
+function jsonValues(ids: Record<IdKind, string>, oneKeyRecords: boolean): unknown[] {
   const nested = (id: IdKind) => {
     const line = record(ids, 'variant');
     return {
@@ -304,12 +317,19 @@ function jsonValues(ids: Record<IdKind, string>): unknown[] {
       items: [line], variants: [line], to_create: [line], to_update: [line], to_delete: [line], links: [line], packs: [line], models: [line],
     };
   };
-  return [nested('product'), [nested('variant')], nested('variant'), nested('offer'), nested('combo'), nested('customer')];
+  const values: unknown[] = [null, nested('product'), [nested('variant')]];
+  if (!oneKeyRecords) return values;
+  values.push(nested('variant'), nested('offer'), nested('combo'), nested('customer'));
+  for (const [key, kind] of RECORD_KEYS) {
+    values.push({ [key]: ids[kind] }, [{ [key]: ids[kind], scope_type: kind, quantity: 1, qty: 1 }]);
+  }
+  values.push({ to_update: [{ id: ids.variant, sale_price: 61 }] }, { to_delete: [{ id: ids.variant }] });
+  return values;
 }
 
 /** The values to try for a parameter: the first goes in every call, each other in a call of its own. */
-function valuesFor(arg: { name: string; type: string }, ids: Record<IdKind, string>, jsonIds: Record<IdKind, string>): unknown[] {
-  if (JSON_TYPES.has(arg.type)) return jsonValues(jsonIds);
+function valuesFor(arg: { name: string; type: string }, ids: Record<IdKind, string>, json: { ids: Record<IdKind, string>; oneKeyRecords: boolean }): unknown[] {
+  if (JSON_TYPES.has(arg.type)) return jsonValues(json.ids, json.oneKeyRecords);
   if (arg.type.endsWith('[]')) return [Object.values(ids)];
   if (VOCABULARY[arg.name]) return VOCABULARY[arg.name];
   if (arg.name === 'path') return [`${ids.business}/${ids.product}.jpg`];
@@ -319,11 +339,12 @@ function valuesFor(arg: { name: string; type: string }, ids: Record<IdKind, stri
     const kind = ID_WORDS.find(([pattern]) => pattern.test(word))?.[1] ?? 'business';
     return word === 'entity_id' ? [ids.product, ids.variant] : [ids[kind]];
   }
-  return [null];
+  // An empty text as well as none: a search for '' matches every row it is not kept from.
+  return arg.type === 'text' ? [null, ''] : [null];
 }
 
-function argumentSets(fn: CatalogueFunction, ids: Record<IdKind, string>, jsonIds: Record<IdKind, string>): Record<string, unknown>[] {
-  const values = fn.args.map((arg) => valuesFor(arg, ids, jsonIds));
+function argumentSets(fn: CatalogueFunction, ids: Record<IdKind, string>, json: { ids: Record<IdKind, string>; oneKeyRecords: boolean }): Record<string, unknown>[] {
+  const values = fn.args.map((arg) => valuesFor(arg, ids, json));
   const base = Object.fromEntries(fn.args.map((arg, i) => [arg.name, values[i][0]]));
   const sets = [base];
   fn.args.forEach((arg, i) => values[i].slice(1).forEach((value) => sets.push({ ...base, [arg.name]: value })));
@@ -339,10 +360,12 @@ function ghostIds(): Record<IdKind, string> {
   return { ...ids, saleLocal: 'local_1700000000009_0000009', device: 'device-9', token: 'push-token-9', import: 'import-9' };
 }
 
-function idsFor(set: IdSet): { ids: Record<IdKind, string>; jsonIds: Record<IdKind, string> } {
-  if (set === 'B') return { ids: shopB.ids, jsonIds: shopB.ids };
-  if (set === 'A business') return { ids: { ...shopB.ids, business: shopA.business }, jsonIds: shopB.ids };
-  return { ids: shopA.ids, jsonIds: shopB.ids };
+function idsFor(set: IdSet): { ids: Record<IdKind, string>; json: { ids: Record<IdKind, string>; oneKeyRecords: boolean } } {
+  if (set === 'B') return { ids: shopB.ids, json: { ids: shopB.ids, oneKeyRecords: false } };
+  if (set === 'A business') return { ids: { ...shopB.ids, business: shopA.business }, json: { ids: shopB.ids, oneKeyRecords: false } };
+  // A sale's local id of its own: A's existing one would only replay that sale.
+  const saleLocal = `local_${Date.now()}_${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+  return { ids: { ...shopA.ids, saleLocal }, json: { ids: shopB.ids, oneKeyRecords: true } };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -363,11 +386,11 @@ async function callRpc(token: string, name: string, args: Record<string, unknown
   return { status: response.status, text: await response.text() };
 }
 
-/** The values sent, as text: an answer may give them back. */
+/** The values sent, as text: an answer may give them back (the short words of the vocabulary aside). */
 function sent(args: Record<string, unknown>): string[] {
   const found: string[] = [];
   const walk = (value: unknown): void => {
-    if (typeof value === 'string') found.push(value.toLowerCase());
+    if (typeof value === 'string' && value.length >= 8) found.push(value.toLowerCase());
     else if (Array.isArray(value)) value.forEach(walk);
     else if (value && typeof value === 'object') Object.values(value).forEach(walk);
   };
@@ -477,10 +500,10 @@ test('no caller gets anything of another shop from any function it may call, nor
   for (const fn of functions) {
     for (const { who, person, sets } of callers) {
       for (const set of sets) {
-        const { ids, jsonIds } = idsFor(set);
+        const { ids, json } = idsFor(set);
         const ghost = ghostIds();
-        const ghostSets = argumentSets(fn, ghost, ghost);
-        for (const [k, args] of argumentSets(fn, ids, jsonIds).entries()) {
+        const ghostSets = argumentSets(fn, ghost, { ids: ghost, oneKeyRecords: json.oneKeyRecords });
+        for (const [k, args] of argumentSets(fn, ids, json).entries()) {
           const answer = await callRpc(tokens.get(person)!, fn.name, args);
           if (set === 'B') {
             // With B's real ids or with ids of nothing, the caller is told the same.

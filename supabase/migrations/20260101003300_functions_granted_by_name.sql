@@ -13,8 +13,8 @@
 --   trusted role, keeps what the schema gives it).
 -- - Of the functions there are, `authenticated` may execute the API procedures the app and the
 --   server call, each of which checks inside itself that the caller is an active member of the
---   business with the right the screen needs, and the two storage rules the server asks as the
---   caller; `anon` may execute none (sign-up and sign-in are the server's auth endpoints, and the
+--   business with the right the screen needs, and the checks the server asks as the caller (the
+--   numbers of a table write, the storage rules); `anon` may execute none (sign-up and sign-in are the server's auth endpoints, and the
 --   public pages read only `remote_config`, a table).
 -- - The helpers the procedures are made of lose EXECUTE for the request roles: they stay in
 --   `public`, where dozens of procedure bodies name them, and a call through REST is refused
@@ -48,7 +48,6 @@ alter function public.member_can(uuid, text) set schema private;
 alter function public.shares_business(uuid) set schema private;
 alter function public.member_business_ids() set schema private;
 alter function public.is_text_list(jsonb) set schema private;
-revoke execute on all functions in schema private from public, anon;
 grant execute on function
   private.is_member(uuid),
   private.is_owner(uuid),
