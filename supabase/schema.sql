@@ -13,6 +13,12 @@
 --   public.bulk_upsert_catalog
 --     live: supabase/migrations/20260101002200_business_write_order.sql
 --     older: supabase/migrations/20260101001300_catalog_tools.sql
+--   public.check_numbers
+--     live: supabase/migrations/20260101003300_functions_granted_by_name.sql
+--     older: supabase/migrations/20260101001800_number_checks.sql
+--   public.close_shift
+--     live: supabase/migrations/20260101003300_functions_granted_by_name.sql
+--     older: supabase/migrations/20260101000400_shifts_and_sales.sql
 --   public.complete_registration
 --     live: supabase/migrations/20260101001610_currency_from_country.sql
 --     older: supabase/migrations/20260101000007_account_procedures.sql
@@ -32,8 +38,9 @@
 --     live: supabase/migrations/20260101001700_sale_cost_and_void_points.sql
 --     older: supabase/migrations/20260101000400_shifts_and_sales.sql
 --   public.get_shift_detail
---     live: supabase/migrations/20260101002600_row_json.sql
+--     live: supabase/migrations/20260101003300_functions_granted_by_name.sql
 --     older: supabase/migrations/20260101000800_shift_history.sql
+--     older: supabase/migrations/20260101002600_row_json.sql
 --   public.get_shift_history
 --     live: supabase/migrations/20260101002600_row_json.sql
 --     older: supabase/migrations/20260101000800_shift_history.sql
@@ -77,9 +84,13 @@
 --   public.stamp_sync_seq
 --     live: supabase/migrations/20260101002200_business_write_order.sql
 --     older: supabase/migrations/20260101000500_sync.sql
+--   public.storage_can_read
+--     live: supabase/migrations/20260101003300_functions_granted_by_name.sql
+--     older: supabase/migrations/20260101000400_shifts_and_sales.sql
 --   public.storage_can_write
---     live: supabase/migrations/20260101000400_shifts_and_sales.sql
+--     live: supabase/migrations/20260101003300_functions_granted_by_name.sql
 --     older: supabase/migrations/20260101000007_account_procedures.sql
+--     older: supabase/migrations/20260101000400_shifts_and_sales.sql
 --   public.sync_after
 --     live: supabase/migrations/20260101002200_business_write_order.sql
 --     older: supabase/migrations/20260101000500_sync.sql
@@ -104,15 +115,33 @@
 --     older: supabase/migrations/20260101000500_sync.sql
 --     older: supabase/migrations/20260101002000_sale_numbers.sql
 --     older: supabase/migrations/20260101002200_business_write_order.sql
+--   public.tg_businesses_guard
+--     live: supabase/migrations/20260101003300_functions_granted_by_name.sql
+--     older: supabase/migrations/20260101000002_core.sql
+--   public.tg_guard_cost_price
+--     live: supabase/migrations/20260101003300_functions_granted_by_name.sql
+--     older: supabase/migrations/20260101001100_write_bounds.sql
 --   public.tg_keep_keys
 --     live: supabase/migrations/20260101003100_helper_call_costs.sql
 --     older: supabase/migrations/20260101000002_core.sql
+--   public.tg_new_variant_cost
+--     live: supabase/migrations/20260101003300_functions_granted_by_name.sql
+--     older: supabase/migrations/20260101001800_number_checks.sql
+--   public.tg_refuse_delete_without_right
+--     live: supabase/migrations/20260101003300_functions_granted_by_name.sql
+--     older: supabase/migrations/20260101000300_pricing_procedures.sql
+--   public.tg_support_feedback_guard
+--     live: supabase/migrations/20260101003300_functions_granted_by_name.sql
+--     older: supabase/migrations/20260101001400_assistant.sql
 --   public.update_product_with_variants
 --     live: supabase/migrations/20260101002200_business_write_order.sql
 --     older: supabase/migrations/20260101000200_catalog_writes.sql
 --     older: supabase/migrations/20260101000950_stock_changes.sql
 --   public.void_apply
 --     live: supabase/migrations/20260101001700_sale_cost_and_void_points.sql
+--     older: supabase/migrations/20260101000700_voids.sql
+--   public.void_owned_request
+--     live: supabase/migrations/20260101003300_functions_granted_by_name.sql
 --     older: supabase/migrations/20260101000700_voids.sql
 --   realtime.notify_change
 --     live: backend/platform/0002_realtime_publication.sql
@@ -138,6 +167,7 @@ set check_function_bodies = false;
 
 create schema auth;
 create schema internal;
+create schema private;
 create schema realtime;
 create schema storage;
 
@@ -909,6 +939,81 @@ begin
 end;
 $function$;
 
+-- private.is_member(business uuid): supabase/migrations/20260101003300_functions_granted_by_name.sql
+CREATE OR REPLACE FUNCTION private.is_member(business uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public'
+AS $function$
+  select exists (
+    select 1 from public.business_members m
+    where m.business_id = $1 and m.user_id = auth.uid() and m.active
+  );
+$function$;
+
+-- private.is_owner(business uuid): supabase/migrations/20260101003300_functions_granted_by_name.sql
+CREATE OR REPLACE FUNCTION private.is_owner(business uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public'
+AS $function$
+  select exists (
+    select 1 from public.business_members m
+    where m.business_id = $1 and m.user_id = auth.uid() and m.active and m.role = 'owner'
+  );
+$function$;
+
+-- private.is_text_list(value jsonb): supabase/migrations/20260101003300_functions_granted_by_name.sql
+CREATE OR REPLACE FUNCTION private.is_text_list(value jsonb)
+ RETURNS boolean
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$
+  select jsonb_typeof(value) = 'array'
+     and not exists (select 1 from jsonb_array_elements(value) e where jsonb_typeof(e) <> 'string');
+$function$;
+
+-- private.member_business_ids(): supabase/migrations/20260101003300_functions_granted_by_name.sql
+CREATE OR REPLACE FUNCTION private.member_business_ids()
+ RETURNS SETOF uuid
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public'
+AS $function$
+  select m.business_id from public.business_members m where m.user_id = auth.uid() and m.active
+$function$;
+
+-- private.member_can(business uuid, flag text): supabase/migrations/20260101003300_functions_granted_by_name.sql
+CREATE OR REPLACE FUNCTION private.member_can(business uuid, flag text)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public'
+AS $function$
+  select exists (
+    select 1 from public.business_members m
+    where m.business_id = $1 and m.user_id = auth.uid() and m.active
+      and (m.role = 'owner' or m.permissions -> $2 = 'true'::jsonb)
+  );
+$function$;
+
+-- private.shares_business(other uuid): supabase/migrations/20260101003300_functions_granted_by_name.sql
+CREATE OR REPLACE FUNCTION private.shares_business(other uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public'
+AS $function$
+  select exists (
+    select 1
+    from public.business_members mine
+    join public.business_members theirs on theirs.business_id = mine.business_id
+    where mine.user_id = auth.uid() and mine.active and theirs.user_id = $1
+  );
+$function$;
+
 -- public.approve_void_request(p_request_id uuid): supabase/migrations/20260101000700_voids.sql
 CREATE OR REPLACE FUNCTION public.approve_void_request(p_request_id uuid)
  RETURNS void
@@ -1517,11 +1622,11 @@ begin
 end;
 $function$;
 
--- public.check_numbers(p_target text, p_values jsonb): supabase/migrations/20260101001800_number_checks.sql
+-- public.check_numbers(p_target text, p_values jsonb): supabase/migrations/20260101003300_functions_granted_by_name.sql (older bodies: 20260101001800_number_checks.sql)
 CREATE OR REPLACE FUNCTION public.check_numbers(p_target text, p_values jsonb)
  RETURNS void
  LANGUAGE plpgsql
- STABLE
+ STABLE SECURITY DEFINER
  SET search_path TO 'public'
 AS $function$
 declare
@@ -1567,7 +1672,7 @@ begin
 end;
 $function$;
 
--- public.close_shift(p_shift_id text, p_closed_amount numeric, p_device_id text): supabase/migrations/20260101000400_shifts_and_sales.sql
+-- public.close_shift(p_shift_id text, p_closed_amount numeric, p_device_id text): supabase/migrations/20260101003300_functions_granted_by_name.sql (older bodies: 20260101000400_shifts_and_sales.sql)
 CREATE OR REPLACE FUNCTION public.close_shift(p_shift_id text, p_closed_amount numeric DEFAULT NULL::numeric, p_device_id text DEFAULT NULL::text)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -1583,7 +1688,7 @@ begin
   if public.catalog_is_uuid(p_shift_id) then
     select * into shift from public.shifts s where s.id = p_shift_id::uuid;
   end if;
-  if shift.id is null or not public.is_member(shift.business_id) then
+  if shift.id is null or not private.is_member(shift.business_id) then
     raise exception using errcode = 'V1211', message = 'Turno no encontrado.';
   end if;
   perform public.sale_require_cashier(shift.business_id, p_device_id);
@@ -2363,7 +2468,7 @@ begin
 end;
 $function$;
 
--- public.get_shift_detail(p_shift_id text): supabase/migrations/20260101002600_row_json.sql (older bodies: 20260101000800_shift_history.sql)
+-- public.get_shift_detail(p_shift_id text): supabase/migrations/20260101003300_functions_granted_by_name.sql (older bodies: 20260101000800_shift_history.sql, 20260101002600_row_json.sql)
 CREATE OR REPLACE FUNCTION public.get_shift_detail(p_shift_id text)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -2379,7 +2484,7 @@ begin
   if public.catalog_is_uuid(p_shift_id) then
     select * into shift from public.shifts s where s.id = p_shift_id::uuid;
   end if;
-  if shift.id is null or not public.is_member(shift.business_id) then
+  if shift.id is null or not private.is_member(shift.business_id) then
     raise exception using errcode = 'V1211', message = 'Turno no encontrado.';
   end if;
   membership := public.require_member(shift.business_id);
@@ -2498,66 +2603,6 @@ begin
     where business_id = p_business_id and user_id = membership.user_id;
   end if;
 end;
-$function$;
-
--- public.is_member(business uuid): supabase/migrations/20260101000002_core.sql
-CREATE OR REPLACE FUNCTION public.is_member(business uuid)
- RETURNS boolean
- LANGUAGE sql
- STABLE SECURITY DEFINER
- SET search_path TO 'public'
-AS $function$
-  select exists (
-    select 1 from public.business_members m
-    where m.business_id = $1 and m.user_id = auth.uid() and m.active
-  );
-$function$;
-
--- public.is_owner(business uuid): supabase/migrations/20260101000002_core.sql
-CREATE OR REPLACE FUNCTION public.is_owner(business uuid)
- RETURNS boolean
- LANGUAGE sql
- STABLE SECURITY DEFINER
- SET search_path TO 'public'
-AS $function$
-  select exists (
-    select 1 from public.business_members m
-    where m.business_id = $1 and m.user_id = auth.uid() and m.active and m.role = 'owner'
-  );
-$function$;
-
--- public.is_text_list(value jsonb): supabase/migrations/20260101000002_core.sql
-CREATE OR REPLACE FUNCTION public.is_text_list(value jsonb)
- RETURNS boolean
- LANGUAGE sql
- IMMUTABLE
-AS $function$
-  select jsonb_typeof(value) = 'array'
-     and not exists (select 1 from jsonb_array_elements(value) e where jsonb_typeof(e) <> 'string');
-$function$;
-
--- public.member_business_ids(): supabase/migrations/20260101002801_member_reads.sql
-CREATE OR REPLACE FUNCTION public.member_business_ids()
- RETURNS SETOF uuid
- LANGUAGE sql
- STABLE SECURITY DEFINER
- SET search_path TO 'public'
-AS $function$
-  select m.business_id from public.business_members m where m.user_id = auth.uid() and m.active
-$function$;
-
--- public.member_can(business uuid, flag text): supabase/migrations/20260101000002_core.sql
-CREATE OR REPLACE FUNCTION public.member_can(business uuid, flag text)
- RETURNS boolean
- LANGUAGE sql
- STABLE SECURITY DEFINER
- SET search_path TO 'public'
-AS $function$
-  select exists (
-    select 1 from public.business_members m
-    where m.business_id = $1 and m.user_id = auth.uid() and m.active
-      and (m.role = 'owner' or m.permissions -> $2 = 'true'::jsonb)
-  );
 $function$;
 
 -- public.normalize_country(value text): supabase/migrations/20260101000002_core.sql
@@ -4114,21 +4159,6 @@ begin
 end;
 $function$;
 
--- public.shares_business(other uuid): supabase/migrations/20260101000002_core.sql
-CREATE OR REPLACE FUNCTION public.shares_business(other uuid)
- RETURNS boolean
- LANGUAGE sql
- STABLE SECURITY DEFINER
- SET search_path TO 'public'
-AS $function$
-  select exists (
-    select 1
-    from public.business_members mine
-    join public.business_members theirs on theirs.business_id = mine.business_id
-    where mine.user_id = auth.uid() and mine.active and theirs.user_id = $1
-  );
-$function$;
-
 -- public.shift_json(s public.shifts): unknown
 CREATE OR REPLACE FUNCTION public.shift_json(s public.shifts)
  RETURNS jsonb
@@ -4223,7 +4253,7 @@ begin
 end;
 $function$;
 
--- public.storage_can_read(bucket text, path text): supabase/migrations/20260101000400_shifts_and_sales.sql
+-- public.storage_can_read(bucket text, path text): supabase/migrations/20260101003300_functions_granted_by_name.sql (older bodies: 20260101000400_shifts_and_sales.sql)
 CREATE OR REPLACE FUNCTION public.storage_can_read(bucket text, path text)
  RETURNS boolean
  LANGUAGE plpgsql
@@ -4236,11 +4266,11 @@ begin
   if auth.uid() is null or not public.catalog_is_uuid(owner_business) then
     return false;
   end if;
-  return bucket in ('payment-proofs', 'product-images', 'business-logos') and public.is_member(owner_business::uuid);
+  return bucket in ('payment-proofs', 'product-images', 'business-logos') and private.is_member(owner_business::uuid);
 end;
 $function$;
 
--- public.storage_can_write(bucket text, path text): supabase/migrations/20260101000400_shifts_and_sales.sql (older bodies: 20260101000007_account_procedures.sql)
+-- public.storage_can_write(bucket text, path text): supabase/migrations/20260101003300_functions_granted_by_name.sql (older bodies: 20260101000007_account_procedures.sql, 20260101000400_shifts_and_sales.sql)
 CREATE OR REPLACE FUNCTION public.storage_can_write(bucket text, path text)
  RETURNS boolean
  LANGUAGE plpgsql
@@ -4261,13 +4291,13 @@ begin
   v_business := segments[1]::uuid;
   return case bucket
     when 'product-images' then
-      public.member_can(v_business, 'can_manage_inventory') or public.member_can(v_business, 'can_upload_images')
-    when 'business-logos' then public.is_owner(v_business)
+      private.member_can(v_business, 'can_manage_inventory') or private.member_can(v_business, 'can_upload_images')
+    when 'business-logos' then private.is_owner(v_business)
     when 'payment-proofs' then
       array_length(segments, 1) = 2
       and segments[2] ~* '^[a-z0-9_-]+\.(jpe?g|png|webp)$'
       and length(regexp_replace(segments[2], '\.[^.]*$|[^A-Za-z0-9]', '', 'g')) >= 32
-      and public.is_member(v_business)
+      and private.is_member(v_business)
     else false
   end;
 end;
@@ -4597,14 +4627,14 @@ begin
 end;
 $function$;
 
--- public.tg_businesses_guard(): supabase/migrations/20260101000002_core.sql
+-- public.tg_businesses_guard(): supabase/migrations/20260101003300_functions_granted_by_name.sql (older bodies: 20260101000002_core.sql)
 CREATE OR REPLACE FUNCTION public.tg_businesses_guard()
  RETURNS trigger
  LANGUAGE plpgsql
 AS $function$
 begin
   if current_user in ('anon', 'authenticated') then
-    if new.timezone is distinct from old.timezone and not public.is_owner(old.id) then
+    if new.timezone is distinct from old.timezone and not private.is_owner(old.id) then
       raise exception using errcode = '42501',
         message = 'forbidden: solo el propietario cambia la zona horaria del negocio.';
     end if;
@@ -4625,7 +4655,7 @@ begin
 end;
 $function$;
 
--- public.tg_guard_cost_price(): supabase/migrations/20260101001100_write_bounds.sql
+-- public.tg_guard_cost_price(): supabase/migrations/20260101003300_functions_granted_by_name.sql (older bodies: 20260101001100_write_bounds.sql)
 CREATE OR REPLACE FUNCTION public.tg_guard_cost_price()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -4635,7 +4665,7 @@ AS $function$
 begin
   if new.cost_price is distinct from old.cost_price
      and auth.uid() is not null
-     and not public.is_owner(new.business_id) then
+     and not private.is_owner(new.business_id) then
     raise exception 'only the owner of the business changes the cost of a variant'
       using errcode = '42501';
   end if;
@@ -4662,7 +4692,7 @@ begin
 end;
 $function$;
 
--- public.tg_new_variant_cost(): supabase/migrations/20260101001800_number_checks.sql
+-- public.tg_new_variant_cost(): supabase/migrations/20260101003300_functions_granted_by_name.sql (older bodies: 20260101001800_number_checks.sql)
 CREATE OR REPLACE FUNCTION public.tg_new_variant_cost()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -4672,7 +4702,7 @@ AS $function$
 begin
   if new.cost_price is not null and new.cost_price <> 0
      and auth.uid() is not null
-     and not public.is_owner(new.business_id) then
+     and not private.is_owner(new.business_id) then
     new.cost_price := 0;
   end if;
   return new;
@@ -4729,22 +4759,22 @@ begin
 end;
 $function$;
 
--- public.tg_refuse_delete_without_right(): supabase/migrations/20260101000300_pricing_procedures.sql
+-- public.tg_refuse_delete_without_right(): supabase/migrations/20260101003300_functions_granted_by_name.sql (older bodies: 20260101000300_pricing_procedures.sql)
 CREATE OR REPLACE FUNCTION public.tg_refuse_delete_without_right()
  RETURNS trigger
  LANGUAGE plpgsql
 AS $function$
 begin
   if current_user in ('anon', 'authenticated')
-     and not (case when tg_argv[0] = 'owner' then public.is_owner(old.business_id)
-                   else public.member_can(old.business_id, tg_argv[0]) end) then
+     and not (case when tg_argv[0] = 'owner' then private.is_owner(old.business_id)
+                   else private.member_can(old.business_id, tg_argv[0]) end) then
     raise exception using errcode = '42501', message = 'No tiene permiso para realizar esta acción.';
   end if;
   return old;
 end;
 $function$;
 
--- public.tg_support_feedback_guard(): supabase/migrations/20260101001400_assistant.sql
+-- public.tg_support_feedback_guard(): supabase/migrations/20260101003300_functions_granted_by_name.sql (older bodies: 20260101001400_assistant.sql)
 CREATE OR REPLACE FUNCTION public.tg_support_feedback_guard()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -4754,7 +4784,7 @@ AS $function$
 declare
   uid uuid := auth.uid();
 begin
-  if uid is null or new.user_id is distinct from uid or not public.is_member(new.business_id) then
+  if uid is null or new.user_id is distinct from uid or not private.is_member(new.business_id) then
     return new;
   end if;
   new.created_at := now();
@@ -5304,7 +5334,7 @@ AS $function$
   where p_recipient is not null;
 $function$;
 
--- public.void_owned_request(p_request_id uuid): supabase/migrations/20260101000700_voids.sql
+-- public.void_owned_request(p_request_id uuid): supabase/migrations/20260101003300_functions_granted_by_name.sql (older bodies: 20260101000700_voids.sql)
 CREATE OR REPLACE FUNCTION public.void_owned_request(p_request_id uuid)
  RETURNS public.void_requests
  LANGUAGE plpgsql
@@ -5315,10 +5345,10 @@ declare
   request public.void_requests;
 begin
   select * into request from public.void_requests r where r.id = p_request_id for update;
-  if request.id is null or not public.is_member(request.business_id) then
+  if request.id is null or not private.is_member(request.business_id) then
     raise exception using errcode = 'V1401', message = 'Solicitud no encontrada.';
   end if;
-  if not public.is_owner(request.business_id) then
+  if not private.is_owner(request.business_id) then
     raise exception using errcode = 'V1402', message = 'Solo el owner puede resolver anulaciones.';
   end if;
   if request.status <> 'pending' then
@@ -5599,7 +5629,7 @@ alter table only public.assistant_usage add constraint assistant_usage_used_chec
 alter table only public.assistant_usage add constraint assistant_usage_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
 alter table only public.axis_vocab add constraint axis_vocab_pkey PRIMARY KEY (id);
 alter table only public.axis_vocab add constraint axis_vocab_business_id_id_key UNIQUE (business_id, id);
-alter table only public.axis_vocab add constraint axis_vocab_aliases_check CHECK (public.is_text_list(aliases));
+alter table only public.axis_vocab add constraint axis_vocab_aliases_check CHECK (private.is_text_list(aliases));
 alter table only public.axis_vocab add constraint axis_vocab_axis_check CHECK ((axis = ANY (ARRAY['size'::text, 'color'::text])));
 alter table only public.axis_vocab add constraint axis_vocab_canonical_check CHECK ((btrim(canonical) <> ''::text));
 alter table only public.axis_vocab add constraint axis_vocab_canonical_length CHECK ((char_length(canonical) <= 500)) NOT VALID;
@@ -6139,95 +6169,95 @@ CREATE TRIGGER void_requests_touch BEFORE INSERT OR UPDATE ON public.void_reques
 -- ---------------------------------------------------------------------------------------------
 
 create policy axis_vocab_insert on public.axis_vocab for insert to authenticated
-  with check (public.member_can(business_id, 'can_manage_inventory'::text));
+  with check (private.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy axis_vocab_select on public.axis_vocab for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy axis_vocab_update on public.axis_vocab for update to authenticated
-  using (public.member_can(business_id, 'can_manage_inventory'::text))
-  with check (public.member_can(business_id, 'can_manage_inventory'::text));
+  using (private.member_can(business_id, 'can_manage_inventory'::text))
+  with check (private.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy brands_insert on public.brands for insert to authenticated
-  with check (public.member_can(business_id, 'can_manage_inventory'::text));
+  with check (private.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy brands_select on public.brands for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy brands_update on public.brands for update to authenticated
-  using (public.member_can(business_id, 'can_manage_inventory'::text))
-  with check (public.member_can(business_id, 'can_manage_inventory'::text));
+  using (private.member_can(business_id, 'can_manage_inventory'::text))
+  with check (private.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy business_members_select on public.business_members for select to authenticated
-  using (((user_id = auth.uid()) OR public.is_owner(business_id)));
+  using (((user_id = auth.uid()) OR private.is_owner(business_id)));
 
 create policy business_members_update on public.business_members for update to authenticated
-  using (((role = 'employee'::text) AND public.is_owner(business_id)))
-  with check (((role = 'employee'::text) AND public.is_owner(business_id)));
+  using (((role = 'employee'::text) AND private.is_owner(business_id)))
+  with check (((role = 'employee'::text) AND private.is_owner(business_id)));
 
 create policy business_settings_select on public.business_settings for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy business_settings_update on public.business_settings for update to authenticated
-  using (public.is_owner(business_id))
-  with check (public.is_owner(business_id));
+  using (private.is_owner(business_id))
+  with check (private.is_owner(business_id));
 
 create policy businesses_select on public.businesses for select to authenticated
-  using (public.is_member(id));
+  using (private.is_member(id));
 
 create policy businesses_update on public.businesses for update to authenticated
-  using (public.is_member(id))
-  with check (public.is_member(id));
+  using (private.is_member(id))
+  with check (private.is_member(id));
 
 create policy categories_insert on public.categories for insert to authenticated
-  with check (public.member_can(business_id, 'can_manage_inventory'::text));
+  with check (private.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy categories_select on public.categories for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy categories_update on public.categories for update to authenticated
-  using (public.member_can(business_id, 'can_manage_inventory'::text))
-  with check (public.member_can(business_id, 'can_manage_inventory'::text));
+  using (private.member_can(business_id, 'can_manage_inventory'::text))
+  with check (private.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy colors_insert on public.colors for insert to authenticated
-  with check (public.member_can(business_id, 'can_manage_inventory'::text));
+  with check (private.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy colors_select on public.colors for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy colors_update on public.colors for update to authenticated
-  using (public.member_can(business_id, 'can_manage_inventory'::text))
-  with check (public.member_can(business_id, 'can_manage_inventory'::text));
+  using (private.member_can(business_id, 'can_manage_inventory'::text))
+  with check (private.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy combo_items_select on public.combo_items for select to authenticated
   using ((EXISTS ( SELECT 1
    FROM public.product_combos c
-  WHERE ((c.id = combo_items.combo_id) AND public.is_member(c.business_id)))));
+  WHERE ((c.id = combo_items.combo_id) AND private.is_member(c.business_id)))));
 
 create policy customers_select on public.customers for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy loyalty_balances_select on public.loyalty_balances for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy loyalty_programs_delete on public.loyalty_programs for delete to authenticated
-  using (public.is_member(business_id));
+  using (private.is_member(business_id));
 
 create policy loyalty_programs_insert on public.loyalty_programs for insert to authenticated
-  with check (public.is_owner(business_id));
+  with check (private.is_owner(business_id));
 
 create policy loyalty_programs_select on public.loyalty_programs for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy loyalty_programs_update on public.loyalty_programs for update to authenticated
-  using (public.is_member(business_id))
-  with check (public.is_owner(business_id));
+  using (private.is_member(business_id))
+  with check (private.is_owner(business_id));
 
 create policy notifications_delete on public.notifications for delete to authenticated
   using ((recipient_user_id = auth.uid()));
 
 create policy notifications_insert on public.notifications for insert to authenticated
-  with check (((recipient_user_id = auth.uid()) AND public.is_member(business_id)));
+  with check (((recipient_user_id = auth.uid()) AND private.is_member(business_id)));
 
 create policy notifications_select on public.notifications for select to authenticated
   using ((recipient_user_id = auth.uid()));
@@ -6239,36 +6269,36 @@ create policy notifications_update on public.notifications for update to authent
 create policy offer_links_select on public.offer_links for select to authenticated
   using ((EXISTS ( SELECT 1
    FROM public.product_offers o
-  WHERE ((o.id = offer_links.offer_id) AND public.is_member(o.business_id)))));
+  WHERE ((o.id = offer_links.offer_id) AND private.is_member(o.business_id)))));
 
 create policy product_combos_select on public.product_combos for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy product_offers_select on public.product_offers for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy product_variants_insert on public.product_variants for insert to authenticated
-  with check (public.member_can(business_id, 'can_manage_inventory'::text));
+  with check (private.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy product_variants_select on public.product_variants for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy product_variants_update on public.product_variants for update to authenticated
-  using (public.member_can(business_id, 'can_manage_inventory'::text))
-  with check (public.member_can(business_id, 'can_manage_inventory'::text));
+  using (private.member_can(business_id, 'can_manage_inventory'::text))
+  with check (private.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy products_insert on public.products for insert to authenticated
-  with check (public.member_can(business_id, 'can_manage_inventory'::text));
+  with check (private.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy products_select on public.products for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy products_update on public.products for update to authenticated
-  using (public.member_can(business_id, 'can_manage_inventory'::text))
-  with check (public.member_can(business_id, 'can_manage_inventory'::text));
+  using (private.member_can(business_id, 'can_manage_inventory'::text))
+  with check (private.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy profiles_select on public.profiles for select to authenticated
-  using (((id = auth.uid()) OR public.shares_business(id)));
+  using (((id = auth.uid()) OR private.shares_business(id)));
 
 create policy profiles_update on public.profiles for update to authenticated
   using ((id = auth.uid()))
@@ -6280,35 +6310,35 @@ create policy remote_config_select on public.remote_config for select to anon, a
 create policy sale_items_select on public.sale_items for select to authenticated
   using ((EXISTS ( SELECT 1
    FROM public.sales s
-  WHERE ((s.id = sale_items.sale_id) AND public.is_member(s.business_id)))));
+  WHERE ((s.id = sale_items.sale_id) AND private.is_member(s.business_id)))));
 
 create policy sales_select on public.sales for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy support_feedback_insert on public.support_feedback for insert to authenticated
-  with check (((user_id = auth.uid()) AND public.is_member(business_id)));
+  with check (((user_id = auth.uid()) AND private.is_member(business_id)));
 
 create policy support_feedback_select on public.support_feedback for select to authenticated
   using ((user_id = auth.uid()));
 
 create policy tax_rates_delete on public.tax_rates for delete to authenticated
-  using (public.is_member(business_id));
+  using (private.is_member(business_id));
 
 create policy tax_rates_insert on public.tax_rates for insert to authenticated
-  with check (public.member_can(business_id, 'can_manage_inventory'::text));
+  with check (private.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy tax_rates_select on public.tax_rates for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy tax_rates_update on public.tax_rates for update to authenticated
-  using (public.is_member(business_id))
-  with check (public.member_can(business_id, 'can_manage_inventory'::text));
+  using (private.is_member(business_id))
+  with check (private.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy variant_packs_select on public.variant_packs for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy void_requests_select on public.void_requests for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy "members read private objects" on storage.objects for select to authenticated
   using (public.storage_can_read(bucket_id, name));
@@ -6362,6 +6392,7 @@ create event trigger follow_realtime_publication on ddl_command_end
 -- ---------------------------------------------------------------------------------------------
 
 grant usage on schema auth to anon, authenticated, service_role;
+grant usage on schema private to authenticated, service_role;
 grant usage on schema public to anon, authenticated, public, service_role;
 grant usage on schema realtime to anon, authenticated, service_role;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.assistant_questions to service_role;
@@ -6436,33 +6467,39 @@ grant execute on function auth.role() to anon, authenticated, public, service_ro
 grant execute on function auth.uid() to anon, authenticated, public, service_role;
 grant execute on function internal.announce_schema_change() to public;
 grant execute on function internal.follow_realtime_publication() to public;
+grant execute on function private.is_member(business uuid) to authenticated, service_role;
+grant execute on function private.is_owner(business uuid) to authenticated, service_role;
+grant execute on function private.is_text_list(value jsonb) to authenticated, service_role;
+grant execute on function private.member_business_ids() to authenticated, service_role;
+grant execute on function private.member_can(business uuid, flag text) to authenticated, service_role;
+grant execute on function private.shares_business(other uuid) to authenticated, service_role;
 grant execute on function public.approve_void_request(p_request_id uuid) to authenticated, service_role;
 grant execute on function public.assert_device_session(p_business_id uuid, p_device_id text) to service_role;
 grant execute on function public.assistant_count_question(p_business_id uuid, p_user_id uuid, p_classify_key text) to service_role;
 grant execute on function public.assistant_enabled() to service_role;
 grant execute on function public.assistant_month_figures(p_business_id uuid) to service_role;
-grant execute on function public.bootstrap_kinds() to anon, authenticated, public, service_role;
-grant execute on function public.bootstrap_page_rows() to anon, authenticated, public, service_role;
+grant execute on function public.bootstrap_kinds() to service_role;
+grant execute on function public.bootstrap_page_rows() to service_role;
 grant execute on function public.bootstrap_rows(p_business_id uuid, p_kind text, p_after uuid, p_limit integer) to service_role;
 grant execute on function public.bootstrap_sales(p_business_id uuid, p_after uuid, p_limit integer) to service_role;
 grant execute on function public.bootstrap_totals(p_business_id uuid) to service_role;
 grant execute on function public.bulk_upsert_catalog(p_business_id uuid, p_payload jsonb, p_device_id text, p_client_import_id text) to authenticated, service_role;
-grant execute on function public.bump_combo_sync_seq() to authenticated, service_role;
+grant execute on function public.bump_combo_sync_seq() to service_role;
 grant execute on function public.catalog_brand_json(b public.brands) to service_role;
 grant execute on function public.catalog_category_json(c public.categories) to service_role;
 grant execute on function public.catalog_color_json(c public.colors) to service_role;
-grant execute on function public.catalog_is_uuid(value text) to anon, authenticated, service_role;
+grant execute on function public.catalog_is_uuid(value text) to service_role;
 grant execute on function public.catalog_product_json(p public.products) to service_role;
 grant execute on function public.catalog_variant_for(p_business_id uuid, p_product_id uuid, p_entry jsonb) to service_role;
 grant execute on function public.catalog_variant_json(v public.product_variants) to service_role;
 grant execute on function public.catalog_vocab_json(v public.axis_vocab) to service_role;
 grant execute on function public.check_employee_session(p_business_id uuid, p_device_id text) to authenticated, service_role;
-grant execute on function public.check_numbers(p_target text, p_values jsonb) to anon, authenticated, service_role;
+grant execute on function public.check_numbers(p_target text, p_values jsonb) to authenticated, service_role;
 grant execute on function public.close_shift(p_shift_id text, p_closed_amount numeric, p_device_id text) to authenticated, service_role;
 grant execute on function public.complete_registration(p_user_id uuid, p_full_name text, p_locale text, p_country text) to authenticated, service_role;
 grant execute on function public.create_product_with_variants(p_business_id uuid, p_product_id uuid, p_product jsonb, p_variants jsonb, p_device_id text) to authenticated, service_role;
 grant execute on function public.create_void_request(p_business_id uuid, p_sale_id text, p_note text) to authenticated, service_role;
-grant execute on function public.currency_of_country(value text) to anon, authenticated, public, service_role;
+grant execute on function public.currency_of_country(value text) to service_role;
 grant execute on function public.delete_product_combo(p_business_id uuid, p_combo_id text, p_device_id text) to authenticated, service_role;
 grant execute on function public.delete_product_offer(p_business_id uuid, p_offer_id text, p_device_id text) to authenticated, service_role;
 grant execute on function public.get_bootstrap_page(p_business_id uuid, p_after text, p_client_schema_version integer) to authenticated, service_role;
@@ -6486,14 +6523,9 @@ grant execute on function public.get_sync_payload(p_business_id uuid, p_since te
 grant execute on function public.get_tax_rates(p_business_id uuid) to authenticated, service_role;
 grant execute on function public.get_variant_packs(p_business_id uuid) to authenticated, service_role;
 grant execute on function public.heartbeat_employee_session(p_business_id uuid, p_device_id text) to authenticated, service_role;
-grant execute on function public.is_member(business uuid) to anon, authenticated, service_role;
-grant execute on function public.is_owner(business uuid) to anon, authenticated, service_role;
-grant execute on function public.is_text_list(value jsonb) to anon, authenticated, public, service_role;
-grant execute on function public.member_business_ids() to authenticated, service_role;
-grant execute on function public.member_can(business uuid, flag text) to anon, authenticated, service_role;
-grant execute on function public.normalize_country(value text) to anon, authenticated, public, service_role;
-grant execute on function public.normalize_locale(value text) to anon, authenticated, public, service_role;
-grant execute on function public.number_fields() to anon, authenticated, service_role;
+grant execute on function public.normalize_country(value text) to service_role;
+grant execute on function public.normalize_locale(value text) to service_role;
+grant execute on function public.number_fields() to service_role;
 grant execute on function public.open_shift(p_business_id uuid, p_opening_amount numeric, p_shift_label text, p_device_id text, p_opened_at text) to authenticated, service_role;
 grant execute on function public.pricing_assert_target(p_business_id uuid, p_scope text, p_id text) to service_role;
 grant execute on function public.pricing_combo_json(c public.product_combos) to service_role;
@@ -6517,7 +6549,7 @@ grant execute on function public.require_user() to service_role;
 grant execute on function public.sale_best_offer(p_business_id uuid, p_variant_id uuid, p_product_id uuid, p_category_id uuid, p_sale_price double precision, p_cost double precision, p_qty integer, p_now timestamp without time zone, OUT unit_price double precision, OUT offer_id uuid) to service_role;
 grant execute on function public.sale_local_now(p_business_id uuid) to service_role;
 grant execute on function public.sale_moment(p_device_time text, p_shift_opened timestamp with time zone, OUT moment timestamp with time zone, OUT note text) to service_role;
-grant execute on function public.sale_money(x numeric) to anon, authenticated, public, service_role;
+grant execute on function public.sale_money(x numeric) to service_role;
 grant execute on function public.sale_phone_key(phone text) to service_role;
 grant execute on function public.sale_register_core(p_business_id uuid, p_items jsonb, p_payment_method text, p_customer_name text, p_notes text, p_local_id text, p_payment_proof_url text, p_doc_type text, p_tax_lines jsonb, p_customer_phone text, p_redeem_program_id text, p_device_id text, p_created_at text, p_sale_number text) to service_role;
 grant execute on function public.sale_require_cashier(p_business_id uuid, p_device_id text) to service_role;
@@ -6532,43 +6564,42 @@ grant execute on function public.sale_whole(value jsonb) to service_role;
 grant execute on function public.save_product_combo(p_business_id uuid, p_product_id uuid, p_combo jsonb, p_device_id text) to authenticated, service_role;
 grant execute on function public.save_variant_packs(p_business_id uuid, p_variant_id text, p_packs jsonb, p_device_id text) to authenticated, service_role;
 grant execute on function public.set_member_permission(p_business_id uuid, p_user_id uuid, p_flag text, p_value boolean) to authenticated, service_role;
-grant execute on function public.shares_business(other uuid) to anon, authenticated, service_role;
 grant execute on function public.shift_json(s public.shifts) to service_role;
 grant execute on function public.shift_movement_json(m public.cash_movements) to service_role;
 grant execute on function public.shift_opening_moment(p_business_id uuid, p_user_id uuid, p_device_time text) to service_role;
 grant execute on function public.shift_sale_json(s public.sales) to service_role;
-grant execute on function public.shift_takings(p_shift_id uuid, OUT cash_sales numeric, OUT total_sales numeric) to authenticated, service_role;
-grant execute on function public.stamp_sync_seq() to anon, authenticated, public, service_role;
+grant execute on function public.shift_takings(p_shift_id uuid, OUT cash_sales numeric, OUT total_sales numeric) to service_role;
+grant execute on function public.stamp_sync_seq() to service_role;
 grant execute on function public.storage_can_read(bucket text, path text) to authenticated, service_role;
-grant execute on function public.storage_can_write(bucket text, path text) to anon, authenticated, service_role;
-grant execute on function public.sync_after(p_since text, seq bigint, updated timestamp with time zone) to anon, authenticated, public, service_role;
-grant execute on function public.sync_catalog_json(p_business_id uuid, p_since text) to authenticated, service_role;
+grant execute on function public.storage_can_write(bucket text, path text) to authenticated, service_role;
+grant execute on function public.sync_after(p_since text, seq bigint, updated timestamp with time zone) to service_role;
+grant execute on function public.sync_catalog_json(p_business_id uuid, p_since text) to service_role;
 grant execute on function public.sync_combo_changes_json(p_business_id uuid, p_since text) to service_role;
-grant execute on function public.sync_contract_fields() to authenticated, service_role;
+grant execute on function public.sync_contract_fields() to service_role;
 grant execute on function public.sync_cursor_now() to service_role;
 grant execute on function public.sync_cursor_now(p_business_id uuid) to service_role;
 grant execute on function public.sync_list_source(p_list text, OUT table_name text, OUT row_json text) to service_role;
 grant execute on function public.sync_lock_key(p_business_id uuid) to service_role;
 grant execute on function public.sync_lock_statement() to service_role;
 grant execute on function public.sync_mark_commit() to service_role;
-grant execute on function public.sync_sales_json(p_business_id uuid, p_since text) to authenticated, service_role;
-grant execute on function public.sync_since_seq(p_since text) to anon, authenticated, public, service_role;
-grant execute on function public.sync_since_time(p_since text) to anon, authenticated, public, service_role;
+grant execute on function public.sync_sales_json(p_business_id uuid, p_since text) to service_role;
+grant execute on function public.sync_since_seq(p_since text) to service_role;
+grant execute on function public.sync_since_time(p_since text) to service_role;
 grant execute on function public.sync_write_lock(p_business_id uuid) to service_role;
-grant execute on function public.tg_bump_version() to anon, authenticated, public, service_role;
-grant execute on function public.tg_businesses_guard() to anon, authenticated, public, service_role;
-grant execute on function public.tg_guard_cost_price() to anon, authenticated, service_role;
-grant execute on function public.tg_keep_keys() to anon, authenticated, public, service_role;
-grant execute on function public.tg_new_variant_cost() to anon, authenticated, service_role;
-grant execute on function public.tg_profile_for_new_user() to anon, authenticated, public, service_role;
-grant execute on function public.tg_record_catalog_history() to anon, authenticated, public, service_role;
-grant execute on function public.tg_refuse_delete_without_right() to anon, authenticated, public, service_role;
+grant execute on function public.tg_bump_version() to service_role;
+grant execute on function public.tg_businesses_guard() to service_role;
+grant execute on function public.tg_guard_cost_price() to service_role;
+grant execute on function public.tg_keep_keys() to service_role;
+grant execute on function public.tg_new_variant_cost() to service_role;
+grant execute on function public.tg_profile_for_new_user() to service_role;
+grant execute on function public.tg_record_catalog_history() to service_role;
+grant execute on function public.tg_refuse_delete_without_right() to service_role;
 grant execute on function public.tg_support_feedback_guard() to service_role;
 grant execute on function public.tg_support_feedback_role() to service_role;
 grant execute on function public.tg_sync_tombstone() to service_role;
-grant execute on function public.tg_touch_parent() to anon, authenticated, public, service_role;
-grant execute on function public.tg_touch_updated_at() to anon, authenticated, public, service_role;
-grant execute on function public.tg_variant_reactivate() to anon, authenticated, public, service_role;
+grant execute on function public.tg_touch_parent() to service_role;
+grant execute on function public.tg_touch_updated_at() to service_role;
+grant execute on function public.tg_variant_reactivate() to service_role;
 grant execute on function public.unregister_device_token(p_token text) to authenticated, service_role;
 grant execute on function public.unregister_employee_session(p_business_id uuid, p_device_id text) to authenticated, service_role;
 grant execute on function public.update_product_with_variants(p_business_id uuid, p_product_id uuid, p_updates jsonb, p_variant_changes jsonb, p_device_id text, p_expected_version integer) to authenticated, service_role;
@@ -6600,11 +6631,10 @@ grant update (phone) on table public.profiles to authenticated;
 -- Default privileges
 -- ---------------------------------------------------------------------------------------------
 
+alter default privileges for role postgres revoke execute on functions from public;
 alter default privileges for role postgres in schema public grant select, update, usage on sequences to anon;
 alter default privileges for role postgres in schema public grant select, update, usage on sequences to authenticated;
 alter default privileges for role postgres in schema public grant select, update, usage on sequences to service_role;
-alter default privileges for role postgres in schema public grant execute on functions to anon;
-alter default privileges for role postgres in schema public grant execute on functions to authenticated;
 alter default privileges for role postgres in schema public grant execute on functions to service_role;
 alter default privileges for role postgres in schema public grant delete, insert, maintain, references, select, trigger, truncate, update on tables to anon;
 alter default privileges for role postgres in schema public grant delete, insert, maintain, references, select, trigger, truncate, update on tables to authenticated;

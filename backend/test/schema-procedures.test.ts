@@ -222,11 +222,12 @@ describe('storage_can_write', () => {
       [a.ownerId, 'product-images', `not-a-uuid/x.jpg`, false],
       [a.ownerId, 'other-bucket', `${a.businessId}/x.jpg`, false],
       [world.formerEmployeeId, 'payment-proofs', `${a.businessId}/1.jpg`, false],
-      [null, 'payment-proofs', `${a.businessId}/1.jpg`, false],
     ];
     for (const [userId, bucket, path, expected] of cases) {
       assert.equal(await call(userId, 'storage_can_write($1, $2)', [bucket, path]), expected, `${bucket} ${path} ${userId}`);
     }
+    // The server asks it for signed-in callers only; anon may not run it at all.
+    assert.equal((await failure(null, 'storage_can_write($1, $2)', ['payment-proofs', `${a.businessId}/1.jpg`])).code, '42501');
     await db.query(`update business_members set permissions = '{"can_upload_images": true}' where user_id = $1`, [b.employeeId]);
     assert.equal(await call(b.employeeId, 'storage_can_write($1, $2)', ['product-images', `${b.businessId}/p/1.jpg`]), true);
   });

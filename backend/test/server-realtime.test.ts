@@ -214,6 +214,9 @@ test('read conditions that every active member reads alike', () => {
     ['(is_member(business_id))', true],
     ['(is_member(t_brands.business_id))', true],
     ['(business_id IN ( SELECT member_business_ids() AS member_business_ids))', true],
+    // The helpers live outside the served schema, and the policy's text names it.
+    ['(private.is_member(business_id))', true],
+    ['(business_id IN ( SELECT private.member_business_ids() AS member_business_ids))', true],
     ['((t_brands.business_id IN ( SELECT member_business_ids() AS member_business_ids)) AND (EXISTS ( SELECT 1 FROM t_sales s WHERE (s.business_id = t_brands.business_id))))', true],
     ['(owner_business_id IN ( SELECT member_business_ids() AS member_business_ids))', false],
     ['((is_member(business_id) AND (EXISTS ( SELECT 1 FROM t_sales s WHERE (s.business_id = t_brands.business_id)))))', true],
@@ -222,6 +225,7 @@ test('read conditions that every active member reads alike', () => {
     ['(is_member(owner_business_id))', false],
     ['((recipient_user_id = auth.uid()))', false],
     ['((is_member(business_id) AND member_can(business_id, \'can_view_reports\'::text)))', false],
+    ['((private.is_member(business_id) AND private.member_can(business_id, \'can_view_reports\'::text)))', false],
     ["((is_member(business_id) AND (created_by = (current_setting('request.jwt.claim.sub'::text))::uuid)))", false],
     ['(true)', false],
   ];

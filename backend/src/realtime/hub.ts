@@ -171,7 +171,7 @@ function mayMatch(filter: Binding['filter'], rows: RowChange[]): boolean {
 export function sharedPolicy(condition: string, table: string): boolean {
   // `business_id in (select member_business_ids())` is `is_member(business_id)` read once per statement.
   const policy = condition.replace(
-    /\b((?:"?\w+"?\.)?business_id)\s+IN\s*\(\s*SELECT\s+(?:public\.)?member_business_ids\(\)(?:\s+AS\s+member_business_ids)?\s*\)/gi,
+    /\b((?:"?\w+"?\.)?business_id)\s+IN\s*\(\s*SELECT\s+(?:(?:public|private)\.)?member_business_ids\(\)(?:\s+AS\s+member_business_ids)?\s*\)/gi,
     'is_member($1)',
   );
   const args = [...policy.matchAll(/\bis_member\s*\(([^()]*)\)/g)].map((m) => m[1].replace(/["\s]/g, ''));
@@ -182,7 +182,7 @@ export function sharedPolicy(condition: string, table: string): boolean {
 }
 
 /** What may stand before a parenthesis in a condition every member reads alike. */
-const SHARED_WORDS = new Set(['is_member', 'public.is_member', 'exists', 'where', 'and', 'or', 'not', 'in']);
+const SHARED_WORDS = new Set(['is_member', 'public.is_member', 'private.is_member', 'exists', 'where', 'and', 'or', 'not', 'in']);
 
 /** The tables a read condition looks into (`FROM` and `JOIN` of its subqueries), without schema. */
 function referencedTables(policy: string): string[] {
