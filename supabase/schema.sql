@@ -4763,7 +4763,7 @@ begin
   if address is null or address = '' then
     return new;
   end if;
-  -- The same rule as the clean-up below.
+  -- Rows stored before this check were cleaned up by the same rule.
   if address ~ '[[:cntrl:]]'
      or not (address ~* '^https?://[^/?#[:space:]]'
              or (address ~ '^/storage/v1/object/public/[^/]'
