@@ -22,6 +22,9 @@
 --   public.complete_registration
 --     live: supabase/migrations/20260101001610_currency_from_country.sql
 --     older: supabase/migrations/20260101000007_account_procedures.sql
+--   public.create_product_with_variants
+--     live: supabase/migrations/20260101003400_input_checks.sql
+--     older: supabase/migrations/20260101000201_catalog_create.sql
 --   public.get_brands
 --     live: supabase/migrations/20260101002600_row_json.sql
 --     older: supabase/migrations/20260101000500_sync.sql
@@ -134,9 +137,10 @@
 --     live: supabase/migrations/20260101003300_functions_granted_by_name.sql
 --     older: supabase/migrations/20260101001400_assistant.sql
 --   public.update_product_with_variants
---     live: supabase/migrations/20260101002200_business_write_order.sql
+--     live: supabase/migrations/20260101003400_input_checks.sql
 --     older: supabase/migrations/20260101000200_catalog_writes.sql
 --     older: supabase/migrations/20260101000950_stock_changes.sql
+--     older: supabase/migrations/20260101002200_business_write_order.sql
 --   public.void_apply
 --     live: supabase/migrations/20260101001700_sale_cost_and_void_points.sql
 --     older: supabase/migrations/20260101000700_voids.sql
@@ -1776,7 +1780,7 @@ begin
 end;
 $function$;
 
--- public.create_product_with_variants(p_business_id uuid, p_product_id uuid, p_product jsonb, p_variants jsonb, p_device_id text): supabase/migrations/20260101000201_catalog_create.sql
+-- public.create_product_with_variants(p_business_id uuid, p_product_id uuid, p_product jsonb, p_variants jsonb, p_device_id text): supabase/migrations/20260101003400_input_checks.sql (older bodies: 20260101000201_catalog_create.sql)
 CREATE OR REPLACE FUNCTION public.create_product_with_variants(p_business_id uuid, p_product_id uuid, p_product jsonb, p_variants jsonb DEFAULT '[]'::jsonb, p_device_id text DEFAULT NULL::text)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -1871,6 +1875,9 @@ begin
     sku := upper(btrim(coalesce(entry ->> 'sku', '')));
     if sku = '' then
       raise exception using errcode = '22023', message = 'Cada producto necesita un SKU.';
+    end if;
+    if coalesce((entry ->> 'sale_price')::numeric, 0) <= 0 then
+      raise exception using errcode = 'V1606', message = 'El precio de venta debe ser mayor que 0.';
     end if;
     insert into public.product_variants
       (product_id, business_id, size, color, sku, sale_price, stock_quantity, cost_price, active)
@@ -4774,6 +4781,31 @@ begin
 end;
 $function$;
 
+-- public.tg_refuse_unsafe_image_address(): supabase/migrations/20260101003400_input_checks.sql
+CREATE OR REPLACE FUNCTION public.tg_refuse_unsafe_image_address()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  address text := to_jsonb(new) ->> tg_argv[0];
+begin
+  if address is null or address = '' then
+    return new;
+  end if;
+  -- Rows stored before this check were cleaned up by the same rule.
+  if address ~ '[[:cntrl:]]'
+     or not (address ~* '^https?://[^/?#[:space:]]'
+             or (address ~ '^/storage/v1/object/public/[^/]'
+                 and address !~ '/\.\.?(/|$)'
+                 and position(chr(92) in address) = 0)) then
+    raise exception using errcode = tg_argv[1],
+      message = 'Dirección de imagen inválida: usa una dirección que empiece con http:// o https://.';
+  end if;
+  return new;
+end;
+$function$;
+
 -- public.tg_support_feedback_guard(): supabase/migrations/20260101003300_functions_granted_by_name.sql (older bodies: 20260101001400_assistant.sql)
 CREATE OR REPLACE FUNCTION public.tg_support_feedback_guard()
  RETURNS trigger
@@ -4934,7 +4966,7 @@ begin
 end;
 $function$;
 
--- public.update_product_with_variants(p_business_id uuid, p_product_id uuid, p_updates jsonb, p_variant_changes jsonb, p_device_id text, p_expected_version integer): supabase/migrations/20260101002200_business_write_order.sql (older bodies: 20260101000200_catalog_writes.sql, 20260101000950_stock_changes.sql)
+-- public.update_product_with_variants(p_business_id uuid, p_product_id uuid, p_updates jsonb, p_variant_changes jsonb, p_device_id text, p_expected_version integer): supabase/migrations/20260101003400_input_checks.sql (older bodies: 20260101000200_catalog_writes.sql, 20260101000950_stock_changes.sql, 20260101002200_business_write_order.sql)
 CREATE OR REPLACE FUNCTION public.update_product_with_variants(p_business_id uuid, p_product_id uuid, p_updates jsonb DEFAULT '{}'::jsonb, p_variant_changes jsonb DEFAULT '{}'::jsonb, p_device_id text DEFAULT NULL::text, p_expected_version integer DEFAULT NULL::integer)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -5054,6 +5086,11 @@ begin
     if target is null then
       raise exception using errcode = 'V1308', message = 'Producto no encontrado.';
     end if;
+    -- A price kept as it is stored passes, so a variant priced 0 before this rule can still be edited.
+    if entry ? 'sale_price' and coalesce((entry ->> 'sale_price')::numeric, 0) <= 0
+       and (entry ->> 'sale_price')::numeric is distinct from (select v.sale_price from public.product_variants v where v.id = target) then
+      raise exception using errcode = 'V1606', message = 'El precio de venta debe ser mayor que 0.';
+    end if;
     update public.product_variants v set
       size = case when entry ? 'size' then coalesce(btrim(entry ->> 'size'), '') else v.size end,
       color = case when entry ? 'color' then coalesce(btrim(entry ->> 'color'), '') else v.color end,
@@ -5074,6 +5111,9 @@ begin
   end loop;
 
   for entry in select value from jsonb_array_elements(to_create) loop
+    if coalesce((entry ->> 'sale_price')::numeric, 0) <= 0 then
+      raise exception using errcode = 'V1606', message = 'El precio de venta debe ser mayor que 0.';
+    end if;
     insert into public.product_variants
       (product_id, business_id, size, color, sku, sale_price, stock_quantity, cost_price, active)
     values (
@@ -6017,6 +6057,7 @@ CREATE TRIGGER business_settings_keys BEFORE UPDATE ON public.business_settings 
 CREATE TRIGGER business_settings_touch BEFORE INSERT OR UPDATE ON public.business_settings FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER businesses_guard BEFORE UPDATE ON public.businesses FOR EACH ROW EXECUTE FUNCTION public.tg_businesses_guard();
 CREATE TRIGGER businesses_keys BEFORE UPDATE ON public.businesses FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id');
+CREATE TRIGGER businesses_logo_address BEFORE INSERT OR UPDATE OF logo_url ON public.businesses FOR EACH ROW WHEN ((new.logo_url IS NOT NULL)) EXECUTE FUNCTION public.tg_refuse_unsafe_image_address('logo_url', 'V2002');
 CREATE TRIGGER businesses_touch BEFORE INSERT OR UPDATE ON public.businesses FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER categories_keys BEFORE UPDATE ON public.categories FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'client_ref');
 CREATE TRIGGER categories_touch BEFORE INSERT OR UPDATE ON public.categories FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
@@ -6100,6 +6141,7 @@ CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.prod
 CREATE TRIGGER sync_tombstone AFTER INSERT OR DELETE ON public.product_offers FOR EACH ROW EXECUTE FUNCTION public.tg_sync_tombstone('offers', 'id');
 CREATE TRIGGER product_variants_cost_owner BEFORE UPDATE OF cost_price ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_guard_cost_price();
 CREATE TRIGGER product_variants_history AFTER INSERT OR UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_record_catalog_history('variant');
+CREATE TRIGGER product_variants_image_address BEFORE INSERT OR UPDATE OF image_url ON public.product_variants FOR EACH ROW WHEN ((new.image_url IS NOT NULL)) EXECUTE FUNCTION public.tg_refuse_unsafe_image_address('image_url', 'V1607');
 CREATE TRIGGER product_variants_keys BEFORE UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'product_id');
 CREATE TRIGGER product_variants_new_cost_owner BEFORE INSERT ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_new_variant_cost();
 CREATE TRIGGER product_variants_reactivate BEFORE UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_variant_reactivate();
@@ -6112,6 +6154,7 @@ CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.product_variants
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.product_variants FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.product_variants DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER products_history AFTER INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.tg_record_catalog_history('product');
+CREATE TRIGGER products_image_address BEFORE INSERT OR UPDATE OF image_url ON public.products FOR EACH ROW WHEN ((new.image_url IS NOT NULL)) EXECUTE FUNCTION public.tg_refuse_unsafe_image_address('image_url', 'V1607');
 CREATE TRIGGER products_keys BEFORE UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id');
 CREATE TRIGGER products_touch BEFORE INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER products_version BEFORE INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.tg_bump_version();
@@ -6594,6 +6637,7 @@ grant execute on function public.tg_new_variant_cost() to service_role;
 grant execute on function public.tg_profile_for_new_user() to service_role;
 grant execute on function public.tg_record_catalog_history() to service_role;
 grant execute on function public.tg_refuse_delete_without_right() to service_role;
+grant execute on function public.tg_refuse_unsafe_image_address() to service_role;
 grant execute on function public.tg_support_feedback_guard() to service_role;
 grant execute on function public.tg_support_feedback_role() to service_role;
 grant execute on function public.tg_sync_tombstone() to service_role;

@@ -14,7 +14,7 @@ import { Database, isDatabaseUnavailable, type Identity, type SqlClient } from '
 import { FUNCTIONS } from './functions';
 import { handleFunction } from './functions/routes';
 import { serveStatic } from './http/static';
-import { answerPreflight, HttpError, sendJson, setCommonHeaders } from './http/util';
+import { answerPreflight, HttpError, sendJson, sendRefusal, setCommonHeaders } from './http/util';
 import { ClientGoneError, SERVER_CALLER, userCaller, withRequestScope, type RequestScope } from './fairShare';
 import { CallerGate, CONCURRENT_REQUESTS_PER_CALLER } from './limits';
 import { runMigrations } from './migrate';
@@ -298,8 +298,7 @@ async function handleRequest(
     else await handleFunction(ctx, req, res, url, rest, identity);
   } catch (error) {
     if (!(error instanceof HttpError)) throw error;
-    if (error.headers.Connection !== 'close') req.resume();
-    sendJson(res, error.status, error.body, error.headers);
+    await sendRefusal(req, res, error);
   }
 }
 

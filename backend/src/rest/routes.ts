@@ -83,8 +83,7 @@ function checkProfile(req: IncomingMessage): void {
 }
 
 function tooLarge(details: string): HttpError {
-  // The connection closes after the answer: the rest of the body is never read.
-  return new HttpError(413, { code: 'PGRST413', message: 'Request body too large', details, hint: null }, { Connection: 'close' });
+  return new HttpError(413, { code: 'PGRST413', message: 'Request body too large', details, hint: null });
 }
 
 async function readJson(req: IncomingMessage): Promise<unknown> {

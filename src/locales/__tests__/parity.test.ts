@@ -5,7 +5,7 @@ const LOCALES: CatalogLocale[] = ['es', 'pt-BR', 'en-US'];
 // Pinned so that a key lost (or added) in the Spanish source catalogs is noticed.
 const KEY_COUNTS: Record<Namespace, number> = {
   common: 113,
-  errors: 101,
+  errors: 103,
   settings: 189,
   auth: 58,
   sales: 244,
