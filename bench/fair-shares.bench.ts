@@ -10,11 +10,12 @@
 // - one user, 30 tokens: that shop's owner signed in 30 times, 2 whole pulls in flight per token;
 // - 30 sellers writing: the 30 employees, each with a shift open, 2 sales in flight each.
 // The flooding shop has 1,000 models / 6,000 variants (a whole pull is about 2.7 MB), the
-// bystander 100 / 300. Printed per engine and case: the median of the rounds' p99 and their range, the same
-// for the quiet case beside it, the bystander's answers other than 200, and how many of the flood's
-// requests were answered and refused (503). Rule: the bystander's pull and sale p99 under 1 s
-// during every flood, and every one of its calls answered 200. The clients run in worker threads:
-// the server's thread serves requests alone. The machine may be shared: figures under load are noisy.
+// bystander 100 / 300. Printed per engine and case: the median of the rounds' p99 and their range,
+// the same for the quiet case beside it and the ratio of the two, the bystander's answers other
+// than 200, and how many of the flood's requests were answered and refused (503). Rule: the
+// bystander's pull and sale p99 under 1 s during every flood, and every one of its calls answered
+// 200. The clients run in worker threads: the server's thread serves requests alone. The machine
+// may be shared: figures under load are noisy.
 // Run by hand (BENCH_FLOODS=anonymous,employees,tokens,sellers picks some floods; quiet runs always):
 //   node --import tsx bench/fair-shares.bench.ts [seconds per case] [rounds] [pglite|postgres]
 import { Worker } from 'node:worker_threads';
@@ -326,13 +327,17 @@ function report(engine: string, results: Map<string, Round[]>): string[] {
   const quiet = results.get('quiet') ?? [];
   const over: string[] = [];
   console.log(`\n${engine}: bystander p99 in ms, median of ${ROUNDS} interleaved rounds (range), ${SECONDS} s per case`);
-  console.log(`${'case'.padEnd(26)} | ${'sale p99'.padEnd(18)} | ${'sale quiet'.padEnd(18)} | ${'pull p99'.padEnd(18)} | ${'pull quiet'.padEnd(18)} | not 200 | flood 200 / 503 / other`);
+  console.log(
+    `${'case'.padEnd(26)} | ${'sale p99'.padEnd(18)} | ${'sale quiet'.padEnd(18)} |   × | ${'pull p99'.padEnd(18)} | ${'pull quiet'.padEnd(18)} |   × | not 200 | flood 200 / 503 / other`,
+  );
+  const ratio = (flooded: number[], calm: number[]) => (median(flooded) / median(calm)).toFixed(0).padStart(3);
   for (const [name, rounds] of results) {
     const sale = rounds.map((r) => r.saleP99);
     const pull = rounds.map((r) => r.pullP99);
+    const [quietSale, quietPull] = [quiet.map((r) => r.saleP99), quiet.map((r) => r.pullP99)];
     const notOk = rounds.reduce((n, r) => n + r.notOk, 0);
     console.log(
-      `${name.padEnd(26)} | ${summary(sale)} | ${summary(quiet.map((r) => r.saleP99))} | ${summary(pull)} | ${summary(quiet.map((r) => r.pullP99))} | ` +
+      `${name.padEnd(26)} | ${summary(sale)} | ${summary(quietSale)} | ${ratio(sale, quietSale)} | ${summary(pull)} | ${summary(quietPull)} | ${ratio(pull, quietPull)} | ` +
         `${String(notOk).padStart(7)} | ${rounds.reduce((n, r) => n + r.floodOk, 0)} / ${rounds.reduce((n, r) => n + r.floodBusy, 0)} / ${rounds.reduce((n, r) => n + r.floodOther, 0)}`,
     );
     if (!(median(sale) < GOAL_MS) || !(median(pull) < GOAL_MS) || notOk > 0) over.push(`${engine} ${name}`);

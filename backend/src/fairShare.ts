@@ -501,9 +501,10 @@ export class FairShare {
    * reads waiting, unless the server's work waited a while: a till's sale is held neither behind
    * the sync runs of the other tills nor behind the change notices of their sales, and it may
    * take the place kept for light callers. Only a write of a caller holding no place and whose
-   * units are short goes so, only while its share used the database little, and only one of a
-   * business at a time (another would only queue for the business's lock): a caller or a shop
-   * sending writes in a flood, or long ones (an import), gets no more than others.
+   * units are short goes so, and only one of a business at a time (another would only queue for
+   * the business's lock); past a little use of the database by its share lately, it goes before
+   * that share's own reads only: a caller or a shop sending writes in a flood, or long ones (an
+   * import), gets no more than others.
    */
   private dispatch(): void {
     if (this.gathering) return;
@@ -511,7 +512,7 @@ export class FairShare {
     while (this.running < this.options.slots && this.turns.length) {
       let chosen = -1;
       let chosenAt = 0;
-      let best: [number, number, number] = [Infinity, Infinity, Infinity];
+      let best: [number, number, number, number] = [Infinity, Infinity, Infinity, Infinity];
       for (let i = 0; i < this.turns.length; i += 1) {
         const key = this.turns[i];
         const line = this.line(key);
@@ -520,8 +521,9 @@ export class FairShare {
         const used = this.usedMs(line.share, now);
         const light = this.isLight(key, line, line.waiting.length + line.running, now);
         const writeAt = this.writeAt(key, line);
+        const writeFirst = writeAt >= 0 && used < this.lightUseMs;
         // A write going first waits for one answer as a light caller does.
-        if (!this.placeAllows(key, light || writeAt >= 0)) continue;
+        if (!this.placeAllows(key, light || writeFirst)) continue;
         let rank: number;
         if (stats?.unitMs === undefined) rank = 1;
         else if (light) rank = 0;
@@ -537,9 +539,10 @@ export class FairShare {
         // for many callers at once and comes in few units at a time: ranked by its use like one
         // caller's, it waited behind every till, and every subscriber's events with it.
         if (key === SERVER_CALLER) rank = now - line.waiting[0].since > SERVER_PATIENCE_MS ? SERVER_WAITED_RANK : SERVER_RANK;
-        if (writeAt >= 0) rank = Math.min(rank, WRITE_RANK);
-        const score: [number, number, number] = [rank, used, stats?.served ?? 0];
-        if (score[0] < best[0] || (score[0] === best[0] && (score[1] < best[1] || (score[1] === best[1] && score[2] < best[2])))) {
+        if (writeFirst) rank = Math.min(rank, WRITE_RANK);
+        // A write of a share that used much goes before that share's own reads only.
+        const score: [number, number, number, number] = [rank, used, writeAt >= 0 ? 0 : 1, stats?.served ?? 0];
+        if (before(score, best)) {
           best = score;
           chosen = i;
           chosenAt = Math.max(0, writeAt);
@@ -570,17 +573,22 @@ export class FairShare {
    */
   private writeAt(key: string, line: Line): number {
     if (!line.writes) return -1;
-    return line.waiting.findIndex((w) => w.write !== null && this.writeGoesFirst(key, line, w.write));
+    return line.waiting.findIndex((w) => w.write !== null && this.writeReady(key, line, w.write));
   }
 
   /**
    * A caller not known yet goes so only where the database has several places: with one, its
    * first unit may be an import that holds the place for everyone.
    */
-  private writeGoesFirst(key: string, line: Line, business: string): boolean {
+  private writeReady(key: string, line: Line, business: string): boolean {
     const unitMs = this.stats.get(key)?.unitMs;
     const short = unitMs === undefined ? this.options.slots > 1 : unitMs < LIGHT_UNIT_MS;
-    return !line.running && short && !this.writesRunning.has(business) && this.usedMs(line.share, this.clock()) < this.lightUseMs;
+    return !line.running && short && !this.writesRunning.has(business);
+  }
+
+  /** A write that goes before every read waiting: ready, and its share used the database little lately. */
+  private writeGoesFirst(key: string, line: Line, business: string): boolean {
+    return this.writeReady(key, line, business) && this.usedMs(line.share, this.clock()) < this.lightUseMs;
   }
 
   /**
@@ -661,6 +669,12 @@ export class FairShare {
 interface Usage {
   ms: number;
   at: number;
+}
+
+/** Whether a caller scored `a` goes before one scored `b`: the first field that differs decides, the lower first. */
+function before(a: readonly number[], b: readonly number[]): boolean {
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return a[i] < b[i];
+  return false;
 }
 
 interface CallerStats {

@@ -223,6 +223,14 @@ const writeCases: { label: string; running?: Queued; waiting: Queued[]; first: s
     first: 'read',
   },
   {
+    label: "before its business's own reads, though that business used the database much lately",
+    waiting: [
+      { name: 'coworker read', caller: 'coworker', share: 'shop', ranMs: 2 },
+      { name: 'sale', caller: 'seller', share: 'shop', write: 'shop', ranMs: 2, shareUsedMs: 5_000 },
+    ],
+    first: 'sale',
+  },
+  {
     label: "before the server's own work",
     waiting: [{ name: 'notices', server: true }, { name: 'sale', caller: 'till', write: 'shop' }],
     first: 'sale',
