@@ -655,6 +655,10 @@ async function callProcedure(
   if (scope && !readOnly && fn.volatile && !fn.name.startsWith('get_')) {
     scope.writeFor = typeof args.p_business_id === 'string' ? args.p_business_id : scope.caller;
   }
+  // A call for one of the caller's businesses counts in that business's share.
+  if (scope && identity.userId && typeof args.p_business_id === 'string') {
+    scope.share = ctx.shares.namedShare(identity.userId, args.p_business_id) ?? scope.share;
+  }
   const oneRecord = !wholeBody && used.length > 0 && params.values.length === 1 && fn.returns === 'scalar' && !fn.returnsSet;
   const steps = ctx.db.kind === 'pglite' && oneRecord ? importSteps(name, args) : null;
   if (steps) {
