@@ -9,10 +9,10 @@ import {
   deleteFileIfExists,
   fileExists,
   moveFile,
-  readTextFile,
   toFileUri,
   writeTextFile,
 } from './files';
+import { readExportFile, writeExportFile } from './exportFile';
 import { OPERATION_TYPES, type OperationType } from './outbox';
 import { payloadProblem } from './outboxPayloads';
 import { LATEST_SCHEMA_VERSION, type LocalMigration } from './schema';
@@ -39,8 +39,21 @@ export function isCorruptionError(text: string | null | undefined): boolean {
 }
 
 /** Damage, or a read of the file that failed: what a piecewise read may get round. */
-function isDamageError(text: string): boolean {
+export function isDamageError(text: string): boolean {
   return isCorruptionError(text) || text.toLowerCase().includes('i/o error');
+}
+
+/**
+ * A write refused for want of room: the device's disk (SQLite's "database or disk is full", the
+ * file system's ENOSPC) or the browser's storage quota. Nothing of the failed write stands; the
+ * same write works once there is room.
+ */
+export function isNoSpaceError(text: string | null | undefined): boolean {
+  if (!text) return false;
+  const lower = text.toLowerCase();
+  return ['enospc', 'no space', 'disk is full', 'sqlite_full', 'quotaexceeded', 'quota exceeded'].some((needle) =>
+    lower.includes(needle),
+  );
 }
 
 export function isTransientDbError(text: string | null | undefined): boolean {
@@ -173,8 +186,19 @@ export async function runMigrations(
     return result;
   }
   if (fromVersion > 0 && options.backup !== false) {
-    result.backupPath = await backupDatabase(db);
-    result.outboxPath = await exportOutbox(db);
+    const backup = await makeBackup(db);
+    result.backupPath = backup.path;
+    const exported = backup.path || !isNoSpaceError(backup.error) ? await makeOutboxExport(db) : { uri: null };
+    result.outboxPath = exported.uri;
+    const noSpace = [backup.error, exported.error].find((text) => isNoSpaceError(text));
+    if (noSpace) {
+      // The migration needs room too; without its copies it is not tried: the file stays as it was.
+      result.ok = false;
+      result.error = `no space left for the copies made before migrating: ${noSpace}`;
+      console.warn('[migrations] not migrated:', result.error);
+      await recordResult(db, result);
+      return result;
+    }
   }
   for (const migration of pending) {
     try {
@@ -213,8 +237,13 @@ export async function runMigrations(
  * in place, so a copy that fails (a damaged file) never costs the backup that was already there.
  */
 export async function backupDatabase(db: SQLiteDatabase): Promise<string | null> {
+  return (await makeBackup(db)).path;
+}
+
+/** The backup's path, or null with why it could not be made. */
+async function makeBackup(db: SQLiteDatabase): Promise<{ path: string | null; error?: string }> {
   const path = databaseFilePath(db);
-  if (!path) return null;
+  if (!path) return { path: null };
   const backupPath = `${path}.bak`;
   const tempPath = `${path}.bak.tmp`;
   try {
@@ -228,11 +257,11 @@ export async function backupDatabase(db: SQLiteDatabase): Promise<string | null>
       await db.execAsync(`VACUUM INTO ${sqlText(backupPath)}`);
       await removeDatabaseSideFile(tempPath);
     }
-    return backupPath;
+    return { path: backupPath };
   } catch (error) {
     console.warn('[migrations] backup skip:', error);
     await removeDatabaseSideFile(tempPath).catch(() => undefined);
-    return null;
+    return { path: null, error: errorText(error) };
   }
 }
 
@@ -345,35 +374,54 @@ export async function readTableRows(db: SQLiteDatabase, table: string): Promise<
 }
 
 /** A table's part of the export, with the rows that stay unread when it is damaged. */
-interface ExportPart {
+export interface ExportPart {
   table: string;
   keep: (row: Record<string, unknown>) => boolean;
   /** Counts what the part should hold; it may still answer from an index when the table is damaged. */
   countSql: string;
+  /** The rows `keep` takes, as SQL, and the order they are exported in. */
+  where: string;
+  order: string;
+  /** The bytes of a row's large column, so that rows are read a few megabytes at a time. */
+  size?: string;
 }
 
 const inList = (values: readonly string[]) => values.map(sqlText).join(', ');
 export const EXPORTED_OPERATION_STATUSES = ['pending', 'failed'] as const;
 export const EXPORTED_SALE_STATUSES = ['pending', 'review_needed'] as const;
-const isFactsKey = (value: unknown) => typeof value === 'string' && value.startsWith(SALE_FACTS_PREFIX);
+export const isFactsKey = (value: unknown) => typeof value === 'string' && value.startsWith(SALE_FACTS_PREFIX);
+const FACTS_RANGE = `table_name >= ${sqlText(SALE_FACTS_PREFIX)} AND table_name < ${sqlText(SALE_FACTS_PREFIX.slice(0, -1) + ';')}`;
 
-const EXPORT_PARTS = {
+export const EXPORT_PARTS = {
   pendingOperations: {
     table: 'pending_operations',
     keep: (row) => (EXPORTED_OPERATION_STATUSES as readonly unknown[]).includes(row.status),
     countSql: `SELECT COUNT(*) AS n FROM pending_operations WHERE status IN (${inList(EXPORTED_OPERATION_STATUSES)})`,
+    where: `status IN (${inList(EXPORTED_OPERATION_STATUSES)})`,
+    order: 'created_at, rowid',
+    size: 'octet_length(payload)',
   },
   pendingSales: {
     table: 'sales_local',
     keep: (row) => (EXPORTED_SALE_STATUSES as readonly unknown[]).includes(row.sync_status),
     countSql: `SELECT COUNT(*) AS n FROM sales_local WHERE sync_status IN (${inList(EXPORTED_SALE_STATUSES)})`,
+    where: `sync_status IN (${inList(EXPORTED_SALE_STATUSES)})`,
+    order: 'created_at, rowid',
   },
-  saleItems: { table: 'sale_items_local', keep: () => true, countSql: 'SELECT COUNT(*) AS n FROM sale_items_local' },
+  saleItems: {
+    table: 'sale_items_local',
+    keep: () => true,
+    countSql: 'SELECT COUNT(*) AS n FROM sale_items_local',
+    where: '1',
+    order: 'rowid',
+  },
   saleFacts: {
     table: 'sync_metadata',
     keep: (row) => isFactsKey(row.table_name),
     // The key's index answers this even when the table's own pages are damaged.
-    countSql: `SELECT COUNT(*) AS n FROM sync_metadata WHERE table_name >= ${sqlText(SALE_FACTS_PREFIX)} AND table_name < ${sqlText(SALE_FACTS_PREFIX.slice(0, -1) + ';')}`,
+    countSql: `SELECT COUNT(*) AS n FROM sync_metadata WHERE ${FACTS_RANGE}`,
+    where: FACTS_RANGE,
+    order: 'rowid',
   },
 } satisfies Record<string, ExportPart>;
 
@@ -437,28 +485,90 @@ export async function writeTextFileAtomically(uri: string, text: string): Promis
   await moveFile(tempUri, uri);
 }
 
+const PART_ORDER = ['pendingOperations', 'pendingSales', 'saleItems', 'saleFacts'] as const;
+
+/** The fields of an export other than its lists of rows, which go first in the file. */
+function exportHeader(data: OutboxExport): Record<string, unknown> {
+  const { pendingOperations: _o, pendingSales: _s, saleItems: _i, saleFacts: _f, ...header } = data;
+  return header;
+}
+
+/** Writes an export held in memory to `uri`, row by row (see `writeExportFile`). */
+export async function writeOutboxExportFile(uri: string, data: OutboxExport): Promise<void> {
+  await writeExportFile(uri, exportHeader(data), PART_ORDER.map((name) => ({ name, rows: data[name] ?? [] })));
+}
+
 /** Writes the export beside the database (through a temporary file) and gives its URI. */
 export async function writeOutboxExport(databasePath: string, data: OutboxExport, exportPath?: string): Promise<string> {
   const finalUri = toFileUri(exportPath ?? outboxExportPath(databasePath));
-  if (exportPath) {
-    await writeTextFileAtomically(finalUri, JSON.stringify(data));
-    return finalUri;
-  }
-  const tempUri = toFileUri(`${databasePath}.outbox.tmp.json`);
-  await deleteFileIfExists(tempUri);
-  await writeTextFile(tempUri, JSON.stringify(data));
-  await moveFile(tempUri, finalUri);
+  await writeOutboxExportFile(finalUri, data);
   return finalUri;
 }
 
+/** Rows of a part are read a few at a time, and never more than about this many bytes at once. */
+const STREAM_BATCH_ROWS = 256;
+const STREAM_BATCH_BYTES = 8 << 20;
+
+/**
+ * The rows of a part of a sound file, in the export's order, read in batches: the rowids and sizes
+ * first, then the rows a batch at a time, so a queue of very large payloads is never read whole.
+ */
+async function* partRows(db: SQLiteDatabase, name: (typeof PART_ORDER)[number]): AsyncGenerator<Record<string, unknown>> {
+  const part: ExportPart = EXPORT_PARTS[name];
+  const plan = await db.getAllAsync<{ r: number; n: number | null }>(
+    `SELECT rowid AS r, ${part.size ?? '0'} AS n FROM ${part.table} NOT INDEXED WHERE ${part.where} ORDER BY ${part.order}`,
+  );
+  for (let from = 0; from < plan.length; ) {
+    let to = from;
+    let bytes = 0;
+    while (to < plan.length && to - from < STREAM_BATCH_ROWS && (to === from || bytes + Number(plan[to].n ?? 0) <= STREAM_BATCH_BYTES)) {
+      bytes += Number(plan[to].n ?? 0);
+      to += 1;
+    }
+    const ids = plan.slice(from, to).map((entry) => entry.r);
+    const rows = await db.getAllAsync<Record<string, unknown>>(
+      `SELECT rowid AS ${ROWID_COLUMN}, * FROM ${part.table} WHERE rowid IN (${ids.map(() => '?').join(', ')})`,
+      ids,
+    );
+    const byRowid = new Map(rows.map((row) => [Number(row[ROWID_COLUMN]), row]));
+    for (const id of ids) {
+      const found = byRowid.get(id);
+      if (!found) continue;
+      const { [ROWID_COLUMN]: _rowid, ...row } = found;
+      yield name === 'saleFacts' ? { table_name: row.table_name, last_synced_at: row.last_synced_at, sync_version: row.sync_version } : row;
+    }
+    from = to;
+  }
+}
+
+/**
+ * Writes the export of a sound file straight from its tables to `uri`, a batch of rows at a time:
+ * the memory it takes is that of its largest row, whatever the size of the outbox. A read that
+ * meets damage fails (the caller then reads the file past its damage). Gives the rows per part.
+ */
+export async function streamOutboxExport(db: SQLiteDatabase, uri: string): Promise<Record<string, number>> {
+  const header = {
+    exportVersion: OUTBOX_EXPORT_VERSION,
+    exportedAt: new Date().toISOString(),
+    schemaVersion: await getUserVersion(db),
+  };
+  return writeExportFile(uri, header, PART_ORDER.map((name) => ({ name, rows: partRows(db, name) })));
+}
+
 export async function exportOutbox(db: SQLiteDatabase): Promise<string | null> {
+  return (await makeOutboxExport(db)).uri;
+}
+
+async function makeOutboxExport(db: SQLiteDatabase): Promise<{ uri: string | null; error?: string }> {
   const path = databaseFilePath(db);
-  if (!path) return null;
+  if (!path) return { uri: null };
   try {
-    return await writeOutboxExport(path, await buildOutboxExport(db));
+    const uri = toFileUri(outboxExportPath(path));
+    await streamOutboxExport(db, uri);
+    return { uri };
   } catch (error) {
     console.warn('[migrations] outbox export skip:', error);
-    return null;
+    return { uri: null, error: errorText(error) };
   }
 }
 
@@ -476,7 +586,7 @@ export interface OutboxImportSummary {
   reason?: 'unreadable' | 'newer_version';
 }
 
-type ImportTable = 'pending_operations' | 'sales_local' | 'sale_items_local' | 'sync_metadata';
+export type ImportTable = 'pending_operations' | 'sales_local' | 'sale_items_local' | 'sync_metadata';
 
 const IMPORT_DEFAULTS: Record<ImportTable, Record<string, unknown>> = {
   pending_operations: { retry_count: 0, last_error: null, status: 'pending', client_schema_version: 0 },
@@ -485,7 +595,7 @@ const IMPORT_DEFAULTS: Record<ImportTable, Record<string, unknown>> = {
   sync_metadata: {},
 };
 
-const IMPORT_KEYS: Record<ImportTable, string> = {
+export const IMPORT_KEYS: Record<ImportTable, string> = {
   pending_operations: 'id',
   sales_local: 'local_id',
   sale_items_local: 'id',
@@ -658,11 +768,14 @@ export async function importOutboxData(db: SQLiteDatabase, data: unknown): Promi
   return summary;
 }
 
-/** Reads an export file; null when there is none, 'unreadable' when it does not parse. */
+/**
+ * Reads an export file, row by row however large it is; null when there is none, 'unreadable'
+ * when it does not parse.
+ */
 export async function readOutboxExport(uri: string | null | undefined): Promise<unknown> {
   if (!uri || !(await fileExists(uri))) return null;
   try {
-    return JSON.parse(await readTextFile(uri)) as unknown;
+    return await readExportFile(uri);
   } catch {
     return 'unreadable';
   }
