@@ -18,6 +18,29 @@ export interface ExportPartSource {
 const WRITE_PIECE = 1 << 20;
 
 /**
+ * The JSON text of a row, as `JSON.stringify` gives it, in pieces: a long text field is escaped a
+ * slice at a time, so the row's JSON is never built whole beside the row itself.
+ */
+function* rowPieces(row: Row): Generator<string> {
+  let first = true;
+  yield '{';
+  for (const [key, value] of Object.entries(row)) {
+    if (value === undefined || typeof value === 'function') continue;
+    yield `${first ? '' : ','}${JSON.stringify(key)}:`;
+    first = false;
+    if (typeof value !== 'string' || value.length <= WRITE_PIECE) {
+      yield JSON.stringify(value) ?? 'null';
+      continue;
+    }
+    // A slice may end inside a surrogate pair: each half is then escaped, and reads back as the pair.
+    yield '"';
+    for (let at = 0; at < value.length; at += WRITE_PIECE) yield JSON.stringify(value.slice(at, at + WRITE_PIECE)).slice(1, -1);
+    yield '"';
+  }
+  yield '}';
+}
+
+/**
  * Writes `{...header, <part>: [rows...], ...}` to `uri` through a temporary file beside it, so a
  * reader finds the old file or the new one, whole. A failed write (a full disk) removes the
  * temporary file and fails with the file system's error. Gives the rows written per part.
@@ -29,10 +52,14 @@ export async function writeExportFile(uri: string, header: Row, parts: readonly 
   const counts: Record<string, number> = {};
   let pending = '';
   const put = async (text: string) => {
-    pending += text;
-    if (pending.length < WRITE_PIECE) return;
-    for (let at = 0; at < pending.length; at += WRITE_PIECE) await file.append(pending.slice(at, at + WRITE_PIECE));
+    if (pending.length + text.length < WRITE_PIECE) {
+      pending += text;
+      return;
+    }
+    if (pending) await file.append(pending);
     pending = '';
+    if (text.length < WRITE_PIECE) pending = text;
+    else for (let at = 0; at < text.length; at += WRITE_PIECE) await file.append(text.slice(at, at + WRITE_PIECE));
   };
   try {
     const fields = Object.entries(header).filter(([, value]) => value !== undefined);
@@ -41,7 +68,8 @@ export async function writeExportFile(uri: string, header: Row, parts: readonly 
       await put(`${fields.length > 0 || part !== parts[0] ? ',' : ''}${JSON.stringify(part.name)}:[`);
       let count = 0;
       for await (const row of part.rows) {
-        await put(`${count > 0 ? ',\n' : '\n'}${JSON.stringify(row)}`);
+        await put(count > 0 ? ',\n' : '\n');
+        for (const piece of rowPieces(row)) await put(piece);
         count += 1;
       }
       counts[part.name] = count;
@@ -97,12 +125,13 @@ class Cursor {
 const STRING_STOP = /["\\]/g;
 
 /**
- * The text of the JSON value at the cursor, which is left just after it. Strings are skipped with
- * a search for their next quote, not character by character: rows are mostly long strings.
+ * The text of the JSON value at the cursor, which is left just after it; with `keep` false the
+ * value is passed over and nothing is kept of it. Strings are skipped with a search for their next
+ * quote, not character by character: rows are mostly long strings.
  */
-async function valueText(cursor: Cursor): Promise<string> {
+async function valueText(cursor: Cursor, keep = true): Promise<string> {
   if ((await cursor.skipSpace()) === null) throw new SyntaxError('export file ends early');
-  const pieces: string[] = [];
+  let text = '';
   let start = cursor.at;
   let depth = 0;
   let inString = false;
@@ -110,7 +139,7 @@ async function valueText(cursor: Cursor): Promise<string> {
   let started = false;
   for (;;) {
     if (cursor.at >= cursor.text.length) {
-      pieces.push(cursor.text.slice(start));
+      if (keep) text += cursor.text.slice(start);
       if (!(await cursor.more())) {
         if (depth === 0 && !inString) break;
         throw new SyntaxError('export file ends inside a value');
@@ -150,33 +179,36 @@ async function valueText(cursor: Cursor): Promise<string> {
       if (depth === 0) break;
     }
   }
-  pieces.push(cursor.text.slice(start, cursor.at));
-  return pieces.length === 1 ? pieces[0] : pieces.join('');
+  return keep ? text + cursor.text.slice(start, cursor.at) : '';
 }
 
-/** A list at the cursor, each element parsed on its own. */
-async function readList(cursor: Cursor): Promise<unknown[]> {
-  const list: unknown[] = [];
+/** Where each element of a list goes, parsed: the name of the list's field, and the element. */
+export type RowVisitor = (field: string, row: unknown) => void | Promise<void>;
+
+/** A list at the cursor: each element parsed and handed to `onRow`, or passed over unread. */
+async function readList(cursor: Cursor, field: string, onRow: RowVisitor | null): Promise<void> {
   await cursor.expect('[');
   if ((await cursor.skipSpace()) === ']') {
     cursor.at += 1;
-    return list;
+    return;
   }
   for (;;) {
-    list.push(JSON.parse(await valueText(cursor)));
+    const text = await valueText(cursor, onRow !== null);
+    if (onRow) await onRow(field, JSON.parse(text));
     const next = await cursor.skipSpace();
     cursor.at += 1;
-    if (next === ']') return list;
+    if (next === ']') return;
     if (next !== ',') throw new SyntaxError('export file: "," or "]" expected');
   }
 }
 
 /**
- * Reads an export file into the value it holds, as `JSON.parse` of its whole text would, without
- * ever holding that text: a field whose value is a list is read element by element. A file that
- * is not one object is parsed whole. Throws on a file that is not JSON.
+ * Reads an export file without ever holding its whole text. Its fields are parsed as they stand,
+ * but for lists: each element of a list goes, parsed, to `onRow` (or, with none, is passed over
+ * unread), and the list stands as an empty one in the object given back. A file that is not one
+ * object is parsed whole. Throws on a file that is not JSON.
  */
-export async function readExportFile(uri: string): Promise<unknown> {
+export async function scanExportFile(uri: string, onRow: RowVisitor | null): Promise<unknown> {
   const cursor = new Cursor(readTextChunks(uri)[Symbol.asyncIterator]());
   const first = await cursor.skipSpace();
   if (first !== '{') return JSON.parse(await valueText(cursor));
@@ -189,7 +221,12 @@ export async function readExportFile(uri: string): Promise<unknown> {
       const key = JSON.parse(await valueText(cursor)) as unknown;
       if (typeof key !== 'string') throw new SyntaxError('export file: a field name expected');
       await cursor.expect(':');
-      value[key] = (await cursor.skipSpace()) === '[' ? await readList(cursor) : JSON.parse(await valueText(cursor));
+      if ((await cursor.skipSpace()) === '[') {
+        await readList(cursor, key, onRow);
+        value[key] = [];
+      } else {
+        value[key] = JSON.parse(await valueText(cursor));
+      }
       const next = await cursor.skipSpace();
       cursor.at += 1;
       if (next === '}') break;
@@ -197,5 +234,19 @@ export async function readExportFile(uri: string): Promise<unknown> {
     }
   }
   if ((await cursor.skipSpace()) !== null) throw new SyntaxError('export file: text after the end');
+  return value;
+}
+
+/** Reads an export file into the value it holds, as `JSON.parse` of its whole text would (see `scanExportFile`). */
+export async function readExportFile(uri: string): Promise<unknown> {
+  const lists = new Map<string, unknown[]>();
+  const value = await scanExportFile(uri, (field, row) => {
+    const list = lists.get(field) ?? [];
+    list.push(row);
+    lists.set(field, list);
+  });
+  if (value && typeof value === 'object' && !Array.isArray(value)) {
+    for (const [field, list] of lists) (value as Record<string, unknown>)[field] = list;
+  }
   return value;
 }

@@ -12,7 +12,7 @@ import {
   toFileUri,
   writeTextFile,
 } from './files';
-import { readExportFile, writeExportFile } from './exportFile';
+import { readExportFile, scanExportFile, writeExportFile } from './exportFile';
 import { OPERATION_TYPES, type OperationType } from './outbox';
 import { payloadProblem } from './outboxPayloads';
 import { LATEST_SCHEMA_VERSION, type LocalMigration } from './schema';
@@ -192,11 +192,11 @@ export async function runMigrations(
     result.outboxPath = exported.uri;
     const noSpace = [backup.error, exported.error].find((text) => isNoSpaceError(text));
     if (noSpace) {
-      // The migration needs room too; without its copies it is not tried: the file stays as it was.
+      // The migration needs room too; without its copies it is not tried, and nothing is recorded:
+      // the file stays exactly as it was until there is room.
       result.ok = false;
       result.error = `no space left for the copies made before migrating: ${noSpace}`;
       console.warn('[migrations] not migrated:', result.error);
-      await recordResult(db, result);
       return result;
     }
   }
@@ -609,13 +609,14 @@ const isText = (value: unknown): value is string => typeof value === 'string' &&
 const isNumber = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
 const isOptionalNumber = (value: unknown) => value === undefined || value === null || isNumber(value);
 
-function parsesAsJson(text: unknown): boolean {
-  if (typeof text !== 'string') return false;
+/** The value of a JSON text, or `NOT_JSON` (parsed once: a payload may be very large). */
+const NOT_JSON = Symbol('not JSON');
+function parsedJson(text: unknown): unknown {
+  if (typeof text !== 'string') return NOT_JSON;
   try {
-    JSON.parse(text);
-    return true;
+    return JSON.parse(text) as unknown;
   } catch {
-    return false;
+    return NOT_JSON;
   }
 }
 
@@ -625,10 +626,11 @@ export function importRowProblem(table: ImportTable, record: Record<string, unkn
   switch (table) {
     case 'pending_operations':
       if (!(OPERATION_TYPES as readonly unknown[]).includes(record.operation_type)) return 'unknown operation type';
-      if (!parsesAsJson(record.payload)) return 'payload is not JSON';
       {
+        const payload = parsedJson(record.payload);
+        if (payload === NOT_JSON) return 'payload is not JSON';
         // A row its schema refuses would fail at the backend or, worse, send half a change.
-        const problem = payloadProblem(record.operation_type as OperationType, JSON.parse(String(record.payload)));
+        const problem = payloadProblem(record.operation_type as OperationType, payload);
         if (problem) return `payload refused: ${problem}`;
       }
       if (!isText(record.created_at)) return 'no created_at';
@@ -674,34 +676,33 @@ async function tableColumns(db: SQLiteDatabase, table: string): Promise<Set<stri
   return new Set(rows.map((row) => row.name));
 }
 
-/** Inserts whole rows (every column the table knows), each on its own; a bad row is skipped. */
-async function importRows(
-  db: SQLiteDatabase,
-  table: ImportTable,
-  rows: unknown,
-  summary: OutboxImportSummary,
-): Promise<number> {
-  if (!Array.isArray(rows)) return 0;
-  const columns = await tableColumns(db, table);
-  let inserted = 0;
-  let skipped = 0;
-  let lastProblem: unknown = null;
-  for (const row of rows) {
+/**
+ * Inserts whole rows (every column the table knows), each on its own, as they come; a bad row is
+ * skipped and counted. `finish` reports the skipped rows.
+ */
+class RowImporter {
+  private readonly columns = new Map<ImportTable, Set<string>>();
+  private readonly skipped = new Map<ImportTable, { count: number; last: unknown }>();
+
+  constructor(
+    private readonly db: SQLiteDatabase,
+    private readonly summary: OutboxImportSummary,
+  ) {}
+
+  /** Inserts one row; gives whether it was inserted (a row already there is not). */
+  async add(table: ImportTable, row: unknown): Promise<boolean> {
     try {
       const record = asRecord(table, row);
       const problem = record ? importRowProblem(table, record) : 'not a row';
       if (problem || !record) throw new Error(problem ?? 'not a row');
       const parentId = parentSaleId(table, record);
-      if (parentId !== null) {
-        // Lines and facts of sales that were already sent are exported too; without their sale
-        // they are noise.
-        const parent = await db.getFirstAsync<{ local_id: string }>(
-          'SELECT local_id FROM sales_local WHERE local_id = ?',
-          [parentId],
-        );
-        if (!parent) continue;
+      // Lines and facts of sales that were already sent are exported too; without their sale they are noise.
+      if (parentId !== null && !(await this.db.getFirstAsync('SELECT local_id FROM sales_local WHERE local_id = ?', [parentId]))) {
+        return false;
       }
-      const names = Object.keys(record).filter((name) => columns.has(name));
+      if (!this.columns.has(table)) this.columns.set(table, await tableColumns(this.db, table));
+      const known = this.columns.get(table) as Set<string>;
+      const names = Object.keys(record).filter((name) => known.has(name));
       const values = names.map((name) => {
         const value = record[name];
         if (value === undefined) return null;
@@ -709,25 +710,36 @@ async function importRows(
         if (typeof value === 'boolean') return value ? 1 : 0;
         return JSON.stringify(value);
       });
-      const placeholders = names.map(() => '?').join(', ');
-      const outcome = await db.runAsync(
+      const outcome = await this.db.runAsync(
         // Only a row already there is passed over, so a second import adds nothing; any other
         // constraint makes the row fail (skipped).
-        `INSERT INTO ${table} (${names.join(', ')}) VALUES (${placeholders}) ON CONFLICT DO NOTHING`,
+        `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) ON CONFLICT DO NOTHING`,
         values,
       );
-      inserted += outcome.changes;
+      return outcome.changes > 0;
     } catch (error) {
-      skipped += 1;
-      lastProblem = error;
+      const seen = this.skipped.get(table) ?? { count: 0, last: null };
+      this.skipped.set(table, { count: seen.count + 1, last: error });
+      return false;
     }
   }
-  if (skipped > 0) {
-    summary.skipped += skipped;
-    console.warn(`[migrations] outbox import skip: ${skipped} row(s) of ${table}:`, lastProblem);
+
+  finish(): void {
+    for (const [table, { count, last }] of this.skipped) {
+      this.summary.skipped += count;
+      console.warn(`[migrations] outbox import skip: ${count} row(s) of ${table}:`, last);
+    }
+    this.skipped.clear();
   }
-  return inserted;
 }
+
+/** The export's parts in the order they are imported, with their tables and summary counts. */
+const IMPORT_PARTS = [
+  ['pendingOperations', 'pending_operations', 'operations'],
+  ['pendingSales', 'sales_local', 'sales'],
+  ['saleItems', 'sale_items_local', 'items'],
+  ['saleFacts', 'sync_metadata', null],
+] as const;
 
 /** Why an export may not be imported at all, or null. */
 function exportProblem(data: unknown, latestSchemaVersion: number): OutboxImportSummary['reason'] | null {
@@ -754,17 +766,20 @@ export async function importOutboxData(db: SQLiteDatabase, data: unknown): Promi
     console.warn(`[migrations] outbox import skip: export refused (${refused})`);
     return { ...summary, ok: false, reason: refused };
   }
-  const exported = data as Partial<OutboxExport>;
+  const exported = data as Record<string, unknown>;
+  const importer = new RowImporter(db, summary);
   try {
-    summary.operations = await importRows(db, 'pending_operations', exported.pendingOperations, summary);
-    summary.sales = await importRows(db, 'sales_local', exported.pendingSales, summary);
-    summary.items = await importRows(db, 'sale_items_local', exported.saleItems, summary);
-    await importRows(db, 'sync_metadata', exported.saleFacts, summary);
+    for (const [part, table, counted] of IMPORT_PARTS) {
+      const rows = exported[part];
+      if (!Array.isArray(rows)) continue;
+      for (const row of rows) if ((await importer.add(table, row)) && counted) summary[counted] += 1;
+    }
   } catch (error) {
     console.warn('[migrations] outbox import skip:', error);
     summary.ok = false;
     summary.reason = 'unreadable';
   }
+  importer.finish();
   return summary;
 }
 
@@ -785,16 +800,39 @@ export async function readOutboxExport(uri: string | null | undefined): Promise<
  * Brings an export back into a database. It checks what it imports: an export of a newer build
  * is refused whole; a row of an unknown operation type or status, or without its key, is
  * skipped and the others still go in. Rows already there are left alone, so importing the same
- * export twice inserts nothing the second time.
+ * export twice inserts nothing the second time. The file is read twice, a row at a time: once to
+ * check its layout (nothing is imported from a file refused whole), once to import its rows; so
+ * an export of any size is imported with the memory of its largest row.
  */
 export async function importOutbox(db: SQLiteDatabase, uri: string | null | undefined): Promise<OutboxImportSummary> {
-  const data = await readOutboxExport(uri);
-  if (data === null) return { ok: true, operations: 0, sales: 0, items: 0, skipped: 0 };
-  if (data === 'unreadable') {
+  const summary: OutboxImportSummary = { ok: true, operations: 0, sales: 0, items: 0, skipped: 0 };
+  if (!uri || !(await fileExists(uri))) return summary;
+  let layout: unknown;
+  try {
+    layout = await scanExportFile(uri, null);
+  } catch {
     console.warn('[migrations] outbox import skip: export unreadable');
-    return { ok: false, operations: 0, sales: 0, items: 0, skipped: 0, reason: 'unreadable' };
+    return { ...summary, ok: false, reason: 'unreadable' };
   }
-  return importOutboxData(db, data);
+  const refused = exportProblem(layout, LATEST_SCHEMA_VERSION);
+  if (refused) {
+    console.warn(`[migrations] outbox import skip: export refused (${refused})`);
+    return { ...summary, ok: false, reason: refused };
+  }
+  const importer = new RowImporter(db, summary);
+  const parts = new Map<string, (typeof IMPORT_PARTS)[number]>(IMPORT_PARTS.map((entry) => [entry[0], entry]));
+  try {
+    await scanExportFile(uri, async (field, row) => {
+      const part = parts.get(field);
+      if (part && (await importer.add(part[1], row)) && part[2]) summary[part[2]] += 1;
+    });
+  } catch (error) {
+    console.warn('[migrations] outbox import skip:', error);
+    summary.ok = false;
+    summary.reason = 'unreadable';
+  }
+  importer.finish();
+  return summary;
 }
 
 export interface ImportCheck {

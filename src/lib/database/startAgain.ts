@@ -12,7 +12,7 @@ import { getUserDbName } from './handle';
 import { listDamagedCopies, newDamagedSuffix } from './damagedCopies';
 import { deleteDatabaseFiles, moveDatabaseAside, tryInit } from './health';
 import { DATABASE_SIDE_SUFFIXES, databasePathForName } from './init';
-import { errorText, isNoSpaceError, removeDatabaseSideFile, writeOutboxExportFile } from './migrations';
+import { errorText, isDamageError, isNoSpaceError, removeDatabaseSideFile, streamOutboxExport, writeOutboxExportFile } from './migrations';
 import { readUnsentWork } from './salvage';
 import type { UnreadableTable } from './types';
 
@@ -53,12 +53,19 @@ export async function exportReadableData(userId: string): Promise<ReadableExport
   const source = await damagedSource(name, path);
   if (!source) return { ok: false, reason: 'no_file' };
   let db: SQLiteDatabase | null = null;
+  const uri = toFileUri(`${path}.readable.json`);
   try {
     db = await openDatabaseInTurn(source);
     await db.execAsync('PRAGMA query_only = ON;').catch(() => undefined);
+    try {
+      // A file that reads whole goes straight from its tables to the export, a batch at a time.
+      const counts = await streamOutboxExport(db, uri);
+      return { ok: true, uri, operations: counts.pendingOperations ?? 0, sales: counts.pendingSales ?? 0, unreadable: [] };
+    } catch (error) {
+      if (!isDamageError(errorText(error))) throw error;
+    }
     const data = await readUnsentWork(db);
     if (!data) return { ok: false, reason: 'unreadable' };
-    const uri = toFileUri(`${path}.readable.json`);
     await writeOutboxExportFile(uri, data);
     return {
       ok: true,
