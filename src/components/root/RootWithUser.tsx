@@ -17,6 +17,7 @@ import {
 } from '@/lib/database';
 import { canShareDatabaseFile, shareReadableData } from '@/lib/platform/databaseFileShare';
 import { useTranslation } from '@/lib/i18n';
+import type { Translate } from '@/lib/i18n/translate';
 import { forgetSignedOutUser } from '@/lib/sync/signOut';
 import { diagnoseDatabaseEngine, type DatabaseEngineProblem } from '@/lib/startup/databaseEngine';
 import { ActionProblemGate, BlockedDatabaseGate, EngineProblemGate, StartAgainGate, type ActionProblem } from './DatabaseGates';
@@ -34,8 +35,6 @@ const OFFERS_BACKUP: readonly HealthOutcome[] = ['fatal', 'emptied'];
 const OFFERS_FILE: readonly HealthOutcome[] = ['fatal', 'emptied', 'newer', 'readonly', 'foreign'];
 /** Outcomes whose file may be erased (a copy kept first) to start again from the backend. */
 const OFFERS_START_AGAIN: readonly HealthOutcome[] = ['fatal', 'foreign'];
-
-type Translate = (key: string, options?: Record<string, unknown>) => string;
 
 /** The lost operations, each kind with how many: "Nueva marca (20), Ventas (2)". */
 function lostList(lost: readonly { type: string; count: number }[], t: Translate): string {

@@ -7,10 +7,10 @@
  */
 import { getItem, removeItem, setItem } from '@/lib/storage/keyValue';
 // The native body declares the shapes both bodies answer with.
-import type { DirectoryEntry } from './files';
+import type { DirectoryEntry, TextAppender } from './files';
 import type { ByteSource } from './pageWalk';
 
-export type { DirectoryEntry };
+export type { DirectoryEntry, TextAppender };
 
 export const FILE_SYSTEM_AVAILABLE = false;
 
@@ -51,11 +51,6 @@ export async function directoryExists(): Promise<boolean> {
 }
 
 /** A text written in pieces; the web keeps texts whole, so it is stored when it is closed. */
-export interface TextAppender {
-  append(text: string): Promise<void>;
-  close(): Promise<void>;
-}
-
 export async function openTextAppender(uri: string): Promise<TextAppender> {
   const pieces: string[] = [];
   return {

@@ -24,12 +24,12 @@ export interface DatabaseImage {
   wal?: ByteSource | null;
 }
 
-export type CellValue = number | string | Uint8Array | null;
+export type PageValue = number | string | Uint8Array | null;
 
 /** A row as its page holds it: the rowid and the values in column order (trailing ones may be absent). */
 export interface PageRow {
   rowid: number;
-  values: CellValue[];
+  values: PageValue[];
 }
 
 export interface SchemaEntry {
@@ -72,38 +72,53 @@ function signedInt(b: Uint8Array, at: number, length: number): number {
   return b[at] & 0x80 ? unsigned - 2 ** (8 * length) : unsigned;
 }
 
-const textDecoder: { decode(bytes: Uint8Array): string } | null =
-  typeof TextDecoder === 'function' ? new TextDecoder('utf-8') : null;
+/** The platform's own decoder, when it is built in (a decoder written in JavaScript is slower than the one below). */
+const nativeDecoder: { decode(bytes: Uint8Array): string } | null =
+  typeof TextDecoder === 'function' && /\[native code\]/.test(Function.prototype.toString.call(TextDecoder))
+    ? new TextDecoder('utf-8')
+    : null;
+
+const UNITS = 8192;
 
 /** UTF-8 to text, replacing what does not decode (a damaged page may hold anything). */
 export function decodeUtf8(bytes: Uint8Array): string {
-  if (textDecoder) return textDecoder.decode(bytes);
-  const units: number[] = [];
-  let text = '';
+  if (nativeDecoder) return nativeDecoder.decode(bytes);
+  const units = new Uint16Array(UNITS + 2);
+  const parts: string[] = [];
+  let n = 0;
   for (let i = 0; i < bytes.length; ) {
+    if (n >= UNITS) {
+      parts.push(String.fromCharCode.apply(null, units.subarray(0, n) as unknown as number[]));
+      n = 0;
+    }
     const byte = bytes[i];
-    const extra = byte < 0x80 ? 0 : byte >= 0xf0 ? 3 : byte >= 0xe0 ? 2 : byte >= 0xc0 ? 1 : -1;
-    let code = extra === 0 ? byte : extra === 1 ? byte & 0x1f : extra === 2 ? byte & 0x0f : byte & 0x07;
-    let ok = extra >= 0 && i + extra < bytes.length;
+    if (byte < 0x80) {
+      units[n++] = byte;
+      i += 1;
+      continue;
+    }
+    const extra = byte >= 0xf0 ? 3 : byte >= 0xe0 ? 2 : byte >= 0xc0 ? 1 : -1;
+    let code = extra === 1 ? byte & 0x1f : extra === 2 ? byte & 0x0f : byte & 0x07;
+    let ok = extra > 0 && i + extra < bytes.length;
     for (let k = 1; ok && k <= extra; k += 1) {
       const next = bytes[i + k];
       if ((next & 0xc0) !== 0x80) ok = false;
       else code = (code << 6) | (next & 0x3f);
     }
     if (!ok) {
-      units.push(0xfffd);
+      units[n++] = 0xfffd;
       i += 1;
+    } else if (code > 0xffff) {
+      units[n++] = 0xd800 + ((code - 0x10000) >> 10);
+      units[n++] = 0xdc00 + ((code - 0x10000) & 0x3ff);
+      i += extra + 1;
     } else {
-      if (code > 0xffff) units.push(0xd800 + ((code - 0x10000) >> 10), 0xdc00 + ((code - 0x10000) & 0x3ff));
-      else units.push(code);
+      units[n++] = code;
       i += extra + 1;
     }
-    if (units.length >= 8192) {
-      text += String.fromCharCode(...units);
-      units.length = 0;
-    }
   }
-  return text + String.fromCharCode(...units);
+  parts.push(String.fromCharCode.apply(null, units.subarray(0, n) as unknown as number[]));
+  return parts.join('');
 }
 
 function decodeUtf16(bytes: Uint8Array, bigEndian: boolean): string {
@@ -115,7 +130,7 @@ function decodeUtf16(bytes: Uint8Array, bigEndian: boolean): string {
 }
 
 /** The values of a record (SQLite's row format). Throws on a record that does not hold together. */
-export function decodeRecord(payload: Uint8Array, encoding = 1): CellValue[] {
+export function decodeRecord(payload: Uint8Array, encoding = 1): PageValue[] {
   const [headerSize, first] = varint(payload, 0);
   if (headerSize < first || headerSize > payload.length) throw new Error('bad record header');
   const types: number[] = [];
@@ -125,7 +140,7 @@ export function decodeRecord(payload: Uint8Array, encoding = 1): CellValue[] {
     types.push(type);
     at += used;
   }
-  const values: CellValue[] = [];
+  const values: PageValue[] = [];
   let at = headerSize;
   for (const type of types) {
     const length = type >= 12 ? Math.floor((type - 12) / 2) : [0, 1, 2, 3, 4, 6, 8, 8, 0, 0][type];
@@ -332,7 +347,7 @@ class Walker {
   }
 
   /** The entry of an index cell (interior or leaf): its key values, the rowid last. */
-  async indexCell(data: Uint8Array, at: number, interior: boolean): Promise<CellValue[]> {
+  async indexCell(data: Uint8Array, at: number, interior: boolean): Promise<PageValue[]> {
     const start = interior ? at + 4 : at;
     const [size, used] = varint(data, start);
     return decodeRecord(await this.payload(data, start + used, size, false), this.layout.encoding);
@@ -342,7 +357,7 @@ class Walker {
    * Visits a tree from its root: each row of a table (or entry of an index) goes to `visit`.
    * Pages and cells that cannot be read are counted and passed over.
    */
-  async walk(root: number, kind: 'table' | 'index', visit: (value: PageRow | CellValue[]) => void): Promise<WalkStats> {
+  async walk(root: number, kind: 'table' | 'index', visit: (value: PageRow | PageValue[]) => void): Promise<WalkStats> {
     const stats: WalkStats = { damagedPages: 0, unreadableCells: 0 };
     const stack = [root];
     while (stack.length > 0) {
@@ -418,7 +433,7 @@ export interface WalkedTable extends WalkedTree {
 
 export interface WalkedIndex extends WalkedTree {
   /** Each entry's key values, the rowid last. */
-  entries: CellValue[][];
+  entries: PageValue[][];
 }
 
 export interface PageWalk {
@@ -469,10 +484,10 @@ export async function walkDatabase(image: DatabaseImage, tables: readonly string
     if (kind === 'table' && wanted && entry.type === 'table') {
       const rows: PageRow[] = [];
       const stats = await walker.walk(entry.rootpage, 'table', (row) => rows.push(row as PageRow));
-      walked.tables.set(entry.name, { entry, stats, rows });
+      walked.tables.set(entry.name, { entry, stats, rows: rows.sort((a, b) => a.rowid - b.rowid) });
     } else if (kind === 'index' && wanted) {
-      const entries: CellValue[][] = [];
-      const stats = await walker.walk(entry.rootpage, 'index', (values) => entries.push(values as CellValue[]));
+      const entries: PageValue[][] = [];
+      const stats = await walker.walk(entry.rootpage, 'index', (values) => entries.push(values as PageValue[]));
       walked.indexes.push({ entry, stats, entries });
     } else {
       await walker.walk(entry.rootpage, kind, () => undefined);

@@ -28,7 +28,7 @@ import {
   tableColumns,
   walkDatabase,
   type ByteSource,
-  type CellValue,
+  type PageValue,
   type DatabaseImage,
   type PageRow,
   type PageWalk,
@@ -91,7 +91,7 @@ interface TableFind {
   indexed: Map<number, Row> | null;
 }
 
-function recordOf(values: readonly CellValue[], columns: TableColumns, rowid: number): Row {
+function recordOf(values: readonly PageValue[], columns: TableColumns, rowid: number): Row {
   const row: Row = {};
   columns.names.forEach((name, i) => {
     if (i < values.length) row[name] = name === columns.rowidColumn ? rowid : values[i];

@@ -152,6 +152,30 @@ describe('damage found at start-up', () => {
     expect(await hasDatabaseBackup(userId)).toBe(true);
   });
 
+  it('never brings back a row the file had deleted, even with its free list damaged too', async () => {
+    const userId = newUser();
+    const db = await openTestDatabase({ name: getUserDbName(userId) });
+    // Sent long ago: their rows were deleted, and their pages freed with the old rows still on them.
+    for (let i = 0; i < 200; i += 1) await enqueueOperation('create_brand', brandPayload(`Enviada ${i} ${'x'.repeat(200)}`, `local_brand_${i}_s`));
+    await db.execAsync("DELETE FROM pending_operations WHERE operation_type = 'create_brand'");
+    resetDbHandle();
+    await db.closeAsync();
+    const held = await userFile(userId);
+    // The file's header names the free list's first trunk page and how many pages are free.
+    const header = fs.readFileSync(pathOf(userId)).subarray(0, 100);
+    const [trunk, freePages] = [header.readUInt32BE(32), header.readUInt32BE(36)];
+    expect(freePages).toBeGreaterThan(5);
+    expect(trunk).toBeGreaterThan(1);
+    corruptTable(pathOf(userId), 'pending_operations');
+    const fd = fs.openSync(pathOf(userId), 'r+');
+    fs.writeSync(fd, Buffer.alloc(4096, 0xa5), 0, 4096, (trunk - 1) * 4096);
+    fs.closeSync(fd);
+    const report = await checkDatabaseHealth(userId);
+    expect(report.outcome).toBe('recovered');
+    // The indexes name the live rows only: the old ones on the freed pages stay gone.
+    expect((await readUser(userId)).operations).toEqual(held.operations);
+  });
+
   it('exports what a file with an unreadable outbox root still holds, reading it only', async () => {
     const userId = newUser();
     const held = await userFile(userId);
