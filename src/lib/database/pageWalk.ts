@@ -357,7 +357,7 @@ class Walker {
    * Visits a tree from its root: each row of a table (or entry of an index) goes to `visit`.
    * Pages and cells that cannot be read are counted and passed over.
    */
-  async walk(root: number, kind: 'table' | 'index', visit: (value: PageRow | PageValue[]) => void): Promise<WalkStats> {
+  async walk(root: number, kind: 'table' | 'index', visit: ((value: PageRow | PageValue[]) => void) | null): Promise<WalkStats> {
     const stats: WalkStats = { damagedPages: 0, unreadableCells: 0 };
     const stack = [root];
     while (stack.length > 0) {
@@ -375,7 +375,9 @@ class Walker {
       for (const at of parsed.cells) {
         try {
           if (parsed.type === TABLE_INTERIOR || parsed.type === INDEX_INTERIOR) stack.push(u32(data, at));
-          if (parsed.type === TABLE_LEAF) visit(await this.tableCell(data, at));
+          // A tree nobody reads is walked only to claim its pages, overflow chains included.
+          if (!visit) await this.claimOverflow(data, at, parsed.type);
+          else if (parsed.type === TABLE_LEAF) visit(await this.tableCell(data, at));
           else if (kind === 'index') visit(await this.indexCell(data, at, parsed.type === INDEX_INTERIOR));
         } catch {
           stats.unreadableCells += 1;
@@ -383,6 +385,23 @@ class Walker {
       }
     }
     return stats;
+  }
+
+  /** Claims the overflow pages of a cell, reading only their links. */
+  async claimOverflow(data: Uint8Array, at: number, type: number): Promise<void> {
+    if (type === TABLE_INTERIOR) return;
+    const start = type === INDEX_INTERIOR ? at + 4 : at;
+    const [size, used] = varint(data, start);
+    const skip = type === TABLE_LEAF ? varint(data, start + used)[1] : 0;
+    const local = localSize(size, this.layout.usable, type === TABLE_LEAF);
+    if (local === size) return;
+    let next = u32(data, start + used + skip + local);
+    for (let left = size - local; left > 0 && next > 0 && !this.claimed.has(next); left -= this.layout.usable - 4) {
+      const page = await this.pages.page(next);
+      if (!page) return;
+      this.claimed.add(next);
+      next = u32(page, 0);
+    }
   }
 
   /** Claims the pages of the free list, whose old contents must never come back as rows. */
@@ -476,7 +495,9 @@ export async function walkDatabase(image: DatabaseImage, tables: readonly string
     orphans: [],
     orphanStats: { damagedPages: 0, unreadableCells: 0 },
   };
-  for (const entry of schema) {
+  // The trees asked for first: a damaged page of another tree must not claim one of their pages.
+  const asked = (entry: SchemaEntry) => tables.includes(entry.table);
+  for (const entry of [...schema.filter(asked), ...schema.filter((entry) => !asked(entry))]) {
     if (entry.rootpage < 1) continue;
     // A table without rowids is a tree of index pages.
     const kind = entry.type === 'index' || /without\s+rowid/i.test(entry.sql ?? '') ? 'index' : 'table';
@@ -490,7 +511,7 @@ export async function walkDatabase(image: DatabaseImage, tables: readonly string
       const stats = await walker.walk(entry.rootpage, 'index', (values) => entries.push(values as PageValue[]));
       walked.indexes.push({ entry, stats, entries });
     } else {
-      await walker.walk(entry.rootpage, kind, () => undefined);
+      await walker.walk(entry.rootpage, kind, null);
     }
   }
   await walker.claimFreelist();

@@ -114,6 +114,8 @@ function indexedRows(walk: PageWalk, table: string): Map<number, Row> | null {
   let indexed: Map<number, Row> | null = null;
   for (const index of walk.indexes) {
     if (index.entry.table !== table || index.stats.damagedPages + index.stats.unreadableCells > 0) continue;
+    // A partial index names only some rows: it cannot tell a row that is not there.
+    if (index.entry.sql && /\bwhere\b/i.test(index.entry.sql)) continue;
     const columns = index.entry.sql ? indexColumns(index.entry.sql) : primaryKeyOf(walk, table);
     if (!columns) continue;
     indexed ??= new Map();
@@ -130,10 +132,14 @@ function indexedRows(walk: PageWalk, table: string): Map<number, Row> | null {
   return indexed;
 }
 
+/**
+ * The columns of the index SQLite made for a table's key (it has no statement of its own); null
+ * when the table has unique columns besides, whose indexes could be taken for it.
+ */
 function primaryKeyOf(walk: PageWalk, table: string): string[] | null {
   const sql = walk.tables.get(table)?.entry.sql;
-  const columns = sql ? tableColumns(sql) : null;
-  return columns && columns.primaryKey.length > 0 ? columns.primaryKey : null;
+  const columns = sql && !/\bunique\b/i.test(sql) ? tableColumns(sql) : null;
+  return columns && columns.primaryKey.length > 0 && !columns.rowidColumn ? columns.primaryKey : null;
 }
 
 /** Whether every value the indexes keep for this rowid is the row's own. */
