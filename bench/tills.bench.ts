@@ -22,7 +22,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { startServerProcesses, type ServerProcesses } from '../backend/test/support/processes';
@@ -155,8 +155,8 @@ class Generators {
   }
 
   /** Every till loops for `seconds`; the rate is of all loops over the longest of the processes' runs. */
-  async drive(channel: ChannelSpec, tills: TillRecord[], seconds: number): Promise<Outcome> {
-    const replies = await this.each(tills, (id, users) => ({ type: 'drive', id, channel, users, seconds }));
+  async drive(channel: ChannelSpec, tills: TillRecord[], seconds: number, salesOnly = false): Promise<Outcome> {
+    const replies = await this.each(tills, (id, users) => ({ type: 'drive', id, channel, users, seconds, salesOnly }));
     const outcomes = replies.map((r) => (r as Extract<GeneratorReply, { type: 'outcome' }>).outcome);
     return {
       loopsPerSecond: outcomes.reduce((n, o) => n + o.loops, 0) / Math.max(...outcomes.map((o) => o.seconds)),
@@ -309,6 +309,13 @@ async function deltaCosts(admin: pg.Client, backend: Backend, shops: { owner: Ti
   return shops.map((_, k) => ({ ms: median(times[k]), bytes: bytes[k] }));
 }
 
+/** The machine's load averages, as `uptime` prints them. */
+function uptimeLoad(): string {
+  return loadavg()
+    .map((n) => n.toFixed(2))
+    .join(', ');
+}
+
 const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '–');
 
 async function main(): Promise<void> {
@@ -332,26 +339,27 @@ async function main(): Promise<void> {
     generators.deal([...owners, ...clerks.slice(1)]);
     // The bare pool is the same size in all, each generator holding its part (as each server process holds its part).
     const bare: ChannelSpec = { kind: 'bare', databaseUrl: cluster.url, poolSize: Math.max(1, Math.ceil(POOL_SIZE / GENERATORS)) };
-    const drive = (channel: ChannelSpec, tills: TillRecord[], seconds: number) => generators.drive(channel, tills, seconds);
+    const drive = (channel: ChannelSpec, tills: TillRecord[], seconds: number, salesOnly = false) => generators.drive(channel, tills, seconds, salesOnly);
     const listening = owners.slice(0, Math.max(...TILL_COUNTS));
 
     const cases = [
-      ...TILL_COUNTS.map((n) => ({ label: `100 shops, ${n} tills`, tills: owners.slice(0, n), many: true })),
-      ...ONE_SHOP_TILLS.map((n) => ({ label: `one shop, ${n} tills`, tills: clerks.slice(0, n), many: false })),
+      ...TILL_COUNTS.map((n) => ({ label: `100 shops, ${n} tills`, tills: owners.slice(0, n), many: true, salesOnly: false })),
+      { label: '100 shops, 32, sales', tills: owners.slice(0, 32), many: true, salesOnly: true },
+      ...ONE_SHOP_TILLS.map((n) => ({ label: `one shop, ${n} tills`, tills: clerks.slice(0, n), many: false, salesOnly: false })),
     ];
     const runs = ['bare', ...PROCESS_COUNTS.map(String)];
     const results = new Map<string, Outcome[]>();
     const add = (run: string, label: string, outcome: Outcome) => results.set(`${run}|${label}`, [...(results.get(`${run}|${label}`) ?? []), outcome]);
     await drive(bare, owners.slice(0, 8), 1);
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const c of cases) add('bare', c.label, await drive(bare, c.tills, SECONDS));
+      for (const c of cases) add('bare', c.label, await drive(bare, c.tills, SECONDS, c.salesOnly));
       for (const processes of PROCESS_COUNTS) {
         await backend?.stop();
         backend = await start(processes);
         const server: ChannelSpec = { kind: 'http', backend: { url: backend.url, publishableKey: backend.publishableKey } };
         await generators.subscribe(server.backend, listening);
         await drive(server, owners.slice(0, 8), 1);
-        for (const c of cases) add(String(processes), c.label, await drive(server, c.tills, SECONDS));
+        for (const c of cases) add(String(processes), c.label, await drive(server, c.tills, SECONDS, c.salesOnly));
         await generators.unsubscribe();
       }
     }
@@ -361,18 +369,22 @@ async function main(): Promise<void> {
         `tills in ${GENERATORS} load-generating processes; ` +
         `${listening.length} tills of 100 shops subscribed to their shop's sales`,
     );
-    console.log('procs | case                 | loops/s | × 1 till | server/bare | sale p50 ms | sale p99 ms | event p50 ms | event p99 ms | missed | refusals');
+    console.log(`load: ${uptimeLoad()}`);
+    console.log('procs | case                 | loops/s | × 1 till | server/bare | by round    | sale p50 ms | sale p99 ms | event p50 ms | event p99 ms | missed | refusals');
     for (const run of runs) {
       const base = (many: boolean) => median((results.get(`${run}|${many ? '100 shops, 1 tills' : 'one shop, 1 tills'}`) ?? []).map((o) => o.loopsPerSecond));
       for (const c of cases) {
         const outcomes = results.get(`${run}|${c.label}`) ?? [];
         const rate = median(outcomes.map((o) => o.loopsPerSecond));
         const bareRate = median((results.get(`bare|${c.label}`) ?? []).map((o) => o.loopsPerSecond));
+        // Each round's server run against the same round's bare run.
+        const pairs = outcomes.map((o, i) => o.loopsPerSecond / (results.get(`bare|${c.label}`)?.[i]?.loopsPerSecond ?? NaN));
+        const byRound = run === 'bare' || !pairs.length ? '' : `${fmt(Math.min(...pairs), 2)}–${fmt(Math.max(...pairs), 2)}`;
         const sales = outcomes.flatMap((o) => o.saleMs);
         const lags = outcomes.flatMap((o) => o.lagMs);
         const heard = run !== 'bare' && c.many;
         console.log(
-          `${run.padStart(5)} | ${c.label.padEnd(20)} | ${fmt(rate).padStart(7)} | ${fmt(rate / base(c.many), 2).padStart(8)} | ${(run === 'bare' ? '' : fmt(rate / bareRate, 2)).padStart(11)} | ` +
+          `${run.padStart(5)} | ${c.label.padEnd(20)} | ${fmt(rate).padStart(7)} | ${fmt(rate / base(c.many), 2).padStart(8)} | ${(run === 'bare' ? '' : fmt(rate / bareRate, 2)).padStart(11)} | ${byRound.padStart(11)} | ` +
             `${fmt(percentile(sales, 50)).padStart(11)} | ${fmt(percentile(sales, 99)).padStart(11)} | ${(heard ? fmt(percentile(lags, 50)) : '').padStart(12)} | ` +
             `${(heard ? fmt(percentile(lags, 99)) : '').padStart(12)} | ${String(heard ? outcomes.reduce((n, o) => n + o.missed, 0) : '').padStart(6)} | ${outcomes.reduce((n, o) => n + o.refusals, 0)}`,
         );

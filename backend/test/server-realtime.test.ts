@@ -230,12 +230,13 @@ test('a transaction too large for one notice, or more changes than a subscriber 
   const cases = [
     {
       name: '300 lines in one transaction: the notice names the tables only',
-      write: (tx: Transaction) =>
-        tx.query(
+      write: async (tx: Transaction) => {
+        await tx.query(
           `with s as (insert into public.t_sales (business_id, total) values ($1, 10) returning id)
            insert into public.t_sale_lines (sale_id, qty) select s.id, n from s, generate_series(1, 300) as n`,
           [B],
-        ),
+        );
+      },
       heard: ['pull'],
     },
     {
