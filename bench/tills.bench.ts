@@ -25,7 +25,7 @@ import http from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { startServerProcesses, type ServerProcesses } from '../backend/test/support/processes';
+import { serverProcessesOf, startServerProcesses, type ServerProcesses } from '../backend/test/support/processes';
 import { startCluster } from '../scripts/postgres.mjs';
 import { tillKey, type ChannelSpec, type GeneratorReply, type GeneratorRequest } from './support/tillGenerator';
 import { httpChannel, type Backend, type TillRecord } from './support/tills';
@@ -155,8 +155,8 @@ class Generators {
   }
 
   /** Every till loops for `seconds`; the rate is of all loops over the longest of the processes' runs. */
-  async drive(channel: ChannelSpec, tills: TillRecord[], seconds: number, salesOnly = false): Promise<Outcome> {
-    const replies = await this.each(tills, (id, users) => ({ type: 'drive', id, channel, users, seconds, salesOnly }));
+  async drive(channel: ChannelSpec, tills: TillRecord[], seconds: number, salesOnly = false, trace = false): Promise<Outcome> {
+    const replies = await this.each(tills, (id, users) => ({ type: 'drive', id, channel, users, seconds, salesOnly, trace }));
     const outcomes = replies.map((r) => (r as Extract<GeneratorReply, { type: 'outcome' }>).outcome);
     return {
       loopsPerSecond: outcomes.reduce((n, o) => n + o.loops, 0) / Math.max(...outcomes.map((o) => o.seconds)),
@@ -165,6 +165,8 @@ class Generators {
       firstRefusal: outcomes.find((o) => o.firstRefusal)?.firstRefusal,
       lagMs: outcomes.flatMap((o) => o.lagMs),
       missed: outcomes.reduce((n, o) => n + o.missed, 0),
+      heard: outcomes.flatMap((o) => o.heard ?? []),
+      answered: outcomes.flatMap((o) => o.answered ?? []),
     };
   }
 
@@ -199,6 +201,49 @@ interface Outcome {
   lagMs: number[];
   /** Sales of subscribed tills whose event did not arrive within the bound after the case. */
   missed: number;
+  heard: { till: string; at: number }[];
+  answered: { till: string; saleNumber: string }[];
+}
+
+/** How long the tills sell in the killed-process case, and when one server process is killed. */
+const KILL_CASE_SECONDS = 12;
+const KILL_AT_MS = 4000;
+
+/**
+ * The subscribed tills sell while one server process is killed: how long after the kill each till
+ * hears its sales again (the tills held by the killed process reconnect to another), and whether
+ * a sales pull from before the kill then holds every sale that was answered.
+ */
+async function killedProcessCase(generators: Generators, admin: pg.Client, backend: ServerProcesses, tills: TillRecord[]): Promise<void> {
+  const server: ChannelSpec = { kind: 'http', backend: { url: backend.url, publishableKey: backend.publishableKey } };
+  await generators.subscribe(server.backend, tills);
+  const cursor = (await admin.query<{ c: string }>(`select 'seq:' || last_value as c from public.sync_seq`)).rows[0].c;
+  const driving = generators.drive(server, tills, KILL_CASE_SECONDS, true, true);
+  await new Promise((r) => setTimeout(r, KILL_AT_MS));
+  const [victim] = serverProcessesOf(backend.child.pid as number);
+  const killedAt = Date.now();
+  process.kill(victim, 'SIGKILL');
+  const outcome = await driving;
+  await generators.unsubscribe();
+  // Per till: the first event heard after the kill.
+  const firstAfter = new Map<string, number>();
+  for (const { till, at } of outcome.heard) if (at > killedAt && !firstAfter.has(till)) firstAfter.set(till, at - killedAt);
+  const waits = tills.map((t) => firstAfter.get(tillKey(t)) ?? Infinity).sort((a, b) => a - b);
+  // What no event told of is brought by the pull: every answered sale is in it.
+  const channel = httpChannel({ url: backend.url, publishableKey: backend.publishableKey });
+  let notPulled = 0;
+  for (const till of tills) {
+    const body = await channel.rpc({ ...till, sent: new Map() }, { name: 'get_sales_since', args: { p_business_id: till.business, p_since: cursor } });
+    const pulled = new Set(((JSON.parse(body) as { sales?: { sale_number?: string }[] }).sales ?? []).map((s) => s.sale_number));
+    notPulled += outcome.answered.filter((a) => a.till === tillKey(till) && !pulled.has(a.saleNumber)).length;
+  }
+  await channel.close();
+  console.log(
+    `\nkilled server process (${tills.length} subscribed tills selling, one of the processes killed ${KILL_AT_MS / 1000} s in, load ${uptimeLoad()}):\n` +
+      `  first sale event after the kill: median ${fmt(percentile(waits, 50), 0)} ms, slowest till ${fmt(waits[waits.length - 1], 0)} ms (goal < 5000 ms)\n` +
+      `  sales answered ${outcome.answered.length}, missing from the pull after the kill ${notPulled} (goal 0); ` +
+      `sales refused ${outcome.refusals} (the calls in flight on the killed process)${outcome.firstRefusal ? `: ${outcome.firstRefusal}` : ''}`,
+  );
 }
 
 /** Shops, their variants and open shifts, written as the database owner in a few statements. */
@@ -392,6 +437,8 @@ async function main(): Promise<void> {
         if (first) console.log(`  first refusal: ${first}`);
       }
     }
+
+    if (backend) await killedProcessCase(generators, admin, backend, listening);
 
     console.log(`\nsales delta of the last 3 sales (median of 280 calls each over HTTP, alternating; ${PROCESS_COUNTS.at(-1)} processes)`);
     const [small, large] = await deltaCosts(admin, backend, [

@@ -224,18 +224,24 @@ export interface DriveOutcome {
   lagMs: number[];
   /** Sales of subscribed tills whose event did not arrive within the bound after the case. */
   missed: number;
+  /** With `trace`: when each till heard each of its sales' events (epoch ms), and the sales answered. */
+  heard?: { till: string; at: number }[];
+  answered?: { till: string; saleNumber: string }[];
 }
 
 /** Lags of the sale events heard since the case started. */
 let heardLags: number[] = [];
+let heardAt: { till: string; at: number }[] = [];
 /** Tills subscribed to their shop's sales now. */
 const subscribed = new Set<Till>();
 /** How long after a case the events of its last sales may still come. */
 const TRAILING_EVENTS_MS = 5000;
 
 /** Every till loops sale + sync run (or only the sale) for `seconds`. */
-export async function drive(channel: Channel, tills: Till[], seconds: number, salesOnly = false): Promise<DriveOutcome> {
+export async function drive(channel: Channel, tills: Till[], seconds: number, salesOnly = false, trace = false): Promise<DriveOutcome> {
   const saleMs: number[] = [];
+  const answered: { till: string; saleNumber: string }[] = [];
+  heardAt = [];
   let loops = 0;
   let refusals = 0;
   let firstRefusal: string | undefined;
@@ -251,6 +257,7 @@ export async function drive(channel: Channel, tills: Till[], seconds: number, sa
         try {
           await channel.rpc(till, call);
           saleMs.push(performance.now() - t0);
+          if (trace) answered.push({ till: `${till.userId}|${till.business}`, saleNumber: call.args.p_sale_number as string });
           if (!salesOnly) await syncRun(channel, till);
           loops += 1;
         } catch (error) {
@@ -270,7 +277,7 @@ export async function drive(channel: Channel, tills: Till[], seconds: number, sa
     missed += till.sent.size;
     till.sent.clear();
   }
-  return { loops, seconds: elapsed, saleMs, refusals, firstRefusal, lagMs: heardLags, missed };
+  return { loops, seconds: elapsed, saleMs, refusals, firstRefusal, lagMs: heardLags, missed, ...(trace ? { heard: heardAt, answered } : {}) };
 }
 
 /** Each till hears its shop's new sales as the app does; returns how to close the channels. */
@@ -296,6 +303,7 @@ export async function subscribe(backend: Backend, tills: Till[]): Promise<() => 
         if (sentAt === undefined) return;
         till.sent.delete(localId);
         heardLags.push(performance.now() - sentAt);
+        heardAt.push({ till: `${till.userId}|${till.business}`, at: Date.now() });
       });
     await new Promise<void>((resolve, reject) =>
       channel.subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' ? reject(err ?? new Error(status)) : undefined)),

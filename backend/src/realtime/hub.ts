@@ -255,8 +255,6 @@ export class RealtimeHub {
   private noticeCount = 0;
   /** Realtime's reads: connections of its own, never a request's place. */
   private readonly side: SideConnections;
-  /** Hands each notice heard on a database channel to `notify`. */
-  private readonly onNotice = (payload: string) => this.notify(payload);
 
   constructor(private readonly ctx: ServerContext) {
     this.side = ctx.db.side();
@@ -519,7 +517,8 @@ export class RealtimeHub {
         if (!entry) {
           entry = {
             count: 0,
-            stop: this.ctx.db.listen(name, this.onNotice).catch((error: unknown) => {
+            // A handler of its own: one being let go while the channel is asked for again stays apart.
+            stop: this.ctx.db.listen(name, (payload) => this.notify(payload)).catch((error: unknown) => {
               this.ctx.log(`[realtime] cannot listen on ${name}: ${error instanceof Error ? error.message : String(error)}`);
               return null;
             }),
