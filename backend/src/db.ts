@@ -147,7 +147,19 @@ export type ListenerState = 'lost' | 'restored';
 /** See `DatabaseEngine.side`. */
 export interface SideConnections {
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Reads as `identity`, in one transaction (one round trip on PostgreSQL). */
   statementsAs(identity: Identity, statements: Statement[]): Promise<SqlResult<Record<string, unknown>>[]>;
+  /** Reads as the server's own role, in one transaction (one round trip on PostgreSQL). */
+  statements(statements: Statement[]): Promise<SqlResult<Record<string, unknown>>[]>;
+}
+
+/** The statements in order in one transaction of `tx`'s engine, as whoever it runs as. */
+async function runStatements(transaction: SqlClient['transaction'], statements: Statement[]): Promise<SqlResult<Record<string, unknown>>[]> {
+  return transaction(async (tx) => {
+    const results: SqlResult<Record<string, unknown>>[] = [];
+    for (const statement of statements) results.push(await query(tx, statement.sql, statement.params, statement.jsonTimes));
+    return results;
+  });
 }
 
 /** One statement of `statementsAs`, its parameters bound as text (see `query`). */
@@ -244,7 +256,11 @@ class PgliteDatabase implements DatabaseEngine {
   }
 
   side(): SideConnections {
-    return { transaction: (fn) => this.transaction(fn), statementsAs: (identity, statements) => this.statementsAs(identity, statements) };
+    return {
+      transaction: (fn) => this.transaction(fn),
+      statementsAs: (identity, statements) => this.statementsAs(identity, statements),
+      statements: (statements) => runStatements((fn) => this.transaction(fn), statements),
+    };
   }
 
   /** PGlite hands notices over at the end of the transaction that sent them. */
@@ -437,16 +453,19 @@ class PostgresDatabase implements DatabaseEngine {
     return this.scriptOn(this.pool, identity, statements, options);
   }
 
+  /** `identity` null: as the server's own role, its statements bounded all the same. */
   private scriptOn(
     pool: pg.Pool,
-    identity: Identity,
+    identity: Identity | null,
     statements: Statement[],
     options: StatementOptions = {},
   ): Promise<SqlResult<Record<string, unknown>>[]> {
     if (this.closing) return Promise.reject(new DatabaseUnavailableError('the database is closing'));
     const script = [
       options.readOnly ? 'begin transaction read only' : 'begin',
-      inlineStatement(this.claimsSql, [...claimParams(identity), String(this.statementTimeoutMs)]),
+      identity
+        ? inlineStatement(this.claimsSql, [...claimParams(identity), String(this.statementTimeoutMs)])
+        : inlineStatement(`select set_config('statement_timeout', $1, true)`, [String(this.statementTimeoutMs)]),
       ...statements.map((statement) => inlineStatement(statement.sql, statement.params)),
       'commit',
     ].join(';\n');
@@ -474,6 +493,7 @@ class PostgresDatabase implements DatabaseEngine {
     return {
       transaction: async (fn) => inTransaction(pool(), fn),
       statementsAs: async (identity, statements) => this.scriptOn(pool(), identity, statements, { readOnly: true }),
+      statements: async (statements) => this.scriptOn(pool(), null, statements, { readOnly: true }),
     };
   }
 
@@ -714,6 +734,7 @@ export class Database {
     return {
       transaction: (fn) => this.transaction(fn),
       statementsAs: (identity, statements) => this.statementsAs(identity, statements, { serverWork: true }),
+      statements: (statements) => runStatements((fn) => this.transaction(fn), statements),
     };
   }
 

@@ -35,6 +35,8 @@ const MEMBERS_TTL_MS = 2000;
 const READERS_AT_ONCE = 2;
 /** Batches read at once; their events still go out in order. */
 const BATCHES_AT_ONCE = 2;
+/** How long changes gather before a batch is taken when none is being read: a read then serves several. */
+const BATCH_GATHER_MS = 10;
 /** Bytes a socket may hold unsent before its events are dropped for a pull notice. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const BEHIND_CHECK_MS = 200;
@@ -239,6 +241,8 @@ export class RealtimeHub {
   private readonly members = new Map<string, { at: number; ids: string[] }>();
   /** Per table of the current catalogue: whether every active member reads its rows alike. */
   private readonly alike = new WeakMap<TableInfo, Promise<boolean>>();
+  /** Per table: whether its rows are read once for the members of every shop (see `membersOnlyPolicy`). */
+  private readonly byMembership = new WeakMap<TableInfo, Promise<boolean>>();
   private nextBindingId = 1;
   /** False while the database's notices cannot be heard: changes made then reach no one. */
   private listening = true;
@@ -249,6 +253,7 @@ export class RealtimeHub {
   /** Subscribers with changes queued. */
   private readonly ready = new Set<Channel>();
   private inflight = 0;
+  private pumpTimer: ReturnType<typeof setTimeout> | null = null;
   /** The last batch's sending: each batch's events go out after the one before. */
   private sending: Promise<void> = Promise.resolve();
   private idleWaiters: (() => void)[] = [];
@@ -619,7 +624,12 @@ export class RealtimeHub {
     }
     if (!notice) return;
     this.route(notice);
-    this.pump();
+    if (this.inflight < BATCHES_AT_ONCE && !this.pumpTimer && this.ready.size) {
+      this.pumpTimer = setTimeout(() => {
+        this.pumpTimer = null;
+        this.pump();
+      }, BATCH_GATHER_MS);
+    }
   }
 
   /** Resolves once every change heard so far has been sent (or dropped for a pull notice). */
@@ -756,6 +766,8 @@ export class RealtimeHub {
       targets: Target[];
       /** The business whose active members all see these rows alike, or null. */
       shared: string | null;
+      /** Shared, and read for every shop's members at once (its policy asks only for the row's own business). */
+      byMembership: boolean;
     };
     const out = new Map<Channel, Outgoing[]>();
     // Subscribers of one change that hear the same rows of it share one entry.
@@ -780,16 +792,41 @@ export class RealtimeHub {
       const shared = businesses.size === 1 && typeof business === 'string' && (await this.sameForMembers(table)) ? business : null;
       candidates.push({ item, table, rows, targets, shared });
     }
-    // Who is a member now, read at once for every business with changes its members read
-    // alike; the audiences below then use it too.
-    const members = await this.currentMembers([...new Set(candidates.map((c) => c.shared).filter((b): b is string => b !== null))]);
     const changes: Change[] = [];
     for (const { item, table, rows, targets, shared } of candidates) {
-      const audiences: (Set<string> | null)[] = [];
-      for (const row of rows) audiences.push(await this.audience(item.change.table, row.keys));
       const columns = table.columnOrder.map((name) => ({ name, type: table.columns.get(name)?.udt ?? 'text' }));
-      changes.push({ order: item.order, notice: item.change, commitTimestamp: item.notice.commit_timestamp, table, columns, rows, audiences, targets, shared });
+      const byMembership = shared !== null && item.change.type !== 'DELETE' && (await this.readByMembership(table));
+      changes.push({ order: item.order, notice: item.change, commitTimestamp: item.notice.commit_timestamp, table, columns, rows, audiences: [], targets, shared, byMembership });
     }
+    // In one read: who is a member now of every business with changes its members read alike,
+    // and the rows of the tables read once for the members of every shop (see
+    // `readByMembership`), each matched with its business too. The members are those just read,
+    // so these rows are what each of them would read.
+    const sharedBusinesses = [...new Set(changes.map((c) => c.shared).filter((b): b is string => b !== null))];
+    const membershipReads = [...groupBy(changes.filter((c) => c.byMembership), (c) => `${c.table.name}:${c.notice.pk.join(',')}`).values()].map((list) => ({
+      slots: list.flatMap((change) => change.rows.map((_, i) => ({ change, i }))),
+      table: list[0].table,
+      pk: list[0].notice.pk,
+    }));
+    const script = [
+      ...(sharedBusinesses.length ? [membersStatement(sharedBusinesses)] : []),
+      ...membershipReads.map(({ table, pk, slots }) => rowsStatement(table, [...pk, 'business_id'], slots.map(({ change, i }) => change.rows[i]))),
+    ];
+    const answers = script.length ? await this.side.statements(script).catch(() => null) : [];
+    const members = answers && sharedBusinesses.length ? this.noteMembers(sharedBusinesses, answers[0].rows as { business_id: string; user_id: string }[]) : new Map<string, Set<string>>();
+    /** Rows read for the members of every shop, by change. */
+    const memberRows = new Map<Change, (Record<string, unknown> | null)[]>();
+    if (answers) {
+      membershipReads.forEach(({ slots }, n) => {
+        const found = foundRows(answers[n + (sharedBusinesses.length ? 1 : 0)].rows as { i: number; row: string }[], slots.length);
+        slots.forEach(({ change, i }, k) => {
+          const list = memberRows.get(change) ?? change.rows.map(() => null);
+          list[i] = found[k];
+          memberRows.set(change, list);
+        });
+      });
+    }
+    for (const change of changes) for (const row of change.rows) change.audiences.push(await this.audience(change.notice.table, row.keys));
 
     // Row-level security here depends on who asks, not on which session.
     const groups = new Map<string, Group>();
@@ -825,7 +862,7 @@ export class RealtimeHub {
       const heard = heardBy(group.identity);
       const byTable = new Map<string, { table: TableInfo; pk: string[]; slots: { change: Change; i: number }[] }>();
       for (const change of group.targets.keys()) {
-        if (change.notice.type === 'DELETE') continue;
+        if (change.notice.type === 'DELETE' || (group.shared && change.byMembership)) continue;
         const pkKey = `${change.table.name}:${change.notice.pk.join(',')}`;
         const entry = byTable.get(pkKey) ?? { table: change.table, pk: change.notice.pk, slots: [] };
         change.rows.forEach((_, i) => {
@@ -852,7 +889,7 @@ export class RealtimeHub {
         let at = 0;
         plans.forEach((reads, n) => {
           if (n > 0) at += 1;
-          const mine = new Map<Change, (Record<string, unknown> | null)[]>();
+          const mine = records.get(chunk[n]) ?? new Map<Change, (Record<string, unknown> | null)[]>();
           for (const { slots } of reads) {
             const found = foundRows(results[at].rows as { i: number; row: string }[], slots.length);
             at += 1;
@@ -886,7 +923,7 @@ export class RealtimeHub {
             if (!(await this.mayHearDelete(identity, change.table, row.keys, change.audiences[i], policies))) continue;
             filterRecord = row.keys;
           } else {
-            record = mine?.get(change)?.[i] ?? null;
+            record = (group.shared && change.byMembership ? memberRows.get(change)?.[i] : mine?.get(change)?.[i]) ?? null;
             if (!record) continue;
             filterRecord = record;
           }
@@ -910,7 +947,9 @@ export class RealtimeHub {
     const all = [...groups.values()];
     const readers = all.filter((group) => {
       const heard = heardBy(group.identity);
-      return [...group.targets.keys()].some((change) => change.notice.type !== 'DELETE' && change.rows.some((_, i) => heard(change, i)));
+      return [...group.targets.keys()].some(
+        (change) => change.notice.type !== 'DELETE' && !(group.shared && change.byMembership) && change.rows.some((_, i) => heard(change, i)),
+      );
     });
     const chunks: Group[][] = Array.from({ length: Math.min(READERS_AT_ONCE, readers.length) }, () => []);
     readers.forEach((group, n) => chunks[n % chunks.length].push(group));
@@ -952,6 +991,34 @@ export class RealtimeHub {
    * policies ask for nothing but `is_member` (an active membership of the caller in the business,
    * directly or through a parent row). Anything else may depend on who asks.
    */
+  /**
+   * Whether a table's rows can be read once for the members of every shop, as the server: its
+   * read policy asks for nothing but `is_member(business_id)` of the row's own business (no other
+   * table, no other function), and the server's own role reads past row-level security there
+   * (a superuser, a role that bypasses it, or the table's owner where it is not forced).
+   */
+  private readByMembership(table: TableInfo): Promise<boolean> {
+    let known = this.byMembership.get(table);
+    if (!known) {
+      known = (async () => {
+        if (!table.columns.has('business_id')) return false;
+        const policy = await this.readPolicy(table.name);
+        if (policy === null || !sharedPolicy(policy, table.name) || referencedTables(policy).length) return false;
+        const { rows } = await this.side.transaction((tx) =>
+          query<{ past: boolean }>(
+            tx,
+            `select r.rolsuper or r.rolbypassrls or (c.relowner = r.oid and not c.relforcerowsecurity) as past
+               from pg_class c, pg_roles r where c.oid = $1::regclass and r.rolname = current_user`,
+            [qualified(table.name)],
+          ),
+        );
+        return rows[0]?.past === true;
+      })().catch(() => false);
+      this.byMembership.set(table, known);
+    }
+    return known;
+  }
+
   private sameForMembers(table: TableInfo): Promise<boolean> {
     let known = this.alike.get(table);
     if (!known) {
@@ -980,22 +1047,9 @@ export class RealtimeHub {
     return true;
   }
 
-  /** Active members of these businesses as they stand now, in one read (the cache is brought up to date too). */
-  private async currentMembers(businesses: string[]): Promise<Map<string, Set<string>>> {
+  /** The active members of these businesses as they stand now, noted for the changes that follow. */
+  private noteMembers(businesses: string[], rows: { business_id: string; user_id: string }[]): Map<string, Set<string>> {
     const result = new Map<string, Set<string>>();
-    if (!businesses.length) return result;
-    const rows = await this.side
-      .transaction(async (tx) => {
-        const found = await query<{ business_id: string; user_id: string }>(
-          tx,
-          `select business_id::text as business_id, user_id::text as user_id from public.business_members
-            where business_id::text in (select jsonb_array_elements_text($1::jsonb)) and active is true`,
-          [JSON.stringify(businesses)],
-        );
-        return found.rows;
-      })
-      .catch(() => null);
-    if (!rows) return result;
     for (const business of businesses) result.set(business, new Set());
     for (const { business_id, user_id } of rows) result.get(business_id)?.add(user_id);
     const at = Date.now();
@@ -1008,14 +1062,8 @@ export class RealtimeHub {
     const known = this.members.get(business);
     if (known && known.at > Date.now() - MEMBERS_TTL_MS) return known.ids;
     const ids = await this.side
-      .transaction(async (tx) => {
-        const { rows } = await query<{ user_id: string }>(
-          tx,
-          `select user_id::text as user_id from public.business_members where business_id::text = $1 and active is true`,
-          [business],
-        );
-        return rows.map((r) => r.user_id);
-      })
+      .statements([membersStatement([business])])
+      .then(([result]) => (result.rows as { user_id: string }[]).map((r) => r.user_id))
       .catch(() => null);
     if (ids) this.members.set(business, { at: Date.now(), ids });
     return ids;
@@ -1077,6 +1125,10 @@ export class RealtimeHub {
   }
 
   async close(): Promise<void> {
+    if (this.pumpTimer) clearTimeout(this.pumpTimer);
+    this.pumpTimer = null;
+    this.ready.clear();
+    if (!this.inflight) for (const done of this.idleWaiters.splice(0)) done();
     for (const client of this.clients) {
       for (const channel of client.channels.values()) this.unfile(channel);
       client.socket.close(1001, 'server shutting down');
@@ -1084,6 +1136,25 @@ export class RealtimeHub {
     this.clients.clear();
     await new Promise<void>((done) => this.wss.close(() => done()));
   }
+}
+
+/** The active members of these businesses. */
+function membersStatement(businesses: string[]): Statement {
+  return {
+    sql: `select business_id::text as business_id, user_id::text as user_id from public.business_members
+           where business_id::text in (select jsonb_array_elements_text($1::jsonb)) and active is true`,
+    params: [JSON.stringify(businesses)],
+  };
+}
+
+function groupBy<T>(items: T[], key: (item: T) => string): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const item of items) {
+    const list = groups.get(key(item));
+    if (list) list.push(item);
+    else groups.set(key(item), [item]);
+  }
+  return groups;
 }
 
 /** The read of the rows of one table change as the caller may see them now. */
