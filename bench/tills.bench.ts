@@ -397,8 +397,13 @@ async function main(): Promise<void> {
     const add = (run: string, label: string, outcome: Outcome) => results.set(`${run}|${label}`, [...(results.get(`${run}|${label}`) ?? []), outcome]);
     await drive(bare, owners.slice(0, 8), 1);
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const c of cases) add('bare', c.label, await drive(bare, c.tills, SECONDS, c.salesOnly));
-      for (const processes of PROCESS_COUNTS) {
+      // Every other round the server goes first, so that neither side always runs on a fresher database.
+      const order = round % 2 ? [...PROCESS_COUNTS, 0] : [0, ...PROCESS_COUNTS];
+      for (const processes of order) {
+        if (!processes) {
+          for (const c of cases) add('bare', c.label, await drive(bare, c.tills, SECONDS, c.salesOnly));
+          continue;
+        }
         await backend?.stop();
         backend = await start(processes);
         const server: ChannelSpec = { kind: 'http', backend: { url: backend.url, publishableKey: backend.publishableKey } };
@@ -410,7 +415,7 @@ async function main(): Promise<void> {
     }
 
     console.log(
-      `\nsale + sync run loops, ${SECONDS} s per case, median of ${ROUNDS} interleaved rounds; pool of ${POOL_SIZE} in all (bare: a pool of ${POOL_SIZE}); ` +
+      `\nsale + sync run loops, ${SECONDS} s per case, median of ${ROUNDS} interleaved rounds (bare and server first in turn); pool of ${POOL_SIZE} in all (bare: a pool of ${POOL_SIZE}); ` +
         `tills in ${GENERATORS} load-generating processes; ` +
         `${listening.length} tills of 100 shops subscribed to their shop's sales`,
     );
