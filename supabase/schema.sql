@@ -5363,6 +5363,7 @@ declare
   pending text := coalesce(current_setting('realtime.tx_changes', true), '');
   overflow text := coalesce(current_setting('realtime.tx_overflow', true), '');
   known text := coalesce(current_setting('realtime.tx_businesses', true), '');
+  touched bigint;
   rows jsonb;
   businesses text[];
   change text;
@@ -5371,7 +5372,15 @@ declare
   keys jsonb;
   fk record;
 begin
-  if tg_op <> 'DELETE' then
+  select count(*) into touched from changed_rows;
+  if touched = 0 then
+    return null;
+  end if;
+  if overflow <> '' or touched > 100 then
+    -- Past what one notice holds (or sure to be): only the businesses and the table are kept.
+    select array_agg(distinct b) filter (where b is not null) into businesses
+      from (select to_jsonb(r) ->> 'business_id' as b from changed_rows as r) as k;
+  elsif tg_op <> 'DELETE' then
     select coalesce(jsonb_agg(e.entry), '[]'::jsonb), array_agg(distinct e.business) filter (where e.business is not null)
       into rows, businesses
       from (
@@ -5420,9 +5429,6 @@ begin
       end if;
     end loop;
   end if;
-  if jsonb_array_length(rows) = 0 then
-    return null;
-  end if;
 
   -- The businesses of the transaction so far ("*": too many to name).
   if known <> '*' then
@@ -5436,12 +5442,14 @@ begin
     perform set_config('realtime.tx_businesses', known, true);
   end if;
 
-  if overflow = '' then
+  if overflow = '' and rows is not null then
     change := jsonb_build_object('schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op, 'pk', to_jsonb(pk), 'rows', rows)::text;
-    if length(pending) + length(change) + length(known) < 7000 then
+    if octet_length(pending) + octet_length(change) + octet_length(known) < 7000 then
       perform set_config('realtime.tx_changes', case when pending = '' then change else pending || ',' || change end, true);
       return null;
     end if;
+  end if;
+  if overflow = '' then
     -- Past what one notice holds: from here on only the tables changed are kept.
     select coalesce(string_agg(distinct e ->> 'table', ','), '') into overflow
       from jsonb_array_elements(('[' || pending || ']')::jsonb) as e;

@@ -247,6 +247,13 @@ test('a transaction too large for one notice, or more changes than a subscriber 
       // The ninth finds the queue full: it and the eight before become the pull notice.
       heard: ['pull', 't_sales:INSERT', 't_sales:INSERT'],
     },
+    {
+      name: 'the 300 lines deleted in one statement: rows that carry no business, so every subscriber of lines pulls',
+      write: async (tx: Transaction) => {
+        await tx.query(`delete from public.t_sale_lines where qty between 1 and 300 and sale_id in (select id from public.t_sales where business_id = $1)`, [B]);
+      },
+      heard: ['pull'],
+    },
   ];
   for (const c of cases) {
     ours.heard.length = 0;

@@ -644,7 +644,9 @@ export class RealtimeHub {
     if (notice.overflow) {
       // Too many rows to name: whoever hears these tables of these businesses pulls them.
       const told = new Set<Channel>();
-      for (const table of notice.overflow) for (const business of notice.businesses ?? [null]) this.index.ofBusiness(table, business, told);
+      // Businesses not named (too many, or rows that carry none): every subscriber of the tables.
+      const businesses: (string | null)[] = notice.businesses?.length ? notice.businesses : [null];
+      for (const table of notice.overflow) for (const business of businesses) this.index.ofBusiness(table, business, told);
       for (const channel of told) {
         if (channel.bindings.some((b) => b.table === null || notice.overflow?.includes(b.table))) this.enqueue(channel, { kind: 'pull' });
       }
