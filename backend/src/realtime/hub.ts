@@ -804,7 +804,7 @@ export class RealtimeHub {
     // and the rows of the tables read once for the members of every shop (see
     // `readByMembership`), each matched with its business too. The members are those just read,
     // so these rows are what each of them would read.
-    const sharedBusinesses = [...new Set(changes.map((c) => c.shared).filter((b): b is string => b !== null))];
+    const sharedBusinesses = [...new Set(changes.map((c) => c.shared).filter((b): b is string => b !== null && UUID.test(b)))];
     const membershipReads = [...groupBy(changes.filter((c) => c.byMembership), (c) => `${c.table.name}:${c.notice.pk.join(',')}`).values()].map((list) => ({
       slots: list.flatMap((change) => change.rows.map((_, i) => ({ change, i }))),
       table: list[0].table,
@@ -1061,6 +1061,7 @@ export class RealtimeHub {
 
   /** Active members of a business, kept briefly: a burst of changes of one business asks once. */
   private async membersOf(business: string): Promise<string[] | null> {
+    if (!UUID.test(business)) return null;
     const known = this.members.get(business);
     if (known && known.at > Date.now() - MEMBERS_TTL_MS) return known.ids;
     const ids = await this.side
@@ -1140,11 +1141,13 @@ export class RealtimeHub {
   }
 }
 
-/** The active members of these businesses. */
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The active members of these businesses (ids of the form a business id has). */
 function membersStatement(businesses: string[]): Statement {
   return {
     sql: `select business_id::text as business_id, user_id::text as user_id from public.business_members
-           where business_id::text in (select jsonb_array_elements_text($1::jsonb)) and active is true`,
+           where business_id in (select jsonb_array_elements_text($1::jsonb)::uuid) and active is true`,
     params: [JSON.stringify(businesses)],
   };
 }
@@ -1159,14 +1162,18 @@ function groupBy<T>(items: T[], key: (item: T) => string): Map<string, T[]> {
   return groups;
 }
 
-/** The read of the rows of one table change as the caller may see them now. */
+/**
+ * The read of the rows of one table change as the caller may see them now: each key looked up by
+ * itself (the fence keeps the planner from joining the keys to the whole table, which it would
+ * scan once it has grown).
+ */
 function rowsStatement(table: TableInfo, pk: string[], rows: RowChange[]): Statement {
   const keys = rows.map((row) => Object.fromEntries(pk.map((c) => [c, row.keys[c] ?? null])));
-  const on = pk.map((c) => `_t.${ident(c)} = _k.${ident(c)}`).join(' and ');
+  const on = pk.map((c) => `_r.${ident(c)} = _k.${ident(c)}`).join(' and ');
   return {
     sql: `select (_k.ordinality - 1)::int as i, to_json(_t)::text as row
             from json_populate_recordset(null::${qualified(table.name)}, $1::json) with ordinality as _k
-            join ${qualified(table.name)} as _t on ${on}`,
+            cross join lateral (select _r.* from ${qualified(table.name)} as _r where ${on} offset 0) as _t`,
     params: [JSON.stringify(keys)],
   };
 }
