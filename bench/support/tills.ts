@@ -61,9 +61,14 @@ function request(agent: http.Agent, url: string, options: http.RequestOptions, b
       res.on('error', reject);
     });
     req.on('error', reject);
+    // As the app's own bound on a call: a connection handed to a server process that was killed
+    // just then is never answered.
+    req.setTimeout(REQUEST_TIMEOUT_MS, () => req.destroy(new Error(`no answer within ${REQUEST_TIMEOUT_MS} ms`)));
     req.end(body);
   });
 }
+
+const REQUEST_TIMEOUT_MS = 20_000;
 
 export function httpChannel(backend: Backend): Channel {
   const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
