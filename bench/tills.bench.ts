@@ -202,7 +202,7 @@ interface Outcome {
   /** Sales of subscribed tills whose event did not arrive within the bound after the case. */
   missed: number;
   heard: { till: string; at: number }[];
-  answered: { till: string; saleNumber: string }[];
+  answered: { till: string; saleNumber: string; at: number }[];
 }
 
 /** How long the tills sell in the killed-process case, and when one server process is killed. */
@@ -225,10 +225,12 @@ async function killedProcessCase(generators: Generators, admin: pg.Client, backe
   process.kill(victim, 'SIGKILL');
   const outcome = await driving;
   await generators.unsubscribe();
-  // Per till: the first event heard after the kill.
+  // Per till that sold after the kill: how long until it heard its sales again.
   const firstAfter = new Map<string, number>();
   for (const { till, at } of outcome.heard) if (at > killedAt && !firstAfter.has(till)) firstAfter.set(till, at - killedAt);
-  const waits = tills.map((t) => firstAfter.get(tillKey(t)) ?? Infinity).sort((a, b) => a - b);
+  const sold = new Set(outcome.answered.filter((a) => a.at > killedAt).map((a) => a.till));
+  const waits = tills.filter((t) => sold.has(tillKey(t))).map((t) => firstAfter.get(tillKey(t)) ?? Infinity).sort((a, b) => a - b);
+  const never = waits.filter((w) => w === Infinity).length;
   // What no event told of is brought by the pull: every answered sale is in it.
   const channel = httpChannel({ url: backend.url, publishableKey: backend.publishableKey });
   let notPulled = 0;
@@ -240,7 +242,9 @@ async function killedProcessCase(generators: Generators, admin: pg.Client, backe
   await channel.close();
   console.log(
     `\nkilled server process (${tills.length} subscribed tills selling, one of the processes killed ${KILL_AT_MS / 1000} s in, load ${uptimeLoad()}):\n` +
-      `  first sale event after the kill: median ${fmt(percentile(waits, 50), 0)} ms, slowest till ${fmt(waits[waits.length - 1], 0)} ms (goal < 5000 ms)\n` +
+      `  first sale event after the kill, of the ${waits.length} tills that sold after it: median ${fmt(percentile(waits, 50), 0)} ms, ` +
+      `slowest ${fmt(waits.filter((w) => w !== Infinity).at(-1) ?? NaN, 0)} ms, never heard again ${never} (goal: all < 5000 ms)\n` +
+      `  the tills that waited past 500 ms (those the killed process held): ${waits.filter((w) => w > 500).map((w) => fmt(w, 0)).join(', ')} ms\n` +
       `  sales answered ${outcome.answered.length}, missing from the pull after the kill ${notPulled} (goal 0); ` +
       `sales refused ${outcome.refusals} (the calls in flight on the killed process)${outcome.firstRefusal ? `: ${outcome.firstRefusal}` : ''}`,
   );

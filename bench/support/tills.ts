@@ -231,7 +231,7 @@ export interface DriveOutcome {
   missed: number;
   /** With `trace`: when each till heard each of its sales' events (epoch ms), and the sales answered. */
   heard?: { till: string; at: number }[];
-  answered?: { till: string; saleNumber: string }[];
+  answered?: { till: string; saleNumber: string; at: number }[];
 }
 
 /** Lags of the sale events heard since the case started. */
@@ -245,7 +245,7 @@ const TRAILING_EVENTS_MS = 5000;
 /** Every till loops sale + sync run (or only the sale) for `seconds`. */
 export async function drive(channel: Channel, tills: Till[], seconds: number, salesOnly = false, trace = false): Promise<DriveOutcome> {
   const saleMs: number[] = [];
-  const answered: { till: string; saleNumber: string }[] = [];
+  const answered: { till: string; saleNumber: string; at: number }[] = [];
   heardAt = [];
   let loops = 0;
   let refusals = 0;
@@ -262,7 +262,7 @@ export async function drive(channel: Channel, tills: Till[], seconds: number, sa
         try {
           await channel.rpc(till, call);
           saleMs.push(performance.now() - t0);
-          if (trace) answered.push({ till: `${till.userId}|${till.business}`, saleNumber: call.args.p_sale_number as string });
+          if (trace) answered.push({ till: `${till.userId}|${till.business}`, saleNumber: call.args.p_sale_number as string, at: Date.now() });
           if (!salesOnly) await syncRun(channel, till);
           loops += 1;
         } catch (error) {
