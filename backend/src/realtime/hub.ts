@@ -241,7 +241,7 @@ export class RealtimeHub {
   private readonly members = new Map<string, { at: number; ids: string[] }>();
   /** Per table of the current catalogue: whether every active member reads its rows alike. */
   private readonly alike = new WeakMap<TableInfo, Promise<boolean>>();
-  /** Per table: whether its rows are read once for the members of every shop (see `membersOnlyPolicy`). */
+  /** Per table: whether its rows are read once for the members of every shop (see `readByMembership`). */
   private readonly byMembership = new WeakMap<TableInfo, Promise<boolean>>();
   private nextBindingId = 1;
   /** False while the database's notices cannot be heard: changes made then reach no one. */
