@@ -154,14 +154,16 @@
 --     live: backend/platform/20260101003101_realtime_notice_costs.sql
 --     older: backend/platform/20260101002300_realtime_statement_notices.sql
 --   realtime.publish
---     live: backend/platform/20260101002300_realtime_statement_notices.sql
+--     live: backend/platform/20260101003600_realtime_transaction_notices.sql
 --     older: backend/platform/0001_auth.sql
+--     older: backend/platform/20260101002300_realtime_statement_notices.sql
 --   realtime.row_keys
 --     live: backend/platform/20260101003101_realtime_notice_costs.sql
 --     older: backend/platform/20260101002300_realtime_statement_notices.sql
 --   realtime.unpublish
---     live: backend/platform/20260101002300_realtime_statement_notices.sql
+--     live: backend/platform/20260101003600_realtime_transaction_notices.sql
 --     older: backend/platform/0001_auth.sql
+--     older: backend/platform/20260101002300_realtime_statement_notices.sql
 
 set check_function_bodies = false;
 
@@ -5421,6 +5423,116 @@ begin
 end;
 $function$;
 
+-- realtime.collect_statement(): backend/platform/20260101003600_realtime_transaction_notices.sql
+CREATE OR REPLACE FUNCTION realtime.collect_statement()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+declare
+  pk text[] := tg_argv::text[];
+  pending text := coalesce(current_setting('realtime.tx_changes', true), '');
+  overflow text := coalesce(current_setting('realtime.tx_overflow', true), '');
+  known text := coalesce(current_setting('realtime.tx_businesses', true), '');
+  touched bigint;
+  rows jsonb;
+  businesses text[];
+  change text;
+  business text;
+  rec jsonb;
+  keys jsonb;
+  fk record;
+begin
+  select count(*) into touched from changed_rows;
+  if touched = 0 then
+    return null;
+  end if;
+  if overflow <> '' or touched > 100 then
+    -- Past what one notice holds (or sure to be): only the businesses and the table are kept.
+    select array_agg(distinct b) filter (where b is not null) into businesses
+      from (select to_jsonb(r) ->> 'business_id' as b from changed_rows as r) as k;
+  elsif tg_op <> 'DELETE' then
+    select coalesce(jsonb_agg(e.entry), '[]'::jsonb), array_agg(distinct e.business) filter (where e.business is not null)
+      into rows, businesses
+      from (
+        select case when tg_op = 'INSERT' then jsonb_build_object('keys', k.keys)
+                    else jsonb_build_object('keys', k.keys, 'old_keys', k.old_keys) end as entry,
+               k.keys ->> 'business_id' as business
+          from changed_rows as r
+         cross join lateral (
+           select coalesce(jsonb_object_agg(j.key, j.value) filter (where j.key = any(pk) or j.key like '%\_id'), '{}'::jsonb) as keys,
+                  coalesce(jsonb_object_agg(j.key, j.value) filter (where j.key = any(pk)), '{}'::jsonb) as old_keys
+             from jsonb_each(to_jsonb(r)) as j
+         ) as k
+      ) as e;
+  else
+    rows := '[]'::jsonb;
+    for rec in select to_jsonb(r) from changed_rows as r loop
+      select coalesce(jsonb_object_agg(key, value), '{}'::jsonb) into keys
+        from jsonb_each(rec) where key = any(pk) or key like '%\_id';
+      -- A deleted row without a business (a sale's line) is heard by its parent's business, looked
+      -- up now: by the time the server reads the notice the parent may be gone too.
+      if not rec ? 'business_id' then
+        for fk in
+          select c.confrelid::regclass as parent, a.attname::text as col, pa.attname::text as ref_col
+            from pg_constraint c
+            join pg_attribute a on a.attrelid = c.conrelid and a.attnum = c.conkey[1]
+            join pg_attribute pa on pa.attrelid = c.confrelid and pa.attnum = c.confkey[1]
+           where c.conrelid = tg_relid and c.contype = 'f' and array_length(c.conkey, 1) = 1
+             and exists (select 1 from pg_attribute b
+                          where b.attrelid = c.confrelid and b.attname = 'business_id' and not b.attisdropped)
+           order by c.conname
+        loop
+          continue when rec ->> fk.col is null;
+          business := null;
+          execute format('select business_id::text from %s where %I::text = $1', fk.parent, fk.ref_col)
+            into business using rec ->> fk.col;
+          if business is not null then
+            keys := keys || jsonb_build_object('business_id', business);
+            exit;
+          end if;
+        end loop;
+      end if;
+      rows := rows || jsonb_build_array(jsonb_build_object('keys', keys, 'old_keys',
+        (select coalesce(jsonb_object_agg(key, value), '{}'::jsonb) from jsonb_each(rec) where key = any(pk))));
+      if keys ? 'business_id' then
+        businesses := array_append(businesses, keys ->> 'business_id');
+      end if;
+    end loop;
+  end if;
+
+  -- The businesses of the transaction so far ("*": too many to name).
+  if known <> '*' then
+    foreach business in array coalesce(businesses, '{}') loop
+      continue when strpos(',' || known || ',', ',' || business || ',') > 0;
+      known := case when known = '' then business else known || ',' || business end;
+    end loop;
+    if length(known) > 1000 then
+      known := '*';
+    end if;
+    perform set_config('realtime.tx_businesses', known, true);
+  end if;
+
+  if overflow = '' and rows is not null then
+    change := jsonb_build_object('schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op, 'pk', to_jsonb(pk), 'rows', rows)::text;
+    if octet_length(pending) + octet_length(change) + octet_length(known) < 7000 then
+      perform set_config('realtime.tx_changes', case when pending = '' then change else pending || ',' || change end, true);
+      return null;
+    end if;
+  end if;
+  if overflow = '' then
+    -- Past what one notice holds: from here on only the tables changed are kept.
+    select coalesce(string_agg(distinct e ->> 'table', ','), '') into overflow
+      from jsonb_array_elements(('[' || pending || ']')::jsonb) as e;
+    perform set_config('realtime.tx_changes', '', true);
+  end if;
+  if strpos(',' || overflow || ',', ',' || tg_table_name || ',') = 0 then
+    overflow := case when overflow = '' then tg_table_name else overflow || ',' || tg_table_name end;
+  end if;
+  perform set_config('realtime.tx_overflow', overflow, true);
+  return null;
+end;
+$function$;
+
 -- realtime.notify_change(): backend/platform/0002_realtime_publication.sql (older bodies: 0001_auth.sql)
 CREATE OR REPLACE FUNCTION realtime.notify_change()
  RETURNS trigger
@@ -5587,7 +5699,7 @@ begin
 end;
 $function$;
 
--- realtime.publish(target regclass): backend/platform/20260101002300_realtime_statement_notices.sql (older bodies: 0001_auth.sql)
+-- realtime.publish(target regclass): backend/platform/20260101003600_realtime_transaction_notices.sql (older bodies: 0001_auth.sql, 20260101002300_realtime_statement_notices.sql)
 CREATE OR REPLACE FUNCTION realtime.publish(target regclass)
  RETURNS void
  LANGUAGE plpgsql
@@ -5610,10 +5722,15 @@ begin
   foreach op in array array['insert', 'update', 'delete'] loop
     execute format('drop trigger if exists %I on %s', 'realtime_publish_' || op, target);
     execute format(
-      'create trigger %I after %s on %s referencing %s table as changed_rows for each statement execute function realtime.notify_statement(%s)',
+      'create trigger %I after %s on %s referencing %s table as changed_rows for each statement execute function realtime.collect_statement(%s)',
       'realtime_publish_' || op, op, target, case when op = 'delete' then 'old' else 'new' end, args
     );
   end loop;
+  execute format('drop trigger if exists realtime_publish_commit on %s', target);
+  execute format(
+    'create constraint trigger realtime_publish_commit after insert or update or delete on %s deferrable initially deferred for each row execute function realtime.send_transaction_notice()',
+    target
+  );
   insert into realtime.published_tables (table_name) values (target) on conflict do nothing;
 end;
 $function$;
@@ -5631,7 +5748,38 @@ begin
 end;
 $function$;
 
--- realtime.unpublish(target regclass): backend/platform/20260101002300_realtime_statement_notices.sql (older bodies: 0001_auth.sql)
+-- realtime.send_transaction_notice(): backend/platform/20260101003600_realtime_transaction_notices.sql
+CREATE OR REPLACE FUNCTION realtime.send_transaction_notice()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+declare
+  pending text := coalesce(current_setting('realtime.tx_changes', true), '');
+  overflow text := coalesce(current_setting('realtime.tx_overflow', true), '');
+  known text;
+  body text;
+begin
+  if pending = '' and overflow = '' then
+    return null;
+  end if;
+  known := coalesce(current_setting('realtime.tx_businesses', true), '');
+  body := '{"tx":"' || txid_current()::text || '","commit_timestamp":' || to_json(now())::text
+    || ',"businesses":' || case when known = '*' then 'null' else to_json(string_to_array(known, ','))::text end
+    || case when overflow = '' then ',"changes":[' || pending || ']'
+            else ',"overflow":' || to_json(string_to_array(overflow, ','))::text end
+    || '}';
+  perform set_config('realtime.tx_changes', '', true);
+  perform set_config('realtime.tx_overflow', '', true);
+  perform set_config('realtime.tx_businesses', '', true);
+  perform pg_notify(
+    case when known <> '' and known <> '*' and strpos(known, ',') = 0 then 'realtime_changes_' || lower(substr(known, 1, 2))
+         else 'realtime_changes' end,
+    body);
+  return null;
+end;
+$function$;
+
+-- realtime.unpublish(target regclass): backend/platform/20260101003600_realtime_transaction_notices.sql (older bodies: 0001_auth.sql, 20260101002300_realtime_statement_notices.sql)
 CREATE OR REPLACE FUNCTION realtime.unpublish(target regclass)
  RETURNS void
  LANGUAGE plpgsql
@@ -5643,6 +5791,7 @@ begin
   foreach op in array array['insert', 'update', 'delete'] loop
     execute format('drop trigger if exists %I on %s', 'realtime_publish_' || op, target);
   end loop;
+  execute format('drop trigger if exists realtime_publish_commit on %s', target);
   delete from realtime.published_tables where table_name = target;
 end;
 $function$;
@@ -5674,6 +5823,7 @@ alter table only public.axis_vocab add constraint axis_vocab_axis_check CHECK ((
 alter table only public.axis_vocab add constraint axis_vocab_canonical_check CHECK ((btrim(canonical) <> ''::text));
 alter table only public.axis_vocab add constraint axis_vocab_canonical_length CHECK ((char_length(canonical) <= 500)) NOT VALID;
 alter table only public.axis_vocab add constraint axis_vocab_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
+alter table only public.axis_vocab add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.axis_vocab add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.brands add constraint brands_pkey PRIMARY KEY (id);
 alter table only public.brands add constraint brands_business_client_ref_key UNIQUE (business_id, client_ref);
@@ -5683,6 +5833,7 @@ alter table only public.brands add constraint brands_description_length CHECK ((
 alter table only public.brands add constraint brands_name_check CHECK ((btrim(name) <> ''::text));
 alter table only public.brands add constraint brands_name_length CHECK ((char_length(name) <= 500)) NOT VALID;
 alter table only public.brands add constraint brands_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
+alter table only public.brands add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.brands add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.business_members add constraint business_members_pkey PRIMARY KEY (business_id, user_id);
 alter table only public.business_members add constraint business_members_permissions_check CHECK ((jsonb_typeof(permissions) = 'object'::text));
@@ -5726,6 +5877,7 @@ alter table only public.categories add constraint categories_icon_length CHECK (
 alter table only public.categories add constraint categories_name_check CHECK ((btrim(name) <> ''::text));
 alter table only public.categories add constraint categories_name_length CHECK ((char_length(name) <= 500)) NOT VALID;
 alter table only public.categories add constraint categories_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
+alter table only public.categories add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.categories add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.colors add constraint colors_pkey PRIMARY KEY (id);
 alter table only public.colors add constraint colors_business_client_ref_key UNIQUE (business_id, client_ref);
@@ -5735,11 +5887,13 @@ alter table only public.colors add constraint colors_hex_length CHECK ((char_len
 alter table only public.colors add constraint colors_name_check CHECK ((btrim(name) <> ''::text));
 alter table only public.colors add constraint colors_name_length CHECK ((char_length(name) <= 500)) NOT VALID;
 alter table only public.colors add constraint colors_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
+alter table only public.colors add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.colors add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.combo_items add constraint combo_items_pkey PRIMARY KEY (combo_id, variant_id);
 alter table only public.combo_items add constraint combo_items_qty_check CHECK (((qty >= 1) AND (qty <= 99)));
 alter table only public.combo_items add constraint combo_items_combo_id_fkey FOREIGN KEY (combo_id) REFERENCES public.product_combos(id) ON DELETE CASCADE;
 alter table only public.combo_items add constraint combo_items_variant_id_fkey FOREIGN KEY (variant_id) REFERENCES public.product_variants(id) ON DELETE CASCADE;
+alter table only public.combo_items add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.customers add constraint customers_pkey PRIMARY KEY (id);
 alter table only public.customers add constraint customers_business_id_id_key UNIQUE (business_id, id);
 alter table only public.customers add constraint customers_address_length CHECK ((char_length(address) <= 2000)) NOT VALID;
@@ -5753,6 +5907,7 @@ alter table only public.customers add constraint customers_razon_social_length C
 alter table only public.customers add constraint customers_tax_id_length CHECK ((char_length(tax_id) <= 500)) NOT VALID;
 alter table only public.customers add constraint customers_tax_id_type_length CHECK ((char_length(tax_id_type) <= 500)) NOT VALID;
 alter table only public.customers add constraint customers_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
+alter table only public.customers add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.customers add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.device_telemetry add constraint device_telemetry_pkey PRIMARY KEY (business_id, user_id);
 alter table only public.device_telemetry add constraint device_telemetry_app_version_code_length CHECK ((char_length(app_version_code) <= 500)) NOT VALID;
@@ -5803,6 +5958,7 @@ alter table only public.loyalty_programs add constraint loyalty_programs_redeem_
 alter table only public.loyalty_programs add constraint loyalty_programs_reward_type_check CHECK ((reward_type = ANY (ARRAY['descuento_pct'::text, 'descuento_monto'::text, 'producto'::text])));
 alter table only public.loyalty_programs add constraint loyalty_programs_reward_value_check CHECK ((reward_value >= (0)::numeric));
 alter table only public.loyalty_programs add constraint loyalty_programs_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
+alter table only public.loyalty_programs add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.loyalty_programs add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.notifications add constraint notifications_pkey PRIMARY KEY (id);
 alter table only public.notifications add constraint notifications_body_length CHECK ((char_length(body) <= 2000)) NOT VALID;
@@ -5811,15 +5967,18 @@ alter table only public.notifications add constraint notifications_title_length 
 alter table only public.notifications add constraint notifications_type_length CHECK ((char_length(type) <= 500)) NOT VALID;
 alter table only public.notifications add constraint notifications_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
 alter table only public.notifications add constraint notifications_recipient_user_id_fkey FOREIGN KEY (recipient_user_id) REFERENCES public.profiles(id) ON DELETE CASCADE;
+alter table only public.notifications add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.offer_links add constraint offer_links_pkey PRIMARY KEY (offer_id, scope_type, scope_id);
 alter table only public.offer_links add constraint offer_links_scope_type_check CHECK ((scope_type = ANY (ARRAY['variant'::text, 'product'::text, 'category'::text])));
 alter table only public.offer_links add constraint offer_links_offer_id_fkey FOREIGN KEY (offer_id) REFERENCES public.product_offers(id) ON DELETE CASCADE;
+alter table only public.offer_links add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.product_combos add constraint product_combos_pkey PRIMARY KEY (id);
 alter table only public.product_combos add constraint product_combos_business_id_id_key UNIQUE (business_id, id);
 alter table only public.product_combos add constraint product_combos_discount_percent_check CHECK (((discount_percent >= (0)::numeric) AND (discount_percent <= (90)::numeric)));
 alter table only public.product_combos add constraint product_combos_name_check CHECK (((char_length(btrim(name)) >= 1) AND (char_length(btrim(name)) <= 80)));
 alter table only public.product_combos add constraint product_combos_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
 alter table only public.product_combos add constraint product_combos_business_id_product_id_fkey FOREIGN KEY (business_id, product_id) REFERENCES public.products(business_id, id) ON DELETE CASCADE;
+alter table only public.product_combos add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.product_combos add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.product_offers add constraint product_offers_pkey PRIMARY KEY (id);
 alter table only public.product_offers add constraint product_offers_business_id_id_key UNIQUE (business_id, id);
@@ -5830,6 +5989,7 @@ alter table only public.product_offers add constraint product_offers_offer_type_
 alter table only public.product_offers add constraint product_offers_percent_check CHECK (((percent > (0)::numeric) AND (percent <= (90)::numeric)));
 alter table only public.product_offers add constraint product_offers_scope_type_check CHECK ((scope_type = ANY (ARRAY['variant'::text, 'product'::text, 'category'::text, 'all'::text])));
 alter table only public.product_offers add constraint product_offers_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
+alter table only public.product_offers add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.product_offers add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.product_variants add constraint product_variants_pkey PRIMARY KEY (id);
 alter table only public.product_variants add constraint product_variants_business_id_id_key UNIQUE (business_id, id);
@@ -5842,6 +6002,7 @@ alter table only public.product_variants add constraint product_variants_sku_len
 alter table only public.product_variants add constraint product_variants_stock_quantity_check CHECK ((stock_quantity >= 0));
 alter table only public.product_variants add constraint product_variants_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
 alter table only public.product_variants add constraint product_variants_business_id_product_id_fkey FOREIGN KEY (business_id, product_id) REFERENCES public.products(business_id, id) ON DELETE CASCADE;
+alter table only public.product_variants add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.product_variants add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.products add constraint products_pkey PRIMARY KEY (id);
 alter table only public.products add constraint products_business_id_id_key UNIQUE (business_id, id);
@@ -5852,6 +6013,7 @@ alter table only public.products add constraint products_name_length CHECK ((cha
 alter table only public.products add constraint products_business_id_brand_id_fkey FOREIGN KEY (business_id, brand_id) REFERENCES public.brands(business_id, id) ON DELETE SET NULL (brand_id);
 alter table only public.products add constraint products_business_id_category_id_fkey FOREIGN KEY (business_id, category_id) REFERENCES public.categories(business_id, id) ON DELETE SET NULL (category_id);
 alter table only public.products add constraint products_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
+alter table only public.products add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.products add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.profiles add constraint profiles_pkey PRIMARY KEY (id);
 alter table only public.profiles add constraint profiles_full_name_length CHECK ((char_length(full_name) <= 500)) NOT VALID;
@@ -5878,6 +6040,7 @@ alter table only public.sale_items add constraint sale_items_product_name_length
 alter table only public.sale_items add constraint sale_items_quantity_check CHECK ((quantity > 0));
 alter table only public.sale_items add constraint sale_items_variant_color_length CHECK ((char_length(variant_color) <= 500)) NOT VALID;
 alter table only public.sale_items add constraint sale_items_variant_size_length CHECK ((char_length(variant_size) <= 500)) NOT VALID;
+alter table only public.sale_items add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.sale_items add constraint sale_items_product_id_fkey FOREIGN KEY (product_id) REFERENCES public.products(id) DEFERRABLE INITIALLY DEFERRED;
 alter table only public.sale_items add constraint sale_items_sale_id_fkey FOREIGN KEY (sale_id) REFERENCES public.sales(id) ON DELETE CASCADE;
 alter table only public.sale_items add constraint sale_items_tax_rate_id_fkey FOREIGN KEY (tax_rate_id) REFERENCES public.tax_rates(id) ON DELETE SET NULL;
@@ -5894,6 +6057,7 @@ alter table only public.sales add constraint sales_payment_method_check CHECK ((
 alter table only public.sales add constraint sales_payment_proof_url_length CHECK ((char_length(payment_proof_url) <= 2048)) NOT VALID;
 alter table only public.sales add constraint sales_sale_number_check CHECK (((sale_number IS NULL) OR ((char_length(sale_number) >= 1) AND (char_length(sale_number) <= 24))));
 alter table only public.sales add constraint sales_status_check CHECK ((status = ANY (ARRAY['completed'::text, 'voided'::text])));
+alter table only public.sales add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.sales add constraint sales_business_id_customer_id_fkey FOREIGN KEY (business_id, customer_id) REFERENCES public.customers(business_id, id) ON DELETE SET NULL (customer_id);
 alter table only public.sales add constraint sales_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
 alter table only public.sales add constraint sales_business_id_shift_id_fkey FOREIGN KEY (business_id, shift_id) REFERENCES public.shifts(business_id, id) DEFERRABLE INITIALLY DEFERRED;
@@ -5926,12 +6090,14 @@ alter table only public.tax_rates add constraint tax_rates_client_ref_check CHEC
 alter table only public.tax_rates add constraint tax_rates_name_check CHECK ((btrim(name) <> ''::text));
 alter table only public.tax_rates add constraint tax_rates_name_length CHECK ((char_length(name) <= 500)) NOT VALID;
 alter table only public.tax_rates add constraint tax_rates_rate_check CHECK (((rate >= (0)::numeric) AND (rate <= (100)::numeric)));
+alter table only public.tax_rates add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.tax_rates add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.tax_rates add constraint tax_rates_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
 alter table only public.variant_packs add constraint variant_packs_pkey PRIMARY KEY (id);
 alter table only public.variant_packs add constraint variant_packs_variant_id_pack_size_key UNIQUE (variant_id, pack_size);
 alter table only public.variant_packs add constraint variant_packs_pack_price_check CHECK ((pack_price >= (0)::numeric));
 alter table only public.variant_packs add constraint variant_packs_pack_size_check CHECK ((pack_size >= 2));
+alter table only public.variant_packs add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.variant_packs add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.variant_packs add constraint variant_packs_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
 alter table only public.variant_packs add constraint variant_packs_business_id_variant_id_fkey FOREIGN KEY (business_id, variant_id) REFERENCES public.product_variants(business_id, id) ON DELETE CASCADE;
@@ -6035,18 +6201,20 @@ CREATE UNIQUE INDEX void_requests_one_pending ON public.void_requests USING btre
 CREATE TRIGGER profiles_from_new_user AFTER INSERT ON auth.users FOR EACH ROW EXECUTE FUNCTION public.tg_profile_for_new_user();
 CREATE TRIGGER axis_vocab_keys BEFORE UPDATE ON public.axis_vocab FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id');
 CREATE TRIGGER axis_vocab_touch BEFORE INSERT OR UPDATE ON public.axis_vocab FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.axis_vocab REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.axis_vocab REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.axis_vocab REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.axis_vocab DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.axis_vocab REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.axis_vocab REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.axis_vocab REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.axis_vocab FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.axis_vocab FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.axis_vocab DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER brands_keys BEFORE UPDATE ON public.brands FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'client_ref');
 CREATE TRIGGER brands_touch BEFORE INSERT OR UPDATE ON public.brands FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER brands_version BEFORE INSERT OR UPDATE ON public.brands FOR EACH ROW EXECUTE FUNCTION public.tg_bump_version();
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.brands REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.brands REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.brands REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.brands DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.brands REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.brands REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.brands REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.brands FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.brands FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.brands DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
@@ -6062,31 +6230,35 @@ CREATE TRIGGER businesses_touch BEFORE INSERT OR UPDATE ON public.businesses FOR
 CREATE TRIGGER categories_keys BEFORE UPDATE ON public.categories FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'client_ref');
 CREATE TRIGGER categories_touch BEFORE INSERT OR UPDATE ON public.categories FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER categories_version BEFORE INSERT OR UPDATE ON public.categories FOR EACH ROW EXECUTE FUNCTION public.tg_bump_version();
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.categories REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.categories REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.categories REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.categories DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.categories REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.categories REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.categories REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.categories FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.categories FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.categories DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER colors_keys BEFORE UPDATE ON public.colors FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'client_ref');
 CREATE TRIGGER colors_touch BEFORE INSERT OR UPDATE ON public.colors FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.colors REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.colors REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.colors REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.colors DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.colors REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.colors REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.colors REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.colors FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.colors FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.colors DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER bump_combo_sync_seq AFTER INSERT OR DELETE OR UPDATE ON public.combo_items FOR EACH ROW EXECUTE FUNCTION public.bump_combo_sync_seq();
 CREATE TRIGGER combo_items_touch_combo AFTER INSERT OR DELETE OR UPDATE ON public.combo_items FOR EACH ROW EXECUTE FUNCTION public.tg_touch_parent('product_combos', 'combo_id');
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.combo_items REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('combo_id', 'variant_id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.combo_items REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('combo_id', 'variant_id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.combo_items REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('combo_id', 'variant_id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.combo_items DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.combo_items REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('combo_id', 'variant_id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.combo_items REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('combo_id', 'variant_id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.combo_items REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('combo_id', 'variant_id');
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.combo_items FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE TRIGGER customers_keys BEFORE UPDATE ON public.customers FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id');
 CREATE TRIGGER customers_touch BEFORE INSERT OR UPDATE ON public.customers FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.customers REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.customers REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.customers REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.customers DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.customers REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.customers REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.customers REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.customers FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.customers FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.customers DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
@@ -6106,35 +6278,40 @@ CREATE TRIGGER sync_tombstone AFTER INSERT OR DELETE ON public.loyalty_balances 
 CREATE TRIGGER loyalty_programs_delete_right BEFORE DELETE ON public.loyalty_programs FOR EACH ROW EXECUTE FUNCTION public.tg_refuse_delete_without_right('owner');
 CREATE TRIGGER loyalty_programs_keys BEFORE UPDATE ON public.loyalty_programs FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id');
 CREATE TRIGGER loyalty_programs_touch BEFORE INSERT OR UPDATE ON public.loyalty_programs FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.loyalty_programs REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.loyalty_programs REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.loyalty_programs REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.loyalty_programs DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.loyalty_programs REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.loyalty_programs REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.loyalty_programs REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.loyalty_programs FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.loyalty_programs FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.loyalty_programs DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER sync_tombstone AFTER INSERT OR DELETE ON public.loyalty_programs FOR EACH ROW EXECUTE FUNCTION public.tg_sync_tombstone('loyalty_programs', 'id');
 CREATE TRIGGER notifications_keys BEFORE UPDATE ON public.notifications FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'recipient_user_id');
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.notifications REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.notifications REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.notifications REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.notifications DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.notifications REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.notifications REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.notifications REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER offer_links_touch_offer AFTER INSERT OR DELETE OR UPDATE ON public.offer_links FOR EACH ROW EXECUTE FUNCTION public.tg_touch_parent('product_offers', 'offer_id');
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.offer_links REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('offer_id', 'scope_type', 'scope_id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.offer_links REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('offer_id', 'scope_type', 'scope_id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.offer_links REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('offer_id', 'scope_type', 'scope_id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.offer_links DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.offer_links REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('offer_id', 'scope_type', 'scope_id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.offer_links REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('offer_id', 'scope_type', 'scope_id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.offer_links REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('offer_id', 'scope_type', 'scope_id');
 CREATE TRIGGER product_combos_keys BEFORE UPDATE ON public.product_combos FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id');
 CREATE TRIGGER product_combos_touch BEFORE INSERT OR UPDATE ON public.product_combos FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.product_combos REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.product_combos REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.product_combos REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.product_combos DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.product_combos REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.product_combos REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.product_combos REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.product_combos FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.product_combos FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.product_combos DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER sync_tombstone AFTER INSERT OR DELETE ON public.product_combos FOR EACH ROW EXECUTE FUNCTION public.tg_sync_tombstone('combos', 'id');
 CREATE TRIGGER product_offers_keys BEFORE UPDATE ON public.product_offers FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id');
 CREATE TRIGGER product_offers_touch BEFORE INSERT OR UPDATE ON public.product_offers FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.product_offers REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.product_offers REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.product_offers REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.product_offers DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.product_offers REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.product_offers REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.product_offers REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.product_offers FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.product_offers FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.product_offers DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
@@ -6147,9 +6324,10 @@ CREATE TRIGGER product_variants_new_cost_owner BEFORE INSERT ON public.product_v
 CREATE TRIGGER product_variants_reactivate BEFORE UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_variant_reactivate();
 CREATE TRIGGER product_variants_touch BEFORE INSERT OR UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER product_variants_version BEFORE INSERT OR UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_bump_version('stock_quantity');
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.product_variants REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.product_variants REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.product_variants REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.product_variants DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.product_variants REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.product_variants REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.product_variants REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.product_variants FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.product_variants DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
@@ -6158,21 +6336,24 @@ CREATE TRIGGER products_image_address BEFORE INSERT OR UPDATE OF image_url ON pu
 CREATE TRIGGER products_keys BEFORE UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id');
 CREATE TRIGGER products_touch BEFORE INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER products_version BEFORE INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.tg_bump_version();
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.products REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.products REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.products REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.products DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.products REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.products REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.products REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.products FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.products DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER profiles_keys BEFORE UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id');
 CREATE TRIGGER profiles_touch BEFORE INSERT OR UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER remote_config_touch BEFORE INSERT OR UPDATE ON public.remote_config FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.sale_items REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.sale_items REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.sale_items REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.sales REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.sales REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.sales REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.sale_items DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.sale_items REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.sale_items REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.sale_items REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.sales DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.sales REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.sales REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.sales REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER sales_keys BEFORE UPDATE ON public.sales FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'created_at');
 CREATE TRIGGER sales_touch BEFORE INSERT OR UPDATE ON public.sales FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.sales FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
@@ -6185,9 +6366,10 @@ CREATE TRIGGER support_feedback_role BEFORE INSERT ON public.support_feedback FO
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.sync_tombstones FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.sync_tombstones FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.sync_tombstones DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.tax_rates REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.tax_rates REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.tax_rates REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.tax_rates DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.tax_rates REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.tax_rates REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.tax_rates REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.tax_rates FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.tax_rates FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.tax_rates DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
@@ -6195,9 +6377,10 @@ CREATE TRIGGER sync_tombstone AFTER INSERT OR DELETE ON public.tax_rates FOR EAC
 CREATE TRIGGER tax_rates_delete_right BEFORE DELETE ON public.tax_rates FOR EACH ROW EXECUTE FUNCTION public.tg_refuse_delete_without_right('can_manage_inventory');
 CREATE TRIGGER tax_rates_keys BEFORE UPDATE ON public.tax_rates FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'client_ref');
 CREATE TRIGGER tax_rates_touch BEFORE INSERT OR UPDATE ON public.tax_rates FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.variant_packs REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.variant_packs REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.variant_packs REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.variant_packs DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.variant_packs REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.variant_packs REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.variant_packs REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.variant_packs FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.variant_packs FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.variant_packs DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
@@ -6653,10 +6836,12 @@ grant execute on function public.void_find_sale(p_business_id uuid, p_sale_id te
 grant execute on function public.void_notify(p_business_id uuid, p_recipient uuid, p_type text, p_title text, p_data jsonb) to service_role;
 grant execute on function public.void_owned_request(p_request_id uuid) to service_role;
 grant execute on function public.void_sale(p_sale_id text, p_business_id uuid, p_owner_pin text) to authenticated, service_role;
+grant execute on function realtime.collect_statement() to public;
 grant execute on function realtime.notify_change() to public;
 grant execute on function realtime.notify_statement() to public;
 grant execute on function realtime.parent_business(target oid, rec jsonb) to public;
 grant execute on function realtime.row_keys(rec jsonb, pk text[]) to public;
+grant execute on function realtime.send_transaction_notice() to public;
 grant update (permissions) on table public.business_members to authenticated;
 grant update (catalog_preset) on table public.business_settings to authenticated;
 grant update (currency) on table public.business_settings to authenticated;

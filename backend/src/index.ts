@@ -26,6 +26,7 @@ import {
 } from './fairShare';
 import { CallerGate, CONCURRENT_REQUESTS_PER_CALLER } from './limits';
 import { runMigrations } from './migrate';
+import { GENERAL_CHANNEL } from './realtime/feed';
 import { RealtimeHub } from './realtime/hub';
 import { Catalog } from './rest/catalog';
 import { unavailableError } from './rest/errors';
@@ -143,7 +144,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     }
 
     const realtime = new RealtimeHub(ctx);
-    await db.listen('realtime_changes', (payload) => realtime.notify(payload));
+    // Transactions of one business come on that business's channel, listened to while a subscriber needs it.
+    await db.listen(GENERAL_CHANNEL, (payload) => realtime.notify(payload));
     // Notices sent while the listening connection was down are lost: schema changes among them.
     db.onListenerState((state) => {
       if (state === 'restored') catalog.invalidate();
