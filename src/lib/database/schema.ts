@@ -1070,6 +1070,18 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
     },
   },
   {
+    version: 39,
+    name: 'outbox_kind_index',
+    // The outbox's status index keeps each row's kind beside its status, at no cost to a write
+    // (the same one index entry per row). A damaged page of the outbox takes its rows but leaves
+    // the index, which then tells how many operations of each kind were lost.
+    up: async (db) => {
+      await db.execAsync(`
+        DROP INDEX IF EXISTS idx_pending_ops_status;
+        CREATE INDEX IF NOT EXISTS idx_pending_ops_status ON pending_operations(status, operation_type);`);
+    },
+  },
+  {
     version: 41,
     name: 'report_totals',
     // The synced sales summed per UTC hour and month too, and per model and variant by month and by
