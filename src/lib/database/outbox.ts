@@ -15,6 +15,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
 import { getDb } from './handle';
 import { payloadProblem, type OutboxPayloads } from './outboxPayloads';
+import { keptStatement } from './statements';
 import { runInTransaction } from './transaction';
 import type { OperationStatus, PendingOperation } from './types';
 
@@ -63,15 +64,17 @@ export class OutboxPayloadError extends Error {
 /**
  * Appends an operation and gives its id. The payload is checked against its type's schema and
  * stored as given, as compact JSON. `db` is given by callers that write it inside their own
- * transaction.
+ * transaction. `built`: the payload comes from this build's own typed builder (a sale's, whose
+ * tests hold it to the schema), and is not checked again on every sale.
  */
 export async function enqueueOperation<T extends OperationType>(
   operationType: T,
   payload: OutboxPayloads[T],
   db?: SQLiteDatabase,
+  options: { built?: boolean } = {},
 ): Promise<string> {
   try {
-    const problem = payloadProblem(operationType, payload);
+    const problem = options.built ? null : payloadProblem(operationType, payload);
     if (problem) throw new OutboxPayloadError(operationType, problem);
     const id = makeLocalId(LOCAL_ID_PREFIX.outbox);
     await (db ?? getDb()).runAsync(
@@ -133,7 +136,7 @@ export async function getFailedOperations(): Promise<PendingOperation[]> {
 export async function countPendingOperations(): Promise<number> {
   try {
     const row = await getDb().getFirstAsync<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM pending_operations WHERE status IN ('pending', 'failed')",
+      "SELECT COALESCE(SUM(n), 0) AS n FROM outbox_counts WHERE status IN ('pending', 'failed')",
     );
     return Number(row?.n ?? 0);
   } catch (error) {
@@ -142,11 +145,34 @@ export async function countPendingOperations(): Promise<number> {
   }
 }
 
+/** The operations waiting to be sent (failed ones are not), and how many of them are sales. */
+export interface WaitingCount {
+  operations: number;
+  sales: number;
+}
+
+/**
+ * The waiting count as two columns (`operations`, `sales`) any statement may carry: a sale's save
+ * reads it in the same statement that numbers the sale, inside its transaction.
+ */
+export const WAITING_COLUMNS = `(SELECT COALESCE(SUM(n), 0) FROM outbox_counts WHERE status = 'pending') AS operations,
+  (SELECT COALESCE(SUM(n), 0) FROM outbox_counts WHERE status = 'pending' AND operation_type = 'register_sale') AS sales`;
+
+const WAITING_SQL = `SELECT ${WAITING_COLUMNS}`;
+
+/** The operations waiting, from the counts kept beside the queue: no row of it is read. */
+export async function countWaitingOperations(): Promise<WaitingCount> {
+  const db = getDb();
+  const statement = keptStatement(db, WAITING_SQL, 'sales');
+  const row = statement
+    ? await (await (await statement).executeAsync<{ operations: number; sales: number }>()).getFirstAsync()
+    : await db.getFirstAsync<{ operations: number; sales: number }>(WAITING_SQL);
+  return { operations: Number(row?.operations ?? 0), sales: Number(row?.sales ?? 0) };
+}
+
 export async function countFailedOperations(): Promise<number> {
   try {
-    const row = await getDb().getFirstAsync<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM pending_operations WHERE status = 'failed'",
-    );
+    const row = await getDb().getFirstAsync<{ n: number }>("SELECT COALESCE(SUM(n), 0) AS n FROM outbox_counts WHERE status = 'failed'");
     return Number(row?.n ?? 0);
   } catch (error) {
     warn('countFailedOperations', error, '0');

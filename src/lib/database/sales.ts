@@ -16,7 +16,7 @@ import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
 import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
 import { getDb } from './handle';
 import { SALE_FACTS_PREFIX } from './migrations';
-import { deleteQueuedOperations, enqueueOperation, hasPendingSaleOperation } from './outbox';
+import { deleteQueuedOperations, enqueueOperation, hasPendingSaleOperation, type WaitingCount } from './outbox';
 import type { ComboLineEntry, RegisterSalePayload, SaleLineEntry } from './outboxPayloads';
 import { takeSaleNumber } from './saleNumbers';
 import { keptStatement } from './statements';
@@ -216,11 +216,6 @@ function buildLocalSaleItem(localId: string, line: StoredLineInput): LocalSaleIt
   };
 }
 
-/** Each new line takes its variant's present cost, in the sale's own transaction (no cost counts 0). */
-const STAMP_COST_SQL = `UPDATE sale_items_local
-    SET unit_cost = COALESCE((SELECT v.cost_price FROM variants_cache v WHERE v.id = sale_items_local.variant_id), 0)
-  WHERE local_sale_id = ?`;
-
 async function insertRows(db: SQLiteDatabase, sale: LocalSale, items: readonly LocalSaleItem[]): Promise<void> {
   await db.runAsync(INSERT_SALE_SQL, SALE_COLUMNS.map((column) => sale[column] ?? null));
   for (const item of items) {
@@ -306,7 +301,17 @@ async function insertNewSale(db: SQLiteDatabase, sale: LocalSale, items: readonl
   }
 }
 
-const stockReadSql = sqlByCount((n) => `SELECT id, stock_quantity FROM variants_cache WHERE id IN ${placeholders(n)}`);
+const variantReadSql = sqlByCount((n) => `SELECT id, stock_quantity, cost_price FROM variants_cache WHERE id IN ${placeholders(n)}`);
+
+/** The stock and cost of a sale's variants, by id, as they are in the sale's own transaction. */
+type SaleVariants = Map<string, { stock: number; cost: number | null }>;
+
+async function readSaleVariants(db: SQLiteDatabase, items: readonly LocalSaleItem[]): Promise<SaleVariants> {
+  const ids = [...new Set(items.flatMap((item) => (item.variant_id ? [item.variant_id] : [])))];
+  if (ids.length === 0) return new Map();
+  const rows = await allPrepared<{ id: string; stock_quantity: number; cost_price: number | null }>(db, variantReadSql(ids.length), ids);
+  return new Map(rows.map((row) => [row.id, { stock: Number(row.stock_quantity), cost: row.cost_price === null ? null : Number(row.cost_price) }]));
+}
 const stockTakeSql = sqlByCount(
   (n) =>
     `UPDATE variants_cache SET stock_quantity = MAX(0, stock_quantity - (CASE id ${Array.from({ length: n }, () => 'WHEN ? THEN ?').join(' ')} END)) WHERE id IN ${placeholders(n)}`,
@@ -320,13 +325,15 @@ type TakenStock = [string, number][];
  * variant, in line order, never below 0 (as one decrement per line would). Gives what each line took,
  * and whether a line of a cached variant found fewer units than it sells.
  */
-async function takeSaleStock(db: SQLiteDatabase, items: readonly LocalSaleItem[]): Promise<{ taken: TakenStock; short: boolean }> {
-  const ids = [...new Set(items.flatMap((item) => (item.variant_id ? [item.variant_id] : [])))];
+async function takeSaleStock(
+  db: SQLiteDatabase,
+  items: readonly LocalSaleItem[],
+  variants: SaleVariants,
+): Promise<{ taken: TakenStock; short: boolean }> {
   const taken: TakenStock = [];
   let short = false;
-  if (ids.length === 0) return { taken, short };
-  const rows = await allPrepared<{ id: string; stock_quantity: number }>(db, stockReadSql(ids.length), ids);
-  const left = new Map(rows.map((row) => [row.id, Number(row.stock_quantity)]));
+  const left = new Map<string, number>();
+  for (const [id, variant] of variants) left.set(id, variant.stock);
   const totals = new Map<string, number>();
   for (const item of items) {
     if (!item.variant_id) continue;
@@ -342,7 +349,7 @@ async function takeSaleStock(db: SQLiteDatabase, items: readonly LocalSaleItem[]
     taken.push([item.id, stock - after]);
     left.set(item.variant_id, after);
   }
-  const found = ids.filter((id) => left.has(id));
+  const found = [...variants.keys()];
   if (found.length > 0) {
     // Relative to the stored value, so a cache write that lands meanwhile is not undone.
     const params: SQLiteBindValue[] = [];
@@ -579,18 +586,20 @@ export async function saveSaleLocalNumbered(
   sale: SaleInput,
   lines: readonly StoredLineInput[],
   options: SaveSaleOptions = {},
-): Promise<{ localId: string; saleNumber: string }> {
+): Promise<{ localId: string; saleNumber: string; waiting: WaitingCount }> {
   const db = getDb();
   const localId = makeLocalId(LOCAL_ID_PREFIX.sale);
   const createdAt = new Date().toISOString();
   const items = lines.map((line) => buildLocalSaleItem(localId, line));
-  const saleNumber = await runInTransaction(db, async () => {
-    const numbered = await takeSaleNumber(db);
+  const { number: saleNumber, waiting } = await runInTransaction(db, async () => {
+    const { number: numbered, waiting: before } = await takeSaleNumber(db);
     const record = buildLocalSale(localId, createdAt, sale, numbered);
     const payload = options.queuePayload ? options.queuePayload(localId, record.created_at, numbered) : null;
+    // Each line takes its variant's present cost in its own insert (no cost counts 0).
+    const variants = await readSaleVariants(db, items);
+    for (const item of items) item.unit_cost = (item.variant_id ? variants.get(item.variant_id)?.cost : null) ?? 0;
     await insertNewSale(db, record, items);
-    await runPrepared(db, STAMP_COST_SQL, [localId]);
-    const { taken, short } = await takeSaleStock(db, items);
+    const { taken, short } = await takeSaleStock(db, items, variants);
     if (short) {
       if (options.refuseShort) throw new ShortStockError();
       // The device's own count had fewer units than this sale: a refusal for stock is its own doing.
@@ -598,11 +607,12 @@ export async function saveSaleLocalNumbered(
     }
     await writeFacts(db, localId, newSaleFactsText(taken, orNull(sale.redeem_program_id)), true);
     if (payload) {
-      await enqueueOperation('register_sale', payload, withPreparedWrites(db));
+      await enqueueOperation('register_sale', payload, withPreparedWrites(db), { built: true });
     }
-    return numbered;
+    // The waiting count with the sale's own row, read in the statement that numbered it.
+    return { number: numbered, waiting: payload ? { operations: before.operations + 1, sales: before.sales + 1 } : before };
   });
-  return { localId, saleNumber };
+  return { localId, saleNumber, waiting };
 }
 
 /** Inserts a complete sale and its lines in one transaction (no stock change). */

@@ -1097,6 +1097,38 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
       await db.execAsync(REPORT_TOTALS_REFILL);
     },
   },
+  {
+    version: 42,
+    name: 'outbox_counts',
+    // How many operations of each kind wait in the outbox, by status, kept by triggers in the
+    // transaction of every write to it: a sale saved offline says how many sales wait without
+    // reading the queue, whatever its length. The fill counts what is already queued.
+    up: async (db) => {
+      await db.execAsync(`
+        CREATE TABLE IF NOT EXISTS outbox_counts (
+          status TEXT NOT NULL,
+          operation_type TEXT NOT NULL,
+          n INTEGER NOT NULL DEFAULT 0,
+          PRIMARY KEY (status, operation_type)
+        ) WITHOUT ROWID;
+        CREATE TRIGGER IF NOT EXISTS trg_outbox_count_insert AFTER INSERT ON pending_operations BEGIN
+          INSERT INTO outbox_counts (status, operation_type, n) VALUES (COALESCE(NEW.status, ''), NEW.operation_type, 1)
+          ON CONFLICT (status, operation_type) DO UPDATE SET n = n + 1;
+        END;
+        CREATE TRIGGER IF NOT EXISTS trg_outbox_count_delete AFTER DELETE ON pending_operations BEGIN
+          UPDATE outbox_counts SET n = n - 1 WHERE status = COALESCE(OLD.status, '') AND operation_type = OLD.operation_type;
+        END;
+        CREATE TRIGGER IF NOT EXISTS trg_outbox_count_update AFTER UPDATE OF status, operation_type ON pending_operations
+        WHEN OLD.status IS NOT NEW.status OR OLD.operation_type IS NOT NEW.operation_type BEGIN
+          UPDATE outbox_counts SET n = n - 1 WHERE status = COALESCE(OLD.status, '') AND operation_type = OLD.operation_type;
+          INSERT INTO outbox_counts (status, operation_type, n) VALUES (COALESCE(NEW.status, ''), NEW.operation_type, 1)
+          ON CONFLICT (status, operation_type) DO UPDATE SET n = n + 1;
+        END;
+        DELETE FROM outbox_counts;
+        INSERT INTO outbox_counts (status, operation_type, n)
+          SELECT COALESCE(status, ''), operation_type, COUNT(*) FROM pending_operations GROUP BY 1, 2;`);
+    },
+  },
 ];
 
 /** The newest schema version this build knows. */

@@ -13,6 +13,7 @@ import {
   markOperationSynced,
   MAX_OPERATION_TRIES,
   OPERATION_TYPES,
+  countWaitingOperations,
   readOperationPayload,
   recordOperationNetworkFailure,
   type OperationType,
@@ -394,9 +395,13 @@ async function runPass(upTo: string | null): Promise<number> {
  * shows in the bar without waiting for the next pass), and gives how many of them are sales.
  */
 export async function countWaiting(): Promise<{ operations: number; sales: number }> {
-  const operations = await getPendingOperations();
-  setPendingCount(operations.length);
-  return { operations: operations.length, sales: operations.filter((op) => op.operation_type === 'register_sale').length };
+  return announceWaiting(await countWaitingOperations());
+}
+
+/** Tells the status listeners a waiting count read elsewhere (a sale's save reads it in its transaction). */
+export function announceWaiting(waiting: { operations: number; sales: number }): { operations: number; sales: number } {
+  setPendingCount(waiting.operations);
+  return waiting;
 }
 
 /** Sends every pending row, oldest first, under the sender's lock; gives the number sent. */

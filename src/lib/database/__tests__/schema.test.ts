@@ -137,6 +137,7 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   report_month_names: { columns: 'business_id period product_id variant_key item_name item_size item_color units line_cents' },
   report_variant_totals: { columns: 'business_id product_id variant_key units line_cents known_cost present_units present_lines' },
   print_log: { columns: 'id ts transport ok reason model', indexes: 'idx_print_log_ts' },
+  outbox_counts: { columns: 'status operation_type n' },
 };
 
 async function describeSchema(db: SQLiteDatabase): Promise<Record<string, { columns: string; indexes?: string }>> {
@@ -174,7 +175,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('local schema and migration runner', () => {
-  it('builds the 41 tables of a new file, migration by migration, up to the newest version', async () => {
+  it('builds the 42 tables of a new file, migration by migration, up to the newest version', async () => {
     const db = await freshDb();
     const order: number[] = [];
     const traced: LocalMigration[] = LOCAL_MIGRATIONS.map((m) => ({
@@ -191,7 +192,7 @@ describe('local schema and migration runner', () => {
     expect(result).toEqual({ fromVersion: 0, toVersion: LATEST_SCHEMA_VERSION, applied: order, ok: true });
     expect(await getUserVersion(db)).toBe(LATEST_SCHEMA_VERSION);
     const schema = await describeSchema(db);
-    expect(Object.keys(schema)).toHaveLength(41);
+    expect(Object.keys(schema)).toHaveLength(42);
     expect(schema).toEqual(EXPECTED_TABLES);
     const recorded = await db.getFirstAsync<{ last_synced_at: string; sync_version: number }>(
       "SELECT last_synced_at, sync_version FROM sync_metadata WHERE table_name = 'schema_migration'",
