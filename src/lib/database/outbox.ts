@@ -50,6 +50,17 @@ function warn(operation: string, error: unknown, degraded?: string): void {
   console.warn(`[outbox] ${operation} failed${degraded ? ` (degraded to ${degraded})` : ''}:`, error);
 }
 
+/**
+ * Moves on whenever a queued payload may have changed or a queued row gone other than by its own
+ * send (a rewrite, a merge, a delete): a pass that listed the queue before sends the rows it
+ * listed as they were, without reading each again, while this stays where it was.
+ */
+let revision = 0;
+
+export function queueRevision(): number {
+  return revision;
+}
+
 /** A payload its operation type's schema refuses; nothing was stored. */
 export class OutboxPayloadError extends Error {
   constructor(
@@ -214,6 +225,7 @@ export async function readOperationPayload(id: string): Promise<string | null> {
  * merging into it meanwhile). Gives false when the payload changed or the row is gone.
  */
 export async function replaceOperationPayloadIf(id: string, expected: string, next: string): Promise<boolean> {
+  revision += 1;
   const outcome = await getDb().runAsync('UPDATE pending_operations SET payload = ? WHERE id = ? AND payload = ?', [next, id, expected]);
   return outcome.changes > 0;
 }
@@ -408,6 +420,7 @@ export async function replaceQueuedPayload<T extends OperationType>(
   payload: OutboxPayloads[T],
   db?: SQLiteDatabase,
 ): Promise<boolean> {
+  revision += 1;
   try {
     const problem = payloadProblem(type, payload);
     if (problem) throw new OutboxPayloadError(type, problem);
@@ -451,6 +464,7 @@ export async function deleteQueuedOperations<T extends OperationType>(
   status: StatusFilter,
   db?: SQLiteDatabase,
 ): Promise<number> {
+  revision += 1;
   try {
     const { where, params } = entityWhere(type, field, value, status);
     const outcome = await (db ?? getDb()).runAsync(`DELETE FROM pending_operations WHERE ${where}`, params);
@@ -535,6 +549,7 @@ function rewriteReferences(payload: unknown, from: string, to: string): { value:
  */
 export async function rewriteIdInQueuedPayloads(fromId: string, toId: string, db?: SQLiteDatabase): Promise<number> {
   if (!fromId || fromId === toId) return 0;
+  revision += 1;
   const target = db ?? getDb();
   try {
     const rows = await target.getAllAsync<{ id: string; payload: string }>(
@@ -666,6 +681,7 @@ function deviceIdOf(payload: string): string | null {
  * when the row is no longer failed.
  */
 export async function discardFailedOperation(id: string): Promise<OperationType | null> {
+  revision += 1;
   const db = getDb();
   return runInTransaction(db, async () => {
     const row = await db.getFirstAsync<{ operation_type: string; payload: string }>(
@@ -873,6 +889,7 @@ export async function listQueuedSaleRows(db?: SQLiteDatabase): Promise<QueuedSal
 
 /** Deletes operations by id; gives how many went. */
 export async function deleteOperationsById(ids: readonly string[], db?: SQLiteDatabase): Promise<number> {
+  revision += 1;
   let deleted = 0;
   for (const id of ids) {
     const outcome = await (db ?? getDb()).runAsync('DELETE FROM pending_operations WHERE id = ?', [id]);

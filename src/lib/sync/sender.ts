@@ -14,6 +14,7 @@ import {
   MAX_OPERATION_TRIES,
   OPERATION_TYPES,
   countWaitingOperations,
+  queueRevision,
   readOperationPayload,
   recordOperationNetworkFailure,
   type OperationType,
@@ -223,10 +224,12 @@ async function settle<T extends OperationType>(
   }
 }
 
-async function sendRow(listed: PendingOperation, minimum: number): Promise<RowOutcome | Answered> {
+async function sendRow(listed: PendingOperation, minimum: number, listedAt: number): Promise<RowOutcome | Answered> {
   // An earlier row of this pass may have rewritten this one's payload (a device id given way to
-  // the server's), or a writer merged into it: what the row holds now is what is sent.
-  const current = await readOperationPayload(listed.id);
+  // the server's), or a writer merged into it or deleted it: what the row holds now is what is
+  // sent. While nothing of the kind happened since the queue was listed, the listing is current
+  // and the request goes out without reading the row again.
+  const current = queueRevision() === listedAt ? listed.payload : await readOperationPayload(listed.id);
   if (current === null) return untouched(BEHIND);
   const op: PendingOperation = { ...listed, payload: current };
   const version = op.client_schema_version ?? 0;
@@ -312,6 +315,7 @@ function settleGate(): { ready: Promise<void>; open: () => void } {
 
 /** One pass over the pending rows, oldest first; with `upTo`, it ends after that row. Gives the number sent. */
 async function runPass(upTo: string | null): Promise<number> {
+  const listedAt = queueRevision();
   const operations = await getPendingOperations();
   setPendingCount(operations.length);
   const end = upTo === null ? operations.length : operations.findIndex((op) => op.id === upTo) + 1;
@@ -358,7 +362,7 @@ async function runPass(upTo: string | null): Promise<number> {
         await settleAside();
         asideType = null;
       }
-      const step = await sendRow(op, minimum);
+      const step = await sendRow(op, minimum, listedAt);
       if ('settle' in step && step.aside) {
         // One settling at a time, in the rows' order, each once the next row's request is on its
         // way: the settling's work on this thread then runs while the backend works on that
