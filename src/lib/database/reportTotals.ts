@@ -42,7 +42,7 @@ const summedLineFigures = (sign: string) =>
 const nameKeys = (l: string) =>
   `COALESCE(NULLIF(${l}.item_product_name, ''), ''), COALESCE(${l}.item_size, char(1)), COALESCE(${l}.item_color, char(1))`;
 
-interface Grain {
+interface TotalsGrain {
   /** The period of a sale, from its time. */
   period: (sale: string) => string;
   head?: string;
@@ -50,7 +50,7 @@ interface Grain {
   names?: string;
 }
 
-const GRAINS: readonly Grain[] = [
+const GRAINS: readonly TotalsGrain[] = [
   { period: (s) => `substr(${s}.created_at, 1, 13)`, head: 'report_hours' },
   { period: (s) => `substr(${s}.created_at, 1, 7)`, head: 'report_months', lines: 'report_month_lines', names: 'report_month_names' },
   { period: (s) => `substr(${s}.created_at, 1, 10)`, names: 'report_day_names' },

@@ -110,7 +110,7 @@ const rowFigures = (row: PeriodRow): WindowFigures => ({
 });
 
 /** One sale of the raw parts (or of the device's unsent ones): its time and figures. */
-interface SaleRow {
+interface RawSaleRow {
   at: number;
   unsent: boolean;
   figures: WindowFigures;
@@ -129,7 +129,7 @@ function saleRowsSelect(sales: string, lines: string, unsent: 0 | 1, businessId:
 }
 
 /** The synced sales of the raw ranges and the device's unsent sales of the covering span, in one statement. */
-async function saleRows(businessId: string, raw: readonly { from: number; to: number }[], covering: readonly { from: number; to: number }[]): Promise<SaleRow[]> {
+async function saleRows(businessId: string, raw: readonly { from: number; to: number }[], covering: readonly { from: number; to: number }[]): Promise<RawSaleRow[]> {
   const parts = [
     ...(raw.length > 0 ? [saleRowsSelect('sales_cache', SYNCED_LINES, 0, businessId, raw)] : []),
     ...(covering.length > 0 ? [saleRowsSelect(UNSENT_SALES, UNSENT_LINES, 1, businessId, covering)] : []),
