@@ -13,6 +13,8 @@
  * or the variants, whoever makes it (a pull, a void, a late offline sale coming back).
  */
 
+import type { SQLiteDatabase } from 'expo-sqlite';
+
 /** A sale's own figures and its lines' sums, as one row of the head tables would take them. */
 const HEAD_COLUMNS = 'sales, amount_cents, units, line_cents, known_cost, present_units, present_lines';
 const LINE_COLUMNS = 'units, line_cents, known_cost, present_units, present_lines';
@@ -103,7 +105,15 @@ function lineStatements(l: string, sign: string): string {
   ]).join('\n');
 }
 
-const COUNTED = (s: string) => `(${s}.status IS NULL OR ${s}.status = 'completed')`;
+/**
+ * While a new device's first sync writes the business page by page, the totals are not kept row by
+ * row (that doubled what a page costs): the mark below stands, and the end of the first sync sums
+ * them again from what it wrote (`resumeReportTotals`), in its last page's transaction.
+ */
+const DEFERRED_KEY = 'report_totals_deferred';
+const KEPT = `NOT EXISTS (SELECT 1 FROM local_meta WHERE key = '${DEFERRED_KEY}')`;
+
+const COUNTED = (s: string) => `(${s}.status IS NULL OR ${s}.status = 'completed') AND ${KEPT}`;
 const SALE_CHANGED = ['id', 'business_id', 'created_at', 'status', 'total_amount', 'payment_method'].map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
 const LINE_CHANGED = ['sale_id', 'product_id', 'variant_id', 'quantity', 'subtotal', 'unit_cost', 'item_product_name', 'item_size', 'item_color']
   .map((c) => `OLD.${c} IS NOT NEW.${c}`)
@@ -211,13 +221,13 @@ export const REPORT_TOTALS_SCHEMA = `
   WHEN ${COUNTED('NEW')} AND (${SALE_CHANGED}) BEGIN
     ${saleStatements('NEW', '1')}
   END;
-  CREATE TRIGGER IF NOT EXISTS trg_report_totals_line_insert AFTER INSERT ON sale_items_cache BEGIN
+  CREATE TRIGGER IF NOT EXISTS trg_report_totals_line_insert AFTER INSERT ON sale_items_cache WHEN ${KEPT} BEGIN
     ${lineStatements('NEW', '1')}
   END;
-  CREATE TRIGGER IF NOT EXISTS trg_report_totals_line_delete AFTER DELETE ON sale_items_cache BEGIN
+  CREATE TRIGGER IF NOT EXISTS trg_report_totals_line_delete AFTER DELETE ON sale_items_cache WHEN ${KEPT} BEGIN
     ${lineStatements('OLD', '-1')}
   END;
-  CREATE TRIGGER IF NOT EXISTS trg_report_totals_line_update AFTER UPDATE ON sale_items_cache WHEN ${LINE_CHANGED} BEGIN
+  CREATE TRIGGER IF NOT EXISTS trg_report_totals_line_update AFTER UPDATE ON sale_items_cache WHEN (${LINE_CHANGED}) AND ${KEPT} BEGIN
     ${lineStatements('OLD', '-1')}
     ${lineStatements('NEW', '1')}
   END;
@@ -287,3 +297,15 @@ export const REPORT_TOTALS_REFILL = `
   UPDATE report_months SET present_cost = (
     SELECT COALESCE(SUM(present_cost), 0) FROM report_month_lines m WHERE m.business_id = report_months.business_id AND m.period = report_months.period AND m.present_units <> 0)
    WHERE EXISTS (SELECT 1 FROM report_month_lines m WHERE m.business_id = report_months.business_id AND m.period = report_months.period AND m.present_units <> 0);`;
+
+/** Stops keeping the totals row by row (a first sync starts); inside the caller's transaction. */
+export async function deferReportTotals(db: SQLiteDatabase): Promise<void> {
+  await db.runAsync(`INSERT INTO local_meta (key, value) VALUES ('${DEFERRED_KEY}', '1') ON CONFLICT(key) DO NOTHING`);
+}
+
+/** Sums the totals again from the cached sales and keeps them row by row again; inside the caller's transaction. */
+export async function resumeReportTotals(db: SQLiteDatabase): Promise<void> {
+  if (!(await db.getFirstAsync(`SELECT 1 FROM local_meta WHERE key = '${DEFERRED_KEY}'`))) return;
+  await db.execAsync(REPORT_TOTALS_REFILL);
+  await db.runAsync(`DELETE FROM local_meta WHERE key = '${DEFERRED_KEY}'`);
+}
