@@ -7,9 +7,9 @@ export type UpsertRow = Readonly<Record<string, Value>>;
  * never updated, and a cached row whose `owner` column (also never updated) differs from the
  * written one is left as it is. SQLite rewrites the index entry of every indexed column an UPDATE
  * sets, even to the value it had: in a large table each changed row then dirties one more page per
- * index, written to the WAL at the commit and again at the checkpoint. So the upsert sets the
- * plain columns, and the `indexed` ones are set by a second statement, only on rows where one of
- * them differs.
+ * index, written to the WAL at the commit and again at the checkpoint. So new rows are inserted
+ * whole, a row whose `indexed` columns changed is rewritten whole, and a row whose other columns
+ * alone changed has those set, the index entries left as they are: each row written once at most.
  */
 export interface UpsertShape {
   keys: readonly string[];
@@ -68,35 +68,34 @@ async function upsertChunk(table: string, shape: UpsertShape, columns: readonly 
   const fixed = [...match, ...(shape.kept ?? [])];
   const indexed = shape.indexed.filter((column) => columns.includes(column) && !match.includes(column));
   const plain = columns.filter((column) => !fixed.includes(column) && !indexed.includes(column));
+  // New rows, whole; a row already cached (of this owner or another) is left to the updates.
   const insert = textOf(`${table}|${columns.join(',')}|${room}|insert`, () => {
-    const onConflict =
-      plain.length > 0
-        ? `DO UPDATE SET ${plain.map((c) => `${c} = excluded.${c}`).join(', ')}${owner ? ` WHERE ${table}.${owner} = excluded.${owner}` : ''}`
-        : 'DO NOTHING';
     // A row of the room left has a null key: it is not a row.
     const key = `column${columns.indexOf(shape.keys[0]) + 1}`;
     return `INSERT INTO ${table} (${columns.join(', ')}) SELECT * FROM (VALUES ${placeholders(columns.length, room)}) WHERE ${key} IS NOT NULL
-     ON CONFLICT(${shape.keys.join(', ')}) ${onConflict}`;
+     ON CONFLICT(${shape.keys.join(', ')}) DO NOTHING`;
   });
   const values: Value[] = [];
   for (const row of rows) for (const column of columns) values.push(row[column]);
   await runKept(insert, padded(values, columns.length, room), 'lists');
-  if (indexed.length === 0) return;
+  if (plain.length + indexed.length === 0) return;
 
   // One entry a row, the last of its key: it is the one whose values the row ends with.
+  const named = [...match, ...indexed, ...plain];
   const byKey = new Map<string, Value[]>();
   for (const row of rows) {
     const key = JSON.stringify(match.map((column) => row[column]));
     byKey.delete(key);
-    byKey.set(key, [...match, ...indexed].map((column) => row[column]));
+    byKey.set(key, named.map((column) => row[column]));
   }
-  const named = [...match, ...indexed];
-  const update = textOf(`${table}|${match.join(',')}|${indexed.join(',')}|${room}|indexed`, () => {
-    // A null key matches no cached row.
-    return `WITH v(${named.join(', ')}) AS (VALUES ${placeholders(named.length, room)})
-     UPDATE ${table} SET ${indexed.map((c) => `${c} = v.${c}`).join(', ')} FROM v
-     WHERE ${match.map((c) => `${table}.${c} = v.${c}`).join(' AND ')}
-       AND (${indexed.map((c) => `${table}.${c} IS NOT v.${c}`).join(' OR ')})`;
-  });
-  await runKept(update, padded([...byKey.values()].flat(), named.length, room), 'lists');
+  const given = padded([...byKey.values()].flat(), named.length, room);
+  const differ = (set: readonly string[]) => set.map((c) => `${table}.${c} IS NOT v.${c}`).join(' OR ');
+  // A null key matches no cached row.
+  const update = (set: readonly string[], when: readonly string[], kind: string) =>
+    textOf(`${table}|${named.join(',')}|${set.join(',')}|${room}|${kind}`, () => `WITH v(${named.join(', ')}) AS (VALUES ${placeholders(named.length, room)})
+     UPDATE ${table} SET ${set.map((c) => `${c} = v.${c}`).join(', ')} FROM v
+     WHERE ${match.map((c) => `${table}.${c} = v.${c}`).join(' AND ')} AND (${differ(when)})`);
+  // Rows whose indexed columns changed, whole; then rows whose other columns alone changed.
+  if (indexed.length > 0) await runKept(update([...indexed, ...plain], indexed, 'indexed'), given, 'lists');
+  if (plain.length > 0) await runKept(update(plain, plain, 'plain'), given, 'lists');
 }
