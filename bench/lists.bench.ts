@@ -278,7 +278,7 @@ async function runs(backend: BenchBackend, shops: Map<number, ShopState>, kept: 
   }
   const figures = devices.map(() => ({
     app: [] as number[], bare: [] as number[], appCopy: [] as number[], bareCopy: [] as number[],
-    backend: [] as number[], bareBackend: [] as number[], commits: [] as number[], deltas: [] as { ms: number; args: unknown }[],
+    backend: [] as number[], bareBackend: [] as number[], commits: [] as number[], deltas: [] as { ms: number; args: unknown }[], alone: [] as number[],
   }));
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const { state } of devices) await change(backend, state.shop.businessId);
@@ -291,7 +291,16 @@ async function runs(backend: BenchBackend, shops: Map<number, ShopState>, kept: 
           const before = commits.commits();
           const asked = state.calls.deltas.length;
           const timed = await appRunTimed(app, state);
-          f.deltas.push(...state.calls.deltas.slice(asked));
+          const deltas = state.calls.deltas.slice(asked);
+          f.deltas.push(...deltas);
+          // The same requests (the same cursors and state, so the same answers) sent again alone,
+          // right after the run: the first warms what the second is timed on.
+          for (const { args } of deltas) {
+            await state.shop.client.rpc('get_sync_payload', args as Record<string, unknown>);
+            const start = performance.now();
+            await state.shop.client.rpc('get_sync_payload', args as Record<string, unknown>);
+            f.alone.push(performance.now() - start);
+          }
           f.app.push(timed.ms);
           f.appCopy.push(timed.checkpointMs);
           f.backend.push(timed.backendMs);
@@ -312,16 +321,8 @@ async function runs(backend: BenchBackend, shops: Map<number, ShopState>, kept: 
   for (const [i, { state, app, bare }] of devices.entries()) {
     const f = figures[i];
     const ratio = median(f.app) / median(f.bare);
-    // The catalogue delta inside the app's runs, and the same requests (the same cursors, so the
-    // same answers) sent again alone, each right after one more of them.
     const inRun = f.deltas;
-    const alone: number[] = [];
-    for (const { args } of inRun) {
-      await state.shop.client.rpc('get_sync_payload', args as Record<string, unknown>);
-      const start = performance.now();
-      await state.shop.client.rpc('get_sync_payload', args as Record<string, unknown>);
-      alone.push(performance.now() - start);
-    }
+    const alone = f.alone;
     console.log(
       `  ${state.size.toLocaleString('en').padStart(7)} rows a list: app ${spread(f.app)}, bare ${spread(f.bare)}, app / bare ${ratio.toFixed(2)} (goal at most ${RUN_GOAL})\n` +
         `      waiting on the backend: app ${spread(f.backend)}, bare ${spread(f.bareBackend)}; commits a run: app ${spread(f.commits)}, bare 1\n` +

@@ -33,11 +33,19 @@ function notADate(value: unknown): string {
 const formatters = new Map<string, Intl.DateTimeFormat>();
 let madeBy: typeof Intl.DateTimeFormat | null = null;
 
-function formatterOf(locale: AppLocale, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+/** Month names by locale and month, made once by the formatters (a report names the same months again and again). */
+const monthNames = new Map<string, string>();
+
+function keepCurrent(): void {
   if (madeBy !== Intl.DateTimeFormat) {
     formatters.clear();
+    monthNames.clear();
     madeBy = Intl.DateTimeFormat;
   }
+}
+
+function formatterOf(locale: AppLocale, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  keepCurrent();
   const key = `${locale}|${JSON.stringify(options)}`;
   let formatter = formatters.get(key);
   if (!formatter) {
@@ -78,7 +86,17 @@ export function formatMonthDay(value: unknown, locale: AppLocale = 'es'): string
 }
 
 export function formatMonthName(value: unknown, locale: AppLocale = 'es'): string {
-  return formatWith(value, locale, { month: 'long' });
+  const date = readDate(value);
+  if (!date) return notADate(value);
+  keepCurrent();
+  const key = `${locale}|${date.getMonth()}`;
+  let name = monthNames.get(key);
+  if (name === undefined) {
+    name = formatWith(date, locale, { month: 'long' });
+    // A formatter that failed names nothing: asked again, it is tried again.
+    if (name !== '') monthNames.set(key, name);
+  }
+  return name;
 }
 
 /** Two-digit day and month in the locale's order and separator ("05/03", or "03/05" in English). */

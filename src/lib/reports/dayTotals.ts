@@ -14,7 +14,7 @@ import type { PeriodWindow } from '@/lib/dates';
 
 import { LINE_AT_PRESENT_COST, LINE_COST } from './profit';
 import { UNSENT_SALE } from './salesSource';
-import { headParts, lineParts, periodKeys, type Grain, type WindowPart } from './windowParts';
+import { DAY_MS, headParts, lineParts, periodKeys, type Grain, type WindowPart } from './windowParts';
 
 /** The device's sales not in the synced cache yet, and their lines, shaped as the cached ones. */
 const UNSENT_SALES = `(SELECT l.local_id AS id, l.business_id, l.total_amount, l.payment_method, l.created_at, 'completed' AS status
@@ -82,8 +82,10 @@ const TABLES: Readonly<Record<Grain, { table: string; period: string; priced: bo
   hour: { table: 'report_hours', period: 'period', priced: false },
 };
 
-/** The rows of the head tables for the given periods, in one statement: by grain, then by period. */
-async function periodRows(businessId: string, keys: Readonly<Record<Grain, ReadonlySet<string>>>): Promise<Record<Grain, Map<string, PeriodRow>>> {
+type Statement = { sql: string; params: Param[] };
+
+/** The statement of the head tables' rows for the given periods, by grain then period; null when none. */
+function periodRowsStatement(businessId: string, keys: Readonly<Record<Grain, ReadonlySet<string>>>): Statement | null {
   const selects: string[] = [];
   const params: Param[] = [];
   for (const grain of ['month', 'day', 'hour'] as const) {
@@ -93,10 +95,20 @@ async function periodRows(businessId: string, keys: Readonly<Record<Grain, Reado
         ${priced ? 'present_cost' : '0'} AS present_cost FROM ${table} WHERE business_id = ? AND ${period} IN (SELECT value FROM json_each(?))`);
     params.push(businessId, JSON.stringify([...keys[grain]]));
   }
-  const found: Record<Grain, Map<string, PeriodRow>> = { month: new Map(), day: new Map(), hour: new Map() };
-  if (selects.length === 0) return found;
-  const rows = await getDb().getAllAsync<PeriodRow & { grain: Grain }>(selects.join(' UNION ALL '), params);
-  for (const row of rows) found[row.grain].set(row.period, row);
+  return selects.length === 0 ? null : { sql: selects.join(' UNION ALL '), params };
+}
+
+/** A period's row of a head table: its figures, and whether lines without a cost of their own are in it. */
+interface PeriodFigures {
+  figures: WindowFigures;
+  unpriced: boolean;
+}
+
+async function periodRows(statement: Statement | null): Promise<Record<Grain, Map<string, PeriodFigures>>> {
+  const found: Record<Grain, Map<string, PeriodFigures>> = { month: new Map(), day: new Map(), hour: new Map() };
+  if (!statement) return found;
+  const rows = await getDb().getAllAsync<PeriodRow & { grain: Grain }>(statement.sql, statement.params);
+  for (const row of rows) found[row.grain].set(row.period, { figures: rowFigures(row), unpriced: num(row.present_units) !== 0 });
   return found;
 }
 
@@ -117,7 +129,7 @@ interface RawSaleRow {
 }
 
 /** One row a sale with its lines' sums, of `sales` and `lines` in the ranges; `unsent` marks the source. */
-function saleRowsSelect(sales: string, lines: string, unsent: 0 | 1, businessId: string, ranges: readonly { from: number; to: number }[]) {
+function saleRowsSelect(sales: string, lines: string, unsent: 0 | 1, businessId: string, ranges: readonly { from: number; to: number }[]): Statement {
   const { where, params } = inRanges(businessId, ranges);
   return {
     sql: `SELECT ${unsent} AS unsent, s.created_at, s.total_amount, COALESCE(SUM(si.quantity), 0) AS units, COALESCE(SUM(si.subtotal), 0) AS line_amount,
@@ -128,16 +140,21 @@ function saleRowsSelect(sales: string, lines: string, unsent: 0 | 1, businessId:
   };
 }
 
-/** The synced sales of the raw ranges and the device's unsent sales of the covering span, in one statement. */
-async function saleRows(businessId: string, raw: readonly { from: number; to: number }[], covering: readonly { from: number; to: number }[]): Promise<RawSaleRow[]> {
+/** The statement of the synced sales of the raw ranges and the device's unsent sales of the covering span; null when neither. */
+function saleRowsStatement(businessId: string, raw: readonly { from: number; to: number }[], covering: readonly { from: number; to: number }[]): Statement | null {
   const parts = [
     ...(raw.length > 0 ? [saleRowsSelect('sales_cache', SYNCED_LINES, 0, businessId, raw)] : []),
     ...(covering.length > 0 ? [saleRowsSelect(UNSENT_SALES, UNSENT_LINES, 1, businessId, covering)] : []),
   ];
-  if (parts.length === 0) return [];
+  if (parts.length === 0) return null;
+  return { sql: parts.map((part) => part.sql).join(' UNION ALL '), params: parts.flatMap((part) => part.params) };
+}
+
+async function saleRows(statement: Statement | null): Promise<RawSaleRow[]> {
+  if (!statement) return [];
   const rows = await getDb().getAllAsync<{ unsent: unknown; created_at: string; total_amount: unknown; units: unknown; line_amount: unknown; cost: unknown; at_present: unknown }>(
-    parts.map((part) => part.sql).join(' UNION ALL '),
-    parts.flatMap((part) => part.params),
+    statement.sql,
+    statement.params,
   );
   return rows.map((row) => ({
     at: Date.parse(row.created_at),
@@ -168,8 +185,52 @@ async function presentCostRows(businessId: string, ranges: readonly { from: numb
 
 const within = (at: number, part: { from: number; to: number }) => at >= part.from && at < part.to;
 
+/** Adds `b` times `sign` into `into`. */
+function addInto(into: WindowFigures, b: WindowFigures, sign: number): void {
+  into.sales += sign * b.sales;
+  into.amount += sign * b.amount;
+  into.units += sign * b.units;
+  into.lineAmount += sign * b.lineAmount;
+  into.cost += sign * b.cost;
+  into.atPresentCost += sign * b.atPresentCost;
+}
+
 /** Reads under way, by business and windows: the dashboard's headline figures and its trend ask the same at once. */
 const reading = new Map<string, Promise<WindowFigures[]>>();
+
+/**
+ * How a set of windows is read: each window's parts with their periods' keys, and the statements.
+ * The same for the same windows and day (a screen reads the same windows again and again), so
+ * kept, a few of them.
+ */
+interface WindowsPlan {
+  parts: { part: WindowPart; keys: string[] }[][];
+  spans: { from: number; to: number }[];
+  heads: Statement | null;
+  sales: Statement | null;
+}
+
+const PLANS_KEPT = 32;
+const plans = new Map<string, WindowsPlan>();
+
+function planOf(key: string, businessId: string, windows: readonly PeriodWindow[], now: number): WindowsPlan {
+  // The parts of a window depend on the day it is read (`headParts`), not on the time of day.
+  const planKey = `${Math.floor(now / DAY_MS)}|${key}`;
+  const kept = plans.get(planKey);
+  if (kept) return kept;
+  const parts = windows.map((w) => headParts(Date.parse(w.fromIso), Date.parse(w.toIso), now).map((part) => ({ part, keys: periodKeys(part) })));
+  const keys: Record<Grain, Set<string>> = { month: new Set(), day: new Set(), hour: new Set() };
+  for (const { part, keys: of } of parts.flat()) if (part.grain !== 'raw') for (const k of of) keys[part.grain].add(k);
+  const raw = parts.flat().flatMap(({ part }) => (part.grain === 'raw' ? [part] : []));
+  const spans = windows.map((w) => ({ from: Date.parse(w.fromIso), to: Date.parse(w.toIso) }));
+  const open = spans.filter((span) => span.to > span.from);
+  // The device's unsent sales are few: read once over the span of all the windows.
+  const covering = open.length > 0 ? [{ from: Math.min(...open.map((s) => s.from)), to: Math.max(...open.map((s) => s.to)) }] : [];
+  const plan = { parts, spans, heads: periodRowsStatement(businessId, keys), sales: saleRowsStatement(businessId, raw, covering) };
+  if (plans.size >= PLANS_KEPT) plans.delete(plans.keys().next().value as string);
+  plans.set(planKey, plan);
+  return plan;
+}
 
 /**
  * The figures of each window (for a trend, its buckets): every table read once for the periods
@@ -180,44 +241,35 @@ export function figuresOfWindows(businessId: string, windows: readonly PeriodWin
   const key = `${businessId}|${windows.map((w) => `${w.fromIso}/${w.toIso}`).join(',')}`;
   let read = reading.get(key);
   if (!read) {
-    read = readWindows(businessId, windows, now).finally(() => reading.delete(key));
+    read = readWindows(planOf(key, businessId, windows, now), businessId).finally(() => reading.delete(key));
     reading.set(key, read);
   }
   return read;
 }
 
-async function readWindows(businessId: string, windows: readonly PeriodWindow[], now: number): Promise<WindowFigures[]> {
-  const plans = windows.map((w) => headParts(Date.parse(w.fromIso), Date.parse(w.toIso), now).map((part) => ({ part, keys: periodKeys(part) })));
-  const keys: Record<Grain, Set<string>> = { month: new Set(), day: new Set(), hour: new Set() };
-  for (const { part, keys: of } of plans.flat()) if (part.grain !== 'raw') for (const key of of) keys[part.grain].add(key);
-  const raw = plans.flat().flatMap(({ part }) => (part.grain === 'raw' ? [part] : []));
-  const spans = windows.map((w) => ({ from: Date.parse(w.fromIso), to: Date.parse(w.toIso) }));
-  const open = spans.filter((span) => span.to > span.from);
-  // The device's unsent sales are few: read once over the span of all the windows.
-  const covering = open.length > 0 ? [{ from: Math.min(...open.map((s) => s.from)), to: Math.max(...open.map((s) => s.to)) }] : [];
-  const [tables, sales] = await Promise.all([periodRows(businessId, keys), saleRows(businessId, raw, covering)]);
-  const synced = sales.filter((sale) => !sale.unsent);
-  const unsent = sales.filter((sale) => sale.unsent);
+async function readWindows(plan: WindowsPlan, businessId: string): Promise<WindowFigures[]> {
+  const [tables, sales] = await Promise.all([periodRows(plan.heads), saleRows(plan.sales)]);
   // Hours whose lines lack a cost of their own: priced from the raw lines.
-  const unpriced = plans
-    .flat()
-    .filter(({ part, keys: of }) => part.grain === 'hour' && of.some((key) => num(tables.hour.get(key)?.present_units) !== 0))
-    .map(({ part }) => part);
+  const unpriced: WindowPart[] = [];
+  for (const parts of plan.parts) {
+    for (const { part, keys } of parts) if (part.grain === 'hour' && keys.some((k) => tables.hour.get(k)?.unpriced)) unpriced.push(part);
+  }
   const priced = await presentCostRows(businessId, unpriced);
-  return plans.map((parts, i) => {
-    let figures = ZERO;
-    for (const { part, keys: of } of parts) {
+  return plan.parts.map((parts, i) => {
+    const figures = { ...ZERO };
+    for (const { part, keys } of parts) {
       if (part.grain === 'raw') {
-        for (const sale of synced) if (within(sale.at, part)) figures = add(figures, sale.figures, part.sign);
+        for (const sale of sales) if (!sale.unsent && within(sale.at, part)) addInto(figures, sale.figures, part.sign);
         continue;
       }
-      for (const key of of) {
-        const row = tables[part.grain].get(key);
-        if (row) figures = add(figures, rowFigures(row), part.sign);
+      const table = tables[part.grain];
+      for (const k of keys) {
+        const row = table.get(k);
+        if (row) addInto(figures, row.figures, part.sign);
       }
-      if (part.grain === 'hour') for (const line of priced) if (within(line.at, part)) figures = { ...figures, cost: figures.cost + part.sign * line.cost };
+      if (part.grain === 'hour') for (const line of priced) if (within(line.at, part)) figures.cost += part.sign * line.cost;
     }
-    for (const sale of unsent) if (within(sale.at, spans[i])) figures = add(figures, sale.figures);
+    for (const sale of sales) if (sale.unsent && within(sale.at, plan.spans[i])) addInto(figures, sale.figures, 1);
     return figures;
   });
 }
