@@ -108,9 +108,10 @@
 --     live: supabase/migrations/20260101003100_helper_call_costs.sql
 --     older: supabase/migrations/20260101000002_core.sql
 --   public.update_product_with_variants
---     live: supabase/migrations/20260101002200_business_write_order.sql
+--     live: supabase/migrations/20260101003500_edit_versions.sql
 --     older: supabase/migrations/20260101000200_catalog_writes.sql
 --     older: supabase/migrations/20260101000950_stock_changes.sql
+--     older: supabase/migrations/20260101002200_business_write_order.sql
 --   public.void_apply
 --     live: supabase/migrations/20260101001700_sale_cost_and_void_points.sql
 --     older: supabase/migrations/20260101000700_voids.sql
@@ -4904,7 +4905,7 @@ begin
 end;
 $function$;
 
--- public.update_product_with_variants(p_business_id uuid, p_product_id uuid, p_updates jsonb, p_variant_changes jsonb, p_device_id text, p_expected_version integer): supabase/migrations/20260101002200_business_write_order.sql (older bodies: 20260101000200_catalog_writes.sql, 20260101000950_stock_changes.sql)
+-- public.update_product_with_variants(p_business_id uuid, p_product_id uuid, p_updates jsonb, p_variant_changes jsonb, p_device_id text, p_expected_version integer): supabase/migrations/20260101003500_edit_versions.sql (older bodies: 20260101000200_catalog_writes.sql, 20260101000950_stock_changes.sql, 20260101002200_business_write_order.sql)
 CREATE OR REPLACE FUNCTION public.update_product_with_variants(p_business_id uuid, p_product_id uuid, p_updates jsonb DEFAULT '{}'::jsonb, p_variant_changes jsonb DEFAULT '{}'::jsonb, p_device_id text DEFAULT NULL::text, p_expected_version integer DEFAULT NULL::integer)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -4928,6 +4929,10 @@ declare
   target uuid;
   new_id uuid;
   created jsonb := '[]'::jsonb;
+  touched uuid[] := '{}'::uuid[];
+  held public.product_variants;
+  stale jsonb := '[]'::jsonb;
+  seen text;
 begin
   -- The shop's write lock before any row lock (this procedure locks its model rows first).
   perform public.sync_write_lock(p_business_id);
@@ -4964,9 +4969,39 @@ begin
   if not found then
     raise exception using errcode = 'V1307', message = 'Modelo no encontrado.';
   end if;
-  if p_expected_version is not null and product.version <> p_expected_version then
+  -- Every variant the edit names with the version it saw, locked and compared before any change.
+  for entry in select value from jsonb_array_elements(to_update) union all select value from jsonb_array_elements(to_delete) loop
+    if jsonb_typeof(entry) <> 'object' or jsonb_typeof(entry -> 'expected_version') is distinct from 'number' then
+      if jsonb_typeof(entry) = 'object' and entry ? 'expected_version' and jsonb_typeof(entry -> 'expected_version') <> 'null' then
+        raise exception using errcode = '22023', message = 'Versión de variante inválida.';
+      end if;
+      continue;
+    end if;
+    seen := entry ->> 'expected_version';
+    if seen !~ '^[0-9]{1,9}$' then
+      raise exception using errcode = '22023', message = 'Versión de variante inválida.';
+    end if;
+    target := public.catalog_variant_for(p_business_id, p_product_id, entry);
+    if target is null then
+      continue;  -- a change finds out below (an update of a missing variant is refused, a removal skipped)
+    end if;
+    select * into held from public.product_variants v where v.id = target for update;
+    if held.version <> seen::integer then
+      stale := stale || jsonb_build_array(jsonb_build_object(
+        'id', held.id, 'size', held.size, 'color', held.color, 'sku', held.sku, 'sale_price', held.sale_price,
+        'cost_price', case when is_owner then held.cost_price end, 'stock_quantity', held.stock_quantity,
+        'active', held.active, 'deleted_at', held.deleted_at, 'version', held.version));
+    end if;
+  end loop;
+  if (p_expected_version is not null and product.version <> p_expected_version) or jsonb_array_length(stale) > 0 then
     raise exception using errcode = 'V1701',
-      message = 'El producto cambió en otro dispositivo. Vuelve a cargar e inténtalo de nuevo.';
+      message = 'El producto cambió en otro dispositivo. Vuelve a cargar e inténtalo de nuevo.',
+      detail = jsonb_build_object(
+        'product', jsonb_build_object(
+          'id', product.id, 'name', product.name, 'description', product.description, 'gender', product.gender,
+          'category_id', product.category_id, 'brand_id', product.brand_id, 'active', product.active,
+          'image_url', product.image_url, 'version', product.version),
+        'variants', stale)::text;
   end if;
 
   -- Model fields.
@@ -5017,6 +5052,7 @@ begin
       continue;  -- already gone, or never reached the backend: nothing to remove
     end if;
     update public.product_variants set active = false, deleted_at = now() where id = target;
+    touched := touched || target;
   end loop;
 
   for entry in select value from jsonb_array_elements(to_update) loop
@@ -5041,6 +5077,7 @@ begin
       active = case when jsonb_typeof(entry -> 'active') = 'boolean' then (entry ->> 'active')::boolean else v.active end,
       deleted_at = case when entry ? 'deleted_at' and entry ->> 'deleted_at' is null then null else v.deleted_at end
     where v.id = target;
+    touched := touched || target;
   end loop;
 
   for entry in select value from jsonb_array_elements(to_create) loop
@@ -5059,10 +5096,19 @@ begin
     )
     returning id into new_id;
     created := created || jsonb_build_array(jsonb_build_object('id', new_id, 'sku', upper(btrim(coalesce(entry ->> 'sku', '')))));
+    touched := touched || new_id;
   end loop;
 
   select * into product from public.products p where p.id = p_product_id;
-  return jsonb_build_object('product_id', p_product_id, 'version', product.version, 'created', created);
+  return jsonb_build_object(
+    'product_id', p_product_id,
+    'version', product.version,
+    'created', created,
+    'variants', coalesce((
+      select jsonb_agg(jsonb_build_object('id', v.id, 'version', v.version) order by v.id)
+      from public.product_variants v where v.id = any (touched)
+    ), '[]'::jsonb)
+  );
 end;
 $function$;
 

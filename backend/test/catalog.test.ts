@@ -143,6 +143,58 @@ describe('update_product_with_variants', () => {
     assert.equal((await variant(reply.created[0].id)).sale_price, 120);
   });
 
+  test('checks the version of every variant it changes: a stale one refuses the whole edit, unchanged, with the current values', async () => {
+    const { productId, variantIds } = await createModel('Chompa');
+    const [s, m] = variantIds;
+    const entry = (id: string, size: string, price: number, extra: Record<string, unknown> = {}) => ({
+      id, size, color: 'Rojo', sku: `CHOMPA-${size}`, sale_price: price, stock_quantity: 5, ...extra,
+    });
+    // One device changes S's price online: the reply gives every variant's new version.
+    const first = await update(owner, productId, { p_expected_version: 1, p_variant_changes: { to_update: [entry(s, 'S', 120, { expected_version: 1 })] } });
+    assert.equal(first.error, null);
+    const reply = first.data as { version: number; variants: { id: string; version: number }[] };
+    assert.deepEqual(reply.variants, [{ id: s, version: 2 }]);
+    assert.equal(reply.version, 1, 'an edit of variants alone leaves the model’s version');
+    // A sale on another till lowers the stock: that is no new version of the variant.
+    await owner.rpc('update_product_with_variants', {
+      p_business_id: businessId, p_product_id: productId, p_updates: {}, p_device_id: 'device-3', p_expected_version: null,
+      p_variant_changes: { to_update: [{ ...entry(s, 'S', 120), stock_delta: -1 }] },
+    });
+
+    // A device that saw version 1 of S edits S and M: refused as a whole, nothing changed.
+    const stale = await update(owner, productId, {
+      p_expected_version: 1,
+      p_updates: { name: 'Chompa pisada' },
+      p_variant_changes: { to_update: [entry(s, 'S', 115, { expected_version: 1 }), entry(m, 'M', 99, { expected_version: 1 })] },
+    });
+    assert.equal(stale.error?.code, 'V1701');
+    const detail = JSON.parse(String(stale.error?.details)) as { product: Record<string, unknown>; variants: Record<string, unknown>[] };
+    assert.deepEqual(
+      [detail.product.name, detail.product.version, detail.variants.map((v) => [v.id, v.sale_price, v.cost_price, v.version])],
+      ['Chompa', 1, [[s, 120, 60, 2]]],
+    );
+    assert.deepEqual([(await variant(s)).sale_price, (await variant(m)).sale_price], [120, 100]);
+    const { data: model } = await owner.from('products').select('name').eq('id', productId).single();
+    assert.equal((model as { name: string }).name, 'Chompa');
+    // A removal is checked the same way; the employee with inventory rights never reads a cost in the refusal.
+    const removal = await update(stock, productId, { p_variant_changes: { to_delete: [{ id: s, expected_version: 1 }] } });
+    assert.equal(removal.error?.code, 'V1701');
+    assert.equal((JSON.parse(String(removal.error?.details)) as { variants: { cost_price: unknown }[] }).variants[0].cost_price, null);
+    assert.equal((await variant(s)).active, true);
+
+    // Against the current versions it goes through; an entry without one (an older build) is applied as before.
+    const fresh = await update(owner, productId, {
+      p_variant_changes: { to_update: [entry(s, 'S', 118, { expected_version: 2 }), entry(m, 'M', 97)] },
+    });
+    assert.equal(fresh.error, null);
+    assert.deepEqual((fresh.data as { variants: unknown[] }).variants, [{ id: s, version: 3 }, { id: m, version: 2 }].sort((a, b) => (a.id < b.id ? -1 : 1)));
+    assert.deepEqual([(await variant(s)).sale_price, (await variant(m)).sale_price], [118, 97]);
+    for (const expected_version of ['2', 2.5, -1]) {
+      const bad = await update(owner, productId, { p_variant_changes: { to_update: [entry(s, 'S', 1, { expected_version })] } });
+      assert.equal(bad.error?.code, '22023', String(expected_version));
+    }
+  });
+
   test('changes only the whitelisted model fields', async () => {
     const { productId } = await createModel('Blusa');
     for (const updates of [{ business_id: crypto.randomUUID() }, { version: 99 }, { id: crypto.randomUUID() }, { created_at: '2000-01-01' }]) {
