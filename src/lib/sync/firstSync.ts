@@ -7,8 +7,9 @@
  * commits while the pages come down arrives with the first delta. The cursors are set, and the
  * saved place dropped, in the transaction of the last page.
  *
- * The progress (rows written of the total the first page announced) is module state that the
- * first-sync bar listens to.
+ * The progress (rows written of the total the first page announced, from the moment that page
+ * arrives and table by table as each page is written) is module state that the first-sync bar
+ * listens to.
  */
 import { getDb } from '@/lib/database/handle';
 import { readQueuedEdits } from '@/lib/database/outbox';
@@ -19,7 +20,7 @@ import { invalidateStaleRemoteImages } from '@/lib/productImages';
 import { supabase } from '@/lib/supabase';
 import { CLIENT_SCHEMA_VERSION, negotiateContract, parseCatalogPayload, parseSalesPayload } from './contract';
 import { SYNC_MARKERS, nowIso } from './status';
-import { writePageRows, ZERO_CATALOG_COUNTS, type CatalogCounts, type PageWrite } from './upserts';
+import { writePageRows, ZERO_CATALOG_COUNTS, type CatalogCounts, type PageRows, type PageWrite } from './upserts';
 
 /** Where a first sync got to; a sync marker of its own, removed when the first sync ends. */
 export const FIRST_SYNC_PLACE = 'first_sync_place';
@@ -65,7 +66,12 @@ type Listener = (progress: FirstSyncProgress | null) => void;
 let progress: FirstSyncProgress | null = null;
 const listeners = new Set<Listener>();
 
+const sameProgress = (a: FirstSyncProgress | null, b: FirstSyncProgress | null) =>
+  a === b || (!!a && !!b && a.phase === b.phase && a.done === b.done && a.total === b.total && a.failed === b.failed);
+
 function publish(next: FirstSyncProgress | null): void {
+  // The count is told at each step of a page; listeners hear only what changed.
+  if (sameProgress(progress, next)) return;
   progress = next;
   for (const listener of [...listeners]) {
     try {
@@ -231,10 +237,14 @@ async function pullPages(businessId: string): Promise<CatalogCounts & { salesCac
       const sales = parseSalesPayload(data);
       const next = typeof record.next === 'string' && record.next !== '' ? record.next : null;
       const current: Place = place ?? firstPlace(record, businessId);
+      // The count shows from the first answer on, and moves as each table of the page is written.
+      publish(progressOf(current));
+      const writing = (rows: PageRows) =>
+        publish(progressOf({ ...current, done: { catalog: current.done.catalog + rows.catalog, sales: current.done.sales + rows.sales } }));
       if (catalog.products && catalog.products.length > 0) await invalidateStaleRemoteImages(catalog.products);
       const db = getDb();
       const written = await runInTransaction(db, async () => {
-        const page = await writePageRows(catalog, sales, current.started, await readQueuedEdits(db));
+        const page = await writePageRows(catalog, sales, current.started, await readQueuedEdits(db), writing);
         const after = placeAfter(current, page, catalog, next);
         if (next) await setMarker(FIRST_SYNC_PLACE, JSON.stringify(after));
         else await finishFirstSync(db, businessId, after);

@@ -66,7 +66,7 @@ const common: CatalogShape<typeof es> = {
   firstSync: {
     catalog: 'Downloading catalog… {{done}} of {{total}}',
     sales: 'Downloading sales… {{done}} of {{total}}',
-    starting: 'Downloading catalog…',
+    starting: 'Preparing the download…',
     failed: 'The catalog could not be downloaded. What arrived is kept: retry to go on from there.',
     retry: 'Retry',
   },

@@ -64,7 +64,7 @@ const common = {
   firstSync: {
     catalog: 'Descargando catálogo… {{done}} de {{total}}',
     sales: 'Descargando ventas… {{done}} de {{total}}',
-    starting: 'Descargando catálogo…',
+    starting: 'Preparando la descarga…',
     failed: 'No se pudo descargar el catálogo. Lo descargado se conserva: reintenta para seguir desde ahí.',
     retry: 'Reintentar',
   },

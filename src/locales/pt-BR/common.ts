@@ -66,7 +66,7 @@ const common: CatalogShape<typeof es> = {
   firstSync: {
     catalog: 'Baixando catálogo… {{done}} de {{total}}',
     sales: 'Baixando vendas… {{done}} de {{total}}',
-    starting: 'Baixando catálogo…',
+    starting: 'Preparando o download…',
     failed: 'Não foi possível baixar o catálogo. O que já chegou fica salvo: tente de novo para continuar de onde parou.',
     retry: 'Tentar de novo',
   },

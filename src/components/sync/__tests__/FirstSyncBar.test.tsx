@@ -20,7 +20,7 @@ async function show(progress: FirstSyncProgress | null) {
 it.each<[string, FirstSyncProgress, string]>([
   ['the catalogue with its total', { phase: 'catalog', done: 12000, total: 60000, failed: false }, 'Descargando catálogo… 12.000 de 60.000'],
   ['the sales', { phase: 'sales', done: 500, total: 20000, failed: false }, 'Descargando ventas… 500 de 20.000'],
-  ['before the first page', { phase: 'catalog', done: 0, total: 0, failed: false }, 'Descargando catálogo…'],
+  ['before the first page', { phase: 'catalog', done: 0, total: 0, failed: false }, 'Preparando la descarga…'],
 ])('shows %s', async (_name, progress, text) => {
   await show(progress);
   expect(screen.getByText(text)).toBeTruthy();
