@@ -610,7 +610,8 @@ create table public.product_variants (
   deleted_at timestamp(3) with time zone,
   created_at timestamp(3) with time zone default now() not null,
   updated_at timestamp(3) with time zone default now() not null,
-  sync_seq bigint not null
+  sync_seq bigint not null,
+  last_edit text
 );
 alter table public.product_variants enable row level security;
 
@@ -627,7 +628,8 @@ create table public.products (
   version integer default 1 not null,
   created_at timestamp(3) with time zone default now() not null,
   updated_at timestamp(3) with time zone default now() not null,
-  sync_seq bigint not null
+  sync_seq bigint not null,
+  last_edit text
 );
 alter table public.products enable row level security;
 
@@ -4745,6 +4747,21 @@ begin
 end;
 $function$;
 
+-- public.tg_stamp_last_edit(): supabase/migrations/20260101003500_edit_versions.sql
+CREATE OR REPLACE FUNCTION public.tg_stamp_last_edit()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+begin
+  if tg_op = 'INSERT' or new.version is distinct from old.version then
+    new.last_edit := nullif(current_setting('quilvo.edit_key', true), '');
+  else
+    new.last_edit := old.last_edit;
+  end if;
+  return new;
+end;
+$function$;
+
 -- public.tg_support_feedback_guard(): supabase/migrations/20260101001400_assistant.sql
 CREATE OR REPLACE FUNCTION public.tg_support_feedback_guard()
  RETURNS trigger
@@ -4933,6 +4950,7 @@ declare
   held public.product_variants;
   stale jsonb := '[]'::jsonb;
   seen text;
+  edit_key text;
 begin
   -- The shop's write lock before any row lock (this procedure locks its model rows first).
   perform public.sync_write_lock(p_business_id);
@@ -4941,6 +4959,13 @@ begin
   if jsonb_typeof(updates) <> 'object' or jsonb_typeof(changes) <> 'object' then
     raise exception using errcode = '22023', message = 'Cambios inválidos.';
   end if;
+  edit_key := nullif(btrim(coalesce(changes ->> 'edit', '')), '');
+  if length(edit_key) > 100 then
+    raise exception using errcode = '22023', message = 'Clave de edición inválida.';
+  end if;
+  -- The versions this edit makes carry its key (see tg_stamp_last_edit); an edit without one
+  -- leaves none, so no edit takes another's versions for its own.
+  perform set_config('quilvo.edit_key', coalesce(edit_key, ''), true);
   to_create := coalesce(changes -> 'to_create', '[]'::jsonb);
   to_update := coalesce(changes -> 'to_update', '[]'::jsonb);
   to_delete := coalesce(changes -> 'to_delete', '[]'::jsonb);
@@ -4986,14 +5011,16 @@ begin
       continue;  -- a change finds out below (an update of a missing variant is refused, a removal skipped)
     end if;
     select * into held from public.product_variants v where v.id = target for update;
-    if held.version <> seen::integer then
+    if held.version <> seen::integer and (edit_key is null or held.last_edit is distinct from edit_key) then
       stale := stale || jsonb_build_array(jsonb_build_object(
         'id', held.id, 'size', held.size, 'color', held.color, 'sku', held.sku, 'sale_price', held.sale_price,
         'cost_price', case when is_owner then held.cost_price end, 'stock_quantity', held.stock_quantity,
         'active', held.active, 'deleted_at', held.deleted_at, 'version', held.version));
     end if;
   end loop;
-  if (p_expected_version is not null and product.version <> p_expected_version) or jsonb_array_length(stale) > 0 then
+  if (p_expected_version is not null and product.version <> p_expected_version
+      and (edit_key is null or product.last_edit is distinct from edit_key))
+     or jsonb_array_length(stale) > 0 then
     raise exception using errcode = 'V1701',
       message = 'El producto cambió en otro dispositivo. Vuelve a cargar e inténtalo de nuevo.',
       detail = jsonb_build_object(
@@ -5099,6 +5126,8 @@ begin
     touched := touched || new_id;
   end loop;
 
+  -- Later writes of the same transaction are not this edit's.
+  perform set_config('quilvo.edit_key', '', true);
   select * into product from public.products p where p.id = p_product_id;
   return jsonb_build_object(
     'product_id', p_product_id,
@@ -6121,6 +6150,7 @@ CREATE TRIGGER product_variants_new_cost_owner BEFORE INSERT ON public.product_v
 CREATE TRIGGER product_variants_reactivate BEFORE UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_variant_reactivate();
 CREATE TRIGGER product_variants_touch BEFORE INSERT OR UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER product_variants_version BEFORE INSERT OR UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_bump_version('stock_quantity');
+CREATE TRIGGER product_variants_version_edit BEFORE INSERT OR UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_stamp_last_edit();
 CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.product_variants REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
 CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.product_variants REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.product_variants REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
@@ -6131,6 +6161,7 @@ CREATE TRIGGER products_history AFTER INSERT OR UPDATE ON public.products FOR EA
 CREATE TRIGGER products_keys BEFORE UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id');
 CREATE TRIGGER products_touch BEFORE INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER products_version BEFORE INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.tg_bump_version();
+CREATE TRIGGER products_version_edit BEFORE INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.tg_stamp_last_edit();
 CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.products REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
 CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.products REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
 CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.products REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
@@ -6609,6 +6640,7 @@ grant execute on function public.tg_new_variant_cost() to anon, authenticated, s
 grant execute on function public.tg_profile_for_new_user() to anon, authenticated, public, service_role;
 grant execute on function public.tg_record_catalog_history() to anon, authenticated, public, service_role;
 grant execute on function public.tg_refuse_delete_without_right() to anon, authenticated, public, service_role;
+grant execute on function public.tg_stamp_last_edit() to service_role;
 grant execute on function public.tg_support_feedback_guard() to service_role;
 grant execute on function public.tg_support_feedback_role() to service_role;
 grant execute on function public.tg_sync_tombstone() to service_role;

@@ -195,6 +195,39 @@ describe('update_product_with_variants', () => {
     }
   });
 
+  test('an edit sent again after its answer was lost is not stale for the versions it made itself, but is for another writer’s', async () => {
+    const { productId, variantIds } = await createModel('Falda');
+    const [s] = variantIds;
+    const edit = (price: number, key: string | null, name?: string) =>
+      update(owner, productId, {
+        p_expected_version: 1,
+        ...(name ? { p_updates: { name } } : {}),
+        p_variant_changes: {
+          ...(key ? { edit: key } : {}),
+          to_update: [{ id: s, size: 'S', color: 'Rojo', sku: 'FALDA-S', sale_price: price, stock_quantity: 5, expected_version: 1 }],
+        },
+      });
+    // The first send is applied (its answer never reached the device), and a sale lowers the stock
+    // (no new version).
+    assert.equal((await edit(90, 'op_1_aaaaaaa', 'Falda plisada')).error, null);
+    await owner.rpc('update_product_with_variants', {
+      p_business_id: businessId, p_product_id: productId, p_updates: {}, p_device_id: 'device-3', p_expected_version: null,
+      p_variant_changes: { to_update: [{ id: s, size: 'S', color: 'Rojo', sku: 'FALDA-S', sale_price: 90, stock_delta: -1 }] },
+    });
+    // The same row sent again, with a later edit merged in: its own versions are no conflict.
+    const again = await edit(85, 'op_1_aaaaaaa', 'Falda plisada larga');
+    assert.equal(again.error, null);
+    assert.equal((await variant(s)).sale_price, 85);
+    const { data: model } = await owner.from('products').select('name').eq('id', productId).single();
+    assert.equal((model as { name: string }).name, 'Falda plisada larga');
+    // Another device's edit makes a new version: the first device's row sent again is stale now,
+    // and so is an edit without a key of its own.
+    assert.equal((await update(owner, productId, { p_variant_changes: { edit: 'op_2_bbbbbbb', to_update: [{ id: s, size: 'S', color: 'Rojo', sku: 'FALDA-S', sale_price: 70, stock_quantity: 4 }] } })).error, null);
+    assert.equal((await edit(85, 'op_1_aaaaaaa')).error?.code, 'V1701');
+    assert.equal((await edit(85, null)).error?.code, 'V1701');
+    assert.equal((await variant(s)).sale_price, 70);
+  });
+
   test('changes only the whitelisted model fields', async () => {
     const { productId } = await createModel('Blusa');
     for (const updates of [{ business_id: crypto.randomUUID() }, { version: 99 }, { id: crypto.randomUUID() }, { created_at: '2000-01-01' }]) {

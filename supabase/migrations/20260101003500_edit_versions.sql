@@ -17,8 +17,41 @@
 -- A variant's stock is not part of its version (a sale or a restock does not move it), so sales
 -- made on other devices never make an edit stale.
 --
+-- A device sends an edit again when it got no answer (the app closed, the call timed out) and
+-- may have merged a later edit into it meanwhile; the first send may have been applied. So the
+-- edit carries a key of its own (`p_variant_changes.edit`, its outbox row's id), and each model
+-- and variant keeps the key of the edit that made its current version (`last_edit`, cleared by
+-- any other write that makes a new version): a record whose newer version this very edit made
+-- is not stale for it.
+--
 -- Reply: as before, plus `variants: [{id, version}]`, the version of every variant the edit
 -- updated, removed or created, so the device checks its next edit against them.
+
+alter table public.products add column if not exists last_edit text;
+alter table public.product_variants add column if not exists last_edit text;
+
+-- Runs after the version trigger (triggers of a table run in name order): a new version takes the
+-- key of the edit writing it, none when the writer is not such an edit; the same version keeps
+-- its key (a sale's stock is no new version).
+create or replace function public.tg_stamp_last_edit() returns trigger
+language plpgsql as $$
+begin
+  if tg_op = 'INSERT' or new.version is distinct from old.version then
+    new.last_edit := nullif(current_setting('quilvo.edit_key', true), '');
+  else
+    new.last_edit := old.last_edit;
+  end if;
+  return new;
+end;
+$$;
+revoke all on function public.tg_stamp_last_edit() from public, anon, authenticated;
+
+drop trigger if exists products_version_edit on public.products;
+create trigger products_version_edit before insert or update on public.products
+  for each row execute function public.tg_stamp_last_edit();
+drop trigger if exists product_variants_version_edit on public.product_variants;
+create trigger product_variants_version_edit before insert or update on public.product_variants
+  for each row execute function public.tg_stamp_last_edit();
 
 create or replace function public.update_product_with_variants(
   p_business_id uuid,
@@ -50,6 +83,7 @@ declare
   held public.product_variants;
   stale jsonb := '[]'::jsonb;
   seen text;
+  edit_key text;
 begin
   -- The shop's write lock before any row lock (this procedure locks its model rows first).
   perform public.sync_write_lock(p_business_id);
@@ -58,6 +92,13 @@ begin
   if jsonb_typeof(updates) <> 'object' or jsonb_typeof(changes) <> 'object' then
     raise exception using errcode = '22023', message = 'Cambios inválidos.';
   end if;
+  edit_key := nullif(btrim(coalesce(changes ->> 'edit', '')), '');
+  if length(edit_key) > 100 then
+    raise exception using errcode = '22023', message = 'Clave de edición inválida.';
+  end if;
+  -- The versions this edit makes carry its key (see tg_stamp_last_edit); an edit without one
+  -- leaves none, so no edit takes another's versions for its own.
+  perform set_config('quilvo.edit_key', coalesce(edit_key, ''), true);
   to_create := coalesce(changes -> 'to_create', '[]'::jsonb);
   to_update := coalesce(changes -> 'to_update', '[]'::jsonb);
   to_delete := coalesce(changes -> 'to_delete', '[]'::jsonb);
@@ -103,14 +144,16 @@ begin
       continue;  -- a change finds out below (an update of a missing variant is refused, a removal skipped)
     end if;
     select * into held from public.product_variants v where v.id = target for update;
-    if held.version <> seen::integer then
+    if held.version <> seen::integer and (edit_key is null or held.last_edit is distinct from edit_key) then
       stale := stale || jsonb_build_array(jsonb_build_object(
         'id', held.id, 'size', held.size, 'color', held.color, 'sku', held.sku, 'sale_price', held.sale_price,
         'cost_price', case when is_owner then held.cost_price end, 'stock_quantity', held.stock_quantity,
         'active', held.active, 'deleted_at', held.deleted_at, 'version', held.version));
     end if;
   end loop;
-  if (p_expected_version is not null and product.version <> p_expected_version) or jsonb_array_length(stale) > 0 then
+  if (p_expected_version is not null and product.version <> p_expected_version
+      and (edit_key is null or product.last_edit is distinct from edit_key))
+     or jsonb_array_length(stale) > 0 then
     raise exception using errcode = 'V1701',
       message = 'El producto cambió en otro dispositivo. Vuelve a cargar e inténtalo de nuevo.',
       detail = jsonb_build_object(
@@ -216,6 +259,8 @@ begin
     touched := touched || new_id;
   end loop;
 
+  -- Later writes of the same transaction are not this edit's.
+  perform set_config('quilvo.edit_key', '', true);
   select * into product from public.products p where p.id = p_product_id;
   return jsonb_build_object(
     'product_id', p_product_id,

@@ -35,7 +35,7 @@ afterEach(() => jest.restoreAllMocks());
 const priceOf = (id: string, price: number) => ({ id, size: id === 'v1' ? 'M' : 'L', color: 'Negro', sku: id === 'v1' ? 'POL-M' : 'POL-L', sale_price: price, stock_quantity: 4 });
 const edit = (...toUpdate: ReturnType<typeof priceOf>[]) => updateProductWithOutcome(context, 'p1', {}, { toCreate: [], toDelete: [], toUpdate });
 const rpcCalls = () => fakeBackendState.calls.filter((call) => call.kind === 'rpc');
-type SentChanges = { to_update: Record<string, unknown>[]; to_delete: Record<string, unknown>[] };
+type SentChanges = { edit?: string; to_update: Record<string, unknown>[]; to_delete: Record<string, unknown>[] };
 const sentChanges = (call: FakeCall) => (call.args as { p_variant_changes: SentChanges }).p_variant_changes;
 const variantVersion = async (id: string) => (await db.getFirstAsync<{ version: number }>('SELECT version FROM variants_cache WHERE id = ?', [id]))?.version;
 
@@ -57,6 +57,8 @@ it('an offline edit of variants alone carries each variant’s version; a stale 
   await flushPendingOperations();
   const [sent] = rpcCalls();
   expect(sent.args).toMatchObject({ p_expected_version: 3 });
+  // The row's own key: versions a lost first send of it made are not another device's.
+  expect(sentChanges(sent)).toMatchObject({ edit: queued.id });
   expect(sentChanges(sent).to_update.map((entry) => [entry.id, entry.sale_price, entry.expected_version])).toEqual([
     ['v1', 112, 5],
     ['v2', 90, 2],

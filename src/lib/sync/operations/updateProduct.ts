@@ -31,15 +31,19 @@ type DeletedVariant = string | { id: string; sku?: string | null };
 
 /**
  * Variant changes as the model update procedure takes them: each deleted variant as one record,
- * and each entry naming a variant in `versions` with the version it is checked against.
+ * each entry naming a variant in `versions` with the version it is checked against, and the key
+ * of the edit (its outbox row's id), so that versions a first send of the same row made are not
+ * taken for another device's when the row is sent again.
  */
 export function toRpcVariantChanges(
   changes: (Partial<Omit<QueuedVariantChanges, 'to_delete'>> & { to_delete?: readonly DeletedVariant[] }) | null | undefined,
   versions: Readonly<Record<string, number>> = {},
+  edit?: string,
 ) {
   const checked = <T extends { id: string }>(entry: T) =>
     versions[entry.id] !== undefined ? { ...entry, expected_version: versions[entry.id] } : entry;
   return {
+    ...(edit ? { edit } : {}),
     to_create: changes?.to_create ?? [],
     to_update: (changes?.to_update ?? []).map(checked),
     to_delete: (changes?.to_delete ?? []).map((entry) => checked(typeof entry === 'string' ? { id: entry } : entry)),
@@ -170,14 +174,14 @@ async function takeBackendCopy(businessId: string, productId: string): Promise<v
 export const updateProductHandler: OperationHandler<'update_product'> = {
   type: 'update_product',
 
-  async send(payload) {
+  async send(payload, ctx) {
     // The version the edit was made against when its writer recorded it, else the cached one.
     const expectedVersion = 'expected_version' in payload ? (payload.expected_version ?? null) : await readProductVersion(payload.product_id);
     const result = await callRpc('update_product_with_variants', {
       p_business_id: payload.business_id,
       p_product_id: payload.product_id,
       p_updates: payload.updates ?? {},
-      p_variant_changes: toRpcVariantChanges(payload.variant_changes, variantVersionsToCheck(payload)),
+      p_variant_changes: toRpcVariantChanges(payload.variant_changes, variantVersionsToCheck(payload), ctx.op.id),
       p_device_id: await getDeviceId(),
       p_expected_version: expectedVersion,
     });
