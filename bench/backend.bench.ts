@@ -22,6 +22,7 @@ alter table public.bench_items enable row level security;
 create policy own on public.bench_items using (owner = auth.uid());
 create function public.bench_total(p_min numeric) returns json language sql stable as
   $$ select json_build_object('n', count(*), 'total', coalesce(sum(price), 0)) from public.bench_items where price >= p_min $$;
+grant execute on function public.bench_total(numeric) to authenticated;
 `;
 
 function percentile(sorted: number[], p: number): number {

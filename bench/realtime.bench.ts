@@ -1,23 +1,26 @@
 /**
- * Realtime delivery on PostgreSQL (by hand, not in CI):
- *   node --import tsx bench/realtime.bench.ts [--shops=100] [--tills=64] [--writers=16] [--seconds=8] [--rounds=2] [--processes=4]
+ * Realtime delivery at the full sale rate on PostgreSQL (by hand, not in CI):
+ *   node --import tsx bench/realtime.bench.ts [--shops=100] [--tills=64,256] [--writers=16] [--seconds=8] [--rounds=3] [--processes=4]
+ * Pinned to four cores with the database and the load, as measured: `taskset -c 0-3 node …`.
  *
  * The server runs as `--processes` processes on the one database (`support/realtimeServer.ts`),
- * each with its own LISTEN connection and realtime hub, as `QUILVO_SERVER_PROCESSES` runs it; the
- * tills' sockets are dealt out among them in turn, as the first process deals out connections.
- * `--tills` subscribed tills spread over `--shops` shops, each on a channel of its shop's sales,
- * sale lines and stock rows (filtered by business, as the app subscribes); `--writers` connections
- * commit sales as fast as they can in shops picked at random, each sale one transaction of the
- * sale, three lines and three stock updates. Prints, per round, sales committed per second, events
- * delivered per second and the lag from a sale's commit to its event at a subscribed till (p50,
- * p99, max), for the change triggers firing per statement (as published) and, interleaved, per row
- * (as they did before). Uses DATABASE_URL, or starts a throwaway cluster. Figures on a busy machine
- * are noisy: compare the two rows of one run, not runs of different days.
+ * each with its own LISTEN connection and realtime hub; every socket and request is dealt out
+ * among them in turn, as the first process deals out connections. `--writers` clients sell as fast
+ * as the server answers, over HTTP, in shops picked at random: each sale one call of a procedure
+ * that writes the sale, three lines and three stock updates in one transaction, as a signed-in
+ * member of the shop. In each round, 64 or 256 subscribed tills (the rounds interleaved) spread
+ * over `--shops` shops, each on a channel of its shop's sales and stock rows (filtered by
+ * business) and of sale lines (unfiltered), as the app subscribes. Printed per round: sales per
+ * second, sales refused (503 or other), sale events expected at the tills of each sale's shop,
+ * delivered, missed (a pull notice counts as a miss), pull notices, and the lag from a sale's
+ * answer to its event at each till (p50, p99, max); then the median and range over the rounds,
+ * with the machine's load. Uses DATABASE_URL, or starts a throwaway cluster.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import http from 'node:http';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
@@ -31,6 +34,7 @@ interface ServerProcess {
   child: ChildProcess;
   url: string;
   publishableKey: string;
+  agent: http.Agent;
 }
 
 /** The server processes, on `url` with the migrations in `migrations`, sharing one JWT secret. */
@@ -44,7 +48,9 @@ async function startServers(url: string, migrations: string, count: number): Pro
       });
       return new Promise<ServerProcess>((resolve, reject) => {
         child.once('message', (m: RealtimeServerReply) =>
-          m.type === 'listening' ? resolve({ child, url: m.url, publishableKey: m.publishableKey }) : reject(new Error(m.type === 'failed' ? m.error : m.type)),
+          m.type === 'listening'
+            ? resolve({ child, url: m.url, publishableKey: m.publishableKey, agent: new http.Agent({ keepAlive: true, maxSockets: Infinity }) })
+            : reject(new Error(m.type === 'failed' ? m.error : m.type)),
         );
         child.once('exit', (code) => reject(new Error(`a server process ended (${code})`)));
       });
@@ -75,6 +81,7 @@ function stopServers(servers: ServerProcess[]): Promise<void> {
     servers.map(
       (s) =>
         new Promise<void>((resolve) => {
+          s.agent.destroy();
           if (s.child.exitCode !== null) return resolve();
           s.child.once('exit', () => resolve());
           s.child.send({ type: 'stop' });
@@ -83,17 +90,15 @@ function stopServers(servers: ServerProcess[]): Promise<void> {
   ).then(() => undefined);
 }
 
-const arg = (name: string, fallback: number) => {
-  const found = process.argv.find((a) => a.startsWith(`--${name}=`));
-  return found ? Number(found.split('=')[1]) : fallback;
-};
-const SHOPS = arg('shops', 100);
-const TILLS = arg('tills', 64);
-const WRITERS = arg('writers', 16);
-const SECONDS = arg('seconds', 8);
-const ROUNDS = arg('rounds', 2);
-const PROCESSES = arg('processes', 4);
-const TABLES = ['t_sales', 't_sale_lines', 't_variants'];
+const arg = (name: string, fallback: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback;
+const SHOPS = Number(arg('shops', '100'));
+const TILL_COUNTS = arg('tills', '64,256').split(',').map(Number);
+const WRITERS = Number(arg('writers', '16'));
+const SECONDS = Number(arg('seconds', '8'));
+const ROUNDS = Number(arg('rounds', '3'));
+const PROCESSES = Number(arg('processes', '4'));
+/** How long after the sales the last events may still come. */
+const TRAILING_MS = 5000;
 
 const FIXTURE = `
 create table public.business_members (business_id uuid not null, user_id uuid not null, active boolean not null default true,
@@ -101,27 +106,84 @@ create table public.business_members (business_id uuid not null, user_id uuid no
 create function public.is_member(b uuid) returns boolean language sql stable security definer as
   $$ select exists (select 1 from public.business_members where business_id = b and user_id = auth.uid() and active) $$;
 create table public.t_sales (id uuid primary key, business_id uuid not null, total numeric not null);
-create table public.t_sale_lines (id uuid primary key default gen_random_uuid(), business_id uuid not null, sale_id uuid not null,
+create table public.t_sale_lines (id uuid primary key default gen_random_uuid(), sale_id uuid not null references public.t_sales (id),
   variant_id uuid not null, qty int not null);
 create table public.t_variants (id uuid primary key, business_id uuid not null, stock int not null);
-${TABLES.map((t) => `alter table public.${t} enable row level security;
-create policy mine on public.${t} using (public.is_member(business_id));
-grant select on public.${t} to authenticated;
-alter publication supabase_realtime add table public.${t};`).join('\n')}
+alter table public.t_sales enable row level security;
+create policy mine on public.t_sales using (public.is_member(business_id));
+alter table public.t_variants enable row level security;
+create policy mine on public.t_variants using (public.is_member(business_id));
+alter table public.t_sale_lines enable row level security;
+create policy mine on public.t_sale_lines using (exists (select 1 from public.t_sales s where s.id = sale_id and public.is_member(s.business_id)));
+grant select on public.t_sales, public.t_sale_lines, public.t_variants to authenticated;
+alter publication supabase_realtime add table public.t_sales, public.t_sale_lines, public.t_variants;
+-- A sale as the app's procedure makes one: the sale, its lines, its stock, in one transaction.
+create function public.t_sell(p_business uuid, p_sale uuid) returns void language plpgsql security definer set search_path = public as $$
+declare
+  v uuid;
+begin
+  if not public.is_member(p_business) then
+    raise exception 'not a member' using errcode = '42501';
+  end if;
+  insert into public.t_sales (id, business_id, total) values (p_sale, p_business, 30);
+  insert into public.t_sale_lines (sale_id, variant_id, qty)
+    select p_sale, id, 1 from public.t_variants where business_id = p_business order by id;
+  for v in select id from public.t_variants where business_id = p_business order by id loop
+    update public.t_variants set stock = stock - 1 where id = v;
+  end loop;
+end;
+$$;
+grant execute on function public.t_sell(uuid, uuid) to authenticated;
 `;
-
-/** The per-row trigger the tables had before, for the comparison. */
-function perRow(table: string): string {
-  return `drop trigger if exists realtime_publish_insert on public.${table};
-    drop trigger if exists realtime_publish_update on public.${table};
-    drop trigger if exists realtime_publish_delete on public.${table};
-    create trigger realtime_publish after insert or update or delete on public.${table}
-      for each row execute function realtime.notify_change('id');`;
-}
 
 function percentile(sorted: number[], p: number): number {
   if (!sorted.length) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+function post(server: ServerProcess, path: string, body: unknown, headers: Record<string, string>, localAddress?: string): Promise<{ status: number; text: string }> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${server.url}${path}`,
+      {
+        method: 'POST',
+        agent: localAddress ? undefined : server.agent,
+        localAddress,
+        headers: { apikey: server.publishableKey, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers },
+      },
+      (res) => {
+        let answer = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (answer += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: answer }));
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+interface Till {
+  userId: string;
+  token: string;
+  refresh: string;
+  shop: number;
+}
+
+interface Round {
+  tills: number;
+  load: string;
+  salesPerS: number;
+  refused: number;
+  firstRefusal?: string;
+  expected: number;
+  delivered: number;
+  missed: number;
+  pulls: number;
+  p50: number;
+  p99: number;
+  max: number;
 }
 
 async function main(): Promise<void> {
@@ -142,112 +204,156 @@ async function main(): Promise<void> {
 
   const migrations = mkdtempSync(join(tmpdir(), 'quilvo-rt-bench-'));
   copyPlatformMigrations(migrations);
-  // The migrations and the fixture, once; then the server processes that serve the tills.
   const setup = await startBackend({ port: 0, dataDir: null, databaseUrl: url, migrationsDir: migrations, log: () => undefined });
   await setup.db.exec(FIXTURE);
   await setup.stop();
   const servers = await startServers(url, migrations, PROCESSES);
-  const pool = new pg.Pool({ connectionString: url, max: WRITERS + 2 });
-  const clients: SupabaseClient[] = [];
+  const pool = new pg.Pool({ connectionString: url, max: 4 });
+  let clients: SupabaseClient[] = [];
   try {
     const shops = Array.from({ length: SHOPS }, () => randomUUID());
-    const variants = shops.map(() => [randomUUID(), randomUUID(), randomUUID()]);
-    for (let s = 0; s < SHOPS; s += 1) {
-      for (const v of variants[s]) await pool.query('insert into public.t_variants (id, business_id, stock) values ($1, $2, 1000000)', [v, shops[s]]);
+    await pool.query(
+      `insert into public.t_variants (id, business_id, stock) select gen_random_uuid(), b, 100000000 from unnest($1::uuid[]) b, generate_series(1, 3)`,
+      [shops],
+    );
+    // The tills: one account each, a member of its shop; the first of each shop also sells.
+    const tills: Till[] = [];
+    for (let t = 0; t < Math.max(...TILL_COUNTS, SHOPS); t += 1) {
+      // The server lets one address make a hundred accounts per ten minutes.
+      const signed = await post(servers[0], '/auth/v1/signup', { email: `caja${t}@bench.test`, password: 'Secret-123' }, {}, `127.0.0.${2 + Math.floor(t / 50)}`);
+      if (signed.status !== 200) throw new Error(`signup: ${signed.status} ${signed.text}`);
+      const session = JSON.parse(signed.text) as { access_token: string; refresh_token: string; user: { id: string } };
+      tills.push({ userId: session.user.id, token: session.access_token, refresh: session.refresh_token, shop: t % SHOPS });
+      await pool.query('insert into public.business_members (business_id, user_id) values ($1, $2)', [shops[t % SHOPS], session.user.id]);
     }
+    const sellers = tills.slice(0, SHOPS);
 
-    // Subscribed tills; each event of a sale's own row is timed against the sale's commit.
-    const committed = new Map<string, number>();
-    const lags: number[] = [];
-    let events = 0;
-    for (let t = 0; t < TILLS; t += 1) {
-      const shop = shops[t % SHOPS];
-      const server = servers[t % servers.length];
-      const c = createClient(server.url, server.publishableKey, {
-        auth: { persistSession: false, autoRefreshToken: false },
-        realtime: { transport: WebSocket as never },
-      });
-      clients.push(c);
-      const { data, error } = await c.auth.signUp({ email: `caja${t}@bench.test`, password: 'Secret-123' });
-      if (error) throw error;
-      await pool.query('insert into public.business_members (business_id, user_id) values ($1, $2)', [shop, data.user!.id]);
-      let channel = c.channel(`db-changes-${t}`);
-      for (const table of TABLES) {
-        channel = channel.on('postgres_changes', { event: '*', schema: 'public', table, filter: `business_id=eq.${shop}` }, (p) => {
-          events += 1;
-          if (table !== 't_sales') return;
-          const at = committed.get(String((p.new as Record<string, unknown>).id));
-          if (at !== undefined) lags.push(performance.now() - at);
+    const round = async (count: number): Promise<Round> => {
+      // Each sale's answer time, and the tills of its shop that heard it.
+      const answered = new Map<string, { at: number; shop: number }>();
+      const heardBy = new Map<string, number>();
+      const lags: number[] = [];
+      let pulls = 0;
+      const subscribedPerShop = new Array<number>(SHOPS).fill(0);
+      clients = [];
+      for (const till of tills.slice(0, count)) {
+        const server = servers[clients.length % servers.length];
+        const c = createClient(server.url, server.publishableKey, {
+          auth: { persistSession: false, autoRefreshToken: false },
+          realtime: { transport: WebSocket as never },
         });
+        clients.push(c);
+        const { data, error } = await c.auth.setSession({ access_token: till.token, refresh_token: till.refresh });
+        if (error || !data.session) throw error ?? new Error('no session');
+        till.token = data.session.access_token;
+        till.refresh = data.session.refresh_token;
+        const business = shops[till.shop];
+        const channel = c
+          .channel(`db-changes-${till.userId}`)
+          .on('system', {}, (m: { extension?: string; status?: string }) => {
+            if (m.extension === 'postgres_changes' && m.status === 'pull') pulls += 1;
+          })
+          .on('postgres_changes', { event: '*', schema: 'public', table: 't_sales', filter: `business_id=eq.${business}` }, (p) => {
+            const id = String((p.new as { id?: unknown }).id);
+            const sale = answered.get(id);
+            heardBy.set(id, (heardBy.get(id) ?? 0) + 1);
+            if (sale) lags.push(performance.now() - sale.at);
+          })
+          .on('postgres_changes', { event: '*', schema: 'public', table: 't_sale_lines' }, () => undefined)
+          .on('postgres_changes', { event: '*', schema: 'public', table: 't_variants', filter: `business_id=eq.${business}` }, () => undefined);
+        await new Promise<void>((resolve, reject) =>
+          channel.subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' ? reject(err ?? new Error(status)) : undefined)),
+        );
+        subscribedPerShop[till.shop] += 1;
       }
-      await new Promise<void>((resolve, reject) =>
-        channel.subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(err) : undefined)),
-      );
-    }
-
-    const round = async (mode: 'statement' | 'row') => {
-      await pool.query(mode === 'row' ? TABLES.map(perRow).join('\n') : TABLES.map((t) => `select realtime.publish('public.${t}');`).join('\n'));
       await serversIdle(servers);
-      committed.clear();
-      lags.length = 0;
-      events = 0;
+
       let sales = 0;
+      let refused = 0;
+      let firstRefusal: string | undefined;
       const stopAt = performance.now() + SECONDS * 1000;
-      const writer = async () => {
-        const connection = await pool.connect();
-        try {
-          while (performance.now() < stopAt) {
-            const s = Math.floor(Math.random() * SHOPS);
-            const sale = randomUUID();
-            await connection.query('begin');
-            await connection.query('insert into public.t_sales (id, business_id, total) values ($1, $2, 30)', [sale, shops[s]]);
-            for (const v of variants[s]) {
-              await connection.query('insert into public.t_sale_lines (business_id, sale_id, variant_id, qty) values ($1, $2, $3, 1)', [shops[s], sale, v]);
-              await connection.query('update public.t_variants set stock = stock - 1 where id = $1', [v]);
-            }
-            await connection.query('commit');
-            committed.set(sale, performance.now());
-            sales += 1;
+      const writer = async (w: number) => {
+        const server = servers[w % servers.length];
+        while (performance.now() < stopAt) {
+          const shop = Math.floor(Math.random() * SHOPS);
+          const sale = randomUUID();
+          const answer = await post(server, '/rest/v1/rpc/t_sell', { p_business: shops[shop], p_sale: sale }, { authorization: `Bearer ${sellers[shop].token}` });
+          if (answer.status >= 300) {
+            refused += 1;
+            firstRefusal ??= `${answer.status} ${answer.text.slice(0, 160)}`;
+            continue;
           }
-        } finally {
-          connection.release();
+          answered.set(sale, { at: performance.now(), shop });
+          sales += 1;
         }
       };
       const started = performance.now();
-      await Promise.all(Array.from({ length: WRITERS }, writer));
+      await Promise.all(Array.from({ length: WRITERS }, (_, w) => writer(w)));
       const wrote = (performance.now() - started) / 1000;
       await serversIdle(servers);
-      // Frames sent are read by the tills' sockets shortly after; wait until no more arrive.
-      for (let last = -1; last !== events; ) {
-        last = events;
-        await new Promise((r) => setTimeout(r, 300));
-      }
-      const drained = (performance.now() - started) / 1000;
+      const expected = [...answered.values()].reduce((n, s) => n + subscribedPerShop[s.shop], 0);
+      const delivered = () => [...answered.keys()].reduce((n, id) => n + Math.min(heardBy.get(id) ?? 0, subscribedPerShop[answered.get(id)!.shop]), 0);
+      const waitUntil = performance.now() + TRAILING_MS;
+      while (delivered() < expected && performance.now() < waitUntil) await new Promise((r) => setTimeout(r, 50));
       const sorted = [...lags].sort((a, b) => a - b);
-      return { mode, salesPerS: sales / wrote, eventsPerS: events / drained, p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted[sorted.length - 1] ?? NaN, timed: sorted.length };
+      const load = loadavg().map((n) => n.toFixed(2)).join(', ');
+      // realtime-js leaves a fallback timer behind on every disconnect: it must not hold the process.
+      const original = globalThis.setTimeout;
+      globalThis.setTimeout = ((fn: () => void, ms?: number) => original(fn, ms).unref()) as typeof setTimeout;
+      try {
+        for (const c of clients) await c.removeAllChannels();
+      } finally {
+        globalThis.setTimeout = original;
+      }
+      clients = [];
+      const got = delivered();
+      return {
+        tills: count,
+        load,
+        salesPerS: sales / wrote,
+        refused,
+        firstRefusal,
+        expected,
+        delivered: got,
+        missed: expected - got,
+        pulls,
+        p50: percentile(sorted, 50),
+        p99: percentile(sorted, 99),
+        max: sorted[sorted.length - 1] ?? NaN,
+      };
     };
 
-    console.log(`${SHOPS} shops, ${TILLS} subscribed tills, ${WRITERS} writers, ${SECONDS} s a round, ${PROCESSES} server processes`);
-    const results: Awaited<ReturnType<typeof round>>[] = [];
+    console.log(`${SHOPS} shops, ${WRITERS} writers over HTTP, ${SECONDS} s a round, ${PROCESSES} server processes, ${ROUNDS} rounds of ${TILL_COUNTS.join(' / ')} subscribed tills`);
+    const results: Round[] = [];
     for (let r = 0; r < ROUNDS; r += 1) {
-      for (const mode of ['statement', 'row'] as const) {
-        const result = await round(mode);
+      for (const count of TILL_COUNTS) {
+        const result = await round(count);
         results.push(result);
         console.log(
-          `${mode.padEnd(9)} sales/s ${result.salesPerS.toFixed(0).padStart(6)}  events/s ${result.eventsPerS.toFixed(0).padStart(6)}  ` +
-            `lag p50 ${result.p50.toFixed(0)} ms  p99 ${result.p99.toFixed(0)} ms  max ${result.max.toFixed(0)} ms  (${result.timed} sale events)`,
+          `${String(count).padStart(4)} tills  sales/s ${result.salesPerS.toFixed(0).padStart(5)}  refused ${result.refused}  ` +
+            `events ${result.delivered}/${result.expected} (missed ${result.missed}, pull notices ${result.pulls})  ` +
+            `lag p50 ${result.p50.toFixed(0)} ms  p99 ${result.p99.toFixed(0)} ms  max ${result.max.toFixed(0)} ms  (load ${result.load})`,
         );
+        if (result.firstRefusal) console.log(`  first refusal: ${result.firstRefusal}`);
       }
     }
-    const best = (mode: string, key: 'salesPerS' | 'p99') => {
-      const values = results.filter((r) => r.mode === mode).map((r) => r[key]);
-      return key === 'p99' ? Math.min(...values) : Math.max(...values);
+    const summary = (values: number[], digits = 0) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return `${percentile(sorted, 50).toFixed(digits)} (${sorted[0].toFixed(digits)}–${sorted[sorted.length - 1].toFixed(digits)})`;
     };
-    console.log(
-      `per statement / per row: sales/s ${(best('statement', 'salesPerS') / best('row', 'salesPerS')).toFixed(2)}×, ` +
-        `lag p99 ${(best('statement', 'p99') / best('row', 'p99')).toFixed(2)}× (best of ${ROUNDS}); goal p99 < 1000 ms: ` +
-        `${best('statement', 'p99') < 1000 ? 'met' : 'not met'}`,
-    );
+    console.log('\nmedian (range) over the rounds');
+    for (const count of TILL_COUNTS) {
+      const mine = results.filter((r) => r.tills === count);
+      const bound = count <= 64 ? 1000 : 2000;
+      const p99 = [...mine.map((r) => r.p99)].sort((a, b) => a - b);
+      const missed = mine.reduce((n, r) => n + r.missed + r.pulls, 0);
+      const refused = mine.reduce((n, r) => n + r.refused, 0);
+      const met = percentile(p99, 50) < bound && (count <= 64 || missed === 0) && refused === 0;
+      console.log(
+        `${String(count).padStart(4)} tills  sales/s ${summary(mine.map((r) => r.salesPerS))}  lag p99 ${summary(mine.map((r) => r.p99))} ms  ` +
+          `missed+pulls ${missed}  refused ${refused}  — goal p99 < ${bound} ms${count > 64 ? ', every event delivered' : ''}, no sale refused: ${met ? 'met' : 'not met'}`,
+      );
+    }
   } finally {
     for (const c of clients) await c.removeAllChannels().catch(() => undefined);
     await pool.end();

@@ -22,10 +22,10 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { startServerProcesses, type ServerProcesses } from '../backend/test/support/processes';
+import { serverProcessesOf, startServerProcesses, type ServerProcesses } from '../backend/test/support/processes';
 import { startCluster } from '../scripts/postgres.mjs';
 import { tillKey, type ChannelSpec, type GeneratorReply, type GeneratorRequest } from './support/tillGenerator';
 import { httpChannel, type Backend, type TillRecord } from './support/tills';
@@ -155,8 +155,8 @@ class Generators {
   }
 
   /** Every till loops for `seconds`; the rate is of all loops over the longest of the processes' runs. */
-  async drive(channel: ChannelSpec, tills: TillRecord[], seconds: number): Promise<Outcome> {
-    const replies = await this.each(tills, (id, users) => ({ type: 'drive', id, channel, users, seconds }));
+  async drive(channel: ChannelSpec, tills: TillRecord[], seconds: number, salesOnly = false, trace = false): Promise<Outcome> {
+    const replies = await this.each(tills, (id, users) => ({ type: 'drive', id, channel, users, seconds, salesOnly, trace }));
     const outcomes = replies.map((r) => (r as Extract<GeneratorReply, { type: 'outcome' }>).outcome);
     return {
       loopsPerSecond: outcomes.reduce((n, o) => n + o.loops, 0) / Math.max(...outcomes.map((o) => o.seconds)),
@@ -165,6 +165,8 @@ class Generators {
       firstRefusal: outcomes.find((o) => o.firstRefusal)?.firstRefusal,
       lagMs: outcomes.flatMap((o) => o.lagMs),
       missed: outcomes.reduce((n, o) => n + o.missed, 0),
+      heard: outcomes.flatMap((o) => o.heard ?? []),
+      answered: outcomes.flatMap((o) => o.answered ?? []),
     };
   }
 
@@ -199,6 +201,53 @@ interface Outcome {
   lagMs: number[];
   /** Sales of subscribed tills whose event did not arrive within the bound after the case. */
   missed: number;
+  heard: { till: string; at: number }[];
+  answered: { till: string; saleNumber: string; at: number }[];
+}
+
+/** How long the tills sell in the killed-process case, and when one server process is killed. */
+const KILL_CASE_SECONDS = 12;
+const KILL_AT_MS = 4000;
+
+/**
+ * The subscribed tills sell while one server process is killed: how long after the kill each till
+ * hears its sales again (the tills held by the killed process reconnect to another), and whether
+ * a sales pull from before the kill then holds every sale that was answered.
+ */
+async function killedProcessCase(generators: Generators, admin: pg.Client, backend: ServerProcesses, tills: TillRecord[]): Promise<void> {
+  const server: ChannelSpec = { kind: 'http', backend: { url: backend.url, publishableKey: backend.publishableKey } };
+  await generators.subscribe(server.backend, tills);
+  const cursor = (await admin.query<{ c: string }>(`select 'seq:' || last_value as c from public.sync_seq`)).rows[0].c;
+  const driving = generators.drive(server, tills, KILL_CASE_SECONDS, true, true);
+  await new Promise((r) => setTimeout(r, KILL_AT_MS));
+  const [victim] = serverProcessesOf(backend.child.pid as number);
+  const killedAt = Date.now();
+  process.kill(victim, 'SIGKILL');
+  const outcome = await driving;
+  await generators.unsubscribe();
+  // Per till that sold after the kill: how long until it heard its sales again.
+  const firstAfter = new Map<string, number>();
+  for (const { till, at } of outcome.heard) if (at > killedAt && !firstAfter.has(till)) firstAfter.set(till, at - killedAt);
+  const sold = new Set(outcome.answered.filter((a) => a.at > killedAt).map((a) => a.till));
+  const waits = tills.filter((t) => sold.has(tillKey(t))).map((t) => firstAfter.get(tillKey(t)) ?? Infinity).sort((a, b) => a - b);
+  const never = waits.filter((w) => w === Infinity).length;
+  // What no event told of is brought by the pull: every answered sale is in it.
+  const channel = httpChannel({ url: backend.url, publishableKey: backend.publishableKey });
+  let notPulled = 0;
+  for (const till of tills) {
+    const body = await channel.rpc({ ...till, sent: new Map() }, { name: 'get_sales_since', args: { p_business_id: till.business, p_since: cursor } });
+    const pulled = new Set(((JSON.parse(body) as { sales?: { sale_number?: string }[] }).sales ?? []).map((s) => s.sale_number));
+    notPulled += outcome.answered.filter((a) => a.till === tillKey(till) && !pulled.has(a.saleNumber)).length;
+  }
+  await channel.close();
+  console.log(
+    `\nkilled server process (${tills.length} subscribed tills selling, one of the processes killed ${KILL_AT_MS / 1000} s in, load ${uptimeLoad()}):\n` +
+      `  first sale event after the kill, of the ${waits.length} tills that sold after it: median ${fmt(percentile(waits, 50), 0)} ms, ` +
+      `slowest ${fmt(waits.filter((w) => w !== Infinity).at(-1) ?? NaN, 0)} ms, never heard again ${never} (goal: all < 5000 ms)\n` +
+      `  the tills that waited past 500 ms (those the killed process held): ${waits.filter((w) => w > 500).map((w) => fmt(w, 0)).join(', ')} ms\n` +
+      `  sales answered ${outcome.answered.length}, missing from the pull after the kill ${notPulled} (goal 0); ` +
+      `sales refused ${outcome.refusals} (the calls in flight on the killed process)${outcome.firstRefusal ? `: ${outcome.firstRefusal}` : ''}`,
+  );
 }
 
 /** Shops, their variants and open shifts, written as the database owner in a few statements. */
@@ -309,6 +358,13 @@ async function deltaCosts(admin: pg.Client, backend: Backend, shops: { owner: Ti
   return shops.map((_, k) => ({ ms: median(times[k]), bytes: bytes[k] }));
 }
 
+/** The machine's load averages, as `uptime` prints them. */
+function uptimeLoad(): string {
+  return loadavg()
+    .map((n) => n.toFixed(2))
+    .join(', ');
+}
+
 const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '–');
 
 async function main(): Promise<void> {
@@ -332,47 +388,57 @@ async function main(): Promise<void> {
     generators.deal([...owners, ...clerks.slice(1)]);
     // The bare pool is the same size in all, each generator holding its part (as each server process holds its part).
     const bare: ChannelSpec = { kind: 'bare', databaseUrl: cluster.url, poolSize: Math.max(1, Math.ceil(POOL_SIZE / GENERATORS)) };
-    const drive = (channel: ChannelSpec, tills: TillRecord[], seconds: number) => generators.drive(channel, tills, seconds);
+    const drive = (channel: ChannelSpec, tills: TillRecord[], seconds: number, salesOnly = false) => generators.drive(channel, tills, seconds, salesOnly);
     const listening = owners.slice(0, Math.max(...TILL_COUNTS));
 
     const cases = [
-      ...TILL_COUNTS.map((n) => ({ label: `100 shops, ${n} tills`, tills: owners.slice(0, n), many: true })),
-      ...ONE_SHOP_TILLS.map((n) => ({ label: `one shop, ${n} tills`, tills: clerks.slice(0, n), many: false })),
+      ...TILL_COUNTS.map((n) => ({ label: `100 shops, ${n} tills`, tills: owners.slice(0, n), many: true, salesOnly: false })),
+      { label: '100 shops, 32, sales', tills: owners.slice(0, 32), many: true, salesOnly: true },
+      ...ONE_SHOP_TILLS.map((n) => ({ label: `one shop, ${n} tills`, tills: clerks.slice(0, n), many: false, salesOnly: false })),
     ];
     const runs = ['bare', ...PROCESS_COUNTS.map(String)];
     const results = new Map<string, Outcome[]>();
     const add = (run: string, label: string, outcome: Outcome) => results.set(`${run}|${label}`, [...(results.get(`${run}|${label}`) ?? []), outcome]);
     await drive(bare, owners.slice(0, 8), 1);
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const c of cases) add('bare', c.label, await drive(bare, c.tills, SECONDS));
-      for (const processes of PROCESS_COUNTS) {
+      // Every other round the server goes first, so that neither side always runs on a fresher database.
+      const order = round % 2 ? [...PROCESS_COUNTS, 0] : [0, ...PROCESS_COUNTS];
+      for (const processes of order) {
+        if (!processes) {
+          for (const c of cases) add('bare', c.label, await drive(bare, c.tills, SECONDS, c.salesOnly));
+          continue;
+        }
         await backend?.stop();
         backend = await start(processes);
         const server: ChannelSpec = { kind: 'http', backend: { url: backend.url, publishableKey: backend.publishableKey } };
         await generators.subscribe(server.backend, listening);
         await drive(server, owners.slice(0, 8), 1);
-        for (const c of cases) add(String(processes), c.label, await drive(server, c.tills, SECONDS));
+        for (const c of cases) add(String(processes), c.label, await drive(server, c.tills, SECONDS, c.salesOnly));
         await generators.unsubscribe();
       }
     }
 
     console.log(
-      `\nsale + sync run loops, ${SECONDS} s per case, median of ${ROUNDS} interleaved rounds; pool of ${POOL_SIZE} in all (bare: a pool of ${POOL_SIZE}); ` +
+      `\nsale + sync run loops, ${SECONDS} s per case, median of ${ROUNDS} interleaved rounds (bare and server first in turn); pool of ${POOL_SIZE} in all (bare: a pool of ${POOL_SIZE}); ` +
         `tills in ${GENERATORS} load-generating processes; ` +
         `${listening.length} tills of 100 shops subscribed to their shop's sales`,
     );
-    console.log('procs | case                 | loops/s | × 1 till | server/bare | sale p50 ms | sale p99 ms | event p50 ms | event p99 ms | missed | refusals');
+    console.log(`load: ${uptimeLoad()}`);
+    console.log('procs | case                 | loops/s | × 1 till | server/bare | by round    | sale p50 ms | sale p99 ms | event p50 ms | event p99 ms | missed | refusals');
     for (const run of runs) {
       const base = (many: boolean) => median((results.get(`${run}|${many ? '100 shops, 1 tills' : 'one shop, 1 tills'}`) ?? []).map((o) => o.loopsPerSecond));
       for (const c of cases) {
         const outcomes = results.get(`${run}|${c.label}`) ?? [];
         const rate = median(outcomes.map((o) => o.loopsPerSecond));
         const bareRate = median((results.get(`bare|${c.label}`) ?? []).map((o) => o.loopsPerSecond));
+        // Each round's server run against the same round's bare run.
+        const pairs = outcomes.map((o, i) => o.loopsPerSecond / (results.get(`bare|${c.label}`)?.[i]?.loopsPerSecond ?? NaN));
+        const byRound = run === 'bare' || !pairs.length ? '' : `${fmt(Math.min(...pairs), 2)}–${fmt(Math.max(...pairs), 2)}`;
         const sales = outcomes.flatMap((o) => o.saleMs);
         const lags = outcomes.flatMap((o) => o.lagMs);
         const heard = run !== 'bare' && c.many;
         console.log(
-          `${run.padStart(5)} | ${c.label.padEnd(20)} | ${fmt(rate).padStart(7)} | ${fmt(rate / base(c.many), 2).padStart(8)} | ${(run === 'bare' ? '' : fmt(rate / bareRate, 2)).padStart(11)} | ` +
+          `${run.padStart(5)} | ${c.label.padEnd(20)} | ${fmt(rate).padStart(7)} | ${fmt(rate / base(c.many), 2).padStart(8)} | ${(run === 'bare' ? '' : fmt(rate / bareRate, 2)).padStart(11)} | ${byRound.padStart(11)} | ` +
             `${fmt(percentile(sales, 50)).padStart(11)} | ${fmt(percentile(sales, 99)).padStart(11)} | ${(heard ? fmt(percentile(lags, 50)) : '').padStart(12)} | ` +
             `${(heard ? fmt(percentile(lags, 99)) : '').padStart(12)} | ${String(heard ? outcomes.reduce((n, o) => n + o.missed, 0) : '').padStart(6)} | ${outcomes.reduce((n, o) => n + o.refusals, 0)}`,
         );
@@ -380,6 +446,8 @@ async function main(): Promise<void> {
         if (first) console.log(`  first refusal: ${first}`);
       }
     }
+
+    if (backend) await killedProcessCase(generators, admin, backend, listening);
 
     console.log(`\nsales delta of the last 3 sales (median of 280 calls each over HTTP, alternating; ${PROCESS_COUNTS.at(-1)} processes)`);
     const [small, large] = await deltaCosts(admin, backend, [

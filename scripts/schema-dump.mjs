@@ -417,19 +417,42 @@ async function grantsPart(db) {
     .map((l) => `grant ${l.what} to ${l.grantees.sort().join(', ')}${l.grantable ? ' with grant option' : ''};`);
 }
 
+/**
+ * Default privileges of the roles that make objects. A schema's entry only adds to the role's
+ * global one, which starts as PostgreSQL's built-in default (EXECUTE on functions and USAGE on
+ * types to PUBLIC): of a global entry the dump says what it grants beyond that, and what of that
+ * it takes away.
+ */
 async function defaultPrivilegesPart(db) {
   const found = await rows(
     db,
-    `select quote_ident(pg_get_userbyid(d.defaclrole)) as role, quote_ident(n.nspname) as schema, d.defaclobjtype as type,
-            case when a.grantee = 0 then 'public' else quote_ident(pg_get_userbyid(a.grantee)) end as grantee,
-            string_agg(lower(a.privilege_type), ', ' order by a.privilege_type) as privileges
-       from pg_default_acl d left join pg_namespace n on n.oid = d.defaclnamespace, lateral aclexplode(d.defaclacl) a
-      group by 1, 2, 3, 4 order by 1, 2, 3, 4`,
+    `with d as (
+       select d.defaclrole, d.defaclnamespace, d.defaclobjtype, d.defaclacl,
+              -- acldefault() spells a sequence 's' where pg_default_acl says 'S'.
+              case when d.defaclnamespace = 0
+                   then acldefault(case d.defaclobjtype when 'S' then 's' else d.defaclobjtype end, d.defaclrole) end as builtin
+         from pg_default_acl d
+     ), changes as (
+       select d.*, 'grant' as verb, a.grantee, a.privilege_type
+         from d, lateral aclexplode(d.defaclacl) a
+        where d.builtin is null or not exists (
+                select 1 from aclexplode(d.builtin) b where b.grantee = a.grantee and b.privilege_type = a.privilege_type)
+       union all
+       select d.*, 'revoke', b.grantee, b.privilege_type
+         from d, lateral aclexplode(d.builtin) b
+        where not exists (
+                select 1 from aclexplode(d.defaclacl) a where a.grantee = b.grantee and a.privilege_type = b.privilege_type)
+     )
+     select quote_ident(pg_get_userbyid(c.defaclrole)) as role, quote_ident(n.nspname) as schema, c.defaclobjtype as type, c.verb,
+            case when c.grantee = 0 then 'public' else quote_ident(pg_get_userbyid(c.grantee)) end as grantee,
+            string_agg(lower(c.privilege_type), ', ' order by c.privilege_type) as privileges
+       from changes c left join pg_namespace n on n.oid = c.defaclnamespace
+      group by 1, 2, 3, 4, 5 order by 1, 2 nulls first, 3, 4, 5`,
   );
   const kinds = { r: 'tables', S: 'sequences', f: 'functions', T: 'types', n: 'schemas' };
   return found.map(
     (d) =>
-      `alter default privileges for role ${d.role}${d.schema ? ` in schema ${d.schema}` : ''} grant ${d.privileges} on ${kinds[d.type]} to ${d.grantee};`,
+      `alter default privileges for role ${d.role}${d.schema ? ` in schema ${d.schema}` : ''} ${d.verb} ${d.privileges} on ${kinds[d.type]} ${d.verb === 'grant' ? 'to' : 'from'} ${d.grantee};`,
   );
 }
 

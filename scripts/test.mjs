@@ -21,6 +21,7 @@ const PGLITE_ONLY = new Set(['backend/test/durability.test.ts', 'backend/test/sc
 const POSTGRES_ONLY = new Set([
   'backend/test/postgres-engine.test.ts',
   'backend/test/postgres-outage.test.ts',
+  'backend/test/realtime-busy.test.ts',
   'backend/test/server-processes.test.ts',
   'backend/test/sync-order.test.ts',
 ]);

@@ -13,9 +13,18 @@
 --   public.bulk_upsert_catalog
 --     live: supabase/migrations/20260101002200_business_write_order.sql
 --     older: supabase/migrations/20260101001300_catalog_tools.sql
+--   public.check_numbers
+--     live: supabase/migrations/20260101003300_functions_granted_by_name.sql
+--     older: supabase/migrations/20260101001800_number_checks.sql
+--   public.close_shift
+--     live: supabase/migrations/20260101003300_functions_granted_by_name.sql
+--     older: supabase/migrations/20260101000400_shifts_and_sales.sql
 --   public.complete_registration
 --     live: supabase/migrations/20260101001610_currency_from_country.sql
 --     older: supabase/migrations/20260101000007_account_procedures.sql
+--   public.create_product_with_variants
+--     live: supabase/migrations/20260101003400_input_checks.sql
+--     older: supabase/migrations/20260101000201_catalog_create.sql
 --   public.get_brands
 --     live: supabase/migrations/20260101002600_row_json.sql
 --     older: supabase/migrations/20260101000500_sync.sql
@@ -32,8 +41,9 @@
 --     live: supabase/migrations/20260101001700_sale_cost_and_void_points.sql
 --     older: supabase/migrations/20260101000400_shifts_and_sales.sql
 --   public.get_shift_detail
---     live: supabase/migrations/20260101002600_row_json.sql
+--     live: supabase/migrations/20260101003300_functions_granted_by_name.sql
 --     older: supabase/migrations/20260101000800_shift_history.sql
+--     older: supabase/migrations/20260101002600_row_json.sql
 --   public.get_shift_history
 --     live: supabase/migrations/20260101002600_row_json.sql
 --     older: supabase/migrations/20260101000800_shift_history.sql
@@ -77,9 +87,13 @@
 --   public.stamp_sync_seq
 --     live: supabase/migrations/20260101002200_business_write_order.sql
 --     older: supabase/migrations/20260101000500_sync.sql
+--   public.storage_can_read
+--     live: supabase/migrations/20260101003300_functions_granted_by_name.sql
+--     older: supabase/migrations/20260101000400_shifts_and_sales.sql
 --   public.storage_can_write
---     live: supabase/migrations/20260101000400_shifts_and_sales.sql
+--     live: supabase/migrations/20260101003300_functions_granted_by_name.sql
 --     older: supabase/migrations/20260101000007_account_procedures.sql
+--     older: supabase/migrations/20260101000400_shifts_and_sales.sql
 --   public.sync_after
 --     live: supabase/migrations/20260101002200_business_write_order.sql
 --     older: supabase/migrations/20260101000500_sync.sql
@@ -104,16 +118,35 @@
 --     older: supabase/migrations/20260101000500_sync.sql
 --     older: supabase/migrations/20260101002000_sale_numbers.sql
 --     older: supabase/migrations/20260101002200_business_write_order.sql
+--   public.tg_businesses_guard
+--     live: supabase/migrations/20260101003300_functions_granted_by_name.sql
+--     older: supabase/migrations/20260101000002_core.sql
+--   public.tg_guard_cost_price
+--     live: supabase/migrations/20260101003300_functions_granted_by_name.sql
+--     older: supabase/migrations/20260101001100_write_bounds.sql
 --   public.tg_keep_keys
 --     live: supabase/migrations/20260101003100_helper_call_costs.sql
 --     older: supabase/migrations/20260101000002_core.sql
+--   public.tg_new_variant_cost
+--     live: supabase/migrations/20260101003300_functions_granted_by_name.sql
+--     older: supabase/migrations/20260101001800_number_checks.sql
+--   public.tg_refuse_delete_without_right
+--     live: supabase/migrations/20260101003300_functions_granted_by_name.sql
+--     older: supabase/migrations/20260101000300_pricing_procedures.sql
+--   public.tg_support_feedback_guard
+--     live: supabase/migrations/20260101003300_functions_granted_by_name.sql
+--     older: supabase/migrations/20260101001400_assistant.sql
 --   public.update_product_with_variants
 --     live: supabase/migrations/20260101003500_edit_versions.sql
 --     older: supabase/migrations/20260101000200_catalog_writes.sql
 --     older: supabase/migrations/20260101000950_stock_changes.sql
 --     older: supabase/migrations/20260101002200_business_write_order.sql
+--     older: supabase/migrations/20260101003400_input_checks.sql
 --   public.void_apply
 --     live: supabase/migrations/20260101001700_sale_cost_and_void_points.sql
+--     older: supabase/migrations/20260101000700_voids.sql
+--   public.void_owned_request
+--     live: supabase/migrations/20260101003300_functions_granted_by_name.sql
 --     older: supabase/migrations/20260101000700_voids.sql
 --   realtime.notify_change
 --     live: backend/platform/0002_realtime_publication.sql
@@ -122,14 +155,16 @@
 --     live: backend/platform/20260101003101_realtime_notice_costs.sql
 --     older: backend/platform/20260101002300_realtime_statement_notices.sql
 --   realtime.publish
---     live: backend/platform/20260101002300_realtime_statement_notices.sql
+--     live: backend/platform/20260101003600_realtime_transaction_notices.sql
 --     older: backend/platform/0001_auth.sql
+--     older: backend/platform/20260101002300_realtime_statement_notices.sql
 --   realtime.row_keys
 --     live: backend/platform/20260101003101_realtime_notice_costs.sql
 --     older: backend/platform/20260101002300_realtime_statement_notices.sql
 --   realtime.unpublish
---     live: backend/platform/20260101002300_realtime_statement_notices.sql
+--     live: backend/platform/20260101003600_realtime_transaction_notices.sql
 --     older: backend/platform/0001_auth.sql
+--     older: backend/platform/20260101002300_realtime_statement_notices.sql
 
 set check_function_bodies = false;
 
@@ -139,6 +174,7 @@ set check_function_bodies = false;
 
 create schema auth;
 create schema internal;
+create schema private;
 create schema realtime;
 create schema storage;
 
@@ -912,6 +948,81 @@ begin
 end;
 $function$;
 
+-- private.is_member(business uuid): supabase/migrations/20260101003300_functions_granted_by_name.sql
+CREATE OR REPLACE FUNCTION private.is_member(business uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public'
+AS $function$
+  select exists (
+    select 1 from public.business_members m
+    where m.business_id = $1 and m.user_id = auth.uid() and m.active
+  );
+$function$;
+
+-- private.is_owner(business uuid): supabase/migrations/20260101003300_functions_granted_by_name.sql
+CREATE OR REPLACE FUNCTION private.is_owner(business uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public'
+AS $function$
+  select exists (
+    select 1 from public.business_members m
+    where m.business_id = $1 and m.user_id = auth.uid() and m.active and m.role = 'owner'
+  );
+$function$;
+
+-- private.is_text_list(value jsonb): supabase/migrations/20260101003300_functions_granted_by_name.sql
+CREATE OR REPLACE FUNCTION private.is_text_list(value jsonb)
+ RETURNS boolean
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$
+  select jsonb_typeof(value) = 'array'
+     and not exists (select 1 from jsonb_array_elements(value) e where jsonb_typeof(e) <> 'string');
+$function$;
+
+-- private.member_business_ids(): supabase/migrations/20260101003300_functions_granted_by_name.sql
+CREATE OR REPLACE FUNCTION private.member_business_ids()
+ RETURNS SETOF uuid
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public'
+AS $function$
+  select m.business_id from public.business_members m where m.user_id = auth.uid() and m.active
+$function$;
+
+-- private.member_can(business uuid, flag text): supabase/migrations/20260101003300_functions_granted_by_name.sql
+CREATE OR REPLACE FUNCTION private.member_can(business uuid, flag text)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public'
+AS $function$
+  select exists (
+    select 1 from public.business_members m
+    where m.business_id = $1 and m.user_id = auth.uid() and m.active
+      and (m.role = 'owner' or m.permissions -> $2 = 'true'::jsonb)
+  );
+$function$;
+
+-- private.shares_business(other uuid): supabase/migrations/20260101003300_functions_granted_by_name.sql
+CREATE OR REPLACE FUNCTION private.shares_business(other uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public'
+AS $function$
+  select exists (
+    select 1
+    from public.business_members mine
+    join public.business_members theirs on theirs.business_id = mine.business_id
+    where mine.user_id = auth.uid() and mine.active and theirs.user_id = $1
+  );
+$function$;
+
 -- public.approve_void_request(p_request_id uuid): supabase/migrations/20260101000700_voids.sql
 CREATE OR REPLACE FUNCTION public.approve_void_request(p_request_id uuid)
  RETURNS void
@@ -1520,11 +1631,11 @@ begin
 end;
 $function$;
 
--- public.check_numbers(p_target text, p_values jsonb): supabase/migrations/20260101001800_number_checks.sql
+-- public.check_numbers(p_target text, p_values jsonb): supabase/migrations/20260101003300_functions_granted_by_name.sql (older bodies: 20260101001800_number_checks.sql)
 CREATE OR REPLACE FUNCTION public.check_numbers(p_target text, p_values jsonb)
  RETURNS void
  LANGUAGE plpgsql
- STABLE
+ STABLE SECURITY DEFINER
  SET search_path TO 'public'
 AS $function$
 declare
@@ -1570,7 +1681,7 @@ begin
 end;
 $function$;
 
--- public.close_shift(p_shift_id text, p_closed_amount numeric, p_device_id text): supabase/migrations/20260101000400_shifts_and_sales.sql
+-- public.close_shift(p_shift_id text, p_closed_amount numeric, p_device_id text): supabase/migrations/20260101003300_functions_granted_by_name.sql (older bodies: 20260101000400_shifts_and_sales.sql)
 CREATE OR REPLACE FUNCTION public.close_shift(p_shift_id text, p_closed_amount numeric DEFAULT NULL::numeric, p_device_id text DEFAULT NULL::text)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -1586,7 +1697,7 @@ begin
   if public.catalog_is_uuid(p_shift_id) then
     select * into shift from public.shifts s where s.id = p_shift_id::uuid;
   end if;
-  if shift.id is null or not public.is_member(shift.business_id) then
+  if shift.id is null or not private.is_member(shift.business_id) then
     raise exception using errcode = 'V1211', message = 'Turno no encontrado.';
   end if;
   perform public.sale_require_cashier(shift.business_id, p_device_id);
@@ -1674,7 +1785,7 @@ begin
 end;
 $function$;
 
--- public.create_product_with_variants(p_business_id uuid, p_product_id uuid, p_product jsonb, p_variants jsonb, p_device_id text): supabase/migrations/20260101000201_catalog_create.sql
+-- public.create_product_with_variants(p_business_id uuid, p_product_id uuid, p_product jsonb, p_variants jsonb, p_device_id text): supabase/migrations/20260101003400_input_checks.sql (older bodies: 20260101000201_catalog_create.sql)
 CREATE OR REPLACE FUNCTION public.create_product_with_variants(p_business_id uuid, p_product_id uuid, p_product jsonb, p_variants jsonb DEFAULT '[]'::jsonb, p_device_id text DEFAULT NULL::text)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -1769,6 +1880,9 @@ begin
     sku := upper(btrim(coalesce(entry ->> 'sku', '')));
     if sku = '' then
       raise exception using errcode = '22023', message = 'Cada producto necesita un SKU.';
+    end if;
+    if coalesce((entry ->> 'sale_price')::numeric, 0) <= 0 then
+      raise exception using errcode = 'V1606', message = 'El precio de venta debe ser mayor que 0.';
     end if;
     insert into public.product_variants
       (product_id, business_id, size, color, sku, sale_price, stock_quantity, cost_price, active)
@@ -2366,7 +2480,7 @@ begin
 end;
 $function$;
 
--- public.get_shift_detail(p_shift_id text): supabase/migrations/20260101002600_row_json.sql (older bodies: 20260101000800_shift_history.sql)
+-- public.get_shift_detail(p_shift_id text): supabase/migrations/20260101003300_functions_granted_by_name.sql (older bodies: 20260101000800_shift_history.sql, 20260101002600_row_json.sql)
 CREATE OR REPLACE FUNCTION public.get_shift_detail(p_shift_id text)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -2382,7 +2496,7 @@ begin
   if public.catalog_is_uuid(p_shift_id) then
     select * into shift from public.shifts s where s.id = p_shift_id::uuid;
   end if;
-  if shift.id is null or not public.is_member(shift.business_id) then
+  if shift.id is null or not private.is_member(shift.business_id) then
     raise exception using errcode = 'V1211', message = 'Turno no encontrado.';
   end if;
   membership := public.require_member(shift.business_id);
@@ -2501,66 +2615,6 @@ begin
     where business_id = p_business_id and user_id = membership.user_id;
   end if;
 end;
-$function$;
-
--- public.is_member(business uuid): supabase/migrations/20260101000002_core.sql
-CREATE OR REPLACE FUNCTION public.is_member(business uuid)
- RETURNS boolean
- LANGUAGE sql
- STABLE SECURITY DEFINER
- SET search_path TO 'public'
-AS $function$
-  select exists (
-    select 1 from public.business_members m
-    where m.business_id = $1 and m.user_id = auth.uid() and m.active
-  );
-$function$;
-
--- public.is_owner(business uuid): supabase/migrations/20260101000002_core.sql
-CREATE OR REPLACE FUNCTION public.is_owner(business uuid)
- RETURNS boolean
- LANGUAGE sql
- STABLE SECURITY DEFINER
- SET search_path TO 'public'
-AS $function$
-  select exists (
-    select 1 from public.business_members m
-    where m.business_id = $1 and m.user_id = auth.uid() and m.active and m.role = 'owner'
-  );
-$function$;
-
--- public.is_text_list(value jsonb): supabase/migrations/20260101000002_core.sql
-CREATE OR REPLACE FUNCTION public.is_text_list(value jsonb)
- RETURNS boolean
- LANGUAGE sql
- IMMUTABLE
-AS $function$
-  select jsonb_typeof(value) = 'array'
-     and not exists (select 1 from jsonb_array_elements(value) e where jsonb_typeof(e) <> 'string');
-$function$;
-
--- public.member_business_ids(): supabase/migrations/20260101002801_member_reads.sql
-CREATE OR REPLACE FUNCTION public.member_business_ids()
- RETURNS SETOF uuid
- LANGUAGE sql
- STABLE SECURITY DEFINER
- SET search_path TO 'public'
-AS $function$
-  select m.business_id from public.business_members m where m.user_id = auth.uid() and m.active
-$function$;
-
--- public.member_can(business uuid, flag text): supabase/migrations/20260101000002_core.sql
-CREATE OR REPLACE FUNCTION public.member_can(business uuid, flag text)
- RETURNS boolean
- LANGUAGE sql
- STABLE SECURITY DEFINER
- SET search_path TO 'public'
-AS $function$
-  select exists (
-    select 1 from public.business_members m
-    where m.business_id = $1 and m.user_id = auth.uid() and m.active
-      and (m.role = 'owner' or m.permissions -> $2 = 'true'::jsonb)
-  );
 $function$;
 
 -- public.normalize_country(value text): supabase/migrations/20260101000002_core.sql
@@ -4117,21 +4171,6 @@ begin
 end;
 $function$;
 
--- public.shares_business(other uuid): supabase/migrations/20260101000002_core.sql
-CREATE OR REPLACE FUNCTION public.shares_business(other uuid)
- RETURNS boolean
- LANGUAGE sql
- STABLE SECURITY DEFINER
- SET search_path TO 'public'
-AS $function$
-  select exists (
-    select 1
-    from public.business_members mine
-    join public.business_members theirs on theirs.business_id = mine.business_id
-    where mine.user_id = auth.uid() and mine.active and theirs.user_id = $1
-  );
-$function$;
-
 -- public.shift_json(s public.shifts): unknown
 CREATE OR REPLACE FUNCTION public.shift_json(s public.shifts)
  RETURNS jsonb
@@ -4226,7 +4265,7 @@ begin
 end;
 $function$;
 
--- public.storage_can_read(bucket text, path text): supabase/migrations/20260101000400_shifts_and_sales.sql
+-- public.storage_can_read(bucket text, path text): supabase/migrations/20260101003300_functions_granted_by_name.sql (older bodies: 20260101000400_shifts_and_sales.sql)
 CREATE OR REPLACE FUNCTION public.storage_can_read(bucket text, path text)
  RETURNS boolean
  LANGUAGE plpgsql
@@ -4239,11 +4278,11 @@ begin
   if auth.uid() is null or not public.catalog_is_uuid(owner_business) then
     return false;
   end if;
-  return bucket in ('payment-proofs', 'product-images', 'business-logos') and public.is_member(owner_business::uuid);
+  return bucket in ('payment-proofs', 'product-images', 'business-logos') and private.is_member(owner_business::uuid);
 end;
 $function$;
 
--- public.storage_can_write(bucket text, path text): supabase/migrations/20260101000400_shifts_and_sales.sql (older bodies: 20260101000007_account_procedures.sql)
+-- public.storage_can_write(bucket text, path text): supabase/migrations/20260101003300_functions_granted_by_name.sql (older bodies: 20260101000007_account_procedures.sql, 20260101000400_shifts_and_sales.sql)
 CREATE OR REPLACE FUNCTION public.storage_can_write(bucket text, path text)
  RETURNS boolean
  LANGUAGE plpgsql
@@ -4264,13 +4303,13 @@ begin
   v_business := segments[1]::uuid;
   return case bucket
     when 'product-images' then
-      public.member_can(v_business, 'can_manage_inventory') or public.member_can(v_business, 'can_upload_images')
-    when 'business-logos' then public.is_owner(v_business)
+      private.member_can(v_business, 'can_manage_inventory') or private.member_can(v_business, 'can_upload_images')
+    when 'business-logos' then private.is_owner(v_business)
     when 'payment-proofs' then
       array_length(segments, 1) = 2
       and segments[2] ~* '^[a-z0-9_-]+\.(jpe?g|png|webp)$'
       and length(regexp_replace(segments[2], '\.[^.]*$|[^A-Za-z0-9]', '', 'g')) >= 32
-      and public.is_member(v_business)
+      and private.is_member(v_business)
     else false
   end;
 end;
@@ -4600,14 +4639,14 @@ begin
 end;
 $function$;
 
--- public.tg_businesses_guard(): supabase/migrations/20260101000002_core.sql
+-- public.tg_businesses_guard(): supabase/migrations/20260101003300_functions_granted_by_name.sql (older bodies: 20260101000002_core.sql)
 CREATE OR REPLACE FUNCTION public.tg_businesses_guard()
  RETURNS trigger
  LANGUAGE plpgsql
 AS $function$
 begin
   if current_user in ('anon', 'authenticated') then
-    if new.timezone is distinct from old.timezone and not public.is_owner(old.id) then
+    if new.timezone is distinct from old.timezone and not private.is_owner(old.id) then
       raise exception using errcode = '42501',
         message = 'forbidden: solo el propietario cambia la zona horaria del negocio.';
     end if;
@@ -4628,7 +4667,7 @@ begin
 end;
 $function$;
 
--- public.tg_guard_cost_price(): supabase/migrations/20260101001100_write_bounds.sql
+-- public.tg_guard_cost_price(): supabase/migrations/20260101003300_functions_granted_by_name.sql (older bodies: 20260101001100_write_bounds.sql)
 CREATE OR REPLACE FUNCTION public.tg_guard_cost_price()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -4638,7 +4677,7 @@ AS $function$
 begin
   if new.cost_price is distinct from old.cost_price
      and auth.uid() is not null
-     and not public.is_owner(new.business_id) then
+     and not private.is_owner(new.business_id) then
     raise exception 'only the owner of the business changes the cost of a variant'
       using errcode = '42501';
   end if;
@@ -4665,7 +4704,7 @@ begin
 end;
 $function$;
 
--- public.tg_new_variant_cost(): supabase/migrations/20260101001800_number_checks.sql
+-- public.tg_new_variant_cost(): supabase/migrations/20260101003300_functions_granted_by_name.sql (older bodies: 20260101001800_number_checks.sql)
 CREATE OR REPLACE FUNCTION public.tg_new_variant_cost()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -4675,7 +4714,7 @@ AS $function$
 begin
   if new.cost_price is not null and new.cost_price <> 0
      and auth.uid() is not null
-     and not public.is_owner(new.business_id) then
+     and not private.is_owner(new.business_id) then
     new.cost_price := 0;
   end if;
   return new;
@@ -4732,18 +4771,43 @@ begin
 end;
 $function$;
 
--- public.tg_refuse_delete_without_right(): supabase/migrations/20260101000300_pricing_procedures.sql
+-- public.tg_refuse_delete_without_right(): supabase/migrations/20260101003300_functions_granted_by_name.sql (older bodies: 20260101000300_pricing_procedures.sql)
 CREATE OR REPLACE FUNCTION public.tg_refuse_delete_without_right()
  RETURNS trigger
  LANGUAGE plpgsql
 AS $function$
 begin
   if current_user in ('anon', 'authenticated')
-     and not (case when tg_argv[0] = 'owner' then public.is_owner(old.business_id)
-                   else public.member_can(old.business_id, tg_argv[0]) end) then
+     and not (case when tg_argv[0] = 'owner' then private.is_owner(old.business_id)
+                   else private.member_can(old.business_id, tg_argv[0]) end) then
     raise exception using errcode = '42501', message = 'No tiene permiso para realizar esta acción.';
   end if;
   return old;
+end;
+$function$;
+
+-- public.tg_refuse_unsafe_image_address(): supabase/migrations/20260101003400_input_checks.sql
+CREATE OR REPLACE FUNCTION public.tg_refuse_unsafe_image_address()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  address text := to_jsonb(new) ->> tg_argv[0];
+begin
+  if address is null or address = '' then
+    return new;
+  end if;
+  -- Rows stored before this check were cleaned up by the same rule.
+  if address ~ '[[:cntrl:]]'
+     or not (address ~* '^https?://[^/?#[:space:]]'
+             or (address ~ '^/storage/v1/object/public/[^/]'
+                 and address !~ '/\.\.?(/|$)'
+                 and position(chr(92) in address) = 0)) then
+    raise exception using errcode = tg_argv[1],
+      message = 'Dirección de imagen inválida: usa una dirección que empiece con http:// o https://.';
+  end if;
+  return new;
 end;
 $function$;
 
@@ -4762,7 +4826,7 @@ begin
 end;
 $function$;
 
--- public.tg_support_feedback_guard(): supabase/migrations/20260101001400_assistant.sql
+-- public.tg_support_feedback_guard(): supabase/migrations/20260101003300_functions_granted_by_name.sql (older bodies: 20260101001400_assistant.sql)
 CREATE OR REPLACE FUNCTION public.tg_support_feedback_guard()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -4772,7 +4836,7 @@ AS $function$
 declare
   uid uuid := auth.uid();
 begin
-  if uid is null or new.user_id is distinct from uid or not public.is_member(new.business_id) then
+  if uid is null or new.user_id is distinct from uid or not private.is_member(new.business_id) then
     return new;
   end if;
   new.created_at := now();
@@ -4922,7 +4986,7 @@ begin
 end;
 $function$;
 
--- public.update_product_with_variants(p_business_id uuid, p_product_id uuid, p_updates jsonb, p_variant_changes jsonb, p_device_id text, p_expected_version integer): supabase/migrations/20260101003500_edit_versions.sql (older bodies: 20260101000200_catalog_writes.sql, 20260101000950_stock_changes.sql, 20260101002200_business_write_order.sql)
+-- public.update_product_with_variants(p_business_id uuid, p_product_id uuid, p_updates jsonb, p_variant_changes jsonb, p_device_id text, p_expected_version integer): supabase/migrations/20260101003500_edit_versions.sql (older bodies: 20260101000200_catalog_writes.sql, 20260101000950_stock_changes.sql, 20260101002200_business_write_order.sql, 20260101003400_input_checks.sql)
 CREATE OR REPLACE FUNCTION public.update_product_with_variants(p_business_id uuid, p_product_id uuid, p_updates jsonb DEFAULT '{}'::jsonb, p_variant_changes jsonb DEFAULT '{}'::jsonb, p_device_id text DEFAULT NULL::text, p_expected_version integer DEFAULT NULL::integer)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -5087,6 +5151,11 @@ begin
     if target is null then
       raise exception using errcode = 'V1308', message = 'Producto no encontrado.';
     end if;
+    -- A price kept as it is stored passes, so a variant priced 0 before this rule can still be edited.
+    if entry ? 'sale_price' and coalesce((entry ->> 'sale_price')::numeric, 0) <= 0
+       and (entry ->> 'sale_price')::numeric is distinct from (select v.sale_price from public.product_variants v where v.id = target) then
+      raise exception using errcode = 'V1606', message = 'El precio de venta debe ser mayor que 0.';
+    end if;
     update public.product_variants v set
       size = case when entry ? 'size' then coalesce(btrim(entry ->> 'size'), '') else v.size end,
       color = case when entry ? 'color' then coalesce(btrim(entry ->> 'color'), '') else v.color end,
@@ -5108,6 +5177,9 @@ begin
   end loop;
 
   for entry in select value from jsonb_array_elements(to_create) loop
+    if coalesce((entry ->> 'sale_price')::numeric, 0) <= 0 then
+      raise exception using errcode = 'V1606', message = 'El precio de venta debe ser mayor que 0.';
+    end if;
     insert into public.product_variants
       (product_id, business_id, size, color, sku, sale_price, stock_quantity, cost_price, active)
     values (
@@ -5379,7 +5451,7 @@ AS $function$
   where p_recipient is not null;
 $function$;
 
--- public.void_owned_request(p_request_id uuid): supabase/migrations/20260101000700_voids.sql
+-- public.void_owned_request(p_request_id uuid): supabase/migrations/20260101003300_functions_granted_by_name.sql (older bodies: 20260101000700_voids.sql)
 CREATE OR REPLACE FUNCTION public.void_owned_request(p_request_id uuid)
  RETURNS public.void_requests
  LANGUAGE plpgsql
@@ -5390,10 +5462,10 @@ declare
   request public.void_requests;
 begin
   select * into request from public.void_requests r where r.id = p_request_id for update;
-  if request.id is null or not public.is_member(request.business_id) then
+  if request.id is null or not private.is_member(request.business_id) then
     raise exception using errcode = 'V1401', message = 'Solicitud no encontrada.';
   end if;
-  if not public.is_owner(request.business_id) then
+  if not private.is_owner(request.business_id) then
     raise exception using errcode = 'V1402', message = 'Solo el owner puede resolver anulaciones.';
   end if;
   if request.status <> 'pending' then
@@ -5423,6 +5495,116 @@ begin
   update public.void_requests r
      set status = 'approved', resolved_by = membership.user_id, resolved_at = now()
    where r.sale_id = sale.id and r.status = 'pending';
+end;
+$function$;
+
+-- realtime.collect_statement(): backend/platform/20260101003600_realtime_transaction_notices.sql
+CREATE OR REPLACE FUNCTION realtime.collect_statement()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+declare
+  pk text[] := tg_argv::text[];
+  pending text := coalesce(current_setting('realtime.tx_changes', true), '');
+  overflow text := coalesce(current_setting('realtime.tx_overflow', true), '');
+  known text := coalesce(current_setting('realtime.tx_businesses', true), '');
+  touched bigint;
+  rows jsonb;
+  businesses text[];
+  change text;
+  business text;
+  rec jsonb;
+  keys jsonb;
+  fk record;
+begin
+  select count(*) into touched from changed_rows;
+  if touched = 0 then
+    return null;
+  end if;
+  if overflow <> '' or touched > 100 then
+    -- Past what one notice holds (or sure to be): only the businesses and the table are kept.
+    select array_agg(distinct b) filter (where b is not null) into businesses
+      from (select to_jsonb(r) ->> 'business_id' as b from changed_rows as r) as k;
+  elsif tg_op <> 'DELETE' then
+    select coalesce(jsonb_agg(e.entry), '[]'::jsonb), array_agg(distinct e.business) filter (where e.business is not null)
+      into rows, businesses
+      from (
+        select case when tg_op = 'INSERT' then jsonb_build_object('keys', k.keys)
+                    else jsonb_build_object('keys', k.keys, 'old_keys', k.old_keys) end as entry,
+               k.keys ->> 'business_id' as business
+          from changed_rows as r
+         cross join lateral (
+           select coalesce(jsonb_object_agg(j.key, j.value) filter (where j.key = any(pk) or j.key like '%\_id'), '{}'::jsonb) as keys,
+                  coalesce(jsonb_object_agg(j.key, j.value) filter (where j.key = any(pk)), '{}'::jsonb) as old_keys
+             from jsonb_each(to_jsonb(r)) as j
+         ) as k
+      ) as e;
+  else
+    rows := '[]'::jsonb;
+    for rec in select to_jsonb(r) from changed_rows as r loop
+      select coalesce(jsonb_object_agg(key, value), '{}'::jsonb) into keys
+        from jsonb_each(rec) where key = any(pk) or key like '%\_id';
+      -- A deleted row without a business (a sale's line) is heard by its parent's business, looked
+      -- up now: by the time the server reads the notice the parent may be gone too.
+      if not rec ? 'business_id' then
+        for fk in
+          select c.confrelid::regclass as parent, a.attname::text as col, pa.attname::text as ref_col
+            from pg_constraint c
+            join pg_attribute a on a.attrelid = c.conrelid and a.attnum = c.conkey[1]
+            join pg_attribute pa on pa.attrelid = c.confrelid and pa.attnum = c.confkey[1]
+           where c.conrelid = tg_relid and c.contype = 'f' and array_length(c.conkey, 1) = 1
+             and exists (select 1 from pg_attribute b
+                          where b.attrelid = c.confrelid and b.attname = 'business_id' and not b.attisdropped)
+           order by c.conname
+        loop
+          continue when rec ->> fk.col is null;
+          business := null;
+          execute format('select business_id::text from %s where %I::text = $1', fk.parent, fk.ref_col)
+            into business using rec ->> fk.col;
+          if business is not null then
+            keys := keys || jsonb_build_object('business_id', business);
+            exit;
+          end if;
+        end loop;
+      end if;
+      rows := rows || jsonb_build_array(jsonb_build_object('keys', keys, 'old_keys',
+        (select coalesce(jsonb_object_agg(key, value), '{}'::jsonb) from jsonb_each(rec) where key = any(pk))));
+      if keys ? 'business_id' then
+        businesses := array_append(businesses, keys ->> 'business_id');
+      end if;
+    end loop;
+  end if;
+
+  -- The businesses of the transaction so far ("*": too many to name).
+  if known <> '*' then
+    foreach business in array coalesce(businesses, '{}') loop
+      continue when strpos(',' || known || ',', ',' || business || ',') > 0;
+      known := case when known = '' then business else known || ',' || business end;
+    end loop;
+    if length(known) > 1000 then
+      known := '*';
+    end if;
+    perform set_config('realtime.tx_businesses', known, true);
+  end if;
+
+  if overflow = '' and rows is not null then
+    change := jsonb_build_object('schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op, 'pk', to_jsonb(pk), 'rows', rows)::text;
+    if octet_length(pending) + octet_length(change) + octet_length(known) < 7000 then
+      perform set_config('realtime.tx_changes', case when pending = '' then change else pending || ',' || change end, true);
+      return null;
+    end if;
+  end if;
+  if overflow = '' then
+    -- Past what one notice holds: from here on only the tables changed are kept.
+    select coalesce(string_agg(distinct e ->> 'table', ','), '') into overflow
+      from jsonb_array_elements(('[' || pending || ']')::jsonb) as e;
+    perform set_config('realtime.tx_changes', '', true);
+  end if;
+  if strpos(',' || overflow || ',', ',' || tg_table_name || ',') = 0 then
+    overflow := case when overflow = '' then tg_table_name else overflow || ',' || tg_table_name end;
+  end if;
+  perform set_config('realtime.tx_overflow', overflow, true);
+  return null;
 end;
 $function$;
 
@@ -5592,7 +5774,7 @@ begin
 end;
 $function$;
 
--- realtime.publish(target regclass): backend/platform/20260101002300_realtime_statement_notices.sql (older bodies: 0001_auth.sql)
+-- realtime.publish(target regclass): backend/platform/20260101003600_realtime_transaction_notices.sql (older bodies: 0001_auth.sql, 20260101002300_realtime_statement_notices.sql)
 CREATE OR REPLACE FUNCTION realtime.publish(target regclass)
  RETURNS void
  LANGUAGE plpgsql
@@ -5615,10 +5797,15 @@ begin
   foreach op in array array['insert', 'update', 'delete'] loop
     execute format('drop trigger if exists %I on %s', 'realtime_publish_' || op, target);
     execute format(
-      'create trigger %I after %s on %s referencing %s table as changed_rows for each statement execute function realtime.notify_statement(%s)',
+      'create trigger %I after %s on %s referencing %s table as changed_rows for each statement execute function realtime.collect_statement(%s)',
       'realtime_publish_' || op, op, target, case when op = 'delete' then 'old' else 'new' end, args
     );
   end loop;
+  execute format('drop trigger if exists realtime_publish_commit on %s', target);
+  execute format(
+    'create constraint trigger realtime_publish_commit after insert or update or delete on %s deferrable initially deferred for each row execute function realtime.send_transaction_notice()',
+    target
+  );
   insert into realtime.published_tables (table_name) values (target) on conflict do nothing;
 end;
 $function$;
@@ -5636,7 +5823,38 @@ begin
 end;
 $function$;
 
--- realtime.unpublish(target regclass): backend/platform/20260101002300_realtime_statement_notices.sql (older bodies: 0001_auth.sql)
+-- realtime.send_transaction_notice(): backend/platform/20260101003600_realtime_transaction_notices.sql
+CREATE OR REPLACE FUNCTION realtime.send_transaction_notice()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+declare
+  pending text := coalesce(current_setting('realtime.tx_changes', true), '');
+  overflow text := coalesce(current_setting('realtime.tx_overflow', true), '');
+  known text;
+  body text;
+begin
+  if pending = '' and overflow = '' then
+    return null;
+  end if;
+  known := coalesce(current_setting('realtime.tx_businesses', true), '');
+  body := '{"tx":"' || txid_current()::text || '","commit_timestamp":' || to_json(now())::text
+    || ',"businesses":' || case when known = '*' then 'null' else to_json(string_to_array(known, ','))::text end
+    || case when overflow = '' then ',"changes":[' || pending || ']'
+            else ',"overflow":' || to_json(string_to_array(overflow, ','))::text end
+    || '}';
+  perform set_config('realtime.tx_changes', '', true);
+  perform set_config('realtime.tx_overflow', '', true);
+  perform set_config('realtime.tx_businesses', '', true);
+  perform pg_notify(
+    case when known <> '' and known <> '*' and strpos(known, ',') = 0 then 'realtime_changes_' || lower(substr(known, 1, 2))
+         else 'realtime_changes' end,
+    body);
+  return null;
+end;
+$function$;
+
+-- realtime.unpublish(target regclass): backend/platform/20260101003600_realtime_transaction_notices.sql (older bodies: 0001_auth.sql, 20260101002300_realtime_statement_notices.sql)
 CREATE OR REPLACE FUNCTION realtime.unpublish(target regclass)
  RETURNS void
  LANGUAGE plpgsql
@@ -5648,6 +5866,7 @@ begin
   foreach op in array array['insert', 'update', 'delete'] loop
     execute format('drop trigger if exists %I on %s', 'realtime_publish_' || op, target);
   end loop;
+  execute format('drop trigger if exists realtime_publish_commit on %s', target);
   delete from realtime.published_tables where table_name = target;
 end;
 $function$;
@@ -5674,11 +5893,12 @@ alter table only public.assistant_usage add constraint assistant_usage_used_chec
 alter table only public.assistant_usage add constraint assistant_usage_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
 alter table only public.axis_vocab add constraint axis_vocab_pkey PRIMARY KEY (id);
 alter table only public.axis_vocab add constraint axis_vocab_business_id_id_key UNIQUE (business_id, id);
-alter table only public.axis_vocab add constraint axis_vocab_aliases_check CHECK (public.is_text_list(aliases));
+alter table only public.axis_vocab add constraint axis_vocab_aliases_check CHECK (private.is_text_list(aliases));
 alter table only public.axis_vocab add constraint axis_vocab_axis_check CHECK ((axis = ANY (ARRAY['size'::text, 'color'::text])));
 alter table only public.axis_vocab add constraint axis_vocab_canonical_check CHECK ((btrim(canonical) <> ''::text));
 alter table only public.axis_vocab add constraint axis_vocab_canonical_length CHECK ((char_length(canonical) <= 500)) NOT VALID;
 alter table only public.axis_vocab add constraint axis_vocab_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
+alter table only public.axis_vocab add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.axis_vocab add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.brands add constraint brands_pkey PRIMARY KEY (id);
 alter table only public.brands add constraint brands_business_client_ref_key UNIQUE (business_id, client_ref);
@@ -5688,6 +5908,7 @@ alter table only public.brands add constraint brands_description_length CHECK ((
 alter table only public.brands add constraint brands_name_check CHECK ((btrim(name) <> ''::text));
 alter table only public.brands add constraint brands_name_length CHECK ((char_length(name) <= 500)) NOT VALID;
 alter table only public.brands add constraint brands_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
+alter table only public.brands add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.brands add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.business_members add constraint business_members_pkey PRIMARY KEY (business_id, user_id);
 alter table only public.business_members add constraint business_members_permissions_check CHECK ((jsonb_typeof(permissions) = 'object'::text));
@@ -5731,6 +5952,7 @@ alter table only public.categories add constraint categories_icon_length CHECK (
 alter table only public.categories add constraint categories_name_check CHECK ((btrim(name) <> ''::text));
 alter table only public.categories add constraint categories_name_length CHECK ((char_length(name) <= 500)) NOT VALID;
 alter table only public.categories add constraint categories_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
+alter table only public.categories add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.categories add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.colors add constraint colors_pkey PRIMARY KEY (id);
 alter table only public.colors add constraint colors_business_client_ref_key UNIQUE (business_id, client_ref);
@@ -5740,11 +5962,13 @@ alter table only public.colors add constraint colors_hex_length CHECK ((char_len
 alter table only public.colors add constraint colors_name_check CHECK ((btrim(name) <> ''::text));
 alter table only public.colors add constraint colors_name_length CHECK ((char_length(name) <= 500)) NOT VALID;
 alter table only public.colors add constraint colors_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
+alter table only public.colors add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.colors add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.combo_items add constraint combo_items_pkey PRIMARY KEY (combo_id, variant_id);
 alter table only public.combo_items add constraint combo_items_qty_check CHECK (((qty >= 1) AND (qty <= 99)));
 alter table only public.combo_items add constraint combo_items_combo_id_fkey FOREIGN KEY (combo_id) REFERENCES public.product_combos(id) ON DELETE CASCADE;
 alter table only public.combo_items add constraint combo_items_variant_id_fkey FOREIGN KEY (variant_id) REFERENCES public.product_variants(id) ON DELETE CASCADE;
+alter table only public.combo_items add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.customers add constraint customers_pkey PRIMARY KEY (id);
 alter table only public.customers add constraint customers_business_id_id_key UNIQUE (business_id, id);
 alter table only public.customers add constraint customers_address_length CHECK ((char_length(address) <= 2000)) NOT VALID;
@@ -5758,6 +5982,7 @@ alter table only public.customers add constraint customers_razon_social_length C
 alter table only public.customers add constraint customers_tax_id_length CHECK ((char_length(tax_id) <= 500)) NOT VALID;
 alter table only public.customers add constraint customers_tax_id_type_length CHECK ((char_length(tax_id_type) <= 500)) NOT VALID;
 alter table only public.customers add constraint customers_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
+alter table only public.customers add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.customers add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.device_telemetry add constraint device_telemetry_pkey PRIMARY KEY (business_id, user_id);
 alter table only public.device_telemetry add constraint device_telemetry_app_version_code_length CHECK ((char_length(app_version_code) <= 500)) NOT VALID;
@@ -5808,6 +6033,7 @@ alter table only public.loyalty_programs add constraint loyalty_programs_redeem_
 alter table only public.loyalty_programs add constraint loyalty_programs_reward_type_check CHECK ((reward_type = ANY (ARRAY['descuento_pct'::text, 'descuento_monto'::text, 'producto'::text])));
 alter table only public.loyalty_programs add constraint loyalty_programs_reward_value_check CHECK ((reward_value >= (0)::numeric));
 alter table only public.loyalty_programs add constraint loyalty_programs_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
+alter table only public.loyalty_programs add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.loyalty_programs add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.notifications add constraint notifications_pkey PRIMARY KEY (id);
 alter table only public.notifications add constraint notifications_body_length CHECK ((char_length(body) <= 2000)) NOT VALID;
@@ -5816,15 +6042,18 @@ alter table only public.notifications add constraint notifications_title_length 
 alter table only public.notifications add constraint notifications_type_length CHECK ((char_length(type) <= 500)) NOT VALID;
 alter table only public.notifications add constraint notifications_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
 alter table only public.notifications add constraint notifications_recipient_user_id_fkey FOREIGN KEY (recipient_user_id) REFERENCES public.profiles(id) ON DELETE CASCADE;
+alter table only public.notifications add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.offer_links add constraint offer_links_pkey PRIMARY KEY (offer_id, scope_type, scope_id);
 alter table only public.offer_links add constraint offer_links_scope_type_check CHECK ((scope_type = ANY (ARRAY['variant'::text, 'product'::text, 'category'::text])));
 alter table only public.offer_links add constraint offer_links_offer_id_fkey FOREIGN KEY (offer_id) REFERENCES public.product_offers(id) ON DELETE CASCADE;
+alter table only public.offer_links add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.product_combos add constraint product_combos_pkey PRIMARY KEY (id);
 alter table only public.product_combos add constraint product_combos_business_id_id_key UNIQUE (business_id, id);
 alter table only public.product_combos add constraint product_combos_discount_percent_check CHECK (((discount_percent >= (0)::numeric) AND (discount_percent <= (90)::numeric)));
 alter table only public.product_combos add constraint product_combos_name_check CHECK (((char_length(btrim(name)) >= 1) AND (char_length(btrim(name)) <= 80)));
 alter table only public.product_combos add constraint product_combos_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
 alter table only public.product_combos add constraint product_combos_business_id_product_id_fkey FOREIGN KEY (business_id, product_id) REFERENCES public.products(business_id, id) ON DELETE CASCADE;
+alter table only public.product_combos add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.product_combos add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.product_offers add constraint product_offers_pkey PRIMARY KEY (id);
 alter table only public.product_offers add constraint product_offers_business_id_id_key UNIQUE (business_id, id);
@@ -5835,6 +6064,7 @@ alter table only public.product_offers add constraint product_offers_offer_type_
 alter table only public.product_offers add constraint product_offers_percent_check CHECK (((percent > (0)::numeric) AND (percent <= (90)::numeric)));
 alter table only public.product_offers add constraint product_offers_scope_type_check CHECK ((scope_type = ANY (ARRAY['variant'::text, 'product'::text, 'category'::text, 'all'::text])));
 alter table only public.product_offers add constraint product_offers_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
+alter table only public.product_offers add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.product_offers add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.product_variants add constraint product_variants_pkey PRIMARY KEY (id);
 alter table only public.product_variants add constraint product_variants_business_id_id_key UNIQUE (business_id, id);
@@ -5847,6 +6077,7 @@ alter table only public.product_variants add constraint product_variants_sku_len
 alter table only public.product_variants add constraint product_variants_stock_quantity_check CHECK ((stock_quantity >= 0));
 alter table only public.product_variants add constraint product_variants_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
 alter table only public.product_variants add constraint product_variants_business_id_product_id_fkey FOREIGN KEY (business_id, product_id) REFERENCES public.products(business_id, id) ON DELETE CASCADE;
+alter table only public.product_variants add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.product_variants add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.products add constraint products_pkey PRIMARY KEY (id);
 alter table only public.products add constraint products_business_id_id_key UNIQUE (business_id, id);
@@ -5857,6 +6088,7 @@ alter table only public.products add constraint products_name_length CHECK ((cha
 alter table only public.products add constraint products_business_id_brand_id_fkey FOREIGN KEY (business_id, brand_id) REFERENCES public.brands(business_id, id) ON DELETE SET NULL (brand_id);
 alter table only public.products add constraint products_business_id_category_id_fkey FOREIGN KEY (business_id, category_id) REFERENCES public.categories(business_id, id) ON DELETE SET NULL (category_id);
 alter table only public.products add constraint products_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
+alter table only public.products add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.products add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.profiles add constraint profiles_pkey PRIMARY KEY (id);
 alter table only public.profiles add constraint profiles_full_name_length CHECK ((char_length(full_name) <= 500)) NOT VALID;
@@ -5883,6 +6115,7 @@ alter table only public.sale_items add constraint sale_items_product_name_length
 alter table only public.sale_items add constraint sale_items_quantity_check CHECK ((quantity > 0));
 alter table only public.sale_items add constraint sale_items_variant_color_length CHECK ((char_length(variant_color) <= 500)) NOT VALID;
 alter table only public.sale_items add constraint sale_items_variant_size_length CHECK ((char_length(variant_size) <= 500)) NOT VALID;
+alter table only public.sale_items add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.sale_items add constraint sale_items_product_id_fkey FOREIGN KEY (product_id) REFERENCES public.products(id) DEFERRABLE INITIALLY DEFERRED;
 alter table only public.sale_items add constraint sale_items_sale_id_fkey FOREIGN KEY (sale_id) REFERENCES public.sales(id) ON DELETE CASCADE;
 alter table only public.sale_items add constraint sale_items_tax_rate_id_fkey FOREIGN KEY (tax_rate_id) REFERENCES public.tax_rates(id) ON DELETE SET NULL;
@@ -5899,6 +6132,7 @@ alter table only public.sales add constraint sales_payment_method_check CHECK ((
 alter table only public.sales add constraint sales_payment_proof_url_length CHECK ((char_length(payment_proof_url) <= 2048)) NOT VALID;
 alter table only public.sales add constraint sales_sale_number_check CHECK (((sale_number IS NULL) OR ((char_length(sale_number) >= 1) AND (char_length(sale_number) <= 24))));
 alter table only public.sales add constraint sales_status_check CHECK ((status = ANY (ARRAY['completed'::text, 'voided'::text])));
+alter table only public.sales add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.sales add constraint sales_business_id_customer_id_fkey FOREIGN KEY (business_id, customer_id) REFERENCES public.customers(business_id, id) ON DELETE SET NULL (customer_id);
 alter table only public.sales add constraint sales_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
 alter table only public.sales add constraint sales_business_id_shift_id_fkey FOREIGN KEY (business_id, shift_id) REFERENCES public.shifts(business_id, id) DEFERRABLE INITIALLY DEFERRED;
@@ -5931,12 +6165,14 @@ alter table only public.tax_rates add constraint tax_rates_client_ref_check CHEC
 alter table only public.tax_rates add constraint tax_rates_name_check CHECK ((btrim(name) <> ''::text));
 alter table only public.tax_rates add constraint tax_rates_name_length CHECK ((char_length(name) <= 500)) NOT VALID;
 alter table only public.tax_rates add constraint tax_rates_rate_check CHECK (((rate >= (0)::numeric) AND (rate <= (100)::numeric)));
+alter table only public.tax_rates add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.tax_rates add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.tax_rates add constraint tax_rates_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
 alter table only public.variant_packs add constraint variant_packs_pkey PRIMARY KEY (id);
 alter table only public.variant_packs add constraint variant_packs_variant_id_pack_size_key UNIQUE (variant_id, pack_size);
 alter table only public.variant_packs add constraint variant_packs_pack_price_check CHECK ((pack_price >= (0)::numeric));
 alter table only public.variant_packs add constraint variant_packs_pack_size_check CHECK ((pack_size >= 2));
+alter table only public.variant_packs add constraint realtime_publish_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.variant_packs add constraint sync_mark_commit TRIGGER DEFERRABLE INITIALLY DEFERRED;
 alter table only public.variant_packs add constraint variant_packs_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
 alter table only public.variant_packs add constraint variant_packs_business_id_variant_id_fkey FOREIGN KEY (business_id, variant_id) REFERENCES public.product_variants(business_id, id) ON DELETE CASCADE;
@@ -6040,18 +6276,20 @@ CREATE UNIQUE INDEX void_requests_one_pending ON public.void_requests USING btre
 CREATE TRIGGER profiles_from_new_user AFTER INSERT ON auth.users FOR EACH ROW EXECUTE FUNCTION public.tg_profile_for_new_user();
 CREATE TRIGGER axis_vocab_keys BEFORE UPDATE ON public.axis_vocab FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id');
 CREATE TRIGGER axis_vocab_touch BEFORE INSERT OR UPDATE ON public.axis_vocab FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.axis_vocab REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.axis_vocab REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.axis_vocab REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.axis_vocab DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.axis_vocab REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.axis_vocab REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.axis_vocab REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.axis_vocab FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.axis_vocab FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.axis_vocab DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER brands_keys BEFORE UPDATE ON public.brands FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'client_ref');
 CREATE TRIGGER brands_touch BEFORE INSERT OR UPDATE ON public.brands FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER brands_version BEFORE INSERT OR UPDATE ON public.brands FOR EACH ROW EXECUTE FUNCTION public.tg_bump_version();
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.brands REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.brands REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.brands REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.brands DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.brands REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.brands REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.brands REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.brands FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.brands FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.brands DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
@@ -6062,35 +6300,40 @@ CREATE TRIGGER business_settings_keys BEFORE UPDATE ON public.business_settings 
 CREATE TRIGGER business_settings_touch BEFORE INSERT OR UPDATE ON public.business_settings FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER businesses_guard BEFORE UPDATE ON public.businesses FOR EACH ROW EXECUTE FUNCTION public.tg_businesses_guard();
 CREATE TRIGGER businesses_keys BEFORE UPDATE ON public.businesses FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id');
+CREATE TRIGGER businesses_logo_address BEFORE INSERT OR UPDATE OF logo_url ON public.businesses FOR EACH ROW WHEN ((new.logo_url IS NOT NULL)) EXECUTE FUNCTION public.tg_refuse_unsafe_image_address('logo_url', 'V2002');
 CREATE TRIGGER businesses_touch BEFORE INSERT OR UPDATE ON public.businesses FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER categories_keys BEFORE UPDATE ON public.categories FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'client_ref');
 CREATE TRIGGER categories_touch BEFORE INSERT OR UPDATE ON public.categories FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER categories_version BEFORE INSERT OR UPDATE ON public.categories FOR EACH ROW EXECUTE FUNCTION public.tg_bump_version();
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.categories REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.categories REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.categories REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.categories DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.categories REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.categories REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.categories REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.categories FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.categories FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.categories DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER colors_keys BEFORE UPDATE ON public.colors FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'client_ref');
 CREATE TRIGGER colors_touch BEFORE INSERT OR UPDATE ON public.colors FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.colors REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.colors REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.colors REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.colors DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.colors REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.colors REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.colors REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.colors FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.colors FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.colors DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER bump_combo_sync_seq AFTER INSERT OR DELETE OR UPDATE ON public.combo_items FOR EACH ROW EXECUTE FUNCTION public.bump_combo_sync_seq();
 CREATE TRIGGER combo_items_touch_combo AFTER INSERT OR DELETE OR UPDATE ON public.combo_items FOR EACH ROW EXECUTE FUNCTION public.tg_touch_parent('product_combos', 'combo_id');
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.combo_items REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('combo_id', 'variant_id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.combo_items REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('combo_id', 'variant_id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.combo_items REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('combo_id', 'variant_id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.combo_items DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.combo_items REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('combo_id', 'variant_id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.combo_items REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('combo_id', 'variant_id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.combo_items REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('combo_id', 'variant_id');
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.combo_items FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE TRIGGER customers_keys BEFORE UPDATE ON public.customers FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id');
 CREATE TRIGGER customers_touch BEFORE INSERT OR UPDATE ON public.customers FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.customers REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.customers REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.customers REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.customers DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.customers REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.customers REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.customers REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.customers FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.customers FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.customers DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
@@ -6110,73 +6353,84 @@ CREATE TRIGGER sync_tombstone AFTER INSERT OR DELETE ON public.loyalty_balances 
 CREATE TRIGGER loyalty_programs_delete_right BEFORE DELETE ON public.loyalty_programs FOR EACH ROW EXECUTE FUNCTION public.tg_refuse_delete_without_right('owner');
 CREATE TRIGGER loyalty_programs_keys BEFORE UPDATE ON public.loyalty_programs FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id');
 CREATE TRIGGER loyalty_programs_touch BEFORE INSERT OR UPDATE ON public.loyalty_programs FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.loyalty_programs REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.loyalty_programs REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.loyalty_programs REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.loyalty_programs DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.loyalty_programs REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.loyalty_programs REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.loyalty_programs REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.loyalty_programs FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.loyalty_programs FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.loyalty_programs DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER sync_tombstone AFTER INSERT OR DELETE ON public.loyalty_programs FOR EACH ROW EXECUTE FUNCTION public.tg_sync_tombstone('loyalty_programs', 'id');
 CREATE TRIGGER notifications_keys BEFORE UPDATE ON public.notifications FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'recipient_user_id');
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.notifications REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.notifications REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.notifications REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.notifications DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.notifications REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.notifications REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.notifications REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER offer_links_touch_offer AFTER INSERT OR DELETE OR UPDATE ON public.offer_links FOR EACH ROW EXECUTE FUNCTION public.tg_touch_parent('product_offers', 'offer_id');
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.offer_links REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('offer_id', 'scope_type', 'scope_id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.offer_links REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('offer_id', 'scope_type', 'scope_id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.offer_links REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('offer_id', 'scope_type', 'scope_id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.offer_links DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.offer_links REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('offer_id', 'scope_type', 'scope_id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.offer_links REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('offer_id', 'scope_type', 'scope_id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.offer_links REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('offer_id', 'scope_type', 'scope_id');
 CREATE TRIGGER product_combos_keys BEFORE UPDATE ON public.product_combos FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id');
 CREATE TRIGGER product_combos_touch BEFORE INSERT OR UPDATE ON public.product_combos FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.product_combos REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.product_combos REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.product_combos REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.product_combos DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.product_combos REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.product_combos REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.product_combos REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.product_combos FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.product_combos FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.product_combos DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER sync_tombstone AFTER INSERT OR DELETE ON public.product_combos FOR EACH ROW EXECUTE FUNCTION public.tg_sync_tombstone('combos', 'id');
 CREATE TRIGGER product_offers_keys BEFORE UPDATE ON public.product_offers FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id');
 CREATE TRIGGER product_offers_touch BEFORE INSERT OR UPDATE ON public.product_offers FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.product_offers REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.product_offers REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.product_offers REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.product_offers DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.product_offers REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.product_offers REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.product_offers REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.product_offers FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.product_offers FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.product_offers DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER sync_tombstone AFTER INSERT OR DELETE ON public.product_offers FOR EACH ROW EXECUTE FUNCTION public.tg_sync_tombstone('offers', 'id');
 CREATE TRIGGER product_variants_cost_owner BEFORE UPDATE OF cost_price ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_guard_cost_price();
 CREATE TRIGGER product_variants_history AFTER INSERT OR UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_record_catalog_history('variant');
+CREATE TRIGGER product_variants_image_address BEFORE INSERT OR UPDATE OF image_url ON public.product_variants FOR EACH ROW WHEN ((new.image_url IS NOT NULL)) EXECUTE FUNCTION public.tg_refuse_unsafe_image_address('image_url', 'V1607');
 CREATE TRIGGER product_variants_keys BEFORE UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'product_id');
 CREATE TRIGGER product_variants_new_cost_owner BEFORE INSERT ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_new_variant_cost();
 CREATE TRIGGER product_variants_reactivate BEFORE UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_variant_reactivate();
 CREATE TRIGGER product_variants_touch BEFORE INSERT OR UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER product_variants_version BEFORE INSERT OR UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_bump_version('stock_quantity');
 CREATE TRIGGER product_variants_version_edit BEFORE INSERT OR UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_stamp_last_edit();
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.product_variants REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.product_variants REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.product_variants REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.product_variants DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.product_variants REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.product_variants REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.product_variants REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.product_variants FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.product_variants DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER products_history AFTER INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.tg_record_catalog_history('product');
+CREATE TRIGGER products_image_address BEFORE INSERT OR UPDATE OF image_url ON public.products FOR EACH ROW WHEN ((new.image_url IS NOT NULL)) EXECUTE FUNCTION public.tg_refuse_unsafe_image_address('image_url', 'V1607');
 CREATE TRIGGER products_keys BEFORE UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id');
 CREATE TRIGGER products_touch BEFORE INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER products_version BEFORE INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.tg_bump_version();
 CREATE TRIGGER products_version_edit BEFORE INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.tg_stamp_last_edit();
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.products REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.products REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.products REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.products DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.products REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.products REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.products REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.products FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.products DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
 CREATE TRIGGER profiles_keys BEFORE UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id');
 CREATE TRIGGER profiles_touch BEFORE INSERT OR UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER remote_config_touch BEFORE INSERT OR UPDATE ON public.remote_config FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.sale_items REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.sale_items REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.sale_items REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.sales REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.sales REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.sales REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.sale_items DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.sale_items REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.sale_items REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.sale_items REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.sales DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.sales REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.sales REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.sales REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER sales_keys BEFORE UPDATE ON public.sales FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'created_at');
 CREATE TRIGGER sales_touch BEFORE INSERT OR UPDATE ON public.sales FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.sales FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
@@ -6189,9 +6443,10 @@ CREATE TRIGGER support_feedback_role BEFORE INSERT ON public.support_feedback FO
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.sync_tombstones FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.sync_tombstones FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.sync_tombstones DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.tax_rates REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.tax_rates REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.tax_rates REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.tax_rates DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.tax_rates REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.tax_rates REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.tax_rates REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.tax_rates FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.tax_rates FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.tax_rates DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
@@ -6199,9 +6454,10 @@ CREATE TRIGGER sync_tombstone AFTER INSERT OR DELETE ON public.tax_rates FOR EAC
 CREATE TRIGGER tax_rates_delete_right BEFORE DELETE ON public.tax_rates FOR EACH ROW EXECUTE FUNCTION public.tg_refuse_delete_without_right('can_manage_inventory');
 CREATE TRIGGER tax_rates_keys BEFORE UPDATE ON public.tax_rates FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id', 'client_ref');
 CREATE TRIGGER tax_rates_touch BEFORE INSERT OR UPDATE ON public.tax_rates FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
-CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.variant_packs REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.variant_packs REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
-CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.variant_packs REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.notify_statement('id');
+CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.variant_packs DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
+CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.variant_packs REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.variant_packs REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
+CREATE TRIGGER realtime_publish_update AFTER UPDATE ON public.variant_packs REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER stamp_sync_seq BEFORE INSERT OR UPDATE ON public.variant_packs FOR EACH ROW EXECUTE FUNCTION public.stamp_sync_seq();
 CREATE TRIGGER sync_lock_statement BEFORE INSERT OR DELETE OR UPDATE ON public.variant_packs FOR EACH STATEMENT EXECUTE FUNCTION public.sync_lock_statement();
 CREATE CONSTRAINT TRIGGER sync_mark_commit AFTER INSERT OR UPDATE ON public.variant_packs DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION public.sync_mark_commit();
@@ -6216,95 +6472,95 @@ CREATE TRIGGER void_requests_touch BEFORE INSERT OR UPDATE ON public.void_reques
 -- ---------------------------------------------------------------------------------------------
 
 create policy axis_vocab_insert on public.axis_vocab for insert to authenticated
-  with check (public.member_can(business_id, 'can_manage_inventory'::text));
+  with check (private.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy axis_vocab_select on public.axis_vocab for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy axis_vocab_update on public.axis_vocab for update to authenticated
-  using (public.member_can(business_id, 'can_manage_inventory'::text))
-  with check (public.member_can(business_id, 'can_manage_inventory'::text));
+  using (private.member_can(business_id, 'can_manage_inventory'::text))
+  with check (private.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy brands_insert on public.brands for insert to authenticated
-  with check (public.member_can(business_id, 'can_manage_inventory'::text));
+  with check (private.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy brands_select on public.brands for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy brands_update on public.brands for update to authenticated
-  using (public.member_can(business_id, 'can_manage_inventory'::text))
-  with check (public.member_can(business_id, 'can_manage_inventory'::text));
+  using (private.member_can(business_id, 'can_manage_inventory'::text))
+  with check (private.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy business_members_select on public.business_members for select to authenticated
-  using (((user_id = auth.uid()) OR public.is_owner(business_id)));
+  using (((user_id = auth.uid()) OR private.is_owner(business_id)));
 
 create policy business_members_update on public.business_members for update to authenticated
-  using (((role = 'employee'::text) AND public.is_owner(business_id)))
-  with check (((role = 'employee'::text) AND public.is_owner(business_id)));
+  using (((role = 'employee'::text) AND private.is_owner(business_id)))
+  with check (((role = 'employee'::text) AND private.is_owner(business_id)));
 
 create policy business_settings_select on public.business_settings for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy business_settings_update on public.business_settings for update to authenticated
-  using (public.is_owner(business_id))
-  with check (public.is_owner(business_id));
+  using (private.is_owner(business_id))
+  with check (private.is_owner(business_id));
 
 create policy businesses_select on public.businesses for select to authenticated
-  using (public.is_member(id));
+  using (private.is_member(id));
 
 create policy businesses_update on public.businesses for update to authenticated
-  using (public.is_member(id))
-  with check (public.is_member(id));
+  using (private.is_member(id))
+  with check (private.is_member(id));
 
 create policy categories_insert on public.categories for insert to authenticated
-  with check (public.member_can(business_id, 'can_manage_inventory'::text));
+  with check (private.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy categories_select on public.categories for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy categories_update on public.categories for update to authenticated
-  using (public.member_can(business_id, 'can_manage_inventory'::text))
-  with check (public.member_can(business_id, 'can_manage_inventory'::text));
+  using (private.member_can(business_id, 'can_manage_inventory'::text))
+  with check (private.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy colors_insert on public.colors for insert to authenticated
-  with check (public.member_can(business_id, 'can_manage_inventory'::text));
+  with check (private.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy colors_select on public.colors for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy colors_update on public.colors for update to authenticated
-  using (public.member_can(business_id, 'can_manage_inventory'::text))
-  with check (public.member_can(business_id, 'can_manage_inventory'::text));
+  using (private.member_can(business_id, 'can_manage_inventory'::text))
+  with check (private.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy combo_items_select on public.combo_items for select to authenticated
   using ((EXISTS ( SELECT 1
    FROM public.product_combos c
-  WHERE ((c.id = combo_items.combo_id) AND public.is_member(c.business_id)))));
+  WHERE ((c.id = combo_items.combo_id) AND private.is_member(c.business_id)))));
 
 create policy customers_select on public.customers for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy loyalty_balances_select on public.loyalty_balances for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy loyalty_programs_delete on public.loyalty_programs for delete to authenticated
-  using (public.is_member(business_id));
+  using (private.is_member(business_id));
 
 create policy loyalty_programs_insert on public.loyalty_programs for insert to authenticated
-  with check (public.is_owner(business_id));
+  with check (private.is_owner(business_id));
 
 create policy loyalty_programs_select on public.loyalty_programs for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy loyalty_programs_update on public.loyalty_programs for update to authenticated
-  using (public.is_member(business_id))
-  with check (public.is_owner(business_id));
+  using (private.is_member(business_id))
+  with check (private.is_owner(business_id));
 
 create policy notifications_delete on public.notifications for delete to authenticated
   using ((recipient_user_id = auth.uid()));
 
 create policy notifications_insert on public.notifications for insert to authenticated
-  with check (((recipient_user_id = auth.uid()) AND public.is_member(business_id)));
+  with check (((recipient_user_id = auth.uid()) AND private.is_member(business_id)));
 
 create policy notifications_select on public.notifications for select to authenticated
   using ((recipient_user_id = auth.uid()));
@@ -6316,36 +6572,36 @@ create policy notifications_update on public.notifications for update to authent
 create policy offer_links_select on public.offer_links for select to authenticated
   using ((EXISTS ( SELECT 1
    FROM public.product_offers o
-  WHERE ((o.id = offer_links.offer_id) AND public.is_member(o.business_id)))));
+  WHERE ((o.id = offer_links.offer_id) AND private.is_member(o.business_id)))));
 
 create policy product_combos_select on public.product_combos for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy product_offers_select on public.product_offers for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy product_variants_insert on public.product_variants for insert to authenticated
-  with check (public.member_can(business_id, 'can_manage_inventory'::text));
+  with check (private.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy product_variants_select on public.product_variants for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy product_variants_update on public.product_variants for update to authenticated
-  using (public.member_can(business_id, 'can_manage_inventory'::text))
-  with check (public.member_can(business_id, 'can_manage_inventory'::text));
+  using (private.member_can(business_id, 'can_manage_inventory'::text))
+  with check (private.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy products_insert on public.products for insert to authenticated
-  with check (public.member_can(business_id, 'can_manage_inventory'::text));
+  with check (private.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy products_select on public.products for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy products_update on public.products for update to authenticated
-  using (public.member_can(business_id, 'can_manage_inventory'::text))
-  with check (public.member_can(business_id, 'can_manage_inventory'::text));
+  using (private.member_can(business_id, 'can_manage_inventory'::text))
+  with check (private.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy profiles_select on public.profiles for select to authenticated
-  using (((id = auth.uid()) OR public.shares_business(id)));
+  using (((id = auth.uid()) OR private.shares_business(id)));
 
 create policy profiles_update on public.profiles for update to authenticated
   using ((id = auth.uid()))
@@ -6357,35 +6613,35 @@ create policy remote_config_select on public.remote_config for select to anon, a
 create policy sale_items_select on public.sale_items for select to authenticated
   using ((EXISTS ( SELECT 1
    FROM public.sales s
-  WHERE ((s.id = sale_items.sale_id) AND public.is_member(s.business_id)))));
+  WHERE ((s.id = sale_items.sale_id) AND private.is_member(s.business_id)))));
 
 create policy sales_select on public.sales for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy support_feedback_insert on public.support_feedback for insert to authenticated
-  with check (((user_id = auth.uid()) AND public.is_member(business_id)));
+  with check (((user_id = auth.uid()) AND private.is_member(business_id)));
 
 create policy support_feedback_select on public.support_feedback for select to authenticated
   using ((user_id = auth.uid()));
 
 create policy tax_rates_delete on public.tax_rates for delete to authenticated
-  using (public.is_member(business_id));
+  using (private.is_member(business_id));
 
 create policy tax_rates_insert on public.tax_rates for insert to authenticated
-  with check (public.member_can(business_id, 'can_manage_inventory'::text));
+  with check (private.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy tax_rates_select on public.tax_rates for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy tax_rates_update on public.tax_rates for update to authenticated
-  using (public.is_member(business_id))
-  with check (public.member_can(business_id, 'can_manage_inventory'::text));
+  using (private.is_member(business_id))
+  with check (private.member_can(business_id, 'can_manage_inventory'::text));
 
 create policy variant_packs_select on public.variant_packs for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy void_requests_select on public.void_requests for select to authenticated
-  using ((business_id IN ( SELECT public.member_business_ids() AS member_business_ids)));
+  using ((business_id IN ( SELECT private.member_business_ids() AS member_business_ids)));
 
 create policy "members read private objects" on storage.objects for select to authenticated
   using (public.storage_can_read(bucket_id, name));
@@ -6439,6 +6695,7 @@ create event trigger follow_realtime_publication on ddl_command_end
 -- ---------------------------------------------------------------------------------------------
 
 grant usage on schema auth to anon, authenticated, service_role;
+grant usage on schema private to authenticated, service_role;
 grant usage on schema public to anon, authenticated, public, service_role;
 grant usage on schema realtime to anon, authenticated, service_role;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.assistant_questions to service_role;
@@ -6513,33 +6770,39 @@ grant execute on function auth.role() to anon, authenticated, public, service_ro
 grant execute on function auth.uid() to anon, authenticated, public, service_role;
 grant execute on function internal.announce_schema_change() to public;
 grant execute on function internal.follow_realtime_publication() to public;
+grant execute on function private.is_member(business uuid) to authenticated, service_role;
+grant execute on function private.is_owner(business uuid) to authenticated, service_role;
+grant execute on function private.is_text_list(value jsonb) to authenticated, service_role;
+grant execute on function private.member_business_ids() to authenticated, service_role;
+grant execute on function private.member_can(business uuid, flag text) to authenticated, service_role;
+grant execute on function private.shares_business(other uuid) to authenticated, service_role;
 grant execute on function public.approve_void_request(p_request_id uuid) to authenticated, service_role;
 grant execute on function public.assert_device_session(p_business_id uuid, p_device_id text) to service_role;
 grant execute on function public.assistant_count_question(p_business_id uuid, p_user_id uuid, p_classify_key text) to service_role;
 grant execute on function public.assistant_enabled() to service_role;
 grant execute on function public.assistant_month_figures(p_business_id uuid) to service_role;
-grant execute on function public.bootstrap_kinds() to anon, authenticated, public, service_role;
-grant execute on function public.bootstrap_page_rows() to anon, authenticated, public, service_role;
+grant execute on function public.bootstrap_kinds() to service_role;
+grant execute on function public.bootstrap_page_rows() to service_role;
 grant execute on function public.bootstrap_rows(p_business_id uuid, p_kind text, p_after uuid, p_limit integer) to service_role;
 grant execute on function public.bootstrap_sales(p_business_id uuid, p_after uuid, p_limit integer) to service_role;
 grant execute on function public.bootstrap_totals(p_business_id uuid) to service_role;
 grant execute on function public.bulk_upsert_catalog(p_business_id uuid, p_payload jsonb, p_device_id text, p_client_import_id text) to authenticated, service_role;
-grant execute on function public.bump_combo_sync_seq() to authenticated, service_role;
+grant execute on function public.bump_combo_sync_seq() to service_role;
 grant execute on function public.catalog_brand_json(b public.brands) to service_role;
 grant execute on function public.catalog_category_json(c public.categories) to service_role;
 grant execute on function public.catalog_color_json(c public.colors) to service_role;
-grant execute on function public.catalog_is_uuid(value text) to anon, authenticated, service_role;
+grant execute on function public.catalog_is_uuid(value text) to service_role;
 grant execute on function public.catalog_product_json(p public.products) to service_role;
 grant execute on function public.catalog_variant_for(p_business_id uuid, p_product_id uuid, p_entry jsonb) to service_role;
 grant execute on function public.catalog_variant_json(v public.product_variants) to service_role;
 grant execute on function public.catalog_vocab_json(v public.axis_vocab) to service_role;
 grant execute on function public.check_employee_session(p_business_id uuid, p_device_id text) to authenticated, service_role;
-grant execute on function public.check_numbers(p_target text, p_values jsonb) to anon, authenticated, service_role;
+grant execute on function public.check_numbers(p_target text, p_values jsonb) to authenticated, service_role;
 grant execute on function public.close_shift(p_shift_id text, p_closed_amount numeric, p_device_id text) to authenticated, service_role;
 grant execute on function public.complete_registration(p_user_id uuid, p_full_name text, p_locale text, p_country text) to authenticated, service_role;
 grant execute on function public.create_product_with_variants(p_business_id uuid, p_product_id uuid, p_product jsonb, p_variants jsonb, p_device_id text) to authenticated, service_role;
 grant execute on function public.create_void_request(p_business_id uuid, p_sale_id text, p_note text) to authenticated, service_role;
-grant execute on function public.currency_of_country(value text) to anon, authenticated, public, service_role;
+grant execute on function public.currency_of_country(value text) to service_role;
 grant execute on function public.delete_product_combo(p_business_id uuid, p_combo_id text, p_device_id text) to authenticated, service_role;
 grant execute on function public.delete_product_offer(p_business_id uuid, p_offer_id text, p_device_id text) to authenticated, service_role;
 grant execute on function public.get_bootstrap_page(p_business_id uuid, p_after text, p_client_schema_version integer) to authenticated, service_role;
@@ -6563,14 +6826,9 @@ grant execute on function public.get_sync_payload(p_business_id uuid, p_since te
 grant execute on function public.get_tax_rates(p_business_id uuid) to authenticated, service_role;
 grant execute on function public.get_variant_packs(p_business_id uuid) to authenticated, service_role;
 grant execute on function public.heartbeat_employee_session(p_business_id uuid, p_device_id text) to authenticated, service_role;
-grant execute on function public.is_member(business uuid) to anon, authenticated, service_role;
-grant execute on function public.is_owner(business uuid) to anon, authenticated, service_role;
-grant execute on function public.is_text_list(value jsonb) to anon, authenticated, public, service_role;
-grant execute on function public.member_business_ids() to authenticated, service_role;
-grant execute on function public.member_can(business uuid, flag text) to anon, authenticated, service_role;
-grant execute on function public.normalize_country(value text) to anon, authenticated, public, service_role;
-grant execute on function public.normalize_locale(value text) to anon, authenticated, public, service_role;
-grant execute on function public.number_fields() to anon, authenticated, service_role;
+grant execute on function public.normalize_country(value text) to service_role;
+grant execute on function public.normalize_locale(value text) to service_role;
+grant execute on function public.number_fields() to service_role;
 grant execute on function public.open_shift(p_business_id uuid, p_opening_amount numeric, p_shift_label text, p_device_id text, p_opened_at text) to authenticated, service_role;
 grant execute on function public.pricing_assert_target(p_business_id uuid, p_scope text, p_id text) to service_role;
 grant execute on function public.pricing_combo_json(c public.product_combos) to service_role;
@@ -6594,7 +6852,7 @@ grant execute on function public.require_user() to service_role;
 grant execute on function public.sale_best_offer(p_business_id uuid, p_variant_id uuid, p_product_id uuid, p_category_id uuid, p_sale_price double precision, p_cost double precision, p_qty integer, p_now timestamp without time zone, OUT unit_price double precision, OUT offer_id uuid) to service_role;
 grant execute on function public.sale_local_now(p_business_id uuid) to service_role;
 grant execute on function public.sale_moment(p_device_time text, p_shift_opened timestamp with time zone, OUT moment timestamp with time zone, OUT note text) to service_role;
-grant execute on function public.sale_money(x numeric) to anon, authenticated, public, service_role;
+grant execute on function public.sale_money(x numeric) to service_role;
 grant execute on function public.sale_phone_key(phone text) to service_role;
 grant execute on function public.sale_register_core(p_business_id uuid, p_items jsonb, p_payment_method text, p_customer_name text, p_notes text, p_local_id text, p_payment_proof_url text, p_doc_type text, p_tax_lines jsonb, p_customer_phone text, p_redeem_program_id text, p_device_id text, p_created_at text, p_sale_number text) to service_role;
 grant execute on function public.sale_require_cashier(p_business_id uuid, p_device_id text) to service_role;
@@ -6609,44 +6867,44 @@ grant execute on function public.sale_whole(value jsonb) to service_role;
 grant execute on function public.save_product_combo(p_business_id uuid, p_product_id uuid, p_combo jsonb, p_device_id text) to authenticated, service_role;
 grant execute on function public.save_variant_packs(p_business_id uuid, p_variant_id text, p_packs jsonb, p_device_id text) to authenticated, service_role;
 grant execute on function public.set_member_permission(p_business_id uuid, p_user_id uuid, p_flag text, p_value boolean) to authenticated, service_role;
-grant execute on function public.shares_business(other uuid) to anon, authenticated, service_role;
 grant execute on function public.shift_json(s public.shifts) to service_role;
 grant execute on function public.shift_movement_json(m public.cash_movements) to service_role;
 grant execute on function public.shift_opening_moment(p_business_id uuid, p_user_id uuid, p_device_time text) to service_role;
 grant execute on function public.shift_sale_json(s public.sales) to service_role;
-grant execute on function public.shift_takings(p_shift_id uuid, OUT cash_sales numeric, OUT total_sales numeric) to authenticated, service_role;
-grant execute on function public.stamp_sync_seq() to anon, authenticated, public, service_role;
+grant execute on function public.shift_takings(p_shift_id uuid, OUT cash_sales numeric, OUT total_sales numeric) to service_role;
+grant execute on function public.stamp_sync_seq() to service_role;
 grant execute on function public.storage_can_read(bucket text, path text) to authenticated, service_role;
-grant execute on function public.storage_can_write(bucket text, path text) to anon, authenticated, service_role;
-grant execute on function public.sync_after(p_since text, seq bigint, updated timestamp with time zone) to anon, authenticated, public, service_role;
-grant execute on function public.sync_catalog_json(p_business_id uuid, p_since text) to authenticated, service_role;
+grant execute on function public.storage_can_write(bucket text, path text) to authenticated, service_role;
+grant execute on function public.sync_after(p_since text, seq bigint, updated timestamp with time zone) to service_role;
+grant execute on function public.sync_catalog_json(p_business_id uuid, p_since text) to service_role;
 grant execute on function public.sync_combo_changes_json(p_business_id uuid, p_since text) to service_role;
-grant execute on function public.sync_contract_fields() to authenticated, service_role;
+grant execute on function public.sync_contract_fields() to service_role;
 grant execute on function public.sync_cursor_now() to service_role;
 grant execute on function public.sync_cursor_now(p_business_id uuid) to service_role;
 grant execute on function public.sync_list_source(p_list text, OUT table_name text, OUT row_json text) to service_role;
 grant execute on function public.sync_lock_key(p_business_id uuid) to service_role;
 grant execute on function public.sync_lock_statement() to service_role;
 grant execute on function public.sync_mark_commit() to service_role;
-grant execute on function public.sync_sales_json(p_business_id uuid, p_since text) to authenticated, service_role;
-grant execute on function public.sync_since_seq(p_since text) to anon, authenticated, public, service_role;
-grant execute on function public.sync_since_time(p_since text) to anon, authenticated, public, service_role;
+grant execute on function public.sync_sales_json(p_business_id uuid, p_since text) to service_role;
+grant execute on function public.sync_since_seq(p_since text) to service_role;
+grant execute on function public.sync_since_time(p_since text) to service_role;
 grant execute on function public.sync_write_lock(p_business_id uuid) to service_role;
-grant execute on function public.tg_bump_version() to anon, authenticated, public, service_role;
-grant execute on function public.tg_businesses_guard() to anon, authenticated, public, service_role;
-grant execute on function public.tg_guard_cost_price() to anon, authenticated, service_role;
-grant execute on function public.tg_keep_keys() to anon, authenticated, public, service_role;
-grant execute on function public.tg_new_variant_cost() to anon, authenticated, service_role;
-grant execute on function public.tg_profile_for_new_user() to anon, authenticated, public, service_role;
-grant execute on function public.tg_record_catalog_history() to anon, authenticated, public, service_role;
-grant execute on function public.tg_refuse_delete_without_right() to anon, authenticated, public, service_role;
+grant execute on function public.tg_bump_version() to service_role;
+grant execute on function public.tg_businesses_guard() to service_role;
+grant execute on function public.tg_guard_cost_price() to service_role;
+grant execute on function public.tg_keep_keys() to service_role;
+grant execute on function public.tg_new_variant_cost() to service_role;
+grant execute on function public.tg_profile_for_new_user() to service_role;
+grant execute on function public.tg_record_catalog_history() to service_role;
+grant execute on function public.tg_refuse_delete_without_right() to service_role;
+grant execute on function public.tg_refuse_unsafe_image_address() to service_role;
 grant execute on function public.tg_stamp_last_edit() to service_role;
 grant execute on function public.tg_support_feedback_guard() to service_role;
 grant execute on function public.tg_support_feedback_role() to service_role;
 grant execute on function public.tg_sync_tombstone() to service_role;
-grant execute on function public.tg_touch_parent() to anon, authenticated, public, service_role;
-grant execute on function public.tg_touch_updated_at() to anon, authenticated, public, service_role;
-grant execute on function public.tg_variant_reactivate() to anon, authenticated, public, service_role;
+grant execute on function public.tg_touch_parent() to service_role;
+grant execute on function public.tg_touch_updated_at() to service_role;
+grant execute on function public.tg_variant_reactivate() to service_role;
 grant execute on function public.unregister_device_token(p_token text) to authenticated, service_role;
 grant execute on function public.unregister_employee_session(p_business_id uuid, p_device_id text) to authenticated, service_role;
 grant execute on function public.update_product_with_variants(p_business_id uuid, p_product_id uuid, p_updates jsonb, p_variant_changes jsonb, p_device_id text, p_expected_version integer) to authenticated, service_role;
@@ -6656,10 +6914,12 @@ grant execute on function public.void_find_sale(p_business_id uuid, p_sale_id te
 grant execute on function public.void_notify(p_business_id uuid, p_recipient uuid, p_type text, p_title text, p_data jsonb) to service_role;
 grant execute on function public.void_owned_request(p_request_id uuid) to service_role;
 grant execute on function public.void_sale(p_sale_id text, p_business_id uuid, p_owner_pin text) to authenticated, service_role;
+grant execute on function realtime.collect_statement() to public;
 grant execute on function realtime.notify_change() to public;
 grant execute on function realtime.notify_statement() to public;
 grant execute on function realtime.parent_business(target oid, rec jsonb) to public;
 grant execute on function realtime.row_keys(rec jsonb, pk text[]) to public;
+grant execute on function realtime.send_transaction_notice() to public;
 grant update (permissions) on table public.business_members to authenticated;
 grant update (catalog_preset) on table public.business_settings to authenticated;
 grant update (currency) on table public.business_settings to authenticated;
@@ -6678,11 +6938,10 @@ grant update (phone) on table public.profiles to authenticated;
 -- Default privileges
 -- ---------------------------------------------------------------------------------------------
 
+alter default privileges for role postgres revoke execute on functions from public;
 alter default privileges for role postgres in schema public grant select, update, usage on sequences to anon;
 alter default privileges for role postgres in schema public grant select, update, usage on sequences to authenticated;
 alter default privileges for role postgres in schema public grant select, update, usage on sequences to service_role;
-alter default privileges for role postgres in schema public grant execute on functions to anon;
-alter default privileges for role postgres in schema public grant execute on functions to authenticated;
 alter default privileges for role postgres in schema public grant execute on functions to service_role;
 alter default privileges for role postgres in schema public grant delete, insert, maintain, references, select, trigger, truncate, update on tables to anon;
 alter default privileges for role postgres in schema public grant delete, insert, maintain, references, select, trigger, truncate, update on tables to authenticated;

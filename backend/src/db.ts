@@ -125,8 +125,13 @@ export interface DatabaseEngine {
   statementsAs(identity: Identity, statements: Statement[], options?: StatementOptions): Promise<SqlResult<Record<string, unknown>>[]>;
   /** Runs `fn` with no request transaction running on the owner's connection beside it. */
   exclusive<T>(fn: () => Promise<T>): Promise<T>;
-  /** Calls `onNotice` with the payload of each NOTIFY on `channel`. */
-  listen(channel: string, onNotice: (payload: string) => void): Promise<void>;
+  /** Calls `onNotice` with the payload of each NOTIFY on `channel`; resolves to a way to stop. */
+  listen(channel: string, onNotice: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Connections of the server's own work beside the requests (realtime's reads): never waiting
+   * for a request's place, never taking one. PGlite has one session, shared in its one line.
+   */
+  side(): SideConnections;
   /** Resolves once every notice committed before the call has been handed to its listener. */
   noticesDelivered(): Promise<void>;
   /**
@@ -138,6 +143,24 @@ export interface DatabaseEngine {
 }
 
 export type ListenerState = 'lost' | 'restored';
+
+/** See `DatabaseEngine.side`. */
+export interface SideConnections {
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Reads as `identity`, in one transaction (one round trip on PostgreSQL). */
+  statementsAs(identity: Identity, statements: Statement[]): Promise<SqlResult<Record<string, unknown>>[]>;
+  /** Reads as the server's own role, in one transaction (one round trip on PostgreSQL). */
+  statements(statements: Statement[]): Promise<SqlResult<Record<string, unknown>>[]>;
+}
+
+/** The statements in order in one transaction of `tx`'s engine, as whoever it runs as. */
+async function runStatements(transaction: SqlClient['transaction'], statements: Statement[]): Promise<SqlResult<Record<string, unknown>>[]> {
+  return transaction(async (tx) => {
+    const results: SqlResult<Record<string, unknown>>[] = [];
+    for (const statement of statements) results.push(await query(tx, statement.sql, statement.params, statement.jsonTimes));
+    return results;
+  });
+}
 
 /** One statement of `statementsAs`, its parameters bound as text (see `query`). */
 export interface Statement {
@@ -182,7 +205,7 @@ export function identityStatement(identity: Identity): Statement {
 /** The embedded database's one session, on its own thread (see `PgliteThread`). */
 interface EmbeddedSession extends SqlClient {
   readonly closed: boolean;
-  listen(channel: string, onNotice: (payload: string) => void): Promise<unknown>;
+  listen(channel: string, onNotice: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -227,8 +250,17 @@ class PgliteDatabase implements DatabaseEngine {
     });
   }
 
-  async listen(channel: string, onNotice: (payload: string) => void): Promise<void> {
-    await this.pg.listen(channel, onNotice);
+  async listen(channel: string, onNotice: (payload: string) => void): Promise<() => Promise<void>> {
+    const stop = (await this.pg.listen(channel, onNotice)) as () => Promise<void>;
+    return stop;
+  }
+
+  side(): SideConnections {
+    return {
+      transaction: (fn) => this.transaction(fn),
+      statementsAs: (identity, statements) => this.statementsAs(identity, statements),
+      statements: (statements) => runStatements((fn) => this.transaction(fn), statements),
+    };
   }
 
   /** PGlite hands notices over at the end of the transaction that sent them. */
@@ -418,14 +450,26 @@ class PostgresDatabase implements DatabaseEngine {
    * runs nothing after it in the script (the commit included) and the transaction is rolled back.
    */
   statementsAs(identity: Identity, statements: Statement[], options: StatementOptions = {}): Promise<SqlResult<Record<string, unknown>>[]> {
+    return this.scriptOn(this.pool, identity, statements, options);
+  }
+
+  /** `identity` null: as the server's own role, its statements bounded all the same. */
+  private scriptOn(
+    pool: pg.Pool,
+    identity: Identity | null,
+    statements: Statement[],
+    options: StatementOptions = {},
+  ): Promise<SqlResult<Record<string, unknown>>[]> {
     if (this.closing) return Promise.reject(new DatabaseUnavailableError('the database is closing'));
     const script = [
       options.readOnly ? 'begin transaction read only' : 'begin',
-      inlineStatement(this.claimsSql, [...claimParams(identity), String(this.statementTimeoutMs)]),
+      identity
+        ? inlineStatement(this.claimsSql, [...claimParams(identity), String(this.statementTimeoutMs)])
+        : inlineStatement(`select set_config('statement_timeout', $1, true)`, [String(this.statementTimeoutMs)]),
       ...statements.map((statement) => inlineStatement(statement.sql, statement.params)),
       'commit',
     ].join(';\n');
-    return withConnection(this.pool, async (connection) => {
+    return withConnection(pool, async (connection) => {
       const answer = (await connection.query({ text: script, types: TYPES as unknown as pg.CustomTypesConfig })) as unknown as pg.QueryResult[];
       const results = Array.isArray(answer) ? answer : [answer];
       if (results.length !== statements.length + 3) throw new Error(`a script of ${statements.length + 3} statements gave ${results.length} results`);
@@ -435,6 +479,22 @@ class PostgresDatabase implements DatabaseEngine {
         return { rows: result.rows as Record<string, unknown>[], affectedRows: result.rowCount ?? 0 };
       });
     });
+  }
+
+  /** Opened on first use: a server without subscribers holds none. */
+  private sidePool: pg.Pool | null = null;
+
+  side(): SideConnections {
+    const pool = () => {
+      if (this.closing) throw new DatabaseUnavailableError('the database is closing');
+      this.sidePool ??= openPool(this.connectionString, SIDE_CONNECTIONS);
+      return this.sidePool;
+    };
+    return {
+      transaction: async (fn) => inTransaction(pool(), fn),
+      statementsAs: async (identity, statements) => this.scriptOn(pool(), identity, statements, { readOnly: true }),
+      statements: async (statements) => this.scriptOn(pool(), null, statements, { readOnly: true }),
+    };
   }
 
   private readonly claimsSql = `${CLAIMS_SQL}, set_config('statement_timeout', $4, true)`;
@@ -499,16 +559,24 @@ class PostgresDatabase implements DatabaseEngine {
     }, delayMs);
   }
 
-  async listen(channel: string, onNotice: (payload: string) => void): Promise<void> {
+  async listen(channel: string, onNotice: (payload: string) => void): Promise<() => Promise<void>> {
     const known = this.handlers.get(channel);
-    if (known) {
-      known.push(onNotice);
-      return;
+    if (known) known.push(onNotice);
+    else {
+      this.handlers.set(channel, [onNotice]);
+      if (this.listener) await this.listener.query(`listen ${pg.escapeIdentifier(channel)}`);
+      // The first channel opens the connection; while it is being reopened, the reopening listens.
+      else if (!this.reconnectTimer) await this.connectListener();
     }
-    this.handlers.set(channel, [onNotice]);
-    if (this.listener) await this.listener.query(`listen ${pg.escapeIdentifier(channel)}`);
-    // The first channel opens the connection; while it is being reopened, the reopening listens.
-    else if (!this.reconnectTimer) await this.connectListener();
+    return async () => {
+      const handlers = this.handlers.get(channel);
+      if (!handlers?.includes(onNotice)) return;
+      handlers.splice(handlers.indexOf(onNotice), 1);
+      if (handlers.length) return;
+      this.handlers.delete(channel);
+      // A reopened connection listens only to the channels still asked for.
+      await this.listener?.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => undefined);
+    };
   }
 
   /** One attempt at a time: a channel asked for during an attempt is listened to by that attempt. */
@@ -543,6 +611,7 @@ class PostgresDatabase implements DatabaseEngine {
       this.abandoned.add(listener);
       await listener.end().catch(() => undefined);
     }
+    await this.sidePool?.end().catch(() => undefined);
     await this.pool.end();
   }
 }
@@ -655,8 +724,18 @@ export class Database {
     );
   }
 
-  listen(channel: string, onNotice: (payload: string) => void): Promise<void> {
+  listen(channel: string, onNotice: (payload: string) => void): Promise<() => Promise<void>> {
     return this.engine.listen(channel, onNotice);
+  }
+
+  /** See `DatabaseEngine.side`; on PGlite the work waits in the server's line with the requests'. */
+  side(): SideConnections {
+    if (this.kind !== 'pglite') return this.engine.side();
+    return {
+      transaction: (fn) => this.transaction(fn),
+      statementsAs: (identity, statements) => this.statementsAs(identity, statements, { serverWork: true }),
+      statements: (statements) => runStatements((fn) => this.transaction(fn), statements),
+    };
   }
 
   noticesDelivered(): Promise<void> {
@@ -703,18 +782,20 @@ class BoundedConnectClient extends pg.Client {
   }
 }
 
-async function openPostgres(url: string, options: PostgresOptions): Promise<PostgresDatabase> {
-  const log = options.log ?? ((line: string) => console.log(line));
+/** Connections of realtime's reads in each server process, beside its share of the request pool. */
+export const SIDE_CONNECTIONS = 2;
+
+function openPool(url: string, max: number): pg.Pool {
   // Every session of the server reads and writes times in UTC, whatever the server's default.
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: options.poolSize ?? DEFAULT_POOL_SIZE,
-    options: '-c TimeZone=UTC',
-    keepAlive: true,
-    Client: BoundedConnectClient,
-  });
+  const pool = new pg.Pool({ connectionString: url, max, options: '-c TimeZone=UTC', keepAlive: true, Client: BoundedConnectClient });
   // An idle connection that breaks is dropped by the pool; the next request opens another.
   pool.on('error', () => undefined);
+  return pool;
+}
+
+async function openPostgres(url: string, options: PostgresOptions): Promise<PostgresDatabase> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const pool = openPool(url, options.poolSize ?? DEFAULT_POOL_SIZE);
   // A server still starting up (or restarting) is waited for; a refusal of who we are is not.
   const deadline = Date.now() + (options.startWaitMs ?? DEFAULT_DATABASE_WAIT_MS);
   for (let delay = START_RETRY_FIRST_MS, told = false; ; delay = Math.min(START_RETRY_MAX_MS, delay * 2)) {

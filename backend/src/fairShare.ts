@@ -2,12 +2,19 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 
 // The database's places (PGlite's one session, or the connections of the PostgreSQL pool) are
 // handed out in turns, one caller after another, instead of first come first served: a caller
-// sending many requests at once queues behind itself, not in front of everyone else.
+// sending many requests at once queues behind itself, not in front of everyone else. Callers are
+// weighed by the share they work in: a business's users together, every anonymous client together,
+// so that a shop with many accounts or devices weighs as one shop, and a crowd of addresses as one.
 
 /** Who a unit of database work is done for, and whether they are still waiting for the answer. */
 export interface RequestScope {
   /** A signed-in user's id, or the address of an anonymous client. */
   caller: string;
+  /**
+   * Whose use of the database the caller's work counts in (see `FairShare.dispatch`): the business
+   * a user works for (`businessShare`), `ANONYMOUS_SHARE`, or, unset, the caller alone.
+   */
+  share?: string;
   /** Aborted once the client went away: work of the request not yet started is dropped. */
   signal?: AbortSignal;
   /**
@@ -35,6 +42,74 @@ export function userCaller(userId: string): string {
 
 /** The caller of work started outside any request (start-up, catalogue reloads, notices). */
 export const SERVER_CALLER = 'server';
+
+/**
+ * The share of every client not signed in (each address a caller of it): however many addresses
+ * send, they hold a bounded part of the queue and of the places (see `FairShareOptions`).
+ */
+export const ANONYMOUS_SHARE = 'anonymous';
+
+/** The share of the users of one business. */
+export function businessShare(businessId: string): string {
+  return `business:${businessId}`;
+}
+
+/**
+ * The businesses each signed-in user works for, as the database last said (kept a minute): a
+ * user's requests count in the share of a business of theirs, the one a request names or else the
+ * first they joined, so that a shop's many accounts and devices weigh as one shop. Only a business
+ * the user is an active member of: naming another shop's id would put a flood in that shop's share.
+ */
+export class BusinessShares {
+  private readonly known = new Map<string, { at: number; businesses: string[] }>();
+  /** Lookups under way, one per user: a burst of a user's requests asks once. */
+  private readonly asking = new Map<string, Promise<string[]>>();
+
+  /** `load` reads a user's active memberships, oldest first, as work of the request asking. */
+  constructor(
+    private readonly load: (userId: string) => Promise<string[]>,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** The share of a request of `userId` (see `RequestScope.share`). */
+  async shareOf(userId: string): Promise<string> {
+    const [first] = await this.businessesOf(userId);
+    return first === undefined ? userCaller(userId) : businessShare(first);
+  }
+
+  /** The share of a request of `userId` naming `businessId`, when it is a business of theirs. */
+  namedShare(userId: string, businessId: string): string | null {
+    return this.known.get(userId)?.businesses.includes(businessId) ? businessShare(businessId) : null;
+  }
+
+  private async businessesOf(userId: string): Promise<string[]> {
+    const known = this.known.get(userId);
+    // A user of no business yet may be registering one: asked again soon.
+    if (known && this.now() - known.at < (known.businesses.length ? MEMBERSHIPS_KEPT_MS : NO_MEMBERSHIP_KEPT_MS)) return known.businesses;
+    const asked = this.asking.get(userId);
+    if (asked) {
+      // Another request's lookup: if it failed for that request's own reasons (its client went
+      // away), this one counts alone for now rather than fail with it.
+      return asked.catch(() => []);
+    }
+    const lookup = this.load(userId);
+    this.asking.set(userId, lookup);
+    try {
+      const businesses = await lookup;
+      if (this.known.size >= MEMBERSHIPS_KEPT) this.known.clear();
+      this.known.set(userId, { at: this.now(), businesses });
+      return businesses;
+    } finally {
+      this.asking.delete(userId);
+    }
+  }
+}
+
+/** How long a user's memberships are taken as the database last said; that they have none, less. */
+const MEMBERSHIPS_KEPT_MS = 60_000;
+const NO_MEMBERSHIP_KEPT_MS = 2_000;
+/** Users whose memberships are kept at once; past it they are forgotten in one sweep. */
+const MEMBERSHIPS_KEPT = 10_000;
 
 /**
  * Too much is already waiting for the database: the request is answered 503 with `Retry-After`
@@ -70,6 +145,13 @@ export interface FairShareOptions {
   /** Longest wait for a place before the unit is refused. */
   maxWaitMs: number;
   /**
+   * Units of anonymous callers waiting, all together (default: a quarter of `queueLimit`) and per
+   * address (default: a quarter of that but at least 4, within both bounds), before new ones are
+   * refused. They also hold at most a quarter of the places (at least one).
+   */
+  anonymousQueueLimit?: number;
+  anonymousCallerQueueLimit?: number;
+  /**
    * With one place only, on the server's thread, after a unit that held it this long the place
    * stays shut while requests that arrived meanwhile (while the embedded database held the
    * thread) get in line, for at most `yieldMs`.
@@ -87,6 +169,7 @@ export interface FairShareOptions {
 
 interface Waiting {
   since: number;
+  share: string;
   /** The business of a unit of a request that changes data (see `RequestScope.writeFor`). */
   write: string | null;
   start: () => void;
@@ -98,6 +181,8 @@ interface Waiting {
 }
 
 interface Line {
+  /** The share of the caller's latest unit: the one it is weighed by while it waits. */
+  share: string;
   running: number;
   waiting: Waiting[];
   /** How many of `waiting` are writes. */
@@ -106,6 +191,7 @@ interface Line {
 
 /** A unit while it runs: what its statements gave back so far, and whether it holds a bulky place. */
 interface Unit {
+  share: string;
   bytes: number;
   bulky: boolean;
   /** The business of a write (see `writesRunning`). */
@@ -120,11 +206,15 @@ export class FairShare {
   private waitingTotal = 0;
   /** The place is kept shut for a moment after a long unit (see `release`). */
   private gathering = false;
-  /**
-   * Per caller: the database time used lately (halving every `USAGE_HALF_LIFE_MS`), when it was
-   * last given a place, how long its units take and how much they bring back (see `dispatch`).
-   */
+  /** Per caller: when it was last given a place, how long its units take and how much they bring back (see `dispatch`). */
   private readonly stats = new Map<string, CallerStats>();
+  /** Per share: the database time its callers used lately, halving every `USAGE_HALF_LIFE_MS`. */
+  private readonly usage = new Map<string, Usage>();
+  /** Units of anonymous callers waiting and running now. */
+  private anonymousWaiting = 0;
+  private anonymousRunning = 0;
+  private readonly anonymousQueueLimit: number;
+  private readonly anonymousCallerQueueLimit: number;
   /** How long units take lately, all callers together (see `isShort`). */
   private typicalUnitMs: number | undefined;
   /** Units of bulky callers running now (see `bulkySlots`). */
@@ -143,6 +233,15 @@ export class FairShare {
 
   constructor(private readonly options: FairShareOptions) {
     this.clock = options.now ?? Date.now;
+    this.anonymousQueueLimit = options.anonymousQueueLimit ?? Math.max(1, Math.floor(options.queueLimit / ANONYMOUS_PART));
+    this.anonymousCallerQueueLimit =
+      options.anonymousCallerQueueLimit ??
+      Math.min(this.anonymousQueueLimit, options.callerQueueLimit, Math.max(ANONYMOUS_ADDRESS_LEAST, Math.ceil(this.anonymousQueueLimit / ANONYMOUS_PART)));
+  }
+
+  /** Places all anonymous callers together may hold at once. */
+  private get anonymousSlots(): number {
+    return Math.max(1, Math.floor(this.options.slots / ANONYMOUS_SLOTS_PART));
   }
 
   /** One place on the server's own thread: its holder keeps the thread while it runs. */
@@ -155,13 +254,24 @@ export class FairShare {
     return { running: this.running, waiting: this.waitingTotal };
   }
 
+  /**
+   * The refusal every anonymous request's unit would meet now, its share of the queue being full:
+   * a flood that does not wait before it sends again is answered before any of its work is done.
+   */
+  anonymousRefusal(): DatabaseBusyError | null {
+    if (this.anonymousWaiting < this.anonymousQueueLimit) return null;
+    return new DatabaseBusyError('too many anonymous requests are waiting for the database', this.retryAfterSeconds);
+  }
+
   /** Runs `fn` once the caller's turn comes; a unit started inside another runs at once. */
   async run<T>(fn: () => Promise<T>, caller?: string): Promise<T> {
     if (this.insideUnit.getStore()) return fn();
     const scope = scopes.getStore();
     const key = caller ?? scope?.caller ?? SERVER_CALLER;
+    // Work done for a caller outside its request (notices read as a subscriber) counts as its own.
+    const share = (caller === undefined ? scope?.share : undefined) ?? key;
     // Only a request's work is refused: the server's own (notices, catalogue) waits its turn.
-    const unit: Unit = { bytes: 0, bulky: false };
+    const unit: Unit = { share, bytes: 0, bulky: false };
     await this.acquire(key, scope?.signal, scope !== undefined, unit, key !== SERVER_CALLER ? scope?.writeFor ?? null : null);
     const startedAt = this.clock();
     try {
@@ -206,17 +316,23 @@ export class FairShare {
       unit.bulky = true;
       this.bulkyRunning += 1;
     }
+    if (unit?.share === ANONYMOUS_SHARE) this.anonymousRunning += 1;
     this.served(key);
+  }
+
+  /** Whether a unit of `share` may start as far as the bound on anonymous places goes. */
+  private anonymousAllows(share: string): boolean {
+    return share !== ANONYMOUS_SHARE || this.anonymousRunning < this.anonymousSlots;
   }
 
   private limitOf(key: string): number {
     return key === SERVER_CALLER ? this.options.slots : Math.max(1, Math.min(this.options.perCaller, this.options.slots));
   }
 
-  private line(key: string): Line {
+  private line(key: string, share = key): Line {
     let line = this.lines.get(key);
     if (!line) {
-      line = { running: 0, waiting: [], writes: 0 };
+      line = { share, running: 0, waiting: [], writes: 0 };
       this.lines.set(key, line);
     }
     return line;
@@ -225,7 +341,9 @@ export class FairShare {
   private acquire(key: string, signal: AbortSignal | undefined, refusable: boolean, unit: Unit, write: string | null): Promise<void> {
     if (signal?.aborted) return Promise.reject(new ClientGoneError());
     this.arrivals += 1;
-    const line = this.line(key);
+    const { share } = unit;
+    const line = this.line(key, share);
+    line.share = share;
     if (
       !this.gathering &&
       !line.waiting.length &&
@@ -233,7 +351,8 @@ export class FairShare {
       this.running < this.options.slots &&
       !this.turns.length &&
       this.bulkyAllows(key) &&
-      this.placeAllows(key, this.isLight(key, line.running + 1, this.clock()) || (write !== null && this.writeGoesFirst(key, line, write)))
+      this.anonymousAllows(share) &&
+      this.placeAllows(key, this.isLight(key, line, line.running + 1, this.clock()) || (write !== null && this.writeGoesFirst(key, line, write)))
     ) {
       this.take(key, line, unit);
       if (write !== null) this.writeStarts(unit, write);
@@ -243,30 +362,25 @@ export class FairShare {
       if (this.onOneThread) return new Promise((resolve) => setImmediate(resolve));
       return Promise.resolve();
     }
-    const retryAfter = Math.min(5, Math.max(1, Math.ceil(this.options.maxWaitMs / 2000)));
-    if (refusable && this.waitingTotal >= this.options.queueLimit) {
+    const refusal = refusable ? this.refusal(line, share) : null;
+    if (refusal) {
       this.forget(key);
-      return Promise.reject(new DatabaseBusyError('too many requests are waiting for the database', retryAfter));
-    }
-    if (refusable && line.waiting.length >= this.options.callerQueueLimit) {
-      return Promise.reject(new DatabaseBusyError('this caller has too many requests waiting for the database', retryAfter));
+      return Promise.reject(new DatabaseBusyError(refusal, this.retryAfterSeconds));
     }
     return new Promise<void>((resolve, reject) => {
-      const entry: Waiting = { since: this.clock(), write, start: resolve, fail: reject, signal, unit };
+      const entry: Waiting = { since: this.clock(), share, write, start: resolve, fail: reject, signal, unit };
       const drop = (error: Error) => {
         const at = line.waiting.indexOf(entry);
         if (at < 0) return;
         line.waiting.splice(at, 1);
-        if (entry.write !== null) line.writes -= 1;
-        this.waitingTotal -= 1;
-        this.cleanup(entry);
+        this.leaves(line, entry);
         if (!line.waiting.length) this.turns = this.turns.filter((k) => k !== key);
         this.forget(key);
         reject(error);
       };
       if (refusable) {
         entry.timer = setTimeout(
-          () => drop(new DatabaseBusyError('the request waited too long for the database', retryAfter)),
+          () => drop(new DatabaseBusyError('the request waited too long for the database', this.retryAfterSeconds)),
           this.options.maxWaitMs,
         );
       }
@@ -277,9 +391,37 @@ export class FairShare {
       line.waiting.push(entry);
       if (write !== null) line.writes += 1;
       this.waitingTotal += 1;
+      if (share === ANONYMOUS_SHARE) this.anonymousWaiting += 1;
       if (!this.turns.includes(key)) this.turns.push(key);
       this.dispatch();
     });
+  }
+
+  /**
+   * Why a request's unit that would wait is refused, or null. Anonymous callers have bounds of
+   * their own, within the queue's: however many addresses flood, the rest of the queue stays open
+   * to signed-in callers.
+   */
+  private refusal(line: Line, share: string): string | null {
+    if (this.waitingTotal >= this.options.queueLimit) return 'too many requests are waiting for the database';
+    const anonymous = share === ANONYMOUS_SHARE;
+    if (line.waiting.length >= (anonymous ? this.anonymousCallerQueueLimit : this.options.callerQueueLimit)) {
+      return 'this caller has too many requests waiting for the database';
+    }
+    if (anonymous && this.anonymousWaiting >= this.anonymousQueueLimit) return 'too many anonymous requests are waiting for the database';
+    return null;
+  }
+
+  private get retryAfterSeconds(): number {
+    return Math.min(5, Math.max(1, Math.ceil(this.options.maxWaitMs / 2000)));
+  }
+
+  /** Counts out a unit that leaves its line's waiting (to run, or dropped). */
+  private leaves(line: Line, entry: Waiting): void {
+    if (entry.write !== null) line.writes -= 1;
+    if (entry.share === ANONYMOUS_SHARE) this.anonymousWaiting -= 1;
+    this.waitingTotal -= 1;
+    this.cleanup(entry);
   }
 
   private cleanup(entry: Waiting): void {
@@ -293,11 +435,12 @@ export class FairShare {
   }
 
   private release(key: string, heldMs: number, unit: Unit): void {
-    this.charge(key, heldMs, unit.bytes);
+    this.charge(key, unit.share, heldMs, unit.bytes);
     const line = this.lines.get(key);
     if (line) line.running -= 1;
     this.running -= 1;
     if (unit.bulky) this.bulkyRunning -= 1;
+    if (unit.share === ANONYMOUS_SHARE) this.anonymousRunning -= 1;
     if (unit.writeFor !== undefined) {
       const left = (this.writesRunning.get(unit.writeFor) ?? 1) - 1;
       if (left > 0) this.writesRunning.set(unit.writeFor, left);
@@ -343,22 +486,25 @@ export class FairShare {
   }
 
   /**
-   * Gives free places to waiting callers in turn. First callers whose units are short, who
-   * used the database little lately and wait for few at once, then callers not known yet, short
-   * ones that used it much and those sending bursts, then those whose units hold it long; a unit
+   * Gives free places to waiting callers in turn. First light callers (known, whose share used the
+   * database little lately, waiting for few at once), then callers not known yet, short ones whose
+   * share used it much and those sending bursts, then those whose units hold it long; a unit
    * that waited past a quarter of the bound goes before all, or right after light callers when
-   * the place before went to such a unit. Within each, the one that used the database least
-   * lately, and among equals the one served longest ago. A shop reading a little now and then is
-   * thus served next, however many accounts, old or new, keep the database busy, and no caller
-   * waits for good. The server's own work goes before everyone's.
+   * the place before went to such a unit. Within each, the one whose share used the database
+   * least lately, and among equals the one served longest ago. Use is counted by share: the users
+   * of a business together, every anonymous client together, a user of no business alone; a caller
+   * is light only while its share used little. A shop reading a little now and then is thus served
+   * next, however many accounts, devices or addresses, old or new, keep the database busy, and no
+   * caller waits for good. The server's own work goes before everyone's.
    *
    * A write (see `RequestScope.writeFor`) goes before all of it, and before its caller's own
    * reads waiting, unless the server's work waited a while: a till's sale is held neither behind
    * the sync runs of the other tills nor behind the change notices of their sales, and it may
    * take the place kept for light callers. Only a write of a caller holding no place and whose
    * units are short goes so, and only one of a business at a time (another would only queue for
-   * the business's lock): a caller sending writes in a flood, or long ones (an import), gets no
-   * more than others.
+   * the business's lock); past a little use of the database by its share lately, it goes before
+   * that share's own reads only: a caller or a shop sending writes in a flood, or long ones (an
+   * import), gets no more than others.
    */
   private dispatch(): void {
     if (this.gathering) return;
@@ -366,31 +512,37 @@ export class FairShare {
     while (this.running < this.options.slots && this.turns.length) {
       let chosen = -1;
       let chosenAt = 0;
-      let best: [number, number, number] = [Infinity, Infinity, Infinity];
+      let best: [number, number, number, number] = [Infinity, Infinity, Infinity, Infinity];
       for (let i = 0; i < this.turns.length; i += 1) {
         const key = this.turns[i];
         const line = this.line(key);
-        if (line.running >= this.limitOf(key) || !this.bulkyAllows(key)) continue;
+        if (line.running >= this.limitOf(key) || !this.bulkyAllows(key) || !this.anonymousAllows(line.share)) continue;
         const stats = this.stats.get(key);
-        const used = this.usedMs(key, now);
-        const light = this.isLight(key, line.waiting.length + line.running, now);
+        const used = this.usedMs(line.share, now);
+        const light = this.isLight(key, line, line.waiting.length + line.running, now);
         const writeAt = this.writeAt(key, line);
+        const writeFirst = writeAt >= 0 && used < this.lightUseMs;
         // A write going first waits for one answer as a light caller does.
-        if (!this.placeAllows(key, light || writeAt >= 0)) continue;
+        if (!this.placeAllows(key, light || writeFirst)) continue;
         let rank: number;
         if (stats?.unitMs === undefined) rank = 1;
-        else if (!this.isShort(stats.unitMs)) rank = 2;
-        else rank = light ? 0 : 1;
+        else if (light) rank = 0;
+        else rank = this.isShort(stats.unitMs) ? 1 : 2;
         // An old wait jumps ahead, every other turn while light callers wait too: a light caller
         // is not held behind a whole queue of old waits, nor they behind an endless light stream.
-        if (now - line.waiting[0].since > this.options.maxWaitMs / 4) rank = this.agedLast ? Math.min(rank, AGED_AFTER_LIGHT) : AGED;
+        // An anonymous one only ever goes after light callers: its part of the queue is bounded,
+        // and past its wait it is refused rather than served before them.
+        if (now - line.waiting[0].since > this.options.maxWaitMs / 4) {
+          rank = this.agedLast || line.share === ANONYMOUS_SHARE ? Math.min(rank, AGED_AFTER_LIGHT) : AGED;
+        }
         // The server's own work (change notices read once for every subscriber of a shop) is done
         // for many callers at once and comes in few units at a time: ranked by its use like one
         // caller's, it waited behind every till, and every subscriber's events with it.
         if (key === SERVER_CALLER) rank = now - line.waiting[0].since > SERVER_PATIENCE_MS ? SERVER_WAITED_RANK : SERVER_RANK;
-        if (writeAt >= 0) rank = Math.min(rank, WRITE_RANK);
-        const score: [number, number, number] = [rank, used, stats?.served ?? 0];
-        if (score[0] < best[0] || (score[0] === best[0] && (score[1] < best[1] || (score[1] === best[1] && score[2] < best[2])))) {
+        if (writeFirst) rank = Math.min(rank, WRITE_RANK);
+        // A write of a share that used much goes before that share's own reads only.
+        const score: [number, number, number, number] = [rank, used, writeAt >= 0 ? 0 : 1, stats?.served ?? 0];
+        if (before(score, best)) {
           best = score;
           chosen = i;
           chosenAt = Math.max(0, writeAt);
@@ -402,9 +554,7 @@ export class FairShare {
       const line = this.line(key);
       // A caller's write goes before its own reads waiting.
       const [entry] = line.waiting.splice(chosenAt, 1);
-      if (entry.write !== null) line.writes -= 1;
-      this.waitingTotal -= 1;
-      this.cleanup(entry);
+      this.leaves(line, entry);
       if (!line.waiting.length) this.turns.splice(chosen, 1);
       this.take(key, line, entry.unit);
       if (entry.write !== null && entry.unit) this.writeStarts(entry.unit, entry.write);
@@ -423,23 +573,31 @@ export class FairShare {
    */
   private writeAt(key: string, line: Line): number {
     if (!line.writes) return -1;
-    return line.waiting.findIndex((w) => w.write !== null && this.writeGoesFirst(key, line, w.write));
+    return line.waiting.findIndex((w) => w.write !== null && this.writeReady(key, line, w.write));
   }
 
   /**
    * A caller not known yet goes so only where the database has several places: with one, its
    * first unit may be an import that holds the place for everyone.
    */
-  private writeGoesFirst(key: string, line: Line, business: string): boolean {
+  private writeReady(key: string, line: Line, business: string): boolean {
     const unitMs = this.stats.get(key)?.unitMs;
     const short = unitMs === undefined ? this.options.slots > 1 : unitMs < LIGHT_UNIT_MS;
     return !line.running && short && !this.writesRunning.has(business);
   }
 
-  /** Short units, little use lately, and one or two units waiting or running (`depth`). */
-  private isLight(key: string, depth: number, now: number): boolean {
-    const unitMs = this.stats.get(key)?.unitMs;
-    return unitMs !== undefined && this.isShort(unitMs) && this.usedMs(key, now) < this.lightUseMs && depth <= this.lightDepth;
+  /** A write that goes before every read waiting: ready, and its share used the database little lately. */
+  private writeGoesFirst(key: string, line: Line, business: string): boolean {
+    return this.writeReady(key, line, business) && this.usedMs(line.share, this.clock()) < this.lightUseMs;
+  }
+
+  /**
+   * Known, one or two units waiting or running (`depth`), and little use lately by the caller's
+   * share. How long its units take does not count here: a busy server thread stretches every unit
+   * it measures, and a share that used little gets its turn before those that used much anyway.
+   */
+  private isLight(key: string, line: Line, depth: number, now: number): boolean {
+    return this.stats.get(key)?.unitMs !== undefined && this.usedMs(line.share, now) < this.lightUseMs && depth <= this.lightDepth;
   }
 
   /**
@@ -471,15 +629,15 @@ export class FairShare {
   }
 
   /**
-   * A caller's recent use past which it is no longer light: most of one place's time, and as much
-   * again for each further share of places that the others keep.
+   * A share's recent use past which its callers are no longer light: most of one place's time, and
+   * as much again for each further caller's part of the places that the others keep.
    */
   private get lightUseMs(): number {
     return LIGHT_USE_MS * Math.max(1, this.options.slots / Math.max(1, Math.min(this.options.perCaller, this.options.slots)));
   }
 
-  private usedMs(key: string, now: number): number {
-    const entry = this.stats.get(key);
+  private usedMs(share: string, now: number): number {
+    const entry = this.usage.get(share);
     if (!entry) return 0;
     return entry.ms * 0.5 ** ((now - entry.at) / USAGE_HALF_LIFE_MS);
   }
@@ -488,28 +646,38 @@ export class FairShare {
     // Callers seen long ago are forgotten in one sweep rather than kept for good.
     if (this.stats.size > 10_000) this.stats.clear();
     this.tick += 1;
-    const now = this.clock();
     const entry = this.stats.get(key);
-    this.stats.set(key, { ms: this.usedMs(key, now), at: now, served: this.tick, unitMs: entry?.unitMs, unitBytes: entry?.unitBytes });
+    this.stats.set(key, { served: this.tick, unitMs: entry?.unitMs, unitBytes: entry?.unitBytes });
   }
 
-  private charge(key: string, heldMs: number, bytes: number): void {
+  private charge(key: string, share: string, heldMs: number, bytes: number): void {
     this.typicalUnitMs = this.typicalUnitMs === undefined ? heldMs : this.typicalUnitMs * (1 - TYPICAL_WEIGHT) + heldMs * TYPICAL_WEIGHT;
+    const now = this.clock();
+    if (this.usage.size > 10_000) this.usage.clear();
+    this.usage.set(share, { ms: this.usedMs(share, now) + heldMs, at: now });
     const entry = this.stats.get(key);
     if (!entry) return;
-    const now = this.clock();
     // Smoothed slowly: one unit of a light caller stretched by a busy machine keeps it light.
     const unitMs = entry.unitMs === undefined ? heldMs : entry.unitMs * (1 - UNIT_WEIGHT) + heldMs * UNIT_WEIGHT;
     // One large answer marks a caller bulky at once; only several small ones in a row clear it.
     const unitBytes = Math.max(bytes, entry.unitBytes === undefined ? 0 : entry.unitBytes * (1 - UNIT_WEIGHT) + bytes * UNIT_WEIGHT);
-    this.stats.set(key, { ms: this.usedMs(key, now) + heldMs, at: now, served: entry.served, unitMs, unitBytes });
+    this.stats.set(key, { served: entry.served, unitMs, unitBytes });
   }
 }
 
-interface CallerStats {
-  /** Database time used lately, halving every `USAGE_HALF_LIFE_MS`, as of `at`. */
+/** A share's database time used lately, halving every `USAGE_HALF_LIFE_MS`, as of `at`. */
+interface Usage {
   ms: number;
   at: number;
+}
+
+/** Whether a caller scored `a` goes before one scored `b`: the first field that differs decides, the lower first. */
+function before(a: readonly number[], b: readonly number[]): boolean {
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return a[i] < b[i];
+  return false;
+}
+
+interface CallerStats {
   /** When it was last given a place (a count of places given). */
   served: number;
   /** How long its units take, and how much they bring back (smoothed). */
@@ -517,15 +685,15 @@ interface CallerStats {
   unitBytes?: number;
 }
 
-/** How fast a caller's use of the database is forgotten. */
+/** How fast a share's use of the database is forgotten. */
 const USAGE_HALF_LIFE_MS = 2_000;
 /** How much of a caller's typical unit time its latest unit makes up. */
 const UNIT_WEIGHT = 0.2;
 /** A caller whose units take less than this (on average, lately) is served before heavier ones. */
 const LIGHT_UNIT_MS = 50;
 /**
- * A caller of short units that used the database more than this lately (with one place; more
- * with more places, see `lightUseMs`) goes with new callers.
+ * A caller of short units whose share used the database more than this lately (with one place;
+ * more with more places, see `lightUseMs`) goes with new callers.
  */
 const LIGHT_USE_MS = 2_000;
 /** With one place, a unit this much shorter than the typical one of all callers is short too. */
@@ -557,3 +725,16 @@ const WRITE_RANK = -2.5;
 /** The server's work that waited this long goes before writes too. */
 const SERVER_PATIENCE_MS = 200;
 const SERVER_WAITED_RANK = -3;
+/**
+ * Anonymous callers together may have this part of the queue waiting, and one address this part
+ * of that (a quarter of 512 and of that: 32, beyond the 30 password checks one address may have
+ * under way).
+ */
+const ANONYMOUS_PART = 4;
+/**
+ * Anonymous units one address may have waiting at least (within the anonymous part): several
+ * devices behind one router sign in at once.
+ */
+const ANONYMOUS_ADDRESS_LEAST = 4;
+/** Anonymous callers together may hold this part of the places (at least one). */
+const ANONYMOUS_SLOTS_PART = 4;

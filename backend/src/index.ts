@@ -10,14 +10,23 @@ import { handleAuth } from './auth/routes';
 import { AuthService } from './auth/service';
 import { TokenSigner } from './auth/tokens';
 import type { ServerContext } from './context';
-import { Database, isDatabaseUnavailable, type Identity, type SqlClient } from './db';
+import { Database, isDatabaseUnavailable, query, type Identity, type SqlClient } from './db';
 import { FUNCTIONS } from './functions';
 import { handleFunction } from './functions/routes';
 import { serveStatic } from './http/static';
-import { answerPreflight, HttpError, sendJson, setCommonHeaders } from './http/util';
-import { ClientGoneError, SERVER_CALLER, userCaller, withRequestScope, type RequestScope } from './fairShare';
+import { answerPreflight, HttpError, sendJson, sendRefusal, setCommonHeaders } from './http/util';
+import {
+  ANONYMOUS_SHARE,
+  BusinessShares,
+  ClientGoneError,
+  SERVER_CALLER,
+  userCaller,
+  withRequestScope,
+  type RequestScope,
+} from './fairShare';
 import { CallerGate, CONCURRENT_REQUESTS_PER_CALLER } from './limits';
 import { runMigrations } from './migrate';
+import { GENERAL_CHANNEL } from './realtime/feed';
 import { RealtimeHub } from './realtime/hub';
 import { Catalog } from './rest/catalog';
 import { unavailableError } from './rest/errors';
@@ -76,6 +85,8 @@ function apiKeyRefusal(check: 'missing' | 'invalid'): HttpError {
 }
 
 const HEAVY_REQUEST_MS = 50;
+/** How long an anonymous request refused in a flood waits for its answer (see `shedLater`). */
+const ANONYMOUS_SHED_PAUSE_MS = 1000;
 const YIELD_AFTER_HEAVY_MS = 10;
 
 const API_PREFIXES = ['/auth/v1', '/rest/v1', '/storage/v1', '/functions/v1', '/realtime/v1'];
@@ -117,6 +128,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       auth: new AuthService(db, settings, signer, mailbox, () => publicUrl),
       functions: { ...FUNCTIONS, ...settings.functions },
       callers: new CallerGate(settings.callerRequests ?? CONCURRENT_REQUESTS_PER_CALLER[db.kind]),
+      shares: new BusinessShares((userId) => membershipsOf(db, userId)),
       publicUrl: () => publicUrl,
       log,
     };
@@ -132,7 +144,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     }
 
     const realtime = new RealtimeHub(ctx);
-    await db.listen('realtime_changes', (payload) => realtime.notify(payload));
+    // Transactions of one business come on that business's channel, listened to while a subscriber needs it.
+    await db.listen(GENERAL_CHANNEL, (payload) => realtime.notify(payload));
     // Notices sent while the listening connection was down are lost: schema changes among them.
     db.onListenerState((state) => {
       if (state === 'restored') catalog.invalidate();
@@ -147,7 +160,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       res.once('close', () => {
         if (!res.writableFinished) gone.abort();
       });
-      const scope: RequestScope = { caller: `address:${req.socket.remoteAddress ?? ''}`, signal: gone.signal };
+      // Until the request shows who sends it, it counts with every anonymous client.
+      const scope: RequestScope = { caller: `address:${req.socket.remoteAddress ?? ''}`, share: ANONYMOUS_SHARE, signal: gone.signal };
       void withRequestScope(scope, () => handleRequest(ctx, req, res, storageRoot, scope)).catch((error: unknown) => {
         if (error instanceof ClientGoneError) {
           res.destroy();
@@ -264,6 +278,9 @@ async function handleRequest(
     const key = checkApiKey(req, url, ctx.settings);
     if (key === 'missing' || key === 'invalid') throw apiKeyRefusal(key);
     if (prefix === '/auth/v1') {
+      // A signed-in user's own requests (their account, signing out) are theirs, not anonymous.
+      const caller = await identityFromRequest(req, key, ctx.settings, ctx.signer);
+      if (caller.ok && caller.identity.userId) await takeShare(ctx, scope, caller.identity);
       await handleAuth(ctx, req, res, url, rest);
       return;
     }
@@ -274,11 +291,13 @@ async function handleRequest(
     const resolved = await identityFromRequest(req, key, ctx.settings, ctx.signer);
     if (!resolved.ok) throw tokenRefusal(prefix, resolved.reason);
     const identity: Identity = resolved.identity;
-    // From here on the database shares its places by account; the server's own role shares the
-    // server's line (its functions may be answering a caller who waits).
-    scope.caller =
-      identity.role === 'service_role' ? SERVER_CALLER : identity.userId ? userCaller(identity.userId) : `${identity.role}@${scope.caller}`;
+    await takeShare(ctx, scope, identity);
     if (prefix === '/rest/v1') {
+      const refused = scope.share === ANONYMOUS_SHARE ? ctx.db.share.anonymousRefusal() : null;
+      if (refused) {
+        await shedLater(scope.signal);
+        throw unavailableError(refused);
+      }
       // The server's own role is not queued: its functions may be answering a caller who waits.
       const caller = identity.role === 'service_role' ? null : identity.userId ?? `${identity.role}@${req.socket.remoteAddress ?? ''}`;
       const release = caller === null ? null : await ctx.callers.acquire(caller);
@@ -298,8 +317,63 @@ async function handleRequest(
     else await handleFunction(ctx, req, res, url, rest, identity);
   } catch (error) {
     if (!(error instanceof HttpError)) throw error;
-    if (error.headers.Connection !== 'close') req.resume();
-    sendJson(res, error.status, error.body, error.headers);
+    await sendRefusal(req, res, error);
+  }
+}
+
+/**
+ * From here on the database shares its places by account, weighed by the account's business; the
+ * server's own role shares the server's line (its functions may be answering a caller who waits);
+ * a request without a user stays in the anonymous share.
+ */
+async function takeShare(ctx: ServerContext, scope: RequestScope, identity: Identity): Promise<void> {
+  if (identity.role === 'service_role') {
+    scope.caller = SERVER_CALLER;
+    scope.share = undefined;
+  } else if (identity.userId) {
+    scope.caller = userCaller(identity.userId);
+    // The lookup itself is the user's work, counted in their own line.
+    scope.share = undefined;
+    scope.share = await ctx.shares.shareOf(identity.userId);
+  } else scope.caller = `${identity.role}@${scope.caller}`;
+}
+
+/**
+ * An anonymous request refused while anonymous requests fill their part of the queue is answered
+ * after a pause: a flood that sends again on every answer would otherwise keep the server's
+ * thread busy refusing it, and every other request's every step waits behind that.
+ */
+function shedLater(signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(resolve, ANONYMOUS_SHED_PAUSE_MS);
+    signal?.addEventListener(
+      'abort',
+      () => {
+        clearTimeout(timer);
+        reject(new ClientGoneError());
+      },
+      { once: true },
+    );
+  });
+}
+
+/** A user's active memberships, oldest first, read in the request's turn. */
+async function membershipsOf(db: Database, userId: string): Promise<string[]> {
+  try {
+    return await db.transaction(async (tx) => {
+      const { rows } = await query<{ business_id: string }>(
+        tx,
+        `select business_id::text as business_id from public.business_members
+          where user_id::text = $1 and active is true order by created_at, business_id`,
+        [userId],
+      );
+      return rows.map((row) => row.business_id);
+    });
+  } catch (error) {
+    // Busy, gone or unreachable: the request fails as any of its work would.
+    if (error instanceof ClientGoneError || isDatabaseUnavailable(error)) throw error;
+    // A schema without memberships: the user counts alone.
+    return [];
   }
 }
 

@@ -4,6 +4,13 @@ import { join, resolve } from 'node:path';
 import { DEFAULT_DATABASE_WAIT_MS, DEFAULT_POOL_SIZE, DEFAULT_SHARE, DEFAULT_STATEMENT_TIMEOUT_MS } from './db';
 import type { FunctionDefinition } from './functions/types';
 
+/**
+ * Realtime changes one subscriber may have waiting (a sale is a few: its row, its lines, its
+ * stock rows). Past it the subscriber is told to pull instead, which brings every change
+ * committed before the notice, and what waited is dropped.
+ */
+export const DEFAULT_REALTIME_QUEUE_LIMIT = 256;
+
 /** The publishable key of the local backend; public by design, like a hosted project's anon key. */
 export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_quilvo_local';
 /** Demo accounts' password when no other is configured (the demo shop is local-only data). */
@@ -68,6 +75,8 @@ export interface BackendOptions {
   queueWaitMs?: number;
   /** REST requests one caller may have at the database at once (default: the engine's own bound). */
   callerRequests?: number;
+  /** Realtime changes one subscriber may have waiting; past it the subscriber is told to pull instead. */
+  realtimeQueueLimit?: number;
   /** Extra HTTPS function handlers, merged over the built-in registry. */
   functions?: Record<string, FunctionDefinition>;
   /** Receives each log line; defaults to the console. */
@@ -101,6 +110,7 @@ export interface Settings {
   callerQueueLimit: number;
   queueWaitMs: number;
   callerRequests: number | null;
+  realtimeQueueLimit: number;
   functions: Record<string, FunctionDefinition>;
   log: (line: string) => void;
 }
@@ -200,6 +210,7 @@ export function resolveSettings(options: BackendOptions = {}, env: NodeJS.Proces
     ),
     queueWaitMs: positive(options.queueWaitMs ?? envNumber(env.QUILVO_DB_QUEUE_WAIT_MS), DEFAULT_SHARE.maxWaitMs),
     callerRequests: options.callerRequests === undefined ? null : positive(options.callerRequests, 1),
+    realtimeQueueLimit: positive(options.realtimeQueueLimit ?? envNumber(env.QUILVO_REALTIME_QUEUE_LIMIT), DEFAULT_REALTIME_QUEUE_LIMIT),
     functions: options.functions ?? {},
     log: options.log ?? ((line: string) => console.log(line)),
   };

@@ -440,3 +440,147 @@ describe('catalogue tables and the product image bucket', () => {
     assert.equal((await response.arrayBuffer()).byteLength, 4);
   });
 });
+
+describe('what a catalogue write may store', () => {
+  // Addresses a screen would open as a page or a script, or outside the web.
+  const UNSAFE = [
+    'javascript:alert(1)',
+    'JavaScript:alert(document.cookie)',
+    'data:text/html,<script>alert(1)</script>',
+    'vbscript:msgbox(1)',
+    'file:///etc/passwd',
+    'ftp://example.com/a.jpg',
+    '//evil.example/a.jpg',
+    'https://cdn.example/a\n.jpg',
+    '/storage/v1/object/public/../../index.html',
+  ];
+  const SAFE = [
+    'https://cdn.example/zapatilla.jpg',
+    'HTTP://127.0.0.1:54321/storage/v1/object/public/product-images/a/b/b_1.jpg?v=1',
+    '/storage/v1/object/public/product-images/a/b/b_1.jpg',
+  ];
+
+  interface Written {
+    code: string | null;
+    before: string | null;
+    stored: string | null;
+  }
+  type Answer = PromiseLike<{ error: { code: string } | null }>;
+
+  let n = 0;
+  const fresh = (prefix: string) => `${prefix} ${++n}`;
+
+  /** One write of an address: the refusal code, and the stored address before and after. */
+  async function written(read: () => Promise<string | null>, write: () => Answer): Promise<Written> {
+    const before = await read();
+    const { error } = await write();
+    return { code: error?.code ?? null, before, stored: await read() };
+  }
+
+  async function imageWrites(): Promise<{ name: string; code: string; write: (address: string) => Promise<Written> }[]> {
+    const { productId, variantIds } = await createModel('Retrato');
+    const categoryId = await category('Retratos');
+    const productImage = (id: string) => async () =>
+      ((await owner.from('products').select('image_url').eq('id', id).maybeSingle()).data as { image_url: string | null } | null)?.image_url ?? null;
+    const namedImage = (name: string) => async () =>
+      ((await owner.from('products').select('image_url').eq('name', name).maybeSingle()).data as { image_url: string | null } | null)?.image_url ?? null;
+    const variantImage = (sku: string) => async () =>
+      ((await owner.from('product_variants').select('image_url').eq('sku', sku).maybeSingle()).data as { image_url: string | null } | null)?.image_url ?? null;
+    const logo = async () =>
+      ((await owner.from('businesses').select('logo_url').eq('id', businessId).single()).data as { logo_url: string | null }).logo_url;
+    const imported = (name: string, image: string, variantImageUrl: string | null, sku: string) =>
+      owner.rpc('bulk_upsert_catalog', {
+        p_business_id: businessId,
+        p_payload: [{ product_name: name, description: '', gender: 'unisex', category: 'Retratos', brand: '', image_url: image, variants: [{ sku, size: 'U', color: 'Gris', sale_price: 50, cost_price: 20, stock_quantity: 1, image_url: variantImageUrl }] }],
+        p_device_id: 'device-1',
+        p_client_import_id: crypto.randomUUID(),
+      });
+    return [
+      { name: 'the update procedure', code: 'V1607', write: (a) => written(productImage(productId), () => update(owner, productId, { p_updates: { image_url: a } })) },
+      { name: 'a table update of a model', code: 'V1607', write: (a) => written(productImage(productId), () => owner.from('products').update({ image_url: a }).eq('id', productId)) },
+      {
+        name: 'a table update of a variant',
+        code: 'V1607',
+        write: (a) => written(variantImage('RETRATO-S'), () => owner.from('product_variants').update({ image_url: a }).eq('id', variantIds[0])),
+      },
+      {
+        name: 'a table insert of a model',
+        code: 'V1607',
+        write: (a) => {
+          const name = fresh('Insertado');
+          return written(namedImage(name), () => owner.from('products').insert({ business_id: businessId, name, image_url: a }));
+        },
+      },
+      {
+        name: 'the create procedure',
+        code: 'V1607',
+        write: (a) => {
+          const id = crypto.randomUUID();
+          return written(productImage(id), () => create(owner, id, { name: 'Creado', category_id: categoryId, image_url: a }, [row('U', { sku: fresh('CREADO').replace(' ', '-') })]));
+        },
+      },
+      {
+        name: 'the import of a model',
+        code: 'V1607',
+        write: (a) => {
+          const name = fresh('Importado');
+          return written(namedImage(name), () => imported(name, a, null, name.replace(' ', '-').toUpperCase()));
+        },
+      },
+      {
+        name: 'the import of a variant',
+        code: 'V1607',
+        write: (a) => {
+          const sku = fresh('IMPORTADA').replace(' ', '-');
+          return written(variantImage(sku), () => imported(fresh('Importado'), '', a, sku));
+        },
+      },
+      {
+        name: 'the business profile',
+        code: 'V2002',
+        write: (a) => written(logo, () => owner.rpc('rename_business', { p_business_id: businessId, p_name: 'Tienda de prueba', p_logo_url: a })),
+      },
+    ];
+  }
+
+  test('an image address is an http(s) URL or a public storage path, however it is written; a refusal changes nothing', async () => {
+    for (const { name, code, write } of await imageWrites()) {
+      for (const address of UNSAFE) {
+        const result = await write(address);
+        assert.deepEqual([result.code, result.stored], [code, result.before], `${name}: ${JSON.stringify(address)}`);
+      }
+      for (const address of SAFE) {
+        const result = await write(address);
+        assert.deepEqual([result.code, result.stored], [null, address], `${name}: ${JSON.stringify(address)}`);
+      }
+    }
+    // The import refuses the whole call: not even the model of a refused variant is left.
+    assert.deepEqual((await owner.from('products').select('name').like('name', 'Importado%').is('image_url', null)).data?.length, SAFE.length);
+  });
+
+  test('a variant is priced above 0, created or edited; a price kept as stored passes', async () => {
+    const { productId, variantIds } = await createModel('Precio');
+    const edit = (changes: Record<string, unknown>) => update(owner, productId, { p_variant_changes: changes });
+    const entry = (price: unknown) => ({ id: variantIds[0], size: 'S', color: 'Rojo', sku: 'PRECIO-S', sale_price: price, stock_quantity: 9 });
+    const cases: [string, () => Answer][] = [
+      ['a new model priced 0', () => create(owner, crypto.randomUUID(), { name: 'Gratis' }, [row('U', { sku: 'GRATIS-U', sale_price: 0 })])],
+      ['a new model without a price', () => create(owner, crypto.randomUUID(), { name: 'Gratis' }, [{ size: 'U', color: 'Negro', sku: 'GRATIS-U', stock_quantity: 1 }])],
+      ['a new model priced below 0', () => create(owner, crypto.randomUUID(), { name: 'Gratis' }, [row('U', { sku: 'GRATIS-U', sale_price: -5 })])],
+      ['an edit to 0', () => edit({ to_update: [entry(0)] })],
+      ['an edit to no price', () => edit({ to_update: [entry(null)] })],
+      ['a variant added at 0', () => edit({ to_create: [{ size: 'L', color: 'Rojo', sku: 'PRECIO-L', sale_price: 0, stock_quantity: 1 }] })],
+    ];
+    for (const [name, call] of cases) assert.equal((await call()).error?.code, 'V1606', name);
+    assert.deepEqual((await owner.from('products').select('id').eq('name', 'Gratis')).data, []);
+    const { data: variants } = await owner.from('product_variants').select('sku, sale_price, stock_quantity').eq('product_id', productId).order('sku');
+    assert.deepEqual(variants, [
+      { sku: 'PRECIO-M', sale_price: 100, stock_quantity: 5 },
+      { sku: 'PRECIO-S', sale_price: 100, stock_quantity: 5 },
+    ]);
+
+    // A variant priced 0 before the rule still takes an edit that keeps its price.
+    await backend.db.query('update public.product_variants set sale_price = 0 where id = $1', [variantIds[0]]);
+    assert.equal((await edit({ to_update: [entry(0)] })).error, null);
+    assert.equal((await variant(variantIds[0])).stock_quantity, 9);
+  });
+});

@@ -1,13 +1,23 @@
 // The database's places shared out by caller: one caller's many requests queue behind each
-// other, not in front of another caller's; past the bounds a request is answered 503 with
-// Retry-After; work of a client that went away is dropped before it starts.
+// other, not in front of another caller's; callers weigh by their share (a business's users
+// together, anonymous clients together, these with bounds of their own); past the bounds a request
+// is answered 503 with Retry-After; work of a client that went away is dropped before it starts.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { Worker } from 'node:worker_threads';
-import { ClientGoneError, DatabaseBusyError, FairShare, withRequestScope } from '../src/fairShare';
+import {
+  ANONYMOUS_SHARE,
+  BusinessShares,
+  businessShare,
+  ClientGoneError,
+  DatabaseBusyError,
+  FairShare,
+  userCaller,
+  withRequestScope,
+} from '../src/fairShare';
 import { startBackend } from '../src/index';
 import { resolveSettings } from '../src/settings';
 import { copyPlatformMigrations } from './support/db';
@@ -179,7 +189,8 @@ for (const c of stretched) {
 // A write (a sale) goes before reads waiting and before the server's own work, unless the one
 // place it would take is better not given to it. The case's units wait in the order listed while
 // both places are held; then one place is freed, and `first` is the unit it goes to.
-type Queued = { name: string; caller?: string; write?: string; server?: boolean; after?: number; ranMs?: number };
+// `shareUsedMs`: another caller of the unit's share ran that long just before.
+type Queued = { name: string; caller?: string; share?: string; write?: string; server?: boolean; after?: number; ranMs?: number; shareUsedMs?: number };
 const writeCases: { label: string; running?: Queued; waiting: Queued[]; first: string }[] = [
   {
     label: "before reads waiting, its caller's own too",
@@ -204,6 +215,22 @@ const writeCases: { label: string; running?: Queued; waiting: Queued[]; first: s
     first: 'read',
   },
   {
+    label: 'not while its business used the database much lately (its other sellers)',
+    waiting: [
+      { name: 'read', caller: 'other', ranMs: 2 },
+      { name: 'sale', caller: 'seller', share: 'shop', write: 'shop', ranMs: 2, shareUsedMs: 5_000 },
+    ],
+    first: 'read',
+  },
+  {
+    label: "before its business's own reads, though that business used the database much lately",
+    waiting: [
+      { name: 'coworker read', caller: 'coworker', share: 'shop', ranMs: 2 },
+      { name: 'sale', caller: 'seller', share: 'shop', write: 'shop', ranMs: 2, shareUsedMs: 5_000 },
+    ],
+    first: 'sale',
+  },
+  {
     label: "before the server's own work",
     waiting: [{ name: 'notices', server: true }, { name: 'sale', caller: 'till', write: 'shop' }],
     first: 'sale',
@@ -220,10 +247,13 @@ for (const c of writeCases) {
     const share = new FairShare({ slots: 2, perCaller: 2, queueLimit: 100, callerQueueLimit: 100, maxWaitMs: 60_000, now: () => clock.ms });
     const order: string[] = [];
     const start = (unit: Queued, fn: () => Promise<void>) =>
-      unit.server ? share.run(fn) : withRequestScope({ caller: unit.caller ?? unit.name, writeFor: unit.write }, () => share.run(fn));
+      unit.server
+        ? share.run(fn)
+        : withRequestScope({ caller: unit.caller ?? unit.name, share: unit.share, writeFor: unit.write }, () => share.run(fn));
     // Callers known from units they ran before.
     for (const unit of c.waiting) {
       if (unit.ranMs) await request(share, unit.caller ?? unit.name, async () => void (clock.ms += unit.ranMs ?? 0));
+      if (unit.shareUsedMs) await start({ name: `${unit.name} coworker`, share: unit.share }, async () => void (clock.ms += unit.shareUsedMs ?? 0));
     }
     const holder = held();
     const running = c.running ? held() : null;
@@ -328,6 +358,101 @@ test("many places: the server's own work goes before callers waiting, however mu
   await Promise.all(running);
 });
 
+/** A unit of a request of `caller` counted in `shareOf`'s use. */
+function requestIn<T>(share: FairShare, caller: string, shareOf: string, fn: () => Promise<T>): Promise<T> {
+  return withRequestScope({ caller, share: shareOf }, () => share.run(fn));
+}
+
+test("one place: a business's users count as one: another shop's user goes first, though each of them used less than it", async () => {
+  const clock = { ms: 0 };
+  const share = new FairShare({ slots: 1, perCaller: 1, queueLimit: 100, callerQueueLimit: 100, maxWaitMs: 60_000, now: () => clock.ms });
+  const employee = (i: number, fn: () => Promise<void>) => requestIn(share, `user:e${i}`, businessShare('busy'), fn);
+  const other = (fn: () => Promise<void>) => requestIn(share, 'user:other', businessShare('quiet'), fn);
+  for (let i = 0; i < 5; i += 1) await employee(i, async () => void (clock.ms += 40));
+  await other(async () => void (clock.ms += 60));
+  const holder = held();
+  const running = employee(0, () => holder.promise);
+  const order: string[] = [];
+  const employees = [1, 2, 3, 4].map((i) => employee(i, async () => void order.push(`e${i}`)));
+  const bystander = other(async () => void order.push('other'));
+  holder.end();
+  await Promise.all([running, bystander, ...employees]);
+  assert.equal(order[0], 'other', order.join(' '));
+});
+
+test('anonymous callers hold a bounded part of the queue, per address and all together; a signed-in caller is admitted and goes first', async () => {
+  const clock = { ms: 0 };
+  const share = new FairShare({
+    slots: 1,
+    perCaller: 1,
+    queueLimit: 20,
+    callerQueueLimit: 10,
+    anonymousQueueLimit: 4,
+    anonymousCallerQueueLimit: 2,
+    maxWaitMs: 60_000,
+    now: () => clock.ms,
+  });
+  const order: string[] = [];
+  const anonymous = (address: string, fn: () => Promise<void> = async () => void order.push(address)) =>
+    requestIn(share, `address:${address}`, ANONYMOUS_SHARE, fn);
+  const user = (fn: () => Promise<void>) => requestIn(share, 'user:u', businessShare('shop'), fn);
+  // Many addresses used the database much lately, the shop's user a little.
+  for (let i = 0; i < 5; i += 1) await anonymous(`10.0.0.${i}`, async () => void (clock.ms += 300));
+  await user(async () => void (clock.ms += 2));
+  const holder = held();
+  const running = anonymous('10.0.0.1', () => holder.promise);
+  const waiting = [anonymous('10.0.0.1'), anonymous('10.0.0.1')];
+  await assert.rejects(anonymous('10.0.0.1'), DatabaseBusyError, "one address's part is full");
+  waiting.push(anonymous('10.0.0.2'), anonymous('10.0.0.3'));
+  await assert.rejects(anonymous('10.0.0.4'), DatabaseBusyError, 'the anonymous part is full');
+  assert.ok(share.anonymousRefusal() instanceof DatabaseBusyError);
+  const own = user(async () => void order.push('user'));
+  assert.deepEqual(share.load, { running: 1, waiting: 5 });
+  holder.end();
+  await Promise.all([running, own, ...waiting]);
+  assert.equal(order[0], 'user', order.join(' '));
+  assert.equal(share.anonymousRefusal(), null);
+});
+
+test('many places: anonymous callers together hold at most a quarter of them, a signed-in caller is served at once', async () => {
+  const share = new FairShare({ slots: 8, perCaller: 2, queueLimit: 100, callerQueueLimit: 100, maxWaitMs: 60_000 });
+  const gates = Array.from({ length: 6 }, held);
+  const crowd = gates.map((gate, i) => requestIn(share, `address:10.0.0.${i}`, ANONYMOUS_SHARE, () => gate.promise));
+  assert.deepEqual(share.load, { running: 2, waiting: 4 });
+  assert.equal(await requestIn(share, 'user:u', businessShare('shop'), async () => 'served'), 'served');
+  for (const gate of gates) gate.end();
+  await Promise.all(crowd);
+  assert.deepEqual(share.load, { running: 0, waiting: 0 });
+});
+
+test("a user's share: the business of theirs a request names, else the first they joined, else theirs alone", async () => {
+  const clock = { ms: 0 };
+  let memberships: Record<string, string[]> = { u1: ['shop1', 'shop2'], u2: [] };
+  const asked: string[] = [];
+  const shares = new BusinessShares(async (userId) => {
+    asked.push(userId);
+    if (userId === 'gone') throw new ClientGoneError();
+    return memberships[userId] ?? [];
+  }, () => clock.ms);
+  // A burst of one user's requests asks once.
+  assert.deepEqual(await Promise.all([shares.shareOf('u1'), shares.shareOf('u1')]), [businessShare('shop1'), businessShare('shop1')]);
+  assert.deepEqual(asked, ['u1']);
+  assert.equal(shares.namedShare('u1', 'shop2'), businessShare('shop2'));
+  assert.equal(shares.namedShare('u1', 'another shop'), null, "naming another shop's id does not put a user in its share");
+  assert.equal(await shares.shareOf('u2'), userCaller('u2'));
+  // The user of no business registers one: seen within seconds; memberships known are kept a minute.
+  memberships = { u1: ['shop2'], u2: ['shop3'] };
+  clock.ms += 5_000;
+  assert.equal(await shares.shareOf('u2'), businessShare('shop3'));
+  assert.equal(await shares.shareOf('u1'), businessShare('shop1'));
+  clock.ms += 60_000;
+  assert.equal(await shares.shareOf('u1'), businessShare('shop2'));
+  // A lookup that fails fails its own request; one waiting on it counts the user alone.
+  const [first, second] = await Promise.allSettled([shares.shareOf('gone'), shares.shareOf('gone')]);
+  assert.equal(first.status, 'rejected');
+  assert.deepEqual(second, { status: 'fulfilled', value: userCaller('gone') });
+});
+
 test('the pool and the queue bounds are settings, read from the environment', () => {
   const env: NodeJS.ProcessEnv = {
     NODE_ENV: 'test',
@@ -354,21 +479,27 @@ let migrations: string;
 before(async () => {
   migrations = mkdtempSync(join(tmpdir(), 'quilvo-migrations-'));
   copyPlatformMigrations(migrations);
-  // One place per caller and two in all on PostgreSQL; PGlite has one place anyway.
+  // One place per caller and two in all on PostgreSQL; PGlite has one place anyway. A queue of
+  // 16: anonymous callers may have 4 waiting.
   backend = await startBackend({
     port: 0,
     dataDir: null,
     migrationsDir: migrations,
     poolSize: 2,
     callerShare: 1,
+    queueLimit: 16,
     callerQueueLimit: 2,
     log: () => undefined,
   });
+  // Memberships as the server reads them to weigh a user's work with their business's.
   await backend.db.exec(`
     create function public.t_slow(p_ms int) returns int language plpgsql as $$
       declare stop timestamptz := clock_timestamp() + make_interval(secs => p_ms / 1000.0);
       begin while clock_timestamp() < stop loop perform 1; end loop; return p_ms; end $$;
-    grant execute on function public.t_slow(int) to authenticated;`);
+    grant execute on function public.t_slow(int) to authenticated, anon;
+    create table public.business_members (
+      business_id uuid not null, user_id uuid not null, active boolean not null default true,
+      created_at timestamptz not null default now());`);
   await backend.realtimeIdle();
 });
 
@@ -385,29 +516,42 @@ interface Answer {
   code?: string;
 }
 
+/** A call of `t_slow(ms)`: with a token, or anonymous from a loopback address of its own. */
+interface Call {
+  who: string;
+  ms: number;
+  token?: string;
+  address?: string;
+}
+
 // The clients run in a thread of their own: in the server's thread their requests would wait
 // for the embedded database like the server does, and reach it one by one.
 const CLIENTS = `
+const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
-const call = (who, token, ms) => fetch(workerData.url + '/rest/v1/rpc/t_slow', {
-  method: 'POST',
-  headers: { apikey: workerData.apikey, authorization: 'Bearer ' + token, 'content-type': 'application/json' },
-  body: JSON.stringify({ p_ms: ms }),
-}).then(async (response) => {
-  const body = await response.json();
-  return { who, status: response.status, at: performance.now(), retryAfter: response.headers.get('retry-after'), code: body && body.code };
+const call = ({ who, ms, token, address }) => new Promise((resolve, reject) => {
+  const body = JSON.stringify({ p_ms: ms });
+  const headers = { apikey: workerData.apikey, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) };
+  if (token) headers.authorization = 'Bearer ' + token;
+  const req = http.request(workerData.url + '/rest/v1/rpc/t_slow', { method: 'POST', headers, localAddress: address, agent: false }, (res) => {
+    let text = '';
+    res.setEncoding('utf8');
+    res.on('data', (chunk) => (text += chunk));
+    res.on('end', () => {
+      const answer = JSON.parse(text);
+      resolve({ who, status: res.statusCode, at: performance.now(), retryAfter: res.headers['retry-after'] ?? null, code: answer && answer.code });
+    });
+  });
+  req.on('error', reject);
+  req.end(body);
 });
-const burst = Array.from({ length: 6 }, () => call('flood', workerData.flooder, 150));
-const own = call('bystander', workerData.bystander, 1);
-Promise.all([...burst, own]).then((answers) => parentPort.postMessage(answers));
+Promise.all(workerData.calls.map(call)).then((answers) => parentPort.postMessage(answers));
 `;
 
-function race(flooder: string, bystander: string): Promise<Answer[]> {
+/** Sends every call at once; their answers, with when each came. */
+function race(calls: Call[]): Promise<Answer[]> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(CLIENTS, {
-      eval: true,
-      workerData: { url: backend.url, apikey: backend.publishableKey, flooder, bystander },
-    });
+    const worker = new Worker(CLIENTS, { eval: true, workerData: { url: backend.url, apikey: backend.publishableKey, calls } });
     worker.once('message', (answers: Answer[]) => {
       resolve(answers);
       void worker.terminate();
@@ -416,27 +560,81 @@ function race(flooder: string, bystander: string): Promise<Answer[]> {
   });
 }
 
-async function tokenOf(email: string): Promise<string> {
+async function session(email: string): Promise<{ id: string; token: string; signInAgain: () => Promise<string> }> {
   const person = await signUp(backend, email);
   const { data } = await person.client.auth.getSession();
-  return data.session!.access_token;
+  return {
+    id: person.id,
+    token: data.session!.access_token,
+    async signInAgain() {
+      const again = await person.client.auth.signInWithPassword({ email, password: 'Secret-123' });
+      assert.equal(again.error, null);
+      return again.data.session!.access_token;
+    },
+  };
 }
 
-test("over HTTP another account is answered before one account's burst, which is shed past its bound", async () => {
-  const flooder = await tokenOf('flood@fair.test');
-  const bystander = await tokenOf('bystander@fair.test');
-  const all = await race(flooder, bystander);
-  const own = all.find((a) => a.who === 'bystander')!;
-  const answers = all.filter((a) => a.who === 'flood');
-  assert.equal(own.status, 200);
-  const served = answers.filter((a) => a.status === 200).sort((x, y) => x.at - y.at);
-  const shed = answers.filter((a) => a.status !== 200);
-  assert.ok(served.length >= 2, `the burst was served up to its bound: ${JSON.stringify(answers)}`);
-  assert.ok(own.at < served[served.length - 1].at, `the bystander did not wait for the whole burst: ${JSON.stringify({ own, answers })}`);
-  assert.ok(shed.length >= 1, 'past the bound the burst is shed');
-  for (const answer of shed) {
+function assertShed(answers: Answer[]): void {
+  for (const answer of answers) {
     assert.equal(answer.status, 503);
     assert.equal(answer.code, 'PGRST003');
     assert.match(answer.retryAfter ?? '', /^\d+$/);
   }
+}
+
+// However many tokens the burst's user holds, they are one caller.
+for (const tokens of [1, 3]) {
+  test(`over HTTP another account is answered before one account's burst over ${tokens} token(s), which is shed past its bound`, async () => {
+    const flooder = await session(`flood${tokens}@fair.test`);
+    const flooderTokens = [flooder.token];
+    while (flooderTokens.length < tokens) flooderTokens.push(await flooder.signInAgain());
+    assert.equal(new Set(flooderTokens).size, tokens);
+    const bystander = await session(`bystander${tokens}@fair.test`);
+    const burst = Array.from({ length: 6 }, (_, i): Call => ({ who: 'flood', ms: 150, token: flooderTokens[i % tokens] }));
+    const all = await race([...burst, { who: 'bystander', ms: 1, token: bystander.token }]);
+    const own = all.find((a) => a.who === 'bystander')!;
+    const answers = all.filter((a) => a.who === 'flood');
+    assert.equal(own.status, 200);
+    const served = answers.filter((a) => a.status === 200).sort((x, y) => x.at - y.at);
+    const shed = answers.filter((a) => a.status !== 200);
+    assert.ok(served.length >= 2, `the burst was served up to its bound: ${JSON.stringify(answers)}`);
+    assert.ok(own.at < served[served.length - 1].at, `the bystander did not wait for the whole burst: ${JSON.stringify({ own, answers })}`);
+    assert.ok(shed.length >= 1, 'past the bound the burst is shed');
+    assertShed(shed);
+  });
+}
+
+test('over HTTP anonymous clients of many addresses are shed past their part of the queue; a signed-in caller is answered', async () => {
+  const bystander = await session('anonymous-bystander@fair.test');
+  const crowd = Array.from({ length: 16 }, (_, i): Call => ({ who: 'anonymous', ms: 150, address: `127.0.0.${10 + (i % 8)}` }));
+  const all = await race([...crowd, { who: 'bystander', ms: 1, token: bystander.token }]);
+  assert.equal(all.find((a) => a.who === 'bystander')!.status, 200);
+  const anonymous = all.filter((a) => a.who === 'anonymous');
+  assert.ok(anonymous.some((a) => a.status === 200), JSON.stringify(anonymous));
+  const shed = anonymous.filter((a) => a.status !== 200);
+  // Two of each address: within a caller's own bound, past the anonymous part's.
+  assert.ok(shed.length >= 1, JSON.stringify(anonymous));
+  assertShed(shed);
+});
+
+test("over HTTP a business's users weigh as one: another shop's user is answered before them, though each used less than it", async () => {
+  const employees = [];
+  // One after another: sign-ups are anonymous, and this server's anonymous part of the queue is tiny.
+  for (const i of [1, 2, 3, 4]) employees.push(await session(`employee${i}@busy.fair.test`));
+  const other = await session('owner@quiet.fair.test');
+  const [busy, quiet] = [crypto.randomUUID(), crypto.randomUUID()];
+  for (const employee of employees) await backend.db.query(`insert into public.business_members (business_id, user_id) values ($1, $2)`, [busy, employee.id]);
+  await backend.db.query(`insert into public.business_members (business_id, user_id) values ($1, $2)`, [quiet, other.id]);
+  // The other shop's user used the database more than any one employee, less than all of them.
+  const warm = (calls: Call[]) => race(calls).then((answers) => assert.deepEqual(answers.map((a) => a.status), calls.map(() => 200)));
+  await warm([{ who: 'other', ms: 100, token: other.token }]);
+  for (const employee of employees) await warm([{ who: 'employee', ms: 60, token: employee.token }]);
+  const all = await race([
+    ...employees.map((employee): Call => ({ who: 'employee', ms: 150, token: employee.token })),
+    { who: 'other', ms: 1, token: other.token },
+  ]);
+  assert.ok(all.every((a) => a.status === 200), JSON.stringify(all));
+  const own = all.find((a) => a.who === 'other')!;
+  const last = Math.max(...all.filter((a) => a.who === 'employee').map((a) => a.at));
+  assert.ok(own.at < last, `the other shop's user waited for every employee: ${JSON.stringify(all)}`);
 });

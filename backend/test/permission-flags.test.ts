@@ -42,7 +42,7 @@ async function store(userId: string, permissions: Record<string, unknown>, activ
 
 async function backendGrants(userId: string, flag: string): Promise<boolean> {
   return asUser(db, userId, async (tx) => {
-    const { rows } = await tx.query<{ ok: boolean }>('select public.member_can($1, $2) as ok', [shop.businessId, flag]);
+    const { rows } = await tx.query<{ ok: boolean }>('select private.member_can($1, $2) as ok', [shop.businessId, flag]);
     return rows[0].ok;
   });
 }

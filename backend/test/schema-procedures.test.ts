@@ -1,9 +1,10 @@
 // Account and device procedures, the sign-up trigger, the storage write rule and the row
 // bookkeeping triggers (updated_at, version, history).
 import assert from 'node:assert/strict';
+import { basename } from 'node:path';
 import { before, describe, it } from 'node:test';
 import type { MigratedDb } from './support/db';
-import { createMigratedDb, createUser, errorCode, queryAs } from './support/db';
+import { applyMigrations, createMigratedDb, createUser, errorCode, migrationFiles, queryAs } from './support/db';
 import { buildShop, buildWorld, type World } from './support/fixtures';
 
 let db: MigratedDb;
@@ -222,11 +223,12 @@ describe('storage_can_write', () => {
       [a.ownerId, 'product-images', `not-a-uuid/x.jpg`, false],
       [a.ownerId, 'other-bucket', `${a.businessId}/x.jpg`, false],
       [world.formerEmployeeId, 'payment-proofs', `${a.businessId}/1.jpg`, false],
-      [null, 'payment-proofs', `${a.businessId}/1.jpg`, false],
     ];
     for (const [userId, bucket, path, expected] of cases) {
       assert.equal(await call(userId, 'storage_can_write($1, $2)', [bucket, path]), expected, `${bucket} ${path} ${userId}`);
     }
+    // The server asks it for signed-in callers only; anon may not run it at all.
+    assert.equal((await failure(null, 'storage_can_write($1, $2)', ['payment-proofs', `${a.businessId}/1.jpg`])).code, '42501');
     await db.query(`update business_members set permissions = '{"can_upload_images": true}' where user_id = $1`, [b.employeeId]);
     assert.equal(await call(b.employeeId, 'storage_can_write($1, $2)', ['product-images', `${b.businessId}/p/1.jpg`]), true);
   });
@@ -302,5 +304,27 @@ describe('deletions', () => {
       [shop.businessId, shop.saleId],
     );
     assert.equal(left.rows[0].n, 0);
+  });
+});
+
+describe('image addresses stored before they were checked', () => {
+  it('are dropped by the migration that brings the check, which never fails over them', async () => {
+    const files = migrationFiles();
+    const at = files.findIndex((path) => basename(path).startsWith('20260101003400_'));
+    assert.ok(at > 0);
+    const earlier = await createMigratedDb(files.slice(0, at));
+    const shop = await buildShop(earlier, 'antes');
+    const kept = 'https://cdn.example/polera.jpg';
+    await earlier.query('update products set image_url = $2 where id = $1', [shop.productId, 'javascript:alert(1)']);
+    await earlier.query('update product_variants set image_url = $2 where id = $1', [shop.variantId, kept]);
+    await earlier.query('update businesses set logo_url = $2 where id = $1', [shop.businessId, 'data:text/html,<script>alert(1)</script>']);
+    await applyMigrations(earlier, files.slice(at));
+    const { rows } = await earlier.query(
+      `select p.image_url as model, v.image_url as variant, b.logo_url as logo
+         from products p join product_variants v on v.product_id = p.id join businesses b on b.id = p.business_id
+        where v.id = $1`,
+      [shop.variantId],
+    );
+    assert.deepEqual(rows, [{ model: null, variant: kept, logo: null }]);
   });
 });

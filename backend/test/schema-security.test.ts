@@ -88,16 +88,18 @@ describe('privileges', () => {
     assert.equal(anonWrites.rows[0].ok, false);
   });
 
-  it('anon can run no procedure but the policy helpers', async () => {
-    const { rows } = await db.query<{ name: string }>(
-      `select p.proname as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-       where n.nspname = 'public' and p.prosecdef and p.prorettype <> 'trigger'::regtype
-         and has_function_privilege('anon', p.oid, 'EXECUTE')
-       order by 1`,
+  it('anon can run no function of the served schema; the policy helpers live outside it', async () => {
+    const { rows } = await db.query<{ schema: string; name: string; anon: boolean; signedIn: boolean }>(
+      `select n.nspname as schema, p.proname as name, has_function_privilege('anon', p.oid, 'EXECUTE') as anon,
+              has_function_privilege('authenticated', p.oid, 'EXECUTE') as "signedIn"
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname in ('public', 'private') and p.prorettype <> 'trigger'::regtype
+       order by 1, 2`,
     );
+    assert.deepEqual(rows.filter((row) => row.anon).map((row) => `${row.schema}.${row.name}`), []);
     assert.deepEqual(
-      rows.map((row) => row.name),
-      ['is_member', 'is_owner', 'member_can', 'shares_business', 'storage_can_write'],
+      rows.filter((row) => row.schema === 'private' && row.signedIn).map((row) => row.name),
+      ['is_member', 'is_owner', 'is_text_list', 'member_business_ids', 'member_can', 'shares_business'],
     );
   });
 });
@@ -346,12 +348,10 @@ describe('registration and anonymous callers', () => {
       `select register_device_token(gen_random_uuid(), 't', 'android')`,
       `select unregister_device_token('t')`,
       `select rename_business(gen_random_uuid(), 'Nombre')`,
+      `select storage_can_write('payment-proofs', '${world.a.businessId}/1.jpg')`,
+      `select private.is_member('${world.a.businessId}')`,
     ];
     for (const sql of calls) assert.equal(await errorCode(() => queryAs(db, null, sql)), '42501', sql);
-    const [row] = await queryAs<{ ok: boolean }>(db, null, `select storage_can_write('payment-proofs', $1) as ok`, [
-      `${world.a.businessId}/1.jpg`,
-    ]);
-    assert.equal(row.ok, false);
   });
 });
 

@@ -142,11 +142,66 @@ describe('accounts', () => {
     assert.equal(unknown.error?.code, 'refresh_token_not_found');
   });
 
-  test('sign-out closes the session its token belongs to', async () => {
-    const { c, session } = await signUp('elena@example.com');
-    assert.equal((await c.auth.signOut()).error, null);
-    const { error } = await client().auth.getUser(session.access_token);
-    assert.ok(error, 'a signed-out token no longer reads the user');
+  /** Whether a refresh token still opens its session: null when it does, else the refusal. */
+  async function refreshRefusal(refreshToken: string): Promise<string | null> {
+    const { error } = await client().auth.refreshSession({ refresh_token: refreshToken });
+    return error ? `${error.status} ${error.code}` : null;
+  }
+  const ENDED = '400 refresh_token_not_found';
+
+  test('sign-out ends the sessions its scope names, and their refresh tokens with them', async () => {
+    // [scope, the signing-out session's refresh token afterwards, another device's]
+    const cases: [string | undefined, string | null, string | null][] = [
+      [undefined, ENDED, ENDED],
+      ['global', ENDED, ENDED],
+      ['local', ENDED, null],
+      ['others', null, ENDED],
+    ];
+    for (const [scope, own, others] of cases) {
+      const email = `salida-${scope ?? 'sin-alcance'}@example.com`;
+      const { c, session } = await signUp(email);
+      // The device's token from before its last refresh goes with the session too.
+      const earlier = session.refresh_token;
+      const current = (await c.auth.refreshSession()).data.session!;
+      const elsewhere = (await client().auth.signInWithPassword({ email, password: 'Secret-123' })).data.session!;
+      assert.equal((await c.auth.signOut(scope ? { scope: scope as 'global' } : undefined)).error, null, String(scope));
+      assert.deepEqual(
+        [await refreshRefusal(current.refresh_token), await refreshRefusal(elsewhere.refresh_token)],
+        [own, others],
+        String(scope),
+      );
+      await backend.db.query(`update auth.refresh_tokens set updated_at = now() - interval '1 minute' where revoked`);
+      assert.equal(await refreshRefusal(earlier), own === null ? '400 refresh_token_already_used' : ENDED, String(scope));
+      if (own) {
+        // The client's name for the server's `session_not_found`.
+        const { error } = await client().auth.getUser(current.access_token);
+        assert.equal(error?.name, 'AuthSessionMissingError', 'an ended session no longer reads the user');
+      }
+    }
+  });
+
+  test('a sign-out with an unknown scope ends nothing; one from an ended session is told so', async () => {
+    const { session } = await signUp('elena@example.com');
+    const logout = (scope: string) =>
+      fetch(`${backend.url}/auth/v1/logout?scope=${scope}`, {
+        method: 'POST',
+        headers: { apikey: backend.publishableKey, authorization: `Bearer ${session.access_token}` },
+      });
+    const unknown = await logout('everywhere');
+    assert.equal(unknown.status, 400);
+    assert.equal(((await unknown.json()) as { code: string }).code, 'validation_failed');
+    assert.equal((await logout('local')).status, 204);
+    const again = await logout('local');
+    assert.deepEqual([again.status, ((await again.json()) as { code: string }).code], [403, 'session_not_found']);
+  });
+
+  test('a new password ends every other session; the one that set it goes on', async () => {
+    const { c, session } = await signUp('clave@example.com');
+    const elsewhere = (await client().auth.signInWithPassword({ email: 'clave@example.com', password: 'Secret-123' })).data.session!;
+    assert.equal((await c.auth.updateUser({ password: 'Nueva-456' })).error, null);
+    assert.equal(await refreshRefusal(elsewhere.refresh_token), ENDED);
+    assert.equal((await client().auth.getUser(elsewhere.access_token)).error?.name, 'AuthSessionMissingError');
+    assert.equal(await refreshRefusal(session.refresh_token), null);
   });
 
   test('recovery: the e-mailed link opens a session on the redirect page, once', async () => {

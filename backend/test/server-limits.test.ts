@@ -3,6 +3,7 @@
 // member of another business is answered meanwhile.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { startBackend } from '../src/index';
@@ -114,7 +115,75 @@ describe('reads', () => {
   });
 });
 
+/**
+ * Sends a request whose body is `size` bytes and reads the answer only once the whole body is
+ * sent, as most clients do (a phone's HTTP stack, a browser's upload). Gives the answer's status
+ * and body, or how the connection failed when no answer could be read.
+ */
+function sendWhole(path: string, headers: Record<string, string>, size: number, chunked = false): Promise<{ status: number; body: string } | string> {
+  const url = new URL(backend.url);
+  return new Promise((resolve) => {
+    const socket = connect(Number(url.port), url.hostname);
+    // Nothing is read before the body is sent: an answer the server sends early waits in the
+    // kernel, and a reset then throws it away.
+    socket.pause();
+    const framing = chunked ? { 'transfer-encoding': 'chunked' } : { 'content-length': String(size) };
+    const head = Object.entries({ host: url.host, connection: 'close', ...framing, ...headers }).map(([k, v]) => `${k}: ${v}\r\n`);
+    let failure = 'closed';
+    const received: Buffer[] = [];
+    socket.on('error', (error: NodeJS.ErrnoException) => (failure = error.code ?? error.message));
+    socket.on('data', (piece: Buffer) => received.push(piece));
+    socket.on('close', () => {
+      const text = Buffer.concat(received).toString('utf8');
+      const match = /^HTTP\/1\.1 (\d{3})[^]*?\r\n\r\n([^]*)$/.exec(text);
+      resolve(match ? { status: Number(match[1]), body: match[2] } : `no answer read (${failure})`);
+    });
+    const piece = Buffer.alloc(64 * 1024, 0x61);
+    const frame = chunked ? Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]) : piece;
+    let sent = 0;
+    const write = () => {
+      while (sent < size && !socket.destroyed) {
+        sent += piece.length;
+        if (!socket.write(frame)) {
+          socket.once('drain', write);
+          return;
+        }
+      }
+      if (chunked && !socket.destroyed) socket.write('0\r\n\r\n');
+      socket.resume();
+    };
+    socket.on('connect', () => {
+      socket.write(`POST ${path} HTTP/1.1\r\n${head.join('')}\r\n`);
+      write();
+    });
+  });
+}
+
 describe('writes', () => {
+  test('a body far past its limit is answered 413, and the client reads that answer', async () => {
+    const auth = { apikey: backend.publishableKey, authorization: `Bearer ${await token(owner)}` };
+    const json = { ...auth, 'content-type': 'application/json' };
+    const MiB = 1024 * 1024;
+    // [what, path, headers, size, chunked, the code in the answer]
+    const cases: [string, string, Record<string, string>, number, boolean, string][] = [
+      ['a table write', '/rest/v1/categories', json, 4 * MiB, false, '"PGRST413"'],
+      ['a table write without a length', '/rest/v1/categories', json, 4 * MiB, true, '"PGRST413"'],
+      ['a sign-up', '/auth/v1/signup', json, 4 * MiB, false, '"request_too_large"'],
+      ['an upload', `/storage/v1/object/product-images/${owner.business}/${randomUUID()}.jpg`, { ...auth, 'content-type': 'image/jpeg' }, 12 * MiB, false, '"413"'],
+    ];
+    for (const [what, path, headers, size, chunked, code] of cases) {
+      // The reset came or not by how the two sides' timing fell: each is sent several times.
+      for (let round = 0; round < 8; round++) {
+        const answer = await sendWhole(path, headers, size, chunked);
+        assert.ok(typeof answer !== 'string', `${what}, round ${round}: ${String(answer)}`);
+        assert.equal(answer.status, 413, `${what}: ${answer.body}`);
+        assert.ok(answer.body.includes(code), `${what}: ${answer.body}`);
+      }
+    }
+    const { rows } = await backend.db.query('select 1 from storage.objects where bucket_id = $1 and name like $2', ['product-images', `${owner.business}/%`]);
+    assert.deepEqual(rows, []);
+  });
+
   test('a body past the limit and an insert of too many rows are refused before they run', async () => {
     const huge = JSON.stringify({ business_id: owner.business, name: 'x', description: 'y'.repeat(2 * 1024 * 1024) });
     const [big, read] = await Promise.all([rest(owner, '/rest/v1/categories', { method: 'POST', body: huge }), ordinaryRead()]);

@@ -196,3 +196,66 @@ test('a change written through one process reaches a subscriber held by the othe
   while (!heard.includes('Cruzado') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(heard, ['Cruzado']);
 });
+
+test("a killed server process's subscriber joins another and hears new changes; a pull brings those made meanwhile", async () => {
+  const owner = await signUp(viaFirst, 'muerta@processes.test');
+  const registered = await viaFirst.send(
+    'POST',
+    '/rest/v1/rpc/complete_registration',
+    { p_user_id: owner.id, p_full_name: 'Muerta', p_locale: 'es', p_country: 'BO' },
+    owner.token,
+  );
+  assert.equal(registered.status, 200, JSON.stringify(registered.body));
+  const businessId = registered.body as unknown as string;
+  const cursor = await viaFirst.send('POST', '/rest/v1/rpc/get_sync_payload', { p_business_id: businessId, p_since: null, p_client_schema_version: 2 }, owner.token);
+  assert.equal(cursor.status, 200, JSON.stringify(cursor.body));
+
+  const sockets: WebSocket[] = [];
+  class TrackedSocket extends WebSocket {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      sockets.push(this);
+    }
+  }
+  const subscriber = createClient(server.url, server.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: TrackedSocket as never },
+  });
+  clients.push(subscriber);
+  assert.equal((await subscriber.auth.setSession({ access_token: owner.token, refresh_token: owner.refresh })).error, null);
+  const heard: string[] = [];
+  let joins = 0;
+  const channel = subscriber
+    .channel('db-changes')
+    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'products', filter: `business_id=eq.${businessId}` }, (p) =>
+      heard.push(String((p.new as { name?: unknown }).name)),
+    );
+  channel.subscribe((status) => {
+    if (status === 'SUBSCRIBED') joins += 1;
+  });
+  const until = async (what: string, done: () => boolean) => {
+    // Bound on a state the processes reach by themselves (a restart, a rejoin, an event).
+    const deadline = Date.now() + 30_000;
+    while (!done() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(done(), what);
+  };
+  await until('the channel joins', () => joins === 1);
+  const holder = processHolding(server.port, (sockets[0] as unknown as { _socket: { localPort: number } })._socket.localPort, workers);
+  assert.ok(holder !== null, 'the subscriber is held by a server process');
+  const writer = holder === viaFirst.pid ? viaSecond : viaFirst;
+
+  process.kill(holder, 'SIGKILL');
+  const meanwhile = await writer.send('POST', '/rest/v1/products', { business_id: businessId, name: 'Durante' }, owner.token);
+  assert.equal(meanwhile.status, 201, JSON.stringify(meanwhile.body));
+  await until('the channel joins again', () => joins === 2);
+  const after = await writer.send('POST', '/rest/v1/products', { business_id: businessId, name: 'Después' }, owner.token);
+  assert.equal(after.status, 201, JSON.stringify(after.body));
+  await until('the change made after the join is heard', () => heard.includes('Después'));
+
+  const since = (cursor.body as { synced_at: string }).synced_at;
+  const pulled = await writer.send('POST', '/rest/v1/rpc/get_sync_payload', { p_business_id: businessId, p_since: since, p_client_schema_version: 2 }, owner.token);
+  const names = ((pulled.body as { products?: { name: string }[] }).products ?? []).map((p) => p.name).sort();
+  assert.deepEqual(names, ['Después', 'Durante'], 'the pull brings what no event told of');
+  // The first process started another in place of the one killed.
+  await until('two server processes again', () => serverProcessesOf(server.child.pid as number).length === 2);
+});

@@ -9,12 +9,14 @@ import type { PGlite } from '@electric-sql/pglite';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
+import type { Transaction } from '../src/db';
 import { startBackend } from '../src/index';
 import { sharedPolicy } from '../src/realtime/hub';
 import { copyPlatformMigrations } from './support/db';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 type Change = { eventType: string; new: Record<string, unknown>; old: Record<string, unknown>; table: string };
+type SystemMessage = { extension?: string; status?: string };
 
 const A = '0a000000-0000-4000-8000-00000000000a';
 const B = '0b000000-0000-4000-8000-00000000000b';
@@ -42,7 +44,13 @@ create table public.t_brands (id uuid primary key default gen_random_uuid(), bus
 alter table public.t_brands enable row level security;
 create policy mine on public.t_brands using (public.is_member(business_id));
 alter publication supabase_realtime add table public.t_brands;
+-- The change triggers run as whoever writes, granted nothing.
+alter default privileges revoke execute on functions from public;
+revoke execute on all functions in schema realtime from public, anon, authenticated;
 `;
+
+/** Changes a subscriber may have waiting here: small, so that one transaction can pass it. */
+const QUEUE_LIMIT = 8;
 
 let backend: Backend;
 let migrations: string;
@@ -60,22 +68,30 @@ async function member(email: string, business: string): Promise<SupabaseClient> 
   return c;
 }
 
-/** Subscribes like the app's `db-changes` channel and collects what arrives. */
-async function listen(c: SupabaseClient, business: string): Promise<{ changes: Change[]; channel: RealtimeChannel }> {
+/** Subscribes like the app's `db-changes` channel and collects what arrives, events and pull notices in order. */
+async function listen(c: SupabaseClient, business: string): Promise<{ changes: Change[]; heard: string[]; channel: RealtimeChannel }> {
   const changes: Change[] = [];
+  const heard: string[] = [];
   const channel = c
     .channel(`db-changes-${Math.random()}`)
-    .on('postgres_changes', { event: '*', schema: 'public', table: 't_sales', filter: `business_id=eq.${business}` }, (p) =>
-      changes.push(p as unknown as Change),
-    )
-    .on('postgres_changes', { event: '*', schema: 'public', table: 't_sale_lines' }, (p) => changes.push(p as unknown as Change));
+    .on('system', {}, (m: SystemMessage) => {
+      if (m.extension === 'postgres_changes' && m.status === 'pull') heard.push('pull');
+    })
+    .on('postgres_changes', { event: '*', schema: 'public', table: 't_sales', filter: `business_id=eq.${business}` }, (p) => {
+      changes.push(p as unknown as Change);
+      heard.push(`t_sales:${p.eventType}`);
+    })
+    .on('postgres_changes', { event: '*', schema: 'public', table: 't_sale_lines' }, (p) => {
+      changes.push(p as unknown as Change);
+      heard.push(`t_sale_lines:${p.eventType}`);
+    });
   await new Promise<void>((resolve, reject) => {
     channel.subscribe((status, error) => {
       if (status === 'SUBSCRIBED') resolve();
       else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(error ?? new Error(status));
     });
   });
-  return { changes, channel };
+  return { changes, heard, channel };
 }
 
 async function settle(): Promise<void> {
@@ -86,7 +102,7 @@ async function settle(): Promise<void> {
 before(async () => {
   migrations = mkdtempSync(join(tmpdir(), 'quilvo-migrations-'));
   copyPlatformMigrations(migrations);
-  backend = await startBackend({ port: 0, dataDir: null, migrationsDir: migrations, log: () => undefined });
+  backend = await startBackend({ port: 0, dataDir: null, migrationsDir: migrations, realtimeQueueLimit: QUEUE_LIMIT, log: () => undefined });
   await backend.db.exec(FIXTURE);
 });
 
@@ -155,17 +171,20 @@ test('a channel joined with a forged token is refused', async () => {
   assert.equal(status, 'CHANNEL_ERROR');
 });
 
-/** Every notice the triggers send, heard beside the server. */
-async function hearNotices(): Promise<{ notices: string[]; stop: () => Promise<void> }> {
-  const notices: string[] = [];
+/** Every notice the triggers send on the channels of all and of business B, heard beside the server. */
+async function hearNotices(): Promise<{ notices: { channel: string; payload: string }[]; stop: () => Promise<void> }> {
+  const notices: { channel: string; payload: string }[] = [];
+  const channels = ['realtime_changes', 'realtime_changes_0b'];
   if (backend.engine === 'pglite') {
-    const unlisten = await (backend.db as unknown as PGlite).listen('realtime_changes', (payload) => notices.push(payload));
-    return { notices, stop: unlisten };
+    const stops = await Promise.all(
+      channels.map((channel) => (backend.db as unknown as PGlite).listen(channel, (payload) => notices.push({ channel, payload }))),
+    );
+    return { notices, stop: async () => void (await Promise.all(stops.map((stop) => stop()))) };
   }
   const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
   await client.connect();
-  client.on('notification', (message) => notices.push(message.payload ?? ''));
-  await client.query('listen realtime_changes');
+  client.on('notification', (message) => notices.push({ channel: message.channel, payload: message.payload ?? '' }));
+  for (const channel of channels) await client.query(`listen ${channel}`);
   return {
     notices,
     stop: async () => {
@@ -175,38 +194,77 @@ async function hearNotices(): Promise<{ notices: string[]; stop: () => Promise<v
   };
 }
 
-test('one notice per statement, split to fit; every row of a transaction heard, in order', async () => {
+test('one notice per transaction, on its business channel, without what a savepoint undid; every row heard in order', async () => {
   const carla = await member('carla@example.com', B);
   const ours = await listen(carla, B);
   const heard = await hearNotices();
-  const LINES = 150;
   const sale = 'c0000000-0000-4000-8000-0000000000c1';
   await backend.db.transaction(async (tx) => {
     await tx.query('insert into public.t_sales (id, business_id, total) values ($1, $2, 10)', [sale, B]);
-    await tx.query('insert into public.t_sale_lines (sale_id, qty) select $1, n from generate_series(1, $2::int) as n', [sale, LINES]);
+    await tx.exec('savepoint undone');
+    await tx.query('insert into public.t_sale_lines (sale_id, qty) values ($1, 99)', [sale]);
+    await tx.exec('rollback to savepoint undone');
+    await tx.query('insert into public.t_sale_lines (sale_id, qty) select $1, n from generate_series(1, 3) as n', [sale]);
     await tx.query(`update public.t_sales set status = 'closed' where id = $1`, [sale]);
   });
   await settle();
   await heard.stop();
 
-  const notices = heard.notices.map((text) => JSON.parse(text) as { table: string; type: string; tx: string; rows: unknown[] });
-  assert.ok(heard.notices.every((text) => Buffer.byteLength(text) < 8000), 'each notice fits the channel');
-  assert.ok(notices.length >= 4 && notices.length <= 10, `${notices.length} notices for ${LINES + 2} rows`);
-  assert.equal(new Set(notices.map((n) => n.tx)).size, 1, 'all of one transaction');
+  assert.equal(heard.notices.length, 1, 'one notice for the transaction');
+  assert.equal(heard.notices[0].channel, 'realtime_changes_0b');
+  const notice = JSON.parse(heard.notices[0].payload) as { businesses: string[]; changes: { table: string; type: string; rows: unknown[] }[] };
+  assert.deepEqual(notice.businesses, [B]);
   assert.deepEqual(
-    notices.map((n) => `${n.table}:${n.type}`).filter((k, i, all) => all[i - 1] !== k),
-    ['t_sales:INSERT', 't_sale_lines:INSERT', 't_sales:UPDATE'],
+    notice.changes.map((c) => `${c.table}:${c.type}:${c.rows.length}`),
+    ['t_sales:INSERT:1', 't_sale_lines:INSERT:3', 't_sales:UPDATE:1'],
   );
-  assert.equal(notices.filter((n) => n.table === 't_sale_lines').reduce((sum, n) => sum + n.rows.length, 0), LINES);
-
-  const kinds = ours.changes.map((c) => `${c.table}:${c.eventType}`);
-  assert.deepEqual(kinds, ['t_sales:INSERT', ...Array.from({ length: LINES }, () => 't_sale_lines:INSERT'), 't_sales:UPDATE']);
-  assert.deepEqual(
-    ours.changes.filter((c) => c.table === 't_sale_lines').map((c) => c.new.qty).sort((a, b) => Number(a) - Number(b)),
-    Array.from({ length: LINES }, (_, i) => i + 1),
-  );
+  assert.deepEqual(ours.heard, ['t_sales:INSERT', 't_sale_lines:INSERT', 't_sale_lines:INSERT', 't_sale_lines:INSERT', 't_sales:UPDATE']);
+  assert.deepEqual(ours.changes.filter((c) => c.table === 't_sale_lines').map((c) => c.new.qty), [1, 2, 3]);
   // The row as it stands when read: the sale is already closed when its insert is heard.
-  assert.equal(ours.changes[0].new.id, sale);
+  assert.equal(ours.changes[0].new.status, 'closed');
+});
+
+test('a transaction too large for one notice, or more changes than a subscriber may have waiting, tells it to pull', async () => {
+  const dani = await member('dani@example.com', B);
+  const ours = await listen(dani, B);
+  const cases = [
+    {
+      name: '300 lines in one transaction: the notice names the tables only',
+      write: async (tx: Transaction) => {
+        await tx.query(
+          `with s as (insert into public.t_sales (business_id, total) values ($1, 10) returning id)
+           insert into public.t_sale_lines (sale_id, qty) select s.id, n from s, generate_series(1, 300) as n`,
+          [B],
+        );
+      },
+      heard: ['pull'],
+    },
+    {
+      name: `${QUEUE_LIMIT + 3} sales, a statement each, in one transaction: past the queue, a pull, then the sales after it`,
+      write: async (tx: Transaction) => {
+        for (let n = 0; n < QUEUE_LIMIT + 3; n += 1) await tx.query('insert into public.t_sales (business_id, total) values ($1, $2)', [B, n]);
+      },
+      // The ninth finds the queue full: it and the eight before become the pull notice.
+      heard: ['pull', 't_sales:INSERT', 't_sales:INSERT'],
+    },
+    {
+      name: 'the 300 lines deleted in one statement: rows that carry no business, so every subscriber of lines pulls',
+      write: async (tx: Transaction) => {
+        await tx.query(`delete from public.t_sale_lines where qty between 1 and 300 and sale_id in (select id from public.t_sales where business_id = $1)`, [B]);
+      },
+      heard: ['pull'],
+    },
+  ];
+  for (const c of cases) {
+    ours.heard.length = 0;
+    const heard = await hearNotices();
+    await backend.db.transaction(c.write);
+    await settle();
+    await heard.stop();
+    assert.equal(heard.notices.length, 1, `${c.name}: one notice`);
+    assert.ok(Buffer.byteLength(heard.notices[0].payload) < 8000, `${c.name}: the notice fits the channel`);
+    assert.deepEqual(ours.heard, c.heard, c.name);
+  }
 });
 
 test('read conditions that every active member reads alike', () => {
@@ -214,6 +272,9 @@ test('read conditions that every active member reads alike', () => {
     ['(is_member(business_id))', true],
     ['(is_member(t_brands.business_id))', true],
     ['(business_id IN ( SELECT member_business_ids() AS member_business_ids))', true],
+    // The helpers live outside the served schema, and the policy's text names it.
+    ['(private.is_member(business_id))', true],
+    ['(business_id IN ( SELECT private.member_business_ids() AS member_business_ids))', true],
     ['((t_brands.business_id IN ( SELECT member_business_ids() AS member_business_ids)) AND (EXISTS ( SELECT 1 FROM t_sales s WHERE (s.business_id = t_brands.business_id))))', true],
     ['(owner_business_id IN ( SELECT member_business_ids() AS member_business_ids))', false],
     ['((is_member(business_id) AND (EXISTS ( SELECT 1 FROM t_sales s WHERE (s.business_id = t_brands.business_id)))))', true],
@@ -222,6 +283,7 @@ test('read conditions that every active member reads alike', () => {
     ['(is_member(owner_business_id))', false],
     ['((recipient_user_id = auth.uid()))', false],
     ['((is_member(business_id) AND member_can(business_id, \'can_view_reports\'::text)))', false],
+    ['((private.is_member(business_id) AND private.member_can(business_id, \'can_view_reports\'::text)))', false],
     ["((is_member(business_id) AND (created_by = (current_setting('request.jwt.claim.sub'::text))::uuid)))", false],
     ['(true)', false],
   ];

@@ -60,7 +60,9 @@ before(async () => {
       end if;
       return n;
     end;
-    $$;`);
+    $$;
+    -- Callable only where granted by name, as every function of the schema.
+    grant execute on function public.t_race(bigint, text) to anon;`);
   // The server reloads its picture of procedures once it hears of the change.
   await backend.realtimeIdle();
 });

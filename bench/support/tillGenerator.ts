@@ -10,7 +10,7 @@ export type ChannelSpec = { kind: 'bare'; databaseUrl: string; poolSize: number 
 
 export type GeneratorRequest =
   | { type: 'tills'; tills: TillRecord[] }
-  | { type: 'drive'; id: number; channel: ChannelSpec; users: string[]; seconds: number }
+  | { type: 'drive'; id: number; channel: ChannelSpec; users: string[]; seconds: number; salesOnly?: boolean; trace?: boolean }
   | { type: 'subscribe'; id: number; backend: Backend; users: string[] }
   | { type: 'unsubscribe'; id: number }
   | { type: 'exit' };
@@ -45,7 +45,7 @@ async function handle(message: GeneratorRequest): Promise<GeneratorReply | null>
       for (const record of message.tills) tills.set(tillKey(record), { ...record, sent: new Map() });
       return null;
     case 'drive':
-      return { type: 'outcome', id: message.id, outcome: await drive(channelFor(message.channel), pick(message.users), message.seconds) };
+      return { type: 'outcome', id: message.id, outcome: await drive(channelFor(message.channel), pick(message.users), message.seconds, message.salesOnly, message.trace) };
     case 'subscribe':
       unsubscribe = await subscribe(message.backend, pick(message.users));
       return { type: 'done', id: message.id };

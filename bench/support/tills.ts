@@ -8,6 +8,8 @@ import http from 'node:http';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
+import { DEFAULT_STATEMENT_TIMEOUT_MS } from '../../backend/src/db';
+import { inlineStatement } from '../../backend/src/sqlScript';
 
 export interface Backend {
   url: string;
@@ -59,9 +61,14 @@ function request(agent: http.Agent, url: string, options: http.RequestOptions, b
       res.on('error', reject);
     });
     req.on('error', reject);
+    // As the app's own bound on a call: a connection handed to a server process that was killed
+    // just then is never answered.
+    req.setTimeout(REQUEST_TIMEOUT_MS, () => req.destroy(new Error(`no answer within ${REQUEST_TIMEOUT_MS} ms`)));
     req.end(body);
   });
 }
+
+const REQUEST_TIMEOUT_MS = 20_000;
 
 export function httpChannel(backend: Backend): Channel {
   const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
@@ -105,21 +112,30 @@ const ARG_TYPES: Record<string, string> = {
   p_app_version_code: 'integer',
 };
 
-/** The same calls sent straight to a pool, as the server runs a request: its transaction, the claims and role, the call. */
+/**
+ * The same calls sent straight to a pool, as the server runs a request: one script of its
+ * transaction, the claims and role (with the statement's time bound), the call and the commit,
+ * its parameters written into the text, in one round trip as the server sends it.
+ */
 export function bareChannel(databaseUrl: string, poolSize: number): Channel {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize, options: '-c TimeZone=UTC' });
-  async function asUser(till: Till, sql: string, params: unknown[]): Promise<string> {
+  async function asUser(till: Till, sql: string, params: string[]): Promise<string> {
+    const claims = JSON.stringify({ sub: till.userId, role: 'authenticated', aud: 'authenticated' });
+    const script = [
+      'begin',
+      inlineStatement(
+        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+                set_config('statement_timeout', $4, true)`,
+        ['authenticated', claims, till.userId, String(DEFAULT_STATEMENT_TIMEOUT_MS)],
+      ),
+      inlineStatement(sql, params),
+      'commit',
+    ].join(';\n');
     const client = await pool.connect();
     try {
-      await client.query('begin');
-      await client.query(
-        `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true),
-                set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', 'authenticated', true)`,
-        [JSON.stringify({ sub: till.userId, role: 'authenticated', aud: 'authenticated' }), till.userId],
-      );
-      const { rows } = await client.query<{ body: string | null }>(sql, params);
-      await client.query('commit');
-      return rows[0]?.body ?? 'null';
+      const results = (await client.query(script)) as unknown as pg.QueryResult<{ body: string | null }>[];
+      return results[2].rows[0]?.body ?? 'null';
     } catch (error) {
       await client.query('rollback').catch(() => undefined);
       throw error;
@@ -213,18 +229,24 @@ export interface DriveOutcome {
   lagMs: number[];
   /** Sales of subscribed tills whose event did not arrive within the bound after the case. */
   missed: number;
+  /** With `trace`: when each till heard each of its sales' events (epoch ms), and the sales answered. */
+  heard?: { till: string; at: number }[];
+  answered?: { till: string; saleNumber: string; at: number }[];
 }
 
 /** Lags of the sale events heard since the case started. */
 let heardLags: number[] = [];
+let heardAt: { till: string; at: number }[] = [];
 /** Tills subscribed to their shop's sales now. */
 const subscribed = new Set<Till>();
 /** How long after a case the events of its last sales may still come. */
 const TRAILING_EVENTS_MS = 5000;
 
-/** Every till loops sale + sync run for `seconds`. */
-export async function drive(channel: Channel, tills: Till[], seconds: number): Promise<DriveOutcome> {
+/** Every till loops sale + sync run (or only the sale) for `seconds`. */
+export async function drive(channel: Channel, tills: Till[], seconds: number, salesOnly = false, trace = false): Promise<DriveOutcome> {
   const saleMs: number[] = [];
+  const answered: { till: string; saleNumber: string; at: number }[] = [];
+  heardAt = [];
   let loops = 0;
   let refusals = 0;
   let firstRefusal: string | undefined;
@@ -240,7 +262,8 @@ export async function drive(channel: Channel, tills: Till[], seconds: number): P
         try {
           await channel.rpc(till, call);
           saleMs.push(performance.now() - t0);
-          await syncRun(channel, till);
+          if (trace) answered.push({ till: `${till.userId}|${till.business}`, saleNumber: call.args.p_sale_number as string, at: Date.now() });
+          if (!salesOnly) await syncRun(channel, till);
           loops += 1;
         } catch (error) {
           till.sent.delete(call.args.p_local_id as string);
@@ -259,7 +282,7 @@ export async function drive(channel: Channel, tills: Till[], seconds: number): P
     missed += till.sent.size;
     till.sent.clear();
   }
-  return { loops, seconds: elapsed, saleMs, refusals, firstRefusal, lagMs: heardLags, missed };
+  return { loops, seconds: elapsed, saleMs, refusals, firstRefusal, lagMs: heardLags, missed, ...(trace ? { heard: heardAt, answered } : {}) };
 }
 
 /** Each till hears its shop's new sales as the app does; returns how to close the channels. */
@@ -285,6 +308,7 @@ export async function subscribe(backend: Backend, tills: Till[]): Promise<() => 
         if (sentAt === undefined) return;
         till.sent.delete(localId);
         heardLags.push(performance.now() - sentAt);
+        heardAt.push({ till: `${till.userId}|${till.business}`, at: Date.now() });
       });
     await new Promise<void>((resolve, reject) =>
       channel.subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' ? reject(err ?? new Error(status)) : undefined)),

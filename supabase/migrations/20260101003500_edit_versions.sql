@@ -24,6 +24,8 @@
 -- any other write that makes a new version): a record whose newer version this very edit made
 -- is not stale for it.
 --
+-- The sale-price checks of the previous definition (a price above 0) stay as they were.
+--
 -- Reply: as before, plus `variants: [{id, version}]`, the version of every variant the edit
 -- updated, removed or created, so the device checks its next edit against them.
 
@@ -220,6 +222,11 @@ begin
     if target is null then
       raise exception using errcode = 'V1308', message = 'Producto no encontrado.';
     end if;
+    -- A price kept as it is stored passes, so a variant priced 0 before this rule can still be edited.
+    if entry ? 'sale_price' and coalesce((entry ->> 'sale_price')::numeric, 0) <= 0
+       and (entry ->> 'sale_price')::numeric is distinct from (select v.sale_price from public.product_variants v where v.id = target) then
+      raise exception using errcode = 'V1606', message = 'El precio de venta debe ser mayor que 0.';
+    end if;
     update public.product_variants v set
       size = case when entry ? 'size' then coalesce(btrim(entry ->> 'size'), '') else v.size end,
       color = case when entry ? 'color' then coalesce(btrim(entry ->> 'color'), '') else v.color end,
@@ -241,6 +248,9 @@ begin
   end loop;
 
   for entry in select value from jsonb_array_elements(to_create) loop
+    if coalesce((entry ->> 'sale_price')::numeric, 0) <= 0 then
+      raise exception using errcode = 'V1606', message = 'El precio de venta debe ser mayor que 0.';
+    end if;
     insert into public.product_variants
       (product_id, business_id, size, color, sku, sale_price, stock_quantity, cost_price, active)
     values (

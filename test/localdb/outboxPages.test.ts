@@ -1,8 +1,9 @@
 /**
  * Damage to the outbox, page by page: a realistic file (120 unsent sales with their queued sends,
- * 20 other operations) has one page of `pending_operations` damaged at a time. After the start
- * every unsent sale has its one queued send again, so the next sync puts each on the backend
- * exactly once (a stand-in backend records the sends by `p_local_id`).
+ * 20 brands made on the device with their queued creations) has one page of `pending_operations`
+ * damaged at a time. After the start every unsent sale has its one queued send again and every
+ * brand its creation, so the next sync puts each on the backend exactly once (a stand-in backend
+ * records the sends by `p_local_id` and `_local_id`).
  */
 import fs from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
@@ -30,6 +31,7 @@ const OTHER_OPERATIONS = 20;
 const pathOf = (userId: string) => databasePathForName(getUserDbName(userId));
 const template = `pages-${process.pid}-${Date.now()}`;
 let unsent: string[] = [];
+let brands: string[] = [];
 let underReview: string[] = [];
 let leafPages = 0;
 
@@ -61,7 +63,13 @@ async function buildTemplate(): Promise<void> {
         }) },
       ),
     );
-    if (i % 6 === 0 && i / 6 < OTHER_OPERATIONS) await enqueueOperation('create_brand', brandPayload(`Marca ${i}`, `local_brand_${i}_a`));
+    if (i % 6 === 0 && i / 6 < OTHER_OPERATIONS) {
+      // The brand as the device keeps it, under its device id, beside its queued creation.
+      const brandId = `local_brand_${1_700_000_000_000 + i}_a`;
+      await db.runAsync("INSERT INTO brands_cache (id, business_id, name, sort_order) VALUES (?, 'biz-1', ?, 0)", [brandId, `Marca ${i}`]);
+      await enqueueOperation('create_brand', brandPayload(`Marca ${i}`, brandId));
+      brands.push(brandId);
+    }
   }
   // Two sales under review: their sends are gone, and must stay gone.
   underReview = ids.slice(-2);
@@ -102,14 +110,13 @@ function copyOfTemplate(): string {
  */
 async function syncOnce(userId: string): Promise<Map<string, number>> {
   const received = new Map<string, number>();
+  const record = (key: string) => received.set(key, (received.get(key) ?? 0) + 1);
   const db = await openDatabaseAsync(getUserDbName(userId));
   await initDatabase(db);
   try {
     for (const operation of await getPendingOperations()) {
-      if (operation.operation_type === 'register_sale') {
-        const localId = String(JSON.parse(operation.payload).p_local_id);
-        received.set(localId, (received.get(localId) ?? 0) + 1);
-      }
+      if (operation.operation_type === 'register_sale') record(String(JSON.parse(operation.payload).p_local_id));
+      if (operation.operation_type === 'create_brand') record(String(JSON.parse(operation.payload)._local_id));
       await markOperationSynced(operation.id);
     }
   } finally {
@@ -119,9 +126,9 @@ async function syncOnce(userId: string): Promise<Map<string, number>> {
   return received;
 }
 
-/** Every unsent sale reaches the backend exactly once; none under review does. */
+/** Every unsent sale and every brand made on the device reaches the backend exactly once; no sale under review does. */
 function expectEachSaleOnce(received: Map<string, number>): void {
-  expect([...received.keys()].sort()).toEqual(unsent);
+  expect([...received.keys()].sort()).toEqual([...unsent, ...brands].sort());
   expect([...received.values()].every((count) => count === 1)).toBe(true);
   for (const id of underReview) expect(received.has(id)).toBe(false);
 }
@@ -135,25 +142,42 @@ describe('a damaged page of the outbox', () => {
   it('leaves every unsent sale with its one queued send, whichever leaf page is damaged', async () => {
     expect(leafPages).toBeGreaterThanOrEqual(8);
     const requeuedPerPage: number[] = [];
+    let brandsRebuilt = 0;
     for (let page = 0; page < leafPages; page += 1) {
       const userId = copyOfTemplate();
       corruptLeafPage(pathOf(userId), 'pending_operations', page);
       const report = await checkDatabaseHealth(userId);
-      expect({ page, outcome: report.outcome, error: report.error }).toEqual({ page, outcome: 'recovered', error: undefined });
+      // Nothing is lost: the sales come back from their copies, the brands' creations from the brands.
+      expect({ page, outcome: report.outcome, error: report.error, lost: report.recovery?.lostOperations }).toEqual({
+        page,
+        outcome: 'recovered',
+        error: undefined,
+        lost: [],
+      });
       expect(report.recovery?.unreadable.map((part) => part.table)).toContain('pending_operations');
       requeuedPerPage.push(report.saleQueue?.requeued ?? 0);
+      brandsRebuilt += report.recovery?.rebuiltOperations ?? 0;
       // The next start finds the queue right, and changes nothing.
       expect(await checkDatabaseHealth(userId)).toEqual({ outcome: 'ok' });
       expectEachSaleOnce(await syncOnce(userId));
     }
     // The damage took some sends on most pages: the check queued them again.
     expect(requeuedPerPage.filter((n) => n > 0).length).toBeGreaterThan(leafPages / 2);
+    expect(brandsRebuilt).toBeGreaterThan(0);
   });
 
-  it('leaves a file whose whole outbox is unreadable untouched, and the backup put back queues every sale once', async () => {
+  it('brings every queued send back from the pages of a file whose outbox root is unreadable', async () => {
     const userId = copyOfTemplate();
     corruptTable(pathOf(userId), 'pending_operations');
-    expect((await checkDatabaseHealth(userId)).outcome).toBe('fatal');
+    const report = await checkDatabaseHealth(userId);
+    expect(report).toMatchObject({ outcome: 'recovered', recovery: { operations: SALES + OTHER_OPERATIONS, lostOperations: [] } });
+    expect(await checkDatabaseHealth(userId)).toEqual({ outcome: 'ok' });
+    expectEachSaleOnce(await syncOnce(userId));
+  });
+
+  it('puts a backup back that lacks the newest sales, and each of them is queued once', async () => {
+    const userId = copyOfTemplate();
+    corruptTable(pathOf(userId), 'idx_sales_local_status');
     expect(await restoreDatabaseBackup(userId)).toEqual({ ok: true });
     expect((await checkDatabaseHealth(userId)).outcome).toBe('ok');
     expectEachSaleOnce(await syncOnce(userId));

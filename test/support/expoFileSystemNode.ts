@@ -3,6 +3,10 @@
  * scripts. Files live under one directory per test run (`EXPO_FS_NODE_DIR`, else
  * `<tmp>/quilvo-fs-<pid>`); URIs are `file://` URLs as on the device, and plain absolute paths
  * (what the SQLite module reports as a database path) are accepted too.
+ *
+ * A test can make the device's disk full (`limitFileSpace`): every write that would add bytes
+ * beyond what is left fails as the device's does ("ENOSPC: no space left on device"), while moves
+ * and deletions still work, as they do on a full disk.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,6 +16,88 @@ import { scratchDirectory } from './scratchDirectory';
 const ROOT = scratchDirectory('quilvo-fs', process.env.EXPO_FS_NODE_DIR);
 
 type UriPart = string | File | Directory;
+
+/** Bytes the files may still grow by, or null for no limit. */
+let spaceLeft: number | null = null;
+
+/** Makes the disk hold only `bytes` more (null: no limit again). */
+export function limitFileSpace(bytes: number | null): void {
+  spaceLeft = bytes;
+}
+
+function sizeOf(filePath: string): number {
+  try {
+    return fs.statSync(filePath).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Takes `grow` bytes of the space left, or fails as a full disk does (nothing written). */
+function takeSpace(grow: number, call: string, target: string): void {
+  if (spaceLeft === null || grow <= 0) return;
+  if (grow > spaceLeft) {
+    const error = new Error(`ENOSPC: no space left on device, ${call} '${target}'`) as Error & { code: string };
+    error.code = 'ENOSPC';
+    throw error;
+  }
+  spaceLeft -= grow;
+}
+
+function giveSpace(bytes: number): void {
+  if (spaceLeft !== null && bytes > 0) spaceLeft += bytes;
+}
+
+export enum FileMode {
+  ReadWrite = 'rw',
+  ReadOnly = 'r',
+  WriteOnly = 'w',
+  Append = 'wa',
+  Truncate = 'wt',
+}
+
+/** Reads and writes at a movable offset, as the device's handle does. */
+export class FileHandle {
+  private fd: number | null;
+  offset: number | null = 0;
+
+  constructor(
+    private readonly filePath: string,
+    mode: FileMode,
+  ) {
+    const flags = { rw: 'r+', r: 'r', w: 'r+', wa: 'a', wt: 'w' }[mode];
+    this.fd = fs.openSync(filePath, flags);
+    if (mode === FileMode.Append) this.offset = sizeOf(filePath);
+  }
+
+  get size(): number | null {
+    return this.fd === null ? null : fs.fstatSync(this.fd).size;
+  }
+
+  private open(): number {
+    if (this.fd === null) throw new Error('FileHandle is closed');
+    return this.fd;
+  }
+
+  readBytes(length: number): Uint8Array<ArrayBuffer> {
+    const buffer = Buffer.alloc(length);
+    const read = fs.readSync(this.open(), buffer, 0, length, this.offset ?? 0);
+    this.offset = (this.offset ?? 0) + read;
+    return new Uint8Array(buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + read));
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    const at = this.offset ?? 0;
+    takeSpace(at + bytes.length - (this.size ?? 0), 'write', this.filePath);
+    fs.writeSync(this.open(), bytes, 0, bytes.length, at);
+    this.offset = at + bytes.length;
+  }
+
+  close(): void {
+    if (this.fd !== null) fs.closeSync(this.fd);
+    this.fd = null;
+  }
+}
 
 function toPath(uri: string): string {
   if (uri.startsWith('file://')) return decodeURIComponent(uri.slice('file://'.length));
@@ -79,12 +165,20 @@ export class File {
   create(options: { overwrite?: boolean; intermediates?: boolean } = {}): void {
     if (this.exists && !options.overwrite) throw new Error(`File '${this.uri}' already exists`);
     if (options.intermediates) fs.mkdirSync(path.dirname(this.path), { recursive: true });
+    giveSpace(sizeOf(this.path));
     fs.writeFileSync(this.path, '');
   }
 
   write(content: string | Uint8Array, options: { append?: boolean } = {}): void {
+    const length = typeof content === 'string' ? Buffer.byteLength(content) : content.length;
+    takeSpace(options.append ? length : length - sizeOf(this.path), 'write', this.path);
     if (options.append) fs.appendFileSync(this.path, content);
     else fs.writeFileSync(this.path, content);
+  }
+
+  open(mode: FileMode = FileMode.ReadWrite): FileHandle {
+    if (!this.exists) throw new Error(`File '${this.uri}' does not exist`);
+    return new FileHandle(this.path, mode);
   }
 
   async text(): Promise<string> {
@@ -110,12 +204,14 @@ export class File {
 
   delete(): void {
     if (!this.exists) throw new Error(`File '${this.uri}' does not exist`);
+    giveSpace(sizeOf(this.path));
     fs.unlinkSync(this.path);
   }
 
   copySync(destination: File | Directory, options: RelocationOptions = {}): void {
     const target = relocationTarget(this.path, destination);
     if (fs.existsSync(target) && !options.overwrite) throw new Error(`Destination '${target}' already exists`);
+    takeSpace(sizeOf(this.path) - sizeOf(target), 'copyfile', target);
     fs.copyFileSync(this.path, target);
   }
 
@@ -126,6 +222,8 @@ export class File {
   moveSync(destination: File | Directory, options: RelocationOptions = {}): void {
     const target = relocationTarget(this.path, destination);
     if (fs.existsSync(target) && !options.overwrite) throw new Error(`Destination '${target}' already exists`);
+    // A move over a file frees the space that file held.
+    if (target !== this.path) giveSpace(sizeOf(target));
     fs.renameSync(this.path, target);
     (this as { path: string }).path = target;
   }

@@ -11,7 +11,10 @@
  * - a file without its owner's write permission opens read-only, as it does for the app's own
  *   (unprivileged) process, even when the tests run as root;
  * - parameters bind as positional varargs, one array, or an object keyed `$name` / `:name` / `@name`,
- *   with booleans stored as 1/0 and undefined as NULL.
+ *   with booleans stored as 1/0 and undefined as NULL;
+ * - a test can make the disk full for the databases (`limitDatabaseGrowth`): no file may grow by a
+ *   page (SQLite's own `max_page_count`, so a write fails with SQLite's "database or disk is full")
+ *   and no new copy can be written (`VACUUM INTO`).
  */
 import BetterSqlite3 from 'better-sqlite3';
 import fs from 'node:fs';
@@ -104,6 +107,34 @@ interface SharedConnection {
 }
 
 const openConnections = new Map<string, SharedConnection>();
+/** Every real connection still open, shared or not. */
+const liveConnections = new Set<SharedConnection>();
+
+let growthLimited = false;
+/** SQLite's own bound when none is set (the largest page count it takes). */
+const NO_PAGE_LIMIT = 4294967294;
+
+function applyGrowthLimit(raw: BetterSqlite3.Database): void {
+  const pages = Number(raw.pragma('page_count', { simple: true }));
+  raw.pragma(`max_page_count = ${growthLimited ? Math.max(1, pages) : NO_PAGE_LIMIT}`);
+}
+
+/** Makes the disk full for the databases (true) or gives the room back (false). */
+export function limitDatabaseGrowth(limited: boolean): void {
+  growthLimited = limited;
+  for (const connection of liveConnections) applyGrowthLimit(connection.raw);
+}
+
+function diskFullError(): Error {
+  const error = new Error('database or disk is full') as Error & { code: string };
+  error.code = 'SQLITE_FULL';
+  return error;
+}
+
+/** A new copy of a database needs room that a full disk does not have. */
+function refuseCopyOnFullDisk(source: string): void {
+  if (growthLimited && /^\s*VACUUM\s+INTO\b/i.test(source)) throw diskFullError();
+}
 
 function isWithoutWritePermission(databasePath: string): boolean {
   try {
@@ -132,6 +163,8 @@ function openConnection(databasePath: string, useNewConnection: boolean): Shared
     shared: !useNewConnection && databasePath !== MEMORY,
   };
   if (connection.shared) openConnections.set(databasePath, connection);
+  liveConnections.add(connection);
+  if (growthLimited) native(() => applyGrowthLimit(raw));
   return connection;
 }
 
@@ -140,6 +173,7 @@ function releaseConnection(connection: SharedConnection): void {
   connection.refs -= 1;
   if (connection.refs > 0) return;
   connection.closed = true;
+  liveConnections.delete(connection);
   if (openConnections.get(connection.path) === connection) openConnections.delete(connection.path);
   connection.raw.close();
 }
@@ -210,12 +244,14 @@ export class SQLiteDatabase {
 
   private prepare(source: string): BetterSqlite3.Statement {
     this.assertOpen();
+    refuseCopyOnFullDisk(source);
     return native(() => this.connection.raw.prepare(source));
   }
 
   async execAsync(source: string): Promise<void> {
     await yieldTurn();
     this.assertOpen();
+    refuseCopyOnFullDisk(source);
     native(() => this.connection.raw.exec(source));
   }
 

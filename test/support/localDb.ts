@@ -89,3 +89,37 @@ export function corruptLeafPage(databasePath: string, name: string, nth = 0): nu
   fs.closeSync(fd);
   return leaves.length;
 }
+
+/**
+ * Overwrites one interior page of a table or index (the `nth` in page order; the root, for a
+ * table of two levels) with garbage: every leaf below it is cut off from the tree, while the leaf
+ * pages themselves stay whole. Gives how many interior pages the tree has. The file must be closed.
+ */
+export function corruptInteriorPage(databasePath: string, name: string, nth = 0): number {
+  const BetterSqlite3 = require('better-sqlite3') as typeof import('better-sqlite3');
+  const fs = require('node:fs') as typeof import('node:fs');
+  const raw = new BetterSqlite3(databasePath);
+  const interior = raw
+    .prepare("SELECT pageno FROM dbstat WHERE name = ? AND pagetype = 'internal' ORDER BY pageno")
+    .all(name) as { pageno: number }[];
+  const pageSize = raw.pragma('page_size', { simple: true }) as number;
+  raw.close();
+  const page = interior[nth]?.pageno;
+  if (page === undefined) throw new Error(`${name} has no interior page ${nth} (it has ${interior.length})`);
+  const fd = fs.openSync(databasePath, 'r+');
+  fs.writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, (page - 1) * pageSize);
+  fs.closeSync(fd);
+  return interior.length;
+}
+
+/** The damaged copies kept beside a database file (their paths, without journals), oldest first. */
+export function damagedCopiesOf(databasePath: string): string[] {
+  const fs = require('node:fs') as typeof import('node:fs');
+  const path = require('node:path') as typeof import('node:path');
+  const base = path.basename(databasePath);
+  return fs
+    .readdirSync(path.dirname(databasePath))
+    .filter((name) => name.startsWith(`${base}.damaged`) && !/-(wal|shm|journal)$/.test(name))
+    .sort()
+    .map((name) => path.join(path.dirname(databasePath), name));
+}

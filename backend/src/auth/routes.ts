@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from '../context';
-import { bearerToken, HttpError, readBody, sendJson } from '../http/util';
+import { bearerToken, HttpError, readBody, sendJson, sendRefusal } from '../http/util';
 import { jsonShape, MAX_JSON_DEPTH } from '../limits';
 import { allowedRedirect } from './redirects';
-import { authError, userJson, type SessionResponse } from './service';
+import { authError, isSignOutScope, userJson, type SessionResponse } from './service';
 
 const JSON_LIMIT = 1024 * 1024;
 const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
@@ -152,8 +152,12 @@ export async function handleAuth(
       return;
     }
     if (path === '/logout' && method === 'POST') {
+      const scope = url.searchParams.get('scope') || 'global';
+      if (!isSignOutScope(scope)) throw authError(400, 'validation_failed', `Unsupported logout scope ${JSON.stringify(scope)}`);
       const claims = await requireUserClaims(ctx, req);
-      await ctx.auth.signOut(claims, url.searchParams.get('scope') ?? 'global');
+      // The session the token names must still be open, as for any call that acts on the user.
+      await ctx.auth.userForToken(claims);
+      await ctx.auth.signOut(claims, scope);
       res.statusCode = 204;
       res.end();
       return;
@@ -161,7 +165,7 @@ export async function handleAuth(
     throw authError(404, 'not_found', 'Not found');
   } catch (error) {
     if (error instanceof HttpError) {
-      sendJson(res, error.status, error.body, { ...API_VERSION, ...error.headers });
+      await sendRefusal(req, res, error, API_VERSION);
       return;
     }
     throw error;

@@ -179,6 +179,13 @@ function named<S>(name: string, policy: LimitPolicy<S>): NamedLimit<S> {
   return { name, policy };
 }
 
+const SIGN_OUT_SCOPES = ['global', 'local', 'others'] as const;
+export type SignOutScope = (typeof SIGN_OUT_SCOPES)[number];
+
+export function isSignOutScope(value: string): value is SignOutScope {
+  return (SIGN_OUT_SCOPES as readonly string[]).includes(value);
+}
+
 /** Users, sessions and tokens. Password hashing runs on worker threads, outside the database queue. */
 export class AuthService {
   private readonly hasher = new PasswordHasher();
@@ -489,7 +496,12 @@ export class AuthService {
     });
   }
 
-  async signOut(claims: Record<string, unknown>, scope: string): Promise<void> {
+  /**
+   * Ends sessions of the caller, and with them their refresh tokens (a refresh with one is then
+   * refused as not found): `global` every session of the user, `local` the one of the token,
+   * `others` all but that one. Access tokens already given out stay valid until they expire.
+   */
+  async signOut(claims: Record<string, unknown>, scope: SignOutScope): Promise<void> {
     const sub = typeof claims.sub === 'string' ? claims.sub : null;
     const sessionId = typeof claims.session_id === 'string' ? claims.session_id : null;
     if (!sub) return;

@@ -94,7 +94,7 @@ export function readBody(req: IncomingMessage, limit: number, tooLarge: () => Ht
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
-      // Not read at all: an answer that closes the connection discards the rest unread.
+      // Not kept: the answer throws the rest away (`sendRefusal`).
       reject(tooLarge());
       return;
     }
@@ -129,6 +129,55 @@ export function readBody(req: IncomingMessage, limit: number, tooLarge: () => Ht
       }
     });
   });
+}
+
+/**
+ * The most of a refused body the server reads (and throws away) before it answers, and for how
+ * long. A body past either bound is not waited for: the answer closes the connection, and the
+ * client, still sending, may then see the connection reset rather than the answer.
+ */
+const DISCARD_MAX_BYTES = 32 * 1024 * 1024;
+const DISCARD_MAX_MS = 10_000;
+
+/**
+ * Reads what is left of a request's body, keeping none of it. Gives true once the body has ended;
+ * false when it is past the bounds above or the client went away.
+ */
+export function discardBody(req: IncomingMessage): Promise<boolean> {
+  if (req.complete) return Promise.resolve(true);
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > DISCARD_MAX_BYTES) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let seen = 0;
+    const settle = (ended: boolean) => {
+      clearTimeout(timer);
+      req.off('data', count);
+      req.off('end', onEnd);
+      req.off('close', onClose);
+      resolve(ended);
+    };
+    const count = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > DISCARD_MAX_BYTES) settle(false);
+    };
+    const onEnd = () => settle(true);
+    const onClose = () => settle(req.complete);
+    const timer = setTimeout(() => settle(false), DISCARD_MAX_MS);
+    req.on('data', count);
+    req.once('end', onEnd);
+    req.once('close', onClose);
+    req.resume();
+  });
+}
+
+/**
+ * Answers a refusal once the request's body has been read to its end. A server that answers and
+ * closes while the client is still sending resets the connection, and the client sees the reset
+ * instead of the answer (a 413 above all, which is sent before the body is read).
+ */
+export async function sendRefusal(req: IncomingMessage, res: ServerResponse, error: HttpError, headers: Record<string, string> = {}): Promise<void> {
+  const ended = await discardBody(req);
+  sendJson(res, error.status, error.body, ended ? { ...headers, ...error.headers } : { ...headers, ...error.headers, Connection: 'close' });
 }
 
 export function header(req: IncomingMessage, name: string): string | undefined {

@@ -3,33 +3,21 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { checkApiKey, identityFromToken } from '../auth/identity';
 import type { ServerContext } from '../context';
-import { identityStatement, query, type Identity, type ListenerState, type Statement } from '../db';
+import { identityStatement, query, type Identity, type ListenerState, type SideConnections, type Statement } from '../db';
 import { normaliseTimestamps } from '../json';
 import { ident, qualified } from '../rest/build';
 import type { TableInfo } from '../rest/catalog';
-
-/** One row of a notice: its keys (primary key and `*_id` columns) and, unless inserted, its old keys. */
-interface RowChange {
-  keys: Record<string, unknown>;
-  old_keys?: Record<string, unknown> | null;
-}
-
-/**
- * What the triggers of a published table send (see `realtime.notify_statement`): one notice per
- * statement with the rows it touched, and the transaction it belongs to. A notice of the former
- * row trigger carries one row's keys at the top level instead.
- */
-interface ChangeNotice {
-  schema: string;
-  table: string;
-  type: 'INSERT' | 'UPDATE' | 'DELETE';
-  pk: string[];
-  commit_timestamp: string;
-  tx?: string;
-  rows?: RowChange[];
-  keys?: Record<string, unknown>;
-  old_keys?: Record<string, unknown> | null;
-}
+import {
+  ALL_BUSINESS_CHANNELS,
+  businessChannel,
+  parseNotice,
+  rowBusiness,
+  SubscriberIndex,
+  type ChangeNotice,
+  type Filing,
+  type RowChange,
+  type TransactionNotice,
+} from './feed';
 
 type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -43,8 +31,17 @@ export const MAX_CHANNELS_PER_SOCKET = 20;
 export const MAX_SOCKETS_PER_CLIENT = 200;
 /** How long the member list of a business is reused for the changes that follow. */
 const MEMBERS_TTL_MS = 2000;
-/** Readers of one batch of changes at the database at once. */
-const READERS_AT_ONCE = 4;
+/** Readers of one batch of changes at the database at once (each a transaction on realtime's own connections). */
+const READERS_AT_ONCE = 2;
+/** Batches read at once; their events still go out in order. */
+const BATCHES_AT_ONCE = 2;
+/** How long changes gather before a batch is taken when none is being read: a read then serves several. */
+const BATCH_GATHER_MS = 10;
+/** Bytes a socket may hold unsent before its events are dropped for a pull notice. */
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+const BEHIND_CHECK_MS = 200;
+/** The system message that tells a subscriber to pull: changes were too many to send. */
+export const PULL_STATUS = 'pull';
 /** `postgres_changes` bindings of one join (the app asks for 16). */
 export const MAX_BINDINGS_PER_JOIN = 32;
 const FILTER_OPS = new Set(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in']);
@@ -63,7 +60,24 @@ interface Channel {
   joinRef: string | null;
   identity: Identity;
   bindings: Binding[];
+  client: Client;
+  /** The businesses its user is an active member of (read at the join), where a binding names none. */
+  memberOf: string[] | null;
+  /** The database channels listened to for it. */
+  listened: string[];
+  /** Changes routed to it and not yet sent, in order. */
+  queue: QueueItem[];
+  /** Events were dropped on a full socket: it is told to pull once the socket drains. */
+  behind: boolean;
 }
+
+/** A change for one subscriber (the rows of it the subscriber's bindings may hear), or a pull notice. */
+type QueueItem =
+  | { kind: 'change'; order: number; notice: TransactionNotice; change: ChangeNotice; rows: number[]; bindings: Binding[] }
+  | { kind: 'pull' };
+
+/** What goes out to one subscriber, in order. */
+type Outgoing = { kind: 'pull' } | { kind: 'event'; ids: number[]; data: Record<string, unknown> };
 
 interface Client {
   socket: WebSocket;
@@ -107,6 +121,24 @@ function parseMessage(data: RawData, isBinary: boolean): Message | null {
     return { joinRef: pick(v.join_ref), ref: pick(v.ref), topic: v.topic, event: v.event, payload: asObject(v.payload) };
   }
   return null;
+}
+
+/** The businesses a binding's filter names (`business_id=eq.…` or `=in.(…)`), or null. */
+function businessesNamed(binding: Binding): string[] | null {
+  const f = binding.filter;
+  if (!f || f.column !== 'business_id' || (f.op !== 'eq' && f.op !== 'in')) return null;
+  return [f.value].flat();
+}
+
+/** The database channels carrying the notices a subscriber may hear of (besides the general one). */
+function databaseChannels(channel: Channel): string[] {
+  const names = new Set<string>();
+  for (const binding of channel.bindings) {
+    const businesses = businessesNamed(binding) ?? channel.memberOf;
+    if (!businesses) return [...ALL_BUSINESS_CHANNELS];
+    for (const b of businesses) names.add(businessChannel(b));
+  }
+  return [...names];
 }
 
 function parseFilter(text: string): Binding['filter'] {
@@ -171,7 +203,7 @@ function mayMatch(filter: Binding['filter'], rows: RowChange[]): boolean {
 export function sharedPolicy(condition: string, table: string): boolean {
   // `business_id in (select member_business_ids())` is `is_member(business_id)` read once per statement.
   const policy = condition.replace(
-    /\b((?:"?\w+"?\.)?business_id)\s+IN\s*\(\s*SELECT\s+(?:public\.)?member_business_ids\(\)(?:\s+AS\s+member_business_ids)?\s*\)/gi,
+    /\b((?:"?\w+"?\.)?business_id)\s+IN\s*\(\s*SELECT\s+(?:(?:public|private)\.)?member_business_ids\(\)(?:\s+AS\s+member_business_ids)?\s*\)/gi,
     'is_member($1)',
   );
   const args = [...policy.matchAll(/\bis_member\s*\(([^()]*)\)/g)].map((m) => m[1].replace(/["\s]/g, ''));
@@ -182,7 +214,7 @@ export function sharedPolicy(condition: string, table: string): boolean {
 }
 
 /** What may stand before a parenthesis in a condition every member reads alike. */
-const SHARED_WORDS = new Set(['is_member', 'public.is_member', 'exists', 'where', 'and', 'or', 'not', 'in']);
+const SHARED_WORDS = new Set(['is_member', 'public.is_member', 'private.is_member', 'exists', 'where', 'and', 'or', 'not', 'in']);
 
 /** The tables a read condition looks into (`FROM` and `JOIN` of its subqueries), without schema. */
 function referencedTables(policy: string): string[] {
@@ -209,14 +241,29 @@ export class RealtimeHub {
   private readonly members = new Map<string, { at: number; ids: string[] }>();
   /** Per table of the current catalogue: whether every active member reads its rows alike. */
   private readonly alike = new WeakMap<TableInfo, Promise<boolean>>();
+  /** Per table: whether its rows are read once for the members of every shop (see `readByMembership`). */
+  private readonly byMembership = new WeakMap<TableInfo, Promise<boolean>>();
   private nextBindingId = 1;
-  private chain: Promise<void> = Promise.resolve();
-  /** Notices heard and not yet handled. */
-  private readonly pending: string[] = [];
   /** False while the database's notices cannot be heard: changes made then reach no one. */
   private listening = true;
+  /** The subscribers (joined channels) by what they hear. */
+  private readonly index = new SubscriberIndex<Channel>();
+  /** Database channels listened to, with how many subscribers need each. */
+  private readonly heard = new Map<string, { count: number; stop: Promise<(() => Promise<void>) | null> }>();
+  /** Subscribers with changes queued. */
+  private readonly ready = new Set<Channel>();
+  private inflight = 0;
+  private pumpTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The last batch's sending: each batch's events go out after the one before. */
+  private sending: Promise<void> = Promise.resolve();
+  private idleWaiters: (() => void)[] = [];
+  private noticeCount = 0;
+  /** Realtime's reads: connections of its own, never a request's place. */
+  private readonly side: SideConnections;
 
-  constructor(private readonly ctx: ServerContext) {}
+  constructor(private readonly ctx: ServerContext) {
+    this.side = ctx.db.side();
+  }
 
   attach(server: Server): void {
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -257,6 +304,8 @@ export class RealtimeHub {
 
   private forget(client: Client): void {
     if (!this.clients.delete(client)) return;
+    for (const channel of client.channels.values()) this.unfile(channel);
+    client.channels.clear();
     const left = (this.socketsByAddress.get(client.address) ?? 1) - 1;
     if (left > 0) this.socketsByAddress.set(client.address, left);
     else this.socketsByAddress.delete(client.address);
@@ -300,8 +349,24 @@ export class RealtimeHub {
     this.send(client, message.joinRef, message.ref, message.topic, 'phx_reply', { status, response });
   }
 
+  /** A subscriber that left: it hears nothing more, and its database channels are let go. */
+  private unfile(channel: Channel): void {
+    this.index.remove(channel);
+    this.ready.delete(channel);
+    channel.queue = [];
+    this.unlisten(channel.listened);
+    channel.listened = [];
+  }
+
+  private leave(client: Client, topic: string): void {
+    const channel = client.channels.get(topic);
+    if (!channel) return;
+    client.channels.delete(topic);
+    this.unfile(channel);
+  }
+
   private closeChannel(client: Client, channel: Channel, reason: string): void {
-    client.channels.delete(channel.topic);
+    this.leave(client, channel.topic);
     this.send(client, channel.joinRef, null, channel.topic, 'system', {
       channel: channel.topic.replace(/^realtime:/, ''),
       extension: 'system',
@@ -332,7 +397,7 @@ export class RealtimeHub {
         await this.join(client, message);
         return;
       case 'phx_leave':
-        client.channels.delete(message.topic);
+        this.leave(client, message.topic);
         this.reply(client, message, 'ok', {});
         this.send(client, message.joinRef, null, message.topic, 'phx_close', {});
         return;
@@ -396,12 +461,128 @@ export class RealtimeHub {
       }
       bindings.push({ id: this.nextBindingId++, event: event as ChangeEvent, table, filter, echo: raw });
     }
-    const channel: Channel = { topic: message.topic, joinRef: message.joinRef ?? message.ref, identity, bindings };
+    // A user's bindings that name no business hear the businesses the user belongs to.
+    const memberOf =
+      identity.role === 'authenticated' && identity.userId && bindings.some((b) => businessesNamed(b) === null)
+        ? await this.membershipsOf(identity.userId)
+        : null;
+    const channel: Channel = {
+      topic: message.topic,
+      joinRef: message.joinRef ?? message.ref,
+      identity,
+      bindings,
+      client,
+      memberOf,
+      listened: [],
+      queue: [],
+      behind: false,
+    };
+    const filings = await this.filingsOf(channel);
+    // A member who joins may be new: the businesses' members are read again.
+    for (const filing of filings) if (filing.column === 'business_id') for (const business of filing.values) this.members.delete(business);
+    if (client.channels.has(message.topic)) this.leave(client, message.topic);
+    if (!this.clients.has(client)) return;
     client.channels.set(message.topic, channel);
+    // Filed before it listens, and answered once it does: a change committed after the answer is heard.
+    this.index.add(channel, filings);
+    channel.listened = databaseChannels(channel);
+    await this.listen(channel.listened);
+    if (client.channels.get(message.topic) !== channel) return;
     this.reply(client, message, 'ok', {
       postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })),
     });
     if (bindings.length) this.sendChangesStatus(client, channel);
+  }
+
+  /** Where each binding of a subscriber is filed in the index (see `SubscriberIndex`). */
+  private async filingsOf(channel: Channel): Promise<Filing[]> {
+    const filings: Filing[] = [];
+    for (const binding of channel.bindings) {
+      const named = businessesNamed(binding);
+      if (named) {
+        filings.push({ table: binding.table, column: 'business_id', values: named });
+        continue;
+      }
+      const info = binding.table ? await this.ctx.catalog.table(binding.table) : null;
+      const filter = binding.filter;
+      // A filter on a key the notices carry (a primary key, a `*_id` column) is decided by the keys.
+      const keyed = filter && (filter.op === 'eq' || filter.op === 'in') && (filter.column.endsWith('_id') || info?.primaryKey.includes(filter.column));
+      if (filter && keyed) filings.push({ table: binding.table, column: filter.column, values: [filter.value].flat() });
+      else if (channel.memberOf) filings.push({ table: binding.table, column: 'business_id', values: channel.memberOf });
+      else filings.push({ table: binding.table, column: null, values: [] });
+    }
+    return filings;
+  }
+
+  /** Listens on the database channels (each once for all its subscribers). */
+  private async listen(names: string[]): Promise<void> {
+    await Promise.all(
+      names.map((name) => {
+        let entry = this.heard.get(name);
+        if (!entry) {
+          entry = {
+            count: 0,
+            // A handler of its own: one being let go while the channel is asked for again stays apart.
+            stop: this.ctx.db.listen(name, (payload) => this.notify(payload)).catch((error: unknown) => {
+              this.ctx.log(`[realtime] cannot listen on ${name}: ${error instanceof Error ? error.message : String(error)}`);
+              return null;
+            }),
+          };
+          this.heard.set(name, entry);
+        }
+        entry.count += 1;
+        return entry.stop;
+      }),
+    );
+  }
+
+  private unlisten(names: string[]): void {
+    for (const name of names) {
+      const entry = this.heard.get(name);
+      if (!entry) continue;
+      entry.count -= 1;
+      if (entry.count > 0) continue;
+      this.heard.delete(name);
+      void entry.stop.then((stop) => stop?.()).catch(() => undefined);
+    }
+  }
+
+  /** The businesses a user is an active member of now, or null when that cannot be read. */
+  private async membershipsOf(userId: string): Promise<string[] | null> {
+    return this.side
+      .transaction(async (tx) => {
+        const { rows } = await query<{ business_id: string }>(
+          tx,
+          `select business_id::text as business_id from public.business_members where user_id::text = $1 and active is true`,
+          [userId],
+        );
+        return rows.map((r) => r.business_id);
+      })
+      .catch(() => null);
+  }
+
+  /** Memberships changed: the subscribers of the users named are filed and listen again. */
+  private membershipsChanged(change: ChangeNotice): void {
+    this.members.clear();
+    const users = new Set(change.rows.map((row) => row.keys.user_id).filter((u): u is string => typeof u === 'string'));
+    for (const client of this.clients) {
+      for (const channel of client.channels.values()) {
+        if (channel.memberOf && users.has(channel.identity.userId ?? '')) void this.refile(channel);
+      }
+    }
+  }
+
+  private async refile(channel: Channel): Promise<void> {
+    const memberOf = await this.membershipsOf(channel.identity.userId ?? '');
+    if (!memberOf || channel.client.channels.get(channel.topic) !== channel) return;
+    channel.memberOf = memberOf;
+    const filings = await this.filingsOf(channel);
+    if (channel.client.channels.get(channel.topic) !== channel) return;
+    const before = channel.listened;
+    channel.listened = databaseChannels(channel);
+    this.index.add(channel, filings);
+    await this.listen(channel.listened);
+    this.unlisten(before);
   }
 
   /**
@@ -431,47 +612,155 @@ export class RealtimeHub {
   }
 
   /**
-   * Called for each notice of the triggers. Notices are handled in the order they came; those
-   * heard while earlier ones were being handled are taken together, a transaction at a time.
+   * Called for each notice heard: routed at once to the queues of the subscribers it concerns,
+   * which are read and sent in batches (`pump`).
    */
   notify(text: string): void {
-    this.pending.push(text);
-    if (this.pending.length > 1) return;
-    this.chain = this.chain
-      .then(() => this.drain())
-      .catch((error: unknown) => this.ctx.log(`[realtime] delivery failed: ${error instanceof Error ? error.message : String(error)}`));
-  }
-
-  /** Resolves once every notice received so far has been handled. */
-  idle(): Promise<void> {
-    return this.chain;
-  }
-
-  private async drain(): Promise<void> {
-    const notices: ChangeNotice[] = [];
-    for (const text of this.pending.splice(0)) {
-      try {
-        const notice = JSON.parse(normaliseTimestamps(text)) as ChangeNotice;
-        if (notice.schema === 'public' && Array.isArray(notice.pk)) notices.push(notice);
-      } catch {
-        // Not a notice of ours.
-      }
+    let notice: TransactionNotice | null = null;
+    try {
+      notice = parseNotice(JSON.parse(normaliseTimestamps(text)));
+    } catch {
+      // Not a notice of ours.
     }
-    if (notices.length) await this.deliverBatch(notices);
+    if (!notice) return;
+    this.route(notice);
+    if (this.inflight < BATCHES_AT_ONCE && !this.pumpTimer && this.ready.size) {
+      this.pumpTimer = setTimeout(() => {
+        this.pumpTimer = null;
+        this.pump();
+      }, BATCH_GATHER_MS);
+    }
+  }
+
+  /** Resolves once every change heard so far has been sent (or dropped for a pull notice). */
+  idle(): Promise<void> {
+    if (!this.inflight && !this.ready.size) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private route(notice: TransactionNotice): void {
+    const seq = (this.noticeCount += 1);
+    for (const change of notice.changes) if (change.table === 'business_members') this.membershipsChanged(change);
+    if (notice.overflow) {
+      // Too many rows to name: whoever hears these tables of these businesses pulls them.
+      const told = new Set<Channel>();
+      // Businesses not named (too many, or rows that carry none): every subscriber of the tables.
+      const businesses: (string | null)[] = notice.businesses?.length ? notice.businesses : [null];
+      for (const table of notice.overflow) for (const business of businesses) this.index.ofBusiness(table, business, told);
+      for (const channel of told) {
+        if (channel.bindings.some((b) => b.table === null || notice.overflow?.includes(b.table))) this.enqueue(channel, { kind: 'pull' });
+      }
+      return;
+    }
+    notice.changes.forEach((change, at) => {
+      const rowsOf = new Map<Channel, number[]>();
+      change.rows.forEach((row, i) => {
+        const found = new Set<Channel>();
+        this.index.route(change.table, row, rowBusiness(row, notice), found);
+        for (const channel of found) {
+          const list = rowsOf.get(channel);
+          if (list) list.push(i);
+          else rowsOf.set(channel, [i]);
+        }
+      });
+      for (const [channel, rows] of rowsOf) {
+        const heard = rows.map((i) => change.rows[i]);
+        const bindings = channel.bindings.filter(
+          (b) => (b.table === null || b.table === change.table) && (b.event === '*' || b.event === change.type) && mayMatch(b.filter, heard),
+        );
+        if (bindings.length) this.enqueue(channel, { kind: 'change', order: seq * 1000 + at, notice, change, rows, bindings });
+      }
+    });
+  }
+
+  /** A pull notice stands for everything queued before it; a full queue becomes one. */
+  private enqueue(channel: Channel, item: QueueItem): void {
+    if (item.kind === 'pull' || channel.queue.length >= this.ctx.settings.realtimeQueueLimit) channel.queue = [{ kind: 'pull' }];
+    else channel.queue.push(item);
+    this.ready.add(channel);
   }
 
   /**
-   * The events of the notices heard together. Each reader (the members of one business, for
-   * tables every member reads alike; otherwise one user, or one role without a user) gets one
-   * database transaction reading every changed row it may see, a statement per table, the
-   * readers side by side. Then every event goes out in the order of the changes: a
-   * transaction's notices reach the listener one after another at its commit, so its events go
-   * out together.
+   * Takes what every subscriber has queued as one batch, reads it and sends it; a second batch
+   * is read while the first is sent. Each batch's events go out after the batch before.
    */
-  private async deliverBatch(notices: ChangeNotice[]): Promise<void> {
-    type Target = { client: Client; channel: Channel; bindings: Binding[] };
+  private pump(): void {
+    while (this.inflight < BATCHES_AT_ONCE && this.ready.size) {
+      const taken: [Channel, QueueItem[]][] = [];
+      for (const channel of this.ready) {
+        if (channel.queue.length) taken.push([channel, channel.queue]);
+        channel.queue = [];
+      }
+      this.ready.clear();
+      if (!taken.length) break;
+      this.inflight += 1;
+      const framed = this.frame(taken);
+      const sent = this.sending.then(async () => this.sendAll(await framed));
+      this.sending = sent.catch(() => undefined);
+      void sent
+        .catch((error: unknown) => this.ctx.log(`[realtime] delivery failed: ${error instanceof Error ? error.message : String(error)}`))
+        .finally(() => {
+          this.inflight -= 1;
+          this.pump();
+          if (!this.inflight && !this.ready.size) for (const done of this.idleWaiters.splice(0)) done();
+        });
+    }
+  }
+
+  private sendAll(out: Map<Channel, Outgoing[]>): void {
+    for (const [channel, list] of out) {
+      const { client } = channel;
+      if (client.channels.get(channel.topic) !== channel) continue;
+      for (const item of list) {
+        if (item.kind === 'pull') {
+          channel.behind = false;
+          this.sendPull(channel);
+        } else if (channel.behind || client.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+          this.fallBehind(channel);
+        } else {
+          this.send(client, channel.joinRef, null, channel.topic, 'postgres_changes', { ids: item.ids, data: item.data });
+        }
+      }
+    }
+  }
+
+  private sendPull(channel: Channel): void {
+    this.send(channel.client, channel.joinRef, null, channel.topic, 'system', {
+      channel: channel.topic.replace(/^realtime:/, ''),
+      extension: 'postgres_changes',
+      message: 'Too many changes to send: pull them',
+      status: PULL_STATUS,
+    });
+  }
+
+  /** A socket that does not take its events: they are dropped, and it is told to pull once it drains. */
+  private fallBehind(channel: Channel): void {
+    if (channel.behind) return;
+    channel.behind = true;
+    const check = () => {
+      if (!channel.behind || channel.client.channels.get(channel.topic) !== channel) return;
+      if (channel.client.socket.bufferedAmount > MAX_BUFFERED_BYTES / 2) {
+        setTimeout(check, BEHIND_CHECK_MS).unref();
+        return;
+      }
+      channel.behind = false;
+      this.sendPull(channel);
+    };
+    setTimeout(check, BEHIND_CHECK_MS).unref();
+  }
+
+  /**
+   * The events of one batch, per subscriber in its order. Each reader (the members of one
+   * business, for tables every member reads alike; otherwise one user, or one role without a
+   * user) gets one read of every changed row it may see, a statement per table, the readers
+   * sharing a few transactions on realtime's own connections.
+   */
+  private async frame(taken: [Channel, QueueItem[]][]): Promise<Map<Channel, Outgoing[]>> {
+    type Target = { channel: Channel; bindings: Binding[] };
     type Change = {
+      order: number;
       notice: ChangeNotice;
+      commitTimestamp: string;
       table: TableInfo;
       columns: { name: string; type: string }[];
       rows: RowChange[];
@@ -479,53 +768,84 @@ export class RealtimeHub {
       targets: Target[];
       /** The business whose active members all see these rows alike, or null. */
       shared: string | null;
+      /** Shared, and read for every shop's members at once (its policy asks only for the row's own business). */
+      byMembership: boolean;
     };
-    const changes: Change[] = [];
-    const candidates: { notice: ChangeNotice; table: TableInfo; rows: RowChange[]; targets: Target[]; shared: string | null }[] = [];
-    for (const notice of notices) {
-      const rows: RowChange[] = notice.rows ?? (notice.keys ? [{ keys: notice.keys, old_keys: notice.old_keys }] : []);
-      const targets: Target[] = [];
-      for (const client of this.clients) {
-        for (const channel of client.channels.values()) {
-          const bindings = channel.bindings.filter(
-            (b) =>
-              (b.table === null || b.table === notice.table) && (b.event === '*' || b.event === notice.type) && mayMatch(b.filter, rows),
-          );
-          if (bindings.length) targets.push({ client, channel, bindings });
-        }
+    const out = new Map<Channel, Outgoing[]>();
+    // Subscribers of one change that hear the same rows of it share one entry.
+    const entries = new Map<string, { item: Extract<QueueItem, { kind: 'change' }>; targets: Target[] }>();
+    for (const [channel, items] of taken) {
+      if (items[0]?.kind === 'pull') out.set(channel, [{ kind: 'pull' }]);
+      for (const item of items) {
+        if (item.kind !== 'change') continue;
+        const key = `${item.order}|${item.rows.join(',')}`;
+        const entry = entries.get(key) ?? { item, targets: [] };
+        entry.targets.push({ channel, bindings: item.bindings });
+        entries.set(key, entry);
       }
-      if (!targets.length) continue;
-      const table = await this.ctx.catalog.table(notice.table);
-      if (!table || !notice.pk.every((c) => table.columns.has(c))) continue;
-      const businesses = new Set(rows.map((row) => row.keys.business_id));
+    }
+    const candidates: { item: Extract<QueueItem, { kind: 'change' }>; table: TableInfo; rows: RowChange[]; targets: Target[]; shared: string | null }[] = [];
+    for (const { item, targets } of entries.values()) {
+      const table = await this.ctx.catalog.table(item.change.table);
+      if (!table || !item.change.pk.every((c) => table.columns.has(c))) continue;
+      const rows = item.rows.map((i) => item.change.rows[i]);
+      const businesses = new Set(rows.map((row) => rowBusiness(row, item.notice)));
       const [business] = businesses;
       const shared = businesses.size === 1 && typeof business === 'string' && (await this.sameForMembers(table)) ? business : null;
-      candidates.push({ notice, table, rows, targets, shared });
+      candidates.push({ item, table, rows, targets, shared });
     }
-    if (!candidates.length) return;
-    // Who is a member now, read at once for every business with changes its members read
-    // alike; the audiences below then use it too.
-    const members = await this.currentMembers([...new Set(candidates.map((c) => c.shared).filter((b): b is string => b !== null))]);
-    for (const { notice, table, rows, targets, shared } of candidates) {
-      const audiences: (Set<string> | null)[] = [];
-      for (const row of rows) audiences.push(await this.audience(notice.table, row.keys));
+    const changes: Change[] = [];
+    for (const { item, table, rows, targets, shared } of candidates) {
       const columns = table.columnOrder.map((name) => ({ name, type: table.columns.get(name)?.udt ?? 'text' }));
-      changes.push({ notice, table, columns, rows, audiences, targets, shared });
+      const byMembership = shared !== null && item.change.type !== 'DELETE' && (await this.readByMembership(table));
+      changes.push({ order: item.order, notice: item.change, commitTimestamp: item.notice.commit_timestamp, table, columns, rows, audiences: [], targets, shared, byMembership });
     }
+    // In one read: who is a member now of every business with changes its members read alike,
+    // and the rows of the tables read once for the members of every shop (see
+    // `readByMembership`), each matched with its business too. The members are those just read,
+    // so these rows are what each of them would read.
+    const sharedBusinesses = [...new Set(changes.map((c) => c.shared).filter((b): b is string => b !== null && UUID.test(b)))];
+    const membershipReads = [...groupBy(changes.filter((c) => c.byMembership), (c) => `${c.table.name}:${c.notice.pk.join(',')}`).values()].map((list) => ({
+      slots: list.flatMap((change) => change.rows.map((_, i) => ({ change, i }))),
+      table: list[0].table,
+      pk: list[0].notice.pk,
+    }));
+    const script = [
+      ...(sharedBusinesses.length ? [membersStatement(sharedBusinesses)] : []),
+      ...membershipReads.map(({ table, pk, slots }) => rowsStatement(table, [...pk, 'business_id'], slots.map(({ change, i }) => change.rows[i]))),
+    ];
+    const answers = script.length ? await this.side.statements(script).catch(() => null) : [];
+    const members = answers && sharedBusinesses.length ? this.noteMembers(sharedBusinesses, answers[0].rows as { business_id: string; user_id: string }[]) : new Map<string, Set<string>>();
+    /** Rows read for the members of every shop, by change. */
+    const memberRows = new Map<Change, (Record<string, unknown> | null)[]>();
+    if (answers) {
+      membershipReads.forEach(({ slots }, n) => {
+        const found = foundRows(answers[n + (sharedBusinesses.length ? 1 : 0)].rows as { i: number; row: string }[], slots.length);
+        slots.forEach(({ change, i }, k) => {
+          const list = memberRows.get(change) ?? change.rows.map(() => null);
+          list[i] = found[k];
+          memberRows.set(change, list);
+        });
+      });
+    }
+    for (const change of changes) for (const row of change.rows) change.audiences.push(await this.audience(change.notice.table, row.keys));
 
     // Row-level security here depends on who asks, not on which session.
-    const groups = new Map<string, { identity: Identity; targets: Map<Change, Target[]>; shared: boolean }>();
+    const groups = new Map<string, Group>();
+    /** `shared`: read once for every member of a shop, as the first of them. */
+    type Group = { identity: Identity; targets: Map<Change, Target[]>; shared: boolean };
     for (const change of changes) {
       for (const target of change.targets) {
-        if (!target.client.channels.has(target.channel.topic)) continue;
-        if (expired(target.channel.identity)) {
-          this.closeChannel(target.client, target.channel, 'Token has expired');
+        const { channel } = target;
+        if (channel.client.channels.get(channel.topic) !== channel) continue;
+        if (expired(channel.identity)) {
+          this.closeChannel(channel.client, channel, 'Token has expired');
           continue;
         }
-        const { role, userId } = target.channel.identity;
+        const { role, userId } = channel.identity;
         const member = change.shared !== null && role === 'authenticated' && members.get(change.shared)?.has(userId ?? '') === true;
         const key = member ? `members:${change.shared}` : role === 'authenticated' ? `${role}:${userId}` : role;
-        const group = groups.get(key) ?? { identity: target.channel.identity, targets: new Map<Change, Target[]>(), shared: member };
+        const group = groups.get(key) ?? { identity: channel.identity, targets: new Map<Change, Target[]>(), shared: member };
         const list = group.targets.get(change) ?? [];
         list.push(target);
         group.targets.set(change, list);
@@ -534,10 +854,7 @@ export class RealtimeHub {
     }
 
     const policies = new Map<string, Promise<string | null>>();
-    type Frame = { order: number; target: Target; data: Record<string, unknown>; filterRecord: Record<string, unknown> };
-    const order = new Map(changes.map((change, i) => [change, i]));
-    /** `shared`: read once for every member of a shop, as the first of them. */
-    type Group = { identity: Identity; targets: Map<Change, Target[]>; shared: boolean };
+    type Frame = { order: number; row: number; target: Target; data: Record<string, unknown>; filterRecord: Record<string, unknown> };
     const heardBy = (identity: Identity) => (change: Change, i: number) =>
       // A signed-in user who is no member of the row's business cannot see it: no read at all.
       !(change.audiences[i] && identity.role === 'authenticated' && !change.audiences[i]?.has(identity.userId ?? ''));
@@ -547,7 +864,7 @@ export class RealtimeHub {
       const heard = heardBy(group.identity);
       const byTable = new Map<string, { table: TableInfo; pk: string[]; slots: { change: Change; i: number }[] }>();
       for (const change of group.targets.keys()) {
-        if (change.notice.type === 'DELETE') continue;
+        if (change.notice.type === 'DELETE' || (group.shared && change.byMembership)) continue;
         const pkKey = `${change.table.name}:${change.notice.pk.join(',')}`;
         const entry = byTable.get(pkKey) ?? { table: change.table, pk: change.notice.pk, slots: [] };
         change.rows.forEach((_, i) => {
@@ -562,7 +879,7 @@ export class RealtimeHub {
      * between them; when one read fails, each group is read again on its own, so that one failure
      * costs the others nothing.
      */
-    const readChunk = async (chunk: Group[]) => {
+    const readChunk = async (chunk: Group[]): Promise<void> => {
       try {
         const plans = chunk.map(readsFor);
         const statements: Statement[] = [];
@@ -570,13 +887,11 @@ export class RealtimeHub {
           if (n > 0) statements.push(identityStatement(chunk[n].identity));
           for (const read of reads) statements.push(read.statement);
         });
-        // A read for every member of a shop waits in the server's line: in the line of the member
-        // it is read as, it waited behind that member's own requests, and every event with it.
-        const results = await this.ctx.db.statementsAs(chunk[0].identity, statements, { serverWork: chunk.every((g) => g.shared) });
+        const results = await this.side.statementsAs(chunk[0].identity, statements);
         let at = 0;
         plans.forEach((reads, n) => {
           if (n > 0) at += 1;
-          const mine = new Map<Change, (Record<string, unknown> | null)[]>();
+          const mine = records.get(chunk[n]) ?? new Map<Change, (Record<string, unknown> | null)[]>();
           for (const { slots } of reads) {
             const found = foundRows(results[at].rows as { i: number; row: string }[], slots.length);
             at += 1;
@@ -610,14 +925,14 @@ export class RealtimeHub {
             if (!(await this.mayHearDelete(identity, change.table, row.keys, change.audiences[i], policies))) continue;
             filterRecord = row.keys;
           } else {
-            record = mine?.get(change)?.[i] ?? null;
+            record = (group.shared && change.byMembership ? memberRows.get(change)?.[i] : mine?.get(change)?.[i]) ?? null;
             if (!record) continue;
             filterRecord = record;
           }
           const data: Record<string, unknown> = {
             schema: 'public',
             table: notice.table,
-            commit_timestamp: notice.commit_timestamp,
+            commit_timestamp: change.commitTimestamp,
             type: notice.type,
             columns: change.columns,
             errors: null,
@@ -626,29 +941,33 @@ export class RealtimeHub {
           if (notice.type !== 'INSERT') {
             data.old_record = Object.fromEntries(notice.pk.map((c) => [c, (row.old_keys ?? row.keys)[c] ?? null]));
           }
-          // Ordered by change, then by row within it.
-          for (const target of list) frames.push({ order: (order.get(change) ?? 0) * 1_000_000 + i, target, data, filterRecord });
+          for (const target of list) frames.push({ order: change.order, row: i, target, data, filterRecord });
         }
       }
       return frames;
     };
-    // The groups with rows to read share a few transactions: the requests use the same connections.
     const all = [...groups.values()];
     const readers = all.filter((group) => {
       const heard = heardBy(group.identity);
-      return [...group.targets.keys()].some((change) => change.notice.type !== 'DELETE' && change.rows.some((_, i) => heard(change, i)));
+      return [...group.targets.keys()].some(
+        (change) => change.notice.type !== 'DELETE' && !(group.shared && change.byMembership) && change.rows.some((_, i) => heard(change, i)),
+      );
     });
     const chunks: Group[][] = Array.from({ length: Math.min(READERS_AT_ONCE, readers.length) }, () => []);
     readers.forEach((group, n) => chunks[n % chunks.length].push(group));
     await Promise.all(chunks.map(readChunk));
     const read: Frame[][] = [];
     for (const group of all) read.push(await framesOf(group));
-    const frames = read.flat().sort((x, y) => x.order - y.order);
+    // Ordered by change, then by row within it: a transaction's events go out together.
+    const frames = read.flat().sort((x, y) => x.order - y.order || x.row - y.row);
     for (const { target, data, filterRecord } of frames) {
-      const { client, channel, bindings } = target;
-      const ids = bindings.filter((b) => matchesFilter(b.filter, filterRecord)).map((b) => b.id);
-      if (ids.length) this.send(client, channel.joinRef, null, channel.topic, 'postgres_changes', { ids, data });
+      const ids = target.bindings.filter((b) => matchesFilter(b.filter, filterRecord)).map((b) => b.id);
+      if (!ids.length) continue;
+      const list = out.get(target.channel) ?? [];
+      list.push({ kind: 'event', ids, data });
+      out.set(target.channel, list);
     }
+    return out;
   }
 
   /**
@@ -674,6 +993,34 @@ export class RealtimeHub {
    * policies ask for nothing but `is_member` (an active membership of the caller in the business,
    * directly or through a parent row). Anything else may depend on who asks.
    */
+  /**
+   * Whether a table's rows can be read once for the members of every shop, as the server: its
+   * read policy asks for nothing but `is_member(business_id)` of the row's own business (no other
+   * table, no other function), and the server's own role reads past row-level security there
+   * (a superuser, a role that bypasses it, or the table's owner where it is not forced).
+   */
+  private readByMembership(table: TableInfo): Promise<boolean> {
+    let known = this.byMembership.get(table);
+    if (!known) {
+      known = (async () => {
+        if (!table.columns.has('business_id')) return false;
+        const policy = await this.readPolicy(table.name);
+        if (policy === null || !sharedPolicy(policy, table.name) || referencedTables(policy).length) return false;
+        const { rows } = await this.side.transaction((tx) =>
+          query<{ past: boolean }>(
+            tx,
+            `select r.rolsuper or r.rolbypassrls or (c.relowner = r.oid and not c.relforcerowsecurity) as past
+               from pg_class c, pg_roles r where c.oid = $1::regclass and r.rolname = current_user`,
+            [qualified(table.name)],
+          ),
+        );
+        return rows[0]?.past === true;
+      })().catch(() => false);
+      this.byMembership.set(table, known);
+    }
+    return known;
+  }
+
   private sameForMembers(table: TableInfo): Promise<boolean> {
     let known = this.alike.get(table);
     if (!known) {
@@ -702,22 +1049,9 @@ export class RealtimeHub {
     return true;
   }
 
-  /** Active members of these businesses as they stand now, in one read (the cache is brought up to date too). */
-  private async currentMembers(businesses: string[]): Promise<Map<string, Set<string>>> {
+  /** The active members of these businesses as they stand now, noted for the changes that follow. */
+  private noteMembers(businesses: string[], rows: { business_id: string; user_id: string }[]): Map<string, Set<string>> {
     const result = new Map<string, Set<string>>();
-    if (!businesses.length) return result;
-    const rows = await this.ctx.db
-      .transaction(async (tx) => {
-        const found = await query<{ business_id: string; user_id: string }>(
-          tx,
-          `select business_id::text as business_id, user_id::text as user_id from public.business_members
-            where business_id::text in (select jsonb_array_elements_text($1::jsonb)) and active is true`,
-          [JSON.stringify(businesses)],
-        );
-        return found.rows;
-      })
-      .catch(() => null);
-    if (!rows) return result;
     for (const business of businesses) result.set(business, new Set());
     for (const { business_id, user_id } of rows) result.get(business_id)?.add(user_id);
     const at = Date.now();
@@ -727,17 +1061,12 @@ export class RealtimeHub {
 
   /** Active members of a business, kept briefly: a burst of changes of one business asks once. */
   private async membersOf(business: string): Promise<string[] | null> {
+    if (!UUID.test(business)) return null;
     const known = this.members.get(business);
     if (known && known.at > Date.now() - MEMBERS_TTL_MS) return known.ids;
-    const ids = await this.ctx.db
-      .transaction(async (tx) => {
-        const { rows } = await query<{ user_id: string }>(
-          tx,
-          `select user_id::text as user_id from public.business_members where business_id::text = $1 and active is true`,
-          [business],
-        );
-        return rows.map((r) => r.user_id);
-      })
+    const ids = await this.side
+      .statements([membersStatement([business])])
+      .then(([result]) => (result.rows as { user_id: string }[]).map((r) => r.user_id))
       .catch(() => null);
     if (ids) this.members.set(business, { at: Date.now(), ids });
     return ids;
@@ -769,22 +1098,21 @@ export class RealtimeHub {
     }
     const policy = await known.catch(() => null);
     if (!policy) return false;
-    return this.ctx.db
-      .asIdentity(identity, async (tx) => {
-        const { rows } = await query<{ ok: boolean }>(
-          tx,
-          `select exists (select 1 from json_populate_record(null::${qualified(table.name)}, $1::json) as ${ident(table.name)}
-                           where ${policy}) as ok`,
-          [JSON.stringify(keys)],
-        );
-        return rows[0]?.ok === true;
-      })
+    return this.side
+      .statementsAs(identity, [
+        {
+          sql: `select exists (select 1 from json_populate_record(null::${qualified(table.name)}, $1::json) as ${ident(table.name)}
+                                where ${policy}) as ok`,
+          params: [JSON.stringify(keys)],
+        },
+      ])
+      .then(([result]) => result.rows[0]?.ok === true)
       .catch(() => false);
   }
 
   /** The condition the read policies of a table put on a row for signed-in users, or null for none. */
   private async readPolicy(tableName: string): Promise<string | null> {
-    const { rows } = await this.ctx.db.transaction((tx) =>
+    const { rows } = await this.side.transaction((tx) =>
       query<{ qual: string | null; permissive: string }>(
         tx,
         `select qual, permissive from pg_policies
@@ -800,20 +1128,52 @@ export class RealtimeHub {
   }
 
   async close(): Promise<void> {
-    for (const client of this.clients) client.socket.close(1001, 'server shutting down');
+    if (this.pumpTimer) clearTimeout(this.pumpTimer);
+    this.pumpTimer = null;
+    this.ready.clear();
+    if (!this.inflight) for (const done of this.idleWaiters.splice(0)) done();
+    for (const client of this.clients) {
+      for (const channel of client.channels.values()) this.unfile(channel);
+      client.socket.close(1001, 'server shutting down');
+    }
     this.clients.clear();
     await new Promise<void>((done) => this.wss.close(() => done()));
   }
 }
 
-/** The read of the rows of one table change as the caller may see them now. */
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The active members of these businesses (ids of the form a business id has). */
+function membersStatement(businesses: string[]): Statement {
+  return {
+    sql: `select business_id::text as business_id, user_id::text as user_id from public.business_members
+           where business_id in (select jsonb_array_elements_text($1::jsonb)::uuid) and active is true`,
+    params: [JSON.stringify(businesses)],
+  };
+}
+
+function groupBy<T>(items: T[], key: (item: T) => string): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const item of items) {
+    const list = groups.get(key(item));
+    if (list) list.push(item);
+    else groups.set(key(item), [item]);
+  }
+  return groups;
+}
+
+/**
+ * The read of the rows of one table change as the caller may see them now: each key looked up by
+ * itself (the fence keeps the planner from joining the keys to the whole table, which it would
+ * scan once it has grown).
+ */
 function rowsStatement(table: TableInfo, pk: string[], rows: RowChange[]): Statement {
   const keys = rows.map((row) => Object.fromEntries(pk.map((c) => [c, row.keys[c] ?? null])));
-  const on = pk.map((c) => `_t.${ident(c)} = _k.${ident(c)}`).join(' and ');
+  const on = pk.map((c) => `_r.${ident(c)} = _k.${ident(c)}`).join(' and ');
   return {
     sql: `select (_k.ordinality - 1)::int as i, to_json(_t)::text as row
             from json_populate_recordset(null::${qualified(table.name)}, $1::json) with ordinality as _k
-            join ${qualified(table.name)} as _t on ${on}`,
+            cross join lateral (select _r.* from ${qualified(table.name)} as _r where ${on} offset 0) as _t`,
     params: [JSON.stringify(keys)],
   };
 }

@@ -83,8 +83,7 @@ function checkProfile(req: IncomingMessage): void {
 }
 
 function tooLarge(details: string): HttpError {
-  // The connection closes after the answer: the rest of the body is never read.
-  return new HttpError(413, { code: 'PGRST413', message: 'Request body too large', details, hint: null }, { Connection: 'close' });
+  return new HttpError(413, { code: 'PGRST413', message: 'Request body too large', details, hint: null });
 }
 
 async function readJson(req: IncomingMessage): Promise<unknown> {
@@ -655,6 +654,10 @@ async function callProcedure(
   const scope = currentScope();
   if (scope && !readOnly && fn.volatile && !fn.name.startsWith('get_')) {
     scope.writeFor = typeof args.p_business_id === 'string' ? args.p_business_id : scope.caller;
+  }
+  // A call for one of the caller's businesses counts in that business's share.
+  if (scope && identity.userId && typeof args.p_business_id === 'string') {
+    scope.share = ctx.shares.namedShare(identity.userId, args.p_business_id) ?? scope.share;
   }
   const oneRecord = !wholeBody && used.length > 0 && params.values.length === 1 && fn.returns === 'scalar' && !fn.returnsSet;
   const steps = ctx.db.kind === 'pglite' && oneRecord ? importSteps(name, args) : null;

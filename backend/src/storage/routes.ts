@@ -7,6 +7,7 @@ import type { ServerContext } from '../context';
 import { isActiveMember, isDatabaseUnavailable, query, type Identity } from '../db';
 import { ClientGoneError } from '../fairShare';
 import { header, HttpError, readBody, sendJson } from '../http/util';
+import { contentTypeOf } from './contentType';
 
 interface BucketRow {
   id: string;
@@ -228,6 +229,16 @@ async function upload(
   const body = await readUpload(req, limit);
   if (!mimeAllowed(bucket, body.contentType)) {
     throw storageError(415, 'invalid_mime_type', `mime type ${body.contentType} is not supported`);
+  }
+  // A bucket that lists its types takes a file by what its bytes are, not by what the client calls
+  // them, and serves it as that type: a page sent as "image/jpeg" is refused, and a photo is never
+  // served as a page.
+  if (bucket.allowed_mime_types?.length) {
+    const found = contentTypeOf(body.data);
+    if (!found || !mimeAllowed(bucket, found)) {
+      throw storageError(415, 'invalid_mime_type', 'The content of the file is not of a type this bucket takes');
+    }
+    body.contentType = found;
   }
   const file = objectFile(storageRoot, bucket.id, key);
   const now = new Date();

@@ -17,9 +17,9 @@ export function migrationFiles(): string[] {
   return migrationPaths(DEFAULT_MIGRATION_DIRS);
 }
 
-/** Applies the migrations in order, each in its own transaction, as the server does. */
-export async function applyMigrations(db: SqlClient): Promise<void> {
-  for (const path of migrationFiles()) {
+/** Applies the migrations (all, or the files given) in order, each in its own transaction, as the server does. */
+export async function applyMigrations(db: SqlClient, paths: string[] = migrationFiles()): Promise<void> {
+  for (const path of paths) {
     const sql = readFileSync(path, 'utf8');
     try {
       await db.transaction(async (tx) => {
@@ -32,7 +32,7 @@ export async function applyMigrations(db: SqlClient): Promise<void> {
   }
 }
 
-export async function createMigratedDb(): Promise<MigratedDb> {
+export async function createMigratedDb(paths: string[] = migrationFiles()): Promise<MigratedDb> {
   const url = await freshDatabaseUrl();
   let db: SqlClient;
   if (url) {
@@ -41,7 +41,7 @@ export async function createMigratedDb(): Promise<MigratedDb> {
   } else {
     db = new PGlite();
   }
-  await applyMigrations(db);
+  await applyMigrations(db, paths);
   return db;
 }
 

@@ -20,8 +20,8 @@ export interface ServerProcesses {
 }
 
 /** Starts `npm run backend` with `env` over the current environment, on a free port. */
-export async function startServerProcesses(env: Record<string, string>): Promise<ServerProcesses> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+export async function startServerProcesses(env: Record<string, string>, nodeFlags: string[] = []): Promise<ServerProcesses> {
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', MAIN], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,4 +1,4 @@
-import { shareDatabaseFile, shareReadableData } from '@/lib/platform/databaseFileShare';
+import { shareDatabaseFile } from '@/lib/platform/databaseFileShare';
 import { useTranslation } from '@/lib/i18n';
 import type { DatabaseEngineProblem } from '@/lib/startup/databaseEngine';
 import { DatabaseGateScreen } from './DatabaseGateScreen';
@@ -7,7 +7,7 @@ import { DatabaseGateScreen } from './DatabaseGateScreen';
 export type ActionProblem = 'no_space' | 'backup_empty' | 'backup_foreign' | 'backup_damaged' | 'failed';
 
 /** A state of the user's database file that keeps the screens out. */
-export type BlockedState = 'fatal' | 'locked' | 'emptied' | 'newer' | 'readonly' | 'foreign';
+export type BlockedState = 'fatal' | 'locked' | 'no_space' | 'emptied' | 'newer' | 'readonly' | 'foreign';
 
 /** The browser cannot run the database at all: no retry of the check helps, the user must act. */
 export function EngineProblemGate({ problem, onRetry }: { problem: NonNullable<DatabaseEngineProblem>; onRetry: () => void }) {
@@ -44,11 +44,18 @@ export function ActionProblemGate({ problem, onBack }: { problem: ActionProblem;
   );
 }
 
+interface StartAgainGateProps {
+  userId: string | null;
+  onConfirm: () => void;
+  onCancel: () => void;
+  onShareReadable: () => void;
+}
+
 /**
  * What erasing the file gives up, before the user confirms; the file can be sent away first
  * when `userId` is given (the file is there to share).
  */
-export function StartAgainGate({ userId, onConfirm, onCancel }: { userId: string | null; onConfirm: () => void; onCancel: () => void }) {
+export function StartAgainGate({ userId, onConfirm, onCancel, onShareReadable }: StartAgainGateProps) {
   const { t } = useTranslation('nav');
   return (
     <DatabaseGateScreen
@@ -59,7 +66,7 @@ export function StartAgainGate({ userId, onConfirm, onCancel }: { userId: string
         { label: t('dbStartAgainConfirm'), onPress: onConfirm, testID: 'db-gate-start-again-confirm' },
         ...(userId
           ? [
-              { label: t('dbShareReadable'), onPress: () => void shareReadableData(userId), testID: 'db-gate-share-readable' },
+              { label: t('dbShareReadable'), onPress: onShareReadable, testID: 'db-gate-share-readable' },
               { label: t('dbShareFile'), onPress: () => void shareDatabaseFile(userId), testID: 'db-gate-share-file' },
             ]
           : []),
@@ -79,6 +86,8 @@ interface BlockedGateProps {
   onRestore: () => void;
   onStartEmpty: () => void;
   onStartAgain: () => void;
+  /** Writes what can still be read to a file and shares it; a failure is shown by the caller. */
+  onShareReadable: () => void;
 }
 
 /** The file cannot be used as it is: why, with the ways out that may help in this state. */
@@ -92,6 +101,7 @@ export function BlockedDatabaseGate({
   onRestore,
   onStartEmpty,
   onStartAgain,
+  onShareReadable,
 }: BlockedGateProps) {
   const { t } = useTranslation('nav');
   const actions = [{ label: t('dbFatalRetry', { defaultValue: 'Reintentar' }), onPress: onRetry, testID: 'db-gate-retry' }];
@@ -99,7 +109,7 @@ export function BlockedDatabaseGate({
     actions.push({ label: t('dbRestoreBackup', { defaultValue: 'Restaurar copia de seguridad' }), onPress: onRestore, testID: 'db-gate-restore' });
   }
   if (fileAvailable && userId && state === 'fatal') {
-    actions.push({ label: t('dbShareReadable'), onPress: () => void shareReadableData(userId), testID: 'db-gate-share-readable' });
+    actions.push({ label: t('dbShareReadable'), onPress: onShareReadable, testID: 'db-gate-share-readable' });
   }
   if (fileAvailable && userId) {
     actions.push({ label: t('dbShareFile'), onPress: () => void shareDatabaseFile(userId), testID: 'db-gate-share-file' });
@@ -121,6 +131,7 @@ export function BlockedDatabaseGate({
         defaultValue: 'Otra parte de la app la está usando. Cierra y vuelve a abrir, o reintenta.',
       }),
     },
+    no_space: { title: t('dbNoSpaceTitle'), body: t('dbNoSpaceBody') },
     emptied: { title: t('dbEmptiedTitle'), body: t('dbEmptiedBody') },
     newer: { title: t('dbNewerTitle'), body: t('dbNewerBody') },
     readonly: { title: t('dbReadOnlyTitle'), body: t('dbReadOnlyBody') },

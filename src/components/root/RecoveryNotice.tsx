@@ -3,11 +3,11 @@ import { useTranslation } from '@/lib/i18n';
 import { DATABASE_GATE_COLORS } from './DatabaseGateScreen';
 
 /** Shown over the screens after the start-up check rebuilt the file, until the user dismisses it. */
-export function RecoveryNotice({ lines, onDismiss }: { lines: readonly string[]; onDismiss: () => void }) {
+export function RecoveryNotice({ title, lines, onDismiss }: { title: string; lines: readonly string[]; onDismiss: () => void }) {
   const { t } = useTranslation('nav');
   return (
     <View style={styles.card} testID="db-recovery-notice" accessibilityRole="alert">
-      <Text style={styles.title}>{t('dbRecoveredTitle')}</Text>
+      <Text style={styles.title}>{title}</Text>
       {lines.map((line) => (
         <Text key={line} style={styles.line}>
           {line}

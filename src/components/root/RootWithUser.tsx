@@ -15,8 +15,9 @@ import {
   restoreDatabaseBackup,
   startWithEmptyDatabase,
 } from '@/lib/database';
-import { canShareDatabaseFile } from '@/lib/platform/databaseFileShare';
+import { canShareDatabaseFile, shareReadableData } from '@/lib/platform/databaseFileShare';
 import { useTranslation } from '@/lib/i18n';
+import type { Translate } from '@/lib/i18n/translate';
 import { forgetSignedOutUser } from '@/lib/sync/signOut';
 import { diagnoseDatabaseEngine, type DatabaseEngineProblem } from '@/lib/startup/databaseEngine';
 import { ActionProblemGate, BlockedDatabaseGate, EngineProblemGate, StartAgainGate, type ActionProblem } from './DatabaseGates';
@@ -24,18 +25,30 @@ import { firstScreensLoaded } from './firstScreens';
 import { FullScreenSpinner } from './FullScreenSpinner';
 import { RecoveryNotice } from './RecoveryNotice';
 
-type DatabaseState = 'checking' | 'ok' | Exclude<HealthOutcome, 'ok' | 'recovered'>;
+type DatabaseState = 'checking' | 'ok' | Exclude<HealthOutcome, 'ok' | 'recovered' | 'partial'>;
 
 /** Outcomes that block the screens, with the backup offered for those where it may help. */
-const BLOCKING: readonly HealthOutcome[] = ['fatal', 'locked', 'emptied', 'newer', 'readonly', 'foreign'];
+const BLOCKING: readonly HealthOutcome[] = ['fatal', 'locked', 'no_space', 'emptied', 'newer', 'readonly', 'foreign'];
+/** Outcomes after which the file was rebuilt: the screens open it anew, and the notice says what came back. */
+const REBUILT: readonly HealthOutcome[] = ['recovered', 'partial'];
 const OFFERS_BACKUP: readonly HealthOutcome[] = ['fatal', 'emptied'];
 /** Outcomes where the file on the device is worth sending away for a closer look. */
 const OFFERS_FILE: readonly HealthOutcome[] = ['fatal', 'emptied', 'newer', 'readonly', 'foreign'];
 /** Outcomes whose file may be erased (a copy kept first) to start again from the backend. */
 const OFFERS_START_AGAIN: readonly HealthOutcome[] = ['fatal', 'foreign'];
 
-/** The lines of the notice: what came back, what could not be read, what was queued again. */
-function recoveryNoticeLines(report: HealthReport, t: (key: string, options?: Record<string, unknown>) => string): string[] {
+/** The lost operations, each kind with how many: "Nueva marca (20), Ventas (2)". */
+function lostList(lost: readonly { type: string; count: number }[], t: Translate): string {
+  return lost
+    .map(({ type, count }) => {
+      const kind = type === 'register_sale' ? t('dbLostSales') : type === 'unknown' ? t('dbLostUnknown') : t(`common:failedOps.kind.${type}`);
+      return t('dbLostEntry', { kind, count });
+    })
+    .join(', ');
+}
+
+/** The lines of the notice: what came back, what could not be read or was lost, what was queued again. */
+function recoveryNoticeLines(report: HealthReport, t: Translate): string[] {
   const lines: string[] = [];
   const recovery = report.recovery;
   if (recovery) {
@@ -44,6 +57,9 @@ function recoveryNoticeLines(report: HealthReport, t: (key: string, options?: Re
         ? t('dbRecoveredExportLost')
         : t('dbRecoveredBody', { sales: recovery.sales, operations: recovery.operations }),
     );
+    if (recovery.salvagedRows > 0) lines.push(t('dbRecoveredSalvaged', { count: recovery.salvagedRows }));
+    if (recovery.rebuiltOperations > 0) lines.push(t('dbRecoveredRebuilt', { count: recovery.rebuiltOperations }));
+    if (recovery.lostOperations.length > 0) lines.push(t('dbRecoveredLost', { list: lostList(recovery.lostOperations, t) }));
     if (recovery.unreadable.length > 0) {
       lines.push(t('dbRecoveredUnreadable', { tables: recovery.unreadable.map((part) => part.table).join(', ') }));
     }
@@ -57,7 +73,7 @@ function recoveryNoticeLines(report: HealthReport, t: (key: string, options?: Re
 /** The report worth showing the user: a recovery, or a queue of unsent sales put right. */
 function noticeWorthy(report: HealthReport): boolean {
   const queued = (report.saleQueue?.requeued ?? 0) + (report.saleQueue?.setAside ?? 0);
-  return report.outcome === 'recovered' || (report.outcome === 'ok' && queued > 0);
+  return REBUILT.includes(report.outcome) || (report.outcome === 'ok' && queued > 0);
 }
 // Asked for as this code arrives (at sign-in), beside the database's check and opening.
 void firstScreensLoaded();
@@ -165,7 +181,25 @@ function useRepairActions(userId: string | null, checkAgain: () => void) {
     runAction(() => eraseLocalDatabase(userId));
   }, [userId, runAction]);
 
-  return { restoring, actionProblem, setActionProblem, restoreBackup, startEmpty, confirmingStartAgain, setConfirmingStartAgain, startAgain };
+  // Writing the export may find the disk full, or the file unreadable: the gate says so.
+  const shareReadable = useCallback(() => {
+    if (!userId) return;
+    void shareReadableData(userId).then((outcome) => {
+      if (!outcome.ok && (outcome.reason === 'no_space' || outcome.reason === 'failed')) setActionProblem(outcome.reason);
+    });
+  }, [userId]);
+
+  return {
+    restoring,
+    actionProblem,
+    setActionProblem,
+    restoreBackup,
+    startEmpty,
+    confirmingStartAgain,
+    setConfirmingStartAgain,
+    startAgain,
+    shareReadable,
+  };
 }
 
 /**
@@ -240,7 +274,7 @@ export function RootWithUser({ children }: { children: ReactNode }) {
       finished = true;
       if (cancelled) return;
       if (problem) setEngineProblem(problem);
-      if (outcome === 'recovered') setRecoveryCount((count) => count + 1);
+      if (REBUILT.includes(outcome)) setRecoveryCount((count) => count + 1);
       setNotice(noticeWorthy(report) ? report : null);
       setResult({ key: checkKey, outcome, backupAvailable, fileAvailable });
     })();
@@ -255,8 +289,8 @@ export function RootWithUser({ children }: { children: ReactNode }) {
   // Signed out there is no check to wait for, but a provider that failed must still say so.
   if (!userId) databaseState = result?.key === checkKey && result.outcome === 'fatal' ? 'fatal' : 'ok';
   else if (result?.key !== checkKey) databaseState = 'checking';
-  else if (result.outcome !== 'ok' && result.outcome !== 'recovered' && BLOCKING.includes(result.outcome)) {
-    databaseState = result.outcome;
+  else if (result.outcome !== 'ok' && !REBUILT.includes(result.outcome) && BLOCKING.includes(result.outcome)) {
+    databaseState = result.outcome as Exclude<HealthOutcome, 'ok' | 'recovered' | 'partial'>;
   } else databaseState = 'ok';
   const backupAvailable = OFFERS_BACKUP.includes(databaseState as HealthOutcome) && result?.backupAvailable === true;
   const fileAvailable = OFFERS_FILE.includes(databaseState as HealthOutcome) && result?.fileAvailable === true;
@@ -272,8 +306,9 @@ export function RootWithUser({ children }: { children: ReactNode }) {
   }, []);
 
   const again = useCallback(() => setRetryCount((count) => count + 1), []);
+  const repairs = useRepairActions(userId, again);
   const { restoring, actionProblem, setActionProblem, restoreBackup, startEmpty, confirmingStartAgain, setConfirmingStartAgain, startAgain } =
-    useRepairActions(userId, again);
+    repairs;
 
   // A provider that cannot open or prepare the file after a passed check shows the fatal screen
   // (with its retry) instead of taking the whole app down.
@@ -296,7 +331,14 @@ export function RootWithUser({ children }: { children: ReactNode }) {
   if (waitingForUser || restoring || databaseState === 'checking') return <FullScreenSpinner />;
 
   if (OFFERS_START_AGAIN.includes(databaseState as HealthOutcome) && confirmingStartAgain) {
-    return <StartAgainGate userId={fileAvailable ? userId : null} onConfirm={startAgain} onCancel={() => setConfirmingStartAgain(false)} />;
+    return (
+      <StartAgainGate
+        userId={fileAvailable ? userId : null}
+        onConfirm={startAgain}
+        onCancel={() => setConfirmingStartAgain(false)}
+        onShareReadable={repairs.shareReadable}
+      />
+    );
   }
   if (databaseState !== 'ok') {
     return (
@@ -310,6 +352,7 @@ export function RootWithUser({ children }: { children: ReactNode }) {
         onRestore={restoreBackup}
         onStartEmpty={startEmpty}
         onStartAgain={() => setConfirmingStartAgain(true)}
+        onShareReadable={repairs.shareReadable}
       />
     );
   }
@@ -319,7 +362,13 @@ export function RootWithUser({ children }: { children: ReactNode }) {
   return (
     <ScreensDatabaseProvider key={identity} databaseName={databaseName} onError={onProviderError}>
       {children}
-      {notice && rememberedUser ? <RecoveryNotice lines={recoveryNoticeLines(notice, t)} onDismiss={() => setNotice(null)} /> : null}
+      {notice && rememberedUser ? (
+        <RecoveryNotice
+          title={t(notice.outcome === 'partial' ? 'dbPartialTitle' : 'dbRecoveredTitle')}
+          lines={recoveryNoticeLines(notice, t)}
+          onDismiss={() => setNotice(null)}
+        />
+      ) : null}
     </ScreensDatabaseProvider>
   );
 }

@@ -6,9 +6,10 @@
  */
 import { emitProductListEvent } from '@/lib/catalog/productListEvents';
 import { listQueuedOperations } from '@/lib/database/outbox';
+import { isNoSpaceError } from '@/lib/database/migrations';
 import { isSaleStockShort, ShortStockError } from '@/lib/database/sales';
 import { findCustomerByPhone, pullCustomers } from '@/lib/pricing/customers';
-import { countWaiting, sendNow } from '@/lib/sync/sender';
+import { countWaiting, onceAnswered, sendNow, type SendNowOutcome } from '@/lib/sync/sender';
 import { isShiftError, isStockError, serverErrorText, shiftsText } from './failures';
 import { applySaleReceipt, fetchAndApplyReceipt, parseSaleReceipt, summarizeReceipt, type ReceiptSummary } from './receipt';
 import { prepareLocalSale, saveSaleQueued } from './localSale';
@@ -24,8 +25,13 @@ export interface RegisterSaleResult {
   reviewNeeded?: true;
   /** Under review for stock that this device's own count already lacked when the sale was made. */
   ownShortage?: true;
-  /** Saved on the device and waiting in the queue: `waiting` sales (this one included) are still to be sent. */
-  queued?: { waiting: number };
+  /**
+   * Saved on the device and waiting in the queue: `waiting` sales (this one included) are still to
+   * be sent; `late` when the backend was slow to answer and the send goes on meanwhile.
+   */
+  queued?: { waiting: number; late?: true };
+  /** The receipt, once the backend answers a sale it was slow to answer (null: refused, or no receipt). */
+  receiptLater?: Promise<ReceiptSummary | null>;
 }
 
 export interface SaleContext {
@@ -44,6 +50,13 @@ export interface RegistrationOutcome {
   error: string | null;
 }
 
+/**
+ * The longest a seller waits for the backend's answer, from the moment the sale is asked for:
+ * after that the sale is told saved and on its way (the outbox holds it), and the receipt follows
+ * when the answer comes. The send itself goes on under its own bound (`SEND_CALL_TIMEOUT_MS`).
+ */
+export const SALE_ANSWER_WAIT_MS = 3_000;
+
 export const SALE_TEXTS = {
   err_no_business: 'No hay negocio seleccionado',
   err_empty_cart: 'El carrito está vacío',
@@ -51,6 +64,7 @@ export const SALE_TEXTS = {
   err_stock_review: 'Venta registrada pero requiere revisión por conflicto de stock.',
   err_stock_review_own: 'Venta en revisión: este dispositivo vendió más unidades de las que tenía en stock.',
   err_stock_short: 'No hay stock suficiente en este dispositivo para esta venta. Revisa las cantidades.',
+  err_no_space: 'No queda espacio en este dispositivo; libera espacio y vuelve a intentarlo.',
   err_no_shift: 'No tienes un turno abierto. Abre tu turno antes de registrar ventas.',
   err_sale_generic: 'Error al registrar la venta',
 } as const;
@@ -95,6 +109,8 @@ async function queued(
 }
 
 function unexpectedFailure(ctx: SaleContext, error: unknown): RegistrationOutcome {
+  // A full disk: nothing of the sale was written, and the same sale goes through once there is room.
+  if (isNoSpaceError(messageOf(error))) return refused(ctx, 'err_no_space');
   const hasMessage = error instanceof Error && error.message.length > 0;
   return {
     result: null,
@@ -108,7 +124,27 @@ async function stockChanged(): Promise<void> {
   await emitProductListEvent({ kind: 'stock' });
 }
 
+/** The receipt of an accepted answer, as the seller is shown it; null when the answer holds none. */
+function receiptOf(outcome: SendNowOutcome, input: RegisterSaleInput): ReceiptSummary | null {
+  if (outcome.kind !== 'accepted') return null;
+  const answered = parseSaleReceipt(outcome.data);
+  return answered ? summarizeReceipt(answered, { previewOfferIds: input.items.map((line) => line.offer_id ?? null) }) : null;
+}
+
+/**
+ * Listens for the backend's answer to the sale's row, for the receipt to follow a late answer; the
+ * row is settled by the outbox as any background send (the copy, the caches), whoever listens.
+ */
+function listenForReceipt(operationId: string, input: RegisterSaleInput) {
+  let stop: () => void = () => undefined;
+  const receipt = new Promise<ReceiptSummary | null>((resolve) => {
+    stop = onceAnswered(operationId, (outcome) => resolve(receiptOf(outcome, input)));
+  });
+  return { receipt, stop };
+}
+
 export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): Promise<RegistrationOutcome> {
+  const askedAt = Date.now();
   const businessId = ctx.businessId;
   if (!businessId) return refused(ctx, 'err_no_business');
   if (input.items.length === 0) return refused(ctx, 'err_empty_cart');
@@ -143,12 +179,20 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
   }
   if (!operationId) return registered(ctx, { id: localId, number, receipt: null });
 
-  const outcome = await sendNow(operationId);
+  const later = listenForReceipt(operationId, input);
+  const outcome = await sendNow(operationId, Math.max(0, SALE_ANSWER_WAIT_MS - (Date.now() - askedAt)));
+  if (!(outcome.kind === 'queued' && outcome.reason === 'late')) later.stop();
   switch (outcome.kind) {
-    case 'queued':
+    case 'queued': {
       // Not reached, or waiting behind older work: the outbox sends it later.
       if (outcome.reason === 'session') return queued(ctx, localId, number, 'err_session_pending');
-      return queued(ctx, localId, number);
+      const kept = await queued(ctx, localId, number);
+      // Sent, but the backend is slow to answer: the seller goes on, and the receipt follows.
+      if (outcome.reason === 'late' && kept.result?.queued) {
+        return { ...kept, result: { ...kept.result, queued: { ...kept.result.queued, late: true }, receiptLater: later.receipt } };
+      }
+      return kept;
+    }
     case 'refused': {
       // The sender already gave the stock back, and kept the copy under review or removed it.
       const failure = outcome.error;
@@ -183,6 +227,18 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
   }
   if (phone) void pullCustomers(businessId).catch(() => undefined);
   return registered(ctx, { id: serverId, number, receipt });
+}
+
+/**
+ * Calls `show` with the receipt of a sale the backend was slow to answer, once the answer comes;
+ * never for a refusal (the sale then waits for review or another try, as any queued sale).
+ */
+export function whenReceiptArrives(result: RegisterSaleResult, show: (receipt: ReceiptSummary) => void): void {
+  void result.receiptLater
+    ?.then((receipt) => {
+      if (receipt) show(receipt);
+    })
+    .catch(() => undefined);
 }
 
 /** The sale's server id in an accepted answer: the receipt's `id`, or the bare id of an older backend. */

@@ -3,7 +3,8 @@
  * Everything takes `file://` URIs or plain absolute paths (what SQLite reports as a database
  * path). The web build has its own version of this module (files.web.ts).
  */
-import { Directory, File, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
+import { decodeUtf8, type ByteSource } from './pageWalk';
 
 /** Whether real files can be written here (false on the web, where only small texts are kept). */
 export const FILE_SYSTEM_AVAILABLE = true;
@@ -61,6 +62,78 @@ export async function writeTextFile(uri: string, text: string): Promise<void> {
 
 export async function readFileBytes(uri: string): Promise<Uint8Array> {
   return new File(toFileUri(uri)).bytes();
+}
+
+/** A text file written a piece at a time (a large export); each piece goes to the file at once. */
+export interface TextAppender {
+  append(text: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Creates (or empties) the file at `uri` for writing in pieces. */
+export async function openTextAppender(uri: string): Promise<TextAppender> {
+  const file = new File(toFileUri(uri));
+  file.create({ overwrite: true, intermediates: true });
+  return {
+    append: async (text) => file.write(text, { append: true }),
+    close: async () => undefined,
+  };
+}
+
+/** The length of the UTF-8 sequences complete at the end of `bytes` (a chunk may cut one short). */
+function completeLength(bytes: Uint8Array): number {
+  for (let back = 1; back <= Math.min(3, bytes.length); back += 1) {
+    const byte = bytes[bytes.length - back];
+    if ((byte & 0xc0) === 0x80) continue;
+    const needs = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
+    return needs > back ? bytes.length - back : bytes.length;
+  }
+  return bytes.length;
+}
+
+function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
+}
+
+/** The text of a file, a chunk at a time: a file larger than any one text can still be read. */
+export async function* readTextChunks(uri: string, chunkBytes = 1 << 20): AsyncGenerator<string> {
+  const handle = new File(toFileUri(uri)).open(FileMode.ReadOnly);
+  try {
+    let carried: Uint8Array = new Uint8Array(0);
+    for (;;) {
+      const read = handle.readBytes(chunkBytes);
+      if (read.length === 0) break;
+      const bytes = carried.length > 0 ? joined(carried, read) : read;
+      const whole = read.length < chunkBytes ? bytes.length : completeLength(bytes);
+      if (whole > 0) yield decodeUtf8(bytes.subarray(0, whole));
+      carried = bytes.slice(whole);
+      if (read.length < chunkBytes) break;
+    }
+    if (carried.length > 0) yield decodeUtf8(carried);
+  } finally {
+    handle.close();
+  }
+}
+
+/** Reads a file at any offset (the page walk over a damaged database); null when there is no file. */
+export async function openByteReader(uri: string): Promise<ByteSource | null> {
+  const file = new File(toFileUri(uri));
+  if (!file.exists) return null;
+  const handle = file.open(FileMode.ReadOnly);
+  const size = handle.size ?? file.size;
+  return {
+    size: async () => size,
+    async read(offset, length) {
+      const take = Math.max(0, Math.min(length, size - offset));
+      if (take === 0) return new Uint8Array(0);
+      handle.offset = offset;
+      return handle.readBytes(take);
+    },
+    close: async () => handle.close(),
+  };
 }
 
 /** Deletes a file; gives whether one was there. */

@@ -7,9 +7,10 @@
  */
 import { getItem, removeItem, setItem } from '@/lib/storage/keyValue';
 // The native body declares the shapes both bodies answer with.
-import type { DirectoryEntry } from './files';
+import type { DirectoryEntry, TextAppender } from './files';
+import type { ByteSource } from './pageWalk';
 
-export type { DirectoryEntry };
+export type { DirectoryEntry, TextAppender };
 
 export const FILE_SYSTEM_AVAILABLE = false;
 
@@ -47,6 +48,25 @@ export async function fileSize(uri: string): Promise<number | null> {
 
 export async function directoryExists(): Promise<boolean> {
   return false;
+}
+
+/** A text written in pieces; the web keeps texts whole, so it is stored when it is closed. */
+export async function openTextAppender(uri: string): Promise<TextAppender> {
+  const pieces: string[] = [];
+  return {
+    append: async (text) => void pieces.push(text),
+    close: async () => writeTextFile(uri, pieces.join('')),
+  };
+}
+
+/** A stored text, as one chunk. */
+export async function* readTextChunks(uri: string): AsyncGenerator<string> {
+  yield await readTextFile(uri);
+}
+
+/** Database files live in SQLite's own storage on the web, out of reach of the file seam. */
+export async function openByteReader(_uri: string): Promise<ByteSource | null> {
+  return null;
 }
 
 export async function readTextFile(uri: string): Promise<string> {

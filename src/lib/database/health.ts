@@ -8,11 +8,16 @@
  *
  * A damaged file is rebuilt in steps that can each be cut short by the app being killed and done
  * again at the next start with the same result:
- *   1. export: every row of unsent work that can still be read goes to `<file>.recovery.outbox.json`;
- *   2. marker: `<file>.recovery.json` records the export (from here on, the export is the source);
- *   3. move: the damaged file and its journals become `<file>.damaged*` (kept for export);
+ *   1. export: every row of unsent work that can still be read goes to `<file>.recovery.outbox.json`
+ *      (read past damaged pages from the file's own pages where SQLite cannot reach them, with the
+ *      queued operations that the rows they changed prove made again: `salvage.ts`);
+ *   2. marker: `<file>.recovery.json` records the export and the name the damaged file will keep
+ *      (from here on, the export is the source);
+ *   3. move: the damaged file and its journals become `<file>.damaged.<time>*`, a name of its own
+ *      that no later recovery, restore or start again takes;
  *   4. migrations of a new file, which neither back it up nor export it;
  *   5. import of the export, checked row by row; only then does the marker go.
+ * "recovered" says that everything came back; "partial" that the report names what did not.
  * While the marker is there every start resumes the recovery instead of checking the file, so no
  * later step or start overwrites what the recovery still needs. The backup of the last migration
  * is never touched here; `restoreDatabaseBackup` puts it back when the user asks, copying first
@@ -34,17 +39,17 @@ import {
   toFileUri,
   writeTextFile,
 } from './files';
+import { DAMAGED, listDamagedCopies, newDamagedSuffix } from './damagedCopies';
 import { getUserDbName } from './handle';
 import { DATABASE_SIDE_SUFFIXES, databasePathForName, initDatabase } from './init';
 import {
-  ESSENTIAL_EXPORT_TABLES,
-  buildOutboxExport,
   checkImported,
   errorText,
   getUserVersion,
   importOutboxData,
   isCorruptionError,
   isNewerSchemaError,
+  isNoSpaceError,
   isTransientDbError,
   newerSchemaError,
   readFileOwner,
@@ -56,16 +61,31 @@ import {
   type ImportCheck,
 } from './migrations';
 import { enforceSaleQueueInvariant, NO_SALE_QUEUE_REPAIR, saleQueueChanged, type SaleQueueRepair } from './saleInvariant';
+import { readUnsentWork } from './salvage';
 import { LATEST_SCHEMA_VERSION } from './schema';
-import type { OutboxExport, UnreadableTable } from './types';
+import type { LostOperations, OutboxExport, UnreadableTable } from './types';
 
 /**
+ * - `recovered`: the damaged file was rebuilt and everything unsent came back;
+ * - `partial`: rebuilt, but the report names what could not be brought back;
+ * - `fatal`: nothing of the file can be read (or a sound file cannot be prepared); untouched;
+ * - `no_space`: the device has no room for what the check must write; nothing changed;
  * - `emptied`: the file held data once and is now empty; the backup is offered, nothing replaced.
  * - `newer`: the file was written by a newer build of the app; it is not opened.
  * - `readonly`: the file cannot be written.
  * - `foreign`: the file in this user's place was made for another user; it is not opened.
  */
-export type HealthOutcome = 'ok' | 'locked' | 'recovered' | 'fatal' | 'emptied' | 'newer' | 'readonly' | 'foreign';
+export type HealthOutcome =
+  | 'ok'
+  | 'locked'
+  | 'recovered'
+  | 'partial'
+  | 'fatal'
+  | 'no_space'
+  | 'emptied'
+  | 'newer'
+  | 'readonly'
+  | 'foreign';
 
 /** What a recovery brought into the new file, and what it could not. */
 export interface RecoveryReport {
@@ -77,6 +97,12 @@ export interface RecoveryReport {
   skipped: number;
   /** Tables of the damaged file that could be read only in part. */
   unreadable: UnreadableTable[];
+  /** Rows read from the damaged file's pages that SQLite could no longer reach. */
+  salvagedRows: number;
+  /** Queued operations made again from the rows they changed (sales: see `saleQueue`). */
+  rebuiltOperations: number;
+  /** Queued operations lost with the damage that could not be made again, by kind. */
+  lostOperations: LostOperations[];
   /** Where the damaged file is kept, or null where files cannot be kept (the web). */
   damagedCopy: string | null;
   /** The recovery was finished after an earlier start had stopped in the middle of it. */
@@ -112,7 +138,7 @@ export const HEALTH_CHECK_LIMITS = {
   releaseMs: 30_000,
 };
 
-type Refusal = 'emptied' | 'newer' | 'readonly' | 'foreign';
+type Refusal = 'emptied' | 'newer' | 'readonly' | 'foreign' | 'no_space';
 export type TryInitResult = { ok: true; saleQueue: SaleQueueRepair } | { ok: false; error: string; refused?: Refusal };
 
 export interface TryInitOptions {
@@ -163,9 +189,6 @@ const recoveryMarkerPath = (path: string) => `${path}.recovery.json`;
 const recoveryExportPath = (path: string) => `${path}.recovery.outbox.json`;
 const restoreMarkerPath = (path: string) => `${path}.restore.json`;
 const knownPath = (path: string) => `${path}.known`;
-const DAMAGED = '.damaged';
-/** Where a copy to be kept as `.damaged` is made and proved before it takes that name. */
-const STAGED_COPY = '.tmp';
 const STAGE = '.restore';
 
 function isReadOnlyError(text: string): boolean {
@@ -173,11 +196,6 @@ function isReadOnlyError(text: string): boolean {
   return ['readonly database', 'read-only', 'sqlite_readonly', 'erofs', 'eacces', 'permission denied'].some((needle) =>
     lower.includes(needle),
   );
-}
-
-function isNoSpaceError(text: string): boolean {
-  const lower = text.toLowerCase();
-  return ['enospc', 'no space', 'disk is full', 'sqlite_full'].some((needle) => lower.includes(needle));
 }
 
 /** Whether this user's database is known to have held data (so an empty file is a loss). */
@@ -206,93 +224,30 @@ export async function deleteDatabaseFiles(name: string, path: string | null): Pr
   }
 }
 
+// --- damaged copies -------------------------------------------------------------------------------
+
 /**
- * Moves the database with its journals to `<file>.damaged*`, journals first: the file keeps
- * whatever its write-ahead log holds, and no journal of it can be replayed into a new file. On the
- * web, where database files cannot be moved, it is deleted.
+ * Moves the database with its journals to `<file><suffix>*`, journals first: the copy keeps
+ * whatever its write-ahead log holds, and no journal of it can be replayed into a new file. A move
+ * needs no room. On the web, where database files cannot be moved, it is deleted.
  */
-async function moveDatabaseAside(name: string, path: string): Promise<string | null> {
+export async function moveDatabaseAside(name: string, path: string, suffix: string): Promise<string | null> {
   if (!FILE_SYSTEM_AVAILABLE) {
     await deleteDatabaseFiles(name, path);
     return null;
   }
-  for (const suffix of ['-journal', '-wal', '']) {
-    const from = toFileUri(path + suffix);
+  for (const side of ['-journal', '-wal', '']) {
+    const from = toFileUri(path + side);
     const size = await fileSize(from);
     if (size === null) continue;
-    if (suffix === '') await deleteFileIfExists(toFileUri(`${path}-shm`));
-    await moveFile(from, toFileUri(path + DAMAGED + suffix));
+    if (side === '') await deleteFileIfExists(toFileUri(`${path}-shm`));
+    await moveFile(from, toFileUri(path + suffix + side));
     // A move that did not land whole stops here, before anything counts on the copy.
-    if ((await fileSize(toFileUri(path + DAMAGED + suffix))) !== size) {
-      throw new Error(`moving ${suffix || 'the database'} aside left no whole copy`);
+    if ((await fileSize(toFileUri(path + suffix + side))) !== size) {
+      throw new Error(`moving ${side || 'the database'} aside left no whole copy`);
     }
   }
-  return path + DAMAGED;
-}
-
-export type KeepCopyResult = { ok: true } | { ok: false; reason: 'no_space' | 'failed' };
-
-/** The number of schema entries SQLite reads from a file, or null when it cannot read it. */
-async function schemaEntries(name: string): Promise<number | null> {
-  let db: SQLiteDatabase | null = null;
-  try {
-    db = await openDatabaseInTurn(name);
-    await db.execAsync('PRAGMA query_only = ON;').catch(() => undefined);
-    const row = await db.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM sqlite_master');
-    return Number(row?.n ?? 0);
-  } catch {
-    return null;
-  } finally {
-    await closeQuietly(db);
-  }
-}
-
-/**
- * Copies the user's database with its journals to `<file>.damaged*` before it is erased, and
- * proves the copy: every file the same size as its source, and the copy read by SQLite as far as
- * the source is. Any failed step (a full disk) removes the half-made copy and gives the reason;
- * the caller then deletes nothing. A half-made file of a recovery under way is not copied: its
- * damaged copy is the one worth keeping. Nothing to copy on the web.
- */
-export async function keepDamagedCopy(userId: string): Promise<KeepCopyResult> {
-  if (!FILE_SYSTEM_AVAILABLE) return { ok: true };
-  const name = getUserDbName(userId);
-  const path = databasePathForName(name);
-  const recovery = await readMarker(path);
-  if (recovery?.phase === 'moved' && (await fileExists(toFileUri(path + DAMAGED)))) return { ok: true };
-  const sourceSize = await fileSize(toFileUri(path));
-  if (sourceSize === null) return { ok: true };
-  // Made beside the older copy first: a copy that fails costs nothing that was kept before.
-  const staged = path + DAMAGED + STAGED_COPY;
-  try {
-    for (const suffix of DATABASE_SIDE_SUFFIXES) await deleteFileIfExists(toFileUri(staged + suffix));
-    for (const suffix of ['', '-wal', '-journal']) {
-      const from = toFileUri(path + suffix);
-      const size = suffix === '' ? sourceSize : await fileSize(from);
-      if (size === null) continue;
-      await copyFile(from, toFileUri(staged + suffix));
-      if ((await fileSize(toFileUri(staged + suffix))) !== size) throw new Error('copy is not whole (no space?)');
-    }
-    const [source, copy] = [await schemaEntries(name), await schemaEntries(name + DAMAGED + STAGED_COPY)];
-    if (source !== null && copy !== source) throw new Error('the copy does not read back');
-    // Reading the copy may have folded its log into it: only the files it left go in place.
-    for (const suffix of DATABASE_SIDE_SUFFIXES) await deleteFileIfExists(toFileUri(path + DAMAGED + suffix));
-    for (const suffix of ['-wal', '-journal', '']) {
-      if (await fileExists(toFileUri(staged + suffix))) await moveFile(toFileUri(staged + suffix), toFileUri(path + DAMAGED + suffix));
-    }
-    await deleteFileIfExists(toFileUri(`${staged}-shm`));
-    return { ok: true };
-  } catch (error) {
-    const text = errorText(error);
-    console.warn('[health] keeping the damaged copy failed:', text);
-    for (const suffix of ['', ...DATABASE_SIDE_SUFFIXES]) await deleteFileIfExists(toFileUri(staged + suffix)).catch(() => false);
-    return { ok: false, reason: isNoSpaceError(text) || text.includes('not whole') ? 'no_space' : 'failed' };
-  }
-}
-
-async function removeDamagedCopy(path: string): Promise<void> {
-  if (!FILE_SYSTEM_AVAILABLE) return;
-  for (const suffix of ['', ...DATABASE_SIDE_SUFFIXES]) await deleteFileIfExists(toFileUri(path + DAMAGED + suffix));
+  return path + suffix;
 }
 
 // --- the trial opening --------------------------------------------------------------------------
@@ -387,6 +342,8 @@ interface RecoveryMarker {
   exportUri: string;
   at: string;
   unreadable?: UnreadableTable[];
+  /** What the damaged file's name becomes (`.damaged` for markers of earlier builds). */
+  copySuffix?: string;
 }
 
 async function readMarker(path: string): Promise<RecoveryMarker | null> {
@@ -400,28 +357,33 @@ async function readMarker(path: string): Promise<RecoveryMarker | null> {
   }
   const exportUri =
     typeof parsed.exportUri === 'string' && parsed.exportUri ? parsed.exportUri : toFileUri(recoveryExportPath(path));
+  const copySuffix = typeof parsed.copySuffix === 'string' && parsed.copySuffix.startsWith(DAMAGED) ? parsed.copySuffix : DAMAGED;
   let phase = parsed.phase;
   if (phase !== 'exported' && phase !== 'moved') {
     // Markers of earlier builds (written once the files were about to go), or a marker that no
     // longer reads: the damaged copy, when there is one, tells that the move was done.
-    const moved = !parsed.at || (await fileExists(toFileUri(path + DAMAGED))) || !FILE_SYSTEM_AVAILABLE;
+    const moved = !parsed.at || (await fileExists(toFileUri(path + copySuffix))) || !FILE_SYSTEM_AVAILABLE;
     phase = moved ? 'moved' : 'exported';
   }
-  return { phase, exportUri, at: typeof parsed.at === 'string' ? parsed.at : new Date().toISOString(), unreadable: parsed.unreadable };
+  const at = typeof parsed.at === 'string' ? parsed.at : new Date().toISOString();
+  return { phase, exportUri, at, unreadable: parsed.unreadable, copySuffix };
 }
 
 async function writeMarker(path: string, marker: RecoveryMarker): Promise<void> {
   await writeTextFileAtomically(toFileUri(recoveryMarkerPath(path)), JSON.stringify(marker));
 }
 
-/** Reads the export of a database without writing to it; null when it cannot be opened or read. */
+/**
+ * Reads the unsent work of a database without writing to it, past its damage; null when nothing
+ * of it can be read (not a database any more, its schema gone).
+ */
 async function exportFrom(name: string): Promise<OutboxExport | null> {
   let db: SQLiteDatabase | null = null;
   try {
     db = await openDatabaseInTurn(name);
     await db.execAsync('PRAGMA query_only = ON;').catch(() => undefined);
     // No time limit: a slow device must not give up an export that is getting there.
-    return await buildOutboxExport(db);
+    return await readUnsentWork(db);
   } catch (error) {
     console.warn('[health] export failed:', error);
     return null;
@@ -434,24 +396,21 @@ function exportRowCounts(data: OutboxExport): number[] {
   return [data.pendingOperations, data.pendingSales, data.saleItems, data.saleFacts ?? []].map((rows) => rows.length);
 }
 
+type SavedExport = { ok: true; uri: string } | { ok: false; noSpace: boolean };
+
 /** Writes the export and reads it back: only an export that reads back whole may stand for the file. */
-async function saveRecoveryExport(path: string, data: OutboxExport): Promise<string | null> {
+async function saveRecoveryExport(path: string, data: OutboxExport): Promise<SavedExport> {
   try {
     const uri = await writeOutboxExport(path, data, recoveryExportPath(path));
     const readBack = (await readOutboxExport(uri)) as OutboxExport | null;
-    if (!readBack || typeof readBack !== 'object') return null;
-    return JSON.stringify(exportRowCounts(readBack)) === JSON.stringify(exportRowCounts(data)) ? uri : null;
+    if (!readBack || typeof readBack !== 'object') return { ok: false, noSpace: false };
+    const whole = JSON.stringify(exportRowCounts(readBack)) === JSON.stringify(exportRowCounts(data));
+    return whole ? { ok: true, uri } : { ok: false, noSpace: false };
   } catch (error) {
     console.warn('[health] export not written:', error);
-    return null;
+    await deleteFileIfExists(toFileUri(`${recoveryExportPath(path)}.tmp`)).catch(() => false);
+    return { ok: false, noSpace: isNoSpaceError(errorText(error)) };
   }
-}
-
-/** A table of unsent work that could not be read at all, while it should hold rows. */
-function lostEssentialTable(data: OutboxExport): UnreadableTable | undefined {
-  return (data.unreadable ?? []).find(
-    (part) => (ESSENTIAL_EXPORT_TABLES as readonly string[]).includes(part.table) && part.read === 0 && part.expected !== 0,
-  );
 }
 
 function isUsableExport(data: unknown): data is OutboxExport {
@@ -468,10 +427,11 @@ async function readOrRemakeExport(
   const data = await readOutboxExport(marker.exportUri);
   if (isUsableExport(data)) return { data, marker, exportLost: false };
   // The export is gone or damaged: the damaged copy still holds what it was made from.
-  const again = damagedCopy && (await fileExists(toFileUri(damagedCopy))) ? await exportFrom(name + DAMAGED) : null;
-  const uri = again ? await saveRecoveryExport(path, again) : null;
-  if (!again || !uri) return { data: null, marker, exportLost: true };
-  const next = { ...marker, exportUri: uri, unreadable: again.unreadable };
+  const copyName = name + (marker.copySuffix ?? DAMAGED);
+  const again = damagedCopy && (await fileExists(toFileUri(damagedCopy))) ? await exportFrom(copyName) : null;
+  const saved = again ? await saveRecoveryExport(path, again) : null;
+  if (!again || !saved?.ok) return { data: null, marker, exportLost: true };
+  const next = { ...marker, exportUri: saved.uri, unreadable: again.unreadable };
   await writeMarker(path, next);
   return { data: again, marker: next, exportLost: false };
 }
@@ -519,6 +479,33 @@ async function importIntoRebuilt(name: string, data: OutboxExport | null): Promi
   }
 }
 
+/**
+ * The operations the damage took that nothing made again: what the export counted, less the sales
+ * the sale queue's check queued again (or set aside for the seller) from their stored copy.
+ */
+function stillLost(lost: readonly LostOperations[], saleQueue: SaleQueueRepair): LostOperations[] {
+  const backFromCopies = saleQueue.requeued + saleQueue.setAside;
+  return lost
+    .map((entry) => (entry.type === 'register_sale' ? { ...entry, count: entry.count - backFromCopies } : entry))
+    .filter((entry) => entry.count > 0);
+}
+
+/**
+ * Whether anything of the damaged file's unsent work did not come back. Rows of the outbox that
+ * could not be read are lost only as far as nothing made their operations again: those are
+ * counted in `lostOperations` (unless no index could count them).
+ */
+function somethingLost(recovery: RecoveryReport): boolean {
+  return (
+    recovery.exportLost ||
+    recovery.skipped > 0 ||
+    recovery.lostOperations.length > 0 ||
+    recovery.unreadable.some(
+      (part) => part.expected === null || (part.table !== 'pending_operations' && part.read < part.expected),
+    )
+  );
+}
+
 /** Steps 3 to 5 (see the top of this file), from wherever an earlier start stopped. */
 async function finishRecovery(
   userId: string,
@@ -527,9 +514,9 @@ async function finishRecovery(
   marker: RecoveryMarker,
   resumed: boolean,
 ): Promise<HealthReport> {
-  let damagedCopy: string | null = FILE_SYSTEM_AVAILABLE ? path + DAMAGED : null;
+  let damagedCopy: string | null = FILE_SYSTEM_AVAILABLE ? path + (marker.copySuffix ?? DAMAGED) : null;
   if (marker.phase === 'exported') {
-    damagedCopy = await moveDatabaseAside(name, path);
+    damagedCopy = await moveDatabaseAside(name, path, marker.copySuffix ?? DAMAGED);
     marker = { ...marker, phase: 'moved' };
     await writeMarker(path, marker);
   }
@@ -541,12 +528,14 @@ async function finishRecovery(
   const rebuilt = await rebuildFile(userId, name, path);
   if (!rebuilt.ok) {
     captureError({ type: 'db', code: 'DB_RECOVERY_FAILED', message: 'Re-creación de base falló' });
-    // A busy file is worth another try; it was not found damaged.
+    // A busy file is worth another try; it was not found damaged. On a full disk the marker
+    // stays, and the next start goes on from here once there is room.
+    if (isNoSpaceError(rebuilt.error)) return { outcome: 'no_space', error: rebuilt.error };
     return { outcome: isTransientDbError(rebuilt.error) ? 'locked' : 'fatal', error: rebuilt.error };
   }
 
   const imported = await importIntoRebuilt(name, data);
-  if (!imported.ok) return { outcome: 'fatal', error: imported.error };
+  if (!imported.ok) return { outcome: isNoSpaceError(imported.error) ? 'no_space' : 'fatal', error: imported.error };
   const { check, skipped, saleQueue } = imported;
 
   // The recovered data is in place and checked: only now may the marker go.
@@ -559,24 +548,30 @@ async function finishRecovery(
     });
   }
   const unreadable = marker.unreadable ?? data?.unreadable ?? [];
+  const recovery: RecoveryReport = {
+    operations: check.operations,
+    sales: check.sales,
+    items: check.items,
+    facts: check.facts,
+    skipped,
+    unreadable,
+    salvagedRows: data?.salvagedRows ?? 0,
+    rebuiltOperations: data?.rebuiltOperations ?? 0,
+    lostOperations: stillLost(data?.lostOperations ?? [], saleQueue),
+    damagedCopy: damagedCopy && (await fileExists(toFileUri(damagedCopy))) ? damagedCopy : null,
+    resumed,
+    exportLost,
+  };
   console.warn(
     `[health] recovered: ${check.operations} operation(s), ${check.sales} sale(s), ${check.items} line(s), ` +
-      `${check.facts} fact(s)${unreadable.length ? `; unread: ${unreadable.map((u) => u.table).join(', ')}` : ''}`,
+      `${check.facts} fact(s), ${recovery.salvagedRows} from pages, ${recovery.rebuiltOperations} queued again` +
+      `${unreadable.length ? `; unread: ${unreadable.map((u) => u.table).join(', ')}` : ''}` +
+      `${recovery.lostOperations.length ? `; lost: ${recovery.lostOperations.map((l) => `${l.count} ${l.type}`).join(', ')}` : ''}`,
   );
   return {
-    outcome: 'recovered',
+    outcome: somethingLost(recovery) ? 'partial' : 'recovered',
     ...(saleQueueChanged(saleQueue) ? { saleQueue } : {}),
-    recovery: {
-      operations: check.operations,
-      sales: check.sales,
-      items: check.items,
-      facts: check.facts,
-      skipped,
-      unreadable,
-      damagedCopy: damagedCopy && (await fileExists(toFileUri(damagedCopy))) ? damagedCopy : null,
-      resumed,
-      exportLost,
-    },
+    recovery,
   };
 }
 
@@ -585,28 +580,27 @@ async function recover(userId: string, name: string, path: string): Promise<Heal
   captureError({ type: 'db', code: 'DB_CORRUPT', message: 'Base local corrupta — recuperación automática' });
 
   const data = await exportFrom(name);
-  const uri = data ? await saveRecoveryExport(path, data) : null;
-  if (!data || !uri) {
+  const saved = data ? await saveRecoveryExport(path, data) : null;
+  if (!data || !saved?.ok) {
+    if (saved && !saved.ok && saved.noSpace) {
+      captureError({ type: 'db', code: 'DB_NO_SPACE', message: 'Sin espacio para exportar la cola pendiente; la base local no se tocó' });
+      return { outcome: 'no_space', error: 'no space left for the export' };
+    }
     captureError({
       type: 'db',
       code: 'DB_RECOVERY_FAILED',
-      message: 'No se pudo exportar la cola pendiente; la base local no se tocó',
+      message: data ? 'No se pudo exportar la cola pendiente; la base local no se tocó' : 'Nada de la base local se puede leer',
     });
-    return { outcome: 'fatal', error: 'export failed' };
+    return { outcome: 'fatal', error: data ? 'export failed' : 'nothing readable' };
   }
-  const lost = lostEssentialTable(data);
-  if (lost) {
-    // Rebuilding would drop that table's rows for good; the backup may still hold them.
-    captureError({
-      type: 'db',
-      code: 'DB_RECOVERY_FAILED',
-      message: `No se pudo leer ${lost.table}; la base local no se tocó`,
-    });
-    return { outcome: 'fatal', error: `${lost.table} unreadable` };
-  }
-  // Copies of an earlier recovery, whose data was confirmed in the file that is damaged now.
-  await removeDamagedCopy(path);
-  const marker: RecoveryMarker = { phase: 'exported', exportUri: uri, at: new Date().toISOString(), unreadable: data.unreadable };
+  // Every damaged file keeps a name of its own: no earlier copy is given up for this one.
+  const marker: RecoveryMarker = {
+    phase: 'exported',
+    exportUri: saved.uri,
+    at: new Date().toISOString(),
+    unreadable: data.unreadable,
+    copySuffix: await newDamagedSuffix(path),
+  };
   await writeMarker(path, marker);
   return finishRecovery(userId, name, path, marker, false);
 }
@@ -617,6 +611,8 @@ interface RestoreMarker {
   phase: 'staged';
   /** The file in place is a half-made new file of a recovery, not worth keeping. */
   discardCurrent: boolean;
+  /** The name the file it replaces keeps (markers of earlier builds have none). */
+  copySuffix?: string;
 }
 
 /** Puts the staged copy in place of the database (the swap); safe to run again after a kill. */
@@ -631,7 +627,7 @@ async function finishRestore(name: string, path: string): Promise<void> {
   if (await fileExists(toFileUri(path + STAGE))) {
     if (await fileExists(toFileUri(path))) {
       if (marker.discardCurrent) await deleteDatabaseFiles(name, path);
-      else await moveDatabaseAside(name, path);
+      else await moveDatabaseAside(name, path, marker.copySuffix ?? (await newDamagedSuffix(path)));
     }
     await moveFile(toFileUri(path + STAGE), toFileUri(path));
   }
@@ -656,7 +652,7 @@ async function checkDatabase(userId: string): Promise<HealthReport> {
   const marker = await readMarker(path);
   if (marker) {
     const report = await finishRecovery(userId, name, path, marker, true);
-    if (report.outcome === 'recovered') await rememberHeldData(path);
+    if (report.outcome === 'recovered' || report.outcome === 'partial') await rememberHeldData(path);
     return report;
   }
 
@@ -683,6 +679,8 @@ async function checkDatabase(userId: string): Promise<HealthReport> {
     }
     lastError = tried.error;
     if (tried.refused) return refuse(tried.refused, tried.error);
+    // Nothing the check wrote stands: once there is room the same start goes through.
+    if (isNoSpaceError(lastError)) return refuse('no_space', lastError);
     if (!isTransientDbError(lastError)) break;
   }
   if (isTransientDbError(lastError)) {
@@ -700,7 +698,7 @@ async function checkDatabase(userId: string): Promise<HealthReport> {
     return { outcome: 'fatal', error: lastError };
   }
   const report = await recover(userId, name, path);
-  if (report.outcome === 'recovered') await rememberHeldData(path);
+  if (report.outcome === 'recovered' || report.outcome === 'partial') await rememberHeldData(path);
   return report;
 }
 
@@ -709,6 +707,7 @@ const REFUSAL_CODES: Record<Refusal, string> = {
   newer: 'DB_NEWER_VERSION',
   readonly: 'DB_READONLY',
   foreign: 'DB_FOREIGN_FILE',
+  no_space: 'DB_NO_SPACE',
 };
 
 function refuse(refusal: Refusal, error: string): HealthReport {
@@ -750,13 +749,15 @@ export async function hasDatabaseBackup(userId: string): Promise<boolean> {
 }
 
 /**
- * The file a user can send away for a closer look: the damaged copy a recovery or a restore kept,
- * else the database file itself. Null where files cannot be shared (the web) or there is none.
+ * The file a user can send away for a closer look: the newest damaged copy a recovery, a restore
+ * or a start again kept, else the database file itself. Null where files cannot be shared (the
+ * web) or there is none.
  */
 export async function damagedDatabaseFile(userId: string): Promise<string | null> {
   if (!FILE_SYSTEM_AVAILABLE) return null;
   const path = databasePathForName(getUserDbName(userId));
-  for (const candidate of [path + DAMAGED, path]) {
+  const copies = await listDamagedCopies(path);
+  for (const candidate of [...copies.reverse(), path]) {
     if (await fileExists(toFileUri(candidate))) return toFileUri(candidate);
   }
   return null;
@@ -871,9 +872,8 @@ export async function restoreDatabaseBackup(userId: string): Promise<RestoreBack
     await db.execAsync('PRAGMA journal_mode = DELETE;');
     await db.closeAsync();
     db = null;
-    const marker: RestoreMarker = { phase: 'staged', discardCurrent: recovery?.phase === 'moved' };
-    // The file in place is about to become the damaged copy; an older copy must not pair with it.
-    if (!marker.discardCurrent) await removeDamagedCopy(path);
+    const discardCurrent = recovery?.phase === 'moved';
+    const marker: RestoreMarker = { phase: 'staged', discardCurrent, ...(discardCurrent ? {} : { copySuffix: await newDamagedSuffix(path) }) };
     await writeTextFileAtomically(toFileUri(restoreMarkerPath(path)), JSON.stringify(marker));
   } catch (error) {
     console.warn('[health] restore failed:', error);

@@ -128,18 +128,17 @@ export {
   deleteDatabaseFiles,
   ensureDatabaseHealthy,
   hasDatabaseBackup,
-  keepDamagedCopy,
   restoreDatabaseBackup,
   startWithEmptyDatabase,
   tryInit,
   type HealthOutcome,
   type HealthReport,
-  type KeepCopyResult,
   type RecoveryReport,
   type RestoreBackupResult,
   type TryInitResult,
 } from './health';
 export { runInTransaction } from './transaction';
 export type * from './types';
+export { listDamagedCopies } from './damagedCopies';
 export { eraseLocalDatabase, exportReadableData, type EraseOutcome, type ReadableExportOutcome } from './startAgain';
 export { enforceSaleQueueInvariant, type SaleQueueRepair } from './saleInvariant';

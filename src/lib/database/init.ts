@@ -6,6 +6,7 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
 import { defaultDatabaseDirectory, deleteDatabaseAsync } from 'expo-sqlite';
 import { productImageDir, sweepAllOrphanImages } from '@/lib/productImages';
+import { damagedCopyFiles } from './damagedCopies';
 import { deleteDirectory } from './files';
 import { openDatabaseInTurn } from './fileTurns';
 import { getUserDbName, peekDb, setDbHandle } from './handle';
@@ -144,7 +145,10 @@ export const DATABASE_COPY_SUFFIXES = [
   '.bak',
   '.bak.tmp',
   '.outbox.json',
+  '.outbox.json.tmp',
   '.outbox.tmp.json',
+  '.readable.json',
+  '.readable.json.tmp',
   '.recovery.json',
   '.recovery.json.tmp',
   '.recovery.outbox.json',
@@ -156,10 +160,11 @@ export const DATABASE_COPY_SUFFIXES = [
   '.restore.json',
   '.restore.json.tmp',
   '.known',
-  '.damaged',
-  '.damaged-wal',
-  '.damaged-shm',
-  '.damaged-journal',
+  '.fresh',
+  '.fresh-wal',
+  '.fresh-shm',
+  '.fresh-journal',
+  // Of builds that copied a damaged file before moving it.
   '.damaged.tmp',
   '.damaged.tmp-wal',
   '.damaged.tmp-shm',
@@ -189,7 +194,8 @@ export async function closeUserDatabase(): Promise<void> {
 
 /**
  * Wipes a user's local data: the product image folders, the database, and everything kept beside
- * it (journal files, the backup and the outbox export), so nothing of the user stays on the device.
+ * it (journal files, the backup, the outbox exports and every damaged copy), so nothing of the
+ * user stays on the device.
  */
 const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -221,4 +227,5 @@ export async function deleteUserDatabase(userId: string): Promise<void> {
   for (const suffix of [...DATABASE_SIDE_SUFFIXES, ...DATABASE_COPY_SUFFIXES]) {
     await removeDatabaseSideFile(path + suffix).catch(() => undefined);
   }
+  for (const file of await damagedCopyFiles(path)) await removeDatabaseSideFile(file).catch(() => undefined);
 }

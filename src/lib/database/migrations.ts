@@ -9,10 +9,10 @@ import {
   deleteFileIfExists,
   fileExists,
   moveFile,
-  readTextFile,
   toFileUri,
   writeTextFile,
 } from './files';
+import { readExportFile, scanExportFile, writeExportFile } from './exportFile';
 import { OPERATION_TYPES, type OperationType } from './outbox';
 import { payloadProblem } from './outboxPayloads';
 import { LATEST_SCHEMA_VERSION, type LocalMigration } from './schema';
@@ -39,8 +39,21 @@ export function isCorruptionError(text: string | null | undefined): boolean {
 }
 
 /** Damage, or a read of the file that failed: what a piecewise read may get round. */
-function isDamageError(text: string): boolean {
+export function isDamageError(text: string): boolean {
   return isCorruptionError(text) || text.toLowerCase().includes('i/o error');
+}
+
+/**
+ * A write refused for want of room: the device's disk (SQLite's "database or disk is full", the
+ * file system's ENOSPC) or the browser's storage quota. Nothing of the failed write stands; the
+ * same write works once there is room.
+ */
+export function isNoSpaceError(text: string | null | undefined): boolean {
+  if (!text) return false;
+  const lower = text.toLowerCase();
+  return ['enospc', 'no space', 'disk is full', 'sqlite_full', 'quotaexceeded', 'quota exceeded'].some((needle) =>
+    lower.includes(needle),
+  );
 }
 
 export function isTransientDbError(text: string | null | undefined): boolean {
@@ -173,8 +186,19 @@ export async function runMigrations(
     return result;
   }
   if (fromVersion > 0 && options.backup !== false) {
-    result.backupPath = await backupDatabase(db);
-    result.outboxPath = await exportOutbox(db);
+    const backup = await makeBackup(db);
+    result.backupPath = backup.path;
+    const exported = backup.path || !isNoSpaceError(backup.error) ? await makeOutboxExport(db) : { uri: null };
+    result.outboxPath = exported.uri;
+    const noSpace = [backup.error, exported.error].find((text) => isNoSpaceError(text));
+    if (noSpace) {
+      // The migration needs room too; without its copies it is not tried, and nothing is recorded:
+      // the file stays exactly as it was until there is room.
+      result.ok = false;
+      result.error = `no space left for the copies made before migrating: ${noSpace}`;
+      console.warn('[migrations] not migrated:', result.error);
+      return result;
+    }
   }
   for (const migration of pending) {
     try {
@@ -213,8 +237,13 @@ export async function runMigrations(
  * in place, so a copy that fails (a damaged file) never costs the backup that was already there.
  */
 export async function backupDatabase(db: SQLiteDatabase): Promise<string | null> {
+  return (await makeBackup(db)).path;
+}
+
+/** The backup's path, or null with why it could not be made. */
+async function makeBackup(db: SQLiteDatabase): Promise<{ path: string | null; error?: string }> {
   const path = databaseFilePath(db);
-  if (!path) return null;
+  if (!path) return { path: null };
   const backupPath = `${path}.bak`;
   const tempPath = `${path}.bak.tmp`;
   try {
@@ -228,11 +257,11 @@ export async function backupDatabase(db: SQLiteDatabase): Promise<string | null>
       await db.execAsync(`VACUUM INTO ${sqlText(backupPath)}`);
       await removeDatabaseSideFile(tempPath);
     }
-    return backupPath;
+    return { path: backupPath };
   } catch (error) {
     console.warn('[migrations] backup skip:', error);
     await removeDatabaseSideFile(tempPath).catch(() => undefined);
-    return null;
+    return { path: null, error: errorText(error) };
   }
 }
 
@@ -345,35 +374,54 @@ export async function readTableRows(db: SQLiteDatabase, table: string): Promise<
 }
 
 /** A table's part of the export, with the rows that stay unread when it is damaged. */
-interface ExportPart {
+export interface ExportPart {
   table: string;
   keep: (row: Record<string, unknown>) => boolean;
   /** Counts what the part should hold; it may still answer from an index when the table is damaged. */
   countSql: string;
+  /** The rows `keep` takes, as SQL, and the order they are exported in. */
+  where: string;
+  order: string;
+  /** The bytes of a row's large column, so that rows are read a few megabytes at a time. */
+  size?: string;
 }
 
 const inList = (values: readonly string[]) => values.map(sqlText).join(', ');
 export const EXPORTED_OPERATION_STATUSES = ['pending', 'failed'] as const;
 export const EXPORTED_SALE_STATUSES = ['pending', 'review_needed'] as const;
-const isFactsKey = (value: unknown) => typeof value === 'string' && value.startsWith(SALE_FACTS_PREFIX);
+export const isFactsKey = (value: unknown) => typeof value === 'string' && value.startsWith(SALE_FACTS_PREFIX);
+const FACTS_RANGE = `table_name >= ${sqlText(SALE_FACTS_PREFIX)} AND table_name < ${sqlText(SALE_FACTS_PREFIX.slice(0, -1) + ';')}`;
 
-const EXPORT_PARTS = {
+export const EXPORT_PARTS = {
   pendingOperations: {
     table: 'pending_operations',
     keep: (row) => (EXPORTED_OPERATION_STATUSES as readonly unknown[]).includes(row.status),
     countSql: `SELECT COUNT(*) AS n FROM pending_operations WHERE status IN (${inList(EXPORTED_OPERATION_STATUSES)})`,
+    where: `status IN (${inList(EXPORTED_OPERATION_STATUSES)})`,
+    order: 'created_at, rowid',
+    size: 'octet_length(payload)',
   },
   pendingSales: {
     table: 'sales_local',
     keep: (row) => (EXPORTED_SALE_STATUSES as readonly unknown[]).includes(row.sync_status),
     countSql: `SELECT COUNT(*) AS n FROM sales_local WHERE sync_status IN (${inList(EXPORTED_SALE_STATUSES)})`,
+    where: `sync_status IN (${inList(EXPORTED_SALE_STATUSES)})`,
+    order: 'created_at, rowid',
   },
-  saleItems: { table: 'sale_items_local', keep: () => true, countSql: 'SELECT COUNT(*) AS n FROM sale_items_local' },
+  saleItems: {
+    table: 'sale_items_local',
+    keep: () => true,
+    countSql: 'SELECT COUNT(*) AS n FROM sale_items_local',
+    where: '1',
+    order: 'rowid',
+  },
   saleFacts: {
     table: 'sync_metadata',
     keep: (row) => isFactsKey(row.table_name),
     // The key's index answers this even when the table's own pages are damaged.
-    countSql: `SELECT COUNT(*) AS n FROM sync_metadata WHERE table_name >= ${sqlText(SALE_FACTS_PREFIX)} AND table_name < ${sqlText(SALE_FACTS_PREFIX.slice(0, -1) + ';')}`,
+    countSql: `SELECT COUNT(*) AS n FROM sync_metadata WHERE ${FACTS_RANGE}`,
+    where: FACTS_RANGE,
+    order: 'rowid',
   },
 } satisfies Record<string, ExportPart>;
 
@@ -437,28 +485,90 @@ export async function writeTextFileAtomically(uri: string, text: string): Promis
   await moveFile(tempUri, uri);
 }
 
+const PART_ORDER = ['pendingOperations', 'pendingSales', 'saleItems', 'saleFacts'] as const;
+
+/** The fields of an export other than its lists of rows, which go first in the file. */
+function exportHeader(data: OutboxExport): Record<string, unknown> {
+  const { pendingOperations: _o, pendingSales: _s, saleItems: _i, saleFacts: _f, ...header } = data;
+  return header;
+}
+
+/** Writes an export held in memory to `uri`, row by row (see `writeExportFile`). */
+export async function writeOutboxExportFile(uri: string, data: OutboxExport): Promise<void> {
+  await writeExportFile(uri, exportHeader(data), PART_ORDER.map((name) => ({ name, rows: data[name] ?? [] })));
+}
+
 /** Writes the export beside the database (through a temporary file) and gives its URI. */
 export async function writeOutboxExport(databasePath: string, data: OutboxExport, exportPath?: string): Promise<string> {
   const finalUri = toFileUri(exportPath ?? outboxExportPath(databasePath));
-  if (exportPath) {
-    await writeTextFileAtomically(finalUri, JSON.stringify(data));
-    return finalUri;
-  }
-  const tempUri = toFileUri(`${databasePath}.outbox.tmp.json`);
-  await deleteFileIfExists(tempUri);
-  await writeTextFile(tempUri, JSON.stringify(data));
-  await moveFile(tempUri, finalUri);
+  await writeOutboxExportFile(finalUri, data);
   return finalUri;
 }
 
+/** Rows of a part are read a few at a time, and never more than about this many bytes at once. */
+const STREAM_BATCH_ROWS = 256;
+const STREAM_BATCH_BYTES = 8 << 20;
+
+/**
+ * The rows of a part of a sound file, in the export's order, read in batches: the rowids and sizes
+ * first, then the rows a batch at a time, so a queue of very large payloads is never read whole.
+ */
+async function* partRows(db: SQLiteDatabase, name: (typeof PART_ORDER)[number]): AsyncGenerator<Record<string, unknown>> {
+  const part: ExportPart = EXPORT_PARTS[name];
+  const plan = await db.getAllAsync<{ r: number; n: number | null }>(
+    `SELECT rowid AS r, ${part.size ?? '0'} AS n FROM ${part.table} NOT INDEXED WHERE ${part.where} ORDER BY ${part.order}`,
+  );
+  for (let from = 0; from < plan.length; ) {
+    let to = from;
+    let bytes = 0;
+    while (to < plan.length && to - from < STREAM_BATCH_ROWS && (to === from || bytes + Number(plan[to].n ?? 0) <= STREAM_BATCH_BYTES)) {
+      bytes += Number(plan[to].n ?? 0);
+      to += 1;
+    }
+    const ids = plan.slice(from, to).map((entry) => entry.r);
+    const rows = await db.getAllAsync<Record<string, unknown>>(
+      `SELECT rowid AS ${ROWID_COLUMN}, * FROM ${part.table} WHERE rowid IN (${ids.map(() => '?').join(', ')})`,
+      ids,
+    );
+    const byRowid = new Map(rows.map((row) => [Number(row[ROWID_COLUMN]), row]));
+    for (const id of ids) {
+      const found = byRowid.get(id);
+      if (!found) continue;
+      const { [ROWID_COLUMN]: _rowid, ...row } = found;
+      yield name === 'saleFacts' ? { table_name: row.table_name, last_synced_at: row.last_synced_at, sync_version: row.sync_version } : row;
+    }
+    from = to;
+  }
+}
+
+/**
+ * Writes the export of a sound file straight from its tables to `uri`, a batch of rows at a time:
+ * the memory it takes is that of its largest row, whatever the size of the outbox. A read that
+ * meets damage fails (the caller then reads the file past its damage). Gives the rows per part.
+ */
+export async function streamOutboxExport(db: SQLiteDatabase, uri: string): Promise<Record<string, number>> {
+  const header = {
+    exportVersion: OUTBOX_EXPORT_VERSION,
+    exportedAt: new Date().toISOString(),
+    schemaVersion: await getUserVersion(db),
+  };
+  return writeExportFile(uri, header, PART_ORDER.map((name) => ({ name, rows: partRows(db, name) })));
+}
+
 export async function exportOutbox(db: SQLiteDatabase): Promise<string | null> {
+  return (await makeOutboxExport(db)).uri;
+}
+
+async function makeOutboxExport(db: SQLiteDatabase): Promise<{ uri: string | null; error?: string }> {
   const path = databaseFilePath(db);
-  if (!path) return null;
+  if (!path) return { uri: null };
   try {
-    return await writeOutboxExport(path, await buildOutboxExport(db));
+    const uri = toFileUri(outboxExportPath(path));
+    await streamOutboxExport(db, uri);
+    return { uri };
   } catch (error) {
     console.warn('[migrations] outbox export skip:', error);
-    return null;
+    return { uri: null, error: errorText(error) };
   }
 }
 
@@ -476,7 +586,7 @@ export interface OutboxImportSummary {
   reason?: 'unreadable' | 'newer_version';
 }
 
-type ImportTable = 'pending_operations' | 'sales_local' | 'sale_items_local' | 'sync_metadata';
+export type ImportTable = 'pending_operations' | 'sales_local' | 'sale_items_local' | 'sync_metadata';
 
 const IMPORT_DEFAULTS: Record<ImportTable, Record<string, unknown>> = {
   pending_operations: { retry_count: 0, last_error: null, status: 'pending', client_schema_version: 0 },
@@ -485,7 +595,7 @@ const IMPORT_DEFAULTS: Record<ImportTable, Record<string, unknown>> = {
   sync_metadata: {},
 };
 
-const IMPORT_KEYS: Record<ImportTable, string> = {
+export const IMPORT_KEYS: Record<ImportTable, string> = {
   pending_operations: 'id',
   sales_local: 'local_id',
   sale_items_local: 'id',
@@ -499,13 +609,14 @@ const isText = (value: unknown): value is string => typeof value === 'string' &&
 const isNumber = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
 const isOptionalNumber = (value: unknown) => value === undefined || value === null || isNumber(value);
 
-function parsesAsJson(text: unknown): boolean {
-  if (typeof text !== 'string') return false;
+/** The value of a JSON text, or `NOT_JSON` (parsed once: a payload may be very large). */
+const NOT_JSON = Symbol('not JSON');
+function parsedJson(text: unknown): unknown {
+  if (typeof text !== 'string') return NOT_JSON;
   try {
-    JSON.parse(text);
-    return true;
+    return JSON.parse(text) as unknown;
   } catch {
-    return false;
+    return NOT_JSON;
   }
 }
 
@@ -515,10 +626,11 @@ export function importRowProblem(table: ImportTable, record: Record<string, unkn
   switch (table) {
     case 'pending_operations':
       if (!(OPERATION_TYPES as readonly unknown[]).includes(record.operation_type)) return 'unknown operation type';
-      if (!parsesAsJson(record.payload)) return 'payload is not JSON';
       {
+        const payload = parsedJson(record.payload);
+        if (payload === NOT_JSON) return 'payload is not JSON';
         // A row its schema refuses would fail at the backend or, worse, send half a change.
-        const problem = payloadProblem(record.operation_type as OperationType, JSON.parse(String(record.payload)));
+        const problem = payloadProblem(record.operation_type as OperationType, payload);
         if (problem) return `payload refused: ${problem}`;
       }
       if (!isText(record.created_at)) return 'no created_at';
@@ -564,34 +676,33 @@ async function tableColumns(db: SQLiteDatabase, table: string): Promise<Set<stri
   return new Set(rows.map((row) => row.name));
 }
 
-/** Inserts whole rows (every column the table knows), each on its own; a bad row is skipped. */
-async function importRows(
-  db: SQLiteDatabase,
-  table: ImportTable,
-  rows: unknown,
-  summary: OutboxImportSummary,
-): Promise<number> {
-  if (!Array.isArray(rows)) return 0;
-  const columns = await tableColumns(db, table);
-  let inserted = 0;
-  let skipped = 0;
-  let lastProblem: unknown = null;
-  for (const row of rows) {
+/**
+ * Inserts whole rows (every column the table knows), each on its own, as they come; a bad row is
+ * skipped and counted. `finish` reports the skipped rows.
+ */
+class RowImporter {
+  private readonly columns = new Map<ImportTable, Set<string>>();
+  private readonly skipped = new Map<ImportTable, { count: number; last: unknown }>();
+
+  constructor(
+    private readonly db: SQLiteDatabase,
+    private readonly summary: OutboxImportSummary,
+  ) {}
+
+  /** Inserts one row; gives whether it was inserted (a row already there is not). */
+  async add(table: ImportTable, row: unknown): Promise<boolean> {
     try {
       const record = asRecord(table, row);
       const problem = record ? importRowProblem(table, record) : 'not a row';
       if (problem || !record) throw new Error(problem ?? 'not a row');
       const parentId = parentSaleId(table, record);
-      if (parentId !== null) {
-        // Lines and facts of sales that were already sent are exported too; without their sale
-        // they are noise.
-        const parent = await db.getFirstAsync<{ local_id: string }>(
-          'SELECT local_id FROM sales_local WHERE local_id = ?',
-          [parentId],
-        );
-        if (!parent) continue;
+      // Lines and facts of sales that were already sent are exported too; without their sale they are noise.
+      if (parentId !== null && !(await this.db.getFirstAsync('SELECT local_id FROM sales_local WHERE local_id = ?', [parentId]))) {
+        return false;
       }
-      const names = Object.keys(record).filter((name) => columns.has(name));
+      if (!this.columns.has(table)) this.columns.set(table, await tableColumns(this.db, table));
+      const known = this.columns.get(table) as Set<string>;
+      const names = Object.keys(record).filter((name) => known.has(name));
       const values = names.map((name) => {
         const value = record[name];
         if (value === undefined) return null;
@@ -599,25 +710,36 @@ async function importRows(
         if (typeof value === 'boolean') return value ? 1 : 0;
         return JSON.stringify(value);
       });
-      const placeholders = names.map(() => '?').join(', ');
-      const outcome = await db.runAsync(
+      const outcome = await this.db.runAsync(
         // Only a row already there is passed over, so a second import adds nothing; any other
         // constraint makes the row fail (skipped).
-        `INSERT INTO ${table} (${names.join(', ')}) VALUES (${placeholders}) ON CONFLICT DO NOTHING`,
+        `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) ON CONFLICT DO NOTHING`,
         values,
       );
-      inserted += outcome.changes;
+      return outcome.changes > 0;
     } catch (error) {
-      skipped += 1;
-      lastProblem = error;
+      const seen = this.skipped.get(table) ?? { count: 0, last: null };
+      this.skipped.set(table, { count: seen.count + 1, last: error });
+      return false;
     }
   }
-  if (skipped > 0) {
-    summary.skipped += skipped;
-    console.warn(`[migrations] outbox import skip: ${skipped} row(s) of ${table}:`, lastProblem);
+
+  finish(): void {
+    for (const [table, { count, last }] of this.skipped) {
+      this.summary.skipped += count;
+      console.warn(`[migrations] outbox import skip: ${count} row(s) of ${table}:`, last);
+    }
+    this.skipped.clear();
   }
-  return inserted;
 }
+
+/** The export's parts in the order they are imported, with their tables and summary counts. */
+const IMPORT_PARTS = [
+  ['pendingOperations', 'pending_operations', 'operations'],
+  ['pendingSales', 'sales_local', 'sales'],
+  ['saleItems', 'sale_items_local', 'items'],
+  ['saleFacts', 'sync_metadata', null],
+] as const;
 
 /** Why an export may not be imported at all, or null. */
 function exportProblem(data: unknown, latestSchemaVersion: number): OutboxImportSummary['reason'] | null {
@@ -644,25 +766,31 @@ export async function importOutboxData(db: SQLiteDatabase, data: unknown): Promi
     console.warn(`[migrations] outbox import skip: export refused (${refused})`);
     return { ...summary, ok: false, reason: refused };
   }
-  const exported = data as Partial<OutboxExport>;
+  const exported = data as Record<string, unknown>;
+  const importer = new RowImporter(db, summary);
   try {
-    summary.operations = await importRows(db, 'pending_operations', exported.pendingOperations, summary);
-    summary.sales = await importRows(db, 'sales_local', exported.pendingSales, summary);
-    summary.items = await importRows(db, 'sale_items_local', exported.saleItems, summary);
-    await importRows(db, 'sync_metadata', exported.saleFacts, summary);
+    for (const [part, table, counted] of IMPORT_PARTS) {
+      const rows = exported[part];
+      if (!Array.isArray(rows)) continue;
+      for (const row of rows) if ((await importer.add(table, row)) && counted) summary[counted] += 1;
+    }
   } catch (error) {
     console.warn('[migrations] outbox import skip:', error);
     summary.ok = false;
     summary.reason = 'unreadable';
   }
+  importer.finish();
   return summary;
 }
 
-/** Reads an export file; null when there is none, 'unreadable' when it does not parse. */
+/**
+ * Reads an export file, row by row however large it is; null when there is none, 'unreadable'
+ * when it does not parse.
+ */
 export async function readOutboxExport(uri: string | null | undefined): Promise<unknown> {
   if (!uri || !(await fileExists(uri))) return null;
   try {
-    return JSON.parse(await readTextFile(uri)) as unknown;
+    return await readExportFile(uri);
   } catch {
     return 'unreadable';
   }
@@ -672,16 +800,39 @@ export async function readOutboxExport(uri: string | null | undefined): Promise<
  * Brings an export back into a database. It checks what it imports: an export of a newer build
  * is refused whole; a row of an unknown operation type or status, or without its key, is
  * skipped and the others still go in. Rows already there are left alone, so importing the same
- * export twice inserts nothing the second time.
+ * export twice inserts nothing the second time. The file is read twice, a row at a time: once to
+ * check its layout (nothing is imported from a file refused whole), once to import its rows; so
+ * an export of any size is imported with the memory of its largest row.
  */
 export async function importOutbox(db: SQLiteDatabase, uri: string | null | undefined): Promise<OutboxImportSummary> {
-  const data = await readOutboxExport(uri);
-  if (data === null) return { ok: true, operations: 0, sales: 0, items: 0, skipped: 0 };
-  if (data === 'unreadable') {
+  const summary: OutboxImportSummary = { ok: true, operations: 0, sales: 0, items: 0, skipped: 0 };
+  if (!uri || !(await fileExists(uri))) return summary;
+  let layout: unknown;
+  try {
+    layout = await scanExportFile(uri, null);
+  } catch {
     console.warn('[migrations] outbox import skip: export unreadable');
-    return { ok: false, operations: 0, sales: 0, items: 0, skipped: 0, reason: 'unreadable' };
+    return { ...summary, ok: false, reason: 'unreadable' };
   }
-  return importOutboxData(db, data);
+  const refused = exportProblem(layout, LATEST_SCHEMA_VERSION);
+  if (refused) {
+    console.warn(`[migrations] outbox import skip: export refused (${refused})`);
+    return { ...summary, ok: false, reason: refused };
+  }
+  const importer = new RowImporter(db, summary);
+  const parts = new Map<string, (typeof IMPORT_PARTS)[number]>(IMPORT_PARTS.map((entry) => [entry[0], entry]));
+  try {
+    await scanExportFile(uri, async (field, row) => {
+      const part = parts.get(field);
+      if (part && (await importer.add(part[1], row)) && part[2]) summary[part[2]] += 1;
+    });
+  } catch (error) {
+    console.warn('[migrations] outbox import skip:', error);
+    summary.ok = false;
+    summary.reason = 'unreadable';
+  }
+  importer.finish();
+  return summary;
 }
 
 export interface ImportCheck {

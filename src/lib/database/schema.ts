@@ -1118,6 +1118,18 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
             WHERE t.business_id = products_cache.business_id AND t.product_id = products_cache.id);`);
     },
   },
+  {
+    version: 39,
+    name: 'outbox_kind_index',
+    // The outbox's status index keeps each row's kind beside its status, at no cost to a write
+    // (the same one index entry per row). A damaged page of the outbox takes its rows but leaves
+    // the index, which then tells how many operations of each kind were lost.
+    up: async (db) => {
+      await db.execAsync(`
+        DROP INDEX IF EXISTS idx_pending_ops_status;
+        CREATE INDEX IF NOT EXISTS idx_pending_ops_status ON pending_operations(status, operation_type);`);
+    },
+  },
 ];
 
 /** The newest schema version this build knows. */

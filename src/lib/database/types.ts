@@ -161,6 +161,15 @@ export interface UnreadableTable {
   expected: number | null;
 }
 
+/**
+ * Queued operations of one kind that a damaged outbox lost and that could not be made again from
+ * the rows they changed. `type` is "unknown" for a file too old to tell the kind of a lost row.
+ */
+export interface LostOperations {
+  type: string;
+  count: number;
+}
+
 /** The file `<database path>.outbox.json`: what must survive a rebuilt database. */
 export interface OutboxExport {
   /** Layout version of the file; absent in files of earlier builds (read as 1). */
@@ -174,4 +183,10 @@ export interface OutboxExport {
   saleFacts?: Record<string, unknown>[];
   /** Tables read only in part; absent when everything was read. */
   unreadable?: UnreadableTable[];
+  /** Rows brought back by reading the damaged file's pages, which SQLite could no longer reach. */
+  salvagedRows?: number;
+  /** Operations queued again from the rows they changed (their own rows were lost). */
+  rebuiltOperations?: number;
+  /** Operations lost with the outbox rows that held them, by kind (sales not counted yet: see the sale queue). */
+  lostOperations?: LostOperations[];
 }

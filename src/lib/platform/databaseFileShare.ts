@@ -6,7 +6,7 @@
 import * as Sharing from 'expo-sharing';
 import { damagedDatabaseFile, exportReadableData } from '@/lib/database';
 
-export type ShareDatabaseFileOutcome = { ok: true } | { ok: false; reason: 'no_file' | 'unavailable' | 'failed' };
+export type ShareDatabaseFileOutcome = { ok: true } | { ok: false; reason: 'no_file' | 'unavailable' | 'no_space' | 'failed' };
 
 /** Whether there is a file to offer and this device can share files. */
 export async function canShareDatabaseFile(userId: string): Promise<boolean> {
@@ -37,7 +37,7 @@ export async function shareReadableData(userId: string): Promise<ShareDatabaseFi
   try {
     if (!(await Sharing.isAvailableAsync())) return { ok: false, reason: 'unavailable' };
     const exported = await exportReadableData(userId);
-    if (!exported.ok) return { ok: false, reason: exported.reason === 'no_file' ? 'no_file' : 'failed' };
+    if (!exported.ok) return { ok: false, reason: exported.reason === 'unreadable' ? 'failed' : exported.reason };
     await Sharing.shareAsync(exported.uri, { mimeType: 'application/json', dialogTitle: exported.uri.split('/').pop() });
     return { ok: true };
   } catch (error) {

@@ -5,7 +5,8 @@
  * A channel that reports an error, a time-out or a close after it had subscribed is not left for
  * dead: the feed goes "disconnected" and opens fresh channels after a short pause (growing while
  * it keeps failing). Row events only speed things up; the pulls remain the source of truth. When
- * the backend says it could not send changes for a while, the sync context is asked to catch up.
+ * the backend says it could not send changes for a while, or had too many to send, the sync
+ * context is asked to catch up.
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { supabase } from '@/lib/supabase';
@@ -116,13 +117,15 @@ function channelLost(generation: RealtimeChannel[]): void {
 
 /**
  * Listens on a channel for the backend losing and regaining its change feed: an "ok" after an
- * "error" means changes made in between were never sent, so `onMissed` asks for a catch-up.
+ * "error" means changes made in between were never sent, so `onMissed` asks for a catch-up. A
+ * "pull" says the backend had more changes for this device than it could send: the same catch-up.
  */
 function watchChanges(channel: RealtimeChannel, onMissed: () => void): RealtimeChannel {
   let lost = false;
   return channel.on('system' as never, {} as never, ((message: ChangesStatus) => {
     if (message?.extension !== 'postgres_changes') return;
     if (message.status === 'error') lost = true;
+    else if (message.status === 'pull') onMissed();
     else if (message.status === 'ok' && lost) {
       lost = false;
       onMissed();

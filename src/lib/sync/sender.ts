@@ -27,15 +27,17 @@ import type { BackendError, OperationHandler, SendContext, SendResult } from './
 import { getCachedRemoteConfig } from './remoteConfig';
 import { setPendingCount } from './status';
 
+/** `late`: the writer's wait ran out before the backend answered; the send goes on, and settles the row. */
 export type SendNowOutcome =
   | { kind: 'accepted'; data: unknown }
   | { kind: 'refused'; error: BackendError }
-  | { kind: 'queued'; reason: 'unreachable' | 'session' | 'behind' | 'held' };
+  | { kind: 'queued'; reason: 'unreachable' | 'session' | 'behind' | 'held' | 'late' };
 
 /** How long a writer waits on `sendNow` before it is told the row waits in the queue. */
 export const SEND_NOW_WAIT_MS = 20_000;
 
 const BEHIND: SendNowOutcome = { kind: 'queued', reason: 'behind' };
+const LATE: SendNowOutcome = { kind: 'queued', reason: 'late' };
 
 // --- writers waiting on a row ---------------------------------------------------------------------
 
@@ -51,7 +53,7 @@ function addWaiter(id: string, resolve: (outcome: SendNowOutcome) => void, waitM
   waiter.timer = setTimeout(() => {
     // Out of time: the writer hears that the row waits; the pass goes on with it.
     waiters.get(id)?.delete(waiter);
-    resolve(BEHIND);
+    resolve(LATE);
   }, waitMs);
   const set = waiters.get(id) ?? new Set<Waiter>();
   set.add(waiter);
@@ -87,6 +89,36 @@ function answerWaiters(id: string, outcome: SendNowOutcome): void {
   }
 }
 
+// --- listeners of a row's answer ----------------------------------------------------------------------
+
+/**
+ * Who wants to hear the backend's answer for a row whenever it comes (a writer told the row was
+ * late). Unlike a waiter, a listener changes nothing of how the row is settled.
+ */
+const listeners = new Map<string, Set<(outcome: SendNowOutcome) => void>>();
+
+/**
+ * Calls `listener` once, when the backend has answered for the row (accepted or refused), however
+ * late and whichever pass sent it. Gives the call that stops listening.
+ */
+export function onceAnswered(operationId: string, listener: (outcome: SendNowOutcome) => void): () => void {
+  const set = listeners.get(operationId) ?? new Set();
+  set.add(listener);
+  listeners.set(operationId, set);
+  return () => {
+    set.delete(listener);
+    if (set.size === 0 && listeners.get(operationId) === set) listeners.delete(operationId);
+  };
+}
+
+function tellListeners(id: string, outcome: SendNowOutcome): void {
+  if (outcome.kind !== 'accepted' && outcome.kind !== 'refused') return;
+  const set = listeners.get(id);
+  if (!set) return;
+  listeners.delete(id);
+  for (const listener of set) listener(outcome);
+}
+
 // --- the lock -------------------------------------------------------------------------------------
 
 let tail: Promise<unknown> = Promise.resolve();
@@ -102,6 +134,7 @@ export function resetSender(): void {
   tail = Promise.resolve();
   ahead = null;
   for (const id of [...waiters.keys()]) answerWaiters(id, BEHIND);
+  listeners.clear();
 }
 
 function serialised<T>(task: () => Promise<T>): Promise<T> {
@@ -311,6 +344,7 @@ async function runPass(upTo: string | null): Promise<number> {
   };
   const record = (id: string, outcome: RowOutcome) => {
     answerWaiters(id, outcome.answer);
+    tellListeners(id, outcome.answer);
     if (outcome.sent) sent += 1;
   };
   try {

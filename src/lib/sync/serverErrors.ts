@@ -63,9 +63,12 @@ export const SERVER_CODES = {
   BULK_EMPTY: 'V1603',
   BULK_TOO_LARGE: 'V1604',
   BULK_BAD_ROW: 'V1605',
+  PRODUCT_BAD_PRICE: 'V1606',
+  PRODUCT_BAD_IMAGE: 'V1607',
   VERSION_CONFLICT: 'V1701',
   SKU_INVALID_GTIN: 'V1702',
   BIZ_BAD_NAME: 'V2001',
+  BIZ_BAD_LOGO: 'V2002',
 } as const;
 
 export const CODE_TO_ERROR_KEY: Readonly<Record<string, string>> = {
@@ -126,9 +129,12 @@ export const CODE_TO_ERROR_KEY: Readonly<Record<string, string>> = {
   V1603: 'errBulkEmpty',
   V1604: 'errBulkTooLarge',
   V1605: 'errBulkRow',
+  V1606: 'errProductPrice',
+  V1607: 'errImageUrl',
   V1701: 'errVersionConflict',
   V1702: 'errSkuInvalid',
   V2001: 'errBizName',
+  V2002: 'errImageUrl',
 };
 
 export const LEGACY_CODES = {

@@ -5,13 +5,13 @@ const LOCALES: CatalogLocale[] = ['es', 'pt-BR', 'en-US'];
 // Pinned so that a key lost (or added) in the Spanish source catalogs is noticed.
 const KEY_COUNTS: Record<Namespace, number> = {
   common: 113,
-  errors: 101,
+  errors: 103,
   settings: 189,
   auth: 58,
-  sales: 244,
+  sales: 248,
   catalog: 473,
   offers: 111,
-  shifts: 104,
+  shifts: 105,
   reports: 147,
   assistant: 78,
   alerts: 15,
@@ -19,7 +19,7 @@ const KEY_COUNTS: Record<Namespace, number> = {
   support: 19,
   onboarding: 26,
   workstation: 52,
-  nav: 87,
+  nav: 94,
   home: 17,
   loyalty: 97,
 };

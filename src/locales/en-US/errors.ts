@@ -90,6 +90,8 @@ const errors: CatalogShape<typeof es> = {
   errBulkEmpty: 'Empty import batch.',
   errBulkTooLarge: 'Batch too large (200 models max).',
   errBulkRow: 'Invalid row in the import.',
+  errProductPrice: 'The sale price must be greater than 0.',
+  errImageUrl: 'Invalid image address: use an address that starts with http:// or https://.',
   errVersionConflict: 'This product changed on another device. Reload and try again.',
   errSkuInvalid: 'Invalid barcode: check digit mismatch.',
   errVoidMissing: 'Request not found.',

@@ -112,6 +112,7 @@ const shifts: CatalogShape<typeof es> = {
   err_stock_review_own: 'Sale under review: this device sold more units than it had in stock.',
   err_stock_short: 'There is not enough stock on this device for this sale. Check the quantities.',
   err_no_shift: "You don't have an open shift. Open your shift before registering sales.",
+  err_no_space: 'No space left on this device; free some space and try again.',
   err_sale_generic: 'Error registering the sale',
 };
 

@@ -88,6 +88,8 @@ const errors = {
   errBulkEmpty: 'Lote de importación vacío.',
   errBulkTooLarge: 'Lote demasiado grande (máximo 200 modelos).',
   errBulkRow: 'Fila inválida en la importación.',
+  errProductPrice: 'El precio de venta debe ser mayor que 0.',
+  errImageUrl: 'Dirección de imagen inválida: usa una dirección que empiece con http:// o https://.',
   errVersionConflict: 'El producto cambió en otro dispositivo. Vuelve a cargar e inténtalo de nuevo.',
   errSkuInvalid: 'Código de barras inválido: el dígito de control no coincide.',
   errVoidMissing: 'Solicitud no encontrada.',

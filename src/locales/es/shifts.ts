@@ -110,6 +110,7 @@ const shifts = {
   err_stock_review_own: 'Venta en revisión: este dispositivo vendió más unidades de las que tenía en stock.',
   err_stock_short: 'No hay stock suficiente en este dispositivo para esta venta. Revisa las cantidades.',
   err_no_shift: 'No tienes un turno abierto. Abre tu turno antes de registrar ventas.',
+  err_no_space: 'No queda espacio en este dispositivo; libera espacio y vuelve a intentarlo.',
   err_sale_generic: 'Error al registrar la venta',
 } as const;
 

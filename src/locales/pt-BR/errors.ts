@@ -90,6 +90,8 @@ const errors: CatalogShape<typeof es> = {
   errBulkEmpty: 'Lote de importação vazio.',
   errBulkTooLarge: 'Lote grande demais (máximo 200 modelos).',
   errBulkRow: 'Linha inválida na importação.',
+  errProductPrice: 'O preço de venda deve ser maior que 0.',
+  errImageUrl: 'Endereço de imagem inválido: use um endereço que comece com http:// ou https://.',
   errVersionConflict: 'O produto mudou em outro dispositivo. Recarregue e tente novamente.',
   errSkuInvalid: 'Código de barras inválido: o dígito de controle não confere.',
   errVoidMissing: 'Solicitação não encontrada.',

@@ -112,6 +112,7 @@ const shifts: CatalogShape<typeof es> = {
   err_stock_review_own: 'Venda em revisão: este dispositivo vendeu mais unidades do que tinha em estoque.',
   err_stock_short: 'Não há estoque suficiente neste dispositivo para esta venda. Revise as quantidades.',
   err_no_shift: 'Você não tem um turno aberto. Abra seu turno antes de registrar vendas.',
+  err_no_space: 'Não há espaço livre neste dispositivo; libere espaço e tente novamente.',
   err_sale_generic: 'Erro ao registrar a venda',
 };
 

@@ -18,7 +18,7 @@ import { usePlan } from '@/lib/business/usePlan';
 import { useTranslation } from '@/lib/i18n';
 import { formatMoney, useBusinessCurrency } from '@/lib/money';
 import { useCartPricing, useCustomerIdentity, useLoyaltyRedeem, useTaxRates, useTpv } from '@/lib/pricing';
-import { discardReviewedSale, useCart, useRegisterSale, type PaymentMethod, type RegisterSaleState } from '@/lib/checkout';
+import { discardReviewedSale, useCart, useRegisterSale, whenReceiptArrives, type PaymentMethod, type RegisterSaleState } from '@/lib/checkout';
 import {
   buildRedeemLines,
   buildSaleLines,
@@ -305,6 +305,14 @@ function useConfirmSale(input: {
     }
     const redeemMissed = Boolean(result.receipt && redeemProgramId && !result.receipt.redeemed);
     const offerMissed = Boolean(result.receipt?.offerMissing);
+    // A sale the backend was slow to answer: its receipt is shown when the answer comes.
+    whenReceiptArrives(result, (receipt) =>
+      showAlert(
+        t('sales:cart.alertReceiptTitle', { shortId: result.number }),
+        t('sales:cart.alertReceiptBody', { shortId: result.number, total: money(receipt.totalCharged) }),
+        [{ text: t('sales:cart.alertOk') }],
+      ),
+    );
     if (tpvActive) {
       clearCart();
       clearResult();
@@ -315,10 +323,13 @@ function useConfirmSale(input: {
     const savings = discount > 0 ? t('sales:cart.alertSuccessSavings', { amount: money(discount) }) : '';
     // A sale kept on the device says so, and how many wait to be sent; it must not read as sent.
     const shortId = result.number;
-    const body = result.queued
-      ? t('sales:cart.alertQueuedBody', { shortId, total: money(total), savings, count: result.queued.waiting })
-      : t('sales:cart.alertSuccessBody', { shortId, total: money(total), savings });
-    const title = result.queued ? t('sales:cart.alertQueuedTitle') : t('sales:cart.alertSuccessTitle');
+    const late = result.queued?.late === true;
+    const body = late
+      ? t('sales:cart.alertLateBody', { shortId, total: money(total), savings })
+      : result.queued
+        ? t('sales:cart.alertQueuedBody', { shortId, total: money(total), savings, count: result.queued.waiting })
+        : t('sales:cart.alertSuccessBody', { shortId, total: money(total), savings });
+    const title = late ? t('sales:cart.alertLateTitle') : result.queued ? t('sales:cart.alertQueuedTitle') : t('sales:cart.alertSuccessTitle');
     showAlert(title, notices.length ? `${body}\n${notices.join('\n')}` : body, [
       { text: t('sales:cart.alertOk'), onPress: finish },
     ]);

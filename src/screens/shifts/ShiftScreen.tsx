@@ -16,7 +16,7 @@ import { useAppFormat } from '@/lib/format';
 import { normalizeLocale, useTranslation } from '@/lib/i18n';
 import { formatMoney, useBusinessCurrency } from '@/lib/money';
 import { useTpv } from '@/lib/pricing';
-import { useCart, useRegisterSale } from '@/lib/checkout';
+import { useCart, useRegisterSale, whenReceiptArrives } from '@/lib/checkout';
 import { localSaleTotal } from '@/lib/checkout/salePayload';
 import { clearPendingSale, getPendingSale, hasPendingSale, useShift, type ShiftSale } from '@/lib/shift';
 import { methodTakings, safeSales, shiftLabelText } from '@/lib/shift/figures';
@@ -87,9 +87,17 @@ export default function ShiftScreen() {
         return;
       }
       const shortId = result.number;
-      const [title, body] = result.queued
-        ? [t('sales:cart.alertQueuedTitle'), t('sales:cart.alertQueuedBody', { shortId, total: money(total), savings: '', count: result.queued.waiting })]
-        : [t('shifts:sale_ok_t'), t('shifts:sale_ok_b', { shortId, total: money(total) })];
+      const [title, body] = result.queued?.late
+        ? [t('sales:cart.alertLateTitle'), t('sales:cart.alertLateBody', { shortId, total: money(total), savings: '' })]
+        : result.queued
+          ? [t('sales:cart.alertQueuedTitle'), t('sales:cart.alertQueuedBody', { shortId, total: money(total), savings: '', count: result.queued.waiting })]
+          : [t('shifts:sale_ok_t'), t('shifts:sale_ok_b', { shortId, total: money(total) })];
+      // A sale the backend was slow to answer: its receipt is shown when the answer comes.
+      whenReceiptArrives(result, (receipt) =>
+        showAlert(t('sales:cart.alertReceiptTitle', { shortId }), t('sales:cart.alertReceiptBody', { shortId, total: money(receipt.totalCharged) }), [
+          { text: t('shifts:ok') },
+        ]),
+      );
       showAlert(title, body, [
         { text: t('shifts:ok'), onPress: () => void refresh() },
       ]);

@@ -12,7 +12,7 @@ import { showAlert } from '@/lib/platform/alert';
 import { useTranslation } from '@/lib/i18n';
 import { formatMoney, useBusinessCurrency } from '@/lib/money';
 import { useCartPricing, useTaxRates, useTpv, type CartEntry, type CartPricingLine, type CachedTaxRateRow } from '@/lib/pricing';
-import { cartLineKey, useCart, useRegisterSale, type PaymentMethod } from '@/lib/checkout';
+import { cartLineKey, useCart, useRegisterSale, whenReceiptArrives, type PaymentMethod } from '@/lib/checkout';
 import { buildSaleLines } from '@/lib/checkout/checkout';
 import { useIsOffline } from '@/lib/checkout/network';
 import { useShift } from '@/lib/shift';
@@ -94,16 +94,26 @@ export function WorkstationCartPanel() {
       showAlert(t('sales:cart.reviewTitle'), lastError() || t('sales:cart.reviewBody'), [{ text: t('sales:workstationSale.ok') }]);
       return;
     }
+    // A sale the backend was slow to answer: its receipt is shown when the answer comes.
+    whenReceiptArrives(result, (receipt) =>
+      showAlert(
+        t('sales:cart.alertReceiptTitle', { shortId: result.number }),
+        t('sales:cart.alertReceiptBody', { shortId: result.number, total: money(receipt.totalCharged) }),
+        [{ text: t('sales:workstationSale.ok') }],
+      ),
+    );
     if (tpvActive) {
       clearResult();
       router.push(`/sales/ticket?id=${result.id}` as never);
       return;
     }
     if (result.queued) {
-      // Kept on the device: it says so, and how many wait to be sent.
+      // Kept on the device: it says so, and how many wait to be sent (or that the answer is late).
       showAlert(
-        t('sales:cart.alertQueuedTitle'),
-        t('sales:cart.alertQueuedBody', { shortId: result.number, total: money(total), savings: '', count: result.queued.waiting }),
+        t(result.queued.late ? 'sales:cart.alertLateTitle' : 'sales:cart.alertQueuedTitle'),
+        result.queued.late
+          ? t('sales:cart.alertLateBody', { shortId: result.number, total: money(total), savings: '' })
+          : t('sales:cart.alertQueuedBody', { shortId: result.number, total: money(total), savings: '', count: result.queued.waiting }),
         [{ text: t('sales:workstationSale.ok') }],
       );
       return;

@@ -30,7 +30,9 @@ async function reach(what: string): Promise<void> {
 }
 
 const ours = (path: string) => path.includes(dbName);
-const short = (path: string) => path.slice(path.indexOf(dbName) + dbName.length) || '(file)';
+// A damaged copy's name holds the time it was kept: the same step names it the same in every run.
+const short = (path: string) =>
+  path.slice(path.indexOf(dbName) + dbName.length).replace(/\.damaged\.\d{8}T\d{9}Z(_\d+)?/, '.damaged.<time>') || '(file)';
 
 type Method = (this: unknown, ...args: never[]) => unknown;
 function before<T extends object>(proto: T, method: keyof T, label: (self: T, args: unknown[]) => string | null): void {

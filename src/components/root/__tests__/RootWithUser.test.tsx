@@ -145,6 +145,7 @@ describe('user gate', () => {
     ['emptied', 'La base local está vacía', ['db-gate-retry', 'db-gate-restore', 'db-gate-start-empty']],
     ['newer', 'Actualiza la app', ['db-gate-retry']],
     ['readonly', 'No se puede escribir en la base local', ['db-gate-retry']],
+    ['no_space', 'No queda espacio en este dispositivo; libera espacio y vuelve a intentarlo. No se borró ni se cambió nada.', ['db-gate-retry']],
   ] as const)('blocks the screens on "%s" with its own text and buttons', async (outcome, title, buttons) => {
     jest.mocked(hasDatabaseBackup).mockResolvedValue(true);
     const resolveNext = deferredChecks();
@@ -255,6 +256,9 @@ describe('user gate', () => {
         facts: 120,
         skipped: 0,
         unreadable: [{ table: 'pending_operations', read: 130, expected: null }],
+        salvagedRows: 0,
+        rebuiltOperations: 0,
+        lostOperations: [],
         damagedCopy: '/x.damaged',
         resumed: false,
         exportLost: false,
@@ -269,6 +273,52 @@ describe('user gate', () => {
     await act(async () => fireEvent.press(screen.getByTestId('db-recovery-notice-dismiss')));
     expect(screen.queryByTestId('db-recovery-notice')).toBeNull();
     expect(mounts).toBe(1);
+  });
+
+  it('says when a recovery could not bring everything back, naming each lost kind and how many', async () => {
+    const resolveNext = deferredChecks();
+    await gate({ user: { id: uid('u') }, isLoading: false });
+    await resolveNext({
+      outcome: 'partial',
+      recovery: {
+        operations: 150,
+        sales: 120,
+        items: 360,
+        facts: 120,
+        skipped: 0,
+        unreadable: [{ table: 'pending_operations', read: 150, expected: 184 }],
+        salvagedRows: 40,
+        rebuiltOperations: 6,
+        lostOperations: [
+          { type: 'update_product', count: 3 },
+          { type: 'register_sale', count: 1 },
+        ],
+        damagedCopy: '/x.damaged.20260101T000000000Z',
+        resumed: false,
+        exportLost: false,
+      },
+      saleQueue: { requeued: 20, duplicatesRemoved: 0, reviewRowsRemoved: 0, setAside: 0 },
+    });
+    await screens();
+    const notice = screen.getByTestId('db-recovery-notice');
+    expect(notice).toHaveTextContent(/Se reparó la base local, pero no todo se pudo recuperar/);
+    expect(notice).toHaveTextContent(/40 registros se leyeron directamente de las páginas dañadas/);
+    expect(notice).toHaveTextContent(/6 cambios sin enviar se volvieron a poner en la cola/);
+    expect(notice).toHaveTextContent(/No se pudieron recuperar estos cambios sin enviar: Cambios en un modelo \(3\), Ventas \(1\)/);
+    expect(mounts).toBe(1);
+  });
+
+  it('says there is no room when "Export what can be read" finds the disk full', async () => {
+    jest.mocked(canShareDatabaseFile).mockResolvedValue(true);
+    jest.mocked(shareReadableData).mockResolvedValueOnce({ ok: false, reason: 'no_space' });
+    const resolveNext = deferredChecks();
+    await gate({ user: { id: uid('u') }, isLoading: false });
+    await resolveNext('fatal');
+    await act(async () => fireEvent.press(screen.getByText('Exportar lo que se puede leer')));
+    expect(await screen.findByText('No hay espacio en el dispositivo')).toBeTruthy();
+    expect(screen.getByText(/No queda espacio en este dispositivo; libera espacio y vuelve a intentarlo/)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('db-gate-problem-back')));
+    expect(screen.getByTestId('db-gate-fatal')).toBeTruthy();
   });
 
   it('shows the locked screen with the same retry button', async () => {

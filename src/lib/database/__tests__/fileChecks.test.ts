@@ -4,7 +4,6 @@
  */
 import fs from 'node:fs';
 import * as sqlite from 'expo-sqlite';
-import * as files from '@/lib/database/files';
 import {
   checkDatabaseHealth,
   databasePathForName,
@@ -16,7 +15,7 @@ import {
   saveSaleLocal,
   setUserVersion,
 } from '@/lib/database';
-import { openTestDatabase } from '@test/support/localDb';
+import { damagedCopiesOf, openTestDatabase } from '@test/support/localDb';
 import { salePayload } from '@test/support/outboxFixtures';
 
 let userSeq = 0;
@@ -68,7 +67,7 @@ describe('whose file it is', () => {
     expect(report.outcome).toBe('foreign');
     expect(report.error).toMatch(/belongs to another user/);
     expect(bytesOf(pathOf(other))).toBe(before);
-    expect(fs.existsSync(`${pathOf(other)}.damaged`)).toBe(false);
+    expect(damagedCopiesOf(pathOf(other))).toEqual([]);
     await expect(openUserDatabase(other)).rejects.toThrow(/belongs to another user/);
     expect(bytesOf(pathOf(other))).toBe(before);
   });
@@ -106,40 +105,22 @@ describe('restoring a backup that cannot stand for the file', () => {
     expect(await restoreDatabaseBackup(userId)).toEqual({ ok: false, reason });
     expect(bytesOf(pathOf(userId))).toBe(before);
     expect(fs.existsSync(`${pathOf(userId)}.restore`)).toBe(false);
-    expect(fs.existsSync(`${pathOf(userId)}.damaged`)).toBe(false);
+    expect(damagedCopiesOf(pathOf(userId))).toEqual([]);
     expect(await unsentSales(getUserDbName(userId))).toBe(5);
   });
 });
 
 describe('starting again', () => {
-  it.each([
-    ['a copy refused by a full disk', async (from: string, to: string) => {
-      fs.writeFileSync(to.replace('file://', ''), fs.readFileSync(from.replace('file://', '')).subarray(0, 4096));
-      throw new Error('ENOSPC: no space left on device, copyfile');
-    }],
-    ['a copy that lands short without a word', async (from: string, to: string) => {
-      fs.writeFileSync(to.replace('file://', ''), fs.readFileSync(from.replace('file://', '')).subarray(0, 4096));
-    }],
-  ])('deletes nothing after %s, and says there is no room', async (_label, failingCopy) => {
+  it("keeps the file under a name of its own before erasing it, and the new file is the user's", async () => {
     const userId = newUser();
     await userFile(userId);
     const before = bytesOf(pathOf(userId));
-    // The copy an earlier recovery kept is not given up for one that does not fit.
-    fs.writeFileSync(`${pathOf(userId)}.damaged`, 'older copy');
-    jest.spyOn(files, 'copyFile').mockImplementationOnce(failingCopy);
-    expect(await eraseLocalDatabase(userId)).toEqual({ ok: false, reason: 'no_space' });
-    expect(bytesOf(pathOf(userId))).toBe(before);
-    expect(fs.readFileSync(`${pathOf(userId)}.damaged`, 'utf8')).toBe('older copy');
-    expect(fs.existsSync(`${pathOf(userId)}.damaged.tmp`)).toBe(false);
-    expect(await unsentSales(getUserDbName(userId))).toBe(SALES);
-  });
-
-  it("keeps a proved copy of the file before erasing it, and the new file is the user's", async () => {
-    const userId = newUser();
-    await userFile(userId);
     expect(await eraseLocalDatabase(userId)).toEqual({ ok: true });
-    expect(await unsentSales(`${getUserDbName(userId)}.damaged`)).toBe(SALES);
+    const [copy] = damagedCopiesOf(pathOf(userId));
+    expect(bytesOf(copy)).toBe(before);
+    expect(await unsentSales(copy.slice(copy.lastIndexOf('/') + 1))).toBe(SALES);
     expect(await unsentSales(getUserDbName(userId))).toBe(0);
     expect(await ownerOf(getUserDbName(userId))).toBe(userId);
+    expect(fs.existsSync(`${pathOf(userId)}.fresh`)).toBe(false);
   });
 });

@@ -13,7 +13,8 @@ import {
   setUserVersion,
 } from '@/lib/database';
 import { consumeLastError } from '@/lib/errorCapture';
-import { corruptTable, insertProduct, openTestDatabase } from '@test/support/localDb';
+import * as files from '@/lib/database/files';
+import { corruptTable, damagedCopiesOf, insertProduct, openTestDatabase } from '@test/support/localDb';
 import { brandPayload, uploadPayload } from '@test/support/outboxFixtures';
 
 let userSeq = 0;
@@ -92,7 +93,7 @@ describe('start-up health check', () => {
     expect(await readUserDb(userId, 'SELECT item_sku FROM sale_items_local')).toEqual([{ item_sku: 'SKU-1' }]);
     expect(await readUserDb(userId, 'SELECT COUNT(*) AS n FROM products_cache')).toEqual([{ n: 0 }]);
     expect(fs.readFileSync(`${pathOf(userId)}.bak`, 'utf8')).toBe('previous backup');
-    expect(fs.existsSync(`${pathOf(userId)}.damaged`)).toBe(true);
+    expect(damagedCopiesOf(pathOf(userId))).toHaveLength(1);
     expect(fs.existsSync(`${pathOf(userId)}.recovery.json`)).toBe(false);
     expect(await ensureDatabaseHealthy(userId)).toBe('ok');
   });
@@ -105,18 +106,29 @@ describe('start-up health check', () => {
     await db.closeAsync();
     expect(await ensureDatabaseHealthy(userId)).toBe('fatal');
     expect(consumeLastError()).toMatchObject({ type: 'db', code: 'DB_INIT_FAILED' });
-    expect(fs.existsSync(`${pathOf(userId)}.damaged`)).toBe(false);
+    expect(damagedCopiesOf(pathOf(userId))).toEqual([]);
     expect(await readUserDb(userId, 'PRAGMA user_version')).toEqual([{ user_version: 17 }]);
   });
 
-  it('never deletes a damaged file whose outbox cannot be exported', async () => {
+  it.each([
+    ['of which nothing can be read (its schema page is gone)', (path: string) => {
+      const fd = fs.openSync(path, 'r+');
+      fs.writeSync(fd, Buffer.alloc(4096, 0xa5), 0, 4096, 0);
+      fs.closeSync(fd);
+    }],
+    ['whose export cannot be written', (path: string) => {
+      corruptTable(path, 'idx_sales_local_status');
+      jest.spyOn(files, 'openTextAppender').mockRejectedValueOnce(new Error('EIO: i/o error, open'));
+    }],
+  ])('never deletes a damaged file %s: fatal, file untouched', async (_label, damage) => {
     const userId = newUser();
     await userFileWithWork(userId);
-    corruptTable(pathOf(userId), 'pending_operations');
+    damage(pathOf(userId));
+    const before = fs.readFileSync(pathOf(userId)).toString('base64');
     expect(await ensureDatabaseHealthy(userId)).toBe('fatal');
     expect(consumeLastError()).toMatchObject({ code: 'DB_RECOVERY_FAILED' });
-    expect(fs.existsSync(`${pathOf(userId)}.damaged`)).toBe(false);
-    expect(await readUserDb(userId, 'SELECT COUNT(*) AS n FROM products_cache')).toEqual([{ n: 400 }]);
+    expect(damagedCopiesOf(pathOf(userId))).toEqual([]);
+    expect(fs.readFileSync(pathOf(userId)).toString('base64')).toBe(before);
   });
 
   it.each([
@@ -162,7 +174,7 @@ describe('start-up health check', () => {
     await jest.advanceTimersByTimeAsync(5_000);
     // The timed-out try still holds the file: nothing may be deleted yet.
     expect(outcome).toBeNull();
-    expect(fs.existsSync(`${pathOf(userId)}.damaged`)).toBe(false);
+    expect(damagedCopiesOf(pathOf(userId))).toEqual([]);
     expect(spy).toHaveBeenCalledTimes(1);
     releaseHung();
     await jest.advanceTimersByTimeAsync(10_000);
@@ -214,6 +226,6 @@ describe('start-up health check', () => {
     expect(await hasDatabaseBackup(userId)).toBe(true);
     expect(await restoreDatabaseBackup(userId)).toEqual({ ok: true });
     expect(await readUserDb(userId, 'SELECT COUNT(*) AS n FROM pending_operations')).toEqual([{ n: 2 }]);
-    expect(fs.existsSync(`${pathOf(userId)}.damaged`)).toBe(true);
+    expect(damagedCopiesOf(pathOf(userId))).toHaveLength(1);
   });
 });

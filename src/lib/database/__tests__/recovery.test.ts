@@ -21,7 +21,7 @@ import {
   setUserVersion,
   startWithEmptyDatabase,
 } from '@/lib/database';
-import { corruptLeafPage, corruptTable, openTestDatabase, uniqueDbName } from '@test/support/localDb';
+import { corruptLeafPage, corruptTable, damagedCopiesOf, openTestDatabase, uniqueDbName } from '@test/support/localDb';
 import { brandPayload, salePayload } from '@test/support/outboxFixtures';
 
 let userSeq = 0;
@@ -95,7 +95,9 @@ describe('damage found at start-up', () => {
       recovery: { operations: SALES + 1, sales: SALES, items: 2 * SALES, facts: SALES, unreadable: [], resumed: false },
     });
     expect(await readUser(userId)).toEqual(held);
-    expect(report.recovery?.damagedCopy).toBe(`${pathOf(userId)}.damaged`);
+    // The damaged file keeps a name of its own: the time it was kept.
+    expect(damagedCopiesOf(pathOf(userId))).toEqual([report.recovery?.damagedCopy]);
+    expect(report.recovery?.damagedCopy).toMatch(/\.damaged\.\d{8}T\d{9}Z$/);
     expect((await checkDatabaseHealth(userId)).outcome).toBe('ok');
   });
 
@@ -104,7 +106,8 @@ describe('damage found at start-up', () => {
     const held = await userFile(userId);
     expect(corruptLeafPage(pathOf(userId), 'sync_metadata', 1)).toBeGreaterThan(1);
     const report = await checkDatabaseHealth(userId);
-    expect(report.outcome).toBe('recovered');
+    // Facts were lost: not "recovered", which says that everything came back.
+    expect(report.outcome).toBe('partial');
     const [unread] = report.recovery!.unreadable;
     expect(unread).toMatchObject({ table: 'sync_metadata', expected: SALES });
     expect(unread.read).toBeGreaterThan(0);
@@ -119,7 +122,7 @@ describe('damage found at start-up', () => {
     const held = await userFile(userId);
     corruptLeafPage(pathOf(userId), 'sales_local', 1);
     const report = await checkDatabaseHealth(userId);
-    expect(report.outcome).toBe('recovered');
+    expect(report.outcome).toBe('partial');
     const [unread] = report.recovery!.unreadable;
     expect(unread).toMatchObject({ table: 'sales_local', expected: SALES });
     const now = await readUser(userId);
@@ -129,32 +132,61 @@ describe('damage found at start-up', () => {
     expect(now.sales.length).toBeGreaterThan(SALES / 2);
     expect(now.operations).toEqual(held.operations);
     // The damaged file is kept whole for a closer look.
-    expect(fs.existsSync(`${pathOf(userId)}.damaged`)).toBe(true);
+    expect(damagedCopiesOf(pathOf(userId))).toHaveLength(1);
   });
 
-  it('leaves a file whose outbox cannot be read at all exactly as it was: nothing is written to it', async () => {
+  it('brings back every row of a file whose outbox root page is unreadable, from its pages, and keeps the file as it was', async () => {
     const userId = newUser();
-    await userFile(userId, 10);
+    const held = await userFile(userId, 10);
     corruptTable(pathOf(userId), 'pending_operations');
     const before = bytesOf(pathOf(userId));
-    expect(await checkDatabaseHealth(userId)).toMatchObject({ outcome: 'fatal' });
-    expect(bytesOf(pathOf(userId))).toBe(before);
-    expect(fs.existsSync(`${pathOf(userId)}-wal`)).toBe(false);
+    const report = await checkDatabaseHealth(userId);
+    expect(report).toMatchObject({
+      outcome: 'recovered',
+      recovery: { operations: SALES + 1, sales: SALES, items: 2 * SALES, unreadable: [], lostOperations: [] },
+    });
+    expect(report.recovery?.salvagedRows).toBe(SALES + 1);
+    expect(await readUser(userId)).toEqual(held);
+    const [copy] = damagedCopiesOf(pathOf(userId));
+    expect(bytesOf(copy)).toBe(before);
     expect(await hasDatabaseBackup(userId)).toBe(true);
   });
 
-  it('exports what a file that cannot be rebuilt still holds, reading it only', async () => {
+  it('never brings back a row the file had deleted, even with its free list damaged too', async () => {
+    const userId = newUser();
+    const db = await openTestDatabase({ name: getUserDbName(userId) });
+    // Sent long ago: their rows were deleted, and their pages freed with the old rows still on them.
+    for (let i = 0; i < 200; i += 1) await enqueueOperation('create_brand', brandPayload(`Enviada ${i} ${'x'.repeat(200)}`, `local_brand_${i}_s`));
+    await db.execAsync("DELETE FROM pending_operations WHERE operation_type = 'create_brand'");
+    resetDbHandle();
+    await db.closeAsync();
+    const held = await userFile(userId);
+    // The file's header names the free list's first trunk page and how many pages are free.
+    const header = fs.readFileSync(pathOf(userId)).subarray(0, 100);
+    const [trunk, freePages] = [header.readUInt32BE(32), header.readUInt32BE(36)];
+    expect(freePages).toBeGreaterThan(5);
+    expect(trunk).toBeGreaterThan(1);
+    corruptTable(pathOf(userId), 'pending_operations');
+    const fd = fs.openSync(pathOf(userId), 'r+');
+    fs.writeSync(fd, Buffer.alloc(4096, 0xa5), 0, 4096, (trunk - 1) * 4096);
+    fs.closeSync(fd);
+    const report = await checkDatabaseHealth(userId);
+    expect(report.outcome).toBe('recovered');
+    // The indexes name the live rows only: the old ones on the freed pages stay gone.
+    expect((await readUser(userId)).operations).toEqual(held.operations);
+  });
+
+  it('exports what a file with an unreadable outbox root still holds, reading it only', async () => {
     const userId = newUser();
     const held = await userFile(userId);
     corruptTable(pathOf(userId), 'pending_operations');
-    expect(await checkDatabaseHealth(userId)).toMatchObject({ outcome: 'fatal' });
     const before = bytesOf(pathOf(userId));
     const exported = await exportReadableData(userId);
     if (!exported.ok) throw new Error(`export failed: ${exported.reason}`);
-    expect(exported).toMatchObject({ sales: SALES, operations: 0 });
-    expect(exported.unreadable.map((entry) => entry.table)).toEqual(['pending_operations']);
+    expect(exported).toMatchObject({ sales: SALES, operations: SALES + 1, unreadable: [] });
     const written = JSON.parse(fs.readFileSync(`${pathOf(userId)}.readable.json`, 'utf8'));
     expect(written.pendingSales.map((sale: { local_id: string }) => sale.local_id).sort()).toEqual(held.sales);
+    expect(written.pendingOperations.map((op: { id: string }) => op.id).sort()).toEqual(held.operations);
     expect(bytesOf(pathOf(userId))).toBe(before);
     expect(await exportReadableData(newUser())).toEqual({ ok: false, reason: 'no_file' });
   });
@@ -218,7 +250,7 @@ describe('damage found at start-up', () => {
     const held = await userFile(userId);
     corruptTable(pathOf(userId), 'idx_pending_ops_status');
     const path = pathOf(userId);
-    // A recovery stopped after the move, and its export was lost since.
+    // A recovery of an earlier build stopped after the move, and its export was lost since.
     fs.renameSync(path, `${path}.damaged`);
     fs.writeFileSync(`${path}.recovery.json`, JSON.stringify({ phase: 'moved', exportUri: `file://${path}.recovery.outbox.json`, at: 'x' }));
     fs.writeFileSync(`${path}.recovery.outbox.json`, '{"pendingOperat');
@@ -250,7 +282,8 @@ describe('restoring the backup on a full disk', () => {
     expect(await checkDatabaseHealth(userId)).toEqual({ outcome: 'ok' });
     // The backup's 30 sales and the 30 made since, carried over from the damaged file: each once.
     expect(await readUser(userId)).toEqual(held);
-    expect(bytesOf(`${pathOf(userId)}.damaged`)).toBe(before);
+    const [replaced] = damagedCopiesOf(pathOf(userId));
+    expect(bytesOf(replaced)).toBe(before);
   });
 });
 

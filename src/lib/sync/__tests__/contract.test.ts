@@ -86,7 +86,7 @@ describe('payload schemas', () => {
 
 describe('server error codes', () => {
   it('holds the 60 codes, each with a text in every language', () => {
-    expect(Object.keys(CODE_TO_ERROR_KEY)).toHaveLength(60);
+    expect(Object.keys(CODE_TO_ERROR_KEY)).toHaveLength(63);
     expect(new Set(Object.values(SERVER_CODES))).toEqual(new Set(Object.keys(CODE_TO_ERROR_KEY)));
     for (const key of new Set(Object.values(CODE_TO_ERROR_KEY))) {
       for (const catalog of [es, en, pt] as Record<string, string>[]) expect(catalog[key]).toBeTruthy();

@@ -1,5 +1,6 @@
-// The backend tells an open channel when it could not send changes for a while; the feed then asks
-// the sync context to catch up, once per gap, and the notification list to reload.
+// The backend tells an open channel when it could not send changes for a while, or had too many to
+// send; the feed then asks the sync context to catch up, once per gap or notice, and the
+// notification list to reload.
 import { startRealtime, stopRealtime, subscribeToNotificationEvents } from '@/lib/sync/realtime';
 
 type Handler = (payload: unknown) => void;
@@ -51,6 +52,8 @@ it.each([
   ['the feed was lost and is back', [status('ok'), status('error'), status('ok')], 1],
   ['two gaps', [status('error'), status('ok'), status('ok'), status('error'), status('error'), status('ok')], 2],
   ['still lost', [status('ok'), status('error')], 0],
+  ['told to pull: too many changes to send', [status('ok'), status('pull')], 1],
+  ['told to pull twice, while lost too', [status('pull'), status('error'), status('pull'), status('ok')], 3],
   ['another extension', [{ extension: 'system', status: 'error' }, status('ok')], 0],
 ])('%s: %d catch-up(s)', (_name, messages, expected) => {
   const onMissedChanges = jest.fn();

@@ -95,10 +95,10 @@ it('a background flush and sendNow take turns: every row is sent once, in order'
   for (const id of [first, second, third]) expect(await row(id)).toBeNull();
 });
 
-it('sendNow answers "behind" when its time runs out, and the pass still settles the row', async () => {
+it('sendNow answers "late" when its time runs out, and the pass still settles the row', async () => {
   const id = await queueBrand('a');
   const backend = heldBackend(() => ({ data: { id: 'srv-a' } }));
-  expect(await sendNow(id, 50)).toEqual({ kind: 'queued', reason: 'behind' });
+  expect(await sendNow(id, 50)).toEqual({ kind: 'queued', reason: 'late' });
   await backend.until(1);
   backend.releaseAll();
   await flushPendingOperations();
