@@ -57,6 +57,8 @@ describe('a new device of a shop', () => {
     await page.evaluate(WATCH_FRAMES);
     await signIn(page, demo.ownerEmail, demo.password);
     await page.getByTestId('onboarding-screen').waitFor(WAIT);
+    // The whole catalogue on the device, and the bar gone.
+    assert.ok(await poll(() => storedFilesContain(page, ['Modelo de a uno 1200']), Boolean, FIRST_SYNC_BOUND_MS), 'the catalogue did not reach the device');
     await page.getByTestId('first-sync-progress').waitFor({ state: 'detached', timeout: FIRST_SYNC_BOUND_MS });
     const frames = (await page.evaluate('(() => { window.__stopFrames = true; return window.__frames; })()')) as {
       frames: number;

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { WAIT, dialogs, nextDialog, poll, shown, signIn, storedFilesContain, waitForHome } from './support/app';
+import { WAIT, dialogs, nextDialog, poll, readStoredValue, shown, signIn, storedFilesContain, waitForHome } from './support/app';
 import { startStack, type Stack } from './support/stack';
 
 const BACKEND_CALLS = /\/(rest|auth|storage|functions)\/v1\//;
@@ -57,14 +57,25 @@ async function ownerPhone(): Promise<{ page: Page; seen: string[] }> {
   return { page, seen };
 }
 
-/** The row of the model's form that holds the variant. */
+/** The variant's price in the phone's own database, read without reloading the phone. */
+async function devicePrice(page: Page, variant: Variant): Promise<number | undefined> {
+  const { rows } = await db().query<{ id: string }>('select id from auth.users where email = $1', [stack.backend.demo!.ownerEmail]);
+  const price = await readStoredValue(page, `ventas_local_${rows[0].id}.db`, 'select sale_price from variants_cache where id = ?', [variant.id]);
+  return typeof price === 'number' ? price : undefined;
+}
+
+/** The row of the model's form that holds the variant, once the form shows its rows. */
 async function rowOf(page: Page, variant: Variant): Promise<number> {
-  for (let i = 0; i < 40; i += 1) {
-    const size = page.getByLabel(`variant-${i}-size`);
-    if ((await size.count()) === 0) break;
-    if ((await size.inputValue()) === variant.size && (await page.getByLabel(`variant-${i}-color`).inputValue()) === variant.color) return i;
-  }
-  throw new Error(`the form has no row ${variant.size} ${variant.color}`);
+  const find = async (): Promise<number> => {
+    for (let i = 0; ; i += 1) {
+      const size = page.getByLabel(`variant-${i}-size`);
+      if ((await size.count()) === 0) return -1;
+      if ((await size.inputValue()) === variant.size && (await page.getByLabel(`variant-${i}-color`).inputValue()) === variant.color) return i;
+    }
+  };
+  const row = await poll(find, (at) => at >= 0, WAIT.timeout);
+  assert.ok(row >= 0, `the form has no row ${variant.size} ${variant.color}`);
+  return row;
 }
 
 /** The price of the variant as the phone's form shows it. */
@@ -115,6 +126,8 @@ describe('an older offline edit of a variant meets a newer one', () => {
     await db().query('update product_variants set sale_price = 100 where id = $1', [variant.id]);
     phoneA = (await ownerPhone()).page;
     ({ page: phoneB, seen: seenB } = await ownerPhone());
+    // Both phones hold the variant as the backend has it (their first sync may come in pages).
+    for (const phone of [phoneA, phoneB]) assert.equal(await poll(() => devicePrice(phone, variant), (price) => price === 100, WAIT.timeout), 100);
     assert.equal(await formPrice(phoneB, variant), '100');
 
     // The backend stops: the second phone, its model open, changes the price while it cannot reach
@@ -125,7 +138,7 @@ describe('an older offline edit of a variant meets a newer one', () => {
     await stack.restartBackend();
 
     // The first phone, back online, sets a newer price: the backend takes it.
-    await poll(async () => (await formPrice(phoneA, variant)) === '100', Boolean, WAIT.timeout);
+    assert.equal(await formPrice(phoneA, variant), '100');
     await editPrice(phoneA, variant, 120, 'backend');
 
     // The second phone comes back: its older edit is refused and held for the owner with both prices.
@@ -152,14 +165,18 @@ describe('an older offline edit of a variant meets a newer one', () => {
     await phoneB.locator('[data-testid^="failed-op-retry-"]').first().click(WAIT);
     await phoneB.getByTestId('failed-ops-empty').waitFor(WAIT);
     assert.equal(await poll(() => serverPrice(variant.id), (price) => price === 115, WAIT.timeout), 115);
-    assert.equal(await poll(async () => formPrice(phoneA, variant), (price) => price === '115', WAIT.timeout), '115');
+    assert.equal(await poll(() => devicePrice(phoneA, variant), (price) => price === 115, WAIT.timeout), 115);
   });
 
   it('the refused-changes list as a shift meets it: reasons, a retry, a discard, then the shift closes', async () => {
     assert.ok(phoneA && phoneB, 'the first story left no phones');
     // Models neither phone has changed: both hold the backend's versions of them.
     const [kept, dropped] = await variantsOfModels(2, [(await variantsOfModels(1))[0].product_id]);
-    for (const variant of [kept, dropped]) assert.ok(![81, 82, 91, 92].includes(await serverPrice(variant.id)));
+    for (const variant of [kept, dropped]) {
+      const price = await serverPrice(variant.id);
+      assert.ok(![81, 82, 91, 92].includes(price));
+      for (const phone of [phoneA, phoneB]) assert.equal(await poll(() => devicePrice(phone, variant), (held) => held === price, WAIT.timeout), price);
+    }
 
     // A shift on the second phone; then two offline edits that the first phone's newer ones overtake.
     await phoneB.goto('/shifts');
@@ -203,7 +220,7 @@ describe('an older offline edit of a variant meets a newer one', () => {
     await phoneB.getByTestId('failed-ops-empty').waitFor(WAIT);
     assert.equal(await poll(() => serverPrice(kept.id), (price) => price === 91, WAIT.timeout), 91);
     assert.equal(await serverPrice(dropped.id), 82);
-    assert.equal(await poll(async () => formPrice(phoneB, dropped), (price) => price === '82', 3 * WAIT.timeout), '82');
+    assert.equal(await poll(() => devicePrice(phoneB, dropped), (price) => price === 82, 3 * WAIT.timeout), 82);
 
     // Nothing holds the close up any more: the shift closes.
     await phoneB.goto('/shifts/close');
