@@ -12,6 +12,8 @@ module.exports = {
     '^@/(.*)$': '<rootDir>/src/$1',
     // Shared test support (fakes, the Node database); never part of the app's build.
     '^@test/(.*)$': '<rootDir>/test/$1',
+    // The testing library with its renders and events awaited (see the file).
+    '^@testing-library/react-native$': '<rootDir>/test/support/testingLibrary.ts',
     // Same async API as the device, backed by better-sqlite3 in Node.
     '^expo-sqlite$': '<rootDir>/test/support/expoSqliteNode.ts',
     '^expo-file-system$': '<rootDir>/test/support/expoFileSystemNode.ts',

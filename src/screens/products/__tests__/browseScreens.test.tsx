@@ -88,10 +88,13 @@ describe('products tab', () => {
     // The delay is counted on a fake clock: a busy machine must not make the keystrokes look slow.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
+      // Each keystroke is an event of its own, awaited before the clock moves on.
+      await fireEvent.changeText(screen.getByLabelText('products-search'), 'go');
       await act(async () => {
-        fireEvent.changeText(screen.getByLabelText('products-search'), 'go');
         jest.advanceTimersByTime(200);
-        fireEvent.changeText(screen.getByLabelText('products-search'), 'gor');
+      });
+      await fireEvent.changeText(screen.getByLabelText('products-search'), 'gor');
+      await act(async () => {
         jest.advanceTimersByTime(250);
       });
       // Not yet searched: the list still holds both models.
