@@ -168,7 +168,7 @@ export async function startDemoShop(): Promise<{ info: DemoShop; stop: () => Pro
       if (out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]) as DemoShop);
     });
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`the backend stopped (${code}): ${err}`)));
+    child.on('close', (code) => reject(new Error(`the backend stopped (${code}): ${err}`)));
   });
   return { info, stop: () => stopChild(child) };
 }
@@ -229,7 +229,7 @@ export async function startBackendServer(name: string, startTimeoutMs: number): 
         }
       });
       started.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      started.on('exit', (code) => reject(new Error(`backend exited ${code}: ${out}`)));
+      started.on('close', (code) => reject(new Error(`backend exited ${code}: ${out}`)));
     });
   }
 
