@@ -1,6 +1,13 @@
 /** Unit and component tests. The backend and browser suites run under node's own test runner. */
+const { jestWorkers, JEST_WORKER_IDLE_LIMIT } = require('./scripts/resources.cjs');
+
 module.exports = {
   preset: 'jest-expo',
+  // As many workers as the cores and the memory allow (`npm test` sets its own share), and a
+  // worker that has grown past the bound is replaced after the file it ran, so that memory held
+  // by one file's modules and databases does not pile up over a worker's files.
+  maxWorkers: jestWorkers(),
+  workerIdleMemoryLimit: JEST_WORKER_IDLE_LIMIT,
   roots: ['<rootDir>/src', '<rootDir>/test'],
   setupFiles: ['<rootDir>/test/support/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/support/afterEnv.ts'],
