@@ -9,6 +9,8 @@ module.exports = {
   maxWorkers: jestWorkers(),
   workerIdleMemoryLimit: JEST_WORKER_IDLE_LIMIT,
   roots: ['<rootDir>/src', '<rootDir>/test'],
+  // React Native's, closing the SQLite connections a file leaves open once it is done.
+  testEnvironment: '<rootDir>/test/support/environment.js',
   setupFiles: ['<rootDir>/test/support/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/support/afterEnv.ts'],
   // A bound on a test that is stuck, not on a slow one: a loaded machine, four times slower than a

@@ -104,6 +104,10 @@ interface SharedConnection {
 }
 
 const openConnections = new Map<string, SharedConnection>();
+// Every connection a test file leaves open, closed by the test environment once the file is done
+// (test/support/environment.js): left to the process's end, a worker's hundreds of them make its
+// exit too slow for jest, which then kills it.
+const connectionsLeftOpen: Set<BetterSqlite3.Database> = ((globalThis as Record<symbol, unknown>)[Symbol.for('quilvo.sqlite.connections')] ??= new Set()) as Set<BetterSqlite3.Database>;
 
 function isWithoutWritePermission(databasePath: string): boolean {
   try {
@@ -132,6 +136,7 @@ function openConnection(databasePath: string, useNewConnection: boolean): Shared
     shared: !useNewConnection && databasePath !== MEMORY,
   };
   if (connection.shared) openConnections.set(databasePath, connection);
+  connectionsLeftOpen.add(raw);
   return connection;
 }
 
@@ -141,6 +146,7 @@ function releaseConnection(connection: SharedConnection): void {
   if (connection.refs > 0) return;
   connection.closed = true;
   if (openConnections.get(connection.path) === connection) openConnections.delete(connection.path);
+  connectionsLeftOpen.delete(connection.raw);
   connection.raw.close();
 }
 
