@@ -12,7 +12,7 @@ module.exports = {
   // React Native's, closing the SQLite connections a file leaves open once it is done.
   testEnvironment: '<rootDir>/test/support/environment.js',
   setupFiles: ['<rootDir>/test/support/setup.ts'],
-  setupFilesAfterEnv: ['<rootDir>/test/support/afterEnv.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/support/unmountFirst.ts', '<rootDir>/test/support/afterEnv.ts'],
   // A bound on a test that is stuck, not on a slow one: a loaded machine, four times slower than a
   // quiet workstation, still finishes every test well within it (the first test of a file also
   // pays for loading the app's modules).
