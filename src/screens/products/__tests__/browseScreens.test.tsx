@@ -119,7 +119,9 @@ describe('products tab', () => {
     expect(screen.queryByText('Agregar a la venta')).toBeNull(); // no active variant: nothing happens
 
     await press('product-tile-Polo Azul');
-    await act(async () => fireEvent.press(await screen.findByTestId('size-M')));
+    // Found before the press: a wait inside act turns the act environment off within an act.
+    const size = await screen.findByTestId('size-M');
+    await act(async () => fireEvent.press(size));
     await pressText('Agregar a la venta');
     await waitFor(() => expect(mockRouter.push).toHaveBeenCalledWith('/cart'));
     expect(screen.getByTestId('cart-badge').props.children).toBe(1);
