@@ -53,6 +53,7 @@ const OVERCOMMIT = 1.5;
 const WARNINGS = [
   /not wrapped in act\(/,
   /overlapping act\(\) calls/,
+  /not configured to support act\(/,
   /worker process has failed to exit gracefully/,
   /EBADENGINE/,
   /\(node:\d+\) \w*Warning:/,
