@@ -38,7 +38,7 @@ function startChild(script: string, args: string[]): { child: ChildProcess; wait
         else if (output.includes('error ')) reject(new Error(output + errors));
       };
       listeners.push(check);
-      child.on('exit', () => reject(new Error(`child ended before "${line}": ${output}${errors}`)));
+      child.on('close', () => reject(new Error(`child ended before "${line}": ${output}${errors}`)));
       check();
     });
   return { child, waitFor };

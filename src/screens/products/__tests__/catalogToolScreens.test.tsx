@@ -139,7 +139,10 @@ describe('price adjustment screen', () => {
       await pressText(applyLabel);
       await waitFor(() => expect(screen.getByText(done)).toBeTruthy());
     } finally {
-      await i18n.changeLanguage('es');
+      // The screen is still shown: it follows the language back within act.
+      await act(async () => {
+        await i18n.changeLanguage('es');
+      });
     }
   });
 });
