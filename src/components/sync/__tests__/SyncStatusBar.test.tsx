@@ -54,7 +54,7 @@ it('counts sales for review (one or more), before pending work, and opens them f
   await reviewSales(1);
   setPendingCount(4);
   await show();
-  fireEvent.press(screen.getByText('1 venta pendiente de revisión'));
+  await fireEvent.press(screen.getByText('1 venta pendiente de revisión'));
   expect(mockRouter.push).toHaveBeenCalledWith('/sales?review=1');
   await reviewSales(2);
   // Read again only when the status or the outbox size changes.
@@ -68,7 +68,7 @@ it('shows pending work, which opens the history for those who may see it', async
   mockAuth.role = 'owner';
   setPendingCount(2);
   await show();
-  fireEvent.press(screen.getByText('2 ventas en cola de sincronización'));
+  await fireEvent.press(screen.getByText('2 ventas en cola de sincronización'));
   expect(mockRouter.push).toHaveBeenCalledWith('/sales');
 });
 
@@ -89,7 +89,7 @@ it('counts refused operations on a line of their own that opens their list, apar
   // The outbox size the sync engine reports counts the refused ones too.
   setPendingCount(3);
   await show();
-  fireEvent.press(screen.getByText('2 operaciones rechazadas: revísalas'));
+  await fireEvent.press(screen.getByText('2 operaciones rechazadas: revísalas'));
   expect(mockRouter.push).toHaveBeenCalledWith('/sync/failed');
   expect(screen.getByText('1 venta en cola de sincronización')).toBeTruthy();
   await reviewSales(1);
