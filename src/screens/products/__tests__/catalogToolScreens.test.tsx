@@ -211,7 +211,7 @@ describe('duplicates screen', () => {
       ['v2', 'Rojo', 7],
       ['v3', 'Rojo', 0],
     ]);
-    expect(changes.to_delete).toEqual([{ id: 'v3' }]);
+    expect(changes.to_delete).toEqual([{ id: 'v3', expected_version: 1 }]);
   });
 });
 
