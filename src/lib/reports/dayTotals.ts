@@ -195,6 +195,18 @@ function addInto(into: WindowFigures, b: WindowFigures, sign: number): void {
   into.atPresentCost += sign * b.atPresentCost;
 }
 
+/** The key of a set of windows, kept with the array: a screen's layout hands the same one each time. */
+const windowKeys = new WeakMap<readonly PeriodWindow[], string>();
+
+function windowsKey(windows: readonly PeriodWindow[]): string {
+  let key = windowKeys.get(windows);
+  if (key === undefined) {
+    key = windows.map((w) => `${w.fromIso}/${w.toIso}`).join(',');
+    windowKeys.set(windows, key);
+  }
+  return key;
+}
+
 /** Reads under way, by business and windows: the dashboard's headline figures and its trend ask the same at once. */
 const reading = new Map<string, Promise<WindowFigures[]>>();
 
@@ -238,7 +250,7 @@ function planOf(key: string, businessId: string, windows: readonly PeriodWindow[
  * while a read of them is under way share it.
  */
 export function figuresOfWindows(businessId: string, windows: readonly PeriodWindow[], now = Date.now()): Promise<WindowFigures[]> {
-  const key = `${businessId}|${windows.map((w) => `${w.fromIso}/${w.toIso}`).join(',')}`;
+  const key = `${businessId}|${windowsKey(windows)}`;
   let read = reading.get(key);
   if (!read) {
     read = readWindows(planOf(key, businessId, windows, now), businessId).finally(() => reading.delete(key));
