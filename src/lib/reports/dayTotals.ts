@@ -229,7 +229,12 @@ function planOf(key: string, businessId: string, windows: readonly PeriodWindow[
   // The parts of a window depend on the day it is read (`headParts`), not on the time of day.
   const planKey = `${Math.floor(now / DAY_MS)}|${key}`;
   const kept = plans.get(planKey);
-  if (kept) return kept;
+  if (kept) {
+    // The plans asked for most stay longest.
+    plans.delete(planKey);
+    plans.set(planKey, kept);
+    return kept;
+  }
   const parts = windows.map((w) => headParts(Date.parse(w.fromIso), Date.parse(w.toIso), now).map((part) => ({ part, keys: periodKeys(part) })));
   const keys: Record<Grain, Set<string>> = { month: new Set(), day: new Set(), hour: new Set() };
   for (const { part, keys: of } of parts.flat()) if (part.grain !== 'raw') for (const k of of) keys[part.grain].add(k);
@@ -239,6 +244,10 @@ function planOf(key: string, businessId: string, windows: readonly PeriodWindow[
   // The device's unsent sales are few: read once over the span of all the windows.
   const covering = open.length > 0 ? [{ from: Math.min(...open.map((s) => s.from)), to: Math.max(...open.map((s) => s.to)) }] : [];
   const plan = { parts, spans, heads: periodRowsStatement(businessId, keys), sales: saleRowsStatement(businessId, raw, covering) };
+  // A window that ends at the very moment it is read (a comparison's "so far") is never asked for
+  // again: kept, it would only push out the plans of windows that are.
+  const nowIso = new Date(now).toISOString();
+  if (windows.some((w) => w.toIso === nowIso)) return plan;
   if (plans.size >= PLANS_KEPT) plans.delete(plans.keys().next().value as string);
   plans.set(planKey, plan);
   return plan;
