@@ -163,12 +163,13 @@ const LAYOUTS_KEPT = 32;
 const layouts = new Map<string, PeriodLayout>();
 
 /**
- * The window of a period (or range) and its trend's buckets. They change only with the local date,
- * and a screen asks for the same ones on every refresh: laid out once a day, a few of them kept.
+ * The window of a period (or range) and its trend's buckets. They change only with the local date
+ * (and the device's time zone), and a screen asks for the same ones on every refresh: laid out
+ * once a day, a few of them kept.
  * `daysBefore`: the trend starts that many local days before the window does.
  */
 export function periodLayout(period: ReportPeriod | string, range?: DateRange | null, daysBefore = 0, now: Date = new Date()): PeriodLayout {
-  const key = `${period}|${range ? `${range.from}/${range.to}` : ''}|${daysBefore}|${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
+  const key = `${period}|${range ? `${range.from}/${range.to}` : ''}|${daysBefore}|${now.getFullYear()}-${now.getMonth()}-${now.getDate()}|${now.getTimezoneOffset()}`;
   const kept = layouts.get(key);
   if (kept) return kept;
   const window = reportWindow(period, range, now);
