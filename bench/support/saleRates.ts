@@ -142,7 +142,10 @@ export async function measureSaleRates({ open, discard, sales, rounds, queued = 
     const facts = await handle.getFirstAsync<{ last_synced_at: string }>("SELECT last_synced_at FROM sync_metadata WHERE table_name LIKE '%' || ?", [id]);
     const op = await handle.getFirstAsync<{ payload: string }>('SELECT payload FROM pending_operations');
     await done(handle);
-    if (!sale || items.length !== 3 || !facts || !op) throw new Error('the sample sale was not saved whole');
+    if (!sale || items.length !== 3 || !facts || !op) {
+      const found = `sale ${sale ? 'yes' : 'no'}, ${items.length} lines, facts ${facts ? 'yes' : 'no'}, queued ${op ? 'yes' : 'no'}`;
+      throw new Error(`the sample sale was not saved whole (${found}; ${outcome.error ?? 'no error'})`);
+    }
     return { id, sale, items, facts: facts.last_synced_at, payload: op.payload };
   }
 
