@@ -105,8 +105,8 @@ interface SharedConnection {
   closed: boolean;
   shared: boolean;
   /**
-   * Prepared statements executed on a row and not yet read to their end or reset: on the device
-   * such a statement is still stepping, and the transaction around it cannot commit.
+   * Prepared writes (with RETURNING) executed on a row and not yet read to their end or reset: on
+   * the device such a statement is still stepping, and the transaction around it cannot commit.
    */
   stepping: Set<object>;
 }
@@ -214,8 +214,10 @@ export class SQLiteStatement {
     stepping.delete(this);
     if (this.statement.reader) {
       const rows = native(() => this.statement.all(...bound)) as T[];
-      // The device steps to the first row only; reading all the rows, or a reset, ends the statement.
-      if (rows.length > 0) stepping.add(this);
+      // The device steps to the first row only; reading all the rows, or a reset, ends the
+      // statement. One that writes (an INSERT … RETURNING) keeps its transaction from committing
+      // meanwhile, as SQLite refuses a commit while a write statement is still running.
+      if (rows.length > 0 && !this.statement.readonly) stepping.add(this);
       return {
         lastInsertRowId: 0,
         changes: 0,
