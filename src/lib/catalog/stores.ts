@@ -18,11 +18,12 @@ import i18n from '@/lib/i18n/runtime';
 import { supabase } from '@/lib/supabase';
 import { sendNow } from '@/lib/sync/sender';
 import { toError } from '@/lib/sync/failure';
-import type { BrandRow, CategoryRow, Known, Settled } from '@/lib/sync/contract';
-import { parseBrandRow } from './brandCache';
+import type { CategoryRow, Known, Settled } from '@/lib/sync/contract';
+import { readCachedBrand, type BrandFields, type CachedBrandRow } from '@/lib/records/brand';
 import { useCachedList } from './useCachedList';
 
-export { parseBrandRow, replaceBrandsCache } from './brandCache';
+export { replaceBrandsCache } from './brandCache';
+export type { BrandFields, CachedBrandRow } from '@/lib/records/brand';
 
 type Row = Record<string, unknown>;
 
@@ -31,23 +32,12 @@ export type CachedCategoryRow = Pick<CategoryRow, 'id' | 'business_id' | 'name' 
   Settled<CategoryRow, 'sort_order' | 'active'> &
   Known<CategoryRow, 'created_at' | 'updated_at'>;
 
-/** A brand as the screens read it from `brands_cache`; `updated_at` only when the row has one. */
-export type CachedBrandRow = Pick<BrandRow, 'id' | 'business_id' | 'name' | 'description'> &
-  Settled<BrandRow, 'sort_order'> &
-  Partial<Settled<BrandRow, 'updated_at'>>;
-
 export interface CategoryFields {
   name: string;
   description?: string;
   icon?: string;
   sort_order?: number;
   active?: boolean;
-}
-
-export interface BrandFields {
-  name: string;
-  description?: string | null;
-  sort_order?: number;
 }
 
 function errorsText(key: string, fallback: string): string {
@@ -162,7 +152,7 @@ export async function getAllBrands(businessId: string): Promise<CachedBrandRow[]
     'SELECT * FROM brands_cache WHERE business_id = ? ORDER BY sort_order ASC, name ASC',
     [businessId],
   );
-  return rows.map(parseBrandRow).filter((brand): brand is CachedBrandRow => brand !== null);
+  return rows.map(readCachedBrand).filter((brand): brand is CachedBrandRow => brand !== null);
 }
 
 export async function getBrandName(businessId: string, brandId: string | null | undefined): Promise<string | null> {

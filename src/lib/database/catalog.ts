@@ -5,6 +5,7 @@
  */
 import type { SQLiteDatabase } from 'expo-sqlite';
 import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
+import type { BrandDraft } from '@/lib/records/brand';
 import { getDb } from './handle';
 import { runInTransaction } from './transaction';
 
@@ -39,12 +40,7 @@ export async function saveCategoryLocal(draft: CategoryDraft): Promise<string> {
   });
 }
 
-export interface BrandDraft {
-  business_id: string;
-  name: string;
-  description?: string | null;
-  sort_order?: number | null;
-}
+export type { BrandDraft };
 
 export async function saveBrandLocal(draft: BrandDraft): Promise<string> {
   return logged('saveBrandLocal', async () => {

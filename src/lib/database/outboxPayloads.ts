@@ -10,6 +10,8 @@
  * field it carries.
  */
 import { z } from 'zod';
+import { BRAND } from '@/lib/records/brand';
+import { createdPayloadSchema } from '@/lib/records/fields';
 import type { OperationType } from './outbox';
 
 const id = z.string().min(1);
@@ -91,13 +93,12 @@ export const createCategoryPayloadSchema = z.object({
   _local_id: localId,
 });
 
-export const createBrandPayloadSchema = z.object({
-  name: text,
-  description: optionalText,
-  sort_order: wholeNumber.optional(),
-  business_id: id,
-  _local_id: localId,
-});
+// The fields are the brand record's; a field it adds to its creation needs its check here.
+export const createBrandPayloadSchema = createdPayloadSchema(
+  BRAND,
+  { name: text, description: optionalText, sort_order: wholeNumber.optional(), business_id: id },
+  localId,
+);
 
 export const createTaxRatePayloadSchema = z.object({
   name: text,

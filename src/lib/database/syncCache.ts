@@ -5,8 +5,8 @@
  * field the contract defaults may be absent here.
  */
 import type { z } from 'zod';
+import { BRAND, type BrandInput } from '@/lib/records/brand';
 import {
-  brandRowSchema,
   categoryRowSchema,
   colorRowSchema,
   packRowSchema,
@@ -162,11 +162,9 @@ export async function upsertCategoryRows(rows: readonly CategoryCacheInput[], sy
   await writeRows(CATEGORIES, rows, syncedAt);
 }
 
-export type BrandCacheInput = z.input<typeof brandRowSchema>;
+const BRANDS = cacheTable<BrandInput>(BRAND.cache, BRAND.columns, ['id', 'business_id'], {}, undefined, ['sort_order', 'name']);
 
-const BRANDS = cacheTable<BrandCacheInput>('brands_cache', recordFields(brandRowSchema), ['id', 'business_id'], {}, undefined, ['sort_order', 'name']);
-
-export async function upsertBrandRows(rows: readonly BrandCacheInput[], syncedAt: string): Promise<void> {
+export async function upsertBrandRows(rows: readonly BrandInput[], syncedAt: string): Promise<void> {
   await writeRows(BRANDS, rows, syncedAt);
 }
 

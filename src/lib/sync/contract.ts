@@ -9,6 +9,8 @@
 import { z } from 'zod';
 import { GENDERS } from '@/lib/catalog/vocabulary';
 import { CLIENT_SCHEMA_VERSION } from '@/lib/database/outbox';
+import { BRAND } from '@/lib/records/brand';
+import { flag, numberOrNull, optionalText, reqText, textOrNull } from '@/lib/records/fields';
 
 export { CLIENT_SCHEMA_VERSION };
 export { OUTBOX_PAYLOAD_SCHEMAS, payloadProblem, type OutboxPayloads } from '@/lib/database/outboxPayloads';
@@ -33,12 +35,8 @@ export function negotiateContract(payload: unknown): { action: ContractAction; r
   return { action: 'apply', reason: 'ok' };
 }
 
-// A default replaces only an absent field; a null stays null.
-const reqText = z.string();
-const textOrNull = z.string().nullable().default(null);
-const numberOrNull = z.number().nullable().default(null);
-const optionalText = z.string().nullable().optional();
-const flag = z.boolean().nullable().default(true);
+// A default replaces only an absent field; a null stays null. The records declared in
+// `@/lib/records` give their schemas from there.
 const times = { updated_at: optionalText, synced_at: optionalText };
 
 export const productRowSchema = z.object({
@@ -80,15 +78,7 @@ export const colorRowSchema = z.object({
   ...times,
 });
 
-export const brandRowSchema = z.object({
-  id: reqText,
-  business_id: reqText,
-  name: reqText,
-  description: textOrNull,
-  sort_order: z.number().nullable().default(0),
-  ...times,
-  version: numberOrNull,
-});
+export const brandRowSchema = BRAND.schema;
 
 export const variantRowSchema = z.object({
   id: reqText,
@@ -249,7 +239,7 @@ export const salesPayloadSchema = z.object({
 export type ProductRow = z.infer<typeof productRowSchema>;
 export type CategoryRow = z.infer<typeof categoryRowSchema>;
 export type ColorRow = z.infer<typeof colorRowSchema>;
-export type BrandRow = z.infer<typeof brandRowSchema>;
+export type { BrandRow } from '@/lib/records/brand';
 export type VariantRow = z.infer<typeof variantRowSchema>;
 export type PackRow = z.infer<typeof packRowSchema>;
 export type ComboRow = z.infer<typeof comboRowSchema>;
@@ -261,13 +251,7 @@ export type SaleItemRow = z.infer<typeof saleItemRowSchema>;
 export type CatalogPayload = z.infer<typeof catalogPayloadSchema>;
 export type SalesPayload = z.infer<typeof salesPayloadSchema>;
 
-/**
- * How the device's readers give a record back from its cache, built from the record itself: the
- * fields a cache write always settles to a value (`Settled`), and those it keeps as null when
- * unknown (`Known`). A reader's shape is a `Pick` of the record and these, never a copy of it.
- */
-export type Settled<T, K extends keyof T> = { [P in K]-?: NonNullable<T[P]> };
-export type Known<T, K extends keyof T> = { [P in K]-?: Exclude<T[P], undefined> };
+export type { Known, Settled } from '@/lib/records/types';
 
 /** A record's fields in its schema's order, less `without`: the columns its cache table mirrors. */
 export function recordFields(schema: z.ZodObject, without: readonly string[] = []): string[] {

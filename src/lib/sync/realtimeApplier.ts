@@ -23,7 +23,6 @@ import { parseOfferRow } from '@/lib/pricing/offers';
 import { getCachedOfferLinks, invalidateOffersCache, upsertOffersCache } from '@/lib/pricing/offerStore';
 import {
   axisVocabRowSchema,
-  brandRowSchema,
   categoryRowSchema,
   colorRowSchema,
   comboRowSchema,
@@ -35,6 +34,7 @@ import {
   taxRateRowSchema,
   variantRowSchema,
 } from './contract';
+import { BRAND } from '@/lib/records/brand';
 
 export interface RowChangeEvent {
   eventType?: string;
@@ -194,9 +194,9 @@ const FEED_TABLES: ReadonlyMap<string, FeedTable> = new Map(Object.entries<FeedT
     fixed: ['id', 'business_id'],
   },
   brands: {
-    cache: 'brands_cache',
+    cache: BRAND.cache,
     needs: ['id', 'business_id'],
-    columns: recordFields(brandRowSchema, ['version']),
+    columns: BRAND.pushedColumns,
     cells: { name: nameText, sort_order: number },
     fixed: ['id', 'business_id'],
   },

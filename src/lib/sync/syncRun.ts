@@ -9,7 +9,6 @@
  */
 import { heartbeatEmployeeSession } from '@/lib/auth/employeeSession';
 import { fetchBusinessProfile } from '@/lib/business/businessProfile';
-import { parseBrandRow } from '@/lib/catalog/brandCache';
 import { pruneSyncedSaleShadows } from '@/lib/database/sales';
 import { openPull, readQueuedEdits } from '@/lib/database/outbox';
 import { getLastSyncedAt, setSyncMarkers, writeSyncMarkers } from '@/lib/database/shifts';
@@ -24,8 +23,8 @@ import {
   applyProgramChanges,
   applyTaxChanges,
   type BalanceKey,
-  type BrandRecord,
 } from '@/lib/database/listCaches';
+import { readListedBrand, type ListedBrand } from '@/lib/records/brand';
 import { CUSTOMERS_PULL } from '@/lib/pricing/customers';
 import { holdCheckpoints } from '@/lib/database/checkpoints';
 import { parseBalanceRow, parseProgramRow, type LoyaltyBalanceRow, type LoyaltyProgramRow } from '@/lib/pricing/loyalty';
@@ -359,18 +358,10 @@ const queueCombos: ListPull = (businessId, writes) =>
     writes,
   );
 
-/** A pulled brand with the version the backend stamps it with (edits are checked against it). */
-function parseListedBrand(row: unknown): BrandRecord | null {
-  const brand = parseBrandRow(row);
-  if (!brand) return null;
-  const version = (row as { version?: unknown }).version;
-  return typeof version === 'number' && Number.isFinite(version) ? { ...brand, version } : brand;
-}
-
 const queueBrands: ListPull = (businessId, writes) =>
-  queueListChanges<BrandRecord, string>(
+  queueListChanges<ListedBrand, string>(
     businessId,
-    { list: 'brands', marker: SYNC_MARKERS.brands, parseRows: keep(parseListedBrand), parseKey: idKey, apply: applyBrandChanges },
+    { list: 'brands', marker: SYNC_MARKERS.brands, parseRows: keep(readListedBrand), parseKey: idKey, apply: applyBrandChanges },
     writes,
   );
 

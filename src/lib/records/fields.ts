@@ -1,0 +1,121 @@
+/**
+ * The field kinds a synced record is declared with, and `defineRecord`, which makes every shape of
+ * a record from its one declaration: the pull's row check, the cache's columns, the columns a
+ * pushed change writes, the fields the server sends, the device's reading of a row.
+ *
+ * A kind is two things: how the pull checks the field (`check`, a zod schema whose default
+ * replaces only an absent field) and how a row the device already holds is read back (`read`,
+ * lenient: a cached or listed row with an odd value reads as the kind's fallback).
+ */
+import { z } from 'zod';
+
+/** A field a reader leaves out of what it gives back. */
+export const ABSENT = Symbol('absent');
+/** A field whose value makes the whole row unreadable. */
+export const INVALID = Symbol('invalid');
+
+type Read = (value: unknown) => unknown;
+
+export interface FieldKind<C extends z.ZodType = z.ZodType> {
+  check: C;
+  read: Read;
+}
+
+function kind<C extends z.ZodType>(check: C, read: Read): FieldKind<C> {
+  return { check, read };
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+// The pull's checks, shared with the records not declared through `defineRecord` yet.
+export const reqText = z.string();
+export const textOrNull = z.string().nullable().default(null);
+export const numberOrNull = z.number().nullable().default(null);
+export const optionalText = z.string().nullable().optional();
+export const flag = z.boolean().nullable().default(true);
+export const sortOrder = z.number().nullable().default(0);
+
+export const field = {
+  /** A required text: a row without it is not read. */
+  text: () => kind(reqText, (value) => (isText(value) ? value : INVALID)),
+  /** A required text that must show something: a blank one makes the row unreadable. */
+  name: () => kind(reqText, (value) => (isText(value) && value.trim() ? value : INVALID)),
+  textOrNull: () => kind(textOrNull, (value) => (isText(value) ? value : null)),
+  /** A time the server may leave out; a row read without it has no such field. */
+  optionalText: () => kind(optionalText, (value) => (isText(value) ? value : ABSENT)),
+  /** A number the server may leave out or send as null; read only when it is a number. */
+  numberOrNull: () => kind(numberOrNull, (value) => (isFiniteNumber(value) ? value : ABSENT)),
+  /** A place in a list, whole; anything else reads as first. */
+  sortOrder: () => kind(sortOrder, (value) => (isFiniteNumber(value) ? Math.trunc(value) : 0)),
+  /** A yes/no the server defaults to yes; the cache keeps it as 1 or 0. */
+  flag: () => kind(flag, (value) => value === true || Number(value) === 1),
+};
+
+type Kinds = Record<string, FieldKind>;
+type Checks<K extends Kinds> = { [F in keyof K]: K[F]['check'] };
+
+export interface RecordSpec<K extends Kinds, C extends keyof K & string> {
+  /** The device's cache table of the record. */
+  cache: string;
+  fields: K;
+  /** Columns the device keeps that the server never sends (the time of the device's copy). */
+  deviceOnly: readonly (keyof K & string)[];
+  /** Columns a pushed change leaves as they are. */
+  notPushed?: readonly (keyof K & string)[];
+  /** The fields a creation made on the device queues, besides its device id. */
+  created: readonly C[];
+}
+
+export interface RecordDefinition<K extends Kinds, C extends keyof K & string> {
+  cache: string;
+  schema: z.ZodObject<Checks<K>>;
+  /** The cache table's columns, in declaration order. */
+  columns: readonly (keyof K & string)[];
+  /** The fields of a row in the server's sync answers. */
+  wireFields: readonly (keyof K & string)[];
+  /** The columns a pushed change writes. */
+  pushedColumns: readonly (keyof K & string)[];
+  created: readonly C[];
+  /** Reads the named fields of a held row, or null when one of them makes it unreadable. */
+  read<F extends keyof K & string>(row: unknown, fields: readonly F[]): Record<F, unknown> | null;
+}
+
+export function defineRecord<K extends Kinds, C extends keyof K & string>(spec: RecordSpec<K, C>): RecordDefinition<K, C> {
+  const columns = Object.keys(spec.fields) as (keyof K & string)[];
+  const checks = Object.fromEntries(columns.map((name) => [name, spec.fields[name].check])) as Checks<K>;
+  const notPushed = spec.notPushed ?? [];
+  return {
+    cache: spec.cache,
+    schema: z.object(checks),
+    columns,
+    wireFields: columns.filter((name) => !spec.deviceOnly.includes(name)),
+    pushedColumns: columns.filter((name) => !notPushed.includes(name)),
+    created: spec.created,
+    read(row, fields) {
+      if (!row || typeof row !== 'object') return null;
+      const held = row as Record<string, unknown>;
+      const out: Record<string, unknown> = {};
+      for (const name of fields) {
+        const value = spec.fields[name].read(held[name]);
+        if (value === INVALID) return null;
+        if (value !== ABSENT) out[name] = value;
+      }
+      return out as Record<(typeof fields)[number], unknown>;
+    },
+  };
+}
+
+/**
+ * The outbox's check of a record's creation: one check per field the record says a creation
+ * carries (no more, no fewer), and the device id of the new row.
+ */
+export function createdPayloadSchema<C extends string, S extends Record<C, z.ZodType>, L extends z.ZodType>(
+  record: { created: readonly C[] },
+  checks: S & Record<Exclude<keyof S, C>, never>,
+  localId: L,
+) {
+  const missing = record.created.filter((name) => !(name in checks));
+  if (missing.length > 0) throw new Error(`a creation check is missing for ${missing.join(', ')}`);
+  return z.object({ ...checks, _local_id: localId });
+}
