@@ -13,6 +13,7 @@ let shop: Shop;
 // A row of each record's table, so its helper has something to write.
 const ROWS: Record<(typeof SYNCED_RECORDS)[number]['serverTable'], string> = {
   brands: `insert into brands (business_id, name, description, sort_order) values ($1, 'Zeta', 'Importada', 2)`,
+  categories: `insert into categories (business_id, name, description, icon, sort_order) values ($1, 'Abrigos', 'De invierno', 'coat', 4)`,
 };
 
 before(async () => {

@@ -6,6 +6,7 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
 import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
 import type { BrandDraft } from '@/lib/records/brand';
+import type { CategoryDraft } from '@/lib/records/category';
 import { getDb } from './handle';
 import { runInTransaction } from './transaction';
 
@@ -18,13 +19,7 @@ async function logged<T>(operation: string, work: () => Promise<T>): Promise<T> 
   }
 }
 
-export interface CategoryDraft {
-  business_id: string;
-  name: string;
-  description?: string | null;
-  icon?: string | null;
-  sort_order?: number | null;
-}
+export type { CategoryDraft };
 
 export async function saveCategoryLocal(draft: CategoryDraft): Promise<string> {
   return logged('saveCategoryLocal', async () => {

@@ -11,6 +11,7 @@
  */
 import { z } from 'zod';
 import { BRAND } from '@/lib/records/brand';
+import { CATEGORY } from '@/lib/records/category';
 import { createdPayloadSchema } from '@/lib/records/fields';
 import type { OperationType } from './outbox';
 
@@ -83,15 +84,12 @@ export const openShiftPayloadSchema = z.object({
 
 // --- catalogue rows made on the device ----------------------------------------------------------
 
-export const createCategoryPayloadSchema = z.object({
-  business_id: id,
-  name: text,
-  description: optionalText,
-  icon: optionalText,
-  sort_order: wholeNumber.optional(),
-  active: z.boolean().optional(),
-  _local_id: localId,
-});
+// The fields are the category record's; a field it adds to its creation needs its check here.
+export const createCategoryPayloadSchema = createdPayloadSchema(
+  CATEGORY,
+  { business_id: id, name: text, description: optionalText, icon: optionalText, sort_order: wholeNumber.optional(), active: z.boolean().optional() },
+  localId,
+);
 
 // The fields are the brand record's; a field it adds to its creation needs its check here.
 export const createBrandPayloadSchema = createdPayloadSchema(

@@ -6,8 +6,8 @@
  */
 import type { z } from 'zod';
 import { BRAND, type BrandInput } from '@/lib/records/brand';
+import { CATEGORY, type CategoryInput } from '@/lib/records/category';
 import {
-  categoryRowSchema,
   colorRowSchema,
   packRowSchema,
   productRowSchema,
@@ -147,18 +147,16 @@ export async function upsertProductRows(rows: readonly ProductCacheInput[], sync
   await writeRows(PRODUCTS, rows, syncedAt);
 }
 
-export type CategoryCacheInput = z.input<typeof categoryRowSchema>;
-
-const CATEGORIES = cacheTable<CategoryCacheInput>(
-  'categories_cache',
-  recordFields(categoryRowSchema),
+const CATEGORIES = cacheTable<CategoryInput>(
+  CATEGORY.cache,
+  CATEGORY.columns,
   ['id', 'business_id'],
   {},
   // A backend that sends no creation time leaves the one the device knows.
   (column) => (column === 'created_at' ? 'created_at = COALESCE(excluded.created_at, created_at)' : `${column} = excluded.${column}`),
 );
 
-export async function upsertCategoryRows(rows: readonly CategoryCacheInput[], syncedAt: string): Promise<void> {
+export async function upsertCategoryRows(rows: readonly CategoryInput[], syncedAt: string): Promise<void> {
   await writeRows(CATEGORIES, rows, syncedAt);
 }
 

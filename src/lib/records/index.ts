@@ -4,7 +4,9 @@
  * server's helper.
  */
 import { BRAND } from './brand';
+import { CATEGORY } from './category';
 
 export const SYNCED_RECORDS = [
   { record: BRAND, serverTable: 'brands', serverJson: 'catalog_brand_json' },
+  { record: CATEGORY, serverTable: 'categories', serverJson: 'catalog_category_json' },
 ] as const;

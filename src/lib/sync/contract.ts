@@ -10,6 +10,7 @@ import { z } from 'zod';
 import { GENDERS } from '@/lib/catalog/vocabulary';
 import { CLIENT_SCHEMA_VERSION } from '@/lib/database/outbox';
 import { BRAND } from '@/lib/records/brand';
+import { CATEGORY } from '@/lib/records/category';
 import { flag, numberOrNull, optionalText, reqText, textOrNull } from '@/lib/records/fields';
 
 export { CLIENT_SCHEMA_VERSION };
@@ -53,19 +54,7 @@ export const productRowSchema = z.object({
   version: numberOrNull,
 });
 
-export const categoryRowSchema = z.object({
-  id: reqText,
-  business_id: reqText,
-  name: reqText,
-  description: textOrNull,
-  icon: textOrNull,
-  sort_order: z.number().nullable().default(0),
-  active: flag,
-  deleted_at: textOrNull,
-  created_at: optionalText,
-  ...times,
-  version: numberOrNull,
-});
+export const categoryRowSchema = CATEGORY.schema;
 
 export const colorRowSchema = z.object({
   id: reqText,
@@ -237,7 +226,7 @@ export const salesPayloadSchema = z.object({
 });
 
 export type ProductRow = z.infer<typeof productRowSchema>;
-export type CategoryRow = z.infer<typeof categoryRowSchema>;
+export type { CategoryRow } from '@/lib/records/category';
 export type ColorRow = z.infer<typeof colorRowSchema>;
 export type { BrandRow } from '@/lib/records/brand';
 export type VariantRow = z.infer<typeof variantRowSchema>;

@@ -23,7 +23,6 @@ import { parseOfferRow } from '@/lib/pricing/offers';
 import { getCachedOfferLinks, invalidateOffersCache, upsertOffersCache } from '@/lib/pricing/offerStore';
 import {
   axisVocabRowSchema,
-  categoryRowSchema,
   colorRowSchema,
   comboRowSchema,
   packRowSchema,
@@ -35,6 +34,7 @@ import {
   variantRowSchema,
 } from './contract';
 import { BRAND } from '@/lib/records/brand';
+import { CATEGORY } from '@/lib/records/category';
 
 export interface RowChangeEvent {
   eventType?: string;
@@ -201,9 +201,9 @@ const FEED_TABLES: ReadonlyMap<string, FeedTable> = new Map(Object.entries<FeedT
     fixed: ['id', 'business_id'],
   },
   categories: {
-    cache: 'categories_cache',
+    cache: CATEGORY.cache,
     needs: ['id', 'business_id'],
-    columns: recordFields(categoryRowSchema, ['version']),
+    columns: CATEGORY.pushedColumns,
     // A row without its creation time leaves the one the device knows.
     cells: { name: nameText, sort_order: number, created_at: (value) => (value == null ? undefined : orNull(value)) },
     fixed: ['id', 'business_id'],

@@ -1,5 +1,6 @@
 import { SYNCED_RECORDS } from '@/lib/records';
 import { readCachedBrand, readListedBrand } from '@/lib/records/brand';
+import { readCachedCategory } from '@/lib/records/category';
 import { openTestDatabase } from '@test/support/localDb';
 
 const sorted = (names: readonly string[]) => [...names].sort();
@@ -31,5 +32,18 @@ describe('reading a held brand', () => {
   it('keeps the version a listed brand carries, and only a number', () => {
     expect(readListedBrand({ ...base, version: 5 })).toStrictEqual({ ...base, description: null, sort_order: 0, version: 5 });
     expect(readListedBrand({ ...base, version: '5' })).toStrictEqual({ ...base, description: null, sort_order: 0 });
+  });
+});
+
+describe('reading a cached category', () => {
+  const base = { id: 'c1', business_id: 'biz', name: 'Abrigos', description: null, icon: 'coat', sort_order: 2, synced_at: 'S', version: 3 };
+  it.each([
+    ['both times', { ...base, active: 1, created_at: 'C', updated_at: 'U' }, { active: true, created_at: 'C', updated_at: 'U' }],
+    ['no creation time: its last change', { ...base, active: 0, created_at: null, updated_at: 'U' }, { active: false, created_at: 'U', updated_at: 'U' }],
+    ['no times at all', { ...base, active: null, created_at: null, updated_at: null }, { active: false, created_at: null, updated_at: null }],
+  ])('%s', (_case, row, expected) => {
+    expect(readCachedCategory(row)).toStrictEqual({
+      id: 'c1', business_id: 'biz', name: 'Abrigos', description: null, icon: 'coat', sort_order: 2, ...expected,
+    });
   });
 });
