@@ -10,8 +10,8 @@ import { buildShop, type Shop } from './support/fixtures';
 let db: MigratedDb;
 let shop: Shop;
 
-// A row of each record's table, so its helper has something to write.
-const ROWS: Record<(typeof SYNCED_RECORDS)[number]['serverTable'], string> = {
+// Rows with their optional fields filled, beside the shop's own (which has a row of every table).
+const ROWS: Partial<Record<(typeof SYNCED_RECORDS)[number]['serverTable'], string>> = {
   brands: `insert into brands (business_id, name, description, sort_order) values ($1, 'Zeta', 'Importada', 2)`,
   categories: `insert into categories (business_id, name, description, icon, sort_order) values ($1, 'Abrigos', 'De invierno', 'coat', 4)`,
 };

@@ -11,13 +11,13 @@ import { getDb } from '@/lib/database/handle';
 import { normalizeLocale, type AppLocale } from '@/lib/i18n/locale';
 import { readCatalog } from '@/locales/families';
 import type { AxisVocabRow, Settled } from '@/lib/sync/contract';
+import { GENDERS, type Gender } from '@/lib/records/genders';
 
 // ---------------------------------------------------------------------------------------------
 // Genders
 // ---------------------------------------------------------------------------------------------
 
-export const GENDERS = ['hombre', 'mujer', 'unisex'] as const;
-export type Gender = (typeof GENDERS)[number];
+export { GENDERS, type Gender } from '@/lib/records/genders';
 /** The gender of a model whose gender is missing or unknown. */
 export const DEFAULT_GENDER: Gender = 'unisex';
 

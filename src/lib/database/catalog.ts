@@ -7,6 +7,8 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
 import type { BrandDraft } from '@/lib/records/brand';
 import type { CategoryDraft } from '@/lib/records/category';
+import { PRODUCT_EDITED, type ProductChanges } from '@/lib/records/product';
+import type { LocalVariantRecord, VariantCreate, VariantUpdate } from '@/lib/records/variant';
 import { getDb } from './handle';
 import { runInTransaction } from './transaction';
 
@@ -85,18 +87,6 @@ export async function saveColorLocal(draft: ColorDraft): Promise<string> {
     );
     return id;
   });
-}
-
-/** A variant as the cache mirrors it: with the server's id, or without one for a new local row. */
-export interface LocalVariantRecord {
-  id?: string | null;
-  size: string;
-  color: string;
-  sku: string;
-  cost_price?: number | null;
-  sale_price: number;
-  stock_quantity: number;
-  image_url?: string | null;
 }
 
 /** Mirrors variants into the cache: existing ids are updated, the others inserted. */
@@ -204,41 +194,7 @@ export async function saveNewProductLocal(
   });
 }
 
-export interface ProductChanges {
-  name?: string | null;
-  category_id?: string | null;
-  brand_id?: string | null;
-  active?: boolean | null;
-  image_url?: string | null;
-  description?: string | null;
-  gender?: string | null;
-}
-
-export interface VariantCreate {
-  size: string;
-  color: string;
-  sku: string;
-  sale_price: number;
-  stock_quantity: number;
-  cost_price?: number | null;
-}
-
-export interface VariantUpdate {
-  id: string;
-  size: string;
-  color: string;
-  sku: string;
-  sale_price: number;
-  stock_quantity: number;
-  /**
-   * A change to the stock instead of a count: the backend adds it to its own stock, so sales made
-   * on other devices meanwhile stay counted. `stock_quantity` is then the device's new stock.
-   */
-  stock_delta?: number;
-  cost_price?: number | null;
-  active?: boolean | null;
-  deleted_at?: string | null;
-}
+export type { LocalVariantRecord, ProductChanges, VariantCreate, VariantUpdate };
 
 /** The variant part of a product update: new variants, changed ones, and the ids to remove. */
 export interface VariantChanges {
@@ -246,8 +202,6 @@ export interface VariantChanges {
   toUpdate: VariantUpdate[];
   toDelete: string[];
 }
-
-const PRODUCT_FIELDS = ['name', 'category_id', 'brand_id', 'active', 'image_url', 'description', 'gender'] as const;
 
 async function applyVariantChanges(
   db: SQLiteDatabase,
@@ -332,7 +286,7 @@ export async function updateProductLocal(
   await within(async () => {
     const sets = ['updated_at = ?'];
     const values: (string | number | null)[] = [now];
-    for (const field of PRODUCT_FIELDS) {
+    for (const field of PRODUCT_EDITED) {
       if (!(field in changes) || changes[field] === undefined) continue;
       const value = changes[field];
       sets.push(`${field} = ?`);

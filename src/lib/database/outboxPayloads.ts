@@ -12,7 +12,9 @@
 import { z } from 'zod';
 import { BRAND } from '@/lib/records/brand';
 import { CATEGORY } from '@/lib/records/category';
-import { createdPayloadSchema } from '@/lib/records/fields';
+import { createdPayloadSchema, fieldsPayloadSchema } from '@/lib/records/fields';
+import { PRODUCT_EDITED } from '@/lib/records/product';
+import { VARIANT, VARIANT_EDITED } from '@/lib/records/variant';
 import type { OperationType } from './outbox';
 
 const id = z.string().min(1);
@@ -132,8 +134,11 @@ export const deactivateVocabPayloadSchema = z.object({
 
 // --- models ---------------------------------------------------------------------------------------
 
+// The fields of these three are the model's and the variant's as their records name them; a
+// field a record adds to its edits needs its check here.
+
 /** The model fields an update may change; absent ones keep their value. */
-export const productUpdatesSchema = z.object({
+export const productUpdatesSchema = fieldsPayloadSchema(PRODUCT_EDITED, {
   name: text.optional(),
   description: z.string().nullable().optional(),
   // The catalogue checks the value; the backend refuses one outside its genders.
@@ -144,7 +149,7 @@ export const productUpdatesSchema = z.object({
   image_url: z.string().nullable().optional(),
 });
 
-export const variantCreateSchema = z.object({
+export const variantCreateSchema = fieldsPayloadSchema(VARIANT.created, {
   size: text,
   color: text,
   sku: text,
@@ -153,18 +158,17 @@ export const variantCreateSchema = z.object({
   cost_price: amount.nullish(),
 });
 
-export const variantUpdateSchema = z.object({
+export const variantUpdateSchema = fieldsPayloadSchema(VARIANT_EDITED, {
   id,
   size: text,
   color: text,
   sku: text,
   sale_price: amount,
   stock_quantity: amount,
-  stock_delta: z.number().int().optional(),
   cost_price: amount.nullish(),
   active: z.boolean().nullish(),
   deleted_at: optionalText,
-});
+}).extend({ stock_delta: z.number().int().optional() });
 
 export const updateProductPayloadSchema = z.object({
   product_id: id,

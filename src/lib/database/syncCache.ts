@@ -7,14 +7,14 @@
 import type { z } from 'zod';
 import { BRAND, type BrandInput } from '@/lib/records/brand';
 import { CATEGORY, type CategoryInput } from '@/lib/records/category';
+import { PRODUCT, type ProductInput } from '@/lib/records/product';
+import { VARIANT, type VariantInput } from '@/lib/records/variant';
 import {
   colorRowSchema,
   packRowSchema,
-  productRowSchema,
   recordFields,
   saleItemRowSchema,
   saleRowSchema,
-  variantRowSchema,
 } from '@/lib/sync/contract';
 import { getDb } from './handle';
 import { normalizeInstant } from './instants';
@@ -139,11 +139,11 @@ async function writeRows<R>(table: CacheTable<R>, rows: readonly R[], syncedAt: 
   }
 }
 
-export type ProductCacheInput = z.input<typeof productRowSchema>;
+export type { ProductInput as ProductCacheInput, VariantInput as VariantCacheInput };
 
-const PRODUCTS = cacheTable<ProductCacheInput>('products_cache', recordFields(productRowSchema), ['id', 'business_id'], {});
+const PRODUCTS = cacheTable<ProductInput>(PRODUCT.cache, PRODUCT.columns, ['id', 'business_id'], {});
 
-export async function upsertProductRows(rows: readonly ProductCacheInput[], syncedAt: string): Promise<void> {
+export async function upsertProductRows(rows: readonly ProductInput[], syncedAt: string): Promise<void> {
   await writeRows(PRODUCTS, rows, syncedAt);
 }
 
@@ -174,11 +174,9 @@ export async function upsertColorRows(rows: readonly ColorCacheInput[], syncedAt
   await writeRows(COLORS, rows, syncedAt);
 }
 
-export type VariantCacheInput = z.input<typeof variantRowSchema>;
+const VARIANTS = cacheTable<VariantInput>(VARIANT.cache, VARIANT.columns, ['id', 'product_id', 'business_id'], {});
 
-const VARIANTS = cacheTable<VariantCacheInput>('variants_cache', recordFields(variantRowSchema), ['id', 'product_id', 'business_id'], {});
-
-export async function upsertVariantRows(rows: readonly VariantCacheInput[], syncedAt: string): Promise<void> {
+export async function upsertVariantRows(rows: readonly VariantInput[], syncedAt: string): Promise<void> {
   await writeRows(VARIANTS, rows, syncedAt);
   // The backend's counts do not know the device's unsent sales yet.
   await keepUnsentSaleStock(rows.map((row) => row.id));

@@ -46,6 +46,11 @@ export const field = {
   optionalText: () => kind(optionalText, (value) => (isText(value) ? value : ABSENT)),
   /** A number the server may leave out or send as null; read only when it is a number. */
   numberOrNull: () => kind(numberOrNull, (value) => (isFiniteNumber(value) ? value : ABSENT)),
+  /** A required number: a row without it is not read. */
+  number: () => kind(z.number(), (value) => (isFiniteNumber(value) ? value : INVALID)),
+  /** One of a few texts, or null: anything else reads as null. */
+  oneOfOrNull: <const V extends readonly [string, ...string[]]>(values: V) =>
+    kind(z.enum(values).nullable().default(null), (value) => ((values as readonly unknown[]).includes(value) ? value : null)),
   /** A place in a list, whole; anything else reads as first. */
   sortOrder: () => kind(sortOrder, (value) => (isFiniteNumber(value) ? Math.trunc(value) : 0)),
   /** A yes/no the server defaults to yes; the cache keeps it as 1 or 0. */
@@ -61,17 +66,21 @@ export interface RecordSpec<K extends Kinds, C extends keyof K & string> {
   fields: K;
   /** Columns the device keeps that the server never sends (the time of the device's copy). */
   deviceOnly: readonly (keyof K & string)[];
+  /** Columns of the cache table the device fills itself: no pull or pushed change writes them. */
+  deviceColumns?: readonly string[];
   /** Columns a pushed change leaves as they are. */
   notPushed?: readonly (keyof K & string)[];
-  /** The fields a creation made on the device queues, besides its device id. */
-  created: readonly C[];
+  /** The fields a creation made on the device queues (besides its device id), or a queued edit sends. */
+  created?: readonly C[];
 }
 
 export interface RecordDefinition<K extends Kinds, C extends keyof K & string> {
   cache: string;
   schema: z.ZodObject<Checks<K>>;
-  /** The cache table's columns, in declaration order. */
+  /** The cache table's columns a pull writes, in declaration order. */
   columns: readonly (keyof K & string)[];
+  /** The cache table's columns no pull writes. */
+  deviceColumns: readonly string[];
   /** The fields of a row in the server's sync answers. */
   wireFields: readonly (keyof K & string)[];
   /** The columns a pushed change writes. */
@@ -89,9 +98,10 @@ export function defineRecord<K extends Kinds, C extends keyof K & string>(spec: 
     cache: spec.cache,
     schema: z.object(checks),
     columns,
+    deviceColumns: spec.deviceColumns ?? [],
     wireFields: columns.filter((name) => !spec.deviceOnly.includes(name)),
     pushedColumns: columns.filter((name) => !notPushed.includes(name)),
-    created: spec.created,
+    created: spec.created ?? [],
     read(row, fields) {
       if (!row || typeof row !== 'object') return null;
       const held = row as Record<string, unknown>;
@@ -107,15 +117,23 @@ export function defineRecord<K extends Kinds, C extends keyof K & string>(spec: 
 }
 
 /**
- * The outbox's check of a record's creation: one check per field the record says a creation
- * carries (no more, no fewer), and the device id of the new row.
+ * The outbox's check of the record fields a payload carries: one check per field named (no more,
+ * no fewer).
  */
+export function fieldsPayloadSchema<C extends string, S extends Record<C, z.ZodType>>(
+  fields: readonly C[],
+  checks: S & Record<Exclude<keyof S, C>, never>,
+) {
+  const missing = fields.filter((name) => !(name in checks));
+  if (missing.length > 0) throw new Error(`a payload check is missing for ${missing.join(', ')}`);
+  return z.object(checks);
+}
+
+/** The outbox's check of a record's creation: the fields the record says it carries, and the device id of the new row. */
 export function createdPayloadSchema<C extends string, S extends Record<C, z.ZodType>, L extends z.ZodType>(
   record: { created: readonly C[] },
   checks: S & Record<Exclude<keyof S, C>, never>,
   localId: L,
 ) {
-  const missing = record.created.filter((name) => !(name in checks));
-  if (missing.length > 0) throw new Error(`a creation check is missing for ${missing.join(', ')}`);
-  return z.object({ ...checks, _local_id: localId });
+  return fieldsPayloadSchema(record.created, checks).extend({ _local_id: localId });
 }

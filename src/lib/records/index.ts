@@ -5,8 +5,12 @@
  */
 import { BRAND } from './brand';
 import { CATEGORY } from './category';
+import { PRODUCT } from './product';
+import { VARIANT } from './variant';
 
 export const SYNCED_RECORDS = [
   { record: BRAND, serverTable: 'brands', serverJson: 'catalog_brand_json' },
   { record: CATEGORY, serverTable: 'categories', serverJson: 'catalog_category_json' },
+  { record: PRODUCT, serverTable: 'products', serverJson: 'catalog_product_json' },
+  { record: VARIANT, serverTable: 'product_variants', serverJson: 'catalog_variant_json' },
 ] as const;

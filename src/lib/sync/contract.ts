@@ -7,10 +7,11 @@
  * the outbox module, and are re-exported here.
  */
 import { z } from 'zod';
-import { GENDERS } from '@/lib/catalog/vocabulary';
 import { CLIENT_SCHEMA_VERSION } from '@/lib/database/outbox';
 import { BRAND } from '@/lib/records/brand';
 import { CATEGORY } from '@/lib/records/category';
+import { PRODUCT } from '@/lib/records/product';
+import { VARIANT } from '@/lib/records/variant';
 import { flag, numberOrNull, optionalText, reqText, textOrNull } from '@/lib/records/fields';
 
 export { CLIENT_SCHEMA_VERSION };
@@ -40,19 +41,7 @@ export function negotiateContract(payload: unknown): { action: ContractAction; r
 // `@/lib/records` give their schemas from there.
 const times = { updated_at: optionalText, synced_at: optionalText };
 
-export const productRowSchema = z.object({
-  id: reqText,
-  business_id: reqText,
-  name: reqText,
-  category_id: textOrNull,
-  brand_id: textOrNull,
-  image_url: textOrNull,
-  description: textOrNull,
-  gender: z.enum(GENDERS).nullable().default(null),
-  active: flag,
-  ...times,
-  version: numberOrNull,
-});
+export const productRowSchema = PRODUCT.schema;
 
 export const categoryRowSchema = CATEGORY.schema;
 
@@ -69,22 +58,7 @@ export const colorRowSchema = z.object({
 
 export const brandRowSchema = BRAND.schema;
 
-export const variantRowSchema = z.object({
-  id: reqText,
-  product_id: reqText,
-  business_id: reqText,
-  size: reqText,
-  color: reqText,
-  sku: reqText,
-  sale_price: z.number(),
-  cost_price: numberOrNull,
-  stock_quantity: z.number(),
-  image_url: textOrNull,
-  active: flag,
-  ...times,
-  version: numberOrNull,
-  deleted_at: textOrNull,
-});
+export const variantRowSchema = VARIANT.schema;
 
 export const packRowSchema = z.object({
   id: reqText,
@@ -225,11 +199,11 @@ export const salesPayloadSchema = z.object({
   sale_items: list(saleItemRowSchema),
 });
 
-export type ProductRow = z.infer<typeof productRowSchema>;
+export type { ProductRow } from '@/lib/records/product';
 export type { CategoryRow } from '@/lib/records/category';
 export type ColorRow = z.infer<typeof colorRowSchema>;
 export type { BrandRow } from '@/lib/records/brand';
-export type VariantRow = z.infer<typeof variantRowSchema>;
+export type { VariantRow } from '@/lib/records/variant';
 export type PackRow = z.infer<typeof packRowSchema>;
 export type ComboRow = z.infer<typeof comboRowSchema>;
 export type AxisVocabRow = z.infer<typeof axisVocabRowSchema>;

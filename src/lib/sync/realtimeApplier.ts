@@ -26,15 +26,15 @@ import {
   colorRowSchema,
   comboRowSchema,
   packRowSchema,
-  productRowSchema,
   recordFields,
   saleItemRowSchema,
   saleRowSchema,
   taxRateRowSchema,
-  variantRowSchema,
 } from './contract';
 import { BRAND } from '@/lib/records/brand';
 import { CATEGORY } from '@/lib/records/category';
+import { PRODUCT } from '@/lib/records/product';
+import { VARIANT } from '@/lib/records/variant';
 
 export interface RowChangeEvent {
   eventType?: string;
@@ -159,7 +159,7 @@ const SALE_ITEMS: FeedTable = {
 const VARIANTS: FeedTable = {
   cache: 'variants_cache',
   needs: ['id', 'business_id'],
-  columns: recordFields(variantRowSchema),
+  columns: VARIANT.pushedColumns,
   cells: { size: nameText, color: nameText, sku: nameText, sale_price: number, stock_quantity: number, version },
   fixed: ['id', 'product_id', 'business_id'],
   // The pushed count does not know the device's unsent sales yet.
@@ -187,9 +187,9 @@ const FEED_TABLES: ReadonlyMap<string, FeedTable> = new Map(Object.entries<FeedT
     fixed: ['id', 'product_id', 'business_id'],
   },
   products: {
-    cache: 'products_cache',
+    cache: PRODUCT.cache,
     needs: ['id', 'business_id'],
-    columns: recordFields(productRowSchema),
+    columns: PRODUCT.pushedColumns,
     cells: { name: nameText, version },
     fixed: ['id', 'business_id'],
   },

@@ -11,7 +11,7 @@ it.each(SYNCED_RECORDS.map(({ record }) => [record.cache, record] as const))(
     const db = await openTestDatabase();
     const columns = await db.getAllAsync<{ name: string }>(`PRAGMA table_info(${cache})`);
     expect(columns.length).toBeGreaterThan(0);
-    expect(sorted(record.columns)).toEqual(sorted(columns.map((c) => c.name)));
+    expect(sorted([...record.columns, ...record.deviceColumns])).toEqual(sorted(columns.map((c) => c.name)));
     await db.closeAsync();
   },
 );
