@@ -13,6 +13,7 @@ import { z } from 'zod';
 import { BRAND } from '@/lib/records/brand';
 import { CATEGORY } from '@/lib/records/category';
 import { createdPayloadSchema, fieldsPayloadSchema } from '@/lib/records/fields';
+import { PACK } from '@/lib/records/pack';
 import { PRODUCT_EDITED } from '@/lib/records/product';
 import { VARIANT, VARIANT_EDITED } from '@/lib/records/variant';
 import type { OperationType } from './outbox';
@@ -272,11 +273,8 @@ export const deleteOfferPayloadSchema = z.object({
   before: offerBeforeSchema.nullish(),
 });
 
-export const packEntrySchema = z.looseObject({
-  id,
-  pack_size: amount,
-  pack_price: amount,
-});
+// The pack record's entry fields; an entry keeps any further field its writer gave it.
+export const packEntrySchema = z.looseObject(fieldsPayloadSchema(PACK.created, { id, pack_size: amount, pack_price: amount }).shape);
 
 export const savePacksPayloadSchema = z.object({
   business_id: id,

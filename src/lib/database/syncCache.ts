@@ -7,11 +7,11 @@
 import type { z } from 'zod';
 import { BRAND, type BrandInput } from '@/lib/records/brand';
 import { CATEGORY, type CategoryInput } from '@/lib/records/category';
+import { PACK, type PackRowInput } from '@/lib/records/pack';
 import { PRODUCT, type ProductInput } from '@/lib/records/product';
 import { VARIANT, type VariantInput } from '@/lib/records/variant';
 import {
   colorRowSchema,
-  packRowSchema,
   recordFields,
   saleItemRowSchema,
   saleRowSchema,
@@ -210,14 +210,12 @@ export async function deletePlaceholderVariants(productIds: readonly string[]): 
   return deleted;
 }
 
-export type PackCacheInput = z.input<typeof packRowSchema>;
-
-const PACKS = cacheTable<PackCacheInput>('packs_cache', recordFields(packRowSchema), ['id', 'variant_id', 'business_id'], {
+const PACKS = cacheTable<PackRowInput>(PACK.cache, PACK.columns, ['id', 'variant_id', 'business_id'], {
   // A pack is active unless it says otherwise.
   active: (row) => (row.active === false ? 0 : 1),
 }, undefined, ['pack_size', 'active']);
 
-export async function upsertPackRows(rows: readonly PackCacheInput[], syncedAt: string): Promise<void> {
+export async function upsertPackRows(rows: readonly PackRowInput[], syncedAt: string): Promise<void> {
   await writeRows(PACKS, rows, syncedAt);
 }
 

@@ -5,6 +5,7 @@
  */
 import { BRAND } from './brand';
 import { CATEGORY } from './category';
+import { PACK } from './pack';
 import { PRODUCT } from './product';
 import { VARIANT } from './variant';
 
@@ -13,4 +14,5 @@ export const SYNCED_RECORDS = [
   { record: CATEGORY, serverTable: 'categories', serverJson: 'catalog_category_json' },
   { record: PRODUCT, serverTable: 'products', serverJson: 'catalog_product_json' },
   { record: VARIANT, serverTable: 'product_variants', serverJson: 'catalog_variant_json' },
+  { record: PACK, serverTable: 'variant_packs', serverJson: 'pricing_pack_json' },
 ] as const;

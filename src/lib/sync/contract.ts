@@ -10,6 +10,7 @@ import { z } from 'zod';
 import { CLIENT_SCHEMA_VERSION } from '@/lib/database/outbox';
 import { BRAND } from '@/lib/records/brand';
 import { CATEGORY } from '@/lib/records/category';
+import { PACK } from '@/lib/records/pack';
 import { PRODUCT } from '@/lib/records/product';
 import { VARIANT } from '@/lib/records/variant';
 import { flag, numberOrNull, optionalText, reqText, textOrNull } from '@/lib/records/fields';
@@ -60,15 +61,7 @@ export const brandRowSchema = BRAND.schema;
 
 export const variantRowSchema = VARIANT.schema;
 
-export const packRowSchema = z.object({
-  id: reqText,
-  variant_id: reqText,
-  business_id: reqText,
-  pack_size: z.number(),
-  pack_price: z.number(),
-  active: flag,
-  ...times,
-});
+export const packRowSchema = PACK.schema;
 
 export const comboRowSchema = z.object({
   id: reqText,
@@ -204,7 +197,7 @@ export type { CategoryRow } from '@/lib/records/category';
 export type ColorRow = z.infer<typeof colorRowSchema>;
 export type { BrandRow } from '@/lib/records/brand';
 export type { VariantRow } from '@/lib/records/variant';
-export type PackRow = z.infer<typeof packRowSchema>;
+export type { PackRow } from '@/lib/records/pack';
 export type ComboRow = z.infer<typeof comboRowSchema>;
 export type AxisVocabRow = z.infer<typeof axisVocabRowSchema>;
 export type TaxRateRow = z.infer<typeof taxRateRowSchema>;

@@ -25,7 +25,6 @@ import {
   axisVocabRowSchema,
   colorRowSchema,
   comboRowSchema,
-  packRowSchema,
   recordFields,
   saleItemRowSchema,
   saleRowSchema,
@@ -33,6 +32,7 @@ import {
 } from './contract';
 import { BRAND } from '@/lib/records/brand';
 import { CATEGORY } from '@/lib/records/category';
+import { PACK } from '@/lib/records/pack';
 import { PRODUCT } from '@/lib/records/product';
 import { VARIANT } from '@/lib/records/variant';
 
@@ -172,9 +172,9 @@ const FEED_TABLES: ReadonlyMap<string, FeedTable> = new Map(Object.entries<FeedT
   sale_items: SALE_ITEMS,
   product_variants: VARIANTS,
   variant_packs: {
-    cache: 'packs_cache',
+    cache: PACK.cache,
     needs: ['id', 'business_id'],
-    columns: recordFields(packRowSchema),
+    columns: PACK.pushedColumns,
     cells: { pack_size: number, pack_price: number },
     fixed: ['id', 'variant_id', 'business_id'],
   },
