@@ -51,6 +51,10 @@ export const field = {
   /** One of a few texts, or null: anything else reads as null. */
   oneOfOrNull: <const V extends readonly [string, ...string[]]>(values: V) =>
     kind(z.enum(values).nullable().default(null), (value) => ((values as readonly unknown[]).includes(value) ? value : null)),
+  /** A number the server may leave out or send as null, which then counts as 0. */
+  numberOrZero: () => kind(z.number().nullable().default(0), (value) => (isFiniteNumber(value) ? value : 0)),
+  /** A list of entries the server may leave out or send as null, which then counts as empty. */
+  list: <E extends z.ZodType>(entry: E) => kind(z.array(entry).nullable().default([]), (value) => (Array.isArray(value) ? value : [])),
   /** A place in a list, whole; anything else reads as first. */
   sortOrder: () => kind(sortOrder, (value) => (isFiniteNumber(value) ? Math.trunc(value) : 0)),
   /** A yes/no the server defaults to yes; the cache keeps it as 1 or 0. */
@@ -68,6 +72,8 @@ export interface RecordSpec<K extends Kinds, C extends keyof K & string> {
   deviceOnly: readonly (keyof K & string)[];
   /** Columns of the cache table the device fills itself: no pull or pushed change writes them. */
   deviceColumns?: readonly string[];
+  /** Fields the pull brings that are no column of the cache table (kept in a table of their own). */
+  notCached?: readonly (keyof K & string)[];
   /** Columns a pushed change leaves as they are. */
   notPushed?: readonly (keyof K & string)[];
   /** The fields a creation made on the device queues (besides its device id), or a queued edit sends. */
@@ -91,15 +97,17 @@ export interface RecordDefinition<K extends Kinds, C extends keyof K & string> {
 }
 
 export function defineRecord<K extends Kinds, C extends keyof K & string>(spec: RecordSpec<K, C>): RecordDefinition<K, C> {
-  const columns = Object.keys(spec.fields) as (keyof K & string)[];
-  const checks = Object.fromEntries(columns.map((name) => [name, spec.fields[name].check])) as Checks<K>;
+  const fields = Object.keys(spec.fields) as (keyof K & string)[];
+  const checks = Object.fromEntries(fields.map((name) => [name, spec.fields[name].check])) as Checks<K>;
   const notPushed = spec.notPushed ?? [];
+  const notCached = spec.notCached ?? [];
+  const columns = fields.filter((name) => !notCached.includes(name));
   return {
     cache: spec.cache,
     schema: z.object(checks),
     columns,
     deviceColumns: spec.deviceColumns ?? [],
-    wireFields: columns.filter((name) => !spec.deviceOnly.includes(name)),
+    wireFields: fields.filter((name) => !spec.deviceOnly.includes(name)),
     pushedColumns: columns.filter((name) => !notPushed.includes(name)),
     created: spec.created ?? [],
     read(row, fields) {

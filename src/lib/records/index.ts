@@ -5,6 +5,7 @@
  */
 import { BRAND } from './brand';
 import { CATEGORY } from './category';
+import { COMBO } from './combo';
 import { PACK } from './pack';
 import { PRODUCT } from './product';
 import { VARIANT } from './variant';
@@ -15,4 +16,5 @@ export const SYNCED_RECORDS = [
   { record: PRODUCT, serverTable: 'products', serverJson: 'catalog_product_json' },
   { record: VARIANT, serverTable: 'product_variants', serverJson: 'catalog_variant_json' },
   { record: PACK, serverTable: 'variant_packs', serverJson: 'pricing_pack_json' },
+  { record: COMBO, serverTable: 'product_combos', serverJson: 'pricing_combo_json' },
 ] as const;

@@ -10,6 +10,7 @@ import { z } from 'zod';
 import { CLIENT_SCHEMA_VERSION } from '@/lib/database/outbox';
 import { BRAND } from '@/lib/records/brand';
 import { CATEGORY } from '@/lib/records/category';
+import { COMBO } from '@/lib/records/combo';
 import { PACK } from '@/lib/records/pack';
 import { PRODUCT } from '@/lib/records/product';
 import { VARIANT } from '@/lib/records/variant';
@@ -63,16 +64,7 @@ export const variantRowSchema = VARIANT.schema;
 
 export const packRowSchema = PACK.schema;
 
-export const comboRowSchema = z.object({
-  id: reqText,
-  product_id: reqText,
-  business_id: textOrNull,
-  name: reqText,
-  discount_percent: z.number().nullable().default(0),
-  active: flag,
-  ...times,
-  items: z.array(z.object({ variant_id: reqText, qty: z.number() })).nullable().default([]),
-});
+export const comboRowSchema = COMBO.schema;
 
 export const axisVocabRowSchema = z.object({
   id: reqText,
@@ -198,7 +190,7 @@ export type ColorRow = z.infer<typeof colorRowSchema>;
 export type { BrandRow } from '@/lib/records/brand';
 export type { VariantRow } from '@/lib/records/variant';
 export type { PackRow } from '@/lib/records/pack';
-export type ComboRow = z.infer<typeof comboRowSchema>;
+export type { ComboRow } from '@/lib/records/combo';
 export type AxisVocabRow = z.infer<typeof axisVocabRowSchema>;
 export type TaxRateRow = z.infer<typeof taxRateRowSchema>;
 export type CustomerRow = z.infer<typeof customerSchema>;

@@ -24,7 +24,6 @@ import { getCachedOfferLinks, invalidateOffersCache, upsertOffersCache } from '@
 import {
   axisVocabRowSchema,
   colorRowSchema,
-  comboRowSchema,
   recordFields,
   saleItemRowSchema,
   saleRowSchema,
@@ -32,6 +31,7 @@ import {
 } from './contract';
 import { BRAND } from '@/lib/records/brand';
 import { CATEGORY } from '@/lib/records/category';
+import { COMBO } from '@/lib/records/combo';
 import { PACK } from '@/lib/records/pack';
 import { PRODUCT } from '@/lib/records/product';
 import { VARIANT } from '@/lib/records/variant';
@@ -179,10 +179,10 @@ const FEED_TABLES: ReadonlyMap<string, FeedTable> = new Map(Object.entries<FeedT
     fixed: ['id', 'variant_id', 'business_id'],
   },
   product_combos: {
-    cache: 'combos_cache',
+    cache: COMBO.cache,
     needs: ['id', 'business_id', 'product_id'],
     // A combo's items are not touched: their changes come as a pull of all combos.
-    columns: recordFields(comboRowSchema, ['items']),
+    columns: COMBO.pushedColumns,
     cells: { product_id: text, name: nameText, discount_percent: number },
     fixed: ['id', 'product_id', 'business_id'],
   },
