@@ -7,6 +7,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
 import type { BrandDraft } from '@/lib/records/brand';
 import type { CategoryDraft } from '@/lib/records/category';
+import type { ColorDraft } from '@/lib/records/color';
 import { PRODUCT_EDITED, type ProductChanges } from '@/lib/records/product';
 import type { LocalVariantRecord, VariantCreate, VariantUpdate } from '@/lib/records/variant';
 import { getDb } from './handle';
@@ -70,12 +71,7 @@ export async function saveTaxRateLocal(draft: TaxRateDraft): Promise<string> {
   });
 }
 
-export interface ColorDraft {
-  business_id: string;
-  name: string;
-  hex?: string | null;
-  sort_order?: number | null;
-}
+export type { ColorDraft };
 
 export async function saveColorLocal(draft: ColorDraft): Promise<string> {
   return logged('saveColorLocal', async () => {

@@ -12,6 +12,7 @@
 import { z } from 'zod';
 import { BRAND } from '@/lib/records/brand';
 import { CATEGORY } from '@/lib/records/category';
+import { COLOR } from '@/lib/records/color';
 import { createdPayloadSchema, fieldsPayloadSchema } from '@/lib/records/fields';
 import { PACK } from '@/lib/records/pack';
 import { PRODUCT_EDITED } from '@/lib/records/product';
@@ -108,14 +109,12 @@ export const createTaxRatePayloadSchema = z.object({
   _local_id: localId,
 });
 
-export const createColorPayloadSchema = z.object({
-  business_id: id,
-  name: text,
-  hex: optionalText,
-  sort_order: wholeNumber.optional(),
-  active: z.boolean().optional(),
-  _local_id: localId,
-});
+// The fields are the colour record's; a field it adds to its creation needs its check here.
+export const createColorPayloadSchema = createdPayloadSchema(
+  COLOR,
+  { business_id: id, name: text, hex: optionalText, sort_order: wholeNumber.optional(), active: z.boolean().optional() },
+  localId,
+);
 
 export const saveVocabPayloadSchema = z.object({
   business_id: id,

@@ -7,11 +7,11 @@
 import type { z } from 'zod';
 import { BRAND, type BrandInput } from '@/lib/records/brand';
 import { CATEGORY, type CategoryInput } from '@/lib/records/category';
+import { COLOR, type ColorInput } from '@/lib/records/color';
 import { PACK, type PackRowInput } from '@/lib/records/pack';
 import { PRODUCT, type ProductInput } from '@/lib/records/product';
 import { VARIANT, type VariantInput } from '@/lib/records/variant';
 import {
-  colorRowSchema,
   recordFields,
   saleItemRowSchema,
   saleRowSchema,
@@ -166,11 +166,9 @@ export async function upsertBrandRows(rows: readonly BrandInput[], syncedAt: str
   await writeRows(BRANDS, rows, syncedAt);
 }
 
-export type ColorCacheInput = z.input<typeof colorRowSchema>;
+const COLORS = cacheTable<ColorInput>(COLOR.cache, COLOR.columns, ['id', 'business_id'], {});
 
-const COLORS = cacheTable<ColorCacheInput>('colors_cache', recordFields(colorRowSchema), ['id', 'business_id'], {});
-
-export async function upsertColorRows(rows: readonly ColorCacheInput[], syncedAt: string): Promise<void> {
+export async function upsertColorRows(rows: readonly ColorInput[], syncedAt: string): Promise<void> {
   await writeRows(COLORS, rows, syncedAt);
 }
 

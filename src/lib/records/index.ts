@@ -5,6 +5,7 @@
  */
 import { BRAND } from './brand';
 import { CATEGORY } from './category';
+import { COLOR } from './color';
 import { COMBO } from './combo';
 import { PACK } from './pack';
 import { PRODUCT } from './product';
@@ -13,6 +14,7 @@ import { VARIANT } from './variant';
 export const SYNCED_RECORDS = [
   { record: BRAND, serverTable: 'brands', serverJson: 'catalog_brand_json' },
   { record: CATEGORY, serverTable: 'categories', serverJson: 'catalog_category_json' },
+  { record: COLOR, serverTable: 'colors', serverJson: 'catalog_color_json' },
   { record: PRODUCT, serverTable: 'products', serverJson: 'catalog_product_json' },
   { record: VARIANT, serverTable: 'product_variants', serverJson: 'catalog_variant_json' },
   { record: PACK, serverTable: 'variant_packs', serverJson: 'pricing_pack_json' },

@@ -10,6 +10,7 @@ import { z } from 'zod';
 import { CLIENT_SCHEMA_VERSION } from '@/lib/database/outbox';
 import { BRAND } from '@/lib/records/brand';
 import { CATEGORY } from '@/lib/records/category';
+import { COLOR } from '@/lib/records/color';
 import { COMBO } from '@/lib/records/combo';
 import { PACK } from '@/lib/records/pack';
 import { PRODUCT } from '@/lib/records/product';
@@ -47,16 +48,7 @@ export const productRowSchema = PRODUCT.schema;
 
 export const categoryRowSchema = CATEGORY.schema;
 
-export const colorRowSchema = z.object({
-  id: reqText,
-  business_id: reqText,
-  name: reqText,
-  hex: textOrNull,
-  sort_order: z.number().nullable().default(0),
-  active: flag,
-  deleted_at: textOrNull,
-  ...times,
-});
+export const colorRowSchema = COLOR.schema;
 
 export const brandRowSchema = BRAND.schema;
 
@@ -186,7 +178,7 @@ export const salesPayloadSchema = z.object({
 
 export type { ProductRow } from '@/lib/records/product';
 export type { CategoryRow } from '@/lib/records/category';
-export type ColorRow = z.infer<typeof colorRowSchema>;
+export type { ColorRow } from '@/lib/records/color';
 export type { BrandRow } from '@/lib/records/brand';
 export type { VariantRow } from '@/lib/records/variant';
 export type { PackRow } from '@/lib/records/pack';

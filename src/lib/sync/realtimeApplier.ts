@@ -23,7 +23,6 @@ import { parseOfferRow } from '@/lib/pricing/offers';
 import { getCachedOfferLinks, invalidateOffersCache, upsertOffersCache } from '@/lib/pricing/offerStore';
 import {
   axisVocabRowSchema,
-  colorRowSchema,
   recordFields,
   saleItemRowSchema,
   saleRowSchema,
@@ -31,6 +30,7 @@ import {
 } from './contract';
 import { BRAND } from '@/lib/records/brand';
 import { CATEGORY } from '@/lib/records/category';
+import { COLOR } from '@/lib/records/color';
 import { COMBO } from '@/lib/records/combo';
 import { PACK } from '@/lib/records/pack';
 import { PRODUCT } from '@/lib/records/product';
@@ -216,9 +216,9 @@ const FEED_TABLES: ReadonlyMap<string, FeedTable> = new Map(Object.entries<FeedT
     fixed: ['id', 'business_id'],
   },
   colors: {
-    cache: 'colors_cache',
+    cache: COLOR.cache,
     needs: ['id', 'business_id'],
-    columns: recordFields(colorRowSchema),
+    columns: COLOR.pushedColumns,
     cells: { name: nameText, sort_order: number },
     fixed: ['id', 'business_id'],
   },

@@ -1,6 +1,7 @@
 import { SYNCED_RECORDS } from '@/lib/records';
 import { readCachedBrand, readListedBrand } from '@/lib/records/brand';
 import { readCachedCategory } from '@/lib/records/category';
+import { readCachedColor } from '@/lib/records/color';
 import { openTestDatabase } from '@test/support/localDb';
 
 const sorted = (names: readonly string[]) => [...names].sort();
@@ -46,4 +47,12 @@ describe('reading a cached category', () => {
       id: 'c1', business_id: 'biz', name: 'Abrigos', description: null, icon: 'coat', sort_order: 2, ...expected,
     });
   });
+});
+
+it('reads a live cached colour with its last change as its creation time', () => {
+  const row = { id: 'k1', business_id: 'biz', name: 'Negro', hex: null, sort_order: 1, active: 1, deleted_at: null, updated_at: 'U', synced_at: null };
+  expect(readCachedColor(row)).toStrictEqual({
+    id: 'k1', business_id: 'biz', name: 'Negro', hex: null, sort_order: 1, active: true, deleted_at: null, created_at: 'U', updated_at: 'U',
+  });
+  expect(readCachedColor({ ...row, updated_at: null })).toMatchObject({ created_at: null, updated_at: null });
 });
