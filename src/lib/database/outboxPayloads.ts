@@ -17,6 +17,7 @@ import { createdPayloadSchema, fieldsPayloadSchema } from '@/lib/records/fields'
 import { PACK } from '@/lib/records/pack';
 import { PRODUCT_EDITED } from '@/lib/records/product';
 import { VARIANT, VARIANT_EDITED } from '@/lib/records/variant';
+import { AXES, VOCAB } from '@/lib/records/vocab';
 import type { OperationType } from './outbox';
 
 const id = z.string().min(1);
@@ -116,13 +117,12 @@ export const createColorPayloadSchema = createdPayloadSchema(
   localId,
 );
 
-export const saveVocabPayloadSchema = z.object({
-  business_id: id,
-  axis: z.enum(['size', 'color']),
-  canonical: z.string().min(1),
-  aliases: z.array(text),
-  active: z.boolean(),
-  _local_id: localId,
+// The fields are the vocabulary record's; a field it adds to its save needs its check here.
+export const saveVocabPayloadSchema = createdPayloadSchema(
+  VOCAB,
+  { business_id: id, axis: z.enum(AXES), canonical: z.string().min(1), aliases: z.array(text), active: z.boolean() },
+  localId,
+).extend({
   /** The entry's aliases before this save, when it amends a cached entry: a refusal puts them back. */
   previous_aliases: z.array(text).optional(),
 });

@@ -55,10 +55,18 @@ export const field = {
   numberOrZero: () => kind(z.number().nullable().default(0), (value) => (isFiniteNumber(value) ? value : 0)),
   /** A list of entries the server may leave out or send as null, which then counts as empty. */
   list: <E extends z.ZodType>(entry: E) => kind(z.array(entry).nullable().default([]), (value) => (Array.isArray(value) ? value : [])),
+  /** A text the pull takes as any text, but the device reads only as one of a few: else the row is unreadable. */
+  textOneOf: <const V extends readonly string[]>(values: V) =>
+    kind(reqText, (value) => ((values as readonly unknown[]).includes(value) ? value : INVALID)),
+  /** A list of texts the server may leave out or send as null; read, its entries that are texts. */
+  texts: () =>
+    kind(z.array(z.string()).nullable().default([]), (value) => (Array.isArray(value) ? value.filter((entry): entry is string => isText(entry)) : [])),
   /** A place in a list, whole; anything else reads as first. */
   sortOrder: () => kind(sortOrder, (value) => (isFiniteNumber(value) ? Math.trunc(value) : 0)),
   /** A yes/no the server defaults to yes; the cache keeps it as 1 or 0. */
   flag: () => kind(flag, (value) => value === true || Number(value) === 1),
+  /** A yes/no read as yes unless it says no (false, or 0 in the cache). */
+  flagUnlessNo: () => kind(flag, (value) => !(value === false || value === 0)),
 };
 
 type Kinds = Record<string, FieldKind>;

@@ -10,6 +10,7 @@ import { COMBO } from './combo';
 import { PACK } from './pack';
 import { PRODUCT } from './product';
 import { VARIANT } from './variant';
+import { VOCAB } from './vocab';
 
 export const SYNCED_RECORDS = [
   { record: BRAND, serverTable: 'brands', serverJson: 'catalog_brand_json' },
@@ -19,4 +20,5 @@ export const SYNCED_RECORDS = [
   { record: VARIANT, serverTable: 'product_variants', serverJson: 'catalog_variant_json' },
   { record: PACK, serverTable: 'variant_packs', serverJson: 'pricing_pack_json' },
   { record: COMBO, serverTable: 'product_combos', serverJson: 'pricing_combo_json' },
+  { record: VOCAB, serverTable: 'axis_vocab', serverJson: 'catalog_vocab_json' },
 ] as const;

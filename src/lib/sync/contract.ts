@@ -15,6 +15,7 @@ import { COMBO } from '@/lib/records/combo';
 import { PACK } from '@/lib/records/pack';
 import { PRODUCT } from '@/lib/records/product';
 import { VARIANT } from '@/lib/records/variant';
+import { VOCAB } from '@/lib/records/vocab';
 import { flag, numberOrNull, optionalText, reqText, textOrNull } from '@/lib/records/fields';
 
 export { CLIENT_SCHEMA_VERSION };
@@ -58,15 +59,7 @@ export const packRowSchema = PACK.schema;
 
 export const comboRowSchema = COMBO.schema;
 
-export const axisVocabRowSchema = z.object({
-  id: reqText,
-  business_id: reqText,
-  axis: reqText,
-  canonical: reqText,
-  aliases: z.array(z.string()).nullable().default([]),
-  active: flag,
-  ...times,
-});
+export const axisVocabRowSchema = VOCAB.schema;
 
 export const taxRateRowSchema = z.object({
   id: reqText,
@@ -183,7 +176,7 @@ export type { BrandRow } from '@/lib/records/brand';
 export type { VariantRow } from '@/lib/records/variant';
 export type { PackRow } from '@/lib/records/pack';
 export type { ComboRow } from '@/lib/records/combo';
-export type AxisVocabRow = z.infer<typeof axisVocabRowSchema>;
+export type { AxisVocabRow } from '@/lib/records/vocab';
 export type TaxRateRow = z.infer<typeof taxRateRowSchema>;
 export type CustomerRow = z.infer<typeof customerSchema>;
 export type SaleRow = z.infer<typeof saleRowSchema>;

@@ -22,7 +22,6 @@ import { parseProgramRow, upsertProgramsCache } from '@/lib/pricing/loyalty';
 import { parseOfferRow } from '@/lib/pricing/offers';
 import { getCachedOfferLinks, invalidateOffersCache, upsertOffersCache } from '@/lib/pricing/offerStore';
 import {
-  axisVocabRowSchema,
   recordFields,
   saleItemRowSchema,
   saleRowSchema,
@@ -35,6 +34,7 @@ import { COMBO } from '@/lib/records/combo';
 import { PACK } from '@/lib/records/pack';
 import { PRODUCT } from '@/lib/records/product';
 import { VARIANT } from '@/lib/records/variant';
+import { VOCAB } from '@/lib/records/vocab';
 
 export interface RowChangeEvent {
   eventType?: string;
@@ -209,9 +209,9 @@ const FEED_TABLES: ReadonlyMap<string, FeedTable> = new Map(Object.entries<FeedT
     fixed: ['id', 'business_id'],
   },
   axis_vocab: {
-    cache: 'axis_vocab_cache',
+    cache: VOCAB.cache,
     needs: ['id', 'business_id'],
-    columns: recordFields(axisVocabRowSchema),
+    columns: VOCAB.pushedColumns,
     cells: { axis: nameText, canonical: nameText, aliases: (value) => (Array.isArray(value) ? JSON.stringify(value) : '[]') },
     fixed: ['id', 'business_id'],
   },

@@ -2,6 +2,7 @@ import { SYNCED_RECORDS } from '@/lib/records';
 import { readCachedBrand, readListedBrand } from '@/lib/records/brand';
 import { readCachedCategory } from '@/lib/records/category';
 import { readCachedColor } from '@/lib/records/color';
+import { readVocab } from '@/lib/records/vocab';
 import { openTestDatabase } from '@test/support/localDb';
 
 const sorted = (names: readonly string[]) => [...names].sort();
@@ -55,4 +56,16 @@ it('reads a live cached colour with its last change as its creation time', () =>
     id: 'k1', business_id: 'biz', name: 'Negro', hex: null, sort_order: 1, active: true, deleted_at: null, created_at: 'U', updated_at: 'U',
   });
   expect(readCachedColor({ ...row, updated_at: null })).toMatchObject({ created_at: null, updated_at: null });
+});
+
+describe('reading a vocabulary entry', () => {
+  const base = { id: 'v1', business_id: 'biz', axis: 'size', canonical: 'M' };
+  it.each([
+    ['active unless it says no', { ...base, aliases: ['m', 3], active: null }, { ...base, aliases: ['m'], active: true }],
+    ['no as 0 from the cache', { ...base, aliases: null, active: 0 }, { ...base, aliases: [], active: false }],
+    ['an axis of neither kind', { ...base, axis: 'fit' }, null],
+    ['a blank canonical value', { ...base, canonical: ' ' }, null],
+  ])('%s', (_case, row, expected) => {
+    expect(readVocab(row)).toStrictEqual(expected);
+  });
 });
