@@ -3,20 +3,24 @@ import { readCachedBrand, readListedBrand } from '@/lib/records/brand';
 import { readCachedCategory } from '@/lib/records/category';
 import { readCachedColor } from '@/lib/records/color';
 import { readVocab } from '@/lib/records/vocab';
+import type { SQLiteDatabase } from 'expo-sqlite';
 import { openTestDatabase } from '@test/support/localDb';
 
 const sorted = (names: readonly string[]) => [...names].sort();
 
-it.each(SYNCED_RECORDS.map(({ record }) => [record.cache, record] as const))(
-  'declares exactly the columns the latest migration gives %s',
-  async (cache, record) => {
-    const db = await openTestDatabase();
+describe('a database migrated to the latest version', () => {
+  let db: SQLiteDatabase;
+  beforeAll(async () => {
+    db = await openTestDatabase();
+  });
+  afterAll(() => db.closeAsync());
+
+  it.each(SYNCED_RECORDS.map(({ record }) => [record.cache, record] as const))('has exactly the declared columns in %s', async (cache, record) => {
     const columns = await db.getAllAsync<{ name: string }>(`PRAGMA table_info(${cache})`);
     expect(columns.length).toBeGreaterThan(0);
     expect(sorted([...record.columns, ...record.deviceColumns])).toEqual(sorted(columns.map((c) => c.name)));
-    await db.closeAsync();
-  },
-);
+  });
+});
 
 describe('reading a held brand', () => {
   const base = { id: 'b1', business_id: 'biz', name: 'Andina' };
