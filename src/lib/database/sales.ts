@@ -17,7 +17,8 @@ import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
 import { getDb } from './handle';
 import { SALE_FACTS_PREFIX } from './migrations';
 import { deleteQueuedOperations, enqueueOperation, hasPendingSaleOperation, type WaitingCount } from './outbox';
-import type { ComboLineEntry, RegisterSalePayload, SaleLineEntry } from './outboxPayloads';
+import { legacyRegisterSalePayload } from './legacySalePayload';
+import { payloadProblem, type RegisterSalePayload } from './outboxPayloads';
 import { takeSaleNumber } from './saleNumbers';
 import { keptStatement } from './statements';
 import { runInTransaction } from './transaction';
@@ -120,6 +121,7 @@ const SALE_COLUMNS = [
   'customer_phone',
   'customer_id',
   'sale_number',
+  'register_payload',
 ] as const;
 
 const ITEM_COLUMNS = [
@@ -179,6 +181,7 @@ function buildLocalSale(localId: string, createdAt: string, sale: SaleInput, sal
     customer_phone: orNull(sale.customer_phone),
     customer_id: orNull(sale.customer_id),
     sale_number: saleNumber,
+    register_payload: null,
   };
 }
 
@@ -595,6 +598,9 @@ export async function saveSaleLocalNumbered(
     const { number: numbered, waiting: before } = await takeSaleNumber(db);
     const record = buildLocalSale(localId, createdAt, sale, numbered);
     const payload = options.queuePayload ? options.queuePayload(localId, record.created_at, numbered) : null;
+    // Kept with the copy, so that sending the sale again sends this very payload.
+    const payloadText = payload ? JSON.stringify(payload) : null;
+    record.register_payload = payloadText;
     // Each line takes its variant's present cost in its own insert (no cost counts 0).
     const variants = await readSaleVariants(db, items);
     for (const item of items) item.unit_cost = (item.variant_id ? variants.get(item.variant_id)?.cost : null) ?? 0;
@@ -607,7 +613,7 @@ export async function saveSaleLocalNumbered(
     }
     await writeFacts(db, localId, newSaleFactsText(taken, orNull(sale.redeem_program_id)), true);
     if (payload) {
-      await enqueueOperation('register_sale', payload, withPreparedWrites(db), { built: true });
+      await enqueueOperation('register_sale', payload, withPreparedWrites(db), { built: true, text: payloadText ?? undefined });
     }
     // The waiting count with the sale's own row, read in the statement that numbered it.
     return { number: numbered, waiting: payload ? { operations: before.operations + 1, sales: before.sales + 1 } : before };
@@ -687,72 +693,6 @@ export async function voidSaleLocal(localId: string): Promise<void> {
 
 // --- sending a sale again ---------------------------------------------------------------------
 
-const textOrNull = (value: unknown): string | null =>
-  typeof value === 'string' && value.trim().length > 0 ? value : null;
-
-/**
- * The `register_sale` payload of a stored sale, as complete as registration made it: document
- * type, tax lines, customer phone, redemption, pack sizes and combos (one entry per combo sold,
- * rebuilt from its component lines).
- */
-export function buildRegisterSalePayloadLocal(
-  sale: LocalSale,
-  items: readonly LocalSaleItem[],
-  redeemProgramId: string | null,
-): RegisterSalePayload {
-  const entries: (SaleLineEntry | ComboLineEntry)[] = [];
-  let combo: { id: string; qty: number | null; variants: Set<string> } | null = null;
-  for (const item of items) {
-    if (item.combo_id) {
-      const variant = item.variant_id ?? item.id;
-      const sameCombo =
-        combo !== null &&
-        combo.id === item.combo_id &&
-        combo.qty === (item.combo_qty ?? null) &&
-        !combo.variants.has(variant);
-      if (sameCombo && combo) {
-        combo.variants.add(variant);
-      } else {
-        combo = { id: item.combo_id, qty: item.combo_qty ?? null, variants: new Set([variant]) };
-        entries.push({ combo_id: item.combo_id, combo_qty: item.combo_qty ?? item.quantity });
-      }
-      continue;
-    }
-    combo = null;
-    const entry: SaleLineEntry = { product_id: item.product_id, quantity: item.quantity };
-    if (item.variant_id) entry.variant_id = item.variant_id;
-    entry.product_name = textOrNull(item.item_product_name);
-    entry.size = textOrNull(item.item_size);
-    entry.color = textOrNull(item.item_color);
-    entry.sku = textOrNull(item.item_sku);
-    entry.category = textOrNull(item.item_category);
-    entry.brand = textOrNull(item.item_brand);
-    entry.gender = textOrNull(item.item_gender);
-    if (item.pack_size) entry.pack_size = item.pack_size;
-    entries.push(entry);
-  }
-  const taxLines = items.flatMap((item) =>
-    item.variant_id && item.tax_rate_id ? [{ variant_id: item.variant_id, tax_rate_id: item.tax_rate_id }] : [],
-  );
-  const phone = sale.customer_phone?.trim();
-  return {
-    p_business_id: sale.business_id,
-    p_items: entries,
-    p_payment_method: sale.payment_method,
-    p_customer_name: textOrNull(sale.customer_name),
-    p_notes: textOrNull(sale.notes),
-    p_local_id: sale.local_id,
-    p_payment_proof_url: textOrNull(sale.payment_proof_url),
-    p_doc_type: textOrNull(sale.doc_type),
-    p_tax_lines: taxLines.length > 0 ? taxLines : null,
-    p_customer_phone: phone ? phone : null,
-    p_redeem_program_id: redeemProgramId,
-    p_created_at: sale.created_at,
-    p_sale_number: textOrNull(sale.sale_number),
-    _local_id: sale.local_id,
-  };
-}
-
 async function readSale(db: SQLiteDatabase, localId: string): Promise<LocalSale | null> {
   return db.getFirstAsync<LocalSale>('SELECT * FROM sales_local WHERE local_id = ?', [localId]);
 }
@@ -763,16 +703,33 @@ async function readItems(db: SQLiteDatabase, localId: string): Promise<LocalSale
   ]);
 }
 
+/** The payload the sale was queued with when it was made, or null for a copy that kept none. */
+function keptPayload(sale: LocalSale): RegisterSalePayload | null {
+  if (!sale.register_payload) return null;
+  try {
+    const payload = JSON.parse(sale.register_payload) as unknown;
+    if (payloadProblem('register_sale', payload) !== null) return null;
+    const kept = payload as RegisterSalePayload;
+    return kept._local_id === sale.local_id ? kept : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A copy saved before sales kept their payload: rebuilt from its rows. */
+async function rebuiltPayload(db: SQLiteDatabase, sale: LocalSale): Promise<RegisterSalePayload> {
+  const facts = await readFacts(db, sale.local_id);
+  return legacyRegisterSalePayload(sale, await readItems(db, sale.local_id), facts?.redeem_program_id ?? null);
+}
+
 /** Queues the sale again unless a pending operation already carries it; replaces failed ones. */
 async function requeue(db: SQLiteDatabase, localId: string): Promise<boolean> {
   if (await hasPendingSaleOperation(localId, db)) return false;
   const sale = await readSale(db, localId);
   if (!sale || (sale.sync_status !== 'pending' && sale.sync_status !== 'review_needed')) return false;
-  const items = await readItems(db, localId);
-  const facts = await readFacts(db, localId);
   // The new operation carries the whole sale: earlier failed ones would only send it twice.
   await deleteQueuedOperations('register_sale', '_local_id', localId, 'failed', db);
-  const payload = buildRegisterSalePayloadLocal(sale, items, facts?.redeem_program_id ?? null);
+  const payload = keptPayload(sale) ?? (await rebuiltPayload(db, sale));
   await enqueueOperation('register_sale', payload, db);
   return true;
 }

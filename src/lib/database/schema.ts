@@ -1179,6 +1179,14 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
           SELECT COALESCE(status, ''), operation_type, COUNT(*) FROM pending_operations GROUP BY 1, 2;`);
     },
   },
+  {
+    version: 43,
+    name: 'sale_register_payload',
+    // The `register_payload` a sale was queued with, as the cart built it: sending the sale again
+    // (a review retry, a send the outbox lost) queues that same payload instead of guessing the
+    // combos back from the stored lines. Copies saved before it have none.
+    up: (db) => addColumn(db, 'sales_local', 'register_payload TEXT'),
+  },
 ];
 
 /** The newest schema version this build knows. */

@@ -102,7 +102,7 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   },
   sales_local: {
     columns:
-      'local_id server_id business_id customer_name total_amount payment_method notes created_by created_by_name payment_proof_url shift_id created_at sync_status doc_type folio customer_phone customer_id review_reason stock_short sale_number',
+      'local_id server_id business_id customer_name total_amount payment_method notes created_by created_by_name payment_proof_url shift_id created_at sync_status doc_type folio customer_phone customer_id review_reason stock_short sale_number register_payload',
     indexes: 'idx_sales_local_business idx_sales_local_shift idx_sales_local_shift_time idx_sales_local_status idx_sales_local_status_time',
   },
   sale_items_local: {
