@@ -1131,7 +1131,7 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
     },
   },
   {
-    version: 40,
+    version: 43,
     name: 'sale_device_key',
     // The backend's copy of a sale carries the local id the device sent it under, so a device
     // copy and its synced twin are known as one sale even before the backend's answer is read.
