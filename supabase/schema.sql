@@ -87,6 +87,12 @@
 --   public.sale_round_half_up
 --     live: supabase/migrations/20260101003100_helper_call_costs.sql
 --     older: supabase/migrations/20260101000400_shifts_and_sales.sql
+--   public.sale_sync_json
+--     live: supabase/migrations/20260101003800_sale_rows_local_id.sql
+--     older: supabase/migrations/20260101002600_row_json.sql
+--   public.shift_sale_json
+--     live: supabase/migrations/20260101003800_sale_rows_local_id.sql
+--     older: supabase/migrations/20260101002600_row_json.sql
 --   public.stamp_sync_seq
 --     live: supabase/migrations/20260101002200_business_write_order.sql
 --     older: supabase/migrations/20260101000500_sync.sql
@@ -3946,7 +3952,7 @@ AS $function$
   where s.shift_id = p_shift_id and s.status = 'completed' and s.payment_method = 'cash';
 $function$;
 
--- public.sale_sync_json(s public.sales): unknown
+-- public.sale_sync_json(s public.sales): unknown (older bodies: 20260101002600_row_json.sql)
 CREATE OR REPLACE FUNCTION public.sale_sync_json(s public.sales)
  RETURNS jsonb
  LANGUAGE sql
@@ -3957,7 +3963,7 @@ AS $function$
     'total_amount', s.total_amount, 'payment_method', s.payment_method, 'notes', s.notes,
     'created_by', s.created_by, 'created_by_name', s.created_by_name, 'payment_proof_url', s.payment_proof_url,
     'shift_id', s.shift_id, 'created_at', s.created_at, 'status', s.status, 'doc_type', s.doc_type,
-    'folio', s.folio, 'sale_number', s.sale_number
+    'folio', s.folio, 'sale_number', s.sale_number, 'local_id', s.local_id
   );
 $function$;
 
@@ -4229,7 +4235,7 @@ begin
 end;
 $function$;
 
--- public.shift_sale_json(s public.sales): unknown
+-- public.shift_sale_json(s public.sales): unknown (older bodies: 20260101002600_row_json.sql)
 CREATE OR REPLACE FUNCTION public.shift_sale_json(s public.sales)
  RETURNS jsonb
  LANGUAGE sql
@@ -4238,7 +4244,7 @@ AS $function$
   select jsonb_build_object(
     'id', s.id, 'total_amount', s.total_amount, 'payment_method', s.payment_method,
     'created_at', s.created_at, 'customer_name', s.customer_name, 'notes', s.notes,
-    'payment_proof_url', s.payment_proof_url, 'status', s.status
+    'payment_proof_url', s.payment_proof_url, 'status', s.status, 'local_id', s.local_id
   );
 $function$;
 

@@ -497,6 +497,8 @@ interface HeldLine {
   variant_id: string;
   quantity: number;
   facts: string | null;
+  /** 1 when the backend's copy of the sale is cached already (it carries the sale's local id). */
+  on_backend: number;
 }
 
 /** A sale without a record holds its full quantities: the record it would have had. */
@@ -510,14 +512,16 @@ function fullQuantities(lines: readonly HeldLine[], localId: string): Record<str
  * The backend's counts of these variants have just been written: each unsent sale of the device
  * (pending, or under review while still holding its stock) takes its units from them again, in the
  * order the sales were made, never below 0, and keeps what it took as its record, so giving the
- * stock back later returns exactly that. Pass the transaction's `db` to make it part of the
- * caller's writes.
+ * stock back later returns exactly that. A sale the count may already hold (on its way, or its
+ * backend copy cached) takes nothing from it, and its record says it holds nothing of it. Pass the
+ * transaction's `db` to make it part of the caller's writes.
  */
 export async function keepUnsentSaleStock(variantIds: readonly string[], db: SQLiteDatabase = getDb()): Promise<void> {
   if (variantIds.length === 0) return;
   const lines = await db.getAllAsync<HeldLine>(
     `SELECT i.id AS line_id, s.local_id AS local_id, i.variant_id AS variant_id, i.quantity AS quantity,
-            m.last_synced_at AS facts
+            m.last_synced_at AS facts,
+            EXISTS (SELECT 1 FROM sales_cache c WHERE c.local_id = s.local_id AND c.business_id = s.business_id) AS on_backend
        FROM sales_local s
        JOIN sale_items_local i ON i.local_sale_id = s.local_id
        LEFT JOIN sync_metadata m ON m.table_name = ? || s.local_id
@@ -530,18 +534,26 @@ export async function keepUnsentSaleStock(variantIds: readonly string[], db: SQL
   const now = Date.now();
   const facts = new Map<string, SaleFacts | null>();
   const byVariant = new Map<string, HeldLine[]>();
+  const changed = new Set<string>();
   for (const line of lines) {
-    if (!wanted.has(line.variant_id) || isSending(line.local_id, now)) continue;
+    if (!wanted.has(line.variant_id)) continue;
     if (!facts.has(line.local_id)) facts.set(line.local_id, parseFacts(line.facts));
     const record = facts.get(line.local_id) ?? null;
     // Given back already (a stock conflict, a void): the sale holds nothing.
     if (record && record.stock === null) continue;
+    if (isSending(line.local_id, now) || Number(line.on_backend) === 1) {
+      // The count may hold the sale already: it is not taken again, and giving the sale's stock
+      // back later returns nothing of this count.
+      const stock = record?.stock ?? fullQuantities(lines, line.local_id);
+      stock[line.line_id] = 0;
+      facts.set(line.local_id, { stock, redeem_program_id: record?.redeem_program_id ?? null });
+      changed.add(line.local_id);
+      continue;
+    }
     const list = byVariant.get(line.variant_id) ?? [];
     list.push(line);
     byVariant.set(line.variant_id, list);
   }
-  if (byVariant.size === 0) return;
-  const changed = new Set<string>();
   for (const [variantId, held] of byVariant) {
     const row = await db.getFirstAsync<{ stock_quantity: number }>('SELECT stock_quantity FROM variants_cache WHERE id = ?', [
       variantId,
@@ -572,6 +584,50 @@ export async function keepUnsentSaleStock(variantIds: readonly string[], db: SQL
 export async function restoreSaleStockLocal(localId: string): Promise<number> {
   const db = getDb();
   return runInTransaction(db, () => restoreSaleStock(db, localId));
+}
+
+// --- the backend's copy of a device sale arriving -----------------------------------------------
+
+/** A sale as the backend sent it: its id, its business and the local id it was registered under. */
+export interface SaleOnBackend {
+  id: string;
+  business_id: string;
+  local_id?: string | null;
+}
+
+/**
+ * The backend's copies of these sales have just been cached. A device copy still waiting (pending,
+ * or under review) that one of them names by its local id is on the backend already (an answer
+ * lost, or not read yet): it is settled as that answer would have settled it, marked synced with
+ * the server's id and its queued sends gone, so it is sent and counted once. What it holds of the
+ * cached stock goes back, the backend's counts holding the sale; while its send is under way the
+ * counts written were not taken from, so nothing goes back then. Pass the transaction's `db`.
+ * Gives how many copies were settled.
+ */
+export async function settleSalesOnBackend(sales: readonly SaleOnBackend[], db: SQLiteDatabase = getDb()): Promise<number> {
+  const byKey = new Map<string, string>();
+  for (const sale of sales) {
+    if (typeof sale.local_id === 'string' && sale.local_id !== '') byKey.set(`${sale.business_id}\n${sale.local_id}`, sale.id);
+  }
+  if (byKey.size === 0) return 0;
+  const waiting = await db.getAllAsync<{ local_id: string; business_id: string }>(
+    "SELECT local_id, business_id FROM sales_local WHERE sync_status IN ('pending', 'review_needed')",
+  );
+  let settled = 0;
+  for (const copy of waiting) {
+    const serverId = byKey.get(`${copy.business_id}\n${copy.local_id}`);
+    if (!serverId) continue;
+    if (isSending(copy.local_id, Date.now())) {
+      const facts = await readFacts(db, copy.local_id);
+      await writeFacts(db, copy.local_id, { stock: null, redeem_program_id: facts?.redeem_program_id ?? null });
+    } else {
+      await restoreSaleStock(db, copy.local_id);
+    }
+    await db.runAsync("UPDATE sales_local SET server_id = ?, sync_status = 'synced' WHERE local_id = ?", [serverId, copy.local_id]);
+    await deleteQueuedOperations('register_sale', '_local_id', copy.local_id, 'any', db);
+    settled += 1;
+  }
+  return settled;
 }
 
 // --- writers --------------------------------------------------------------------------------
@@ -819,8 +875,8 @@ export async function getPendingSalesForShift(businessId: string, shiftId: strin
 
 /**
  * A shift's sales as this device knows them: the backend's copies pulled into the cache, and the
- * device's own copies the cache does not hold yet (unsent, or accepted but not pulled back).
- * Newest first.
+ * device's own copies the cache does not hold yet (unsent, or accepted but not pulled back; a
+ * backend copy that names the device copy's local id is that sale). Newest first.
  */
 export async function getShiftSalesOnDevice(
   businessId: string,
@@ -837,6 +893,7 @@ export async function getShiftSalesOnDevice(
           AND (l.sync_status = 'pending'
                OR (l.sync_status = 'synced' AND l.server_id IS NOT NULL
                    AND NOT EXISTS (SELECT 1 FROM sales_cache c WHERE c.id = l.server_id)))
+          AND NOT EXISTS (SELECT 1 FROM sales_cache t WHERE t.local_id = l.local_id AND t.business_id = l.business_id)
         ORDER BY l.created_at DESC`,
       [businessId, shiftId],
     );

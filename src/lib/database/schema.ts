@@ -1187,6 +1187,16 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
     // combos back from the stored lines. Copies saved before it have none.
     up: (db) => addColumn(db, 'sales_local', 'register_payload TEXT'),
   },
+  {
+    version: 44,
+    name: 'sale_device_key',
+    // The backend's copy of a sale carries the local id the device sent it under, so a device
+    // copy and its synced twin are known as one sale even before the backend's answer is read.
+    up: async (db) => {
+      await addColumn(db, 'sales_cache', 'local_id TEXT');
+      await db.execAsync('CREATE INDEX IF NOT EXISTS idx_sales_cache_local_id ON sales_cache(local_id) WHERE local_id IS NOT NULL;');
+    },
+  },
 ];
 
 /** The newest schema version this build knows. */

@@ -19,7 +19,7 @@ import {
 import { getDb } from './handle';
 import { normalizeInstant } from './instants';
 import { rewriteIdInQueuedPayloads } from './outbox';
-import { keepUnsentSaleStock } from './sales';
+import { keepUnsentSaleStock, settleSalesOnBackend } from './sales';
 import { MAX_BOUND_PARAMETERS, runRowsStatement as run, type Value } from './statements';
 import { runInTransaction } from './transaction';
 
@@ -257,13 +257,25 @@ export async function deletePacksWrittenBefore(
 
 export type SaleCacheInput = z.input<typeof saleRowSchema>;
 
-const SALES = cacheTable<SaleCacheInput>('sales_cache', recordFields(saleRowSchema), ['id', 'business_id'], {
-  created_at: (row) => normalizeInstant(String(row.created_at)),
-  status: (row) => (row.status as string | null | undefined) ?? 'completed',
-});
+const SALES = cacheTable<SaleCacheInput>(
+  'sales_cache',
+  recordFields(saleRowSchema),
+  ['id', 'business_id'],
+  {
+    created_at: (row) => normalizeInstant(String(row.created_at)),
+    status: (row) => (row.status as string | null | undefined) ?? 'completed',
+  },
+  // A backend that does not send the device's local id leaves the one already known.
+  (column) => (column === 'local_id' ? 'local_id = COALESCE(excluded.local_id, local_id)' : `${column} = excluded.${column}`),
+);
 
+/**
+ * Writes the backend's sales; a device copy one of them names by its local id is settled with
+ * them (in the caller's transaction, when it holds one), so the two never count as two sales.
+ */
 export async function upsertSaleRows(rows: readonly SaleCacheInput[], syncedAt: string): Promise<void> {
   await writeRows(SALES, rows, syncedAt);
+  await settleSalesOnBackend(rows);
 }
 
 export type SaleItemCacheInput = z.input<typeof saleItemRowSchema>;

@@ -102,6 +102,8 @@ export interface CachedSale {
   customer_id: string | null;
   /** The number the selling device gave the sale, when it gave one. */
   sale_number?: string | null;
+  /** The local id the selling device sent the sale under (its `sales_local` key there), when known. */
+  local_id?: string | null;
 }
 
 /** A row of `sale_items_cache`. */

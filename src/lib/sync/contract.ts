@@ -102,6 +102,8 @@ export const saleRowSchema = z.object({
   folio: numberOrNull,
   customer_id: textOrNull,
   sale_number: textOrNull,
+  /** The device's local id the sale was registered under (null: made elsewhere, or an older backend). */
+  local_id: textOrNull,
 });
 
 export const saleItemRowSchema = z.object({

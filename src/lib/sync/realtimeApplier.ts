@@ -7,7 +7,9 @@
 import { exactRate } from '@/lib/pricing/taxRate';
 import { normalizeInstant } from '@/lib/database/instants';
 import { readQueuedEdits } from '@/lib/database/outbox';
-import { keepUnsentSaleStock } from '@/lib/database/sales';
+import { getDb } from '@/lib/database/handle';
+import { keepUnsentSaleStock, settleSalesOnBackend } from '@/lib/database/sales';
+import { runInTransaction } from '@/lib/database/transaction';
 import {
   deleteCachedRow,
   readCachedNames,
@@ -83,8 +85,8 @@ interface FeedTable {
   keptWhenNull?: readonly string[];
   /** Reads what the write needs first; false: the row is not this business's to take. */
   prepare?: (row: Row, businessId: string, at: CellContext) => Promise<boolean>;
-  /** Runs after the write. */
-  after?: (id: string) => Promise<void>;
+  /** Runs after the write, in the same transaction. */
+  after?: (row: Row) => Promise<void>;
 }
 
 const text: Cell = (value) => String(value);
@@ -128,6 +130,11 @@ const SALES: FeedTable = {
     status: (value) => orNull(value) ?? 'completed',
   },
   fixed: ['id', 'business_id', 'created_at'],
+  keptWhenNull: ['local_id'],
+  // This device's own sale, pushed before its answer was read: its copy is settled by it.
+  after: async (row) => {
+    await settleSalesOnBackend([{ id: String(row.id), business_id: String(row.business_id), local_id: typeof row.local_id === 'string' ? row.local_id : null }]);
+  },
 };
 
 const SALE_ITEMS: FeedTable = {
@@ -163,7 +170,7 @@ const VARIANTS: FeedTable = {
   cells: { size: nameText, color: nameText, sku: nameText, sale_price: number, stock_quantity: number, version },
   fixed: ['id', 'product_id', 'business_id'],
   // The pushed count does not know the device's unsent sales yet.
-  after: (id) => keepUnsentSaleStock([id]),
+  after: (row) => keepUnsentSaleStock([String(row.id)]),
 };
 
 /** Brands and categories are written without their version: a cached row keeps its own. */
@@ -244,8 +251,16 @@ async function writeFeedRow(feed: FeedTable, row: Row, businessId: string): Prom
   }
   const kept = feed.keptWhenNull ?? [];
   const replaced = Object.keys(values).filter((c) => !feed.fixed.includes(c) && !kept.includes(c));
-  await upsertCacheRow(feed.cache, values, replaced, kept);
-  await feed.after?.(String(row.id));
+  const after = feed.after;
+  if (!after) {
+    await upsertCacheRow(feed.cache, values, replaced, kept);
+    return;
+  }
+  // The row and what follows from it are written as one: no reader sees one without the other.
+  await runInTransaction(getDb(), async () => {
+    await upsertCacheRow(feed.cache, values, replaced, kept);
+    await after(row);
+  });
 }
 
 /** An offer row from the feed does not carry its links: one cached as using links keeps them. */

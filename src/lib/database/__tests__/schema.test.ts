@@ -92,8 +92,8 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   loyalty_balances_cache: { columns: 'business_id customer_id program_id points updated_at synced_at' },
   sales_cache: {
     columns:
-      'id business_id customer_name total_amount payment_method notes created_by created_by_name payment_proof_url shift_id created_at status synced_at doc_type folio customer_id sale_number',
-    indexes: 'idx_sales_cache_business idx_sales_cache_customer idx_sales_cache_customer_time idx_sales_cache_shift',
+      'id business_id customer_name total_amount payment_method notes created_by created_by_name payment_proof_url shift_id created_at status synced_at doc_type folio customer_id sale_number local_id',
+    indexes: 'idx_sales_cache_business idx_sales_cache_customer idx_sales_cache_customer_time idx_sales_cache_local_id idx_sales_cache_shift',
   },
   sale_items_cache: {
     columns:
