@@ -117,9 +117,10 @@ test('a start that finds the database still held by a page going away waits for 
   assert.equal(await holder.evaluate(HOLD_DATABASE_FILES), 'holding');
 
   await page.goto('/');
+  // The screen that loses the race times out later: it is read as neither, never left to reject.
   const shown = await Promise.race([
-    page.getByTestId('db-gate-waiting').waitFor(WAIT).then(() => 'waiting'),
-    page.getByTestId('db-gate-locked').waitFor(WAIT).then(() => 'busy'),
+    page.getByTestId('db-gate-waiting').waitFor(WAIT).then(() => 'waiting', () => 'neither'),
+    page.getByTestId('db-gate-locked').waitFor(WAIT).then(() => 'busy', () => 'neither'),
   ]);
   assert.equal(shown, 'waiting', 'the start said the database was busy while its holder was going away');
   assert.equal(await holder.evaluate('window.releaseDatabaseFiles()'), 'released');
