@@ -193,6 +193,19 @@ async function shutDown(parts: {
   if (tempStorage) await rm(tempStorage, { recursive: true, force: true });
 }
 
+/** The realtime hub, fed the database's change notices. */
+async function startRealtime(ctx: ServerContext, db: Database, catalog: Catalog): Promise<RealtimeHub> {
+  const realtime = new RealtimeHub(ctx);
+  // Transactions of one business come on that business's channel, listened to while a subscriber needs it.
+  await db.listen(GENERAL_CHANNEL, (payload) => realtime.notify(payload));
+  // Notices sent while the listening connection was down are lost: schema changes among them.
+  db.onListenerState((state) => {
+    if (state === 'restored') catalog.invalidate();
+    realtime.listenerState(state);
+  });
+  return realtime;
+}
+
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const settings: Settings = resolveSettings(options);
   const log = settings.log;
@@ -233,14 +246,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       else log('[backend] no demo seed is available: starting without demo data');
     }
 
-    const realtime = new RealtimeHub(ctx);
-    // Transactions of one business come on that business's channel, listened to while a subscriber needs it.
-    await db.listen(GENERAL_CHANNEL, (payload) => realtime.notify(payload));
-    // Notices sent while the listening connection was down are lost: schema changes among them.
-    db.onListenerState((state) => {
-      if (state === 'restored') catalog.invalidate();
-      realtime.listenerState(state);
-    });
+    const realtime = await startRealtime(ctx, db, catalog);
 
     let stopping = false;
     // The answers being written: those still going when the server stops end their connections.
