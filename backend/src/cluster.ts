@@ -81,15 +81,8 @@ const RESTART_DELAY_MS = 1000;
 /** How long the server processes get to finish what they were doing when the server stops. */
 const STOP_GRACE_MS = 15_000;
 
-/**
- * The first process: applies the migrations, then starts `processes` server processes on the
- * same port and restarts any that ends on its own. Resolves once every one listens, with the
- * address they answer on.
- */
-export async function runPrimary(processes: number, log: (line: string) => void): Promise<{ url: string; publishableKey: string; stop: (signal: string) => Promise<void> }> {
-  // Secrets are made here, once: processes that each generated their own would not accept one
-  // another's tokens.
-  const settings = resolveSettings({ log });
+/** Applies the migrations once, on a connection of its own, before any server process starts. */
+async function migrate(settings: Settings, log: (line: string) => void): Promise<void> {
   const db = await Database.open(settings.dataDir, {
     databaseUrl: settings.databaseUrl,
     statementTimeoutMs: settings.statementTimeoutMs,
@@ -102,6 +95,36 @@ export async function runPrimary(processes: number, log: (line: string) => void)
   } finally {
     await db.close();
   }
+}
+
+/** Asks every server process to stop, and ends those still running after the grace period. */
+async function stopWorkers(workers: Set<Worker>, signal: string, log: (line: string) => void): Promise<void> {
+  const ended = [...workers].map(
+    (worker) =>
+      new Promise<void>((done) => {
+        if (worker.isDead()) return done();
+        worker.once('exit', () => done());
+        worker.process.kill('SIGTERM');
+      }),
+  );
+  const timer = setTimeout(() => {
+    for (const worker of workers) worker.process.kill('SIGKILL');
+  }, STOP_GRACE_MS);
+  await Promise.all(ended);
+  clearTimeout(timer);
+  log(`[backend] ${signal}: every server process stopped`);
+}
+
+/**
+ * The first process: applies the migrations, then starts `processes` server processes on the
+ * same port and restarts any that ends on its own. Resolves once every one listens, with the
+ * address they answer on.
+ */
+export async function runPrimary(processes: number, log: (line: string) => void): Promise<{ url: string; publishableKey: string; stop: (signal: string) => Promise<void> }> {
+  // Secrets are made here, once: processes that each generated their own would not accept one
+  // another's tokens.
+  const settings = resolveSettings({ log });
+  await migrate(settings, log);
 
   const env: Record<string, string> = {
     QUILVO_JWT_SECRET: settings.jwtSecret,
@@ -153,20 +176,7 @@ export async function runPrimary(processes: number, log: (line: string) => void)
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    const ended = [...workers].map(
-      (worker) =>
-        new Promise<void>((done) => {
-          if (worker.isDead()) return done();
-          worker.once('exit', () => done());
-          worker.process.kill('SIGTERM');
-        }),
-    );
-    const timer = setTimeout(() => {
-      for (const worker of workers) worker.process.kill('SIGKILL');
-    }, STOP_GRACE_MS);
-    await Promise.all(ended);
-    clearTimeout(timer);
-    log(`[backend] ${signal}: every server process stopped`);
+    await stopWorkers(workers, signal, log);
   };
 
   for (let i = 0; i < processes; i += 1) start();

@@ -91,14 +91,13 @@ const YIELD_AFTER_HEAVY_MS = 10;
 
 const API_PREFIXES = ['/auth/v1', '/rest/v1', '/storage/v1', '/functions/v1', '/realtime/v1'];
 
-export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
-  const settings: Settings = resolveSettings(options);
-  const log = settings.log;
-  const db = await Database.open(settings.dataDir, {
+/** The database the settings name, its pool and fair shares sized by them. */
+function openDatabase(settings: Settings): Promise<Database> {
+  return Database.open(settings.dataDir, {
     databaseUrl: settings.databaseUrl,
     statementTimeoutMs: settings.statementTimeoutMs,
     startWaitMs: settings.databaseWaitMs,
-    log,
+    log: settings.log,
     poolSize: settings.poolSize,
     share: {
       perCaller: settings.callerShare,
@@ -107,6 +106,110 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       maxWaitMs: settings.queueWaitMs,
     },
   });
+}
+
+/** The HTTP server: each request answered in its caller's scope, failures answered as the API does. */
+function serveRequests(ctx: ServerContext, storageRoot: string, answering: Set<ServerResponse>, stopping: () => boolean): Server {
+  const { log } = ctx;
+  const httpServer = createServer((req, res) => {
+    if (stopping()) res.setHeader('Connection', 'close');
+    answering.add(res);
+    res.once('close', () => answering.delete(res));
+    // A client that goes away before its answer leaves nothing for the database to do.
+    const gone = new AbortController();
+    res.once('close', () => {
+      if (!res.writableFinished) gone.abort();
+    });
+    // Until the request shows who sends it, it counts with every anonymous client.
+    const scope: RequestScope = { caller: `address:${req.socket.remoteAddress ?? ''}`, share: ANONYMOUS_SHARE, signal: gone.signal };
+    void withRequestScope(scope, () => handleRequest(ctx, req, res, storageRoot, scope)).catch((error: unknown) => {
+      if (error instanceof ClientGoneError) {
+        res.destroy();
+        return;
+      }
+      log(`[backend] ${req.method} ${req.url?.split('?')[0]}: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+      if (res.headersSent) res.destroy();
+      else if (isDatabaseUnavailable(error)) {
+        const answer = unavailableError(error);
+        sendJson(res, answer.status, answer.body, answer.headers);
+      } else sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
+    });
+  });
+  // An idle connection is kept longer than a client's own idle bound: a server that closes first
+  // races a request the client is just sending on it, which then ends in ECONNRESET.
+  httpServer.keepAliveTimeout = 65_000;
+  httpServer.headersTimeout = 66_000;
+  return httpServer;
+}
+
+/** Listens on the configured port and host: the server's own address. */
+async function listenOn(httpServer: Server, settings: Settings): Promise<string> {
+  await new Promise<void>((resolveListen, rejectListen) => {
+    httpServer.once('error', rejectListen);
+    httpServer.listen(settings.port, settings.host, () => {
+      httpServer.off('error', rejectListen);
+      resolveListen();
+    });
+  });
+  const address = httpServer.address() as AddressInfo;
+  const host = ['0.0.0.0', '::', ''].includes(settings.host) ? '127.0.0.1' : settings.host;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+}
+
+/** Ends the server: its answers first, then realtime, the sign-in service and the database. */
+async function shutDown(parts: {
+  answering: Set<ServerResponse>;
+  httpServer: Server;
+  realtime: RealtimeHub;
+  auth: AuthService;
+  db: Database;
+  tempStorage: string | null;
+}): Promise<void> {
+  const { answering, httpServer, realtime, auth, db, tempStorage } = parts;
+  // A request already taken is still answered, but its connection is not kept for another:
+  // a client would find a stopped server answering on it.
+  for (const res of answering) {
+    if (!res.headersSent) res.setHeader('Connection', 'close');
+    else {
+      const socket = res.socket;
+      res.once('finish', () => socket?.end());
+    }
+  }
+  const closed = new Promise<void>((done) => {
+    const timer = setTimeout(() => httpServer.closeAllConnections(), 5000);
+    httpServer.close(() => {
+      clearTimeout(timer);
+      done();
+    });
+    httpServer.closeIdleConnections();
+  });
+  // New connections are refused before the change feed ends: a client that hears the feed
+  // close and asks whether the backend is there must not find it still answering.
+  await realtime.close();
+  await closed;
+  await realtime.idle();
+  await auth.close();
+  await db.close();
+  if (tempStorage) await rm(tempStorage, { recursive: true, force: true });
+}
+
+/** The realtime hub, fed the database's change notices. */
+async function startRealtime(ctx: ServerContext, db: Database, catalog: Catalog): Promise<RealtimeHub> {
+  const realtime = new RealtimeHub(ctx);
+  // Transactions of one business come on that business's channel, listened to while a subscriber needs it.
+  await db.listen(GENERAL_CHANNEL, (payload) => realtime.notify(payload));
+  // Notices sent while the listening connection was down are lost: schema changes among them.
+  db.onListenerState((state) => {
+    if (state === 'restored') catalog.invalidate();
+    realtime.listenerState(state);
+  });
+  return realtime;
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
+  const settings: Settings = resolveSettings(options);
+  const log = settings.log;
+  const db = await openDatabase(settings);
   let server: Server | null = null;
   let tempStorage: string | null = null;
   try {
@@ -143,89 +246,22 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       else log('[backend] no demo seed is available: starting without demo data');
     }
 
-    const realtime = new RealtimeHub(ctx);
-    // Transactions of one business come on that business's channel, listened to while a subscriber needs it.
-    await db.listen(GENERAL_CHANNEL, (payload) => realtime.notify(payload));
-    // Notices sent while the listening connection was down are lost: schema changes among them.
-    db.onListenerState((state) => {
-      if (state === 'restored') catalog.invalidate();
-      realtime.listenerState(state);
-    });
+    const realtime = await startRealtime(ctx, db, catalog);
 
     let stopping = false;
     // The answers being written: those still going when the server stops end their connections.
     const answering = new Set<ServerResponse>();
-    const httpServer = createServer((req, res) => {
-      if (stopping) res.setHeader('Connection', 'close');
-      answering.add(res);
-      res.once('close', () => answering.delete(res));
-      // A client that goes away before its answer leaves nothing for the database to do.
-      const gone = new AbortController();
-      res.once('close', () => {
-        if (!res.writableFinished) gone.abort();
-      });
-      // Until the request shows who sends it, it counts with every anonymous client.
-      const scope: RequestScope = { caller: `address:${req.socket.remoteAddress ?? ''}`, share: ANONYMOUS_SHARE, signal: gone.signal };
-      void withRequestScope(scope, () => handleRequest(ctx, req, res, storageRoot, scope)).catch((error: unknown) => {
-        if (error instanceof ClientGoneError) {
-          res.destroy();
-          return;
-        }
-        log(`[backend] ${req.method} ${req.url?.split('?')[0]}: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
-        if (res.headersSent) res.destroy();
-        else if (isDatabaseUnavailable(error)) {
-          const answer = unavailableError(error);
-          sendJson(res, answer.status, answer.body, answer.headers);
-        } else sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
-      });
-    });
-    // An idle connection is kept longer than a client's own idle bound: a server that closes first
-    // races a request the client is just sending on it, which then ends in ECONNRESET.
-    httpServer.keepAliveTimeout = 65_000;
-    httpServer.headersTimeout = 66_000;
+    const httpServer = serveRequests(ctx, storageRoot, answering, () => stopping);
     server = httpServer;
     realtime.attach(httpServer);
-    await new Promise<void>((resolveListen, rejectListen) => {
-      httpServer.once('error', rejectListen);
-      httpServer.listen(settings.port, settings.host, () => {
-        httpServer.off('error', rejectListen);
-        resolveListen();
-      });
-    });
-    const address = httpServer.address() as AddressInfo;
-    const host = ['0.0.0.0', '::', ''].includes(settings.host) ? '127.0.0.1' : settings.host;
-    const url = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+    const url = await listenOn(httpServer, settings);
     if (!publicUrl) publicUrl = url;
 
     let stopped: Promise<void> | null = null;
     const stop = () => {
       stopped ??= (async () => {
         stopping = true;
-        // A request already taken is still answered, but its connection is not kept for another:
-        // a client would find a stopped server answering on it.
-        for (const res of answering) {
-          if (!res.headersSent) res.setHeader('Connection', 'close');
-          else {
-            const socket = res.socket;
-            res.once('finish', () => socket?.end());
-          }
-        }
-        const closed = new Promise<void>((done) => {
-          const timer = setTimeout(() => httpServer.closeAllConnections(), 5000);
-          httpServer.close(() => {
-            clearTimeout(timer);
-            done();
-          });
-          httpServer.closeIdleConnections();
-        });
-        // New connections are refused before the change feed ends: a client that hears the feed
-        // close and asks whether the backend is there must not find it still answering.
-        await realtime.close();
-        await closed;
-        await realtime.idle();
-        await ctx.auth.close();
-        await db.close();
-        if (tempStorage) await rm(tempStorage, { recursive: true, force: true });
+        await shutDown({ answering, httpServer, realtime, auth: ctx.auth, db, tempStorage });
       })();
       return stopped;
     };
