@@ -7,8 +7,8 @@ import { MAX_LOW_STOCK_THRESHOLD, MIN_LOW_STOCK_THRESHOLD } from './threshold';
 
 export type SettingWriteResult = { ok: true } | { ok: false; reason: string };
 
-/** What the owner reads when the backend changed no row: only the owner may change settings. */
-export const NOT_OWNER_REASON = 'Solo el propietario puede cambiar la configuración del negocio.';
+/** The reason when the backend changed no row: only the owner may change settings (`settings:not_owner_settings`). */
+export const NOT_OWNER_REASON = 'not_owner';
 
 type SettingPatch =
   | { catalog_preset: PresetKey }

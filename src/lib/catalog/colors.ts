@@ -7,6 +7,7 @@ import { useCallback } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { saveColorLocal } from '@/lib/database/catalog';
 import { getDb } from '@/lib/database/handle';
+import { catalogText } from '@/lib/i18n/catalogText';
 import { supabase } from '@/lib/supabase';
 import { toError } from '@/lib/sync/failure';
 import type { ColorRow, Known, Settled } from '@/lib/sync/contract';
@@ -66,7 +67,7 @@ export async function createColor(
     record,
     'colors',
   );
-  if ('localFailure' in outcome) return { ok: false, error: toError(outcome.localFailure, 'Error al crear color') };
+  if ('localFailure' in outcome) return { ok: false, error: toError(outcome.localFailure, catalogText('errors', 'createColor')) };
   if ('refused' in outcome) return { ok: false, error: outcome.refused };
   return { ok: true, color: { ...record, id: outcome.id } };
 }
@@ -97,7 +98,7 @@ export function useColors() {
     async (id: string, changes: Partial<NewColor>) => {
       try {
         const { data, error: failure } = await supabase.from('colors').update(changes).eq('id', id).select().single();
-        if (failure || !data) throw failure ?? new Error('Error al actualizar color');
+        if (failure || !data) throw failure ?? new Error(catalogText('errors', 'updateColor'));
         const row = data as Row;
         await getDb().runAsync(
           `UPDATE colors_cache SET name = COALESCE(?, name), hex = COALESCE(?, hex), sort_order = ?, active = ?,
@@ -114,7 +115,7 @@ export function useColors() {
         void refreshLocal();
         return row;
       } catch (failure) {
-        setError(toError(failure, 'Error al actualizar color'));
+        setError(toError(failure, catalogText('errors', 'updateColor')));
         return null;
       }
     },
@@ -124,11 +125,11 @@ export function useColors() {
   const deleteColor = useCallback(
     async (id: string) => {
       try {
-        await softDeleteCatalogRow('colors', id, 'Error al eliminar color');
+        await softDeleteCatalogRow('colors', id, catalogText('errors', 'deleteColor'));
         void refreshLocal();
         return true;
       } catch (failure) {
-        setError(toError(failure, 'Error al eliminar color'));
+        setError(toError(failure, catalogText('errors', 'deleteColor')));
         return false;
       }
     },

@@ -1,3 +1,4 @@
+import { catalogText } from '@/lib/i18n/catalogText';
 import { supabase } from '@/lib/supabase';
 
 import type { NotificationPayload } from './payload';
@@ -37,7 +38,7 @@ export async function fetchNotifications(limit = NOTIFICATION_LIMIT): Promise<No
     .eq('recipient_user_id', userId)
     .order('created_at', { ascending: false })
     .limit(limit);
-  if (error) throw new Error(error.message || 'No se pudieron cargar las notificaciones');
+  if (error) throw new Error(error.message || catalogText('errors', 'loadNotificationHistory'));
   return (data ?? []) as NotificationRecord[];
 }
 
@@ -58,5 +59,5 @@ export async function clearNotifications(): Promise<void> {
   const userId = await verifiedUserId();
   if (!userId) return;
   const { error } = await supabase.from('notifications').delete().eq('recipient_user_id', userId);
-  if (error) throw new Error(error.message || 'No se pudo limpiar el historial');
+  if (error) throw new Error(error.message || catalogText('errors', 'clearNotifications'));
 }

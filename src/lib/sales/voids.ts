@@ -8,6 +8,7 @@
  * and is not reported as failed.
  */
 import { applySaleVoidLocal } from '@/lib/database/sales';
+import i18n from '@/lib/i18n/runtime';
 import { supabase } from '@/lib/supabase';
 import { pullLoyalty } from '@/lib/sync/syncRun';
 
@@ -22,8 +23,9 @@ export interface VoidRequest {
   [field: string]: unknown;
 }
 
-function raise(error: { message?: string } | null, fallback: string): void {
-  if (error) throw new Error(error.message || fallback);
+/** A failed call raises with the backend's message, else with the catalog's text for it. */
+function raise(error: { message?: string } | null, fallbackKey: string): void {
+  if (error) throw new Error(error.message || i18n.t(fallbackKey));
 }
 
 const orNull = (value: string | null | undefined) => (value ? value : null);
@@ -50,7 +52,7 @@ export async function voidSale(input: {
     p_business_id: input.businessId,
     p_owner_pin: input.role === 'owner' ? null : (input.ownerPin ?? null),
   });
-  raise(error, 'No se pudo anular la venta');
+  raise(error, 'sales:detail.errorVoidFallback');
   await reflectVoid(input.businessId, input.saleId);
 }
 
@@ -60,7 +62,7 @@ export async function createVoidRequest(businessId: string, saleId: string, note
     p_sale_id: saleId,
     p_note: orNull(note),
   });
-  raise(error, 'No se pudo crear la solicitud');
+  raise(error, 'errors:createVoidRequest');
   return data;
 }
 
@@ -70,7 +72,7 @@ export async function createVoidRequest(businessId: string, saleId: string, note
  */
 export async function approveVoidRequest(requestId: string, sale?: { businessId: string; saleId: string }): Promise<void> {
   const { error } = await supabase.rpc('approve_void_request', { p_request_id: requestId });
-  raise(error, 'No se pudo aprobar la solicitud');
+  raise(error, 'errors:approveVoidRequest');
   if (sale) await reflectVoid(sale.businessId, sale.saleId);
 }
 
@@ -79,7 +81,7 @@ export async function rejectVoidRequest(requestId: string, reason?: string | nul
     p_request_id: requestId,
     p_rejection_reason: orNull(reason),
   });
-  raise(error, 'No se pudo rechazar la solicitud');
+  raise(error, 'errors:rejectVoidRequest');
 }
 
 export async function getVoidRequestForSale(businessId: string, saleId: string): Promise<VoidRequest | null> {
@@ -91,6 +93,6 @@ export async function getVoidRequestForSale(businessId: string, saleId: string):
     .order('created_at', { ascending: false })
     .limit(1)
     .maybeSingle();
-  raise(error, 'No se pudo consultar la solicitud');
+  raise(error, 'errors:readVoidRequest');
   return (data as VoidRequest | null) ?? null;
 }

@@ -1,6 +1,7 @@
 import { FunctionsFetchError, FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
 
 import type { MemberPermissionFlag, MemberPermissions, MemberRole } from '@/lib/auth/permissions';
+import { catalogText, type TextKey } from '@/lib/i18n/catalogText';
 import { supabase } from '@/lib/supabase';
 
 /** One member of the team as the members screen lists it. */
@@ -25,12 +26,8 @@ export interface CreateEmployeeRequest {
 
 export type ChangeResult = { error: string | null };
 
-/** The lookup of the `errors` texts; each comes with its Spanish default. */
-export type ErrorText = (key: string, spanish: string, values?: Record<string, unknown>) => string;
-
-export const NO_NAME = 'Sin nombre';
-export const NO_BUSINESS = 'No hay negocio activo';
-export const CREATE_FAILED = 'No se pudo crear la cuenta del empleado';
+/** The lookup of the `errors` texts in the owner's language. */
+export type ErrorText = (key: TextKey<'errors'>, values?: Record<string, unknown>) => string;
 
 interface MemberRow {
   business_id: string;
@@ -50,7 +47,7 @@ export function memberFromRow(row: MemberRow): TeamMember {
     active: row.active,
     permissions: row.permissions && typeof row.permissions === 'object' ? row.permissions : {},
     created_at: row.created_at,
-    full_name: row.profiles?.full_name || NO_NAME,
+    full_name: row.profiles?.full_name || catalogText('settings', 'm_no_name'),
   };
   if (row.profiles?.phone) member.phone = row.profiles.phone;
   return member;
@@ -85,18 +82,18 @@ export async function getFunctionErrorMessage(error: unknown, text: ErrorText): 
       // Not JSON: shown as the server gave it, cut short.
     }
     if (body) {
-      return text('serverErrorDetail', 'Error del servidor ({{status}}): {{text}}', { status, text: body.slice(0, 200) });
+      return text('serverErrorDetail', { status, text: body.slice(0, 200) });
     }
-    return text('serverError', 'Error inesperado del servidor ({{status}})', { status });
+    return text('serverError', { status });
   }
   if (error instanceof FunctionsRelayError) {
-    return text('relayUnreachable', 'No se pudo contactar el relay de funciones de Supabase.');
+    return text('relayUnreachable');
   }
   if (error instanceof FunctionsFetchError) {
-    return text('functionUnreachable', 'No se pudo conectar con la función del servidor.');
+    return text('functionUnreachable');
   }
   if (error instanceof Error) return error.message;
-  return text('unknownError', 'Error desconocido.');
+  return text('unknownError');
 }
 
 export async function createEmployee(request: CreateEmployeeRequest, text: ErrorText): Promise<ChangeResult> {
@@ -104,12 +101,12 @@ export async function createEmployee(request: CreateEmployeeRequest, text: Error
     const { data, error } = await supabase.functions.invoke('create-employee', { body: request });
     if (error) return { error: await getFunctionErrorMessage(error, text) };
     const userId = (data as { userId?: unknown } | null)?.userId;
-    if (typeof userId !== 'string' || !userId) return { error: CREATE_FAILED };
+    if (typeof userId !== 'string' || !userId) return { error: catalogText('settings', 'm_create_fail') };
     return { error: null };
   } catch (error) {
     console.error('Error creating employee:', error);
     return {
-      error: error instanceof Error ? error.message : text('createEmployeeUnknown', 'Error desconocido al crear empleado.'),
+      error: error instanceof Error ? error.message : text('createEmployeeUnknown'),
     };
   }
 }
@@ -147,20 +144,17 @@ export async function setMemberPermission(
     });
     if (error) {
       console.error('[members] error:', error);
-      return { error: error.message || text('updatePermissions', 'Error al actualizar permisos.') };
+      return { error: error.message || text('updatePermissions') };
     }
     if (!data) {
       return {
-        error: text(
-          'updatePermissionFail',
-          'No se pudo actualizar el permiso. Verifica que eres el propietario del negocio.',
-        ),
+        error: text('updatePermissionFail'),
       };
     }
     return { error: null };
   } catch (error) {
     console.error('[members] error:', error);
-    return { error: error instanceof Error ? error.message : text('updatePermissions', 'Error al actualizar permisos.') };
+    return { error: error instanceof Error ? error.message : text('updatePermissions') };
   }
 }
 
