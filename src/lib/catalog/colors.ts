@@ -5,6 +5,7 @@
  */
 import { useCallback } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
+import { readAnswer } from '@/lib/backend/answer';
 import { saveColorLocal } from '@/lib/database/catalog';
 import { getDb } from '@/lib/database/handle';
 import { catalogText } from '@/lib/i18n/catalogText';
@@ -97,9 +98,10 @@ export function useColors() {
   const updateColor = useCallback(
     async (id: string, changes: Partial<NewColor>) => {
       try {
-        const { data, error: failure } = await supabase.from('colors').update(changes).eq('id', id).select().single();
-        if (failure || !data) throw failure ?? new Error(catalogText('errors', 'updateColor'));
-        const row = data as Row;
+        const answer = await readAnswer<Row | null>(() => supabase.from('colors').update(changes).eq('id', id).select().single());
+        if (!answer.ok) throw answer.failure;
+        if (!answer.data) throw new Error(catalogText('errors', 'updateColor'));
+        const row = answer.data;
         await getDb().runAsync(
           `UPDATE colors_cache SET name = COALESCE(?, name), hex = COALESCE(?, hex), sort_order = ?, active = ?,
              updated_at = ? WHERE id = ?`,

@@ -14,6 +14,7 @@ import { getDb } from '@/lib/database/handle';
 import { enqueueOperation } from '@/lib/database/outbox';
 import { runInTransaction } from '@/lib/database/transaction';
 import type { OutboxPayloads } from '@/lib/database/outboxPayloads';
+import { readAnswer } from '@/lib/backend/answer';
 import { catalogText, type TextKey } from '@/lib/i18n/catalogText';
 import { supabase } from '@/lib/supabase';
 import { sendNow } from '@/lib/sync/sender';
@@ -120,9 +121,9 @@ export async function softDeleteCatalogRow(
   const at = new Date().toISOString();
   let query = supabase.from(table).update({ active: false, deleted_at: at }).eq('id', id);
   if (businessId) query = query.eq('business_id', businessId);
-  const { data, error } = await query.select('id');
-  if (error) throw error;
-  if (!Array.isArray(data) || data.length === 0) throw new Error(unchanged);
+  const answer = await readAnswer(() => query.select('id'));
+  if (!answer.ok) throw answer.failure;
+  if (!Array.isArray(answer.data) || answer.data.length === 0) throw new Error(unchanged);
   await getDb().runAsync(`UPDATE ${table}_cache SET active = 0, deleted_at = ? WHERE id = ?`, [at, id]);
 }
 
@@ -301,15 +302,12 @@ async function updateCatalogRow(
   failText: string,
 ): Promise<Row> {
   if (!businessId) throw new Error(failText);
-  const { data, error: failure } = await supabase
-    .from(table)
-    .update(changes)
-    .eq('id', id)
-    .eq('business_id', businessId)
-    .select()
-    .single();
-  if (failure || !data) throw failure ?? new Error(failText);
-  const row = data as Row;
+  const answer = await readAnswer<Row | null>(() =>
+    supabase.from(table).update(changes).eq('id', id).eq('business_id', businessId).select().single(),
+  );
+  if (!answer.ok) throw answer.failure;
+  if (!answer.data) throw new Error(failText);
+  const row = answer.data;
   const clearsDescription = 'description' in changes && changes.description === null;
   const edit = CACHE_EDITS[table];
   await getDb().runAsync(edit.sql, [

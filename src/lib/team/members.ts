@@ -1,6 +1,7 @@
 import { FunctionsFetchError, FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
 
 import type { MemberPermissionFlag, MemberPermissions, MemberRole } from '@/lib/auth/permissions';
+import { readAnswer } from '@/lib/backend/answer';
 import { catalogText, type TextKey } from '@/lib/i18n/catalogText';
 import { supabase } from '@/lib/supabase';
 
@@ -55,13 +56,15 @@ export function memberFromRow(row: MemberRow): TeamMember {
 
 /** The business's members, oldest first; raises with the backend's error. */
 export async function loadMembers(businessId: string): Promise<TeamMember[]> {
-  const { data, error } = await supabase
-    .from('business_members')
-    .select('*, profiles:user_id(full_name, phone)')
-    .eq('business_id', businessId)
-    .order('created_at', { ascending: true });
-  if (error) throw new Error(error.message);
-  return ((data ?? []) as MemberRow[]).map(memberFromRow);
+  const answer = await readAnswer<MemberRow[] | null>(() =>
+    supabase
+      .from('business_members')
+      .select('*, profiles:user_id(full_name, phone)')
+      .eq('business_id', businessId)
+      .order('created_at', { ascending: true }),
+  );
+  if (!answer.ok) throw new Error(answer.failure.message);
+  return (answer.data ?? []).map(memberFromRow);
 }
 
 /** Turns a failed function call into the text the owner reads. */
@@ -135,27 +138,15 @@ export async function setMemberPermission(
   text: ErrorText,
 ): Promise<ChangeResult> {
   console.log('[members] updating', userId, { [flag]: value }, businessId);
-  try {
-    const { data, error } = await supabase.rpc('set_member_permission', {
-      p_business_id: businessId,
-      p_user_id: userId,
-      p_flag: flag,
-      p_value: value,
-    });
-    if (error) {
-      console.error('[members] error:', error);
-      return { error: error.message || text('updatePermissions') };
-    }
-    if (!data) {
-      return {
-        error: text('updatePermissionFail'),
-      };
-    }
-    return { error: null };
-  } catch (error) {
-    console.error('[members] error:', error);
-    return { error: error instanceof Error ? error.message : text('updatePermissions') };
+  const answer = await readAnswer(() =>
+    supabase.rpc('set_member_permission', { p_business_id: businessId, p_user_id: userId, p_flag: flag, p_value: value }),
+  );
+  if (!answer.ok) {
+    console.error('[members] error:', answer.failure);
+    return { error: answer.failure.message || text('updatePermissions') };
   }
+  if (!answer.data) return { error: text('updatePermissionFail') };
+  return { error: null };
 }
 
 /** The creation form's checks, in order; the key of the first that fails, or null. */
