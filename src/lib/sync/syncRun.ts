@@ -34,6 +34,7 @@ import { parseFiscalRow, parseTaxRow, type FiscalDocumentRow, type CachedTaxRate
 import { prefetchProductImages } from '@/lib/productImages';
 import { supabase } from '@/lib/supabase';
 import { CLIENT_SCHEMA_VERSION, negotiateContract, parseTaxRatesPayload } from './contract';
+import { classifyFailure } from './failure';
 import { bootstrap, CATALOG_HELD } from './firstSync';
 import { flushPendingOperations } from './flush';
 import { idKey, pullListChanges } from './listPulls';
@@ -172,15 +173,23 @@ function catalogSum(counts: CatalogCounts): number {
   return counts.productsUpdated + counts.variantsUpdated + counts.categoriesUpdated + counts.brandsUpdated + counts.colorsUpdated;
 }
 
-const NETWORK_WORDS = ['Network request failed', 'fetch', 'timeout'];
+interface PullFailure {
+  name: string;
+  message: string;
+  network: boolean;
+}
 
 /** A list pull that failed inside a run; the run goes on with the next list and fails at the end. */
 class ListPullsFailed extends Error {
-  constructor(readonly failures: readonly { name: string; message: string }[]) {
+  constructor(readonly failures: readonly PullFailure[]) {
     super(failures[0].message);
     this.name = 'ListPullsFailed';
   }
 }
+
+/** Whether the run failed for want of the backend, as the one failure classifier reads it. */
+const isNetworkFailure = (error: unknown): boolean =>
+  error instanceof ListPullsFailed ? error.failures[0].network : classifyFailure(error).network;
 
 /** The customer pull logs its own failure; inside a run it is handed on so the run fails. */
 const loadCustomers = (businessId: string): Promise<number> => pullCustomers(businessId, { raise: true });
@@ -217,7 +226,7 @@ export async function syncAll(businessId: string): Promise<SyncResult> {
       ['pullLoyalty', loadLoyalty],
       ['pullFiscal', loadFiscal],
     ];
-    const failures: { name: string; message: string }[] = [];
+    const failures: PullFailure[] = [];
     for (const [name, pull] of pulls) {
       try {
         const written = await pull(businessId);
@@ -225,7 +234,7 @@ export async function syncAll(businessId: string): Promise<SyncResult> {
         if (name === 'pullBrands' && marker) counts = { ...counts, brandsUpdated: written };
       } catch (error) {
         console.warn(`[sync/syncRun] ${name} warning:`, messageOf(error));
-        failures.push({ name, message: messageOf(error) });
+        failures.push({ name, message: messageOf(error), network: classifyFailure(error).network });
       }
     }
     // The shop's identity for the tickets made offline: kept by the read itself, a failure keeps the copy.
@@ -245,7 +254,7 @@ export async function syncAll(businessId: string): Promise<SyncResult> {
   } catch (error) {
     const message = messageOf(error);
     console.warn('[sync/syncRun] syncAll error:', message);
-    setStatus(NETWORK_WORDS.some((word) => message.includes(word)) ? 'offline' : 'error');
+    setStatus(isNetworkFailure(error) ? 'offline' : 'error');
     return { success: false, ...ZERO_RESULT, error: message };
   } finally {
     releaseRun();
