@@ -11,7 +11,9 @@
  * long, saying that it waits. Only a page that answers, one still open (another tab), makes the
  * files busy.
  */
-export type FilesHold = 'held' | 'other_page';
+import type { FilesHold } from './pageHold';
+
+export type { FilesHold };
 
 const LOCK_NAME = 'quilvo-local-databases';
 const CHANNEL_NAME = 'quilvo-local-databases';
