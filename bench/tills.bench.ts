@@ -1,5 +1,6 @@
 // Tills on one PostgreSQL server (a throwaway cluster), run by hand:
-//   node --import tsx bench/tills.bench.ts [seconds per case] [rounds] [server processes, e.g. 1,4,8] [generator processes]
+//   node --import tsx bench/tills.bench.ts [seconds per case] [rounds] [server processes, e.g. 1,4,8] [generator processes] [killed]
+// (`killed`: only the killed-process case, once a round, on a server started afresh each time.)
 //
 // 100 shops of 500 models / 3,000 variants, each with an open shift. Each till loops what the app
 // does for a sale: `register_sale` (3 lines, the app's payload), then the app's sync run (the
@@ -45,6 +46,8 @@ const POOL_SIZE = 20;
 const PASSWORD = 'Bench-password-1';
 /** Load-generating processes the tills are dealt out to. */
 const GENERATORS = Number(process.argv[5] ?? 4);
+/** `killed`: only the killed-process case, on the last process count (run it several times over). */
+const ONLY = process.argv[6] ?? '';
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -167,6 +170,7 @@ class Generators {
       missed: outcomes.reduce((n, o) => n + o.missed, 0),
       heard: outcomes.flatMap((o) => o.heard ?? []),
       answered: outcomes.flatMap((o) => o.answered ?? []),
+      steps: outcomes.flatMap((o) => o.steps ?? []),
     };
   }
 
@@ -203,6 +207,7 @@ interface Outcome {
   missed: number;
   heard: { till: string; at: number }[];
   answered: { till: string; saleNumber: string; at: number }[];
+  steps: { till: string; at: number; what: string }[];
 }
 
 /** How long the tills sell in the killed-process case, and when one server process is killed. */
@@ -240,13 +245,30 @@ async function killedProcessCase(generators: Generators, admin: pg.Client, backe
     notPulled += outcome.answered.filter((a) => a.till === tillKey(till) && !pulled.has(a.saleNumber)).length;
   }
   await channel.close();
+  const refusedKinds = new Map<string, number>();
+  for (const step of outcome.steps) {
+    const refused = /^call refused after \d+ ms: (.*)$/.exec(step.what);
+    if (refused) refusedKinds.set(refused[1].slice(0, 60), (refusedKinds.get(refused[1].slice(0, 60)) ?? 0) + 1);
+  }
+  const silent = tills.filter((t) => !sold.has(tillKey(t)));
+  for (const till of silent) {
+    console.log(`  till ${tillKey(till).slice(0, 8)} sold nothing after the kill:`);
+    for (const step of outcome.steps.filter((s) => s.till === tillKey(till))) console.log(`    +${step.at - killedAt} ms ${step.what}`);
+  }
+  const late = tills.filter((t) => sold.has(tillKey(t)) && (firstAfter.get(tillKey(t)) ?? Infinity) > 2000);
+  for (const till of late) {
+    console.log(`  till ${tillKey(till).slice(0, 8)} (heard again after ${fmt(firstAfter.get(tillKey(till)) ?? Infinity, 0)} ms):`);
+    const sales = outcome.answered.filter((a) => a.till === tillKey(till) && a.at > killedAt).map((a) => a.at - killedAt);
+    console.log(`    sales answered after the kill at +${sales.slice(0, 4).join(', +')} ms …`);
+    for (const step of outcome.steps.filter((s) => s.till === tillKey(till) && s.at > killedAt - 100)) console.log(`    +${step.at - killedAt} ms ${step.what}`);
+  }
   console.log(
     `\nkilled server process (${tills.length} subscribed tills selling, one of the processes killed ${KILL_AT_MS / 1000} s in, load ${uptimeLoad()}):\n` +
       `  first sale event after the kill, of the ${waits.length} tills that sold after it: median ${fmt(percentile(waits, 50), 0)} ms, ` +
       `slowest ${fmt(waits.filter((w) => w !== Infinity).at(-1) ?? NaN, 0)} ms, never heard again ${never} (goal: all < 5000 ms)\n` +
       `  the tills that waited past 500 ms (those the killed process held): ${waits.filter((w) => w > 500).map((w) => fmt(w, 0)).join(', ')} ms\n` +
       `  sales answered ${outcome.answered.length}, missing from the pull after the kill ${notPulled} (goal 0); ` +
-      `sales refused ${outcome.refusals} (the calls in flight on the killed process)${outcome.firstRefusal ? `: ${outcome.firstRefusal}` : ''}`,
+      `sales refused ${outcome.refusals} (the calls in flight on the killed process): ${[...refusedKinds].map(([kind, n]) => `${n} ${kind}`).join(', ')}`,
   );
 }
 
@@ -396,6 +418,14 @@ async function main(): Promise<void> {
       { label: '100 shops, 32, sales', tills: owners.slice(0, 32), many: true, salesOnly: true },
       ...ONE_SHOP_TILLS.map((n) => ({ label: `one shop, ${n} tills`, tills: clerks.slice(0, n), many: false, salesOnly: false })),
     ];
+    if (ONLY === 'killed') {
+      for (let round = 0; round < ROUNDS; round += 1) {
+        await backend?.stop();
+        backend = await start(PROCESS_COUNTS.at(-1) as number);
+        await killedProcessCase(generators, admin, backend, listening);
+      }
+      return;
+    }
     const runs = ['bare', ...PROCESS_COUNTS.map(String)];
     const results = new Map<string, Outcome[]>();
     const add = (run: string, label: string, outcome: Outcome) => results.set(`${run}|${label}`, [...(results.get(`${run}|${label}`) ?? []), outcome]);

@@ -692,6 +692,14 @@ export class Database {
     return this.share.run(() => this.engine.transaction((tx) => fn(this.counted(tx))));
   }
 
+  /**
+   * What admits a request (the memberships that decide its share): in the caller's line, ranked
+   * as the server's own work (see `FairShare.run`).
+   */
+  admission<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.share.run(() => this.engine.transaction((tx) => fn(this.counted(tx))), undefined, true);
+  }
+
   /** Outside a request, work done as a user (realtime reads) waits in that user's line. */
   asIdentity<T>(identity: Identity, fn: (tx: Transaction) => Promise<T>): Promise<T> {
     return this.share.run(

@@ -357,10 +357,13 @@ function shedLater(signal: AbortSignal | undefined): Promise<void> {
   });
 }
 
-/** A user's active memberships, oldest first, read in the request's turn. */
+/**
+ * A user's active memberships, oldest first, read in the user's line before the rest of the
+ * request, which waits on it: ranked as the server's work, never behind the other tills' sales.
+ */
 async function membershipsOf(db: Database, userId: string): Promise<string[]> {
   try {
-    return await db.transaction(async (tx) => {
+    return await db.admission(async (tx) => {
       const { rows } = await query<{ business_id: string }>(
         tx,
         `select business_id::text as business_id from public.business_members

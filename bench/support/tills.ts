@@ -232,11 +232,14 @@ export interface DriveOutcome {
   /** With `trace`: when each till heard each of its sales' events (epoch ms), and the sales answered. */
   heard?: { till: string; at: number }[];
   answered?: { till: string; saleNumber: string; at: number }[];
+  /** With `trace`: each till's socket and join steps (epoch ms), as the client library logs them. */
+  steps?: { till: string; at: number; what: string }[];
 }
 
 /** Lags of the sale events heard since the case started. */
 let heardLags: number[] = [];
 let heardAt: { till: string; at: number }[] = [];
+let steps: { till: string; at: number; what: string }[] = [];
 /** Tills subscribed to their shop's sales now. */
 const subscribed = new Set<Till>();
 /** How long after a case the events of its last sales may still come. */
@@ -247,6 +250,7 @@ export async function drive(channel: Channel, tills: Till[], seconds: number, sa
   const saleMs: number[] = [];
   const answered: { till: string; saleNumber: string; at: number }[] = [];
   heardAt = [];
+  steps = [];
   let loops = 0;
   let refusals = 0;
   let firstRefusal: string | undefined;
@@ -268,6 +272,7 @@ export async function drive(channel: Channel, tills: Till[], seconds: number, sa
         } catch (error) {
           till.sent.delete(call.args.p_local_id as string);
           refusals += 1;
+          if (trace) steps.push({ till: `${till.userId}|${till.business}`, at: Date.now(), what: `call refused after ${Math.round(performance.now() - t0)} ms: ${error instanceof Error ? error.message.slice(0, 100) : String(error)}` });
           firstRefusal ??= error instanceof Error ? error.message.slice(0, 200) : String(error);
         }
       }
@@ -282,7 +287,7 @@ export async function drive(channel: Channel, tills: Till[], seconds: number, sa
     missed += till.sent.size;
     till.sent.clear();
   }
-  return { loops, seconds: elapsed, saleMs, refusals, firstRefusal, lagMs: heardLags, missed, ...(trace ? { heard: heardAt, answered } : {}) };
+  return { loops, seconds: elapsed, saleMs, refusals, firstRefusal, lagMs: heardLags, missed, ...(trace ? { heard: heardAt, answered, steps } : {}) };
 }
 
 /** Each till hears its shop's new sales as the app does; returns how to close the channels. */
@@ -291,7 +296,14 @@ export async function subscribe(backend: Backend, tills: Till[]): Promise<() => 
   for (const till of tills) {
     const c = createClient(backend.url, backend.publishableKey, {
       auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
+      realtime: {
+        transport: WebSocket as never,
+        // The socket's and the channel's steps (not every message): what a till waited on after an outage.
+        logger: (kind: string, msg: string) => {
+          if (kind === 'transport' || kind === 'channel' || (kind === 'push' && msg.includes('phx_join')) || (kind === 'receive' && msg.includes('phx_reply') && !msg.includes('phoenix')))
+            steps.push({ till: `${till.userId}|${till.business}`, at: Date.now(), what: `${kind} ${msg}`.slice(0, 160) });
+        },
+      },
     });
     clients.push(c);
     // The session's access token is what the channel joins with. Refreshing rotates the stored
