@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkApiKey, identityFromRequest } from './auth/identity';
@@ -14,7 +14,7 @@ import { Database, isDatabaseUnavailable, query, type Identity, type SqlClient }
 import { FUNCTIONS } from './functions';
 import { handleFunction } from './functions/routes';
 import { serveStatic } from './http/static';
-import { answerPreflight, HttpError, sendJson, sendRefusal, setCommonHeaders } from './http/util';
+import { addressOf, answerPreflight, HttpError, sendJson, sendRefusal, setCommonHeaders } from './http/util';
 import {
   ANONYMOUS_SHARE,
   BusinessShares,
@@ -65,6 +65,8 @@ export interface RunningBackend {
   mailbox: MailMessage[];
   /** Resolves once the realtime events of every change so far have been sent. */
   realtimeIdle(): Promise<void>;
+  /** Serves a connection accepted by another process (see `BackendOptions.dealtAt`). */
+  take(socket: Socket): void;
   stop(): Promise<void>;
 }
 
@@ -181,16 +183,19 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     httpServer.headersTimeout = 66_000;
     server = httpServer;
     realtime.attach(httpServer);
+    // Handed its connections, a server process still listens (on a port of its own, `exclusive`
+    // of the other processes): the HTTP server keeps its bounds on slow requests only once it does.
+    const dealtAt = options.dealtAt;
     await new Promise<void>((resolveListen, rejectListen) => {
       httpServer.once('error', rejectListen);
-      httpServer.listen(settings.port, settings.host, () => {
+      const listening = () => {
         httpServer.off('error', rejectListen);
         resolveListen();
-      });
+      };
+      if (dealtAt) httpServer.listen({ port: 0, host: '127.0.0.1', exclusive: true }, listening);
+      else httpServer.listen(settings.port, settings.host, listening);
     });
-    const address = httpServer.address() as AddressInfo;
-    const host = ['0.0.0.0', '::', ''].includes(settings.host) ? '127.0.0.1' : settings.host;
-    const url = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+    const url = dealtAt ?? addressOf(settings.host, (httpServer.address() as AddressInfo).port);
     if (!publicUrl) publicUrl = url;
 
     let stopped: Promise<void> | null = null;
@@ -228,6 +233,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       realtimeIdle: async () => {
         await db.noticesDelivered();
         await realtime.idle();
+      },
+      take: (socket) => {
+        if (stopping) {
+          socket.destroy();
+          return;
+        }
+        httpServer.emit('connection', socket);
+        socket.resume();
       },
       stop,
     };
