@@ -1,6 +1,7 @@
 // Tills on one PostgreSQL server (a throwaway cluster), run by hand:
-//   node --import tsx bench/tills.bench.ts [seconds per case] [rounds] [server processes, e.g. 1,4,8] [generator processes] [killed]
-// (`killed`: only the killed-process case, once a round, on a server started afresh each time.)
+//   node --import tsx bench/tills.bench.ts [seconds per case] [rounds] [server processes, e.g. 1,4,8] [generator processes] [cases]
+// (cases: `killed` for the killed-process case alone, once a round, on a server started afresh
+// each time; or the cases whose label holds one of `|`-separated texts, e.g. '100 shops, 32|64 tills'.)
 //
 // 100 shops of 500 models / 3,000 variants, each with an open shift. Each till loops what the app
 // does for a sale: `register_sale` (3 lines, the app's payload), then the app's sync run (the
@@ -21,12 +22,12 @@
 // processes, each with its part of the pool. On a machine shared with other work the figures are
 // noisy: the ratios matter more than absolutes.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { serverProcessesOf, startServerProcesses, type ServerProcesses } from '../backend/test/support/processes';
+import { childProcesses, serverProcessesOf, startServerProcesses, type ServerProcesses } from '../backend/test/support/processes';
 import { startCluster } from '../scripts/postgres.mjs';
 import { tillKey, type ChannelSpec, type GeneratorReply, type GeneratorRequest } from './support/tillGenerator';
 import { httpChannel, type Backend, type TillRecord } from './support/tills';
@@ -43,10 +44,14 @@ const VARIANTS_PER_MODEL = 6;
 const TILL_COUNTS = [1, 8, 32, 64];
 const ONE_SHOP_TILLS = [1, 8, 32];
 const POOL_SIZE = 20;
+const WARM_SECONDS = 3;
 const PASSWORD = 'Bench-password-1';
 /** Load-generating processes the tills are dealt out to. */
 const GENERATORS = Number(process.argv[5] ?? 4);
-/** `killed`: only the killed-process case, on the last process count (run it several times over). */
+/**
+ * `killed`: only the killed-process case, on the last process count (run it several times over);
+ * else cases whose label holds one of these `|`-separated texts (e.g. `100 shops, 32`).
+ */
 const ONLY = process.argv[6] ?? '';
 
 function percentile(values: number[], p: number): number {
@@ -162,6 +167,7 @@ class Generators {
     const replies = await this.each(tills, (id, users) => ({ type: 'drive', id, channel, users, seconds, salesOnly, trace }));
     const outcomes = replies.map((r) => (r as Extract<GeneratorReply, { type: 'outcome' }>).outcome);
     return {
+      loops: outcomes.reduce((n, o) => n + o.loops, 0),
       loopsPerSecond: outcomes.reduce((n, o) => n + o.loops, 0) / Math.max(...outcomes.map((o) => o.seconds)),
       saleMs: outcomes.flatMap((o) => o.saleMs),
       refusals: outcomes.reduce((n, o) => n + o.refusals, 0),
@@ -182,6 +188,10 @@ class Generators {
     await Promise.all(this.children.map((child) => this.ask(child, (id) => ({ type: 'unsubscribe', id }))));
   }
 
+  get pids(): number[] {
+    return this.children.map((child) => child.pid as number);
+  }
+
   async stop(): Promise<void> {
     await Promise.all(
       this.children.map(
@@ -197,7 +207,10 @@ class Generators {
 }
 
 interface Outcome {
+  loops: number;
   loopsPerSecond: number;
+  /** CPU time a loop cost each part, in ms (see `measured`). */
+  cpu?: { postgres: number; server: number; generators: number };
   saleMs: number[];
   refusals: number;
   firstRefusal?: string;
@@ -380,6 +393,56 @@ async function deltaCosts(admin: pg.Client, backend: Backend, shops: { owner: Ti
   return shops.map((_, k) => ({ ms: median(times[k]), bytes: bytes[k] }));
 }
 
+/**
+ * CPU time (user and system) the processes used so far, with that of their children that ended
+ * (a pool's connection closed, a server process killed), in ms, from /proc (Linux; ticks of 10 ms).
+ */
+function cpuMs(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return ticks * 10;
+}
+
+/** The PostgreSQL server listening on `port` and its backends. */
+function postgresProcesses(port: number): number[] {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args[0].endsWith('/postgres') && args.includes(String(port))) return [Number(entry), ...childProcesses(Number(entry))];
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return [];
+}
+
+/**
+ * A case run, with the CPU time each part spent on it per loop: PostgreSQL's processes, the
+ * server's (the first process and the server processes) and the load generators'.
+ */
+async function measured(run: () => Promise<Outcome>, parts: { postgresPort: number; server: ServerProcesses | null; generators: Generators }): Promise<Outcome> {
+  const pids = () => ({
+    postgres: postgresProcesses(parts.postgresPort),
+    server: parts.server ? [parts.server.child.pid as number, ...childProcesses(parts.server.child.pid as number)] : [],
+    generators: parts.generators.pids,
+  });
+  const before = pids();
+  const at = { postgres: cpuMs(before.postgres), server: cpuMs(before.server), generators: cpuMs(before.generators) };
+  const outcome = await run();
+  const after = pids();
+  const per = (key: keyof typeof at) => (cpuMs(after[key]) - at[key]) / Math.max(1, outcome.loops);
+  return { ...outcome, cpu: { postgres: per('postgres'), server: per('server'), generators: per('generators') } };
+}
+
 /** The machine's load averages, as `uptime` prints them. */
 function uptimeLoad(): string {
   return loadavg()
@@ -393,13 +456,17 @@ async function main(): Promise<void> {
   const cluster = await startCluster({ log: () => undefined });
   // One data folder for every start: the same secrets, so the tills' tokens hold throughout.
   const dataDir = mkdtempSync(join(tmpdir(), 'quilvo-tills-bench-'));
+  // BENCH_SERVER_NODE_FLAGS: node flags of the server's processes (a profile: `--cpu-prof --cpu-prof-dir=…`).
   const start = (processes: number) =>
-    startServerProcesses({
-      DATABASE_URL: cluster.url,
-      QUILVO_DATA_DIR: dataDir,
-      QUILVO_SERVER_PROCESSES: String(processes),
-      QUILVO_DB_POOL_SIZE: String(POOL_SIZE),
-    });
+    startServerProcesses(
+      {
+        DATABASE_URL: cluster.url,
+        QUILVO_DATA_DIR: dataDir,
+        QUILVO_SERVER_PROCESSES: String(processes),
+        QUILVO_DB_POOL_SIZE: String(POOL_SIZE),
+      },
+      (process.env.BENCH_SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean),
+    );
   let backend: ServerProcesses | null = await start(1);
   const admin = new pg.Client({ connectionString: cluster.url });
   await admin.connect();
@@ -417,7 +484,7 @@ async function main(): Promise<void> {
       ...TILL_COUNTS.map((n) => ({ label: `100 shops, ${n} tills`, tills: owners.slice(0, n), many: true, salesOnly: false })),
       { label: '100 shops, 32, sales', tills: owners.slice(0, 32), many: true, salesOnly: true },
       ...ONE_SHOP_TILLS.map((n) => ({ label: `one shop, ${n} tills`, tills: clerks.slice(0, n), many: false, salesOnly: false })),
-    ];
+    ].filter((c) => !ONLY || ONLY === 'killed' || ONLY.split('|').some((text) => c.label.includes(text)));
     if (ONLY === 'killed') {
       for (let round = 0; round < ROUNDS; round += 1) {
         await backend?.stop();
@@ -429,21 +496,23 @@ async function main(): Promise<void> {
     const runs = ['bare', ...PROCESS_COUNTS.map(String)];
     const results = new Map<string, Outcome[]>();
     const add = (run: string, label: string, outcome: Outcome) => results.set(`${run}|${label}`, [...(results.get(`${run}|${label}`) ?? []), outcome]);
-    await drive(bare, owners.slice(0, 8), 1);
+    // Each side warms up before its first case of a round (a server process compiles its code as it serves).
+    await drive(bare, owners.slice(0, 32), WARM_SECONDS);
     for (let round = 0; round < ROUNDS; round += 1) {
       // Every other round the server goes first, so that neither side always runs on a fresher database.
       const order = round % 2 ? [...PROCESS_COUNTS, 0] : [0, ...PROCESS_COUNTS];
       for (const processes of order) {
         if (!processes) {
-          for (const c of cases) add('bare', c.label, await drive(bare, c.tills, SECONDS, c.salesOnly));
+          for (const c of cases) add('bare', c.label, await measured(() => drive(bare, c.tills, SECONDS, c.salesOnly), { postgresPort: cluster.port, server: backend, generators }));
           continue;
         }
         await backend?.stop();
         backend = await start(processes);
         const server: ChannelSpec = { kind: 'http', backend: { url: backend.url, publishableKey: backend.publishableKey } };
-        await generators.subscribe(server.backend, listening);
-        await drive(server, owners.slice(0, 8), 1);
-        for (const c of cases) add(String(processes), c.label, await drive(server, c.tills, SECONDS, c.salesOnly));
+        // BENCH_SUBSCRIBED_TILLS: how many of them are subscribed in the cases (0: none, as on the bare side).
+        await generators.subscribe(server.backend, listening.slice(0, Number(process.env.BENCH_SUBSCRIBED_TILLS ?? listening.length)));
+        await drive(server, owners.slice(0, 32), WARM_SECONDS);
+        for (const c of cases) add(String(processes), c.label, await measured(() => drive(server, c.tills, SECONDS, c.salesOnly), { postgresPort: cluster.port, server: backend, generators }));
         await generators.unsubscribe();
       }
     }
@@ -451,10 +520,12 @@ async function main(): Promise<void> {
     console.log(
       `\nsale + sync run loops, ${SECONDS} s per case, median of ${ROUNDS} interleaved rounds (bare and server first in turn); pool of ${POOL_SIZE} in all (bare: a pool of ${POOL_SIZE}); ` +
         `tills in ${GENERATORS} load-generating processes; ` +
-        `${listening.length} tills of 100 shops subscribed to their shop's sales`,
+        `${Number(process.env.BENCH_SUBSCRIBED_TILLS ?? listening.length)} tills of 100 shops subscribed to their shop's sales`,
     );
     console.log(`load: ${uptimeLoad()}`);
-    console.log('procs | case                 | loops/s | × 1 till | server/bare | by round    | sale p50 ms | sale p99 ms | event p50 ms | event p99 ms | missed | refusals');
+    console.log(
+      'procs | case                 | loops/s | × 1 till | server/bare | by round    | sale p50 ms | sale p99 ms | event p50 ms | event p99 ms | missed | refusals | CPU ms a loop: postgres, server, load',
+    );
     for (const run of runs) {
       const base = (many: boolean) => median((results.get(`${run}|${many ? '100 shops, 1 tills' : 'one shop, 1 tills'}`) ?? []).map((o) => o.loopsPerSecond));
       for (const c of cases) {
@@ -470,13 +541,16 @@ async function main(): Promise<void> {
         console.log(
           `${run.padStart(5)} | ${c.label.padEnd(20)} | ${fmt(rate).padStart(7)} | ${fmt(rate / base(c.many), 2).padStart(8)} | ${(run === 'bare' ? '' : fmt(rate / bareRate, 2)).padStart(11)} | ${byRound.padStart(11)} | ` +
             `${fmt(percentile(sales, 50)).padStart(11)} | ${fmt(percentile(sales, 99)).padStart(11)} | ${(heard ? fmt(percentile(lags, 50)) : '').padStart(12)} | ` +
-            `${(heard ? fmt(percentile(lags, 99)) : '').padStart(12)} | ${String(heard ? outcomes.reduce((n, o) => n + o.missed, 0) : '').padStart(6)} | ${outcomes.reduce((n, o) => n + o.refusals, 0)}`,
+            `${(heard ? fmt(percentile(lags, 99)) : '').padStart(12)} | ${String(heard ? outcomes.reduce((n, o) => n + o.missed, 0) : '').padStart(6)} | ${String(outcomes.reduce((n, o) => n + o.refusals, 0)).padStart(8)} | ` +
+            (['postgres', 'server', 'generators'] as const).map((part) => fmt(median(outcomes.map((o) => o.cpu?.[part] ?? NaN)), 2)).join(', '),
         );
         const first = outcomes.find((o) => o.firstRefusal)?.firstRefusal;
         if (first) console.log(`  first refusal: ${first}`);
       }
     }
 
+    // Some cases asked for alone: not the killed process nor the delta pull.
+    if (ONLY) return;
     if (backend) await killedProcessCase(generators, admin, backend, listening);
 
     console.log(`\nsales delta of the last 3 sales (median of 280 calls each over HTTP, alternating; ${PROCESS_COUNTS.at(-1)} processes)`);

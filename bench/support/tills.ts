@@ -114,28 +114,37 @@ const ARG_TYPES: Record<string, string> = {
 
 /**
  * The same calls sent straight to a pool, as the server runs a request: one script of its
- * transaction, the claims and role (with the statement's time bound), the call and the commit,
- * its parameters written into the text, in one round trip as the server sends it.
+ * transaction, the claims and role (with the statement's time bound), the number check of a
+ * write whose arguments hold numbers of a column (`check_numbers`, as the server runs it), the
+ * call and the commit, its parameters written into the text, in one round trip as the server
+ * sends it.
  */
 export function bareChannel(databaseUrl: string, poolSize: number): Channel {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize, options: '-c TimeZone=UTC' });
-  async function asUser(till: Till, sql: string, params: string[]): Promise<string> {
-    const claims = JSON.stringify({ sub: till.userId, role: 'authenticated', aud: 'authenticated' });
+  // The writes the server checks the numbers of, as its catalogue reads them.
+  const checked = pool
+    .query<{ target: string }>(`select distinct target from public.number_fields()`)
+    .then(({ rows }) => new Set(rows.map((r) => r.target)));
+  async function asUser(till: Till, sql: string, params: string[], check?: { target: string; values: unknown }, readOnly = false): Promise<string> {
+    const numbers = check && (await checked).has(check.target) ? [inlineStatement('select public.check_numbers($1, $2::jsonb)', [check.target, JSON.stringify(check.values)])] : [];
+    // The token's own claims, as the server sets them.
+    const claims = Buffer.from(till.token.split('.')[1] ?? '', 'base64url').toString('utf8');
     const script = [
-      'begin',
+      readOnly ? 'begin transaction read only' : 'begin',
       inlineStatement(
         `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                 set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
                 set_config('statement_timeout', $4, true)`,
         ['authenticated', claims, till.userId, String(DEFAULT_STATEMENT_TIMEOUT_MS)],
       ),
+      ...numbers,
       inlineStatement(sql, params),
       'commit',
     ].join(';\n');
     const client = await pool.connect();
     try {
       const results = (await client.query(script)) as unknown as pg.QueryResult<{ body: string | null }>[];
-      return results[2].rows[0]?.body ?? 'null';
+      return results[2 + numbers.length].rows[0]?.body ?? 'null';
     } catch (error) {
       await client.query('rollback').catch(() => undefined);
       throw error;
@@ -152,10 +161,10 @@ export function bareChannel(databaseUrl: string, poolSize: number): Channel {
         values.push(typeof v === 'object' ? JSON.stringify(v) : String(v));
         return `${name} => $${values.length}::${ARG_TYPES[name] ?? 'text'}`;
       });
-      return asUser(till, `select to_json(public.${call.name}(${list.join(', ')}))::text as body`, values);
+      return asUser(till, `select to_json(public.${call.name}(${list.join(', ')}))::text as body`, values, { target: call.name, values: call.args });
     },
     table(till, table) {
-      return asUser(till, `select coalesce(json_agg(t), '[]')::text as body from public.${table} t where t.business_id = $1::uuid`, [till.business]);
+      return asUser(till, `select coalesce(json_agg(t), '[]')::text as body from public.${table} t where t.business_id = $1::uuid`, [till.business], undefined, true);
     },
     close: () => pool.end(),
   };
