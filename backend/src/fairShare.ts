@@ -16,12 +16,46 @@ export interface RequestScope {
    */
   share?: string;
   /** Aborted once the client went away: work of the request not yet started is dropped. */
-  signal?: AbortSignal;
+  signal?: GoneSignal;
   /**
    * The request changes data of this business and its client waits on it (a sale at the till):
    * its units go before reads waiting, its caller's own included (see `FairShare.dispatch`).
    */
   writeFor?: string;
+}
+
+/** What is read of an `AbortSignal` here: a request's needs no more than `ClientGone` gives. */
+export interface GoneSignal {
+  readonly aborted: boolean;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
+/**
+ * Tells the request's work that its client went away: an `AbortSignal` without its event
+ * machinery, which every request would otherwise build (and rarely use).
+ */
+export class ClientGone implements GoneSignal {
+  private listeners: (() => void)[] | null = null;
+  aborted = false;
+
+  addEventListener(_type: 'abort', listener: () => void): void {
+    if (this.aborted) return;
+    (this.listeners ??= []).push(listener);
+  }
+
+  removeEventListener(_type: 'abort', listener: () => void): void {
+    const at = this.listeners?.indexOf(listener) ?? -1;
+    if (at >= 0) this.listeners?.splice(at, 1);
+  }
+
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    const listeners = this.listeners ?? [];
+    this.listeners = null;
+    for (const listener of listeners) listener();
+  }
 }
 
 const scopes = new AsyncLocalStorage<RequestScope>();
@@ -176,7 +210,7 @@ interface Waiting {
   write: string | null;
   start: () => void;
   fail: (error: Error) => void;
-  signal?: AbortSignal;
+  signal?: GoneSignal;
   unit?: Unit;
   onAbort?: () => void;
   timer?: ReturnType<typeof setTimeout>;
@@ -346,7 +380,7 @@ export class FairShare {
     return line;
   }
 
-  private acquire(key: string, signal: AbortSignal | undefined, refusable: boolean, unit: Unit, write: string | null, admission: boolean): Promise<void> {
+  private acquire(key: string, signal: GoneSignal | undefined, refusable: boolean, unit: Unit, write: string | null, admission: boolean): Promise<void> {
     if (signal?.aborted) return Promise.reject(new ClientGoneError());
     this.arrivals += 1;
     const { share } = unit;

@@ -18,8 +18,10 @@ import { addressOf, answerPreflight, HttpError, sendJson, sendRefusal, setCommon
 import {
   ANONYMOUS_SHARE,
   BusinessShares,
+  ClientGone,
   ClientGoneError,
   SERVER_CALLER,
+  type GoneSignal,
   userCaller,
   withRequestScope,
   type RequestScope,
@@ -158,12 +160,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const httpServer = createServer((req, res) => {
       if (stopping) res.setHeader('Connection', 'close');
       // A client that goes away before its answer leaves nothing for the database to do.
-      const gone = new AbortController();
+      const gone = new ClientGone();
       res.once('close', () => {
         if (!res.writableFinished) gone.abort();
       });
       // Until the request shows who sends it, it counts with every anonymous client.
-      const scope: RequestScope = { caller: `address:${req.socket.remoteAddress ?? ''}`, share: ANONYMOUS_SHARE, signal: gone.signal };
+      const scope: RequestScope = { caller: `address:${req.socket.remoteAddress ?? ''}`, share: ANONYMOUS_SHARE, signal: gone };
       void withRequestScope(scope, () => handleRequest(ctx, req, res, storageRoot, scope)).catch((error: unknown) => {
         if (error instanceof ClientGoneError) {
           res.destroy();
@@ -356,7 +358,7 @@ async function takeShare(ctx: ServerContext, scope: RequestScope, identity: Iden
  * after a pause: a flood that sends again on every answer would otherwise keep the server's
  * thread busy refusing it, and every other request's every step waits behind that.
  */
-function shedLater(signal: AbortSignal | undefined): Promise<void> {
+function shedLater(signal: GoneSignal | undefined): Promise<void> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(resolve, ANONYMOUS_SHED_PAUSE_MS);
     signal?.addEventListener(
