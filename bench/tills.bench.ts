@@ -22,13 +22,14 @@
 // processes, each with its part of the pool. On a machine shared with other work the figures are
 // noisy: the ratios matter more than absolutes.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { childProcesses, serverProcessesOf, startServerProcesses, type ServerProcesses } from '../backend/test/support/processes';
 import { startCluster } from '../scripts/postgres.mjs';
+import { cpuMs, postgresProcesses } from './support/cpu';
 import { tillKey, type ChannelSpec, type GeneratorReply, type GeneratorRequest } from './support/tillGenerator';
 import { httpChannel, type Backend, type TillRecord } from './support/tills';
 
@@ -391,38 +392,6 @@ async function deltaCosts(admin: pg.Client, backend: Backend, shops: { owner: Ti
   }
   await channel.close();
   return shops.map((_, k) => ({ ms: median(times[k]), bytes: bytes[k] }));
-}
-
-/**
- * CPU time (user and system) the processes used so far, with that of their children that ended
- * (a pool's connection closed, a server process killed), in ms, from /proc (Linux; ticks of 10 ms).
- */
-function cpuMs(pids: number[]): number {
-  let ticks = 0;
-  for (const pid of pids) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return ticks * 10;
-}
-
-/** The PostgreSQL server listening on `port` and its backends. */
-function postgresProcesses(port: number): number[] {
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (args[0].endsWith('/postgres') && args.includes(String(port))) return [Number(entry), ...childProcesses(Number(entry))];
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return [];
 }
 
 /**
