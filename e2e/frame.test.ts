@@ -75,7 +75,7 @@ describe('the app frame', () => {
 
     await page.getByTestId('home-menu-button').click();
     assert.ok((await poll(() => drawerLeft(page), (x) => Math.abs(x) < 1)) > -1, 'the button opens the drawer');
-    await page.getByText('Mi negocio').waitFor(WAIT);
+    await page.getByTestId('side-menu-business').filter({ hasText: 'Mi negocio' }).waitFor(WAIT);
     // A tap on the backdrop, right of the drawer, closes it.
     await page.mouse.click(380, 600);
     assert.ok((await poll(() => drawerLeft(page), (x) => x < -280)) < -280, 'the backdrop closes the drawer');

@@ -53,7 +53,9 @@ try {
   }
   symlinkSync(join(root, 'node_modules'), join(scratch, 'node_modules'), 'dir');
 
-  run('bundle (expo export -p android)', ['expo', 'export', '-p', 'android', '--output-dir', join(scratch, 'android-bundle')], scratch);
+  // `npm test` bounds the bundler's workers to its share of the machine.
+  const workers = process.env.QUILVO_BUNDLER_WORKERS ? ['--max-workers', process.env.QUILVO_BUNDLER_WORKERS] : [];
+  run('bundle (expo export -p android)', ['expo', 'export', '-p', 'android', '--output-dir', join(scratch, 'android-bundle'), ...workers], scratch);
   const bundles = join(scratch, 'android-bundle', '_expo', 'static', 'js', 'android');
   if (!existsSync(bundles) || !readdirSync(bundles).some((name) => name.endsWith('.hbc'))) {
     throw new Error('the Android export holds no Hermes bytecode bundle');

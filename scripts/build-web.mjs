@@ -142,7 +142,9 @@ export async function buildWeb({ force = false } = {}) {
   }
   console.log('[build-web] exporting the web app to dist/ …');
   const started = Date.now();
-  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear'], {
+  // `npm test` bounds the bundler's workers to its share of the machine.
+  const workers = process.env.QUILVO_BUNDLER_WORKERS ? ['--max-workers', process.env.QUILVO_BUNDLER_WORKERS] : [];
+  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear', ...workers], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },

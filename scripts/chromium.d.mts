@@ -1,3 +1,3 @@
 // Types of scripts/chromium.mjs for the TypeScript callers (bench).
-export function findChromium(): string | null;
-export function ensureChromium(): string;
+export function findChromium(options?: { env?: NodeJS.ProcessEnv }): string | null;
+export function ensureChromium(options?: { env?: NodeJS.ProcessEnv; isRoot?: boolean }): string;

@@ -14,10 +14,11 @@ function executable(path) {
   }
 }
 
-export function findChromium() {
-  const configured = process.env.CHROMIUM_PATH;
+/** CHROMIUM_PATH, else the first Chromium or Chrome on PATH (`env`: where to look; a test gives another). */
+export function findChromium({ env = process.env } = {}) {
+  const configured = env.CHROMIUM_PATH;
   if (configured) return executable(configured) ? configured : null;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
     for (const name of NAMES) {
       const candidate = join(dir, name);
       if (dir && executable(candidate)) return candidate;
@@ -26,27 +27,31 @@ export function findChromium() {
   return null;
 }
 
-export function ensureChromium() {
-  const found = findChromium();
+/**
+ * The browser's path; installs Debian's `chromium` with apt when it is missing and the caller is
+ * root, and otherwise throws, naming the package and CHROMIUM_PATH.
+ */
+export function ensureChromium({ env = process.env, isRoot = process.getuid?.() === 0 } = {}) {
+  const found = findChromium({ env });
   if (found) return found;
-  if (process.env.CHROMIUM_PATH) {
-    throw new Error(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable browser`);
+  if (env.CHROMIUM_PATH) {
+    throw new Error(`CHROMIUM_PATH=${env.CHROMIUM_PATH} is not an executable browser: point it at a Chromium or Chrome executable.`);
   }
-  if (process.getuid?.() !== 0) {
+  if (!isRoot) {
     throw new Error(
       'The browser tests need Chromium. Install it (Debian/Ubuntu: `sudo apt-get install chromium`) ' +
         'or point CHROMIUM_PATH at a Chromium or Chrome executable.',
     );
   }
-  console.log('[chromium] not found; installing Debian\'s chromium with apt-get …');
+  console.log("[chromium] not found; installing Debian's chromium with apt-get …");
   for (const args of [['update', '-qq'], ['install', '-y', '-qq', 'chromium']]) {
     const result = spawnSync('apt-get', args, {
       stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      env: { ...env, DEBIAN_FRONTEND: 'noninteractive' },
     });
-    if (result.status !== 0) throw new Error(`apt-get ${args.join(' ')} failed`);
+    if (result.status !== 0) throw new Error(`apt-get ${args.join(' ')} failed: install Debian's chromium or point CHROMIUM_PATH at a browser`);
   }
-  const installed = findChromium();
+  const installed = findChromium({ env });
   if (!installed) throw new Error('chromium was installed but is not on PATH');
   return installed;
 }

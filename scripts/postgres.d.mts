@@ -9,6 +9,10 @@ export interface Cluster {
   /** Starts the server again on the same data and port; by default resolves once it takes connections. */
   restart(options?: { wait?: boolean }): Promise<void>;
 }
-export function findPostgresBin(): string | null;
-export function ensurePostgres(): string;
+export interface PostgresLookup {
+  env?: NodeJS.ProcessEnv;
+  debianRoot?: string;
+}
+export function findPostgresBin(options?: PostgresLookup): string | null;
+export function ensurePostgres(options?: PostgresLookup & { isRoot?: boolean }): string;
 export function startCluster(options?: { log?: (line: string) => void }): Promise<Cluster>;

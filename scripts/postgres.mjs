@@ -15,39 +15,45 @@ function executable(path) {
   }
 }
 
-/** The folder holding `initdb` and `postgres`: PG_BIN, Debian's versioned folder, or PATH. */
-export function findPostgresBin() {
-  if (process.env.PG_BIN) return executable(join(process.env.PG_BIN, 'postgres')) ? process.env.PG_BIN : null;
-  const debian = '/usr/lib/postgresql';
-  if (existsSync(debian)) {
-    const versions = readdirSync(debian).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a));
+/**
+ * The folder holding `initdb` and `postgres`: PG_BIN, Debian's versioned folder, or PATH. `env`
+ * and `debianRoot` are the places looked in (a test gives others).
+ */
+export function findPostgresBin({ env = process.env, debianRoot = '/usr/lib/postgresql' } = {}) {
+  if (env.PG_BIN) return executable(join(env.PG_BIN, 'postgres')) ? env.PG_BIN : null;
+  if (existsSync(debianRoot)) {
+    const versions = readdirSync(debianRoot).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a));
     for (const version of versions) {
-      const bin = join(debian, version, 'bin');
+      const bin = join(debianRoot, version, 'bin');
       if (executable(join(bin, 'initdb')) && executable(join(bin, 'postgres'))) return bin;
     }
   }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (dir && executable(join(dir, 'initdb')) && executable(join(dir, 'postgres'))) return dir;
   }
   return null;
 }
 
-export function ensurePostgres() {
-  const found = findPostgresBin();
+/**
+ * The PostgreSQL programs' folder; installs Debian's `postgresql` with apt when they are missing
+ * and the caller is root, and otherwise throws, naming the package and PG_BIN.
+ */
+export function ensurePostgres({ env = process.env, isRoot = process.getuid?.() === 0, debianRoot } = {}) {
+  const found = findPostgresBin({ env, debianRoot });
   if (found) return found;
-  if (process.env.PG_BIN) throw new Error(`PG_BIN=${process.env.PG_BIN} holds no postgres executable`);
-  if (process.getuid?.() !== 0) {
+  if (env.PG_BIN) throw new Error(`PG_BIN=${env.PG_BIN} holds no postgres executable: point it at the folder of PostgreSQL's initdb and postgres.`);
+  if (!isRoot) {
     throw new Error(
-      'The PostgreSQL run of the backend tests needs PostgreSQL. Install it (Debian/Ubuntu: ' +
+      'The PostgreSQL run of the backend tests needs a PostgreSQL server (15 or later). Install it (Debian/Ubuntu: ' +
         '`sudo apt-get install postgresql`) or point PG_BIN at the folder of its initdb and postgres.',
     );
   }
   console.log("[postgres] not found; installing Debian's postgresql with apt-get …");
   for (const args of [['update', '-qq'], ['install', '-y', '-qq', 'postgresql']]) {
-    const result = spawnSync('apt-get', args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-    if (result.status !== 0) throw new Error(`apt-get ${args.join(' ')} failed`);
+    const result = spawnSync('apt-get', args, { stdio: 'inherit', env: { ...env, DEBIAN_FRONTEND: 'noninteractive' } });
+    if (result.status !== 0) throw new Error(`apt-get ${args.join(' ')} failed: install Debian's postgresql or point PG_BIN at its programs' folder`);
   }
-  const installed = findPostgresBin();
+  const installed = findPostgresBin({ env, debianRoot });
   if (!installed) throw new Error('postgresql was installed but its programs were not found');
   return installed;
 }
@@ -128,7 +134,9 @@ export async function startCluster({ log = (line) => console.log(line) } = {}) {
   try {
     await waitReady(bin, port, dir, child);
   } catch (error) {
+    const exited = ended(child);
     child.kill('SIGINT');
+    await exited;
     const tail = existsSync(logPath) ? readFileSync(logPath, 'utf8').slice(-4000) : '';
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`${error.message}\n${tail}`);
@@ -138,7 +146,10 @@ export async function startCluster({ log = (line) => console.log(line) } = {}) {
   // processes migrating databases of their own side by side do not race to create them.
   const roles = spawnSync(join(bin, 'psql'), [url, '-q', '-v', 'ON_ERROR_STOP=1', '-c', REQUEST_ROLES], { encoding: 'utf8' });
   if (roles.status !== 0) {
+    const exited = ended(child);
     child.kill('SIGINT');
+    await exited;
+    rmSync(dir, { recursive: true, force: true });
     throw new Error(`could not create the request roles: ${roles.stderr}`);
   }
   log(`[postgres] throwaway cluster on port ${port} (${bin})`);

@@ -137,10 +137,11 @@
 --     live: supabase/migrations/20260101003300_functions_granted_by_name.sql
 --     older: supabase/migrations/20260101001400_assistant.sql
 --   public.update_product_with_variants
---     live: supabase/migrations/20260101003400_input_checks.sql
+--     live: supabase/migrations/20260101003500_edit_versions.sql
 --     older: supabase/migrations/20260101000200_catalog_writes.sql
 --     older: supabase/migrations/20260101000950_stock_changes.sql
 --     older: supabase/migrations/20260101002200_business_write_order.sql
+--     older: supabase/migrations/20260101003400_input_checks.sql
 --   public.void_apply
 --     live: supabase/migrations/20260101001700_sale_cost_and_void_points.sql
 --     older: supabase/migrations/20260101000700_voids.sql
@@ -645,7 +646,8 @@ create table public.product_variants (
   deleted_at timestamp(3) with time zone,
   created_at timestamp(3) with time zone default now() not null,
   updated_at timestamp(3) with time zone default now() not null,
-  sync_seq bigint not null
+  sync_seq bigint not null,
+  last_edit text
 );
 alter table public.product_variants enable row level security;
 
@@ -662,7 +664,8 @@ create table public.products (
   version integer default 1 not null,
   created_at timestamp(3) with time zone default now() not null,
   updated_at timestamp(3) with time zone default now() not null,
-  sync_seq bigint not null
+  sync_seq bigint not null,
+  last_edit text
 );
 alter table public.products enable row level security;
 
@@ -4808,6 +4811,21 @@ begin
 end;
 $function$;
 
+-- public.tg_stamp_last_edit(): supabase/migrations/20260101003500_edit_versions.sql
+CREATE OR REPLACE FUNCTION public.tg_stamp_last_edit()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+begin
+  if tg_op = 'INSERT' or new.version is distinct from old.version then
+    new.last_edit := nullif(current_setting('quilvo.edit_key', true), '');
+  else
+    new.last_edit := old.last_edit;
+  end if;
+  return new;
+end;
+$function$;
+
 -- public.tg_support_feedback_guard(): supabase/migrations/20260101003300_functions_granted_by_name.sql (older bodies: 20260101001400_assistant.sql)
 CREATE OR REPLACE FUNCTION public.tg_support_feedback_guard()
  RETURNS trigger
@@ -4968,7 +4986,7 @@ begin
 end;
 $function$;
 
--- public.update_product_with_variants(p_business_id uuid, p_product_id uuid, p_updates jsonb, p_variant_changes jsonb, p_device_id text, p_expected_version integer): supabase/migrations/20260101003400_input_checks.sql (older bodies: 20260101000200_catalog_writes.sql, 20260101000950_stock_changes.sql, 20260101002200_business_write_order.sql)
+-- public.update_product_with_variants(p_business_id uuid, p_product_id uuid, p_updates jsonb, p_variant_changes jsonb, p_device_id text, p_expected_version integer): supabase/migrations/20260101003500_edit_versions.sql (older bodies: 20260101000200_catalog_writes.sql, 20260101000950_stock_changes.sql, 20260101002200_business_write_order.sql, 20260101003400_input_checks.sql)
 CREATE OR REPLACE FUNCTION public.update_product_with_variants(p_business_id uuid, p_product_id uuid, p_updates jsonb DEFAULT '{}'::jsonb, p_variant_changes jsonb DEFAULT '{}'::jsonb, p_device_id text DEFAULT NULL::text, p_expected_version integer DEFAULT NULL::integer)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -4992,6 +5010,11 @@ declare
   target uuid;
   new_id uuid;
   created jsonb := '[]'::jsonb;
+  touched uuid[] := '{}'::uuid[];
+  held public.product_variants;
+  stale jsonb := '[]'::jsonb;
+  seen text;
+  edit_key text;
 begin
   -- The shop's write lock before any row lock (this procedure locks its model rows first).
   perform public.sync_write_lock(p_business_id);
@@ -5000,6 +5023,13 @@ begin
   if jsonb_typeof(updates) <> 'object' or jsonb_typeof(changes) <> 'object' then
     raise exception using errcode = '22023', message = 'Cambios inválidos.';
   end if;
+  edit_key := nullif(btrim(coalesce(changes ->> 'edit', '')), '');
+  if length(edit_key) > 100 then
+    raise exception using errcode = '22023', message = 'Clave de edición inválida.';
+  end if;
+  -- The versions this edit makes carry its key (see tg_stamp_last_edit); an edit without one
+  -- leaves none, so no edit takes another's versions for its own.
+  perform set_config('quilvo.edit_key', coalesce(edit_key, ''), true);
   to_create := coalesce(changes -> 'to_create', '[]'::jsonb);
   to_update := coalesce(changes -> 'to_update', '[]'::jsonb);
   to_delete := coalesce(changes -> 'to_delete', '[]'::jsonb);
@@ -5028,9 +5058,41 @@ begin
   if not found then
     raise exception using errcode = 'V1307', message = 'Modelo no encontrado.';
   end if;
-  if p_expected_version is not null and product.version <> p_expected_version then
+  -- Every variant the edit names with the version it saw, locked and compared before any change.
+  for entry in select value from jsonb_array_elements(to_update) union all select value from jsonb_array_elements(to_delete) loop
+    if jsonb_typeof(entry) <> 'object' or jsonb_typeof(entry -> 'expected_version') is distinct from 'number' then
+      if jsonb_typeof(entry) = 'object' and entry ? 'expected_version' and jsonb_typeof(entry -> 'expected_version') <> 'null' then
+        raise exception using errcode = '22023', message = 'Versión de variante inválida.';
+      end if;
+      continue;
+    end if;
+    seen := entry ->> 'expected_version';
+    if seen !~ '^[0-9]{1,9}$' then
+      raise exception using errcode = '22023', message = 'Versión de variante inválida.';
+    end if;
+    target := public.catalog_variant_for(p_business_id, p_product_id, entry);
+    if target is null then
+      continue;  -- a change finds out below (an update of a missing variant is refused, a removal skipped)
+    end if;
+    select * into held from public.product_variants v where v.id = target for update;
+    if held.version <> seen::integer and (edit_key is null or held.last_edit is distinct from edit_key) then
+      stale := stale || jsonb_build_array(jsonb_build_object(
+        'id', held.id, 'size', held.size, 'color', held.color, 'sku', held.sku, 'sale_price', held.sale_price,
+        'cost_price', case when is_owner then held.cost_price end, 'stock_quantity', held.stock_quantity,
+        'active', held.active, 'deleted_at', held.deleted_at, 'version', held.version));
+    end if;
+  end loop;
+  if (p_expected_version is not null and product.version <> p_expected_version
+      and (edit_key is null or product.last_edit is distinct from edit_key))
+     or jsonb_array_length(stale) > 0 then
     raise exception using errcode = 'V1701',
-      message = 'El producto cambió en otro dispositivo. Vuelve a cargar e inténtalo de nuevo.';
+      message = 'El producto cambió en otro dispositivo. Vuelve a cargar e inténtalo de nuevo.',
+      detail = jsonb_build_object(
+        'product', jsonb_build_object(
+          'id', product.id, 'name', product.name, 'description', product.description, 'gender', product.gender,
+          'category_id', product.category_id, 'brand_id', product.brand_id, 'active', product.active,
+          'image_url', product.image_url, 'version', product.version),
+        'variants', stale)::text;
   end if;
 
   -- Model fields.
@@ -5081,6 +5143,7 @@ begin
       continue;  -- already gone, or never reached the backend: nothing to remove
     end if;
     update public.product_variants set active = false, deleted_at = now() where id = target;
+    touched := touched || target;
   end loop;
 
   for entry in select value from jsonb_array_elements(to_update) loop
@@ -5110,6 +5173,7 @@ begin
       active = case when jsonb_typeof(entry -> 'active') = 'boolean' then (entry ->> 'active')::boolean else v.active end,
       deleted_at = case when entry ? 'deleted_at' and entry ->> 'deleted_at' is null then null else v.deleted_at end
     where v.id = target;
+    touched := touched || target;
   end loop;
 
   for entry in select value from jsonb_array_elements(to_create) loop
@@ -5131,10 +5195,21 @@ begin
     )
     returning id into new_id;
     created := created || jsonb_build_array(jsonb_build_object('id', new_id, 'sku', upper(btrim(coalesce(entry ->> 'sku', '')))));
+    touched := touched || new_id;
   end loop;
 
+  -- Later writes of the same transaction are not this edit's.
+  perform set_config('quilvo.edit_key', '', true);
   select * into product from public.products p where p.id = p_product_id;
-  return jsonb_build_object('product_id', p_product_id, 'version', product.version, 'created', created);
+  return jsonb_build_object(
+    'product_id', p_product_id,
+    'version', product.version,
+    'created', created,
+    'variants', coalesce((
+      select jsonb_agg(jsonb_build_object('id', v.id, 'version', v.version) order by v.id)
+      from public.product_variants v where v.id = any (touched)
+    ), '[]'::jsonb)
+  );
 end;
 $function$;
 
@@ -6324,6 +6399,7 @@ CREATE TRIGGER product_variants_new_cost_owner BEFORE INSERT ON public.product_v
 CREATE TRIGGER product_variants_reactivate BEFORE UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_variant_reactivate();
 CREATE TRIGGER product_variants_touch BEFORE INSERT OR UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER product_variants_version BEFORE INSERT OR UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_bump_version('stock_quantity');
+CREATE TRIGGER product_variants_version_edit BEFORE INSERT OR UPDATE ON public.product_variants FOR EACH ROW EXECUTE FUNCTION public.tg_stamp_last_edit();
 CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.product_variants DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
 CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.product_variants REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.product_variants REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
@@ -6336,6 +6412,7 @@ CREATE TRIGGER products_image_address BEFORE INSERT OR UPDATE OF image_url ON pu
 CREATE TRIGGER products_keys BEFORE UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.tg_keep_keys('id', 'business_id');
 CREATE TRIGGER products_touch BEFORE INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.tg_touch_updated_at();
 CREATE TRIGGER products_version BEFORE INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.tg_bump_version();
+CREATE TRIGGER products_version_edit BEFORE INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION public.tg_stamp_last_edit();
 CREATE CONSTRAINT TRIGGER realtime_publish_commit AFTER INSERT OR DELETE OR UPDATE ON public.products DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION realtime.send_transaction_notice();
 CREATE TRIGGER realtime_publish_delete AFTER DELETE ON public.products REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
 CREATE TRIGGER realtime_publish_insert AFTER INSERT ON public.products REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION realtime.collect_statement('id');
@@ -6821,6 +6898,7 @@ grant execute on function public.tg_profile_for_new_user() to service_role;
 grant execute on function public.tg_record_catalog_history() to service_role;
 grant execute on function public.tg_refuse_delete_without_right() to service_role;
 grant execute on function public.tg_refuse_unsafe_image_address() to service_role;
+grant execute on function public.tg_stamp_last_edit() to service_role;
 grant execute on function public.tg_support_feedback_guard() to service_role;
 grant execute on function public.tg_support_feedback_role() to service_role;
 grant execute on function public.tg_sync_tombstone() to service_role;

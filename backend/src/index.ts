@@ -157,8 +157,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     });
 
     let stopping = false;
+    // The answers being written: those still going when the server stops end their connections.
+    const answering = new Set<ServerResponse>();
     const httpServer = createServer((req, res) => {
       if (stopping) res.setHeader('Connection', 'close');
+      answering.add(res);
+      res.once('close', () => answering.delete(res));
       // A client that goes away before its answer leaves nothing for the database to do.
       const gone = new ClientGone();
       res.once('close', () => {
@@ -204,6 +208,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const stop = () => {
       stopped ??= (async () => {
         stopping = true;
+        // A request already taken is still answered, but its connection is not kept for another:
+        // a client would find a stopped server answering on it.
+        for (const res of answering) {
+          if (!res.headersSent) res.setHeader('Connection', 'close');
+          else {
+            const socket = res.socket;
+            res.once('finish', () => socket?.end());
+          }
+        }
         const closed = new Promise<void>((done) => {
           const timer = setTimeout(() => httpServer.closeAllConnections(), 5000);
           httpServer.close(() => {

@@ -143,6 +143,91 @@ describe('update_product_with_variants', () => {
     assert.equal((await variant(reply.created[0].id)).sale_price, 120);
   });
 
+  test('checks the version of every variant it changes: a stale one refuses the whole edit, unchanged, with the current values', async () => {
+    const { productId, variantIds } = await createModel('Chompa');
+    const [s, m] = variantIds;
+    const entry = (id: string, size: string, price: number, extra: Record<string, unknown> = {}) => ({
+      id, size, color: 'Rojo', sku: `CHOMPA-${size}`, sale_price: price, stock_quantity: 5, ...extra,
+    });
+    // One device changes S's price online: the reply gives every variant's new version.
+    const first = await update(owner, productId, { p_expected_version: 1, p_variant_changes: { to_update: [entry(s, 'S', 120, { expected_version: 1 })] } });
+    assert.equal(first.error, null);
+    const reply = first.data as { version: number; variants: { id: string; version: number }[] };
+    assert.deepEqual(reply.variants, [{ id: s, version: 2 }]);
+    assert.equal(reply.version, 1, 'an edit of variants alone leaves the model’s version');
+    // A sale on another till lowers the stock: that is no new version of the variant.
+    await owner.rpc('update_product_with_variants', {
+      p_business_id: businessId, p_product_id: productId, p_updates: {}, p_device_id: 'device-3', p_expected_version: null,
+      p_variant_changes: { to_update: [{ ...entry(s, 'S', 120), stock_delta: -1 }] },
+    });
+
+    // A device that saw version 1 of S edits S and M: refused as a whole, nothing changed.
+    const stale = await update(owner, productId, {
+      p_expected_version: 1,
+      p_updates: { name: 'Chompa pisada' },
+      p_variant_changes: { to_update: [entry(s, 'S', 115, { expected_version: 1 }), entry(m, 'M', 99, { expected_version: 1 })] },
+    });
+    assert.equal(stale.error?.code, 'V1701');
+    const detail = JSON.parse(String(stale.error?.details)) as { product: Record<string, unknown>; variants: Record<string, unknown>[] };
+    assert.deepEqual(
+      [detail.product.name, detail.product.version, detail.variants.map((v) => [v.id, v.sale_price, v.cost_price, v.version])],
+      ['Chompa', 1, [[s, 120, 60, 2]]],
+    );
+    assert.deepEqual([(await variant(s)).sale_price, (await variant(m)).sale_price], [120, 100]);
+    const { data: model } = await owner.from('products').select('name').eq('id', productId).single();
+    assert.equal((model as { name: string }).name, 'Chompa');
+    // A removal is checked the same way; the employee with inventory rights never reads a cost in the refusal.
+    const removal = await update(stock, productId, { p_variant_changes: { to_delete: [{ id: s, expected_version: 1 }] } });
+    assert.equal(removal.error?.code, 'V1701');
+    assert.equal((JSON.parse(String(removal.error?.details)) as { variants: { cost_price: unknown }[] }).variants[0].cost_price, null);
+    assert.equal((await variant(s)).active, true);
+
+    // Against the current versions it goes through; an entry without one (an older build) is applied as before.
+    const fresh = await update(owner, productId, {
+      p_variant_changes: { to_update: [entry(s, 'S', 118, { expected_version: 2 }), entry(m, 'M', 97)] },
+    });
+    assert.equal(fresh.error, null);
+    assert.deepEqual((fresh.data as { variants: unknown[] }).variants, [{ id: s, version: 3 }, { id: m, version: 2 }].sort((a, b) => (a.id < b.id ? -1 : 1)));
+    assert.deepEqual([(await variant(s)).sale_price, (await variant(m)).sale_price], [118, 97]);
+    for (const expected_version of ['2', 2.5, -1]) {
+      const bad = await update(owner, productId, { p_variant_changes: { to_update: [entry(s, 'S', 1, { expected_version })] } });
+      assert.equal(bad.error?.code, '22023', String(expected_version));
+    }
+  });
+
+  test('an edit sent again after its answer was lost is not stale for the versions it made itself, but is for another writer’s', async () => {
+    const { productId, variantIds } = await createModel('Falda');
+    const [s] = variantIds;
+    const edit = (price: number, key: string | null, name?: string) =>
+      update(owner, productId, {
+        p_expected_version: 1,
+        ...(name ? { p_updates: { name } } : {}),
+        p_variant_changes: {
+          ...(key ? { edit: key } : {}),
+          to_update: [{ id: s, size: 'S', color: 'Rojo', sku: 'FALDA-S', sale_price: price, stock_quantity: 5, expected_version: 1 }],
+        },
+      });
+    // The first send is applied (its answer never reached the device), and a sale lowers the stock
+    // (no new version).
+    assert.equal((await edit(90, 'op_1_aaaaaaa', 'Falda plisada')).error, null);
+    await owner.rpc('update_product_with_variants', {
+      p_business_id: businessId, p_product_id: productId, p_updates: {}, p_device_id: 'device-3', p_expected_version: null,
+      p_variant_changes: { to_update: [{ id: s, size: 'S', color: 'Rojo', sku: 'FALDA-S', sale_price: 90, stock_delta: -1 }] },
+    });
+    // The same row sent again, with a later edit merged in: its own versions are no conflict.
+    const again = await edit(85, 'op_1_aaaaaaa', 'Falda plisada larga');
+    assert.equal(again.error, null);
+    assert.equal((await variant(s)).sale_price, 85);
+    const { data: model } = await owner.from('products').select('name').eq('id', productId).single();
+    assert.equal((model as { name: string }).name, 'Falda plisada larga');
+    // Another device's edit makes a new version: the first device's row sent again is stale now,
+    // and so is an edit without a key of its own.
+    assert.equal((await update(owner, productId, { p_variant_changes: { edit: 'op_2_bbbbbbb', to_update: [{ id: s, size: 'S', color: 'Rojo', sku: 'FALDA-S', sale_price: 70, stock_quantity: 4 }] } })).error, null);
+    assert.equal((await edit(85, 'op_1_aaaaaaa')).error?.code, 'V1701');
+    assert.equal((await edit(85, null)).error?.code, 'V1701');
+    assert.equal((await variant(s)).sale_price, 70);
+  });
+
   test('changes only the whitelisted model fields', async () => {
     const { productId } = await createModel('Blusa');
     for (const updates of [{ business_id: crypto.randomUUID() }, { version: 99 }, { id: crypto.randomUUID() }, { created_at: '2000-01-01' }]) {

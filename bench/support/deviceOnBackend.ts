@@ -125,7 +125,7 @@ export async function startBackendProcess(engine: Engine): Promise<{ url: string
     };
     child.stdout!.on('data', take);
     child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`the backend stopped (${code}): ${out}`)));
+    child.on('close', (code) => reject(new Error(`the backend stopped (${code}): ${out}`)));
   });
   return {
     ...started,

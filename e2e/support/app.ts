@@ -1,4 +1,8 @@
 // Steps through the app's own screens that several browser tests share.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
 /**
@@ -131,3 +135,47 @@ export async function nextDialog(seen: string[], count: number): Promise<string>
 
 /** The one element of that id on screen: a stack keeps the screens below the top one, hidden. */
 export const shown = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
+
+/**
+ * One value read from the user's database as the web build stored it in the origin's file system
+ * (`ventas_local_<userId>.db`), copied out and opened read-only; undefined when the file or the
+ * row is not there, or the copy was taken while the database worker was writing it (the caller
+ * polls again).
+ */
+export async function readStoredValue(page: Page, dbName: string, sql: string, params: unknown[]): Promise<unknown> {
+  const base64 = await page.evaluate(`(async () => {
+    const wanted = ${JSON.stringify(dbName)};
+    let found = null;
+    const walk = async (dir) => {
+      for await (const [, handle] of dir.entries()) {
+        if (handle.kind === 'directory') { await walk(handle); continue; }
+        let bytes;
+        try { bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer()); } catch { continue; }
+        const label = new TextDecoder().decode(bytes.subarray(0, 512)).split('\\0')[0];
+        if (label.replace(/^.*\\//, '') === wanted) found = bytes.subarray(4096);
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    if (!found) return null;
+    let text = '';
+    for (let i = 0; i < found.length; i += 0x8000) text += String.fromCharCode(...found.subarray(i, i + 0x8000));
+    return btoa(text);
+  })()`);
+  if (typeof base64 !== 'string') return undefined;
+  const dir = mkdtempSync(join(tmpdir(), 'quilvo-e2e-stored-'));
+  try {
+    const file = join(dir, 'copy.db');
+    writeFileSync(file, Buffer.from(base64, 'base64'));
+    const db = new Database(file, { readonly: true });
+    try {
+      const row = db.prepare(sql).get(...params) as Record<string, unknown> | undefined;
+      return row ? Object.values(row)[0] : undefined;
+    } finally {
+      db.close();
+    }
+  } catch {
+    return undefined;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -38,7 +38,7 @@ function startChild(script: string, args: string[]): { child: ChildProcess; wait
         else if (output.includes('error ')) reject(new Error(output + errors));
       };
       listeners.push(check);
-      child.on('exit', () => reject(new Error(`child ended before "${line}": ${output}${errors}`)));
+      child.on('close', () => reject(new Error(`child ended before "${line}": ${output}${errors}`)));
       check();
     });
   return { child, waitFor };
@@ -130,7 +130,7 @@ describe('killed while writing', () => {
     const tables = await db.getFirstAsync<{ n: number }>(
       "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
     );
-    expect(tables?.n).toBe(36);
+    expect(tables?.n).toBe(37);
     await db.closeAsync();
   });
 });

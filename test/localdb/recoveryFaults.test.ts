@@ -59,7 +59,7 @@ function run(userId: string, action: 'check' | 'restore', stop: string): Run {
   child.stderr!.on('data', (chunk: Buffer) => {
     err += chunk.toString();
   });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
   const waitFor = (prefix: string) =>
     new Promise<string>((resolve, reject) => {
       const check = () => {

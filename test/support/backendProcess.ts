@@ -157,8 +157,11 @@ export interface DemoShop {
   businessId: string;
 }
 
-/** The demo shop's backend in its own process; `stop()` ends it and waits until it has. */
-export async function startDemoShop(): Promise<{ info: DemoShop; stop: () => Promise<void> }> {
+/**
+ * The demo shop's backend in its own process; `stop()` ends it (SIGKILL: as a crash would) and
+ * waits until it has.
+ */
+export async function startDemoShop(): Promise<{ info: DemoShop; stop: (signal?: NodeJS.Signals) => Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('test', 'sale', 'backendChild.ts')], { cwd: ROOT });
   const info = await new Promise<DemoShop>((resolve, reject) => {
     let out = '';
@@ -168,9 +171,9 @@ export async function startDemoShop(): Promise<{ info: DemoShop; stop: () => Pro
       if (out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]) as DemoShop);
     });
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`the backend stopped (${code}): ${err}`)));
+    child.on('close', (code) => reject(new Error(`the backend stopped (${code}): ${err}`)));
   });
-  return { info, stop: () => stopChild(child) };
+  return { info, stop: (signal) => stopChild(child, signal) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -229,7 +232,7 @@ export async function startBackendServer(name: string, startTimeoutMs: number): 
         }
       });
       started.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      started.on('exit', (code) => reject(new Error(`backend exited ${code}: ${out}`)));
+      started.on('close', (code) => reject(new Error(`backend exited ${code}: ${out}`)));
     });
   }
 

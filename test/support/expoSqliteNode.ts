@@ -135,6 +135,10 @@ function diskFullError(): Error {
 function refuseCopyOnFullDisk(source: string): void {
   if (growthLimited && /^\s*VACUUM\s+INTO\b/i.test(source)) throw diskFullError();
 }
+// Every connection a test file leaves open, closed by the test environment once the file is done
+// (test/support/environment.js): left to the process's end, a worker's hundreds of them make its
+// exit too slow for jest, which then kills it.
+const connectionsLeftOpen: Set<BetterSqlite3.Database> = ((globalThis as Record<symbol, unknown>)[Symbol.for('quilvo.sqlite.connections')] ??= new Set()) as Set<BetterSqlite3.Database>;
 
 function isWithoutWritePermission(databasePath: string): boolean {
   try {
@@ -165,6 +169,7 @@ function openConnection(databasePath: string, useNewConnection: boolean): Shared
   if (connection.shared) openConnections.set(databasePath, connection);
   liveConnections.add(connection);
   if (growthLimited) native(() => applyGrowthLimit(raw));
+  connectionsLeftOpen.add(raw);
   return connection;
 }
 
@@ -175,6 +180,7 @@ function releaseConnection(connection: SharedConnection): void {
   connection.closed = true;
   liveConnections.delete(connection);
   if (openConnections.get(connection.path) === connection) openConnections.delete(connection.path);
+  connectionsLeftOpen.delete(connection.raw);
   connection.raw.close();
 }
 

@@ -3,9 +3,9 @@
 //    *  @jest-environment-options {"timeZone": "America/Santiago"} */
 // Setting process.env.TZ inside a test file does not reach the real process, so the zone
 // is set here and restored afterwards for the next file in the same worker.
-const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
+const QuilvoEnvironment = require('./environment.js');
 
-module.exports = class TimeZoneEnvironment extends ReactNativeEnv {
+module.exports = class TimeZoneEnvironment extends QuilvoEnvironment {
   constructor(config, context) {
     super(config, context);
     this.timeZone = config.projectConfig.testEnvironmentOptions.timeZone;

@@ -41,7 +41,7 @@ function startShop(): Promise<DemoShop> {
       if (out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]) as DemoShop);
     });
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`the backend stopped (${code}): ${err}`)));
+    child.on('close', (code) => reject(new Error(`the backend stopped (${code}): ${err}`)));
   });
 }
 
@@ -88,7 +88,7 @@ function killAfterPages(info: DemoShop, dbName: string, pages: number): Promise<
       }
     });
     child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('exit', (code, signal) => {
+    child.on('close', (code, signal) => {
       if (signal !== 'SIGKILL') reject(new Error(`the device stopped (${code}) before the test killed it: ${err}`));
     });
   });

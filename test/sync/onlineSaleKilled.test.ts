@@ -63,7 +63,7 @@ function sellInChild(info: DemoShop, dbName: string, shiftId: string, line: obje
       else if (/^(error|answered) /m.test(out)) reject(new Error(`the seller did not wait on its sale: ${out}${err}`));
     });
     started.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    started.on('exit', (code) => reject(new Error(`the seller stopped (${code}) before its sale was delivered: ${out}${err}`)));
+    started.on('close', (code) => reject(new Error(`the seller stopped (${code}) before its sale was delivered: ${out}${err}`)));
   });
 }
 

@@ -28,7 +28,7 @@ export async function startServerProcesses(env: Record<string, string>, nodeFlag
   let output = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the backend did not say it listens within ${START_BOUND_MS} ms:\n${output}`)), START_BOUND_MS);
     const look = () => {
@@ -41,7 +41,7 @@ export async function startServerProcesses(env: Record<string, string>, nodeFlag
       }
     };
     child.stdout.on('data', look);
-    child.once('exit', (code) => {
+    child.once('close', (code) => {
       clearTimeout(timer);
       reject(new Error(`the backend ended (${code}) before it listened:\n${output}`));
     });

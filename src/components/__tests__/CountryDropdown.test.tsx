@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { CountryDropdown } from '@/components/CountryDropdown';
@@ -73,7 +73,10 @@ describe('CountryDropdown', () => {
       await fireEvent.press(screen.getByLabelText('country-PE'));
       expect(screen.getByText(option)).toBeTruthy();
     } finally {
-      await i18n.changeLanguage('es');
+      // The screen is still shown: it follows the language back within act.
+      await act(async () => {
+        await i18n.changeLanguage('es');
+      });
     }
   });
 });

@@ -39,6 +39,8 @@ interface Entry {
  * The home screen's drawer: slides in from the left over a dimmed backdrop, by the menu button
  * or by a drag from the left edge, and goes by a tap on the backdrop, a drag back or an entry.
  */
+const BUSINESS_ROUTE = '/business';
+
 export function SideMenu({ visible, onClose, onOpenChange, onAbout }: SideMenuProps) {
   const { theme } = useAppTheme();
   const { role, signOut } = useAuth();
@@ -60,6 +62,12 @@ export function SideMenu({ visible, onClose, onOpenChange, onAbout }: SideMenuPr
   }, [drawer, visible]);
 
   const isOwner = role === 'owner';
+  // The business screen is made ready, out of sight, as the menu opens: shown for the first time
+  // it waited for its code and its first draw (the web build holds a screen's first draw back
+  // some 300 ms once its code arrives); a tap then shows what is already drawn.
+  useEffect(() => {
+    if (visible && isOwner) router.prefetch(BUSINESS_ROUTE);
+  }, [visible, isOwner, router]);
   // The next screen first: animating the drawer shut on the JS thread held the navigation up for
   // the length of the slide, and the new screen hides the home anyway.
   const go = (route: string) => () => {
@@ -68,7 +76,7 @@ export function SideMenu({ visible, onClose, onOpenChange, onAbout }: SideMenuPr
     onClose();
   };
   const entries: Entry[] = [];
-  if (isOwner) entries.push({ key: 'business', labelKey: 'menu.business', icon: 'briefcase', onPress: go('/business') });
+  if (isOwner) entries.push({ key: 'business', labelKey: 'menu.business', icon: 'briefcase', onPress: go(BUSINESS_ROUTE) });
   if (isOwner) entries.push({ key: 'tutorial', labelKey: 'menu.tutorial', icon: 'book-open', onPress: go('/onboarding') });
   if (isOwner || canUseAssistant) {
     entries.push({ key: 'assistant', labelKey: 'menu.assistant', icon: 'message-circle', onPress: go('/assistant') });

@@ -21,6 +21,7 @@ import type { Translate } from '@/lib/i18n/translate';
 import { forgetSignedOutUser } from '@/lib/sync/signOut';
 import { diagnoseDatabaseEngine, type DatabaseEngineProblem } from '@/lib/startup/databaseEngine';
 import { ActionProblemGate, BlockedDatabaseGate, EngineProblemGate, StartAgainGate, type ActionProblem } from './DatabaseGates';
+import { firstScreensLoaded } from './firstScreens';
 import { FullScreenSpinner } from './FullScreenSpinner';
 import { RecoveryNotice } from './RecoveryNotice';
 
@@ -74,8 +75,12 @@ function noticeWorthy(report: HealthReport): boolean {
   const queued = (report.saleQueue?.requeued ?? 0) + (report.saleQueue?.setAside ?? 0);
   return REBUILT.includes(report.outcome) || (report.outcome === 'ok' && queued > 0);
 }
+// Asked for as this code arrives (at sign-in), beside the database's check and opening.
+void firstScreensLoaded();
+
 /**
- * Opens the file for the screens and shows them once it is ready; closes it when it goes. A file
+ * Opens the file for the screens and shows them (the spinner until then) once it is ready and
+ * the first screens' code has arrived; closes it when it goes. A file
  * still opening when it goes (the user signed out meanwhile) is closed as soon as it is open, so
  * no connection outlives the screens that wanted it.
  */
@@ -97,8 +102,10 @@ function ScreensDatabaseProvider({
   useEffect(() => {
     let wanted = true;
     let opened: ScreensDatabase | null = null;
-    openScreensDatabase(databaseName, () => wanted).then(
-      (database) => {
+    const opening = openScreensDatabase(databaseName, () => wanted);
+    // The first screens' code arrives meanwhile, so they show as the spinner goes.
+    Promise.all([opening, firstScreensLoaded()]).then(
+      ([database]) => {
         if (!database) return;
         if (!wanted) {
           void database.release().catch(() => undefined);
@@ -118,7 +125,7 @@ function ScreensDatabaseProvider({
       opened = null;
     };
   }, [databaseName]);
-  return ready ? <>{children}</> : null;
+  return ready ? <>{children}</> : <FullScreenSpinner />;
 }
 
 /** The outcome a browser unable to run the database at all gives (a busy file is told apart). */

@@ -1,4 +1,4 @@
-import type { ComponentType, ReactElement, ReactNode } from 'react';
+import { useMemo, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { DarkTheme, DefaultTheme, ThemeProvider } from 'expo-router';
 import { MaterialThemeProvider } from '@/components/ui/MaterialThemeProvider';
 import { paperThemeForVariant, useAppTheme } from '@/lib/theme';
@@ -16,8 +16,18 @@ export function ThemedShell({ children }: { children: ReactNode }) {
   return <MaterialThemeProvider theme={paperThemeForVariant(variant)}>{children}</MaterialThemeProvider>;
 }
 
-/** The navigator's own theme (screen and card backgrounds): clasico is a dark theme. */
+/**
+ * The navigator's own theme (screen and card backgrounds), in the app theme's colours: a screen
+ * whose code is still arriving shows the theme's background, never the navigator's black.
+ */
 export function NavigationTheme({ children }: { children: ReactNode }) {
-  const { variant } = useAppTheme();
-  return <ThemeProvider value={variant === 'light' ? DefaultTheme : DarkTheme}>{children}</ThemeProvider>;
+  const { variant, theme } = useAppTheme();
+  const value = useMemo(() => {
+    const base = variant === 'light' ? DefaultTheme : DarkTheme;
+    return {
+      ...base,
+      colors: { ...base.colors, background: theme.background },
+    };
+  }, [variant, theme.background]);
+  return <ThemeProvider value={value}>{children}</ThemeProvider>;
 }

@@ -1,19 +1,24 @@
 /**
  * Above the products tab: offline; or operations the backend refused for good (they wait for a
- * person, so they get their own line, which opens their list), then sales waiting for review or
- * work in the outbox.
+ * person, so they get their own line, which opens their list), then sales waiting for review
+ * (whoever sold them opens them, whatever their right to the history) or work in the outbox (which
+ * opens the history for those who may see it).
  */
 import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ThemedText } from '@/components/ThemedText';
 import { useAuth } from '@/lib/auth/AuthProvider';
+import { usePermissions } from '@/lib/auth/usePermissions';
 import { useTranslation } from '@/lib/i18n';
 import { readFailedCount } from '@/lib/sync/failedOperations';
 import { readReviewCount, useSyncStatus } from '@/lib/sync/useSyncStatus';
 import { useAppTheme } from '@/lib/theme';
 
 export const FAILED_OPERATIONS_PATH = '/sync/failed';
+/** The sales list narrowed to the device's sales under review. */
+export const REVIEW_SALES_PATH = '/sales?review=1';
+const SALES_HISTORY_PATH = '/sales';
 
 interface Line {
   mark: string;
@@ -51,8 +56,9 @@ function BarLine({ line }: { line: Line }) {
   );
 }
 
-export function SyncStatusBar({ onPressReview }: { onPressReview?: () => void }) {
+export function SyncStatusBar() {
   const { t } = useTranslation('common');
+  const { canViewReports } = usePermissions();
   const { theme } = useAppTheme();
   const router = useRouter();
   const businessId = useAuth().membership?.business_id ?? null;
@@ -95,7 +101,7 @@ export function SyncStatusBar({ onPressReview }: { onPressReview?: () => void })
       text: t(counts.review === 1 ? 'syncReviewOne' : 'syncReviewOther', { count: counts.review }),
       background: theme.warningBg,
       color: theme.warning,
-      onPress: onPressReview,
+      onPress: () => router.push(REVIEW_SALES_PATH as never),
       testID: 'sync-bar-review',
     });
   } else if (waiting > 0) {
@@ -104,7 +110,7 @@ export function SyncStatusBar({ onPressReview }: { onPressReview?: () => void })
       text: t(waiting === 1 ? 'syncPendingOne' : 'syncPendingOther', { count: waiting }),
       background: theme.surface,
       color: theme.textSecondary,
-      onPress: onPressReview,
+      onPress: canViewReports ? () => router.push(SALES_HISTORY_PATH as never) : undefined,
       testID: 'sync-bar-pending',
     });
   }

@@ -51,6 +51,8 @@ let probe: ReachabilityProbe = defaultProbe;
 let online = true;
 let platformConnected = true;
 let running: Promise<boolean> | null = null;
+/** A request failed while the running check was out: the check's answer may be older than that. */
+let failedDuringCheck = false;
 /** Raised by every HTTP answer: a check that started before the latest answer cannot mark offline. */
 let answers = 0;
 let recheckTimer: ReturnType<typeof setTimeout> | null = null;
@@ -123,11 +125,16 @@ export function checkReachability(): Promise<boolean> {
   const answersBefore = answers;
   const check = probe()
     .catch(() => false)
-    .then((answered) => {
+    .then((answered): boolean | Promise<boolean> => {
       running = null;
       // An answer that arrived while this check ran outweighs its failure.
-      if (answered || answers !== answersBefore) setOnline(true);
-      else setOnline(false);
+      const reached = answered || answers !== answersBefore;
+      const doubted = failedDuringCheck;
+      failedDuringCheck = false;
+      // The backend may have gone between its answer and a failure seen meanwhile (it answered on
+      // a connection it was closing): one more check, at once, decides.
+      if (reached && doubted) return checkReachability();
+      setOnline(reached);
       scheduleRecheck();
       return online;
     });
@@ -146,6 +153,7 @@ export function noteBackendAnswered(): void {
  * reachable after all, so the caller may try again at once only when it is.
  */
 export function noteRequestFailed(): Promise<boolean> {
+  if (running) failedDuringCheck = true;
   return checkReachability();
 }
 
@@ -168,6 +176,7 @@ export function resetReachability(options: { probe?: ReachabilityProbe } = {}): 
   online = true;
   platformConnected = true;
   running = null;
+  failedDuringCheck = false;
   answers = 0;
   recheckDelay = OFFLINE_RECHECK_BASE_MS;
   listeners.clear();

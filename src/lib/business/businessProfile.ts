@@ -1,3 +1,4 @@
+import { readBusinessCopy, saveBusinessCopy } from '@/lib/database/businessCopy';
 import { normalizeCountry } from '@/lib/phone/countries';
 import { supabase } from '@/lib/supabase';
 
@@ -44,8 +45,9 @@ export function profileFromRow(row: Partial<BusinessRow> | null): BusinessProfil
 }
 
 /**
- * Reads the business row. No row or an error answer gives the all-null profile; a raised failure
- * propagates so the caller can keep what it already shows.
+ * Reads the business row and keeps it as the device's copy. An error answer (the backend out of
+ * reach among others) gives the device's copy, else the all-null profile; no row gives the all-null
+ * profile. A raised failure propagates so the caller can keep what it already shows.
  */
 export async function fetchBusinessProfile(businessId: string): Promise<BusinessProfile> {
   const answer = (await supabase
@@ -53,8 +55,15 @@ export async function fetchBusinessProfile(businessId: string): Promise<Business
     .select('name, email, address, logo_url, country, phone')
     .eq('id', businessId)
     .maybeSingle()) as Answer<BusinessRow>;
-  if (answer.error) return { ...EMPTY_BUSINESS_PROFILE };
-  return profileFromRow(answer.data);
+  if (answer.error) return (await readBusinessCopy(businessId)) ?? { ...EMPTY_BUSINESS_PROFILE };
+  const profile = profileFromRow(answer.data);
+  if (answer.data) await saveBusinessCopy(businessId, profile);
+  return profile;
+}
+
+/** The device's copy of the profile (what the backend last answered), or null when it has none. */
+export function readStoredBusinessProfile(businessId: string): Promise<BusinessProfile | null> {
+  return readBusinessCopy(businessId);
 }
 
 /** Stores the profile through the owner-only rename procedure. */

@@ -4,6 +4,7 @@ import { useAuth } from '@/lib/auth/AuthProvider';
 
 import {
   fetchBusinessProfile,
+  readStoredBusinessProfile,
   saveBusinessProfile,
   type BusinessProfile,
   type ProfileSaveResult,
@@ -12,6 +13,8 @@ import { removeBusinessLogo } from './logo';
 
 export interface BusinessProfileState {
   profile: BusinessProfile | null;
+  /** True while the profile shown is the device's copy, before the backend answered this load. */
+  fromCopy: boolean;
   isLoading: boolean;
   refetch: () => Promise<void>;
   saveProfile: (input: BusinessProfile) => Promise<ProfileSaveResult>;
@@ -21,17 +24,19 @@ export interface BusinessProfileState {
 interface Held {
   businessId: string | null;
   profile: BusinessProfile | null;
+  fromCopy: boolean;
   loading: boolean;
 }
 
 /**
- * The active business's profile for one screen; every caller holds its own copy. Loads are not
- * cancelled: the last answer to arrive wins, as long as it is for the business still active.
+ * The active business's profile for one screen; every caller holds its own copy. The device's copy
+ * shows first (at once, and offline), then the backend's answer. Loads are not cancelled: the last
+ * answer to arrive wins, as long as it is for the business still active.
  */
 export function useBusinessProfile(): BusinessProfileState {
   const { membership } = useAuth();
   const businessId = membership?.business_id ?? null;
-  const [held, setHeld] = useState<Held>({ businessId: null, profile: null, loading: true });
+  const [held, setHeld] = useState<Held>({ businessId: null, profile: null, fromCopy: false, loading: true });
   const active = useRef(businessId);
   const heldRef = useRef(held);
   useEffect(() => {
@@ -50,13 +55,25 @@ export function useBusinessProfile(): BusinessProfileState {
     const settle = (patch: Partial<Held>) => {
       if (!mounted.current || active.current !== id) return;
       setHeld((previous) => ({
-        ...(previous.businessId === id ? previous : { profile: null, loading: true }),
+        ...(previous.businessId === id ? previous : { profile: null, fromCopy: false, loading: true }),
         ...patch,
         businessId: id,
       }));
     };
+    const answer = fetchBusinessProfile(id);
+    // Handled below; this keeps a failure that comes while the copy is read from counting as unhandled.
+    answer.catch(() => undefined);
+    if (!heldRef.current.profile || heldRef.current.businessId !== id) {
+      const copy = await readStoredBusinessProfile(id);
+      // Only until the backend answers: a copy read late never replaces its answer.
+      if (copy && mounted.current && active.current === id) {
+        setHeld((previous) =>
+          previous.businessId === id && previous.profile ? previous : { businessId: id, profile: copy, fromCopy: true, loading: true },
+        );
+      }
+    }
     try {
-      settle({ profile: await fetchBusinessProfile(id), loading: false });
+      settle({ profile: await answer, fromCopy: false, loading: false });
     } catch (error) {
       // A read that raises keeps whatever profile is shown.
       console.warn('[useBusinessProfile] Load error:', error);
@@ -95,6 +112,7 @@ export function useBusinessProfile(): BusinessProfileState {
   const mine = businessId !== null && held.businessId === businessId;
   return {
     profile: mine ? held.profile : null,
+    fromCopy: mine && held.fromCopy,
     isLoading: businessId ? (mine ? held.loading : true) : false,
     refetch,
     saveProfile,

@@ -7,7 +7,7 @@
  */
 import { getDb } from '@/lib/database/handle';
 import { updateProductLocal } from '@/lib/database/catalog';
-import { readModelBefore } from '@/lib/database/modelUndo';
+import { readModelBefore, variantVersionsOf } from '@/lib/database/modelUndo';
 import { mergeIntoQueuedOperation } from '@/lib/database/outbox';
 import type { UpdateProductPayload } from '@/lib/database/outboxPayloads';
 import { readProductVersion } from '@/lib/database/syncCache';
@@ -124,6 +124,10 @@ export function mergeUpdatePayloads(
   // and a refusal puts back what the model was before the first.
   if ('expected_version' in queued) merged.expected_version = queued.expected_version;
   else if ('expected_version' in next) merged.expected_version = next.expected_version;
+  // Each variant likewise: the version the first edit that touched it saw.
+  if (queued.variant_versions || next.variant_versions) {
+    merged.variant_versions = { ...next.variant_versions, ...queued.variant_versions };
+  }
   const before = queued.before ?? next.before;
   if (before) {
     const laterRows = new Map((next.before?.variants ?? []).map((row) => [String(row.id), row]));
@@ -209,8 +213,10 @@ export async function updateProductWithOutcome(
         updates: fields,
         variant_changes: { to_create: changes.toCreate, to_update: changes.toUpdate, to_delete: changes.toDelete },
         business_id: businessId,
-        // The version the device's copy has: the backend refuses the edit if the model moved on since.
+        // The versions the device's copy has: the backend refuses the edit if the model or any
+        // variant it changes moved on since.
         expected_version: await readProductVersion(productId),
+        variant_versions: variantVersionsOf(rows.variants),
         before,
       };
       const skus = new Map(before.variants.map((row) => [String(row.id), String(row.sku ?? '')]));

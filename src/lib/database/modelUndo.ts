@@ -24,6 +24,16 @@ function valueOf(row: Row, field: string): Value {
   return typeof value === 'number' ? value : String(value);
 }
 
+/** The version of each variant row the backend knows (a device placeholder has none to check). */
+export function variantVersionsOf(rows: readonly Row[]): Record<string, number> {
+  const versions: Record<string, number> = {};
+  for (const row of rows) {
+    const id = String(row.id ?? '');
+    if (id && !id.startsWith(LOCAL_ID_PREFIX.variant) && Number.isInteger(row.version)) versions[id] = row.version as number;
+  }
+  return versions;
+}
+
 /** The model row and the rows of the variants an edit touches, as they are now, for its outbox row. */
 export async function readModelBefore(
   productId: string,

@@ -571,17 +571,37 @@ export async function getUnsentOperations(): Promise<PendingOperation[]> {
 }
 
 /**
- * Payload fields a retry by hand drops. A model edit refused for a version conflict and retried
- * is the person choosing their edit over the other device's change: it stops asking for the
- * version it was based on.
+ * A model edit as a retry by hand sends it. One the backend refused as stale (it holds the
+ * backend's values, `conflict`) is the person choosing their edit over the other device's change:
+ * it asks for no version at all (a version left out would be read from the device's copy, as
+ * stale as the edit). Any other refused edit stops asking for the model version it was made on
+ * and is checked against the device's copy instead.
  */
-const DROPPED_ON_RETRY: Partial<Record<OperationType, readonly string[]>> = {
-  update_product: ['expected_version'],
-};
+function retriedModelEdit(record: Record<string, unknown>): Record<string, unknown> {
+  if ('conflict' in record) {
+    const { conflict: _shown, ...rest } = record;
+    return { ...rest, expected_version: null, variant_versions: {} };
+  }
+  const { expected_version: _made, ...rest } = record;
+  return rest;
+}
+
+/** The payload text as a retry by hand sends it. */
+function retriedPayload(type: string, text: string): string {
+  if (type !== 'update_product') return text;
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return text;
+    return JSON.stringify(retriedModelEdit(parsed as Record<string, unknown>));
+  } catch {
+    // Not JSON: sent as it stands, and the flush reports it.
+    return text;
+  }
+}
 
 /**
- * Sends a failed operation again from its first try, as the person chose (see
- * `DROPPED_ON_RETRY`). Gives false when the row is no longer failed.
+ * Sends a failed operation again from its first try, as the person chose (see `retriedModelEdit`).
+ * Gives false when the row is no longer failed.
  */
 export async function resendFailedOperation(id: string): Promise<boolean> {
   const db = getDb();
@@ -591,25 +611,9 @@ export async function resendFailedOperation(id: string): Promise<boolean> {
       [id],
     );
     if (!row) return false;
-    let payload = String(row.payload);
-    const dropped = DROPPED_ON_RETRY[row.operation_type as OperationType] ?? [];
-    if (dropped.length > 0) {
-      try {
-        const parsed = JSON.parse(payload) as unknown;
-        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-          const record = parsed as Record<string, unknown>;
-          if (dropped.some((field) => field in record)) {
-            for (const field of dropped) delete record[field];
-            payload = JSON.stringify(record);
-          }
-        }
-      } catch {
-        // Not JSON: sent as it stands, and the flush reports it.
-      }
-    }
     await db.runAsync(
       "UPDATE pending_operations SET status = 'pending', retry_count = 0, last_error = NULL, payload = ? WHERE id = ?",
-      [payload, id],
+      [retriedPayload(row.operation_type, String(row.payload)), id],
     );
     return true;
   });

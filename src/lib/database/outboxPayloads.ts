@@ -179,6 +179,21 @@ export const updateProductPayloadSchema = z.object({
   /** The model version the edit was made against; absent in rows of older builds (the cached one is sent). */
   expected_version: wholeNumber.nullable().optional(),
   /**
+   * The version of each variant the edit changes (by id) as the device had it when the edit was
+   * made (the oldest edit's, when edits were merged); absent in rows of older builds.
+   */
+  variant_versions: z.record(z.string(), wholeNumber).optional(),
+  /**
+   * What the backend held when it refused the edit as stale (the model, and each variant that had
+   * moved on): what a person compares with the edit before choosing.
+   */
+  conflict: z
+    .object({
+      product: z.record(z.string(), z.unknown()).nullable(),
+      variants: z.array(z.record(z.string(), z.unknown())),
+    })
+    .optional(),
+  /**
    * The model row and the rows of the variants the edit touches, as they were before it (the
    * oldest edit's, when edits were merged): what a refusal puts back.
    */

@@ -19,6 +19,17 @@ export async function readCachedProductName(productId: string): Promise<string |
   return row?.name ?? null;
 }
 
+/** The cached names of these categories and brands, by id (ids not found are left out). */
+export async function readCatalogNames(ids: readonly string[]): Promise<Map<string, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await getDb().getAllAsync<{ id: string; name: string }>(
+    `SELECT id, name FROM categories_cache WHERE id IN (SELECT value FROM json_each(?))
+     UNION ALL SELECT id, name FROM brands_cache WHERE id IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(ids), JSON.stringify(ids)],
+  );
+  return new Map(rows.map((row) => [row.id, row.name]));
+}
+
 export interface CachedVariantFacts {
   sku: string | null;
   size: string | null;

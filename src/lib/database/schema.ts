@@ -1,5 +1,5 @@
 /**
- * The local file format: 29 tables built by 25 numbered migrations. The runner applies those above
+ * The local file format: built by numbered migrations. The runner applies those above
  * the file's `user_version`, in rising order, each in its own transaction.
  *
  * Rules every migration keeps: tables and indexes are created IF NOT EXISTS; each added column is
@@ -1066,6 +1066,56 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
         DROP INDEX IF EXISTS idx_customers_cache_business;
         DROP INDEX IF EXISTS idx_loyalty_programs_business;
         DROP INDEX IF EXISTS idx_loyalty_balances_customer;`);
+    },
+  },
+  {
+    version: 37,
+    name: 'business_copy',
+    // The shop's identity as the tickets show it (name, phone, logo), kept from the last time the
+    // backend answered, so a ticket printed offline is headed as the shop's own.
+    up: async (db) => {
+      await db.execAsync(`
+        CREATE TABLE IF NOT EXISTS business_profile_cache (
+          business_id TEXT PRIMARY KEY,
+          name TEXT,
+          email TEXT,
+          address TEXT,
+          phone TEXT,
+          logo_url TEXT,
+          country TEXT,
+          updated_at TEXT
+        );`);
+    },
+  },
+  {
+    version: 38,
+    name: 'sold_units_by_business',
+    // The units sold are kept on the model of the same business and id, as the fill and the
+    // model's own triggers already matched them; a line of another shop naming the same id no
+    // longer counts on this one's model. The fill sums again what the older triggers kept.
+    up: async (db) => {
+      await db.execAsync(`
+        DROP TRIGGER IF EXISTS trg_sold_units_insert;
+        DROP TRIGGER IF EXISTS trg_sold_units_delete;
+        DROP TRIGGER IF EXISTS trg_sold_units_update;
+        CREATE TRIGGER trg_sold_units_insert AFTER INSERT ON report_variant_totals BEGIN
+          UPDATE products_cache SET sold_units = sold_units + NEW.units
+           WHERE id = NEW.product_id AND business_id = NEW.business_id;
+        END;
+        CREATE TRIGGER trg_sold_units_delete AFTER DELETE ON report_variant_totals BEGIN
+          UPDATE products_cache SET sold_units = sold_units - OLD.units
+           WHERE id = OLD.product_id AND business_id = OLD.business_id;
+        END;
+        CREATE TRIGGER trg_sold_units_update AFTER UPDATE OF units, product_id, business_id ON report_variant_totals
+        WHEN OLD.units IS NOT NEW.units OR OLD.product_id IS NOT NEW.product_id OR OLD.business_id IS NOT NEW.business_id BEGIN
+          UPDATE products_cache SET sold_units = sold_units - OLD.units
+           WHERE id = OLD.product_id AND business_id = OLD.business_id;
+          UPDATE products_cache SET sold_units = sold_units + NEW.units
+           WHERE id = NEW.product_id AND business_id = NEW.business_id;
+        END;
+        UPDATE products_cache SET sold_units =
+          (SELECT COALESCE(SUM(units), 0) FROM report_variant_totals t
+            WHERE t.business_id = products_cache.business_id AND t.product_id = products_cache.id);`);
     },
   },
   {

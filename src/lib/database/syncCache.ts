@@ -338,6 +338,17 @@ export async function stampProductSynced(productId: string, syncedAt: string, ve
   }
 }
 
+/** The versions the backend gave the variants a sent edit changed, so the next edit is checked against them. */
+export async function stampVariantVersions(productId: string, versions: Readonly<Record<string, number>>): Promise<void> {
+  const entries = Object.entries(versions);
+  if (entries.length === 0) return;
+  await getDb().runAsync(
+    `UPDATE variants_cache SET version = (SELECT value FROM json_each(?) WHERE key = variants_cache.id)
+      WHERE product_id = ? AND id IN (SELECT key FROM json_each(?))`,
+    [JSON.stringify(versions), productId, JSON.stringify(versions)],
+  );
+}
+
 /** Gives a cached row of `table` the server's id (tax rates and vocabulary entries). */
 export async function remapCachedRowId(table: 'tax_rates_cache' | 'axis_vocab_cache', localId: string, serverId: string): Promise<void> {
   await getDb().runAsync(`UPDATE OR REPLACE ${table} SET id = ?, synced_at = ? WHERE id = ?`, [serverId, new Date().toISOString(), localId]);

@@ -1,5 +1,5 @@
-export { getDateRange, getSaleDetail, loadSalesList, mergeSales, type SaleDetail, type SaleDetailItem, type SaleReview, type SaleListEntry, type SalesFilter } from './salesData';
-export { useSales, type SalesState } from './useSales';
+export { getDateRange, getSaleDetail, loadReviewSalesList, loadSalesList, mergeSales, type SaleDetail, type SaleDetailItem, type SaleReview, type SaleListEntry, type SalesFilter } from './salesData';
+export { useSales, type SalesScope, type SalesState } from './useSales';
 export {
   approveVoidRequest,
   createVoidRequest,

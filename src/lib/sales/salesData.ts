@@ -157,6 +157,14 @@ export async function loadSalesList(businessId: string, filter: SalesFilter): Pr
   });
 }
 
+/**
+ * The device's sales set aside for review, newest first: the sales of whoever sold them on this
+ * device, open to every role that sells whatever its history right.
+ */
+export async function loadReviewSalesList(businessId: string): Promise<SaleListEntry[]> {
+  return (await getSalesLocal(businessId)).filter((sale) => sale.sync_status === 'review_needed').map(localEntry);
+}
+
 const empty = (value: unknown) => value === null || value === undefined || value === '';
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -188,6 +196,7 @@ async function buildLocalDetail(sale: LocalSale): Promise<SaleDetail> {
       customer_name: sale.customer_name,
       notes: sale.notes,
       created_at: sale.created_at,
+      created_by_name: sale.created_by_name,
       sync_status: sale.sync_status,
       payment_proof_url: sale.payment_proof_url,
       shift_id: sale.shift_id,

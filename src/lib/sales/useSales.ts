@@ -4,7 +4,17 @@ import { useAuth } from '@/lib/auth/AuthProvider';
 import { useTranslation } from '@/lib/i18n';
 import { useAppSync } from '@/lib/sync/AppSyncProvider';
 
-import { getSaleDetail as readSaleDetail, loadSalesList, type SaleDetail, type SaleListEntry, type SalesFilter } from './salesData';
+import {
+  getSaleDetail as readSaleDetail,
+  loadReviewSalesList,
+  loadSalesList,
+  type SaleDetail,
+  type SaleListEntry,
+  type SalesFilter,
+} from './salesData';
+
+/** The whole history, or only the device's sales under review. */
+export type SalesScope = 'history' | 'review';
 
 export interface SalesState {
   sales: SaleListEntry[];
@@ -18,7 +28,7 @@ export interface SalesState {
  * The business's sales for one screen. Loads overlap freely (a filter change, a sync completing);
  * only the newest one started may publish, so the list always matches the current filter and business.
  */
-export function useSales(filter: SalesFilter = 'all'): SalesState {
+export function useSales(filter: SalesFilter = 'all', scope: SalesScope = 'history'): SalesState {
   const { membership } = useAuth();
   const businessId = membership?.business_id ?? null;
   const { t, i18n } = useTranslation('errors');
@@ -28,11 +38,11 @@ export function useSales(filter: SalesFilter = 'all'): SalesState {
   const [error, setError] = useState<Error | null>(null);
   const latest = useRef(0);
   const mounted = useRef(true);
-  const current = useRef({ businessId, filter });
+  const current = useRef({ businessId, filter, scope });
 
   useEffect(() => {
-    current.current = { businessId, filter };
-  }, [businessId, filter]);
+    current.current = { businessId, filter, scope };
+  }, [businessId, filter, scope]);
 
   useEffect(() => {
     mounted.current = true;
@@ -43,7 +53,7 @@ export function useSales(filter: SalesFilter = 'all'): SalesState {
 
   const load = useCallback(async () => {
     const ticket = ++latest.current;
-    const { businessId: business, filter: period } = current.current;
+    const { businessId: business, filter: period, scope: shown } = current.current;
     const isCurrent = () => mounted.current && ticket === latest.current;
     if (!business) {
       setSales([]);
@@ -53,7 +63,7 @@ export function useSales(filter: SalesFilter = 'all'): SalesState {
     setIsLoading(true);
     setError(null);
     try {
-      const list = await loadSalesList(business, period);
+      const list = shown === 'review' ? await loadReviewSalesList(business) : await loadSalesList(business, period);
       if (isCurrent()) setSales(list);
     } catch (failure) {
       if (isCurrent()) setError(failure instanceof Error && failure.message ? failure : new Error(t('loadSales')));
@@ -64,7 +74,7 @@ export function useSales(filter: SalesFilter = 'all'): SalesState {
 
   useEffect(() => {
     void load();
-  }, [load, businessId, filter, i18n.language]);
+  }, [load, businessId, filter, scope, i18n.language]);
 
   useEffect(() => {
     if (syncCompletedCount !== 0) void load();

@@ -14,7 +14,7 @@ import {
   type OperationType,
 } from '@/lib/database/outbox';
 import { discardReviewSaleLocal, retrySaleSync } from '@/lib/database/sales';
-import { readCachedProductName } from '@/lib/database/salesHistory';
+import { readCachedProductName, readCatalogNames } from '@/lib/database/salesHistory';
 import { setLastSyncedAt } from '@/lib/database/shifts';
 import type { PendingOperation } from '@/lib/database/types';
 import { SYNC_MARKERS } from './status';
@@ -25,10 +25,22 @@ export interface OperationSummary {
   values: Record<string, string | number>;
 }
 
+/** A field a stale edit and the backend hold differently; `variant` names the variant ("M · Negro"), null for the model. */
+export interface ConflictRow {
+  field: string;
+  variant: string | null;
+  /** What this device's edit sets (retrying keeps it). */
+  mine: string | number | boolean | null;
+  /** What the backend holds (discarding keeps it). */
+  theirs: string | number | boolean | null;
+}
+
 export interface FailedOperationView {
   id: string;
   type: string;
   summary: OperationSummary;
+  /** For an edit refused as stale: each value it and the backend hold differently (possibly none). */
+  conflict?: ConflictRow[];
   /** The backend's last answer, as it gave it. */
   error: string | null;
   /** When the change was made on this device (ISO-8601). */
@@ -105,11 +117,63 @@ export async function describeOperation(op: PendingOperation): Promise<Operation
   }
 }
 
+const MODEL_FIELDS = ['name', 'description', 'gender', 'category_id', 'brand_id', 'active', 'image_url'] as const;
+const VARIANT_FIELDS = ['size', 'color', 'sku', 'sale_price', 'cost_price', 'stock_quantity', 'active'] as const;
+const NAMED_FIELDS: ReadonlySet<string> = new Set(['category_id', 'brand_id']);
+
+type Plain = string | number | boolean | null;
+const plain = (value: unknown): Plain =>
+  value === undefined || value === null || value === '' ? null : typeof value === 'number' || typeof value === 'boolean' ? value : String(value);
+/** Numbers arrive as numbers from the device and as JSON numbers or texts from the backend. */
+const same = (a: Plain, b: Plain) => a === b || (a !== null && b !== null && typeof a !== 'boolean' && Number(a) === Number(b) && String(a).trim() !== '');
+
+function variantRows(payload: Payload, server: Payload): ConflictRow[] {
+  const changes = recordOf(payload.variant_changes);
+  const id = textOf(server.id);
+  const label = [textOf(server.size), textOf(server.color)].filter(Boolean).join(' · ') || textOf(server.sku);
+  const entry = (Array.isArray(changes.to_update) ? changes.to_update : []).map(recordOf).find((e) => e.id === id);
+  if (!entry) {
+    const removed = Array.isArray(changes.to_delete) && changes.to_delete.some((e) => (typeof e === 'string' ? e : recordOf(e).id) === id);
+    return removed ? [{ field: 'removed', variant: label, mine: true, theirs: false }] : [];
+  }
+  const rows: ConflictRow[] = [];
+  for (const field of VARIANT_FIELDS) {
+    // A restock adds to the backend's stock: it sets no count of its own.
+    if (!(field in entry) || (field === 'stock_quantity' && typeof entry.stock_delta === 'number')) continue;
+    const [mine, theirs] = [plain(entry[field]), plain(server[field])];
+    if (field === 'cost_price' && !(field in server)) continue;
+    if (!same(mine, theirs)) rows.push({ field, variant: label, mine, theirs });
+  }
+  return rows;
+}
+
+/** Each value a stale model edit and the backend's copy hold differently, with names for ids. */
+async function conflictRows(payload: Payload): Promise<ConflictRow[]> {
+  const conflict = recordOf(payload.conflict);
+  const rows: ConflictRow[] = [];
+  const product = conflict.product ? recordOf(conflict.product) : null;
+  const updates = recordOf(payload.updates);
+  if (product) {
+    for (const field of MODEL_FIELDS) {
+      if (!(field in updates)) continue;
+      const [mine, theirs] = [plain(updates[field]), plain(product[field])];
+      if (!same(mine, theirs)) rows.push({ field, variant: null, mine, theirs });
+    }
+  }
+  for (const server of Array.isArray(conflict.variants) ? conflict.variants : []) rows.push(...variantRows(payload, recordOf(server)));
+  const ids = rows.flatMap((row) => (NAMED_FIELDS.has(row.field) ? [row.mine, row.theirs] : [])).filter((v): v is string => typeof v === 'string');
+  const names = await readCatalogNames(ids).catch(() => new Map<string, string>());
+  const named = (value: Plain) => (typeof value === 'string' ? (names.get(value) ?? value) : value);
+  return rows.map((row) => (NAMED_FIELDS.has(row.field) ? { ...row, mine: named(row.mine), theirs: named(row.theirs) } : row));
+}
+
 async function view(op: PendingOperation): Promise<FailedOperationView> {
+  const payload = op.operation_type === 'update_product' ? parsed(op) : {};
   return {
     id: op.id,
     type: op.operation_type,
     summary: await describeOperation(op),
+    ...('conflict' in payload ? { conflict: await conflictRows(payload) } : {}),
     error: op.last_error,
     createdAt: op.created_at,
   };

@@ -7,8 +7,9 @@
  * commits while the pages come down arrives with the first delta. The cursors are set, and the
  * saved place dropped, in the transaction of the last page.
  *
- * The progress (rows written of the total the first page announced) is module state that the
- * first-sync bar listens to.
+ * The progress (rows written of the total the first page announced, from the moment that page
+ * arrives and table by table as each page is written) is module state that the first-sync bar
+ * listens to.
  */
 import { getDb } from '@/lib/database/handle';
 import { readQueuedEdits } from '@/lib/database/outbox';
@@ -19,7 +20,7 @@ import { invalidateStaleRemoteImages } from '@/lib/productImages';
 import { supabase } from '@/lib/supabase';
 import { CLIENT_SCHEMA_VERSION, negotiateContract, parseCatalogPayload, parseSalesPayload } from './contract';
 import { SYNC_MARKERS, nowIso } from './status';
-import { writePageRows, ZERO_CATALOG_COUNTS, type CatalogCounts, type PageWrite } from './upserts';
+import { writePageRows, ZERO_CATALOG_COUNTS, type CatalogCounts, type PageRows, type PageWrite } from './upserts';
 
 /** Where a first sync got to; a sync marker of its own, removed when the first sync ends. */
 export const FIRST_SYNC_PLACE = 'first_sync_place';
@@ -58,6 +59,8 @@ export interface FirstSyncProgress {
   /** 0 until the first page said how many rows there are. */
   total: number;
   failed: boolean;
+  /** Pages this run has put on the device (the count moves within a page too). */
+  pages: number;
 }
 
 type Listener = (progress: FirstSyncProgress | null) => void;
@@ -65,7 +68,13 @@ type Listener = (progress: FirstSyncProgress | null) => void;
 let progress: FirstSyncProgress | null = null;
 const listeners = new Set<Listener>();
 
+const sameProgress = (a: FirstSyncProgress | null, b: FirstSyncProgress | null) =>
+  a === b ||
+  (!!a && !!b && a.phase === b.phase && a.done === b.done && a.total === b.total && a.failed === b.failed && a.pages === b.pages);
+
 function publish(next: FirstSyncProgress | null): void {
+  // The count is told at each step of a page; listeners hear only what changed.
+  if (sameProgress(progress, next)) return;
   progress = next;
   for (const listener of [...listeners]) {
     try {
@@ -94,12 +103,12 @@ export function resetFirstSyncProgress(): void {
   publish(null);
 }
 
-function progressOf(place: Place | null, failed = false): FirstSyncProgress {
-  if (!place) return { phase: 'catalog', done: 0, total: 0, failed };
+function progressOf(place: Place | null, pages: number, failed = false): FirstSyncProgress {
+  if (!place) return { phase: 'catalog', done: 0, total: 0, failed, pages };
   const inSales = place.done.sales > 0 || place.next.startsWith('sales:') || place.done.catalog >= place.totals.catalog;
   const [done, total] = inSales ? [place.done.sales, place.totals.sales] : [place.done.catalog, place.totals.catalog];
   // Rows written while the pages came down can take the count past the first page's total.
-  return { phase: inSales && place.totals.sales > 0 ? 'sales' : 'catalog', done, total: Math.max(total, done), failed };
+  return { phase: inSales && place.totals.sales > 0 ? 'sales' : 'catalog', done, total: Math.max(total, done), failed, pages };
 }
 
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0);
@@ -206,7 +215,8 @@ async function pullPages(businessId: string): Promise<CatalogCounts & { salesCac
   let place = parsePlace(await getLastSyncedAt(FIRST_SYNC_PLACE), businessId);
   const counts: CatalogCounts = { ...ZERO_CATALOG_COUNTS };
   let salesCached = 0;
-  publish(progressOf(place));
+  let pages = 0;
+  publish(progressOf(place, pages));
   try {
     for (;;) {
       const { data, error } = await supabase.rpc('get_bootstrap_page', {
@@ -231,10 +241,14 @@ async function pullPages(businessId: string): Promise<CatalogCounts & { salesCac
       const sales = parseSalesPayload(data);
       const next = typeof record.next === 'string' && record.next !== '' ? record.next : null;
       const current: Place = place ?? firstPlace(record, businessId);
+      // The count shows from the first answer on, and moves as each table of the page is written.
+      publish(progressOf(current, pages));
+      const writing = (rows: PageRows) =>
+        publish(progressOf({ ...current, done: { catalog: current.done.catalog + rows.catalog, sales: current.done.sales + rows.sales } }, pages));
       if (catalog.products && catalog.products.length > 0) await invalidateStaleRemoteImages(catalog.products);
       const db = getDb();
       const written = await runInTransaction(db, async () => {
-        const page = await writePageRows(catalog, sales, current.started, await readQueuedEdits(db));
+        const page = await writePageRows(catalog, sales, current.started, await readQueuedEdits(db), writing);
         const after = placeAfter(current, page, catalog, next);
         if (next) await setMarker(FIRST_SYNC_PLACE, JSON.stringify(after));
         else await finishFirstSync(db, businessId, after);
@@ -244,13 +258,14 @@ async function pullPages(businessId: string): Promise<CatalogCounts & { salesCac
       addCounts(counts, pageCounts);
       salesCached += pageSales;
       place = written.after;
+      pages += 1;
       if (!next) break;
-      publish(progressOf(place));
+      publish(progressOf(place, pages));
     }
     publish(null);
     return { ...counts, salesCached };
   } catch (error) {
-    publish(progressOf(place, true));
+    publish(progressOf(place, pages, true));
     throw error;
   }
 }

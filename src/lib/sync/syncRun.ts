@@ -8,6 +8,7 @@
  * context and the screens decide when it runs.
  */
 import { heartbeatEmployeeSession } from '@/lib/auth/employeeSession';
+import { fetchBusinessProfile } from '@/lib/business/businessProfile';
 import { parseBrandRow } from '@/lib/catalog/brandCache';
 import { pruneSyncedSaleShadows } from '@/lib/database/sales';
 import { openPull, readQueuedEdits } from '@/lib/database/outbox';
@@ -227,6 +228,8 @@ export async function syncAll(businessId: string): Promise<SyncResult> {
         failures.push({ name, message: messageOf(error) });
       }
     }
+    // The shop's identity for the tickets made offline: kept by the read itself, a failure keeps the copy.
+    await fetchBusinessProfile(businessId).catch((error) => console.warn('[sync/syncRun] business copy warning:', messageOf(error)));
     if (failures.length > 0) throw new ListPullsFailed(failures);
     setStatus('idle');
     return {

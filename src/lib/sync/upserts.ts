@@ -199,6 +199,12 @@ export interface PageWrite extends CatalogCounts {
   heldProducts: string[];
 }
 
+/** Rows of a page written so far: catalogue rows (of every kind) and sales. */
+export interface PageRows {
+  catalog: number;
+  sales: number;
+}
+
 /**
  * Writes one validated page of a first sync, every statement inside the caller's transaction
  * (none of its own), so a page is on the device whole or not at all. Nothing is deleted but the
@@ -211,7 +217,14 @@ export async function writePageRows(
   sales: SalesPayload,
   syncedAt: string,
   queued: QueuedEdits,
+  onRows?: (written: PageRows) => void,
 ): Promise<PageWrite> {
+  // What the page has written so far, told after each table for the first sync's count.
+  const written: PageRows = { catalog: 0, sales: 0 };
+  const tell = (kind: keyof PageRows, rows: readonly unknown[] | null | undefined) => {
+    written[kind] += rows?.length ?? 0;
+    if (onRows && (rows?.length ?? 0) > 0) onRows({ ...written });
+  };
   const held = new Set<string>();
   const products = (catalog.products ?? []).filter((row) => {
     if (!queued.products.has(row.id)) return true;
@@ -219,12 +232,14 @@ export async function writePageRows(
     return false;
   });
   await upsertProductRows(products, syncedAt);
+  tell('catalog', catalog.products);
   const categories = catalog.categories ?? [];
   await upsertCategoryRows(categories, syncedAt);
   const brands = catalog.brands ?? [];
   await upsertBrandRows(brands, syncedAt);
   const colors = catalog.colors ?? [];
   await upsertColorRows(colors, syncedAt);
+  tell('catalog', [...categories, ...brands, ...colors]);
   let vocabUpdated = 0;
   const vocabGroups = new Map<string, CachedVocabRow[]>();
   for (const row of catalog.vocab ?? []) {
@@ -235,6 +250,7 @@ export async function writePageRows(
     vocabGroups.set(parsed.business_id, group);
   }
   for (const [businessId, rows] of vocabGroups) vocabUpdated += await replaceAxisVocabCache(businessId, rows);
+  tell('catalog', catalog.vocab);
   const variants = (catalog.variants ?? []).filter((row) => {
     if (!queued.products.has(row.product_id) && !queued.variants.has(row.id)) return true;
     held.add(row.product_id);
@@ -242,8 +258,10 @@ export async function writePageRows(
   });
   await upsertVariantRows(variants, syncedAt);
   if (variants.length > 0) await deletePlaceholderVariants(variants.map((row) => row.product_id));
+  tell('catalog', catalog.variants);
   const packs = (catalog.packs ?? []).filter((row) => row.id && row.variant_id && !queued.packVariants.has(row.variant_id));
   await upsertPackRows(packs, syncedAt);
+  tell('catalog', catalog.packs);
   const combosByBusiness = new Map<string, ComboRow[]>();
   for (const combo of catalog.combos ?? []) {
     if (!combo.business_id) continue;
@@ -259,9 +277,11 @@ export async function writePageRows(
       [],
     );
   }
+  tell('catalog', catalog.combos);
   const saleRows = sales.sales ?? [];
   await upsertSaleRows(saleRows, syncedAt);
   await upsertSaleItemRows(sales.sale_items ?? []);
+  tell('sales', saleRows);
   return {
     productsUpdated: products.length,
     categoriesUpdated: categories.length,

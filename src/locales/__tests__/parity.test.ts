@@ -4,14 +4,14 @@ const LOCALES: CatalogLocale[] = ['es', 'pt-BR', 'en-US'];
 
 // Pinned so that a key lost (or added) in the Spanish source catalogs is noticed.
 const KEY_COUNTS: Record<Namespace, number> = {
-  common: 113,
+  common: 134,
   errors: 103,
   settings: 189,
   auth: 58,
-  sales: 248,
+  sales: 251,
   catalog: 473,
   offers: 111,
-  shifts: 105,
+  shifts: 106,
   reports: 147,
   assistant: 78,
   alerts: 15,

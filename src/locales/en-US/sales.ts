@@ -104,6 +104,9 @@ const sales: CatalogShape<typeof es> = {
     retry: 'Retry',
     reviewBadge: 'REVIEW',
     pendingBadge: 'PENDING',
+    reviewTitle: 'Sales under review',
+    reviewSubtitle: 'The server did not accept these sales from this device: they were not charged. Open each one to see why and retry or discard it.',
+    reviewEmpty: 'No sales under review on this device.',
   },
   detail: {
     notFound: 'Sale not found',

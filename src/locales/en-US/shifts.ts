@@ -76,6 +76,7 @@ const shifts: CatalogShape<typeof es> = {
   blocker_failed: 'Refused: {{what}}',
   blockers_more: 'and {{count}} more',
   blockers_open: 'See refused operations',
+  review_open: 'See sales under review',
   cash_sales: 'Cash sales',
   ask_cash: 'How much cash is there? ({{currency}})',
   confirm: 'Confirm Close',

@@ -102,6 +102,9 @@ const sales = {
     retry: 'Reintentar',
     reviewBadge: 'REVISIÓN',
     pendingBadge: 'PENDIENTE',
+    reviewTitle: 'Ventas en revisión',
+    reviewSubtitle: 'El servidor no aceptó estas ventas de este dispositivo: no se cobraron. Abre cada una para ver el motivo y reintentarla o descartarla.',
+    reviewEmpty: 'No hay ventas en revisión en este dispositivo.',
   },
   detail: {
     notFound: 'Venta no encontrada',

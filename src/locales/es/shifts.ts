@@ -74,6 +74,7 @@ const shifts = {
   blocker_failed: 'Rechazada: {{what}}',
   blockers_more: 'y {{count}} más',
   blockers_open: 'Ver operaciones rechazadas',
+  review_open: 'Ver ventas en revisión',
   cash_sales: 'Ventas en efectivo',
   ask_cash: '¿Cuánto hay en efectivo? ({{currency}})',
   confirm: 'Confirmar Cierre',

@@ -104,6 +104,9 @@ const sales: CatalogShape<typeof es> = {
     retry: 'Tentar de novo',
     reviewBadge: 'REVISÃO',
     pendingBadge: 'PENDENTE',
+    reviewTitle: 'Vendas em revisão',
+    reviewSubtitle: 'O servidor não aceitou estas vendas deste dispositivo: não foram cobradas. Abra cada uma para ver o motivo e tentar de novo ou descartá-la.',
+    reviewEmpty: 'Não há vendas em revisão neste dispositivo.',
   },
   detail: {
     notFound: 'Venda não encontrada',

@@ -76,6 +76,7 @@ const shifts: CatalogShape<typeof es> = {
   blocker_failed: 'Recusada: {{what}}',
   blockers_more: 'e mais {{count}}',
   blockers_open: 'Ver operações recusadas',
+  review_open: 'Ver vendas em revisão',
   cash_sales: 'Vendas em dinheiro',
   ask_cash: 'Quanto há em dinheiro? ({{currency}})',
   confirm: 'Confirmar Fechamento',

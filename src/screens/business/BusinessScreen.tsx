@@ -13,6 +13,7 @@ import { showAlert } from '@/lib/platform/alert';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { usePermissions } from '@/lib/auth/usePermissions';
 import { saveCatalogPreset, saveLoyaltyEnabled, saveTicketMode } from '@/lib/business/settingsWrites';
+import type { BusinessProfile } from '@/lib/business/businessProfile';
 import { useBusinessProfile } from '@/lib/business/useBusinessProfile';
 import { usePlan } from '@/lib/business/usePlan';
 import { resolvePreset, type PresetKey } from '@/lib/catalog/presets';
@@ -38,6 +39,37 @@ const blankToNull = (value: string | null) => {
   return trimmed ? trimmed : null;
 };
 
+/**
+ * The form's values: each value the owner has not changed takes the profile's whenever one
+ * arrives (the device's copy first, then the backend's); what the owner typed survives reloads.
+ */
+function useProfileForm(profile: BusinessProfile | null) {
+  const [form, setForm] = useState<Form>(EMPTY_FORM);
+  const [seededFrom, setSeededFrom] = useState<BusinessProfile | null>(null);
+  const [typed, setTyped] = useState<ReadonlySet<keyof Form>>(new Set());
+  if (profile && profile !== seededFrom) {
+    setSeededFrom(profile);
+    const arrived: Form = {
+      name: profile.name ?? '',
+      email: profile.email ?? '',
+      address: profile.address ?? '',
+      phone: profile.phone ?? '',
+      country: profile.country ?? 'BO',
+      logoUrl: profile.logoUrl,
+    };
+    setForm((current) => {
+      const next = { ...arrived };
+      for (const key of typed) next[key] = current[key] as never;
+      return next;
+    });
+  }
+  const set = (key: keyof Form) => (value: string | null) => {
+    setTyped((previous) => (previous.has(key) ? previous : new Set(previous).add(key)));
+    setForm((current) => ({ ...current, [key]: value }));
+  };
+  return { form, set };
+}
+
 export default function BusinessScreen() {
   const { t, i18n } = useTranslation('settings');
   const router = useRouter();
@@ -49,7 +81,6 @@ export default function BusinessScreen() {
   const { theme } = useAppTheme();
   const styles = useStyles();
   const insets = useSafeAreaInsets();
-  const [form, setForm] = useState<Form>(EMPTY_FORM);
   const [busy, setBusy] = useState(false);
   const unknown = t('m_unknown', { defaultValue: 'Error desconocido' });
 
@@ -63,21 +94,7 @@ export default function BusinessScreen() {
     }, [refetch]),
   );
 
-  // Each value still unseeded takes the profile's whenever it arrives; typed text survives reloads.
-  const [seededFrom, setSeededFrom] = useState<typeof profile>(null);
-  if (profile && profile !== seededFrom) {
-    setSeededFrom(profile);
-    setForm((current) => ({
-      name: current.name ?? profile.name ?? '',
-      email: current.email ?? profile.email ?? '',
-      address: current.address ?? profile.address ?? '',
-      phone: current.phone ?? profile.phone ?? '',
-      country: current.country ?? profile.country ?? 'BO',
-      logoUrl: current.logoUrl ?? profile.logoUrl,
-    }));
-  }
-
-  const set = (key: keyof Form) => (value: string | null) => setForm((current) => ({ ...current, [key]: value }));
+  const { form, set } = useProfileForm(profile);
 
   const handleSave = async () => {
     const name = (form.name ?? '').trim();

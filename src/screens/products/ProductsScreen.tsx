@@ -110,7 +110,7 @@ export default function ProductsScreen() {
 
   return (
     <ThemedView style={styles.screen}>
-      <SyncStatusBar onPressReview={() => router.push('/sales')} />
+      <SyncStatusBar />
       <ProductsHeading totalCount={totalCount} />
       <CatalogSearchBar
         accessibilityLabel="products-search"

@@ -1,5 +1,8 @@
-/** The business's sales, newest first, grouped by day, with a period filter and a search by product. */
-import { useRouter } from 'expo-router';
+/**
+ * The business's sales, newest first, grouped by day, with a period filter and a search by product;
+ * or, from the review notice, only the device's sales under review (open to every role that sells).
+ */
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, TextInput, View } from 'react-native';
 
@@ -7,15 +10,13 @@ import { ThemedText } from '@/components/ThemedText';
 import { ThemedView } from '@/components/ThemedView';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { usePermissions } from '@/lib/auth/usePermissions';
-import { formatTime } from '@/lib/dates';
-import { normalizeLocale, useTranslation, type AppLocale } from '@/lib/i18n';
+import { normalizeLocale, useTranslation } from '@/lib/i18n';
 import { formatMoney, useBusinessCurrency } from '@/lib/money';
 import {
   formatDateHeader,
   getDateKey,
   loadSaleTermIndex,
   matchesTerms,
-  saleNumberOf,
   useSales,
   type SaleListEntry,
   type SalesFilter,
@@ -23,6 +24,8 @@ import {
 } from '@/lib/sales';
 import { useAppSync } from '@/lib/sync/AppSyncProvider';
 import { useAppTheme } from '@/lib/theme';
+import { ReviewSalesList } from './ReviewSalesList';
+import { SaleRow } from './SaleRow';
 
 const FILTERS: SalesFilter[] = ['all', 'today', 'week', 'month'];
 const KNOWN_METHODS = ['cash', 'card', 'transfer'];
@@ -30,6 +33,11 @@ const KNOWN_METHODS = ['cash', 'card', 'transfer'];
 type Row = { kind: 'header'; key: string; label: string } | { kind: 'sale'; key: string; sale: SaleListEntry };
 
 export default function SalesScreen() {
+  const params = useLocalSearchParams<{ review?: string }>();
+  return params.review === '1' ? <ReviewSalesList /> : <SalesHistory />;
+}
+
+function SalesHistory() {
   const router = useRouter();
   const { t, i18n } = useTranslation('sales');
   const { theme } = useAppTheme();
@@ -210,76 +218,6 @@ function useSaleTermIndex(businessId: string | null, syncCompletedCount: number)
   return index;
 }
 
-/** One sale of the list: number and time, seller, badges, total and saving, payment and customer. */
-function SaleRow(props: { sale: SaleListEntry; money: (amount: unknown) => string; paymentLabel: (method: string) => string; locale: AppLocale }) {
-  const { sale, money, paymentLabel, locale } = props;
-  const router = useRouter();
-  const { t } = useTranslation('sales');
-  const { theme } = useAppTheme();
-  const voided = sale.status === 'voided';
-  const review = sale.sync_status === 'review_needed';
-  const methodColour =
-    sale.payment_method === 'cash' ? theme.success : sale.payment_method === 'card' ? '#3B82F6' : theme.warning;
-  return (
-    <Pressable
-      testID={`sale-row-${sale.id}`}
-      onPress={() => router.push(`/sales/${sale.id}` as never)}
-      style={[styles.row, { backgroundColor: theme.surface, borderColor: theme.border }]}
-    >
-      <View style={styles.rowTop}>
-        <View style={styles.flex}>
-          <ThemedText type="smallBold" testID={`sale-number-${sale.id}`}>
-            {`${saleNumberOf(sale).text} · ${formatTime(sale.created_at, locale)}`}
-          </ThemedText>
-          {sale.created_by_name ? (
-            <ThemedText type="small" style={{ color: theme.textSecondary }}>
-              {t('history.seller', { name: sale.created_by_name })}
-            </ThemedText>
-          ) : null}
-        </View>
-        <View style={styles.right}>
-          <View style={styles.badges}>
-            {voided ? <Badge text={t('history.voidBadge')} fg={theme.dangerText} bg={theme.dangerBg} /> : null}
-            {review ? <Badge text={t('history.reviewBadge')} fg={theme.warning} bg={theme.warningBg} /> : null}
-            {sale.sync_status === 'pending' && !review ? (
-              <Badge text={t('history.pendingBadge')} fg={theme.textSecondary} bg={theme.backgroundRaised} />
-            ) : null}
-            <ThemedText
-              type="smallBold"
-              style={voided ? { color: theme.danger, textDecorationLine: 'line-through' } : { color: theme.success }}
-            >
-              {money(sale.total_amount)}
-            </ThemedText>
-          </View>
-          {sale.savedAmount > 0 ? (
-            <ThemedText type="small" style={{ color: theme.success }}>
-              {t('history.savedBadge', { amount: money(sale.savedAmount) })}
-            </ThemedText>
-          ) : null}
-        </View>
-      </View>
-      <View style={styles.rowBottom}>
-        <Badge text={paymentLabel(sale.payment_method)} fg={methodColour} bg={`${methodColour}20`} />
-        {sale.customer_name ? (
-          <ThemedText type="small" numberOfLines={1} style={[styles.flex, { color: theme.textSecondary }]}>
-            {t('history.customer', { name: sale.customer_name })}
-          </ThemedText>
-        ) : null}
-      </View>
-    </Pressable>
-  );
-}
-
-function Badge({ text, fg, bg }: { text: string; fg: string; bg: string }) {
-  return (
-    <View style={[styles.badge, { backgroundColor: bg }]}>
-      <ThemedText type="small" style={{ color: fg, fontWeight: '700' }}>
-        {text}
-      </ThemedText>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   flex: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
@@ -294,10 +232,4 @@ const styles = StyleSheet.create({
   list: { paddingHorizontal: 16, paddingBottom: 24, gap: 8 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 8 },
   rule: { flex: 1, height: StyleSheet.hairlineWidth },
-  row: { borderWidth: 1, borderRadius: 10, padding: 12, gap: 8 },
-  rowTop: { flexDirection: 'row', gap: 8 },
-  right: { alignItems: 'flex-end', gap: 2 },
-  badges: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  rowBottom: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  badge: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2 },
 });

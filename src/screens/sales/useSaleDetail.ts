@@ -163,6 +163,8 @@ export function useSaleActions(saleId: string, loaded: Pick<LoadedSale, 'request
     if (!businessId) return;
     const outcome = await retryReviewedSale(businessId, saleId);
     if (!outcome.ok) failAlert(new Error(outcome.reason), t('detail.loadError'));
+    // Queued again: a run now sends it rather than the next one that comes by itself.
+    else triggerSync();
     await reload();
   };
 

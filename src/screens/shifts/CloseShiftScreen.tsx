@@ -2,6 +2,7 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { REVIEW_SALES_PATH } from '@/components/sync/SyncStatusBar';
 import { ThemedText } from '@/components/ThemedText';
 import { ThemedView } from '@/components/ThemedView';
 import { KeyboardAwareScrollView } from '@/components/widgets/KeyboardAwareScrollView';
@@ -184,13 +185,26 @@ function CloseBlockersBanner({ blockers }: { blockers: CloseBlockers }) {
       ) : blockers.shiftReview > 0 ? (
         <View style={[styles.banner, { backgroundColor: theme.dangerBg, borderColor: theme.danger }]} testID="close-review">
           <ThemedText style={{ color: theme.dangerText }}>{t('shifts:review_blocks', { count: blockers.shiftReview })}</ThemedText>
+          <ReviewLink colour={theme.dangerText} />
         </View>
       ) : blockers.review > 0 ? (
         <View style={[styles.banner, { backgroundColor: theme.warningBg, borderColor: theme.warning }]}>
           <ThemedText style={{ color: theme.warning }}>{t('shifts:review', { count: blockers.review })}</ThemedText>
+          <ReviewLink colour={theme.warning} />
         </View>
       ) : null}
     </>
+  );
+}
+
+/** The device's sales under review, where whoever sold them retries or discards them. */
+function ReviewLink({ colour }: { colour: string }) {
+  const router = useRouter();
+  const { t } = useTranslation('shifts');
+  return (
+    <Pressable accessibilityRole="link" onPress={() => router.push(REVIEW_SALES_PATH as never)} testID="close-open-review">
+      <ThemedText type="smallBold" style={{ color: colour }}>{`${t('shifts:review_open')} ›`}</ThemedText>
+    </Pressable>
   );
 }
 

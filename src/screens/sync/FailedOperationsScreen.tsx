@@ -7,12 +7,15 @@ import { ThemedView } from '@/components/ThemedView';
 import { showAlert } from '@/lib/platform/alert';
 import { formatDateTime } from '@/lib/dates/format';
 import { normalizeLocale } from '@/lib/i18n/locale';
+import { useAuth } from '@/lib/auth/AuthProvider';
 import { useAppLocale, useTranslation } from '@/lib/i18n';
+import { formatMoney, useBusinessCurrency } from '@/lib/money';
 import { useAppSync } from '@/lib/sync/AppSyncProvider';
 import {
   discardFailedOperationByHand,
   listFailedOperations,
   retryFailedOperationByHand,
+  type ConflictRow,
   type FailedActionOutcome,
   type FailedOperationView,
 } from '@/lib/sync/failedOperations';
@@ -85,6 +88,7 @@ export default function FailedOperationsScreen() {
                 <ThemedText type="small" style={{ color: theme.dangerText }}>
                   {op.error ? t('failedOps.why', { error: op.error }) : t('failedOps.noError')}
                 </ThemedText>
+                {op.conflict ? <ConflictTable opId={op.id} rows={op.conflict} /> : null}
                 <ThemedText type="small" style={{ color: theme.textSecondary }}>
                   {t('failedOps.when', { date: formatDateTime(op.createdAt, normalizeLocale(locale)) })}
                 </ThemedText>
@@ -120,7 +124,56 @@ export default function FailedOperationsScreen() {
   );
 }
 
+/** A stale edit beside the backend's values, field by field, and what each button keeps. */
+function ConflictTable({ opId, rows }: { opId: string; rows: ConflictRow[] }) {
+  const { t } = useTranslation('common');
+  const { theme } = useAppTheme();
+  const currency = useBusinessCurrency(useAuth().membership?.business_id ?? null);
+  const shown = (row: ConflictRow, value: ConflictRow['mine']) => {
+    if (value === null) return '—';
+    if (typeof value === 'boolean') return row.field === 'removed' ? (value ? '✓' : '—') : t(value ? 'failedOps.conflictYes' : 'failedOps.conflictNo');
+    if (row.field === 'sale_price' || row.field === 'cost_price') return formatMoney(value, currency);
+    return String(value);
+  };
+  return (
+    <View style={[styles.conflict, { borderColor: theme.border }]} testID={`failed-op-conflict-${opId}`}>
+      <ThemedText type="small">{t(rows.length > 0 ? 'failedOps.conflictTitle' : 'failedOps.conflictNone')}</ThemedText>
+      {rows.length > 0 ? (
+        <View style={styles.conflictRow}>
+          <ThemedText type="small" style={styles.conflictLabel} />
+          <ThemedText type="smallBold" style={styles.conflictValue}>
+            {t('failedOps.conflictMine')}
+          </ThemedText>
+          <ThemedText type="smallBold" style={styles.conflictValue}>
+            {t('failedOps.conflictTheirs')}
+          </ThemedText>
+        </View>
+      ) : null}
+      {rows.map((row, index) => (
+        <View key={`${row.variant ?? ''}:${row.field}:${index}`} style={styles.conflictRow} testID={`failed-op-conflict-row-${row.field}`}>
+          <ThemedText type="small" style={[styles.conflictLabel, { color: theme.textSecondary }]}>
+            {`${t(`failedOps.conflictField.${row.field}`)}${row.variant ? ` · ${row.variant}` : ''}`}
+          </ThemedText>
+          <ThemedText type="small" style={styles.conflictValue} testID="conflict-mine">
+            {shown(row, row.mine)}
+          </ThemedText>
+          <ThemedText type="small" style={styles.conflictValue} testID="conflict-theirs">
+            {shown(row, row.theirs)}
+          </ThemedText>
+        </View>
+      ))}
+      <ThemedText type="small" style={{ color: theme.textSecondary }}>
+        {t('failedOps.conflictChoice')}
+      </ThemedText>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  conflict: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 6, gap: 4 },
+  conflictRow: { flexDirection: 'row', gap: 6 },
+  conflictLabel: { flex: 2 },
+  conflictValue: { flex: 1.5 },
   screen: { flex: 1 },
   content: { padding: 16, gap: 12 },
   card: { borderWidth: 1, borderRadius: 12, padding: 12, gap: 6 },

@@ -21,12 +21,18 @@ async function main(): Promise<void> {
   });
   if (signed.error) throw signed.error;
   await initDatabase(await openDatabaseAsync(dbName));
-  let last = -1;
+  let pages = 0;
+  let first = true;
   onFirstSyncProgress((progress) => {
     if (!progress || progress.failed || progress.total === 0) return;
+    // The count moves within a page too: a page is on the device when the pages written grow.
+    // A resumed start's first count (rows already there from an earlier run) says so as well.
+    const resumed = first && progress.pages === 0 && progress.done > 0;
+    first = false;
+    if (!resumed && progress.pages === pages) return;
+    pages = progress.pages;
     const written = progress.phase === 'sales' ? 1_000_000 + progress.done : progress.done;
-    if (written !== last) say(`page ${written}`);
-    last = written;
+    say(`page ${written}`);
   });
   await bootstrap(businessId);
   say('done');

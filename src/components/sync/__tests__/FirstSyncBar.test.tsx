@@ -18,9 +18,9 @@ async function show(progress: FirstSyncProgress | null) {
 }
 
 it.each<[string, FirstSyncProgress, string]>([
-  ['the catalogue with its total', { phase: 'catalog', done: 12000, total: 60000, failed: false }, 'Descargando catálogo… 12.000 de 60.000'],
-  ['the sales', { phase: 'sales', done: 500, total: 20000, failed: false }, 'Descargando ventas… 500 de 20.000'],
-  ['before the first page', { phase: 'catalog', done: 0, total: 0, failed: false }, 'Descargando catálogo…'],
+  ['the catalogue with its total', { phase: 'catalog', done: 12000, total: 60000, failed: false, pages: 0 }, 'Descargando catálogo… 12.000 de 60.000'],
+  ['the sales', { phase: 'sales', done: 500, total: 20000, failed: false, pages: 0 }, 'Descargando ventas… 500 de 20.000'],
+  ['before the first page', { phase: 'catalog', done: 0, total: 0, failed: false, pages: 0 }, 'Preparando la descarga…'],
 ])('shows %s', async (_name, progress, text) => {
   await show(progress);
   expect(screen.getByText(text)).toBeTruthy();
@@ -28,7 +28,7 @@ it.each<[string, FirstSyncProgress, string]>([
 });
 
 it('says a page failed and retries from there when asked', async () => {
-  await show({ phase: 'catalog', done: 4000, total: 60000, failed: true });
+  await show({ phase: 'catalog', done: 4000, total: 60000, failed: true, pages: 0 });
   expect(screen.getByText(/No se pudo descargar el catálogo/)).toBeTruthy();
   fireEvent.press(screen.getByText('Reintentar'));
   expect(mockTrigger).toHaveBeenCalledTimes(1);

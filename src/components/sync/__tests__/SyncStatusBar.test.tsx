@@ -7,7 +7,9 @@ import { AppThemeProvider } from '@/lib/theme';
 import { openTestDatabase } from '@test/support/localDb';
 import { brandPayload } from '@test/support/outboxFixtures';
 
-jest.mock('@/lib/auth/AuthProvider', () => ({ useAuth: () => ({ membership: { business_id: 'biz' } }) }));
+// A seller without the right to the sales history, unless a test gives the owner's role.
+const mockAuth = { role: 'employee', membership: { business_id: 'biz', permissions: { can_view_reports: false } } };
+jest.mock('@/lib/auth/AuthProvider', () => ({ useAuth: () => mockAuth }));
 const mockRouter = { push: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
@@ -15,6 +17,8 @@ let db: SQLiteDatabase;
 beforeEach(async () => {
   db = await openTestDatabase();
   resetSyncState();
+  mockAuth.role = 'employee';
+  mockRouter.push.mockClear();
 });
 
 let made = 0;
@@ -28,10 +32,10 @@ async function reviewSales(n: number) {
   made += n;
 }
 
-async function show(onPressReview?: () => void) {
+async function show() {
   await render(
     <AppThemeProvider>
-      <SyncStatusBar onPressReview={onPressReview} />
+      <SyncStatusBar />
     </AppThemeProvider>,
   );
   await act(async () => {});
@@ -41,18 +45,17 @@ it('shows only the offline line when offline, whatever waits', async () => {
   await reviewSales(3);
   setStatus('offline');
   setPendingCount(5);
-  await show(jest.fn());
+  await show();
   expect(screen.getByText('Sin conexión — trabajando offline')).toBeTruthy();
   expect(screen.queryByText('›')).toBeNull();
 });
 
-it('counts sales for review (one or more), before pending work, and opens the review', async () => {
+it('counts sales for review (one or more), before pending work, and opens them for a seller without the history', async () => {
   await reviewSales(1);
   setPendingCount(4);
-  const open = jest.fn();
-  await show(open);
-  fireEvent.press(screen.getByText('1 venta pendiente de revisión'));
-  expect(open).toHaveBeenCalled();
+  await show();
+  await fireEvent.press(screen.getByText('1 venta pendiente de revisión'));
+  expect(mockRouter.push).toHaveBeenCalledWith('/sales?review=1');
   await reviewSales(2);
   // Read again only when the status or the outbox size changes.
   await act(async () => setPendingCount(4));
@@ -61,7 +64,15 @@ it('counts sales for review (one or more), before pending work, and opens the re
   expect(screen.getByText('3 ventas pendientes de revisión')).toBeTruthy();
 });
 
-it('shows pending work, and nothing when all is clear', async () => {
+it('shows pending work, which opens the history for those who may see it', async () => {
+  mockAuth.role = 'owner';
+  setPendingCount(2);
+  await show();
+  await fireEvent.press(screen.getByText('2 ventas en cola de sincronización'));
+  expect(mockRouter.push).toHaveBeenCalledWith('/sales');
+});
+
+it('shows pending work to a seller without the history as a plain line, and nothing when all is clear', async () => {
   setPendingCount(1);
   await show();
   expect(screen.getByText('1 venta en cola de sincronización')).toBeTruthy();
@@ -77,8 +88,8 @@ it('counts refused operations on a line of their own that opens their list, apar
   }
   // The outbox size the sync engine reports counts the refused ones too.
   setPendingCount(3);
-  await show(jest.fn());
-  fireEvent.press(screen.getByText('2 operaciones rechazadas: revísalas'));
+  await show();
+  await fireEvent.press(screen.getByText('2 operaciones rechazadas: revísalas'));
   expect(mockRouter.push).toHaveBeenCalledWith('/sync/failed');
   expect(screen.getByText('1 venta en cola de sincronización')).toBeTruthy();
   await reviewSales(1);

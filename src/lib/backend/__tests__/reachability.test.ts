@@ -98,6 +98,24 @@ describe('backend reachability', () => {
     expect(running()).toBe(0);
   });
 
+  it.each([
+    ['gone after all: offline', false, [false]],
+    ['still there: online', true, []],
+  ])('a request that fails while a check is out that then finds the backend asks once more at once; %s', async (_label, second, expected) => {
+    // The feed dropped and the check got its answer on a connection the stopping backend was
+    // still closing; the failure of a request meanwhile is newer than that answer.
+    const { probe, answer, running } = controlledProbe();
+    start(probe);
+    const dropped = checkReachability();
+    const failure = noteRequestFailed();
+    await answer(true);
+    expect(running()).toBe(1);
+    await answer(second);
+    expect(await Promise.all([dropped, failure])).toEqual([second, second]);
+    expect(seen).toEqual(expected);
+    expect(probe).toHaveBeenCalledTimes(2);
+  });
+
   it('is offline at once when the platform reports no network, tries nothing until it reports one, then checks at once', async () => {
     const { probe, answer, running } = controlledProbe();
     start(probe);

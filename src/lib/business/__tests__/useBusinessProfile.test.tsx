@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { AuthContext, type AuthContextValue } from '@/lib/auth/AuthProvider';
 import { useBusinessProfile, type BusinessProfileState } from '@/lib/business/useBusinessProfile';
 import { fakeBackendState } from '@test/support/fakeBackend';
+import { openTestDatabase } from '@test/support/localDb';
 
 jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
 
@@ -27,7 +28,8 @@ async function mount(businessId: string | null) {
   await act(async () => new Promise((resolve) => setTimeout(resolve, 5)));
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  await openTestDatabase();
   fakeBackendState.calls.length = 0;
   latest.state = null;
 });
@@ -88,4 +90,24 @@ it('gives an all-null profile when the read errs, and nothing without a business
   });
   expect(result).toEqual({ ok: false, error: 'no-business' });
   expect(fakeBackendState.calls).toHaveLength(0);
+});
+
+it('keeps what the backend answered as the device’s copy, shows it first, and stands on it when the backend does not answer', async () => {
+  fakeBackendState.handler = (call) => (call.kind === 'select' ? { data: { name: 'Tienda Sol', phone: '777', logo_url: null } } : undefined);
+  await mount(BIZ);
+  expect(latest.state).toMatchObject({ fromCopy: false, profile: { name: 'Tienda Sol', phone: '777' } });
+
+  // Offline (the read errs): the copy, for the ticket heading among others.
+  fakeBackendState.handler = () => ({ error: { message: 'Failed to fetch' } });
+  await mount(BIZ);
+  expect(latest.state).toMatchObject({ isLoading: false, profile: { name: 'Tienda Sol', phone: '777' } });
+
+  // Before a slow answer comes, the copy is on screen; the answer then replaces it.
+  let answer: (value: unknown) => void = () => undefined;
+  fakeBackendState.handler = (call) =>
+    call.kind === 'select' ? new Promise((resolve) => (answer = () => resolve({ data: { name: 'Tienda Luna' } }))) : undefined;
+  await mount(BIZ);
+  expect(latest.state).toMatchObject({ isLoading: true, fromCopy: true, profile: { name: 'Tienda Sol' } });
+  await act(async () => answer(undefined));
+  expect(latest.state).toMatchObject({ isLoading: false, fromCopy: false, profile: { name: 'Tienda Luna' } });
 });

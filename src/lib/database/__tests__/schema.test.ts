@@ -129,6 +129,7 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   },
   report_variant_totals: { columns: 'business_id product_id variant_key units line_cents known_cost present_units present_lines' },
   print_log: { columns: 'id ts transport ok reason model', indexes: 'idx_print_log_ts' },
+  business_profile_cache: { columns: 'business_id name email address phone logo_url country updated_at' },
 };
 
 async function describeSchema(db: SQLiteDatabase): Promise<Record<string, { columns: string; indexes?: string }>> {
@@ -166,7 +167,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('local schema and migration runner', () => {
-  it('builds the 36 tables of a new file, migration by migration, up to the newest version', async () => {
+  it('builds the 37 tables of a new file, migration by migration, up to the newest version', async () => {
     const db = await freshDb();
     const order: number[] = [];
     const traced: LocalMigration[] = LOCAL_MIGRATIONS.map((m) => ({
@@ -183,7 +184,7 @@ describe('local schema and migration runner', () => {
     expect(result).toEqual({ fromVersion: 0, toVersion: LATEST_SCHEMA_VERSION, applied: order, ok: true });
     expect(await getUserVersion(db)).toBe(LATEST_SCHEMA_VERSION);
     const schema = await describeSchema(db);
-    expect(Object.keys(schema)).toHaveLength(36);
+    expect(Object.keys(schema)).toHaveLength(37);
     expect(schema).toEqual(EXPECTED_TABLES);
     const recorded = await db.getFirstAsync<{ last_synced_at: string; sync_version: number }>(
       "SELECT last_synced_at, sync_version FROM sync_metadata WHERE table_name = 'schema_migration'",
@@ -293,5 +294,42 @@ describe('local schema and migration runner', () => {
     await expect(db.runAsync(line, ['i2', 'missing'])).rejects.toThrow(/FOREIGN KEY/);
     await db.runAsync("DELETE FROM sales_local WHERE local_id = 's1'");
     expect(await db.getAllAsync('SELECT * FROM sale_items_local')).toEqual([]);
+  });
+});
+
+describe('units sold on each model', () => {
+  const sale = (id: string, business: string) =>
+    `INSERT INTO sales_cache (id, business_id, total_amount, payment_method, created_at, status) VALUES ('${id}', '${business}', 1, 'cash', '2024-01-01', 'completed')`;
+  const line = (id: string, saleId: string, quantity: number) =>
+    `INSERT INTO sale_items_cache (id, sale_id, product_id, quantity, unit_price, subtotal) VALUES ('${id}', '${saleId}', 'p1', ${quantity}, 1, ${quantity})`;
+  const soldOf = async (db: SQLiteDatabase) =>
+    (await db.getFirstAsync<{ sold_units: number }>("SELECT sold_units FROM products_cache WHERE id = 'p1'"))?.sold_units;
+
+  it('counts only the sales of the model’s own shop, and a file of an older build is summed again', async () => {
+    const db = await freshDb();
+    // A file of the build before: the triggers matched the model by id alone.
+    await runMigrations(db, LOCAL_MIGRATIONS.filter((m) => m.version <= 37));
+    await db.runAsync("INSERT INTO products_cache (id, business_id, name, active) VALUES ('p1', 'shop-b', 'Gorra', 1)");
+    await db.runAsync(sale('a1', 'shop-a'));
+    await db.runAsync(line('ia1', 'a1', 5));
+    await db.runAsync(sale('b1', 'shop-b'));
+    await db.runAsync(line('ib1', 'b1', 2));
+    expect(await soldOf(db)).toBe(7);
+
+    await runMigrations(db, LOCAL_MIGRATIONS);
+    expect(await soldOf(db)).toBe(2);
+    // Every later write of the other shop's lines leaves the model alone; its own still count.
+    const writes: [string, string, number][] = [
+      ['another shop’s line', line('ia2', 'a1', 4), 2],
+      ['another shop’s line edited', "UPDATE sale_items_cache SET quantity = 9 WHERE id = 'ia1'", 2],
+      ['another shop’s sale voided', "UPDATE sales_cache SET status = 'voided' WHERE id = 'a1'", 2],
+      ['its own line', line('ib2', 'b1', 3), 5],
+      ['its own line removed', "DELETE FROM sale_items_cache WHERE id = 'ib1'", 3],
+      ['its own sale voided', "UPDATE sales_cache SET status = 'voided' WHERE id = 'b1'", 0],
+    ];
+    for (const [what, sql, sold] of writes) {
+      await db.runAsync(sql);
+      expect({ what, sold: await soldOf(db) }).toEqual({ what, sold });
+    }
   });
 });

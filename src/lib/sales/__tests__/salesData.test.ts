@@ -8,6 +8,7 @@ import {
   getDateKey,
   getDateRange,
   getSaleDetail,
+  loadReviewSalesList,
   loadSalesList,
   matchesTerms,
   mergeSales,
@@ -100,6 +101,18 @@ test('a sale is read by id only within the active business, on the device and on
   const detail = await getSaleDetail('biz-2', localId);
   expect(detail?.sale).toMatchObject({ id: localId, doc_type: null, sync_status: 'pending' });
   expect(detail?.items[0]).toMatchObject({ product_name: 'Polera', product_sku: 'SKU-var-1', variant_size: 'M', variant_color: 'Negro' });
+});
+
+test('the review list holds only this shop’s device sales under review, each with its seller, as the sale read by id does', async () => {
+  await cacheSale('srv-1');
+  const held = await saveSaleLocal({ business_id: 'biz-1', total_amount: 5, payment_method: 'cash', created_by_name: 'Vero' }, []);
+  await saveSaleLocal({ business_id: 'biz-1', total_amount: 6, payment_method: 'cash' }, []);
+  const elsewhere = await saveSaleLocal({ business_id: 'biz-2', total_amount: 7, payment_method: 'cash' }, []);
+  for (const id of [held, elsewhere]) await updateSaleLocalStatus(id, null, 'review_needed');
+  const review = await loadReviewSalesList('biz-1');
+  expect(review.map((e) => [e.id, e.sync_status, e.created_by_name])).toEqual([[held, 'review_needed', 'Vero']]);
+  // The provisional ticket names the seller the device kept with its copy of the sale.
+  expect((await getSaleDetail('biz-1', held))?.sale).toMatchObject({ created_by_name: 'Vero', sync_status: 'review_needed' });
 });
 
 test('a cached sale whose lines are not pulled yet reads them from the backend, and offline still shows the sale', async () => {

@@ -74,12 +74,18 @@ it('pulls the business page by page, counts its progress and sets both cursors t
     null,
   ]);
   expect(rpcNames()).not.toContain('get_sync_payload');
+  // The total from the first answer on, and each page's rows as they are written.
   expect(seen).toEqual([
     null,
-    { phase: 'catalog', done: 0, total: 0, failed: false },
-    { phase: 'catalog', done: 2, total: 5, failed: false },
-    { phase: 'catalog', done: 4, total: 5, failed: false },
-    { phase: 'sales', done: 0, total: 2, failed: false },
+    { phase: 'catalog', done: 0, total: 0, failed: false, pages: 0 },
+    { phase: 'catalog', done: 0, total: 5, failed: false, pages: 0 },
+    { phase: 'catalog', done: 2, total: 5, failed: false, pages: 0 },
+    { phase: 'catalog', done: 2, total: 5, failed: false, pages: 1 },
+    { phase: 'catalog', done: 4, total: 5, failed: false, pages: 1 },
+    { phase: 'catalog', done: 4, total: 5, failed: false, pages: 2 },
+    { phase: 'sales', done: 0, total: 2, failed: false, pages: 2 },
+    { phase: 'sales', done: 0, total: 2, failed: false, pages: 3 },
+    { phase: 'sales', done: 2, total: 2, failed: false, pages: 3 },
     null,
   ]);
 });

@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 import { AppState } from 'react-native';
-import { checkReachability, noteBackendAnswered, resetReachability } from '@/lib/backend/reachability';
+import { checkReachability, isBackendReachable, noteBackendAnswered, resetReachability } from '@/lib/backend/reachability';
 import { AppSyncProvider, RETRY_BASE_MS } from '@/lib/sync/AppSyncProvider';
 
 const mockSyncAll = jest.fn();
@@ -16,10 +16,14 @@ jest.mock('@/lib/auth/AuthProvider', () => ({
 }));
 jest.mock('@/lib/business/usePlan', () => ({ usePlan: () => ({ info: null }) }));
 jest.mock('@/lib/tickets/printers', () => ({ bindThermalIfPaired: jest.fn(async () => undefined) }));
+const mockStatusListeners = new Set<(status: string) => void>();
 jest.mock('@/lib/sync/realtime', () => ({
   startRealtime: jest.fn(),
   stopRealtime: jest.fn(),
-  subscribeRealtimeStatus: jest.fn(() => () => undefined),
+  subscribeRealtimeStatus: jest.fn((listener: (status: string) => void) => {
+    mockStatusListeners.add(listener);
+    return () => mockStatusListeners.delete(listener);
+  }),
 }));
 jest.mock('@/lib/sync/remoteConfig', () => ({
   getCachedRemoteConfig: jest.fn(async () => ({})),
@@ -78,4 +82,18 @@ it('runs no retry while the backend is out of reach, and a run as soon as it ans
   await settle();
   await settle();
   expect(mockSyncAll).toHaveBeenCalledTimes(2);
+});
+
+it('asks whether the backend is there as soon as the realtime feed drops', async () => {
+  const probe = jest.fn(async () => false);
+  resetReachability({ probe });
+  mockSyncAll.mockResolvedValue(done);
+  await render(<AppSyncProvider>{null}</AppSyncProvider>);
+  await settle();
+  expect(probe).not.toHaveBeenCalled();
+  await act(async () => {
+    for (const listener of [...mockStatusListeners]) listener('disconnected');
+  });
+  expect(probe).toHaveBeenCalledTimes(1);
+  expect(isBackendReachable()).toBe(false);
 });

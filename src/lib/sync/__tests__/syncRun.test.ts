@@ -103,17 +103,21 @@ describe('a pull that gets no answer', () => {
     expect(await syncAll('b')).toMatchObject({ success: true });
     // The app dies while that call waits: whatever ran before it stays, nothing after it runs.
     let hung = false;
+    let release: (answer: { error: { message: string }; status: number }) => void = () => undefined;
     const answer = fakeBackendState.handler!;
     fakeBackendState.handler = (call) => {
       if (nameOf(call) !== hangAt || hung) return answer(call);
       hung = true;
-      return new Promise(() => undefined);
+      return new Promise((resolve) => (release = resolve));
     };
-    void syncAll('b');
+    const abandoned = syncAll('b');
     await waitFor(async () => hung);
     resetSyncState();
     expect(await syncAll('b')).toMatchObject({ success: true });
     expect(await cachedSales()).toEqual(['s1', 's2']);
+    // The abandoned call fails now, so that its run ends within this test and not with its bound.
+    release({ error: { message: 'TypeError: Network request failed' }, status: 0 });
+    await abandoned;
   });
 });
 

@@ -55,6 +55,7 @@ it('a test print that fails says why; a chosen port joins the list', async () =>
   await act(async () => fireEvent.press(screen.getByTestId('printer-serial')));
   expect(await screen.findByLabelText('Probar SERIAL:0416:5011')).toBeTruthy();
   await act(async () => fireEvent.press(screen.getByText('Buscar impresoras')));
-  await act(async () => fireEvent.press(await screen.findByLabelText('Probar BT-58')));
+  const testPrint = await screen.findByLabelText('Probar BT-58');
+  await act(async () => fireEvent.press(testPrint));
   expect(alert).toHaveBeenCalledWith('Impresora térmica (beta)', 'Se cortó la conexión mientras imprimía. Inténtalo de nuevo.', expect.anything(), expect.anything());
 });

@@ -88,10 +88,13 @@ describe('products tab', () => {
     // The delay is counted on a fake clock: a busy machine must not make the keystrokes look slow.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
+      // Each keystroke is an event of its own, awaited before the clock moves on.
+      await fireEvent.changeText(screen.getByLabelText('products-search'), 'go');
       await act(async () => {
-        fireEvent.changeText(screen.getByLabelText('products-search'), 'go');
         jest.advanceTimersByTime(200);
-        fireEvent.changeText(screen.getByLabelText('products-search'), 'gor');
+      });
+      await fireEvent.changeText(screen.getByLabelText('products-search'), 'gor');
+      await act(async () => {
         jest.advanceTimersByTime(250);
       });
       // Not yet searched: the list still holds both models.
@@ -116,7 +119,9 @@ describe('products tab', () => {
     expect(screen.queryByText('Agregar a la venta')).toBeNull(); // no active variant: nothing happens
 
     await press('product-tile-Polo Azul');
-    await act(async () => fireEvent.press(await screen.findByTestId('size-M')));
+    // Found before the press: a wait inside act turns the act environment off within an act.
+    const size = await screen.findByTestId('size-M');
+    await act(async () => fireEvent.press(size));
     await pressText('Agregar a la venta');
     await waitFor(() => expect(mockRouter.push).toHaveBeenCalledWith('/cart'));
     expect(screen.getByTestId('cart-badge').props.children).toBe(1);

@@ -139,7 +139,10 @@ describe('price adjustment screen', () => {
       await pressText(applyLabel);
       await waitFor(() => expect(screen.getByText(done)).toBeTruthy());
     } finally {
-      await i18n.changeLanguage('es');
+      // The screen is still shown: it follows the language back within act.
+      await act(async () => {
+        await i18n.changeLanguage('es');
+      });
     }
   });
 });
@@ -208,7 +211,7 @@ describe('duplicates screen', () => {
       ['v2', 'Rojo', 7],
       ['v3', 'Rojo', 0],
     ]);
-    expect(changes.to_delete).toEqual([{ id: 'v3' }]);
+    expect(changes.to_delete).toEqual([{ id: 'v3', expected_version: 1 }]);
   });
 });
 

@@ -146,7 +146,7 @@ describe('product edit screen', () => {
     expect(changes.to_create).toEqual([
       expect.objectContaining({ size: 'M', color: 'Azul', stock_quantity: 4, cost_price: 60 }),
     ]);
-    expect(changes.to_delete).toEqual([{ id: 'v1' }]);
+    expect(changes.to_delete).toEqual([{ id: 'v1', expected_version: 1 }]);
     expect(changes.to_update).toEqual([
       expect.objectContaining({ id: 'v2' }),
       expect.objectContaining({ id: 'v1', color: 'Rojo', stock_quantity: 0 }),

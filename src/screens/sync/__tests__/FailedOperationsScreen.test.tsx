@@ -13,6 +13,11 @@ jest.mock('expo-router', () => {
   const { useEffect: effect } = jest.requireActual('react');
   return { useFocusEffect: (fn: () => void) => effect(fn, [fn]) };
 });
+jest.mock('@/lib/auth/AuthProvider', () => ({ useAuth: () => ({ membership: { business_id: 'biz' } }) }));
+jest.mock('@/lib/money', () => {
+  const money = jest.requireActual('@/lib/money');
+  return { ...money, useBusinessCurrency: () => money.DEFAULT_BUSINESS_CURRENCY };
+});
 const mockTriggerSync = jest.fn();
 jest.mock('@/lib/sync/AppSyncProvider', () => ({ useAppSync: () => ({ triggerSync: mockTriggerSync }) }));
 
@@ -63,4 +68,30 @@ test('lists each refused operation with its reason, and retries or discards it',
   await screen.findByText('No hay operaciones rechazadas.');
   expect(await statusOf(brand)).toBe('gone');
   expect(await db.getAllAsync('SELECT id FROM brands_cache')).toEqual([]);
+});
+
+test('an edit refused as stale shows, field by field, its value beside the server’s, and what each button keeps', async () => {
+  const stale = {
+    ...productUpdatePayload('p1', { name: 'Polo' }),
+    variant_changes: { to_create: [], to_delete: [], to_update: [{ id: 'v1', size: 'M', color: 'Negro', sku: 'POL-M', sale_price: 115, stock_quantity: 4 }] },
+    conflict: {
+      product: { id: 'p1', name: 'Polo', version: 3 },
+      variants: [{ id: 'v1', size: 'M', color: 'Negro', sku: 'POL-M', sale_price: 120, stock_quantity: 4, active: true, version: 6 }],
+    },
+  };
+  const id = await failed('update_product', stale, 'El producto cambió en otro dispositivo.');
+  await render(
+    <AppThemeProvider>
+      <FailedOperationsScreen />
+    </AppThemeProvider>,
+  );
+  const table = await screen.findByTestId(`failed-op-conflict-${id}`);
+  expect(table).toBeTruthy();
+  const row = screen.getByTestId('failed-op-conflict-row-sale_price');
+  expect(row).toHaveTextContent(/Precio · M · Negro/);
+  expect(row).toHaveTextContent(/115/);
+  expect(row).toHaveTextContent(/120/);
+  // The name did not differ, so it is not shown.
+  expect(screen.queryByTestId('failed-op-conflict-row-name')).toBeNull();
+  expect(screen.getByText('«Reintentar» guarda los valores de este dispositivo; «Descartar» deja los del servidor.')).toBeTruthy();
 });
