@@ -548,6 +548,8 @@ interface Call {
   ms: number;
   token?: string;
   address?: string;
+  /** Sent once the server has refused another call: it has read the whole burst by then. */
+  afterRefusal?: boolean;
 }
 
 // The clients run in a thread of their own: in the server's thread their requests would wait
@@ -555,7 +557,9 @@ interface Call {
 const CLIENTS = `
 const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
-const call = ({ who, ms, token, address }) => new Promise((resolve, reject) => {
+let refused;
+const firstRefusal = new Promise((resolve) => (refused = resolve));
+const send = ({ who, ms, token, address }) => new Promise((resolve, reject) => {
   const body = JSON.stringify({ p_ms: ms });
   const headers = { apikey: workerData.apikey, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) };
   if (token) headers.authorization = 'Bearer ' + token;
@@ -565,12 +569,14 @@ const call = ({ who, ms, token, address }) => new Promise((resolve, reject) => {
     res.on('data', (chunk) => (text += chunk));
     res.on('end', () => {
       const answer = JSON.parse(text);
+      if (res.statusCode !== 200) refused();
       resolve({ who, status: res.statusCode, at: performance.now(), retryAfter: res.headers['retry-after'] ?? null, code: answer && answer.code });
     });
   });
   req.on('error', reject);
   req.end(body);
 });
+const call = (c) => (c.afterRefusal ? firstRefusal.then(() => send(c)) : send(c));
 Promise.all(workerData.calls.map(call)).then((answers) => parentPort.postMessage(answers));
 `;
 
@@ -616,8 +622,13 @@ for (const tokens of [1, 3]) {
     while (flooderTokens.length < tokens) flooderTokens.push(await flooder.signInAgain());
     assert.equal(new Set(flooderTokens).size, tokens);
     const bystander = await session(`bystander${tokens}@fair.test`);
+    // A caller the server has seen: one it has not yet is weighed as possibly heavy, and a burst
+    // this short is within what a light caller may send.
+    assert.equal((await race([{ who: 'bystander', ms: 1, token: bystander.token }]))[0].status, 200);
     const burst = Array.from({ length: 6 }, (_, i): Call => ({ who: 'flood', ms: 150, token: flooderTokens[i % tokens] }));
-    const all = await race([...burst, { who: 'bystander', ms: 1, token: bystander.token }]);
+    // Sent when the burst is known to be in line: sent with it, a busy machine's server may read
+    // it only once the burst's calls have all started.
+    const all = await race([...burst, { who: 'bystander', ms: 1, token: bystander.token, afterRefusal: true }]);
     const own = all.find((a) => a.who === 'bystander')!;
     const answers = all.filter((a) => a.who === 'flood');
     assert.equal(own.status, 200);
