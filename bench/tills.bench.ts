@@ -29,7 +29,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { childProcesses, serverProcessesOf, startServerProcesses, type ServerProcesses } from '../backend/test/support/processes';
 import { startCluster } from '../scripts/postgres.mjs';
-import { cpuMs, postgresProcesses } from './support/cpu';
+import { cpuSplitMs, postgresProcesses } from './support/cpu';
 import { tillKey, type ChannelSpec, type GeneratorReply, type GeneratorRequest } from './support/tillGenerator';
 import { httpChannel, type Backend, type TillRecord } from './support/tills';
 
@@ -211,7 +211,10 @@ interface Outcome {
   loops: number;
   loopsPerSecond: number;
   /** CPU time a loop cost each part, in ms (see `measured`). */
-  cpu?: { postgres: number; server: number; generators: number };
+  /** CPU ms a loop by part, and the system (kernel) part of each. */
+  cpu?: { postgres: number; server: number; generators: number; system: { postgres: number; server: number; generators: number } };
+  /** PostgreSQL's busy sessions by what they waited on (share of samples). */
+  waits?: Record<string, number>;
   saleMs: number[];
   refusals: number;
   firstRefusal?: string;
@@ -395,21 +398,63 @@ async function deltaCosts(admin: pg.Client, backend: Backend, shops: { owner: Ti
 }
 
 /**
- * A case run, with the CPU time each part spent on it per loop: PostgreSQL's processes, the
- * server's (the first process and the server processes) and the load generators'.
+ * What PostgreSQL's busy sessions were doing while `done` is pending, sampled every 20 ms from
+ * `pg_stat_activity`: per wait (`Lock:object`, `Client:ClientRead`, … or `running`), its share of
+ * the samples of sessions in a statement.
  */
-async function measured(run: () => Promise<Outcome>, parts: { postgresPort: number; server: ServerProcesses | null; generators: Generators }): Promise<Outcome> {
+async function sessionWaits(admin: pg.Client, done: Promise<unknown>): Promise<Record<string, number>> {
+  const counts = new Map<string, number>();
+  let total = 0;
+  let running = true;
+  void done.finally(() => (running = false));
+  while (running) {
+    const { rows } = await admin.query<{ wait: string | null }>(
+      `select wait_event_type || ':' || wait_event as wait from pg_stat_activity
+        where backend_type = 'client backend' and state = 'active' and pid <> pg_backend_pid()`,
+    );
+    for (const { wait } of rows) counts.set(wait ?? 'running', (counts.get(wait ?? 'running') ?? 0) + 1);
+    total += rows.length;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return Object.fromEntries([...counts].sort((a, b) => b[1] - a[1]).map(([wait, n]) => [wait, n / Math.max(1, total)]));
+}
+
+/**
+ * A case run, with the CPU time each part spent on it per loop: PostgreSQL's processes, the
+ * server's (the first process and the server processes) and the load generators'; and, with
+ * `admin`, what PostgreSQL's sessions waited on meanwhile.
+ */
+async function measured(
+  run: () => Promise<Outcome>,
+  parts: { postgresPort: number; server: ServerProcesses | null; generators: Generators; admin?: pg.Client },
+): Promise<Outcome> {
   const pids = () => ({
     postgres: postgresProcesses(parts.postgresPort),
     server: parts.server ? [parts.server.child.pid as number, ...childProcesses(parts.server.child.pid as number)] : [],
     generators: parts.generators.pids,
   });
   const before = pids();
-  const at = { postgres: cpuMs(before.postgres), server: cpuMs(before.server), generators: cpuMs(before.generators) };
-  const outcome = await run();
+  const at = { postgres: cpuSplitMs(before.postgres), server: cpuSplitMs(before.server), generators: cpuSplitMs(before.generators) };
+  const running = run();
+  const waits = parts.admin ? sessionWaits(parts.admin, running) : Promise.resolve(undefined);
+  const outcome = await running;
   const after = pids();
-  const per = (key: keyof typeof at) => (cpuMs(after[key]) - at[key]) / Math.max(1, outcome.loops);
-  return { ...outcome, cpu: { postgres: per('postgres'), server: per('server'), generators: per('generators') } };
+  const loops = Math.max(1, outcome.loops);
+  const per = (key: keyof typeof at, part: 'user' | 'system' | 'both') => {
+    const now = cpuSplitMs(after[key]);
+    const used = (p: 'user' | 'system') => now[p] - at[key][p];
+    return (part === 'both' ? used('user') + used('system') : used(part)) / loops;
+  };
+  return {
+    ...outcome,
+    cpu: {
+      postgres: per('postgres', 'both'),
+      server: per('server', 'both'),
+      generators: per('generators', 'both'),
+      system: { postgres: per('postgres', 'system'), server: per('server', 'system'), generators: per('generators', 'system') },
+    },
+    waits: await waits,
+  };
 }
 
 /** The machine's load averages, as `uptime` prints them. */
@@ -472,7 +517,7 @@ async function main(): Promise<void> {
       const order = round % 2 ? [...PROCESS_COUNTS, 0] : [0, ...PROCESS_COUNTS];
       for (const processes of order) {
         if (!processes) {
-          for (const c of cases) add('bare', c.label, await measured(() => drive(bare, c.tills, SECONDS, c.salesOnly), { postgresPort: cluster.port, server: backend, generators }));
+          for (const c of cases) add('bare', c.label, await measured(() => drive(bare, c.tills, SECONDS, c.salesOnly), { postgresPort: cluster.port, server: backend, generators, admin }));
           continue;
         }
         await backend?.stop();
@@ -481,7 +526,7 @@ async function main(): Promise<void> {
         // BENCH_SUBSCRIBED_TILLS: how many of them are subscribed in the cases (0: none, as on the bare side).
         await generators.subscribe(server.backend, listening.slice(0, Number(process.env.BENCH_SUBSCRIBED_TILLS ?? listening.length)));
         await drive(server, owners.slice(0, 32), WARM_SECONDS);
-        for (const c of cases) add(String(processes), c.label, await measured(() => drive(server, c.tills, SECONDS, c.salesOnly), { postgresPort: cluster.port, server: backend, generators }));
+        for (const c of cases) add(String(processes), c.label, await measured(() => drive(server, c.tills, SECONDS, c.salesOnly), { postgresPort: cluster.port, server: backend, generators, admin }));
         await generators.unsubscribe();
       }
     }
@@ -493,7 +538,7 @@ async function main(): Promise<void> {
     );
     console.log(`load: ${uptimeLoad()}`);
     console.log(
-      'procs | case                 | loops/s | × 1 till | server/bare | by round    | sale p50 ms | sale p99 ms | event p50 ms | event p99 ms | missed | refusals | CPU ms a loop: postgres, server, load',
+      'procs | case                 | loops/s | × 1 till | server/bare | by round    | sale p50 ms | sale p99 ms | event p50 ms | event p99 ms | missed | refusals | CPU ms a loop (of it system): postgres, server, load',
     );
     for (const run of runs) {
       const base = (many: boolean) => median((results.get(`${run}|${many ? '100 shops, 1 tills' : 'one shop, 1 tills'}`) ?? []).map((o) => o.loopsPerSecond));
@@ -511,8 +556,15 @@ async function main(): Promise<void> {
           `${run.padStart(5)} | ${c.label.padEnd(20)} | ${fmt(rate).padStart(7)} | ${fmt(rate / base(c.many), 2).padStart(8)} | ${(run === 'bare' ? '' : fmt(rate / bareRate, 2)).padStart(11)} | ${byRound.padStart(11)} | ` +
             `${fmt(percentile(sales, 50)).padStart(11)} | ${fmt(percentile(sales, 99)).padStart(11)} | ${(heard ? fmt(percentile(lags, 50)) : '').padStart(12)} | ` +
             `${(heard ? fmt(percentile(lags, 99)) : '').padStart(12)} | ${String(heard ? outcomes.reduce((n, o) => n + o.missed, 0) : '').padStart(6)} | ${String(outcomes.reduce((n, o) => n + o.refusals, 0)).padStart(8)} | ` +
-            (['postgres', 'server', 'generators'] as const).map((part) => fmt(median(outcomes.map((o) => o.cpu?.[part] ?? NaN)), 2)).join(', '),
+            (['postgres', 'server', 'generators'] as const)
+              .map((part) => `${fmt(median(outcomes.map((o) => o.cpu?.[part] ?? NaN)), 2)} (${fmt(median(outcomes.map((o) => o.cpu?.system[part] ?? NaN)), 2)})`)
+              .join(', '),
         );
+        // Each round's samples weigh alike: the shares are averaged over the rounds.
+        const waits = new Map<string, number>();
+        for (const o of outcomes) for (const [wait, share] of Object.entries(o.waits ?? {})) waits.set(wait, (waits.get(wait) ?? 0) + share / outcomes.length);
+        const top = [...waits].sort((a, b) => b[1] - a[1]).slice(0, 5);
+        if (top.length) console.log(`  PostgreSQL's busy sessions: ${top.map(([wait, share]) => `${wait} ${fmt(share * 100, 0)} %`).join(', ')}`);
         const first = outcomes.find((o) => o.firstRefusal)?.firstRefusal;
         if (first) console.log(`  first refusal: ${first}`);
       }

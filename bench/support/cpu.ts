@@ -7,17 +7,28 @@ import { childProcesses } from '../../backend/test/support/processes';
  * (a pool's connection closed, a server process killed), in ms, from /proc (Linux; ticks of 10 ms).
  */
 export function cpuMs(pids: number[]): number {
-  let ticks = 0;
+  const { user, system } = cpuSplitMs(pids);
+  return user + system;
+}
+
+/**
+ * The same CPU time as user and system parts: the system part is the kernel's work for the
+ * processes, most of it their sockets (a loopback write runs the receiving side's network stack too).
+ */
+export function cpuSplitMs(pids: number[]): { user: number; system: number } {
+  let user = 0;
+  let system = 0;
   for (const pid of pids) {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
+      user += Number(fields[11]) + Number(fields[13]);
+      system += Number(fields[12]) + Number(fields[14]);
     } catch {
       // Gone meanwhile.
     }
   }
-  return ticks * 10;
+  return { user: user * 10, system: system * 10 };
 }
 
 /** The PostgreSQL server listening on `port` and its backends. */
