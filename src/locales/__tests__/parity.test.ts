@@ -19,7 +19,7 @@ const KEY_COUNTS: Record<Namespace, number> = {
   support: 19,
   onboarding: 26,
   workstation: 52,
-  nav: 94,
+  nav: 96,
   home: 17,
   loyalty: 97,
 };
