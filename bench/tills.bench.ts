@@ -215,6 +215,8 @@ interface Outcome {
   cpu?: { postgres: number; server: number; generators: number; system: { postgres: number; server: number; generators: number } };
   /** PostgreSQL's busy sessions by what they waited on (share of samples). */
   waits?: Record<string, number>;
+  /** Transactions committed a loop, and each function's calls and own time (ms) a loop. */
+  counts?: { commits: number; functions: Record<string, { calls: number; selfMs: number }> };
   saleMs: number[];
   refusals: number;
   firstRefusal?: string;
@@ -419,6 +421,18 @@ async function sessionWaits(admin: pg.Client, done: Promise<unknown>): Promise<R
   return Object.fromEntries([...counts].sort((a, b) => b[1] - a[1]).map(([wait, n]) => [wait, n / Math.max(1, total)]));
 }
 
+/** PostgreSQL's counts so far: transactions committed, and each function's calls and own time (`track_functions`). */
+async function databaseCounts(admin: pg.Client): Promise<{ commits: number; functions: Map<string, { calls: number; selfMs: number }> }> {
+  const { rows } = await admin.query<{ commits: string }>(`select xact_commit::text as commits from pg_stat_database where datname = current_database()`);
+  const functions = await admin.query<{ name: string; calls: string; self_ms: number }>(
+    `select schemaname || '.' || funcname as name, calls::text, self_time as self_ms from pg_stat_user_functions`,
+  );
+  return {
+    commits: Number(rows[0]?.commits ?? 0),
+    functions: new Map(functions.rows.map((r) => [r.name, { calls: Number(r.calls), selfMs: r.self_ms }])),
+  };
+}
+
 /**
  * A case run, with the CPU time each part spent on it per loop: PostgreSQL's processes, the
  * server's (the first process and the server processes) and the load generators'; and, with
@@ -433,12 +447,19 @@ async function measured(
     server: parts.server ? [parts.server.child.pid as number, ...childProcesses(parts.server.child.pid as number)] : [],
     generators: parts.generators.pids,
   });
+  // The sessions report their counts when idle, at most once a second: what ran before (a
+  // warm-up) is counted before this case starts.
+  if (parts.admin) await new Promise((r) => setTimeout(r, 1500));
+  const countsBefore = parts.admin ? await databaseCounts(parts.admin) : undefined;
   const before = pids();
   const at = { postgres: cpuSplitMs(before.postgres), server: cpuSplitMs(before.server), generators: cpuSplitMs(before.generators) };
   const running = run();
   const waits = parts.admin ? sessionWaits(parts.admin, running) : Promise.resolve(undefined);
   const outcome = await running;
   const after = pids();
+  // And a moment for the last ones of this case.
+  if (parts.admin) await new Promise((r) => setTimeout(r, 1500));
+  const countsAfter = parts.admin ? await databaseCounts(parts.admin) : undefined;
   const loops = Math.max(1, outcome.loops);
   const per = (key: keyof typeof at, part: 'user' | 'system' | 'both') => {
     const now = cpuSplitMs(after[key]);
@@ -454,6 +475,18 @@ async function measured(
       system: { postgres: per('postgres', 'system'), server: per('server', 'system'), generators: per('generators', 'system') },
     },
     waits: await waits,
+    counts:
+      countsBefore && countsAfter
+        ? {
+            commits: (countsAfter.commits - countsBefore.commits) / loops,
+            functions: Object.fromEntries(
+              [...countsAfter.functions].map(([name, { calls, selfMs }]) => {
+                const was = countsBefore.functions.get(name) ?? { calls: 0, selfMs: 0 };
+                return [name, { calls: (calls - was.calls) / loops, selfMs: (selfMs - was.selfMs) / loops }];
+              }),
+            ),
+          }
+        : undefined,
   };
 }
 
@@ -484,6 +517,9 @@ async function main(): Promise<void> {
   let backend: ServerProcesses | null = await start(1);
   const admin = new pg.Client({ connectionString: cluster.url });
   await admin.connect();
+  // Each function's calls and own time, for the accounts of what each side has PostgreSQL do.
+  await admin.query(`alter system set track_functions = 'all'`);
+  await admin.query(`select pg_reload_conf()`);
   const generators = new Generators(GENERATORS);
   try {
     console.log(`seeding ${SHOPS} shops of ${MODELS} models / ${MODELS * VARIANTS_PER_MODEL} variants …`);
@@ -565,6 +601,21 @@ async function main(): Promise<void> {
         for (const o of outcomes) for (const [wait, share] of Object.entries(o.waits ?? {})) waits.set(wait, (waits.get(wait) ?? 0) + share / outcomes.length);
         const top = [...waits].sort((a, b) => b[1] - a[1]).slice(0, 5);
         if (top.length) console.log(`  PostgreSQL's busy sessions: ${top.map(([wait, share]) => `${wait} ${fmt(share * 100, 0)} %`).join(', ')}`);
+        const counted = outcomes.filter((o) => o.counts);
+        if (counted.length) {
+          const fns = new Map<string, { calls: number; selfMs: number }>();
+          for (const o of counted) {
+            for (const [name, f] of Object.entries(o.counts?.functions ?? {})) {
+              const sum = fns.get(name) ?? { calls: 0, selfMs: 0 };
+              fns.set(name, { calls: sum.calls + f.calls / counted.length, selfMs: sum.selfMs + f.selfMs / counted.length });
+            }
+          }
+          const top = [...fns].filter(([, f]) => f.calls > 0).sort((a, b) => b[1].selfMs - a[1].selfMs).slice(0, 6);
+          console.log(
+            `  a loop: ${fmt(median(counted.map((o) => o.counts?.commits ?? NaN)), 1)} commits; functions (calls, own ms): ` +
+              top.map(([name, f]) => `${name} ${fmt(f.calls, 1)}, ${fmt(f.selfMs, 2)}`).join('; '),
+          );
+        }
         const first = outcomes.find((o) => o.firstRefusal)?.firstRefusal;
         if (first) console.log(`  first refusal: ${first}`);
       }
