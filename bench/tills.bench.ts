@@ -2,6 +2,9 @@
 //   node --import tsx bench/tills.bench.ts [seconds per case] [rounds] [server processes, e.g. 1,4,8] [generator processes] [cases]
 // (cases: `killed` for the killed-process case alone, once a round, on a server started afresh
 // each time; or the cases whose label holds one of `|`-separated texts, e.g. '100 shops, 32|64 tills'.)
+// Pinned to four cores with PostgreSQL and the load, as measured: `taskset -c 0-3 node …`. Set by the
+// environment: BENCH_SUBSCRIBED_TILLS, BENCH_SERVER_NODE_FLAGS, BENCH_COUNTS=1 (PostgreSQL's
+// transactions and function calls a loop, each case 22 s longer).
 //
 // 100 shops of 500 models / 3,000 variants, each with an open shift. Each till loops what the app
 // does for a sale: `register_sale` (3 lines, the app's payload), then the app's sync run (the
@@ -421,6 +424,13 @@ async function sessionWaits(admin: pg.Client, done: Promise<unknown>): Promise<R
   return Object.fromEntries([...counts].sort((a, b) => b[1] - a[1]).map(([wait, n]) => [wait, n / Math.max(1, total)]));
 }
 
+/**
+ * BENCH_COUNTS=1: each case also counts PostgreSQL's transactions and function calls a loop,
+ * waiting before and after it for the sessions to report them (22 s more a case).
+ */
+const COUNTS = process.env.BENCH_COUNTS === '1';
+const STATS_SETTLE_MS = 11_000;
+
 /** PostgreSQL's counts so far: transactions committed, and each function's calls and own time (`track_functions`). */
 async function databaseCounts(admin: pg.Client): Promise<{ commits: number; functions: Map<string, { calls: number; selfMs: number }> }> {
   const { rows } = await admin.query<{ commits: string }>(`select xact_commit::text as commits from pg_stat_database where datname = current_database()`);
@@ -447,19 +457,19 @@ async function measured(
     server: parts.server ? [parts.server.child.pid as number, ...childProcesses(parts.server.child.pid as number)] : [],
     generators: parts.generators.pids,
   });
-  // The sessions report their counts when idle, at most once a second: what ran before (a
-  // warm-up) is counted before this case starts.
-  if (parts.admin) await new Promise((r) => setTimeout(r, 1500));
-  const countsBefore = parts.admin ? await databaseCounts(parts.admin) : undefined;
+  // A session reports its counts at most once a second while busy and up to 10 s after it went
+  // idle: what ran before (a warm-up) is in before this case starts, and this case's after it.
+  const counting = parts.admin && COUNTS;
+  if (counting) await new Promise((r) => setTimeout(r, STATS_SETTLE_MS));
+  const countsBefore = counting ? await databaseCounts(parts.admin as pg.Client) : undefined;
   const before = pids();
   const at = { postgres: cpuSplitMs(before.postgres), server: cpuSplitMs(before.server), generators: cpuSplitMs(before.generators) };
   const running = run();
   const waits = parts.admin ? sessionWaits(parts.admin, running) : Promise.resolve(undefined);
   const outcome = await running;
   const after = pids();
-  // And a moment for the last ones of this case.
-  if (parts.admin) await new Promise((r) => setTimeout(r, 1500));
-  const countsAfter = parts.admin ? await databaseCounts(parts.admin) : undefined;
+  if (counting) await new Promise((r) => setTimeout(r, STATS_SETTLE_MS));
+  const countsAfter = counting ? await databaseCounts(parts.admin as pg.Client) : undefined;
   const loops = Math.max(1, outcome.loops);
   const per = (key: keyof typeof at, part: 'user' | 'system' | 'both') => {
     const now = cpuSplitMs(after[key]);
@@ -518,8 +528,10 @@ async function main(): Promise<void> {
   const admin = new pg.Client({ connectionString: cluster.url });
   await admin.connect();
   // Each function's calls and own time, for the accounts of what each side has PostgreSQL do.
-  await admin.query(`alter system set track_functions = 'all'`);
-  await admin.query(`select pg_reload_conf()`);
+  if (COUNTS) {
+    await admin.query(`alter system set track_functions = 'all'`);
+    await admin.query(`select pg_reload_conf()`);
+  }
   const generators = new Generators(GENERATORS);
   try {
     console.log(`seeding ${SHOPS} shops of ${MODELS} models / ${MODELS * VARIANTS_PER_MODEL} variants …`);
