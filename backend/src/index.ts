@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkApiKey, identityFromRequest } from './auth/identity';
@@ -14,12 +14,14 @@ import { Database, isDatabaseUnavailable, query, type Identity, type SqlClient }
 import { FUNCTIONS } from './functions';
 import { handleFunction } from './functions/routes';
 import { serveStatic } from './http/static';
-import { answerPreflight, HttpError, sendJson, sendRefusal, setCommonHeaders } from './http/util';
+import { addressOf, answerPreflight, HttpError, sendJson, sendRefusal, setCommonHeaders } from './http/util';
 import {
   ANONYMOUS_SHARE,
   BusinessShares,
+  ClientGone,
   ClientGoneError,
   SERVER_CALLER,
+  type GoneSignal,
   userCaller,
   withRequestScope,
   type RequestScope,
@@ -65,6 +67,8 @@ export interface RunningBackend {
   mailbox: MailMessage[];
   /** Resolves once the realtime events of every change so far have been sent. */
   realtimeIdle(): Promise<void>;
+  /** Serves a connection accepted by another process (see `BackendOptions.dealtAt`). */
+  take(socket: Socket): void;
   stop(): Promise<void>;
 }
 
@@ -116,12 +120,12 @@ function serveRequests(ctx: ServerContext, storageRoot: string, answering: Set<S
     answering.add(res);
     res.once('close', () => answering.delete(res));
     // A client that goes away before its answer leaves nothing for the database to do.
-    const gone = new AbortController();
+    const gone = new ClientGone();
     res.once('close', () => {
       if (!res.writableFinished) gone.abort();
     });
     // Until the request shows who sends it, it counts with every anonymous client.
-    const scope: RequestScope = { caller: `address:${req.socket.remoteAddress ?? ''}`, share: ANONYMOUS_SHARE, signal: gone.signal };
+    const scope: RequestScope = { caller: `address:${req.socket.remoteAddress ?? ''}`, share: ANONYMOUS_SHARE, signal: gone };
     void withRequestScope(scope, () => handleRequest(ctx, req, res, storageRoot, scope)).catch((error: unknown) => {
       if (error instanceof ClientGoneError) {
         res.destroy();
@@ -142,18 +146,23 @@ function serveRequests(ctx: ServerContext, storageRoot: string, answering: Set<S
   return httpServer;
 }
 
-/** Listens on the configured port and host: the server's own address. */
-async function listenOn(httpServer: Server, settings: Settings): Promise<string> {
+/**
+ * Listens on the configured port and host: the server's own address. Handed its connections
+ * (`dealtAt`, the first process's address), a server process still listens, on a port of its own
+ * (`exclusive` of the other processes): the HTTP server keeps its bounds on slow requests only
+ * once it does.
+ */
+async function listenOn(httpServer: Server, settings: Settings, dealtAt: string | undefined): Promise<string> {
   await new Promise<void>((resolveListen, rejectListen) => {
     httpServer.once('error', rejectListen);
-    httpServer.listen(settings.port, settings.host, () => {
+    const listening = () => {
       httpServer.off('error', rejectListen);
       resolveListen();
-    });
+    };
+    if (dealtAt) httpServer.listen({ port: 0, host: '127.0.0.1', exclusive: true }, listening);
+    else httpServer.listen(settings.port, settings.host, listening);
   });
-  const address = httpServer.address() as AddressInfo;
-  const host = ['0.0.0.0', '::', ''].includes(settings.host) ? '127.0.0.1' : settings.host;
-  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+  return dealtAt ?? addressOf(settings.host, (httpServer.address() as AddressInfo).port);
 }
 
 /** Ends the server: its answers first, then realtime, the sign-in service and the database. */
@@ -254,7 +263,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const httpServer = serveRequests(ctx, storageRoot, answering, () => stopping);
     server = httpServer;
     realtime.attach(httpServer);
-    const url = await listenOn(httpServer, settings);
+    const url = await listenOn(httpServer, settings, options.dealtAt);
     if (!publicUrl) publicUrl = url;
 
     let stopped: Promise<void> | null = null;
@@ -277,6 +286,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       realtimeIdle: async () => {
         await db.noticesDelivered();
         await realtime.idle();
+      },
+      take: (socket) => {
+        if (stopping) {
+          socket.destroy();
+          return;
+        }
+        httpServer.emit('connection', socket);
+        socket.resume();
       },
       stop,
     };
@@ -392,7 +409,7 @@ async function takeShare(ctx: ServerContext, scope: RequestScope, identity: Iden
  * after a pause: a flood that sends again on every answer would otherwise keep the server's
  * thread busy refusing it, and every other request's every step waits behind that.
  */
-function shedLater(signal: AbortSignal | undefined): Promise<void> {
+function shedLater(signal: GoneSignal | undefined): Promise<void> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(resolve, ANONYMOUS_SHED_PAUSE_MS);
     signal?.addEventListener(
@@ -406,10 +423,13 @@ function shedLater(signal: AbortSignal | undefined): Promise<void> {
   });
 }
 
-/** A user's active memberships, oldest first, read in the request's turn. */
+/**
+ * A user's active memberships, oldest first, read in the user's line before the rest of the
+ * request, which waits on it: ranked as the server's work, never behind the other tills' sales.
+ */
 async function membershipsOf(db: Database, userId: string): Promise<string[]> {
   try {
-    return await db.transaction(async (tx) => {
+    return await db.admission(async (tx) => {
       const { rows } = await query<{ business_id: string }>(
         tx,
         `select business_id::text as business_id from public.business_members

@@ -86,6 +86,9 @@ function tooLarge(details: string): HttpError {
   return new HttpError(413, { code: 'PGRST413', message: 'Request body too large', details, hint: null });
 }
 
+/** Text that may hold a number past a double's range (it may be inside a string as well). */
+const MAY_OVERFLOW = /[eE][+]?\d{3}|\d{309}/;
+
 async function readJson(req: IncomingMessage): Promise<unknown> {
   const raw = await readBody(req, MAX_WRITE_BODY_BYTES, () => tooLarge(`A request body may hold at most ${MAX_WRITE_BODY_BYTES} bytes`));
   const text = raw.toString('utf8').trim();
@@ -93,10 +96,11 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
   let value: unknown;
   try {
     // A number too large for a double (1e400) would reach the database as null: it goes on as the
-    // infinity it became, for the number check to refuse.
-    value = JSON.parse(text, (_key, v: unknown) =>
-      typeof v === 'number' && !Number.isFinite(v) ? (v > 0 ? 'Infinity' : '-Infinity') : v,
-    );
+    // infinity it became, for the number check to refuse. Only a number with an exponent of three
+    // digits or of 309 digits can be one: other bodies are read without looking at every value.
+    value = MAY_OVERFLOW.test(text)
+      ? JSON.parse(text, (_key, v: unknown) => (typeof v === 'number' && !Number.isFinite(v) ? (v > 0 ? 'Infinity' : '-Infinity') : v))
+      : JSON.parse(text);
   } catch {
     throw new HttpError(400, { code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null });
   }
