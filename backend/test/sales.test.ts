@@ -368,6 +368,10 @@ describe('register_sale', () => {
       ],
       ['unknown combo', payload([{ combo_id: ids.offer, combo_qty: 1 }]), 'V1353'],
       ['combo short of a component', payload([ok, { combo_id: ids.combo, combo_qty: 5 }]), 'V1354'],
+      // Lines are priced and their stock taken in cart order: the first that cannot be served decides.
+      ['short of stock, then an unknown variant', payload([unit(ids.offerVariant, 1000), unit('00000000-0000-4000-8000-000000000001', 1)]), 'V1109'],
+      ['an unknown variant, then short of stock', payload([unit('00000000-0000-4000-8000-000000000001', 1), unit(ids.offerVariant, 1000)]), 'V1106'],
+      ['combo short, then short of stock', payload([{ combo_id: ids.combo, combo_qty: 5 }, unit(ids.offerVariant, 1000)]), 'V1354'],
     ];
     for (const [name, body, code, person] of cases) {
       const before = await footprint();

@@ -5,8 +5,10 @@
  */
 import { useCallback } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
+import { readAnswer } from '@/lib/backend/answer';
 import { saveColorLocal } from '@/lib/database/catalog';
 import { getDb } from '@/lib/database/handle';
+import { catalogText } from '@/lib/i18n/catalogText';
 import { supabase } from '@/lib/supabase';
 import { toError } from '@/lib/sync/failure';
 import { readCachedColor, type CachedColorRow, type NewColor } from '@/lib/records/color';
@@ -37,7 +39,7 @@ export async function createColor(
     record,
     'colors',
   );
-  if ('localFailure' in outcome) return { ok: false, error: toError(outcome.localFailure, 'Error al crear color') };
+  if ('localFailure' in outcome) return { ok: false, error: toError(outcome.localFailure, catalogText('errors', 'createColor')) };
   if ('refused' in outcome) return { ok: false, error: outcome.refused };
   return { ok: true, color: { ...record, id: outcome.id } };
 }
@@ -67,9 +69,10 @@ export function useColors() {
   const updateColor = useCallback(
     async (id: string, changes: Partial<NewColor>) => {
       try {
-        const { data, error: failure } = await supabase.from('colors').update(changes).eq('id', id).select().single();
-        if (failure || !data) throw failure ?? new Error('Error al actualizar color');
-        const row = data as Row;
+        const answer = await readAnswer<Row | null>(() => supabase.from('colors').update(changes).eq('id', id).select().single());
+        if (!answer.ok) throw answer.failure;
+        if (!answer.data) throw new Error(catalogText('errors', 'updateColor'));
+        const row = answer.data;
         await getDb().runAsync(
           `UPDATE colors_cache SET name = COALESCE(?, name), hex = COALESCE(?, hex), sort_order = ?, active = ?,
              updated_at = ? WHERE id = ?`,
@@ -85,7 +88,7 @@ export function useColors() {
         void refreshLocal();
         return row;
       } catch (failure) {
-        setError(toError(failure, 'Error al actualizar color'));
+        setError(toError(failure, catalogText('errors', 'updateColor')));
         return null;
       }
     },
@@ -95,11 +98,11 @@ export function useColors() {
   const deleteColor = useCallback(
     async (id: string) => {
       try {
-        await softDeleteCatalogRow('colors', id, 'Error al eliminar color');
+        await softDeleteCatalogRow('colors', id, catalogText('errors', 'deleteColor'));
         void refreshLocal();
         return true;
       } catch (failure) {
-        setError(toError(failure, 'Error al eliminar color'));
+        setError(toError(failure, catalogText('errors', 'deleteColor')));
         return false;
       }
     },

@@ -14,7 +14,8 @@ import { getDb } from '@/lib/database/handle';
 import { enqueueOperation } from '@/lib/database/outbox';
 import { runInTransaction } from '@/lib/database/transaction';
 import type { OutboxPayloads } from '@/lib/database/outboxPayloads';
-import i18n from '@/lib/i18n/runtime';
+import { readAnswer } from '@/lib/backend/answer';
+import { catalogText, type TextKey } from '@/lib/i18n/catalogText';
 import { supabase } from '@/lib/supabase';
 import { sendNow } from '@/lib/sync/sender';
 import { toError } from '@/lib/sync/failure';
@@ -28,21 +29,19 @@ export type { CachedCategoryRow, CategoryFields } from '@/lib/records/category';
 
 type Row = Record<string, unknown>;
 
-function errorsText(key: string, fallback: string): string {
-  return i18n.t(`errors:${key}`, { defaultValue: fallback });
-}
+const errorsText = (key: TextKey<'errors'>): string => catalogText('errors', key);
 
 /** The error a failed local write shows: "not open yet" in its own words, else the failure. */
-function localWriteError(failure: unknown, fallbackKey: string, fallback: string): Error {
+function localWriteError(failure: unknown, fallbackKey: TextKey<'errors'>): Error {
   const message = failure instanceof Error ? failure.message : String(failure ?? '');
   if (/NullPointerException|prepareAsync|not initialized/.test(message)) {
-    return new Error(errorsText('localUnavailable', 'Base local no disponible. Reintenta en un segundo.'));
+    return new Error(errorsText('localUnavailable'));
   }
-  return failure instanceof Error ? failure : new Error(errorsText(fallbackKey, fallback));
+  return failure instanceof Error ? failure : new Error(errorsText(fallbackKey));
 }
 
-function asError(failure: unknown, fallbackKey: string, fallback: string): Error {
-  return toError(failure, errorsText(fallbackKey, fallback));
+function asError(failure: unknown, fallbackKey: TextKey<'errors'>): Error {
+  return toError(failure, errorsText(fallbackKey));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -85,9 +84,9 @@ export async function softDeleteCatalogRow(
   const at = new Date().toISOString();
   let query = supabase.from(table).update({ active: false, deleted_at: at }).eq('id', id);
   if (businessId) query = query.eq('business_id', businessId);
-  const { data, error } = await query.select('id');
-  if (error) throw error;
-  if (!Array.isArray(data) || data.length === 0) throw new Error(unchanged);
+  const answer = await readAnswer(() => query.select('id'));
+  if (!answer.ok) throw answer.failure;
+  if (!Array.isArray(answer.data) || answer.data.length === 0) throw new Error(unchanged);
   await getDb().runAsync(`UPDATE ${table}_cache SET active = 0, deleted_at = ? WHERE id = ?`, [at, id]);
 }
 
@@ -228,11 +227,10 @@ async function createCatalogRow<T extends CreateOperation>(
 function createdId(
   outcome: CatalogCreateOutcome,
   setError: (error: Error) => void,
-  fallbackKey: string,
-  fallback: string,
+  fallbackKey: TextKey<'errors'>,
 ): string | null {
   if ('localFailure' in outcome) {
-    setError(localWriteError(outcome.localFailure, fallbackKey, fallback));
+    setError(localWriteError(outcome.localFailure, fallbackKey));
     return null;
   }
   if ('refused' in outcome) {
@@ -268,15 +266,12 @@ async function updateCatalogRow(
   failText: string,
 ): Promise<Row> {
   if (!businessId) throw new Error(failText);
-  const { data, error: failure } = await supabase
-    .from(table)
-    .update(changes)
-    .eq('id', id)
-    .eq('business_id', businessId)
-    .select()
-    .single();
-  if (failure || !data) throw failure ?? new Error(failText);
-  const row = data as Row;
+  const answer = await readAnswer<Row | null>(() =>
+    supabase.from(table).update(changes).eq('id', id).eq('business_id', businessId).select().single(),
+  );
+  if (!answer.ok) throw answer.failure;
+  if (!answer.data) throw new Error(failText);
+  const row = answer.data;
   const clearsDescription = 'description' in changes && changes.description === null;
   const edit = CACHE_EDITS[table];
   await getDb().runAsync(edit.sql, [
@@ -298,20 +293,20 @@ function useRowUpdate<C extends { description?: string | null }>(
   table: keyof typeof CACHE_EDITS,
   businessId: string | null,
   { refreshLocal, setError }: { refreshLocal: () => Promise<void>; setError: (error: Error) => void },
-  [fallbackKey, fallback]: [string, string],
+  fallbackKey: TextKey<'errors'>,
 ) {
   return useCallback(
     async (id: string, changes: C) => {
       try {
-        const row = await updateCatalogRow(table, businessId, id, changes, errorsText(fallbackKey, fallback));
+        const row = await updateCatalogRow(table, businessId, id, changes, errorsText(fallbackKey));
         void refreshLocal();
         return row;
       } catch (failure) {
-        setError(asError(failure, fallbackKey, fallback));
+        setError(asError(failure, fallbackKey));
         return null;
       }
     },
-    [table, businessId, refreshLocal, setError, fallbackKey, fallback],
+    [table, businessId, refreshLocal, setError, fallbackKey],
   );
 }
 
@@ -348,26 +343,23 @@ export function useCategories() {
         'stores',
       );
       void refreshLocal();
-      const id = createdId(outcome, setError, 'createCategory', 'No se pudo crear la categoría.');
+      const id = createdId(outcome, setError, 'createCategory');
       return id === null ? null : { ...fields, id, business_id: business };
     },
     [businessId, refreshLocal, setError],
   );
 
-  const updateCategory = useRowUpdate<CategoryChanges>('categories', businessId, { refreshLocal, setError }, [
-    'updateCategory',
-    'No se pudo actualizar la categoría.',
-  ]);
+  const updateCategory = useRowUpdate<CategoryChanges>('categories', businessId, { refreshLocal, setError }, 'updateCategory');
 
   const deleteCategory = useCallback(
     async (id: string) => {
       try {
-        if (!businessId) throw new Error(errorsText('deleteCategory', 'No se pudo eliminar la categoría.'));
-        await softDeleteCatalogRow('categories', id, errorsText('deleteCategory', 'No se pudo eliminar la categoría.'), businessId);
+        if (!businessId) throw new Error(errorsText('deleteCategory'));
+        await softDeleteCatalogRow('categories', id, errorsText('deleteCategory'), businessId);
         void refreshLocal();
         return true;
       } catch (failure) {
-        setError(asError(failure, 'deleteCategory', 'No se pudo eliminar la categoría.'));
+        setError(asError(failure, 'deleteCategory'));
         return false;
       }
     },
@@ -394,22 +386,19 @@ export function useBrands() {
       }
       const name = (fields.name ?? '').trim();
       if (!name) {
-        setError(errorsText('brandNameRequired', 'El nombre de la marca es requerido.'));
+        setError(errorsText('brandNameRequired'));
         return null;
       }
       const record = { name, description: fields.description ?? null, sort_order: fields.sort_order ?? 0, business_id: business };
       const outcome = await createCatalogRow('create_brand', () => saveBrandLocal(record), record, 'stores');
       void refreshLocal();
-      const id = createdId(outcome, setError, 'createBrand', 'No se pudo crear la marca.');
+      const id = createdId(outcome, setError, 'createBrand');
       return id === null ? null : { id, business_id: business, name, description: record.description, sort_order: record.sort_order };
     },
     [businessId, refreshLocal, setError],
   );
 
-  const updateBrand = useRowUpdate<Partial<BrandFields>>('brands', businessId, { refreshLocal, setError }, [
-    'updateBrand',
-    'No se pudo actualizar la marca.',
-  ]);
+  const updateBrand = useRowUpdate<Partial<BrandFields>>('brands', businessId, { refreshLocal, setError }, 'updateBrand');
 
   return { brands, isLoading, error, refetch, refreshLocal, addBrand, updateBrand };
 }

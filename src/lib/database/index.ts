@@ -137,6 +137,7 @@ export {
   type TryInitResult,
 } from './health';
 export { runInTransaction } from './transaction';
+export { isWaitingForDatabaseFiles, subscribeDatabaseFilesWait } from './pageHold';
 export type * from './types';
 export { listDamagedCopies } from './damagedCopies';
 export { eraseLocalDatabase, exportReadableData, type EraseOutcome, type ReadableExportOutcome } from './startAgain';

@@ -13,9 +13,8 @@ import {
 import { uniqueDbName } from '@test/support/localDb';
 
 /** The file format a new database must end up with: every table, its columns in order, its indexes. */
-// Version 40 is held for a migration of another line of work; every other number up to the newest is used once.
-const HELD_VERSIONS = [40];
-const KNOWN_VERSIONS = Array.from({ length: LATEST_SCHEMA_VERSION }, (_, i) => i + 1).filter((v) => !HELD_VERSIONS.includes(v));
+// Every number up to the newest is used once.
+const KNOWN_VERSIONS = Array.from({ length: LATEST_SCHEMA_VERSION }, (_, i) => i + 1);
 
 const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   sync_metadata: { columns: 'table_name last_synced_at sync_version' },
