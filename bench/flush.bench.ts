@@ -5,10 +5,12 @@
  * A device queues 1,000 sales offline (3 lines each) and then sends its outbox through the sync
  * engine's flush, against the local backend; beside it, the same `register_sale` calls (the same
  * payloads, asking for the same answer) are sent bare, one after another, on the same client.
- * Interleaved rounds; prints sales per second of each, the median of the rounds, and their ratio.
+ * Interleaved rounds; prints the sales per second of each (median and range of the rounds, and
+ * the milliseconds a sale), their ratio, and the load average.
  * Goal: the flush reaches at least 0.9 of the bare calls. Exits with 1 when it does not, or when a
  * flush leaves a sale unsent.
  */
+import os from 'node:os';
 import {
   deviceFolder,
   load,
@@ -21,7 +23,7 @@ import {
 } from './support/deviceOnBackend';
 
 const SALES = Number(process.env.FLUSH_BENCH_SALES || 1000);
-const ROUNDS = Number(process.env.FLUSH_BENCH_ROUNDS || 3);
+const ROUNDS = Number(process.env.FLUSH_BENCH_ROUNDS || 5);
 const GOAL = 0.9;
 const DEVICE = 'bench-device';
 
@@ -127,9 +129,11 @@ async function runEngine(engine: Engine): Promise<boolean> {
       }
     }
     const share = median(flushRates) / median(bareRates);
-    console.log(`[${engine}] ${SALES.toLocaleString('en')} queued sales of 3 lines (median of ${ROUNDS} rounds, interleaved)`);
-    console.log(`  flush through the sync engine: ${median(flushRates).toFixed(1)} sales/s (rounds ${flushRates.map((r) => r.toFixed(1)).join(', ')})`);
-    console.log(`  the same register_sale calls sent bare: ${median(bareRates).toFixed(1)} sales/s (rounds ${bareRates.map((r) => r.toFixed(1)).join(', ')})`);
+    const shown = (rates: number[]) =>
+      `${median(rates).toFixed(1)} sales/s (${Math.min(...rates).toFixed(1)}–${Math.max(...rates).toFixed(1)}), ${(1000 / median(rates)).toFixed(2)} ms a sale`;
+    console.log(`[${engine}] ${SALES.toLocaleString('en')} queued sales of 3 lines (${ROUNDS} rounds, interleaved; median (range)); load average ${os.loadavg()[0].toFixed(1)}`);
+    console.log(`  flush through the sync engine: ${shown(flushRates)}`);
+    console.log(`  the same register_sale calls sent bare: ${shown(bareRates)}`);
     console.log(`  flush / bare: ${share.toFixed(2)} (goal at least ${GOAL}); every sale sent: ${whole ? 'yes' : 'NO'}`);
     return share >= GOAL && whole;
   } finally {

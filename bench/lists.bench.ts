@@ -1,268 +1,372 @@
 /**
  * List pulls benchmark (by hand, not in CI):
- *   node --import tsx --require ./test/support/nodeAliases.cjs bench/lists.bench.ts [pglite|postgres]
+ *   node --expose-gc --import tsx --require ./test/support/nodeAliases.cjs bench/lists.bench.ts [pglite|postgres]
  *
- * Two shops on the local backend, one with 1,000 rows in each list (offers, packs, combos,
- * brands, tax rates, customers, loyalty programmes and balances, fiscal documents) and one with
- * 100,000, each with a device that has pulled everything once. Each round makes 100 changes to
- * every list of both shops (80 rows changed, 20 deleted), then times the pulls of a sync run on
- * each device in turn: the catalogue and sales delta and the eight list pulls, as `syncAll` runs
- * them (without the outbox flush). Prints the median of the rounds per shop and their ratio; the
- * goal is the same cost at both sizes (within 20 %). Also prints how long each device's first
- * pull of the lists took, and checks that each device ends with the server's rows.
- * Exits with 1 when a ratio is off the goal or a device differs from the server.
+ * Shops on the local backend (in this process) with the same number of rows in every list
+ * (offers, packs, combos, brands, tax rates, customers, loyalty programmes and balances, fiscal
+ * documents), each beside two devices on the Node driver: the app's, and a bare one
+ * (`support/bareLists.ts`: the same requests through the same client, the same rows written with
+ * plain prepared statements, the same commits, nothing else).
+ *
+ * 1. A new device's first pull of the lists at LIST_BENCH_PULL_SIZES rows a list (20,000 and
+ *    100,000): the app's `syncAll` on a file whose catalogue and sales cursors start at the server's
+ *    now, against the bare pull, each round on new files (LIST_BENCH_PULL_ROUNDS, 3). Prints the
+ *    time, the part spent waiting on the backend and the device's part, the peak memory and write-
+ *    ahead log; goal: the largest shop within 1.2 times its share of rows of the smallest's time
+ *    (6× for 5× the rows), on each side of the wire.
+ * 2. A sync run after 100 changes to every list (80 rows changed, 20 deleted) at LIST_BENCH_SIZES
+ *    rows a list (1,000 and 100,000): the app's whole `syncAll` against the bare run, in
+ *    LIST_BENCH_ROUNDS interleaved rounds (7), the order alternating. The log is copied back after
+ *    each run on both sides (timed apart, outside the run). Goal: the app within 1.2× of bare at
+ *    each size. Also prints the commits a run makes and the catalogue delta's request inside the
+ *    run against the same request sent alone.
+ * Median and range of every figure. Exits with 1 when a goal is missed or a device does not end
+ * with the server's rows.
  */
-import {
-  deviceFolder,
-  load,
-  median,
-  ms,
-  openShop,
-  startBenchBackend,
-  actAs,
-  type BenchBackend,
-  type Engine,
-  type Shop,
-} from './support/deviceOnBackend';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { SQLiteDatabase } from 'expo-sqlite';
+import { BareDevice } from './support/bareLists';
+import { deviceFolder, load, median, openShop, startBenchBackend, actAs, type BenchBackend, type Engine, type Shop } from './support/deviceOnBackend';
+import { change, CHANGES, COUNTS, seed } from './support/listShops';
 
-const SIZES = (process.env.LIST_BENCH_SIZES || '1000,100000').split(',').map(Number);
-const ROUNDS = Number(process.env.LIST_BENCH_ROUNDS || 5);
-const CHANGES = 100;
-const GOAL = 1.2;
-const CHUNK = 20_000;
-const STAMP = `nextval('public.sync_seq')`;
+const numbers = (text: string | undefined, fallback: string) => (text || fallback).split(',').map(Number);
+const RUN_SIZES = numbers(process.env.LIST_BENCH_SIZES, '1000,100000');
+const PULL_SIZES = numbers(process.env.LIST_BENCH_PULL_SIZES, '20000,100000');
+const ROUNDS = Number(process.env.LIST_BENCH_ROUNDS || 7);
+const PULL_ROUNDS = Number(process.env.LIST_BENCH_PULL_ROUNDS || 3);
+const RUN_GOAL = 1.2;
+/** Rows ×5 may cost time ×6. */
+const GROWTH_GOAL = 1.2;
 
-/** Each list's table and the SQL that fills it, a range of numbers at a time ($1 business, $2 from, $3 to). */
-const SEED: { table: string; insert: string }[] = [
-  { table: 'products', insert: `insert into products (business_id, name, sync_seq) select $1, 'Modelo ' || n, ${STAMP} from generate_series($2::int, $3::int) n` },
-  { table: 'product_offers', insert: `insert into product_offers (business_id, name, offer_type, scope_type, sync_seq) select $1, 'Oferta ' || n, 'clearance', 'all', ${STAMP} from generate_series($2::int, $3::int) n` },
-  { table: 'brands', insert: `insert into brands (business_id, name, sync_seq) select $1, 'Marca ' || n, ${STAMP} from generate_series($2::int, $3::int) n` },
-  { table: 'tax_rates', insert: `insert into tax_rates (business_id, name, rate, sync_seq) select $1, 'Tasa ' || n, 13, ${STAMP} from generate_series($2::int, $3::int) n` },
-  { table: 'customers', insert: `insert into customers (business_id, razon_social, sync_seq) select $1, 'Cliente ' || n, ${STAMP} from generate_series($2::int, $3::int) n` },
-  { table: 'loyalty_programs', insert: `insert into loyalty_programs (business_id, name, objective, earn_rule, reward_type, sync_seq) select $1, 'Programa ' || n, 'recompra', 'monto', 'descuento_pct', ${STAMP} from generate_series($2::int, $3::int) n` },
-  { table: 'sales', insert: `insert into sales (business_id, total_amount, payment_method, sync_seq) select $1, 10, 'cash', ${STAMP} from generate_series($2::int, $3::int) n` },
-];
+const { openDatabaseAsync } = load('expo-sqlite') as typeof import('expo-sqlite');
+const { initDatabase } = load('@/lib/database') as typeof import('@/lib/database');
+const { setDbHandle, resetDbHandle } = load('@/lib/database/handle') as typeof import('@/lib/database/handle');
+const { setSyncMarkers } = load('@/lib/database/shifts') as typeof import('@/lib/database/shifts');
+const { checkpointsSettled, IDLE_WAL_PAGES, RUN_WAL_PAGES } = load('@/lib/database/checkpoints') as typeof import('@/lib/database/checkpoints');
+const { PULL_BATCH_ROWS } = load('@/lib/sync/pullWrites') as typeof import('@/lib/sync/pullWrites');
+const { CLIENT_SCHEMA_VERSION } = load('@/lib/sync/contract') as typeof import('@/lib/sync/contract');
+const sync = load('@/lib/sync/syncRun') as typeof import('@/lib/sync/syncRun');
+const APP_VERSION = { code: 1, name: '1.0.0', schema: CLIENT_SCHEMA_VERSION };
 
-// The shop is loaded with its tables' triggers off (each row stamped here as a write would stamp
-// it): what is measured is the pulls after it, and a row-by-row load would take minutes.
-const LOADED = ['products', 'product_variants', 'variant_packs', 'product_offers', 'product_combos', 'brands', 'tax_rates', 'customers',
-  'loyalty_programs', 'loyalty_balances', 'sales', 'fiscal_documents'];
+const spread = (values: number[], digits = 0) =>
+  `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+const load1 = () => os.loadavg()[0].toFixed(1);
 
-async function seed(backend: BenchBackend, businessId: string, size: number): Promise<void> {
-  for (const table of LOADED) await backend.sql(`alter table public.${table} disable trigger user`);
-  try {
-    await fill(backend, businessId, size);
-  } finally {
-    for (const table of LOADED) await backend.sql(`alter table public.${table} enable trigger user`);
-  }
-}
+/** The reports a run sends without waiting for them: their time is not time the run waited. */
+const UNAWAITED = new Set(['report_device_telemetry', 'heartbeat_employee_session']);
 
-async function fill(backend: BenchBackend, businessId: string, size: number): Promise<void> {
-  const inChunks = async (count: number, text: string) => {
-    for (let from = 1; from <= count; from += CHUNK) await backend.sql(text, [businessId, from, Math.min(count, from + CHUNK - 1)]);
-  };
-  for (const { table, insert } of SEED) await inChunks(table === 'products' ? size / 20 : size, insert);
-  // Ten variants a model, two packs a variant: as many packs as rows in the other lists.
-  await backend.sql(
-    `insert into product_variants (business_id, product_id, size, color, sku, sale_price, cost_price, stock_quantity, sync_seq)
-     select $1, p.id, 'T' || k, 'Negro', 'SKU-' || p.id || '-' || k, 10, 5, 100, ${STAMP} from products p, generate_series(1, 10) k where p.business_id = $1`,
-    [businessId],
-  );
-  await backend.sql(
-    `insert into variant_packs (variant_id, business_id, pack_size, pack_price, sync_seq)
-     select v.id, $1, s, 15 * s, ${STAMP} from product_variants v, (values (2), (3)) x(s) where v.business_id = $1`,
-    [businessId],
-  );
-  await inChunks(
-    size,
-    `with ps as (select id, row_number() over (order by id) - 1 as k, count(*) over () as total from products where business_id = $1)
-     insert into product_combos (business_id, product_id, name, sync_seq)
-     select $1, ps.id, 'Combo ' || n, ${STAMP} from generate_series($2::int, $3::int) n join ps on ps.k = n % ps.total`,
-  );
-  const [first] = await backend.sql<{ id: string }>(`select id from loyalty_programs where business_id = $1 order by name limit 1`, [businessId]);
-  await backend.sql(
-    `insert into loyalty_balances (business_id, customer_id, program_id, points, sync_seq) select $1, c.id, $2, 1, ${STAMP} from customers c where c.business_id = $1`,
-    [businessId, first.id],
-  );
-  await backend.sql(`insert into fiscal_documents (business_id, sale_id, sync_seq) select $1, s.id, ${STAMP} from sales s where s.business_id = $1`, [businessId]);
-}
-
-/** 100 changes to each list of the business: 80 rows changed, 20 deleted. */
-async function change(backend: BenchBackend, businessId: string): Promise<void> {
-  const some = (table: string, n: number, extra = '') =>
-    `select id from ${table} where business_id = $1 ${extra} order by random() limit ${n}`;
-  const kept = CHANGES * 0.8;
-  const gone = CHANGES - kept;
-  const statements = [
-    `update product_offers set name = name || '+' where id in (${some('product_offers', kept)})`,
-    `delete from product_offers where id in (${some('product_offers', gone)})`,
-    `update variant_packs set pack_price = pack_price + 1 where id in (${some('variant_packs', kept)})`,
-    `delete from variant_packs where id in (${some('variant_packs', gone)})`,
-    `update product_combos set name = name || '+' where id in (${some('product_combos', kept)})`,
-    `delete from product_combos where id in (${some('product_combos', gone)})`,
-    `update brands set name = name || '+' where id in (${some('brands', kept)})`,
-    `delete from brands where id in (${some('brands', gone)})`,
-    `update tax_rates set rate = 14 - rate + 13 where id in (${some('tax_rates', kept)})`,
-    `delete from tax_rates where id in (${some('tax_rates', gone)})`,
-    `update customers set razon_social = razon_social || '+' where id in (${some('customers', kept)})`,
-    `delete from customers where id in (${some('customers', gone)})`,
-    `update loyalty_programs set name = name || '+' where id in (${some('loyalty_programs', kept)})`,
-    // The programme holding the balances stays: its delete would take every balance with it.
-    `delete from loyalty_programs where id in (${some('loyalty_programs', gone, 'and not exists (select 1 from loyalty_balances b where b.program_id = loyalty_programs.id)')})`,
-    `update loyalty_balances set points = points + 1 where (customer_id, program_id) in (select customer_id, program_id from loyalty_balances where business_id = $1 order by random() limit ${kept})`,
-    `delete from loyalty_balances where (customer_id, program_id) in (select customer_id, program_id from loyalty_balances where business_id = $1 order by random() limit ${gone})`,
-    `update fiscal_documents set fisco_code = coalesce(fisco_code, '') || '1' where id in (${some('fiscal_documents', kept)})`,
-    `delete from fiscal_documents where id in (${some('fiscal_documents', gone)})`,
-  ];
-  for (const text of statements) await backend.sql(text, [businessId]);
-}
-
-/** What the device and the server hold of each list, as counts. */
-const COUNTS: [string, string, string][] = [
-  ['offers', 'product_offers', 'offers_cache'],
-  ['packs', 'variant_packs', 'packs_cache'],
-  ['combos', 'product_combos', 'combos_cache'],
-  ['brands', 'brands', 'brands_cache'],
-  ['taxes', 'tax_rates', 'tax_rates_cache'],
-  ['customers', 'customers', 'customers_cache'],
-  ['programmes', 'loyalty_programs', 'loyalty_programs_cache'],
-  ['balances', 'loyalty_balances', 'loyalty_balances_cache'],
-  ['fiscal', 'fiscal_documents', 'fiscal_documents_cache'],
-];
-
-interface Device {
-  size: number;
-  shop: Shop;
-  db: import('expo-sqlite').SQLiteDatabase;
-  firstPullMs: number;
-  /** Of the first pull, the time spent waiting on the backend's answers. */
-  firstPullBackendMs: number;
-  calls: { spent: () => number };
-  /** Whole runs, and the list pulls alone. */
-  runs: number[];
-  listRuns: number[];
-  /** Each list pull's times, by its place in `lists`. */
-  perList: number[][];
-  /** Of each list pull, the time spent waiting on the backend's answers. */
-  perListBackend: number[][];
-  /** Of each whole run, the time spent waiting on the backend's answers. */
-  runBackend: number[];
-}
-
-/** Time spent in a client's calls to the backend (request, server, answer parsed), summed. */
-function timeCalls(client: import('@supabase/supabase-js').SupabaseClient): { spent: () => number } {
+/** Time in a client's awaited calls (request, server, answer parsed), summed, and each catalogue delta's. */
+function timeCalls(client: SupabaseClient): { spent: () => number; deltas: { ms: number; args: unknown }[]; log: string[] } {
   let total = 0;
+  const deltas: { ms: number; args: unknown }[] = [];
+  const log: string[] = [];
   const rpc = client.rpc.bind(client);
   (client as { rpc: unknown }).rpc = (...args: Parameters<typeof rpc>) => {
-    const start = process.hrtime.bigint();
+    const start = performance.now();
     return Promise.resolve(rpc(...args)).then((answer) => {
-      total += ms(start);
+      const took = performance.now() - start;
+      if (!UNAWAITED.has(String(args[0]))) total += took;
+      if (args[0] === 'get_sync_payload') deltas.push({ ms: took, args: args[1] });
+      if (process.env.LIST_BENCH_TRACE) log.push(`${String(args[0]).replace(/^get_|_employee_session|_device_telemetry/g, '')} ${took.toFixed(1)}`);
       return answer;
     });
   };
-  return { spent: () => total };
+  return { spent: () => total, deltas, log };
+}
+
+/** Commits on a connection, counted as they are sent. */
+function countCommits(db: SQLiteDatabase): { commits: () => number } {
+  let commits = 0;
+  const target = db as unknown as { execAsync: (sql: string) => Promise<void> };
+  const exec = target.execAsync.bind(db);
+  target.execAsync = (sql: string) => {
+    if (/^\s*COMMIT/i.test(sql)) commits += 1;
+    return exec(sql);
+  };
+  return { commits: () => commits };
+}
+
+/** The resident memory and the log's size, sampled while a task runs: their peaks above the start. */
+async function peaks<T>(walFile: string, task: () => Promise<T>): Promise<{ value: T; rssMb: number; walMb: number }> {
+  global.gc?.();
+  const base = process.memoryUsage().rss;
+  let rss = base;
+  let wal = 0;
+  const sample = () => {
+    rss = Math.max(rss, process.memoryUsage().rss);
+    wal = Math.max(wal, fs.existsSync(walFile) ? fs.statSync(walFile).size : 0);
+  };
+  const timer = setInterval(sample, 50);
+  try {
+    const value = await task();
+    sample();
+    return { value, rssMb: (rss - base) / 1e6, walMb: wal / 1e6 };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+interface ShopState {
+  size: number;
+  shop: Shop;
+  calls: ReturnType<typeof timeCalls>;
+  /** The server's sequence when seeded: where a new device's catalogue and sales cursors start. */
+  seq: string;
+}
+
+/** A new device file for the shop, its catalogue and sales cursors at the server's now. */
+async function newDevice(folder: string, name: string, state: ShopState): Promise<SQLiteDatabase> {
+  const db = await openDatabaseAsync(name, {}, folder);
+  await initDatabase(db, { assignHandle: false });
+  setDbHandle(db);
+  await setSyncMarkers({ full_sync: `seq:${state.seq}`, sales_sync: `seq:${state.seq}` });
+  resetDbHandle();
+  return db;
+}
+
+async function appRun(db: SQLiteDatabase, state: ShopState): Promise<void> {
+  setDbHandle(db);
+  actAs(state.shop.client);
+  const result = await sync.syncAll(state.shop.businessId);
+  if (!result.success) throw new Error(`the app's run failed: ${result.error}`);
+}
+
+/** The log copied back after a bare run, as the app copies it after its own. */
+async function bareCheckpoint(db: SQLiteDatabase): Promise<number> {
+  const start = performance.now();
+  await db.execAsync('PRAGMA wal_checkpoint(PASSIVE);');
+  await db.execAsync(`PRAGMA wal_autocheckpoint = ${IDLE_WAL_PAGES};`);
+  return performance.now() - start;
+}
+
+async function bareRun(bare: BareDevice, batchRows: number): Promise<{ ms: number; checkpointMs: number }> {
+  await bare.db.execAsync(`PRAGMA wal_autocheckpoint = ${RUN_WAL_PAGES};`);
+  const { ms, reports } = await bare.run(APP_VERSION, batchRows);
+  await reports;
+  return { ms, checkpointMs: await bareCheckpoint(bare.db) };
+}
+
+async function appRunTimed(db: SQLiteDatabase, state: ShopState): Promise<{ ms: number; checkpointMs: number; backendMs: number }> {
+  const waited = state.calls.spent();
+  const start = performance.now();
+  await appRun(db, state);
+  const ms = performance.now() - start;
+  const backendMs = state.calls.spent() - waited;
+  const copy = performance.now();
+  await checkpointsSettled();
+  return { ms, checkpointMs: performance.now() - copy, backendMs };
+}
+
+/** Whether every list on the device holds what the server holds. */
+async function sameAsServer(backend: BenchBackend, db: SQLiteDatabase, state: ShopState, label: string): Promise<boolean> {
+  let same = true;
+  for (const [name, table, cache] of COUNTS) {
+    const [{ n: server }] = await backend.sql<{ n: number }>(`select count(*)::int as n from ${table} where business_id = $1`, [state.shop.businessId]);
+    const row = await db.getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM ${cache} WHERE business_id = ?`, [state.shop.businessId]);
+    if (row?.n !== server) {
+      same = false;
+      console.log(`  ${label}: ${name} on the device ${row?.n}, on the server ${server}`);
+    }
+  }
+  return same;
+}
+
+interface PullFigures {
+  app: number[];
+  appBackend: number[];
+  bare: number[];
+  bareBackend: number[];
+  rss: number[];
+  wal: number[];
+}
+
+async function firstPulls(backend: BenchBackend, shops: Map<number, ShopState>, folder: string, engine: Engine): Promise<{ ok: boolean; kept: Map<number, SQLiteDatabase> }> {
+  const figures = new Map<number, PullFigures>(PULL_SIZES.map((size) => [size, { app: [], appBackend: [], bare: [], bareBackend: [], rss: [], wal: [] }]));
+  const kept = new Map<number, SQLiteDatabase>();
+  let ok = true;
+  let file = 0;
+  for (let round = 0; round < PULL_ROUNDS; round += 1) {
+    const order = round % 2 === 0 ? PULL_SIZES : [...PULL_SIZES].reverse();
+    for (const size of order) {
+      const state = shops.get(size)!;
+      const f = figures.get(size)!;
+      for (const side of round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app']) {
+        const name = `pull-${size}-${side}-${(file += 1)}.db`;
+        const db = await newDevice(folder, name, state);
+        const waited = state.calls.spent();
+        const start = performance.now();
+        if (side === 'app') {
+          const { rssMb, walMb } = await peaks(path.join(folder, `${name}-wal`), () => appRun(db, state));
+          f.app.push(performance.now() - start);
+          f.appBackend.push(state.calls.spent() - waited);
+          f.rss.push(rssMb);
+          f.wal.push(walMb);
+          await checkpointsSettled();
+          ok = (await sameAsServer(backend, db, state, `first pull, ${size} rows, app`)) && ok;
+        } else {
+          const bare = new BareDevice(db, state.shop.client, state.shop.businessId);
+          await db.execAsync(`PRAGMA wal_autocheckpoint = ${RUN_WAL_PAGES};`);
+          await (await bare.run(APP_VERSION, PULL_BATCH_ROWS)).reports;
+          f.bare.push(performance.now() - start);
+          f.bareBackend.push(state.calls.spent() - waited);
+          await bareCheckpoint(db);
+          ok = (await sameAsServer(backend, db, state, `first pull, ${size} rows, bare`)) && ok;
+          await bare.close();
+        }
+        // The last app file of a size is kept for the runs that follow.
+        if (side === 'app' && RUN_SIZES.includes(size)) {
+          await kept.get(size)?.closeAsync();
+          kept.set(size, db);
+        } else if (side === 'app') {
+          await db.closeAsync();
+        }
+      }
+    }
+  }
+  console.log(`[${engine}] a new device's first pull of the lists (${PULL_ROUNDS} rounds, interleaved; ms, median (range))`);
+  for (const [size, f] of figures) {
+    const device = f.app.map((t, i) => t - f.appBackend[i]);
+    const bareDevice = f.bare.map((t, i) => t - f.bareBackend[i]);
+    console.log(
+      `  ${size.toLocaleString('en').padStart(7)} rows a list: app ${spread(f.app)}, bare ${spread(f.bare)}, app / bare ${(median(f.app) / median(f.bare)).toFixed(2)}\n` +
+        `      waiting on the backend: app ${spread(f.appBackend)}, bare ${spread(f.bareBackend)}; on the device: app ${spread(device)}, bare ${spread(bareDevice)}\n` +
+        `      peak memory above the start ${spread(f.rss)} MB, peak write-ahead log ${spread(f.wal, 1)} MB`,
+    );
+  }
+  const [small, large] = [Math.min(...PULL_SIZES), Math.max(...PULL_SIZES)];
+  if (small !== large) {
+    const a = figures.get(small)!;
+    const b = figures.get(large)!;
+    const bound = (large / small) * GROWTH_GOAL;
+    const whole = median(b.app) / median(a.app);
+    const wire = median(b.appBackend) / median(a.appBackend);
+    const device = median(b.app.map((t, i) => t - b.appBackend[i])) / median(a.app.map((t, i) => t - a.appBackend[i]));
+    console.log(
+      `  ${large.toLocaleString('en')} / ${small.toLocaleString('en')} rows: whole pull ${whole.toFixed(2)}×, backend ${wire.toFixed(2)}×, device ${device.toFixed(2)}× (goal at most ${bound.toFixed(1)}×)`,
+    );
+    ok = whole <= bound && wire <= bound && device <= bound && ok;
+  }
+  return { ok, kept };
+}
+
+async function runs(backend: BenchBackend, shops: Map<number, ShopState>, kept: Map<number, SQLiteDatabase>, folder: string, engine: Engine): Promise<boolean> {
+  let ok = true;
+  const devices: { state: ShopState; app: SQLiteDatabase; bare: BareDevice; commits: ReturnType<typeof countCommits> }[] = [];
+  for (const size of RUN_SIZES) {
+    const state = shops.get(size)!;
+    let app = kept.get(size);
+    if (!app) {
+      app = await newDevice(folder, `run-${size}-app.db`, state);
+      await appRun(app, state);
+      await checkpointsSettled();
+    }
+    // Both devices start as copies of the file of the app's first pull, written anew the same
+    // way (a file grown page by page over a first pull commits slower than a fresh copy of it).
+    await app.execAsync('PRAGMA wal_checkpoint(TRUNCATE);');
+    const pulled = app.databasePath;
+    await app.closeAsync();
+    for (const side of ['app', 'bare']) fs.copyFileSync(pulled, path.join(folder, `run-${size}-${side}.db`));
+    app = await openDatabaseAsync(`run-${size}-app.db`, {}, folder);
+    await initDatabase(app, { assignHandle: false });
+    const bareDb = await openDatabaseAsync(`run-${size}-bare.db`, {}, folder);
+    await initDatabase(bareDb, { assignHandle: false });
+    const bare = new BareDevice(bareDb, state.shop.client, state.shop.businessId);
+    devices.push({ state, app, bare, commits: countCommits(app) });
+  }
+  const figures = devices.map(() => ({
+    app: [] as number[], bare: [] as number[], appCopy: [] as number[], bareCopy: [] as number[],
+    backend: [] as number[], bareBackend: [] as number[], commits: [] as number[], deltas: [] as { ms: number; args: unknown }[], alone: [] as number[],
+  }));
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const { state } of devices) await change(backend, state.shop.businessId);
+    const order = round % 2 === 0 ? devices.map((_, i) => i) : devices.map((_, i) => devices.length - 1 - i);
+    for (const i of order) {
+      const { state, app, bare, commits } = devices[i];
+      const f = figures[i];
+      for (const side of round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app']) {
+        if (side === 'app') {
+          const before = commits.commits();
+          const asked = state.calls.deltas.length;
+          const timed = await appRunTimed(app, state);
+          const deltas = state.calls.deltas.slice(asked);
+          f.deltas.push(...deltas);
+          // The same requests (the same cursors and state, so the same answers) sent again alone,
+          // right after the run: the first warms what the second is timed on.
+          for (const { args } of deltas) {
+            await state.shop.client.rpc('get_sync_payload', args as Record<string, unknown>);
+            const start = performance.now();
+            await state.shop.client.rpc('get_sync_payload', args as Record<string, unknown>);
+            f.alone.push(performance.now() - start);
+          }
+          f.app.push(timed.ms);
+          f.appCopy.push(timed.checkpointMs);
+          f.backend.push(timed.backendMs);
+          f.commits.push(commits.commits() - before);
+          if (process.env.LIST_BENCH_TRACE) console.log(`app ${state.size} ${timed.ms.toFixed(0)}: ${state.calls.log.splice(0).join(', ')}`);
+        } else {
+          const waited = state.calls.spent();
+          const timed = await bareRun(bare, PULL_BATCH_ROWS);
+          f.bareBackend.push(state.calls.spent() - waited);
+          if (process.env.LIST_BENCH_TRACE) console.log(`bare ${state.size} ${timed.ms.toFixed(0)}: ${state.calls.log.splice(0).join(', ')}`);
+          f.bare.push(timed.ms);
+          f.bareCopy.push(timed.checkpointMs);
+        }
+      }
+    }
+  }
+  console.log(`[${engine}] a sync run after ${CHANGES} changes to each of the nine lists (${ROUNDS} rounds, interleaved; ms, median (range))`);
+  for (const [i, { state, app, bare }] of devices.entries()) {
+    const f = figures[i];
+    const ratio = median(f.app) / median(f.bare);
+    const inRun = f.deltas;
+    const alone = f.alone;
+    console.log(
+      `  ${state.size.toLocaleString('en').padStart(7)} rows a list: app ${spread(f.app)}, bare ${spread(f.bare)}, app / bare ${ratio.toFixed(2)} (goal at most ${RUN_GOAL})\n` +
+        `      waiting on the backend: app ${spread(f.backend)}, bare ${spread(f.bareBackend)}; commits a run: app ${spread(f.commits)}, bare 1\n` +
+        `      the log copied back after the run: app ${spread(f.appCopy)}, bare ${spread(f.bareCopy)}\n` +
+        `      the catalogue delta's request: inside the run ${spread(inRun.map((d) => d.ms), 1)}, the same alone ${spread(alone, 1)}`,
+    );
+    ok = ratio <= RUN_GOAL && ok;
+    setDbHandle(app);
+    ok = (await sameAsServer(backend, app, state, `run, ${state.size} rows, app`)) && ok;
+    ok = (await sameAsServer(backend, bare.db, state, `run, ${state.size} rows, bare`)) && ok;
+  }
+  resetDbHandle();
+  for (const { app, bare } of devices) {
+    await app.closeAsync().catch(() => undefined);
+    await bare.close().catch(() => undefined);
+  }
+  return ok;
 }
 
 async function runEngine(engine: Engine): Promise<boolean> {
-  const { openDatabaseAsync } = load('expo-sqlite') as typeof import('expo-sqlite');
-  const { initDatabase } = load('@/lib/database') as typeof import('@/lib/database');
-  const { setDbHandle, resetDbHandle } = load('@/lib/database/handle') as typeof import('@/lib/database/handle');
-  const { setSyncMarkers } = load('@/lib/database/shifts') as typeof import('@/lib/database/shifts');
-  const { pullCustomers } = load('@/lib/pricing/customers') as typeof import('@/lib/pricing/customers');
-  const sync = load('@/lib/sync/syncRun') as typeof import('@/lib/sync/syncRun');
-  const lists: ((id: string) => Promise<number>)[] = [
-    sync.pullOffers, sync.pullPacks, sync.pullCombos, sync.pullBrands, sync.pullTaxes,
-    (id) => pullCustomers(id, { raise: true }), sync.pullLoyalty, sync.pullFiscal,
-  ];
-
   const backend = await startBenchBackend(engine);
   const folder = deviceFolder('lists-bench');
-  const devices: Device[] = [];
+  const shops = new Map<number, ShopState>();
   try {
-    for (const size of SIZES) {
+    console.log(`[${engine}] load average at the start: ${load1()}`);
+    for (const size of [...new Set([...PULL_SIZES, ...RUN_SIZES])].sort((a, b) => a - b)) {
       const shop = await openShop(backend, `duena-${size}@listas.bench`);
-      const seeded = process.hrtime.bigint();
+      const seeded = performance.now();
       await seed(backend, shop.businessId, size);
-      console.log(`[${engine}] shop of ${size.toLocaleString('en')} rows a list seeded in ${(ms(seeded) / 1000).toFixed(1)} s`);
-      const db = await openDatabaseAsync(`lists-${size}.db`, {}, folder.dir);
-      await initDatabase(db, { assignHandle: false });
-      // The catalogue and sales are not what is measured: their cursors start at the server's now.
+      console.log(`[${engine}] shop of ${size.toLocaleString('en')} rows a list seeded in ${((performance.now() - seeded) / 1000).toFixed(1)} s`);
       const [{ last }] = await backend.sql<{ last: string }>(`select last_value::text as last from sync_seq`);
-      setDbHandle(db);
-      await setSyncMarkers({ full_sync: `seq:${last}`, sales_sync: `seq:${last}` });
       const calls = timeCalls(shop.client);
       actAs(shop.client);
       // The embedded database held the process while it loaded; a connection left open meanwhile
       // may be closed under the first request, so one is spent before anything is timed.
       await shop.client.rpc('get_list_changes', { p_business_id: shop.businessId, p_list: 'taxes', p_since: `seq:${last}` }).then(undefined, () => undefined);
-      const first = process.hrtime.bigint();
-      for (const pull of lists) await pull(shop.businessId);
-      devices.push({
-        size, shop, db, calls, firstPullMs: ms(first), firstPullBackendMs: calls.spent(), runs: [], listRuns: [], runBackend: [],
-        perList: lists.map(() => []), perListBackend: lists.map(() => []),
-      });
+      shops.set(size, { size, shop, calls, seq: last });
     }
-
-    for (let round = 0; round < ROUNDS; round += 1) {
-      for (const device of devices) await change(backend, device.shop.businessId);
-      // Interleaved: each round times both shops, the order alternating.
-      const order = round % 2 === 0 ? devices : [...devices].reverse();
-      for (const device of order) {
-        setDbHandle(device.db);
-        actAs(device.shop.client);
-        const start = process.hrtime.bigint();
-        const waited = device.calls.spent();
-        const deltas = await sync.pullDeltas(device.shop.businessId, { listsFollow: true });
-        if (deltas.failed) throw new Error('the catalogue or sales delta failed');
-        const listStart = process.hrtime.bigint();
-        for (const [i, pull] of lists.entries()) {
-          const one = process.hrtime.bigint();
-          const before = device.calls.spent();
-          await pull(device.shop.businessId);
-          device.perList[i].push(ms(one));
-          device.perListBackend[i].push(device.calls.spent() - before);
-        }
-        device.listRuns.push(ms(listStart));
-        device.runs.push(ms(start));
-        device.runBackend.push(device.calls.spent() - waited);
-      }
-    }
-
-    let same = true;
-    for (const device of devices) {
-      for (const [name, table, cache] of COUNTS) {
-        const [{ n: server }] = await backend.sql<{ n: number }>(`select count(*)::int as n from ${table} where business_id = $1`, [device.shop.businessId]);
-        const row = await device.db.getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM ${cache} WHERE business_id = ?`, [device.shop.businessId]);
-        if (row?.n !== server) {
-          same = false;
-          console.log(`[${engine}] ${device.size}: ${name} on the device ${row?.n}, on the server ${server}`);
-        }
-      }
-    }
-
-    const [small, large] = devices;
-    const ratio = median(large.runs) / median(small.runs);
-    const listRatio = median(large.listRuns) / median(small.listRuns);
-    console.log(`[${engine}] a sync run's pulls after ${CHANGES} changes to each of the nine lists (median of ${ROUNDS} rounds, interleaved)`);
-    for (const device of devices) {
-      console.log(
-        `  ${device.size.toLocaleString('en').padStart(7)} rows a list: ${median(device.runs).toFixed(0)} ms ` +
-          `(rounds ${device.runs.map((r) => r.toFixed(0)).join(', ')}), of which the eight list pulls ${median(device.listRuns).toFixed(0)} ms, ` +
-          `waiting on the backend ${median(device.runBackend).toFixed(0)} ms; ` +
-          `first pull of the lists ${(device.firstPullMs / 1000).toFixed(1)} s (waiting on the backend ${(device.firstPullBackendMs / 1000).toFixed(1)} s)`,
-      );
-    }
-    const names = ['offers', 'packs', 'combos', 'brands', 'taxes', 'customers', 'loyalty', 'fiscal'];
-    console.log(`  each list pull, median ms at ${devices.map((d) => d.size.toLocaleString('en')).join(' / ')}: ` +
-      names.map((name, i) => `${name} ${devices.map((d) => median(d.perList[i]).toFixed(0)).join('/')}`).join(', '));
-    console.log(`  of which waiting on the backend: ` +
-      names.map((name, i) => `${name} ${devices.map((d) => median(d.perListBackend[i]).toFixed(0)).join('/')}`).join(', '));
-    console.log(`  largest / smallest: whole run ${ratio.toFixed(2)}, list pulls ${listRatio.toFixed(2)} (goal at most ${GOAL})`);
-    console.log(`  every device holds the server's rows: ${same ? 'yes' : 'NO'}`);
-    return ratio <= GOAL && same;
+    const pulled = await firstPulls(backend, shops, folder.dir, engine);
+    const ran = await runs(backend, shops, pulled.kept, folder.dir, engine);
+    console.log(`[${engine}] load average at the end: ${load1()}`);
+    return pulled.ok && ran;
   } finally {
     resetDbHandle();
-    for (const device of devices) await device.db.closeAsync().catch(() => undefined);
     folder.remove();
     await backend.stop();
   }

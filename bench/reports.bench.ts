@@ -4,16 +4,16 @@
  *
  * Fills a local database with a year of synced sales (1,000,000 by default, three lines each) over
  * 2,000 variants of 500 models (the oldest two months' lines without a cost of their own), and a
- * few of the device's unsent sales, then times the monthly and
- * yearly dashboards and product profitability through the app's functions beside the very
- * statements they send (caught on their way to the database) run bare on the same file with
- * better-sqlite3. (The raw-line statements these figures took before cannot serve as a baseline
- * at this size: their plan joins the two union sources by nested scans, 5 s already at 4,000
- * sales.) Rounds are interleaved; median and range of each. Six monthly rankings are timed too. Exits with 1 when a dashboard or the
- * profitability takes 50 ms or more.
+ * few of the device's unsent sales, then times every dashboard and report through the app's
+ * functions (each dashboard's headline figures and trend, the six rankings and the variants sold
+ * most by month and by year, the month and year comparisons, both profitability reports, the
+ * inventory and the low stock) beside the very statements they send (caught on their way to the
+ * database) run bare, one after another, on the same connection through the same driver. Rounds are interleaved; median and range
+ * of each, and their ratio. Goal: each under 50 ms, and at most 1.2 times its statements bare.
+ * Exits with 1 when one misses.
  * Files go to a fresh folder under EXPO_SQLITE_NODE_DIR, else the temp directory, removed at the end.
  */
-import './support/deviceStubs';
+import { installDeviceStubs } from './support/deviceStubs';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,16 +21,28 @@ import Module from 'node:module';
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import * as db from '@/lib/database';
 import { REPORT_DAYS_REFILL, REPORT_DAYS_SCHEMA } from '@/lib/database/schema';
+import { REPORT_TOTALS_REFILL, REPORT_TOTALS_SCHEMA } from '@/lib/database/reportTotals';
 import {
+  getCategoryProfitabilityLocal,
   getDashboardSummaryLocal,
+  getInventoryInvestmentLocal,
+  getPeriodComparisonLocal,
   getProductProfitabilityLocal,
+  getSalesByPeriodLocal,
   getTopBrandsLocal,
+  getTopProductVariantsLocal,
   getTopCategoriesLocal,
   getTopColorsLocal,
   getTopGendersLocal,
   getTopProductsLocal,
   getTopSizesLocal,
 } from '@/lib/reports/analytics';
+
+// The low-stock report's module also sends notices (push, backend); plain Node has neither, and
+// the read timed here reaches neither.
+const inert = new Proxy({}, { get: (_t, key) => (key === '__esModule' ? false : () => undefined) });
+installDeviceStubs({ '@/lib/platform/push': inert, '@/lib/supabase': { supabase: inert } });
+const { getLowStockVariants } = Module.createRequire(__filename)('@/lib/reports/lowStock') as typeof import('@/lib/reports/lowStock');
 
 const SALES = Number(process.argv[2] ?? 1_000_000);
 const LINES_PER_SALE = 3;
@@ -39,6 +51,7 @@ const VARIANTS_PER_PRODUCT = 4;
 const ROUNDS = 5;
 const PER_ROUND = 3;
 const BUDGET_MS = 50;
+const RATIO_GOAL = 1.2;
 const BIZ = 'biz';
 const DAY_MS = 86_400_000;
 
@@ -47,7 +60,7 @@ type Raw = import('better-sqlite3').Database;
 function fill(raw: Raw): void {
   const sizes = ['S', 'M', 'L', 'XL'];
   const colors = ['Negro', 'Blanco', 'Rojo', 'Azul', 'Gris'];
-  // Set-up, not measured: the day tables are summed once at the end rather than by the triggers
+  // Set-up, not measured: the totals tables are summed once at the end rather than by the triggers
   // row by row, which gives the same rows (the tests hold the two to each other).
   const triggers = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'trg_report_%'").all() as { name: string }[];
   for (const { name } of triggers) raw.exec(`DROP TRIGGER ${name}`);
@@ -94,8 +107,10 @@ function fill(raw: Raw): void {
       localLine.run(`li${n}`, `l${n}`);
     }
     raw.exec(REPORT_DAYS_REFILL);
+    raw.exec(REPORT_TOTALS_REFILL);
   })();
   raw.exec(REPORT_DAYS_SCHEMA);
+  raw.exec(REPORT_TOTALS_SCHEMA);
   raw.pragma('wal_checkpoint(TRUNCATE)');
 }
 
@@ -130,35 +145,48 @@ async function main(): Promise<void> {
   fill(raw);
   const fillMs = Number(process.hrtime.bigint() - fillStart) / 1e6;
 
-  type Case = { label: string; budget: boolean; real: () => Promise<unknown>; bare: () => void };
+  type Case = { label: string; budget: boolean; real: () => Promise<unknown>; bare: () => Promise<void> };
+  // The same statements, one after another, on the same connection through the same driver.
   const replay = async (task: () => Promise<unknown>) => {
     const sent = await statementsOf(handle, task);
-    return () => {
+    return async () => {
       for (const { sql, params, all } of sent) {
-        const statement = raw.prepare(sql);
-        if (all) statement.all(...(params as never[]));
-        else statement.get(...(params as never[]));
+        if (all) await handle.getAllAsync(sql, params as never[]);
+        else await handle.getFirstAsync(sql, params as never[]);
       }
     };
   };
-  const monthly = () => getDashboardSummaryLocal(BIZ, 'monthly', null, 5);
-  const yearly = () => getDashboardSummaryLocal(BIZ, 'yearly', null, 5);
-  const profitability = () => getProductProfitabilityLocal(BIZ);
-  const rankings = () =>
-    Promise.all([
-      getTopCategoriesLocal(BIZ, 6, 'monthly'),
-      getTopProductsLocal(BIZ, 10, 'monthly'),
-      getTopSizesLocal(BIZ, 8, 'monthly'),
-      getTopColorsLocal(BIZ, 8, 'monthly'),
-      getTopGendersLocal(BIZ, 3, 'monthly'),
-      getTopBrandsLocal(BIZ, 6, 'monthly'),
-    ]);
-  const cases: Case[] = [
-    { label: 'dashboard, monthly', budget: true, real: monthly, bare: await replay(monthly) },
-    { label: 'dashboard, yearly', budget: true, real: yearly, bare: await replay(yearly) },
-    { label: 'product profitability', budget: true, real: profitability, bare: await replay(profitability) },
-    { label: 'six rankings, monthly', budget: false, real: rankings, bare: await replay(rankings) },
+  // A dashboard is its headline figures and its trend, read together as the screen reads them.
+  const dashboard = (period: 'daily' | 'weekly' | 'monthly' | 'yearly') => () =>
+    Promise.all([getDashboardSummaryLocal(BIZ, period, null, 5), getSalesByPeriodLocal(BIZ, period, undefined, null)]);
+  // The rankings screen's six, each its own read as each card loads it.
+  const rankings: [string, (period: 'monthly' | 'yearly') => Promise<unknown>][] = [
+    ['categories', (period) => getTopCategoriesLocal(BIZ, 6, period)],
+    ['models', (period) => getTopProductsLocal(BIZ, 10, period)],
+    ['sizes', (period) => getTopSizesLocal(BIZ, 8, period)],
+    ['colours', (period) => getTopColorsLocal(BIZ, 8, period)],
+    ['genders', (period) => getTopGendersLocal(BIZ, 3, period)],
+    ['brands', (period) => getTopBrandsLocal(BIZ, 6, period)],
   ];
+  const now = new Date();
+  const views: [string, () => Promise<unknown>][] = [
+    ['dashboard, daily', dashboard('daily')],
+    ['dashboard, weekly', dashboard('weekly')],
+    ['dashboard, monthly', dashboard('monthly')],
+    ['dashboard, yearly', dashboard('yearly')],
+    ...(['monthly', 'yearly'] as const).flatMap((period) =>
+      rankings.map(([name, read]): [string, () => Promise<unknown>] => [`ranking of ${name}, ${period}`, () => read(period)]),
+    ),
+    ['variants sold most, monthly', () => getTopProductVariantsLocal(BIZ, 10, 'monthly')],
+    ['variants sold most, yearly', () => getTopProductVariantsLocal(BIZ, 10, 'yearly')],
+    ['month and year comparisons', () => Promise.all([getPeriodComparisonLocal(BIZ, 'month', now, 'es'), getPeriodComparisonLocal(BIZ, 'year', now, 'es')])],
+    ['product profitability', () => getProductProfitabilityLocal(BIZ)],
+    ['category profitability', () => getCategoryProfitabilityLocal(BIZ)],
+    ['inventory investment', () => getInventoryInvestmentLocal(BIZ)],
+    ['low stock', () => getLowStockVariants(BIZ, 5)],
+  ];
+  const cases: Case[] = [];
+  for (const [label, real] of views) cases.push({ label, budget: true, real, bare: await replay(real) });
 
   const time = async (fn: () => unknown) => {
     const start = process.hrtime.bigint();
@@ -168,7 +196,7 @@ async function main(): Promise<void> {
   const samples = cases.map(() => ({ real: [] as number[], bare: [] as number[] }));
   for (const c of cases) {
     await c.real();
-    c.bare();
+    await c.bare();
   }
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const [at, c] of cases.entries()) {
@@ -189,10 +217,11 @@ async function main(): Promise<void> {
   for (const [at, c] of cases.entries()) {
     const real = median(samples[at].real);
     const bare = median(samples[at].bare);
-    if (c.budget && real >= BUDGET_MS) over = true;
+    if (c.budget && (real >= BUDGET_MS || real / bare > RATIO_GOAL)) over = true;
     console.log(`${(c.budget ? '* ' : '  ') + c.label.padEnd(34)}${shown(samples[at].real)}${shown(samples[at].bare)}${(real / bare).toFixed(2).padStart(5)}x`);
   }
-  console.log(over ? `* OVER the ${BUDGET_MS} ms budget` : `* under the ${BUDGET_MS} ms budget`);
+  console.log(over ? `* OVER the ${BUDGET_MS} ms budget or ${RATIO_GOAL}× its statements bare` : `* each under ${BUDGET_MS} ms and at most ${RATIO_GOAL}× its statements bare`);
+  console.log(`load average at the end: ${os.loadavg()[0].toFixed(1)}`);
   raw.close();
   db.resetDbHandle();
   await handle.closeAsync();

@@ -36,6 +36,9 @@
 --   public.get_fiscal_documents
 --     live: supabase/migrations/20260101002600_row_json.sql
 --     older: supabase/migrations/20260101000300_pricing_procedures.sql
+--   public.get_list_changes
+--     live: supabase/migrations/20260101003700_list_pages_by_key.sql
+--     older: supabase/migrations/20260101002500_list_deltas.sql
 --   public.get_my_shift
 --     live: supabase/migrations/20260101002600_row_json.sql
 --     older: supabase/migrations/20260101000400_shifts_and_sales.sql
@@ -89,6 +92,12 @@
 --   public.sale_round_half_up
 --     live: supabase/migrations/20260101003100_helper_call_costs.sql
 --     older: supabase/migrations/20260101000400_shifts_and_sales.sql
+--   public.sale_sync_json
+--     live: supabase/migrations/20260101003800_sale_rows_local_id.sql
+--     older: supabase/migrations/20260101002600_row_json.sql
+--   public.shift_sale_json
+--     live: supabase/migrations/20260101003800_sale_rows_local_id.sql
+--     older: supabase/migrations/20260101002600_row_json.sql
 --   public.stamp_sync_seq
 --     live: supabase/migrations/20260101002200_business_write_order.sql
 --     older: supabase/migrations/20260101000500_sync.sql
@@ -2299,12 +2308,13 @@ begin
 end;
 $function$;
 
--- public.get_list_changes(p_business_id uuid, p_list text, p_since text, p_limit integer): supabase/migrations/20260101002500_list_deltas.sql
+-- public.get_list_changes(p_business_id uuid, p_list text, p_since text, p_limit integer): supabase/migrations/20260101003700_list_pages_by_key.sql (older bodies: 20260101002500_list_deltas.sql)
 CREATE OR REPLACE FUNCTION public.get_list_changes(p_business_id uuid, p_list text, p_since text DEFAULT NULL::text, p_limit integer DEFAULT NULL::integer)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO 'public'
+ SET enable_sort TO 'off'
 AS $function$
 declare
   membership public.business_members := public.require_member(p_business_id);
@@ -3961,7 +3971,7 @@ begin
 end;
 $function$;
 
--- public.sale_sync_json(s public.sales): unknown
+-- public.sale_sync_json(s public.sales): unknown (older bodies: 20260101002600_row_json.sql)
 CREATE OR REPLACE FUNCTION public.sale_sync_json(s public.sales)
  RETURNS jsonb
  LANGUAGE sql
@@ -3972,7 +3982,7 @@ AS $function$
     'total_amount', s.total_amount, 'payment_method', s.payment_method, 'notes', s.notes,
     'created_by', s.created_by, 'created_by_name', s.created_by_name, 'payment_proof_url', s.payment_proof_url,
     'shift_id', s.shift_id, 'created_at', s.created_at, 'status', s.status, 'doc_type', s.doc_type,
-    'folio', s.folio, 'sale_number', s.sale_number
+    'folio', s.folio, 'sale_number', s.sale_number, 'local_id', s.local_id
   );
 $function$;
 
@@ -4371,7 +4381,7 @@ begin
 end;
 $function$;
 
--- public.shift_sale_json(s public.sales): unknown
+-- public.shift_sale_json(s public.sales): unknown (older bodies: 20260101002600_row_json.sql)
 CREATE OR REPLACE FUNCTION public.shift_sale_json(s public.sales)
  RETURNS jsonb
  LANGUAGE sql
@@ -4380,7 +4390,7 @@ AS $function$
   select jsonb_build_object(
     'id', s.id, 'total_amount', s.total_amount, 'payment_method', s.payment_method,
     'created_at', s.created_at, 'customer_name', s.customer_name, 'notes', s.notes,
-    'payment_proof_url', s.payment_proof_url, 'status', s.status
+    'payment_proof_url', s.payment_proof_url, 'status', s.status, 'local_id', s.local_id
   );
 $function$;
 

@@ -204,6 +204,47 @@ test('a list longer than the answer bound comes whole, page by page, each row on
   assert.equal(new Set(customers.rows.map((row) => row.id)).size, customers.rows.length);
 });
 
+test('pages go by key from the cursor: each row once, in stamp order, each page reading about the rows it sends', async () => {
+  // The statistics see a table of another shop's rows with a few of this shop's, then this shop's
+  // rows come: the planner expects its pages to be small, as after a bulk load not analysed yet
+  // (or always on the embedded database, which never analyses by itself).
+  const other = (await sql<{ id: string }>(`select id from businesses where id <> $1 limit 1`, [businessId]))[0].id;
+  const load = (business: string, from: number, to: number) =>
+    sql(`insert into tax_rates (business_id, name, rate) select $1, 'Tasa ' || n, 13 from generate_series($2::int, $3::int) n`, [business, from, to]);
+  await load(businessId, 1, 5);
+  await load(other, 1, 5000);
+  await sql(`analyze public.tax_rates`);
+  await load(businessId, 6, 1500);
+  const [{ id: ownerId }] = await sql<{ id: string }>(`select user_id as id from business_members where business_id = $1 and role = 'owner'`, [businessId]);
+  // Rows the scans of the table and of its indexes gave in this transaction so far.
+  const READ = `select coalesce(sum(pg_stat_get_xact_tuples_returned(i.indexrelid)), 0) + pg_stat_get_xact_tuples_returned('public.tax_rates'::regclass) as n
+                  from pg_index i where i.indrelid = 'public.tax_rates'::regclass`;
+  const seen: string[] = [];
+  let since: string | null = null;
+  let pages = 0;
+  for (;;) {
+    const { answer, read } = await backend.db.transaction(async (tx) => {
+      const before = Number((await tx.query<{ n: string }>(READ)).rows[0].n);
+      await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)`, [
+        JSON.stringify({ sub: ownerId, role: 'authenticated' }),
+        ownerId,
+      ]);
+      const [{ page: got }] = (await tx.query<{ page: Page }>(`select public.get_list_changes($1, 'taxes', $2, 100) as page`, [businessId, since])).rows;
+      await tx.query(`reset role`);
+      return { answer: got, read: Number((await tx.query<{ n: string }>(READ)).rows[0].n) - before };
+    });
+    pages += 1;
+    assert.ok(read <= 2 * 101, `page ${pages} read ${read} rows to send ${answer.rows.length}`);
+    seen.push(...answer.rows.map((row) => row.id as string));
+    since = answer.synced_at;
+    if (!answer.more) break;
+  }
+  assert.ok(pages >= 15, `${pages} pages`);
+  assert.equal(new Set(seen).size, seen.length, 'no row twice');
+  const stamped = await sql<{ id: string }>(`select id from tax_rates where business_id = $1 order by sync_seq`, [businessId]);
+  assert.deepEqual(seen, stamped.map((row) => row.id), 'every row, in stamp order');
+});
+
 test('a row written or deleted between two pages is in a later page', async () => {
   const made: string[] = [];
   for (let i = 0; i < 5; i++) {

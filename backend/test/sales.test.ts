@@ -567,6 +567,29 @@ test("a sale keeps its device's number; a ticket takes the shop's next folio whe
   assert.deepEqual(saleIds.map((id) => byId.get(id)?.sale_number), ['K7Q-1', 'K7Q-2', 'K7Q-3', null]);
 });
 
+test('every read a device takes its sales from names the local id the sale was registered under', async () => {
+  const biz = owner.business;
+  await backend.db.query('update product_variants set stock_quantity = stock_quantity + 2 where id = $1', [ids.offerVariant]);
+  const sent = payload([unit(ids.offerVariant, 1)]);
+  const { data: saleId, error } = await register(sent);
+  assert.equal(error, null);
+  const { data: made } = await register(payload([unit(ids.offerVariant, 1)], { p_local_id: null }));
+  const keyOf = (rows: unknown, id: unknown) => (rows as { id: string; local_id?: string | null }[]).find((row) => row.id === id)?.local_id;
+  const pulled = await owner.client.rpc('get_sales_since', { p_business_id: biz, p_since: null });
+  const page = await owner.client.rpc('get_bootstrap_page', { p_business_id: biz, p_after: 'sales:', p_client_schema_version: 2 });
+  const shift = await cashier.client.rpc('get_my_shift', { p_business_id: biz });
+  assert.deepEqual([pulled.error, page.error, shift.error], [null, null, null]);
+  for (const [read, rows] of [
+    ['the sales pull', (pulled.data as { sales: unknown }).sales],
+    ['a first sync page', (page.data as { sales: unknown }).sales],
+    ["the seller's shift", (shift.data as { sales: unknown }).sales],
+  ] as const) {
+    assert.equal(keyOf(rows, saleId), sent.p_local_id, read);
+    assert.equal(keyOf(rows, made), null, `${read}: a sale sent without one`);
+  }
+  assert.equal((await receipt(saleId as string)).sale.local_id, sent.p_local_id);
+});
+
 test('the receipt: the sale and its lines as the sales payload carries them, numbers as numbers', async () => {
   const { data } = await register(payload([{ combo_id: ids.combo, combo_qty: 1 }]));
   const r = await receipt(data as string);

@@ -4,7 +4,11 @@
  *
  * - service: `registerSale` offline, 3 lines each (names copied from the variants, the copy, its
  *   lines, the stock taken, the queued operation; one transaction per sale);
- * - bare: prepared statements writing the same rows, one commit per sale.
+ * - bare: prepared statements writing the same rows (the sale, its lines, the stock, its facts,
+ *   its queued operation, the device's sale number), one commit per sale.
+ *
+ * Each on a new file holding `queued` unsent sales already (their rows and queued operations,
+ * written before the clock starts), rounds interleaved: a sale must cost the same whatever waits.
  */
 import type { SQLiteDatabase } from 'expo-sqlite';
 import * as db from '../../src/lib/database';
@@ -19,13 +23,19 @@ export interface SaleRatesOptions {
   discard?(name: string): Promise<void>;
   sales: number;
   rounds: number;
+  /** The unsent sales already queued in each file, one level after another (default: none). */
+  queued?: readonly number[];
+}
+
+export interface SaleRatesAt {
+  queued: number;
+  /** Milliseconds a sale of each round, through the registration service and bare. */
+  service: number[];
+  bare: number[];
 }
 
 export interface SaleRates {
-  /** Sales per second through the registration service. */
-  service: number;
-  /** Sales per second of the bare statements. */
-  bare: number;
+  levels: SaleRatesAt[];
   sales: number;
   rounds: number;
 }
@@ -39,7 +49,59 @@ const CTX = { businessId: 'biz', createdByName: 'Ana', country: 'BO', offline: t
 
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
-export async function measureSaleRates({ open, discard, sales, rounds }: SaleRatesOptions): Promise<SaleRates> {
+/** The rows one registration writes, taken from a sale the service saved. */
+interface SampleRows {
+  id: string;
+  sale: Record<string, unknown>;
+  items: Record<string, unknown>[];
+  facts: string;
+  payload: string;
+}
+
+const values = (n: number) => `(${Array.from({ length: n }, () => '?').join(', ')})`;
+
+/** The bare statements of one sale, prepared once on `handle`. */
+async function bareStatements(handle: SQLiteDatabase, sample: SampleRows) {
+  const saleColumns = Object.keys(sample.sale);
+  const itemColumns = Object.keys(sample.items[0]);
+  const statements = {
+    snapshot: await handle.prepareAsync(
+      `SELECT p.name, v.size, v.color, v.sku, c.name, b.name, p.gender FROM variants_cache v JOIN products_cache p ON p.id = v.product_id
+        LEFT JOIN categories_cache c ON c.id = p.category_id LEFT JOIN brands_cache b ON b.id = p.brand_id WHERE v.id = ?`,
+    ),
+    sale: await handle.prepareAsync(`INSERT INTO sales_local (${saleColumns.join(', ')}) VALUES ${values(saleColumns.length)}`),
+    item: await handle.prepareAsync(`INSERT INTO sale_items_local (${itemColumns.join(', ')}) VALUES ${values(itemColumns.length)}`),
+    stock: await handle.prepareAsync('UPDATE variants_cache SET stock_quantity = MAX(0, stock_quantity - 1) WHERE id = ?'),
+    facts: await handle.prepareAsync('INSERT INTO sync_metadata (table_name, last_synced_at, sync_version) VALUES (?, ?, 0)'),
+    op: await handle.prepareAsync(
+      "INSERT INTO pending_operations (id, operation_type, payload, created_at, status, client_schema_version) VALUES (?, 'register_sale', ?, ?, 'pending', 2)",
+    ),
+    number: await handle.prepareAsync(
+      "INSERT INTO local_meta (key, value) VALUES ('sale_number_seq', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+    ),
+  };
+  let sequence = 0;
+  /** One sale's rows, inside the caller's transaction. */
+  const write = async () => {
+    const id = makeLocalId(LOCAL_ID_PREFIX.sale);
+    const stamp = new Date().toISOString();
+    await statements.sale.executeAsync(saleColumns.map((c) => (c === 'local_id' ? id : c === 'created_at' ? stamp : sample.sale[c])) as never);
+    for (const item of sample.items) {
+      const itemId = makeLocalId(LOCAL_ID_PREFIX.saleItem);
+      await statements.item.executeAsync(itemColumns.map((c) => (c === 'id' ? itemId : c === 'local_sale_id' ? id : item[c])) as never);
+      await statements.stock.executeAsync(item.variant_id as string);
+    }
+    await statements.facts.executeAsync(`sale_facts:${id}`, sample.facts);
+    await statements.op.executeAsync(makeLocalId(LOCAL_ID_PREFIX.outbox), sample.payload.split(sample.id).join(id), stamp);
+    await statements.number.executeAsync(String((sequence += 1)));
+  };
+  const finalize = async () => {
+    for (const statement of Object.values(statements)) await statement.finalizeAsync();
+  };
+  return { statements, write, finalize };
+}
+
+export async function measureSaleRates({ open, discard, sales, rounds, queued = [0] }: SaleRatesOptions): Promise<SaleRates> {
   const run = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
   let seq = 0;
   const opened: { handle: SQLiteDatabase; name: string }[] = [];
@@ -51,7 +113,7 @@ export async function measureSaleRates({ open, discard, sales, rounds }: SaleRat
     await handle.runAsync("INSERT INTO products_cache (id, business_id, name) VALUES ('p1', 'biz', 'Polera básica')");
     for (const id of VARIANTS) {
       await handle.runAsync(
-        "INSERT INTO variants_cache (id, product_id, business_id, size, color, sku, sale_price, stock_quantity) VALUES (?, 'p1', 'biz', 'M', 'Negro', ?, 10, 100000000)",
+        "INSERT INTO variants_cache (id, product_id, business_id, size, color, sku, sale_price, cost_price, stock_quantity) VALUES (?, 'p1', 'biz', 'M', 'Negro', ?, 10, 6, 100000000)",
         [id, `SKU-${id}`],
       );
     }
@@ -66,21 +128,9 @@ export async function measureSaleRates({ open, discard, sales, rounds }: SaleRat
     if (entry && discard) await discard(entry.name).catch(() => undefined);
   };
 
-  async function serviceRate(): Promise<number> {
-    const handle = await fresh();
-    const start = now();
-    for (let i = 0; i < sales; i += 1) {
-      const outcome = await registerSale({ items: LINES, paymentMethod: 'cash', shiftId: 'shift-1' }, CTX);
-      if (!outcome.result) throw new Error(`not registered: ${outcome.error}`);
-    }
-    const rate = (sales * 1000) / (now() - start);
-    await done(handle);
-    return rate;
-  }
-
-  // The rows one registration writes, taken from a sale the service saved: the bare loop writes
-  // the same columns and the same texts, under fresh ids, with the same driver.
-  async function sampleRows() {
+  // The rows one registration writes, taken from a sale the service saved: the bare loop and the
+  // files' queued sales write the same columns and the same texts, under fresh ids.
+  async function sampleRows(): Promise<SampleRows> {
     const handle = await fresh();
     const outcome = await registerSale({ items: LINES, paymentMethod: 'cash', shiftId: 'shift-1' }, CTX);
     const id = outcome.result?.id as string;
@@ -93,52 +143,59 @@ export async function measureSaleRates({ open, discard, sales, rounds }: SaleRat
     return { id, sale, items, facts: facts.last_synced_at, payload: op.payload };
   }
 
-  async function bareRate(sample: Awaited<ReturnType<typeof sampleRows>>): Promise<number> {
+  /** A new file with `count` unsent sales queued, written bare before anything is timed. */
+  async function queuedFile(sample: SampleRows, count: number): Promise<SQLiteDatabase> {
     const handle = await fresh();
-    db.resetDbHandle();
-    const saleColumns = Object.keys(sample.sale);
-    const itemColumns = Object.keys(sample.items[0]);
-    const values = (n: number) => `(${Array.from({ length: n }, () => '?').join(', ')})`;
-    const snapshot = await handle.prepareAsync(
-      `SELECT p.name, v.size, v.color, v.sku, c.name, b.name, p.gender FROM variants_cache v JOIN products_cache p ON p.id = v.product_id
-        LEFT JOIN categories_cache c ON c.id = p.category_id LEFT JOIN brands_cache b ON b.id = p.brand_id WHERE v.id = ?`,
-    );
-    const insertSale = await handle.prepareAsync(`INSERT INTO sales_local (${saleColumns.join(', ')}) VALUES ${values(saleColumns.length)}`);
-    const insertItem = await handle.prepareAsync(`INSERT INTO sale_items_local (${itemColumns.join(', ')}) VALUES ${values(itemColumns.length)}`);
-    const lowerStock = await handle.prepareAsync('UPDATE variants_cache SET stock_quantity = MAX(0, stock_quantity - 1) WHERE id = ?');
-    const facts = await handle.prepareAsync('INSERT INTO sync_metadata (table_name, last_synced_at, sync_version) VALUES (?, ?, 0)');
-    const insertOp = await handle.prepareAsync(
-      "INSERT INTO pending_operations (id, operation_type, payload, created_at, status, client_schema_version) VALUES (?, 'register_sale', ?, ?, 'pending', 2)",
-    );
-    const start = now();
-    for (let i = 0; i < sales; i += 1) {
-      const id = makeLocalId(LOCAL_ID_PREFIX.sale);
-      for (const variant of VARIANTS) await (await snapshot.executeAsync(variant)).getFirstAsync();
+    if (count > 0) {
+      const bare = await bareStatements(handle, sample);
       await handle.withTransactionAsync(async () => {
-        const stamp = new Date().toISOString();
-        await insertSale.executeAsync(saleColumns.map((c) => (c === 'local_id' ? id : c === 'created_at' ? stamp : sample.sale[c])) as never);
-        for (const item of sample.items) {
-          const itemId = makeLocalId(LOCAL_ID_PREFIX.saleItem);
-          await insertItem.executeAsync(itemColumns.map((c) => (c === 'id' ? itemId : c === 'local_sale_id' ? id : item[c])) as never);
-          await lowerStock.executeAsync(item.variant_id as string);
-        }
-        await facts.executeAsync(`sale_facts:${id}`, sample.facts);
-        await insertOp.executeAsync(makeLocalId(LOCAL_ID_PREFIX.outbox), sample.payload.split(sample.id).join(id), stamp);
+        for (let i = 0; i < count; i += 1) await bare.write();
       });
+      await bare.finalize();
     }
-    const rate = (sales * 1000) / (now() - start);
-    for (const statement of [snapshot, insertSale, insertItem, lowerStock, facts, insertOp]) await statement.finalizeAsync();
-    await done(handle);
-    return rate;
+    return handle;
   }
 
-  // Alternate the two and keep each one's best round, so a busy machine weighs on both alike.
-  const sample = await sampleRows();
-  let service = 0;
-  let bare = 0;
-  for (let round = 0; round < rounds; round += 1) {
-    service = Math.max(service, await serviceRate());
-    bare = Math.max(bare, await bareRate(sample));
+  async function serviceRound(sample: SampleRows, count: number): Promise<number> {
+    const handle = await queuedFile(sample, count);
+    const start = now();
+    for (let i = 0; i < sales; i += 1) {
+      const outcome = await registerSale({ items: LINES, paymentMethod: 'cash', shiftId: 'shift-1' }, CTX);
+      if (!outcome.result) throw new Error(`not registered: ${outcome.error}`);
+    }
+    const perSale = (now() - start) / sales;
+    await done(handle);
+    return perSale;
   }
-  return { service, bare, sales, rounds };
+
+  async function bareRound(sample: SampleRows, count: number): Promise<number> {
+    const handle = await queuedFile(sample, count);
+    db.resetDbHandle();
+    const bare = await bareStatements(handle, sample);
+    const start = now();
+    for (let i = 0; i < sales; i += 1) {
+      for (const variant of VARIANTS) await (await bare.statements.snapshot.executeAsync(variant)).getFirstAsync();
+      await handle.withTransactionAsync(bare.write);
+    }
+    const perSale = (now() - start) / sales;
+    await bare.finalize();
+    await done(handle);
+    return perSale;
+  }
+
+  const sample = await sampleRows();
+  const levels: SaleRatesAt[] = queued.map((count) => ({ queued: count, service: [], bare: [] }));
+  // Interleaved, the order alternating, so a busy machine weighs on both alike.
+  for (let round = 0; round < rounds; round += 1) {
+    for (const level of levels) {
+      if (round % 2 === 0) {
+        level.service.push(await serviceRound(sample, level.queued));
+        level.bare.push(await bareRound(sample, level.queued));
+      } else {
+        level.bare.push(await bareRound(sample, level.queued));
+        level.service.push(await serviceRound(sample, level.queued));
+      }
+    }
+  }
+  return { levels, sales, rounds };
 }

@@ -6,9 +6,9 @@
 import { deleteDatabaseAsync, openDatabaseAsync } from 'expo-sqlite';
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
-import { measureSaleRates } from '../support/saleRates';
+import { measureSaleRates, type SaleRates } from '../support/saleRates';
 
-type Outcome = { ok: true; service: number; bare: number; sales: number; rounds: number } | { ok: false; error: string };
+type Outcome = ({ ok: true } & SaleRates) | { ok: false; error: string };
 
 function readNumber(name: string, fallback: number): number {
   const value = Number(new URLSearchParams(window.location.search).get(name));

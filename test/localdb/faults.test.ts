@@ -130,7 +130,7 @@ describe('killed while writing', () => {
     const tables = await db.getFirstAsync<{ n: number }>(
       "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
     );
-    expect(tables?.n).toBe(37);
+    expect(tables?.n).toBe(43);
     await db.closeAsync();
   });
 });

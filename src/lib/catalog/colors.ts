@@ -11,45 +11,16 @@ import { getDb } from '@/lib/database/handle';
 import { catalogText } from '@/lib/i18n/catalogText';
 import { supabase } from '@/lib/supabase';
 import { toError } from '@/lib/sync/failure';
-import type { ColorRow, Known, Settled } from '@/lib/sync/contract';
+import { readCachedColor, type CachedColorRow, type NewColor } from '@/lib/records/color';
 import { createCatalogRowRemote, loadLiveCacheRows, softDeleteCatalogRow } from './stores';
 import { useCachedList } from './useCachedList';
 
 type Row = Record<string, unknown>;
 
-/**
- * A live colour of `colors_cache` (deleted ones are never read). The cache also keeps the creation
- * time of a colour made on the device, which the pulled record does not carry.
- */
-export type CachedColorRow = Pick<ColorRow, 'id' | 'business_id' | 'name' | 'hex'> &
-  Settled<ColorRow, 'sort_order' | 'active'> &
-  Known<ColorRow, 'updated_at'> & { deleted_at: null; created_at: string | null };
-
-export interface NewColor {
-  business_id?: string;
-  name: string;
-  hex?: string | null;
-  sort_order?: number;
-  active?: boolean;
-}
-
-function rowToColor(row: Row): CachedColorRow {
-  const updated = row.updated_at == null ? null : String(row.updated_at);
-  return {
-    id: String(row.id),
-    business_id: String(row.business_id),
-    name: String(row.name ?? ''),
-    hex: row.hex == null ? null : String(row.hex),
-    sort_order: Number(row.sort_order ?? 0),
-    active: Number(row.active) === 1,
-    deleted_at: null,
-    created_at: updated,
-    updated_at: updated,
-  };
-}
+export type { CachedColorRow, NewColor };
 
 export function loadColorsFromLocal(businessId: string): Promise<CachedColorRow[]> {
-  return loadLiveCacheRows('colors_cache', businessId, rowToColor);
+  return loadLiveCacheRows('colors_cache', businessId, readCachedColor);
 }
 
 /**

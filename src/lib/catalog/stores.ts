@@ -19,37 +19,15 @@ import { catalogText, type TextKey } from '@/lib/i18n/catalogText';
 import { supabase } from '@/lib/supabase';
 import { sendNow } from '@/lib/sync/sender';
 import { toError } from '@/lib/sync/failure';
-import type { BrandRow, CategoryRow, Known, Settled } from '@/lib/sync/contract';
-import { parseBrandRow } from './brandCache';
+import { readCachedBrand, type BrandFields, type CachedBrandRow } from '@/lib/records/brand';
+import { readCachedCategory, type CachedCategoryRow, type CategoryFields } from '@/lib/records/category';
 import { useCachedList } from './useCachedList';
 
-export { parseBrandRow, replaceBrandsCache } from './brandCache';
+export { replaceBrandsCache } from './brandCache';
+export type { BrandFields, CachedBrandRow } from '@/lib/records/brand';
+export type { CachedCategoryRow, CategoryFields } from '@/lib/records/category';
 
 type Row = Record<string, unknown>;
-
-/** A category as the screens read it from `categories_cache`. */
-export type CachedCategoryRow = Pick<CategoryRow, 'id' | 'business_id' | 'name' | 'description' | 'icon'> &
-  Settled<CategoryRow, 'sort_order' | 'active'> &
-  Known<CategoryRow, 'created_at' | 'updated_at'>;
-
-/** A brand as the screens read it from `brands_cache`; `updated_at` only when the row has one. */
-export type CachedBrandRow = Pick<BrandRow, 'id' | 'business_id' | 'name' | 'description'> &
-  Settled<BrandRow, 'sort_order'> &
-  Partial<Settled<BrandRow, 'updated_at'>>;
-
-export interface CategoryFields {
-  name: string;
-  description?: string;
-  icon?: string;
-  sort_order?: number;
-  active?: boolean;
-}
-
-export interface BrandFields {
-  name: string;
-  description?: string | null;
-  sort_order?: number;
-}
 
 const errorsText = (key: TextKey<'errors'>): string => catalogText('errors', key);
 
@@ -70,30 +48,15 @@ function asError(failure: unknown, fallbackKey: TextKey<'errors'>): Error {
 // Local reads
 // ---------------------------------------------------------------------------------------------
 
-function rowToCategory(row: Row): CachedCategoryRow {
-  const updated = row.updated_at == null ? null : String(row.updated_at);
-  return {
-    id: String(row.id),
-    business_id: String(row.business_id),
-    name: String(row.name ?? ''),
-    description: row.description == null ? null : String(row.description),
-    icon: row.icon == null ? null : String(row.icon),
-    sort_order: Number(row.sort_order ?? 0),
-    active: Number(row.active) === 1,
-    // Rows kept from before the creation time was stored show their last change instead.
-    created_at: row.created_at == null ? updated : String(row.created_at),
-    updated_at: updated,
-  };
-}
-
 /**
- * The business's live rows of a catalogue cache, active ones first, then by sort order and name.
- * A database failure reads as an empty list: a picker shows nothing rather than breaking its form.
+ * The business's live rows of a catalogue cache, active ones first, then by sort order and name;
+ * a row `toRow` cannot read is left out. A database failure reads as an empty list: a picker shows
+ * nothing rather than breaking its form.
  */
 export async function loadLiveCacheRows<T>(
   table: 'categories_cache' | 'colors_cache',
   businessId: string,
-  toRow: (row: Row) => T,
+  toRow: (row: Row) => T | null,
 ): Promise<T[]> {
   try {
     const rows = await getDb().getAllAsync<Row>(
@@ -101,7 +64,7 @@ export async function loadLiveCacheRows<T>(
         ORDER BY active DESC, sort_order ASC, name ASC`,
       [businessId],
     );
-    return rows.map(toRow);
+    return rows.map(toRow).filter((row): row is T => row !== null);
   } catch (error) {
     console.warn(`[stores] reading ${table} failed (degraded to []):`, error);
     return [];
@@ -128,7 +91,7 @@ export async function softDeleteCatalogRow(
 }
 
 export function loadCategoriesFromLocal(businessId: string): Promise<CachedCategoryRow[]> {
-  return loadLiveCacheRows('categories_cache', businessId, rowToCategory);
+  return loadLiveCacheRows('categories_cache', businessId, readCachedCategory);
 }
 
 export type CategoryLookup = { ok: true; category: CachedCategoryRow } | { ok: false; reason: 'no_business' | 'not_found' | 'read_failed' };
@@ -148,7 +111,8 @@ export async function getCategoryById(
       `SELECT * FROM categories_cache WHERE id = ? AND business_id = ?${options.includeDeleted ? '' : ' AND deleted_at IS NULL'}`,
       [id, businessId],
     );
-    return row ? { ok: true, category: rowToCategory(row) } : { ok: false, reason: 'not_found' };
+    const category = row ? readCachedCategory(row) : null;
+    return category ? { ok: true, category } : { ok: false, reason: 'not_found' };
   } catch (error) {
     console.warn('[stores] reading a category failed:', error);
     return { ok: false, reason: 'read_failed' };
@@ -161,7 +125,7 @@ export async function getAllBrands(businessId: string): Promise<CachedBrandRow[]
     'SELECT * FROM brands_cache WHERE business_id = ? ORDER BY sort_order ASC, name ASC',
     [businessId],
   );
-  return rows.map(parseBrandRow).filter((brand): brand is CachedBrandRow => brand !== null);
+  return rows.map(readCachedBrand).filter((brand): brand is CachedBrandRow => brand !== null);
 }
 
 export async function getBrandName(businessId: string, brandId: string | null | undefined): Promise<string | null> {

@@ -3,6 +3,7 @@
  * total in cents, and its `register_sale` payload. Saving it offline queues the payload in the same
  * transaction, so the outbox is the one path that sends it.
  */
+import type { WaitingCount } from '@/lib/database/outbox';
 import type { RegisterSalePayload } from '@/lib/database/outboxPayloads';
 import { saveSaleLocalNumbered, type SaleInput, type StoredLineInput } from '@/lib/database/sales';
 import { buildLocalLines, buildLocalSale, buildRegisterSalePayload, saleVariantIds, type RegisterSaleInput } from './salePayload';
@@ -29,12 +30,13 @@ export async function prepareLocalSale(
 }
 
 /**
- * Saves the copy and queues its operation together; gives the local id and the sale's number. With
- * `refuseShort`, a sale that needs more than the device's stock is not saved (`ShortStockError`).
+ * Saves the copy and queues its operation together; gives the local id, the sale's number and the
+ * operations waiting in the outbox with it. With `refuseShort`, a sale that needs more than the
+ * device's stock is not saved (`ShortStockError`).
  */
 export async function saveSaleQueued(
   prepared: PreparedSale,
   options: { refuseShort?: boolean } = {},
-): Promise<{ localId: string; saleNumber: string }> {
+): Promise<{ localId: string; saleNumber: string; waiting: WaitingCount }> {
   return saveSaleLocalNumbered(prepared.sale, prepared.lines, { queuePayload: prepared.payloadFor, refuseShort: options.refuseShort });
 }

@@ -9,7 +9,7 @@ import { listQueuedOperations } from '@/lib/database/outbox';
 import { isNoSpaceError } from '@/lib/database/migrations';
 import { isSaleStockShort, ShortStockError } from '@/lib/database/sales';
 import { findCustomerByPhone, pullCustomers } from '@/lib/pricing/customers';
-import { countWaiting, onceAnswered, sendNow, type SendNowOutcome } from '@/lib/sync/sender';
+import { announceWaiting, countWaiting, onceAnswered, sendNow, type SendNowOutcome } from '@/lib/sync/sender';
 import { isShiftError, isStockError, serverErrorText, shiftsText } from './failures';
 import { applySaleReceipt, fetchAndApplyReceipt, parseSaleReceipt, summarizeReceipt, type ReceiptSummary } from './receipt';
 import { prepareLocalSale, saveSaleQueued } from './localSale';
@@ -90,16 +90,20 @@ function registered(ctx: SaleContext, result: RegisterSaleResult, errorKey: Sale
   return { result, errorKey, error: errorKey ? saleText(ctx, errorKey) : null };
 }
 
-/** The sale stays on the device, queued: the count waiting goes with it (and to the status bar). */
+/**
+ * The sale stays on the device, queued: the count waiting goes with it (and to the status bar),
+ * read again unless the save's own reading of it is given.
+ */
 async function queued(
   ctx: SaleContext,
   localId: string,
   number: string,
   errorKey: SaleTextKey | null = null,
+  saved?: { operations: number; sales: number },
 ): Promise<RegistrationOutcome> {
   let waiting = 1;
   try {
-    waiting = Math.max(1, (await countWaiting()).sales);
+    waiting = Math.max(1, (saved ? announceWaiting(saved) : await countWaiting()).sales);
   } catch {
     waiting = 1;
   }
@@ -149,6 +153,7 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
 
   let localId: string;
   let number: string;
+  let waiting: { operations: number; sales: number };
   let operationId: string | null;
   const phone = input.customerPhone?.trim() || null;
   try {
@@ -164,13 +169,13 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
     // The copy and its outbox row in one transaction: the outbox is the one path that sends it.
     // Offline the device's count is the only one there is: a sale it cannot cover is not made.
     try {
-      ({ localId, saleNumber: number } = await saveSaleQueued(prepared, { refuseShort: ctx.offline === true }));
+      ({ localId, saleNumber: number, waiting } = await saveSaleQueued(prepared, { refuseShort: ctx.offline === true }));
     } catch (error) {
       if (error instanceof ShortStockError) return refused(ctx, 'err_stock_short');
       throw error;
     }
     await stockChanged();
-    if (ctx.offline) return await queued(ctx, localId, number);
+    if (ctx.offline) return await queued(ctx, localId, number, null, waiting);
     operationId = (await listQueuedOperations('register_sale', '_local_id', localId, 'pending'))[0]?.id ?? null;
   } catch (error) {
     return unexpectedFailure(ctx, error);

@@ -1,5 +1,6 @@
 /** The combo caches `combos_cache` and `combo_items_cache`, as plain rows. */
 import { getDb } from './handle';
+import { runKept } from './statements';
 import { upsertRows } from './upsertRows';
 import { readQueuedEdits } from './outbox';
 
@@ -62,30 +63,29 @@ export async function applyComboChanges(
   businessId: string,
   rows: readonly ComboCacheRecord[],
   deleted: readonly string[],
-  options: { clear?: boolean } = {},
+  options: { clear?: boolean; held?: ReadonlySet<string> } = {},
 ): Promise<number> {
   return inTurn(async () => {
     const db = getDb();
     const now = new Date().toISOString();
-    const held = (await readQueuedEdits(db)).combos;
+    // A list pull hands over the combos held, read once for all its writes.
+    const held = options.held ?? (await readQueuedEdits(db)).combos;
     const heldJson = JSON.stringify([...held]);
     if (options.clear) {
-      await db.runAsync(
+      await runKept(
         `DELETE FROM combo_items_cache WHERE combo_id IN (
            SELECT id FROM combos_cache WHERE business_id = ? AND id NOT IN (SELECT value FROM json_each(?)))`,
-        [businessId, heldJson],
-      );
-      await db.runAsync('DELETE FROM combos_cache WHERE business_id = ? AND id NOT IN (SELECT value FROM json_each(?))', [businessId, heldJson]);
+        [businessId, heldJson], 'lists');
+      await runKept('DELETE FROM combos_cache WHERE business_id = ? AND id NOT IN (SELECT value FROM json_each(?))', [businessId, heldJson], 'lists');
     }
     const gone = JSON.stringify(deleted.filter((id) => !held.has(id)));
     const rewritten = JSON.stringify([...deleted, ...rows.map((row) => row.id)].filter((id) => !held.has(id)));
     // By key: `+business_id` keeps the planner off the business index (a pass over all its combos).
-    await db.runAsync(
+    await runKept(
       `DELETE FROM combo_items_cache WHERE combo_id IN (
          SELECT id FROM combos_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?)))`,
-      [businessId, rewritten],
-    );
-    await db.runAsync('DELETE FROM combos_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, gone]);
+      [businessId, rewritten], 'lists');
+    if (gone !== '[]') await runKept('DELETE FROM combos_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, gone], 'lists');
     // A combo twice takes its last copy, items and all.
     const last = new Map<string, ComboCacheRecord & { product_id: string }>();
     for (const row of rows) {

@@ -64,7 +64,6 @@ export {
 export * from './outboxPayloads';
 export {
   LOCAL_SALE_CREATED_BY,
-  buildRegisterSalePayloadLocal,
   decrementVariantStock,
   deleteSaleLocal,
   getPendingSalesForShift,

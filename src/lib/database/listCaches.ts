@@ -15,11 +15,11 @@ import {
   type CustomerRecord,
   type ProgramRecord,
 } from './customersCache';
-import { getDb } from './handle';
 import { writeOfferLinks, writeOfferRows, type OfferCacheRecord } from './offersCache';
 import type { FiscalDocumentRecord, TaxRateRecord } from './taxCache';
+import { runKept } from './statements';
 import { upsertRows } from './upsertRows';
-import type { BrandRow, Settled } from '@/lib/sync/contract';
+import type { ListedBrand } from '@/lib/records/brand';
 
 export interface BalanceKey {
   customer_id: string;
@@ -45,38 +45,44 @@ const json = (values: Iterable<string>): string => JSON.stringify([...values]);
  * without it).
  */
 export async function applyOfferChanges(businessId: string, changes: ListChanges<OfferCacheRecord>): Promise<number> {
-  const db = getDb();
   const written = await writeOfferRows(changes.rows);
   await writeOfferLinks(businessId, changes.rows);
   const pulled = new Set(changes.rows.map((offer) => offer.id));
   if (changes.clear) {
     const kept = json([...changes.held, ...pulled]);
-    await db.runAsync('DELETE FROM offer_links_cache WHERE business_id = ? AND offer_id NOT IN (SELECT value FROM json_each(?))', [businessId, kept]);
-    await db.runAsync('DELETE FROM offers_cache WHERE business_id = ? AND id NOT IN (SELECT value FROM json_each(?))', [businessId, kept]);
+    await runKept('DELETE FROM offer_links_cache WHERE business_id = ? AND offer_id NOT IN (SELECT value FROM json_each(?))', [businessId, kept], 'lists');
+    await runKept('DELETE FROM offers_cache WHERE business_id = ? AND id NOT IN (SELECT value FROM json_each(?))', [businessId, kept], 'lists');
   }
-  const gone = json([...changes.deleted, ...changes.reset].filter((id) => !changes.held.has(id) && !pulled.has(id)));
-  await db.runAsync('DELETE FROM offer_links_cache WHERE +business_id = ? AND offer_id IN (SELECT value FROM json_each(?))', [businessId, gone]);
-  await db.runAsync('DELETE FROM offers_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, gone]);
+  const gone = [...changes.deleted, ...changes.reset].filter((id) => !changes.held.has(id) && !pulled.has(id));
+  if (gone.length > 0) {
+    await runKept('DELETE FROM offer_links_cache WHERE +business_id = ? AND offer_id IN (SELECT value FROM json_each(?))', [businessId, json(gone)], 'lists');
+    await runKept('DELETE FROM offers_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, json(gone)], 'lists');
+  }
   return written;
 }
 
 export async function applyPackChanges(businessId: string, changes: ListChanges<Record<string, unknown>>): Promise<number> {
-  const db = getDb();
   const held = json(changes.held);
   const now = new Date().toISOString();
   if (changes.clear) {
-    await db.runAsync('DELETE FROM packs_cache WHERE business_id = ? AND variant_id NOT IN (SELECT value FROM json_each(?))', [businessId, held]);
+    await runKept('DELETE FROM packs_cache WHERE business_id = ? AND variant_id NOT IN (SELECT value FROM json_each(?))', [businessId, held], 'lists');
   }
-  await db.runAsync(
-    `DELETE FROM packs_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))
-        AND variant_id NOT IN (SELECT value FROM json_each(?))`,
-    [businessId, json(changes.deleted), held],
-  );
-  await db.runAsync(
-    `DELETE FROM packs_cache WHERE +business_id = ? AND variant_id IN (SELECT value FROM json_each(?))
-        AND variant_id NOT IN (SELECT value FROM json_each(?))`,
-    [businessId, json(changes.reset), held],
-  );
+  if (changes.deleted.length > 0) {
+    await runKept(
+      `DELETE FROM packs_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))
+          AND variant_id NOT IN (SELECT value FROM json_each(?))`,
+      [businessId, json(changes.deleted), held],
+      'lists',
+    );
+  }
+  if (changes.reset.length > 0) {
+    await runKept(
+      `DELETE FROM packs_cache WHERE +business_id = ? AND variant_id IN (SELECT value FROM json_each(?))
+          AND variant_id NOT IN (SELECT value FROM json_each(?))`,
+      [businessId, json(changes.reset), held],
+      'lists',
+    );
+  }
   const packs = changes.rows
     .filter((row) => row.id && row.variant_id)
     .map((row) => ({
@@ -94,22 +100,18 @@ export async function applyPackChanges(businessId: string, changes: ListChanges<
 }
 
 export function applyComboListChanges(businessId: string, changes: ListChanges<ComboCacheRecord>): Promise<number> {
-  return applyComboChanges(businessId, changes.rows, [...changes.deleted, ...changes.reset], { clear: changes.clear });
+  return applyComboChanges(businessId, changes.rows, [...changes.deleted, ...changes.reset], { clear: changes.clear, held: changes.held });
 }
 
-/** A brand as the list pull hands it over; the business is given beside it. */
-export type BrandRecord = Pick<BrandRow, 'id' | 'name'> &
-  Partial<Pick<BrandRow, 'description'>> &
-  Partial<Settled<BrandRow, 'sort_order' | 'updated_at' | 'version'>>;
-
 /** Brands made on the device that the backend has not accepted yet are never cleared. */
-export async function applyBrandChanges(businessId: string, changes: ListChanges<BrandRecord>): Promise<number> {
-  const db = getDb();
+export async function applyBrandChanges(businessId: string, changes: ListChanges<ListedBrand>): Promise<number> {
   const now = new Date().toISOString();
   if (changes.clear) {
-    await db.runAsync("DELETE FROM brands_cache WHERE business_id = ? AND id NOT LIKE 'local\\_brand\\_%' ESCAPE '\\'", [businessId]);
+    await runKept("DELETE FROM brands_cache WHERE business_id = ? AND id NOT LIKE 'local\\_brand\\_%' ESCAPE '\\'", [businessId], 'lists');
   }
-  await db.runAsync('DELETE FROM brands_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, json(changes.deleted)]);
+  if (changes.deleted.length > 0) {
+    await runKept('DELETE FROM brands_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, json(changes.deleted)], 'lists');
+  }
   // An upsert, not a replace: a replace would delete the row and write it anew, every index with
   // it, and put back the defaults of the columns a pulled brand does not bring (its version).
   await upsertRows(
@@ -131,10 +133,11 @@ export async function applyBrandChanges(businessId: string, changes: ListChanges
 }
 
 export async function applyTaxChanges(businessId: string, changes: ListChanges<TaxRateRecord>): Promise<number> {
-  const db = getDb();
   const now = new Date().toISOString();
-  if (changes.clear) await db.runAsync('DELETE FROM tax_rates_cache WHERE business_id = ?', [businessId]);
-  await db.runAsync('DELETE FROM tax_rates_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, json(changes.deleted)]);
+  if (changes.clear) await runKept('DELETE FROM tax_rates_cache WHERE business_id = ?', [businessId], 'lists');
+  if (changes.deleted.length > 0) {
+    await runKept('DELETE FROM tax_rates_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, json(changes.deleted)], 'lists');
+  }
   await upsertRows(
     'tax_rates_cache',
     { keys: ['id'], kept: ['business_id'], indexed: ['sort_order', 'name'] },
@@ -153,9 +156,10 @@ export async function applyTaxChanges(businessId: string, changes: ListChanges<T
 }
 
 export async function applyCustomerChanges(businessId: string, changes: ListChanges<CustomerRecord>): Promise<number> {
-  const db = getDb();
-  if (changes.clear) await db.runAsync('DELETE FROM customers_cache WHERE business_id = ?', [businessId]);
-  await db.runAsync('DELETE FROM customers_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, json(changes.deleted)]);
+  if (changes.clear) await runKept('DELETE FROM customers_cache WHERE business_id = ?', [businessId], 'lists');
+  if (changes.deleted.length > 0) {
+    await runKept('DELETE FROM customers_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, json(changes.deleted)], 'lists');
+  }
   return writeCustomerRows(changes.rows.map((row) => ({ ...row, business_id: businessId })));
 }
 
@@ -164,30 +168,29 @@ export async function applyCustomerChanges(businessId: string, changes: ListChan
  * the balances' own pull (read here, they would be a pass over every balance of the business).
  */
 export async function applyProgramChanges(businessId: string, changes: ListChanges<ProgramRecord>): Promise<number> {
-  const db = getDb();
   const held = json(changes.held);
   if (changes.clear) {
-    await db.runAsync('DELETE FROM loyalty_programs_cache WHERE business_id = ? AND id NOT IN (SELECT value FROM json_each(?))', [businessId, held]);
+    await runKept('DELETE FROM loyalty_programs_cache WHERE business_id = ? AND id NOT IN (SELECT value FROM json_each(?))', [businessId, held], 'lists');
   }
-  const gone = json(changes.deleted.filter((id) => !changes.held.has(id)));
-  await db.runAsync('DELETE FROM loyalty_programs_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, gone]);
   // A programme whose edit was let go takes the backend's copy; its balances are not the edit's.
-  await db.runAsync('DELETE FROM loyalty_programs_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [
-    businessId,
-    json(changes.reset.filter((id) => !changes.held.has(id))),
-  ]);
+  const gone = [...changes.deleted, ...changes.reset].filter((id) => !changes.held.has(id));
+  if (gone.length > 0) {
+    await runKept('DELETE FROM loyalty_programs_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, json(gone)], 'lists');
+  }
   return writeProgramRows(changes.rows.map((row) => ({ ...row, business_id: businessId })));
 }
 
 export async function applyBalanceChanges(businessId: string, changes: ListChanges<BalanceRecord, BalanceKey>): Promise<number> {
-  const db = getDb();
   const now = new Date().toISOString();
-  if (changes.clear) await db.runAsync('DELETE FROM loyalty_balances_cache WHERE business_id = ?', [businessId]);
-  await db.runAsync(
-    `DELETE FROM loyalty_balances_cache WHERE business_id = ?
-        AND (customer_id, program_id) IN (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?))`,
-    [businessId, JSON.stringify(changes.deleted.map((key) => [key.customer_id, key.program_id]))],
-  );
+  if (changes.clear) await runKept('DELETE FROM loyalty_balances_cache WHERE business_id = ?', [businessId], 'lists');
+  if (changes.deleted.length > 0) {
+    await runKept(
+      `DELETE FROM loyalty_balances_cache WHERE business_id = ?
+          AND (customer_id, program_id) IN (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?))`,
+      [businessId, JSON.stringify(changes.deleted.map((key) => [key.customer_id, key.program_id]))],
+      'lists',
+    );
+  }
   await upsertRows(
     'loyalty_balances_cache',
     { keys: ['business_id', 'customer_id', 'program_id'], indexed: [] },
@@ -204,13 +207,11 @@ export async function applyBalanceChanges(businessId: string, changes: ListChang
 }
 
 export async function applyFiscalChanges(businessId: string, changes: ListChanges<FiscalDocumentRecord>): Promise<number> {
-  const db = getDb();
   const now = new Date().toISOString();
-  if (changes.clear) await db.runAsync('DELETE FROM fiscal_documents_cache WHERE business_id = ?', [businessId]);
-  await db.runAsync('DELETE FROM fiscal_documents_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [
-    businessId,
-    json(changes.deleted),
-  ]);
+  if (changes.clear) await runKept('DELETE FROM fiscal_documents_cache WHERE business_id = ?', [businessId], 'lists');
+  if (changes.deleted.length > 0) {
+    await runKept('DELETE FROM fiscal_documents_cache WHERE +business_id = ? AND id IN (SELECT value FROM json_each(?))', [businessId, json(changes.deleted)], 'lists');
+  }
   await upsertRows(
     'fiscal_documents_cache',
     { keys: ['id'], kept: ['business_id'], indexed: ['sale_id'] },

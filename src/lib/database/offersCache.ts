@@ -5,7 +5,7 @@
  */
 import type { RawRow } from './customersCache';
 import { getDb } from './handle';
-import { MAX_BOUND_PARAMETERS, runKeptStatement, type Value } from './statements';
+import { MAX_BOUND_PARAMETERS, runKept, type Value } from './statements';
 import { upsertRows } from './upsertRows';
 import { readQueuedEdits } from './outbox';
 
@@ -87,21 +87,22 @@ export async function writeOfferLinks(businessId: string, offers: readonly Pick<
     last.set(offer.id, offer);
   }
   const links: Value[][] = [...last.values()].flatMap((offer) => (offer.links ?? []).map((link) => [offer.id, businessId, link.scope_type, link.scope_id]));
-  const perStatement = Math.floor(MAX_BOUND_PARAMETERS / 4);
-  for (let start = 0; start < links.length; start += perStatement) {
-    const chunk = links.slice(start, start + perStatement);
-    await runKeptStatement(
-      `INSERT OR REPLACE INTO offer_links_cache (offer_id, business_id, scope_type, scope_id) VALUES ${chunk.map(() => '(?, ?, ?, ?)').join(', ')}`,
-      chunk.flat(),
-      chunk.length,
-      'lists',
-    );
+  // One text for every chunk (the room a chunk leaves is bound to nulls, which are no link), kept
+  // prepared for the connection.
+  const room = Math.floor(MAX_BOUND_PARAMETERS / 4);
+  const insert = `INSERT OR REPLACE INTO offer_links_cache (offer_id, business_id, scope_type, scope_id)
+    SELECT * FROM (VALUES ${Array.from({ length: room }, () => '(?, ?, ?, ?)').join(', ')}) WHERE column1 IS NOT NULL`;
+  for (let start = 0; start < links.length; start += room) {
+    const values: Value[] = links.slice(start, start + room).flat();
+    while (values.length < room * 4) values.push(null);
+    await runKept(insert, values, 'lists');
   }
-  await getDb().runAsync(
+  await runKept(
     `DELETE FROM offer_links_cache WHERE offer_id IN (SELECT value FROM json_each(?)) AND +business_id = ?
         AND (offer_id, scope_type, scope_id) NOT IN (
           SELECT json_extract(value, '$[0]'), json_extract(value, '$[2]'), json_extract(value, '$[3]') FROM json_each(?))`,
     [JSON.stringify([...last.keys()]), businessId, JSON.stringify(links)],
+    'lists',
   );
 }
 

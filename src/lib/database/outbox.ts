@@ -15,6 +15,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
 import { getDb } from './handle';
 import { payloadProblem, type OutboxPayloads } from './outboxPayloads';
+import { keptStatement } from './statements';
 import { runInTransaction } from './transaction';
 import type { OperationStatus, PendingOperation } from './types';
 
@@ -49,6 +50,17 @@ function warn(operation: string, error: unknown, degraded?: string): void {
   console.warn(`[outbox] ${operation} failed${degraded ? ` (degraded to ${degraded})` : ''}:`, error);
 }
 
+/**
+ * Moves on whenever a queued payload may have changed or a queued row gone other than by its own
+ * send (a rewrite, a merge, a delete): a pass that listed the queue before sends the rows it
+ * listed as they were, without reading each again, while this stays where it was.
+ */
+let revision = 0;
+
+export function queueRevision(): number {
+  return revision;
+}
+
 /** A payload its operation type's schema refuses; nothing was stored. */
 export class OutboxPayloadError extends Error {
   constructor(
@@ -63,21 +75,24 @@ export class OutboxPayloadError extends Error {
 /**
  * Appends an operation and gives its id. The payload is checked against its type's schema and
  * stored as given, as compact JSON. `db` is given by callers that write it inside their own
- * transaction.
+ * transaction. `built`: the payload comes from this build's own typed builder (a sale's, whose
+ * tests hold it to the schema), and is not checked again on every sale. `text`: the payload's JSON
+ * already made by the caller (a sale keeps it with its copy), stored instead of making it again.
  */
 export async function enqueueOperation<T extends OperationType>(
   operationType: T,
   payload: OutboxPayloads[T],
   db?: SQLiteDatabase,
+  options: { built?: boolean; text?: string } = {},
 ): Promise<string> {
   try {
-    const problem = payloadProblem(operationType, payload);
+    const problem = options.built ? null : payloadProblem(operationType, payload);
     if (problem) throw new OutboxPayloadError(operationType, problem);
     const id = makeLocalId(LOCAL_ID_PREFIX.outbox);
     await (db ?? getDb()).runAsync(
       `INSERT INTO pending_operations (id, operation_type, payload, created_at, status, client_schema_version)
        VALUES (?, ?, ?, ?, 'pending', ?)`,
-      [id, operationType, JSON.stringify(payload), new Date().toISOString(), CLIENT_SCHEMA_VERSION],
+      [id, operationType, options.text ?? JSON.stringify(payload), new Date().toISOString(), CLIENT_SCHEMA_VERSION],
     );
     return id;
   } catch (error) {
@@ -133,7 +148,7 @@ export async function getFailedOperations(): Promise<PendingOperation[]> {
 export async function countPendingOperations(): Promise<number> {
   try {
     const row = await getDb().getFirstAsync<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM pending_operations WHERE status IN ('pending', 'failed')",
+      "SELECT COALESCE(SUM(n), 0) AS n FROM outbox_counts WHERE status IN ('pending', 'failed')",
     );
     return Number(row?.n ?? 0);
   } catch (error) {
@@ -142,11 +157,34 @@ export async function countPendingOperations(): Promise<number> {
   }
 }
 
+/** The operations waiting to be sent (failed ones are not), and how many of them are sales. */
+export interface WaitingCount {
+  operations: number;
+  sales: number;
+}
+
+/**
+ * The waiting count as two columns (`operations`, `sales`) any statement may carry: a sale's save
+ * reads it in the same statement that numbers the sale, inside its transaction.
+ */
+export const WAITING_COLUMNS = `(SELECT COALESCE(SUM(n), 0) FROM outbox_counts WHERE status = 'pending') AS operations,
+  (SELECT COALESCE(SUM(n), 0) FROM outbox_counts WHERE status = 'pending' AND operation_type = 'register_sale') AS sales`;
+
+const WAITING_SQL = `SELECT ${WAITING_COLUMNS}`;
+
+/** The operations waiting, from the counts kept beside the queue: no row of it is read. */
+export async function countWaitingOperations(): Promise<WaitingCount> {
+  const db = getDb();
+  const statement = keptStatement(db, WAITING_SQL, 'sales');
+  const row = statement
+    ? await (await (await statement).executeAsync<{ operations: number; sales: number }>()).getFirstAsync()
+    : await db.getFirstAsync<{ operations: number; sales: number }>(WAITING_SQL);
+  return { operations: Number(row?.operations ?? 0), sales: Number(row?.sales ?? 0) };
+}
+
 export async function countFailedOperations(): Promise<number> {
   try {
-    const row = await getDb().getFirstAsync<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM pending_operations WHERE status = 'failed'",
-    );
+    const row = await getDb().getFirstAsync<{ n: number }>("SELECT COALESCE(SUM(n), 0) AS n FROM outbox_counts WHERE status = 'failed'");
     return Number(row?.n ?? 0);
   } catch (error) {
     warn('countFailedOperations', error, '0');
@@ -188,6 +226,7 @@ export async function readOperationPayload(id: string): Promise<string | null> {
  * merging into it meanwhile). Gives false when the payload changed or the row is gone.
  */
 export async function replaceOperationPayloadIf(id: string, expected: string, next: string): Promise<boolean> {
+  revision += 1;
   const outcome = await getDb().runAsync('UPDATE pending_operations SET payload = ? WHERE id = ? AND payload = ?', [next, id, expected]);
   return outcome.changes > 0;
 }
@@ -382,6 +421,7 @@ export async function replaceQueuedPayload<T extends OperationType>(
   payload: OutboxPayloads[T],
   db?: SQLiteDatabase,
 ): Promise<boolean> {
+  revision += 1;
   try {
     const problem = payloadProblem(type, payload);
     if (problem) throw new OutboxPayloadError(type, problem);
@@ -425,6 +465,7 @@ export async function deleteQueuedOperations<T extends OperationType>(
   status: StatusFilter,
   db?: SQLiteDatabase,
 ): Promise<number> {
+  revision += 1;
   try {
     const { where, params } = entityWhere(type, field, value, status);
     const outcome = await (db ?? getDb()).runAsync(`DELETE FROM pending_operations WHERE ${where}`, params);
@@ -502,6 +543,26 @@ function rewriteReferences(payload: unknown, from: string, to: string): { value:
 }
 
 /**
+ * The payload an unsent sale keeps for sending it again follows the same ids as its queued one,
+ * so a sale sent again later names the server's ids too.
+ */
+async function rewriteIdInKeptSalePayloads(db: SQLiteDatabase, fromId: string, toId: string): Promise<void> {
+  const rows = await db.getAllAsync<{ local_id: string; register_payload: string }>(
+    `SELECT local_id, register_payload FROM sales_local
+      WHERE sync_status IN ('pending', 'review_needed') AND register_payload IS NOT NULL
+        AND CASE WHEN json_valid(register_payload)
+                 THEN EXISTS (SELECT 1 FROM json_tree(sales_local.register_payload) WHERE type = 'text' AND atom = ?)
+                 ELSE 0 END`,
+    [fromId],
+  );
+  for (const row of rows) {
+    const result = rewriteReferences(JSON.parse(row.register_payload), fromId, toId);
+    if (!result.changed) continue;
+    await db.runAsync('UPDATE sales_local SET register_payload = ? WHERE local_id = ?', [JSON.stringify(result.value), row.local_id]);
+  }
+}
+
+/**
  * Gives way from a device id to the server's in every queued payload, whatever its status: each
  * JSON string equal to `fromId` becomes `toId`; an id that merely begins with it, a key named like
  * it, or an operation's own device id (`_local_id`) is left alone. Pass the transaction's `db` to
@@ -509,6 +570,7 @@ function rewriteReferences(payload: unknown, from: string, to: string): { value:
  */
 export async function rewriteIdInQueuedPayloads(fromId: string, toId: string, db?: SQLiteDatabase): Promise<number> {
   if (!fromId || fromId === toId) return 0;
+  revision += 1;
   const target = db ?? getDb();
   try {
     const rows = await target.getAllAsync<{ id: string; payload: string }>(
@@ -525,6 +587,7 @@ export async function rewriteIdInQueuedPayloads(fromId: string, toId: string, db
       await target.runAsync('UPDATE pending_operations SET payload = ? WHERE id = ?', [JSON.stringify(result.value), row.id]);
       changed += 1;
     }
+    await rewriteIdInKeptSalePayloads(target, fromId, toId);
     return changed;
   } catch (error) {
     warn('rewriteIdInQueuedPayloads', error);
@@ -644,6 +707,7 @@ function deviceIdOf(payload: string): string | null {
  * when the row is no longer failed.
  */
 export async function discardFailedOperation(id: string): Promise<OperationType | null> {
+  revision += 1;
   const db = getDb();
   return runInTransaction(db, async () => {
     const row = await db.getFirstAsync<{ operation_type: string; payload: string }>(
@@ -851,6 +915,7 @@ export async function listQueuedSaleRows(db?: SQLiteDatabase): Promise<QueuedSal
 
 /** Deletes operations by id; gives how many went. */
 export async function deleteOperationsById(ids: readonly string[], db?: SQLiteDatabase): Promise<number> {
+  revision += 1;
   let deleted = 0;
   for (const id of ids) {
     const outcome = await (db ?? getDb()).runAsync('DELETE FROM pending_operations WHERE id = ?', [id]);

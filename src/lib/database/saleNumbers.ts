@@ -4,6 +4,8 @@
  * a number is never given twice, and a sale that was not saved gives its number back.
  */
 import type { SQLiteDatabase } from 'expo-sqlite';
+import { WAITING_COLUMNS, type WaitingCount } from './outbox';
+import { keptStatement } from './statements';
 
 const PREFIX_KEY = 'sale_number_prefix';
 const SEQUENCE_KEY = 'sale_number_seq';
@@ -25,19 +27,45 @@ export function formatSaleNumber(prefix: string, sequence: number): string {
 
 const isPrefix = (value: unknown): value is string => typeof value === 'string' && /^[A-Z0-9]{1,8}$/.test(value);
 
-/** The next number of this device; call it inside the transaction that saves the sale. */
-export async function takeSaleNumber(db: SQLiteDatabase): Promise<string> {
-  const rows = await db.getAllAsync<{ key: string; value: string }>('SELECT key, value FROM local_meta WHERE key IN (?, ?)', [
-    PREFIX_KEY,
-    SEQUENCE_KEY,
-  ]);
-  const stored = new Map(rows.map((row) => [row.key, row.value]));
-  const prefix = stored.get(PREFIX_KEY);
-  const last = Number.parseInt(stored.get(SEQUENCE_KEY) ?? '', 10);
-  const next = Number.isFinite(last) && last > 0 ? last + 1 : 1;
-  const mine = isPrefix(prefix) ? prefix : drawSalePrefix();
-  const upsert = 'INSERT INTO local_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value';
-  if (mine !== prefix) await db.runAsync(upsert, [PREFIX_KEY, mine]);
-  await db.runAsync(upsert, [SEQUENCE_KEY, String(next)]);
-  return formatSaleNumber(mine, next);
+const PREFIX_SQL = 'SELECT value FROM local_meta WHERE key = ?';
+const PREFIX_WRITE_SQL = 'INSERT INTO local_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value';
+/**
+ * The sequence moved on in the one statement that gives it (a stored value that is no number
+ * starts again at 1), with the outbox's waiting count as it stands before the sale's own row.
+ */
+const NEXT_SQL = `INSERT INTO local_meta (key, value) VALUES ('${SEQUENCE_KEY}', '1')
+  ON CONFLICT(key) DO UPDATE SET value = CAST(CASE WHEN CAST(value AS INTEGER) > 0 THEN CAST(value AS INTEGER) + 1 ELSE 1 END AS TEXT)
+  RETURNING value, ${WAITING_COLUMNS}`;
+
+/** The device's prefix, read once per connection (it is drawn once and never changes after). */
+const prefixes = new WeakMap<object, string>();
+
+async function kept<T>(db: SQLiteDatabase, sql: string, params: string[]): Promise<T | null> {
+  const statement = keptStatement(db, sql, 'sales');
+  if (!statement) return db.getFirstAsync<T>(sql, params);
+  return (await (await statement).executeAsync<T>(params)).getFirstAsync();
+}
+
+async function prefixOf(db: SQLiteDatabase): Promise<string> {
+  const known = prefixes.get(db);
+  if (known) return known;
+  const stored = (await kept<{ value: string }>(db, PREFIX_SQL, [PREFIX_KEY]))?.value;
+  const prefix = isPrefix(stored) ? stored : drawSalePrefix();
+  // A prefix drawn now is kept only once read back: the sale's transaction may yet be undone.
+  if (prefix !== stored) await kept(db, PREFIX_WRITE_SQL, [PREFIX_KEY, prefix]);
+  else prefixes.set(db, prefix);
+  return prefix;
+}
+
+/**
+ * The next number of this device, and the operations waiting in the outbox before the sale's own;
+ * call it inside the transaction that saves the sale.
+ */
+export async function takeSaleNumber(db: SQLiteDatabase): Promise<{ number: string; waiting: WaitingCount }> {
+  const prefix = await prefixOf(db);
+  const row = await kept<{ value: string; operations: number; sales: number }>(db, NEXT_SQL, []);
+  return {
+    number: formatSaleNumber(prefix, Number(row?.value ?? 1)),
+    waiting: { operations: Number(row?.operations ?? 0), sales: Number(row?.sales ?? 0) },
+  };
 }

@@ -8,6 +8,7 @@
  * one rewrite of cached sale times to a single form (24), which gives the same file when run again.
  */
 import type { SQLiteDatabase } from 'expo-sqlite';
+import { REPORT_TOTALS_REFILL, REPORT_TOTALS_SCHEMA } from './reportTotals';
 
 export interface LocalMigration {
   version: number;
@@ -1163,6 +1164,72 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
         DROP TRIGGER IF EXISTS trg_products_grams_insert;
         DROP TRIGGER IF EXISTS trg_products_grams_rename;
         ${PRODUCT_NAME_GRAMS_WRITES}`);
+    },
+  },
+  {
+    version: 41,
+    name: 'report_totals',
+    // The synced sales summed per UTC hour and month too, and per model and variant by month and by
+    // the names they were sold under (`./reportTotals`), so that a year of sales is read from a
+    // dozen months and a trend's buckets from whole hours; each variant row keeps what its lines
+    // without a cost of their own come to at the present cost. Kept by triggers in the
+    // transaction of every write to the synced sales, their lines and the variants' cost; the
+    // fill sums what is already cached.
+    up: async (db) => {
+      await addColumn(db, 'report_days', 'present_cost INTEGER NOT NULL DEFAULT 0');
+      await addColumn(db, 'report_day_lines', 'present_cost INTEGER NOT NULL DEFAULT 0');
+      await db.execAsync(REPORT_TOTALS_SCHEMA);
+      await db.execAsync(REPORT_TOTALS_REFILL);
+    },
+  },
+  {
+    version: 42,
+    name: 'outbox_counts',
+    // How many operations of each kind wait in the outbox, by status, kept by triggers in the
+    // transaction of every write to it: a sale saved offline says how many sales wait without
+    // reading the queue, whatever its length. The fill counts what is already queued.
+    up: async (db) => {
+      await db.execAsync(`
+        CREATE TABLE IF NOT EXISTS outbox_counts (
+          status TEXT NOT NULL,
+          operation_type TEXT NOT NULL,
+          n INTEGER NOT NULL DEFAULT 0,
+          PRIMARY KEY (status, operation_type)
+        ) WITHOUT ROWID;
+        CREATE TRIGGER IF NOT EXISTS trg_outbox_count_insert AFTER INSERT ON pending_operations BEGIN
+          INSERT INTO outbox_counts (status, operation_type, n) VALUES (COALESCE(NEW.status, ''), NEW.operation_type, 1)
+          ON CONFLICT (status, operation_type) DO UPDATE SET n = n + 1;
+        END;
+        CREATE TRIGGER IF NOT EXISTS trg_outbox_count_delete AFTER DELETE ON pending_operations BEGIN
+          UPDATE outbox_counts SET n = n - 1 WHERE status = COALESCE(OLD.status, '') AND operation_type = OLD.operation_type;
+        END;
+        CREATE TRIGGER IF NOT EXISTS trg_outbox_count_update AFTER UPDATE OF status, operation_type ON pending_operations
+        WHEN OLD.status IS NOT NEW.status OR OLD.operation_type IS NOT NEW.operation_type BEGIN
+          UPDATE outbox_counts SET n = n - 1 WHERE status = COALESCE(OLD.status, '') AND operation_type = OLD.operation_type;
+          INSERT INTO outbox_counts (status, operation_type, n) VALUES (COALESCE(NEW.status, ''), NEW.operation_type, 1)
+          ON CONFLICT (status, operation_type) DO UPDATE SET n = n + 1;
+        END;
+        DELETE FROM outbox_counts;
+        INSERT INTO outbox_counts (status, operation_type, n)
+          SELECT COALESCE(status, ''), operation_type, COUNT(*) FROM pending_operations GROUP BY 1, 2;`);
+    },
+  },
+  {
+    version: 43,
+    name: 'sale_register_payload',
+    // The `register_payload` a sale was queued with, as the cart built it: sending the sale again
+    // (a review retry, a send the outbox lost) queues that same payload instead of guessing the
+    // combos back from the stored lines. Copies saved before it have none.
+    up: (db) => addColumn(db, 'sales_local', 'register_payload TEXT'),
+  },
+  {
+    version: 44,
+    name: 'sale_device_key',
+    // The backend's copy of a sale carries the local id the device sent it under, so a device
+    // copy and its synced twin are known as one sale even before the backend's answer is read.
+    up: async (db) => {
+      await addColumn(db, 'sales_cache', 'local_id TEXT');
+      await db.execAsync('CREATE INDEX IF NOT EXISTS idx_sales_cache_local_id ON sales_cache(local_id) WHERE local_id IS NOT NULL;');
     },
   },
 ];

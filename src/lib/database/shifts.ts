@@ -6,6 +6,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
 import { getDb } from './handle';
 import { queuedEntityIds, rewriteIdInQueuedPayloads } from './outbox';
+import { runKept } from './statements';
 import { runInTransaction } from './transaction';
 import type { LocalShift, ShiftHistoryRow } from './types';
 
@@ -230,15 +231,15 @@ export async function setSyncMarkers(values: Readonly<Record<string, string | nu
 
 /** `setSyncMarkers` for a caller already inside a transaction: the markers move with its writes. */
 export async function writeSyncMarkers(values: Readonly<Record<string, string | null>>): Promise<void> {
-  const db = getDb();
   for (const [marker, value] of Object.entries(values)) {
     if (value === null) {
-      await db.runAsync('DELETE FROM sync_metadata WHERE table_name = ?', [marker]);
+      await runKept('DELETE FROM sync_metadata WHERE table_name = ?', [marker], 'rows');
     } else {
-      await db.runAsync(
+      await runKept(
         `INSERT INTO sync_metadata (table_name, last_synced_at) VALUES (?, ?)
          ON CONFLICT(table_name) DO UPDATE SET last_synced_at = excluded.last_synced_at`,
         [marker, value],
+        'rows',
       );
     }
   }

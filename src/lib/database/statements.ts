@@ -26,7 +26,7 @@ let prepared: Map<string, Promise<SQLiteStatement>> | null = null;
  */
 const KEPT_ROWS = 8;
 export type StatementBudget = 'sales' | 'rows' | 'lists';
-const MAX_KEPT: Readonly<Record<StatementBudget, number>> = { sales: 48, rows: 32, lists: 64 };
+const MAX_KEPT: Readonly<Record<StatementBudget, number>> = { sales: 48, rows: 32, lists: 128 };
 const kept = new WeakMap<object, Record<StatementBudget, Map<string, Promise<SQLiteStatement>>>>();
 
 /** The statement of `sql` prepared once for this connection; null once its budget is spent. */
@@ -49,8 +49,17 @@ export function keptStatement(db: SQLiteDatabase, sql: string, budget: Statement
 
 /** Runs a write of `rows` rows: a write of few rows on a statement kept for the connection. */
 export async function runKeptStatement(sql: string, values: readonly Value[], rows: number, budget: StatementBudget): Promise<void> {
+  if (rows <= KEPT_ROWS) return runKept(sql, values, budget);
+  await getDb().runAsync(sql, values as Value[]);
+}
+
+/**
+ * Runs a statement whose text comes again and again (of any size: a list's full-size chunk of rows
+ * is one text) on a statement kept for the connection, while its budget lasts.
+ */
+export async function runKept(sql: string, values: readonly Value[], budget: StatementBudget): Promise<void> {
   const db = getDb();
-  const statement = rows <= KEPT_ROWS ? keptStatement(db, sql, budget) : null;
+  const statement = keptStatement(db, sql, budget);
   if (!statement) {
     await db.runAsync(sql, values as Value[]);
     return;

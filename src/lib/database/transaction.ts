@@ -21,6 +21,24 @@ function rawDatabase(db: SQLiteDatabase): SQLiteDatabase {
  */
 export async function runInTransaction<T>(db: SQLiteDatabase, task: () => Promise<T>): Promise<T> {
   const raw = rawDatabase(db);
+  return inTurn(raw, async () => {
+    let result: T | undefined;
+    await raw.withTransactionAsync(async () => {
+      result = await task();
+    });
+    return result as T;
+  });
+}
+
+/**
+ * Runs `task` in the turn a transaction would take, with no transaction of this module open: for
+ * work SQLite refuses inside one (copying the write-ahead log back).
+ */
+export function runBetweenTransactions<T>(db: SQLiteDatabase, task: () => Promise<T>): Promise<T> {
+  return inTurn(rawDatabase(db), task);
+}
+
+async function inTurn<T>(raw: SQLiteDatabase, task: () => Promise<T>): Promise<T> {
   const ahead = queued.get(raw) ?? 0;
   queued.set(raw, ahead + 1);
   let release: () => void = () => undefined;
@@ -31,11 +49,7 @@ export async function runInTransaction<T>(db: SQLiteDatabase, task: () => Promis
   tails.set(raw, previous ? previous.then(() => mine) : mine);
   try {
     if (previous) await previous;
-    let result: T | undefined;
-    await raw.withTransactionAsync(async () => {
-      result = await task();
-    });
-    return result as T;
+    return await task();
   } finally {
     queued.set(raw, (queued.get(raw) ?? 1) - 1);
     release();
@@ -45,6 +59,8 @@ export async function runInTransaction<T>(db: SQLiteDatabase, task: () => Promis
 /** The same database, whose `withTransactionAsync` takes its turn like `runInTransaction`. */
 export function withSerializedTransactions(db: SQLiteDatabase): SQLiteDatabase {
   const raw = rawDatabase(db);
+  // Each method bound once: every statement of the app goes through here.
+  const bound = new Map<PropertyKey, { from: unknown; to: unknown }>();
   return new Proxy(raw, {
     get(target, prop) {
       if (prop === RAW) return target;
@@ -52,7 +68,12 @@ export function withSerializedTransactions(db: SQLiteDatabase): SQLiteDatabase {
         return (task: () => Promise<void>) => runInTransaction(target, task);
       }
       const value: unknown = Reflect.get(target, prop, target);
-      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      if (typeof value !== 'function') return value;
+      const known = bound.get(prop);
+      if (known && known.from === value) return known.to;
+      const to = (value as (...args: unknown[]) => unknown).bind(target);
+      bound.set(prop, { from: value, to });
+      return to;
     },
   });
 }

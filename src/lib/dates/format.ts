@@ -26,11 +26,40 @@ function notADate(value: unknown): string {
   return typeof value === 'string' ? value.slice(0, 16) : '';
 }
 
+/**
+ * Formatters by locale and options: making one costs far more than formatting with it. They are
+ * made again when the platform's formatter is another one (a test stands one in).
+ */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+let madeBy: typeof Intl.DateTimeFormat | null = null;
+
+/** Month names by locale and month, made once by the formatters (a report names the same months again and again). */
+const monthNames = new Map<string, string>();
+
+function keepCurrent(): void {
+  if (madeBy !== Intl.DateTimeFormat) {
+    formatters.clear();
+    monthNames.clear();
+    madeBy = Intl.DateTimeFormat;
+  }
+}
+
+function formatterOf(locale: AppLocale, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  keepCurrent();
+  const key = `${locale}|${JSON.stringify(options)}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(toIntlTag(locale), options);
+    formatters.set(key, formatter);
+  }
+  return formatter;
+}
+
 function formatWith(value: unknown, locale: AppLocale, options: Intl.DateTimeFormatOptions): string {
   const date = readDate(value);
   if (!date) return notADate(value);
   try {
-    return new Intl.DateTimeFormat(toIntlTag(locale), options).format(date);
+    return formatterOf(locale, options).format(date);
   } catch {
     return '';
   }
@@ -57,7 +86,17 @@ export function formatMonthDay(value: unknown, locale: AppLocale = 'es'): string
 }
 
 export function formatMonthName(value: unknown, locale: AppLocale = 'es'): string {
-  return formatWith(value, locale, { month: 'long' });
+  const date = readDate(value);
+  if (!date) return notADate(value);
+  keepCurrent();
+  const key = `${locale}|${date.getMonth()}`;
+  let name = monthNames.get(key);
+  if (name === undefined) {
+    name = formatWith(date, locale, { month: 'long' });
+    // A formatter that failed names nothing: asked again, it is tried again.
+    if (name !== '') monthNames.set(key, name);
+  }
+  return name;
 }
 
 /** Two-digit day and month in the locale's order and separator ("05/03", or "03/05" in English). */

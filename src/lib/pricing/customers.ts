@@ -10,7 +10,7 @@ import {
   type CustomerRecord,
 } from '@/lib/database/customersCache';
 import { applyCustomerChanges } from '@/lib/database/listCaches';
-import { idKey, pullListChanges } from '@/lib/sync/listPulls';
+import { idKey, pullListChanges, type ListPullSpec } from '@/lib/sync/listPulls';
 import { parsePhone } from '@/lib/phone';
 import { customerSchema } from '@/lib/sync/contract';
 
@@ -68,17 +68,19 @@ export function replaceCustomersCache(businessId: string, rows: readonly ParsedC
   return replaceCustomerRows(businessId, rows);
 }
 
-/** Pulls the customers changed since the list's cursor (all of them the first time) into the cache. */
-/** Never raises (a failure is logged and gives 0); `raise` hands it to the caller (the sync run counts it). */
+/** The customers' list pull: the rows changed since the list's cursor (all of them the first time). */
+export const CUSTOMERS_PULL: ListPullSpec<ParsedCustomer, string> = {
+  list: 'customers',
+  marker: 'customers_sync',
+  parseRows: (rows) => z.array(customerSchema).parse(rows).map(parseCustomerRow).filter((row): row is ParsedCustomer => row !== null),
+  parseKey: idKey,
+  apply: (id, changes) => applyCustomerChanges(id, changes),
+};
+
+/** Pulls the customers into the cache. Never raises (a failure is logged and gives 0); `raise` hands it to the caller. */
 export async function pullCustomers(businessId: string, options: { raise?: boolean } = {}): Promise<number> {
   try {
-    return await pullListChanges(businessId, {
-      list: 'customers',
-      marker: 'customers_sync',
-      parseRows: (rows) => z.array(customerSchema).parse(rows).map(parseCustomerRow).filter((row): row is ParsedCustomer => row !== null),
-      parseKey: idKey,
-      apply: (id, changes) => applyCustomerChanges(id, changes),
-    });
+    return await pullListChanges(businessId, CUSTOMERS_PULL);
   } catch (error) {
     console.warn('[customers] pullCustomers warning:', error instanceof Error ? error.message : error);
     if (options.raise) throw error;

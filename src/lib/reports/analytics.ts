@@ -15,15 +15,16 @@ import {
   type CachedVocabRow,
 } from '@/lib/catalog/vocabulary';
 import { getDb } from '@/lib/database/handle';
+import { countedSale } from '@/lib/database/countedSales';
 import { formatMonthName, type DateRange, type PeriodWindow } from '@/lib/dates';
 import { normalizeLocale } from '@/lib/i18n/locale';
 import { readCatalog } from '@/locales/families';
 
-import { DIMENSIONS, bucketize, compileMetric, type CompiledMetric } from './metrics';
+import { DIMENSIONS, bucketKey, compileMetric, type CompiledMetric } from './metrics';
 import { LINE_COST } from './profit';
-import { comparisonStarts, reportWindow } from './periods';
+import { comparisonStarts, reportWindow, trendBuckets } from './periods';
 import { roundTo } from './rounding';
-import { rankFromDays, soldByModel, windowFigures, type RankDimension } from './dayTotals';
+import { figuresOfWindows, piecesFigures, rankFromDays, soldByModel, topVariantsFromTotals, type RankDimension } from './dayTotals';
 import { REPORT_LINES, REPORT_SALES } from './salesSource';
 import type {
   CategoryProfitabilityRow,
@@ -46,7 +47,7 @@ export const CATEGORY_UNSET_LABEL: string = readCatalog('catalog', 'es').filters
 export const NO_CATEGORY_ID = '00000000-0000-0000-0000-000000000000';
 
 /** The sales rule over the sales alias `s`; binds business, from and to. */
-export const COUNTED_SALES = "s.business_id = ? AND s.created_at >= ? AND s.created_at < ? AND (s.status IS NULL OR s.status = 'completed')";
+export const COUNTED_SALES = `s.business_id = ? AND s.created_at >= ? AND s.created_at < ? AND ${countedSale('s')}`;
 
 type Param = string | number;
 
@@ -99,9 +100,10 @@ export async function getDashboardSummaryLocal(
 ): Promise<DashboardSummary> {
   const window = reportWindow(period, range);
   const umbral = normalizeThreshold(lowStockThreshold ?? DEFAULT_LOW_STOCK_THRESHOLD);
-  // The sales figures come from the day tables (`./dayTotals`): the same as the raw lines give.
+  // The sales figures come from the totals tables (`./dayTotals`), the same as the raw lines give;
+  // summed over the trend's buckets, so that the trend read beside them shares the read.
   const [figures, low] = await Promise.all([
-    windowFigures(businessId, window),
+    piecesFigures(businessId, trendBuckets(window, period).map((bucket) => bucket.window)),
     valueOfMetric(compileMetric({ businessId, metrica: 'stock_bajo', umbral })),
   ]);
   const total = figures.amount;
@@ -139,9 +141,26 @@ export async function getSalesByPeriodLocal(
     start.setDate(start.getDate() - (points - 1));
     fromIso = start.toISOString();
   }
-  const compiled = compileMetric({ businessId, metrica: 'ventas_monto', granularidad: 'dia', ventana: { fromIso, toIso: window.toIso } });
-  const rows = await getDb().getAllAsync<{ fecha: string; monto: number; costo: number }>(compiled.sql, compiled.params);
-  return bucketize(rows, period);
+  // Each bucket (a local day, week, month or year) summed from the totals tables (`./dayTotals`).
+  const buckets = trendBuckets({ fromIso, toIso: window.toIso }, period);
+  const figures = await figuresOfWindows(
+    businessId,
+    buckets.map((bucket) => bucket.window),
+  );
+  const trend = new Map<string, { amount: number; sales: number; profit: number }>();
+  buckets.forEach((bucket, i) => {
+    const f = figures[i];
+    if (f.sales === 0) return;
+    const key = bucketKey(bucket.start, period);
+    const before = trend.get(key) ?? { amount: 0, sales: 0, profit: 0 };
+    trend.set(key, { amount: before.amount + f.amount, sales: before.sales + f.sales, profit: before.profit + f.lineAmount - f.cost });
+  });
+  return [...trend.entries()].map(([fecha, t]) => ({
+    fecha,
+    monto_ventas: roundTo(t.amount, 2),
+    cantidad_ventas: t.sales,
+    ganancia: roundTo(t.profit, 2),
+  }));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -221,7 +240,12 @@ export async function getTopBrandsLocal(businessId: string, limit = 10, period: 
   return named(rows.map((row) => ({ ...row, dim: row.dim.trim() ? row.dim : BRAND_UNSET_LABEL })));
 }
 
-/** Names as sold: the line's own copies first, so models and variants no longer active still count. */
+/**
+ * Names as sold: the line's own copies first, so models and variants no longer active still count;
+ * lines of one variant sold under other names are rows of their own. The raw statement that
+ * `getTopProductVariantsLocal` reads from the totals tables. (Grouped by the names' aliases, `size`
+ * and `color` would be the variant's own columns, and a row would show the names of any one line.)
+ */
 export const TOP_VARIANTS_SQL = `SELECT
     COALESCE(NULLIF(si.item_product_name, ''), pr.name) AS model_name,
     COALESCE(si.item_size, v.size, '') AS size,
@@ -233,18 +257,15 @@ export const TOP_VARIANTS_SQL = `SELECT
   JOIN products_cache pr ON pr.id = si.product_id
   LEFT JOIN variants_cache v ON v.id = si.variant_id
   WHERE ${COUNTED_SALES}
-  GROUP BY si.product_id, si.variant_id, model_name, size, color
+  GROUP BY si.product_id, si.variant_id, COALESCE(NULLIF(si.item_product_name, ''), pr.name), COALESCE(si.item_size, v.size, ''), COALESCE(si.item_color, v.color, '')
   ORDER BY monto_total DESC
   LIMIT ?`;
 
 export async function getTopProductVariantsLocal(businessId: string, limit = 10, period: ReportPeriod = 'monthly', range?: DateRange | null): Promise<TopNamedRow[]> {
   const whole = Math.floor(Number(limit));
   const rowLimit = Math.min(50, Math.max(1, Number.isFinite(whole) && whole !== 0 ? whole : 10));
-  const window = reportWindow(period, range);
-  const rows = await getDb().getAllAsync<{ model_name: string | null; size: string; color: string; cantidad_vendida: unknown; monto_total: unknown }>(
-    TOP_VARIANTS_SQL,
-    [businessId, window.fromIso, window.toIso, rowLimit],
-  );
+  // The same rows as `TOP_VARIANTS_SQL`, read from the totals tables (`./dayTotals`).
+  const rows = await topVariantsFromTotals(businessId, reportWindow(period, range), rowLimit);
   return rows.map((row) => {
     const variant = `${row.size ?? ''} ${row.color ?? ''}`.trim();
     const model = row.model_name ?? '';
@@ -375,10 +396,17 @@ export async function getPeriodComparisonLocal(
   locale: string = 'es',
 ): Promise<PeriodComparison> {
   const { current, previous } = comparisonStarts(unit, now);
-  const amount = (fromIso: string, toIso: string) =>
-    valueOfMetric(compileMetric({ businessId, metrica: 'ventas_monto', ventana: { fromIso, toIso } }));
-  const currentTotal = await amount(current.toISOString(), now.toISOString());
-  const previousTotal = await amount(previous.toISOString(), current.toISOString());
+  // Both windows summed from the totals tables at once (`./dayTotals`).
+  const [sinceStart, whole] = await figuresOfWindows(
+    businessId,
+    [
+      { fromIso: current.toISOString(), toIso: now.toISOString() },
+      { fromIso: previous.toISOString(), toIso: current.toISOString() },
+    ],
+    now.getTime(),
+  );
+  const currentTotal = sinceStart.amount;
+  const previousTotal = whole.amount;
   const appLocale = normalizeLocale(locale);
   const isMonth = unit === 'month';
   return {

@@ -1,45 +1,28 @@
 /**
- * Report figures read from the day tables that the database keeps summed as synced sales arrive,
- * change and are voided (local migration `report_days`), so a month or a year costs the same
- * whatever the years behind it. A window rarely starts and ends on UTC midnights: the whole UTC
- * days inside it come from the day tables, the hours before the first and after the last from
- * the synced sales themselves, and the device's own sales not synced yet (a handful) from their
- * lines, as `REPORT_SALES` counts them. The figures are those of the raw lines (`./analytics`),
- * read with the same rules: counted sales only, each line at the cost kept when it was sold, else
- * at the variant's present cost.
+ * Report figures read from the totals the database keeps summed as synced sales arrive, change
+ * and are voided (local migrations `report_days` and `report_totals`): per UTC hour, day and month,
+ * and per model and variant by day and month, so a month or a year costs about the same whatever
+ * the years behind it. A window is read as signed parts of those tables (`./windowParts`): the
+ * coarsest that fit, the minutes around whole hours (or the hours of a day only partly inside,
+ * for the figures per variant) from the synced sales themselves, and the device's own sales not
+ * synced yet (a handful) from their lines, as `REPORT_SALES` counts them. The figures are those of
+ * the raw lines (`./analytics`), read with the same rules: counted sales only, each line at the
+ * cost kept when it was sold, else at the variant's present cost.
  */
 import { getDb } from '@/lib/database/handle';
+import { countedSale } from '@/lib/database/countedSales';
 import type { PeriodWindow } from '@/lib/dates';
 
 import { LINE_AT_PRESENT_COST, LINE_COST } from './profit';
 import { UNSENT_SALE } from './salesSource';
-
-const DAY_MS = 86_400_000;
-
-/** The whole UTC days inside a window (`from` ≤ day < `to`), and the pieces before and after them. */
-export interface WindowSplit {
-  days: { from: string; to: string } | null;
-  edges: PeriodWindow[];
-}
-
-const dayOf = (ms: number) => new Date(ms).toISOString().slice(0, 10);
-
-export function splitWindow(window: PeriodWindow): WindowSplit {
-  const from = Date.parse(window.fromIso);
-  const to = Date.parse(window.toIso);
-  const firstMidnight = Math.ceil(from / DAY_MS) * DAY_MS;
-  const lastMidnight = Math.floor(to / DAY_MS) * DAY_MS;
-  if (!(firstMidnight < lastMidnight)) return { days: null, edges: to > from ? [window] : [] };
-  const edges: PeriodWindow[] = [];
-  if (from < firstMidnight) edges.push({ fromIso: window.fromIso, toIso: new Date(firstMidnight).toISOString() });
-  if (lastMidnight < to) edges.push({ fromIso: new Date(lastMidnight).toISOString(), toIso: window.toIso });
-  return { days: { from: dayOf(firstMidnight), to: dayOf(lastMidnight) }, edges };
-}
+import { DAY_MS, headParts, lineParts, periodKeys, type Grain, type WindowPart } from './windowParts';
 
 /** The device's sales not in the synced cache yet, and their lines, shaped as the cached ones. */
 const UNSENT_SALES = `(SELECT l.local_id AS id, l.business_id, l.total_amount, l.payment_method, l.created_at, 'completed' AS status
   FROM sales_local l WHERE ${UNSENT_SALE})`;
-const UNSENT_LINES = `(SELECT id, local_sale_id AS sale_id, product_id, variant_id, quantity, subtotal, unit_cost FROM sale_items_local)`;
+const UNSENT_LINES = `(SELECT id, local_sale_id AS sale_id, product_id, variant_id, quantity, subtotal, unit_cost,
+    item_product_name, item_size, item_color FROM sale_items_local)`;
+const SYNCED_LINES = '(SELECT id, sale_id, product_id, variant_id, quantity, subtotal, unit_cost, item_product_name, item_size, item_color FROM sale_items_cache)';
 
 type Param = string | number;
 
@@ -48,12 +31,14 @@ const num = (value: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-/** The sales rule over `s` for the business and a set of windows; the parameters in order. */
-function inWindows(businessId: string, windows: readonly PeriodWindow[]): { where: string; params: Param[] } {
-  const ranges = windows.map(() => '(s.created_at >= ? AND s.created_at < ?)').join(' OR ');
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** The counted sales of the business in any of the time ranges, over the sales alias `s`. */
+function inRanges(businessId: string, ranges: readonly { from: number; to: number }[]): { where: string; params: Param[] } {
+  const spans = ranges.map(() => '(s.created_at >= ? AND s.created_at < ?)').join(' OR ');
   return {
-    where: `s.business_id = ? AND (s.status IS NULL OR s.status = 'completed') AND (${ranges})`,
-    params: [businessId, ...windows.flatMap((w) => [w.fromIso, w.toIso])],
+    where: `s.business_id = ? AND ${countedSale('s')} AND (${spans})`,
+    params: [businessId, ...ranges.flatMap((r) => [iso(r.from), iso(r.to)])],
   };
 }
 
@@ -67,43 +52,21 @@ export interface WindowFigures {
   atPresentCost: number;
 }
 
-interface RawFigureRow {
-  sales: unknown;
-  amount: unknown;
-}
-interface RawLineRow {
-  units: unknown;
-  line_amount: unknown;
-  cost: unknown;
-  at_present: unknown;
-}
+const ZERO: WindowFigures = { sales: 0, amount: 0, units: 0, lineAmount: 0, cost: 0, atPresentCost: 0 };
 
-async function rawFigures(sales: string, lines: string, businessId: string, windows: readonly PeriodWindow[]): Promise<WindowFigures> {
-  const zero = { sales: 0, amount: 0, units: 0, lineAmount: 0, cost: 0, atPresentCost: 0 };
-  if (windows.length === 0) return zero;
-  const { where, params } = inWindows(businessId, windows);
-  const db = getDb();
-  const [head, body] = await Promise.all([
-    db.getFirstAsync<RawFigureRow>(`SELECT COUNT(*) AS sales, COALESCE(SUM(s.total_amount), 0) AS amount FROM ${sales} s WHERE ${where}`, params),
-    db.getFirstAsync<RawLineRow>(
-      `SELECT COALESCE(SUM(si.quantity), 0) AS units, COALESCE(SUM(si.subtotal), 0) AS line_amount,
-              COALESCE(SUM(${LINE_COST}), 0) AS cost, COALESCE(SUM(${LINE_AT_PRESENT_COST}), 0) AS at_present
-         FROM ${sales} s JOIN ${lines} si ON si.sale_id = s.id LEFT JOIN variants_cache v ON v.id = si.variant_id
-        WHERE ${where}`,
-      params,
-    ),
-  ]);
+function add(a: WindowFigures, b: WindowFigures, sign = 1): WindowFigures {
   return {
-    sales: num(head?.sales),
-    amount: num(head?.amount),
-    units: num(body?.units),
-    lineAmount: num(body?.line_amount),
-    cost: num(body?.cost),
-    atPresentCost: num(body?.at_present),
+    sales: a.sales + sign * b.sales,
+    amount: a.amount + sign * b.amount,
+    units: a.units + sign * b.units,
+    lineAmount: a.lineAmount + sign * b.lineAmount,
+    cost: a.cost + sign * b.cost,
+    atPresentCost: a.atPresentCost + sign * b.atPresentCost,
   };
 }
 
-interface DayRow {
+interface PeriodRow {
+  period: string;
   sales: unknown;
   amount_cents: unknown;
   units: unknown;
@@ -111,60 +74,215 @@ interface DayRow {
   known_cost: unknown;
   present_units: unknown;
   present_lines: unknown;
+  present_cost?: unknown;
 }
 
-async function dayFigures(businessId: string, days: { from: string; to: string }): Promise<WindowFigures> {
-  const db = getDb();
-  const row = await db.getFirstAsync<DayRow>(
-    `SELECT COALESCE(SUM(sales), 0) AS sales, COALESCE(SUM(amount_cents), 0) AS amount_cents, COALESCE(SUM(units), 0) AS units,
-            COALESCE(SUM(line_cents), 0) AS line_cents, COALESCE(SUM(known_cost), 0) AS known_cost,
-            COALESCE(SUM(present_units), 0) AS present_units, COALESCE(SUM(present_lines), 0) AS present_lines
-       FROM report_days WHERE business_id = ? AND day >= ? AND day < ?`,
-    [businessId, days.from, days.to],
-  );
-  let presentCost = 0;
-  // Lines that kept no cost of their own (sold before lines carried one) at today's cost.
-  if (num(row?.present_units) !== 0) {
-    const priced = await db.getFirstAsync<{ cost: unknown }>(
-      // Summed per variant first (from the covering index), then priced once per variant.
-      `SELECT COALESCE(SUM(d.units * COALESCE(v.cost_price, 0)), 0) AS cost
-         FROM (SELECT variant_key, SUM(present_units) AS units FROM report_day_lines
-                WHERE business_id = ? AND day >= ? AND day < ? AND present_units <> 0 GROUP BY variant_key) d
-         LEFT JOIN variants_cache v ON v.id = d.variant_key`,
-      [businessId, days.from, days.to],
-    );
-    presentCost = num(priced?.cost);
+const TABLES: Readonly<Record<Grain, { table: string; period: string; priced: boolean }>> = {
+  month: { table: 'report_months', period: 'period', priced: true },
+  day: { table: 'report_days', period: 'day', priced: true },
+  hour: { table: 'report_hours', period: 'period', priced: false },
+};
+
+type Statement = { sql: string; params: Param[] };
+
+/** The statement of the head tables' rows for the given periods, by grain then period; null when none. */
+function periodRowsStatement(businessId: string, keys: Readonly<Record<Grain, ReadonlySet<string>>>): Statement | null {
+  const selects: string[] = [];
+  const params: Param[] = [];
+  for (const grain of ['month', 'day', 'hour'] as const) {
+    if (keys[grain].size === 0) continue;
+    const { table, period, priced } = TABLES[grain];
+    selects.push(`SELECT '${grain}' AS grain, ${period} AS period, sales, amount_cents, units, line_cents, known_cost, present_units, present_lines,
+        ${priced ? 'present_cost' : '0'} AS present_cost FROM ${table} WHERE business_id = ? AND ${period} IN (SELECT value FROM json_each(?))`);
+    params.push(businessId, JSON.stringify([...keys[grain]]));
   }
+  return selects.length === 0 ? null : { sql: selects.join(' UNION ALL '), params };
+}
+
+/** A period's row of a head table: its figures, and whether lines without a cost of their own are in it. */
+interface PeriodFigures {
+  figures: WindowFigures;
+  unpriced: boolean;
+}
+
+async function periodRows(statement: Statement | null): Promise<Record<Grain, Map<string, PeriodFigures>>> {
+  const found: Record<Grain, Map<string, PeriodFigures>> = { month: new Map(), day: new Map(), hour: new Map() };
+  if (!statement) return found;
+  const rows = await getDb().getAllAsync<PeriodRow & { grain: Grain }>(statement.sql, statement.params);
+  for (const row of rows) found[row.grain].set(row.period, { figures: rowFigures(row), unpriced: num(row.present_units) !== 0 });
+  return found;
+}
+
+const rowFigures = (row: PeriodRow): WindowFigures => ({
+  sales: num(row.sales),
+  amount: num(row.amount_cents) / 100,
+  units: num(row.units),
+  lineAmount: num(row.line_cents) / 100,
+  cost: (num(row.known_cost) + num(row.present_cost)) / 10_000,
+  atPresentCost: num(row.present_lines),
+});
+
+/** One sale of the raw parts (or of the device's unsent ones): its time and figures. */
+interface RawSaleRow {
+  at: number;
+  unsent: boolean;
+  figures: WindowFigures;
+}
+
+/** One row a sale with its lines' sums, of `sales` and `lines` in the ranges; `unsent` marks the source. */
+function saleRowsSelect(sales: string, lines: string, unsent: 0 | 1, businessId: string, ranges: readonly { from: number; to: number }[]): Statement {
+  const { where, params } = inRanges(businessId, ranges);
   return {
-    sales: num(row?.sales),
-    amount: num(row?.amount_cents) / 100,
-    units: num(row?.units),
-    lineAmount: num(row?.line_cents) / 100,
-    cost: num(row?.known_cost) / 10_000 + presentCost,
-    atPresentCost: num(row?.present_lines),
+    sql: `SELECT ${unsent} AS unsent, s.created_at, s.total_amount, COALESCE(SUM(si.quantity), 0) AS units, COALESCE(SUM(si.subtotal), 0) AS line_amount,
+            COALESCE(SUM(${LINE_COST}), 0) AS cost, COALESCE(SUM(${LINE_AT_PRESENT_COST}), 0) AS at_present
+       FROM ${sales} s LEFT JOIN ${lines} si ON si.sale_id = s.id LEFT JOIN variants_cache v ON v.id = si.variant_id
+      WHERE ${where} GROUP BY s.id`,
+    params,
   };
 }
 
-function add(a: WindowFigures, b: WindowFigures): WindowFigures {
-  return {
-    sales: a.sales + b.sales,
-    amount: a.amount + b.amount,
-    units: a.units + b.units,
-    lineAmount: a.lineAmount + b.lineAmount,
-    cost: a.cost + b.cost,
-    atPresentCost: a.atPresentCost + b.atPresentCost,
-  };
+/** The statement of the synced sales of the raw ranges and the device's unsent sales of the covering span; null when neither. */
+function saleRowsStatement(businessId: string, raw: readonly { from: number; to: number }[], covering: readonly { from: number; to: number }[]): Statement | null {
+  const parts = [
+    ...(raw.length > 0 ? [saleRowsSelect('sales_cache', SYNCED_LINES, 0, businessId, raw)] : []),
+    ...(covering.length > 0 ? [saleRowsSelect(UNSENT_SALES, UNSENT_LINES, 1, businessId, covering)] : []),
+  ];
+  if (parts.length === 0) return null;
+  return { sql: parts.map((part) => part.sql).join(' UNION ALL '), params: parts.flatMap((part) => part.params) };
 }
 
-/** The counted sales of the window and their lines: what the dashboard shows. */
+async function saleRows(statement: Statement | null): Promise<RawSaleRow[]> {
+  if (!statement) return [];
+  const rows = await getDb().getAllAsync<{ unsent: unknown; created_at: string; total_amount: unknown; units: unknown; line_amount: unknown; cost: unknown; at_present: unknown }>(
+    statement.sql,
+    statement.params,
+  );
+  return rows.map((row) => ({
+    at: Date.parse(row.created_at),
+    unsent: num(row.unsent) === 1,
+    figures: {
+      sales: 1,
+      amount: num(row.total_amount),
+      units: num(row.units),
+      lineAmount: num(row.line_amount),
+      cost: num(row.cost),
+      atPresentCost: num(row.at_present),
+    },
+  }));
+}
+
+/** What the lines without a cost of their own in the hour ranges come to, per sale (the hour table keeps no variant). */
+async function presentCostRows(businessId: string, ranges: readonly { from: number; to: number }[]): Promise<{ at: number; cost: number }[]> {
+  if (ranges.length === 0) return [];
+  const { where, params } = inRanges(businessId, ranges);
+  const rows = await getDb().getAllAsync<{ created_at: string; cost: unknown }>(
+    `SELECT s.created_at, SUM(si.quantity * COALESCE(v.cost_price, 0)) AS cost
+       FROM sales_cache s JOIN sale_items_cache si ON si.sale_id = s.id LEFT JOIN variants_cache v ON v.id = si.variant_id
+      WHERE ${where} AND si.unit_cost IS NULL GROUP BY s.id`,
+    params,
+  );
+  return rows.map((row) => ({ at: Date.parse(row.created_at), cost: num(row.cost) }));
+}
+
+const within = (at: number, part: { from: number; to: number }) => at >= part.from && at < part.to;
+
+/** Adds `b` times `sign` into `into`. */
+function addInto(into: WindowFigures, b: WindowFigures, sign: number): void {
+  into.sales += sign * b.sales;
+  into.amount += sign * b.amount;
+  into.units += sign * b.units;
+  into.lineAmount += sign * b.lineAmount;
+  into.cost += sign * b.cost;
+  into.atPresentCost += sign * b.atPresentCost;
+}
+
+/** Reads under way, by business and windows: the dashboard's headline figures and its trend ask the same at once. */
+const reading = new Map<string, Promise<WindowFigures[]>>();
+
+/**
+ * How a set of windows is read: each window's parts with their periods' keys, and the statements.
+ * The same for the same windows and day (a screen reads the same windows again and again), so
+ * kept, a few of them.
+ */
+interface WindowsPlan {
+  parts: { part: WindowPart; keys: string[] }[][];
+  spans: { from: number; to: number }[];
+  heads: Statement | null;
+  sales: Statement | null;
+}
+
+const PLANS_KEPT = 32;
+const plans = new Map<string, WindowsPlan>();
+
+function planOf(key: string, businessId: string, windows: readonly PeriodWindow[], now: number): WindowsPlan {
+  // The parts of a window depend on the day it is read (`headParts`), not on the time of day.
+  const planKey = `${Math.floor(now / DAY_MS)}|${key}`;
+  const kept = plans.get(planKey);
+  if (kept) return kept;
+  const parts = windows.map((w) => headParts(Date.parse(w.fromIso), Date.parse(w.toIso), now).map((part) => ({ part, keys: periodKeys(part) })));
+  const keys: Record<Grain, Set<string>> = { month: new Set(), day: new Set(), hour: new Set() };
+  for (const { part, keys: of } of parts.flat()) if (part.grain !== 'raw') for (const k of of) keys[part.grain].add(k);
+  const raw = parts.flat().flatMap(({ part }) => (part.grain === 'raw' ? [part] : []));
+  const spans = windows.map((w) => ({ from: Date.parse(w.fromIso), to: Date.parse(w.toIso) }));
+  const open = spans.filter((span) => span.to > span.from);
+  // The device's unsent sales are few: read once over the span of all the windows.
+  const covering = open.length > 0 ? [{ from: Math.min(...open.map((s) => s.from)), to: Math.max(...open.map((s) => s.to)) }] : [];
+  const plan = { parts, spans, heads: periodRowsStatement(businessId, keys), sales: saleRowsStatement(businessId, raw, covering) };
+  if (plans.size >= PLANS_KEPT) plans.delete(plans.keys().next().value as string);
+  plans.set(planKey, plan);
+  return plan;
+}
+
+/**
+ * The figures of each window (for a trend, its buckets): every table read once for the periods
+ * all the windows need, then each window summed from its parts. The same windows asked again
+ * while a read of them is under way share it.
+ */
+export function figuresOfWindows(businessId: string, windows: readonly PeriodWindow[], now = Date.now()): Promise<WindowFigures[]> {
+  const key = `${businessId}|${windows.map((w) => `${w.fromIso}/${w.toIso}`).join(',')}`;
+  let read = reading.get(key);
+  if (!read) {
+    read = readWindows(planOf(key, businessId, windows, now), businessId).finally(() => reading.delete(key));
+    reading.set(key, read);
+  }
+  return read;
+}
+
+async function readWindows(plan: WindowsPlan, businessId: string): Promise<WindowFigures[]> {
+  const [tables, sales] = await Promise.all([periodRows(plan.heads), saleRows(plan.sales)]);
+  // Hours whose lines lack a cost of their own: priced from the raw lines.
+  const unpriced: WindowPart[] = [];
+  for (const parts of plan.parts) {
+    for (const { part, keys } of parts) if (part.grain === 'hour' && keys.some((k) => tables.hour.get(k)?.unpriced)) unpriced.push(part);
+  }
+  const priced = await presentCostRows(businessId, unpriced);
+  return plan.parts.map((parts, i) => {
+    const figures = { ...ZERO };
+    for (const { part, keys } of parts) {
+      if (part.grain === 'raw') {
+        for (const sale of sales) if (!sale.unsent && within(sale.at, part)) addInto(figures, sale.figures, part.sign);
+        continue;
+      }
+      const table = tables[part.grain];
+      for (const k of keys) {
+        const row = table.get(k);
+        if (row) addInto(figures, row.figures, part.sign);
+      }
+      if (part.grain === 'hour') for (const line of priced) if (within(line.at, part)) figures.cost += part.sign * line.cost;
+    }
+    for (const sale of sales) if (sale.unsent && within(sale.at, plan.spans[i])) addInto(figures, sale.figures, 1);
+    return figures;
+  });
+}
+
+/** The counted sales of the window and their lines. */
 export async function windowFigures(businessId: string, window: PeriodWindow): Promise<WindowFigures> {
-  const split = splitWindow(window);
-  const parts = await Promise.all([
-    split.days ? dayFigures(businessId, split.days) : rawFigures('sales_cache', 'sale_items_cache', businessId, []),
-    rawFigures('sales_cache', 'sale_items_cache', businessId, split.edges),
-    rawFigures(UNSENT_SALES, UNSENT_LINES, businessId, [window]),
-  ]);
-  return parts.reduce(add);
+  return (await figuresOfWindows(businessId, [window]))[0];
+}
+
+/** The figures of a window cut into pieces, summed: what the dashboard shows beside the trend of the same pieces. */
+export async function piecesFigures(businessId: string, pieces: readonly PeriodWindow[]): Promise<WindowFigures> {
+  return (await figuresOfWindows(businessId, pieces)).reduce((sum, figures) => add(sum, figures), ZERO);
 }
 
 /** What a model sold in all time: units, amount, cost and lines counted at the present cost. */
@@ -192,7 +310,7 @@ export async function soldByModel(businessId: string): Promise<Map<string, Model
       `SELECT si.product_id AS pid, SUM(si.quantity) AS units, SUM(si.subtotal) AS amount, SUM(${LINE_COST}) AS cost,
               SUM(${LINE_AT_PRESENT_COST}) AS at_present
          FROM ${UNSENT_SALES} s JOIN ${UNSENT_LINES} si ON si.sale_id = s.id LEFT JOIN variants_cache v ON v.id = si.variant_id
-        WHERE s.business_id = ? AND (s.status IS NULL OR s.status = 'completed')
+        WHERE s.business_id = ? AND ${countedSale('s')}
         GROUP BY si.product_id`,
       [businessId],
     ),
@@ -222,40 +340,56 @@ export async function soldByModel(businessId: string): Promise<Map<string, Model
 /** The dimensions a ranking of the reports screens groups by: each reaches the line through its model or variant. */
 export type RankDimension = 'producto' | 'categoria' | 'marca' | 'genero' | 'color' | 'talla';
 
-/**
- * A window's lines as one source `si` (product_id, variant_id, quantity, subtotal): the day
- * tables' rows for the whole days (a row whose lines were all taken away again holds nothing
- * and is left out: a sold line has at least one unit), the synced lines of the hours around
- * them, and the device's unsent lines. Its parameters come back beside it.
- */
-function windowLines(businessId: string, window: PeriodWindow): { sql: string; params: Param[] } {
-  const split = splitWindow(window);
-  const parts: string[] = [];
-  const params: Param[] = [];
-  if (split.days) {
-    parts.push(`SELECT product_id, NULLIF(variant_key, '') AS variant_id, units AS quantity, line_cents / 100.0 AS subtotal
-      FROM report_day_lines WHERE business_id = ? AND day >= ? AND day < ? AND (units <> 0 OR line_cents <> 0)`);
-    params.push(businessId, split.days.from, split.days.to);
-  }
-  if (split.edges.length > 0) {
-    const edges = inWindows(businessId, split.edges);
-    parts.push(`SELECT i.product_id, i.variant_id, i.quantity, i.subtotal FROM sales_cache s JOIN sale_items_cache i ON i.sale_id = s.id WHERE ${edges.where}`);
-    params.push(...edges.params);
-  }
-  const unsent = inWindows(businessId, [window]);
-  parts.push(`SELECT si.product_id, si.variant_id, si.quantity, si.subtotal FROM ${UNSENT_SALES} s JOIN ${UNSENT_LINES} si ON si.sale_id = s.id WHERE ${unsent.where}`);
-  params.push(...unsent.params);
-  // Summed per model and variant before the dimension's joins, which then meet each variant once.
-  return {
-    sql: `(SELECT product_id, variant_id, SUM(quantity) AS quantity, SUM(subtotal) AS subtotal
-      FROM (${parts.join(' UNION ALL ')}) GROUP BY product_id, variant_id)`,
-    params,
-  };
+/** One source's rows for a window's line parts: `columns` over its alias, each part signed. */
+interface LineSource {
+  /** The table per model and variant at a grain (`t`), its period column, and the columns it gives. */
+  table: (grain: 'month' | 'day') => { name: string; period: string };
+  columns: (alias: string, sign: number) => string;
+  /** The same columns over the raw lines `si` of the sales `s`. */
+  raw: (sign: number) => string;
 }
 
 /**
+ * A window's lines as one source (product_id, variant_id, and the source's columns): the day and
+ * month tables' rows of its parts, the synced lines of the raw parts, the device's unsent lines,
+ * each signed. Its parameters come back beside it.
+ */
+function windowLines(businessId: string, window: PeriodWindow, source: LineSource, now = Date.now()): { sql: string; params: Param[] } {
+  const parts = lineParts(Date.parse(window.fromIso), Date.parse(window.toIso), now);
+  const selects: string[] = [];
+  const params: Param[] = [];
+  for (const grain of ['month', 'day'] as const) {
+    for (const sign of [1, -1] as const) {
+      const keys = parts.filter((p) => p.grain === grain && p.sign === sign).flatMap(periodKeys);
+      if (keys.length === 0) continue;
+      const { name, period } = source.table(grain);
+      selects.push(`SELECT t.product_id, NULLIF(t.variant_key, '') AS variant_id, ${source.columns('t', sign)}
+        FROM ${name} t WHERE t.business_id = ? AND t.${period} IN (SELECT value FROM json_each(?))`);
+      params.push(businessId, JSON.stringify(keys));
+    }
+  }
+  for (const sign of [1, -1] as const) {
+    const ranges = parts.filter((p: WindowPart) => p.grain === 'raw' && p.sign === sign);
+    if (ranges.length === 0) continue;
+    const raw = inRanges(businessId, ranges);
+    selects.push(`SELECT si.product_id, si.variant_id, ${source.raw(sign)} FROM sales_cache s JOIN ${SYNCED_LINES} si ON si.sale_id = s.id WHERE ${raw.where}`);
+    params.push(...raw.params);
+  }
+  const unsent = inRanges(businessId, [{ from: Date.parse(window.fromIso), to: Date.parse(window.toIso) }]);
+  selects.push(`SELECT si.product_id, si.variant_id, ${source.raw(1)} FROM ${UNSENT_SALES} s JOIN ${UNSENT_LINES} si ON si.sale_id = s.id WHERE ${unsent.where}`);
+  params.push(...unsent.params);
+  return { sql: selects.join(' UNION ALL '), params };
+}
+
+const UNITS_SOURCE: LineSource = {
+  table: (grain) => (grain === 'month' ? { name: 'report_month_lines', period: 'period' } : { name: 'report_day_lines', period: 'day' }),
+  columns: (t, sign) => `${sign} * ${t}.units AS quantity, ${sign} * ${t}.line_cents AS cents`,
+  raw: (sign) => `${sign} * si.quantity AS quantity, ${sign} * ROUND(si.subtotal * 100) AS cents`,
+};
+
+/**
  * Units and amount by dimension over a window, most first (by amount or by units), at most
- * `limit` groups: the rows the raw ranking statement gives, read from the day tables.
+ * `limit` groups: the rows the raw ranking statement gives, read from the totals tables.
  */
 export async function rankFromDays(
   businessId: string,
@@ -264,12 +398,50 @@ export async function rankFromDays(
   window: PeriodWindow,
   definition: { select: string; joins: readonly string[]; groupBy: string; where: string | null },
 ): Promise<{ dim: unknown; valor: unknown; monto: unknown }[]> {
-  const lines = windowLines(businessId, window);
+  const lines = windowLines(businessId, window, UNITS_SOURCE);
+  // Summed per model and variant before the dimension's joins, which then meet each variant once; a
+  // variant whose lines were all taken away again holds nothing and is left out.
   const sql = `SELECT ${definition.select} AS dim, COALESCE(SUM(si.subtotal), 0) AS monto, COALESCE(SUM(si.quantity), 0) AS valor
-    FROM ${lines.sql} si ${definition.joins.join(' ')}
+    FROM (SELECT product_id, variant_id, SUM(quantity) AS quantity, SUM(cents) / 100.0 AS subtotal FROM (${lines.sql})
+           GROUP BY product_id, variant_id HAVING SUM(quantity) <> 0 OR SUM(cents) <> 0) si ${definition.joins.join(' ')}
     ${definition.where ? `WHERE ${definition.where}` : ''}
     GROUP BY ${definition.groupBy}
     ORDER BY ${byAmount ? 'monto' : 'valor'} DESC
     LIMIT ${Math.max(1, Math.floor(limit))}`;
   return getDb().getAllAsync(sql, lines.params);
+}
+
+const NAMES_SOURCE: LineSource = {
+  table: (grain) => ({ name: grain === 'month' ? 'report_month_names' : 'report_day_names', period: 'period' }),
+  columns: (t, sign) => `${t}.item_name, ${t}.item_size, ${t}.item_color, ${sign} * ${t}.units AS quantity, ${sign} * ${t}.line_cents AS cents`,
+  raw: (sign) =>
+    `COALESCE(NULLIF(si.item_product_name, ''), '') AS item_name, COALESCE(si.item_size, char(1)) AS item_size, COALESCE(si.item_color, char(1)) AS item_color,
+     ${sign} * si.quantity AS quantity, ${sign} * ROUND(si.subtotal * 100) AS cents`,
+};
+
+/**
+ * The variants sold most in a window by amount, named as sold (the line's own copies first, so
+ * models and variants no longer active still count): the rows of the raw statement
+ * (`TOP_VARIANTS_SQL`), read from the totals tables.
+ */
+export async function topVariantsFromTotals(
+  businessId: string,
+  window: PeriodWindow,
+  limit: number,
+): Promise<{ model_name: string | null; size: string; color: string; cantidad_vendida: unknown; monto_total: unknown }[]> {
+  const lines = windowLines(businessId, window, NAMES_SOURCE);
+  // Names kept as keys: an empty one, and a size or colour of char(1), take the model's or variant's present one.
+  const name = "COALESCE(NULLIF(n.item_name, ''), pr.name)";
+  const size = "CASE WHEN n.item_size = char(1) THEN COALESCE(v.size, '') ELSE n.item_size END";
+  const color = "CASE WHEN n.item_color = char(1) THEN COALESCE(v.color, '') ELSE n.item_color END";
+  const sql = `SELECT ${name} AS model_name, ${size} AS size, ${color} AS color,
+      COALESCE(SUM(n.quantity), 0) AS cantidad_vendida, COALESCE(SUM(n.cents), 0) / 100.0 AS monto_total
+    FROM (SELECT product_id, variant_id, item_name, item_size, item_color, SUM(quantity) AS quantity, SUM(cents) AS cents FROM (${lines.sql})
+           GROUP BY 1, 2, 3, 4, 5 HAVING SUM(quantity) <> 0 OR SUM(cents) <> 0) n
+    JOIN products_cache pr ON pr.id = n.product_id
+    LEFT JOIN variants_cache v ON v.id = n.variant_id
+    GROUP BY n.product_id, n.variant_id, ${name}, ${size}, ${color}
+    ORDER BY monto_total DESC
+    LIMIT ?`;
+  return getDb().getAllAsync(sql, [...lines.params, limit]);
 }

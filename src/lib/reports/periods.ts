@@ -106,3 +106,47 @@ export function comparisonStarts(unit: 'month' | 'year' | string, now: Date): { 
     previous: new Date(now.getFullYear() - 1, 0, 1, 0, 0, 0, 0),
   };
 }
+
+/** The local start of the trend bucket holding `instant`: its day, its week (from Monday), month or year. */
+function bucketStart(instant: Date, period: ReportPeriod | string): Date {
+  switch (period) {
+    case 'daily':
+      return localMidnight(instant);
+    case 'weekly': {
+      const day = localMidnight(instant);
+      // Built from calendar fields so a daylight-saving change inside the week moves no day.
+      return new Date(day.getFullYear(), day.getMonth(), day.getDate() - ((day.getDay() + 6) % 7));
+    }
+    case 'monthly':
+      return new Date(instant.getFullYear(), instant.getMonth(), 1);
+    default:
+      return new Date(instant.getFullYear(), 0, 1);
+  }
+}
+
+function nextBucket(start: Date, period: ReportPeriod | string): Date {
+  switch (period) {
+    case 'daily':
+      return addDays(start, 1);
+    case 'weekly':
+      return addDays(start, 7);
+    case 'monthly':
+      return addMonths(start, 1);
+    default:
+      return addYears(start, 1);
+  }
+}
+
+/** A window cut at the local bounds of the trend's buckets, oldest first: each piece with the bucket's start. */
+export function trendBuckets(window: PeriodWindow, period: ReportPeriod | string): { start: Date; window: PeriodWindow }[] {
+  const end = new Date(window.toIso);
+  const pieces: { start: Date; window: PeriodWindow }[] = [];
+  for (let at = new Date(window.fromIso); at < end; ) {
+    const start = bucketStart(at, period);
+    const next = nextBucket(start, period);
+    const to = next < end ? next : end;
+    pieces.push({ start, window: windowOf(at, to) });
+    at = to;
+  }
+  return pieces;
+}

@@ -112,6 +112,11 @@ async function figuresFromReply(reply: Reply & { shift: Reply }, biz: string, lo
     .filter((row): row is Record<string, unknown> => isRecord(row) && typeof row.id === 'string' && row.id.length > 0)
     .map((row) => shiftSaleFrom(row, false));
   const known = new Set(serverSales.map((sale) => sale.id));
+  // A sale the backend lists under the device's local id is in its figures already (its answer
+  // not read yet): the device copy is not added again.
+  for (const row of Array.isArray(reply.sales) ? reply.sales : []) {
+    if (isRecord(row) && typeof row.local_id === 'string' && row.local_id.length > 0) known.add(row.local_id);
+  }
   const pending = (await pendingSalesOf(biz, [shift.id, local?.id ?? ''])).filter((sale) => !known.has(sale.id));
   const extra = saleTotals(pending);
   return {

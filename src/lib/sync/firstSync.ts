@@ -12,6 +12,7 @@
  * listens to.
  */
 import { getDb } from '@/lib/database/handle';
+import { deferReportTotals, resumeReportTotals } from '@/lib/database/reportTotals';
 import { readQueuedEdits } from '@/lib/database/outbox';
 import { getLastSyncedAt } from '@/lib/database/shifts';
 import { deletePacksWrittenBefore, withPreparedWrites } from '@/lib/database/syncCache';
@@ -199,6 +200,8 @@ async function finishFirstSync(db: ReturnType<typeof getDb>, businessId: string,
   if (after.cursor) await setMarker(SYNC_MARKERS.sales, after.cursor);
   await setMarker(CATALOG_HELD, after.held.length > 0 ? JSON.stringify({ since: null, products: after.held }) : null);
   await setMarker(FIRST_SYNC_PLACE, null);
+  // The report totals, not kept while the pages came down, summed from what they wrote.
+  await resumeReportTotals(db);
 }
 
 /**
@@ -248,6 +251,8 @@ async function pullPages(businessId: string): Promise<CatalogCounts & { salesCac
       if (catalog.products && catalog.products.length > 0) await invalidateStaleRemoteImages(catalog.products);
       const db = getDb();
       const written = await runInTransaction(db, async () => {
+        // A first sync that starts here writes many pages: the report totals are summed at its end.
+        if (!place) await deferReportTotals(db);
         const page = await writePageRows(catalog, sales, current.started, await readQueuedEdits(db), writing);
         const after = placeAfter(current, page, catalog, next);
         if (next) await setMarker(FIRST_SYNC_PLACE, JSON.stringify(after));

@@ -2,8 +2,10 @@
  * The list pulls (offers, packs, combos, brands, tax rates, customers, loyalty programmes and
  * balances, fiscal documents): each asks the backend for what changed after its own cursor, a
  * page at a time, until the backend says there is no more; a list the device has no cursor for
- * comes whole. Each page is written in one transaction with the cursor it brings, so a pull cut
- * off anywhere goes on from the last page written, and a pull never stops at an answer's bound.
+ * comes whole. Each page is written with the cursor it brings, in order, so a pull cut off
+ * anywhere goes on from the last page written, and a pull never stops at an answer's bound. The
+ * pages go through the writes of the caller (`./pullWrites`): a sync run commits the pages of all
+ * its lists at once, and a pull of many pages commits a batch of pages at a time.
  *
  * Rows a queued edit names keep the device's copy. The keys queued at each pull are noted; once
  * one has left the queue, the next pull asks the backend for that key's rows as they are now and
@@ -11,10 +13,9 @@
  * discarded (then the backend's row may be older than the cursor, and no delta would bring it).
  */
 import { openPull, readQueuedEdits, type QueuedEdits } from '@/lib/database/outbox';
-import { getDb } from '@/lib/database/handle';
 import { getLastSyncedAt, writeSyncMarkers } from '@/lib/database/shifts';
-import { runInTransaction } from '@/lib/database/transaction';
 import { supabase } from '@/lib/supabase';
+import { openPullWrites, type PullWrites } from './pullWrites';
 
 /** The lists as the backend names them. */
 export type ListName =
@@ -110,24 +111,79 @@ function inTurn<T>(list: ListName, task: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/** A pull whose pages go into the caller's writes. */
+export interface QueuedPull {
+  /** Every page asked for and queued; rejects with what went wrong asking. */
+  asked: Promise<void>;
+  /** The rows written, once the queued pages are committed; rejects with the first failure. */
+  written: Promise<number>;
+}
+
 /**
  * Pulls one list until the backend has nothing more after the cursor; gives the rows written.
  * Raises what went wrong; the pages written before it stay, with their cursor.
  */
 export function pullListChanges<T, K>(businessId: string, spec: ListPullSpec<T, K>): Promise<number> {
-  return inTurn(spec.list, async () => {
+  return pullAlone((writes) => queueListChanges(businessId, spec, writes));
+}
+
+/** Runs a queued pull on writes of its own, committed once it has asked for everything. */
+export async function pullAlone(queue: (writes: PullWrites) => QueuedPull): Promise<number> {
+  const writes = openPullWrites();
+  const pull = queue(writes);
+  // What was queued before a failure is still written: it comes with its own cursor.
+  await pull.asked.catch(() => undefined);
+  await writes.flush();
+  return pull.written;
+}
+
+/** `first`, then the pull `next` makes once `first` has asked for everything; their rows summed. */
+export function pullInTurn(first: QueuedPull, next: () => QueuedPull): QueuedPull {
+  const second = first.asked.then(next);
+  return {
+    asked: second.then((pull) => pull.asked),
+    written: Promise.all([first.written, second.then((pull) => pull.written)]).then(([a, b]) => a + b),
+  };
+}
+
+/**
+ * `pullListChanges` with its pages queued on `writes`, which the caller commits: the pull holds its
+ * list's turn and its window until they are committed.
+ */
+export function queueListChanges<T, K>(businessId: string, spec: ListPullSpec<T, K>, writes: PullWrites): QueuedPull {
+  let askedOutcome!: (error?: unknown) => void;
+  const asked = new Promise<void>((resolve, reject) => {
+    askedOutcome = (error) => (error === undefined ? resolve() : reject(error));
+  });
+  const written = inTurn(spec.list, async () => {
     const closePull = openPull();
+    const pages: Promise<number>[] = [];
     try {
-      return await pullPages(businessId, spec);
+      let failure: unknown;
+      try {
+        await askPages(businessId, spec, writes, pages);
+        askedOutcome();
+      } catch (error) {
+        failure = error;
+        askedOutcome(error ?? new Error(`${spec.list} pull failed`));
+      }
+      const outcomes = await Promise.allSettled(pages);
+      const refused = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+      if (refused) throw refused.reason;
+      if (failure !== undefined) throw failure;
+      return outcomes.reduce((sum, outcome) => sum + (outcome.status === 'fulfilled' ? outcome.value : 0), 0);
     } finally {
       closePull();
     }
   });
+  // A pull that never got its turn (the one before it failed oddly) still lets the caller go on.
+  written.catch((error: unknown) => askedOutcome(error ?? new Error(`${spec.list} pull failed`)));
+  return { asked, written };
 }
 
-/** The pull itself: held keys brought back, then every page after the cursor. */
-async function pullPages<T, K>(businessId: string, spec: ListPullSpec<T, K>): Promise<number> {
-  let written = spec.held ? await releaseHeld(businessId, spec) : 0;
+/** Held keys brought back, then every page after the cursor, each queued on `writes` in order. */
+async function askPages<T, K>(businessId: string, spec: ListPullSpec<T, K>, writes: PullWrites, pages: Promise<number>[]): Promise<void> {
+  if (spec.held) await queueReleased(businessId, spec, writes, pages);
   let since = await readCursor(spec.marker);
   let first = true;
   for (;;) {
@@ -139,35 +195,39 @@ async function pullPages<T, K>(businessId: string, spec: ListPullSpec<T, K>): Pr
     });
     if (error) throw error;
     // No page at all (an answer without a body): nothing to write, and the cursor stays.
-    if (!data || typeof data !== 'object' || Array.isArray(data)) return written;
+    if (!data || typeof data !== 'object' || Array.isArray(data)) return;
     const page = pageOf(spec.list, data);
     const parsed = spec.parseRows(page.rows);
     const deleted = page.deleted.map(spec.parseKey).filter((key): key is K => key !== null);
     const clear = first && since === null;
-    written += await runInTransaction(getDb(), async () => {
-      const queued = spec.held ? spec.held.of(await readQueuedEdits()) : new Set<string>();
-      const rows = spec.held ? parsed.filter((row) => !queued.has(spec.held!.row(row))) : parsed;
-      const count = await spec.apply(businessId, { rows, deleted, clear, held: queued, reset: [] });
-      await writeSyncMarkers({
-        [spec.marker]: page.syncedAt,
-        ...(spec.held ? { [heldMarker(spec.marker)]: heldText(queued) } : {}),
-      });
-      return count;
-    });
+    pages.push(
+      writes.queue(pages, parsed.length + deleted.length, async (queuedEdits) => {
+        const queued = spec.held ? spec.held.of(await queuedEdits()) : new Set<string>();
+        const rows = spec.held ? parsed.filter((row) => !queued.has(spec.held!.row(row))) : parsed;
+        const count = await spec.apply(businessId, { rows, deleted, clear, held: queued, reset: [] });
+        await writeSyncMarkers({
+          [spec.marker]: page.syncedAt,
+          ...(spec.held ? { [heldMarker(spec.marker)]: heldText(queued) } : {}),
+        });
+        return count;
+      }),
+    );
     first = false;
     since = page.syncedAt;
-    if (!page.more) return written;
+    if (!page.more) return;
+    // A long list is committed a batch of pages at a time: memory holds a batch, not the list.
+    if (writes.full) await writes.flush();
   }
 }
 
-/** Brings back the backend's rows of the keys that left the queue since the last pull. */
-async function releaseHeld<T, K>(businessId: string, spec: ListPullSpec<T, K>): Promise<number> {
+/** Queues the backend's rows of the keys that left the queue since the last pull. */
+async function queueReleased<T, K>(businessId: string, spec: ListPullSpec<T, K>, writes: PullWrites, pages: Promise<number>[]): Promise<void> {
   const held = spec.held!;
   const before = await readHeld(spec.marker);
-  if (before.length === 0) return 0;
+  if (before.length === 0) return;
   const queuedNow = held.of(await readQueuedEdits());
   const released = before.filter((key) => !queuedNow.has(key));
-  if (released.length === 0) return 0;
+  if (released.length === 0) return;
   const rows: unknown[] = [];
   for (let start = 0; start < released.length; start += KEYS_PER_CALL) {
     const { data, error } = await supabase.rpc('get_list_rows', {
@@ -181,20 +241,22 @@ async function releaseHeld<T, K>(businessId: string, spec: ListPullSpec<T, K>): 
     rows.push(...answer.rows);
   }
   const parsed = spec.parseRows(rows);
-  return runInTransaction(getDb(), async () => {
-    // Read again inside the transaction: a key queued again meanwhile keeps the device's copy.
-    const queued = held.of(await readQueuedEdits());
-    const reset = released.filter((key) => !queued.has(key));
-    const count = await spec.apply(businessId, {
-      rows: parsed.filter((row) => reset.includes(held.row(row))),
-      deleted: [],
-      clear: false,
-      held: queued,
-      reset,
-    });
-    await writeSyncMarkers({ [heldMarker(spec.marker)]: heldText(queued) });
-    return count;
-  });
+  pages.push(
+    writes.queue(pages, parsed.length, async (queuedEdits) => {
+      // Read again inside the transaction: a key queued again meanwhile keeps the device's copy.
+      const queued = held.of(await queuedEdits());
+      const reset = released.filter((key) => !queued.has(key));
+      const count = await spec.apply(businessId, {
+        rows: parsed.filter((row) => reset.includes(held.row(row))),
+        deleted: [],
+        clear: false,
+        held: queued,
+        reset,
+      });
+      await writeSyncMarkers({ [heldMarker(spec.marker)]: heldText(queued) });
+      return count;
+    }),
+  );
 }
 
 /** A deleted key that is a row's id. */

@@ -13,6 +13,8 @@ import {
   markOperationSynced,
   MAX_OPERATION_TRIES,
   OPERATION_TYPES,
+  countWaitingOperations,
+  queueRevision,
   readOperationPayload,
   recordOperationNetworkFailure,
   type OperationType,
@@ -222,10 +224,12 @@ async function settle<T extends OperationType>(
   }
 }
 
-async function sendRow(listed: PendingOperation, minimum: number): Promise<RowOutcome | Answered> {
+async function sendRow(listed: PendingOperation, minimum: number, listedAt: number): Promise<RowOutcome | Answered> {
   // An earlier row of this pass may have rewritten this one's payload (a device id given way to
-  // the server's), or a writer merged into it: what the row holds now is what is sent.
-  const current = await readOperationPayload(listed.id);
+  // the server's), or a writer merged into it or deleted it: what the row holds now is what is
+  // sent. While nothing of the kind happened since the queue was listed, the listing is current
+  // and the request goes out without reading the row again.
+  const current = queueRevision() === listedAt ? listed.payload : await readOperationPayload(listed.id);
   if (current === null) return untouched(BEHIND);
   const op: PendingOperation = { ...listed, payload: current };
   const version = op.client_schema_version ?? 0;
@@ -311,6 +315,7 @@ function settleGate(): { ready: Promise<void>; open: () => void } {
 
 /** One pass over the pending rows, oldest first; with `upTo`, it ends after that row. Gives the number sent. */
 async function runPass(upTo: string | null): Promise<number> {
+  const listedAt = queueRevision();
   const operations = await getPendingOperations();
   setPendingCount(operations.length);
   const end = upTo === null ? operations.length : operations.findIndex((op) => op.id === upTo) + 1;
@@ -357,7 +362,7 @@ async function runPass(upTo: string | null): Promise<number> {
         await settleAside();
         asideType = null;
       }
-      const step = await sendRow(op, minimum);
+      const step = await sendRow(op, minimum, listedAt);
       if ('settle' in step && step.aside) {
         // One settling at a time, in the rows' order, each once the next row's request is on its
         // way: the settling's work on this thread then runs while the backend works on that
@@ -394,9 +399,13 @@ async function runPass(upTo: string | null): Promise<number> {
  * shows in the bar without waiting for the next pass), and gives how many of them are sales.
  */
 export async function countWaiting(): Promise<{ operations: number; sales: number }> {
-  const operations = await getPendingOperations();
-  setPendingCount(operations.length);
-  return { operations: operations.length, sales: operations.filter((op) => op.operation_type === 'register_sale').length };
+  return announceWaiting(await countWaitingOperations());
+}
+
+/** Tells the status listeners a waiting count read elsewhere (a sale's save reads it in its transaction). */
+export function announceWaiting(waiting: { operations: number; sales: number }): { operations: number; sales: number } {
+  setPendingCount(waiting.operations);
+  return waiting;
 }
 
 /** Sends every pending row, oldest first, under the sender's lock; gives the number sent. */

@@ -9,10 +9,9 @@
  */
 import { heartbeatEmployeeSession } from '@/lib/auth/employeeSession';
 import { fetchBusinessProfile } from '@/lib/business/businessProfile';
-import { parseBrandRow } from '@/lib/catalog/brandCache';
 import { pruneSyncedSaleShadows } from '@/lib/database/sales';
 import { openPull, readQueuedEdits } from '@/lib/database/outbox';
-import { getLastSyncedAt, setSyncMarkers } from '@/lib/database/shifts';
+import { getLastSyncedAt, setSyncMarkers, writeSyncMarkers } from '@/lib/database/shifts';
 import type { ComboCacheRecord } from '@/lib/database/combosCache';
 import {
   applyBalanceChanges,
@@ -24,9 +23,10 @@ import {
   applyProgramChanges,
   applyTaxChanges,
   type BalanceKey,
-  type BrandRecord,
 } from '@/lib/database/listCaches';
-import { pullCustomers } from '@/lib/pricing/customers';
+import { readListedBrand, type ListedBrand } from '@/lib/records/brand';
+import { CUSTOMERS_PULL } from '@/lib/pricing/customers';
+import { holdCheckpoints } from '@/lib/database/checkpoints';
 import { parseBalanceRow, parseProgramRow, type LoyaltyBalanceRow, type LoyaltyProgramRow } from '@/lib/pricing/loyalty';
 import { parseOfferRow, type OfferRow } from '@/lib/pricing/offers';
 import { invalidateOffersCache } from '@/lib/pricing/offerStore';
@@ -37,7 +37,8 @@ import { CLIENT_SCHEMA_VERSION, negotiateContract, parseTaxRatesPayload } from '
 import { classifyFailure } from './failure';
 import { bootstrap, CATALOG_HELD } from './firstSync';
 import { flushPendingOperations } from './flush';
-import { idKey, pullListChanges } from './listPulls';
+import { idKey, pullAlone, pullInTurn, queueListChanges, type QueuedPull } from './listPulls';
+import { openPullWrites, type PullWrites } from './pullWrites';
 import { countSkippedSync, reportPendingCount } from './remoteConfig';
 import { SYNC_MARKERS, nowIso, releaseRun, setStatus, tryAcquireRun } from './status';
 import { upsertCatalogPayload, upsertSalesPayload, ZERO_CATALOG_COUNTS, type CatalogCounts } from './upserts';
@@ -112,17 +113,31 @@ function syncedAtOf(data: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/**
+ * Where a delta's cursors go once its rows are written: a run queues them on its writes (they are
+ * committed with the lists' pages, and `moved` holds their commit), a pull alone writes them now.
+ */
+interface CursorWrites {
+  writes: PullWrites;
+  moved: Promise<void>[];
+}
+
+async function moveCursors(values: Readonly<Record<string, string | null>>, run?: CursorWrites): Promise<void> {
+  if (!run) return setSyncMarkers(values);
+  run.moved.push(run.writes.queue(run.moved, 0, () => writeSyncMarkers(values)));
+}
+
 /** `listsFollow`: the run pulls the lists next, and the delta leaves their rows to those pulls. */
-async function pullChanges(businessId: string, listsFollow: boolean): Promise<CatalogCounts> {
+async function pullChanges(businessId: string, listsFollow: boolean, run?: CursorWrites): Promise<CatalogCounts> {
   const closePull = openPull();
   try {
-    return await pullCatalogChanges(businessId, listsFollow);
+    return await pullCatalogChanges(businessId, listsFollow, run);
   } finally {
     closePull();
   }
 }
 
-async function pullCatalogChanges(businessId: string, listsFollow: boolean): Promise<CatalogCounts> {
+async function pullCatalogChanges(businessId: string, listsFollow: boolean, run?: CursorWrites): Promise<CatalogCounts> {
   const cursor = await getLastSyncedAt(SYNC_MARKERS.full);
   const held = await readHeldModels();
   let replay = false;
@@ -145,18 +160,18 @@ async function pullCatalogChanges(businessId: string, listsFollow: boolean): Pro
   const next: HeldModels = replay
     ? { since: held!.since, products: heldProducts }
     : { since: held ? held.since : cursor, products: [...new Set([...(held?.products ?? []), ...heldProducts])] };
-  await setSyncMarkers({ [SYNC_MARKERS.full]: syncedAtOf(data) ?? nowIso(), [CATALOG_HELD]: heldText(next) });
+  await moveCursors({ [SYNC_MARKERS.full]: syncedAtOf(data) ?? nowIso(), [CATALOG_HELD]: heldText(next) }, run);
   return counts;
 }
 
 /** The sales delta from the sales cursor; the cursor moves only once the sales are written. */
-async function pullSalesSince(businessId: string, since?: string | null): Promise<number> {
-  const from = since ?? (await salesMarker());
+async function pullSalesSince(businessId: string, run?: CursorWrites): Promise<number> {
+  const from = await salesMarker();
   const data = await rpcData('get_sales_since', { p_business_id: businessId, p_since: from ?? '1970-01-01T00:00:00.000Z' });
   if (data === null || data === undefined) return 0;
   const written = await upsertSalesPayload(data);
   const syncedAt = syncedAtOf(data);
-  if (syncedAt) await setSyncMarkers({ [SYNC_MARKERS.sales]: syncedAt });
+  if (syncedAt) await moveCursors({ [SYNC_MARKERS.sales]: syncedAt }, run);
   return written;
 }
 
@@ -191,50 +206,51 @@ class ListPullsFailed extends Error {
 const isNetworkFailure = (error: unknown): boolean =>
   error instanceof ListPullsFailed ? error.failures[0].network : classifyFailure(error).network;
 
-/** The customer pull logs its own failure; inside a run it is handed on so the run fails. */
-const loadCustomers = (businessId: string): Promise<number> => pullCustomers(businessId, { raise: true });
-
 export async function syncAll(businessId: string): Promise<SyncResult> {
   if (!tryAcquireRun()) {
     countSkippedSync();
     return { success: false, skipped: true, ...ZERO_RESULT };
   }
+  const releaseCheckpoints = await holdCheckpoints();
+  let reported = false;
+  const report = () => {
+    if (reported) return;
+    reported = true;
+    reportPendingCount(businessId).catch((error) => console.warn('[sync/syncRun] reportPendingCount:', error));
+    heartbeatEmployeeSession(businessId).catch((error) => console.warn('[sync/syncRun] heartbeatEmployeeSession:', error));
+  };
   try {
     setStatus('syncing');
     const operationsFlushed = await flushPendingOperations();
-    reportPendingCount(businessId).catch((error) => console.warn('[sync/syncRun] reportPendingCount:', error));
-    heartbeatEmployeeSession(businessId).catch((error) => console.warn('[sync/syncRun] heartbeatEmployeeSession:', error));
     const marker = await getLastSyncedAt(SYNC_MARKERS.full);
     let counts: CatalogCounts;
     let salesCached = 0;
+    // The deltas' cursors and the lists' pages are committed together at the end of the run.
+    const run: CursorWrites = { writes: openPullWrites(), moved: [] };
     if (marker) {
-      counts = await pullChanges(businessId, true);
-      salesCached = await pullSalesSince(businessId);
+      counts = await pullChanges(businessId, true, run);
+      salesCached = await pullSalesSince(businessId, run);
     } else {
       const boot = await bootstrap(businessId);
       counts = boot;
       salesCached = boot.salesCached;
     }
     await pruneSyncedSaleShadows().catch(() => 0);
-    const pulls: [string, (id: string) => Promise<number>][] = [
-      ['pullOffers', loadOffers],
-      ['pullPacks', loadPacks],
-      ['pullCombos', loadCombos],
-      ['pullBrands', loadBrands],
-      ['pullTaxes', loadTaxes],
-      ['pullCustomers', loadCustomers],
-      ['pullLoyalty', loadLoyalty],
-      ['pullFiscal', loadFiscal],
-    ];
+    const lists = await askRunLists(businessId, run.writes);
+    // The two reports go once every pull has asked (not awaited): sent beside the pulls, they
+    // would hold up the catalogue delta behind them at the server, as this caller's writes.
+    report();
+    await run.writes.flush();
+    await Promise.all(run.moved);
     const failures: PullFailure[] = [];
-    for (const [name, pull] of pulls) {
-      try {
-        const written = await pull(businessId);
+    for (const [name, pending] of lists) {
+      const outcome = await pending;
+      if ('error' in outcome) {
+        console.warn(`[sync/syncRun] ${name} warning:`, messageOf(outcome.error));
+        failures.push({ name, message: messageOf(outcome.error), network: classifyFailure(outcome.error).network });
+      } else if (name === 'pullBrands' && marker) {
         // The brands a delta brought are written by their list pull (see `pullChanges`).
-        if (name === 'pullBrands' && marker) counts = { ...counts, brandsUpdated: written };
-      } catch (error) {
-        console.warn(`[sync/syncRun] ${name} warning:`, messageOf(error));
-        failures.push({ name, message: messageOf(error), network: classifyFailure(error).network });
+        counts = { ...counts, brandsUpdated: outcome.written };
       }
     }
     // The shop's identity for the tickets made offline: kept by the read itself, a failure keeps the copy.
@@ -257,6 +273,9 @@ export async function syncAll(businessId: string): Promise<SyncResult> {
     setStatus(isNetworkFailure(error) ? 'offline' : 'error');
     return { success: false, ...ZERO_RESULT, error: message };
   } finally {
+    // A run that failed before its pulls were asked still reports.
+    report();
+    releaseCheckpoints();
     releaseRun();
   }
 }
@@ -301,112 +320,150 @@ async function quietly(name: string, pull: () => Promise<number>): Promise<numbe
 
 const keep = <T>(parse: (row: unknown) => T | null) => (rows: unknown[]) => rows.map(parse).filter((row): row is T => row !== null);
 
-async function loadOffers(businessId: string): Promise<number> {
-  const written = await pullListChanges<OfferRow, string>(businessId, {
-    list: 'offers',
-    marker: SYNC_MARKERS.offers,
-    parseRows: keep(parseOfferRow),
-    parseKey: idKey,
-    held: { of: (edits) => edits.offers, row: (row) => row.id },
-    apply: applyOfferChanges,
-  });
-  invalidateOffersCache();
-  return written;
-}
+/** A list pull whose pages go into the writes given (a run's, or its own). */
+type ListPull = (businessId: string, writes: PullWrites) => QueuedPull;
 
-function loadPacks(businessId: string): Promise<number> {
-  return pullListChanges<Record<string, unknown>, string>(businessId, {
-    list: 'packs',
-    marker: SYNC_MARKERS.packs,
-    parseRows: (rows) => rows.filter((row): row is Record<string, unknown> => !!row && typeof row === 'object'),
-    parseKey: idKey,
-    held: { of: (edits) => edits.packVariants, row: (row) => String(row.variant_id) },
-    apply: applyPackChanges,
-  });
-}
+const queueOffers: ListPull = (businessId, writes) => {
+  const pull = queueListChanges<OfferRow, string>(
+    businessId,
+    {
+      list: 'offers',
+      marker: SYNC_MARKERS.offers,
+      parseRows: keep(parseOfferRow),
+      parseKey: idKey,
+      held: { of: (edits) => edits.offers, row: (row) => row.id },
+      apply: applyOfferChanges,
+    },
+    writes,
+  );
+  return { asked: pull.asked, written: pull.written.finally(invalidateOffersCache) };
+};
 
-function loadCombos(businessId: string): Promise<number> {
-  return pullListChanges<ComboCacheRecord, string>(businessId, {
-    list: 'combos',
-    marker: SYNC_MARKERS.combos,
-    parseRows: (rows) => rows.filter((row): row is ComboCacheRecord => !!row && typeof (row as { id?: unknown }).id === 'string'),
-    parseKey: idKey,
-    held: { of: (edits) => edits.combos, row: (row) => row.id },
-    apply: applyComboListChanges,
-  });
-}
+const queuePacks: ListPull = (businessId, writes) =>
+  queueListChanges<Record<string, unknown>, string>(
+    businessId,
+    {
+      list: 'packs',
+      marker: SYNC_MARKERS.packs,
+      parseRows: (rows) => rows.filter((row): row is Record<string, unknown> => !!row && typeof row === 'object'),
+      parseKey: idKey,
+      held: { of: (edits) => edits.packVariants, row: (row) => String(row.variant_id) },
+      apply: applyPackChanges,
+    },
+    writes,
+  );
 
-/** A pulled brand with the version the backend stamps it with (edits are checked against it). */
-function parseListedBrand(row: unknown): BrandRecord | null {
-  const brand = parseBrandRow(row);
-  if (!brand) return null;
-  const version = (row as { version?: unknown }).version;
-  return typeof version === 'number' && Number.isFinite(version) ? { ...brand, version } : brand;
-}
+const queueCombos: ListPull = (businessId, writes) =>
+  queueListChanges<ComboCacheRecord, string>(
+    businessId,
+    {
+      list: 'combos',
+      marker: SYNC_MARKERS.combos,
+      parseRows: (rows) => rows.filter((row): row is ComboCacheRecord => !!row && typeof (row as { id?: unknown }).id === 'string'),
+      parseKey: idKey,
+      held: { of: (edits) => edits.combos, row: (row) => row.id },
+      apply: applyComboListChanges,
+    },
+    writes,
+  );
 
-function loadBrands(businessId: string): Promise<number> {
-  return pullListChanges<BrandRecord, string>(businessId, {
-    list: 'brands',
-    marker: SYNC_MARKERS.brands,
-    parseRows: keep(parseListedBrand),
-    parseKey: idKey,
-    apply: applyBrandChanges,
-  });
-}
+const queueBrands: ListPull = (businessId, writes) =>
+  queueListChanges<ListedBrand, string>(
+    businessId,
+    { list: 'brands', marker: SYNC_MARKERS.brands, parseRows: keep(readListedBrand), parseKey: idKey, apply: applyBrandChanges },
+    writes,
+  );
 
-function loadTaxes(businessId: string): Promise<number> {
-  return pullListChanges<CachedTaxRateRow, string>(businessId, {
-    list: 'taxes',
-    marker: SYNC_MARKERS.taxes,
-    // A malformed list of rates fails the pull: a rate read wrong would tax a sale wrong.
-    parseRows: (rows) => keep(parseTaxRow)(parseTaxRatesPayload(rows)),
-    parseKey: idKey,
-    apply: applyTaxChanges,
-  });
-}
+const queueTaxes: ListPull = (businessId, writes) =>
+  queueListChanges<CachedTaxRateRow, string>(
+    businessId,
+    {
+      list: 'taxes',
+      marker: SYNC_MARKERS.taxes,
+      // A malformed list of rates fails the pull: a rate read wrong would tax a sale wrong.
+      parseRows: (rows) => keep(parseTaxRow)(parseTaxRatesPayload(rows)),
+      parseKey: idKey,
+      apply: applyTaxChanges,
+    },
+    writes,
+  );
 
-function loadFiscal(businessId: string): Promise<number> {
-  return pullListChanges<FiscalDocumentRow, string>(businessId, {
-    list: 'fiscal',
-    marker: SYNC_MARKERS.fiscal,
-    parseRows: keep(parseFiscalRow),
-    parseKey: idKey,
-    apply: applyFiscalChanges,
-  });
-}
+const queueFiscal: ListPull = (businessId, writes) =>
+  queueListChanges<FiscalDocumentRow, string>(
+    businessId,
+    { list: 'fiscal', marker: SYNC_MARKERS.fiscal, parseRows: keep(parseFiscalRow), parseKey: idKey, apply: applyFiscalChanges },
+    writes,
+  );
+
+const queueCustomers: ListPull = (businessId, writes) => queueListChanges(businessId, CUSTOMERS_PULL, writes);
 
 function balanceKey(key: unknown): BalanceKey | null {
   const k = key as { customer_id?: unknown; program_id?: unknown } | null;
   return k && typeof k.customer_id === 'string' && typeof k.program_id === 'string' ? { customer_id: k.customer_id, program_id: k.program_id } : null;
 }
 
-/** Programmes, then balances; gives the rows of both written, so a changed balance counts as news. */
-async function loadLoyalty(businessId: string): Promise<number> {
-  const programs = await pullListChanges<LoyaltyProgramRow, string>(businessId, {
-    list: 'loyalty_programs',
-    marker: SYNC_MARKERS.loyalty,
-    parseRows: keep(parseProgramRow),
-    parseKey: idKey,
-    held: { of: (edits) => edits.programs, row: (row) => row.id },
-    apply: applyProgramChanges,
-  });
-  const balances = await pullListChanges<LoyaltyBalanceRow, BalanceKey>(businessId, {
-    list: 'loyalty_balances',
-    marker: LOYALTY_BALANCES_MARKER,
-    parseRows: keep(parseBalanceRow),
-    parseKey: balanceKey,
-    apply: applyBalanceChanges,
-  });
-  return programs + balances;
-}
-
 /** The balances' own cursor, beside the programmes' (`loyalty_sync`). */
 const LOYALTY_BALANCES_MARKER = 'loyalty_balances_sync';
 
-export const pullOffers = (businessId: string): Promise<number> => quietly('pullOffers', () => loadOffers(businessId));
-export const pullPacks = (businessId: string): Promise<number> => quietly('pullPacks', () => loadPacks(businessId));
-export const pullCombos = (businessId: string): Promise<number> => quietly('pullCombos', () => loadCombos(businessId));
-export const pullBrands = (businessId: string): Promise<number> => quietly('pullBrands', () => loadBrands(businessId));
-export const pullTaxes = (businessId: string): Promise<number> => quietly('pullTaxes', () => loadTaxes(businessId));
-export const pullFiscal = (businessId: string): Promise<number> => quietly('pullFiscal', () => loadFiscal(businessId));
-export const pullLoyalty = (businessId: string): Promise<number> => quietly('pullLoyalty', () => loadLoyalty(businessId));
+/** Programmes, then balances; gives the rows of both written, so a changed balance counts as news. */
+const queueLoyalty: ListPull = (businessId, writes) =>
+  pullInTurn(
+    queueListChanges<LoyaltyProgramRow, string>(
+      businessId,
+      {
+        list: 'loyalty_programs',
+        marker: SYNC_MARKERS.loyalty,
+        parseRows: keep(parseProgramRow),
+        parseKey: idKey,
+        held: { of: (edits) => edits.programs, row: (row) => row.id },
+        apply: applyProgramChanges,
+      },
+      writes,
+    ),
+    () =>
+      queueListChanges<LoyaltyBalanceRow, BalanceKey>(
+        businessId,
+        { list: 'loyalty_balances', marker: LOYALTY_BALANCES_MARKER, parseRows: keep(parseBalanceRow), parseKey: balanceKey, apply: applyBalanceChanges },
+        writes,
+      ),
+  );
+
+/** The lists a run pulls, in order. */
+const RUN_LISTS: readonly [string, ListPull][] = [
+  ['pullOffers', queueOffers],
+  ['pullPacks', queuePacks],
+  ['pullCombos', queueCombos],
+  ['pullBrands', queueBrands],
+  ['pullTaxes', queueTaxes],
+  ['pullCustomers', queueCustomers],
+  ['pullLoyalty', queueLoyalty],
+  ['pullFiscal', queueFiscal],
+];
+
+type ListOutcome = { written: number } | { error: unknown };
+
+/**
+ * Every list of a run, asked for one after another, each page queued on the run's writes (a list
+ * of many pages is also committed a batch at a time as it goes); gives each list's outcome, known
+ * once the writes are committed.
+ */
+async function askRunLists(businessId: string, writes: PullWrites): Promise<[string, Promise<ListOutcome>][]> {
+  const pending: [string, Promise<ListOutcome>][] = [];
+  for (const [name, queue] of RUN_LISTS) {
+    const pull = queue(businessId, writes);
+    // Settled at once, so that a failure before the commit is never left unheard.
+    pending.push([name, pull.written.then((written) => ({ written }), (error: unknown) => ({ error }))]);
+    await pull.asked.catch(() => undefined);
+  }
+  return pending;
+}
+
+const alone = (name: string, queue: ListPull) => (businessId: string) => quietly(name, () => pullAlone((writes) => queue(businessId, writes)));
+
+export const pullOffers = alone('pullOffers', queueOffers);
+export const pullPacks = alone('pullPacks', queuePacks);
+export const pullCombos = alone('pullCombos', queueCombos);
+export const pullBrands = alone('pullBrands', queueBrands);
+export const pullTaxes = alone('pullTaxes', queueTaxes);
+export const pullFiscal = alone('pullFiscal', queueFiscal);
+export const pullLoyalty = alone('pullLoyalty', queueLoyalty);

@@ -3,6 +3,7 @@ import type { FakeAnswer, FakeCall } from '@test/support/fakeBackend';
 import { fakeBackendState } from '@test/support/fakeBackend';
 import { openTestDatabase, stockOf } from '@test/support/localDb';
 import { getPendingOperations, getSaleItemsLocal, getSalesLocal, saveSaleLocal } from '@/lib/database';
+import { payloadProblem } from '@/lib/database/outboxPayloads';
 import { cacheShiftHistory } from '@/lib/database/shifts';
 import { flushPendingOperations } from '@/lib/sync/flush';
 import { onProductListEvent } from '@/lib/catalog/productListEvents';
@@ -219,6 +220,20 @@ describe('the failure branches', () => {
     expect(outcome.result).toMatchObject({ reviewNeeded: true, ownShortage: true });
     expect(outcome.errorKey).toBe('err_stock_review_own');
     expect(outcome.error).toMatch(/este dispositivo/);
+  });
+
+  it('offline, queues payloads their schema accepts, whatever the sale holds (the save does not check them again)', async () => {
+    const sales: RegisterSaleInput[] = [
+      sale([line({ product_id: 'prod-1', variant_id: 'v-a', unit_price: 10, quantity: 2 })]),
+      sale([combo, line({ product_id: 'prod-1', variant_id: 'v-b', unit_price: 5, quantity: 1, tax_rate_id: 'tax-1', tax_amount: 0.5 })], {
+        customerName: 'Ana', customerPhone: '70000000', notes: 'sin bolsa', docType: 'factura',
+      }),
+      sale([line({ product_id: 'prod-1', variant_id: 'v-a', unit_price: 9, quantity: 3, pack_size: 3, pack_qty: 1, offer_id: 'off-1', original_unit_price: 10, discount_amount: 3 })]),
+    ];
+    for (const input of sales) expect((await registerSale(input, { ...CTX, offline: true })).result?.queued).toBeTruthy();
+    const ops = await queued();
+    expect(ops).toHaveLength(sales.length);
+    for (const op of ops) expect(payloadProblem('register_sale', JSON.parse(op.payload))).toBeNull();
   });
 
   it('offline, each sale says it is queued with the sales waiting, and the status bar hears the count at once', async () => {

@@ -13,6 +13,9 @@ import {
   resetDbHandle,
   retryFailedOperation,
 } from '@/lib/database';
+import { getDb } from '@/lib/database/handle';
+import { countWaitingOperations, discardFailedOperation } from '@/lib/database/outbox';
+import { importOutboxData, readOutboxExport, streamOutboxExport } from '@/lib/database/migrations';
 import { openTestDatabase } from '@test/support/localDb';
 import { salePayload, shiftPayload } from '@test/support/outboxFixtures';
 
@@ -98,3 +101,52 @@ describe('outbox', () => {
     await expect(enqueueOperation('open_shift', shiftPayload())).rejects.toThrow('[getDb]');
   });
 });
+
+describe('the counts kept beside the queue', () => {
+  /** What the queue's own rows say, counted one by one. */
+  async function counted() {
+    const row = await getDb().getFirstAsync<{ operations: number; sales: number; unsent: number; failed: number }>(
+      `SELECT SUM(status = 'pending') AS operations, SUM(status = 'pending' AND operation_type = 'register_sale') AS sales,
+              SUM(status IN ('pending', 'failed')) AS unsent, SUM(status = 'failed') AS failed FROM pending_operations`,
+    );
+    return { operations: row?.operations ?? 0, sales: row?.sales ?? 0, unsent: row?.unsent ?? 0, failed: row?.failed ?? 0 };
+  }
+  async function kept() {
+    const waiting = await countWaitingOperations();
+    return { ...waiting, unsent: await countPendingOperations(), failed: await countFailedOperations() };
+  }
+
+  it('stay what the queue holds through enqueue, ack, failure, retry, discard and a rebuild from its export', async () => {
+    const steps: [string, () => Promise<unknown>][] = [];
+    const sales: string[] = [];
+    steps.push(['enqueue', async () => {
+      for (let i = 0; i < 4; i += 1) sales.push(await enqueueOperation('register_sale', salePayload(`local_${i}_abc`)));
+      await enqueueOperation('open_shift', shiftPayload('shift-1'));
+    }]);
+    steps.push(['ack', () => markOperationSynced(sales[0])]);
+    steps.push(['fail', async () => {
+      for (let i = 0; i < 5; i += 1) await markOperationFailed(sales[1], 'refused');
+    }]);
+    steps.push(['network failure', () => recordOperationNetworkFailure(sales[2], 'offline')]);
+    steps.push(['retry', () => retryFailedOperation(sales[1])]);
+    steps.push(['fail again', async () => {
+      for (let i = 0; i < 5; i += 1) await markOperationFailed(sales[1], 'refused');
+    }]);
+    steps.push(['discard', () => discardFailedOperation(sales[1])]);
+    for (const [step, run] of steps) {
+      await run();
+      expect({ step, counts: await kept() }).toEqual({ step, counts: await counted() });
+    }
+    expect(await kept()).toMatchObject({ operations: 3, sales: 2 });
+
+    // Rebuilt: the queue exported, and brought into a new file.
+    const uri = `${getDb().databasePath}.counts-export.json`;
+    await streamOutboxExport(getDb(), uri);
+    const before = await counted();
+    await openTestDatabase();
+    await importOutboxData(getDb(), await readOutboxExport(uri));
+    expect(await kept()).toEqual(before);
+    expect(await counted()).toEqual(before);
+  });
+});
+

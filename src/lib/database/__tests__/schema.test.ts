@@ -13,6 +13,9 @@ import {
 import { uniqueDbName } from '@test/support/localDb';
 
 /** The file format a new database must end up with: every table, its columns in order, its indexes. */
+// Every number up to the newest is used once.
+const KNOWN_VERSIONS = Array.from({ length: LATEST_SCHEMA_VERSION }, (_, i) => i + 1);
+
 const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   sync_metadata: { columns: 'table_name last_synced_at sync_version' },
   pending_operations: {
@@ -88,8 +91,8 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   loyalty_balances_cache: { columns: 'business_id customer_id program_id points updated_at synced_at' },
   sales_cache: {
     columns:
-      'id business_id customer_name total_amount payment_method notes created_by created_by_name payment_proof_url shift_id created_at status synced_at doc_type folio customer_id sale_number',
-    indexes: 'idx_sales_cache_business idx_sales_cache_customer idx_sales_cache_customer_time idx_sales_cache_shift',
+      'id business_id customer_name total_amount payment_method notes created_by created_by_name payment_proof_url shift_id created_at status synced_at doc_type folio customer_id sale_number local_id',
+    indexes: 'idx_sales_cache_business idx_sales_cache_customer idx_sales_cache_customer_time idx_sales_cache_local_id idx_sales_cache_shift',
   },
   sale_items_cache: {
     columns:
@@ -98,7 +101,7 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   },
   sales_local: {
     columns:
-      'local_id server_id business_id customer_name total_amount payment_method notes created_by created_by_name payment_proof_url shift_id created_at sync_status doc_type folio customer_phone customer_id review_reason stock_short sale_number',
+      'local_id server_id business_id customer_name total_amount payment_method notes created_by created_by_name payment_proof_url shift_id created_at sync_status doc_type folio customer_phone customer_id review_reason stock_short sale_number register_payload',
     indexes: 'idx_sales_local_business idx_sales_local_shift idx_sales_local_shift_time idx_sales_local_status idx_sales_local_status_time',
   },
   sale_items_local: {
@@ -121,15 +124,24 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
     indexes: 'idx_price_adjust_history_business',
   },
   price_adjust_items: { columns: 'batch_id variant_id product_id label old_cost old_price new_cost new_price' },
-  report_days: { columns: 'business_id day sales amount_cents units line_cents known_cost present_units present_lines' },
+  report_days: { columns: 'business_id day sales amount_cents units line_cents known_cost present_units present_lines present_cost' },
   report_day_payments: { columns: 'business_id day payment_method sales amount_cents' },
   report_day_lines: {
-    columns: 'business_id day product_id variant_key units line_cents known_cost present_units present_lines',
-    indexes: 'idx_report_day_lines_present',
+    columns: 'business_id day product_id variant_key units line_cents known_cost present_units present_lines present_cost',
+    indexes: 'idx_report_day_lines_present idx_report_day_lines_present_variant',
   },
+  report_hours: { columns: 'business_id period sales amount_cents units line_cents known_cost present_units present_lines' },
+  report_months: { columns: 'business_id period sales amount_cents units line_cents known_cost present_units present_lines present_cost' },
+  report_month_lines: {
+    columns: 'business_id period product_id variant_key units line_cents known_cost present_units present_lines present_cost',
+    indexes: 'idx_report_month_lines_present_variant',
+  },
+  report_day_names: { columns: 'business_id period product_id variant_key item_name item_size item_color units line_cents' },
+  report_month_names: { columns: 'business_id period product_id variant_key item_name item_size item_color units line_cents' },
   report_variant_totals: { columns: 'business_id product_id variant_key units line_cents known_cost present_units present_lines' },
   print_log: { columns: 'id ts transport ok reason model', indexes: 'idx_print_log_ts' },
   business_profile_cache: { columns: 'business_id name email address phone logo_url country updated_at' },
+  outbox_counts: { columns: 'status operation_type n' },
 };
 
 async function describeSchema(db: SQLiteDatabase): Promise<Record<string, { columns: string; indexes?: string }>> {
@@ -167,7 +179,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('local schema and migration runner', () => {
-  it('builds the 37 tables of a new file, migration by migration, up to the newest version', async () => {
+  it('builds the 43 tables of a new file, migration by migration, up to the newest version', async () => {
     const db = await freshDb();
     const order: number[] = [];
     const traced: LocalMigration[] = LOCAL_MIGRATIONS.map((m) => ({
@@ -180,11 +192,11 @@ describe('local schema and migration runner', () => {
       },
     }));
     const result = await runMigrations(db, traced);
-    expect(order).toEqual(Array.from({ length: LATEST_SCHEMA_VERSION }, (_, i) => i + 1));
+    expect(order).toEqual(KNOWN_VERSIONS);
     expect(result).toEqual({ fromVersion: 0, toVersion: LATEST_SCHEMA_VERSION, applied: order, ok: true });
     expect(await getUserVersion(db)).toBe(LATEST_SCHEMA_VERSION);
     const schema = await describeSchema(db);
-    expect(Object.keys(schema)).toHaveLength(37);
+    expect(Object.keys(schema)).toHaveLength(43);
     expect(schema).toEqual(EXPECTED_TABLES);
     const recorded = await db.getFirstAsync<{ last_synced_at: string; sync_version: number }>(
       "SELECT last_synced_at, sync_version FROM sync_metadata WHERE table_name = 'schema_migration'",
@@ -208,7 +220,7 @@ describe('local schema and migration runner', () => {
     const db = await freshDb();
     await runMigrations(db, LOCAL_MIGRATIONS.filter((m) => m.version <= 21));
     const result = await runMigrations(db, LOCAL_MIGRATIONS);
-    expect(result.applied).toEqual(Array.from({ length: LATEST_SCHEMA_VERSION - 21 }, (_, i) => 22 + i));
+    expect(result.applied).toEqual(KNOWN_VERSIONS.filter((v) => v > 21));
   });
 
   it('stops at a failing migration, keeps the last good version and reports it', async () => {

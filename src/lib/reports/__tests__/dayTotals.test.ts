@@ -1,4 +1,8 @@
 /**
+ * A zone four hours behind UTC, so that local days, weeks and months cut UTC days.
+ * @jest-environment ./test/support/timeZoneEnvironment.js
+ * @jest-environment-options {"timeZone": "America/La_Paz"}
+ *
  * The day tables give the figures of the raw lines. Random histories of synced sales (pulled
  * through the sync engine's own writers, lines before or after their sale, pulled again with other
  * amounts, voided, some lines without a cost of their own) and of the device's unsent sales are
@@ -9,11 +13,13 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import { applySaleVoidLocal } from '@/lib/database/sales';
 import { upsertSaleItemRows, upsertSaleRows, type SaleItemCacheInput } from '@/lib/database/syncCache';
 import { REPORT_DAYS_REFILL } from '@/lib/database/schema';
+import { REPORT_TOTALS_REFILL } from '@/lib/database/reportTotals';
 import { openTestDatabase } from '@test/support/localDb';
 
-import { getDashboardSummaryLocal, getProductProfitabilityLocal } from '../analytics';
-import { rankFromDays, splitWindow, windowFigures, type RankDimension } from '../dayTotals';
-import { DIMENSIONS, compileMetric } from '../metrics';
+import { getDashboardSummaryLocal, getPeriodComparisonLocal, getProductProfitabilityLocal, getSalesByPeriodLocal, TOP_VARIANTS_SQL } from '../analytics';
+import { rankFromDays, topVariantsFromTotals, windowFigures, type RankDimension } from '../dayTotals';
+import { headParts, lineParts } from '../windowParts';
+import { DIMENSIONS, bucketize, compileMetric, type PerSaleRow } from '../metrics';
 import { LINE_AT_PRESENT_COST, LINE_COST } from '../profit';
 import { REPORT_LINES, REPORT_SALES } from '../salesSource';
 
@@ -86,20 +92,38 @@ describe('the day tables', () => {
     }
   });
 
-  test('split a window into whole UTC days and the hours around them', () => {
-    expect(splitWindow({ fromIso: '2025-03-01T04:00:00.000Z', toIso: '2025-03-04T04:00:00.000Z' })).toEqual({
-      days: { from: '2025-03-02', to: '2025-03-04' },
-      edges: [
-        { fromIso: '2025-03-01T04:00:00.000Z', toIso: '2025-03-02T00:00:00.000Z' },
-        { fromIso: '2025-03-04T00:00:00.000Z', toIso: '2025-03-04T04:00:00.000Z' },
-      ],
-    });
-    expect(splitWindow({ fromIso: '2025-03-01T00:00:00.000Z', toIso: '2025-03-02T00:00:00.000Z' })).toEqual({
-      days: { from: '2025-03-01', to: '2025-03-02' },
-      edges: [],
-    });
-    const within = { fromIso: '2025-03-01T03:00:00.000Z', toIso: '2025-03-01T20:00:00.000Z' };
-    expect(splitWindow(within)).toEqual({ days: null, edges: [within] });
+  test('a window is read from the coarsest tables that fit, signed', () => {
+    const at = (text: string) => Date.parse(text);
+    const now = at('2025-06-20T15:00:00.000Z');
+    const shown = (parts: ReturnType<typeof headParts>) =>
+      parts.map((p) => `${p.sign > 0 ? '+' : '-'}${p.grain} ${new Date(p.from).toISOString().slice(0, 16)}..${new Date(p.to).toISOString().slice(0, 16)}`);
+    // Local days four hours behind UTC: whole hours around the whole days, a whole month.
+    expect(shown(headParts(at('2025-03-31T04:00:00.000Z'), at('2025-05-02T04:00:00.000Z'), now))).toEqual([
+      '+hour 2025-03-31T04:00..2025-04-01T00:00',
+      '+hour 2025-05-02T00:00..2025-05-02T04:00',
+      '+month 2025-04-01T00:00..2025-05-01T00:00',
+      '+day 2025-05-01T00:00..2025-05-02T00:00',
+    ]);
+    // Most of a month: the month, less the days before; the month to date: the month, less the days after.
+    expect(shown(headParts(at('2025-05-03T00:00:00.000Z'), at('2025-06-21T00:00:00.000Z'), now))).toEqual([
+      '+month 2025-05-01T00:00..2025-06-01T00:00',
+      '-day 2025-05-01T00:00..2025-05-03T00:00',
+      '+month 2025-06-01T00:00..2025-07-01T00:00',
+      '-day 2025-06-21T00:00..2025-07-01T00:00',
+    ]);
+    // Minutes around whole hours come raw.
+    expect(shown(headParts(at('2025-03-01T03:30:00.000Z'), at('2025-03-01T05:15:00.000Z'), now))).toEqual([
+      '+raw 2025-03-01T03:30..2025-03-01T04:00',
+      '+raw 2025-03-01T05:00..2025-03-01T05:15',
+      '+hour 2025-03-01T04:00..2025-03-01T05:00',
+    ]);
+    // Per variant there is no hour table: a day mostly inside counts whole, less its hours outside.
+    expect(shown(lineParts(at('2025-03-01T04:00:00.000Z'), at('2025-03-03T04:00:00.000Z'), now))).toEqual([
+      '+day 2025-03-01T00:00..2025-03-02T00:00',
+      '-raw 2025-03-01T00:00..2025-03-01T04:00',
+      '+raw 2025-03-03T00:00..2025-03-03T04:00',
+      '+day 2025-03-02T00:00..2025-03-03T00:00',
+    ]);
   });
 
   test.each([1, 2, 3, 4, 5])('random sales, pulls and voids (seed %i) read the same as their raw lines', async (seed) => {
@@ -112,7 +136,7 @@ describe('the day tables', () => {
       business_id: BIZ,
       total_amount: total,
       payment_method: pick(['efectivo', 'tarjeta', 'qr']),
-      created_at: new Date(START + Math.floor(rnd() * 40 * DAY_MS)).toISOString(),
+      created_at: new Date(START + Math.floor(rnd() * 100 * DAY_MS)).toISOString(),
       status: rnd() < 0.1 ? 'voided' : 'completed',
     });
     const lines = (saleId: string) =>
@@ -129,6 +153,8 @@ describe('the day tables', () => {
           unit_price: price,
           subtotal: Math.round(quantity * price * 100) / 100,
           unit_cost: rnd() < 0.2 ? null : Math.round(300 + rnd() * 1000) / 100,
+          // Some lines keep the names they were sold under (a model renamed since, a size of none).
+          ...(rnd() < 0.3 ? { item_product_name: pick(['Viejo nombre', '']), item_size: pick(['XL', null]), item_color: 'Ocre' } : {}),
         };
       });
 
@@ -173,15 +199,21 @@ describe('the day tables', () => {
         [`${localId}-i`, localId, n === 1 ? null : 6.25],
       );
     }
-    // A variant's cost changed since: lines without a cost of their own follow it.
+    // A variant's cost changed since, one came after its lines, one went: lines without a cost of
+    // their own follow the variant's present cost (none counts 0).
     await db.runAsync("UPDATE variants_cache SET cost_price = 9.99 WHERE id = 'p2v1'");
+    await db.runAsync("UPDATE variants_cache SET cost_price = NULL WHERE id = 'p3v0'");
+    await db.runAsync("DELETE FROM variants_cache WHERE id = 'p4v1'");
+    await upsertSaleRows([{ ...sale(`late-${seed}`, 40), status: 'completed', created_at: new Date(START + 20 * DAY_MS).toISOString() }], 'late');
+    await upsertSaleItemRows([{ id: `late-${seed}-1`, sale_id: `late-${seed}`, product_id: 'p5', variant_id: 'p5v9', quantity: 4, unit_price: 10, subtotal: 40, unit_cost: null }]);
+    await db.runAsync("INSERT INTO variants_cache (id, product_id, business_id, size, color, sku, sale_price, cost_price, stock_quantity) VALUES ('p5v9', 'p5', ?, 'L', 'Azul', 'S59', 20, 3.3, 5)", [BIZ]);
 
     const windows = [
-      { fromIso: new Date(START).toISOString(), toIso: new Date(START + 41 * DAY_MS).toISOString() },
-      { fromIso: new Date(START + 4 * 3_600_000).toISOString(), toIso: new Date(START + 30 * DAY_MS + 4 * 3_600_000).toISOString() },
+      { fromIso: new Date(START).toISOString(), toIso: new Date(START + 101 * DAY_MS).toISOString() },
+      { fromIso: new Date(START + 4 * 3_600_000).toISOString(), toIso: new Date(START + 70 * DAY_MS + 4 * 3_600_000).toISOString() },
       ...Array.from({ length: 6 }, () => {
-        const from = START + Math.floor(rnd() * 30 * DAY_MS);
-        return { fromIso: new Date(from).toISOString(), toIso: new Date(from + Math.floor(rnd() * 12 * DAY_MS)).toISOString() };
+        const from = START + Math.floor(rnd() * 60 * DAY_MS) + Math.floor(rnd() * 24) * 900_000;
+        return { fromIso: new Date(from).toISOString(), toIso: new Date(from + Math.floor(rnd() * 45 * DAY_MS)).toISOString() };
       }),
     ];
     for (const window of windows) {
@@ -205,6 +237,38 @@ describe('the day tables', () => {
       }
     }
 
+    // The trend's buckets (local days, weeks, months, years) as the per-sale rows give them.
+    const localDay = (ms: number) => {
+      const d = new Date(ms);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    };
+    for (const period of ['daily', 'weekly', 'monthly', 'yearly'] as const) {
+      const from = START + Math.floor(rnd() * 40 * DAY_MS);
+      const range = { from: localDay(from), to: localDay(from + Math.floor(rnd() * 60 * DAY_MS)) };
+      const window = { fromIso: new Date(new Date(`${range.from}T00:00:00`).getTime()).toISOString(), toIso: new Date(new Date(`${range.to}T00:00:00`).getTime() + DAY_MS).toISOString() };
+      const perSale = compileMetric({ businessId: BIZ, metrica: 'ventas_monto', granularidad: 'dia', ventana: window });
+      const expected = bucketize(await db.getAllAsync<PerSaleRow>(perSale.sql, perSale.params), period);
+      expect({ period, range, trend: await getSalesByPeriodLocal(BIZ, period, null, range) }).toEqual({ period, range, trend: expected });
+    }
+
+    // The variants sold most, named as sold.
+    for (const window of windows.slice(0, 4)) {
+      const rawRows = await db.getAllAsync<{ model_name: string; size: string; color: string; cantidad_vendida: number; monto_total: number }>(TOP_VARIANTS_SQL, [BIZ, window.fromIso, window.toIso, 50]);
+      const named = (rows: { model_name: string | null; size: string; color: string; cantidad_vendida: unknown; monto_total: unknown }[]) =>
+        rows.map((r) => `${r.model_name}|${r.size}|${r.color}|${Number(r.cantidad_vendida)}|${cents(Number(r.monto_total))}`).sort();
+      expect({ window, rows: named(await topVariantsFromTotals(BIZ, window, 50)) }).toEqual({ window, rows: named(rawRows) });
+    }
+
+    // A month and a year against the whole one before, as the raw sales add up.
+    for (const unit of ['month', 'year'] as const) {
+      const now = new Date(START + Math.floor((30 + rnd() * 60) * DAY_MS));
+      const got = await getPeriodComparisonLocal(BIZ, unit, now, 'es');
+      const current = new Date(unit === 'month' ? new Date(now.getFullYear(), now.getMonth(), 1) : new Date(now.getFullYear(), 0, 1));
+      const previous = unit === 'month' ? new Date(now.getFullYear(), now.getMonth() - 1, 1) : new Date(now.getFullYear() - 1, 0, 1);
+      const sum = async (fromIso: string, toIso: string) => Math.round((await rawFigures(db, fromIso, toIso)).amount * 100) / 100;
+      expect([got.currentTotal, got.previousTotal]).toEqual([await sum(current.toISOString(), now.toISOString()), await sum(previous.toISOString(), current.toISOString())]);
+    }
+
     const raw = await rawSoldByModel(db);
     const profitability = await getProductProfitabilityLocal(BIZ);
     for (const row of profitability) {
@@ -218,9 +282,24 @@ describe('the day tables', () => {
     expect(profits).toEqual([...profits].sort((a, b) => b - a));
 
     // Summed again from nothing, the tables hold what the triggers kept.
-    const kept = await db.getAllAsync('SELECT * FROM report_days WHERE sales <> 0 OR units <> 0 ORDER BY business_id, day');
+    const tables: [string, string][] = [
+      ['report_days', 'business_id, day'],
+      ['report_day_lines', 'business_id, day, product_id, variant_key'],
+      ['report_hours', 'business_id, period'],
+      ['report_months', 'business_id, period'],
+      ['report_month_lines', 'business_id, period, product_id, variant_key'],
+      ['report_day_names', 'business_id, period, product_id, variant_key, item_name, item_size, item_color'],
+      ['report_month_names', 'business_id, period, product_id, variant_key, item_name, item_size, item_color'],
+    ];
+    // A row whose sales and lines were all taken away again holds nothing: a refill writes none.
+    const held = (table: string) => (table.endsWith('names') ? 'units <> 0 OR line_cents <> 0' : table.includes('lines') ? 'units <> 0 OR line_cents <> 0 OR present_units <> 0' : 'sales <> 0 OR units <> 0');
+    const kept = [];
+    for (const [table, key] of tables) kept.push(await db.getAllAsync(`SELECT * FROM ${table} WHERE ${held(table)} ORDER BY ${key}`));
     await db.execAsync(REPORT_DAYS_REFILL);
-    expect(await db.getAllAsync('SELECT * FROM report_days ORDER BY business_id, day')).toEqual(kept);
+    await db.execAsync(REPORT_TOTALS_REFILL);
+    const refilled = [];
+    for (const [table, key] of tables) refilled.push(await db.getAllAsync(`SELECT * FROM ${table} WHERE ${held(table)} ORDER BY ${key}`));
+    expect(refilled).toEqual(kept);
   });
 
   test('the dashboard reads its sales figures from them', async () => {
@@ -229,7 +308,7 @@ describe('the day tables', () => {
     await upsertSaleRows([{ id: 'd1', business_id: BIZ, total_amount: 45, payment_method: 'efectivo', created_at: created, status: 'completed' }], 'now');
     await upsertSaleItemRows([{ id: 'd1-1', sale_id: 'd1', product_id: 'p0', variant_id: 'p0v0', quantity: 3, unit_price: 15, subtotal: 45, unit_cost: 5 }]);
     // Taken off the raw lines: the dashboard still shows the sale, so it reads the day tables.
-    await db.execAsync('DROP TRIGGER trg_report_line_delete; DELETE FROM sale_items_cache;');
+    await db.execAsync('DROP TRIGGER trg_report_line_delete; DROP TRIGGER trg_report_totals_line_delete; DELETE FROM sale_items_cache;');
     const summary = await getDashboardSummaryLocal(BIZ, 'monthly', null, 5);
     expect(summary).toMatchObject({ total_ventas: 45, cantidad_ventas: 1, total_costos: 15, ganancia_neta: 30, lineas_costo_actual: 0 });
   });

@@ -112,6 +112,12 @@ it.each([['variants:'], ['packs:'], ['sales:']])('a page that fails (%s) fails t
   expect(await ids('sales_cache')).toEqual(['s1', 's2']);
   expect(await getLastSyncedAt('full_sync')).toBe('seq:40');
   expect(seen[seen.length - 1]).toBeNull();
+  // The report totals, summed at the end of the first sync (not kept page by page), hold both
+  // sales once, however many tries the first sync took; and they are kept row by row again.
+  const held = async () => getDb().getAllAsync('SELECT period, sales, amount_cents, units FROM report_months');
+  expect(await held()).toEqual([{ period: '2024-01', sales: 2, amount_cents: 2000, units: 2 }]);
+  await getDb().runAsync("UPDATE sales_cache SET status = 'voided' WHERE id = 's1'");
+  expect(await held()).toEqual([{ period: '2024-01', sales: 1, amount_cents: 1000, units: 1 }]);
 });
 
 it('a page whose rows fail to write leaves none of them and no new place', async () => {

@@ -8,6 +8,7 @@ import {
   getLocalOpenShift,
   getPendingOperations,
   getPendingSalesForShift,
+  deleteQueuedOperations,
   mergeIntoQueuedOperation,
   saveSaleLocal,
 } from '@/lib/database';
@@ -93,6 +94,18 @@ it('gives a category made on the device its server id in the cache, its models a
   expect(await db.getFirstAsync('SELECT category_id FROM products_cache')).toEqual({ category_id: 'srv-cat' });
   const update = fakeBackendState.calls.find((c) => c.table === 'update_product_with_variants');
   expect((update?.args as { p_updates: unknown }).p_updates).toEqual({ category_id: 'srv-cat' });
+});
+
+it('sends the rows it listed as they are now: one taken out of the queue during the pass is not sent', async () => {
+  await enqueueOperation('register_sale', salePayload('local_1_aaa'));
+  await enqueueOperation('register_sale', salePayload('local_2_bbb'));
+  fakeBackendState.handler = async () => {
+    // The second sale leaves the queue (its copy deleted on the device) while the first is on its way.
+    await deleteQueuedOperations('register_sale', '_local_id', 'local_2_bbb', 'any');
+    return { data: 'srv-id' };
+  };
+  await flushPendingOperations();
+  expect(fakeBackendState.calls.filter((c) => c.table === 'register_sale').map((c) => (c.args as { p_local_id: string }).p_local_id)).toEqual(['local_1_aaa']);
 });
 
 it('adopts a sent update\'s version and variant ids, keeping an edit merged while it was in flight', async () => {
