@@ -123,8 +123,9 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', { patterns: servicePatterns }] },
   },
   {
-    // Services stay small enough to read in one screen; long ones split along their seams.
-    files: ['src/lib/**'],
+    // Services, and the backend's own code, stay small enough to read in one screen; long ones
+    // split along their seams.
+    files: ['src/lib/**', 'backend/src/**'],
     ignores: ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: { 'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true }] },
   },

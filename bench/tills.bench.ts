@@ -1,5 +1,10 @@
 // Tills on one PostgreSQL server (a throwaway cluster), run by hand:
-//   node --import tsx bench/tills.bench.ts [seconds per case] [rounds] [server processes, e.g. 1,4,8] [generator processes]
+//   node --import tsx bench/tills.bench.ts [seconds per case] [rounds] [server processes, e.g. 1,4,8] [generator processes] [cases]
+// (cases: `killed` for the killed-process case alone, once a round, on a server started afresh
+// each time; or the cases whose label holds one of `|`-separated texts, e.g. '100 shops, 32|64 tills'.)
+// Pinned to four cores with PostgreSQL and the load, as measured: `taskset -c 0-3 node …`. Set by the
+// environment: BENCH_SUBSCRIBED_TILLS, BENCH_SERVER_NODE_FLAGS, BENCH_COUNTS=1 (PostgreSQL's
+// transactions and function calls a loop, each case 22 s longer).
 //
 // 100 shops of 500 models / 3,000 variants, each with an open shift. Each till loops what the app
 // does for a sale: `register_sale` (3 lines, the app's payload), then the app's sync run (the
@@ -25,8 +30,9 @@ import http from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { serverProcessesOf, startServerProcesses, type ServerProcesses } from '../backend/test/support/processes';
+import { childProcesses, serverProcessesOf, startServerProcesses, type ServerProcesses } from '../backend/test/support/processes';
 import { startCluster } from '../scripts/postgres.mjs';
+import { cpuSplitMs, postgresProcesses } from './support/cpu';
 import { tillKey, type ChannelSpec, type GeneratorReply, type GeneratorRequest } from './support/tillGenerator';
 import { httpChannel, type Backend, type TillRecord } from './support/tills';
 
@@ -42,9 +48,15 @@ const VARIANTS_PER_MODEL = 6;
 const TILL_COUNTS = [1, 8, 32, 64];
 const ONE_SHOP_TILLS = [1, 8, 32];
 const POOL_SIZE = 20;
+const WARM_SECONDS = 3;
 const PASSWORD = 'Bench-password-1';
 /** Load-generating processes the tills are dealt out to. */
 const GENERATORS = Number(process.argv[5] ?? 4);
+/**
+ * `killed`: only the killed-process case, on the last process count (run it several times over);
+ * else cases whose label holds one of these `|`-separated texts (e.g. `100 shops, 32`).
+ */
+const ONLY = process.argv[6] ?? '';
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -159,6 +171,7 @@ class Generators {
     const replies = await this.each(tills, (id, users) => ({ type: 'drive', id, channel, users, seconds, salesOnly, trace }));
     const outcomes = replies.map((r) => (r as Extract<GeneratorReply, { type: 'outcome' }>).outcome);
     return {
+      loops: outcomes.reduce((n, o) => n + o.loops, 0),
       loopsPerSecond: outcomes.reduce((n, o) => n + o.loops, 0) / Math.max(...outcomes.map((o) => o.seconds)),
       saleMs: outcomes.flatMap((o) => o.saleMs),
       refusals: outcomes.reduce((n, o) => n + o.refusals, 0),
@@ -167,6 +180,7 @@ class Generators {
       missed: outcomes.reduce((n, o) => n + o.missed, 0),
       heard: outcomes.flatMap((o) => o.heard ?? []),
       answered: outcomes.flatMap((o) => o.answered ?? []),
+      steps: outcomes.flatMap((o) => o.steps ?? []),
     };
   }
 
@@ -176,6 +190,10 @@ class Generators {
 
   async unsubscribe(): Promise<void> {
     await Promise.all(this.children.map((child) => this.ask(child, (id) => ({ type: 'unsubscribe', id }))));
+  }
+
+  get pids(): number[] {
+    return this.children.map((child) => child.pid as number);
   }
 
   async stop(): Promise<void> {
@@ -193,7 +211,15 @@ class Generators {
 }
 
 interface Outcome {
+  loops: number;
   loopsPerSecond: number;
+  /** CPU time a loop cost each part, in ms (see `measured`). */
+  /** CPU ms a loop by part, and the system (kernel) part of each. */
+  cpu?: { postgres: number; server: number; generators: number; system: { postgres: number; server: number; generators: number } };
+  /** PostgreSQL's busy sessions by what they waited on (share of samples). */
+  waits?: Record<string, number>;
+  /** Transactions committed a loop, and each function's calls and own time (ms) a loop. */
+  counts?: { commits: number; functions: Record<string, { calls: number; selfMs: number }> };
   saleMs: number[];
   refusals: number;
   firstRefusal?: string;
@@ -203,6 +229,7 @@ interface Outcome {
   missed: number;
   heard: { till: string; at: number }[];
   answered: { till: string; saleNumber: string; at: number }[];
+  steps: { till: string; at: number; what: string }[];
 }
 
 /** How long the tills sell in the killed-process case, and when one server process is killed. */
@@ -240,13 +267,30 @@ async function killedProcessCase(generators: Generators, admin: pg.Client, backe
     notPulled += outcome.answered.filter((a) => a.till === tillKey(till) && !pulled.has(a.saleNumber)).length;
   }
   await channel.close();
+  const refusedKinds = new Map<string, number>();
+  for (const step of outcome.steps) {
+    const refused = /^call refused after \d+ ms: (.*)$/.exec(step.what);
+    if (refused) refusedKinds.set(refused[1].slice(0, 60), (refusedKinds.get(refused[1].slice(0, 60)) ?? 0) + 1);
+  }
+  const silent = tills.filter((t) => !sold.has(tillKey(t)));
+  for (const till of silent) {
+    console.log(`  till ${tillKey(till).slice(0, 8)} sold nothing after the kill:`);
+    for (const step of outcome.steps.filter((s) => s.till === tillKey(till))) console.log(`    +${step.at - killedAt} ms ${step.what}`);
+  }
+  const late = tills.filter((t) => sold.has(tillKey(t)) && (firstAfter.get(tillKey(t)) ?? Infinity) > 2000);
+  for (const till of late) {
+    console.log(`  till ${tillKey(till).slice(0, 8)} (heard again after ${fmt(firstAfter.get(tillKey(till)) ?? Infinity, 0)} ms):`);
+    const sales = outcome.answered.filter((a) => a.till === tillKey(till) && a.at > killedAt).map((a) => a.at - killedAt);
+    console.log(`    sales answered after the kill at +${sales.slice(0, 4).join(', +')} ms …`);
+    for (const step of outcome.steps.filter((s) => s.till === tillKey(till) && s.at > killedAt - 100)) console.log(`    +${step.at - killedAt} ms ${step.what}`);
+  }
   console.log(
     `\nkilled server process (${tills.length} subscribed tills selling, one of the processes killed ${KILL_AT_MS / 1000} s in, load ${uptimeLoad()}):\n` +
       `  first sale event after the kill, of the ${waits.length} tills that sold after it: median ${fmt(percentile(waits, 50), 0)} ms, ` +
       `slowest ${fmt(waits.filter((w) => w !== Infinity).at(-1) ?? NaN, 0)} ms, never heard again ${never} (goal: all < 5000 ms)\n` +
       `  the tills that waited past 500 ms (those the killed process held): ${waits.filter((w) => w > 500).map((w) => fmt(w, 0)).join(', ')} ms\n` +
       `  sales answered ${outcome.answered.length}, missing from the pull after the kill ${notPulled} (goal 0); ` +
-      `sales refused ${outcome.refusals} (the calls in flight on the killed process)${outcome.firstRefusal ? `: ${outcome.firstRefusal}` : ''}`,
+      `sales refused ${outcome.refusals} (the calls in flight on the killed process): ${[...refusedKinds].map(([kind, n]) => `${n} ${kind}`).join(', ')}`,
   );
 }
 
@@ -358,6 +402,104 @@ async function deltaCosts(admin: pg.Client, backend: Backend, shops: { owner: Ti
   return shops.map((_, k) => ({ ms: median(times[k]), bytes: bytes[k] }));
 }
 
+/**
+ * What PostgreSQL's busy sessions were doing while `done` is pending, sampled every 20 ms from
+ * `pg_stat_activity`: per wait (`Lock:object`, `Client:ClientRead`, … or `running`), its share of
+ * the samples of sessions in a statement.
+ */
+async function sessionWaits(admin: pg.Client, done: Promise<unknown>): Promise<Record<string, number>> {
+  const counts = new Map<string, number>();
+  let total = 0;
+  let running = true;
+  void done.finally(() => (running = false));
+  while (running) {
+    const { rows } = await admin.query<{ wait: string | null }>(
+      `select wait_event_type || ':' || wait_event as wait from pg_stat_activity
+        where backend_type = 'client backend' and state = 'active' and pid <> pg_backend_pid()`,
+    );
+    for (const { wait } of rows) counts.set(wait ?? 'running', (counts.get(wait ?? 'running') ?? 0) + 1);
+    total += rows.length;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return Object.fromEntries([...counts].sort((a, b) => b[1] - a[1]).map(([wait, n]) => [wait, n / Math.max(1, total)]));
+}
+
+/**
+ * BENCH_COUNTS=1: each case also counts PostgreSQL's transactions and function calls a loop,
+ * waiting before and after it for the sessions to report them (22 s more a case).
+ */
+const COUNTS = process.env.BENCH_COUNTS === '1';
+const STATS_SETTLE_MS = 11_000;
+
+/** PostgreSQL's counts so far: transactions committed, and each function's calls and own time (`track_functions`). */
+async function databaseCounts(admin: pg.Client): Promise<{ commits: number; functions: Map<string, { calls: number; selfMs: number }> }> {
+  const { rows } = await admin.query<{ commits: string }>(`select xact_commit::text as commits from pg_stat_database where datname = current_database()`);
+  const functions = await admin.query<{ name: string; calls: string; self_ms: number }>(
+    `select schemaname || '.' || funcname as name, calls::text, self_time as self_ms from pg_stat_user_functions`,
+  );
+  return {
+    commits: Number(rows[0]?.commits ?? 0),
+    functions: new Map(functions.rows.map((r) => [r.name, { calls: Number(r.calls), selfMs: r.self_ms }])),
+  };
+}
+
+/**
+ * A case run, with the CPU time each part spent on it per loop: PostgreSQL's processes, the
+ * server's (the first process and the server processes) and the load generators'; and, with
+ * `admin`, what PostgreSQL's sessions waited on meanwhile.
+ */
+async function measured(
+  run: () => Promise<Outcome>,
+  parts: { postgresPort: number; server: ServerProcesses | null; generators: Generators; admin?: pg.Client },
+): Promise<Outcome> {
+  const pids = () => ({
+    postgres: postgresProcesses(parts.postgresPort),
+    server: parts.server ? [parts.server.child.pid as number, ...childProcesses(parts.server.child.pid as number)] : [],
+    generators: parts.generators.pids,
+  });
+  // A session reports its counts at most once a second while busy and up to 10 s after it went
+  // idle: what ran before (a warm-up) is in before this case starts, and this case's after it.
+  const counting = parts.admin && COUNTS;
+  if (counting) await new Promise((r) => setTimeout(r, STATS_SETTLE_MS));
+  const countsBefore = counting ? await databaseCounts(parts.admin as pg.Client) : undefined;
+  const before = pids();
+  const at = { postgres: cpuSplitMs(before.postgres), server: cpuSplitMs(before.server), generators: cpuSplitMs(before.generators) };
+  const running = run();
+  const waits = parts.admin ? sessionWaits(parts.admin, running) : Promise.resolve(undefined);
+  const outcome = await running;
+  const after = pids();
+  if (counting) await new Promise((r) => setTimeout(r, STATS_SETTLE_MS));
+  const countsAfter = counting ? await databaseCounts(parts.admin as pg.Client) : undefined;
+  const loops = Math.max(1, outcome.loops);
+  const per = (key: keyof typeof at, part: 'user' | 'system' | 'both') => {
+    const now = cpuSplitMs(after[key]);
+    const used = (p: 'user' | 'system') => now[p] - at[key][p];
+    return (part === 'both' ? used('user') + used('system') : used(part)) / loops;
+  };
+  return {
+    ...outcome,
+    cpu: {
+      postgres: per('postgres', 'both'),
+      server: per('server', 'both'),
+      generators: per('generators', 'both'),
+      system: { postgres: per('postgres', 'system'), server: per('server', 'system'), generators: per('generators', 'system') },
+    },
+    waits: await waits,
+    counts:
+      countsBefore && countsAfter
+        ? {
+            commits: (countsAfter.commits - countsBefore.commits) / loops,
+            functions: Object.fromEntries(
+              [...countsAfter.functions].map(([name, { calls, selfMs }]) => {
+                const was = countsBefore.functions.get(name) ?? { calls: 0, selfMs: 0 };
+                return [name, { calls: (calls - was.calls) / loops, selfMs: (selfMs - was.selfMs) / loops }];
+              }),
+            ),
+          }
+        : undefined,
+  };
+}
+
 /** The machine's load averages, as `uptime` prints them. */
 function uptimeLoad(): string {
   return loadavg()
@@ -371,16 +513,25 @@ async function main(): Promise<void> {
   const cluster = await startCluster({ log: () => undefined });
   // One data folder for every start: the same secrets, so the tills' tokens hold throughout.
   const dataDir = mkdtempSync(join(tmpdir(), 'quilvo-tills-bench-'));
+  // BENCH_SERVER_NODE_FLAGS: node flags of the server's processes (a profile: `--cpu-prof --cpu-prof-dir=…`).
   const start = (processes: number) =>
-    startServerProcesses({
-      DATABASE_URL: cluster.url,
-      QUILVO_DATA_DIR: dataDir,
-      QUILVO_SERVER_PROCESSES: String(processes),
-      QUILVO_DB_POOL_SIZE: String(POOL_SIZE),
-    });
+    startServerProcesses(
+      {
+        DATABASE_URL: cluster.url,
+        QUILVO_DATA_DIR: dataDir,
+        QUILVO_SERVER_PROCESSES: String(processes),
+        QUILVO_DB_POOL_SIZE: String(POOL_SIZE),
+      },
+      (process.env.BENCH_SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean),
+    );
   let backend: ServerProcesses | null = await start(1);
   const admin = new pg.Client({ connectionString: cluster.url });
   await admin.connect();
+  // Each function's calls and own time, for the accounts of what each side has PostgreSQL do.
+  if (COUNTS) {
+    await admin.query(`alter system set track_functions = 'all'`);
+    await admin.query(`select pg_reload_conf()`);
+  }
   const generators = new Generators(GENERATORS);
   try {
     console.log(`seeding ${SHOPS} shops of ${MODELS} models / ${MODELS * VARIANTS_PER_MODEL} variants …`);
@@ -395,25 +546,35 @@ async function main(): Promise<void> {
       ...TILL_COUNTS.map((n) => ({ label: `100 shops, ${n} tills`, tills: owners.slice(0, n), many: true, salesOnly: false })),
       { label: '100 shops, 32, sales', tills: owners.slice(0, 32), many: true, salesOnly: true },
       ...ONE_SHOP_TILLS.map((n) => ({ label: `one shop, ${n} tills`, tills: clerks.slice(0, n), many: false, salesOnly: false })),
-    ];
+    ].filter((c) => !ONLY || ONLY === 'killed' || ONLY.split('|').some((text) => c.label.includes(text)));
+    if (ONLY === 'killed') {
+      for (let round = 0; round < ROUNDS; round += 1) {
+        await backend?.stop();
+        backend = await start(PROCESS_COUNTS.at(-1) as number);
+        await killedProcessCase(generators, admin, backend, listening);
+      }
+      return;
+    }
     const runs = ['bare', ...PROCESS_COUNTS.map(String)];
     const results = new Map<string, Outcome[]>();
     const add = (run: string, label: string, outcome: Outcome) => results.set(`${run}|${label}`, [...(results.get(`${run}|${label}`) ?? []), outcome]);
-    await drive(bare, owners.slice(0, 8), 1);
+    // Each side warms up before its first case of a round (a server process compiles its code as it serves).
+    await drive(bare, owners.slice(0, 32), WARM_SECONDS);
     for (let round = 0; round < ROUNDS; round += 1) {
       // Every other round the server goes first, so that neither side always runs on a fresher database.
       const order = round % 2 ? [...PROCESS_COUNTS, 0] : [0, ...PROCESS_COUNTS];
       for (const processes of order) {
         if (!processes) {
-          for (const c of cases) add('bare', c.label, await drive(bare, c.tills, SECONDS, c.salesOnly));
+          for (const c of cases) add('bare', c.label, await measured(() => drive(bare, c.tills, SECONDS, c.salesOnly), { postgresPort: cluster.port, server: backend, generators, admin }));
           continue;
         }
         await backend?.stop();
         backend = await start(processes);
         const server: ChannelSpec = { kind: 'http', backend: { url: backend.url, publishableKey: backend.publishableKey } };
-        await generators.subscribe(server.backend, listening);
-        await drive(server, owners.slice(0, 8), 1);
-        for (const c of cases) add(String(processes), c.label, await drive(server, c.tills, SECONDS, c.salesOnly));
+        // BENCH_SUBSCRIBED_TILLS: how many of them are subscribed in the cases (0: none, as on the bare side).
+        await generators.subscribe(server.backend, listening.slice(0, Number(process.env.BENCH_SUBSCRIBED_TILLS ?? listening.length)));
+        await drive(server, owners.slice(0, 32), WARM_SECONDS);
+        for (const c of cases) add(String(processes), c.label, await measured(() => drive(server, c.tills, SECONDS, c.salesOnly), { postgresPort: cluster.port, server: backend, generators, admin }));
         await generators.unsubscribe();
       }
     }
@@ -421,10 +582,12 @@ async function main(): Promise<void> {
     console.log(
       `\nsale + sync run loops, ${SECONDS} s per case, median of ${ROUNDS} interleaved rounds (bare and server first in turn); pool of ${POOL_SIZE} in all (bare: a pool of ${POOL_SIZE}); ` +
         `tills in ${GENERATORS} load-generating processes; ` +
-        `${listening.length} tills of 100 shops subscribed to their shop's sales`,
+        `${Number(process.env.BENCH_SUBSCRIBED_TILLS ?? listening.length)} tills of 100 shops subscribed to their shop's sales`,
     );
     console.log(`load: ${uptimeLoad()}`);
-    console.log('procs | case                 | loops/s | × 1 till | server/bare | by round    | sale p50 ms | sale p99 ms | event p50 ms | event p99 ms | missed | refusals');
+    console.log(
+      'procs | case                 | loops/s | × 1 till | server/bare | by round    | sale p50 ms | sale p99 ms | event p50 ms | event p99 ms | missed | refusals | CPU ms a loop (of it system): postgres, server, load',
+    );
     for (const run of runs) {
       const base = (many: boolean) => median((results.get(`${run}|${many ? '100 shops, 1 tills' : 'one shop, 1 tills'}`) ?? []).map((o) => o.loopsPerSecond));
       for (const c of cases) {
@@ -440,13 +603,38 @@ async function main(): Promise<void> {
         console.log(
           `${run.padStart(5)} | ${c.label.padEnd(20)} | ${fmt(rate).padStart(7)} | ${fmt(rate / base(c.many), 2).padStart(8)} | ${(run === 'bare' ? '' : fmt(rate / bareRate, 2)).padStart(11)} | ${byRound.padStart(11)} | ` +
             `${fmt(percentile(sales, 50)).padStart(11)} | ${fmt(percentile(sales, 99)).padStart(11)} | ${(heard ? fmt(percentile(lags, 50)) : '').padStart(12)} | ` +
-            `${(heard ? fmt(percentile(lags, 99)) : '').padStart(12)} | ${String(heard ? outcomes.reduce((n, o) => n + o.missed, 0) : '').padStart(6)} | ${outcomes.reduce((n, o) => n + o.refusals, 0)}`,
+            `${(heard ? fmt(percentile(lags, 99)) : '').padStart(12)} | ${String(heard ? outcomes.reduce((n, o) => n + o.missed, 0) : '').padStart(6)} | ${String(outcomes.reduce((n, o) => n + o.refusals, 0)).padStart(8)} | ` +
+            (['postgres', 'server', 'generators'] as const)
+              .map((part) => `${fmt(median(outcomes.map((o) => o.cpu?.[part] ?? NaN)), 2)} (${fmt(median(outcomes.map((o) => o.cpu?.system[part] ?? NaN)), 2)})`)
+              .join(', '),
         );
+        // Each round's samples weigh alike: the shares are averaged over the rounds.
+        const waits = new Map<string, number>();
+        for (const o of outcomes) for (const [wait, share] of Object.entries(o.waits ?? {})) waits.set(wait, (waits.get(wait) ?? 0) + share / outcomes.length);
+        const top = [...waits].sort((a, b) => b[1] - a[1]).slice(0, 5);
+        if (top.length) console.log(`  PostgreSQL's busy sessions: ${top.map(([wait, share]) => `${wait} ${fmt(share * 100, 0)} %`).join(', ')}`);
+        const counted = outcomes.filter((o) => o.counts);
+        if (counted.length) {
+          const fns = new Map<string, { calls: number; selfMs: number }>();
+          for (const o of counted) {
+            for (const [name, f] of Object.entries(o.counts?.functions ?? {})) {
+              const sum = fns.get(name) ?? { calls: 0, selfMs: 0 };
+              fns.set(name, { calls: sum.calls + f.calls / counted.length, selfMs: sum.selfMs + f.selfMs / counted.length });
+            }
+          }
+          const top = [...fns].filter(([, f]) => f.calls > 0).sort((a, b) => b[1].selfMs - a[1].selfMs).slice(0, 6);
+          console.log(
+            `  a loop: ${fmt(median(counted.map((o) => o.counts?.commits ?? NaN)), 1)} commits; functions (calls, own ms): ` +
+              top.map(([name, f]) => `${name} ${fmt(f.calls, 1)}, ${fmt(f.selfMs, 2)}`).join('; '),
+          );
+        }
         const first = outcomes.find((o) => o.firstRefusal)?.firstRefusal;
         if (first) console.log(`  first refusal: ${first}`);
       }
     }
 
+    // Some cases asked for alone: not the killed process nor the delta pull.
+    if (ONLY) return;
     if (backend) await killedProcessCase(generators, admin, backend, listening);
 
     console.log(`\nsales delta of the last 3 sales (median of 280 calls each over HTTP, alternating; ${PROCESS_COUNTS.at(-1)} processes)`);

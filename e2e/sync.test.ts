@@ -38,7 +38,9 @@ describe('two devices of one business', () => {
       assert.ok(await poll(() => storedFilesContain(page, [product.name]), Boolean, 60_000), 'the catalogue reached the device');
     }
 
-    const renamed = `${product.name} ${Date.now()}`;
+    // A name that holds the same three characters twice, as a time stamp often does.
+    const stamp = Date.now();
+    const renamed = `${product.name} ${stamp} ${stamp}`;
     await first.goto(`/products/${product.id}`);
     await first.getByText('Sin cambios').waitFor(WAIT);
     await first.getByLabel('product-name').fill(renamed);

@@ -11,8 +11,9 @@
 --     live: supabase/migrations/20260101002600_row_json.sql
 --     older: supabase/migrations/20260101002400_bootstrap_pages.sql
 --   public.bulk_upsert_catalog
---     live: supabase/migrations/20260101002200_business_write_order.sql
+--     live: supabase/migrations/20260101004100_sale_register_seams.sql
 --     older: supabase/migrations/20260101001300_catalog_tools.sql
+--     older: supabase/migrations/20260101002200_business_write_order.sql
 --   public.check_numbers
 --     live: supabase/migrations/20260101003300_functions_granted_by_name.sql
 --     older: supabase/migrations/20260101001800_number_checks.sql
@@ -23,8 +24,9 @@
 --     live: supabase/migrations/20260101001610_currency_from_country.sql
 --     older: supabase/migrations/20260101000007_account_procedures.sql
 --   public.create_product_with_variants
---     live: supabase/migrations/20260101003400_input_checks.sql
+--     live: supabase/migrations/20260101004100_sale_register_seams.sql
 --     older: supabase/migrations/20260101000201_catalog_create.sql
+--     older: supabase/migrations/20260101003400_input_checks.sql
 --   public.get_brands
 --     live: supabase/migrations/20260101002600_row_json.sql
 --     older: supabase/migrations/20260101000500_sync.sql
@@ -81,12 +83,21 @@
 --   public.sale_phone_key
 --     live: supabase/migrations/20260101003100_helper_call_costs.sql
 --     older: supabase/migrations/20260101000400_shifts_and_sales.sql
+--   public.sale_register_core
+--     live: supabase/migrations/20260101004100_sale_register_seams.sql
+--     older: supabase/migrations/20260101002501_sale_settlement_answer.sql
 --   public.sale_round2
 --     live: supabase/migrations/20260101003100_helper_call_costs.sql
 --     older: supabase/migrations/20260101000400_shifts_and_sales.sql
 --   public.sale_round_half_up
 --     live: supabase/migrations/20260101003100_helper_call_costs.sql
 --     older: supabase/migrations/20260101000400_shifts_and_sales.sql
+--   public.sale_sync_json
+--     live: supabase/migrations/20260101003800_sale_rows_local_id.sql
+--     older: supabase/migrations/20260101002600_row_json.sql
+--   public.shift_sale_json
+--     live: supabase/migrations/20260101003800_sale_rows_local_id.sql
+--     older: supabase/migrations/20260101002600_row_json.sql
 --   public.stamp_sync_seq
 --     live: supabase/migrations/20260101002200_business_write_order.sql
 --     older: supabase/migrations/20260101000500_sync.sql
@@ -140,11 +151,12 @@
 --     live: supabase/migrations/20260101003300_functions_granted_by_name.sql
 --     older: supabase/migrations/20260101001400_assistant.sql
 --   public.update_product_with_variants
---     live: supabase/migrations/20260101003500_edit_versions.sql
+--     live: supabase/migrations/20260101004100_sale_register_seams.sql
 --     older: supabase/migrations/20260101000200_catalog_writes.sql
 --     older: supabase/migrations/20260101000950_stock_changes.sql
 --     older: supabase/migrations/20260101002200_business_write_order.sql
 --     older: supabase/migrations/20260101003400_input_checks.sql
+--     older: supabase/migrations/20260101003500_edit_versions.sql
 --   public.void_apply
 --     live: supabase/migrations/20260101001700_sale_cost_and_void_points.sql
 --     older: supabase/migrations/20260101000700_voids.sql
@@ -1275,7 +1287,7 @@ AS $function$
   );
 $function$;
 
--- public.bulk_upsert_catalog(p_business_id uuid, p_payload jsonb, p_device_id text, p_client_import_id text): supabase/migrations/20260101002200_business_write_order.sql (older bodies: 20260101001300_catalog_tools.sql)
+-- public.bulk_upsert_catalog(p_business_id uuid, p_payload jsonb, p_device_id text, p_client_import_id text): supabase/migrations/20260101004100_sale_register_seams.sql (older bodies: 20260101001300_catalog_tools.sql, 20260101002200_business_write_order.sql)
 CREATE OR REPLACE FUNCTION public.bulk_upsert_catalog(p_business_id uuid, p_payload jsonb, p_device_id text DEFAULT NULL::text, p_client_import_id text DEFAULT NULL::text)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -1313,6 +1325,7 @@ declare
   n_reactivated integer := 0;
   errors jsonb := '[]'::jsonb;
   result jsonb;
+  problem record;
 begin
   -- The shop's write lock before any row lock (this procedure locks its model rows first).
   perform public.sync_write_lock(p_business_id);
@@ -1346,16 +1359,19 @@ begin
       errors := errors || jsonb_build_object('code', 'V1605', 'message', 'Modelo inválido.');
       continue;
     end if;
+    -- A model's name and gender keep the rules of a model made on the device; a broken one is
+    -- reported, a missing name skips the model, and the import goes on.
     v_name := btrim(coalesce(model ->> 'product_name', ''));
-    if v_name = '' then
-      errors := errors || jsonb_build_object('code', 'V1605', 'message', 'El nombre es requerido.');
+    select * into problem from public.catalog_model_field_problem(p_business_id, jsonb_build_object('name', v_name), true);
+    if problem.code is not null then
+      errors := errors || jsonb_build_object('code', 'V1605', 'message', problem.message);
       continue;
     end if;
 
     v_gender := lower(btrim(coalesce(model ->> 'gender', '')));
-    if v_gender <> '' and v_gender not in ('hombre', 'mujer', 'unisex') then
-      errors := errors || jsonb_build_object('code', 'V1601', 'group', v_name,
-        'message', 'Género inválido (usa hombre, mujer o unisex).');
+    select * into problem from public.catalog_model_field_problem(p_business_id, jsonb_build_object('gender', nullif(v_gender, '')), false);
+    if problem.code is not null then
+      errors := errors || jsonb_build_object('code', problem.code, 'group', v_name, 'message', problem.message);
       v_gender := '';
     end if;
 
@@ -1545,6 +1561,43 @@ CREATE OR REPLACE FUNCTION public.catalog_is_uuid(value text)
  IMMUTABLE
 AS $function$
   select coalesce(value ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$', false);
+$function$;
+
+-- public.catalog_model_field_problem(p_business_id uuid, p_fields jsonb, p_new boolean, OUT code text, OUT message text): supabase/migrations/20260101004100_sale_register_seams.sql
+CREATE OR REPLACE FUNCTION public.catalog_model_field_problem(p_business_id uuid, p_fields jsonb, p_new boolean, OUT code text, OUT message text)
+ RETURNS record
+ LANGUAGE plpgsql
+ SET search_path TO 'public'
+AS $function$
+begin
+  if p_new and btrim(coalesce(p_fields ->> 'name', '')) = '' then
+    code := '22023';
+    message := 'El nombre es requerido.';
+  elsif p_fields ->> 'gender' is not null and p_fields ->> 'gender' not in ('hombre', 'mujer', 'unisex') then
+    code := 'V1601';
+    message := 'Género inválido (usa hombre, mujer o unisex).';
+  elsif not p_new and p_fields ? 'name' and btrim(coalesce(p_fields ->> 'name', '')) = '' then
+    code := '22023';
+    message := 'El nombre es requerido.';
+  elsif p_fields ? 'active' and jsonb_typeof(p_fields -> 'active') <> 'boolean' then
+    code := '22023';
+    message := 'Estado inválido.';
+  elsif coalesce(p_fields ->> 'brand_id', '') <> '' and not exists (
+    select 1 from public.brands b
+    where public.catalog_is_uuid(p_fields ->> 'brand_id') and b.id = (p_fields ->> 'brand_id')::uuid
+      and b.business_id = p_business_id
+  ) then
+    code := 'V1602';
+    message := 'Marca no encontrada en este negocio.';
+  elsif coalesce(p_fields ->> 'category_id', '') <> '' and not exists (
+    select 1 from public.categories c
+    where public.catalog_is_uuid(p_fields ->> 'category_id') and c.id = (p_fields ->> 'category_id')::uuid
+      and c.business_id = p_business_id
+  ) then
+    code := 'V1306';
+    message := 'Categoría no encontrada.';
+  end if;
+end;
 $function$;
 
 -- public.catalog_product_json(p public.products): unknown
@@ -1788,7 +1841,7 @@ begin
 end;
 $function$;
 
--- public.create_product_with_variants(p_business_id uuid, p_product_id uuid, p_product jsonb, p_variants jsonb, p_device_id text): supabase/migrations/20260101003400_input_checks.sql (older bodies: 20260101000201_catalog_create.sql)
+-- public.create_product_with_variants(p_business_id uuid, p_product_id uuid, p_product jsonb, p_variants jsonb, p_device_id text): supabase/migrations/20260101004100_sale_register_seams.sql (older bodies: 20260101000201_catalog_create.sql, 20260101003400_input_checks.sql)
 CREATE OR REPLACE FUNCTION public.create_product_with_variants(p_business_id uuid, p_product_id uuid, p_product jsonb, p_variants jsonb DEFAULT '[]'::jsonb, p_device_id text DEFAULT NULL::text)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -1808,6 +1861,7 @@ declare
   new_id uuid;
   product public.products;
   created jsonb := '[]'::jsonb;
+  problem record;
 begin
   perform public.assert_device_session(p_business_id, p_device_id);
   if not can_inventory then
@@ -1837,28 +1891,9 @@ begin
     return jsonb_build_object('product', to_jsonb(product), 'variants', created);
   end if;
 
-  if btrim(coalesce(fields ->> 'name', '')) = '' then
-    raise exception using errcode = '22023', message = 'El nombre es requerido.';
-  end if;
-  if fields ->> 'gender' is not null and fields ->> 'gender' not in ('hombre', 'mujer', 'unisex') then
-    raise exception using errcode = 'V1601', message = 'Género inválido (usa hombre, mujer o unisex).';
-  end if;
-  if fields ? 'active' and jsonb_typeof(fields -> 'active') <> 'boolean' then
-    raise exception using errcode = '22023', message = 'Estado inválido.';
-  end if;
-  if coalesce(fields ->> 'brand_id', '') <> '' and not exists (
-    select 1 from public.brands b
-    where public.catalog_is_uuid(fields ->> 'brand_id') and b.id = (fields ->> 'brand_id')::uuid
-      and b.business_id = p_business_id
-  ) then
-    raise exception using errcode = 'V1602', message = 'Marca no encontrada en este negocio.';
-  end if;
-  if coalesce(fields ->> 'category_id', '') <> '' and not exists (
-    select 1 from public.categories c
-    where public.catalog_is_uuid(fields ->> 'category_id') and c.id = (fields ->> 'category_id')::uuid
-      and c.business_id = p_business_id
-  ) then
-    raise exception using errcode = 'V1306', message = 'Categoría no encontrada.';
+  select * into problem from public.catalog_model_field_problem(p_business_id, fields, true);
+  if problem.code is not null then
+    raise exception using errcode = problem.code, message = problem.message;
   end if;
 
   insert into public.products (id, business_id, name, description, gender, category_id, brand_id, active, image_url)
@@ -3171,6 +3206,91 @@ begin
 end;
 $function$;
 
+-- public.sale_apply_reward(p_business_id uuid, p_customer_id uuid, p_program_id uuid, p_now_local timestamp without time zone, p_lines public.sale_priced_line[], OUT lines public.sale_priced_line[], OUT program public.loyalty_programs): unknown
+CREATE OR REPLACE FUNCTION public.sale_apply_reward(p_business_id uuid, p_customer_id uuid, p_program_id uuid, p_now_local timestamp without time zone, p_lines public.sale_priced_line[], OUT lines public.sale_priced_line[], OUT program public.loyalty_programs)
+ RETURNS record
+ LANGUAGE plpgsql
+ SET search_path TO 'public'
+AS $function$
+declare
+  found_program public.loyalty_programs;
+  ln public.sale_priced_line;
+  balance integer;
+  reward double precision := 0;
+  eligible double precision;
+  share double precision;
+  shares double precision[];
+  running double precision;
+  remainder double precision;
+  largest integer;
+  i integer;
+begin
+  lines := p_lines;
+  select * into found_program from public.loyalty_programs lp
+  where lp.id = p_program_id and lp.business_id = p_business_id and lp.active
+    and (lp.starts_at is null or lp.starts_at <= p_now_local)
+    and (lp.ends_at is null or lp.ends_at > p_now_local);
+  select lb.points into balance from public.loyalty_balances lb
+  where lb.business_id = p_business_id and lb.customer_id = p_customer_id and lb.program_id = found_program.id
+  for update;
+  if found_program.id is null or coalesce(balance, 0) < found_program.redeem_threshold then
+    return;
+  end if;
+  eligible := 0;
+  for i in 1 .. array_length(lines, 1) loop
+    if (lines[i]).kind <> 'pack' then
+      eligible := eligible + (lines[i]).total;
+    end if;
+  end loop;
+  eligible := public.sale_round2(eligible);
+  if eligible > 0 then
+    if found_program.reward_type = 'descuento_pct' then
+      reward := public.sale_money(eligible::numeric * found_program.reward_value::numeric / 100);
+    elsif found_program.reward_type = 'descuento_monto' then
+      reward := least(found_program.reward_value::double precision, eligible);
+    else
+      reward := null;
+      for i in 1 .. array_length(lines, 1) loop
+        if (lines[i]).kind <> 'pack' and (lines[i]).units > 0 then
+          share := public.sale_money((lines[i]).total::numeric / (lines[i]).units);
+          reward := case when reward is null or share < reward then share else reward end;
+        end if;
+      end loop;
+      reward := coalesce(reward, 0);
+    end if;
+  end if;
+  if not coalesce(reward > 0, false) then
+    return;
+  end if;
+  shares := array_fill(0::double precision, array[array_length(lines, 1)]);
+  running := 0;
+  largest := null;
+  for i in 1 .. array_length(lines, 1) loop
+    if (lines[i]).kind <> 'pack' then
+      shares[i] := public.sale_money(reward::numeric * (lines[i]).total::numeric / eligible::numeric);
+      running := running + shares[i];
+      if largest is null or (lines[i]).total > (lines[largest]).total then
+        largest := i;
+      end if;
+    end if;
+  end loop;
+  remainder := public.sale_round2(reward - public.sale_round2(running));
+  if remainder <> 0 then
+    shares[largest] := public.sale_round2(shares[largest] + remainder);
+  end if;
+  for i in 1 .. array_length(lines, 1) loop
+    ln := lines[i];
+    if ln.kind <> 'pack' then
+      ln.post_net := greatest(public.sale_round2(ln.total - shares[i]), ln.floor_total);
+      ln.loyalty_discount := public.sale_round2(ln.total - ln.post_net);
+      ln.post_tax := public.sale_tax_line(ln.post_net, ln.rate);
+    end if;
+    lines[i] := ln;
+  end loop;
+  program := found_program;
+end;
+$function$;
+
 -- public.sale_best_offer(p_business_id uuid, p_variant_id uuid, p_product_id uuid, p_category_id uuid, p_sale_price double precision, p_cost double precision, p_qty integer, p_now timestamp without time zone, OUT unit_price double precision, OUT offer_id uuid): supabase/migrations/20260101000400_shifts_and_sales.sql
 CREATE OR REPLACE FUNCTION public.sale_best_offer(p_business_id uuid, p_variant_id uuid, p_product_id uuid, p_category_id uuid, p_sale_price double precision, p_cost double precision, p_qty integer, p_now timestamp without time zone, OUT unit_price double precision, OUT offer_id uuid)
  RETURNS record
@@ -3278,6 +3398,48 @@ AS $function$
   select (floor(x * 100 + 0.5) / 100)::double precision;
 $function$;
 
+-- public.sale_move_points(p_business_id uuid, p_customer_id uuid, p_sale_id uuid, p_redeemed public.loyalty_programs, p_earns boolean, p_net_sum double precision, p_units_sum integer, p_now_local timestamp without time zone): unknown
+CREATE OR REPLACE FUNCTION public.sale_move_points(p_business_id uuid, p_customer_id uuid, p_sale_id uuid, p_redeemed public.loyalty_programs, p_earns boolean, p_net_sum double precision, p_units_sum integer, p_now_local timestamp without time zone)
+ RETURNS void
+ LANGUAGE plpgsql
+ SET search_path TO 'public'
+AS $function$
+declare
+  program public.loyalty_programs;
+  earned integer;
+begin
+  if p_redeemed.id is not null then
+    update public.loyalty_balances lb set points = lb.points - p_redeemed.redeem_threshold
+    where lb.business_id = p_business_id and lb.customer_id = p_customer_id and lb.program_id = p_redeemed.id;
+    insert into public.loyalty_ledger (business_id, customer_id, program_id, program_name, sale_id, delta, reason)
+    values (p_business_id, p_customer_id, p_redeemed.id, p_redeemed.name, p_sale_id, -p_redeemed.redeem_threshold, 'redeem');
+  end if;
+  if not p_earns then
+    return;
+  end if;
+  for program in
+    select * from public.loyalty_programs lp
+    where lp.business_id = p_business_id and lp.active
+      and (lp.starts_at is null or lp.starts_at <= p_now_local)
+      and (lp.ends_at is null or lp.ends_at > p_now_local)
+    order by lp.priority desc, lp.ends_at nulls last, lp.id
+  loop
+    earned := case program.earn_rule
+      when 'monto' then case when program.earn_rate > 0 then floor(p_net_sum / program.earn_rate::double precision)::integer else 0 end
+      when 'visita' then case when p_net_sum >= coalesce(program.min_amount, 0)::double precision then 1 else 0 end
+      else greatest(p_units_sum, 0)
+    end;
+    if earned > 0 then
+      insert into public.loyalty_balances as lb (business_id, customer_id, program_id, points)
+      values (p_business_id, p_customer_id, program.id, earned)
+      on conflict (business_id, customer_id, program_id) do update set points = lb.points + excluded.points;
+      insert into public.loyalty_ledger (business_id, customer_id, program_id, program_name, sale_id, delta, reason)
+      values (p_business_id, p_customer_id, program.id, program.name, p_sale_id, earned, 'earn');
+    end if;
+  end loop;
+end;
+$function$;
+
 -- public.sale_phone_key(phone text): supabase/migrations/20260101003100_helper_call_costs.sql (older bodies: 20260101000400_shifts_and_sales.sql)
 CREATE OR REPLACE FUNCTION public.sale_phone_key(phone text)
  RETURNS text
@@ -3295,7 +3457,207 @@ begin
 end;
 $function$;
 
--- public.sale_register_core(p_business_id uuid, p_items jsonb, p_payment_method text, p_customer_name text, p_notes text, p_local_id text, p_payment_proof_url text, p_doc_type text, p_tax_lines jsonb, p_customer_phone text, p_redeem_program_id text, p_device_id text, p_created_at text, p_sale_number text): supabase/migrations/20260101002501_sale_settlement_answer.sql
+-- public.sale_price_combo(p_business_id uuid, p_item jsonb, p_line_no integer, p_tax_map jsonb, p_parts public.sale_combo_part[], OUT line public.sale_priced_line, OUT parts public.sale_combo_part[]): unknown
+CREATE OR REPLACE FUNCTION public.sale_price_combo(p_business_id uuid, p_item jsonb, p_line_no integer, p_tax_map jsonb, p_parts public.sale_combo_part[], OUT line public.sale_priced_line, OUT parts public.sale_combo_part[])
+ RETURNS record
+ LANGUAGE plpgsql
+ SET search_path TO 'public'
+AS $function$
+declare
+  ln public.sale_priced_line;
+  part public.sale_combo_part;
+  combo record;
+  c record;
+  i integer;
+  v_qty integer;
+  base_sum double precision := 0;
+  cost_sum double precision := 0;
+  base_total double precision;
+  floor_total double precision;
+  price_total double precision;
+  running double precision := 0;
+  remainder double precision;
+  largest integer;
+  largest_value double precision;
+  first_part integer;
+  v_value double precision;
+begin
+  parts := coalesce(p_parts, '{}');
+  select pc.id, pc.name, pc.discount_percent::double precision as discount into combo
+  from public.product_combos pc
+  where public.catalog_is_uuid(p_item ->> 'combo_id') and pc.id = (p_item ->> 'combo_id')::uuid
+    and pc.business_id = p_business_id and pc.active;
+  if combo.id is null then
+    raise exception using errcode = 'V1353', message = 'Combo no disponible para este negocio.';
+  end if;
+  v_qty := public.sale_whole(p_item -> 'combo_qty');
+  if v_qty is null then
+    raise exception using errcode = 'V1104', message = 'Cantidad inválida.';
+  end if;
+  first_part := coalesce(array_length(parts, 1), 0) + 1;
+  -- Items in the order they were saved: it decides which component takes a remaining cent.
+  for c in
+    select ci.variant_id, greatest(ci.qty, 1) * v_qty as need, pv.product_id, pv.active and pv.deleted_at is null
+           and p.active as sellable, pv.sale_price::double precision as sale_price,
+           coalesce(pv.cost_price, 0)::double precision as cost
+    from public.combo_items ci
+    join public.product_variants pv on pv.id = ci.variant_id and pv.business_id = p_business_id
+    join public.products p on p.id = pv.product_id
+    where ci.combo_id = combo.id
+    order by coalesce((to_jsonb(ci) ->> 'position')::integer, 0), ci.variant_id
+  loop
+    if not c.sellable then
+      raise exception using errcode = 'V1353', message = 'Combo no disponible para este negocio.';
+    end if;
+    if not public.sale_take_stock(c.variant_id, c.need) then
+      raise exception using errcode = 'V1354', message = 'Combo sin stock disponible.';
+    end if;
+    base_sum := base_sum + c.sale_price * c.need;
+    cost_sum := cost_sum + c.cost * c.need;
+    part := (p_line_no, c.product_id, c.variant_id, c.need, c.sale_price, 0::float8, 0::float8, 0::float8, 0::float8, 0::float8);
+    parts := parts || part;
+  end loop;
+  if coalesce(array_length(parts, 1), 0) < first_part then
+    raise exception using errcode = 'V1353', message = 'Combo no disponible para este negocio.';
+  end if;
+  base_total := public.sale_round2(base_sum);
+  floor_total := public.sale_round2(cost_sum);
+  price_total := greatest(public.sale_money(base_total::numeric * (100 - combo.discount::numeric) / 100), floor_total);
+  largest := first_part;
+  largest_value := null;
+  for i in first_part .. array_length(parts, 1) loop
+    part := parts[i];
+    v_value := part.sale_price * part.need;
+    part.share := case when base_total > 0 then public.sale_money(price_total::numeric * v_value::numeric / base_total::numeric) else 0 end;
+    running := public.sale_round2(running + part.share);
+    if largest_value is null or v_value > largest_value then
+      largest := i;
+      largest_value := v_value;
+    end if;
+    part.original := public.sale_round2(v_value);
+    parts[i] := part;
+  end loop;
+  remainder := public.sale_round2(price_total - running);
+  if base_total > 0 and remainder <> 0 then
+    part := parts[largest];
+    part.share := public.sale_round2(part.share + remainder);
+    parts[largest] := part;
+  end if;
+  for i in first_part .. array_length(parts, 1) loop
+    part := parts[i];
+    part.discount := public.sale_round2(part.original - part.share);
+    parts[i] := part;
+  end loop;
+  ln.kind := 'combo';
+  ln.product_id := (parts[first_part]).product_id;
+  ln.quantity := v_qty;
+  ln.units := v_qty;
+  ln.combo_id := combo.id;
+  ln.combo_name := combo.name;
+  ln.total := price_total;
+  ln.original_total := base_total;
+  ln.discount_total := public.sale_round2(base_total - price_total);
+  ln.unit_price := public.sale_round2(price_total / v_qty);
+  ln.original_unit_price := public.sale_round2(base_total / v_qty);
+  ln.floor_total := 0;  -- the reward may take a combo down to nothing, as the cart shows
+  for i in first_part .. array_length(parts, 1) loop
+    if ln.tax_rate_id is null and p_tax_map ? (parts[i]).variant_id::text then
+      ln.tax_rate_id := (p_tax_map ->> (parts[i]).variant_id::text)::uuid;
+    end if;
+  end loop;
+  line := ln;
+end;
+$function$;
+
+-- public.sale_price_variant(p_business_id uuid, p_item jsonb, p_tax_map jsonb, p_now_local timestamp without time zone): supabase/migrations/20260101004100_sale_register_seams.sql
+CREATE OR REPLACE FUNCTION public.sale_price_variant(p_business_id uuid, p_item jsonb, p_tax_map jsonb, p_now_local timestamp without time zone)
+ RETURNS public.sale_priced_line
+ LANGUAGE plpgsql
+ SET search_path TO 'public'
+AS $function$
+declare
+  ln public.sale_priced_line;
+  v record;
+  best record;
+  v_qty integer;
+  v_pack_size integer;
+  v_pack_price double precision;
+begin
+  if not public.catalog_is_uuid(p_item ->> 'variant_id') then
+    raise exception using errcode = 'V1110', message = 'El item debe incluir variante.';
+  end if;
+  v_qty := public.sale_whole(p_item -> 'quantity');
+  if v_qty is null then
+    raise exception using errcode = 'V1104', message = 'Cantidad inválida.';
+  end if;
+  select pv.id, pv.product_id, pv.sale_price::double precision as sale_price,
+         coalesce(pv.cost_price, 0)::double precision as cost, pv.active and pv.deleted_at is null as sellable,
+         p.active as model_active, p.category_id
+  into v
+  from public.product_variants pv
+  join public.products p on p.id = pv.product_id
+  where pv.id = (p_item ->> 'variant_id')::uuid and pv.business_id = p_business_id;
+  if v.id is null or not v.sellable then
+    raise exception using errcode = 'V1106', message = 'Producto no encontrado o inactivo.';
+  end if;
+  if not v.model_active then
+    raise exception using errcode = 'V1111', message = 'Modelo desactivado, no se puede vender.';
+  end if;
+
+  if p_item ? 'pack_size' and jsonb_typeof(p_item -> 'pack_size') <> 'null' and p_item -> 'pack_size' <> '0'::jsonb then
+    v_pack_size := public.sale_whole(p_item -> 'pack_size');
+    if v_pack_size is null or v_pack_size < 2 then
+      raise exception using errcode = 'V1105', message = 'Tamaño de pack inválido.';
+    end if;
+    select vp.pack_price::double precision into v_pack_price from public.variant_packs vp
+    where vp.variant_id = v.id and vp.business_id = p_business_id and vp.pack_size = v_pack_size and vp.active;
+    if not found then
+      raise exception using errcode = 'V1107', message = 'Presentación no disponible para este producto.';
+    end if;
+    if v_qty % v_pack_size <> 0 then
+      raise exception using errcode = 'V1108', message = 'Cantidad incompatible con la presentación.';
+    end if;
+  end if;
+
+  if not public.sale_take_stock(v.id, v_qty) then
+    raise exception using errcode = 'V1109', message = 'Stock insuficiente para esta variante.';
+  end if;
+
+  ln.product_id := v.product_id;
+  ln.variant_id := v.id;
+  ln.quantity := v_qty;
+  ln.units := v_qty;
+  ln.snapshot := p_item;
+  if v_pack_size is not null then
+    -- Packs take no offer; the price never falls below the units' cost.
+    ln.kind := 'pack';
+    ln.pack_size := v_pack_size;
+    ln.pack_qty := v_qty / v_pack_size;
+    ln.total := greatest(public.sale_round2(ln.pack_qty * v_pack_price), public.sale_round2(v.cost * v_qty));
+    ln.original_total := ln.total;
+    ln.discount_total := 0;
+    ln.unit_price := public.sale_round2(ln.total / v_qty);
+    ln.original_unit_price := ln.unit_price;
+  else
+    ln.kind := 'plain';
+    select * into best from public.sale_best_offer(
+      p_business_id, v.id, v.product_id, v.category_id, v.sale_price, v.cost, v_qty, p_now_local);
+    ln.original_total := public.sale_round2(v.sale_price * v_qty);
+    ln.total := public.sale_round2(best.unit_price * v_qty);
+    ln.discount_total := public.sale_round2(ln.original_total - ln.total);
+    ln.unit_price := public.sale_round2(ln.total / v_qty);
+    ln.original_unit_price := public.sale_round2(v.sale_price);
+    ln.offer_id := case when ln.total < ln.original_total then best.offer_id end;
+  end if;
+  ln.floor_total := v.cost * v_qty;
+  if p_tax_map ? v.id::text then
+    ln.tax_rate_id := (p_tax_map ->> v.id::text)::uuid;
+  end if;
+  return ln;
+end;
+$function$;
+
+-- public.sale_register_core(p_business_id uuid, p_items jsonb, p_payment_method text, p_customer_name text, p_notes text, p_local_id text, p_payment_proof_url text, p_doc_type text, p_tax_lines jsonb, p_customer_phone text, p_redeem_program_id text, p_device_id text, p_created_at text, p_sale_number text): supabase/migrations/20260101004100_sale_register_seams.sql (older bodies: 20260101002501_sale_settlement_answer.sql)
 CREATE OR REPLACE FUNCTION public.sale_register_core(p_business_id uuid, p_items jsonb DEFAULT NULL::jsonb, p_payment_method text DEFAULT NULL::text, p_customer_name text DEFAULT NULL::text, p_notes text DEFAULT NULL::text, p_local_id text DEFAULT NULL::text, p_payment_proof_url text DEFAULT NULL::text, p_doc_type text DEFAULT NULL::text, p_tax_lines jsonb DEFAULT NULL::jsonb, p_customer_phone text DEFAULT NULL::text, p_redeem_program_id text DEFAULT NULL::text, p_device_id text DEFAULT NULL::text, p_created_at text DEFAULT NULL::text, p_sale_number text DEFAULT NULL::text)
  RETURNS uuid
  LANGUAGE plpgsql
@@ -3314,48 +3676,20 @@ declare
   v_time_note text;
   now_local timestamp := public.sale_local_now(p_business_id);
   loyalty_on boolean;
-  tax_map jsonb := '{}'::jsonb;
-  entry jsonb;
+  tax_map jsonb;
   item jsonb;
   ln public.sale_priced_line;
   lines public.sale_priced_line[] := '{}';
-  part public.sale_combo_part;
   parts public.sale_combo_part[] := '{}';
   line_no integer := 0;
-  item_no integer := 0;
   i integer;
-  j integer;
-  v record;
-  combo record;
-  c record;
-  v_qty integer;
-  v_pack_size integer;
-  v_pack_price double precision;
-  best record;
-  base_sum double precision;
-  cost_sum double precision;
-  base_total double precision;
-  floor_total double precision;
-  price_total double precision;
-  running double precision;
-  remainder double precision;
-  largest integer;
-  largest_value double precision;
-  first_part integer;
-  v_value double precision;
+  priced record;
+  rewarded record;
+  written record;
   v_phone_key text;
   v_customer_id uuid;
   v_customer_name text := nullif(btrim(coalesce(p_customer_name, '')), '');
-  program public.loyalty_programs;
-  balance integer;
-  reward double precision := 0;
-  eligible double precision;
-  share double precision;
-  shares double precision[];
-  net_sum double precision := 0;
-  units_sum integer := 0;
-  earned integer;
-  redeemed_program uuid;
+  redeemed public.loyalty_programs;
   v_sale_id uuid;
   sale_total double precision := 0;
   v_folio integer;
@@ -3399,199 +3733,21 @@ begin
     raise exception using errcode = 'V1115', message = 'Número de venta inválido.';
   end if;
 
-  -- Tax lines: each names a variant and an active rate of this business.
-  if p_tax_lines is not null and jsonb_typeof(p_tax_lines) <> 'null' then
-    if jsonb_typeof(p_tax_lines) <> 'array' then
-      raise exception using errcode = 'V1113', message = 'Impuesto invalido para este negocio.';
-    end if;
-    for entry in select value from jsonb_array_elements(p_tax_lines) loop
-      if jsonb_typeof(entry) <> 'object'
-         or not public.catalog_is_uuid(entry ->> 'variant_id')
-         or not public.catalog_is_uuid(entry ->> 'tax_rate_id')
-         or not exists (select 1 from public.tax_rates t
-                        where t.id = (entry ->> 'tax_rate_id')::uuid and t.business_id = p_business_id and t.active) then
-        raise exception using errcode = 'V1113', message = 'Impuesto invalido para este negocio.';
-      end if;
-      if not tax_map ? (entry ->> 'variant_id') then
-        tax_map := tax_map || jsonb_build_object(entry ->> 'variant_id', entry ->> 'tax_rate_id');
-      end if;
-    end loop;
-  end if;
+  tax_map := public.sale_tax_map(p_business_id, p_tax_lines);
 
   -- Price every line and take its stock, in cart order.
   for item in select value from jsonb_array_elements(p_items) loop
     line_no := line_no + 1;
-    ln := null;
     if jsonb_typeof(item) <> 'object' then
       raise exception using errcode = 'V1110', message = 'El item debe incluir variante.';
     end if;
-
     if item ? 'combo_id' and jsonb_typeof(item -> 'combo_id') = 'string' then
-      -- A combo: its components priced together, the price split over them by value.
-      select pc.id, pc.name, pc.discount_percent::double precision as discount into combo
-      from public.product_combos pc
-      where public.catalog_is_uuid(item ->> 'combo_id') and pc.id = (item ->> 'combo_id')::uuid
-        and pc.business_id = p_business_id and pc.active;
-      if combo.id is null then
-        raise exception using errcode = 'V1353', message = 'Combo no disponible para este negocio.';
-      end if;
-      v_qty := public.sale_whole(item -> 'combo_qty');
-      if v_qty is null then
-        raise exception using errcode = 'V1104', message = 'Cantidad inválida.';
-      end if;
-      base_sum := 0;
-      cost_sum := 0;
-      first_part := coalesce(array_length(parts, 1), 0) + 1;
-      -- Items in the order they were saved: it decides which component takes a remaining cent.
-      for c in
-        select ci.variant_id, greatest(ci.qty, 1) * v_qty as need, pv.product_id, pv.active and pv.deleted_at is null
-               and p.active as sellable, pv.sale_price::double precision as sale_price,
-               coalesce(pv.cost_price, 0)::double precision as cost
-        from public.combo_items ci
-        join public.product_variants pv on pv.id = ci.variant_id and pv.business_id = p_business_id
-        join public.products p on p.id = pv.product_id
-        where ci.combo_id = combo.id
-        order by coalesce((to_jsonb(ci) ->> 'position')::integer, 0), ci.variant_id
-      loop
-        if not c.sellable then
-          raise exception using errcode = 'V1353', message = 'Combo no disponible para este negocio.';
-        end if;
-        update public.product_variants pv set stock_quantity = pv.stock_quantity - c.need
-        where pv.id = c.variant_id and pv.stock_quantity >= c.need;
-        if not found then
-          raise exception using errcode = 'V1354', message = 'Combo sin stock disponible.';
-        end if;
-        base_sum := base_sum + c.sale_price * c.need;
-        cost_sum := cost_sum + c.cost * c.need;
-        part := (line_no, c.product_id, c.variant_id, c.need, c.sale_price, 0::float8, 0::float8, 0::float8, 0::float8, 0::float8);
-        parts := parts || part;
-      end loop;
-      if coalesce(array_length(parts, 1), 0) < first_part then
-        raise exception using errcode = 'V1353', message = 'Combo no disponible para este negocio.';
-      end if;
-      base_total := public.sale_round2(base_sum);
-      floor_total := public.sale_round2(cost_sum);
-      price_total := greatest(public.sale_money(base_total::numeric * (100 - combo.discount::numeric) / 100), floor_total);
-      running := 0;
-      largest := first_part;
-      largest_value := null;
-      for i in first_part .. array_length(parts, 1) loop
-        part := parts[i];
-        v_value := part.sale_price * part.need;
-        part.share := case when base_total > 0 then public.sale_money(price_total::numeric * v_value::numeric / base_total::numeric) else 0 end;
-        running := public.sale_round2(running + part.share);
-        if largest_value is null or v_value > largest_value then
-          largest := i;
-          largest_value := v_value;
-        end if;
-        part.original := public.sale_round2(v_value);
-        parts[i] := part;
-      end loop;
-      remainder := public.sale_round2(price_total - running);
-      if base_total > 0 and remainder <> 0 then
-        part := parts[largest];
-        part.share := public.sale_round2(part.share + remainder);
-        parts[largest] := part;
-      end if;
-      for i in first_part .. array_length(parts, 1) loop
-        part := parts[i];
-        part.discount := public.sale_round2(part.original - part.share);
-        parts[i] := part;
-      end loop;
-      ln.kind := 'combo';
-      ln.product_id := (parts[first_part]).product_id;
-      ln.quantity := v_qty;
-      ln.units := v_qty;
-      ln.combo_id := combo.id;
-      ln.combo_name := combo.name;
-      ln.total := price_total;
-      ln.original_total := base_total;
-      ln.discount_total := public.sale_round2(base_total - price_total);
-      ln.unit_price := public.sale_round2(price_total / v_qty);
-      ln.original_unit_price := public.sale_round2(base_total / v_qty);
-      ln.floor_total := 0;  -- the reward may take a combo down to nothing, as the cart shows
-      for i in first_part .. array_length(parts, 1) loop
-        if ln.tax_rate_id is null and tax_map ? (parts[i]).variant_id::text then
-          ln.tax_rate_id := (tax_map ->> (parts[i]).variant_id::text)::uuid;
-        end if;
-      end loop;
+      select * into priced from public.sale_price_combo(p_business_id, item, line_no, tax_map, parts);
+      ln := priced.line;
+      parts := priced.parts;
     else
-      -- A single variant, sold by the unit or in packs.
-      if not public.catalog_is_uuid(item ->> 'variant_id') then
-        raise exception using errcode = 'V1110', message = 'El item debe incluir variante.';
-      end if;
-      v_qty := public.sale_whole(item -> 'quantity');
-      if v_qty is null then
-        raise exception using errcode = 'V1104', message = 'Cantidad inválida.';
-      end if;
-      select pv.id, pv.product_id, pv.sale_price::double precision as sale_price,
-             coalesce(pv.cost_price, 0)::double precision as cost, pv.active and pv.deleted_at is null as sellable,
-             p.active as model_active, p.category_id
-      into v
-      from public.product_variants pv
-      join public.products p on p.id = pv.product_id
-      where pv.id = (item ->> 'variant_id')::uuid and pv.business_id = p_business_id;
-      if v.id is null or not v.sellable then
-        raise exception using errcode = 'V1106', message = 'Producto no encontrado o inactivo.';
-      end if;
-      if not v.model_active then
-        raise exception using errcode = 'V1111', message = 'Modelo desactivado, no se puede vender.';
-      end if;
-
-      v_pack_size := null;
-      if item ? 'pack_size' and jsonb_typeof(item -> 'pack_size') <> 'null' and item -> 'pack_size' <> '0'::jsonb then
-        v_pack_size := public.sale_whole(item -> 'pack_size');
-        if v_pack_size is null or v_pack_size < 2 then
-          raise exception using errcode = 'V1105', message = 'Tamaño de pack inválido.';
-        end if;
-        select vp.pack_price::double precision into v_pack_price from public.variant_packs vp
-        where vp.variant_id = v.id and vp.business_id = p_business_id and vp.pack_size = v_pack_size and vp.active;
-        if not found then
-          raise exception using errcode = 'V1107', message = 'Presentación no disponible para este producto.';
-        end if;
-        if v_qty % v_pack_size <> 0 then
-          raise exception using errcode = 'V1108', message = 'Cantidad incompatible con la presentación.';
-        end if;
-      end if;
-
-      update public.product_variants pv set stock_quantity = pv.stock_quantity - v_qty
-      where pv.id = v.id and pv.stock_quantity >= v_qty;
-      if not found then
-        raise exception using errcode = 'V1109', message = 'Stock insuficiente para esta variante.';
-      end if;
-
-      ln.product_id := v.product_id;
-      ln.variant_id := v.id;
-      ln.quantity := v_qty;
-      ln.units := v_qty;
-      ln.snapshot := item;
-      if v_pack_size is not null then
-        -- Packs take no offer; the price never falls below the units' cost.
-        ln.kind := 'pack';
-        ln.pack_size := v_pack_size;
-        ln.pack_qty := v_qty / v_pack_size;
-        ln.total := greatest(public.sale_round2(ln.pack_qty * v_pack_price), public.sale_round2(v.cost * v_qty));
-        ln.original_total := ln.total;
-        ln.discount_total := 0;
-        ln.unit_price := public.sale_round2(ln.total / v_qty);
-        ln.original_unit_price := ln.unit_price;
-      else
-        ln.kind := 'plain';
-        select * into best from public.sale_best_offer(
-          p_business_id, v.id, v.product_id, v.category_id, v.sale_price, v.cost, v_qty, now_local);
-        ln.original_total := public.sale_round2(v.sale_price * v_qty);
-        ln.total := public.sale_round2(best.unit_price * v_qty);
-        ln.discount_total := public.sale_round2(ln.original_total - ln.total);
-        ln.unit_price := public.sale_round2(ln.total / v_qty);
-        ln.original_unit_price := public.sale_round2(v.sale_price);
-        ln.offer_id := case when ln.total < ln.original_total then best.offer_id end;
-      end if;
-      ln.floor_total := v.cost * v_qty;
-      if tax_map ? v.id::text then
-        ln.tax_rate_id := (tax_map ->> v.id::text)::uuid;
-      end if;
+      ln := public.sale_price_variant(p_business_id, item, tax_map, now_local);
     end if;
-
     if ln.tax_rate_id is not null then
       select t.rate::double precision into ln.rate from public.tax_rates t where t.id = ln.tax_rate_id;
     end if;
@@ -3620,118 +3776,13 @@ begin
   from public.business_settings bs where bs.business_id = p_business_id;
   loyalty_on := coalesce(loyalty_on, false) and v_customer_id is not null;
 
-  -- The reward of the programme the seller chose, when it is in force and the balance reaches its
-  -- threshold: split over the lines that are not packs by their amounts, each kept at its floor.
   if loyalty_on and public.catalog_is_uuid(p_redeem_program_id) then
-    select * into program from public.loyalty_programs lp
-    where lp.id = p_redeem_program_id::uuid and lp.business_id = p_business_id and lp.active
-      and (lp.starts_at is null or lp.starts_at <= now_local)
-      and (lp.ends_at is null or lp.ends_at > now_local);
-    select lb.points into balance from public.loyalty_balances lb
-    where lb.business_id = p_business_id and lb.customer_id = v_customer_id and lb.program_id = program.id
-    for update;
-    if program.id is not null and coalesce(balance, 0) >= program.redeem_threshold then
-      eligible := 0;
-      for i in 1 .. array_length(lines, 1) loop
-        if (lines[i]).kind <> 'pack' then
-          eligible := eligible + (lines[i]).total;
-        end if;
-      end loop;
-      eligible := public.sale_round2(eligible);
-      if eligible > 0 then
-        if program.reward_type = 'descuento_pct' then
-          reward := public.sale_money(eligible::numeric * program.reward_value::numeric / 100);
-        elsif program.reward_type = 'descuento_monto' then
-          reward := least(program.reward_value::double precision, eligible);
-        else
-          reward := null;
-          for i in 1 .. array_length(lines, 1) loop
-            if (lines[i]).kind <> 'pack' and (lines[i]).units > 0 then
-              share := public.sale_money((lines[i]).total::numeric / (lines[i]).units);
-              reward := case when reward is null or share < reward then share else reward end;
-            end if;
-          end loop;
-          reward := coalesce(reward, 0);
-        end if;
-      end if;
-      if reward > 0 then
-        shares := array_fill(0::double precision, array[array_length(lines, 1)]);
-        running := 0;
-        largest := null;
-        for i in 1 .. array_length(lines, 1) loop
-          if (lines[i]).kind <> 'pack' then
-            shares[i] := public.sale_money(reward::numeric * (lines[i]).total::numeric / eligible::numeric);
-            running := running + shares[i];
-            if largest is null or (lines[i]).total > (lines[largest]).total then
-              largest := i;
-            end if;
-          end if;
-        end loop;
-        remainder := public.sale_round2(reward - public.sale_round2(running));
-        if remainder <> 0 then
-          shares[largest] := public.sale_round2(shares[largest] + remainder);
-        end if;
-        for i in 1 .. array_length(lines, 1) loop
-          ln := lines[i];
-          if ln.kind <> 'pack' then
-            ln.post_net := greatest(public.sale_round2(ln.total - shares[i]), ln.floor_total);
-            ln.loyalty_discount := public.sale_round2(ln.total - ln.post_net);
-            ln.post_tax := public.sale_tax_line(ln.post_net, ln.rate);
-          end if;
-          lines[i] := ln;
-        end loop;
-        redeemed_program := program.id;
-      end if;
-    end if;
+    select * into rewarded from public.sale_apply_reward(p_business_id, v_customer_id, p_redeem_program_id::uuid, now_local, lines);
+    lines := rewarded.lines;
+    redeemed := rewarded.program;
   end if;
 
-  -- Combo components: the reward and the tax of the combo split over them by their shares.
-  for i in 1 .. array_length(lines, 1) loop
-    ln := lines[i];
-    if ln.kind = 'combo' then
-      running := 0;
-      largest := null;
-      for j in 1 .. array_length(parts, 1) loop
-        if (parts[j]).line_no = i then
-          part := parts[j];
-          part.loyalty := case when ln.total > 0 then public.sale_money(ln.loyalty_discount::numeric * part.share::numeric / ln.total::numeric) else 0 end;
-          running := public.sale_round2(running + part.loyalty);
-          if largest is null or part.share > (parts[largest]).share then
-            largest := j;
-          end if;
-          parts[j] := part;
-        end if;
-      end loop;
-      remainder := public.sale_round2(ln.loyalty_discount - running);
-      if remainder <> 0 then
-        part := parts[largest];
-        part.loyalty := public.sale_round2(part.loyalty + remainder);
-        parts[largest] := part;
-      end if;
-      -- The tax split by what is left of each share, the cent left over to the first largest, so
-      -- the components' taxes add up to the combo's tax as the device's copy does.
-      running := 0;
-      largest := null;
-      for j in 1 .. array_length(parts, 1) loop
-        if (parts[j]).line_no = i then
-          part := parts[j];
-          part.tax := case when ln.post_net > 0
-                           then public.sale_money(ln.post_tax::numeric * (part.share - part.loyalty)::numeric / ln.post_net::numeric) else 0 end;
-          running := public.sale_round2(running + part.tax);
-          if largest is null or (part.share - part.loyalty) > ((parts[largest]).share - (parts[largest]).loyalty) then
-            largest := j;
-          end if;
-          parts[j] := part;
-        end if;
-      end loop;
-      remainder := public.sale_round2(ln.post_tax - running);
-      if remainder <> 0 and largest is not null and ln.post_net > 0 then
-        part := parts[largest];
-        part.tax := public.sale_round2(part.tax + remainder);
-        parts[largest] := part;
-      end if;
-    end if;
-  end loop;
+  parts := public.sale_split_combos(lines, parts);
 
   -- What the seller was shown: the lines after offers, packs, combos and the reward, plus tax.
   for i in 1 .. array_length(lines, 1) loop
@@ -3754,101 +3805,9 @@ begin
           v_local_id, nullif(btrim(coalesce(p_device_id, '')), ''), v_created_at, v_time_note, v_sale_number)
   returning id into v_sale_id;
 
-  for i in 1 .. array_length(lines, 1) loop
-    ln := lines[i];
-    if ln.kind = 'combo' then
-      for j in 1 .. array_length(parts, 1) loop
-        if (parts[j]).line_no = i then
-          part := parts[j];
-          item_no := item_no + 1;
-          insert into public.sale_items (
-            position, sale_id, product_id, variant_id, quantity, unit_price, subtotal, original_unit_price,
-            discount_amount, loyalty_program_id, loyalty_discount_amount, combo_id, combo_qty, combo_name,
-            tax_rate_id, tax_amount, product_version, variant_version,
-            item_product_name, item_size, item_color, item_sku, item_category, item_brand, item_gender,
-            product_name, variant_size, variant_color, unit_cost)
-          select item_no, v_sale_id, part.product_id, part.variant_id, part.need,
-                 public.sale_round2(part.share / part.need)::numeric,
-                 public.sale_round2(part.share - part.loyalty)::numeric,
-                 part.sale_price::numeric,
-                 public.sale_round2(part.discount + part.loyalty)::numeric,
-                 case when part.loyalty <> 0 then redeemed_program end, part.loyalty::numeric,
-                 ln.combo_id, ln.quantity, ln.combo_name, ln.tax_rate_id, part.tax::numeric,
-                 p.version, pv.version,
-                 p.name, pv.size, pv.color, pv.sku, cat.name, br.name, p.gender,
-                 p.name, pv.size, pv.color,
-                 -- the cost of the day: later cost changes leave this sale's profit alone
-                 coalesce(pv.cost_price, 0)
-          from public.product_variants pv
-          join public.products p on p.id = pv.product_id
-          left join public.categories cat on cat.id = p.category_id
-          left join public.brands br on br.id = p.brand_id
-          where pv.id = part.variant_id;
-        end if;
-      end loop;
-    else
-      item_no := item_no + 1;
-      insert into public.sale_items (
-        position, sale_id, product_id, variant_id, quantity, unit_price, subtotal, original_unit_price,
-        discount_amount, offer_id, loyalty_program_id, loyalty_discount_amount, pack_size, pack_qty,
-        tax_rate_id, tax_amount, product_version, variant_version,
-        item_product_name, item_size, item_color, item_sku, item_category, item_brand, item_gender,
-        product_name, variant_size, variant_color, unit_cost)
-      select item_no, v_sale_id, ln.product_id, ln.variant_id, ln.quantity, ln.unit_price::numeric,
-             ln.post_net::numeric, ln.original_unit_price::numeric,
-             public.sale_round2(ln.discount_total + ln.loyalty_discount)::numeric, ln.offer_id,
-             case when ln.loyalty_discount <> 0 then redeemed_program end, ln.loyalty_discount::numeric,
-             ln.pack_size, ln.pack_qty, ln.tax_rate_id, ln.post_tax::numeric, p.version, pv.version,
-             -- the names the device saw at sale time, else the catalogue's
-             coalesce(public.sale_text(ln.snapshot -> 'product_name'), p.name),
-             coalesce(public.sale_text(ln.snapshot -> 'size'), pv.size),
-             coalesce(public.sale_text(ln.snapshot -> 'color'), pv.color),
-             coalesce(public.sale_text(ln.snapshot -> 'sku'), pv.sku),
-             coalesce(public.sale_text(ln.snapshot -> 'category'), cat.name),
-             coalesce(public.sale_text(ln.snapshot -> 'brand'), br.name),
-             coalesce(public.sale_text(ln.snapshot -> 'gender'), p.gender),
-             p.name, pv.size, pv.color,
-             coalesce(pv.cost_price, 0)
-      from public.product_variants pv
-      join public.products p on p.id = pv.product_id
-      left join public.categories cat on cat.id = p.category_id
-      left join public.brands br on br.id = p.brand_id
-      where pv.id = ln.variant_id;
-    end if;
-    net_sum := net_sum + ln.total;
-    units_sum := units_sum + ln.units;
-  end loop;
-
-  -- Points: the redemption is debited first, then every programme in force credits what the sale
-  -- earns on its amount before the reward (as the cart announced it).
-  if redeemed_program is not null then
-    update public.loyalty_balances lb set points = lb.points - program.redeem_threshold
-    where lb.business_id = p_business_id and lb.customer_id = v_customer_id and lb.program_id = redeemed_program;
-    insert into public.loyalty_ledger (business_id, customer_id, program_id, program_name, sale_id, delta, reason)
-    values (p_business_id, v_customer_id, redeemed_program, program.name, v_sale_id, -program.redeem_threshold, 'redeem');
-  end if;
-  if loyalty_on then
-    for program in
-      select * from public.loyalty_programs lp
-      where lp.business_id = p_business_id and lp.active
-        and (lp.starts_at is null or lp.starts_at <= now_local)
-        and (lp.ends_at is null or lp.ends_at > now_local)
-      order by lp.priority desc, lp.ends_at nulls last, lp.id
-    loop
-      earned := case program.earn_rule
-        when 'monto' then case when program.earn_rate > 0 then floor(net_sum / program.earn_rate::double precision)::integer else 0 end
-        when 'visita' then case when net_sum >= coalesce(program.min_amount, 0)::double precision then 1 else 0 end
-        else greatest(units_sum, 0)
-      end;
-      if earned > 0 then
-        insert into public.loyalty_balances as lb (business_id, customer_id, program_id, points)
-        values (p_business_id, v_customer_id, program.id, earned)
-        on conflict (business_id, customer_id, program_id) do update set points = lb.points + excluded.points;
-        insert into public.loyalty_ledger (business_id, customer_id, program_id, program_name, sale_id, delta, reason)
-        values (p_business_id, v_customer_id, program.id, program.name, v_sale_id, earned, 'earn');
-      end if;
-    end loop;
-  end if;
+  select * into written from public.sale_write_items(v_sale_id, lines, parts, redeemed.id);
+  perform public.sale_move_points(p_business_id, v_customer_id, v_sale_id, redeemed, loyalty_on,
+                                  written.net_sum, written.units_sum, now_local);
 
   -- A transfer tells the owner, who checks the bank.
   if p_payment_method = 'transfer' then
@@ -3946,7 +3905,73 @@ AS $function$
   where s.shift_id = p_shift_id and s.status = 'completed' and s.payment_method = 'cash';
 $function$;
 
--- public.sale_sync_json(s public.sales): unknown
+-- public.sale_split_combos(p_lines public.sale_priced_line[], p_parts public.sale_combo_part[]): unknown
+CREATE OR REPLACE FUNCTION public.sale_split_combos(p_lines public.sale_priced_line[], p_parts public.sale_combo_part[])
+ RETURNS public.sale_combo_part[]
+ LANGUAGE plpgsql
+ SET search_path TO 'public'
+AS $function$
+declare
+  parts public.sale_combo_part[] := p_parts;
+  ln public.sale_priced_line;
+  part public.sale_combo_part;
+  running double precision;
+  remainder double precision;
+  largest integer;
+  i integer;
+  j integer;
+begin
+  for i in 1 .. array_length(p_lines, 1) loop
+    ln := p_lines[i];
+    if ln.kind = 'combo' then
+      running := 0;
+      largest := null;
+      for j in 1 .. array_length(parts, 1) loop
+        if (parts[j]).line_no = i then
+          part := parts[j];
+          part.loyalty := case when ln.total > 0 then public.sale_money(ln.loyalty_discount::numeric * part.share::numeric / ln.total::numeric) else 0 end;
+          running := public.sale_round2(running + part.loyalty);
+          if largest is null or part.share > (parts[largest]).share then
+            largest := j;
+          end if;
+          parts[j] := part;
+        end if;
+      end loop;
+      remainder := public.sale_round2(ln.loyalty_discount - running);
+      if remainder <> 0 then
+        part := parts[largest];
+        part.loyalty := public.sale_round2(part.loyalty + remainder);
+        parts[largest] := part;
+      end if;
+      -- The tax split by what is left of each share, the cent left over to the first largest, so
+      -- the components' taxes add up to the combo's tax as the device's copy does.
+      running := 0;
+      largest := null;
+      for j in 1 .. array_length(parts, 1) loop
+        if (parts[j]).line_no = i then
+          part := parts[j];
+          part.tax := case when ln.post_net > 0
+                           then public.sale_money(ln.post_tax::numeric * (part.share - part.loyalty)::numeric / ln.post_net::numeric) else 0 end;
+          running := public.sale_round2(running + part.tax);
+          if largest is null or (part.share - part.loyalty) > ((parts[largest]).share - (parts[largest]).loyalty) then
+            largest := j;
+          end if;
+          parts[j] := part;
+        end if;
+      end loop;
+      remainder := public.sale_round2(ln.post_tax - running);
+      if remainder <> 0 and largest is not null and ln.post_net > 0 then
+        part := parts[largest];
+        part.tax := public.sale_round2(part.tax + remainder);
+        parts[largest] := part;
+      end if;
+    end if;
+  end loop;
+  return parts;
+end;
+$function$;
+
+-- public.sale_sync_json(s public.sales): unknown (older bodies: 20260101002600_row_json.sql)
 CREATE OR REPLACE FUNCTION public.sale_sync_json(s public.sales)
  RETURNS jsonb
  LANGUAGE sql
@@ -3957,8 +3982,21 @@ AS $function$
     'total_amount', s.total_amount, 'payment_method', s.payment_method, 'notes', s.notes,
     'created_by', s.created_by, 'created_by_name', s.created_by_name, 'payment_proof_url', s.payment_proof_url,
     'shift_id', s.shift_id, 'created_at', s.created_at, 'status', s.status, 'doc_type', s.doc_type,
-    'folio', s.folio, 'sale_number', s.sale_number
+    'folio', s.folio, 'sale_number', s.sale_number, 'local_id', s.local_id
   );
+$function$;
+
+-- public.sale_take_stock(p_variant_id uuid, p_need integer): supabase/migrations/20260101004100_sale_register_seams.sql
+CREATE OR REPLACE FUNCTION public.sale_take_stock(p_variant_id uuid, p_need integer)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ SET search_path TO 'public'
+AS $function$
+begin
+  update public.product_variants pv set stock_quantity = pv.stock_quantity - p_need
+  where pv.id = p_variant_id and pv.stock_quantity >= p_need;
+  return found;
+end;
 $function$;
 
 -- public.sale_tax_line(subtotal double precision, rate double precision): supabase/migrations/20260101000400_shifts_and_sales.sql
@@ -3971,6 +4009,38 @@ AS $function$
     when subtotal is null or subtotal <= 0 or rate is null or rate <= 0 or rate > 100 then 0::double precision
     else (floor(subtotal::numeric * rate::numeric + 0.5) / 100)::double precision
   end;
+$function$;
+
+-- public.sale_tax_map(p_business_id uuid, p_tax_lines jsonb): supabase/migrations/20260101004100_sale_register_seams.sql
+CREATE OR REPLACE FUNCTION public.sale_tax_map(p_business_id uuid, p_tax_lines jsonb)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SET search_path TO 'public'
+AS $function$
+declare
+  tax_map jsonb := '{}'::jsonb;
+  entry jsonb;
+begin
+  if p_tax_lines is null or jsonb_typeof(p_tax_lines) = 'null' then
+    return tax_map;
+  end if;
+  if jsonb_typeof(p_tax_lines) <> 'array' then
+    raise exception using errcode = 'V1113', message = 'Impuesto invalido para este negocio.';
+  end if;
+  for entry in select value from jsonb_array_elements(p_tax_lines) loop
+    if jsonb_typeof(entry) <> 'object'
+       or not public.catalog_is_uuid(entry ->> 'variant_id')
+       or not public.catalog_is_uuid(entry ->> 'tax_rate_id')
+       or not exists (select 1 from public.tax_rates t
+                      where t.id = (entry ->> 'tax_rate_id')::uuid and t.business_id = p_business_id and t.active) then
+      raise exception using errcode = 'V1113', message = 'Impuesto invalido para este negocio.';
+    end if;
+    if not tax_map ? (entry ->> 'variant_id') then
+      tax_map := tax_map || jsonb_build_object(entry ->> 'variant_id', entry ->> 'tax_rate_id');
+    end if;
+  end loop;
+  return tax_map;
+end;
 $function$;
 
 -- public.sale_text(value jsonb): supabase/migrations/20260101000400_shifts_and_sales.sql
@@ -3993,6 +4063,88 @@ AS $function$
          and (value #>> '{}')::numeric between 1 and 1000000
     then (value #>> '{}')::numeric::integer
   end;
+$function$;
+
+-- public.sale_write_items(p_sale_id uuid, p_lines public.sale_priced_line[], p_parts public.sale_combo_part[], p_redeemed_program uuid, OUT net_sum double precision, OUT units_sum integer): unknown
+CREATE OR REPLACE FUNCTION public.sale_write_items(p_sale_id uuid, p_lines public.sale_priced_line[], p_parts public.sale_combo_part[], p_redeemed_program uuid, OUT net_sum double precision, OUT units_sum integer)
+ RETURNS record
+ LANGUAGE plpgsql
+ SET search_path TO 'public'
+AS $function$
+declare
+  ln public.sale_priced_line;
+  part public.sale_combo_part;
+  item_no integer := 0;
+  i integer;
+  j integer;
+begin
+  net_sum := 0;
+  units_sum := 0;
+  for i in 1 .. array_length(p_lines, 1) loop
+    ln := p_lines[i];
+    if ln.kind = 'combo' then
+      for j in 1 .. array_length(p_parts, 1) loop
+        if (p_parts[j]).line_no = i then
+          part := p_parts[j];
+          item_no := item_no + 1;
+          insert into public.sale_items (
+            position, sale_id, product_id, variant_id, quantity, unit_price, subtotal, original_unit_price,
+            discount_amount, loyalty_program_id, loyalty_discount_amount, combo_id, combo_qty, combo_name,
+            tax_rate_id, tax_amount, product_version, variant_version,
+            item_product_name, item_size, item_color, item_sku, item_category, item_brand, item_gender,
+            product_name, variant_size, variant_color, unit_cost)
+          select item_no, p_sale_id, part.product_id, part.variant_id, part.need,
+                 public.sale_round2(part.share / part.need)::numeric,
+                 public.sale_round2(part.share - part.loyalty)::numeric,
+                 part.sale_price::numeric,
+                 public.sale_round2(part.discount + part.loyalty)::numeric,
+                 case when part.loyalty <> 0 then p_redeemed_program end, part.loyalty::numeric,
+                 ln.combo_id, ln.quantity, ln.combo_name, ln.tax_rate_id, part.tax::numeric,
+                 p.version, pv.version,
+                 p.name, pv.size, pv.color, pv.sku, cat.name, br.name, p.gender,
+                 p.name, pv.size, pv.color,
+                 -- the cost of the day: later cost changes leave this sale's profit alone
+                 coalesce(pv.cost_price, 0)
+          from public.product_variants pv
+          join public.products p on p.id = pv.product_id
+          left join public.categories cat on cat.id = p.category_id
+          left join public.brands br on br.id = p.brand_id
+          where pv.id = part.variant_id;
+        end if;
+      end loop;
+    else
+      item_no := item_no + 1;
+      insert into public.sale_items (
+        position, sale_id, product_id, variant_id, quantity, unit_price, subtotal, original_unit_price,
+        discount_amount, offer_id, loyalty_program_id, loyalty_discount_amount, pack_size, pack_qty,
+        tax_rate_id, tax_amount, product_version, variant_version,
+        item_product_name, item_size, item_color, item_sku, item_category, item_brand, item_gender,
+        product_name, variant_size, variant_color, unit_cost)
+      select item_no, p_sale_id, ln.product_id, ln.variant_id, ln.quantity, ln.unit_price::numeric,
+             ln.post_net::numeric, ln.original_unit_price::numeric,
+             public.sale_round2(ln.discount_total + ln.loyalty_discount)::numeric, ln.offer_id,
+             case when ln.loyalty_discount <> 0 then p_redeemed_program end, ln.loyalty_discount::numeric,
+             ln.pack_size, ln.pack_qty, ln.tax_rate_id, ln.post_tax::numeric, p.version, pv.version,
+             -- the names the device saw at sale time, else the catalogue's
+             coalesce(public.sale_text(ln.snapshot -> 'product_name'), p.name),
+             coalesce(public.sale_text(ln.snapshot -> 'size'), pv.size),
+             coalesce(public.sale_text(ln.snapshot -> 'color'), pv.color),
+             coalesce(public.sale_text(ln.snapshot -> 'sku'), pv.sku),
+             coalesce(public.sale_text(ln.snapshot -> 'category'), cat.name),
+             coalesce(public.sale_text(ln.snapshot -> 'brand'), br.name),
+             coalesce(public.sale_text(ln.snapshot -> 'gender'), p.gender),
+             p.name, pv.size, pv.color,
+             coalesce(pv.cost_price, 0)
+      from public.product_variants pv
+      join public.products p on p.id = pv.product_id
+      left join public.categories cat on cat.id = p.category_id
+      left join public.brands br on br.id = p.brand_id
+      where pv.id = ln.variant_id;
+    end if;
+    net_sum := net_sum + ln.total;
+    units_sum := units_sum + ln.units;
+  end loop;
+end;
 $function$;
 
 -- public.save_product_combo(p_business_id uuid, p_product_id uuid, p_combo jsonb, p_device_id text): supabase/migrations/20260101000300_pricing_procedures.sql
@@ -4229,7 +4381,7 @@ begin
 end;
 $function$;
 
--- public.shift_sale_json(s public.sales): unknown
+-- public.shift_sale_json(s public.sales): unknown (older bodies: 20260101002600_row_json.sql)
 CREATE OR REPLACE FUNCTION public.shift_sale_json(s public.sales)
  RETURNS jsonb
  LANGUAGE sql
@@ -4238,7 +4390,7 @@ AS $function$
   select jsonb_build_object(
     'id', s.id, 'total_amount', s.total_amount, 'payment_method', s.payment_method,
     'created_at', s.created_at, 'customer_name', s.customer_name, 'notes', s.notes,
-    'payment_proof_url', s.payment_proof_url, 'status', s.status
+    'payment_proof_url', s.payment_proof_url, 'status', s.status, 'local_id', s.local_id
   );
 $function$;
 
@@ -4990,7 +5142,7 @@ begin
 end;
 $function$;
 
--- public.update_product_with_variants(p_business_id uuid, p_product_id uuid, p_updates jsonb, p_variant_changes jsonb, p_device_id text, p_expected_version integer): supabase/migrations/20260101003500_edit_versions.sql (older bodies: 20260101000200_catalog_writes.sql, 20260101000950_stock_changes.sql, 20260101002200_business_write_order.sql, 20260101003400_input_checks.sql)
+-- public.update_product_with_variants(p_business_id uuid, p_product_id uuid, p_updates jsonb, p_variant_changes jsonb, p_device_id text, p_expected_version integer): supabase/migrations/20260101004100_sale_register_seams.sql (older bodies: 20260101000200_catalog_writes.sql, 20260101000950_stock_changes.sql, 20260101002200_business_write_order.sql, 20260101003400_input_checks.sql, 20260101003500_edit_versions.sql)
 CREATE OR REPLACE FUNCTION public.update_product_with_variants(p_business_id uuid, p_product_id uuid, p_updates jsonb DEFAULT '{}'::jsonb, p_variant_changes jsonb DEFAULT '{}'::jsonb, p_device_id text DEFAULT NULL::text, p_expected_version integer DEFAULT NULL::integer)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -5019,6 +5171,7 @@ declare
   stale jsonb := '[]'::jsonb;
   seen text;
   edit_key text;
+  problem record;
 begin
   -- The shop's write lock before any row lock (this procedure locks its model rows first).
   perform public.sync_write_lock(p_business_id);
@@ -5100,29 +5253,9 @@ begin
   end if;
 
   -- Model fields.
-  if updates ? 'gender' and updates ->> 'gender' is not null
-     and updates ->> 'gender' not in ('hombre', 'mujer', 'unisex') then
-    raise exception using errcode = 'V1601', message = 'Género inválido (usa hombre, mujer o unisex).';
-  end if;
-  if updates ? 'name' and btrim(coalesce(updates ->> 'name', '')) = '' then
-    raise exception using errcode = '22023', message = 'El nombre es requerido.';
-  end if;
-  if updates ? 'active' and jsonb_typeof(updates -> 'active') <> 'boolean' then
-    raise exception using errcode = '22023', message = 'Estado inválido.';
-  end if;
-  if coalesce(updates ->> 'brand_id', '') <> '' and not exists (
-    select 1 from public.brands b
-    where public.catalog_is_uuid(updates ->> 'brand_id') and b.id = (updates ->> 'brand_id')::uuid
-      and b.business_id = p_business_id
-  ) then
-    raise exception using errcode = 'V1602', message = 'Marca no encontrada en este negocio.';
-  end if;
-  if coalesce(updates ->> 'category_id', '') <> '' and not exists (
-    select 1 from public.categories c
-    where public.catalog_is_uuid(updates ->> 'category_id') and c.id = (updates ->> 'category_id')::uuid
-      and c.business_id = p_business_id
-  ) then
-    raise exception using errcode = 'V1306', message = 'Categoría no encontrada.';
+  select * into problem from public.catalog_model_field_problem(p_business_id, updates, false);
+  if problem.code is not null then
+    raise exception using errcode = problem.code, message = problem.message;
   end if;
 
   if updates <> '{}'::jsonb then
@@ -6796,6 +6929,7 @@ grant execute on function public.catalog_brand_json(b public.brands) to service_
 grant execute on function public.catalog_category_json(c public.categories) to service_role;
 grant execute on function public.catalog_color_json(c public.colors) to service_role;
 grant execute on function public.catalog_is_uuid(value text) to service_role;
+grant execute on function public.catalog_model_field_problem(p_business_id uuid, p_fields jsonb, p_new boolean, OUT code text, OUT message text) to service_role;
 grant execute on function public.catalog_product_json(p public.products) to service_role;
 grant execute on function public.catalog_variant_for(p_business_id uuid, p_product_id uuid, p_entry jsonb) to service_role;
 grant execute on function public.catalog_variant_json(v public.product_variants) to service_role;
@@ -6853,21 +6987,29 @@ grant execute on function public.report_device_telemetry(p_business_id uuid, p_a
 grant execute on function public.report_realtime_status(p_business_id uuid, p_device_id text, p_status text) to authenticated, service_role;
 grant execute on function public.require_member(p_business_id uuid) to service_role;
 grant execute on function public.require_user() to service_role;
+grant execute on function public.sale_apply_reward(p_business_id uuid, p_customer_id uuid, p_program_id uuid, p_now_local timestamp without time zone, p_lines public.sale_priced_line[], OUT lines public.sale_priced_line[], OUT program public.loyalty_programs) to service_role;
 grant execute on function public.sale_best_offer(p_business_id uuid, p_variant_id uuid, p_product_id uuid, p_category_id uuid, p_sale_price double precision, p_cost double precision, p_qty integer, p_now timestamp without time zone, OUT unit_price double precision, OUT offer_id uuid) to service_role;
 grant execute on function public.sale_local_now(p_business_id uuid) to service_role;
 grant execute on function public.sale_moment(p_device_time text, p_shift_opened timestamp with time zone, OUT moment timestamp with time zone, OUT note text) to service_role;
 grant execute on function public.sale_money(x numeric) to service_role;
+grant execute on function public.sale_move_points(p_business_id uuid, p_customer_id uuid, p_sale_id uuid, p_redeemed public.loyalty_programs, p_earns boolean, p_net_sum double precision, p_units_sum integer, p_now_local timestamp without time zone) to service_role;
 grant execute on function public.sale_phone_key(phone text) to service_role;
+grant execute on function public.sale_price_combo(p_business_id uuid, p_item jsonb, p_line_no integer, p_tax_map jsonb, p_parts public.sale_combo_part[], OUT line public.sale_priced_line, OUT parts public.sale_combo_part[]) to service_role;
+grant execute on function public.sale_price_variant(p_business_id uuid, p_item jsonb, p_tax_map jsonb, p_now_local timestamp without time zone) to service_role;
 grant execute on function public.sale_register_core(p_business_id uuid, p_items jsonb, p_payment_method text, p_customer_name text, p_notes text, p_local_id text, p_payment_proof_url text, p_doc_type text, p_tax_lines jsonb, p_customer_phone text, p_redeem_program_id text, p_device_id text, p_created_at text, p_sale_number text) to service_role;
 grant execute on function public.sale_require_cashier(p_business_id uuid, p_device_id text) to service_role;
 grant execute on function public.sale_round2(x double precision) to service_role;
 grant execute on function public.sale_round_half_up(x double precision) to service_role;
 grant execute on function public.sale_settlement_json(p_business_id uuid, p_sale_id uuid) to service_role;
 grant execute on function public.sale_shift_cash(p_shift_id uuid) to service_role;
+grant execute on function public.sale_split_combos(p_lines public.sale_priced_line[], p_parts public.sale_combo_part[]) to service_role;
 grant execute on function public.sale_sync_json(s public.sales) to service_role;
+grant execute on function public.sale_take_stock(p_variant_id uuid, p_need integer) to service_role;
 grant execute on function public.sale_tax_line(subtotal double precision, rate double precision) to service_role;
+grant execute on function public.sale_tax_map(p_business_id uuid, p_tax_lines jsonb) to service_role;
 grant execute on function public.sale_text(value jsonb) to service_role;
 grant execute on function public.sale_whole(value jsonb) to service_role;
+grant execute on function public.sale_write_items(p_sale_id uuid, p_lines public.sale_priced_line[], p_parts public.sale_combo_part[], p_redeemed_program uuid, OUT net_sum double precision, OUT units_sum integer) to service_role;
 grant execute on function public.save_product_combo(p_business_id uuid, p_product_id uuid, p_combo jsonb, p_device_id text) to authenticated, service_role;
 grant execute on function public.save_variant_packs(p_business_id uuid, p_variant_id text, p_packs jsonb, p_device_id text) to authenticated, service_role;
 grant execute on function public.set_member_permission(p_business_id uuid, p_user_id uuid, p_flag text, p_value boolean) to authenticated, service_role;

@@ -463,9 +463,7 @@ class PostgresDatabase implements DatabaseEngine {
     if (this.closing) return Promise.reject(new DatabaseUnavailableError('the database is closing'));
     const script = [
       options.readOnly ? 'begin transaction read only' : 'begin',
-      identity
-        ? inlineStatement(this.claimsSql, [...claimParams(identity), String(this.statementTimeoutMs)])
-        : inlineStatement(`select set_config('statement_timeout', $1, true)`, [String(this.statementTimeoutMs)]),
+      identity ? this.claimsStatement(identity) : inlineStatement(`select set_config('statement_timeout', $1, true)`, [String(this.statementTimeoutMs)]),
       ...statements.map((statement) => inlineStatement(statement.sql, statement.params)),
       'commit',
     ].join(';\n');
@@ -498,6 +496,20 @@ class PostgresDatabase implements DatabaseEngine {
   }
 
   private readonly claimsSql = `${CLAIMS_SQL}, set_config('statement_timeout', $4, true)`;
+
+  /**
+   * The claims of a script, written out once per token: a device sends the same token with every
+   * request, and its verified claims are the same object each time (see `TokenSigner.verify`).
+   */
+  private readonly claimsStatements = new WeakMap<object, { role: string; sql: string }>();
+
+  private claimsStatement(identity: Identity): string {
+    const known = this.claimsStatements.get(identity.claims);
+    if (known && known.role === identity.role) return known.sql;
+    const sql = inlineStatement(this.claimsSql, [...claimParams(identity), String(this.statementTimeoutMs)]);
+    this.claimsStatements.set(identity.claims, { role: identity.role, sql });
+    return sql;
+  }
 
   /**
    * Opens the listening connection and listens on every channel asked for so far. A channel asked
@@ -690,6 +702,14 @@ export class Database {
 
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
     return this.share.run(() => this.engine.transaction((tx) => fn(this.counted(tx))));
+  }
+
+  /**
+   * What admits a request (the memberships that decide its share): in the caller's line, ranked
+   * as the server's own work (see `FairShare.run`).
+   */
+  admission<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.share.run(() => this.engine.transaction((tx) => fn(this.counted(tx))), undefined, true);
   }
 
   /** Outside a request, work done as a user (realtime reads) waits in that user's line. */

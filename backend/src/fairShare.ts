@@ -16,12 +16,46 @@ export interface RequestScope {
    */
   share?: string;
   /** Aborted once the client went away: work of the request not yet started is dropped. */
-  signal?: AbortSignal;
+  signal?: GoneSignal;
   /**
    * The request changes data of this business and its client waits on it (a sale at the till):
    * its units go before reads waiting, its caller's own included (see `FairShare.dispatch`).
    */
   writeFor?: string;
+}
+
+/** What is read of an `AbortSignal` here: a request's needs no more than `ClientGone` gives. */
+export interface GoneSignal {
+  readonly aborted: boolean;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
+/**
+ * Tells the request's work that its client went away: an `AbortSignal` without its event
+ * machinery, which every request would otherwise build (and rarely use).
+ */
+export class ClientGone implements GoneSignal {
+  private listeners: (() => void)[] | null = null;
+  aborted = false;
+
+  addEventListener(_type: 'abort', listener: () => void): void {
+    if (this.aborted) return;
+    (this.listeners ??= []).push(listener);
+  }
+
+  removeEventListener(_type: 'abort', listener: () => void): void {
+    const at = this.listeners?.indexOf(listener) ?? -1;
+    if (at >= 0) this.listeners?.splice(at, 1);
+  }
+
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    const listeners = this.listeners ?? [];
+    this.listeners = null;
+    for (const listener of listeners) listener();
+  }
 }
 
 const scopes = new AsyncLocalStorage<RequestScope>();
@@ -170,11 +204,13 @@ export interface FairShareOptions {
 interface Waiting {
   since: number;
   share: string;
+  /** Work that admits its request (see `run`): ranked as the server's own. */
+  admission: boolean;
   /** The business of a unit of a request that changes data (see `RequestScope.writeFor`). */
   write: string | null;
   start: () => void;
   fail: (error: Error) => void;
-  signal?: AbortSignal;
+  signal?: GoneSignal;
   unit?: Unit;
   onAbort?: () => void;
   timer?: ReturnType<typeof setTimeout>;
@@ -263,8 +299,14 @@ export class FairShare {
     return new DatabaseBusyError('too many anonymous requests are waiting for the database', this.retryAfterSeconds);
   }
 
-  /** Runs `fn` once the caller's turn comes; a unit started inside another runs at once. */
-  async run<T>(fn: () => Promise<T>, caller?: string): Promise<T> {
+  /**
+   * Runs `fn` once the caller's turn comes; a unit started inside another runs at once.
+   * `admission`: the work that decides how the caller's request is weighed (its memberships),
+   * which the rest of the request waits on: in the caller's line and within its bounds, but
+   * ranked as the server's own work, so that a request about to write (a sale) is not held behind
+   * every other write by a read it needs first.
+   */
+  async run<T>(fn: () => Promise<T>, caller?: string, admission = false): Promise<T> {
     if (this.insideUnit.getStore()) return fn();
     const scope = scopes.getStore();
     const key = caller ?? scope?.caller ?? SERVER_CALLER;
@@ -272,7 +314,7 @@ export class FairShare {
     const share = (caller === undefined ? scope?.share : undefined) ?? key;
     // Only a request's work is refused: the server's own (notices, catalogue) waits its turn.
     const unit: Unit = { share, bytes: 0, bulky: false };
-    await this.acquire(key, scope?.signal, scope !== undefined, unit, key !== SERVER_CALLER ? scope?.writeFor ?? null : null);
+    await this.acquire(key, scope?.signal, scope !== undefined, unit, key !== SERVER_CALLER ? scope?.writeFor ?? null : null, admission);
     const startedAt = this.clock();
     try {
       return await this.insideUnit.run(unit, fn);
@@ -338,7 +380,7 @@ export class FairShare {
     return line;
   }
 
-  private acquire(key: string, signal: AbortSignal | undefined, refusable: boolean, unit: Unit, write: string | null): Promise<void> {
+  private acquire(key: string, signal: GoneSignal | undefined, refusable: boolean, unit: Unit, write: string | null, admission: boolean): Promise<void> {
     if (signal?.aborted) return Promise.reject(new ClientGoneError());
     this.arrivals += 1;
     const { share } = unit;
@@ -352,7 +394,7 @@ export class FairShare {
       !this.turns.length &&
       this.bulkyAllows(key) &&
       this.anonymousAllows(share) &&
-      this.placeAllows(key, this.isLight(key, line, line.running + 1, this.clock()) || (write !== null && this.writeGoesFirst(key, line, write)))
+      this.placeAllows(key, admission || this.isLight(key, line, line.running + 1, this.clock()) || (write !== null && this.writeGoesFirst(key, line, write)))
     ) {
       this.take(key, line, unit);
       if (write !== null) this.writeStarts(unit, write);
@@ -368,7 +410,7 @@ export class FairShare {
       return Promise.reject(new DatabaseBusyError(refusal, this.retryAfterSeconds));
     }
     return new Promise<void>((resolve, reject) => {
-      const entry: Waiting = { since: this.clock(), share, write, start: resolve, fail: reject, signal, unit };
+      const entry: Waiting = { since: this.clock(), share, admission, write, start: resolve, fail: reject, signal, unit };
       const drop = (error: Error) => {
         const at = line.waiting.indexOf(entry);
         if (at < 0) return;
@@ -498,9 +540,11 @@ export class FairShare {
    * caller waits for good. The server's own work goes before everyone's.
    *
    * A write (see `RequestScope.writeFor`) goes before all of it, and before its caller's own
-   * reads waiting, unless the server's work waited a while: a till's sale is held neither behind
-   * the sync runs of the other tills nor behind the change notices of their sales, and it may
-   * take the place kept for light callers. Only a write of a caller holding no place and whose
+   * reads waiting, unless the server's work waited a while or a unit waited past a quarter of the
+   * bound (every other turn, as above: tills selling without pause would otherwise hold every
+   * read back until it is refused): a till's sale is held neither behind the sync runs of the
+   * other tills nor behind the change notices of their sales, and it may take the place kept for
+   * light callers. Only a write of a caller holding no place and whose
    * units are short goes so, and only one of a business at a time (another would only queue for
    * the business's lock); past a little use of the database by its share lately, it goes before
    * that share's own reads only: a caller or a shop sending writes in a flood, or long ones (an
@@ -522,8 +566,9 @@ export class FairShare {
         const light = this.isLight(key, line, line.waiting.length + line.running, now);
         const writeAt = this.writeAt(key, line);
         const writeFirst = writeAt >= 0 && used < this.lightUseMs;
+        const admission = line.waiting[0].admission;
         // A write going first waits for one answer as a light caller does.
-        if (!this.placeAllows(key, light || writeFirst)) continue;
+        if (!this.placeAllows(key, light || writeFirst || admission)) continue;
         let rank: number;
         if (stats?.unitMs === undefined) rank = 1;
         else if (light) rank = 0;
@@ -538,7 +583,7 @@ export class FairShare {
         // The server's own work (change notices read once for every subscriber of a shop) is done
         // for many callers at once and comes in few units at a time: ranked by its use like one
         // caller's, it waited behind every till, and every subscriber's events with it.
-        if (key === SERVER_CALLER) rank = now - line.waiting[0].since > SERVER_PATIENCE_MS ? SERVER_WAITED_RANK : SERVER_RANK;
+        if (key === SERVER_CALLER || admission) rank = now - line.waiting[0].since > SERVER_PATIENCE_MS ? SERVER_WAITED_RANK : SERVER_RANK;
         if (writeFirst) rank = Math.min(rank, WRITE_RANK);
         // A write of a share that used much goes before that share's own reads only.
         const score: [number, number, number, number] = [rank, used, writeAt >= 0 ? 0 : 1, stats?.served ?? 0];
@@ -578,11 +623,17 @@ export class FairShare {
 
   /**
    * A caller not known yet goes so only where the database has several places: with one, its
-   * first unit may be an import that holds the place for everyone.
+   * first unit may be an import that holds the place for everyone. A caller's units are long
+   * (an import's) past `LIGHT_UNIT_MS` and past several times the typical unit of all callers
+   * lately: a busy machine stretches every sale, and a till whose sales took 60 ms there is
+   * still a till, not an import.
    */
   private writeReady(key: string, line: Line, business: string): boolean {
     const unitMs = this.stats.get(key)?.unitMs;
-    const short = unitMs === undefined ? this.options.slots > 1 : unitMs < LIGHT_UNIT_MS;
+    const short =
+      unitMs === undefined
+        ? this.options.slots > 1
+        : unitMs < LIGHT_UNIT_MS || (this.typicalUnitMs !== undefined && unitMs < this.typicalUnitMs * LONG_WRITE_FACTOR);
     return !line.running && short && !this.writesRunning.has(business);
   }
 
@@ -696,6 +747,8 @@ const LIGHT_UNIT_MS = 50;
  * more with more places, see `lightUseMs`) goes with new callers.
  */
 const LIGHT_USE_MS = 2_000;
+/** A write whose units take this many times the typical unit of all callers (and past `LIGHT_UNIT_MS`) is long. */
+const LONG_WRITE_FACTOR = 4;
 /** With one place, a unit this much shorter than the typical one of all callers is short too. */
 const SHORT_FRACTION = 0.25;
 /** How much of the typical unit time of all callers the latest unit makes up. */
@@ -715,8 +768,8 @@ const SLOTS_PER_KEPT = 10;
  * with new callers, behind those that wait for one answer at a time.
  */
 const LIGHT_DEPTH = 2;
-/** Ranks of a unit that waited past a quarter of the bound: before all, or after light callers. */
-const AGED = -1;
+/** Ranks of a unit that waited past a quarter of the bound: before all (writes too), or after light callers. */
+const AGED = -2.75;
 const AGED_AFTER_LIGHT = 0.5;
 /** The rank of the server's own work: before every caller's but writes. */
 const SERVER_RANK = -2;

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkApiKey, identityFromRequest } from './auth/identity';
@@ -14,12 +14,14 @@ import { Database, isDatabaseUnavailable, query, type Identity, type SqlClient }
 import { FUNCTIONS } from './functions';
 import { handleFunction } from './functions/routes';
 import { serveStatic } from './http/static';
-import { answerPreflight, HttpError, sendJson, sendRefusal, setCommonHeaders } from './http/util';
+import { addressOf, answerPreflight, HttpError, sendJson, sendRefusal, setCommonHeaders } from './http/util';
 import {
   ANONYMOUS_SHARE,
   BusinessShares,
+  ClientGone,
   ClientGoneError,
   SERVER_CALLER,
+  type GoneSignal,
   userCaller,
   withRequestScope,
   type RequestScope,
@@ -65,6 +67,8 @@ export interface RunningBackend {
   mailbox: MailMessage[];
   /** Resolves once the realtime events of every change so far have been sent. */
   realtimeIdle(): Promise<void>;
+  /** Serves a connection accepted by another process (see `BackendOptions.dealtAt`). */
+  take(socket: Socket): void;
   stop(): Promise<void>;
 }
 
@@ -91,14 +95,13 @@ const YIELD_AFTER_HEAVY_MS = 10;
 
 const API_PREFIXES = ['/auth/v1', '/rest/v1', '/storage/v1', '/functions/v1', '/realtime/v1'];
 
-export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
-  const settings: Settings = resolveSettings(options);
-  const log = settings.log;
-  const db = await Database.open(settings.dataDir, {
+/** The database the settings name, its pool and fair shares sized by them. */
+function openDatabase(settings: Settings): Promise<Database> {
+  return Database.open(settings.dataDir, {
     databaseUrl: settings.databaseUrl,
     statementTimeoutMs: settings.statementTimeoutMs,
     startWaitMs: settings.databaseWaitMs,
-    log,
+    log: settings.log,
     poolSize: settings.poolSize,
     share: {
       perCaller: settings.callerShare,
@@ -107,6 +110,115 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       maxWaitMs: settings.queueWaitMs,
     },
   });
+}
+
+/** The HTTP server: each request answered in its caller's scope, failures answered as the API does. */
+function serveRequests(ctx: ServerContext, storageRoot: string, answering: Set<ServerResponse>, stopping: () => boolean): Server {
+  const { log } = ctx;
+  const httpServer = createServer((req, res) => {
+    if (stopping()) res.setHeader('Connection', 'close');
+    answering.add(res);
+    res.once('close', () => answering.delete(res));
+    // A client that goes away before its answer leaves nothing for the database to do.
+    const gone = new ClientGone();
+    res.once('close', () => {
+      if (!res.writableFinished) gone.abort();
+    });
+    // Until the request shows who sends it, it counts with every anonymous client.
+    const scope: RequestScope = { caller: `address:${req.socket.remoteAddress ?? ''}`, share: ANONYMOUS_SHARE, signal: gone };
+    void withRequestScope(scope, () => handleRequest(ctx, req, res, storageRoot, scope)).catch((error: unknown) => {
+      if (error instanceof ClientGoneError) {
+        res.destroy();
+        return;
+      }
+      log(`[backend] ${req.method} ${req.url?.split('?')[0]}: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+      if (res.headersSent) res.destroy();
+      else if (isDatabaseUnavailable(error)) {
+        const answer = unavailableError(error);
+        sendJson(res, answer.status, answer.body, answer.headers);
+      } else sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
+    });
+  });
+  // An idle connection is kept longer than a client's own idle bound: a server that closes first
+  // races a request the client is just sending on it, which then ends in ECONNRESET.
+  httpServer.keepAliveTimeout = 65_000;
+  httpServer.headersTimeout = 66_000;
+  return httpServer;
+}
+
+/**
+ * Listens on the configured port and host: the server's own address. Handed its connections
+ * (`dealtAt`, the first process's address), a server process still listens, on a port of its own
+ * (`exclusive` of the other processes): the HTTP server keeps its bounds on slow requests only
+ * once it does.
+ */
+async function listenOn(httpServer: Server, settings: Settings, dealtAt: string | undefined): Promise<string> {
+  await new Promise<void>((resolveListen, rejectListen) => {
+    httpServer.once('error', rejectListen);
+    const listening = () => {
+      httpServer.off('error', rejectListen);
+      resolveListen();
+    };
+    if (dealtAt) httpServer.listen({ port: 0, host: '127.0.0.1', exclusive: true }, listening);
+    else httpServer.listen(settings.port, settings.host, listening);
+  });
+  return dealtAt ?? addressOf(settings.host, (httpServer.address() as AddressInfo).port);
+}
+
+/** Ends the server: its answers first, then realtime, the sign-in service and the database. */
+async function shutDown(parts: {
+  answering: Set<ServerResponse>;
+  httpServer: Server;
+  realtime: RealtimeHub;
+  auth: AuthService;
+  db: Database;
+  tempStorage: string | null;
+}): Promise<void> {
+  const { answering, httpServer, realtime, auth, db, tempStorage } = parts;
+  // A request already taken is still answered, but its connection is not kept for another:
+  // a client would find a stopped server answering on it.
+  for (const res of answering) {
+    if (!res.headersSent) res.setHeader('Connection', 'close');
+    else {
+      const socket = res.socket;
+      res.once('finish', () => socket?.end());
+    }
+  }
+  const closed = new Promise<void>((done) => {
+    const timer = setTimeout(() => httpServer.closeAllConnections(), 5000);
+    httpServer.close(() => {
+      clearTimeout(timer);
+      done();
+    });
+    httpServer.closeIdleConnections();
+  });
+  // New connections are refused before the change feed ends: a client that hears the feed
+  // close and asks whether the backend is there must not find it still answering.
+  await realtime.close();
+  await closed;
+  await realtime.idle();
+  await auth.close();
+  await db.close();
+  if (tempStorage) await rm(tempStorage, { recursive: true, force: true });
+}
+
+/** The realtime hub, fed the database's change notices. */
+async function startRealtime(ctx: ServerContext, db: Database, catalog: Catalog): Promise<RealtimeHub> {
+  const realtime = new RealtimeHub(ctx);
+  // Transactions of one business come on that business's channel, listened to while a subscriber needs it.
+  await db.listen(GENERAL_CHANNEL, (payload) => realtime.notify(payload));
+  // Notices sent while the listening connection was down are lost: schema changes among them.
+  db.onListenerState((state) => {
+    if (state === 'restored') catalog.invalidate();
+    realtime.listenerState(state);
+  });
+  return realtime;
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
+  const settings: Settings = resolveSettings(options);
+  const log = settings.log;
+  const db = await openDatabase(settings);
   let server: Server | null = null;
   let tempStorage: string | null = null;
   try {
@@ -143,89 +255,22 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       else log('[backend] no demo seed is available: starting without demo data');
     }
 
-    const realtime = new RealtimeHub(ctx);
-    // Transactions of one business come on that business's channel, listened to while a subscriber needs it.
-    await db.listen(GENERAL_CHANNEL, (payload) => realtime.notify(payload));
-    // Notices sent while the listening connection was down are lost: schema changes among them.
-    db.onListenerState((state) => {
-      if (state === 'restored') catalog.invalidate();
-      realtime.listenerState(state);
-    });
+    const realtime = await startRealtime(ctx, db, catalog);
 
     let stopping = false;
     // The answers being written: those still going when the server stops end their connections.
     const answering = new Set<ServerResponse>();
-    const httpServer = createServer((req, res) => {
-      if (stopping) res.setHeader('Connection', 'close');
-      answering.add(res);
-      res.once('close', () => answering.delete(res));
-      // A client that goes away before its answer leaves nothing for the database to do.
-      const gone = new AbortController();
-      res.once('close', () => {
-        if (!res.writableFinished) gone.abort();
-      });
-      // Until the request shows who sends it, it counts with every anonymous client.
-      const scope: RequestScope = { caller: `address:${req.socket.remoteAddress ?? ''}`, share: ANONYMOUS_SHARE, signal: gone.signal };
-      void withRequestScope(scope, () => handleRequest(ctx, req, res, storageRoot, scope)).catch((error: unknown) => {
-        if (error instanceof ClientGoneError) {
-          res.destroy();
-          return;
-        }
-        log(`[backend] ${req.method} ${req.url?.split('?')[0]}: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
-        if (res.headersSent) res.destroy();
-        else if (isDatabaseUnavailable(error)) {
-          const answer = unavailableError(error);
-          sendJson(res, answer.status, answer.body, answer.headers);
-        } else sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
-      });
-    });
-    // An idle connection is kept longer than a client's own idle bound: a server that closes first
-    // races a request the client is just sending on it, which then ends in ECONNRESET.
-    httpServer.keepAliveTimeout = 65_000;
-    httpServer.headersTimeout = 66_000;
+    const httpServer = serveRequests(ctx, storageRoot, answering, () => stopping);
     server = httpServer;
     realtime.attach(httpServer);
-    await new Promise<void>((resolveListen, rejectListen) => {
-      httpServer.once('error', rejectListen);
-      httpServer.listen(settings.port, settings.host, () => {
-        httpServer.off('error', rejectListen);
-        resolveListen();
-      });
-    });
-    const address = httpServer.address() as AddressInfo;
-    const host = ['0.0.0.0', '::', ''].includes(settings.host) ? '127.0.0.1' : settings.host;
-    const url = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+    const url = await listenOn(httpServer, settings, options.dealtAt);
     if (!publicUrl) publicUrl = url;
 
     let stopped: Promise<void> | null = null;
     const stop = () => {
       stopped ??= (async () => {
         stopping = true;
-        // A request already taken is still answered, but its connection is not kept for another:
-        // a client would find a stopped server answering on it.
-        for (const res of answering) {
-          if (!res.headersSent) res.setHeader('Connection', 'close');
-          else {
-            const socket = res.socket;
-            res.once('finish', () => socket?.end());
-          }
-        }
-        const closed = new Promise<void>((done) => {
-          const timer = setTimeout(() => httpServer.closeAllConnections(), 5000);
-          httpServer.close(() => {
-            clearTimeout(timer);
-            done();
-          });
-          httpServer.closeIdleConnections();
-        });
-        // New connections are refused before the change feed ends: a client that hears the feed
-        // close and asks whether the backend is there must not find it still answering.
-        await realtime.close();
-        await closed;
-        await realtime.idle();
-        await ctx.auth.close();
-        await db.close();
-        if (tempStorage) await rm(tempStorage, { recursive: true, force: true });
+        await shutDown({ answering, httpServer, realtime, auth: ctx.auth, db, tempStorage });
       })();
       return stopped;
     };
@@ -241,6 +286,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       realtimeIdle: async () => {
         await db.noticesDelivered();
         await realtime.idle();
+      },
+      take: (socket) => {
+        if (stopping) {
+          socket.destroy();
+          return;
+        }
+        httpServer.emit('connection', socket);
+        socket.resume();
       },
       stop,
     };
@@ -356,7 +409,7 @@ async function takeShare(ctx: ServerContext, scope: RequestScope, identity: Iden
  * after a pause: a flood that sends again on every answer would otherwise keep the server's
  * thread busy refusing it, and every other request's every step waits behind that.
  */
-function shedLater(signal: AbortSignal | undefined): Promise<void> {
+function shedLater(signal: GoneSignal | undefined): Promise<void> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(resolve, ANONYMOUS_SHED_PAUSE_MS);
     signal?.addEventListener(
@@ -370,10 +423,13 @@ function shedLater(signal: AbortSignal | undefined): Promise<void> {
   });
 }
 
-/** A user's active memberships, oldest first, read in the request's turn. */
+/**
+ * A user's active memberships, oldest first, read in the user's line before the rest of the
+ * request, which waits on it: ranked as the server's work, never behind the other tills' sales.
+ */
 async function membershipsOf(db: Database, userId: string): Promise<string[]> {
   try {
-    return await db.transaction(async (tx) => {
+    return await db.admission(async (tx) => {
       const { rows } = await query<{ business_id: string }>(
         tx,
         `select business_id::text as business_id from public.business_members

@@ -1,7 +1,7 @@
 // `npm run backend`: the local backend alone, configured from the environment. On a PostgreSQL
 // server it runs as `QUILVO_SERVER_PROCESSES` processes (see `cluster.ts`).
 import { join } from 'node:path';
-import { isServerProcess, reportToPrimary, runPrimary, serverProcesses, workerSetup } from './cluster';
+import { isServerProcess, reportToPrimary, runPrimary, serverProcesses, takeConnections, workerSetup } from './cluster';
 import { startBackend } from './index';
 
 function message(error: unknown): string {
@@ -29,10 +29,12 @@ async function serve(): Promise<void> {
     host: process.env.HOST || '127.0.0.1',
     dataDir,
     webRoot: process.env.QUILVO_WEB_ROOT || undefined,
-    ...(setup ? setup.share : {}),
+    ...(setup ? { ...setup.share, dealtAt: setup.dealtAt } : {}),
   });
-  if (setup) reportToPrimary({ url: backend.url });
-  else printKeys(backend.url, backend.publishableKey, dataDir);
+  if (setup) {
+    takeConnections((socket) => backend.take(socket));
+    reportToPrimary({ ready: true });
+  } else printKeys(backend.url, backend.publishableKey, dataDir);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

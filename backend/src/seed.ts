@@ -385,141 +385,159 @@ async function seedPricing(tx: Transaction): Promise<void> {
   );
 }
 
+/** The demo owner and employee, with their profiles: their ids. */
+async function seedDemoPeople(tx: Transaction, password: string): Promise<{ ownerId: string; employeeId: string }> {
+  const ownerId = await ensureUser(tx, DEMO_OWNER_EMAIL, password, {
+    full_name: 'Carla Mendoza',
+    phone: '+59171234567',
+    country: 'BO',
+    locale: 'es',
+  });
+  const employeeId = await ensureUser(tx, DEMO_EMPLOYEE_EMAIL, password, {
+    full_name: 'Luis Quispe',
+    phone: '+59176543210',
+    country: 'BO',
+    locale: 'es',
+  });
+  // The sign-up trigger normally made these; an account from before it may lack one.
+  await insertRows(tx, 'profiles', 'id, full_name, phone, locale', [
+    { id: ownerId, full_name: 'Carla Mendoza', phone: '+59171234567', locale: 'es' },
+    { id: employeeId, full_name: 'Luis Quispe', phone: '+59176543210', locale: 'es' },
+  ]);
+  return { ownerId, employeeId };
+}
+
+/** The demo shop, its settings, and the owner and employee as its members. */
+async function seedDemoBusiness(tx: Transaction, ownerId: string, employeeId: string): Promise<void> {
+  await insertRows(tx, 'businesses', 'id, name, email, address, phone, country, timezone, default_locale, created_by', [
+    {
+      id: BUSINESS_ID,
+      name: 'Boutique Illimani',
+      email: 'hola@boutique-illimani.bo',
+      address: 'Calle Comercio 245, La Paz',
+      phone: '+591 2 2401234',
+      country: 'BO',
+      timezone: 'America/La_Paz',
+      default_locale: 'es',
+      created_by: ownerId,
+    },
+  ]);
+  await insertRows(tx, 'business_settings', 'business_id, currency, currency_explicit, low_stock_threshold, catalog_preset', [
+    { business_id: BUSINESS_ID, currency: 'BOB', currency_explicit: true, low_stock_threshold: 5, catalog_preset: 'ropa' },
+  ]);
+  await insertRows(tx, 'business_members', 'business_id, user_id, role, active, permissions', [
+    { business_id: BUSINESS_ID, user_id: ownerId, role: 'owner', active: true, permissions: {} },
+    {
+      business_id: BUSINESS_ID,
+      user_id: employeeId,
+      role: 'employee',
+      active: true,
+      permissions: {
+        can_manage_inventory: false,
+        can_view_reports: false,
+        can_upload_images: false,
+        can_manage_cash_register: true,
+        can_use_assistant: false,
+      },
+    },
+  ]);
+}
+
+/** The shop's categories, brands and colours. */
+async function seedDemoVocabulary(tx: Transaction): Promise<void> {
+  await insertRows(
+    tx,
+    'categories',
+    'id, business_id, name, icon, sort_order, active',
+    CATEGORIES.map((category, index) => ({
+      id: demoId(`category:${category.key}`),
+      business_id: BUSINESS_ID,
+      name: category.name,
+      icon: category.icon,
+      sort_order: index,
+      active: true,
+    })),
+  );
+  await insertRows(
+    tx,
+    'brands',
+    'id, business_id, name, description, sort_order',
+    BRANDS.map((brand, index) => ({
+      id: demoId(`brand:${brand.key}`),
+      business_id: BUSINESS_ID,
+      name: brand.name,
+      description: brand.description,
+      sort_order: index,
+    })),
+  );
+  await insertRows(
+    tx,
+    'colors',
+    'id, business_id, name, hex, sort_order, active',
+    COLORS.map((color, index) => ({
+      id: demoId(`color:${color.code}`),
+      business_id: BUSINESS_ID,
+      name: color.name,
+      hex: color.hex,
+      sort_order: index,
+      active: true,
+    })),
+  );
+}
+
+/** The models and their variants, one per colour and size. */
+async function seedDemoCatalog(tx: Transaction): Promise<void> {
+  const products: object[] = [];
+  const variants: object[] = [];
+  MODELS.forEach((model, index) => {
+    const modelCode = `M${String(index + 1).padStart(3, '0')}`;
+    const productId = demoId(`product:${modelCode}`);
+    products.push({
+      id: productId,
+      business_id: BUSINESS_ID,
+      name: model.name,
+      category_id: demoId(`category:${model.category}`),
+      brand_id: model.brand ? demoId(`brand:${model.brand}`) : null,
+      description: model.description ?? null,
+      gender: model.gender,
+      active: true,
+    });
+    for (const color of model.colors) {
+      for (const size of model.sizes) {
+        const sku = `${modelCode}-${colorCode(color)}-${sizeCode(size)}`;
+        variants.push({
+          id: demoId(`variant:${sku}`),
+          product_id: productId,
+          business_id: BUSINESS_ID,
+          size,
+          color,
+          sku,
+          sale_price: model.price,
+          cost_price: Math.round(model.price * 0.55),
+          stock_quantity: demoStock(sku),
+          active: true,
+        });
+      }
+    }
+  });
+  await insertRows(tx, 'products', 'id, business_id, name, category_id, brand_id, description, gender, active', products);
+  await insertRows(
+    tx,
+    'product_variants',
+    'id, product_id, business_id, size, color, sku, sale_price, cost_price, stock_quantity, active',
+    variants,
+  );
+}
+
 export async function seedDemo(db: SqlClient, opts: { password: string }): Promise<DemoSeedResult> {
   const { password } = opts;
   if (!password) throw new Error('seedDemo needs a password');
 
   await db.transaction(async (tx) => {
-    const ownerId = await ensureUser(tx, DEMO_OWNER_EMAIL, password, {
-      full_name: 'Carla Mendoza',
-      phone: '+59171234567',
-      country: 'BO',
-      locale: 'es',
-    });
-    const employeeId = await ensureUser(tx, DEMO_EMPLOYEE_EMAIL, password, {
-      full_name: 'Luis Quispe',
-      phone: '+59176543210',
-      country: 'BO',
-      locale: 'es',
-    });
-    // The sign-up trigger normally made these; an account from before it may lack one.
-    await insertRows(tx, 'profiles', 'id, full_name, phone, locale', [
-      { id: ownerId, full_name: 'Carla Mendoza', phone: '+59171234567', locale: 'es' },
-      { id: employeeId, full_name: 'Luis Quispe', phone: '+59176543210', locale: 'es' },
-    ]);
-
-    await insertRows(tx, 'businesses', 'id, name, email, address, phone, country, timezone, default_locale, created_by', [
-      {
-        id: BUSINESS_ID,
-        name: 'Boutique Illimani',
-        email: 'hola@boutique-illimani.bo',
-        address: 'Calle Comercio 245, La Paz',
-        phone: '+591 2 2401234',
-        country: 'BO',
-        timezone: 'America/La_Paz',
-        default_locale: 'es',
-        created_by: ownerId,
-      },
-    ]);
-    await insertRows(tx, 'business_settings', 'business_id, currency, currency_explicit, low_stock_threshold, catalog_preset', [
-      { business_id: BUSINESS_ID, currency: 'BOB', currency_explicit: true, low_stock_threshold: 5, catalog_preset: 'ropa' },
-    ]);
-    await insertRows(tx, 'business_members', 'business_id, user_id, role, active, permissions', [
-      { business_id: BUSINESS_ID, user_id: ownerId, role: 'owner', active: true, permissions: {} },
-      {
-        business_id: BUSINESS_ID,
-        user_id: employeeId,
-        role: 'employee',
-        active: true,
-        permissions: {
-          can_manage_inventory: false,
-          can_view_reports: false,
-          can_upload_images: false,
-          can_manage_cash_register: true,
-          can_use_assistant: false,
-        },
-      },
-    ]);
-
-    await insertRows(
-      tx,
-      'categories',
-      'id, business_id, name, icon, sort_order, active',
-      CATEGORIES.map((category, index) => ({
-        id: demoId(`category:${category.key}`),
-        business_id: BUSINESS_ID,
-        name: category.name,
-        icon: category.icon,
-        sort_order: index,
-        active: true,
-      })),
-    );
-    await insertRows(
-      tx,
-      'brands',
-      'id, business_id, name, description, sort_order',
-      BRANDS.map((brand, index) => ({
-        id: demoId(`brand:${brand.key}`),
-        business_id: BUSINESS_ID,
-        name: brand.name,
-        description: brand.description,
-        sort_order: index,
-      })),
-    );
-    await insertRows(
-      tx,
-      'colors',
-      'id, business_id, name, hex, sort_order, active',
-      COLORS.map((color, index) => ({
-        id: demoId(`color:${color.code}`),
-        business_id: BUSINESS_ID,
-        name: color.name,
-        hex: color.hex,
-        sort_order: index,
-        active: true,
-      })),
-    );
-
-    const products: object[] = [];
-    const variants: object[] = [];
-    MODELS.forEach((model, index) => {
-      const modelCode = `M${String(index + 1).padStart(3, '0')}`;
-      const productId = demoId(`product:${modelCode}`);
-      products.push({
-        id: productId,
-        business_id: BUSINESS_ID,
-        name: model.name,
-        category_id: demoId(`category:${model.category}`),
-        brand_id: model.brand ? demoId(`brand:${model.brand}`) : null,
-        description: model.description ?? null,
-        gender: model.gender,
-        active: true,
-      });
-      for (const color of model.colors) {
-        for (const size of model.sizes) {
-          const sku = `${modelCode}-${colorCode(color)}-${sizeCode(size)}`;
-          variants.push({
-            id: demoId(`variant:${sku}`),
-            product_id: productId,
-            business_id: BUSINESS_ID,
-            size,
-            color,
-            sku,
-            sale_price: model.price,
-            cost_price: Math.round(model.price * 0.55),
-            stock_quantity: demoStock(sku),
-            active: true,
-          });
-        }
-      }
-    });
-    await insertRows(tx, 'products', 'id, business_id, name, category_id, brand_id, description, gender, active', products);
-    await insertRows(
-      tx,
-      'product_variants',
-      'id, product_id, business_id, size, color, sku, sale_price, cost_price, stock_quantity, active',
-      variants,
-    );
+    const { ownerId, employeeId } = await seedDemoPeople(tx, password);
+    await seedDemoBusiness(tx, ownerId, employeeId);
+    await seedDemoVocabulary(tx);
+    await seedDemoCatalog(tx);
     await seedPricing(tx);
   });
 

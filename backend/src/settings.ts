@@ -81,6 +81,11 @@ export interface BackendOptions {
   functions?: Record<string, FunctionDefinition>;
   /** Receives each log line; defaults to the console. */
   log?: (line: string) => void;
+  /**
+   * Another process accepts the connections, at this address, and hands them here
+   * (`RunningBackend.take`): this server then listens only on a loopback port of its own.
+   */
+  dealtAt?: string;
 }
 
 export interface Settings {

@@ -13,8 +13,15 @@ const DOLLAR_TAG = /\$([A-Za-z_][A-Za-z0-9_]*)?\$/y;
 
 /** `'…'::text` (or a typed null): the value as the extended protocol would have bound it. */
 function literal(value: Param): string {
-  return value === null ? 'null::text' : `${pg.escapeLiteral(value)}::text`;
+  if (value === null) return 'null::text';
+  // Most values hold no quote nor backslash: they stand as they are (the driver's escaping goes
+  // a character at a time, over every JSON argument of every request).
+  return `${NEEDS_ESCAPING.test(value) ? pg.escapeLiteral(value) : `'${value}'`}::text`;
 }
+
+const NEEDS_ESCAPING = /['\\]/;
+/** Where a statement's text may need more than copying: quotes, comments, `$`, `;`. */
+const SPECIAL = /['"$;\-/]/g;
 
 /** Index just past the quoted part starting at `start` (`quote` doubled inside stands for itself). */
 function skipQuoted(sql: string, start: number, quote: string, backslashes: boolean): number {
@@ -60,6 +67,15 @@ export function inlineStatement(sql: string, params: Param[]): string {
   let out = '';
   let i = 0;
   while (i < sql.length) {
+    // Plain text up to the next character that may start something, copied at once.
+    SPECIAL.lastIndex = i;
+    const next = SPECIAL.exec(sql);
+    const at = next ? next.index : sql.length;
+    if (at > i) {
+      out += sql.slice(i, at);
+      i = at;
+      if (i >= sql.length) break;
+    }
     const ch = sql[i];
     const previous = i > 0 ? sql[i - 1] : ' ';
     if (ch === "'" || ch === '"') {

@@ -469,7 +469,9 @@ test('anon may call only its short list; a signed-in user what the docs name, th
   const known = new Set((await sql<{ name: string }>(`select proname as name from pg_proc where pronamespace = 'public'::regnamespace`)).map((r) => r.name));
   const called = new Set<string>();
   for (const file of sourceFiles(APP_SOURCES)) {
-    for (const m of readFileSync(file, 'utf8').matchAll(/['"`]([a-z_][a-z0-9_]*)['"`]/g)) if (known.has(m[1])) called.add(m[1]);
+    // Names in comments (a helper the code's notes mention) are not calls.
+    const code = readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
+    for (const m of code.matchAll(/['"`]([a-z_][a-z0-9_]*)['"`]/g)) if (known.has(m[1])) called.add(m[1]);
   }
   assert.ok(called.has('register_sale') && called.has('get_list_changes'), 'the app\'s calls are found');
   assert.deepEqual([...called].filter((name) => !granted.includes(name)), [], 'every procedure the app calls is granted');

@@ -237,6 +237,16 @@ describe('update_product_with_variants', () => {
     assert.equal((await update(owner, productId, { p_updates: { gender: 'otro' } })).error?.code, 'V1601');
     assert.equal((await update(owner, productId, { p_updates: { brand_id: crypto.randomUUID() } })).error?.code, 'V1602');
     assert.equal((await update(owner, productId, { p_updates: { category_id: 'local_cat_1_abcdefg' } })).error?.code, 'V1306');
+    // Two rules broken at once: an edit is refused for the first it checks (the gender before the name).
+    const broken: [Record<string, unknown>, string][] = [
+      [{ name: ' ', gender: 'otro' }, 'V1601'],
+      [{ name: ' ', active: 'sí' }, '22023'],
+      [{ active: 'sí', brand_id: crypto.randomUUID() }, '22023'],
+      [{ brand_id: crypto.randomUUID(), category_id: 'local_cat_1_abcdefg' }, 'V1602'],
+    ];
+    for (const [updates, code] of broken) {
+      assert.equal((await update(owner, productId, { p_updates: updates })).error?.code, code, JSON.stringify(updates));
+    }
     const { data } = await owner.from('products').select('business_id, version').eq('id', productId).single();
     assert.deepEqual(data, { business_id: businessId, version: 1 });
   });
@@ -359,6 +369,11 @@ describe('create_product_with_variants', () => {
       [{ name: 'Mochila', category_id: 'local_cat_1_abcdefg' }, 'V1306'],
       [{ name: 'Mochila', category_id: categoryId, business_id: crypto.randomUUID() }, '22023'],
       [{ name: 'Mochila', category_id: categoryId, version: 9 }, '22023'],
+      // Two rules broken at once: refused for the first checked (a new model's name before all else).
+      [{ name: ' ', gender: 'otro' }, '22023'],
+      [{ name: 'Mochila', gender: 'otro', brand_id: crypto.randomUUID() }, 'V1601'],
+      [{ name: 'Mochila', active: 'sí', brand_id: crypto.randomUUID() }, '22023'],
+      [{ name: 'Mochila', brand_id: crypto.randomUUID(), category_id: 'local_cat_1_abcdefg' }, 'V1602'],
     ];
     for (const [product, code] of cases) {
       const id = crypto.randomUUID();

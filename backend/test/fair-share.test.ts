@@ -190,7 +190,18 @@ for (const c of stretched) {
 // place it would take is better not given to it. The case's units wait in the order listed while
 // both places are held; then one place is freed, and `first` is the unit it goes to.
 // `shareUsedMs`: another caller of the unit's share ran that long just before.
-type Queued = { name: string; caller?: string; share?: string; write?: string; server?: boolean; after?: number; ranMs?: number; shareUsedMs?: number };
+// `admission`: the unit that admits its request (the memberships its share is read from).
+type Queued = {
+  name: string;
+  caller?: string;
+  share?: string;
+  write?: string;
+  server?: boolean;
+  admission?: boolean;
+  after?: number;
+  ranMs?: number;
+  shareUsedMs?: number;
+};
 const writeCases: { label: string; running?: Queued; waiting: Queued[]; first: string }[] = [
   {
     label: "before reads waiting, its caller's own too",
@@ -213,6 +224,11 @@ const writeCases: { label: string; running?: Queued; waiting: Queued[]; first: s
     label: 'not for a caller whose units are long (an import)',
     waiting: [{ name: 'read', caller: 'other', ranMs: 2 }, { name: 'import', caller: 'importer', write: 'shop', ranMs: 400 }],
     first: 'read',
+  },
+  {
+    label: 'for a till whose sales a busy machine stretched past 50 ms, as it stretched every unit',
+    waiting: [{ name: 'read', caller: 'other', ranMs: 50 }, { name: 'sale', caller: 'till', write: 'shop', ranMs: 60 }],
+    first: 'sale',
   },
   {
     label: 'not while its business used the database much lately (its other sellers)',
@@ -240,6 +256,16 @@ const writeCases: { label: string; running?: Queued; waiting: Queued[]; first: s
     waiting: [{ name: 'notices', server: true, after: 300 }, { name: 'sale', caller: 'till', write: 'shop' }],
     first: 'notices',
   },
+  {
+    label: "after what admits another caller's request, once it waited as long",
+    waiting: [{ name: 'memberships', caller: 'newcomer', admission: true, after: 300 }, { name: 'sale', caller: 'till', write: 'shop' }],
+    first: 'memberships',
+  },
+  {
+    label: 'after a read that waited past a quarter of the bound (the sales of other tills would hold it for good)',
+    waiting: [{ name: 'old read', caller: 'other', after: 16_000 }, { name: 'sale', caller: 'till', write: 'shop' }],
+    first: 'old read',
+  },
 ];
 for (const c of writeCases) {
   test(`many places: a write goes first ${c.label}`, async () => {
@@ -249,7 +275,7 @@ for (const c of writeCases) {
     const start = (unit: Queued, fn: () => Promise<void>) =>
       unit.server
         ? share.run(fn)
-        : withRequestScope({ caller: unit.caller ?? unit.name, share: unit.share, writeFor: unit.write }, () => share.run(fn));
+        : withRequestScope({ caller: unit.caller ?? unit.name, share: unit.share, writeFor: unit.write }, () => share.run(fn, undefined, unit.admission));
     // Callers known from units they ran before.
     for (const unit of c.waiting) {
       if (unit.ranMs) await request(share, unit.caller ?? unit.name, async () => void (clock.ms += unit.ranMs ?? 0));
@@ -648,4 +674,56 @@ test("over HTTP a business's users weigh as one: another shop's user is answered
   const own = all.find((a) => a.who === 'other')!;
   const last = Math.max(...all.filter((a) => a.who === 'employee').map((a) => a.at));
   assert.ok(own.at < last, `the other shop's user waited for every employee: ${JSON.stringify(all)}`);
+});
+
+// Tills selling without pause, each call answered before its next is sent, each up to a number of
+// sales; a newcomer calls once while they sell. Reported: its answer, and whether every till was
+// still selling when it came (the sales of a few tills leave gaps that let anyone in).
+const TILLS = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const call = (token) => new Promise((resolve, reject) => {
+  const body = JSON.stringify({ p_ms: workerData.ms });
+  const headers = { apikey: workerData.apikey, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: 'Bearer ' + token };
+  const req = http.request(workerData.url + '/rest/v1/rpc/t_slow', { method: 'POST', headers }, (res) => {
+    res.resume();
+    res.on('end', () => resolve(res.statusCode));
+  });
+  req.on('error', reject);
+  req.end(body);
+});
+let stop = false;
+let sold = 0;
+let selling = workerData.tills.length;
+const tills = workerData.tills.map(async (token) => {
+  for (let n = 0; n < workerData.salesPerTill && !stop; n += 1) if ((await call(token)) === 200) sold += 1;
+  selling -= 1;
+});
+(async () => {
+  while (sold < workerData.tills.length * 2) await new Promise((r) => setTimeout(r, 5));
+  const status = await call(workerData.newcomer);
+  const stillSelling = selling === workerData.tills.length;
+  stop = true;
+  await Promise.all(tills);
+  parentPort.postMessage({ status, stillSelling });
+})();
+`;
+
+test("over HTTP a user new to the server is answered while other users' sales keep every place busy", async () => {
+  const tills: string[] = [];
+  for (let i = 1; i <= 8; i += 1) tills.push((await session(`till${i}@selling.fair.test`)).token);
+  const newcomer = await session('newcomer@selling.fair.test');
+  const outcome = await new Promise<{ status: number; stillSelling: boolean }>((resolve, reject) => {
+    const worker = new Worker(TILLS, {
+      eval: true,
+      workerData: { url: backend.url, apikey: backend.publishableKey, tills, newcomer: newcomer.token, ms: 20, salesPerTill: 60 },
+    });
+    worker.once('message', (answer: { status: number; stillSelling: boolean }) => {
+      resolve(answer);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
+  // Its memberships are read before its call: that read once waited behind every sale.
+  assert.deepEqual(outcome, { status: 200, stillSelling: true });
 });

@@ -1,9 +1,10 @@
-// How many server processes run, each one's part of the database bounds, and the throttles'
-// counts of attempts a process began and never ended.
+// How many server processes run, each one's part of the database bounds, how connections are
+// handed to them, and the throttles' counts of attempts a process began and never ended.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { AttemptLimiter, BackoffLimiter, IN_FLIGHT_LEASE_MS } from '../src/auth/attempts';
-import { processShare, serverProcesses } from '../src/cluster';
+import type { Socket } from 'node:net';
+import { ConnectionDealer, processShare, serverProcesses, type DealtMessage, type DealtProcess } from '../src/cluster';
 
 test('one process on the embedded database, one per core (or as set) on PostgreSQL', () => {
   const pg = 'postgresql://postgres@127.0.0.1:5432/quilvo';
@@ -50,4 +51,49 @@ test('an attempt begun by a process that never ended it counts as a failure once
   assert.ok(backoff.begin(held, IN_FLIGHT_LEASE_MS + 10) === 0);
   assert.equal(held.failures, 1);
   assert.ok(!backoff.idle(held, IN_FLIGHT_LEASE_MS + 20));
+});
+
+/** A server process as the dealer sees it: what it was sent, and whether sending fails (it is going away). */
+function fakeProcess(name: string, sendFails = false): DealtProcess & { name: string; got: { id: number; socket: string }[] } {
+  const got: { id: number; socket: string }[] = [];
+  return {
+    name,
+    got,
+    send(message: DealtMessage, socket: Socket, done: (error: Error | null) => void) {
+      if (!sendFails) got.push({ id: message.id, socket: (socket as unknown as { name: string }).name });
+      done(sendFails ? new Error('channel closed') : null);
+    },
+  };
+}
+
+function fakeSocket(name: string): Socket & { name: string } {
+  const socket = { name, destroyed: false, destroy: () => ((socket.destroyed = true), socket) };
+  return socket as unknown as Socket & { name: string };
+}
+
+test('connections go to the server processes in turn; one not yet taken by a process that ends goes to another', () => {
+  const dealer = new ConnectionDealer();
+  const [a, b] = [fakeProcess('a'), fakeProcess('b')];
+  // Accepted while no process is ready: kept until one is.
+  const early = fakeSocket('early');
+  dealer.deal(early);
+  dealer.ready(a);
+  dealer.ready(b);
+  const [first, second, third] = ['first', 'second', 'third'].map(fakeSocket);
+  for (const socket of [first, second, third]) dealer.deal(socket);
+  assert.deepEqual([a.got.map((g) => g.socket), b.got.map((g) => g.socket)], [['early', 'second'], ['first', 'third']]);
+  // a takes what it got; b is killed before it takes 'first': it goes to a, 'third' too.
+  for (const { id } of a.got) dealer.took(a, id);
+  assert.deepEqual([early.destroyed, second.destroyed], [true, true], "this process's copy is let go once a process holds it");
+  dealer.took(b, b.got[1].id);
+  dealer.ended(b);
+  assert.deepEqual(a.got.slice(2).map((g) => g.socket), ['first'], 'only what b had not taken');
+  assert.equal(first.destroyed, false);
+  // A process that cannot be sent to is passed over.
+  const gone = fakeProcess('gone', true);
+  dealer.ready(gone);
+  const fourth = fakeSocket('fourth');
+  dealer.deal(fourth);
+  dealer.deal(fakeSocket('fifth'));
+  assert.deepEqual(a.got.slice(3).map((g) => g.socket), ['fourth', 'fifth']);
 });

@@ -368,6 +368,10 @@ describe('register_sale', () => {
       ],
       ['unknown combo', payload([{ combo_id: ids.offer, combo_qty: 1 }]), 'V1353'],
       ['combo short of a component', payload([ok, { combo_id: ids.combo, combo_qty: 5 }]), 'V1354'],
+      // Lines are priced and their stock taken in cart order: the first that cannot be served decides.
+      ['short of stock, then an unknown variant', payload([unit(ids.offerVariant, 1000), unit('00000000-0000-4000-8000-000000000001', 1)]), 'V1109'],
+      ['an unknown variant, then short of stock', payload([unit('00000000-0000-4000-8000-000000000001', 1), unit(ids.offerVariant, 1000)]), 'V1106'],
+      ['combo short, then short of stock', payload([{ combo_id: ids.combo, combo_qty: 5 }, unit(ids.offerVariant, 1000)]), 'V1354'],
     ];
     for (const [name, body, code, person] of cases) {
       const before = await footprint();
@@ -561,6 +565,29 @@ test("a sale keeps its device's number; a ticket takes the shop's next folio whe
   assert.equal(error, null);
   const byId = new Map((pulled as { sales: { id: string; sale_number: string | null; folio: number | null }[] }).sales.map((sale) => [sale.id, sale]));
   assert.deepEqual(saleIds.map((id) => byId.get(id)?.sale_number), ['K7Q-1', 'K7Q-2', 'K7Q-3', null]);
+});
+
+test('every read a device takes its sales from names the local id the sale was registered under', async () => {
+  const biz = owner.business;
+  await backend.db.query('update product_variants set stock_quantity = stock_quantity + 2 where id = $1', [ids.offerVariant]);
+  const sent = payload([unit(ids.offerVariant, 1)]);
+  const { data: saleId, error } = await register(sent);
+  assert.equal(error, null);
+  const { data: made } = await register(payload([unit(ids.offerVariant, 1)], { p_local_id: null }));
+  const keyOf = (rows: unknown, id: unknown) => (rows as { id: string; local_id?: string | null }[]).find((row) => row.id === id)?.local_id;
+  const pulled = await owner.client.rpc('get_sales_since', { p_business_id: biz, p_since: null });
+  const page = await owner.client.rpc('get_bootstrap_page', { p_business_id: biz, p_after: 'sales:', p_client_schema_version: 2 });
+  const shift = await cashier.client.rpc('get_my_shift', { p_business_id: biz });
+  assert.deepEqual([pulled.error, page.error, shift.error], [null, null, null]);
+  for (const [read, rows] of [
+    ['the sales pull', (pulled.data as { sales: unknown }).sales],
+    ['a first sync page', (page.data as { sales: unknown }).sales],
+    ["the seller's shift", (shift.data as { sales: unknown }).sales],
+  ] as const) {
+    assert.equal(keyOf(rows, saleId), sent.p_local_id, read);
+    assert.equal(keyOf(rows, made), null, `${read}: a sale sent without one`);
+  }
+  assert.equal((await receipt(saleId as string)).sale.local_id, sent.p_local_id);
 });
 
 test('the receipt: the sale and its lines as the sales payload carries them, numbers as numbers', async () => {

@@ -25,8 +25,8 @@ test('the file names the live body of a procedure a later migration replaced', (
   const header = text.slice(0, text.indexOf('set check_function_bodies'));
   assert.match(
     header,
-    /--   public\.update_product_with_variants\n--     live: supabase\/migrations\/20260101003500_edit_versions\.sql\n--     older: supabase\/migrations\/20260101000200_catalog_writes\.sql\n--     older: supabase\/migrations\/20260101000950_stock_changes\.sql\n--     older: supabase\/migrations\/20260101002200_business_write_order\.sql\n--     older: supabase\/migrations\/20260101003400_input_checks\.sql/,
+    /--   public\.update_product_with_variants\n--     live: supabase\/migrations\/20260101004100_sale_register_seams\.sql\n--     older: supabase\/migrations\/20260101000200_catalog_writes\.sql\n--     older: supabase\/migrations\/20260101000950_stock_changes\.sql\n--     older: supabase\/migrations\/20260101002200_business_write_order\.sql\n--     older: supabase\/migrations\/20260101003400_input_checks\.sql\n--     older: supabase\/migrations\/20260101003500_edit_versions\.sql/,
   );
-  assert.match(text, /\n-- public\.update_product_with_variants\([^)]*\): supabase\/migrations\/20260101003500_edit_versions\.sql \(older bodies: /);
+  assert.match(text, /\n-- public\.update_product_with_variants\([^)]*\): supabase\/migrations\/20260101004100_sale_register_seams\.sql \(older bodies: /);
   assert.equal(text.match(/CREATE OR REPLACE FUNCTION public\.update_product_with_variants\(/g)?.length, 1);
 });

@@ -259,3 +259,27 @@ test("a killed server process's subscriber joins another and hears new changes; 
   // The first process started another in place of the one killed.
   await until('two server processes again', () => serverProcessesOf(server.child.pid as number).length === 2);
 });
+
+test('a connection handed to a server process that dies before it takes it is answered by another', async () => {
+  const primary = server.child.pid as number;
+  const stopped = serverProcessesOf(primary);
+  // Neither process reads its messages now: the connection is handed to one that never takes it.
+  for (const pid of stopped) process.kill(pid, 'SIGSTOP');
+  let localPort = 0;
+  const answered = new Promise<number>((resolve, reject) => {
+    const req = http.request(`${server.url}/auth/v1/health`, { headers: { apikey: server.publishableKey }, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('socket', (socket) => socket.on('connect', () => (localPort = socket.localPort ?? 0)));
+    req.setTimeout(60_000, () => req.destroy(new Error('no answer')));
+    req.on('error', reject);
+    req.end();
+  });
+  const deadline = Date.now() + 30_000;
+  while (!(localPort && processHolding(server.port, localPort, [primary]) === primary) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(processHolding(server.port, localPort, [primary]), primary, 'the first process accepted the connection and holds it until a process takes it');
+  for (const pid of stopped) process.kill(pid, 'SIGKILL');
+  // The processes started in their place take it.
+  assert.equal(await answered, 200);
+});

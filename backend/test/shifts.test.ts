@@ -125,6 +125,7 @@ test("get_my_shift: the caller's open shift, its sales newest first and totals w
     'created_at',
     'customer_name',
     'id',
+    'local_id',
     'notes',
     'payment_method',
     'payment_proof_url',

@@ -114,28 +114,37 @@ const ARG_TYPES: Record<string, string> = {
 
 /**
  * The same calls sent straight to a pool, as the server runs a request: one script of its
- * transaction, the claims and role (with the statement's time bound), the call and the commit,
- * its parameters written into the text, in one round trip as the server sends it.
+ * transaction, the claims and role (with the statement's time bound), the number check of a
+ * write whose arguments hold numbers of a column (`check_numbers`, as the server runs it), the
+ * call and the commit, its parameters written into the text, in one round trip as the server
+ * sends it.
  */
 export function bareChannel(databaseUrl: string, poolSize: number): Channel {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize, options: '-c TimeZone=UTC' });
-  async function asUser(till: Till, sql: string, params: string[]): Promise<string> {
-    const claims = JSON.stringify({ sub: till.userId, role: 'authenticated', aud: 'authenticated' });
+  // The writes the server checks the numbers of, as its catalogue reads them.
+  const checked = pool
+    .query<{ target: string }>(`select distinct target from public.number_fields()`)
+    .then(({ rows }) => new Set(rows.map((r) => r.target)));
+  async function asUser(till: Till, sql: string, params: string[], check?: { target: string; values: unknown }, readOnly = false): Promise<string> {
+    const numbers = check && (await checked).has(check.target) ? [inlineStatement('select public.check_numbers($1, $2::jsonb)', [check.target, JSON.stringify(check.values)])] : [];
+    // The token's own claims, as the server sets them.
+    const claims = Buffer.from(till.token.split('.')[1] ?? '', 'base64url').toString('utf8');
     const script = [
-      'begin',
+      readOnly ? 'begin transaction read only' : 'begin',
       inlineStatement(
         `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                 set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
                 set_config('statement_timeout', $4, true)`,
         ['authenticated', claims, till.userId, String(DEFAULT_STATEMENT_TIMEOUT_MS)],
       ),
+      ...numbers,
       inlineStatement(sql, params),
       'commit',
     ].join(';\n');
     const client = await pool.connect();
     try {
       const results = (await client.query(script)) as unknown as pg.QueryResult<{ body: string | null }>[];
-      return results[2].rows[0]?.body ?? 'null';
+      return results[2 + numbers.length].rows[0]?.body ?? 'null';
     } catch (error) {
       await client.query('rollback').catch(() => undefined);
       throw error;
@@ -152,10 +161,10 @@ export function bareChannel(databaseUrl: string, poolSize: number): Channel {
         values.push(typeof v === 'object' ? JSON.stringify(v) : String(v));
         return `${name} => $${values.length}::${ARG_TYPES[name] ?? 'text'}`;
       });
-      return asUser(till, `select to_json(public.${call.name}(${list.join(', ')}))::text as body`, values);
+      return asUser(till, `select to_json(public.${call.name}(${list.join(', ')}))::text as body`, values, { target: call.name, values: call.args });
     },
     table(till, table) {
-      return asUser(till, `select coalesce(json_agg(t), '[]')::text as body from public.${table} t where t.business_id = $1::uuid`, [till.business]);
+      return asUser(till, `select coalesce(json_agg(t), '[]')::text as body from public.${table} t where t.business_id = $1::uuid`, [till.business], undefined, true);
     },
     close: () => pool.end(),
   };
@@ -232,11 +241,14 @@ export interface DriveOutcome {
   /** With `trace`: when each till heard each of its sales' events (epoch ms), and the sales answered. */
   heard?: { till: string; at: number }[];
   answered?: { till: string; saleNumber: string; at: number }[];
+  /** With `trace`: each till's socket and join steps (epoch ms), as the client library logs them. */
+  steps?: { till: string; at: number; what: string }[];
 }
 
 /** Lags of the sale events heard since the case started. */
 let heardLags: number[] = [];
 let heardAt: { till: string; at: number }[] = [];
+let steps: { till: string; at: number; what: string }[] = [];
 /** Tills subscribed to their shop's sales now. */
 const subscribed = new Set<Till>();
 /** How long after a case the events of its last sales may still come. */
@@ -247,6 +259,7 @@ export async function drive(channel: Channel, tills: Till[], seconds: number, sa
   const saleMs: number[] = [];
   const answered: { till: string; saleNumber: string; at: number }[] = [];
   heardAt = [];
+  steps = [];
   let loops = 0;
   let refusals = 0;
   let firstRefusal: string | undefined;
@@ -268,6 +281,7 @@ export async function drive(channel: Channel, tills: Till[], seconds: number, sa
         } catch (error) {
           till.sent.delete(call.args.p_local_id as string);
           refusals += 1;
+          if (trace) steps.push({ till: `${till.userId}|${till.business}`, at: Date.now(), what: `call refused after ${Math.round(performance.now() - t0)} ms: ${error instanceof Error ? error.message.slice(0, 100) : String(error)}` });
           firstRefusal ??= error instanceof Error ? error.message.slice(0, 200) : String(error);
         }
       }
@@ -282,7 +296,7 @@ export async function drive(channel: Channel, tills: Till[], seconds: number, sa
     missed += till.sent.size;
     till.sent.clear();
   }
-  return { loops, seconds: elapsed, saleMs, refusals, firstRefusal, lagMs: heardLags, missed, ...(trace ? { heard: heardAt, answered } : {}) };
+  return { loops, seconds: elapsed, saleMs, refusals, firstRefusal, lagMs: heardLags, missed, ...(trace ? { heard: heardAt, answered, steps } : {}) };
 }
 
 /** Each till hears its shop's new sales as the app does; returns how to close the channels. */
@@ -291,7 +305,14 @@ export async function subscribe(backend: Backend, tills: Till[]): Promise<() => 
   for (const till of tills) {
     const c = createClient(backend.url, backend.publishableKey, {
       auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
+      realtime: {
+        transport: WebSocket as never,
+        // The socket's and the channel's steps (not every message): what a till waited on after an outage.
+        logger: (kind: string, msg: string) => {
+          if (kind === 'transport' || kind === 'channel' || (kind === 'push' && msg.includes('phx_join')) || (kind === 'receive' && msg.includes('phx_reply') && !msg.includes('phoenix')))
+            steps.push({ till: `${till.userId}|${till.business}`, at: Date.now(), what: `${kind} ${msg}`.slice(0, 160) });
+        },
+      },
     });
     clients.push(c);
     // The session's access token is what the channel joins with. Refreshing rotates the stored

@@ -69,6 +69,42 @@ function sessionFragment(session: SessionResponse, type: string): Record<string,
   };
 }
 
+/**
+ * The e-mail link: redeem the token, then send the browser on with the session (or the reason it
+ * failed) in the fragment, where only the page itself can read it.
+ */
+async function redeemEmailLink(ctx: ServerContext, res: ServerResponse, url: URL): Promise<void> {
+  const target = redirectFor(ctx, url.searchParams.get('redirect_to'));
+  let location: string;
+  try {
+    const { session, type } = await ctx.auth.verify(url.searchParams.get('type'), url.searchParams.get('token'));
+    location = withFragment(target, sessionFragment(session, type));
+  } catch (error) {
+    if (!(error instanceof HttpError)) throw error;
+    location = withFragment(target, {
+      error: 'access_denied',
+      error_code: 'otp_expired',
+      error_description: 'Email link is invalid or has expired',
+    });
+  }
+  res.statusCode = 303;
+  res.setHeader('Location', location);
+  res.setHeader('Cache-Control', 'no-store');
+  res.end();
+}
+
+/** Signs out the session the token names (or all the user's, or the others), as the scope asks. */
+async function signOut(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const scope = url.searchParams.get('scope') || 'global';
+  if (!isSignOutScope(scope)) throw authError(400, 'validation_failed', `Unsupported logout scope ${JSON.stringify(scope)}`);
+  const claims = await requireUserClaims(ctx, req);
+  // The session the token names must still be open, as for any call that acts on the user.
+  await ctx.auth.userForToken(claims);
+  await ctx.auth.signOut(claims, scope);
+  res.statusCode = 204;
+  res.end();
+}
+
 /** `/auth/v1/*`: the endpoints auth-js calls. */
 export async function handleAuth(
   ctx: ServerContext,
@@ -130,36 +166,11 @@ export async function handleAuth(
       return;
     }
     if (path === '/verify' && method === 'GET') {
-      // The e-mail link: redeem the token, then send the browser on with the session (or the
-      // reason it failed) in the fragment, where only the page itself can read it.
-      const target = redirectFor(ctx, url.searchParams.get('redirect_to'));
-      let location: string;
-      try {
-        const { session, type } = await ctx.auth.verify(url.searchParams.get('type'), url.searchParams.get('token'));
-        location = withFragment(target, sessionFragment(session, type));
-      } catch (error) {
-        if (!(error instanceof HttpError)) throw error;
-        location = withFragment(target, {
-          error: 'access_denied',
-          error_code: 'otp_expired',
-          error_description: 'Email link is invalid or has expired',
-        });
-      }
-      res.statusCode = 303;
-      res.setHeader('Location', location);
-      res.setHeader('Cache-Control', 'no-store');
-      res.end();
+      await redeemEmailLink(ctx, res, url);
       return;
     }
     if (path === '/logout' && method === 'POST') {
-      const scope = url.searchParams.get('scope') || 'global';
-      if (!isSignOutScope(scope)) throw authError(400, 'validation_failed', `Unsupported logout scope ${JSON.stringify(scope)}`);
-      const claims = await requireUserClaims(ctx, req);
-      // The session the token names must still be open, as for any call that acts on the user.
-      await ctx.auth.userForToken(claims);
-      await ctx.auth.signOut(claims, scope);
-      res.statusCode = 204;
-      res.end();
+      await signOut(ctx, req, res, url);
       return;
     }
     throw authError(404, 'not_found', 'Not found');

@@ -101,6 +101,8 @@ export function digest(token: string): string {
 
 /** Compares two secrets in constant time. */
 export function sameSecret(a: string, b: string): boolean {
+  // Texts of different lengths differ: a token is never measured against a key byte by byte.
+  if (a.length !== b.length) return false;
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);

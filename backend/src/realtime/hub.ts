@@ -79,6 +79,81 @@ type QueueItem =
 /** What goes out to one subscriber, in order. */
 type Outgoing = { kind: 'pull' } | { kind: 'event'; ids: number[]; data: Record<string, unknown> };
 
+/** A subscriber of a change and the bindings by which it hears it. */
+type Target = { channel: Channel; bindings: Binding[] };
+type ChangeItem = Extract<QueueItem, { kind: 'change' }>;
+/** A change and the subscribers that hear the same rows of it. */
+type SharedEntry = { item: ChangeItem; targets: Target[] };
+
+/** One change of a batch, with what its subscribers' reads need. */
+type BatchChange = {
+  order: number;
+  notice: ChangeNotice;
+  commitTimestamp: string;
+  table: TableInfo;
+  columns: { name: string; type: string }[];
+  rows: RowChange[];
+  audiences: (Set<string> | null)[];
+  targets: Target[];
+  /** The business whose active members all see these rows alike, or null. */
+  shared: string | null;
+  /** Shared, and read for every shop's members at once (its policy asks only for the row's own business). */
+  byMembership: boolean;
+};
+
+/** The rows read of each change, by row (null: not found, or not readable). */
+type RowsByChange = Map<BatchChange, (Record<string, unknown> | null)[]>;
+
+/** Subscribers that read as one. `shared`: read once for every member of a shop, as the first of them. */
+type ReaderGroup = { identity: Identity; targets: Map<BatchChange, Target[]>; shared: boolean };
+
+type Frame = { order: number; row: number; target: Target; data: Record<string, unknown>; filterRecord: Record<string, unknown> };
+
+/** Subscribers of one change that hear the same rows of it share one entry. */
+function sharedEntries(taken: [Channel, QueueItem[]][]): Iterable<SharedEntry> {
+  const entries = new Map<string, SharedEntry>();
+  for (const [channel, items] of taken) {
+    for (const item of items) {
+      if (item.kind !== 'change') continue;
+      const key = `${item.order}|${item.rows.join(',')}`;
+      const entry = entries.get(key) ?? { item, targets: [] };
+      entry.targets.push({ channel, bindings: item.bindings });
+      entries.set(key, entry);
+    }
+  }
+  return entries.values();
+}
+
+/** Whether a reader hears a row of a change at all. */
+const heardBy = (identity: Identity) => (change: BatchChange, i: number) =>
+  // A signed-in user who is no member of the row's business cannot see it: no read at all.
+  !(change.audiences[i] && identity.role === 'authenticated' && !change.audiences[i]?.has(identity.userId ?? ''));
+
+/** The rows a group may see, a read per table for all its changes. */
+function readsFor(group: ReaderGroup): { table: TableInfo; pk: string[]; slots: { change: BatchChange; i: number }[]; statement: Statement }[] {
+  const heard = heardBy(group.identity);
+  const byTable = new Map<string, { table: TableInfo; pk: string[]; slots: { change: BatchChange; i: number }[] }>();
+  for (const change of group.targets.keys()) {
+    if (change.notice.type === 'DELETE' || (group.shared && change.byMembership)) continue;
+    const pkKey = `${change.table.name}:${change.notice.pk.join(',')}`;
+    const entry = byTable.get(pkKey) ?? { table: change.table, pk: change.notice.pk, slots: [] };
+    change.rows.forEach((_, i) => {
+      if (heard(change, i)) entry.slots.push({ change, i });
+    });
+    if (entry.slots.length) byTable.set(pkKey, entry);
+  }
+  return [...byTable.values()].map((entry) => ({ ...entry, statement: rowsStatement(entry.table, entry.pk, entry.slots.map(({ change, i }) => change.rows[i])) }));
+}
+
+/** Files the rows one read found under their changes, in the order the read asked for them. */
+function keepFound(into: RowsByChange, slots: { change: BatchChange; i: number }[], found: (Record<string, unknown> | null)[]): void {
+  slots.forEach(({ change, i }, k) => {
+    const list = into.get(change) ?? change.rows.map(() => null);
+    list[i] = found[k];
+    into.set(change, list);
+  });
+}
+
 interface Client {
   socket: WebSocket;
   /** The client address the socket came from. */
@@ -756,36 +831,45 @@ export class RealtimeHub {
    * sharing a few transactions on realtime's own connections.
    */
   private async frame(taken: [Channel, QueueItem[]][]): Promise<Map<Channel, Outgoing[]>> {
-    type Target = { channel: Channel; bindings: Binding[] };
-    type Change = {
-      order: number;
-      notice: ChangeNotice;
-      commitTimestamp: string;
-      table: TableInfo;
-      columns: { name: string; type: string }[];
-      rows: RowChange[];
-      audiences: (Set<string> | null)[];
-      targets: Target[];
-      /** The business whose active members all see these rows alike, or null. */
-      shared: string | null;
-      /** Shared, and read for every shop's members at once (its policy asks only for the row's own business). */
-      byMembership: boolean;
-    };
     const out = new Map<Channel, Outgoing[]>();
-    // Subscribers of one change that hear the same rows of it share one entry.
-    const entries = new Map<string, { item: Extract<QueueItem, { kind: 'change' }>; targets: Target[] }>();
     for (const [channel, items] of taken) {
       if (items[0]?.kind === 'pull') out.set(channel, [{ kind: 'pull' }]);
-      for (const item of items) {
-        if (item.kind !== 'change') continue;
-        const key = `${item.order}|${item.rows.join(',')}`;
-        const entry = entries.get(key) ?? { item, targets: [] };
-        entry.targets.push({ channel, bindings: item.bindings });
-        entries.set(key, entry);
-      }
     }
-    const candidates: { item: Extract<QueueItem, { kind: 'change' }>; table: TableInfo; rows: RowChange[]; targets: Target[]; shared: string | null }[] = [];
-    for (const { item, targets } of entries.values()) {
+    const changes = await this.changesOf(sharedEntries(taken));
+    const { members, memberRows } = await this.readForMembers(changes);
+    for (const change of changes) for (const row of change.rows) change.audiences.push(await this.audience(change.notice.table, row.keys));
+
+    const groups = this.readerGroups(changes, members);
+    const policies = new Map<string, Promise<string | null>>();
+    const records = new Map<ReaderGroup, RowsByChange>();
+    const all = [...groups.values()];
+    const readers = all.filter((group) => {
+      const heard = heardBy(group.identity);
+      return [...group.targets.keys()].some(
+        (change) => change.notice.type !== 'DELETE' && !(group.shared && change.byMembership) && change.rows.some((_, i) => heard(change, i)),
+      );
+    });
+    const chunks: ReaderGroup[][] = Array.from({ length: Math.min(READERS_AT_ONCE, readers.length) }, () => []);
+    readers.forEach((group, n) => chunks[n % chunks.length].push(group));
+    await Promise.all(chunks.map((chunk) => this.readChunk(chunk, records)));
+    const read: Frame[][] = [];
+    for (const group of all) read.push(await this.framesOf(group, records.get(group), memberRows, policies));
+    // Ordered by change, then by row within it: a transaction's events go out together.
+    const frames = read.flat().sort((x, y) => x.order - y.order || x.row - y.row);
+    for (const { target, data, filterRecord } of frames) {
+      const ids = target.bindings.filter((b) => matchesFilter(b.filter, filterRecord)).map((b) => b.id);
+      if (!ids.length) continue;
+      const list = out.get(target.channel) ?? [];
+      list.push({ kind: 'event', ids, data });
+      out.set(target.channel, list);
+    }
+    return out;
+  }
+
+  /** The changes of a batch with their tables and columns, and whether a shop's members all read their rows alike. */
+  private async changesOf(entries: Iterable<SharedEntry>): Promise<BatchChange[]> {
+    const candidates: { item: ChangeItem; table: TableInfo; rows: RowChange[]; targets: Target[]; shared: string | null }[] = [];
+    for (const { item, targets } of entries) {
       const table = await this.ctx.catalog.table(item.change.table);
       if (!table || !item.change.pk.every((c) => table.columns.has(c))) continue;
       const rows = item.rows.map((i) => item.change.rows[i]);
@@ -794,16 +878,22 @@ export class RealtimeHub {
       const shared = businesses.size === 1 && typeof business === 'string' && (await this.sameForMembers(table)) ? business : null;
       candidates.push({ item, table, rows, targets, shared });
     }
-    const changes: Change[] = [];
+    const changes: BatchChange[] = [];
     for (const { item, table, rows, targets, shared } of candidates) {
       const columns = table.columnOrder.map((name) => ({ name, type: table.columns.get(name)?.udt ?? 'text' }));
       const byMembership = shared !== null && item.change.type !== 'DELETE' && (await this.readByMembership(table));
       changes.push({ order: item.order, notice: item.change, commitTimestamp: item.notice.commit_timestamp, table, columns, rows, audiences: [], targets, shared, byMembership });
     }
-    // In one read: who is a member now of every business with changes its members read alike,
-    // and the rows of the tables read once for the members of every shop (see
-    // `readByMembership`), each matched with its business too. The members are those just read,
-    // so these rows are what each of them would read.
+    return changes;
+  }
+
+  /**
+   * In one read: who is a member now of every business with changes its members read alike,
+   * and the rows of the tables read once for the members of every shop (see
+   * `readByMembership`), each matched with its business too. The members are those just read,
+   * so these rows are what each of them would read.
+   */
+  private async readForMembers(changes: BatchChange[]): Promise<{ members: Map<string, Set<string>>; memberRows: RowsByChange }> {
     const sharedBusinesses = [...new Set(changes.map((c) => c.shared).filter((b): b is string => b !== null && UUID.test(b)))];
     const membershipReads = [...groupBy(changes.filter((c) => c.byMembership), (c) => `${c.table.name}:${c.notice.pk.join(',')}`).values()].map((list) => ({
       slots: list.flatMap((change) => change.rows.map((_, i) => ({ change, i }))),
@@ -817,23 +907,19 @@ export class RealtimeHub {
     const answers = script.length ? await this.side.statements(script).catch(() => null) : [];
     const members = answers && sharedBusinesses.length ? this.noteMembers(sharedBusinesses, answers[0].rows as { business_id: string; user_id: string }[]) : new Map<string, Set<string>>();
     /** Rows read for the members of every shop, by change. */
-    const memberRows = new Map<Change, (Record<string, unknown> | null)[]>();
+    const memberRows: RowsByChange = new Map();
     if (answers) {
       membershipReads.forEach(({ slots }, n) => {
         const found = foundRows(answers[n + (sharedBusinesses.length ? 1 : 0)].rows as { i: number; row: string }[], slots.length);
-        slots.forEach(({ change, i }, k) => {
-          const list = memberRows.get(change) ?? change.rows.map(() => null);
-          list[i] = found[k];
-          memberRows.set(change, list);
-        });
+        keepFound(memberRows, slots, found);
       });
     }
-    for (const change of changes) for (const row of change.rows) change.audiences.push(await this.audience(change.notice.table, row.keys));
+    return { members, memberRows };
+  }
 
-    // Row-level security here depends on who asks, not on which session.
-    const groups = new Map<string, Group>();
-    /** `shared`: read once for every member of a shop, as the first of them. */
-    type Group = { identity: Identity; targets: Map<Change, Target[]>; shared: boolean };
+  /** The readers of a batch: row-level security here depends on who asks, not on which session. */
+  private readerGroups(changes: BatchChange[], members: Map<string, Set<string>>): Map<string, ReaderGroup> {
+    const groups = new Map<string, ReaderGroup>();
     for (const change of changes) {
       for (const target of change.targets) {
         const { channel } = target;
@@ -845,129 +931,89 @@ export class RealtimeHub {
         const { role, userId } = channel.identity;
         const member = change.shared !== null && role === 'authenticated' && members.get(change.shared)?.has(userId ?? '') === true;
         const key = member ? `members:${change.shared}` : role === 'authenticated' ? `${role}:${userId}` : role;
-        const group = groups.get(key) ?? { identity: channel.identity, targets: new Map<Change, Target[]>(), shared: member };
+        const group = groups.get(key) ?? { identity: channel.identity, targets: new Map<BatchChange, Target[]>(), shared: member };
         const list = group.targets.get(change) ?? [];
         list.push(target);
         group.targets.set(change, list);
         groups.set(key, group);
       }
     }
+    return groups;
+  }
 
-    const policies = new Map<string, Promise<string | null>>();
-    type Frame = { order: number; row: number; target: Target; data: Record<string, unknown>; filterRecord: Record<string, unknown> };
-    const heardBy = (identity: Identity) => (change: Change, i: number) =>
-      // A signed-in user who is no member of the row's business cannot see it: no read at all.
-      !(change.audiences[i] && identity.role === 'authenticated' && !change.audiences[i]?.has(identity.userId ?? ''));
-    const records = new Map<Group, Map<Change, (Record<string, unknown> | null)[]>>();
-    /** The rows a group may see, a read per table for all its changes. */
-    const readsFor = (group: Group) => {
-      const heard = heardBy(group.identity);
-      const byTable = new Map<string, { table: TableInfo; pk: string[]; slots: { change: Change; i: number }[] }>();
-      for (const change of group.targets.keys()) {
-        if (change.notice.type === 'DELETE' || (group.shared && change.byMembership)) continue;
-        const pkKey = `${change.table.name}:${change.notice.pk.join(',')}`;
-        const entry = byTable.get(pkKey) ?? { table: change.table, pk: change.notice.pk, slots: [] };
-        change.rows.forEach((_, i) => {
-          if (heard(change, i)) entry.slots.push({ change, i });
-        });
-        if (entry.slots.length) byTable.set(pkKey, entry);
-      }
-      return [...byTable.values()].map((entry) => ({ ...entry, statement: rowsStatement(entry.table, entry.pk, entry.slots.map(({ change, i }) => change.rows[i])) }));
-    };
-    /**
-     * Reads for several groups in one transaction (one unit of statements), switching caller
-     * between them; when one read fails, each group is read again on its own, so that one failure
-     * costs the others nothing.
-     */
-    const readChunk = async (chunk: Group[]): Promise<void> => {
-      try {
-        const plans = chunk.map(readsFor);
-        const statements: Statement[] = [];
-        plans.forEach((reads, n) => {
-          if (n > 0) statements.push(identityStatement(chunk[n].identity));
-          for (const read of reads) statements.push(read.statement);
-        });
-        const results = await this.side.statementsAs(chunk[0].identity, statements);
-        let at = 0;
-        plans.forEach((reads, n) => {
-          if (n > 0) at += 1;
-          const mine = records.get(chunk[n]) ?? new Map<Change, (Record<string, unknown> | null)[]>();
-          for (const { slots } of reads) {
-            const found = foundRows(results[at].rows as { i: number; row: string }[], slots.length);
-            at += 1;
-            slots.forEach(({ change, i }, k) => {
-              const list = mine.get(change) ?? change.rows.map(() => null);
-              list[i] = found[k];
-              mine.set(change, list);
-            });
-          }
-          records.set(chunk[n], mine);
-        });
-      } catch {
-        // Unreadable now (the database went away, the table changed): nothing is sent of it.
-        if (chunk.length === 1) return;
-        for (const group of chunk) await readChunk([group]);
-      }
-    };
-    const framesOf = async (group: Group): Promise<Frame[]> => {
-      const { identity, targets } = group;
-      const heard = heardBy(identity);
-      const mine = records.get(group);
-      const frames: Frame[] = [];
-      for (const [change, list] of targets) {
-        const { notice } = change;
-        for (let i = 0; i < change.rows.length; i += 1) {
-          if (!heard(change, i)) continue;
-          const row = change.rows[i];
-          let record: Record<string, unknown> | null = null;
-          let filterRecord: Record<string, unknown>;
-          if (notice.type === 'DELETE') {
-            if (!(await this.mayHearDelete(identity, change.table, row.keys, change.audiences[i], policies))) continue;
-            filterRecord = row.keys;
-          } else {
-            record = (group.shared && change.byMembership ? memberRows.get(change)?.[i] : mine?.get(change)?.[i]) ?? null;
-            if (!record) continue;
-            filterRecord = record;
-          }
-          const data: Record<string, unknown> = {
-            schema: 'public',
-            table: notice.table,
-            commit_timestamp: change.commitTimestamp,
-            type: notice.type,
-            columns: change.columns,
-            errors: null,
-          };
-          if (record) data.record = record;
-          if (notice.type !== 'INSERT') {
-            data.old_record = Object.fromEntries(notice.pk.map((c) => [c, (row.old_keys ?? row.keys)[c] ?? null]));
-          }
-          for (const target of list) frames.push({ order: change.order, row: i, target, data, filterRecord });
+  /**
+   * Reads for several groups in one transaction (one unit of statements), switching caller
+   * between them; when one read fails, each group is read again on its own, so that one failure
+   * costs the others nothing.
+   */
+  private async readChunk(chunk: ReaderGroup[], records: Map<ReaderGroup, RowsByChange>): Promise<void> {
+    try {
+      const plans = chunk.map(readsFor);
+      const statements: Statement[] = [];
+      plans.forEach((reads, n) => {
+        if (n > 0) statements.push(identityStatement(chunk[n].identity));
+        for (const read of reads) statements.push(read.statement);
+      });
+      const results = await this.side.statementsAs(chunk[0].identity, statements);
+      let at = 0;
+      plans.forEach((reads, n) => {
+        if (n > 0) at += 1;
+        const mine: RowsByChange = records.get(chunk[n]) ?? new Map();
+        for (const { slots } of reads) {
+          const found = foundRows(results[at].rows as { i: number; row: string }[], slots.length);
+          at += 1;
+          keepFound(mine, slots, found);
         }
-      }
-      return frames;
-    };
-    const all = [...groups.values()];
-    const readers = all.filter((group) => {
-      const heard = heardBy(group.identity);
-      return [...group.targets.keys()].some(
-        (change) => change.notice.type !== 'DELETE' && !(group.shared && change.byMembership) && change.rows.some((_, i) => heard(change, i)),
-      );
-    });
-    const chunks: Group[][] = Array.from({ length: Math.min(READERS_AT_ONCE, readers.length) }, () => []);
-    readers.forEach((group, n) => chunks[n % chunks.length].push(group));
-    await Promise.all(chunks.map(readChunk));
-    const read: Frame[][] = [];
-    for (const group of all) read.push(await framesOf(group));
-    // Ordered by change, then by row within it: a transaction's events go out together.
-    const frames = read.flat().sort((x, y) => x.order - y.order || x.row - y.row);
-    for (const { target, data, filterRecord } of frames) {
-      const ids = target.bindings.filter((b) => matchesFilter(b.filter, filterRecord)).map((b) => b.id);
-      if (!ids.length) continue;
-      const list = out.get(target.channel) ?? [];
-      list.push({ kind: 'event', ids, data });
-      out.set(target.channel, list);
+        records.set(chunk[n], mine);
+      });
+    } catch {
+      // Unreadable now (the database went away, the table changed): nothing is sent of it.
+      if (chunk.length === 1) return;
+      for (const group of chunk) await this.readChunk([group], records);
     }
-    return out;
+  }
+
+  /** The events of one reader group: each row it may hear, as read for it (or its keys, for a removal). */
+  private async framesOf(
+    group: ReaderGroup,
+    mine: RowsByChange | undefined,
+    memberRows: RowsByChange,
+    policies: Map<string, Promise<string | null>>,
+  ): Promise<Frame[]> {
+    const { identity, targets } = group;
+    const heard = heardBy(identity);
+    const frames: Frame[] = [];
+    for (const [change, list] of targets) {
+      const { notice } = change;
+      for (let i = 0; i < change.rows.length; i += 1) {
+        if (!heard(change, i)) continue;
+        const row = change.rows[i];
+        let record: Record<string, unknown> | null = null;
+        let filterRecord: Record<string, unknown>;
+        if (notice.type === 'DELETE') {
+          if (!(await this.mayHearDelete(identity, change.table, row.keys, change.audiences[i], policies))) continue;
+          filterRecord = row.keys;
+        } else {
+          record = (group.shared && change.byMembership ? memberRows.get(change)?.[i] : mine?.get(change)?.[i]) ?? null;
+          if (!record) continue;
+          filterRecord = record;
+        }
+        const data: Record<string, unknown> = {
+          schema: 'public',
+          table: notice.table,
+          commit_timestamp: change.commitTimestamp,
+          type: notice.type,
+          columns: change.columns,
+          errors: null,
+        };
+        if (record) data.record = record;
+        if (notice.type !== 'INSERT') {
+          data.old_record = Object.fromEntries(notice.pk.map((c) => [c, (row.old_keys ?? row.keys)[c] ?? null]));
+        }
+        for (const target of list) frames.push({ order: change.order, row: i, target, data, filterRecord });
+      }
+    }
+    return frames;
   }
 
   /**

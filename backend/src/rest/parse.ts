@@ -76,103 +76,119 @@ const MAX_LOGIC_DEPTH = 16;
 
 const NAME_STOP = new Set([',', ':', '(', ')', '!']);
 
+/** A position in the text of a `select` parameter, and the refusal that names it. */
+class SelectCursor {
+  pos = 0;
+
+  constructor(
+    readonly text: string,
+    private readonly input: string,
+  ) {}
+
+  fail(why: string): never {
+    throw parseError(`failed to parse select parameter (${this.input})`, `${why} at position ${this.pos}`);
+  }
+
+  peek(offset = 0): string {
+    return this.text.charAt(this.pos + offset);
+  }
+
+  skipSpace(): void {
+    while (/\s/.test(this.peek())) this.pos += 1;
+  }
+}
+
+/** A name, bare or double-quoted (a doubled quote inside stands for one). */
+function selectName(c: SelectCursor): string {
+  c.skipSpace();
+  if (c.peek() === '"') {
+    c.pos += 1;
+    let out = '';
+    while (c.pos < c.text.length) {
+      const ch = c.peek();
+      if (ch === '"') {
+        if (c.peek(1) === '"') {
+          out += '"';
+          c.pos += 2;
+          continue;
+        }
+        c.pos += 1;
+        c.skipSpace();
+        return out;
+      }
+      out += ch;
+      c.pos += 1;
+    }
+    return c.fail('unterminated quoted name');
+  }
+  let out = '';
+  while (c.pos < c.text.length && !NAME_STOP.has(c.peek()) && c.peek() !== '"') {
+    out += c.peek();
+    c.pos += 1;
+  }
+  out = out.trim();
+  if (!out) c.fail('expected a name');
+  return out;
+}
+
 /** `select=*,alias:column::cast,embed!hint(columns)`. */
 export function parseSelect(input: string): SelectItem[] {
   const text = input.trim();
   if (!text) return [{ kind: 'star' }];
-  let pos = 0;
-  const fail = (why: string): never => {
-    throw parseError(`failed to parse select parameter (${input})`, `${why} at position ${pos}`);
-  };
-  const peek = (offset = 0) => text.charAt(pos + offset);
-  const skipSpace = () => {
-    while (/\s/.test(peek())) pos += 1;
-  };
-
-  const name = (): string => {
-    skipSpace();
-    if (peek() === '"') {
-      pos += 1;
-      let out = '';
-      while (pos < text.length) {
-        const ch = peek();
-        if (ch === '"') {
-          if (peek(1) === '"') {
-            out += '"';
-            pos += 2;
-            continue;
-          }
-          pos += 1;
-          skipSpace();
-          return out;
-        }
-        out += ch;
-        pos += 1;
-      }
-      return fail('unterminated quoted name');
-    }
-    let out = '';
-    while (pos < text.length && !NAME_STOP.has(peek()) && peek() !== '"') {
-      out += peek();
-      pos += 1;
-    }
-    out = out.trim();
-    if (!out) fail('expected a name');
-    return out;
-  };
+  const c = new SelectCursor(text, input);
 
   const item = (): SelectItem => {
-    skipSpace();
-    if (peek() === '*') {
-      pos += 1;
-      skipSpace();
+    c.skipSpace();
+    if (c.peek() === '*') {
+      c.pos += 1;
+      c.skipSpace();
       return { kind: 'star' };
     }
-    if (text.startsWith('...', pos)) fail('spread embedding is not supported');
-    let first = name();
+    if (c.text.startsWith('...', c.pos)) c.fail('spread embedding is not supported');
+    let first = selectName(c);
     let alias: string | undefined;
-    if (peek() === ':' && peek(1) !== ':') {
-      pos += 1;
+    if (c.peek() === ':' && c.peek(1) !== ':') {
+      c.pos += 1;
       alias = first;
-      first = name();
+      first = selectName(c);
     }
-    if (peek() === '!' || peek() === '(') {
+    if (c.peek() === '!' || c.peek() === '(') {
       const hints: string[] = [];
       let inner = false;
-      while (peek() === '!') {
-        pos += 1;
-        const hint = name();
+      while (c.peek() === '!') {
+        c.pos += 1;
+        const hint = selectName(c);
         if (hint === 'inner') inner = true;
         else if (hint !== 'left') hints.push(hint);
       }
-      if (peek() !== '(') fail('expected "("');
-      pos += 1;
-      skipSpace();
-      const items = peek() === ')' ? [] : list();
-      if (peek() !== ')') fail('expected ")"');
-      pos += 1;
-      skipSpace();
+      if (c.peek() !== '(') c.fail('expected "("');
+      c.pos += 1;
+      c.skipSpace();
+      const items = c.peek() === ')' ? [] : list();
+      if (c.peek() !== ')') c.fail('expected ")"');
+      c.pos += 1;
+      c.skipSpace();
       return { kind: 'embed', target: first, alias, hints, inner, items: items.length ? items : [{ kind: 'star' }] };
     }
     let cast: string | undefined;
-    if (peek() === ':' && peek(1) === ':') {
-      pos += 2;
-      cast = name();
+    if (c.peek() === ':' && c.peek(1) === ':') {
+      c.pos += 2;
+      cast = selectName(c);
     }
     return { kind: 'field', name: first, alias, cast };
   };
 
   const list = (): SelectItem[] => {
     const items: SelectItem[] = [item()];
-    while (peek() === ',') {
-      pos += 1;
+    while (c.peek() === ',') {
+      c.pos += 1;
       items.push(item());
     }
     return items;
   };
 
   const items = list();
-  if (pos < text.length) fail(`unexpected "${peek()}"`);
+  if (c.pos < c.text.length) c.fail(`unexpected "${c.peek()}"`);
   return items;
 }
 

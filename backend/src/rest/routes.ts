@@ -86,6 +86,9 @@ function tooLarge(details: string): HttpError {
   return new HttpError(413, { code: 'PGRST413', message: 'Request body too large', details, hint: null });
 }
 
+/** Text that may hold a number past a double's range (it may be inside a string as well). */
+const MAY_OVERFLOW = /[eE][+]?\d{3}|\d{309}/;
+
 async function readJson(req: IncomingMessage): Promise<unknown> {
   const raw = await readBody(req, MAX_WRITE_BODY_BYTES, () => tooLarge(`A request body may hold at most ${MAX_WRITE_BODY_BYTES} bytes`));
   const text = raw.toString('utf8').trim();
@@ -93,10 +96,11 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
   let value: unknown;
   try {
     // A number too large for a double (1e400) would reach the database as null: it goes on as the
-    // infinity it became, for the number check to refuse.
-    value = JSON.parse(text, (_key, v: unknown) =>
-      typeof v === 'number' && !Number.isFinite(v) ? (v > 0 ? 'Infinity' : '-Infinity') : v,
-    );
+    // infinity it became, for the number check to refuse. Only a number with an exponent of three
+    // digits or of 309 digits can be one: other bodies are read without looking at every value.
+    value = MAY_OVERFLOW.test(text)
+      ? JSON.parse(text, (_key, v: unknown) => (typeof v === 'number' && !Number.isFinite(v) ? (v > 0 ? 'Infinity' : '-Infinity') : v))
+      : JSON.parse(text);
   } catch {
     throw new HttpError(400, { code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null });
   }
@@ -309,6 +313,53 @@ async function returningNode(ctx: ServerContext, url: URL, table: TableInfo, wan
   return resolveNode(ctx.catalog, table, parseSelectParam(url), new AliasCounter());
 }
 
+/** Rows that carry the same columns, inserted by one statement. */
+type InsertGroup = { columns: string[]; rows: Record<string, unknown>[] };
+
+/** The rows grouped by the columns they carry: all of `union`, or with `missingDefault` each row's own keys. */
+function groupByColumns(rows: Record<string, unknown>[], union: string[], missingDefault: boolean): Map<string, InsertGroup> {
+  const groups = new Map<string, InsertGroup>();
+  for (const row of rows) {
+    const cols = missingDefault ? union.filter((c) => Object.prototype.hasOwnProperty.call(row, c)) : union;
+    const key = JSON.stringify(cols);
+    const group = groups.get(key) ?? { columns: cols, rows: [] };
+    group.rows.push(row);
+    groups.set(key, group);
+  }
+  return groups;
+}
+
+/** The statements that insert one group's rows, resolving conflicts on `conflict` as the caller prefers. */
+function insertStatements(
+  target: string,
+  group: InsertGroup,
+  params: Params,
+  conflict: string[] | null,
+  resolution: Preferences['resolution'],
+): string[] {
+  let statement: string;
+  if (group.columns.length) {
+    const cols = group.columns.map(ident).join(', ');
+    const payload = params.add(
+      JSON.stringify(group.rows.map((r) => Object.fromEntries(group.columns.map((c) => [c, r[c] ?? null])))),
+    );
+    statement = `insert into ${target} as _t (${cols}) select ${cols} from json_populate_recordset(null::${target}, ${payload}::json)`;
+  } else {
+    statement = `insert into ${target} as _t default values`;
+  }
+  if (conflict) {
+    const keys = conflict;
+    const updatable = group.columns.filter((c) => !keys.includes(c));
+    const action =
+      resolution === 'ignore' || !updatable.length
+        ? 'do nothing'
+        : `do update set ${updatable.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+    statement += ` on conflict (${keys.map(ident).join(', ')}) ${action}`;
+  }
+  // `default values` inserts one row per statement.
+  return Array.from({ length: group.columns.length ? 1 : group.rows.length }, () => statement);
+}
+
 async function insertRows(
   ctx: ServerContext,
   req: IncomingMessage,
@@ -337,39 +388,11 @@ async function insertRows(
   // others take their column defaults.
   const union = listed ? parseNameList(listed) : [...new Set(rows.flatMap((r) => Object.keys(r)))];
   for (const name of union) payloadColumn(table, name);
-  const groups = new Map<string, { columns: string[]; rows: Record<string, unknown>[] }>();
-  for (const row of rows) {
-    const cols = prefer.missingDefault ? union.filter((c) => Object.prototype.hasOwnProperty.call(row, c)) : union;
-    const key = JSON.stringify(cols);
-    const group = groups.get(key) ?? { columns: cols, rows: [] };
-    group.rows.push(row);
-    groups.set(key, group);
-  }
+  const groups = groupByColumns(rows, union, prefer.missingDefault);
 
   const target = qualified(table.name);
-  const statementsFor = (group: { columns: string[]; rows: Record<string, unknown>[] }, params: Params): string[] => {
-    let statement: string;
-    if (group.columns.length) {
-      const cols = group.columns.map(ident).join(', ');
-      const payload = params.add(
-        JSON.stringify(group.rows.map((r) => Object.fromEntries(group.columns.map((c) => [c, r[c] ?? null])))),
-      );
-      statement = `insert into ${target} as _t (${cols}) select ${cols} from json_populate_recordset(null::${target}, ${payload}::json)`;
-    } else {
-      statement = `insert into ${target} as _t default values`;
-    }
-    if (conflict) {
-      const keys = conflict;
-      const updatable = group.columns.filter((c) => !keys.includes(c));
-      const action =
-        prefer.resolution === 'ignore' || !updatable.length
-          ? 'do nothing'
-          : `do update set ${updatable.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
-      statement += ` on conflict (${keys.map(ident).join(', ')}) ${action}`;
-    }
-    // `default values` inserts one row per statement.
-    return Array.from({ length: group.columns.length ? 1 : group.rows.length }, () => statement);
-  };
+  const statementsFor = (group: InsertGroup, params: Params): string[] =>
+    insertStatements(target, group, params, conflict, prefer.resolution);
   if (!rows.length) {
     return {
       status: 201,
@@ -570,15 +593,16 @@ function resultTable(ctxTable: TableInfo | null, fn: FunctionInfo): TableInfo {
   };
 }
 
-async function callProcedure(
-  ctx: ServerContext,
+/**
+ * A call's arguments: from the query string for GET and HEAD (the other parameters filter its
+ * rows), else from the JSON body. `rawBody` is the body as sent, for a function of one JSON argument.
+ */
+async function procedureArguments(
   req: IncomingMessage,
   url: URL,
-  identity: Identity,
-  name: string,
-): Promise<DbResult> {
-  const method = req.method ?? 'POST';
-  const candidates = await ctx.catalog.functions(name);
+  method: string,
+  candidates: FunctionInfo[],
+): Promise<{ args: Record<string, unknown>; rawBody: unknown; filters: URLSearchParams }> {
   const argNames = new Set(candidates.flatMap((fn) => fn.inArgs.map((a) => a.name)));
   let args: Record<string, unknown> = {};
   let rawBody: unknown;
@@ -598,6 +622,81 @@ async function callProcedure(
     }
     for (const [key, value] of url.searchParams) filters.append(key, value);
   }
+  return { args, rawBody, filters };
+}
+
+/**
+ * The function call in SQL, and the record of its named arguments it reads them from (`from`,
+ * empty when it takes none or one JSON argument whole).
+ */
+function procedureCall(
+  fn: FunctionInfo,
+  params: Params,
+  input: { whole: unknown } | { used: FunctionInfo['inArgs']; args: Record<string, unknown> },
+): { call: string; from: string } {
+  if ('whole' in input) {
+    return { call: `public.${ident(fn.name)}(${params.add(JSON.stringify(input.whole))}::${fn.inArgs[0].type})`, from: '' };
+  }
+  const { used, args } = input;
+  if (used.length) {
+    const payload = params.add(JSON.stringify(Object.fromEntries(used.map((a) => [a.name, args[a.name]]))));
+    return {
+      from: `json_to_record(${payload}::json) as _a(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`,
+      call: `public.${ident(fn.name)}(${used.map((a) => `${ident(a.name)} => _a.${ident(a.name)}`).join(', ')})`,
+    };
+  }
+  return { call: `public.${ident(fn.name)}()`, from: '' };
+}
+
+/** Where the call waits for the database: its place among writes and the share it counts in. */
+function placeCall(ctx: ServerContext, identity: Identity, fn: FunctionInfo, args: Record<string, unknown>, readOnly: boolean): void {
+  // A call that changes data is what a client waits on (a sale at the till): it goes before the
+  // reads waiting for the database. The pulls (`get_…`) stay reads, though they are volatile for
+  // their cursor (which takes the shop's lock while the shop has no mark yet).
+  const scope = currentScope();
+  if (scope && !readOnly && fn.volatile && !fn.name.startsWith('get_')) {
+    scope.writeFor = typeof args.p_business_id === 'string' ? args.p_business_id : scope.caller;
+  }
+  // A call for one of the caller's businesses counts in that business's share.
+  if (scope && identity.userId && typeof args.p_business_id === 'string') {
+    scope.share = ctx.shares.namedShare(identity.userId, args.p_business_id) ?? scope.share;
+  }
+}
+
+/** A batched import run in steps, each its own transaction, their answers merged into one. */
+async function runImportSteps(
+  ctx: ServerContext,
+  identity: Identity,
+  sql: string,
+  steps: Record<string, unknown>[],
+  used: FunctionInfo['inArgs'],
+  checkNumbers: NumberCheck,
+): Promise<DbResult> {
+  const bodies: string[] = [];
+  for (const [i, step] of steps.entries()) {
+    // The same statement on the step's part: its one parameter is the arguments' record.
+    const values = [JSON.stringify(Object.fromEntries(used.map((a) => [a.name, step[a.name]])))];
+    const done = await runAs(ctx, identity, async (tx) => {
+      // The numbers of the whole batch are checked before any step runs.
+      if (i === 0) await checkNumbers(tx);
+      const { rows } = await query<{ body: string | null }>(tx, sql, values);
+      return { status: 200, body: rows[0]?.body ?? 'null', headers: {} };
+    });
+    bodies.push(done.body);
+  }
+  return { status: 200, body: mergeImportAnswers(bodies), headers: {}, contentType: objectContentType(false) };
+}
+
+async function callProcedure(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  url: URL,
+  identity: Identity,
+  name: string,
+): Promise<DbResult> {
+  const method = req.method ?? 'POST';
+  const candidates = await ctx.catalog.functions(name);
+  const { args, rawBody, filters } = await procedureArguments(req, url, method, candidates);
   const { fn, wholeBody } = chooseFunction(name, candidates, Object.keys(args));
   checkProcedureLists(name, wholeBody ? rawBody : args);
 
@@ -605,19 +704,7 @@ async function callProcedure(
   const prefer = preferences(req);
   const params = new Params();
   const used = wholeBody ? [] : fn.inArgs.filter((a) => Object.prototype.hasOwnProperty.call(args, a.name));
-  let call: string;
-  let from: string;
-  if (wholeBody) {
-    call = `public.${ident(fn.name)}(${params.add(JSON.stringify(rawBody ?? args))}::${fn.inArgs[0].type})`;
-    from = '';
-  } else if (used.length) {
-    const payload = params.add(JSON.stringify(Object.fromEntries(used.map((a) => [a.name, args[a.name]]))));
-    from = `json_to_record(${payload}::json) as _a(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
-    call = `public.${ident(fn.name)}(${used.map((a) => `${ident(a.name)} => _a.${ident(a.name)}`).join(', ')})`;
-  } else {
-    call = `public.${ident(fn.name)}()`;
-    from = '';
-  }
+  const { call, from } = procedureCall(fn, params, wholeBody ? { whole: rawBody ?? args } : { used, args });
   const fromClause = (extra: string) => (from ? ` from ${from} cross join lateral ${extra}` : ` from ${extra}`);
 
   let sql: string;
@@ -648,34 +735,10 @@ async function callProcedure(
     if (numbers) await query(tx, numbers.sql, numbers.params);
   };
   const readOnly = method === 'GET' || method === 'HEAD';
-  // A call that changes data is what a client waits on (a sale at the till): it goes before the
-  // reads waiting for the database. The pulls (`get_…`) stay reads, though they are volatile for
-  // their cursor (which takes the shop's lock while the shop has no mark yet).
-  const scope = currentScope();
-  if (scope && !readOnly && fn.volatile && !fn.name.startsWith('get_')) {
-    scope.writeFor = typeof args.p_business_id === 'string' ? args.p_business_id : scope.caller;
-  }
-  // A call for one of the caller's businesses counts in that business's share.
-  if (scope && identity.userId && typeof args.p_business_id === 'string') {
-    scope.share = ctx.shares.namedShare(identity.userId, args.p_business_id) ?? scope.share;
-  }
+  placeCall(ctx, identity, fn, args, readOnly);
   const oneRecord = !wholeBody && used.length > 0 && params.values.length === 1 && fn.returns === 'scalar' && !fn.returnsSet;
   const steps = ctx.db.kind === 'pglite' && oneRecord ? importSteps(name, args) : null;
-  if (steps) {
-    const bodies: string[] = [];
-    for (const [i, step] of steps.entries()) {
-      // The same statement on the step's part: its one parameter is the arguments' record.
-      const values = [JSON.stringify(Object.fromEntries(used.map((a) => [a.name, step[a.name]])))];
-      const done = await runAs(ctx, identity, async (tx) => {
-        // The numbers of the whole batch are checked before any step runs.
-        if (i === 0) await checkNumbers(tx);
-        const { rows } = await query<{ body: string | null }>(tx, sql, values);
-        return { status: 200, body: rows[0]?.body ?? 'null', headers: {} };
-      });
-      bodies.push(done.body);
-    }
-    return { status: 200, body: mergeImportAnswers(bodies), headers: {}, contentType: objectContentType(false) };
-  }
+  if (steps) return runImportSteps(ctx, identity, sql, steps, used, checkNumbers);
   const answer = (row: { n?: number; body?: string | null } | undefined): DbResult => {
     if (fn.returns === 'void') return { status: 204, body: '', headers: {} };
     const n = row?.n ?? 0;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import {
@@ -10,10 +10,12 @@ import {
   type HealthReport,
   type ScreensDatabase,
   hasDatabaseBackup,
+  isWaitingForDatabaseFiles,
   openScreensDatabase,
   resetDbHandle,
   restoreDatabaseBackup,
   startWithEmptyDatabase,
+  subscribeDatabaseFilesWait,
 } from '@/lib/database';
 import { canShareDatabaseFile, shareReadableData } from '@/lib/platform/databaseFileShare';
 import { useTranslation } from '@/lib/i18n';
@@ -75,6 +77,13 @@ function noticeWorthy(report: HealthReport): boolean {
   const queued = (report.saleQueue?.requeued ?? 0) + (report.saleQueue?.setAside ?? 0);
   return REBUILT.includes(report.outcome) || (report.outcome === 'ok' && queued > 0);
 }
+/** The spinner of the database's opening, saying so while it waits for a page going away. */
+function DatabaseSpinner() {
+  const { t } = useTranslation('nav');
+  const waiting = useSyncExternalStore(subscribeDatabaseFilesWait, isWaitingForDatabaseFiles);
+  return <FullScreenSpinner note={waiting ? { testID: 'db-gate-waiting', title: t('dbWaitingTitle'), body: t('dbWaitingBody') } : null} />;
+}
+
 // Asked for as this code arrives (at sign-in), beside the database's check and opening.
 void firstScreensLoaded();
 
@@ -125,7 +134,7 @@ function ScreensDatabaseProvider({
       opened = null;
     };
   }, [databaseName]);
-  return ready ? <>{children}</> : <FullScreenSpinner />;
+  return ready ? <>{children}</> : <DatabaseSpinner />;
 }
 
 /** The outcome a browser unable to run the database at all gives (a busy file is told apart). */
@@ -328,7 +337,8 @@ export function RootWithUser({ children }: { children: ReactNode }) {
   if (actionProblem) return <ActionProblemGate problem={actionProblem} onBack={() => setActionProblem(null)} />;
 
   const waitingForUser = isLoading && (rememberedUser === null || rememberedUser !== userId);
-  if (waitingForUser || restoring || databaseState === 'checking') return <FullScreenSpinner />;
+  if (waitingForUser || restoring) return <FullScreenSpinner />;
+  if (databaseState === 'checking') return <DatabaseSpinner />;
 
   if (OFFERS_START_AGAIN.includes(databaseState as HealthOutcome) && confirmingStartAgain) {
     return (

@@ -1,4 +1,6 @@
 /** The sign-in forms' rule texts and bounds, and the wording of authentication failures: no rule library needed. */
+import spanishAuth from '@/locales/es/auth';
+
 /** The texts of the rules that can fail, one per rule; screens fill them from `auth:validation.*`. */
 export interface ValidationMessages {
   emailRequired: string;
@@ -35,25 +37,14 @@ export const FULL_NAME_MIN = 2;
 export const FULL_NAME_MAX = 80;
 export const NEW_PASSWORD_MIN = 8;
 
-export const DEFAULT_VALIDATION_MESSAGES: ValidationMessages = {
-  emailRequired: 'Ingresa tu correo',
-  emailInvalid: 'Correo inválido',
-  passwordRequired: 'Ingresa tu contraseña',
-  fullNameRequired: 'Ingresa tu nombre completo',
-  fullNameTooLong: 'Nombre demasiado largo',
-  passwordMin: 'Mínimo 8 caracteres',
-  passwordUppercase: 'Debe incluir al menos una mayúscula',
-  passwordNumber: 'Debe incluir al menos un número',
-  passwordsMismatch: 'Las contraseñas no coinciden',
-  pinLength: `El PIN debe tener ${PIN_LENGTH} dígitos`,
-  pinNumbersOnly: 'Solo se permiten números',
-};
+/** The rule texts of the Spanish catalog, for schemas made without a translator. */
+export const DEFAULT_VALIDATION_MESSAGES: ValidationMessages = { ...spanishAuth.validation };
 
-/** The rule texts in the current language, with the Spanish ones where a key is missing. */
-export function validationMessagesFrom(t: (key: string, options?: { defaultValue: string }) => string): ValidationMessages {
+/** The rule texts in the current language (the runtime falls back to Spanish where a key is missing). */
+export function validationMessagesFrom(t: (key: string) => string): ValidationMessages {
   const out = { ...DEFAULT_VALIDATION_MESSAGES };
   for (const key of VALIDATION_MESSAGE_KEYS) {
-    out[key] = t(`auth:validation.${key}`, { defaultValue: DEFAULT_VALIDATION_MESSAGES[key] });
+    out[key] = t(`auth:validation.${key}`);
   }
   return out;
 }

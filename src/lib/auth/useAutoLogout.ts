@@ -55,13 +55,11 @@ export function useAutoLogout(): void {
       }
       alertOpen.current = true;
       showAlert(
-        t('errors:sessionExpiredTitle', { defaultValue: 'Sesión expirada' }),
-        t('errors:sessionExpiredBody', {
-          defaultValue: 'Pasaron más de 3 días sin usar la app. Vuelve a iniciar sesión.',
-        }),
+        t('errors:sessionExpiredTitle'),
+        t('errors:sessionExpiredBody'),
         [
           {
-            text: t('common:understood', { defaultValue: 'Entendido' }),
+            text: t('common:understood'),
             onPress: () => {
               void (async () => {
                 try {

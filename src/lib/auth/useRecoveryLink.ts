@@ -51,14 +51,11 @@ type Texts = ReturnType<typeof useTranslation>['t'];
 /** With someone signed in, the link's account opens only once the user agrees. */
 function askBeforeSwitching(tr: Texts, onContinue: () => void): void {
   showAlert(
-    tr('auth:recovery.switchTitle', { defaultValue: '¿Abrir el enlace de recuperación?' }),
-    tr('auth:recovery.switchBody', {
-      defaultValue:
-        'Ya hay una sesión abierta en este dispositivo. Si continúas, se abrirá la cuenta del enlace para cambiar su contraseña.',
-    }),
+    tr('auth:recovery.switchTitle'),
+    tr('auth:recovery.switchBody'),
     [
-      { text: tr('common:cancel', { defaultValue: 'Cancelar' }), style: 'cancel' },
-      { text: tr('common:continue', { defaultValue: 'Continuar' }), onPress: onContinue },
+      { text: tr('common:cancel'), style: 'cancel' },
+      { text: tr('common:continue'), onPress: onContinue },
     ],
   );
 }

@@ -1,3 +1,4 @@
+import { readAnswer } from '@/lib/backend/answer';
 import { readBusinessCopy, saveBusinessCopy } from '@/lib/database/businessCopy';
 import { normalizeCountry } from '@/lib/phone/countries';
 import { supabase } from '@/lib/supabase';
@@ -68,8 +69,8 @@ export function readStoredBusinessProfile(businessId: string): Promise<BusinessP
 
 /** Stores the profile through the owner-only rename procedure. */
 export async function saveBusinessProfile(businessId: string, input: BusinessProfile): Promise<ProfileSaveResult> {
-  try {
-    const { error } = (await supabase.rpc('rename_business', {
+  const answer = await readAnswer(() =>
+    supabase.rpc('rename_business', {
       p_business_id: businessId,
       p_name: input.name ?? null,
       p_email: input.email ?? null,
@@ -77,10 +78,7 @@ export async function saveBusinessProfile(businessId: string, input: BusinessPro
       p_logo_url: input.logoUrl ?? null,
       p_country: normalizeCountry(input.country),
       p_phone: input.phone ?? null,
-    })) as Answer<unknown>;
-    if (error) return { ok: false, error: error.message ?? '' };
-    return { ok: true };
-  } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : '' };
-  }
+    }),
+  );
+  return answer.ok ? { ok: true } : { ok: false, error: answer.failure.message };
 }

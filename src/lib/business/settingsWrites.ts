@@ -1,14 +1,15 @@
 import { PRESET_KEYS, type PresetKey } from '@/lib/catalog/presets';
 import { invalidateBusinessCurrency, rememberBusinessCurrency } from '@/lib/money/businessCurrency';
 import { CURRENCIES, normalizeCurrency } from '@/lib/money/currency';
+import { readAnswer } from '@/lib/backend/answer';
 import { supabase } from '@/lib/supabase';
 
 import { MAX_LOW_STOCK_THRESHOLD, MIN_LOW_STOCK_THRESHOLD } from './threshold';
 
 export type SettingWriteResult = { ok: true } | { ok: false; reason: string };
 
-/** What the owner reads when the backend changed no row: only the owner may change settings. */
-export const NOT_OWNER_REASON = 'Solo el propietario puede cambiar la configuración del negocio.';
+/** The reason when the backend changed no row: only the owner may change settings (`settings:not_owner_settings`). */
+export const NOT_OWNER_REASON = 'not_owner';
 
 type SettingPatch =
   | { catalog_preset: PresetKey }
@@ -22,18 +23,12 @@ type SettingPatch =
  * a row (a caller who is not the owner) is a failure, not a silent success.
  */
 async function writeSetting(businessId: string, patch: SettingPatch): Promise<SettingWriteResult> {
-  try {
-    const { data, error } = await supabase
-      .from('business_settings')
-      .update(patch)
-      .eq('business_id', businessId)
-      .select('business_id');
-    if (error) return { ok: false, reason: error.message ?? '' };
-    if (!Array.isArray(data) || data.length === 0) return { ok: false, reason: NOT_OWNER_REASON };
-    return { ok: true };
-  } catch (error) {
-    return { ok: false, reason: error instanceof Error ? error.message : '' };
-  }
+  const answer = await readAnswer(() =>
+    supabase.from('business_settings').update(patch).eq('business_id', businessId).select('business_id'),
+  );
+  if (!answer.ok) return { ok: false, reason: answer.failure.message };
+  if (!Array.isArray(answer.data) || answer.data.length === 0) return { ok: false, reason: NOT_OWNER_REASON };
+  return { ok: true };
 }
 
 export function saveCatalogPreset(businessId: string, preset: PresetKey): Promise<SettingWriteResult> {

@@ -94,7 +94,7 @@ export function applyEditToList(
 
 function loadError(error: unknown): Error {
   if (error instanceof Error) return error;
-  return new Error(i18n.t('errors:loadCatalog', { defaultValue: 'Error al cargar el catálogo.' }));
+  return new Error(i18n.t('errors:loadCatalog'));
 }
 
 type Ref<T> = { current: T };

@@ -3,25 +3,7 @@
  * hook that asks for sync runs) so the sync run can load it without importing its own caller.
  */
 import { getDb } from '@/lib/database/handle';
-import type { CachedBrandRow } from './stores';
-
-type Row = Record<string, unknown>;
-
-export function parseBrandRow(row: unknown): CachedBrandRow | null {
-  if (!row || typeof row !== 'object') return null;
-  const r = row as Row;
-  if (typeof r.id !== 'string' || typeof r.business_id !== 'string') return null;
-  if (typeof r.name !== 'string' || !r.name.trim()) return null;
-  const brand: CachedBrandRow = {
-    id: r.id,
-    business_id: r.business_id,
-    name: r.name,
-    description: typeof r.description === 'string' ? r.description : null,
-    sort_order: typeof r.sort_order === 'number' && Number.isFinite(r.sort_order) ? Math.trunc(r.sort_order) : 0,
-  };
-  if (typeof r.updated_at === 'string') brand.updated_at = r.updated_at;
-  return brand;
-}
+import type { CachedBrandRow } from '@/lib/records/brand';
 
 /**
  * The business's cached brands become the given ones. Brands made on the device that the backend

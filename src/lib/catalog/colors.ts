@@ -5,49 +5,22 @@
  */
 import { useCallback } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
+import { readAnswer } from '@/lib/backend/answer';
 import { saveColorLocal } from '@/lib/database/catalog';
 import { getDb } from '@/lib/database/handle';
+import { catalogText } from '@/lib/i18n/catalogText';
 import { supabase } from '@/lib/supabase';
 import { toError } from '@/lib/sync/failure';
-import type { ColorRow, Known, Settled } from '@/lib/sync/contract';
+import { readCachedColor, type CachedColorRow, type NewColor } from '@/lib/records/color';
 import { createCatalogRowRemote, loadLiveCacheRows, softDeleteCatalogRow } from './stores';
 import { useCachedList } from './useCachedList';
 
 type Row = Record<string, unknown>;
 
-/**
- * A live colour of `colors_cache` (deleted ones are never read). The cache also keeps the creation
- * time of a colour made on the device, which the pulled record does not carry.
- */
-export type CachedColorRow = Pick<ColorRow, 'id' | 'business_id' | 'name' | 'hex'> &
-  Settled<ColorRow, 'sort_order' | 'active'> &
-  Known<ColorRow, 'updated_at'> & { deleted_at: null; created_at: string | null };
-
-export interface NewColor {
-  business_id?: string;
-  name: string;
-  hex?: string | null;
-  sort_order?: number;
-  active?: boolean;
-}
-
-function rowToColor(row: Row): CachedColorRow {
-  const updated = row.updated_at == null ? null : String(row.updated_at);
-  return {
-    id: String(row.id),
-    business_id: String(row.business_id),
-    name: String(row.name ?? ''),
-    hex: row.hex == null ? null : String(row.hex),
-    sort_order: Number(row.sort_order ?? 0),
-    active: Number(row.active) === 1,
-    deleted_at: null,
-    created_at: updated,
-    updated_at: updated,
-  };
-}
+export type { CachedColorRow, NewColor };
 
 export function loadColorsFromLocal(businessId: string): Promise<CachedColorRow[]> {
-  return loadLiveCacheRows('colors_cache', businessId, rowToColor);
+  return loadLiveCacheRows('colors_cache', businessId, readCachedColor);
 }
 
 /**
@@ -66,7 +39,7 @@ export async function createColor(
     record,
     'colors',
   );
-  if ('localFailure' in outcome) return { ok: false, error: toError(outcome.localFailure, 'Error al crear color') };
+  if ('localFailure' in outcome) return { ok: false, error: toError(outcome.localFailure, catalogText('errors', 'createColor')) };
   if ('refused' in outcome) return { ok: false, error: outcome.refused };
   return { ok: true, color: { ...record, id: outcome.id } };
 }
@@ -96,9 +69,10 @@ export function useColors() {
   const updateColor = useCallback(
     async (id: string, changes: Partial<NewColor>) => {
       try {
-        const { data, error: failure } = await supabase.from('colors').update(changes).eq('id', id).select().single();
-        if (failure || !data) throw failure ?? new Error('Error al actualizar color');
-        const row = data as Row;
+        const answer = await readAnswer<Row | null>(() => supabase.from('colors').update(changes).eq('id', id).select().single());
+        if (!answer.ok) throw answer.failure;
+        if (!answer.data) throw new Error(catalogText('errors', 'updateColor'));
+        const row = answer.data;
         await getDb().runAsync(
           `UPDATE colors_cache SET name = COALESCE(?, name), hex = COALESCE(?, hex), sort_order = ?, active = ?,
              updated_at = ? WHERE id = ?`,
@@ -114,7 +88,7 @@ export function useColors() {
         void refreshLocal();
         return row;
       } catch (failure) {
-        setError(toError(failure, 'Error al actualizar color'));
+        setError(toError(failure, catalogText('errors', 'updateColor')));
         return null;
       }
     },
@@ -124,11 +98,11 @@ export function useColors() {
   const deleteColor = useCallback(
     async (id: string) => {
       try {
-        await softDeleteCatalogRow('colors', id, 'Error al eliminar color');
+        await softDeleteCatalogRow('colors', id, catalogText('errors', 'deleteColor'));
         void refreshLocal();
         return true;
       } catch (failure) {
-        setError(toError(failure, 'Error al eliminar color'));
+        setError(toError(failure, catalogText('errors', 'deleteColor')));
         return false;
       }
     },

@@ -5,6 +5,7 @@
  * it: the local copy is put back (on a version conflict, the backend's copy is taken). Creating
  * and deactivating a model need the backend at once (`./productRemote`).
  */
+import { isBackendReachable } from '@/lib/backend/reachability';
 import { getDb } from '@/lib/database/handle';
 import { updateProductLocal } from '@/lib/database/catalog';
 import { readModelBefore, variantVersionsOf } from '@/lib/database/modelUndo';
@@ -15,7 +16,6 @@ import { runInTransaction } from '@/lib/database/transaction';
 import { LOCAL_ID_PREFIX } from '@/lib/ids';
 import { classifyFailure, VERSION_CONFLICT_CODE, type BackendFailure } from '@/lib/sync/failure';
 import { sendNow } from '@/lib/sync/sender';
-import { getSyncStatus } from '@/lib/sync/status';
 import { loadAllProducts } from './productQueries';
 import type { CatalogProduct, ProductUpdates, VariantChanges, VariantUpdate } from './types';
 import { dropAbsent, noteEdited, reloadQuietly, type SavedVariant, type WriteContext } from './writeContext';
@@ -237,7 +237,7 @@ export async function updateProductWithOutcome(
     const created = await localVariantsCreated(productId, changes).catch(() => []);
     return { ok: true, product: result, queued: true, created };
   };
-  if (getSyncStatus().status === 'offline') return queued();
+  if (!isBackendReachable()) return queued();
 
   const outcome = await sendNow(operationId);
   if (outcome.kind === 'queued') return queued();

@@ -14,87 +14,49 @@ import { getDb } from '@/lib/database/handle';
 import { enqueueOperation } from '@/lib/database/outbox';
 import { runInTransaction } from '@/lib/database/transaction';
 import type { OutboxPayloads } from '@/lib/database/outboxPayloads';
-import i18n from '@/lib/i18n/runtime';
+import { readAnswer } from '@/lib/backend/answer';
+import { catalogText, type TextKey } from '@/lib/i18n/catalogText';
 import { supabase } from '@/lib/supabase';
 import { sendNow } from '@/lib/sync/sender';
 import { toError } from '@/lib/sync/failure';
-import type { BrandRow, CategoryRow, Known, Settled } from '@/lib/sync/contract';
-import { parseBrandRow } from './brandCache';
+import { readCachedBrand, type BrandFields, type CachedBrandRow } from '@/lib/records/brand';
+import { readCachedCategory, type CachedCategoryRow, type CategoryFields } from '@/lib/records/category';
 import { useCachedList } from './useCachedList';
 
-export { parseBrandRow, replaceBrandsCache } from './brandCache';
+export { replaceBrandsCache } from './brandCache';
+export type { BrandFields, CachedBrandRow } from '@/lib/records/brand';
+export type { CachedCategoryRow, CategoryFields } from '@/lib/records/category';
 
 type Row = Record<string, unknown>;
 
-/** A category as the screens read it from `categories_cache`. */
-export type CachedCategoryRow = Pick<CategoryRow, 'id' | 'business_id' | 'name' | 'description' | 'icon'> &
-  Settled<CategoryRow, 'sort_order' | 'active'> &
-  Known<CategoryRow, 'created_at' | 'updated_at'>;
-
-/** A brand as the screens read it from `brands_cache`; `updated_at` only when the row has one. */
-export type CachedBrandRow = Pick<BrandRow, 'id' | 'business_id' | 'name' | 'description'> &
-  Settled<BrandRow, 'sort_order'> &
-  Partial<Settled<BrandRow, 'updated_at'>>;
-
-export interface CategoryFields {
-  name: string;
-  description?: string;
-  icon?: string;
-  sort_order?: number;
-  active?: boolean;
-}
-
-export interface BrandFields {
-  name: string;
-  description?: string | null;
-  sort_order?: number;
-}
-
-function errorsText(key: string, fallback: string): string {
-  return i18n.t(`errors:${key}`, { defaultValue: fallback });
-}
+const errorsText = (key: TextKey<'errors'>): string => catalogText('errors', key);
 
 /** The error a failed local write shows: "not open yet" in its own words, else the failure. */
-function localWriteError(failure: unknown, fallbackKey: string, fallback: string): Error {
+function localWriteError(failure: unknown, fallbackKey: TextKey<'errors'>): Error {
   const message = failure instanceof Error ? failure.message : String(failure ?? '');
   if (/NullPointerException|prepareAsync|not initialized/.test(message)) {
-    return new Error(errorsText('localUnavailable', 'Base local no disponible. Reintenta en un segundo.'));
+    return new Error(errorsText('localUnavailable'));
   }
-  return failure instanceof Error ? failure : new Error(errorsText(fallbackKey, fallback));
+  return failure instanceof Error ? failure : new Error(errorsText(fallbackKey));
 }
 
-function asError(failure: unknown, fallbackKey: string, fallback: string): Error {
-  return toError(failure, errorsText(fallbackKey, fallback));
+function asError(failure: unknown, fallbackKey: TextKey<'errors'>): Error {
+  return toError(failure, errorsText(fallbackKey));
 }
 
 // ---------------------------------------------------------------------------------------------
 // Local reads
 // ---------------------------------------------------------------------------------------------
 
-function rowToCategory(row: Row): CachedCategoryRow {
-  const updated = row.updated_at == null ? null : String(row.updated_at);
-  return {
-    id: String(row.id),
-    business_id: String(row.business_id),
-    name: String(row.name ?? ''),
-    description: row.description == null ? null : String(row.description),
-    icon: row.icon == null ? null : String(row.icon),
-    sort_order: Number(row.sort_order ?? 0),
-    active: Number(row.active) === 1,
-    // Rows kept from before the creation time was stored show their last change instead.
-    created_at: row.created_at == null ? updated : String(row.created_at),
-    updated_at: updated,
-  };
-}
-
 /**
- * The business's live rows of a catalogue cache, active ones first, then by sort order and name.
- * A database failure reads as an empty list: a picker shows nothing rather than breaking its form.
+ * The business's live rows of a catalogue cache, active ones first, then by sort order and name;
+ * a row `toRow` cannot read is left out. A database failure reads as an empty list: a picker shows
+ * nothing rather than breaking its form.
  */
 export async function loadLiveCacheRows<T>(
   table: 'categories_cache' | 'colors_cache',
   businessId: string,
-  toRow: (row: Row) => T,
+  toRow: (row: Row) => T | null,
 ): Promise<T[]> {
   try {
     const rows = await getDb().getAllAsync<Row>(
@@ -102,7 +64,7 @@ export async function loadLiveCacheRows<T>(
         ORDER BY active DESC, sort_order ASC, name ASC`,
       [businessId],
     );
-    return rows.map(toRow);
+    return rows.map(toRow).filter((row): row is T => row !== null);
   } catch (error) {
     console.warn(`[stores] reading ${table} failed (degraded to []):`, error);
     return [];
@@ -122,14 +84,14 @@ export async function softDeleteCatalogRow(
   const at = new Date().toISOString();
   let query = supabase.from(table).update({ active: false, deleted_at: at }).eq('id', id);
   if (businessId) query = query.eq('business_id', businessId);
-  const { data, error } = await query.select('id');
-  if (error) throw error;
-  if (!Array.isArray(data) || data.length === 0) throw new Error(unchanged);
+  const answer = await readAnswer(() => query.select('id'));
+  if (!answer.ok) throw answer.failure;
+  if (!Array.isArray(answer.data) || answer.data.length === 0) throw new Error(unchanged);
   await getDb().runAsync(`UPDATE ${table}_cache SET active = 0, deleted_at = ? WHERE id = ?`, [at, id]);
 }
 
 export function loadCategoriesFromLocal(businessId: string): Promise<CachedCategoryRow[]> {
-  return loadLiveCacheRows('categories_cache', businessId, rowToCategory);
+  return loadLiveCacheRows('categories_cache', businessId, readCachedCategory);
 }
 
 export type CategoryLookup = { ok: true; category: CachedCategoryRow } | { ok: false; reason: 'no_business' | 'not_found' | 'read_failed' };
@@ -149,7 +111,8 @@ export async function getCategoryById(
       `SELECT * FROM categories_cache WHERE id = ? AND business_id = ?${options.includeDeleted ? '' : ' AND deleted_at IS NULL'}`,
       [id, businessId],
     );
-    return row ? { ok: true, category: rowToCategory(row) } : { ok: false, reason: 'not_found' };
+    const category = row ? readCachedCategory(row) : null;
+    return category ? { ok: true, category } : { ok: false, reason: 'not_found' };
   } catch (error) {
     console.warn('[stores] reading a category failed:', error);
     return { ok: false, reason: 'read_failed' };
@@ -162,7 +125,7 @@ export async function getAllBrands(businessId: string): Promise<CachedBrandRow[]
     'SELECT * FROM brands_cache WHERE business_id = ? ORDER BY sort_order ASC, name ASC',
     [businessId],
   );
-  return rows.map(parseBrandRow).filter((brand): brand is CachedBrandRow => brand !== null);
+  return rows.map(readCachedBrand).filter((brand): brand is CachedBrandRow => brand !== null);
 }
 
 export async function getBrandName(businessId: string, brandId: string | null | undefined): Promise<string | null> {
@@ -264,11 +227,10 @@ async function createCatalogRow<T extends CreateOperation>(
 function createdId(
   outcome: CatalogCreateOutcome,
   setError: (error: Error) => void,
-  fallbackKey: string,
-  fallback: string,
+  fallbackKey: TextKey<'errors'>,
 ): string | null {
   if ('localFailure' in outcome) {
-    setError(localWriteError(outcome.localFailure, fallbackKey, fallback));
+    setError(localWriteError(outcome.localFailure, fallbackKey));
     return null;
   }
   if ('refused' in outcome) {
@@ -304,15 +266,12 @@ async function updateCatalogRow(
   failText: string,
 ): Promise<Row> {
   if (!businessId) throw new Error(failText);
-  const { data, error: failure } = await supabase
-    .from(table)
-    .update(changes)
-    .eq('id', id)
-    .eq('business_id', businessId)
-    .select()
-    .single();
-  if (failure || !data) throw failure ?? new Error(failText);
-  const row = data as Row;
+  const answer = await readAnswer<Row | null>(() =>
+    supabase.from(table).update(changes).eq('id', id).eq('business_id', businessId).select().single(),
+  );
+  if (!answer.ok) throw answer.failure;
+  if (!answer.data) throw new Error(failText);
+  const row = answer.data;
   const clearsDescription = 'description' in changes && changes.description === null;
   const edit = CACHE_EDITS[table];
   await getDb().runAsync(edit.sql, [
@@ -334,20 +293,20 @@ function useRowUpdate<C extends { description?: string | null }>(
   table: keyof typeof CACHE_EDITS,
   businessId: string | null,
   { refreshLocal, setError }: { refreshLocal: () => Promise<void>; setError: (error: Error) => void },
-  [fallbackKey, fallback]: [string, string],
+  fallbackKey: TextKey<'errors'>,
 ) {
   return useCallback(
     async (id: string, changes: C) => {
       try {
-        const row = await updateCatalogRow(table, businessId, id, changes, errorsText(fallbackKey, fallback));
+        const row = await updateCatalogRow(table, businessId, id, changes, errorsText(fallbackKey));
         void refreshLocal();
         return row;
       } catch (failure) {
-        setError(asError(failure, fallbackKey, fallback));
+        setError(asError(failure, fallbackKey));
         return null;
       }
     },
-    [table, businessId, refreshLocal, setError, fallbackKey, fallback],
+    [table, businessId, refreshLocal, setError, fallbackKey],
   );
 }
 
@@ -384,26 +343,23 @@ export function useCategories() {
         'stores',
       );
       void refreshLocal();
-      const id = createdId(outcome, setError, 'createCategory', 'No se pudo crear la categoría.');
+      const id = createdId(outcome, setError, 'createCategory');
       return id === null ? null : { ...fields, id, business_id: business };
     },
     [businessId, refreshLocal, setError],
   );
 
-  const updateCategory = useRowUpdate<CategoryChanges>('categories', businessId, { refreshLocal, setError }, [
-    'updateCategory',
-    'No se pudo actualizar la categoría.',
-  ]);
+  const updateCategory = useRowUpdate<CategoryChanges>('categories', businessId, { refreshLocal, setError }, 'updateCategory');
 
   const deleteCategory = useCallback(
     async (id: string) => {
       try {
-        if (!businessId) throw new Error(errorsText('deleteCategory', 'No se pudo eliminar la categoría.'));
-        await softDeleteCatalogRow('categories', id, errorsText('deleteCategory', 'No se pudo eliminar la categoría.'), businessId);
+        if (!businessId) throw new Error(errorsText('deleteCategory'));
+        await softDeleteCatalogRow('categories', id, errorsText('deleteCategory'), businessId);
         void refreshLocal();
         return true;
       } catch (failure) {
-        setError(asError(failure, 'deleteCategory', 'No se pudo eliminar la categoría.'));
+        setError(asError(failure, 'deleteCategory'));
         return false;
       }
     },
@@ -430,22 +386,19 @@ export function useBrands() {
       }
       const name = (fields.name ?? '').trim();
       if (!name) {
-        setError(errorsText('brandNameRequired', 'El nombre de la marca es requerido.'));
+        setError(errorsText('brandNameRequired'));
         return null;
       }
       const record = { name, description: fields.description ?? null, sort_order: fields.sort_order ?? 0, business_id: business };
       const outcome = await createCatalogRow('create_brand', () => saveBrandLocal(record), record, 'stores');
       void refreshLocal();
-      const id = createdId(outcome, setError, 'createBrand', 'No se pudo crear la marca.');
+      const id = createdId(outcome, setError, 'createBrand');
       return id === null ? null : { id, business_id: business, name, description: record.description, sort_order: record.sort_order };
     },
     [businessId, refreshLocal, setError],
   );
 
-  const updateBrand = useRowUpdate<Partial<BrandFields>>('brands', businessId, { refreshLocal, setError }, [
-    'updateBrand',
-    'No se pudo actualizar la marca.',
-  ]);
+  const updateBrand = useRowUpdate<Partial<BrandFields>>('brands', businessId, { refreshLocal, setError }, 'updateBrand');
 
   return { brands, isLoading, error, refetch, refreshLocal, addBrand, updateBrand };
 }

@@ -43,15 +43,6 @@ export interface ProductPage {
   hasMore: boolean;
 }
 
-/** The model fields a product update may change; absent fields keep their stored value. */
-export interface ProductUpdates {
-  name?: string;
-  description?: string | null;
-  gender?: Gender | null;
-  category_id?: string | null;
-  brand_id?: string | null;
-  active?: boolean;
-  image_url?: string | null;
-}
+export type { ProductUpdates } from '@/lib/records/product';
 
 export type { VariantChanges, VariantCreate, VariantUpdate };

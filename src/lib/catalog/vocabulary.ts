@@ -10,14 +10,14 @@ import { z } from 'zod';
 import { getDb } from '@/lib/database/handle';
 import { normalizeLocale, type AppLocale } from '@/lib/i18n/locale';
 import { readCatalog } from '@/locales/families';
-import type { AxisVocabRow, Settled } from '@/lib/sync/contract';
+import { readVocab, type Axis, type CachedVocabRow } from '@/lib/records/vocab';
+import { GENDERS, type Gender } from '@/lib/records/genders';
 
 // ---------------------------------------------------------------------------------------------
 // Genders
 // ---------------------------------------------------------------------------------------------
 
-export const GENDERS = ['hombre', 'mujer', 'unisex'] as const;
-export type Gender = (typeof GENDERS)[number];
+export { GENDERS, type Gender } from '@/lib/records/genders';
 /** The gender of a model whose gender is missing or unknown. */
 export const DEFAULT_GENDER: Gender = 'unisex';
 
@@ -101,7 +101,7 @@ export function getBrandUnsetLabel(locale: unknown = 'es'): string {
 // Axis values
 // ---------------------------------------------------------------------------------------------
 
-export type Axis = 'size' | 'color';
+export type { Axis, CachedVocabRow };
 
 /** Comparison key of a size or colour: accents removed, blanks collapsed, trimmed, lower case. */
 export function axisKey(value: string | null | undefined): string {
@@ -148,30 +148,9 @@ export async function getAxisSuggestions(businessId: string, axis: string): Prom
 // Vocabulary
 // ---------------------------------------------------------------------------------------------
 
-/** A vocabulary entry as `parseVocabRow` gives it: one of the two axes, its aliases a list. */
-export type CachedVocabRow = Pick<AxisVocabRow, 'id' | 'business_id' | 'canonical'> &
-  Settled<AxisVocabRow, 'aliases' | 'active'> & { axis: Axis };
-
 export interface VocabPair {
   size: CachedVocabRow[];
   color: CachedVocabRow[];
-}
-
-/** A vocabulary row from a payload, an event or the cache, or null when it cannot be one. */
-export function parseVocabRow(row: unknown): CachedVocabRow | null {
-  if (!row || typeof row !== 'object') return null;
-  const r = row as Record<string, unknown>;
-  if (typeof r.id !== 'string' || typeof r.business_id !== 'string') return null;
-  if (r.axis !== 'size' && r.axis !== 'color') return null;
-  if (typeof r.canonical !== 'string' || !r.canonical.trim()) return null;
-  return {
-    id: r.id,
-    business_id: r.business_id,
-    axis: r.axis,
-    canonical: r.canonical,
-    aliases: Array.isArray(r.aliases) ? r.aliases.filter((a): a is string => typeof a === 'string') : [],
-    active: !(r.active === false || r.active === 0),
-  };
 }
 
 function decodeAliases(text: unknown): unknown[] {
@@ -192,7 +171,7 @@ export async function getAxisVocab(businessId: string, axis: string): Promise<Ca
       [businessId, axis],
     );
     return rows
-      .map((row) => parseVocabRow({ ...row, aliases: decodeAliases(row.aliases) }))
+      .map((row) => readVocab({ ...row, aliases: decodeAliases(row.aliases) }))
       .filter((row): row is CachedVocabRow => row !== null);
   } catch (error) {
     console.warn('[vocabulary] getAxisVocab failed (degraded to []):', error);

@@ -3,6 +3,7 @@
  * another refusal whose text the seller sees. Network failures are read by `classifyFailure`
  * (`@/lib/sync/failure`).
  */
+import i18n from '@/lib/i18n/runtime';
 import type { Translate } from '@/lib/i18n/translate';
 export { isShiftError, isStockError, serverErrorText } from '@/lib/sync/serverErrors';
 
@@ -14,13 +15,8 @@ export function failureCode(error: unknown): string | null {
   return typeof code === 'string' && CODE.test(code) ? code : null;
 }
 
-/** A text of the `shifts` namespace, or its Spanish fallback when there is no translator or it gives nothing. */
-export function shiftsText(
-  t: Translate | undefined,
-  key: string,
-  fallback: string,
-  values: Record<string, unknown> = {},
-): string {
+/** A text of the `shifts` namespace, from the app's own translator when there is no other or it gives nothing. */
+export function shiftsText(t: Translate | undefined, key: string, values: Record<string, unknown> = {}): string {
   if (t) {
     try {
       const text = t(`shifts:${key}`, values);
@@ -29,5 +25,5 @@ export function shiftsText(
       // the fallback below
     }
   }
-  return fallback.replace(/\{\{(\w+)\}\}/g, (_, name: string) => String(values[name] ?? ''));
+  return i18n.t(`shifts:${key}`, values);
 }

@@ -1,7 +1,7 @@
 /** The cart, sale registration and what the screens read of them. */
 export { CartProvider, useCart, type CartContextValue } from './CartProvider';
 export { getCartItemKey, keyOf as cartLineKey, type CartComboComponent, type CartEntry, type PackChoice } from './cartLines';
-export { registerSale as registerSaleWith, SALE_TEXTS, whenReceiptArrives, type RegisterSaleResult, type SaleContext } from './registration';
+export { registerSale as registerSaleWith, whenReceiptArrives, type RegisterSaleResult, type SaleContext } from './registration';
 export { useRegisterSale, type RegisterSaleState } from './useRegisterSale';
 export { buildItemSnapshot, buildSnapshotsFor, snapshotToRpcKeys, type ItemSnapshot } from './snapshots';
 export type { PaymentMethod, RegisterSaleInput, SaleLineInput } from './salePayload';

@@ -57,19 +57,17 @@ export interface RegistrationOutcome {
  */
 export const SALE_ANSWER_WAIT_MS = 3_000;
 
-export const SALE_TEXTS = {
-  err_no_business: 'No hay negocio seleccionado',
-  err_empty_cart: 'El carrito está vacío',
-  err_session_pending: 'Venta guardada en este dispositivo. Se sincronizará al volver a iniciar sesión.',
-  err_stock_review: 'Venta registrada pero requiere revisión por conflicto de stock.',
-  err_stock_review_own: 'Venta en revisión: este dispositivo vendió más unidades de las que tenía en stock.',
-  err_stock_short: 'No hay stock suficiente en este dispositivo para esta venta. Revisa las cantidades.',
-  err_no_space: 'No queda espacio en este dispositivo; libera espacio y vuelve a intentarlo.',
-  err_no_shift: 'No tienes un turno abierto. Abre tu turno antes de registrar ventas.',
-  err_sale_generic: 'Error al registrar la venta',
-} as const;
-
-type SaleTextKey = keyof typeof SALE_TEXTS;
+/** Why a sale was refused or needs a word: keys of the `shifts` catalog. */
+type SaleTextKey =
+  | 'err_no_business'
+  | 'err_empty_cart'
+  | 'err_session_pending'
+  | 'err_stock_review'
+  | 'err_stock_review_own'
+  | 'err_stock_short'
+  | 'err_no_space'
+  | 'err_no_shift'
+  | 'err_sale_generic';
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -81,7 +79,7 @@ function messageOf(error: unknown): string {
 
 // Outcome builders at module level: a sale registered offline builds no closures of its own.
 function saleText(ctx: SaleContext, key: SaleTextKey): string {
-  return shiftsText(ctx.t, key, SALE_TEXTS[key]);
+  return shiftsText(ctx.t, key);
 }
 
 function refused(ctx: SaleContext, key: SaleTextKey): RegistrationOutcome {

@@ -5,6 +5,11 @@
  */
 import type { SQLiteDatabase } from 'expo-sqlite';
 import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
+import type { BrandDraft } from '@/lib/records/brand';
+import type { CategoryDraft } from '@/lib/records/category';
+import type { ColorDraft } from '@/lib/records/color';
+import { PRODUCT_EDITED, type ProductChanges } from '@/lib/records/product';
+import type { LocalVariantRecord, VariantCreate, VariantUpdate } from '@/lib/records/variant';
 import { getDb } from './handle';
 import { runInTransaction } from './transaction';
 
@@ -17,13 +22,7 @@ async function logged<T>(operation: string, work: () => Promise<T>): Promise<T> 
   }
 }
 
-export interface CategoryDraft {
-  business_id: string;
-  name: string;
-  description?: string | null;
-  icon?: string | null;
-  sort_order?: number | null;
-}
+export type { CategoryDraft };
 
 export async function saveCategoryLocal(draft: CategoryDraft): Promise<string> {
   return logged('saveCategoryLocal', async () => {
@@ -39,12 +38,7 @@ export async function saveCategoryLocal(draft: CategoryDraft): Promise<string> {
   });
 }
 
-export interface BrandDraft {
-  business_id: string;
-  name: string;
-  description?: string | null;
-  sort_order?: number | null;
-}
+export type { BrandDraft };
 
 export async function saveBrandLocal(draft: BrandDraft): Promise<string> {
   return logged('saveBrandLocal', async () => {
@@ -77,12 +71,7 @@ export async function saveTaxRateLocal(draft: TaxRateDraft): Promise<string> {
   });
 }
 
-export interface ColorDraft {
-  business_id: string;
-  name: string;
-  hex?: string | null;
-  sort_order?: number | null;
-}
+export type { ColorDraft };
 
 export async function saveColorLocal(draft: ColorDraft): Promise<string> {
   return logged('saveColorLocal', async () => {
@@ -94,18 +83,6 @@ export async function saveColorLocal(draft: ColorDraft): Promise<string> {
     );
     return id;
   });
-}
-
-/** A variant as the cache mirrors it: with the server's id, or without one for a new local row. */
-export interface LocalVariantRecord {
-  id?: string | null;
-  size: string;
-  color: string;
-  sku: string;
-  cost_price?: number | null;
-  sale_price: number;
-  stock_quantity: number;
-  image_url?: string | null;
 }
 
 /** Mirrors variants into the cache: existing ids are updated, the others inserted. */
@@ -213,41 +190,7 @@ export async function saveNewProductLocal(
   });
 }
 
-export interface ProductChanges {
-  name?: string | null;
-  category_id?: string | null;
-  brand_id?: string | null;
-  active?: boolean | null;
-  image_url?: string | null;
-  description?: string | null;
-  gender?: string | null;
-}
-
-export interface VariantCreate {
-  size: string;
-  color: string;
-  sku: string;
-  sale_price: number;
-  stock_quantity: number;
-  cost_price?: number | null;
-}
-
-export interface VariantUpdate {
-  id: string;
-  size: string;
-  color: string;
-  sku: string;
-  sale_price: number;
-  stock_quantity: number;
-  /**
-   * A change to the stock instead of a count: the backend adds it to its own stock, so sales made
-   * on other devices meanwhile stay counted. `stock_quantity` is then the device's new stock.
-   */
-  stock_delta?: number;
-  cost_price?: number | null;
-  active?: boolean | null;
-  deleted_at?: string | null;
-}
+export type { LocalVariantRecord, ProductChanges, VariantCreate, VariantUpdate };
 
 /** The variant part of a product update: new variants, changed ones, and the ids to remove. */
 export interface VariantChanges {
@@ -255,8 +198,6 @@ export interface VariantChanges {
   toUpdate: VariantUpdate[];
   toDelete: string[];
 }
-
-const PRODUCT_FIELDS = ['name', 'category_id', 'brand_id', 'active', 'image_url', 'description', 'gender'] as const;
 
 async function applyVariantChanges(
   db: SQLiteDatabase,
@@ -341,7 +282,7 @@ export async function updateProductLocal(
   await within(async () => {
     const sets = ['updated_at = ?'];
     const values: (string | number | null)[] = [now];
-    for (const field of PRODUCT_FIELDS) {
+    for (const field of PRODUCT_EDITED) {
       if (!(field in changes) || changes[field] === undefined) continue;
       const value = changes[field];
       sets.push(`${field} = ?`);

@@ -7,6 +7,10 @@
  * parameter or other API misuse"). So an open waits until the holder before it has closed.
  */
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import { holdDatabaseFiles } from './pageHold';
+
+/** Read as a busy file (the start tries again, then says the file is busy). */
+export const OTHER_PAGE_HOLDS_ERROR = 'database is locked: another page of the app holds the local databases';
 
 /** Per file name, the turn of the last holder: settles once that holder has closed. */
 const turns = new Map<string, Promise<void>>();
@@ -31,11 +35,13 @@ async function takeTurn(name: string): Promise<() => void> {
 }
 
 /**
- * Opens the file in its own turn. The connection's `closeAsync` ends the turn as soon as the close
+ * Opens the file in its own turn, once this page may hold the databases' files. The connection's `closeAsync` ends the turn as soon as the close
  * is asked for: the engine answers requests in the order they were made, so the next open cannot
  * find this connection, and a close that hangs does not hold every later open.
  */
 export async function openDatabaseInTurn(name: string): Promise<SQLiteDatabase> {
+  // In the browser the engine is not asked for a file another page still holds (see pageHold).
+  if ((await holdDatabaseFiles()) === 'other_page') throw new Error(OTHER_PAGE_HOLDS_ERROR);
   const endTurn = await takeTurn(name);
   let db: SQLiteDatabase;
   try {

@@ -26,6 +26,7 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
 import { deleteDatabaseAsync } from 'expo-sqlite';
 import { openDatabaseInTurn } from './fileTurns';
+import { holdDatabaseFiles } from './pageHold';
 import { crashlyticsLog } from '@/lib/crashReports';
 import { captureError } from '@/lib/errorCapture';
 import {
@@ -656,6 +657,9 @@ async function checkDatabase(userId: string): Promise<HealthReport> {
     return report;
   }
 
+  // A page going away still holding the files is waited for, however long, outside the tries'
+  // bounds; a page that stays open makes each try fail as busy.
+  await holdDatabaseFiles();
   let lastError = '';
   for (let attempt = 0; attempt < HEALTH_CHECK_LIMITS.tries; attempt += 1) {
     if (attempt > 0) await sleep(HEALTH_CHECK_LIMITS.waitsMs[attempt - 1] ?? 0);

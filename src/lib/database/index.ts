@@ -64,7 +64,6 @@ export {
 export * from './outboxPayloads';
 export {
   LOCAL_SALE_CREATED_BY,
-  buildRegisterSalePayloadLocal,
   decrementVariantStock,
   deleteSaleLocal,
   getPendingSalesForShift,
@@ -138,6 +137,7 @@ export {
   type TryInitResult,
 } from './health';
 export { runInTransaction } from './transaction';
+export { isWaitingForDatabaseFiles, subscribeDatabaseFilesWait } from './pageHold';
 export type * from './types';
 export { listDamagedCopies } from './damagedCopies';
 export { eraseLocalDatabase, exportReadableData, type EraseOutcome, type ReadableExportOutcome } from './startAgain';

@@ -19,7 +19,7 @@ import { writeOfferLinks, writeOfferRows, type OfferCacheRecord } from './offers
 import type { FiscalDocumentRecord, TaxRateRecord } from './taxCache';
 import { runKept } from './statements';
 import { upsertRows } from './upsertRows';
-import type { BrandRow, Settled } from '@/lib/sync/contract';
+import type { ListedBrand } from '@/lib/records/brand';
 
 export interface BalanceKey {
   customer_id: string;
@@ -103,13 +103,8 @@ export function applyComboListChanges(businessId: string, changes: ListChanges<C
   return applyComboChanges(businessId, changes.rows, [...changes.deleted, ...changes.reset], { clear: changes.clear, held: changes.held });
 }
 
-/** A brand as the list pull hands it over; the business is given beside it. */
-export type BrandRecord = Pick<BrandRow, 'id' | 'name'> &
-  Partial<Pick<BrandRow, 'description'>> &
-  Partial<Settled<BrandRow, 'sort_order' | 'updated_at' | 'version'>>;
-
 /** Brands made on the device that the backend has not accepted yet are never cleared. */
-export async function applyBrandChanges(businessId: string, changes: ListChanges<BrandRecord>): Promise<number> {
+export async function applyBrandChanges(businessId: string, changes: ListChanges<ListedBrand>): Promise<number> {
   const now = new Date().toISOString();
   if (changes.clear) {
     await runKept("DELETE FROM brands_cache WHERE business_id = ? AND id NOT LIKE 'local\\_brand\\_%' ESCAPE '\\'", [businessId], 'lists');

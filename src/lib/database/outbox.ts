@@ -76,13 +76,14 @@ export class OutboxPayloadError extends Error {
  * Appends an operation and gives its id. The payload is checked against its type's schema and
  * stored as given, as compact JSON. `db` is given by callers that write it inside their own
  * transaction. `built`: the payload comes from this build's own typed builder (a sale's, whose
- * tests hold it to the schema), and is not checked again on every sale.
+ * tests hold it to the schema), and is not checked again on every sale. `text`: the payload's JSON
+ * already made by the caller (a sale keeps it with its copy), stored instead of making it again.
  */
 export async function enqueueOperation<T extends OperationType>(
   operationType: T,
   payload: OutboxPayloads[T],
   db?: SQLiteDatabase,
-  options: { built?: boolean } = {},
+  options: { built?: boolean; text?: string } = {},
 ): Promise<string> {
   try {
     const problem = options.built ? null : payloadProblem(operationType, payload);
@@ -91,7 +92,7 @@ export async function enqueueOperation<T extends OperationType>(
     await (db ?? getDb()).runAsync(
       `INSERT INTO pending_operations (id, operation_type, payload, created_at, status, client_schema_version)
        VALUES (?, ?, ?, ?, 'pending', ?)`,
-      [id, operationType, JSON.stringify(payload), new Date().toISOString(), CLIENT_SCHEMA_VERSION],
+      [id, operationType, options.text ?? JSON.stringify(payload), new Date().toISOString(), CLIENT_SCHEMA_VERSION],
     );
     return id;
   } catch (error) {
@@ -538,6 +539,26 @@ function rewriteReferences(payload: unknown, from: string, to: string): { value:
 }
 
 /**
+ * The payload an unsent sale keeps for sending it again follows the same ids as its queued one,
+ * so a sale sent again later names the server's ids too.
+ */
+async function rewriteIdInKeptSalePayloads(db: SQLiteDatabase, fromId: string, toId: string): Promise<void> {
+  const rows = await db.getAllAsync<{ local_id: string; register_payload: string }>(
+    `SELECT local_id, register_payload FROM sales_local
+      WHERE sync_status IN ('pending', 'review_needed') AND register_payload IS NOT NULL
+        AND CASE WHEN json_valid(register_payload)
+                 THEN EXISTS (SELECT 1 FROM json_tree(sales_local.register_payload) WHERE type = 'text' AND atom = ?)
+                 ELSE 0 END`,
+    [fromId],
+  );
+  for (const row of rows) {
+    const result = rewriteReferences(JSON.parse(row.register_payload), fromId, toId);
+    if (!result.changed) continue;
+    await db.runAsync('UPDATE sales_local SET register_payload = ? WHERE local_id = ?', [JSON.stringify(result.value), row.local_id]);
+  }
+}
+
+/**
  * Gives way from a device id to the server's in every queued payload, whatever its status: each
  * JSON string equal to `fromId` becomes `toId`; an id that merely begins with it, a key named like
  * it, or an operation's own device id (`_local_id`) is left alone. Pass the transaction's `db` to
@@ -562,6 +583,7 @@ export async function rewriteIdInQueuedPayloads(fromId: string, toId: string, db
       await target.runAsync('UPDATE pending_operations SET payload = ? WHERE id = ?', [JSON.stringify(result.value), row.id]);
       changed += 1;
     }
+    await rewriteIdInKeptSalePayloads(target, fromId, toId);
     return changed;
   } catch (error) {
     warn('rewriteIdInQueuedPayloads', error);

@@ -10,6 +10,14 @@
  * field it carries.
  */
 import { z } from 'zod';
+import { BRAND } from '@/lib/records/brand';
+import { CATEGORY } from '@/lib/records/category';
+import { COLOR } from '@/lib/records/color';
+import { createdPayloadSchema, fieldsPayloadSchema } from '@/lib/records/fields';
+import { PACK } from '@/lib/records/pack';
+import { PRODUCT_EDITED } from '@/lib/records/product';
+import { VARIANT, VARIANT_EDITED } from '@/lib/records/variant';
+import { AXES, VOCAB } from '@/lib/records/vocab';
 import type { OperationType } from './outbox';
 
 const id = z.string().min(1);
@@ -81,23 +89,19 @@ export const openShiftPayloadSchema = z.object({
 
 // --- catalogue rows made on the device ----------------------------------------------------------
 
-export const createCategoryPayloadSchema = z.object({
-  business_id: id,
-  name: text,
-  description: optionalText,
-  icon: optionalText,
-  sort_order: wholeNumber.optional(),
-  active: z.boolean().optional(),
-  _local_id: localId,
-});
+// The fields are the category record's; a field it adds to its creation needs its check here.
+export const createCategoryPayloadSchema = createdPayloadSchema(
+  CATEGORY,
+  { business_id: id, name: text, description: optionalText, icon: optionalText, sort_order: wholeNumber.optional(), active: z.boolean().optional() },
+  localId,
+);
 
-export const createBrandPayloadSchema = z.object({
-  name: text,
-  description: optionalText,
-  sort_order: wholeNumber.optional(),
-  business_id: id,
-  _local_id: localId,
-});
+// The fields are the brand record's; a field it adds to its creation needs its check here.
+export const createBrandPayloadSchema = createdPayloadSchema(
+  BRAND,
+  { name: text, description: optionalText, sort_order: wholeNumber.optional(), business_id: id },
+  localId,
+);
 
 export const createTaxRatePayloadSchema = z.object({
   name: text,
@@ -106,22 +110,19 @@ export const createTaxRatePayloadSchema = z.object({
   _local_id: localId,
 });
 
-export const createColorPayloadSchema = z.object({
-  business_id: id,
-  name: text,
-  hex: optionalText,
-  sort_order: wholeNumber.optional(),
-  active: z.boolean().optional(),
-  _local_id: localId,
-});
+// The fields are the colour record's; a field it adds to its creation needs its check here.
+export const createColorPayloadSchema = createdPayloadSchema(
+  COLOR,
+  { business_id: id, name: text, hex: optionalText, sort_order: wholeNumber.optional(), active: z.boolean().optional() },
+  localId,
+);
 
-export const saveVocabPayloadSchema = z.object({
-  business_id: id,
-  axis: z.enum(['size', 'color']),
-  canonical: z.string().min(1),
-  aliases: z.array(text),
-  active: z.boolean(),
-  _local_id: localId,
+// The fields are the vocabulary record's; a field it adds to its save needs its check here.
+export const saveVocabPayloadSchema = createdPayloadSchema(
+  VOCAB,
+  { business_id: id, axis: z.enum(AXES), canonical: z.string().min(1), aliases: z.array(text), active: z.boolean() },
+  localId,
+).extend({
   /** The entry's aliases before this save, when it amends a cached entry: a refusal puts them back. */
   previous_aliases: z.array(text).optional(),
 });
@@ -133,8 +134,11 @@ export const deactivateVocabPayloadSchema = z.object({
 
 // --- models ---------------------------------------------------------------------------------------
 
+// The fields of these three are the model's and the variant's as their records name them; a
+// field a record adds to its edits needs its check here.
+
 /** The model fields an update may change; absent ones keep their value. */
-export const productUpdatesSchema = z.object({
+export const productUpdatesSchema = fieldsPayloadSchema(PRODUCT_EDITED, {
   name: text.optional(),
   description: z.string().nullable().optional(),
   // The catalogue checks the value; the backend refuses one outside its genders.
@@ -145,7 +149,7 @@ export const productUpdatesSchema = z.object({
   image_url: z.string().nullable().optional(),
 });
 
-export const variantCreateSchema = z.object({
+export const variantCreateSchema = fieldsPayloadSchema(VARIANT.created, {
   size: text,
   color: text,
   sku: text,
@@ -154,18 +158,17 @@ export const variantCreateSchema = z.object({
   cost_price: amount.nullish(),
 });
 
-export const variantUpdateSchema = z.object({
+export const variantUpdateSchema = fieldsPayloadSchema(VARIANT_EDITED, {
   id,
   size: text,
   color: text,
   sku: text,
   sale_price: amount,
   stock_quantity: amount,
-  stock_delta: z.number().int().optional(),
   cost_price: amount.nullish(),
   active: z.boolean().nullish(),
   deleted_at: optionalText,
-});
+}).extend({ stock_delta: z.number().int().optional() });
 
 export const updateProductPayloadSchema = z.object({
   product_id: id,
@@ -269,11 +272,8 @@ export const deleteOfferPayloadSchema = z.object({
   before: offerBeforeSchema.nullish(),
 });
 
-export const packEntrySchema = z.looseObject({
-  id,
-  pack_size: amount,
-  pack_price: amount,
-});
+// The pack record's entry fields; an entry keeps any further field its writer gave it.
+export const packEntrySchema = z.looseObject(fieldsPayloadSchema(PACK.created, { id, pack_size: amount, pack_price: amount }).shape);
 
 export const savePacksPayloadSchema = z.object({
   business_id: id,

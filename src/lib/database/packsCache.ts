@@ -1,10 +1,9 @@
 /** The pack cache `packs_cache`, as plain rows. */
 import { getDb } from './handle';
 import { readQueuedEdits } from './outbox';
-import type { PackRow } from '@/lib/sync/contract';
+import type { PackEntryRecord } from '@/lib/records/pack';
 
-/** A pack as the savers take it: the pack's own fields, its variant and business given beside it. */
-export type PackEntryRecord = Pick<PackRow, 'id' | 'pack_size' | 'pack_price'>;
+export type { PackEntryRecord };
 
 export type RawPackRow = Record<string, unknown>;
 

@@ -17,7 +17,8 @@ import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
 import { getDb } from './handle';
 import { SALE_FACTS_PREFIX } from './migrations';
 import { deleteQueuedOperations, enqueueOperation, hasPendingSaleOperation, type WaitingCount } from './outbox';
-import type { ComboLineEntry, RegisterSalePayload, SaleLineEntry } from './outboxPayloads';
+import { legacyRegisterSalePayload } from './legacySalePayload';
+import { payloadProblem, type RegisterSalePayload } from './outboxPayloads';
 import { takeSaleNumber } from './saleNumbers';
 import { keptStatement } from './statements';
 import { runInTransaction } from './transaction';
@@ -120,6 +121,7 @@ const SALE_COLUMNS = [
   'customer_phone',
   'customer_id',
   'sale_number',
+  'register_payload',
 ] as const;
 
 const ITEM_COLUMNS = [
@@ -179,6 +181,7 @@ function buildLocalSale(localId: string, createdAt: string, sale: SaleInput, sal
     customer_phone: orNull(sale.customer_phone),
     customer_id: orNull(sale.customer_id),
     sale_number: saleNumber,
+    register_payload: null,
   };
 }
 
@@ -494,6 +497,8 @@ interface HeldLine {
   variant_id: string;
   quantity: number;
   facts: string | null;
+  /** 1 when the backend's copy of the sale is cached already (it carries the sale's local id). */
+  on_backend: number;
 }
 
 /** A sale without a record holds its full quantities: the record it would have had. */
@@ -507,14 +512,16 @@ function fullQuantities(lines: readonly HeldLine[], localId: string): Record<str
  * The backend's counts of these variants have just been written: each unsent sale of the device
  * (pending, or under review while still holding its stock) takes its units from them again, in the
  * order the sales were made, never below 0, and keeps what it took as its record, so giving the
- * stock back later returns exactly that. Pass the transaction's `db` to make it part of the
- * caller's writes.
+ * stock back later returns exactly that. A sale the count may already hold (on its way, or its
+ * backend copy cached) takes nothing from it, and its record says it holds nothing of it. Pass the
+ * transaction's `db` to make it part of the caller's writes.
  */
 export async function keepUnsentSaleStock(variantIds: readonly string[], db: SQLiteDatabase = getDb()): Promise<void> {
   if (variantIds.length === 0) return;
   const lines = await db.getAllAsync<HeldLine>(
     `SELECT i.id AS line_id, s.local_id AS local_id, i.variant_id AS variant_id, i.quantity AS quantity,
-            m.last_synced_at AS facts
+            m.last_synced_at AS facts,
+            EXISTS (SELECT 1 FROM sales_cache c WHERE c.local_id = s.local_id AND c.business_id = s.business_id) AS on_backend
        FROM sales_local s
        JOIN sale_items_local i ON i.local_sale_id = s.local_id
        LEFT JOIN sync_metadata m ON m.table_name = ? || s.local_id
@@ -527,18 +534,26 @@ export async function keepUnsentSaleStock(variantIds: readonly string[], db: SQL
   const now = Date.now();
   const facts = new Map<string, SaleFacts | null>();
   const byVariant = new Map<string, HeldLine[]>();
+  const changed = new Set<string>();
   for (const line of lines) {
-    if (!wanted.has(line.variant_id) || isSending(line.local_id, now)) continue;
+    if (!wanted.has(line.variant_id)) continue;
     if (!facts.has(line.local_id)) facts.set(line.local_id, parseFacts(line.facts));
     const record = facts.get(line.local_id) ?? null;
     // Given back already (a stock conflict, a void): the sale holds nothing.
     if (record && record.stock === null) continue;
+    if (isSending(line.local_id, now) || Number(line.on_backend) === 1) {
+      // The count may hold the sale already: it is not taken again, and giving the sale's stock
+      // back later returns nothing of this count.
+      const stock = record?.stock ?? fullQuantities(lines, line.local_id);
+      stock[line.line_id] = 0;
+      facts.set(line.local_id, { stock, redeem_program_id: record?.redeem_program_id ?? null });
+      changed.add(line.local_id);
+      continue;
+    }
     const list = byVariant.get(line.variant_id) ?? [];
     list.push(line);
     byVariant.set(line.variant_id, list);
   }
-  if (byVariant.size === 0) return;
-  const changed = new Set<string>();
   for (const [variantId, held] of byVariant) {
     const row = await db.getFirstAsync<{ stock_quantity: number }>('SELECT stock_quantity FROM variants_cache WHERE id = ?', [
       variantId,
@@ -571,6 +586,50 @@ export async function restoreSaleStockLocal(localId: string): Promise<number> {
   return runInTransaction(db, () => restoreSaleStock(db, localId));
 }
 
+// --- the backend's copy of a device sale arriving -----------------------------------------------
+
+/** A sale as the backend sent it: its id, its business and the local id it was registered under. */
+export interface SaleOnBackend {
+  id: string;
+  business_id: string;
+  local_id?: string | null;
+}
+
+/**
+ * The backend's copies of these sales have just been cached. A device copy still waiting (pending,
+ * or under review) that one of them names by its local id is on the backend already (an answer
+ * lost, or not read yet): it is settled as that answer would have settled it, marked synced with
+ * the server's id and its queued sends gone, so it is sent and counted once. What it holds of the
+ * cached stock goes back, the backend's counts holding the sale; while its send is under way the
+ * counts written were not taken from, so nothing goes back then. Pass the transaction's `db`.
+ * Gives how many copies were settled.
+ */
+export async function settleSalesOnBackend(sales: readonly SaleOnBackend[], db: SQLiteDatabase = getDb()): Promise<number> {
+  const byKey = new Map<string, string>();
+  for (const sale of sales) {
+    if (typeof sale.local_id === 'string' && sale.local_id !== '') byKey.set(`${sale.business_id}\n${sale.local_id}`, sale.id);
+  }
+  if (byKey.size === 0) return 0;
+  const waiting = await db.getAllAsync<{ local_id: string; business_id: string }>(
+    "SELECT local_id, business_id FROM sales_local WHERE sync_status IN ('pending', 'review_needed')",
+  );
+  let settled = 0;
+  for (const copy of waiting) {
+    const serverId = byKey.get(`${copy.business_id}\n${copy.local_id}`);
+    if (!serverId) continue;
+    if (isSending(copy.local_id, Date.now())) {
+      const facts = await readFacts(db, copy.local_id);
+      await writeFacts(db, copy.local_id, { stock: null, redeem_program_id: facts?.redeem_program_id ?? null });
+    } else {
+      await restoreSaleStock(db, copy.local_id);
+    }
+    await db.runAsync("UPDATE sales_local SET server_id = ?, sync_status = 'synced' WHERE local_id = ?", [serverId, copy.local_id]);
+    await deleteQueuedOperations('register_sale', '_local_id', copy.local_id, 'any', db);
+    settled += 1;
+  }
+  return settled;
+}
+
 // --- writers --------------------------------------------------------------------------------
 
 export async function saveSaleLocal(
@@ -595,6 +654,9 @@ export async function saveSaleLocalNumbered(
     const { number: numbered, waiting: before } = await takeSaleNumber(db);
     const record = buildLocalSale(localId, createdAt, sale, numbered);
     const payload = options.queuePayload ? options.queuePayload(localId, record.created_at, numbered) : null;
+    // Kept with the copy, so that sending the sale again sends this very payload.
+    const payloadText = payload ? JSON.stringify(payload) : null;
+    record.register_payload = payloadText;
     // Each line takes its variant's present cost in its own insert (no cost counts 0).
     const variants = await readSaleVariants(db, items);
     for (const item of items) item.unit_cost = (item.variant_id ? variants.get(item.variant_id)?.cost : null) ?? 0;
@@ -607,7 +669,7 @@ export async function saveSaleLocalNumbered(
     }
     await writeFacts(db, localId, newSaleFactsText(taken, orNull(sale.redeem_program_id)), true);
     if (payload) {
-      await enqueueOperation('register_sale', payload, withPreparedWrites(db), { built: true });
+      await enqueueOperation('register_sale', payload, withPreparedWrites(db), { built: true, text: payloadText ?? undefined });
     }
     // The waiting count with the sale's own row, read in the statement that numbered it.
     return { number: numbered, waiting: payload ? { operations: before.operations + 1, sales: before.sales + 1 } : before };
@@ -687,72 +749,6 @@ export async function voidSaleLocal(localId: string): Promise<void> {
 
 // --- sending a sale again ---------------------------------------------------------------------
 
-const textOrNull = (value: unknown): string | null =>
-  typeof value === 'string' && value.trim().length > 0 ? value : null;
-
-/**
- * The `register_sale` payload of a stored sale, as complete as registration made it: document
- * type, tax lines, customer phone, redemption, pack sizes and combos (one entry per combo sold,
- * rebuilt from its component lines).
- */
-export function buildRegisterSalePayloadLocal(
-  sale: LocalSale,
-  items: readonly LocalSaleItem[],
-  redeemProgramId: string | null,
-): RegisterSalePayload {
-  const entries: (SaleLineEntry | ComboLineEntry)[] = [];
-  let combo: { id: string; qty: number | null; variants: Set<string> } | null = null;
-  for (const item of items) {
-    if (item.combo_id) {
-      const variant = item.variant_id ?? item.id;
-      const sameCombo =
-        combo !== null &&
-        combo.id === item.combo_id &&
-        combo.qty === (item.combo_qty ?? null) &&
-        !combo.variants.has(variant);
-      if (sameCombo && combo) {
-        combo.variants.add(variant);
-      } else {
-        combo = { id: item.combo_id, qty: item.combo_qty ?? null, variants: new Set([variant]) };
-        entries.push({ combo_id: item.combo_id, combo_qty: item.combo_qty ?? item.quantity });
-      }
-      continue;
-    }
-    combo = null;
-    const entry: SaleLineEntry = { product_id: item.product_id, quantity: item.quantity };
-    if (item.variant_id) entry.variant_id = item.variant_id;
-    entry.product_name = textOrNull(item.item_product_name);
-    entry.size = textOrNull(item.item_size);
-    entry.color = textOrNull(item.item_color);
-    entry.sku = textOrNull(item.item_sku);
-    entry.category = textOrNull(item.item_category);
-    entry.brand = textOrNull(item.item_brand);
-    entry.gender = textOrNull(item.item_gender);
-    if (item.pack_size) entry.pack_size = item.pack_size;
-    entries.push(entry);
-  }
-  const taxLines = items.flatMap((item) =>
-    item.variant_id && item.tax_rate_id ? [{ variant_id: item.variant_id, tax_rate_id: item.tax_rate_id }] : [],
-  );
-  const phone = sale.customer_phone?.trim();
-  return {
-    p_business_id: sale.business_id,
-    p_items: entries,
-    p_payment_method: sale.payment_method,
-    p_customer_name: textOrNull(sale.customer_name),
-    p_notes: textOrNull(sale.notes),
-    p_local_id: sale.local_id,
-    p_payment_proof_url: textOrNull(sale.payment_proof_url),
-    p_doc_type: textOrNull(sale.doc_type),
-    p_tax_lines: taxLines.length > 0 ? taxLines : null,
-    p_customer_phone: phone ? phone : null,
-    p_redeem_program_id: redeemProgramId,
-    p_created_at: sale.created_at,
-    p_sale_number: textOrNull(sale.sale_number),
-    _local_id: sale.local_id,
-  };
-}
-
 async function readSale(db: SQLiteDatabase, localId: string): Promise<LocalSale | null> {
   return db.getFirstAsync<LocalSale>('SELECT * FROM sales_local WHERE local_id = ?', [localId]);
 }
@@ -763,16 +759,33 @@ async function readItems(db: SQLiteDatabase, localId: string): Promise<LocalSale
   ]);
 }
 
+/** The payload the sale was queued with when it was made, or null for a copy that kept none. */
+function keptPayload(sale: LocalSale): RegisterSalePayload | null {
+  if (!sale.register_payload) return null;
+  try {
+    const payload = JSON.parse(sale.register_payload) as unknown;
+    if (payloadProblem('register_sale', payload) !== null) return null;
+    const kept = payload as RegisterSalePayload;
+    return kept._local_id === sale.local_id ? kept : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A copy saved before sales kept their payload: rebuilt from its rows. */
+async function rebuiltPayload(db: SQLiteDatabase, sale: LocalSale): Promise<RegisterSalePayload> {
+  const facts = await readFacts(db, sale.local_id);
+  return legacyRegisterSalePayload(sale, await readItems(db, sale.local_id), facts?.redeem_program_id ?? null);
+}
+
 /** Queues the sale again unless a pending operation already carries it; replaces failed ones. */
 async function requeue(db: SQLiteDatabase, localId: string): Promise<boolean> {
   if (await hasPendingSaleOperation(localId, db)) return false;
   const sale = await readSale(db, localId);
   if (!sale || (sale.sync_status !== 'pending' && sale.sync_status !== 'review_needed')) return false;
-  const items = await readItems(db, localId);
-  const facts = await readFacts(db, localId);
   // The new operation carries the whole sale: earlier failed ones would only send it twice.
   await deleteQueuedOperations('register_sale', '_local_id', localId, 'failed', db);
-  const payload = buildRegisterSalePayloadLocal(sale, items, facts?.redeem_program_id ?? null);
+  const payload = keptPayload(sale) ?? (await rebuiltPayload(db, sale));
   await enqueueOperation('register_sale', payload, db);
   return true;
 }
@@ -862,8 +875,8 @@ export async function getPendingSalesForShift(businessId: string, shiftId: strin
 
 /**
  * A shift's sales as this device knows them: the backend's copies pulled into the cache, and the
- * device's own copies the cache does not hold yet (unsent, or accepted but not pulled back).
- * Newest first.
+ * device's own copies the cache does not hold yet (unsent, or accepted but not pulled back; a
+ * backend copy that names the device copy's local id is that sale). Newest first.
  */
 export async function getShiftSalesOnDevice(
   businessId: string,
@@ -880,6 +893,7 @@ export async function getShiftSalesOnDevice(
           AND (l.sync_status = 'pending'
                OR (l.sync_status = 'synced' AND l.server_id IS NOT NULL
                    AND NOT EXISTS (SELECT 1 FROM sales_cache c WHERE c.id = l.server_id)))
+          AND NOT EXISTS (SELECT 1 FROM sales_cache t WHERE t.local_id = l.local_id AND t.business_id = l.business_id)
         ORDER BY l.created_at DESC`,
       [businessId, shiftId],
     );

@@ -10,6 +10,15 @@ export async function findSaleLocal(businessId: string, id: string): Promise<Loc
   );
 }
 
+/** The id of the backend's cached copy of a device sale (the copy that names its local id), or null. */
+export async function findCachedTwinId(businessId: string, localId: string): Promise<string | null> {
+  const row = await getDb().getFirstAsync<{ id: string }>('SELECT id FROM sales_cache WHERE local_id = ? AND business_id = ? LIMIT 1', [
+    localId,
+    businessId,
+  ]);
+  return row?.id ?? null;
+}
+
 export async function readSaleItemsLocal(localId: string): Promise<LocalSaleItem[]> {
   return getDb().getAllAsync<LocalSaleItem>('SELECT * FROM sale_items_local WHERE local_sale_id = ? ORDER BY rowid', [localId]);
 }

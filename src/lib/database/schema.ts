@@ -279,6 +279,28 @@ function nameGrams(name: string): string {
            WHERE length(${name}) >= 3`;
 }
 
+/**
+ * The triggers that write a model's name pieces. The piece is added by an upsert that does nothing
+ * on a piece already stored: a trigger's OR IGNORE gives way to the conflict policy of the
+ * statement that fires it, and a pull's or a pushed row's upsert updates with ABORT, so a name
+ * holding a piece twice ("Banana") or a piece left stored would fail that write, and every later
+ * pull of the model with it.
+ */
+const PRODUCT_NAME_GRAMS_WRITES = `
+        CREATE TRIGGER trg_products_grams_insert AFTER INSERT ON products_cache BEGIN
+          INSERT INTO product_name_grams (gram, model_name, product_rowid)
+            SELECT g.piece, NEW.name, NEW.rowid FROM (${nameGrams('NEW.name')}) g WHERE true
+            ON CONFLICT DO NOTHING;
+        END;
+        CREATE TRIGGER trg_products_grams_rename AFTER UPDATE OF name ON products_cache
+        WHEN OLD.name IS NOT NEW.name BEGIN
+          DELETE FROM product_name_grams
+           WHERE model_name = OLD.name AND product_rowid = OLD.rowid AND gram IN (${nameGrams('OLD.name')});
+          INSERT INTO product_name_grams (gram, model_name, product_rowid)
+            SELECT g.piece, NEW.name, NEW.rowid FROM (${nameGrams('NEW.name')}) g WHERE true
+            ON CONFLICT DO NOTHING;
+        END;`;
+
 /** The name pieces table and the triggers that keep it beside the models. */
 const PRODUCT_NAME_GRAMS_SCHEMA = `
         CREATE TABLE IF NOT EXISTS product_name_grams (
@@ -1132,6 +1154,19 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
     },
   },
   {
+    version: 40,
+    name: 'product_name_grams_idempotent',
+    // A model's name pieces are written whatever the statement that writes the model: a rename
+    // brought by a pull or a pushed row no longer fails on a piece its name holds twice. The pieces
+    // stored stay as they are (a failed write changed none of them).
+    up: async (db) => {
+      await db.execAsync(`
+        DROP TRIGGER IF EXISTS trg_products_grams_insert;
+        DROP TRIGGER IF EXISTS trg_products_grams_rename;
+        ${PRODUCT_NAME_GRAMS_WRITES}`);
+    },
+  },
+  {
     version: 41,
     name: 'report_totals',
     // The synced sales summed per UTC hour and month too, and per model and variant by month and by
@@ -1177,6 +1212,24 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
         DELETE FROM outbox_counts;
         INSERT INTO outbox_counts (status, operation_type, n)
           SELECT COALESCE(status, ''), operation_type, COUNT(*) FROM pending_operations GROUP BY 1, 2;`);
+    },
+  },
+  {
+    version: 43,
+    name: 'sale_register_payload',
+    // The `register_payload` a sale was queued with, as the cart built it: sending the sale again
+    // (a review retry, a send the outbox lost) queues that same payload instead of guessing the
+    // combos back from the stored lines. Copies saved before it have none.
+    up: (db) => addColumn(db, 'sales_local', 'register_payload TEXT'),
+  },
+  {
+    version: 44,
+    name: 'sale_device_key',
+    // The backend's copy of a sale carries the local id the device sent it under, so a device
+    // copy and its synced twin are known as one sale even before the backend's answer is read.
+    up: async (db) => {
+      await addColumn(db, 'sales_cache', 'local_id TEXT');
+      await db.execAsync('CREATE INDEX IF NOT EXISTS idx_sales_cache_local_id ON sales_cache(local_id) WHERE local_id IS NOT NULL;');
     },
   },
 ];

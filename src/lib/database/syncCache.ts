@@ -5,21 +5,21 @@
  * field the contract defaults may be absent here.
  */
 import type { z } from 'zod';
+import { BRAND, type BrandInput } from '@/lib/records/brand';
+import { CATEGORY, type CategoryInput } from '@/lib/records/category';
+import { COLOR, type ColorInput } from '@/lib/records/color';
+import { PACK, type PackRowInput } from '@/lib/records/pack';
+import { PRODUCT, type ProductInput } from '@/lib/records/product';
+import { VARIANT, type VariantInput } from '@/lib/records/variant';
 import {
-  brandRowSchema,
-  categoryRowSchema,
-  colorRowSchema,
-  packRowSchema,
-  productRowSchema,
   recordFields,
   saleItemRowSchema,
   saleRowSchema,
-  variantRowSchema,
 } from '@/lib/sync/contract';
 import { getDb } from './handle';
 import { normalizeInstant } from './instants';
 import { rewriteIdInQueuedPayloads } from './outbox';
-import { keepUnsentSaleStock } from './sales';
+import { keepUnsentSaleStock, settleSalesOnBackend } from './sales';
 import { MAX_BOUND_PARAMETERS, runRowsStatement as run, type Value } from './statements';
 import { runInTransaction } from './transaction';
 
@@ -139,50 +139,42 @@ async function writeRows<R>(table: CacheTable<R>, rows: readonly R[], syncedAt: 
   }
 }
 
-export type ProductCacheInput = z.input<typeof productRowSchema>;
+export type { ProductInput as ProductCacheInput, VariantInput as VariantCacheInput };
 
-const PRODUCTS = cacheTable<ProductCacheInput>('products_cache', recordFields(productRowSchema), ['id', 'business_id'], {});
+const PRODUCTS = cacheTable<ProductInput>(PRODUCT.cache, PRODUCT.columns, ['id', 'business_id'], {});
 
-export async function upsertProductRows(rows: readonly ProductCacheInput[], syncedAt: string): Promise<void> {
+export async function upsertProductRows(rows: readonly ProductInput[], syncedAt: string): Promise<void> {
   await writeRows(PRODUCTS, rows, syncedAt);
 }
 
-export type CategoryCacheInput = z.input<typeof categoryRowSchema>;
-
-const CATEGORIES = cacheTable<CategoryCacheInput>(
-  'categories_cache',
-  recordFields(categoryRowSchema),
+const CATEGORIES = cacheTable<CategoryInput>(
+  CATEGORY.cache,
+  CATEGORY.columns,
   ['id', 'business_id'],
   {},
   // A backend that sends no creation time leaves the one the device knows.
   (column) => (column === 'created_at' ? 'created_at = COALESCE(excluded.created_at, created_at)' : `${column} = excluded.${column}`),
 );
 
-export async function upsertCategoryRows(rows: readonly CategoryCacheInput[], syncedAt: string): Promise<void> {
+export async function upsertCategoryRows(rows: readonly CategoryInput[], syncedAt: string): Promise<void> {
   await writeRows(CATEGORIES, rows, syncedAt);
 }
 
-export type BrandCacheInput = z.input<typeof brandRowSchema>;
+const BRANDS = cacheTable<BrandInput>(BRAND.cache, BRAND.columns, ['id', 'business_id'], {}, undefined, ['sort_order', 'name']);
 
-const BRANDS = cacheTable<BrandCacheInput>('brands_cache', recordFields(brandRowSchema), ['id', 'business_id'], {}, undefined, ['sort_order', 'name']);
-
-export async function upsertBrandRows(rows: readonly BrandCacheInput[], syncedAt: string): Promise<void> {
+export async function upsertBrandRows(rows: readonly BrandInput[], syncedAt: string): Promise<void> {
   await writeRows(BRANDS, rows, syncedAt);
 }
 
-export type ColorCacheInput = z.input<typeof colorRowSchema>;
+const COLORS = cacheTable<ColorInput>(COLOR.cache, COLOR.columns, ['id', 'business_id'], {});
 
-const COLORS = cacheTable<ColorCacheInput>('colors_cache', recordFields(colorRowSchema), ['id', 'business_id'], {});
-
-export async function upsertColorRows(rows: readonly ColorCacheInput[], syncedAt: string): Promise<void> {
+export async function upsertColorRows(rows: readonly ColorInput[], syncedAt: string): Promise<void> {
   await writeRows(COLORS, rows, syncedAt);
 }
 
-export type VariantCacheInput = z.input<typeof variantRowSchema>;
+const VARIANTS = cacheTable<VariantInput>(VARIANT.cache, VARIANT.columns, ['id', 'product_id', 'business_id'], {});
 
-const VARIANTS = cacheTable<VariantCacheInput>('variants_cache', recordFields(variantRowSchema), ['id', 'product_id', 'business_id'], {});
-
-export async function upsertVariantRows(rows: readonly VariantCacheInput[], syncedAt: string): Promise<void> {
+export async function upsertVariantRows(rows: readonly VariantInput[], syncedAt: string): Promise<void> {
   await writeRows(VARIANTS, rows, syncedAt);
   // The backend's counts do not know the device's unsent sales yet.
   await keepUnsentSaleStock(rows.map((row) => row.id));
@@ -216,14 +208,12 @@ export async function deletePlaceholderVariants(productIds: readonly string[]): 
   return deleted;
 }
 
-export type PackCacheInput = z.input<typeof packRowSchema>;
-
-const PACKS = cacheTable<PackCacheInput>('packs_cache', recordFields(packRowSchema), ['id', 'variant_id', 'business_id'], {
+const PACKS = cacheTable<PackRowInput>(PACK.cache, PACK.columns, ['id', 'variant_id', 'business_id'], {
   // A pack is active unless it says otherwise.
   active: (row) => (row.active === false ? 0 : 1),
 }, undefined, ['pack_size', 'active']);
 
-export async function upsertPackRows(rows: readonly PackCacheInput[], syncedAt: string): Promise<void> {
+export async function upsertPackRows(rows: readonly PackRowInput[], syncedAt: string): Promise<void> {
   await writeRows(PACKS, rows, syncedAt);
 }
 
@@ -267,13 +257,25 @@ export async function deletePacksWrittenBefore(
 
 export type SaleCacheInput = z.input<typeof saleRowSchema>;
 
-const SALES = cacheTable<SaleCacheInput>('sales_cache', recordFields(saleRowSchema), ['id', 'business_id'], {
-  created_at: (row) => normalizeInstant(String(row.created_at)),
-  status: (row) => (row.status as string | null | undefined) ?? 'completed',
-});
+const SALES = cacheTable<SaleCacheInput>(
+  'sales_cache',
+  recordFields(saleRowSchema),
+  ['id', 'business_id'],
+  {
+    created_at: (row) => normalizeInstant(String(row.created_at)),
+    status: (row) => (row.status as string | null | undefined) ?? 'completed',
+  },
+  // A backend that does not send the device's local id leaves the one already known.
+  (column) => (column === 'local_id' ? 'local_id = COALESCE(excluded.local_id, local_id)' : `${column} = excluded.${column}`),
+);
 
+/**
+ * Writes the backend's sales; a device copy one of them names by its local id is settled with
+ * them (in the caller's transaction, when it holds one), so the two never count as two sales.
+ */
 export async function upsertSaleRows(rows: readonly SaleCacheInput[], syncedAt: string): Promise<void> {
   await writeRows(SALES, rows, syncedAt);
+  await settleSalesOnBackend(rows);
 }
 
 export type SaleItemCacheInput = z.input<typeof saleItemRowSchema>;

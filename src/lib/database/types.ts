@@ -41,6 +41,8 @@ export interface LocalSale {
   review_reason?: string | null;
   /** 1 when the device's own stock was short of this sale when it was made. */
   stock_short?: number | null;
+  /** The JSON text of the `register_sale` payload the sale was queued with; null on older copies. */
+  register_payload?: string | null;
 }
 
 /** One line of a device sale (`sale_items_local`). */
@@ -100,6 +102,8 @@ export interface CachedSale {
   customer_id: string | null;
   /** The number the selling device gave the sale, when it gave one. */
   sale_number?: string | null;
+  /** The local id the selling device sent the sale under (its `sales_local` key there), when known. */
+  local_id?: string | null;
 }
 
 /** A row of `sale_items_cache`. */

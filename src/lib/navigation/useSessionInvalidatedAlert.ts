@@ -21,11 +21,9 @@ export function useSessionInvalidatedAlert(): void {
     () =>
       subscribeSessionInvalidated(() => {
         showAlert(
-          i18n.t('errors:sessionClosedTitle', { defaultValue: 'Sesión cerrada' }),
-          i18n.t('errors:sessionClosedBody', {
-            defaultValue: 'Tu cuenta está en uso en otro dispositivo. Este dispositivo quedó sin sesión.',
-          }),
-          [{ text: i18n.t('common:understood', { defaultValue: 'Entendido' }), onPress: () => void signOutRef.current() }],
+          i18n.t('errors:sessionClosedTitle'),
+          i18n.t('errors:sessionClosedBody'),
+          [{ text: i18n.t('common:understood'), onPress: () => void signOutRef.current() }],
           { cancelable: false },
         );
       }),

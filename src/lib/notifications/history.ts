@@ -1,3 +1,5 @@
+import { readAnswer } from '@/lib/backend/answer';
+import { catalogText } from '@/lib/i18n/catalogText';
 import { supabase } from '@/lib/supabase';
 
 import type { NotificationPayload } from './payload';
@@ -31,32 +33,27 @@ async function verifiedUserId(): Promise<string | null> {
 export async function fetchNotifications(limit = NOTIFICATION_LIMIT): Promise<NotificationRecord[]> {
   const userId = await sessionUserId();
   if (!userId) return [];
-  const { data, error } = await supabase
-    .from('notifications')
-    .select('*')
-    .eq('recipient_user_id', userId)
-    .order('created_at', { ascending: false })
-    .limit(limit);
-  if (error) throw new Error(error.message || 'No se pudieron cargar las notificaciones');
-  return (data ?? []) as NotificationRecord[];
+  const answer = await readAnswer<NotificationRecord[] | null>(() =>
+    supabase.from('notifications').select('*').eq('recipient_user_id', userId).order('created_at', { ascending: false }).limit(limit),
+  );
+  if (!answer.ok) throw new Error(answer.failure.message || catalogText('errors', 'loadNotificationHistory'));
+  return answer.data ?? [];
 }
 
 /** Marks every unread row of the user read; a failure is only logged. */
 export async function markAllNotificationsRead(): Promise<void> {
   const userId = await verifiedUserId();
   if (!userId) return;
-  const { error } = await supabase
-    .from('notifications')
-    .update({ read_at: new Date().toISOString() })
-    .eq('recipient_user_id', userId)
-    .is('read_at', null);
-  if (error) console.warn('[history] mark read error:', error.message);
+  const answer = await readAnswer(() =>
+    supabase.from('notifications').update({ read_at: new Date().toISOString() }).eq('recipient_user_id', userId).is('read_at', null),
+  );
+  if (!answer.ok) console.warn('[history] mark read error:', answer.failure.message);
 }
 
 /** Deletes the user's whole history; raises with the backend's message. */
 export async function clearNotifications(): Promise<void> {
   const userId = await verifiedUserId();
   if (!userId) return;
-  const { error } = await supabase.from('notifications').delete().eq('recipient_user_id', userId);
-  if (error) throw new Error(error.message || 'No se pudo limpiar el historial');
+  const answer = await readAnswer(() => supabase.from('notifications').delete().eq('recipient_user_id', userId));
+  if (!answer.ok) throw new Error(answer.failure.message || catalogText('errors', 'clearNotifications'));
 }

@@ -31,7 +31,7 @@ export function useNotifications(): NotificationsState {
   const mounted = useRef(true);
   const fallback = useRef('');
   useEffect(() => {
-    fallback.current = t('loadNotifications', { defaultValue: 'Error al cargar notificaciones.' });
+    fallback.current = t('loadNotifications');
   }, [t]);
 
   useEffect(() => {

@@ -1,3 +1,4 @@
+import { readAnswer } from '@/lib/backend/answer';
 import { getDb, getLocalOpenShift } from '@/lib/database';
 import { supabase } from '@/lib/supabase';
 
@@ -34,14 +35,8 @@ export async function loadLocalStepStates(businessId: string, userId: string): P
  * cancelled request, which buried real failures in the log.
  */
 export async function countActiveMembers(businessId: string): Promise<number> {
-  try {
-    const { data, error } = await supabase
-      .from('business_members')
-      .select('user_id')
-      .eq('business_id', businessId)
-      .eq('active', true);
-    return !error && Array.isArray(data) ? Math.max(1, data.length) : 1;
-  } catch {
-    return 1;
-  }
+  const answer = await readAnswer(() =>
+    supabase.from('business_members').select('user_id').eq('business_id', businessId).eq('active', true),
+  );
+  return answer.ok && Array.isArray(answer.data) ? Math.max(1, answer.data.length) : 1;
 }

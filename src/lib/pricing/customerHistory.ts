@@ -2,6 +2,7 @@
  * A customer's history: from the backend when it answers, else built from the device's caches
  * (the synced sales and the loyalty balances) so the seller still sees it offline.
  */
+import { readAnswer } from '@/lib/backend/answer';
 import { readCustomerSaleRows } from '@/lib/database/customersCache';
 import { supabase } from '@/lib/supabase';
 import { getAllCustomers, parseCustomerRow, type ParsedCustomer } from './customers';
@@ -150,9 +151,9 @@ async function localHistory(businessId: string, customerId: string): Promise<Cus
 /** The customer's history; fails with "not-found" only when the customer is unknown. */
 export async function fetchCustomerHistory(businessId: string, customerId: string): Promise<CustomerHistory> {
   try {
-    const { data, error } = await supabase.rpc('get_customer_history', { p_business_id: businessId, p_customer_id: customerId });
-    if (error) throw new Error(error.message);
-    const parsed = parseHistory(data);
+    const answer = await readAnswer(() => supabase.rpc('get_customer_history', { p_business_id: businessId, p_customer_id: customerId }));
+    if (!answer.ok) throw new Error(answer.failure.message);
+    const parsed = parseHistory(answer.data);
     if (!parsed) throw new Error('bad-payload');
     return { ...parsed, offline: false };
   } catch (error) {

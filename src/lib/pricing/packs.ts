@@ -7,13 +7,11 @@ import { deleteQueuedOperations, enqueueOperation, findQueuedOperation } from '@
 import { readActivePackRows, replacePackRows, writeVariantPackRows, type PackEntryRecord, type RawPackRow } from '@/lib/database/packsCache';
 import { runInTransaction } from '@/lib/database/transaction';
 import { newUuid } from '@/lib/ids';
-import type { PackRow, Settled } from '@/lib/sync/contract';
+import { readActivePack, type CachedPackRow } from '@/lib/records/pack';
 import type { WriteOutcome } from './backendCall';
 import { localWriteFailed, sendQueuedWrite } from './queuedWrite';
 
-/** A pack as the readers give it from `packs_cache`. */
-export type CachedPackRow = Pick<PackRow, 'id' | 'variant_id' | 'business_id' | 'pack_size' | 'pack_price' | 'updated_at'> &
-  Settled<PackRow, 'active'>;
+export type { CachedPackRow };
 
 /** A pack as the savers take it. */
 export type PackInput = PackEntryRecord;
@@ -42,25 +40,17 @@ export function arePacksEqual(a: readonly Comparable[], b: readonly Comparable[]
   return left.every((p, i) => p.size === right[i].size && p.price === right[i].price);
 }
 
-function toPackRow(row: RawPackRow): CachedPackRow {
-  return {
-    id: String(row.id),
-    variant_id: String(row.variant_id),
-    business_id: String(row.business_id),
-    pack_size: Number(row.pack_size),
-    pack_price: Number(row.pack_price),
-    active: true,
-    updated_at: typeof row.updated_at === 'string' ? row.updated_at : null,
-  };
+function readPacks(rows: readonly RawPackRow[]): CachedPackRow[] {
+  return rows.map(readActivePack).filter((pack): pack is CachedPackRow => pack !== null);
 }
 
 export async function getVariantPacks(businessId: string, variantId: string): Promise<CachedPackRow[]> {
-  return (await readActivePackRows(businessId, variantId)).map(toPackRow);
+  return readPacks(await readActivePackRows(businessId, variantId));
 }
 
 export async function getPacksByVariant(businessId: string): Promise<Map<string, CachedPackRow[]>> {
   const map = new Map<string, CachedPackRow[]>();
-  for (const row of (await readActivePackRows(businessId)).map(toPackRow)) {
+  for (const row of readPacks(await readActivePackRows(businessId))) {
     const list = map.get(row.variant_id) ?? [];
     list.push(row);
     map.set(row.variant_id, list);
@@ -84,7 +74,7 @@ export async function saveVariantPacks(businessId: string, variantId: string, pa
       const before =
         queued && queued.payload.packs_before
           ? queued.payload.packs_before
-          : (await readActivePackRows(businessId, variantId)).map(toPackRow).map(({ id, pack_size, pack_price }) => ({ id, pack_size, pack_price }));
+          : readPacks(await readActivePackRows(businessId, variantId)).map(({ id, pack_size, pack_price }) => ({ id, pack_size, pack_price }));
       await deleteQueuedOperations('save_packs', 'variant_id', variantId, 'any', db);
       await writeVariantPackRows(businessId, variantId, packs);
       return enqueueOperation(

@@ -5,14 +5,14 @@
  */
 import type { SQLiteDatabase } from 'expo-sqlite';
 import { deleteQueuedOperations, findQueuedOperation, type EntityField, type OperationType } from '@/lib/database/outbox';
+import { isBackendReachable } from '@/lib/backend/reachability';
 import { classifyFailure } from '@/lib/sync/failure';
 import { sendNow } from '@/lib/sync/sender';
-import { getSyncStatus } from '@/lib/sync/status';
 import type { WriteOutcome } from './backendCall';
 
-/** The sync engine has seen the connection go: a send would only wait for its time bound. */
+/** The backend is known out of reach: a send would only wait for its time bound. */
 export function isKnownOffline(): boolean {
-  return getSyncStatus().status === 'offline';
+  return !isBackendReachable();
 }
 
 export async function sendQueuedWrite<T extends object>(operationId: string, fields: T): Promise<WriteOutcome<T>> {

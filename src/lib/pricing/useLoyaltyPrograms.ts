@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
+import i18n from '@/lib/i18n/runtime';
 import { useAppSync } from '@/lib/sync/AppSyncProvider';
 import { deleteProgram, getAllPrograms, saveProgram, type LoyaltyProgramDraft, type LoyaltyProgramRow } from './loyalty';
 
@@ -70,7 +71,7 @@ export function useLoyaltyPrograms(): LoyaltyProgramsState {
       if (!businessId) return null;
       const outcome = await saveProgram(businessId, draft);
       if (!outcome.ok) {
-        setError(new Error(outcome.message || 'No se pudo guardar la temporada.'));
+        setError(new Error(outcome.message || i18n.t('loyalty:admin.saveErr')));
         return null;
       }
       await read('re-read error');
@@ -84,7 +85,7 @@ export function useLoyaltyPrograms(): LoyaltyProgramsState {
       if (!businessId) return false;
       const outcome = await deleteProgram(businessId, id);
       if (!outcome.ok) {
-        setError(new Error(outcome.message || 'No se pudo eliminar la temporada.'));
+        setError(new Error(outcome.message || i18n.t('loyalty:admin.delErr')));
         return false;
       }
       await read('re-read error');

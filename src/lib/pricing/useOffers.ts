@@ -1,17 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { i18n, normalizeLocale, useAppLocale } from '@/lib/i18n';
+import { catalogText, type TextKey } from '@/lib/i18n/catalogText';
 import { useAppSync } from '@/lib/sync/AppSyncProvider';
 import { getActiveOffers, getAllOffers, getCachedActiveOffers, resolveOfferScopeLabel } from './offerStore';
 import { deleteOffer, draftOf, linksAfter, saveOffer } from './offerWrites';
 import { buildLinkedOfferKeys, type OfferDraft, type OfferLink, type OfferRow } from './offers';
 
-const NO_BUSINESS = 'No hay negocio seleccionado';
-
-function errorsText(key: string, fallback: string): string {
-  const value = i18n.t(`errors:${key}`, { defaultValue: fallback });
-  return typeof value === 'string' && value ? value : fallback;
-}
+const noBusiness = (): string => catalogText('shifts', 'err_no_business');
+const errorsText = (key: TextKey<'errors'>): string => catalogText('errors', key);
 
 export interface OffersState {
   offers: OfferRow[];
@@ -37,7 +34,7 @@ export function useOffers(): OffersState {
     try {
       setOffers(await getAllOffers(id));
     } catch (e) {
-      setError((e instanceof Error && e.message) || errorsText('loadOffers', 'No se pudieron cargar las ofertas.'));
+      setError((e instanceof Error && e.message) || errorsText('loadOffers'));
     } finally {
       setLoading(false);
     }
@@ -47,13 +44,13 @@ export function useOffers(): OffersState {
     async (draft: OfferDraft) => {
       const id = businessId;
       if (!id) {
-        setError(NO_BUSINESS);
+        setError(noBusiness());
         return null;
       }
       setError(null);
       const outcome = await saveOffer(id, draft);
       if (!outcome.ok) {
-        setError(outcome.message || errorsText('saveOffer', 'No se pudo guardar la oferta.'));
+        setError(outcome.message || errorsText('saveOffer'));
         return null;
       }
       if (outcome.offerId) await refresh();
@@ -74,7 +71,7 @@ export function useOffers(): OffersState {
   const setLink = useCallback(
     async (offer: OfferRow, link: OfferLink, attach: boolean) => {
       if (!businessId) {
-        setError(NO_BUSINESS);
+        setError(noBusiness());
         return false;
       }
       const links = linksAfter(offer, link, attach);
@@ -89,13 +86,13 @@ export function useOffers(): OffersState {
     async (offerId: string) => {
       const id = businessId;
       if (!id) {
-        setError(NO_BUSINESS);
+        setError(noBusiness());
         return false;
       }
       setError(null);
       const outcome = await deleteOffer(id, offerId);
       if (!outcome.ok) {
-        setError(outcome.message || errorsText('deleteOffer', 'No se pudo eliminar la oferta.'));
+        setError(outcome.message || errorsText('deleteOffer'));
         return false;
       }
       await refresh();

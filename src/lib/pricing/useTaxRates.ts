@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { useAppSync } from '@/lib/sync/AppSyncProvider';
 import { syncAll } from '@/lib/sync/syncRun';
-import { i18n } from '@/lib/i18n';
+import { catalogText } from '@/lib/i18n/catalogText';
 import { getAllTaxRates, type CachedTaxRateRow } from './taxes';
 import { createTaxRate, deleteTaxRate as deleteTaxRateWrite, updateTaxRate as updateTaxRateWrite } from './taxWrites';
 
@@ -19,20 +19,11 @@ export interface TaxRatesState {
 
 const NO_TAXES: CachedTaxRateRow[] = [];
 
-const FALLBACKS = {
-  taxNameRequired: 'El nombre del impuesto es requerido.',
-  taxRateInvalid: 'El porcentaje debe estar entre 0 y 100.',
-  createTax: 'No se pudo crear el impuesto.',
-  updateTax: 'No se pudo actualizar el impuesto.',
-  deleteTax: 'No se pudo eliminar el impuesto.',
-} as const;
+type TaxTextKey = 'taxNameRequired' | 'taxRateInvalid' | 'createTax' | 'updateTax' | 'deleteTax';
 
-function text(key: keyof typeof FALLBACKS): string {
-  const value = i18n.t(`errors:${key}`, { defaultValue: FALLBACKS[key] });
-  return typeof value === 'string' && value ? value : FALLBACKS[key];
-}
+const text = (key: TaxTextKey): string => catalogText('errors', key);
 
-function failure(message: string | undefined, key: keyof typeof FALLBACKS): Error {
+function failure(message: string | undefined, key: TaxTextKey): Error {
   return new Error(message || text(key));
 }
 

@@ -2,11 +2,11 @@
  * A product photo kept on the device, queued for upload through the outbox. Apart from the image
  * store so that the store's housekeeping, which the sync engine calls, does not load the sender.
  */
+import { isBackendReachable } from '@/lib/backend/reachability';
 import { getDb } from '@/lib/database/handle';
 import { deleteQueuedOperations, enqueueOperation } from '@/lib/database/outbox';
 import { runInTransaction } from '@/lib/database/transaction';
 import { sendNow } from '@/lib/sync/sender';
-import { getSyncStatus } from '@/lib/sync/status';
 import { deleteStoreFile, getLocalUris, UPLOAD_PRODUCT_IMAGE_OP, type LocalImageUris } from './index';
 
 /**
@@ -41,7 +41,7 @@ export async function queueProductPhoto(
   for (const old of [former?.full, former?.thumb]) {
     if (old && old !== uris.full && old !== uris.thumb) await deleteStoreFile(old);
   }
-  if (getSyncStatus().status === 'offline') return { ok: true, queued: true };
+  if (!isBackendReachable()) return { ok: true, queued: true };
   if (!options.wait) {
     void sendNow(operationId);
     return { ok: true, queued: true };

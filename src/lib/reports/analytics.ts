@@ -15,6 +15,7 @@ import {
   type CachedVocabRow,
 } from '@/lib/catalog/vocabulary';
 import { getDb } from '@/lib/database/handle';
+import { countedSale } from '@/lib/database/countedSales';
 import { formatMonthName, type DateRange, type PeriodWindow } from '@/lib/dates';
 import { normalizeLocale } from '@/lib/i18n/locale';
 import { readCatalog } from '@/locales/families';
@@ -46,7 +47,7 @@ export const CATEGORY_UNSET_LABEL: string = readCatalog('catalog', 'es').filters
 export const NO_CATEGORY_ID = '00000000-0000-0000-0000-000000000000';
 
 /** The sales rule over the sales alias `s`; binds business, from and to. */
-export const COUNTED_SALES = "s.business_id = ? AND s.created_at >= ? AND s.created_at < ? AND (s.status IS NULL OR s.status = 'completed')";
+export const COUNTED_SALES = `s.business_id = ? AND s.created_at >= ? AND s.created_at < ? AND ${countedSale('s')}`;
 
 type Param = string | number;
 

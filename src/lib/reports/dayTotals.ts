@@ -10,6 +10,7 @@
  * cost kept when it was sold, else at the variant's present cost.
  */
 import { getDb } from '@/lib/database/handle';
+import { countedSale } from '@/lib/database/countedSales';
 import type { PeriodWindow } from '@/lib/dates';
 
 import { LINE_AT_PRESENT_COST, LINE_COST } from './profit';
@@ -36,7 +37,7 @@ const iso = (ms: number) => new Date(ms).toISOString();
 function inRanges(businessId: string, ranges: readonly { from: number; to: number }[]): { where: string; params: Param[] } {
   const spans = ranges.map(() => '(s.created_at >= ? AND s.created_at < ?)').join(' OR ');
   return {
-    where: `s.business_id = ? AND (s.status IS NULL OR s.status = 'completed') AND (${spans})`,
+    where: `s.business_id = ? AND ${countedSale('s')} AND (${spans})`,
     params: [businessId, ...ranges.flatMap((r) => [iso(r.from), iso(r.to)])],
   };
 }
@@ -330,7 +331,7 @@ export async function soldByModel(businessId: string): Promise<Map<string, Model
       `SELECT si.product_id AS pid, SUM(si.quantity) AS units, SUM(si.subtotal) AS amount, SUM(${LINE_COST}) AS cost,
               SUM(${LINE_AT_PRESENT_COST}) AS at_present
          FROM ${UNSENT_SALES} s JOIN ${UNSENT_LINES} si ON si.sale_id = s.id LEFT JOIN variants_cache v ON v.id = si.variant_id
-        WHERE s.business_id = ? AND (s.status IS NULL OR s.status = 'completed')
+        WHERE s.business_id = ? AND ${countedSale('s')}
         GROUP BY si.product_id`,
       [businessId],
     ),

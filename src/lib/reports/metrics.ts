@@ -8,6 +8,7 @@
  */
 import type { Permissions } from '@/lib/auth/permissions';
 import { BRAND_UNSET_LABEL } from '@/lib/catalog/vocabulary';
+import { countedSale } from '@/lib/database/countedSales';
 
 import { canSeeCosts } from './costAccess';
 import { LINE_COST, LINE_PROFIT } from './profit';
@@ -258,8 +259,7 @@ const DEFAULT_THRESHOLD = 5;
 const MAX_THRESHOLD = 100;
 const PRODUCT_NAME_MAX = 80;
 const UTC_BOUND = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{3})?Z$/;
-const SALES_RULE =
-  "s.business_id = ? AND s.created_at >= ? AND s.created_at < ? AND (s.status IS NULL OR s.status = 'completed')";
+const SALES_RULE = `s.business_id = ? AND s.created_at >= ? AND s.created_at < ? AND ${countedSale('s')}`;
 
 const has = <T>(list: readonly T[], value: unknown): value is T => list.includes(value as T);
 const given = (value: unknown) => value !== undefined && value !== null;

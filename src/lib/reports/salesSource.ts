@@ -6,9 +6,13 @@
  * name would stand; `unsent` is 1 for the device's own rows.
  */
 
-/** A device sale not yet in `sales_cache`, over the alias `l` of `sales_local`. */
-export const UNSENT_SALE = `(l.sync_status = 'pending' OR (l.sync_status = 'synced'
-  AND (l.server_id IS NULL OR NOT EXISTS (SELECT 1 FROM sales_cache c WHERE c.id = l.server_id))))`;
+/**
+ * A device sale not yet in `sales_cache`, over the alias `l` of `sales_local`: neither under its
+ * server id nor as a backend copy that names its local id (accepted, its answer not read yet).
+ */
+export const UNSENT_SALE = `((l.sync_status = 'pending' OR (l.sync_status = 'synced'
+  AND (l.server_id IS NULL OR NOT EXISTS (SELECT 1 FROM sales_cache c WHERE c.id = l.server_id))))
+  AND NOT EXISTS (SELECT 1 FROM sales_cache t WHERE t.local_id = l.local_id AND t.business_id = l.business_id))`;
 
 export const REPORT_SALES = `(SELECT id, business_id, total_amount, payment_method, created_by, created_by_name, shift_id,
     created_at, status, 0 AS unsent

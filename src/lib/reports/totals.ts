@@ -3,6 +3,7 @@
  * reorder. Same caches and sales rule as the report queries; nothing is caught.
  */
 import { getDb } from '@/lib/database/handle';
+import { countedSale } from '@/lib/database/countedSales';
 
 import { profitOf } from './analytics';
 import { compileMetric } from './metrics';
@@ -67,7 +68,7 @@ export async function getReorderSuggestions(
     `WITH sold AS (
        SELECT si.variant_id AS vid, SUM(si.quantity) AS units
        FROM ${REPORT_SALES} s JOIN ${REPORT_LINES} si ON si.sale_id = s.id
-       WHERE s.business_id = ? AND s.created_at >= ? AND (s.status IS NULL OR s.status = 'completed')
+       WHERE s.business_id = ? AND s.created_at >= ? AND ${countedSale('s')}
        GROUP BY si.variant_id
      ), demand AS (
        SELECT p.name AS product_name, v.size AS size, v.color AS color, v.stock_quantity AS stock_actual,

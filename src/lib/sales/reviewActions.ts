@@ -2,6 +2,7 @@
 import { emitProductListEvent } from '@/lib/catalog/productListEvents';
 import { discardReviewSaleLocal, retrySaleSync } from '@/lib/database/sales';
 import { findSaleLocal } from '@/lib/database/salesHistory';
+import i18n from '@/lib/i18n/runtime';
 
 export type ReviewOutcome = { ok: true } | { ok: false; reason: string };
 
@@ -9,7 +10,7 @@ const failed = (error: unknown): ReviewOutcome => ({ ok: false, reason: error in
 
 async function localIdOf(businessId: string, saleId: string): Promise<string> {
   const local = await findSaleLocal(businessId, saleId);
-  if (!local) throw new Error('Venta no encontrada');
+  if (!local) throw new Error(i18n.t('sales:detail.notFound'));
   return local.local_id;
 }
 
@@ -31,7 +32,7 @@ export async function retryReviewedSale(businessId: string, saleId: string): Pro
 export async function discardReviewedSaleCopy(businessId: string, saleId: string): Promise<ReviewOutcome> {
   try {
     if (!(await discardReviewSaleLocal(await localIdOf(businessId, saleId)))) {
-      throw new Error('La venta ya no está en revisión');
+      throw new Error(i18n.t('sales:detail.reviewGone'));
     }
     await emitProductListEvent({ kind: 'stock' });
     return { ok: true };

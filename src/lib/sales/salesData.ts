@@ -4,6 +4,7 @@
  */
 import { getSaleItemsCache, getSalesCache, getSalesLocal, saleHoldsStock } from '@/lib/database/sales';
 import {
+  findCachedTwinId,
   findSaleLocal,
   readCachedProductName,
   readCachedVariantFacts,
@@ -143,9 +144,19 @@ export function mergeSales(cached: readonly SaleListEntry[], local: readonly Sal
     .map(({ entry }) => entry);
 }
 
+/** The device keys (local ids) that the backend's cached copies carry: those sales are on the backend. */
+function keysOnBackend(cached: readonly CachedSale[]): Set<string> {
+  const keys = new Set<string>();
+  for (const sale of cached) if (typeof sale.local_id === 'string' && sale.local_id !== '') keys.add(sale.local_id);
+  return keys;
+}
+
 export async function loadSalesList(businessId: string, filter: SalesFilter): Promise<SaleListEntry[]> {
-  const local = (await getSalesLocal(businessId)).map(localEntry);
-  const cached = (await getSalesCache(businessId)).map(cachedEntry);
+  const cachedRows = await getSalesCache(businessId);
+  // A device copy whose backend copy is cached is the same sale: the backend's copy stands for it.
+  const onBackend = keysOnBackend(cachedRows);
+  const local = (await getSalesLocal(businessId)).filter((sale) => !onBackend.has(sale.local_id)).map(localEntry);
+  const cached = cachedRows.map(cachedEntry);
   const merged = mergeSales(cached, local);
   const range = getDateRange(filter);
   if (!range) return merged;
@@ -266,11 +277,13 @@ export async function getSaleDetail(businessId: string | null, id: string): Prom
   try {
     const business = businessId ?? '';
     const local = business ? await findSaleLocal(business, id) : null;
-    if (local && (local.sync_status === 'pending' || local.sync_status === 'review_needed' || !local.server_id)) {
+    // The backend's copy that names the device copy's local id: accepted, its answer not read yet.
+    const twin = local ? await findCachedTwinId(business, local.local_id) : null;
+    if (local && !twin && (local.sync_status === 'pending' || local.sync_status === 'review_needed' || !local.server_id)) {
       return await buildLocalDetail(local);
     }
     // A device copy the backend accepted is read as the backend keeps it (its folio included).
-    const serverId = local?.server_id ?? id;
+    const serverId = twin ?? local?.server_id ?? id;
     const cached = (await getSalesCache(business)).find((sale) => sale.id === serverId);
     if (cached) {
       const detail = await cachedDetail(cached);
@@ -278,7 +291,9 @@ export async function getSaleDetail(businessId: string | null, id: string): Prom
       // can arrive before its lines), so the backend's copy is read when it can be.
       if (detail.items.length > 0) return detail;
       const fresh = business ? await backendDetail(business, serverId).catch(() => null) : null;
-      return fresh?.sale ? fresh : detail;
+      if (fresh?.sale) return fresh;
+      // Offline, the device copy still holds the lines the backend's copy has not brought yet.
+      return local ? { ...detail, items: (await buildLocalDetail(local)).items } : detail;
     }
     if (local) return await buildLocalDetail(local);
     if (!business) return null;

@@ -7,7 +7,9 @@
  * it. A failure of that local part is logged and left to the next sync; the void itself succeeded
  * and is not reported as failed.
  */
+import { readAnswer, type BackendOutcome } from '@/lib/backend/answer';
 import { applySaleVoidLocal } from '@/lib/database/sales';
+import i18n from '@/lib/i18n/runtime';
 import { supabase } from '@/lib/supabase';
 import { pullLoyalty } from '@/lib/sync/syncRun';
 
@@ -22,8 +24,10 @@ export interface VoidRequest {
   [field: string]: unknown;
 }
 
-function raise(error: { message?: string } | null, fallback: string): void {
-  if (error) throw new Error(error.message || fallback);
+/** The data of an answer; a failed call raises with the backend's message, else with the catalog's text for it. */
+function dataOf<T>(answer: BackendOutcome<T>, fallbackKey: string): T {
+  if (!answer.ok) throw new Error(answer.failure.message || i18n.t(fallbackKey));
+  return answer.data;
 }
 
 const orNull = (value: string | null | undefined) => (value ? value : null);
@@ -45,23 +49,22 @@ export async function voidSale(input: {
   role: string | null;
   ownerPin?: string | null;
 }): Promise<void> {
-  const { error } = await supabase.rpc('void_sale', {
-    p_sale_id: input.saleId,
-    p_business_id: input.businessId,
-    p_owner_pin: input.role === 'owner' ? null : (input.ownerPin ?? null),
-  });
-  raise(error, 'No se pudo anular la venta');
+  const answer = await readAnswer(() =>
+    supabase.rpc('void_sale', {
+      p_sale_id: input.saleId,
+      p_business_id: input.businessId,
+      p_owner_pin: input.role === 'owner' ? null : (input.ownerPin ?? null),
+    }),
+  );
+  dataOf(answer, 'sales:detail.errorVoidFallback');
   await reflectVoid(input.businessId, input.saleId);
 }
 
 export async function createVoidRequest(businessId: string, saleId: string, note?: string | null): Promise<unknown> {
-  const { data, error } = await supabase.rpc('create_void_request', {
-    p_business_id: businessId,
-    p_sale_id: saleId,
-    p_note: orNull(note),
-  });
-  raise(error, 'No se pudo crear la solicitud');
-  return data;
+  const answer = await readAnswer(() =>
+    supabase.rpc('create_void_request', { p_business_id: businessId, p_sale_id: saleId, p_note: orNull(note) }),
+  );
+  return dataOf(answer, 'errors:createVoidRequest');
 }
 
 /**
@@ -69,28 +72,27 @@ export async function createVoidRequest(businessId: string, saleId: string, note
  * once, as after a direct void, so what the screen then shows is what the approval did.
  */
 export async function approveVoidRequest(requestId: string, sale?: { businessId: string; saleId: string }): Promise<void> {
-  const { error } = await supabase.rpc('approve_void_request', { p_request_id: requestId });
-  raise(error, 'No se pudo aprobar la solicitud');
+  dataOf(await readAnswer(() => supabase.rpc('approve_void_request', { p_request_id: requestId })), 'errors:approveVoidRequest');
   if (sale) await reflectVoid(sale.businessId, sale.saleId);
 }
 
 export async function rejectVoidRequest(requestId: string, reason?: string | null): Promise<void> {
-  const { error } = await supabase.rpc('reject_void_request', {
-    p_request_id: requestId,
-    p_rejection_reason: orNull(reason),
-  });
-  raise(error, 'No se pudo rechazar la solicitud');
+  const answer = await readAnswer(() =>
+    supabase.rpc('reject_void_request', { p_request_id: requestId, p_rejection_reason: orNull(reason) }),
+  );
+  dataOf(answer, 'errors:rejectVoidRequest');
 }
 
 export async function getVoidRequestForSale(businessId: string, saleId: string): Promise<VoidRequest | null> {
-  const { data, error } = await supabase
-    .from('void_requests')
-    .select('*')
-    .eq('business_id', businessId)
-    .eq('sale_id', saleId)
-    .order('created_at', { ascending: false })
-    .limit(1)
-    .maybeSingle();
-  raise(error, 'No se pudo consultar la solicitud');
-  return (data as VoidRequest | null) ?? null;
+  const answer = await readAnswer<VoidRequest | null>(() =>
+    supabase
+      .from('void_requests')
+      .select('*')
+      .eq('business_id', businessId)
+      .eq('sale_id', saleId)
+      .order('created_at', { ascending: false })
+      .limit(1)
+      .maybeSingle(),
+  );
+  return dataOf(answer, 'errors:readVoidRequest') ?? null;
 }

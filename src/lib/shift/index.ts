@@ -1,3 +1,3 @@
-export { SHIFT_TEXTS, useShift, type ShiftHookState } from './useShift';
+export { useShift, type ShiftHookState } from './useShift';
 export { clearPendingSale, getPendingSale, hasPendingSale, setPendingSale, type PendingSale } from './pendingSale';
 export type { ShiftCloseResult, ShiftRecord, ShiftSale } from './shiftRecords';

@@ -34,19 +34,16 @@ import {
 } from './shiftRecords';
 import type { Translate } from '@/lib/i18n/translate';
 
-export const SHIFT_TEXTS = {
-  err_no_perm: 'No tienes permiso para abrir un turno (se requiere can_manage_cash_register)',
-  err_already_open: 'Ya tienes un turno abierto',
-  err_session: 'Tu cuenta está en uso en otro dispositivo. Se cerró esta sesión.',
-  err_open: 'No se pudo abrir el turno',
-  pending_sync:
-    '{{count}} operación(es) pendiente(s) de sincronización. No puedes cerrar el turno hasta que se sincronicen.',
-  err_close_offline: 'No se puede cerrar el turno sin conexión. Conéctate e inténtalo de nuevo.',
-  err_close_t: 'No se pudo cerrar el turno',
-  review_blocks: '{{count}} venta(s) de este turno en revisión. Reinténtalas o descártalas antes de cerrar el turno.',
-} as const;
-
-type ShiftTextKey = keyof typeof SHIFT_TEXTS;
+/** Why opening or closing a shift did not happen: keys of the `shifts` catalog. */
+type ShiftTextKey =
+  | 'err_no_perm'
+  | 'err_already_open'
+  | 'err_session'
+  | 'err_open'
+  | 'pending_sync'
+  | 'err_close_offline'
+  | 'err_close_t'
+  | 'review_blocks';
 
 export interface ShiftHookState {
   shift: ShiftRecord | null;
@@ -115,6 +112,11 @@ async function figuresFromReply(reply: Reply & { shift: Reply }, biz: string, lo
     .filter((row): row is Record<string, unknown> => isRecord(row) && typeof row.id === 'string' && row.id.length > 0)
     .map((row) => shiftSaleFrom(row, false));
   const known = new Set(serverSales.map((sale) => sale.id));
+  // A sale the backend lists under the device's local id is in its figures already (its answer
+  // not read yet): the device copy is not added again.
+  for (const row of Array.isArray(reply.sales) ? reply.sales : []) {
+    if (isRecord(row) && typeof row.local_id === 'string' && row.local_id.length > 0) known.add(row.local_id);
+  }
   const pending = (await pendingSalesOf(biz, [shift.id, local?.id ?? ''])).filter((sale) => !known.has(sale.id));
   const extra = saleTotals(pending);
   return {
@@ -285,7 +287,7 @@ function useShiftErrors(latestRef: { current: Latest }) {
   const recorded = useRef<string | null>(null);
   const report = useCallback(
     (key: ShiftTextKey, text?: string, values?: Record<string, unknown>) => {
-      const message = text ?? shiftsText(latestRef.current.t, key, SHIFT_TEXTS[key], values);
+      const message = text ?? shiftsText(latestRef.current.t, key, values);
       recorded.current = message;
       setErrorKey(key);
       setError(message);
@@ -296,7 +298,7 @@ function useShiftErrors(latestRef: { current: Latest }) {
   const reportServer = useCallback(
     (key: 'err_open' | 'err_close_t', failure: unknown) => {
       const tr = latestRef.current.t;
-      report(key, serverErrorText(tr, failure, shiftsText(tr, key, SHIFT_TEXTS[key])));
+      report(key, serverErrorText(tr, failure, shiftsText(tr, key)));
     },
     [latestRef, report],
   );

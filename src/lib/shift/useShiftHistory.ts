@@ -16,14 +16,8 @@ import type { Translate } from '@/lib/i18n/translate';
 
 export type { ShiftHistoryRow };
 
-export const SHIFT_HISTORY_TEXTS = {
-  err_hist_offline: 'Necesitas conexión para ver el historial de turnos.',
-  err_hist_load: 'Error al cargar historial de turnos',
-  err_detail_offline: 'Necesitas conexión para ver el detalle de un turno.',
-  err_detail_load: 'Error al cargar detalle del turno',
-} as const;
-
-type HistoryTextKey = keyof typeof SHIFT_HISTORY_TEXTS;
+/** Why the history or a shift's detail is not shown: keys of the `shifts` catalog. */
+type HistoryTextKey = 'err_hist_offline' | 'err_hist_load' | 'err_detail_offline' | 'err_detail_load';
 
 /** One sale of a shift as the backend lists it; `total_amount` may arrive as decimal text. */
 export interface ShiftDetailSale {
@@ -154,7 +148,7 @@ export function useShiftHistory(t?: Translate): ShiftHistoryState {
   const [stale, setStale] = useState(false);
   const [detailStale, setDetailStale] = useState(false);
 
-  const text = useCallback((key: HistoryTextKey) => shiftsText(t, key, SHIFT_HISTORY_TEXTS[key]), [t]);
+  const text = useCallback((key: HistoryTextKey) => shiftsText(t, key), [t]);
   const report = useCallback(
     (key: HistoryTextKey | null, message?: string) => {
       setErrorKey(key);

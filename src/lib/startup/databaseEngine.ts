@@ -1,5 +1,6 @@
 import { openDatabaseAsync } from 'expo-sqlite';
 import { Platform } from 'react-native';
+import { holdDatabaseFiles } from '@/lib/database/pageHold';
 
 /**
  * Why the browser cannot run the local database: `engine` when the SQLite engine itself did not
@@ -33,6 +34,9 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
  */
 export async function diagnoseDatabaseEngine(): Promise<DatabaseEngineProblem> {
   if (Platform.OS !== 'web') return null;
+  // The engine's first start takes every database file: one that another page holds is busy, not
+  // a failing engine, and an engine started now could not take them again once they are free.
+  if ((await holdDatabaseFiles()) === 'other_page') return null;
   try {
     // A connection of its own: two checks at once must not share one, which the first to close
     // would end under the other.

@@ -2,6 +2,7 @@
  * Support messages to the application's team, and the assistant's unanswered questions: one
  * `support_feedback` row each, with the technical facts of the installed application.
  */
+import { readAnswer } from '@/lib/backend/answer';
 import type { MemberRole } from '@/lib/auth/permissions';
 import { getAppVersionInfo } from '@/lib/support/versionInfo';
 import { CLIENT_SCHEMA_VERSION } from '@/lib/database/outbox';
@@ -57,18 +58,16 @@ export interface FeedbackInput {
 
 /** Inserts one message; gives the backend's error message, or null when it was stored. */
 export async function submitFeedback(input: FeedbackInput): Promise<{ error: string | null }> {
-  try {
-    const { error } = await supabase.from('support_feedback').insert({
+  const answer = await readAnswer(() =>
+    supabase.from('support_feedback').insert({
       business_id: input.businessId,
       user_id: input.userId,
       kind: input.kind,
       message: input.message,
       ...buildFeedbackContext(input.role),
-    });
-    return { error: error ? error.message || '' : null };
-  } catch (error) {
-    return { error: error instanceof Error ? error.message : '' };
-  }
+    }),
+  );
+  return { error: answer.ok ? null : answer.failure.message };
 }
 
 /** Records a question the assistant had no answer for; never fails and is not waited for. */

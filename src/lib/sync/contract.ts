@@ -7,8 +7,16 @@
  * the outbox module, and are re-exported here.
  */
 import { z } from 'zod';
-import { GENDERS } from '@/lib/catalog/vocabulary';
 import { CLIENT_SCHEMA_VERSION } from '@/lib/database/outbox';
+import { BRAND } from '@/lib/records/brand';
+import { CATEGORY } from '@/lib/records/category';
+import { COLOR } from '@/lib/records/color';
+import { COMBO } from '@/lib/records/combo';
+import { PACK } from '@/lib/records/pack';
+import { PRODUCT } from '@/lib/records/product';
+import { VARIANT } from '@/lib/records/variant';
+import { VOCAB } from '@/lib/records/vocab';
+import { flag, numberOrNull, optionalText, reqText, textOrNull } from '@/lib/records/fields';
 
 export { CLIENT_SCHEMA_VERSION };
 export { OUTBOX_PAYLOAD_SCHEMAS, payloadProblem, type OutboxPayloads } from '@/lib/database/outboxPayloads';
@@ -33,110 +41,25 @@ export function negotiateContract(payload: unknown): { action: ContractAction; r
   return { action: 'apply', reason: 'ok' };
 }
 
-// A default replaces only an absent field; a null stays null.
-const reqText = z.string();
-const textOrNull = z.string().nullable().default(null);
-const numberOrNull = z.number().nullable().default(null);
-const optionalText = z.string().nullable().optional();
-const flag = z.boolean().nullable().default(true);
+// A default replaces only an absent field; a null stays null. The records declared in
+// `@/lib/records` give their schemas from there.
 const times = { updated_at: optionalText, synced_at: optionalText };
 
-export const productRowSchema = z.object({
-  id: reqText,
-  business_id: reqText,
-  name: reqText,
-  category_id: textOrNull,
-  brand_id: textOrNull,
-  image_url: textOrNull,
-  description: textOrNull,
-  gender: z.enum(GENDERS).nullable().default(null),
-  active: flag,
-  ...times,
-  version: numberOrNull,
-});
+export const productRowSchema = PRODUCT.schema;
 
-export const categoryRowSchema = z.object({
-  id: reqText,
-  business_id: reqText,
-  name: reqText,
-  description: textOrNull,
-  icon: textOrNull,
-  sort_order: z.number().nullable().default(0),
-  active: flag,
-  deleted_at: textOrNull,
-  created_at: optionalText,
-  ...times,
-  version: numberOrNull,
-});
+export const categoryRowSchema = CATEGORY.schema;
 
-export const colorRowSchema = z.object({
-  id: reqText,
-  business_id: reqText,
-  name: reqText,
-  hex: textOrNull,
-  sort_order: z.number().nullable().default(0),
-  active: flag,
-  deleted_at: textOrNull,
-  ...times,
-});
+export const colorRowSchema = COLOR.schema;
 
-export const brandRowSchema = z.object({
-  id: reqText,
-  business_id: reqText,
-  name: reqText,
-  description: textOrNull,
-  sort_order: z.number().nullable().default(0),
-  ...times,
-  version: numberOrNull,
-});
+export const brandRowSchema = BRAND.schema;
 
-export const variantRowSchema = z.object({
-  id: reqText,
-  product_id: reqText,
-  business_id: reqText,
-  size: reqText,
-  color: reqText,
-  sku: reqText,
-  sale_price: z.number(),
-  cost_price: numberOrNull,
-  stock_quantity: z.number(),
-  image_url: textOrNull,
-  active: flag,
-  ...times,
-  version: numberOrNull,
-  deleted_at: textOrNull,
-});
+export const variantRowSchema = VARIANT.schema;
 
-export const packRowSchema = z.object({
-  id: reqText,
-  variant_id: reqText,
-  business_id: reqText,
-  pack_size: z.number(),
-  pack_price: z.number(),
-  active: flag,
-  ...times,
-});
+export const packRowSchema = PACK.schema;
 
-export const comboRowSchema = z.object({
-  id: reqText,
-  product_id: reqText,
-  business_id: textOrNull,
-  name: reqText,
-  discount_percent: z.number().nullable().default(0),
-  active: flag,
-  ...times,
-  items: z.array(z.object({ variant_id: reqText, qty: z.number() })).nullable().default([]),
-});
+export const comboRowSchema = COMBO.schema;
 
-export const axisVocabRowSchema = z.object({
-  id: reqText,
-  business_id: reqText,
-  axis: reqText,
-  canonical: reqText,
-  aliases: z.array(z.string()).nullable().default([]),
-  active: flag,
-  ...times,
-});
+export const axisVocabRowSchema = VOCAB.schema;
 
 export const taxRateRowSchema = z.object({
   id: reqText,
@@ -179,6 +102,8 @@ export const saleRowSchema = z.object({
   folio: numberOrNull,
   customer_id: textOrNull,
   sale_number: textOrNull,
+  /** The device's local id the sale was registered under (null: made elsewhere, or an older backend). */
+  local_id: textOrNull,
 });
 
 export const saleItemRowSchema = z.object({
@@ -246,14 +171,14 @@ export const salesPayloadSchema = z.object({
   sale_items: list(saleItemRowSchema),
 });
 
-export type ProductRow = z.infer<typeof productRowSchema>;
-export type CategoryRow = z.infer<typeof categoryRowSchema>;
-export type ColorRow = z.infer<typeof colorRowSchema>;
-export type BrandRow = z.infer<typeof brandRowSchema>;
-export type VariantRow = z.infer<typeof variantRowSchema>;
-export type PackRow = z.infer<typeof packRowSchema>;
-export type ComboRow = z.infer<typeof comboRowSchema>;
-export type AxisVocabRow = z.infer<typeof axisVocabRowSchema>;
+export type { ProductRow } from '@/lib/records/product';
+export type { CategoryRow } from '@/lib/records/category';
+export type { ColorRow } from '@/lib/records/color';
+export type { BrandRow } from '@/lib/records/brand';
+export type { VariantRow } from '@/lib/records/variant';
+export type { PackRow } from '@/lib/records/pack';
+export type { ComboRow } from '@/lib/records/combo';
+export type { AxisVocabRow } from '@/lib/records/vocab';
 export type TaxRateRow = z.infer<typeof taxRateRowSchema>;
 export type CustomerRow = z.infer<typeof customerSchema>;
 export type SaleRow = z.infer<typeof saleRowSchema>;
@@ -261,13 +186,7 @@ export type SaleItemRow = z.infer<typeof saleItemRowSchema>;
 export type CatalogPayload = z.infer<typeof catalogPayloadSchema>;
 export type SalesPayload = z.infer<typeof salesPayloadSchema>;
 
-/**
- * How the device's readers give a record back from its cache, built from the record itself: the
- * fields a cache write always settles to a value (`Settled`), and those it keeps as null when
- * unknown (`Known`). A reader's shape is a `Pick` of the record and these, never a copy of it.
- */
-export type Settled<T, K extends keyof T> = { [P in K]-?: NonNullable<T[P]> };
-export type Known<T, K extends keyof T> = { [P in K]-?: Exclude<T[P], undefined> };
+export type { Known, Settled } from '@/lib/records/types';
 
 /** A record's fields in its schema's order, less `without`: the columns its cache table mirrors. */
 export function recordFields(schema: z.ZodObject, without: readonly string[] = []): string[] {

@@ -7,7 +7,9 @@
 import { exactRate } from '@/lib/pricing/taxRate';
 import { normalizeInstant } from '@/lib/database/instants';
 import { readQueuedEdits } from '@/lib/database/outbox';
-import { keepUnsentSaleStock } from '@/lib/database/sales';
+import { getDb } from '@/lib/database/handle';
+import { keepUnsentSaleStock, settleSalesOnBackend } from '@/lib/database/sales';
+import { runInTransaction } from '@/lib/database/transaction';
 import {
   deleteCachedRow,
   readCachedNames,
@@ -22,19 +24,19 @@ import { parseProgramRow, upsertProgramsCache } from '@/lib/pricing/loyalty';
 import { parseOfferRow } from '@/lib/pricing/offers';
 import { getCachedOfferLinks, invalidateOffersCache, upsertOffersCache } from '@/lib/pricing/offerStore';
 import {
-  axisVocabRowSchema,
-  brandRowSchema,
-  categoryRowSchema,
-  colorRowSchema,
-  comboRowSchema,
-  packRowSchema,
-  productRowSchema,
   recordFields,
   saleItemRowSchema,
   saleRowSchema,
   taxRateRowSchema,
-  variantRowSchema,
 } from './contract';
+import { BRAND } from '@/lib/records/brand';
+import { CATEGORY } from '@/lib/records/category';
+import { COLOR } from '@/lib/records/color';
+import { COMBO } from '@/lib/records/combo';
+import { PACK } from '@/lib/records/pack';
+import { PRODUCT } from '@/lib/records/product';
+import { VARIANT } from '@/lib/records/variant';
+import { VOCAB } from '@/lib/records/vocab';
 
 export interface RowChangeEvent {
   eventType?: string;
@@ -83,8 +85,8 @@ interface FeedTable {
   keptWhenNull?: readonly string[];
   /** Reads what the write needs first; false: the row is not this business's to take. */
   prepare?: (row: Row, businessId: string, at: CellContext) => Promise<boolean>;
-  /** Runs after the write. */
-  after?: (id: string) => Promise<void>;
+  /** Runs after the write, in the same transaction. */
+  after?: (row: Row) => Promise<void>;
 }
 
 const text: Cell = (value) => String(value);
@@ -128,6 +130,11 @@ const SALES: FeedTable = {
     status: (value) => orNull(value) ?? 'completed',
   },
   fixed: ['id', 'business_id', 'created_at'],
+  keptWhenNull: ['local_id'],
+  // This device's own sale, pushed before its answer was read: its copy is settled by it.
+  after: async (row) => {
+    await settleSalesOnBackend([{ id: String(row.id), business_id: String(row.business_id), local_id: typeof row.local_id === 'string' ? row.local_id : null }]);
+  },
 };
 
 const SALE_ITEMS: FeedTable = {
@@ -159,11 +166,11 @@ const SALE_ITEMS: FeedTable = {
 const VARIANTS: FeedTable = {
   cache: 'variants_cache',
   needs: ['id', 'business_id'],
-  columns: recordFields(variantRowSchema),
+  columns: VARIANT.pushedColumns,
   cells: { size: nameText, color: nameText, sku: nameText, sale_price: number, stock_quantity: number, version },
   fixed: ['id', 'product_id', 'business_id'],
   // The pushed count does not know the device's unsent sales yet.
-  after: (id) => keepUnsentSaleStock([id]),
+  after: (row) => keepUnsentSaleStock([String(row.id)]),
 };
 
 /** Brands and categories are written without their version: a cached row keeps its own. */
@@ -172,53 +179,53 @@ const FEED_TABLES: ReadonlyMap<string, FeedTable> = new Map(Object.entries<FeedT
   sale_items: SALE_ITEMS,
   product_variants: VARIANTS,
   variant_packs: {
-    cache: 'packs_cache',
+    cache: PACK.cache,
     needs: ['id', 'business_id'],
-    columns: recordFields(packRowSchema),
+    columns: PACK.pushedColumns,
     cells: { pack_size: number, pack_price: number },
     fixed: ['id', 'variant_id', 'business_id'],
   },
   product_combos: {
-    cache: 'combos_cache',
+    cache: COMBO.cache,
     needs: ['id', 'business_id', 'product_id'],
     // A combo's items are not touched: their changes come as a pull of all combos.
-    columns: recordFields(comboRowSchema, ['items']),
+    columns: COMBO.pushedColumns,
     cells: { product_id: text, name: nameText, discount_percent: number },
     fixed: ['id', 'product_id', 'business_id'],
   },
   products: {
-    cache: 'products_cache',
+    cache: PRODUCT.cache,
     needs: ['id', 'business_id'],
-    columns: recordFields(productRowSchema),
+    columns: PRODUCT.pushedColumns,
     cells: { name: nameText, version },
     fixed: ['id', 'business_id'],
   },
   brands: {
-    cache: 'brands_cache',
+    cache: BRAND.cache,
     needs: ['id', 'business_id'],
-    columns: recordFields(brandRowSchema, ['version']),
+    columns: BRAND.pushedColumns,
     cells: { name: nameText, sort_order: number },
     fixed: ['id', 'business_id'],
   },
   categories: {
-    cache: 'categories_cache',
+    cache: CATEGORY.cache,
     needs: ['id', 'business_id'],
-    columns: recordFields(categoryRowSchema, ['version']),
+    columns: CATEGORY.pushedColumns,
     // A row without its creation time leaves the one the device knows.
     cells: { name: nameText, sort_order: number, created_at: (value) => (value == null ? undefined : orNull(value)) },
     fixed: ['id', 'business_id'],
   },
   axis_vocab: {
-    cache: 'axis_vocab_cache',
+    cache: VOCAB.cache,
     needs: ['id', 'business_id'],
-    columns: recordFields(axisVocabRowSchema),
+    columns: VOCAB.pushedColumns,
     cells: { axis: nameText, canonical: nameText, aliases: (value) => (Array.isArray(value) ? JSON.stringify(value) : '[]') },
     fixed: ['id', 'business_id'],
   },
   colors: {
-    cache: 'colors_cache',
+    cache: COLOR.cache,
     needs: ['id', 'business_id'],
-    columns: recordFields(colorRowSchema),
+    columns: COLOR.pushedColumns,
     cells: { name: nameText, sort_order: number },
     fixed: ['id', 'business_id'],
   },
@@ -244,8 +251,16 @@ async function writeFeedRow(feed: FeedTable, row: Row, businessId: string): Prom
   }
   const kept = feed.keptWhenNull ?? [];
   const replaced = Object.keys(values).filter((c) => !feed.fixed.includes(c) && !kept.includes(c));
-  await upsertCacheRow(feed.cache, values, replaced, kept);
-  await feed.after?.(String(row.id));
+  const after = feed.after;
+  if (!after) {
+    await upsertCacheRow(feed.cache, values, replaced, kept);
+    return;
+  }
+  // The row and what follows from it are written as one: no reader sees one without the other.
+  await runInTransaction(getDb(), async () => {
+    await upsertCacheRow(feed.cache, values, replaced, kept);
+    await after(row);
+  });
 }
 
 /** An offer row from the feed does not carry its links: one cached as using links keeps them. */

@@ -9,7 +9,6 @@
  */
 import { heartbeatEmployeeSession } from '@/lib/auth/employeeSession';
 import { fetchBusinessProfile } from '@/lib/business/businessProfile';
-import { parseBrandRow } from '@/lib/catalog/brandCache';
 import { pruneSyncedSaleShadows } from '@/lib/database/sales';
 import { openPull, readQueuedEdits } from '@/lib/database/outbox';
 import { getLastSyncedAt, setSyncMarkers, writeSyncMarkers } from '@/lib/database/shifts';
@@ -24,8 +23,8 @@ import {
   applyProgramChanges,
   applyTaxChanges,
   type BalanceKey,
-  type BrandRecord,
 } from '@/lib/database/listCaches';
+import { readListedBrand, type ListedBrand } from '@/lib/records/brand';
 import { CUSTOMERS_PULL } from '@/lib/pricing/customers';
 import { holdCheckpoints } from '@/lib/database/checkpoints';
 import { parseBalanceRow, parseProgramRow, type LoyaltyBalanceRow, type LoyaltyProgramRow } from '@/lib/pricing/loyalty';
@@ -35,6 +34,7 @@ import { parseFiscalRow, parseTaxRow, type FiscalDocumentRow, type CachedTaxRate
 import { prefetchProductImages } from '@/lib/productImages';
 import { supabase } from '@/lib/supabase';
 import { CLIENT_SCHEMA_VERSION, negotiateContract, parseTaxRatesPayload } from './contract';
+import { classifyFailure } from './failure';
 import { bootstrap, CATALOG_HELD } from './firstSync';
 import { flushPendingOperations } from './flush';
 import { idKey, pullAlone, pullInTurn, queueListChanges, type QueuedPull } from './listPulls';
@@ -188,15 +188,23 @@ function catalogSum(counts: CatalogCounts): number {
   return counts.productsUpdated + counts.variantsUpdated + counts.categoriesUpdated + counts.brandsUpdated + counts.colorsUpdated;
 }
 
-const NETWORK_WORDS = ['Network request failed', 'fetch', 'timeout'];
+interface PullFailure {
+  name: string;
+  message: string;
+  network: boolean;
+}
 
 /** A list pull that failed inside a run; the run goes on with the next list and fails at the end. */
 class ListPullsFailed extends Error {
-  constructor(readonly failures: readonly { name: string; message: string }[]) {
+  constructor(readonly failures: readonly PullFailure[]) {
     super(failures[0].message);
     this.name = 'ListPullsFailed';
   }
 }
+
+/** Whether the run failed for want of the backend, as the one failure classifier reads it. */
+const isNetworkFailure = (error: unknown): boolean =>
+  error instanceof ListPullsFailed ? error.failures[0].network : classifyFailure(error).network;
 
 export async function syncAll(businessId: string): Promise<SyncResult> {
   if (!tryAcquireRun()) {
@@ -234,12 +242,12 @@ export async function syncAll(businessId: string): Promise<SyncResult> {
     report();
     await run.writes.flush();
     await Promise.all(run.moved);
-    const failures: { name: string; message: string }[] = [];
+    const failures: PullFailure[] = [];
     for (const [name, pending] of lists) {
       const outcome = await pending;
       if ('error' in outcome) {
         console.warn(`[sync/syncRun] ${name} warning:`, messageOf(outcome.error));
-        failures.push({ name, message: messageOf(outcome.error) });
+        failures.push({ name, message: messageOf(outcome.error), network: classifyFailure(outcome.error).network });
       } else if (name === 'pullBrands' && marker) {
         // The brands a delta brought are written by their list pull (see `pullChanges`).
         counts = { ...counts, brandsUpdated: outcome.written };
@@ -262,7 +270,7 @@ export async function syncAll(businessId: string): Promise<SyncResult> {
   } catch (error) {
     const message = messageOf(error);
     console.warn('[sync/syncRun] syncAll error:', message);
-    setStatus(NETWORK_WORDS.some((word) => message.includes(word)) ? 'offline' : 'error');
+    setStatus(isNetworkFailure(error) ? 'offline' : 'error');
     return { success: false, ...ZERO_RESULT, error: message };
   } finally {
     // A run that failed before its pulls were asked still reports.
@@ -359,18 +367,10 @@ const queueCombos: ListPull = (businessId, writes) =>
     writes,
   );
 
-/** A pulled brand with the version the backend stamps it with (edits are checked against it). */
-function parseListedBrand(row: unknown): BrandRecord | null {
-  const brand = parseBrandRow(row);
-  if (!brand) return null;
-  const version = (row as { version?: unknown }).version;
-  return typeof version === 'number' && Number.isFinite(version) ? { ...brand, version } : brand;
-}
-
 const queueBrands: ListPull = (businessId, writes) =>
-  queueListChanges<BrandRecord, string>(
+  queueListChanges<ListedBrand, string>(
     businessId,
-    { list: 'brands', marker: SYNC_MARKERS.brands, parseRows: keep(parseListedBrand), parseKey: idKey, apply: applyBrandChanges },
+    { list: 'brands', marker: SYNC_MARKERS.brands, parseRows: keep(readListedBrand), parseKey: idKey, apply: applyBrandChanges },
     writes,
   );
 

@@ -6,7 +6,8 @@
  * failure part way leaves the batches before it; the markers are not moved then, and the next
  * pull writes the same rows again.
  */
-import { parseVocabRow, replaceAxisVocabCache, type CachedVocabRow } from '@/lib/catalog/vocabulary';
+import { replaceAxisVocabCache } from '@/lib/catalog/vocabulary';
+import { readVocab, type CachedVocabRow } from '@/lib/records/vocab';
 import {
   deletePacksNotIn,
   deletePlaceholderVariants,
@@ -107,7 +108,7 @@ export async function upsertCatalogPayload(
 
   const vocabGroups = new Map<string, CachedVocabRow[]>();
   for (const row of data.vocab ?? []) {
-    const parsed = parseVocabRow(row);
+    const parsed = readVocab(row);
     if (!parsed) continue;
     const group = vocabGroups.get(parsed.business_id) ?? [];
     group.push(parsed);
@@ -243,7 +244,7 @@ export async function writePageRows(
   let vocabUpdated = 0;
   const vocabGroups = new Map<string, CachedVocabRow[]>();
   for (const row of catalog.vocab ?? []) {
-    const parsed = parseVocabRow(row);
+    const parsed = readVocab(row);
     if (!parsed) continue;
     const group = vocabGroups.get(parsed.business_id) ?? [];
     group.push(parsed);

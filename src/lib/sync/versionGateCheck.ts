@@ -3,18 +3,17 @@
  * allows old clients runs them under a warning banner instead of the blocking screen. Loaded on
  * first use (see useVersionGate.ts): it stands on the backend client and the device's caches.
  */
+import { readAnswer } from '@/lib/backend/answer';
 import { supabase } from '@/lib/supabase';
 import { checkVersionGate, refreshRemoteConfig } from './remoteConfig';
 import type { VersionGateResult } from './useVersionGate';
 
 async function allowsOldClients(businessId: string | null | undefined): Promise<boolean> {
   if (!businessId) return false;
-  try {
-    const { data, error } = await supabase.from('businesses').select('allow_old_clients').eq('id', businessId).maybeSingle();
-    return !error && (data as { allow_old_clients?: unknown } | null)?.allow_old_clients === true;
-  } catch {
-    return false;
-  }
+  const answer = await readAnswer<{ allow_old_clients?: unknown } | null>(() =>
+    supabase.from('businesses').select('allow_old_clients').eq('id', businessId).maybeSingle(),
+  );
+  return answer.ok && answer.data?.allow_old_clients === true;
 }
 
 /** The gate's decision for the active business; the previous result stands while a check runs. */

@@ -1,7 +1,4 @@
 export {
-  CREATE_FAILED,
-  NO_BUSINESS,
-  NO_NAME,
   employeeFormError,
   getFunctionErrorMessage,
   isEmailShape,

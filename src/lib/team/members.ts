@@ -1,6 +1,8 @@
 import { FunctionsFetchError, FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
 
 import type { MemberPermissionFlag, MemberPermissions, MemberRole } from '@/lib/auth/permissions';
+import { readAnswer } from '@/lib/backend/answer';
+import { catalogText, type TextKey } from '@/lib/i18n/catalogText';
 import { supabase } from '@/lib/supabase';
 
 /** One member of the team as the members screen lists it. */
@@ -25,12 +27,8 @@ export interface CreateEmployeeRequest {
 
 export type ChangeResult = { error: string | null };
 
-/** The lookup of the `errors` texts; each comes with its Spanish default. */
-export type ErrorText = (key: string, spanish: string, values?: Record<string, unknown>) => string;
-
-export const NO_NAME = 'Sin nombre';
-export const NO_BUSINESS = 'No hay negocio activo';
-export const CREATE_FAILED = 'No se pudo crear la cuenta del empleado';
+/** The lookup of the `errors` texts in the owner's language. */
+export type ErrorText = (key: TextKey<'errors'>, values?: Record<string, unknown>) => string;
 
 interface MemberRow {
   business_id: string;
@@ -50,7 +48,7 @@ export function memberFromRow(row: MemberRow): TeamMember {
     active: row.active,
     permissions: row.permissions && typeof row.permissions === 'object' ? row.permissions : {},
     created_at: row.created_at,
-    full_name: row.profiles?.full_name || NO_NAME,
+    full_name: row.profiles?.full_name || catalogText('settings', 'm_no_name'),
   };
   if (row.profiles?.phone) member.phone = row.profiles.phone;
   return member;
@@ -58,13 +56,15 @@ export function memberFromRow(row: MemberRow): TeamMember {
 
 /** The business's members, oldest first; raises with the backend's error. */
 export async function loadMembers(businessId: string): Promise<TeamMember[]> {
-  const { data, error } = await supabase
-    .from('business_members')
-    .select('*, profiles:user_id(full_name, phone)')
-    .eq('business_id', businessId)
-    .order('created_at', { ascending: true });
-  if (error) throw new Error(error.message);
-  return ((data ?? []) as MemberRow[]).map(memberFromRow);
+  const answer = await readAnswer<MemberRow[] | null>(() =>
+    supabase
+      .from('business_members')
+      .select('*, profiles:user_id(full_name, phone)')
+      .eq('business_id', businessId)
+      .order('created_at', { ascending: true }),
+  );
+  if (!answer.ok) throw new Error(answer.failure.message);
+  return (answer.data ?? []).map(memberFromRow);
 }
 
 /** Turns a failed function call into the text the owner reads. */
@@ -85,18 +85,18 @@ export async function getFunctionErrorMessage(error: unknown, text: ErrorText): 
       // Not JSON: shown as the server gave it, cut short.
     }
     if (body) {
-      return text('serverErrorDetail', 'Error del servidor ({{status}}): {{text}}', { status, text: body.slice(0, 200) });
+      return text('serverErrorDetail', { status, text: body.slice(0, 200) });
     }
-    return text('serverError', 'Error inesperado del servidor ({{status}})', { status });
+    return text('serverError', { status });
   }
   if (error instanceof FunctionsRelayError) {
-    return text('relayUnreachable', 'No se pudo contactar el relay de funciones de Supabase.');
+    return text('relayUnreachable');
   }
   if (error instanceof FunctionsFetchError) {
-    return text('functionUnreachable', 'No se pudo conectar con la función del servidor.');
+    return text('functionUnreachable');
   }
   if (error instanceof Error) return error.message;
-  return text('unknownError', 'Error desconocido.');
+  return text('unknownError');
 }
 
 export async function createEmployee(request: CreateEmployeeRequest, text: ErrorText): Promise<ChangeResult> {
@@ -104,12 +104,12 @@ export async function createEmployee(request: CreateEmployeeRequest, text: Error
     const { data, error } = await supabase.functions.invoke('create-employee', { body: request });
     if (error) return { error: await getFunctionErrorMessage(error, text) };
     const userId = (data as { userId?: unknown } | null)?.userId;
-    if (typeof userId !== 'string' || !userId) return { error: CREATE_FAILED };
+    if (typeof userId !== 'string' || !userId) return { error: catalogText('settings', 'm_create_fail') };
     return { error: null };
   } catch (error) {
     console.error('Error creating employee:', error);
     return {
-      error: error instanceof Error ? error.message : text('createEmployeeUnknown', 'Error desconocido al crear empleado.'),
+      error: error instanceof Error ? error.message : text('createEmployeeUnknown'),
     };
   }
 }
@@ -138,30 +138,15 @@ export async function setMemberPermission(
   text: ErrorText,
 ): Promise<ChangeResult> {
   console.log('[members] updating', userId, { [flag]: value }, businessId);
-  try {
-    const { data, error } = await supabase.rpc('set_member_permission', {
-      p_business_id: businessId,
-      p_user_id: userId,
-      p_flag: flag,
-      p_value: value,
-    });
-    if (error) {
-      console.error('[members] error:', error);
-      return { error: error.message || text('updatePermissions', 'Error al actualizar permisos.') };
-    }
-    if (!data) {
-      return {
-        error: text(
-          'updatePermissionFail',
-          'No se pudo actualizar el permiso. Verifica que eres el propietario del negocio.',
-        ),
-      };
-    }
-    return { error: null };
-  } catch (error) {
-    console.error('[members] error:', error);
-    return { error: error instanceof Error ? error.message : text('updatePermissions', 'Error al actualizar permisos.') };
+  const answer = await readAnswer(() =>
+    supabase.rpc('set_member_permission', { p_business_id: businessId, p_user_id: userId, p_flag: flag, p_value: value }),
+  );
+  if (!answer.ok) {
+    console.error('[members] error:', answer.failure);
+    return { error: answer.failure.message || text('updatePermissions') };
   }
+  if (!answer.data) return { error: text('updatePermissionFail') };
+  return { error: null };
 }
 
 /** The creation form's checks, in order; the key of the first that fails, or null. */

@@ -3,9 +3,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import type { MemberPermissionFlag, MemberPermissions } from '@/lib/auth/permissions';
 import { useTranslation } from '@/lib/i18n';
+import { catalogText } from '@/lib/i18n/catalogText';
 
 import {
-  NO_BUSINESS,
   createEmployee,
   deleteEmployee,
   loadMembers,
@@ -39,7 +39,7 @@ export function useMembers(): MembersState {
   }, [businessId]);
 
   const text: ErrorText = useCallback(
-    (key, spanish, values) => t(key, { ...values, defaultValue: spanish }),
+    (key, values) => t(key, values),
     [t],
   );
 
@@ -52,7 +52,7 @@ export function useMembers(): MembersState {
       const rows = await loadMembers(id);
       if (businessRef.current === id) setMembers(rows);
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : text('loadMembers', 'Error al cargar miembros.'));
+      setError(failure instanceof Error ? failure.message : text('loadMembers'));
     } finally {
       setLoading(false);
     }
@@ -62,7 +62,7 @@ export function useMembers(): MembersState {
   const change = useCallback(
     async (run: (id: string) => Promise<ChangeResult>): Promise<ChangeResult> => {
       const id = businessRef.current;
-      if (!id) return { error: NO_BUSINESS };
+      if (!id) return { error: catalogText('settings', 'm_no_biz') };
       setError(null);
       const result = await run(id);
       if (result.error) {

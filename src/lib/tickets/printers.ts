@@ -11,6 +11,7 @@ import {
   sharePdfFile,
   writeHtmlPdf,
 } from '@/lib/platform/htmlPrint';
+import { catalogText } from '@/lib/i18n/catalogText';
 import { getThermalPrinterBridge, THERMAL_PAPER_OUT, type ThermalDeviceStatus } from '@/lib/platform/thermalPrinter';
 import { useTpv } from '@/lib/pricing/tpv';
 import { getItem, removeItem, setItem } from '@/lib/storage/keyValue';
@@ -194,7 +195,7 @@ export async function getBoundPrinter(): Promise<BoundPrinter | null> {
 
 export async function saveBoundPrinter(printer: BoundPrinter): Promise<void> {
   const text = JSON.stringify({ address: printer.address, name: printer.name, transport: printer.transport });
-  if (!(await setItem(BOUND_PRINTER_KEY, text))) throw new Error('No se pudo guardar la impresora');
+  if (!(await setItem(BOUND_PRINTER_KEY, text))) throw new Error(catalogText('errors', 'savePrinter'));
 }
 
 export async function clearBoundPrinter(): Promise<void> {

@@ -5,10 +5,10 @@ const LOCALES: CatalogLocale[] = ['es', 'pt-BR', 'en-US'];
 // Pinned so that a key lost (or added) in the Spanish source catalogs is noticed.
 const KEY_COUNTS: Record<Namespace, number> = {
   common: 134,
-  errors: 103,
-  settings: 189,
+  errors: 113,
+  settings: 191,
   auth: 58,
-  sales: 251,
+  sales: 252,
   catalog: 473,
   offers: 111,
   shifts: 106,
@@ -19,7 +19,7 @@ const KEY_COUNTS: Record<Namespace, number> = {
   support: 19,
   onboarding: 26,
   workstation: 52,
-  nav: 94,
+  nav: 96,
   home: 17,
   loyalty: 97,
 };

@@ -50,6 +50,8 @@ const nav: CatalogShape<typeof es> = {
   dbRestoreBackup: 'Restore backup',
   dbLockedTitle: 'The local database is busy',
   dbLockedBody: 'Another part of the app is using it. Close and reopen the app, or retry.',
+  dbWaitingTitle: 'Waiting for the local database',
+  dbWaitingBody: 'The previous page of the app is still letting go of it. It opens by itself as soon as it is free.',
   dbEmptiedTitle: 'The local database is empty',
   dbEmptiedBody: 'This local database held data and is now empty. Nothing was replaced: restore the backup, or start with an empty database if you have no other.',
   dbStartEmpty: 'Start with an empty database',

@@ -181,6 +181,7 @@ const sales: CatalogShape<typeof es> = {
     reviewDiscard: 'Discard',
     reviewDiscardTitle: 'Discard sale under review',
     reviewDiscardBody: 'It will be removed from this device history. Nothing was charged.',
+    reviewGone: 'The sale is no longer under review',
   },
   cartItem: {
     unitPack: '{{price}} /pack ×{{packSize}}',

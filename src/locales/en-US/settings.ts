@@ -116,6 +116,8 @@ const settings: CatalogShape<typeof es> = {
   m_create_unknown: 'Unknown error creating employee',
   m_perm_fail: 'Could not update permission. Verify you are the business owner.',
   m_perm_err: 'Error updating permissions',
+  m_no_name: 'No name',
+  not_owner_settings: 'Only the owner can change the business settings.',
   proof: {
     permT: 'Permission required',
     permCamera: 'Camera access is needed',

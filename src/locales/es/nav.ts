@@ -48,6 +48,8 @@ const nav = {
   dbRestoreBackup: 'Restaurar copia de seguridad',
   dbLockedTitle: 'La base local está ocupada',
   dbLockedBody: 'Otra parte de la app la está usando. Cierra y vuelve a abrir, o reintenta.',
+  dbWaitingTitle: 'Esperando la base local',
+  dbWaitingBody: 'La página anterior de la app todavía la está soltando. Se abrirá sola en cuanto quede libre.',
   dbEmptiedTitle: 'La base local está vacía',
   dbEmptiedBody: 'Esta base local tenía datos y ahora está vacía. No se reemplazó nada: restaura la copia de seguridad, o empieza con una base vacía si no tienes otra.',
   dbStartEmpty: 'Empezar con una base vacía',

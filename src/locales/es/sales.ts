@@ -179,6 +179,7 @@ const sales = {
     reviewDiscard: 'Descartar',
     reviewDiscardTitle: 'Descartar venta en revisión',
     reviewDiscardBody: 'Se borra del historial de este dispositivo. No se cobró nada.',
+    reviewGone: 'La venta ya no está en revisión',
   },
   cartItem: {
     unitPack: '{{price}} c/pack ×{{packSize}}',

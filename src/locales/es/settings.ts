@@ -114,6 +114,8 @@ const settings = {
   m_create_unknown: 'Error desconocido al crear empleado',
   m_perm_fail: 'No se pudo actualizar el permiso. Verifica que eres el propietario del negocio.',
   m_perm_err: 'Error al actualizar permisos',
+  m_no_name: 'Sin nombre',
+  not_owner_settings: 'Solo el propietario puede cambiar la configuración del negocio.',
   proof: {
     permT: 'Permiso requerido',
     permCamera: 'Se necesita acceso a la cámara',

@@ -50,6 +50,8 @@ const nav: CatalogShape<typeof es> = {
   dbRestoreBackup: 'Restaurar cópia de segurança',
   dbLockedTitle: 'O banco local está ocupado',
   dbLockedBody: 'Outra parte do app está usando. Feche e abra de novo, ou tente outra vez.',
+  dbWaitingTitle: 'Aguardando o banco local',
+  dbWaitingBody: 'A página anterior do app ainda está liberando o banco. Ele abre sozinho assim que ficar livre.',
   dbEmptiedTitle: 'O banco local está vazio',
   dbEmptiedBody: 'Este banco local tinha dados e agora está vazio. Nada foi substituído: restaure a cópia de segurança, ou comece com um banco vazio se não tiver outra.',
   dbStartEmpty: 'Começar com um banco vazio',

@@ -181,6 +181,7 @@ const sales: CatalogShape<typeof es> = {
     reviewDiscard: 'Descartar',
     reviewDiscardTitle: 'Descartar venda em revisão',
     reviewDiscardBody: 'Será removida do histórico deste dispositivo. Nada foi cobrado.',
+    reviewGone: 'A venda não está mais em revisão',
   },
   cartItem: {
     unitPack: '{{price}} /pack ×{{packSize}}',

@@ -116,6 +116,8 @@ const settings: CatalogShape<typeof es> = {
   m_create_unknown: 'Erro desconhecido ao criar funcionário',
   m_perm_fail: 'Não foi possível atualizar a permissão. Verifique se você é o proprietário do negócio.',
   m_perm_err: 'Erro ao atualizar permissões',
+  m_no_name: 'Sem nome',
+  not_owner_settings: 'Só o proprietário pode alterar as configurações do negócio.',
   proof: {
     permT: 'Permissão necessária',
     permCamera: 'É necessário acesso à câmera',

@@ -12,7 +12,7 @@ import { OptimisticSwitch } from '@/components/widgets/OptimisticSwitch';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { usePermissions } from '@/lib/auth/usePermissions';
-import { saveCatalogPreset, saveLoyaltyEnabled, saveTicketMode } from '@/lib/business/settingsWrites';
+import { NOT_OWNER_REASON, saveCatalogPreset, saveLoyaltyEnabled, saveTicketMode } from '@/lib/business/settingsWrites';
 import type { BusinessProfile } from '@/lib/business/businessProfile';
 import { useBusinessProfile } from '@/lib/business/useBusinessProfile';
 import { usePlan } from '@/lib/business/usePlan';
@@ -83,6 +83,7 @@ export default function BusinessScreen() {
   const insets = useSafeAreaInsets();
   const [busy, setBusy] = useState(false);
   const unknown = t('m_unknown', { defaultValue: 'Error desconocido' });
+  const reasonText = (reason: string) => (reason === NOT_OWNER_REASON ? t('not_owner_settings') : reason || unknown);
 
   useEffect(() => {
     if (!isOwner && router.canGoBack()) router.back();
@@ -126,7 +127,7 @@ export default function BusinessScreen() {
     if (!businessId) return;
     const result = await saveCatalogPreset(businessId, preset);
     if (!result.ok) {
-      showAlert(t('biz.saveErrT', { defaultValue: 'No se pudo guardar' }), result.reason || unknown, [{ text: 'OK' }]);
+      showAlert(t('biz.saveErrT', { defaultValue: 'No se pudo guardar' }), reasonText(result.reason), [{ text: 'OK' }]);
       return;
     }
     await plan.refetch();
@@ -136,7 +137,7 @@ export default function BusinessScreen() {
     if (!businessId) return false;
     const result = await write(businessId, on);
     if (!result.ok) {
-      showAlert(t('proof.errT', { defaultValue: 'Error' }), result.reason || unknown, [{ text: 'OK' }]);
+      showAlert(t('proof.errT', { defaultValue: 'Error' }), reasonText(result.reason), [{ text: 'OK' }]);
       return false;
     }
     await plan.refetch();

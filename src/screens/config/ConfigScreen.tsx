@@ -9,7 +9,7 @@ import { Chip } from '@/components/ui/Chip';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuth } from '@/lib/auth/AuthProvider';
 import { usePermissions } from '@/lib/auth/usePermissions';
-import { saveCurrencySetting, saveLowStockThreshold } from '@/lib/business/settingsWrites';
+import { NOT_OWNER_REASON, saveCurrencySetting, saveLowStockThreshold } from '@/lib/business/settingsWrites';
 import { DEFAULT_LOW_STOCK_THRESHOLD, MAX_LOW_STOCK_THRESHOLD, MIN_LOW_STOCK_THRESHOLD, normalizeThreshold } from '@/lib/business/threshold';
 import { usePlan } from '@/lib/business/usePlan';
 import { useAppFormat, useStayInCatalog } from '@/lib/format';
@@ -61,6 +61,7 @@ export default function ConfigScreen() {
 
   const unknownText = t('m_unknown', { defaultValue: 'Error desconocido' });
   const errorTitle = t('proof.errT', { defaultValue: 'Error' });
+  const reasonText = (reason: string) => (reason === NOT_OWNER_REASON ? t('not_owner_settings') : reason || unknownText);
 
   const storedThreshold = plan.info ? String(plan.info.lowStockThreshold) : String(DEFAULT_LOW_STOCK_THRESHOLD);
   const shownThreshold = thresholdText ?? storedThreshold;
@@ -89,7 +90,7 @@ export default function ConfigScreen() {
     try {
       const result = await saveLowStockThreshold(businessId, normalizeThreshold(value));
       if (!result.ok) {
-        showAlert(errorTitle, result.reason || unknownText, [{ text: 'OK' }]);
+        showAlert(errorTitle, reasonText(result.reason), [{ text: 'OK' }]);
         return;
       }
       setThresholdText(null);
@@ -112,7 +113,7 @@ export default function ConfigScreen() {
     try {
       const result = await saveCurrencySetting(businessId, code);
       // A refused save is told, so the owner does not believe prices changed currency.
-      if (!result.ok) showAlert(errorTitle, result.reason || unknownText, [{ text: 'OK' }]);
+      if (!result.ok) showAlert(errorTitle, reasonText(result.reason), [{ text: 'OK' }]);
       else {
         setSavedCurrency({ code: normalizeCurrency(code), explicit: true });
         setChosenCurrency(null);

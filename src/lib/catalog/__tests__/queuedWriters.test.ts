@@ -2,7 +2,8 @@
  * Every write that can wait in the outbox, one table: its local change and its outbox row are
  * written together or not at all, and the row is sent at once through the outbox. Accepted: the
  * row is gone and the change stays. Refused: the change is undone and reported. Unreachable: the
- * change stays with its row queued, no try spent. Known offline: queued without a call.
+ * change stays with its row queued, no try spent. Known offline (the backend out of reach): queued
+ * without a call; a sync run's status of offline alone holds nothing back.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -30,6 +31,7 @@ import {
   upsertOffersCache,
   type LoyaltyProgramRow,
 } from '@/lib/pricing';
+import { checkReachability, resetReachability } from '@/lib/backend/reachability';
 import { queueProductPhoto } from '@/lib/productImages/queue';
 import { flushQueue } from '@/lib/sync/sender';
 import { resetSyncState, setStatus } from '@/lib/sync/status';
@@ -95,7 +97,14 @@ beforeEach(async () => {
 afterEach(() => {
   jest.restoreAllMocks();
   resetSyncState();
+  resetReachability();
 });
+
+/** The backend known out of reach: a check got no answer. */
+async function outOfReach(): Promise<void> {
+  resetReachability({ probe: async () => false });
+  expect(await checkReachability()).toBe(false);
+}
 
 function answer(reply: FakeAnswer): void {
   mockHandler = (call) => {
@@ -231,17 +240,25 @@ describe.each(WRITERS.map((writer) => [writer.name, writer] as const))('%s', (_n
 
   it('known offline: queued without a call', async () => {
     answer(ACCEPTED);
-    setStatus('offline');
+    await outOfReach();
     expect(await writer.write()).toMatchObject({ ok: true, queued: true });
     expect(calls).toEqual([]);
     expect(await queuedRows()).toEqual([{ type: writer.type, tries: 0 }]);
     expect(await writer.local()).toEqual(writer.after);
   });
 
-  it('refused later in the background: one try spent, the change kept for a person to see', async () => {
+  it('a sync run that ended offline, with the backend in reach: sent at once', async () => {
+    answer(ACCEPTED);
     setStatus('offline');
+    expect(await writer.write()).toMatchObject({ ok: true, queued: false });
+    expect(calls.length).toBeGreaterThan(0);
+    expect(await queuedRows()).toEqual([]);
+  });
+
+  it('refused later in the background: one try spent, the change kept for a person to see', async () => {
+    await outOfReach();
     await writer.write();
-    resetSyncState();
+    resetReachability();
     answer(REFUSED);
     await flushQueue();
     expect(await queuedRows()).toEqual([{ type: writer.type, tries: 1 }]);

@@ -15,7 +15,7 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-/** A pending sale of two lines with its send queued. */
+/** A pending sale of two lines with its send queued, the payload naming both lines as checkout would. */
 const queuedSale = () =>
   saveSaleLocal(
     { business_id: 'biz-1', total_amount: 30, payment_method: 'cash' },
@@ -23,7 +23,15 @@ const queuedSale = () =>
       { product_id: 'p1', variant_id: 'v1', quantity: 1, unit_price: 10, subtotal: 10 },
       { product_id: 'p2', variant_id: 'v2', quantity: 2, unit_price: 10, subtotal: 20 },
     ],
-    { queuePayload: (localId) => salePayload(localId) },
+    {
+      queuePayload: (localId) => ({
+        ...salePayload(localId),
+        p_items: [
+          { product_id: 'p1', quantity: 1, variant_id: 'v1' },
+          { product_id: 'p2', quantity: 2, variant_id: 'v2' },
+        ],
+      }),
+    },
   );
 
 const OF_SALE = "operation_type = 'register_sale' AND json_extract(payload, '$._local_id') = ?";

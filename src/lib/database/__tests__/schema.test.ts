@@ -13,9 +13,8 @@ import {
 import { uniqueDbName } from '@test/support/localDb';
 
 /** The file format a new database must end up with: every table, its columns in order, its indexes. */
-// Version 40 is held for a migration of another line of work; every other number up to the newest is used once.
-const HELD_VERSIONS = [40];
-const KNOWN_VERSIONS = Array.from({ length: LATEST_SCHEMA_VERSION }, (_, i) => i + 1).filter((v) => !HELD_VERSIONS.includes(v));
+// Every number up to the newest is used once.
+const KNOWN_VERSIONS = Array.from({ length: LATEST_SCHEMA_VERSION }, (_, i) => i + 1);
 
 const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   sync_metadata: { columns: 'table_name last_synced_at sync_version' },
@@ -92,8 +91,8 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   loyalty_balances_cache: { columns: 'business_id customer_id program_id points updated_at synced_at' },
   sales_cache: {
     columns:
-      'id business_id customer_name total_amount payment_method notes created_by created_by_name payment_proof_url shift_id created_at status synced_at doc_type folio customer_id sale_number',
-    indexes: 'idx_sales_cache_business idx_sales_cache_customer idx_sales_cache_customer_time idx_sales_cache_shift',
+      'id business_id customer_name total_amount payment_method notes created_by created_by_name payment_proof_url shift_id created_at status synced_at doc_type folio customer_id sale_number local_id',
+    indexes: 'idx_sales_cache_business idx_sales_cache_customer idx_sales_cache_customer_time idx_sales_cache_local_id idx_sales_cache_shift',
   },
   sale_items_cache: {
     columns:
@@ -102,7 +101,7 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   },
   sales_local: {
     columns:
-      'local_id server_id business_id customer_name total_amount payment_method notes created_by created_by_name payment_proof_url shift_id created_at sync_status doc_type folio customer_phone customer_id review_reason stock_short sale_number',
+      'local_id server_id business_id customer_name total_amount payment_method notes created_by created_by_name payment_proof_url shift_id created_at sync_status doc_type folio customer_phone customer_id review_reason stock_short sale_number register_payload',
     indexes: 'idx_sales_local_business idx_sales_local_shift idx_sales_local_shift_time idx_sales_local_status idx_sales_local_status_time',
   },
   sale_items_local: {

@@ -95,6 +95,17 @@ describe('stock held by unsent sales', () => {
     expect(await stockOf(db, 'v1')).toBe(9);
   });
 
+  it('a sale refused after a count pushed while it was being sent gives back nothing of that count', async () => {
+    await insertVariant(db, { id: 'v1', stock: 10 });
+    const localId = await saveSaleLocal(sale, [line('v1', 1)]);
+    markSaleSending(localId);
+    // The backend's count, written as it stands: the sale is not in it (it is refused below).
+    await upsertVariantRows([pulled('v1', 10)], new Date().toISOString());
+    markSaleSettled(localId);
+    await restoreSaleStockLocal(localId);
+    expect(await stockOf(db, 'v1')).toBe(10);
+  });
+
   it('a count for another variant takes nothing from this one', async () => {
     await insertVariant(db, { id: 'v1', stock: 5 });
     await insertVariant(db, { id: 'v2', stock: 5 });

@@ -1,6 +1,6 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
 import { saveSaleLocal, updateSaleLocalStatus } from '@/lib/database';
-import { approveVoidRequest, voidSale } from '@/lib/sales';
+import { approveVoidRequest, createVoidRequest, getVoidRequestForSale, rejectVoidRequest, voidSale } from '@/lib/sales';
 import { upsertSalesPayload } from '@/lib/sync/upserts';
 import { fakeBackendState, type FakeCall } from '@test/support/fakeBackend';
 import { insertProduct, insertVariant, openTestDatabase, stockOf } from '@test/support/localDb';
@@ -116,4 +116,15 @@ test('a failed void reads no balances', async () => {
   fakeBackendState.handler = (call) => (call.kind === 'rpc' ? { error: { message: 'La venta ya está anulada.' } } : { data: [] });
   await expect(voidSale(owner)).rejects.toThrow('La venta ya está anulada.');
   expect(fakeBackendState.calls.some(isBalancePull)).toBe(false);
+});
+
+test.each<[string, () => Promise<unknown>, string]>([
+  ['void', () => voidSale(owner), 'No se pudo anular la venta'],
+  ['request', () => createVoidRequest('biz-1', 'srv-1'), 'No se pudo crear la solicitud'],
+  ['approval', () => approveVoidRequest('req-1'), 'No se pudo aprobar la solicitud'],
+  ['rejection', () => rejectVoidRequest('req-1'), 'No se pudo rechazar la solicitud'],
+  ['request read', () => getVoidRequestForSale('biz-1', 'srv-1'), 'No se pudo consultar la solicitud'],
+])('a failed %s without a message of its own says the catalog\'s text', async (_case, act, text) => {
+  fakeBackendState.handler = () => ({ error: { message: '', code: '42501' }, status: 403 });
+  await expect(act()).rejects.toThrow(text);
 });

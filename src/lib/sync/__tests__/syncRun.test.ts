@@ -128,15 +128,38 @@ it('defers a newer contract and still succeeds', async () => {
   expect(await getLastSyncedAt('full_sync')).toBeNull();
 });
 
-it('goes offline on a network message (exact case), error otherwise; a run during a run is skipped', async () => {
+describe('the status a failed run ends in is read by the failure classifier, not by words in the text', () => {
+  type Failure = { message: string; code?: string };
+  it.each<[string, string, Failure]>([
+    ['offline', 'the client got no answer', { message: 'TypeError: Network request failed' }],
+    ['offline', 'the browser got no answer', { message: 'TypeError: Failed to fetch', code: '' }],
+    ['offline', 'the database behind the backend is down', { message: 'the database system is shutting down', code: '57P01' }],
+    ['error', 'a refusal whose text names a fetch', { message: 'permission denied to fetch this business', code: '42501' }],
+    ['error', 'a procedure failure whose text names a timeout', { message: 'statement timeout setting invalid', code: '22023' }],
+  ])('%s: %s', async (status, _case, error) => {
+    fakeBackendState.handler = (call) => (call.table === 'get_bootstrap_page' ? { error } : undefined);
+    expect(await syncAll('b')).toMatchObject({ success: false, error: error.message, productsUpdated: 0 });
+    expect(getSyncStatus().status).toBe(status);
+  });
+
+  it.each<[string, Failure]>([
+    ['offline', { message: 'TypeError: Failed to fetch', code: '' }],
+    ['error', { message: 'permission denied to fetch the offers', code: '42501' }],
+  ])('a failed list pull ends the run %s', async (status, error) => {
+    fakeBackendState.handler = (call) => {
+      if (call.table === 'get_bootstrap_page') return { data: { products: [product], schema_version: 2, synced_at: 'seq:1' } };
+      if (nameOf(call) === 'list:offers') return { error };
+      return undefined;
+    };
+    expect(await syncAll('b')).toMatchObject({ success: false, error: error.message });
+    expect(getSyncStatus().status).toBe(status);
+  });
+});
+
+it('a run during a run is skipped', async () => {
+  resetSyncState();
   const seen: string[] = [];
   const stop = onSyncStatusChange((status) => seen.push(status));
-  fakeBackendState.handler = (call) => (call.table === 'get_bootstrap_page' ? { error: { message: 'Network request failed' } } : undefined);
-  expect(await syncAll('b')).toMatchObject({ success: false, error: 'Network request failed', productsUpdated: 0 });
-  expect(getSyncStatus().status).toBe('offline');
-  fakeBackendState.handler = (call) => (call.table === 'get_bootstrap_page' ? { error: { message: 'NETWORK REQUEST FAILED' } } : undefined);
-  await syncAll('b');
-  expect(getSyncStatus().status).toBe('error');
 
   let release: () => void = () => undefined;
   fakeBackendState.handler = (call) =>

@@ -1,9 +1,10 @@
 import { FunctionsFetchError, FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
 
+import i18n from '@/lib/i18n/runtime';
 import { employeeFormError, getFunctionErrorMessage, memberFromRow } from '@/lib/team/members';
 
-const text = (key: string, spanish: string, values?: Record<string, unknown>) =>
-  `${key}:${spanish.replace(/{{(\w+)}}/g, (_m, name: string) => String(values?.[name]))}`;
+// The key the text was asked by, and the text the catalog gives for it.
+const text = (key: string, values?: Record<string, unknown>) => `${key}:${i18n.t(`errors:${key}`, values)}`;
 
 const httpError = (status: number, body: string) => new FunctionsHttpError(new Response(body || null, { status }));
 

@@ -1,0 +1,49 @@
+// Each synced record the app declares is sent by the server exactly as declared: the server's JSON
+// helper for the record gives every declared field but the device's own, and nothing else. A field
+// added on one side only fails here until the other side has it too.
+import assert from 'node:assert/strict';
+import { before, test } from 'node:test';
+import { SYNCED_RECORDS } from '../../src/lib/records';
+import { createMigratedDb, type MigratedDb } from './support/db';
+import { buildShop, type Shop } from './support/fixtures';
+
+type CacheTable = (typeof SYNCED_RECORDS)[number]['record']['cache'];
+
+/** Where the server keeps each record, and its helper that writes the record's rows in the sync answers. */
+const SERVER: Record<CacheTable, { serverTable: string; serverJson: string }> = {
+  brands_cache: { serverTable: 'brands', serverJson: 'catalog_brand_json' },
+  categories_cache: { serverTable: 'categories', serverJson: 'catalog_category_json' },
+  colors_cache: { serverTable: 'colors', serverJson: 'catalog_color_json' },
+  products_cache: { serverTable: 'products', serverJson: 'catalog_product_json' },
+  variants_cache: { serverTable: 'product_variants', serverJson: 'catalog_variant_json' },
+  packs_cache: { serverTable: 'variant_packs', serverJson: 'pricing_pack_json' },
+  combos_cache: { serverTable: 'product_combos', serverJson: 'pricing_combo_json' },
+  axis_vocab_cache: { serverTable: 'axis_vocab', serverJson: 'catalog_vocab_json' },
+};
+
+let db: MigratedDb;
+let shop: Shop;
+
+// Rows with their optional fields filled, beside the shop's own (which has a row of every table).
+const ROWS: Record<string, string> = {
+  brands: `insert into brands (business_id, name, description, sort_order) values ($1, 'Zeta', 'Importada', 2)`,
+  categories: `insert into categories (business_id, name, description, icon, sort_order) values ($1, 'Abrigos', 'De invierno', 'coat', 4)`,
+};
+
+before(async () => {
+  db = await createMigratedDb();
+  shop = await buildShop(db, 'r');
+  for (const sql of Object.values(ROWS)) await db.query(sql, [shop.businessId]);
+});
+
+for (const { record } of SYNCED_RECORDS) {
+  const { serverTable, serverJson } = SERVER[record.cache];
+  test(`${serverJson} writes exactly the declared fields of ${record.cache}`, async () => {
+    const { rows } = await db.query<{ row: Record<string, unknown> }>(
+      `select public.${serverJson}(r) as row from public.${serverTable} r where r.business_id = $1`,
+      [shop.businessId],
+    );
+    assert.ok(rows.length > 0, `a ${serverTable} row to read`);
+    for (const { row } of rows) assert.deepEqual(Object.keys(row).sort(), [...record.wireFields].sort());
+  });
+}

@@ -1,0 +1,75 @@
+import { SYNCED_RECORDS } from '@/lib/records';
+import { readCachedBrand, readListedBrand } from '@/lib/records/brand';
+import { readCachedCategory } from '@/lib/records/category';
+import { readCachedColor } from '@/lib/records/color';
+import { readVocab } from '@/lib/records/vocab';
+import type { SQLiteDatabase } from 'expo-sqlite';
+import { openTestDatabase } from '@test/support/localDb';
+
+const sorted = (names: readonly string[]) => [...names].sort();
+
+describe('a database migrated to the latest version', () => {
+  let db: SQLiteDatabase;
+  beforeAll(async () => {
+    db = await openTestDatabase();
+  });
+  afterAll(() => db.closeAsync());
+
+  it.each(SYNCED_RECORDS.map(({ record }) => [record.cache, record] as const))('has exactly the declared columns in %s', async (cache, record) => {
+    const columns = await db.getAllAsync<{ name: string }>(`PRAGMA table_info(${cache})`);
+    expect(columns.length).toBeGreaterThan(0);
+    expect(sorted([...record.columns, ...record.deviceColumns])).toEqual(sorted(columns.map((c) => c.name)));
+  });
+});
+
+describe('reading a held brand', () => {
+  const base = { id: 'b1', business_id: 'biz', name: 'Andina' };
+  it.each([
+    ['a full row', { ...base, description: 'x', sort_order: 3, updated_at: 'T', synced_at: 'S', version: 4 }, { ...base, description: 'x', sort_order: 3, updated_at: 'T' }],
+    ['odd values as their fallbacks', { ...base, description: 7, sort_order: 'first', updated_at: null }, { ...base, description: null, sort_order: 0 }],
+    ['a fractional place as whole', { ...base, sort_order: 2.7 }, { ...base, description: null, sort_order: 2 }],
+    ['no business', { id: 'b1', name: 'Andina' }, null],
+    ['a blank name', { ...base, name: '  ' }, null],
+    ['no row', null, null],
+  ])('%s', (_case, row, expected) => {
+    expect(readCachedBrand(row)).toStrictEqual(expected);
+  });
+
+  it('keeps the version a listed brand carries, and only a number', () => {
+    expect(readListedBrand({ ...base, version: 5 })).toStrictEqual({ ...base, description: null, sort_order: 0, version: 5 });
+    expect(readListedBrand({ ...base, version: '5' })).toStrictEqual({ ...base, description: null, sort_order: 0 });
+  });
+});
+
+describe('reading a cached category', () => {
+  const base = { id: 'c1', business_id: 'biz', name: 'Abrigos', description: null, icon: 'coat', sort_order: 2, synced_at: 'S', version: 3 };
+  it.each([
+    ['both times', { ...base, active: 1, created_at: 'C', updated_at: 'U' }, { active: true, created_at: 'C', updated_at: 'U' }],
+    ['no creation time: its last change', { ...base, active: 0, created_at: null, updated_at: 'U' }, { active: false, created_at: 'U', updated_at: 'U' }],
+    ['no times at all', { ...base, active: null, created_at: null, updated_at: null }, { active: false, created_at: null, updated_at: null }],
+  ])('%s', (_case, row, expected) => {
+    expect(readCachedCategory(row)).toStrictEqual({
+      id: 'c1', business_id: 'biz', name: 'Abrigos', description: null, icon: 'coat', sort_order: 2, ...expected,
+    });
+  });
+});
+
+it('reads a live cached colour with its last change as its creation time', () => {
+  const row = { id: 'k1', business_id: 'biz', name: 'Negro', hex: null, sort_order: 1, active: 1, deleted_at: null, updated_at: 'U', synced_at: null };
+  expect(readCachedColor(row)).toStrictEqual({
+    id: 'k1', business_id: 'biz', name: 'Negro', hex: null, sort_order: 1, active: true, deleted_at: null, created_at: 'U', updated_at: 'U',
+  });
+  expect(readCachedColor({ ...row, updated_at: null })).toMatchObject({ created_at: null, updated_at: null });
+});
+
+describe('reading a vocabulary entry', () => {
+  const base = { id: 'v1', business_id: 'biz', axis: 'size', canonical: 'M' };
+  it.each([
+    ['active unless it says no', { ...base, aliases: ['m', 3], active: null }, { ...base, aliases: ['m'], active: true }],
+    ['no as 0 from the cache', { ...base, aliases: null, active: 0 }, { ...base, aliases: [], active: false }],
+    ['an axis of neither kind', { ...base, axis: 'fit' }, null],
+    ['a blank canonical value', { ...base, canonical: ' ' }, null],
+  ])('%s', (_case, row, expected) => {
+    expect(readVocab(row)).toStrictEqual(expected);
+  });
+});

@@ -1,0 +1,23 @@
+/**
+ * The synced records declared in this folder. The records tests check every one against the latest
+ * local migration and against the server's helper that writes its rows in the sync answers.
+ */
+import { BRAND } from './brand';
+import { CATEGORY } from './category';
+import { COLOR } from './color';
+import { COMBO } from './combo';
+import { PACK } from './pack';
+import { PRODUCT } from './product';
+import { VARIANT } from './variant';
+import { VOCAB } from './vocab';
+
+export const SYNCED_RECORDS = [
+  { record: BRAND },
+  { record: CATEGORY },
+  { record: COLOR },
+  { record: PRODUCT },
+  { record: VARIANT },
+  { record: PACK },
+  { record: COMBO },
+  { record: VOCAB },
+] as const;

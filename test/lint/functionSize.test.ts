@@ -1,0 +1,47 @@
+/**
+ * @jest-environment node
+ *
+ * The size rule of the lint configuration: a function of the services or of the backend's own code
+ * over 80 lines (blank lines and comments aside) is refused; the backend's tests are not held to
+ * it. Linted with the project's own configuration in a separate node process (see layers.test.ts).
+ */
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '../..');
+
+/** A function of `lines` lines: its head, one statement a line, and its closing brace. */
+function functionOf(lines: number): string {
+  const body = Array.from({ length: lines - 4 }, (_, i) => `  total += ${i};`);
+  return ['export function sized(): number {', '  let total = 0;', ...body, '  return total;', '}', ''].join('\n');
+}
+
+const CASES: [file: string, lines: number, refused: boolean][] = [
+  ['src/lib/catalog/Fixture.ts', 80, false],
+  ['src/lib/catalog/Fixture.ts', 81, true],
+  ['backend/src/rest/Fixture.ts', 80, false],
+  ['backend/src/rest/Fixture.ts', 81, true],
+  ['backend/src/Fixture.ts', 81, true],
+  ['backend/test/Fixture.test.ts', 81, false],
+];
+
+const SCRIPT = `
+const { ESLint } = require('eslint');
+const cases = JSON.parse(process.argv[1]);
+(async () => {
+  const eslint = new ESLint({ cwd: process.cwd() });
+  const out = [];
+  for (const [file, source] of cases) {
+    const [result] = await eslint.lintText(source, { filePath: file });
+    out.push(result.messages.filter((m) => m.ruleId === 'max-lines-per-function').length);
+  }
+  process.stdout.write(JSON.stringify(out));
+})().catch((error) => { console.error(error); process.exit(1); });
+`;
+
+it('refuses a function over 80 lines in the services and in the backend', () => {
+  const sources = CASES.map(([file, lines]) => [file, functionOf(lines)]);
+  const output = execFileSync(process.execPath, ['-e', SCRIPT, JSON.stringify(sources)], { cwd: ROOT, encoding: 'utf8' });
+  const found = JSON.parse(output) as number[];
+  expect(CASES.map(([file, lines], i) => [file, lines, found[i] > 0])).toEqual(CASES.map(([file, lines, refused]) => [file, lines, refused]));
+});
