@@ -11,9 +11,10 @@
  * - in headless Chromium, on the web build's database (wa-sqlite in a worker, where every statement
  *   is a round trip): the script exports a page of its own (bench/web, never part of the app's
  *   build) to a temporary folder, serves it and reads the figures the page measured.
- * Rounds interleaved; median and range of each, their ratio, and how much a sale grows from the
- * emptiest queue to the fullest on each side. Goal: the service at least 0.9 of the bare rate at
- * every queue, and its growth within 1.2 times the bare rows' own growth (or 0.05 ms, the noise of
+ * Blocks of 50 sales taken in turn on the two sides within each round; median and range of
+ * each, the median of the rounds' ratios, and how much a sale grows from the emptiest queue to the
+ * fullest on each side. Goal: the service at least 0.9 of the bare rate at every queue, and its
+ * growth within 1.2 times the bare rows' own growth (or 0.05 ms, the noise of
  * a commit). Exits with 1 when one misses. `--node` or `--browser` runs one half only.
 
  */
@@ -127,10 +128,12 @@ function report(label: string, rates: SaleRates): boolean {
   console.log(label);
   let met = true;
   for (const level of rates.levels) {
-    const share = median(level.bare) / median(level.service);
+    // Each round's two sides ran side by side, block by block: their ratio is taken round by round.
+    const shares = level.service.map((service, i) => level.bare[i] / service);
+    const share = median(shares);
     console.log(
       `  ${level.queued.toLocaleString('en').padStart(6)} unsent: service ${shown(level.service)}, bare ${shown(level.bare)} a sale; ` +
-        `service / bare rate ${share.toFixed(2)} (goal ${GOAL})`,
+        `service / bare rate ${share.toFixed(2)} (rounds ${Math.min(...shares).toFixed(2)}–${Math.max(...shares).toFixed(2)}; goal ${GOAL})`,
     );
     met = share >= GOAL && met;
   }

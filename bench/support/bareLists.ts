@@ -6,6 +6,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { SQLiteDatabase, SQLiteStatement } from 'expo-sqlite';
+import { SAVE_BUSINESS_COPY_SQL } from '../../src/lib/database/businessCopy';
 
 /** How a list's rows land in its cache: the table, its key and the columns a row sets. */
 interface BareList {
@@ -152,7 +153,7 @@ export class BareDevice {
 
   /**
    * A sync run's requests and writes: the catalogue and sales deltas (which this bench leaves
-   * empty), every list's pages, the two reports sent without waiting; written as the run commits them:
+   * empty), every list's pages, the two reports sent without waiting, the shop's identity; written as the run commits them:
    * once at the end, and on the way whenever a batch of `batchRows` rows is held and a list has
    * more pages. Gives the time it took and the reports' own end.
    */
@@ -200,6 +201,15 @@ export class BareDevice {
       this.rpc('heartbeat_employee_session', { p_business_id: this.businessId, p_device_id: 'bench-device' }),
     ]);
     await commit();
+    // The shop's identity read again and kept with the same statement, as the run ends.
+    const shop = await this.client.from('businesses').select('name, email, address, logo_url, country, phone').eq('id', this.businessId).maybeSingle();
+    if (shop.error) throw shop.error;
+    const row = shop.data as Record<string, string | null> | null;
+    if (row) {
+      await this.db.runAsync(SAVE_BUSINESS_COPY_SQL, [
+        this.businessId, row.name, row.email, row.address, row.phone, row.logo_url, row.country, new Date().toISOString(),
+      ]);
+    }
     return { ms: performance.now() - start, reports };
   }
 

@@ -8,7 +8,8 @@
  *   its queued operation, the device's sale number), one commit per sale.
  *
  * Each on a new file holding `queued` unsent sales already (their rows and queued operations,
- * written before the clock starts), rounds interleaved: a sale must cost the same whatever waits.
+ * written before the clock starts), the two files side by side and their sales made in blocks of
+ * 50 taken in turn: a sale must cost the same whatever waits.
  */
 import type { SQLiteDatabase } from 'expo-sqlite';
 import * as db from '../../src/lib/database';
@@ -41,6 +42,8 @@ export interface SaleRates {
 }
 
 const VARIANTS = ['v1', 'v2', 'v3'];
+/** Sales a side makes before the other takes its turn. */
+const BLOCK = 50;
 const LINES: SaleLineInput[] = VARIANTS.map((variant) => ({
   product_id: 'p1', variant_id: variant, name: 'Polera básica', sku: `SKU-${variant}`, unit_price: 10, quantity: 1,
   stock_quantity: 100, size: 'M', color: 'Negro',
@@ -139,7 +142,10 @@ export async function measureSaleRates({ open, discard, sales, rounds, queued = 
     const facts = await handle.getFirstAsync<{ last_synced_at: string }>("SELECT last_synced_at FROM sync_metadata WHERE table_name LIKE '%' || ?", [id]);
     const op = await handle.getFirstAsync<{ payload: string }>('SELECT payload FROM pending_operations');
     await done(handle);
-    if (!sale || items.length !== 3 || !facts || !op) throw new Error('the sample sale was not saved whole');
+    if (!sale || items.length !== 3 || !facts || !op) {
+      const found = `sale ${sale ? 'yes' : 'no'}, ${items.length} lines, facts ${facts ? 'yes' : 'no'}, queued ${op ? 'yes' : 'no'}`;
+      throw new Error(`the sample sale was not saved whole (${found}; ${outcome.error ?? 'no error'})`);
+    }
     return { id, sale, items, facts: facts.last_synced_at, payload: op.payload };
   }
 
@@ -156,45 +162,54 @@ export async function measureSaleRates({ open, discard, sales, rounds, queued = 
     return handle;
   }
 
-  async function serviceRound(sample: SampleRows, count: number): Promise<number> {
-    const handle = await queuedFile(sample, count);
-    const start = now();
-    for (let i = 0; i < sales; i += 1) {
-      const outcome = await registerSale({ items: LINES, paymentMethod: 'cash', shiftId: 'shift-1' }, CTX);
-      if (!outcome.result) throw new Error(`not registered: ${outcome.error}`);
+  /**
+   * One round at a queue length: a file for each side, both holding `count` unsent sales, and the
+   * sales made in blocks taken in turn (the order alternating), so that what the machine's disk
+   * and cores do meanwhile weighs on both sides alike. Gives the milliseconds a sale of each.
+   */
+  async function pairedRound(sample: SampleRows, count: number, round: number): Promise<{ service: number; bare: number }> {
+    const bareHandle = await queuedFile(sample, count);
+    // Opened last, the service's file is the app's database: the bare side writes its own file only.
+    const serviceHandle = await queuedFile(sample, count);
+    const bare = await bareStatements(bareHandle, sample);
+    const spent = { service: 0, bare: 0 };
+    const sides = {
+      service: async (n: number) => {
+        for (let i = 0; i < n; i += 1) {
+          const outcome = await registerSale({ items: LINES, paymentMethod: 'cash', shiftId: 'shift-1' }, CTX);
+          if (!outcome.result) throw new Error(`not registered: ${outcome.error}`);
+        }
+      },
+      bare: async (n: number) => {
+        for (let i = 0; i < n; i += 1) {
+          for (const variant of VARIANTS) await (await bare.statements.snapshot.executeAsync(variant)).getFirstAsync();
+          await bareHandle.withTransactionAsync(bare.write);
+        }
+      },
+    };
+    for (let made = 0, block = 0; made < sales; made += BLOCK, block += 1) {
+      const n = Math.min(BLOCK, sales - made);
+      const order: ('service' | 'bare')[] = (block + round) % 2 === 0 ? ['service', 'bare'] : ['bare', 'service'];
+      for (const side of order) {
+        const start = now();
+        await sides[side](n);
+        spent[side] += now() - start;
+      }
     }
-    const perSale = (now() - start) / sales;
-    await done(handle);
-    return perSale;
-  }
-
-  async function bareRound(sample: SampleRows, count: number): Promise<number> {
-    const handle = await queuedFile(sample, count);
-    db.resetDbHandle();
-    const bare = await bareStatements(handle, sample);
-    const start = now();
-    for (let i = 0; i < sales; i += 1) {
-      for (const variant of VARIANTS) await (await bare.statements.snapshot.executeAsync(variant)).getFirstAsync();
-      await handle.withTransactionAsync(bare.write);
-    }
-    const perSale = (now() - start) / sales;
     await bare.finalize();
-    await done(handle);
-    return perSale;
+    await done(serviceHandle);
+    await done(bareHandle);
+    return { service: spent.service / sales, bare: spent.bare / sales };
   }
 
   const sample = await sampleRows();
   const levels: SaleRatesAt[] = queued.map((count) => ({ queued: count, service: [], bare: [] }));
-  // Interleaved, the order alternating, so a busy machine weighs on both alike.
+  // Interleaved by blocks within each round, the order alternating.
   for (let round = 0; round < rounds; round += 1) {
     for (const level of levels) {
-      if (round % 2 === 0) {
-        level.service.push(await serviceRound(sample, level.queued));
-        level.bare.push(await bareRound(sample, level.queued));
-      } else {
-        level.bare.push(await bareRound(sample, level.queued));
-        level.service.push(await serviceRound(sample, level.queued));
-      }
+      const paired = await pairedRound(sample, level.queued, round);
+      level.service.push(paired.service);
+      level.bare.push(paired.bare);
     }
   }
   return { levels, sales, rounds };

@@ -104,6 +104,11 @@ interface SharedConnection {
   refs: number;
   closed: boolean;
   shared: boolean;
+  /**
+   * Prepared writes (with RETURNING) executed on a row and not yet read to their end or reset: on
+   * the device such a statement is still stepping, and the transaction around it cannot commit.
+   */
+  stepping: Set<object>;
 }
 
 const openConnections = new Map<string, SharedConnection>();
@@ -163,6 +168,7 @@ function openConnection(databasePath: string, useNewConnection: boolean): Shared
     raw,
     path: databasePath,
     refs: 1,
+    stepping: new Set(),
     closed: false,
     shared: !useNewConnection && databasePath !== MEMORY,
   };
@@ -203,14 +209,26 @@ export class SQLiteStatement {
     this.owner.assertOpen();
     if (this.finalized) throw new Error('Access to closed resource');
     const bound = normalizeParams(params);
+    // Executing again starts the statement over, as the device resets it first.
+    const stepping = this.owner.steppingStatements;
+    stepping.delete(this);
     if (this.statement.reader) {
       const rows = native(() => this.statement.all(...bound)) as T[];
+      // The device steps to the first row only; reading all the rows, or a reset, ends the
+      // statement. One that writes (an INSERT … RETURNING) keeps its transaction from committing
+      // meanwhile, as SQLite refuses a commit while a write statement is still running.
+      if (rows.length > 0 && !this.statement.readonly) stepping.add(this);
       return {
         lastInsertRowId: 0,
         changes: 0,
         getFirstAsync: async (): Promise<T | null> => rows[0] ?? null,
-        getAllAsync: async (): Promise<T[]> => rows,
-        resetAsync: async (): Promise<void> => undefined,
+        getAllAsync: async (): Promise<T[]> => {
+          stepping.delete(this);
+          return rows;
+        },
+        resetAsync: async (): Promise<void> => {
+          stepping.delete(this);
+        },
       };
     }
     const info = native(() => this.statement.run(...bound));
@@ -225,6 +243,7 @@ export class SQLiteStatement {
 
   async finalizeAsync(): Promise<void> {
     this.finalized = true;
+    this.owner.steppingStatements.delete(this);
   }
 }
 
@@ -236,6 +255,11 @@ export class SQLiteDatabase {
     public readonly options: SQLiteOpenOptions,
     private readonly connection: SharedConnection,
   ) {}
+
+  /** @internal The connection's prepared statements still stepping (see `SharedConnection`). */
+  get steppingStatements(): Set<object> {
+    return this.connection.stepping;
+  }
 
   /** @internal */
   assertOpen(): void {
@@ -258,6 +282,9 @@ export class SQLiteDatabase {
     await yieldTurn();
     this.assertOpen();
     refuseCopyOnFullDisk(source);
+    if (this.connection.stepping.size > 0 && /^\s*(COMMIT|END)\b/i.test(source)) {
+      throw new Error('Error code 5: cannot commit transaction - SQL statements in progress');
+    }
     native(() => this.connection.raw.exec(source));
   }
 

@@ -15,7 +15,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
 import { getDb } from './handle';
 import { payloadProblem, type OutboxPayloads } from './outboxPayloads';
-import { keptStatement } from './statements';
+import { firstOfKept } from './statements';
 import { runInTransaction } from './transaction';
 import type { OperationStatus, PendingOperation } from './types';
 
@@ -174,11 +174,7 @@ const WAITING_SQL = `SELECT ${WAITING_COLUMNS}`;
 
 /** The operations waiting, from the counts kept beside the queue: no row of it is read. */
 export async function countWaitingOperations(): Promise<WaitingCount> {
-  const db = getDb();
-  const statement = keptStatement(db, WAITING_SQL, 'sales');
-  const row = statement
-    ? await (await (await statement).executeAsync<{ operations: number; sales: number }>()).getFirstAsync()
-    : await db.getFirstAsync<{ operations: number; sales: number }>(WAITING_SQL);
+  const row = await firstOfKept<{ operations: number; sales: number }>(getDb(), WAITING_SQL, [], 'sales');
   return { operations: Number(row?.operations ?? 0), sales: Number(row?.sales ?? 0) };
 }
 

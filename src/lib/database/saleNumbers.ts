@@ -5,7 +5,7 @@
  */
 import type { SQLiteDatabase } from 'expo-sqlite';
 import { WAITING_COLUMNS, type WaitingCount } from './outbox';
-import { keptStatement } from './statements';
+import { firstOfKept } from './statements';
 
 const PREFIX_KEY = 'sale_number_prefix';
 const SEQUENCE_KEY = 'sale_number_seq';
@@ -40,10 +40,8 @@ const NEXT_SQL = `INSERT INTO local_meta (key, value) VALUES ('${SEQUENCE_KEY}',
 /** The device's prefix, read once per connection (it is drawn once and never changes after). */
 const prefixes = new WeakMap<object, string>();
 
-async function kept<T>(db: SQLiteDatabase, sql: string, params: string[]): Promise<T | null> {
-  const statement = keptStatement(db, sql, 'sales');
-  if (!statement) return db.getFirstAsync<T>(sql, params);
-  return (await (await statement).executeAsync<T>(params)).getFirstAsync();
+function kept<T>(db: SQLiteDatabase, sql: string, params: string[]): Promise<T | null> {
+  return firstOfKept<T>(db, sql, params, 'sales');
 }
 
 async function prefixOf(db: SQLiteDatabase): Promise<string> {

@@ -47,6 +47,22 @@ export function keptStatement(db: SQLiteDatabase, sql: string, budget: Statement
   return statement;
 }
 
+/**
+ * The first row of a statement kept for the connection (prepared for the one call beyond its
+ * budget). The kept statement is reset once its row is read: one left stepped on a row (a SELECT,
+ * an INSERT … RETURNING) is still in progress, and the transaction around it could not commit.
+ */
+export async function firstOfKept<T>(db: SQLiteDatabase, sql: string, params: readonly Value[], budget: StatementBudget): Promise<T | null> {
+  const statement = keptStatement(db, sql, budget);
+  if (!statement) return db.getFirstAsync<T>(sql, params as Value[]);
+  const result = await (await statement).executeAsync<T>(params as Value[]);
+  try {
+    return await result.getFirstAsync();
+  } finally {
+    await result.resetAsync();
+  }
+}
+
 /** Runs a write of `rows` rows: a write of few rows on a statement kept for the connection. */
 export async function runKeptStatement(sql: string, values: readonly Value[], rows: number, budget: StatementBudget): Promise<void> {
   if (rows <= KEPT_ROWS) return runKept(sql, values, budget);

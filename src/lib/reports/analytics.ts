@@ -22,7 +22,7 @@ import { readCatalog } from '@/locales/families';
 
 import { DIMENSIONS, bucketKey, compileMetric, type CompiledMetric } from './metrics';
 import { LINE_COST } from './profit';
-import { comparisonStarts, reportWindow, trendBuckets } from './periods';
+import { comparisonStarts, periodLayout, reportWindow } from './periods';
 import { roundTo } from './rounding';
 import { figuresOfWindows, piecesFigures, rankFromDays, soldByModel, topVariantsFromTotals, type RankDimension } from './dayTotals';
 import { REPORT_LINES, REPORT_SALES } from './salesSource';
@@ -59,6 +59,20 @@ const num = (value: unknown): number => {
 async function valueOf(sql: string, params: Param[]): Promise<number> {
   const row = await getDb().getFirstAsync<{ valor: unknown }>(sql, params);
   return row ? num(row.valor) : 0;
+}
+
+/** The low-stock count's statement, compiled once a business and threshold. */
+const lowStockStatements = new Map<string, CompiledMetric>();
+
+function lowStockMetric(businessId: string, umbral: number): CompiledMetric {
+  const key = `${businessId}|${umbral}`;
+  let compiled = lowStockStatements.get(key);
+  if (!compiled) {
+    if (lowStockStatements.size >= 16) lowStockStatements.clear();
+    compiled = compileMetric({ businessId, metrica: 'stock_bajo', umbral });
+    lowStockStatements.set(key, compiled);
+  }
+  return compiled;
 }
 
 async function valueOfMetric(compiled: CompiledMetric): Promise<number> {
@@ -98,14 +112,11 @@ export async function getDashboardSummaryLocal(
   range?: DateRange | null,
   lowStockThreshold?: unknown,
 ): Promise<DashboardSummary> {
-  const window = reportWindow(period, range);
+  const { window, windows } = periodLayout(period, range);
   const umbral = normalizeThreshold(lowStockThreshold ?? DEFAULT_LOW_STOCK_THRESHOLD);
   // The sales figures come from the totals tables (`./dayTotals`), the same as the raw lines give;
   // summed over the trend's buckets, so that the trend read beside them shares the read.
-  const [figures, low] = await Promise.all([
-    piecesFigures(businessId, trendBuckets(window, period).map((bucket) => bucket.window)),
-    valueOfMetric(compileMetric({ businessId, metrica: 'stock_bajo', umbral })),
-  ]);
+  const [figures, low] = await Promise.all([piecesFigures(businessId, windows), valueOfMetric(lowStockMetric(businessId, umbral))]);
   const total = figures.amount;
   const count = figures.sales;
   const cost = figures.cost;
@@ -132,21 +143,12 @@ export async function getSalesByPeriodLocal(
   trendPoints?: number | null,
   range?: DateRange | null,
 ): Promise<SalesTrendPoint[]> {
-  const window = reportWindow(period, range);
-  let fromIso = window.fromIso;
   const points = Math.floor(num(trendPoints));
   // A range's own start is the earliest a trend may begin, so only the period's window moves back.
-  if (period === 'daily' && points > 1 && !range) {
-    const start = new Date(window.fromIso);
-    start.setDate(start.getDate() - (points - 1));
-    fromIso = start.toISOString();
-  }
+  const daysBefore = period === 'daily' && points > 1 && !range ? points - 1 : 0;
   // Each bucket (a local day, week, month or year) summed from the totals tables (`./dayTotals`).
-  const buckets = trendBuckets({ fromIso, toIso: window.toIso }, period);
-  const figures = await figuresOfWindows(
-    businessId,
-    buckets.map((bucket) => bucket.window),
-  );
+  const { buckets, windows } = periodLayout(period, range, daysBefore);
+  const figures = await figuresOfWindows(businessId, windows);
   const trend = new Map<string, { amount: number; sales: number; profit: number }>();
   buckets.forEach((bucket, i) => {
     const f = figures[i];

@@ -196,6 +196,18 @@ function addInto(into: WindowFigures, b: WindowFigures, sign: number): void {
   into.atPresentCost += sign * b.atPresentCost;
 }
 
+/** The key of a set of windows, kept with the array: a screen's layout hands the same one each time. */
+const windowKeys = new WeakMap<readonly PeriodWindow[], string>();
+
+function windowsKey(windows: readonly PeriodWindow[]): string {
+  let key = windowKeys.get(windows);
+  if (key === undefined) {
+    key = windows.map((w) => `${w.fromIso}/${w.toIso}`).join(',');
+    windowKeys.set(windows, key);
+  }
+  return key;
+}
+
 /** Reads under way, by business and windows: the dashboard's headline figures and its trend ask the same at once. */
 const reading = new Map<string, Promise<WindowFigures[]>>();
 
@@ -218,7 +230,12 @@ function planOf(key: string, businessId: string, windows: readonly PeriodWindow[
   // The parts of a window depend on the day it is read (`headParts`), not on the time of day.
   const planKey = `${Math.floor(now / DAY_MS)}|${key}`;
   const kept = plans.get(planKey);
-  if (kept) return kept;
+  if (kept) {
+    // The plans asked for most stay longest.
+    plans.delete(planKey);
+    plans.set(planKey, kept);
+    return kept;
+  }
   const parts = windows.map((w) => headParts(Date.parse(w.fromIso), Date.parse(w.toIso), now).map((part) => ({ part, keys: periodKeys(part) })));
   const keys: Record<Grain, Set<string>> = { month: new Set(), day: new Set(), hour: new Set() };
   for (const { part, keys: of } of parts.flat()) if (part.grain !== 'raw') for (const k of of) keys[part.grain].add(k);
@@ -228,6 +245,10 @@ function planOf(key: string, businessId: string, windows: readonly PeriodWindow[
   // The device's unsent sales are few: read once over the span of all the windows.
   const covering = open.length > 0 ? [{ from: Math.min(...open.map((s) => s.from)), to: Math.max(...open.map((s) => s.to)) }] : [];
   const plan = { parts, spans, heads: periodRowsStatement(businessId, keys), sales: saleRowsStatement(businessId, raw, covering) };
+  // A window that ends at the very moment it is read (a comparison's "so far") is never asked for
+  // again: kept, it would only push out the plans of windows that are.
+  const nowIso = new Date(now).toISOString();
+  if (windows.some((w) => w.toIso === nowIso)) return plan;
   if (plans.size >= PLANS_KEPT) plans.delete(plans.keys().next().value as string);
   plans.set(planKey, plan);
   return plan;
@@ -239,7 +260,7 @@ function planOf(key: string, businessId: string, windows: readonly PeriodWindow[
  * while a read of them is under way share it.
  */
 export function figuresOfWindows(businessId: string, windows: readonly PeriodWindow[], now = Date.now()): Promise<WindowFigures[]> {
-  const key = `${businessId}|${windows.map((w) => `${w.fromIso}/${w.toIso}`).join(',')}`;
+  const key = `${businessId}|${windowsKey(windows)}`;
   let read = reading.get(key);
   if (!read) {
     read = readWindows(planOf(key, businessId, windows, now), businessId).finally(() => reading.delete(key));

@@ -150,3 +150,33 @@ export function trendBuckets(window: PeriodWindow, period: ReportPeriod | string
   }
   return pieces;
 }
+
+/** A period's window and its trend's buckets, as a dashboard reads them. */
+export interface PeriodLayout {
+  window: PeriodWindow;
+  buckets: readonly { start: Date; window: PeriodWindow }[];
+  /** The buckets' windows, the same array each time the layout is asked for again. */
+  windows: readonly PeriodWindow[];
+}
+
+const LAYOUTS_KEPT = 32;
+const layouts = new Map<string, PeriodLayout>();
+
+/**
+ * The window of a period (or range) and its trend's buckets. They change only with the local date
+ * (and the device's time zone), and a screen asks for the same ones on every refresh: laid out
+ * once a day, a few of them kept.
+ * `daysBefore`: the trend starts that many local days before the window does.
+ */
+export function periodLayout(period: ReportPeriod | string, range?: DateRange | null, daysBefore = 0, now: Date = new Date()): PeriodLayout {
+  const key = `${period}|${range ? `${range.from}/${range.to}` : ''}|${daysBefore}|${now.getFullYear()}-${now.getMonth()}-${now.getDate()}|${now.getTimezoneOffset()}`;
+  const kept = layouts.get(key);
+  if (kept) return kept;
+  const window = reportWindow(period, range, now);
+  const trendFrom = daysBefore > 0 ? addDays(new Date(window.fromIso), -daysBefore).toISOString() : window.fromIso;
+  const buckets = trendBuckets({ fromIso: trendFrom, toIso: window.toIso }, period);
+  const layout = { window, buckets, windows: buckets.map((bucket) => bucket.window) };
+  if (layouts.size >= LAYOUTS_KEPT) layouts.delete(layouts.keys().next().value as string);
+  layouts.set(key, layout);
+  return layout;
+}

@@ -3,7 +3,7 @@
  * @jest-environment ./test/support/timeZoneEnvironment.js
  * @jest-environment-options {"timeZone": "America/New_York"}
  */
-import { getPeriodBounds, previousSalesBounds, resolveRange } from '../periods';
+import { getPeriodBounds, periodLayout, previousSalesBounds, reportWindow, resolveRange, trendBuckets } from '../periods';
 import { roundTo } from '../rounding';
 
 const at = (month: number, day: number, hour = 15, minute = 30) => new Date(2026, month - 1, day, hour, minute);
@@ -44,6 +44,28 @@ describe('report windows', () => {
     expect(resolveRange('week', at(12, 17))).toEqual({ fromIso: '2026-12-10T20:30:00.000Z', toIso: '2026-12-17T20:30:00.000Z' });
     expect(resolveRange('today', at(12, 17))).toEqual({ fromIso: '2026-12-17T05:00:00.000Z', toIso: '2026-12-17T20:30:00.000Z' });
     expect(resolveRange('week', at(3, 10))).toEqual({ fromIso: '2026-03-03T20:30:00.000Z', toIso: '2026-03-10T19:30:00.000Z' });
+  });
+});
+
+describe("a screen's layout", () => {
+  it('is the window and buckets of its day, the same one all day long, a new one the next day', () => {
+    for (const period of ['daily', 'weekly', 'monthly', 'yearly']) {
+      const morning = periodLayout(period, null, 0, at(11, 4, 0, 30));
+      expect(morning.window).toEqual(reportWindow(period, null, at(11, 4, 0, 30)));
+      expect(morning.buckets).toEqual(trendBuckets(morning.window, period));
+      expect(morning.windows).toEqual(morning.buckets.map((b) => b.window));
+      expect(periodLayout(period, null, 0, at(11, 4, 23, 59))).toBe(morning);
+      const next = periodLayout(period, null, 0, at(11, 5, 0, 1));
+      expect(next.window).toEqual(reportWindow(period, null, at(11, 5, 0, 1)));
+      expect(next.window).not.toEqual(morning.window);
+    }
+    const range = periodLayout('weekly', { from: '2026-10-26', to: '2026-11-03' }, 0, at(11, 3));
+    expect(range.window).toEqual(reportWindow('weekly', { from: '2026-10-26', to: '2026-11-03' }));
+    // A daily trend of 7 points starts 6 local days back, across the change of 1 November.
+    const trend = periodLayout('daily', null, 6, at(11, 3));
+    expect(trend.buckets).toHaveLength(7);
+    expect(trend.buckets[0].window.fromIso).toBe('2026-10-28T04:00:00.000Z');
+    expect(trend.window).toEqual(getPeriodBounds('daily', at(11, 3)));
   });
 });
 
