@@ -5,10 +5,7 @@
  * over 80 lines (blank lines and comments aside) is refused; the backend's tests are not held to
  * it. Linted with the project's own configuration in a separate node process (see layers.test.ts).
  */
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
-
-const ROOT = path.resolve(__dirname, '../..');
+import { lintCounts } from './support/sources';
 
 /** A function of `lines` lines: its head, one statement a line, and its closing brace. */
 function functionOf(lines: number): string {
@@ -25,23 +22,9 @@ const CASES: [file: string, lines: number, refused: boolean][] = [
   ['backend/test/Fixture.test.ts', 81, false],
 ];
 
-const SCRIPT = `
-const { ESLint } = require('eslint');
-const cases = JSON.parse(process.argv[1]);
-(async () => {
-  const eslint = new ESLint({ cwd: process.cwd() });
-  const out = [];
-  for (const [file, source] of cases) {
-    const [result] = await eslint.lintText(source, { filePath: file });
-    out.push(result.messages.filter((m) => m.ruleId === 'max-lines-per-function').length);
-  }
-  process.stdout.write(JSON.stringify(out));
-})().catch((error) => { console.error(error); process.exit(1); });
-`;
 
 it('refuses a function over 80 lines in the services and in the backend', () => {
-  const sources = CASES.map(([file, lines]) => [file, functionOf(lines)]);
-  const output = execFileSync(process.execPath, ['-e', SCRIPT, JSON.stringify(sources)], { cwd: ROOT, encoding: 'utf8' });
-  const found = JSON.parse(output) as number[];
+  const sources = CASES.map(([file, lines]) => [file, functionOf(lines)] as const);
+  const found = lintCounts(sources, ['max-lines-per-function']);
   expect(CASES.map(([file, lines], i) => [file, lines, found[i] > 0])).toEqual(CASES.map(([file, lines, refused]) => [file, lines, refused]));
 });

@@ -8,10 +8,7 @@
  * with the project's own configuration, in a separate node process (ESLint loads its configuration
  * as a module, which the test runner's module system does not do).
  */
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
-
-const ROOT = path.resolve(__dirname, '../..');
+import { lintCounts } from './support/sources';
 
 const CASES: [file: string, source: string, refused: boolean][] = [
   ['src/screens/products/Fixture.tsx', "import { getDb } from '@/lib/database/handle';\nexport const x = getDb;\n", true],
@@ -35,23 +32,9 @@ const CASES: [file: string, source: string, refused: boolean][] = [
   ['src/lib/pricing/Fixture.ts', "import type { PostgrestError } from '@supabase/supabase-js';\nexport type X = PostgrestError;\n", false],
 ];
 
-const SCRIPT = `
-const { ESLint } = require('eslint');
-const cases = JSON.parse(process.argv[1]);
-(async () => {
-  const eslint = new ESLint({ cwd: process.cwd() });
-  const out = [];
-  for (const [file, source] of cases) {
-    const [result] = await eslint.lintText(source, { filePath: file });
-    out.push(result.messages.filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-syntax').length);
-  }
-  process.stdout.write(JSON.stringify(out));
-})().catch((error) => { console.error(error); process.exit(1); });
-`;
 
 it('refuses the database and the backend client where the layers forbid them', () => {
-  const output = execFileSync(process.execPath, ['-e', SCRIPT, JSON.stringify(CASES)], { cwd: ROOT, encoding: 'utf8' });
-  const found = JSON.parse(output) as number[];
+  const found = lintCounts(CASES, ['no-restricted-imports', 'no-restricted-syntax']);
   expect(CASES.map(([file, source], i) => [file, source.split('\n')[0], found[i] > 0])).toEqual(
     CASES.map(([file, source, refused]) => [file, source.split('\n')[0], refused]),
   );

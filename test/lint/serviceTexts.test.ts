@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
+import { sourceFiles } from './support/sources';
 
 const LIB = path.resolve(__dirname, '../../src/lib');
 
@@ -16,18 +17,6 @@ const LIB = path.resolve(__dirname, '../../src/lib');
 const FAILURE_TEXT = /^(No se pudo|No se pudieron|Error al|No hay|No tienes)\b/;
 const DEVELOPER_CALLS = /^(console\.\w+|captureError|crashlyticsLog)$/;
 
-function sourceFiles(dir: string): string[] {
-  const files: string[] = [];
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (entry.name !== '__tests__') files.push(...sourceFiles(full));
-    } else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
-      files.push(full);
-    }
-  }
-  return files;
-}
 
 function insideDeveloperCall(node: ts.Node, file: ts.SourceFile): boolean {
   for (let at: ts.Node | undefined = node.parent; at; at = at.parent) {
