@@ -8,6 +8,7 @@ import { COLOR } from './color';
 import { COMBO } from './combo';
 import { PACK } from './pack';
 import { PRODUCT } from './product';
+import { TAX_RATE } from './taxRate';
 import { VARIANT } from './variant';
 import { VOCAB } from './vocab';
 
@@ -20,4 +21,5 @@ export const SYNCED_RECORDS = [
   { record: PACK },
   { record: COMBO },
   { record: VOCAB },
+  { record: TAX_RATE },
 ] as const;

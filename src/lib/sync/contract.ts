@@ -14,6 +14,7 @@ import { COLOR } from '@/lib/records/color';
 import { COMBO } from '@/lib/records/combo';
 import { PACK } from '@/lib/records/pack';
 import { PRODUCT } from '@/lib/records/product';
+import { TAX_RATE, type TaxRateRow } from '@/lib/records/taxRate';
 import { VARIANT } from '@/lib/records/variant';
 import { VOCAB } from '@/lib/records/vocab';
 import { flag, numberOrNull, optionalText, reqText, textOrNull } from '@/lib/records/fields';
@@ -61,15 +62,7 @@ export const comboRowSchema = COMBO.schema;
 
 export const axisVocabRowSchema = VOCAB.schema;
 
-export const taxRateRowSchema = z.object({
-  id: reqText,
-  business_id: reqText,
-  name: reqText,
-  rate: z.number(),
-  active: flag,
-  sort_order: z.number().nullable().default(0),
-  ...times,
-});
+export const taxRateRowSchema = TAX_RATE.schema;
 
 export const customerSchema = z.object({
   id: reqText,
@@ -179,7 +172,7 @@ export type { VariantRow } from '@/lib/records/variant';
 export type { PackRow } from '@/lib/records/pack';
 export type { ComboRow } from '@/lib/records/combo';
 export type { AxisVocabRow } from '@/lib/records/vocab';
-export type TaxRateRow = z.infer<typeof taxRateRowSchema>;
+export type { TaxRateRow } from '@/lib/records/taxRate';
 export type CustomerRow = z.infer<typeof customerSchema>;
 export type SaleRow = z.infer<typeof saleRowSchema>;
 export type SaleItemRow = z.infer<typeof saleItemRowSchema>;
