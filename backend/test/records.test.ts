@@ -20,6 +20,7 @@ const SERVER: Record<CacheTable, { serverTable: string; serverJson: string }> = 
   combos_cache: { serverTable: 'product_combos', serverJson: 'pricing_combo_json' },
   axis_vocab_cache: { serverTable: 'axis_vocab', serverJson: 'catalog_vocab_json' },
   tax_rates_cache: { serverTable: 'tax_rates', serverJson: 'pricing_tax_rate_json' },
+  customers_cache: { serverTable: 'customers', serverJson: 'pricing_customer_json' },
 };
 
 let db: MigratedDb;

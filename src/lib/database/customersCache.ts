@@ -3,14 +3,11 @@ import { getDb } from './handle';
 import { upsertRows } from './upsertRows';
 import { readQueuedEdits } from './outbox';
 import { runInTransaction } from './transaction';
-import type { CustomerRow, Settled } from '@/lib/sync/contract';
+import type { CustomerRecord } from '@/lib/records/customer';
 
 export type RawRow = Record<string, unknown>;
 
-/** A customer as `customers_cache` keeps it; `updated_at` only when the row has one. */
-export type CustomerRecord = Pick<CustomerRow, 'id' | 'business_id' | 'tax_id_type' | 'tax_id' | 'razon_social' | 'email' | 'phone' | 'address'> &
-  Settled<CustomerRow, 'active'> &
-  Partial<Settled<CustomerRow, 'updated_at'>>;
+export type { CustomerRecord };
 
 async function insertCustomers(rows: readonly CustomerRecord[], businessId?: string): Promise<number> {
   const now = new Date().toISOString();

@@ -42,6 +42,8 @@ export const field = {
   /** A required text that must show something: a blank one makes the row unreadable. */
   name: () => kind(reqText, (value) => (isText(value) && value.trim() ? value : INVALID)),
   textOrNull: () => kind(textOrNull, (value) => (isText(value) ? value : null)),
+  /** A text or null, an empty text read as null. */
+  filledTextOrNull: () => kind(textOrNull, (value) => (isText(value) && value !== '' ? value : null)),
   /** A time the server may leave out; a row read without it has no such field. */
   optionalText: () => kind(optionalText, (value) => (isText(value) ? value : ABSENT)),
   /** A number the server may leave out or send as null; read only when it is a number. */

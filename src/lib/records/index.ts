@@ -6,6 +6,7 @@ import { BRAND } from './brand';
 import { CATEGORY } from './category';
 import { COLOR } from './color';
 import { COMBO } from './combo';
+import { CUSTOMER } from './customer';
 import { PACK } from './pack';
 import { PRODUCT } from './product';
 import { TAX_RATE } from './taxRate';
@@ -22,4 +23,5 @@ export const SYNCED_RECORDS = [
   { record: COMBO },
   { record: VOCAB },
   { record: TAX_RATE },
+  { record: CUSTOMER },
 ] as const;

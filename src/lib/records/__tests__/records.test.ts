@@ -2,6 +2,8 @@ import { SYNCED_RECORDS } from '@/lib/records';
 import { readCachedBrand, readListedBrand } from '@/lib/records/brand';
 import { readCachedCategory } from '@/lib/records/category';
 import { readCachedColor } from '@/lib/records/color';
+import { readCustomer } from '@/lib/records/customer';
+import { readTaxRate } from '@/lib/records/taxRate';
 import { readVocab } from '@/lib/records/vocab';
 import type { SQLiteDatabase } from 'expo-sqlite';
 import { openTestDatabase } from '@test/support/localDb';
@@ -71,5 +73,28 @@ describe('reading a vocabulary entry', () => {
     ['a blank canonical value', { ...base, canonical: ' ' }, null],
   ])('%s', (_case, row, expected) => {
     expect(readVocab(row)).toStrictEqual(expected);
+  });
+});
+
+describe('reading a held tax rate', () => {
+  const base = { id: 't1', business_id: 'biz', name: 'IVA' };
+  it.each([
+    ['a rate from its decimal text', { ...base, rate: '1.005', active: 0, sort_order: 1.5 }, { ...base, rate: 1.01, active: false, sort_order: 1 }],
+    ['active unless it says no', { ...base, rate: 13, active: null, updated_at: 'U' }, { ...base, rate: 13, active: true, sort_order: 0, updated_at: 'U' }],
+    ['a rate over 100', { ...base, rate: 101 }, null],
+    ['no rate', { ...base, rate: '' }, null],
+  ])('%s', (_case, row, expected) => {
+    expect(readTaxRate(row)).toStrictEqual(expected);
+  });
+});
+
+describe('reading a held customer', () => {
+  const base = { id: 'c1', business_id: 'biz', razon_social: 'Ana Rojas' };
+  const none = { tax_id_type: null, tax_id: null, email: null, phone: null, address: null };
+  it.each([
+    ['empty texts as null', { ...base, tax_id: '', email: 'a@b.c', phone: 7, active: 0 }, { ...base, ...none, email: 'a@b.c', active: false }],
+    ['a blank name', { ...base, razon_social: ' ' }, null],
+  ])('%s', (_case, row, expected) => {
+    expect(readCustomer(row)).toStrictEqual(expected);
   });
 });
