@@ -21,6 +21,7 @@ const SERVER: Record<CacheTable, { serverTable: string; serverJson: string }> = 
   axis_vocab_cache: { serverTable: 'axis_vocab', serverJson: 'catalog_vocab_json' },
   tax_rates_cache: { serverTable: 'tax_rates', serverJson: 'pricing_tax_rate_json' },
   customers_cache: { serverTable: 'customers', serverJson: 'pricing_customer_json' },
+  offers_cache: { serverTable: 'product_offers', serverJson: 'pricing_offer_json' },
 };
 
 let db: MigratedDb;

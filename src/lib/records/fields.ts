@@ -28,6 +28,12 @@ function kind<C extends z.ZodType>(check: C, read: Read): FieldKind<C> {
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
+function readNumeric(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
 // The pull's checks, shared with the records not declared through `defineRecord` yet.
 export const reqText = z.string();
 export const textOrNull = z.string().nullable().default(null);
@@ -55,6 +61,18 @@ export const field = {
     kind(z.enum(values).nullable().default(null), (value) => ((values as readonly unknown[]).includes(value) ? value : null)),
   /** A number the server may leave out or send as null, which then counts as 0. */
   numberOrZero: () => kind(z.number().nullable().default(0), (value) => (isFiniteNumber(value) ? value : 0)),
+  /** A text that reads as empty when it is none. */
+  textOrEmpty: () => kind(reqText, (value) => (isText(value) ? value : '')),
+  /** A number or its text, or null: anything that is no finite number reads as null. */
+  numericOrNull: () => kind(numberOrNull, readNumeric),
+  /** As `numericOrNull`, whole. */
+  wholeOrNull: () =>
+    kind(numberOrNull, (value) => {
+      const n = readNumeric(value);
+      return n === null ? null : Math.trunc(n);
+    }),
+  /** A yes/no the server defaults to no; read as yes only when it says yes (true, or 1 in the cache). */
+  flagIfYes: () => kind(z.boolean().nullable().default(false), (value) => value === true || value === 1),
   /** A list of entries the server may leave out or send as null, which then counts as empty. */
   list: <E extends z.ZodType>(entry: E) => kind(z.array(entry).nullable().default([]), (value) => (Array.isArray(value) ? value : [])),
   /** A text the pull takes as any text, but the device reads only as one of a few: else the row is unreadable. */

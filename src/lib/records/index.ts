@@ -7,6 +7,7 @@ import { CATEGORY } from './category';
 import { COLOR } from './color';
 import { COMBO } from './combo';
 import { CUSTOMER } from './customer';
+import { OFFER } from './offer';
 import { PACK } from './pack';
 import { PRODUCT } from './product';
 import { TAX_RATE } from './taxRate';
@@ -24,4 +25,5 @@ export const SYNCED_RECORDS = [
   { record: VOCAB },
   { record: TAX_RATE },
   { record: CUSTOMER },
+  { record: OFFER },
 ] as const;

@@ -3,6 +3,7 @@ import { readCachedBrand, readListedBrand } from '@/lib/records/brand';
 import { readCachedCategory } from '@/lib/records/category';
 import { readCachedColor } from '@/lib/records/color';
 import { readCustomer } from '@/lib/records/customer';
+import { readOffer } from '@/lib/records/offer';
 import { readTaxRate } from '@/lib/records/taxRate';
 import { readVocab } from '@/lib/records/vocab';
 import type { SQLiteDatabase } from 'expo-sqlite';
@@ -96,5 +97,23 @@ describe('reading a held customer', () => {
     ['a blank name', { ...base, razon_social: ' ' }, null],
   ])('%s', (_case, row, expected) => {
     expect(readCustomer(row)).toStrictEqual(expected);
+  });
+});
+
+describe('reading a held offer', () => {
+  const base = { id: 'o1', business_id: 'biz', offer_type: 'volume', scope_type: 'product' };
+  const read = {
+    ...base, name: '', scope_id: null, percent: null, bundle_price: null, starts_at: null, ends_at: null, updated_at: null,
+  };
+  it.each([
+    [
+      'numbers from their text, counts whole, links that name a scope',
+      { ...base, percent: '12.5', min_qty: 3.9, bundle_qty: '2', active: 0, use_links: 1, links: [{ scope_type: 'all', scope_id: 'x' }, { scope_type: 'category', scope_id: 'c1' }] },
+      { ...read, percent: 12.5, min_qty: 3, bundle_qty: 2, active: false, use_links: true, links: [{ scope_type: 'category', scope_id: 'c1' }] },
+    ],
+    ['links mode only when it says yes', { ...base, name: 'Lote', min_qty: '', use_links: '1' }, { ...read, name: 'Lote', min_qty: null, bundle_qty: null, active: true, use_links: false, links: [] }],
+    ['a type of none of the kinds', { ...base, offer_type: 'bogo' }, null],
+  ])('%s', (_case, row, expected) => {
+    expect(readOffer(row)).toStrictEqual(expected);
   });
 });
