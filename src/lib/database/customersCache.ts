@@ -4,6 +4,7 @@ import { upsertRows } from './upsertRows';
 import { readQueuedEdits } from './outbox';
 import { runInTransaction } from './transaction';
 import type { CustomerRecord } from '@/lib/records/customer';
+import type { BalanceRecord, ProgramRecord } from '@/lib/records/loyalty';
 
 export type RawRow = Record<string, unknown>;
 
@@ -61,28 +62,7 @@ export async function readCustomerSaleRows(businessId: string, customerId: strin
 
 // --- loyalty -------------------------------------------------------------------------------------
 
-export interface ProgramRecord {
-  id: string;
-  business_id: string;
-  name: string;
-  objective: string;
-  earn_rule: string;
-  earn_rate: number;
-  min_amount: number | null;
-  reward_type: string;
-  reward_value: number;
-  redeem_threshold: number;
-  starts_at: string | null;
-  ends_at: string | null;
-  priority: number;
-  active: boolean;
-}
-
-export interface BalanceRecord {
-  customer_id: string;
-  program_id: string;
-  points: number;
-}
+export type { BalanceRecord, ProgramRecord };
 
 export async function writeProgramRows(rows: readonly ProgramRecord[]): Promise<number> {
   if (rows.length === 0) return 0;

@@ -71,6 +71,21 @@ export const field = {
       const n = readNumeric(value);
       return n === null ? null : Math.trunc(n);
     }),
+  /** A number or its text the server may leave out or send as null; read, anything that is no finite number as `fallback`. */
+  numericOr: (fallback: number) => kind(z.number().nullable().default(fallback), (value) => readNumeric(value) ?? fallback),
+  /** A whole count or its text the server may leave out or send as null; read, null or anything that is no finite number as `fallback`. */
+  wholeOr: (fallback: number) =>
+    kind(z.number().nullable().default(fallback), (value) => {
+      if (value === null || value === undefined) return fallback;
+      const n = Number(value);
+      return Number.isFinite(n) ? Math.trunc(n) : fallback;
+    }),
+  /** A required whole count, or its text: a row without one is not read. */
+  whole: () =>
+    kind(z.number(), (value) => {
+      const n = readNumeric(value);
+      return n === null ? INVALID : Math.trunc(n);
+    }),
   /** A yes/no the server defaults to no; read as yes only when it says yes (true, or 1 in the cache). */
   flagIfYes: () => kind(z.boolean().nullable().default(false), (value) => value === true || value === 1),
   /** A list of entries the server may leave out or send as null, which then counts as empty. */
@@ -100,7 +115,7 @@ export interface RecordSpec<K extends Kinds, C extends keyof K & string> {
   deviceOnly: readonly (keyof K & string)[];
   /** Columns of the cache table the device fills itself: no pull or pushed change writes them. */
   deviceColumns?: readonly string[];
-  /** Fields the pull brings that are no column of the cache table (kept in a table of their own). */
+  /** Fields the pull brings that are no column of the cache table (kept in a table of their own, or not kept). */
   notCached?: readonly (keyof K & string)[];
   /** Columns a pushed change leaves as they are. */
   notPushed?: readonly (keyof K & string)[];

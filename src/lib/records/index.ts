@@ -1,12 +1,13 @@
 /**
  * The synced records declared in this folder. The records tests check every one against the latest
- * local migration and against the server's helper that writes its rows in the sync answers.
+ * local migration and against the server's spelling of its rows in the sync answers.
  */
 import { BRAND } from './brand';
 import { CATEGORY } from './category';
 import { COLOR } from './color';
 import { COMBO } from './combo';
 import { CUSTOMER } from './customer';
+import { LOYALTY_BALANCE, LOYALTY_PROGRAM } from './loyalty';
 import { OFFER } from './offer';
 import { PACK } from './pack';
 import { PRODUCT } from './product';
@@ -26,4 +27,6 @@ export const SYNCED_RECORDS = [
   { record: TAX_RATE },
   { record: CUSTOMER },
   { record: OFFER },
+  { record: LOYALTY_PROGRAM },
+  { record: LOYALTY_BALANCE },
 ] as const;

@@ -3,6 +3,7 @@ import { readCachedBrand, readListedBrand } from '@/lib/records/brand';
 import { readCachedCategory } from '@/lib/records/category';
 import { readCachedColor } from '@/lib/records/color';
 import { readCustomer } from '@/lib/records/customer';
+import { readBalance, readProgram } from '@/lib/records/loyalty';
 import { readOffer } from '@/lib/records/offer';
 import { readTaxRate } from '@/lib/records/taxRate';
 import { readVocab } from '@/lib/records/vocab';
@@ -115,5 +116,30 @@ describe('reading a held offer', () => {
     ['a type of none of the kinds', { ...base, offer_type: 'bogo' }, null],
   ])('%s', (_case, row, expected) => {
     expect(readOffer(row)).toStrictEqual(expected);
+  });
+});
+
+describe('reading a held loyalty programme and balance', () => {
+  const base = { id: 'p1', business_id: 'biz', name: 'Puntos', objective: 'recompra', earn_rule: 'monto', reward_type: 'descuento_pct' };
+  it.each([
+    [
+      'absent figures as their defaults',
+      { ...base, earn_rate: null, redeem_threshold: 'x', starts_at: '', active: 0, created_at: 'C' },
+      { ...base, earn_rate: 1, min_amount: null, reward_value: 0, redeem_threshold: 100, starts_at: null, ends_at: null, priority: 0, active: false },
+    ],
+    [
+      'figures from their text, counts whole',
+      { ...base, earn_rate: '2.5', min_amount: '10', reward_value: 5, redeem_threshold: 50.8, priority: '', ends_at: 'E' },
+      { ...base, earn_rate: 2.5, min_amount: 10, reward_value: 5, redeem_threshold: 50, starts_at: null, ends_at: 'E', priority: 0, active: true },
+    ],
+    ['a reward of none of the kinds', { ...base, reward_type: 'regalo' }, null],
+  ])('%s', (_case, row, expected) => {
+    expect(readProgram(row)).toStrictEqual(expected);
+  });
+
+  it('reads a balance with whole points, and none without points', () => {
+    const balance = { business_id: 'biz', customer_id: 'c1', program_id: 'p1' };
+    expect(readBalance({ ...balance, points: '40.7', updated_at: 'U' })).toStrictEqual({ ...balance, points: 40 });
+    expect(readBalance({ ...balance, points: null })).toBeNull();
   });
 });
