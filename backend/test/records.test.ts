@@ -1,5 +1,6 @@
 // Each synced record the app declares is sent by the server exactly as declared: the server's JSON
-// helper for the record gives every declared field but the device's own, and nothing else. A field
+// helper for the record (or the list changes' whole row) gives every declared field but the
+// device's own, and nothing else. A field
 // added on one side only fails here until the other side has it too.
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
@@ -9,16 +10,22 @@ import { buildShop, type Shop } from './support/fixtures';
 
 type CacheTable = (typeof SYNCED_RECORDS)[number]['record']['cache'];
 
-/** Where the server keeps each record, and its helper that writes the record's rows in the sync answers. */
+/** Where the server keeps each record, and how the sync answers write its rows (`r`: a row of the table). */
 const SERVER: Record<CacheTable, { serverTable: string; serverJson: string }> = {
-  brands_cache: { serverTable: 'brands', serverJson: 'catalog_brand_json' },
-  categories_cache: { serverTable: 'categories', serverJson: 'catalog_category_json' },
-  colors_cache: { serverTable: 'colors', serverJson: 'catalog_color_json' },
-  products_cache: { serverTable: 'products', serverJson: 'catalog_product_json' },
-  variants_cache: { serverTable: 'product_variants', serverJson: 'catalog_variant_json' },
-  packs_cache: { serverTable: 'variant_packs', serverJson: 'pricing_pack_json' },
-  combos_cache: { serverTable: 'product_combos', serverJson: 'pricing_combo_json' },
-  axis_vocab_cache: { serverTable: 'axis_vocab', serverJson: 'catalog_vocab_json' },
+  brands_cache: { serverTable: 'brands', serverJson: 'public.catalog_brand_json(r)' },
+  categories_cache: { serverTable: 'categories', serverJson: 'public.catalog_category_json(r)' },
+  colors_cache: { serverTable: 'colors', serverJson: 'public.catalog_color_json(r)' },
+  products_cache: { serverTable: 'products', serverJson: 'public.catalog_product_json(r)' },
+  variants_cache: { serverTable: 'product_variants', serverJson: 'public.catalog_variant_json(r)' },
+  packs_cache: { serverTable: 'variant_packs', serverJson: 'public.pricing_pack_json(r)' },
+  combos_cache: { serverTable: 'product_combos', serverJson: 'public.pricing_combo_json(r)' },
+  axis_vocab_cache: { serverTable: 'axis_vocab', serverJson: 'public.catalog_vocab_json(r)' },
+  tax_rates_cache: { serverTable: 'tax_rates', serverJson: 'public.pricing_tax_rate_json(r)' },
+  customers_cache: { serverTable: 'customers', serverJson: 'public.pricing_customer_json(r)' },
+  offers_cache: { serverTable: 'product_offers', serverJson: 'public.pricing_offer_json(r)' },
+  // The list changes send a loyalty row whole, less its change number.
+  loyalty_programs_cache: { serverTable: 'loyalty_programs', serverJson: "to_jsonb(r) - 'sync_seq'" },
+  loyalty_balances_cache: { serverTable: 'loyalty_balances', serverJson: "to_jsonb(r) - 'sync_seq'" },
 };
 
 let db: MigratedDb;
@@ -40,7 +47,7 @@ for (const { record } of SYNCED_RECORDS) {
   const { serverTable, serverJson } = SERVER[record.cache];
   test(`${serverJson} writes exactly the declared fields of ${record.cache}`, async () => {
     const { rows } = await db.query<{ row: Record<string, unknown> }>(
-      `select public.${serverJson}(r) as row from public.${serverTable} r where r.business_id = $1`,
+      `select ${serverJson} as row from public.${serverTable} r where r.business_id = $1`,
       [shop.businessId],
     );
     assert.ok(rows.length > 0, `a ${serverTable} row to read`);

@@ -3,14 +3,12 @@ import { getDb } from './handle';
 import { upsertRows } from './upsertRows';
 import { readQueuedEdits } from './outbox';
 import { runInTransaction } from './transaction';
-import type { CustomerRow, Settled } from '@/lib/sync/contract';
+import type { CustomerRecord } from '@/lib/records/customer';
+import type { BalanceRecord, ProgramRecord } from '@/lib/records/loyalty';
 
 export type RawRow = Record<string, unknown>;
 
-/** A customer as `customers_cache` keeps it; `updated_at` only when the row has one. */
-export type CustomerRecord = Pick<CustomerRow, 'id' | 'business_id' | 'tax_id_type' | 'tax_id' | 'razon_social' | 'email' | 'phone' | 'address'> &
-  Settled<CustomerRow, 'active'> &
-  Partial<Settled<CustomerRow, 'updated_at'>>;
+export type { CustomerRecord };
 
 async function insertCustomers(rows: readonly CustomerRecord[], businessId?: string): Promise<number> {
   const now = new Date().toISOString();
@@ -64,28 +62,7 @@ export async function readCustomerSaleRows(businessId: string, customerId: strin
 
 // --- loyalty -------------------------------------------------------------------------------------
 
-export interface ProgramRecord {
-  id: string;
-  business_id: string;
-  name: string;
-  objective: string;
-  earn_rule: string;
-  earn_rate: number;
-  min_amount: number | null;
-  reward_type: string;
-  reward_value: number;
-  redeem_threshold: number;
-  starts_at: string | null;
-  ends_at: string | null;
-  priority: number;
-  active: boolean;
-}
-
-export interface BalanceRecord {
-  customer_id: string;
-  program_id: string;
-  points: number;
-}
+export type { BalanceRecord, ProgramRecord };
 
 export async function writeProgramRows(rows: readonly ProgramRecord[]): Promise<number> {
   if (rows.length === 0) return 0;

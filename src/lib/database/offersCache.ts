@@ -3,6 +3,7 @@
  * what it reads back; a pull replaces a business's rows with separate statements, as the sync
  * engine's other caches do.
  */
+import type { OfferCacheRecord, OfferLinkRecord } from '@/lib/records/offer';
 import type { RawRow } from './customersCache';
 import { getDb } from './handle';
 import { MAX_BOUND_PARAMETERS, runKept, type Value } from './statements';
@@ -11,29 +12,7 @@ import { readQueuedEdits } from './outbox';
 
 export type { RawRow };
 
-export interface OfferLinkRecord {
-  scope_type: string;
-  scope_id: string;
-}
-
-export interface OfferCacheRecord {
-  id: string;
-  business_id: string;
-  name: string;
-  offer_type: string;
-  scope_type: string;
-  scope_id: string | null;
-  percent: number | null;
-  min_qty: number | null;
-  bundle_qty: number | null;
-  bundle_price: number | null;
-  starts_at: string | null;
-  ends_at: string | null;
-  active: boolean;
-  updated_at: string | null;
-  use_links: boolean;
-  links?: readonly OfferLinkRecord[];
-}
+export type { OfferCacheRecord, OfferLinkRecord };
 
 export async function writeOfferRows(offers: readonly OfferCacheRecord[]): Promise<number> {
   if (offers.length === 0) return 0;

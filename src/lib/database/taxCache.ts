@@ -2,14 +2,11 @@
 import { getDb } from './handle';
 import { rewriteIdInQueuedPayloads } from './outbox';
 import { runInTransaction } from './transaction';
-import type { Settled, TaxRateRow } from '@/lib/sync/contract';
+import type { TaxRateRecord } from '@/lib/records/taxRate';
 
 export type RawTaxRow = Record<string, unknown>;
 
-/** A tax rate as its cache writers take it; the business is given beside it. */
-export type TaxRateRecord = Pick<TaxRateRow, 'id' | 'name' | 'rate'> &
-  Settled<TaxRateRow, 'active'> &
-  Partial<Settled<TaxRateRow, 'sort_order' | 'updated_at'>>;
+export type { TaxRateRecord };
 
 export interface FiscalDocumentRecord {
   id: string;

@@ -12,7 +12,7 @@ import {
 import { applyCustomerChanges } from '@/lib/database/listCaches';
 import { idKey, pullListChanges, type ListPullSpec } from '@/lib/sync/listPulls';
 import { parsePhone } from '@/lib/phone';
-import { customerSchema } from '@/lib/sync/contract';
+import { CUSTOMER, readCustomer } from '@/lib/records/customer';
 
 export interface ParsedCustomer extends CustomerRecord {
   phone_e164: string | null;
@@ -27,26 +27,12 @@ function nonEmpty(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/** A customer, with the phone's international spelling and country when the row carries them (a history answer does). */
 export function parseCustomerRow(row: unknown): ParsedCustomer | null {
-  if (!row || typeof row !== 'object') return null;
+  const customer = readCustomer(row);
+  if (!customer) return null;
   const r = row as Record<string, unknown>;
-  if (typeof r.id !== 'string' || typeof r.business_id !== 'string') return null;
-  if (typeof r.razon_social !== 'string' || r.razon_social.trim() === '') return null;
-  const parsed: ParsedCustomer = {
-    id: r.id,
-    business_id: r.business_id,
-    tax_id_type: nonEmpty(r.tax_id_type),
-    tax_id: nonEmpty(r.tax_id),
-    razon_social: r.razon_social,
-    email: nonEmpty(r.email),
-    phone: nonEmpty(r.phone),
-    address: nonEmpty(r.address),
-    active: !(r.active === false || r.active === 0),
-    phone_e164: nonEmpty(r.phone_e164),
-    country_code: nonEmpty(r.country_code),
-  };
-  if (typeof r.updated_at === 'string') parsed.updated_at = r.updated_at;
-  return parsed;
+  return { ...customer, phone_e164: nonEmpty(r.phone_e164), country_code: nonEmpty(r.country_code) };
 }
 
 export async function getAllCustomers(businessId: string): Promise<CustomerWithBalance[]> {
@@ -72,7 +58,7 @@ export function replaceCustomersCache(businessId: string, rows: readonly ParsedC
 export const CUSTOMERS_PULL: ListPullSpec<ParsedCustomer, string> = {
   list: 'customers',
   marker: 'customers_sync',
-  parseRows: (rows) => z.array(customerSchema).parse(rows).map(parseCustomerRow).filter((row): row is ParsedCustomer => row !== null),
+  parseRows: (rows) => z.array(CUSTOMER.schema).parse(rows).map(parseCustomerRow).filter((row): row is ParsedCustomer => row !== null),
   parseKey: idKey,
   apply: (id, changes) => applyCustomerChanges(id, changes),
 };

@@ -10,8 +10,6 @@ import {
   readProgramRows,
   replaceBalanceRows,
   writeProgramRows,
-  type BalanceRecord,
-  type ProgramRecord,
 } from '@/lib/database/customersCache';
 import { getDb } from '@/lib/database/handle';
 import { enqueueOperation } from '@/lib/database/outbox';
@@ -21,38 +19,26 @@ import { newUuid } from '@/lib/ids';
 import { divCents, fromCents, percentOfCents, splitCents, toCents, wholeTimes } from '@/lib/money/cents';
 import type { WriteOutcome } from './backendCall';
 import { localWriteFailed, sendQueuedWrite, takeOverQueuedWrites, withBefore } from './queuedWrite';
+import {
+  LOYALTY_EARN_RULES,
+  LOYALTY_OBJECTIVES,
+  LOYALTY_REWARD_TYPES,
+  readBalance,
+  readProgram,
+  type LoyaltyBalanceRow,
+  type LoyaltyProgramDraft,
+  type LoyaltyProgramRow,
+} from '@/lib/records/loyalty';
 import { boundInstant } from './offers';
 
-export const LOYALTY_OBJECTIVES = ['recompra', 'ticket', 'winback'] as const;
-export const LOYALTY_EARN_RULES = ['monto', 'visita', 'producto'] as const;
-export const LOYALTY_REWARD_TYPES = ['descuento_pct', 'descuento_monto', 'producto'] as const;
-
-/** A cached programme, its kinds read as the known values. */
-export interface LoyaltyProgramRow extends Omit<ProgramRecord, 'objective' | 'earn_rule' | 'reward_type'> {
-  objective: (typeof LOYALTY_OBJECTIVES)[number];
-  earn_rule: (typeof LOYALTY_EARN_RULES)[number];
-  reward_type: (typeof LOYALTY_REWARD_TYPES)[number];
-}
-
-export interface LoyaltyBalanceRow extends BalanceRecord {
-  business_id: string;
-}
-
-export interface LoyaltyProgramDraft {
-  id?: string;
-  name: string;
-  objective: string;
-  earn_rule: string;
-  earn_rate?: number | null;
-  min_amount?: number | null;
-  reward_type: string;
-  reward_value?: number | null;
-  redeem_threshold?: number | null;
-  starts_at?: string | null;
-  ends_at?: string | null;
-  priority?: number | null;
-  active?: boolean;
-}
+export {
+  LOYALTY_EARN_RULES,
+  LOYALTY_OBJECTIVES,
+  LOYALTY_REWARD_TYPES,
+  type LoyaltyBalanceRow,
+  type LoyaltyProgramDraft,
+  type LoyaltyProgramRow,
+} from '@/lib/records/loyalty';
 
 export interface RedeemLine {
   net: number;
@@ -71,55 +57,11 @@ function member<T extends string>(list: readonly T[], value: unknown): value is 
   return typeof value === 'string' && (list as readonly string[]).includes(value);
 }
 
-function numberOrNull(value: unknown): number | null {
-  if (value === null || value === undefined || value === '') return null;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : null;
-}
+/** A cached or listed programme, or null when unreadable (see the record's reader). */
+export const parseProgramRow = readProgram;
 
-function truncOr(value: unknown, fallback: number): number {
-  if (value === null || value === undefined) return fallback;
-  const n = Number(value);
-  return Number.isFinite(n) ? Math.trunc(n) : fallback;
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-export function parseProgramRow(row: unknown): LoyaltyProgramRow | null {
-  if (!row || typeof row !== 'object') return null;
-  const r = row as Record<string, unknown>;
-  if (typeof r.id !== 'string' || typeof r.business_id !== 'string') return null;
-  if (typeof r.name !== 'string' || r.name.trim() === '') return null;
-  if (!member(LOYALTY_OBJECTIVES, r.objective) || !member(LOYALTY_EARN_RULES, r.earn_rule)) return null;
-  if (!member(LOYALTY_REWARD_TYPES, r.reward_type)) return null;
-  return {
-    id: r.id,
-    business_id: r.business_id,
-    name: r.name,
-    objective: r.objective,
-    earn_rule: r.earn_rule,
-    earn_rate: numberOrNull(r.earn_rate) ?? 1,
-    min_amount: numberOrNull(r.min_amount),
-    reward_type: r.reward_type,
-    reward_value: numberOrNull(r.reward_value) ?? 0,
-    redeem_threshold: truncOr(r.redeem_threshold, 100),
-    starts_at: textOrNull(r.starts_at),
-    ends_at: textOrNull(r.ends_at),
-    priority: truncOr(r.priority, 0),
-    active: !(r.active === false || r.active === 0),
-  };
-}
-
-export function parseBalanceRow(row: unknown): LoyaltyBalanceRow | null {
-  if (!row || typeof row !== 'object') return null;
-  const r = row as Record<string, unknown>;
-  if (typeof r.business_id !== 'string' || typeof r.customer_id !== 'string' || typeof r.program_id !== 'string') return null;
-  const points = numberOrNull(r.points);
-  if (points === null) return null;
-  return { business_id: r.business_id, customer_id: r.customer_id, program_id: r.program_id, points: Math.trunc(points) };
-}
+/** A listed balance, or null when unreadable (see the record's reader). */
+export const parseBalanceRow = readBalance;
 
 export async function getAllPrograms(businessId: string): Promise<LoyaltyProgramRow[]> {
   return (await readProgramRows(businessId)).map(parseProgramRow).filter((p): p is LoyaltyProgramRow => p !== null);

@@ -2,48 +2,33 @@
  * Offers: the record, its parse, when one is in force, what it reaches, the tag a variant shows
  * and the checks of a draft. Pure; the caches are in `offerStore.ts`.
  */
-import type { OfferCacheRecord } from '@/lib/database/offersCache';
 import { i18n, normalizeLocale } from '@/lib/i18n';
+import {
+  OFFER_TYPES,
+  isOfferScope,
+  readOffer,
+  type OfferCacheRecord,
+  type OfferLink,
+  type OfferRow,
+  type OfferType,
+} from '@/lib/records/offer';
 
-export const OFFER_TYPES = ['percent', 'clearance', 'volume'] as const;
-export const OFFER_SCOPES = ['variant', 'product', 'category', 'all'] as const;
+export {
+  OFFER_SCOPES,
+  OFFER_TYPES,
+  isOfferScope,
+  parseOfferLinks,
+  type LinkScope,
+  type OfferLink,
+  type OfferRow,
+  type OfferScope,
+  type OfferType,
+} from '@/lib/records/offer';
 
-export type OfferType = (typeof OFFER_TYPES)[number];
-export type OfferScope = (typeof OFFER_SCOPES)[number];
-export type LinkScope = Exclude<OfferScope, 'all'>;
-
-export interface OfferLink {
-  scope_type: LinkScope;
-  scope_id: string;
-}
-
-/** A parsed offer: the cached record with its type, scope and links checked. */
-export interface OfferRow extends Omit<OfferCacheRecord, 'offer_type' | 'scope_type' | 'links'> {
-  offer_type: OfferType;
-  scope_type: OfferScope;
-  links: OfferLink[];
-}
-
-/** An offer as the offer form and the offer hook save it; `links` only in links mode. */
-export interface OfferDraft {
-  id?: string;
-  name: string;
-  offer_type: string;
-  scope_type: string;
-  scope_id?: string | null;
-  percent?: number | null;
-  min_qty?: number | null;
-  bundle_qty?: number | null;
-  bundle_price?: number | null;
-  starts_at?: string | null;
-  ends_at?: string | null;
-  active?: boolean;
-  links?: OfferLink[];
-  /** A paused or resumed cached offer carries these too. */
-  business_id?: string;
-  updated_at?: string | null;
-  use_links?: boolean;
-}
+/** An offer as the offer form and the offer hook save it; `links` only in links mode. A paused or resumed cached offer carries its business, last change and links mode too. */
+export type OfferDraft = Pick<OfferCacheRecord, 'name' | 'offer_type' | 'scope_type'> &
+  Partial<Pick<OfferCacheRecord, 'id' | 'scope_id' | 'percent' | 'min_qty' | 'bundle_qty' | 'bundle_price' | 'starts_at' | 'ends_at'>> &
+  Partial<Pick<OfferCacheRecord, 'active' | 'business_id' | 'updated_at' | 'use_links'>> & { links?: OfferLink[] };
 
 /** What an offer is tested against. */
 export interface OfferTarget {
@@ -56,63 +41,8 @@ export function isOfferType(value: unknown): value is OfferType {
   return typeof value === 'string' && (OFFER_TYPES as readonly string[]).includes(value);
 }
 
-export function isOfferScope(value: unknown): value is OfferScope {
-  return typeof value === 'string' && (OFFER_SCOPES as readonly string[]).includes(value);
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function numberOrNull(value: unknown): number | null {
-  if (value === null || value === undefined || value === '') return null;
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : null;
-}
-
-function wholeOrNull(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  const n = numberOrNull(value);
-  return n === null ? null : Math.trunc(n);
-}
-
-export function parseOfferLinks(value: unknown): OfferLink[] {
-  if (!Array.isArray(value)) return [];
-  const links: OfferLink[] = [];
-  for (const item of value) {
-    if (!item || typeof item !== 'object') continue;
-    const { scope_type, scope_id } = item as { scope_type?: unknown; scope_id?: unknown };
-    if (!isOfferScope(scope_type) || scope_type === 'all') continue;
-    if (typeof scope_id !== 'string' || scope_id === '') continue;
-    links.push({ scope_type, scope_id });
-  }
-  return links;
-}
-
-export function parseOfferRow(row: unknown): OfferRow | null {
-  if (!row || typeof row !== 'object') return null;
-  const r = row as Record<string, unknown>;
-  if (typeof r.id !== 'string' || typeof r.business_id !== 'string') return null;
-  if (!isOfferType(r.offer_type) || !isOfferScope(r.scope_type)) return null;
-  return {
-    id: r.id,
-    business_id: r.business_id,
-    name: typeof r.name === 'string' ? r.name : '',
-    offer_type: r.offer_type,
-    scope_type: r.scope_type,
-    scope_id: textOrNull(r.scope_id),
-    percent: numberOrNull(r.percent),
-    min_qty: wholeOrNull(r.min_qty),
-    bundle_qty: wholeOrNull(r.bundle_qty),
-    bundle_price: numberOrNull(r.bundle_price),
-    starts_at: textOrNull(r.starts_at),
-    ends_at: textOrNull(r.ends_at),
-    active: !(r.active === false || r.active === 0),
-    updated_at: textOrNull(r.updated_at),
-    use_links: r.use_links === true || r.use_links === 1,
-    links: parseOfferLinks(r.links),
-  };
-}
+/** A cached or listed offer, or null when unreadable (see the record's reader). */
+export const parseOfferRow = readOffer;
 
 const NO_ZONE = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)?$/;
 

@@ -10,13 +10,10 @@ import {
   type FiscalDocumentRecord,
 } from '@/lib/database/taxCache';
 import { fromCents, mulDivRound, toCents } from '@/lib/money/cents';
-import type { Settled, TaxRateRow } from '@/lib/sync/contract';
-import { exactRate, rateBasisPoints } from './taxRate';
+import { readTaxRate, type CachedTaxRateRow } from '@/lib/records/taxRate';
+import { rateBasisPoints } from './taxRate';
 
-/** A tax rate as `parseTaxRow` gives it; `updated_at` only when the row has one. */
-export type CachedTaxRateRow = Pick<TaxRateRow, 'id' | 'business_id' | 'name' | 'rate'> &
-  Settled<TaxRateRow, 'active' | 'sort_order'> &
-  Partial<Settled<TaxRateRow, 'updated_at'>>;
+export type { CachedTaxRateRow };
 
 export const FISCAL_STATUSES = ['borrador', 'pendiente', 'emitida', 'rechazada', 'contingencia'] as const;
 export type FiscalStatus = (typeof FISCAL_STATUSES)[number];
@@ -31,26 +28,8 @@ export interface FiscalDocumentRow {
   updated_at?: string;
 }
 
-export function parseTaxRow(row: unknown): CachedTaxRateRow | null {
-  if (!row || typeof row !== 'object') return null;
-  const r = row as Record<string, unknown>;
-  if (typeof r.id !== 'string' || typeof r.business_id !== 'string') return null;
-  if (typeof r.name !== 'string' || r.name.trim() === '') return null;
-  const rate = r.rate === null || r.rate === undefined || r.rate === '' ? Number.NaN : Number(r.rate);
-  if (!Number.isFinite(rate) || rate < 0 || rate > 100) return null;
-  const sort = typeof r.sort_order === 'number' && Number.isFinite(r.sort_order) ? Math.trunc(r.sort_order) : 0;
-  const parsed: CachedTaxRateRow = {
-    id: r.id,
-    business_id: r.business_id,
-    name: r.name,
-    // Hundredths of a per cent, read from the decimal text: 1.005 is 1.01 on every device.
-    rate: exactRate(r.rate) ?? rate,
-    active: !(r.active === false || r.active === 0),
-    sort_order: sort,
-  };
-  if (typeof r.updated_at === 'string') parsed.updated_at = r.updated_at;
-  return parsed;
-}
+/** A cached or listed tax rate, or null when unreadable (see the record's reader). */
+export const parseTaxRow = readTaxRate;
 
 export async function getAllTaxRates(businessId: string): Promise<CachedTaxRateRow[]> {
   return (await readTaxRows(businessId)).map(parseTaxRow).filter((row): row is CachedTaxRateRow => row !== null);

@@ -28,6 +28,12 @@ function kind<C extends z.ZodType>(check: C, read: Read): FieldKind<C> {
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
+function readNumeric(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
 // The pull's checks, shared with the records not declared through `defineRecord` yet.
 export const reqText = z.string();
 export const textOrNull = z.string().nullable().default(null);
@@ -42,6 +48,8 @@ export const field = {
   /** A required text that must show something: a blank one makes the row unreadable. */
   name: () => kind(reqText, (value) => (isText(value) && value.trim() ? value : INVALID)),
   textOrNull: () => kind(textOrNull, (value) => (isText(value) ? value : null)),
+  /** A text or null, an empty text read as null. */
+  filledTextOrNull: () => kind(textOrNull, (value) => (isText(value) && value !== '' ? value : null)),
   /** A time the server may leave out; a row read without it has no such field. */
   optionalText: () => kind(optionalText, (value) => (isText(value) ? value : ABSENT)),
   /** A number the server may leave out or send as null; read only when it is a number. */
@@ -53,6 +61,33 @@ export const field = {
     kind(z.enum(values).nullable().default(null), (value) => ((values as readonly unknown[]).includes(value) ? value : null)),
   /** A number the server may leave out or send as null, which then counts as 0. */
   numberOrZero: () => kind(z.number().nullable().default(0), (value) => (isFiniteNumber(value) ? value : 0)),
+  /** A text that reads as empty when it is none. */
+  textOrEmpty: () => kind(reqText, (value) => (isText(value) ? value : '')),
+  /** A number or its text, or null: anything that is no finite number reads as null. */
+  numericOrNull: () => kind(numberOrNull, readNumeric),
+  /** As `numericOrNull`, whole. */
+  wholeOrNull: () =>
+    kind(numberOrNull, (value) => {
+      const n = readNumeric(value);
+      return n === null ? null : Math.trunc(n);
+    }),
+  /** A number or its text the server may leave out or send as null; read, anything that is no finite number as `fallback`. */
+  numericOr: (fallback: number) => kind(z.number().nullable().default(fallback), (value) => readNumeric(value) ?? fallback),
+  /** A whole count or its text the server may leave out or send as null; read, null or anything that is no finite number as `fallback`. */
+  wholeOr: (fallback: number) =>
+    kind(z.number().nullable().default(fallback), (value) => {
+      if (value === null || value === undefined) return fallback;
+      const n = Number(value);
+      return Number.isFinite(n) ? Math.trunc(n) : fallback;
+    }),
+  /** A required whole count, or its text: a row without one is not read. */
+  whole: () =>
+    kind(z.number(), (value) => {
+      const n = readNumeric(value);
+      return n === null ? INVALID : Math.trunc(n);
+    }),
+  /** A yes/no the server defaults to no; read as yes only when it says yes (true, or 1 in the cache). */
+  flagIfYes: () => kind(z.boolean().nullable().default(false), (value) => value === true || value === 1),
   /** A list of entries the server may leave out or send as null, which then counts as empty. */
   list: <E extends z.ZodType>(entry: E) => kind(z.array(entry).nullable().default([]), (value) => (Array.isArray(value) ? value : [])),
   /** A text the pull takes as any text, but the device reads only as one of a few: else the row is unreadable. */
@@ -80,7 +115,7 @@ export interface RecordSpec<K extends Kinds, C extends keyof K & string> {
   deviceOnly: readonly (keyof K & string)[];
   /** Columns of the cache table the device fills itself: no pull or pushed change writes them. */
   deviceColumns?: readonly string[];
-  /** Fields the pull brings that are no column of the cache table (kept in a table of their own). */
+  /** Fields the pull brings that are no column of the cache table (kept in a table of their own, or not kept). */
   notCached?: readonly (keyof K & string)[];
   /** Columns a pushed change leaves as they are. */
   notPushed?: readonly (keyof K & string)[];

@@ -1,13 +1,17 @@
 /**
  * The synced records declared in this folder. The records tests check every one against the latest
- * local migration and against the server's helper that writes its rows in the sync answers.
+ * local migration and against the server's spelling of its rows in the sync answers.
  */
 import { BRAND } from './brand';
 import { CATEGORY } from './category';
 import { COLOR } from './color';
 import { COMBO } from './combo';
+import { CUSTOMER } from './customer';
+import { LOYALTY_BALANCE, LOYALTY_PROGRAM } from './loyalty';
+import { OFFER } from './offer';
 import { PACK } from './pack';
 import { PRODUCT } from './product';
+import { TAX_RATE } from './taxRate';
 import { VARIANT } from './variant';
 import { VOCAB } from './vocab';
 
@@ -20,4 +24,9 @@ export const SYNCED_RECORDS = [
   { record: PACK },
   { record: COMBO },
   { record: VOCAB },
+  { record: TAX_RATE },
+  { record: CUSTOMER },
+  { record: OFFER },
+  { record: LOYALTY_PROGRAM },
+  { record: LOYALTY_BALANCE },
 ] as const;

@@ -12,11 +12,13 @@ import { BRAND } from '@/lib/records/brand';
 import { CATEGORY } from '@/lib/records/category';
 import { COLOR } from '@/lib/records/color';
 import { COMBO } from '@/lib/records/combo';
+import { CUSTOMER } from '@/lib/records/customer';
 import { PACK } from '@/lib/records/pack';
 import { PRODUCT } from '@/lib/records/product';
+import { TAX_RATE, type TaxRateRow } from '@/lib/records/taxRate';
 import { VARIANT } from '@/lib/records/variant';
 import { VOCAB } from '@/lib/records/vocab';
-import { flag, numberOrNull, optionalText, reqText, textOrNull } from '@/lib/records/fields';
+import { numberOrNull, optionalText, reqText, textOrNull } from '@/lib/records/fields';
 
 export { CLIENT_SCHEMA_VERSION };
 export { OUTBOX_PAYLOAD_SCHEMAS, payloadProblem, type OutboxPayloads } from '@/lib/database/outboxPayloads';
@@ -43,7 +45,6 @@ export function negotiateContract(payload: unknown): { action: ContractAction; r
 
 // A default replaces only an absent field; a null stays null. The records declared in
 // `@/lib/records` give their schemas from there.
-const times = { updated_at: optionalText, synced_at: optionalText };
 
 export const productRowSchema = PRODUCT.schema;
 
@@ -61,28 +62,9 @@ export const comboRowSchema = COMBO.schema;
 
 export const axisVocabRowSchema = VOCAB.schema;
 
-export const taxRateRowSchema = z.object({
-  id: reqText,
-  business_id: reqText,
-  name: reqText,
-  rate: z.number(),
-  active: flag,
-  sort_order: z.number().nullable().default(0),
-  ...times,
-});
+export const taxRateRowSchema = TAX_RATE.schema;
 
-export const customerSchema = z.object({
-  id: reqText,
-  business_id: reqText,
-  tax_id_type: textOrNull,
-  tax_id: textOrNull,
-  razon_social: reqText,
-  email: textOrNull,
-  phone: textOrNull,
-  address: textOrNull,
-  active: flag,
-  ...times,
-});
+export const customerSchema = CUSTOMER.schema;
 
 export const saleRowSchema = z.object({
   id: reqText,
@@ -179,8 +161,8 @@ export type { VariantRow } from '@/lib/records/variant';
 export type { PackRow } from '@/lib/records/pack';
 export type { ComboRow } from '@/lib/records/combo';
 export type { AxisVocabRow } from '@/lib/records/vocab';
-export type TaxRateRow = z.infer<typeof taxRateRowSchema>;
-export type CustomerRow = z.infer<typeof customerSchema>;
+export type { TaxRateRow } from '@/lib/records/taxRate';
+export type { CustomerRow } from '@/lib/records/customer';
 export type SaleRow = z.infer<typeof saleRowSchema>;
 export type SaleItemRow = z.infer<typeof saleItemRowSchema>;
 export type CatalogPayload = z.infer<typeof catalogPayloadSchema>;

@@ -27,7 +27,6 @@ import {
   recordFields,
   saleItemRowSchema,
   saleRowSchema,
-  taxRateRowSchema,
 } from './contract';
 import { BRAND } from '@/lib/records/brand';
 import { CATEGORY } from '@/lib/records/category';
@@ -35,6 +34,7 @@ import { COLOR } from '@/lib/records/color';
 import { COMBO } from '@/lib/records/combo';
 import { PACK } from '@/lib/records/pack';
 import { PRODUCT } from '@/lib/records/product';
+import { TAX_RATE } from '@/lib/records/taxRate';
 import { VARIANT } from '@/lib/records/variant';
 import { VOCAB } from '@/lib/records/vocab';
 
@@ -230,9 +230,9 @@ const FEED_TABLES: ReadonlyMap<string, FeedTable> = new Map(Object.entries<FeedT
     fixed: ['id', 'business_id'],
   },
   tax_rates: {
-    cache: 'tax_rates_cache',
+    cache: TAX_RATE.cache,
     needs: ['id', 'business_id'],
-    columns: recordFields(taxRateRowSchema),
+    columns: TAX_RATE.pushedColumns,
     cells: { name: nameText, rate: (value) => exactRate(value) ?? 0, sort_order: number },
     fixed: ['id', 'business_id'],
   },
