@@ -32,5 +32,7 @@ module.exports = {
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@supabase/.*|i18next|react-i18next|libphonenumber-js|standard-navigation|d3-[a-z-]+|internmap|marked|github-slugger)',
   ],
+  // Longest files first, by the timings of the last run here or else the committed ones.
+  testSequencer: '<rootDir>/test/support/sequencer.js',
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/backend/', '/e2e/', '/dist/'],
 };
