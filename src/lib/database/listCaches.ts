@@ -16,7 +16,7 @@ import {
   type ProgramRecord,
 } from './customersCache';
 import { writeOfferLinks, writeOfferRows, type OfferCacheRecord } from './offersCache';
-import type { FiscalDocumentRecord, TaxRateRecord } from './taxCache';
+import { taxRateCacheRow, type FiscalDocumentRecord, type TaxRateRecord } from './taxCache';
 import { runKept } from './statements';
 import { upsertRows } from './upsertRows';
 import type { ListedBrand } from '@/lib/records/brand';
@@ -141,16 +141,7 @@ export async function applyTaxChanges(businessId: string, changes: ListChanges<T
   await upsertRows(
     'tax_rates_cache',
     { keys: ['id'], kept: ['business_id'], indexed: ['sort_order', 'name'] },
-    changes.rows.map((row) => ({
-      id: row.id,
-      business_id: businessId,
-      name: row.name,
-      rate: row.rate,
-      active: row.active ? 1 : 0,
-      sort_order: row.sort_order ?? 0,
-      updated_at: row.updated_at ?? now,
-      synced_at: now,
-    })),
+    changes.rows.map((row) => taxRateCacheRow(businessId, row, now)),
   );
   return changes.rows.length;
 }
