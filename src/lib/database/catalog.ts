@@ -5,13 +5,15 @@
  */
 import type { SQLiteDatabase } from 'expo-sqlite';
 import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
-import type { BrandDraft } from '@/lib/records/brand';
+import { BRAND, type BrandDraft, type ListedBrand } from '@/lib/records/brand';
 import type { CategoryDraft } from '@/lib/records/category';
 import type { ColorDraft } from '@/lib/records/color';
 import { PRODUCT_EDITED, type ProductChanges } from '@/lib/records/product';
 import type { LocalVariantRecord, VariantCreate, VariantUpdate } from '@/lib/records/variant';
+import { cacheRow, insertRowText, LEFT_OUT } from './cacheRow';
 import { getDb } from './handle';
 import { runInTransaction } from './transaction';
+import type { UpsertRow } from './upsertRows';
 
 async function logged<T>(operation: string, work: () => Promise<T>): Promise<T> {
   try {
@@ -40,14 +42,34 @@ export async function saveCategoryLocal(draft: CategoryDraft): Promise<string> {
 
 export type { BrandDraft };
 
+/**
+ * A pulled or listed brand as `brands_cache` keeps it, under the business given. A brand without
+ * a version keeps the one cached (a new row takes the column's default).
+ */
+export function brandCacheRow(businessId: string, brand: ListedBrand, now: string): UpsertRow {
+  const version = brand.version;
+  return cacheRow(BRAND.columns, brand, {
+    business_id: businessId,
+    sort_order: brand.sort_order ?? 0,
+    updated_at: brand.updated_at ?? now,
+    synced_at: now,
+    version: typeof version === 'number' ? version : LEFT_OUT,
+  });
+}
+
+/** The columns a brand made on the device is written with: those its creation queues, its id and times. */
+const CREATED_BRAND_COLUMNS = ['id', ...BRAND.created, 'updated_at', 'synced_at'] as const;
+
 export async function saveBrandLocal(draft: BrandDraft): Promise<string> {
   return logged('saveBrandLocal', async () => {
     const id = makeLocalId(LOCAL_ID_PREFIX.brand);
-    await getDb().runAsync(
-      `INSERT INTO brands_cache (id, business_id, name, description, sort_order, updated_at, synced_at)
-       VALUES (?, ?, ?, ?, ?, ?, NULL)`,
-      [id, draft.business_id, draft.name, draft.description ?? null, draft.sort_order ?? 0, new Date().toISOString()],
-    );
+    const row = cacheRow(CREATED_BRAND_COLUMNS, draft, {
+      id,
+      sort_order: draft.sort_order ?? 0,
+      updated_at: new Date().toISOString(),
+      synced_at: null,
+    });
+    await getDb().runAsync(insertRowText(BRAND.cache, row), Object.values(row));
     return id;
   });
 }

@@ -7,6 +7,7 @@
  * look the keys up (`+business_id` keeps the planner off the business index, which would pass
  * over every row of the business for each page).
  */
+import { brandCacheRow } from './catalog';
 import { applyComboChanges, type ComboCacheRecord } from './combosCache';
 import {
   writeCustomerRows,
@@ -117,17 +118,7 @@ export async function applyBrandChanges(businessId: string, changes: ListChanges
   await upsertRows(
     'brands_cache',
     { keys: ['id'], indexed: ['business_id', 'sort_order', 'name'] },
-    changes.rows.map((brand) => ({
-      id: brand.id,
-      business_id: businessId,
-      name: brand.name,
-      description: brand.description ?? null,
-      sort_order: brand.sort_order ?? 0,
-      updated_at: brand.updated_at ?? now,
-      synced_at: now,
-      // A row without one keeps the version cached (a new row takes the column's default).
-      ...(typeof brand.version === 'number' ? { version: brand.version } : {}),
-    })),
+    changes.rows.map((brand) => brandCacheRow(businessId, brand, now)),
   );
   return changes.rows.length;
 }

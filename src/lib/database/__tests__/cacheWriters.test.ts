@@ -5,8 +5,11 @@
  */
 import type { SQLiteDatabase } from 'expo-sqlite';
 import { writeCustomerRows, writeProgramRows, replaceCustomerRows } from '@/lib/database/customersCache';
-import { applyCustomerChanges, applyProgramChanges, applyTaxChanges, type ListChanges } from '@/lib/database/listCaches';
+import { applyBrandChanges, applyCustomerChanges, applyProgramChanges, applyTaxChanges, type ListChanges } from '@/lib/database/listCaches';
 import { writeOfferRows } from '@/lib/database/offersCache';
+import { saveBrandLocal } from '@/lib/database/catalog';
+import { replaceBrandsCache } from '@/lib/catalog/brandCache';
+import { BRAND, type BrandDraft } from '@/lib/records/brand';
 import { replaceTaxRows } from '@/lib/database/taxCache';
 import { CUSTOMER } from '@/lib/records/customer';
 import { LOYALTY_PROGRAM } from '@/lib/records/loyalty';
@@ -37,6 +40,7 @@ const PROGRAM_ROW = {
   min_amount: 1000, reward_type: 'producto', reward_value: 7, redeem_threshold: 50, starts_at: '2026-01-02T00:00:00Z',
   ends_at: '2026-02-02T00:00:00Z', priority: 4, active: false,
 };
+const BRAND_ROW = { id: 'b1', business_id: 'biz', name: 'Andina', description: 'Lana', sort_order: 5, updated_at: '2026-01-01T00:00:00Z', version: 7 };
 const TAX_ROW = { id: 't1', business_id: 'biz', name: 'IVA', rate: 19, active: false, sort_order: 3, updated_at: '2026-01-01T00:00:00Z' };
 
 const cached = (value: unknown): unknown => (typeof value === 'boolean' ? Number(value) : value);
@@ -47,7 +51,10 @@ const WRITERS: {
   row: Record<string, unknown>;
   /** Columns the writer sets itself, whatever the row says. */
   own: readonly string[];
-  write: (row: never) => Promise<number>;
+  /** Columns the writer leaves to the cache's default. */
+  unsaid?: readonly string[];
+  /** Writes the row, giving back the id it is cached under. */
+  write: (row: never) => Promise<unknown>;
 }[] = [
   { name: 'writeOfferRows', record: OFFER, row: OFFER_ROW, own: ['synced_at'], write: (row) => writeOfferRows([row]) },
   { name: 'writeCustomerRows', record: CUSTOMER, row: CUSTOMER_ROW, own: ['synced_at'], write: (row) => writeCustomerRows([row]) },
@@ -57,18 +64,31 @@ const WRITERS: {
   { name: 'applyProgramChanges', record: LOYALTY_PROGRAM, row: PROGRAM_ROW, own: ['updated_at', 'synced_at'], write: (row) => applyProgramChanges('biz', changes([row])) },
   { name: 'replaceTaxRows', record: TAX_RATE, row: TAX_ROW, own: ['synced_at'], write: (row) => replaceTaxRows('biz', [row]) },
   { name: 'applyTaxChanges', record: TAX_RATE, row: TAX_ROW, own: ['synced_at'], write: (row) => applyTaxChanges('biz', changes([row])) },
+  { name: 'applyBrandChanges', record: BRAND, row: BRAND_ROW, own: ['synced_at'], write: (row) => applyBrandChanges('biz', changes([row])) },
+  // The full pull's brand carries no version: the row takes the column's default.
+  { name: 'replaceBrandsCache', record: BRAND, row: BRAND_ROW, own: ['synced_at'], unsaid: ['version'], write: (row) => replaceBrandsCache('biz', [row]) },
+  {
+    name: 'saveBrandLocal',
+    record: { cache: BRAND.cache, columns: BRAND.created },
+    row: BRAND_ROW,
+    own: [],
+    write: (row: BrandDraft) => saveBrandLocal(row),
+  },
 ];
 
-describe.each(WRITERS)('$name', ({ record, row, own, write }) => {
+describe.each(WRITERS)('$name', ({ record, row, own, unsaid = [], write }) => {
   it('writes every cache column its record declares', async () => {
-    expect(record.columns.filter((column) => !(column in row) && !own.includes(column))).toEqual([]);
-    await write(row as never);
-    const held = await db.getFirstAsync<Record<string, unknown>>(`SELECT * FROM ${record.cache} WHERE id = ?`, [row.id as string]);
+    const set = [...own, ...unsaid];
+    expect(record.columns.filter((column) => !(column in row) && !set.includes(column))).toEqual([]);
+    const written = await write(row as never);
+    const id = typeof written === 'string' ? written : (row.id as string);
+    const held = await db.getFirstAsync<Record<string, unknown>>(`SELECT * FROM ${record.cache} WHERE id = ?`, [id]);
     expect(held).not.toBeNull();
-    const given = record.columns.filter((column) => !own.includes(column));
+    const given = record.columns.filter((column) => !set.includes(column));
     expect(Object.fromEntries(given.map((column) => [column, held?.[column]]))).toEqual(
       Object.fromEntries(given.map((column) => [column, cached(row[column])])),
     );
     for (const column of own) expect(typeof held?.[column]).toBe('string');
+    for (const column of unsaid) expect(held?.[column]).not.toEqual(row[column]);
   });
 });
