@@ -17,6 +17,7 @@ import {
   type ProgramRecord,
 } from './customersCache';
 import { writeOfferLinks, writeOfferRows, type OfferCacheRecord } from './offersCache';
+import { packCacheRow } from './packsCache';
 import { taxRateCacheRow, type FiscalDocumentRecord, type TaxRateRecord } from './taxCache';
 import { runKept } from './statements';
 import { upsertRows } from './upsertRows';
@@ -86,16 +87,7 @@ export async function applyPackChanges(businessId: string, changes: ListChanges<
   }
   const packs = changes.rows
     .filter((row) => row.id && row.variant_id)
-    .map((row) => ({
-      id: String(row.id),
-      variant_id: String(row.variant_id),
-      business_id: businessId,
-      pack_size: Number(row.pack_size),
-      pack_price: Number(row.pack_price),
-      active: row.active === false ? 0 : 1,
-      updated_at: typeof row.updated_at === 'string' ? row.updated_at : now,
-      synced_at: now,
-    }));
+    .map((row) => packCacheRow(businessId, row, now));
   await upsertRows('packs_cache', { keys: ['id'], kept: ['business_id'], indexed: ['variant_id', 'pack_size', 'active'] }, packs);
   return packs.length;
 }

@@ -5,9 +5,14 @@
  */
 import type { SQLiteDatabase } from 'expo-sqlite';
 import { writeCustomerRows, writeProgramRows, replaceCustomerRows } from '@/lib/database/customersCache';
-import { applyBrandChanges, applyCustomerChanges, applyProgramChanges, applyTaxChanges, type ListChanges } from '@/lib/database/listCaches';
+import { applyBrandChanges, applyCustomerChanges, applyPackChanges, applyProgramChanges, applyTaxChanges, type ListChanges } from '@/lib/database/listCaches';
 import { writeOfferRows } from '@/lib/database/offersCache';
-import { saveBrandLocal } from '@/lib/database/catalog';
+import { saveBrandLocal, saveNewProductLocal } from '@/lib/database/catalog';
+import { replacePackRows } from '@/lib/database/packsCache';
+import { GENDERS } from '@/lib/records/genders';
+import { PACK } from '@/lib/records/pack';
+import { PRODUCT } from '@/lib/records/product';
+import { VARIANT } from '@/lib/records/variant';
 import { replaceBrandsCache } from '@/lib/catalog/brandCache';
 import { BRAND, type BrandDraft } from '@/lib/records/brand';
 import { replaceTaxRows } from '@/lib/database/taxCache';
@@ -41,6 +46,15 @@ const PROGRAM_ROW = {
   ends_at: '2026-02-02T00:00:00Z', priority: 4, active: false,
 };
 const BRAND_ROW = { id: 'b1', business_id: 'biz', name: 'Andina', description: 'Lana', sort_order: 5, updated_at: '2026-01-01T00:00:00Z', version: 7 };
+const PACK_ROW = { id: 'k1', variant_id: 'v1', business_id: 'biz', pack_size: 3, pack_price: 25, active: false, updated_at: '2026-01-01T00:00:00Z' };
+const MODEL_ROW = {
+  id: 'm1', business_id: 'biz', name: 'Polera', category_id: 'c1', brand_id: 'b1', image_url: 'https://img/m1.jpg',
+  description: 'Algodón', gender: GENDERS[0], active: false, version: 4,
+};
+const MODEL_VARIANT = {
+  id: 'v1', product_id: 'm1', business_id: 'biz', size: 'M', color: 'Rojo', sku: 'POL-M', sale_price: 9990,
+  cost_price: 4000, stock_quantity: 6, image_url: 'https://img/v1.jpg', active: true, version: 3, deleted_at: '2026-01-03T00:00:00Z',
+};
 const TAX_ROW = { id: 't1', business_id: 'biz', name: 'IVA', rate: 19, active: false, sort_order: 3, updated_at: '2026-01-01T00:00:00Z' };
 
 const cached = (value: unknown): unknown => (typeof value === 'boolean' ? Number(value) : value);
@@ -67,6 +81,24 @@ const WRITERS: {
   { name: 'applyBrandChanges', record: BRAND, row: BRAND_ROW, own: ['synced_at'], write: (row) => applyBrandChanges('biz', changes([row])) },
   // The full pull's brand carries no version: the row takes the column's default.
   { name: 'replaceBrandsCache', record: BRAND, row: BRAND_ROW, own: ['synced_at'], unsaid: ['version'], write: (row) => replaceBrandsCache('biz', [row]) },
+  { name: 'applyPackChanges', record: PACK, row: PACK_ROW, own: ['synced_at'], write: (row) => applyPackChanges('biz', changes([row])) },
+  { name: 'replacePackRows', record: PACK, row: PACK_ROW, own: ['synced_at'], write: (row) => replacePackRows('biz', [row]) },
+  {
+    name: 'saveNewProductLocal (the model)',
+    record: PRODUCT,
+    row: MODEL_ROW,
+    own: ['updated_at', 'synced_at'],
+    write: (row: Record<string, unknown>) => saveNewProductLocal(row, [MODEL_VARIANT]),
+  },
+  {
+    name: 'saveNewProductLocal (its variants)',
+    record: VARIANT,
+    row: MODEL_VARIANT,
+    own: ['updated_at', 'synced_at'],
+    // A new variant's version and deletion come with the next pull.
+    unsaid: ['version', 'deleted_at'],
+    write: (row: typeof MODEL_VARIANT) => saveNewProductLocal(MODEL_ROW, [row]),
+  },
   {
     name: 'saveBrandLocal',
     record: { cache: BRAND.cache, columns: BRAND.created },
