@@ -3,7 +3,9 @@
  * hook that asks for sync runs) so the sync run can load it without importing its own caller.
  */
 import { getDb } from '@/lib/database/handle';
-import type { CachedBrandRow } from '@/lib/records/brand';
+import { brandCacheRow } from '@/lib/database/catalog';
+import { insertRowText } from '@/lib/database/cacheRow';
+import { BRAND, type CachedBrandRow } from '@/lib/records/brand';
 
 /**
  * The business's cached brands become the given ones. Brands made on the device that the backend
@@ -17,11 +19,9 @@ export async function replaceBrandsCache(businessId: string, brands: readonly Ca
   const now = new Date().toISOString();
   let inserted = 0;
   for (const brand of brands) {
-    await db.runAsync(
-      `INSERT OR REPLACE INTO brands_cache (id, business_id, name, description, sort_order, updated_at, synced_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      [brand.id, businessId, brand.name, brand.description ?? null, brand.sort_order ?? 0, brand.updated_at ?? now, now],
-    );
+    // A replace writes no version: each row takes the column's default.
+    const row = brandCacheRow(businessId, { ...brand, version: undefined }, now);
+    await db.runAsync(insertRowText(BRAND.cache, row, 'INSERT OR REPLACE'), Object.values(row));
     inserted += 1;
   }
   return inserted;

@@ -5,13 +5,15 @@
  */
 import type { SQLiteDatabase } from 'expo-sqlite';
 import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
-import type { BrandDraft } from '@/lib/records/brand';
+import { BRAND, type BrandDraft, type ListedBrand } from '@/lib/records/brand';
 import type { CategoryDraft } from '@/lib/records/category';
 import type { ColorDraft } from '@/lib/records/color';
-import { PRODUCT_EDITED, type ProductChanges } from '@/lib/records/product';
-import type { LocalVariantRecord, VariantCreate, VariantUpdate } from '@/lib/records/variant';
+import { PRODUCT, PRODUCT_EDITED, type ProductChanges } from '@/lib/records/product';
+import { VARIANT, type LocalVariantRecord, type VariantCreate, type VariantUpdate } from '@/lib/records/variant';
+import { cacheRow, insertRowText, LEFT_OUT } from './cacheRow';
 import { getDb } from './handle';
 import { runInTransaction } from './transaction';
+import type { UpsertRow } from './upsertRows';
 
 async function logged<T>(operation: string, work: () => Promise<T>): Promise<T> {
   try {
@@ -40,14 +42,34 @@ export async function saveCategoryLocal(draft: CategoryDraft): Promise<string> {
 
 export type { BrandDraft };
 
+/**
+ * A pulled or listed brand as `brands_cache` keeps it, under the business given. A brand without
+ * a version keeps the one cached (a new row takes the column's default).
+ */
+export function brandCacheRow(businessId: string, brand: ListedBrand, now: string): UpsertRow {
+  const version = brand.version;
+  return cacheRow(BRAND.columns, brand, {
+    business_id: businessId,
+    sort_order: brand.sort_order ?? 0,
+    updated_at: brand.updated_at ?? now,
+    synced_at: now,
+    version: typeof version === 'number' ? version : LEFT_OUT,
+  });
+}
+
+/** The columns a brand made on the device is written with: those its creation queues, its id and times. */
+const CREATED_BRAND_COLUMNS = ['id', ...BRAND.created, 'updated_at', 'synced_at'] as const;
+
 export async function saveBrandLocal(draft: BrandDraft): Promise<string> {
   return logged('saveBrandLocal', async () => {
     const id = makeLocalId(LOCAL_ID_PREFIX.brand);
-    await getDb().runAsync(
-      `INSERT INTO brands_cache (id, business_id, name, description, sort_order, updated_at, synced_at)
-       VALUES (?, ?, ?, ?, ?, ?, NULL)`,
-      [id, draft.business_id, draft.name, draft.description ?? null, draft.sort_order ?? 0, new Date().toISOString()],
-    );
+    const row = cacheRow(CREATED_BRAND_COLUMNS, draft, {
+      id,
+      sort_order: draft.sort_order ?? 0,
+      updated_at: new Date().toISOString(),
+      synced_at: null,
+    });
+    await getDb().runAsync(insertRowText(BRAND.cache, row), Object.values(row));
     return id;
   });
 }
@@ -140,52 +162,38 @@ export async function saveNewProductLocal(
   const now = new Date().toISOString();
   const productId = String(product.id);
   const businessId = String(product.business_id);
+  const row = cacheRow(PRODUCT.columns, product, {
+    id: productId,
+    business_id: businessId,
+    name: String(product.name ?? ''),
+    category_id: emptyToNull(product.category_id),
+    brand_id: emptyToNull(product.brand_id),
+    image_url: emptyToNull(product.image_url),
+    description: emptyToNull(product.description),
+    gender: emptyToNull(product.gender),
+    active: product.active === false ? 0 : 1,
+    updated_at: now,
+    synced_at: now,
+    version: typeof product.version === 'number' ? product.version : 1,
+  });
+  // A model cached under the id takes every column but its key and business.
+  const set = Object.keys(row).filter((column) => column !== 'id' && column !== 'business_id');
+  const upsert = `${insertRowText(PRODUCT.cache, row)}
+       ON CONFLICT(id) DO UPDATE SET ${set.map((column) => `${column} = excluded.${column}`).join(', ')}`;
   await runInTransaction(db, async () => {
-    await db.runAsync(
-      `INSERT INTO products_cache
-         (id, business_id, name, category_id, brand_id, image_url, description, gender, active, updated_at, synced_at,
-          version)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(id) DO UPDATE SET name = excluded.name, category_id = excluded.category_id,
-         brand_id = excluded.brand_id, image_url = excluded.image_url, description = excluded.description,
-         gender = excluded.gender, active = excluded.active, updated_at = excluded.updated_at,
-         synced_at = excluded.synced_at, version = excluded.version`,
-      [
-        productId,
-        businessId,
-        String(product.name ?? ''),
-        emptyToNull(product.category_id),
-        emptyToNull(product.brand_id),
-        emptyToNull(product.image_url),
-        emptyToNull(product.description),
-        emptyToNull(product.gender),
-        product.active === false ? 0 : 1,
-        now,
-        now,
-        typeof product.version === 'number' ? product.version : 1,
-      ],
-    );
+    await db.runAsync(upsert, Object.values(row));
     for (const variant of variants) {
-      await db.runAsync(
-        `INSERT OR REPLACE INTO variants_cache
-           (id, product_id, business_id, size, color, sku, cost_price, sale_price, stock_quantity, image_url,
-            active, updated_at, synced_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-        [
-          variant.id,
-          productId,
-          businessId,
-          variant.size,
-          variant.color,
-          variant.sku,
-          variant.cost_price ?? null,
-          variant.sale_price,
-          variant.stock_quantity,
-          variant.image_url ?? null,
-          now,
-          now,
-        ],
-      );
+      // The variant's version and deletion are the cache's defaults until the next pull.
+      const values = cacheRow(VARIANT.columns, variant, {
+        product_id: productId,
+        business_id: businessId,
+        active: 1,
+        updated_at: now,
+        synced_at: now,
+        version: LEFT_OUT,
+        deleted_at: LEFT_OUT,
+      });
+      await db.runAsync(insertRowText(VARIANT.cache, values, 'INSERT OR REPLACE'), Object.values(values));
     }
   });
 }

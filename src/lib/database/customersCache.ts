@@ -3,8 +3,9 @@ import { getDb } from './handle';
 import { upsertRows } from './upsertRows';
 import { readQueuedEdits } from './outbox';
 import { runInTransaction } from './transaction';
-import type { CustomerRecord } from '@/lib/records/customer';
-import type { BalanceRecord, ProgramRecord } from '@/lib/records/loyalty';
+import { CUSTOMER, type CustomerRecord } from '@/lib/records/customer';
+import { LOYALTY_PROGRAM, type BalanceRecord, type ProgramRecord } from '@/lib/records/loyalty';
+import { cacheRow } from './cacheRow';
 
 export type RawRow = Record<string, unknown>;
 
@@ -15,19 +16,14 @@ async function insertCustomers(rows: readonly CustomerRecord[], businessId?: str
   await upsertRows(
     'customers_cache',
     { keys: ['id'], kept: ['business_id'], indexed: ['razon_social'] },
-    rows.map((r) => ({
-      id: r.id,
-      business_id: businessId ?? r.business_id,
-      tax_id_type: r.tax_id_type ?? null,
-      tax_id: r.tax_id ?? null,
-      razon_social: r.razon_social,
-      email: r.email ?? null,
-      phone: r.phone ?? null,
-      address: r.address ?? null,
-      active: r.active === false ? 0 : 1,
-      updated_at: r.updated_at ?? now,
-      synced_at: now,
-    })),
+    rows.map((r) =>
+      cacheRow(CUSTOMER.columns, r, {
+        business_id: businessId ?? r.business_id,
+        active: r.active === false ? 0 : 1,
+        updated_at: r.updated_at ?? now,
+        synced_at: now,
+      }),
+    ),
   );
   return rows.length;
 }
@@ -70,24 +66,7 @@ export async function writeProgramRows(rows: readonly ProgramRecord[]): Promise<
   await upsertRows(
     'loyalty_programs_cache',
     { keys: ['id'], kept: ['business_id'], indexed: ['name', 'priority', 'active'] },
-    rows.map((r) => ({
-      id: r.id,
-      business_id: r.business_id,
-      name: r.name,
-      objective: r.objective,
-      earn_rule: r.earn_rule,
-      earn_rate: r.earn_rate,
-      min_amount: r.min_amount,
-      reward_type: r.reward_type,
-      reward_value: r.reward_value,
-      redeem_threshold: r.redeem_threshold,
-      starts_at: r.starts_at,
-      ends_at: r.ends_at,
-      priority: r.priority,
-      active: r.active ? 1 : 0,
-      updated_at: now,
-      synced_at: now,
-    })),
+    rows.map((r) => cacheRow(LOYALTY_PROGRAM.columns, r, { active: r.active ? 1 : 0, updated_at: now, synced_at: now })),
   );
   return rows.length;
 }

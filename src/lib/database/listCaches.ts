@@ -7,6 +7,7 @@
  * look the keys up (`+business_id` keeps the planner off the business index, which would pass
  * over every row of the business for each page).
  */
+import { brandCacheRow } from './catalog';
 import { applyComboChanges, type ComboCacheRecord } from './combosCache';
 import {
   writeCustomerRows,
@@ -16,7 +17,8 @@ import {
   type ProgramRecord,
 } from './customersCache';
 import { writeOfferLinks, writeOfferRows, type OfferCacheRecord } from './offersCache';
-import type { FiscalDocumentRecord, TaxRateRecord } from './taxCache';
+import { packCacheRow } from './packsCache';
+import { taxRateCacheRow, type FiscalDocumentRecord, type TaxRateRecord } from './taxCache';
 import { runKept } from './statements';
 import { upsertRows } from './upsertRows';
 import type { ListedBrand } from '@/lib/records/brand';
@@ -85,16 +87,7 @@ export async function applyPackChanges(businessId: string, changes: ListChanges<
   }
   const packs = changes.rows
     .filter((row) => row.id && row.variant_id)
-    .map((row) => ({
-      id: String(row.id),
-      variant_id: String(row.variant_id),
-      business_id: businessId,
-      pack_size: Number(row.pack_size),
-      pack_price: Number(row.pack_price),
-      active: row.active === false ? 0 : 1,
-      updated_at: typeof row.updated_at === 'string' ? row.updated_at : now,
-      synced_at: now,
-    }));
+    .map((row) => packCacheRow(businessId, row, now));
   await upsertRows('packs_cache', { keys: ['id'], kept: ['business_id'], indexed: ['variant_id', 'pack_size', 'active'] }, packs);
   return packs.length;
 }
@@ -117,17 +110,7 @@ export async function applyBrandChanges(businessId: string, changes: ListChanges
   await upsertRows(
     'brands_cache',
     { keys: ['id'], indexed: ['business_id', 'sort_order', 'name'] },
-    changes.rows.map((brand) => ({
-      id: brand.id,
-      business_id: businessId,
-      name: brand.name,
-      description: brand.description ?? null,
-      sort_order: brand.sort_order ?? 0,
-      updated_at: brand.updated_at ?? now,
-      synced_at: now,
-      // A row without one keeps the version cached (a new row takes the column's default).
-      ...(typeof brand.version === 'number' ? { version: brand.version } : {}),
-    })),
+    changes.rows.map((brand) => brandCacheRow(businessId, brand, now)),
   );
   return changes.rows.length;
 }
@@ -141,16 +124,7 @@ export async function applyTaxChanges(businessId: string, changes: ListChanges<T
   await upsertRows(
     'tax_rates_cache',
     { keys: ['id'], kept: ['business_id'], indexed: ['sort_order', 'name'] },
-    changes.rows.map((row) => ({
-      id: row.id,
-      business_id: businessId,
-      name: row.name,
-      rate: row.rate,
-      active: row.active ? 1 : 0,
-      sort_order: row.sort_order ?? 0,
-      updated_at: row.updated_at ?? now,
-      synced_at: now,
-    })),
+    changes.rows.map((row) => taxRateCacheRow(businessId, row, now)),
   );
   return changes.rows.length;
 }

@@ -3,7 +3,8 @@
  * what it reads back; a pull replaces a business's rows with separate statements, as the sync
  * engine's other caches do.
  */
-import type { OfferCacheRecord, OfferLinkRecord } from '@/lib/records/offer';
+import { OFFER, type OfferCacheRecord, type OfferLinkRecord } from '@/lib/records/offer';
+import { cacheRow } from './cacheRow';
 import type { RawRow } from './customersCache';
 import { getDb } from './handle';
 import { MAX_BOUND_PARAMETERS, runKept, type Value } from './statements';
@@ -20,24 +21,14 @@ export async function writeOfferRows(offers: readonly OfferCacheRecord[]): Promi
   await upsertRows(
     'offers_cache',
     { keys: ['id'], kept: ['business_id'], indexed: ['name', 'active'] },
-    offers.map((o) => ({
-      id: o.id,
-      business_id: o.business_id,
-      name: o.name,
-      offer_type: o.offer_type,
-      scope_type: o.scope_type,
-      scope_id: o.scope_id ?? null,
-      percent: o.percent ?? null,
-      min_qty: o.min_qty ?? null,
-      bundle_qty: o.bundle_qty ?? null,
-      bundle_price: o.bundle_price ?? null,
-      starts_at: o.starts_at ?? null,
-      ends_at: o.ends_at ?? null,
-      active: o.active === false ? 0 : 1,
-      use_links: o.use_links === true ? 1 : 0,
-      updated_at: o.updated_at ?? now,
-      synced_at: now,
-    })),
+    offers.map((o) =>
+      cacheRow(OFFER.columns, o, {
+        active: o.active === false ? 0 : 1,
+        use_links: o.use_links === true ? 1 : 0,
+        updated_at: o.updated_at ?? now,
+        synced_at: now,
+      }),
+    ),
   );
   return offers.length;
 }

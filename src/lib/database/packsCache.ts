@@ -1,7 +1,9 @@
 /** The pack cache `packs_cache`, as plain rows. */
 import { getDb } from './handle';
 import { readQueuedEdits } from './outbox';
-import type { PackEntryRecord } from '@/lib/records/pack';
+import { PACK, type PackEntryRecord } from '@/lib/records/pack';
+import { cacheRow, insertRowText } from './cacheRow';
+import type { UpsertRow } from './upsertRows';
 
 export type { PackEntryRecord };
 
@@ -23,6 +25,20 @@ export async function writeVariantPackRows(businessId: string, variantId: string
   }
 }
 
+/** A pulled pack as `packs_cache` keeps it, under the business given. */
+export function packCacheRow(businessId: string, row: RawPackRow, now: string): UpsertRow {
+  return cacheRow(PACK.columns, row, {
+    id: String(row.id),
+    variant_id: String(row.variant_id),
+    business_id: businessId,
+    pack_size: Number(row.pack_size),
+    pack_price: Number(row.pack_price),
+    active: row.active === false ? 0 : 1,
+    updated_at: typeof row.updated_at === 'string' ? row.updated_at : now,
+    synced_at: now,
+  });
+}
+
 /**
  * Replaces the business's cached packs with the backend's; rows without an id or a variant are
  * skipped. The packs of a variant with a queued pack edit stay as the device has them.
@@ -39,20 +55,8 @@ export async function replacePackRows(businessId: string, rows: readonly RawPack
   for (const row of rows) {
     if (!row.id || !row.variant_id) continue;
     if (held.has(String(row.variant_id))) continue;
-    await db.runAsync(
-      `INSERT INTO packs_cache (id, variant_id, business_id, pack_size, pack_price, active, updated_at, synced_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        String(row.id),
-        String(row.variant_id),
-        businessId,
-        Number(row.pack_size),
-        Number(row.pack_price),
-        row.active === false ? 0 : 1,
-        typeof row.updated_at === 'string' ? row.updated_at : now,
-        now,
-      ],
-    );
+    const values = packCacheRow(businessId, row, now);
+    await db.runAsync(insertRowText(PACK.cache, values), Object.values(values));
     written += 1;
   }
   return written;

@@ -2,7 +2,9 @@
 import { getDb } from './handle';
 import { rewriteIdInQueuedPayloads } from './outbox';
 import { runInTransaction } from './transaction';
-import type { TaxRateRecord } from '@/lib/records/taxRate';
+import { TAX_RATE, type TaxRateRecord } from '@/lib/records/taxRate';
+import { cacheRow, insertRowText } from './cacheRow';
+import type { UpsertRow } from './upsertRows';
 
 export type RawTaxRow = Record<string, unknown>;
 
@@ -28,16 +30,24 @@ export async function readTaxRow(businessId: string, id: string): Promise<RawTax
   return getDb().getFirstAsync<RawTaxRow>('SELECT * FROM tax_rates_cache WHERE id = ? AND business_id = ?', [id, businessId]);
 }
 
+/** A rate as `tax_rates_cache` keeps it, under the business given. */
+export function taxRateCacheRow(businessId: string, row: TaxRateRecord, now: string): UpsertRow {
+  return cacheRow(TAX_RATE.columns, row, {
+    business_id: businessId,
+    active: row.active ? 1 : 0,
+    sort_order: row.sort_order ?? 0,
+    updated_at: row.updated_at ?? now,
+    synced_at: now,
+  });
+}
+
 export async function replaceTaxRows(businessId: string, rows: readonly TaxRateRecord[]): Promise<number> {
   const db = getDb();
   const now = new Date().toISOString();
   await db.runAsync('DELETE FROM tax_rates_cache WHERE business_id = ?', [businessId]);
   for (const row of rows) {
-    await db.runAsync(
-      `INSERT INTO tax_rates_cache (id, business_id, name, rate, active, sort_order, updated_at, synced_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      [row.id, businessId, row.name, row.rate, row.active ? 1 : 0, row.sort_order ?? 0, row.updated_at ?? now, now],
-    );
+    const values = taxRateCacheRow(businessId, row, now);
+    await db.runAsync(insertRowText(TAX_RATE.cache, values), Object.values(values));
   }
   return rows.length;
 }
