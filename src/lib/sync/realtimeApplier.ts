@@ -23,17 +23,14 @@ import { parseCustomerRow, upsertCustomersCache } from '@/lib/pricing/customers'
 import { parseProgramRow, upsertProgramsCache } from '@/lib/pricing/loyalty';
 import { parseOfferRow } from '@/lib/pricing/offers';
 import { getCachedOfferLinks, invalidateOffersCache, upsertOffersCache } from '@/lib/pricing/offerStore';
-import {
-  recordFields,
-  saleItemRowSchema,
-  saleRowSchema,
-} from './contract';
+import { recordFields, saleRowSchema } from './contract';
 import { BRAND } from '@/lib/records/brand';
 import { CATEGORY } from '@/lib/records/category';
 import { COLOR } from '@/lib/records/color';
 import { COMBO } from '@/lib/records/combo';
 import { PACK } from '@/lib/records/pack';
 import { PRODUCT } from '@/lib/records/product';
+import { SALE_LINE } from '@/lib/records/saleLine';
 import { TAX_RATE } from '@/lib/records/taxRate';
 import { VARIANT } from '@/lib/records/variant';
 import { VOCAB } from '@/lib/records/vocab';
@@ -138,10 +135,9 @@ const SALES: FeedTable = {
 };
 
 const SALE_ITEMS: FeedTable = {
-  cache: 'sale_items_cache',
+  cache: SALE_LINE.cache,
   needs: ['id', 'sale_id'],
-  // Packs and combos of a line come with the next sales pull; the display names are never stored.
-  columns: recordFields(saleItemRowSchema, ['pack_size', 'pack_qty', 'combo_id', 'combo_qty', 'combo_name']).filter((c) => !c.startsWith('display_')),
+  columns: SALE_LINE.pushedColumns,
   cells: {
     sale_id: text,
     product_name: (value, at) => orNull(value) ?? at.names.name,
