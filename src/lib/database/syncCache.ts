@@ -11,7 +11,7 @@ import { COLOR, type ColorInput } from '@/lib/records/color';
 import { PACK, type PackRowInput } from '@/lib/records/pack';
 import { PRODUCT, type ProductInput } from '@/lib/records/product';
 import { VARIANT, type VariantInput } from '@/lib/records/variant';
-import { SALE_LINE } from '@/lib/records/saleLine';
+import { SALE_LINE, SALE_LINE_COPIES } from '@/lib/records/saleLine';
 import { recordFields, saleRowSchema } from '@/lib/sync/contract';
 import { getDb } from './handle';
 import { normalizeInstant } from './instants';
@@ -277,11 +277,7 @@ export async function upsertSaleRows(rows: readonly SaleCacheInput[], syncedAt: 
 
 export type SaleItemCacheInput = z.input<typeof SALE_LINE.schema>;
 
-/** Names and cost copied at sale time: a later copy without them keeps what is cached. */
-const KEPT_WHEN_NULL = new Set<string>([
-  'product_name', 'variant_size', 'variant_color', 'item_product_name', 'item_size', 'item_color', 'item_sku',
-  'item_category', 'item_brand', 'item_gender', 'unit_cost',
-]);
+const KEPT_WHEN_NULL = new Set<string>(SALE_LINE_COPIES);
 const SALE_ITEMS = cacheTable<SaleItemCacheInput>(
   SALE_LINE.cache,
   SALE_LINE.columns,

@@ -52,5 +52,11 @@ export const SALE_LINE = defineRecord({
   notPushed: ['pack_size', 'pack_qty', 'combo_id', 'combo_qty', 'combo_name'],
 });
 
+/** Names and cost copied onto the line when it was sold: a later copy without them keeps the ones held. */
+export const SALE_LINE_COPIES = [
+  'product_name', 'variant_size', 'variant_color', 'item_product_name', 'item_size', 'item_color', 'item_sku',
+  'item_category', 'item_brand', 'item_gender', 'unit_cost',
+] as const satisfies readonly (typeof SALE_LINE.columns)[number][];
+
 /** A line of a sale as the pull checks it. */
 export type SaleLineRecord = z.infer<typeof SALE_LINE.schema>;
