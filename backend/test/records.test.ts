@@ -10,8 +10,11 @@ import { buildShop, type Shop } from './support/fixtures';
 
 type CacheTable = (typeof SYNCED_RECORDS)[number]['record']['cache'];
 
-/** Where the server keeps each record, and how the sync answers write its rows (`r`: a row of the table). */
-const SERVER: Record<CacheTable, { serverTable: string; serverJson: string }> = {
+/**
+ * Where the server keeps each record, and how the sync answers write its rows (`r`: a row of the
+ * table); `ofShop` picks the shop's rows (by their business unless told).
+ */
+const SERVER: Record<CacheTable, { serverTable: string; serverJson: string; ofShop?: string }> = {
   brands_cache: { serverTable: 'brands', serverJson: 'public.catalog_brand_json(r)' },
   categories_cache: { serverTable: 'categories', serverJson: 'public.catalog_category_json(r)' },
   colors_cache: { serverTable: 'colors', serverJson: 'public.catalog_color_json(r)' },
@@ -26,6 +29,12 @@ const SERVER: Record<CacheTable, { serverTable: string; serverJson: string }> = 
   // The list changes send a loyalty row whole, less its change number.
   loyalty_programs_cache: { serverTable: 'loyalty_programs', serverJson: "to_jsonb(r) - 'sync_seq'" },
   loyalty_balances_cache: { serverTable: 'loyalty_balances', serverJson: "to_jsonb(r) - 'sync_seq'" },
+  // The sales changes send a line whole, less its creation time.
+  sale_items_cache: {
+    serverTable: 'sale_items',
+    serverJson: "to_jsonb(r) - 'created_at'",
+    ofShop: 'r.sale_id in (select s.id from public.sales s where s.business_id = $1)',
+  },
 };
 
 let db: MigratedDb;
@@ -44,10 +53,10 @@ before(async () => {
 });
 
 for (const { record } of SYNCED_RECORDS) {
-  const { serverTable, serverJson } = SERVER[record.cache];
+  const { serverTable, serverJson, ofShop = 'r.business_id = $1' } = SERVER[record.cache];
   test(`${serverJson} writes exactly the declared fields of ${record.cache}`, async () => {
     const { rows } = await db.query<{ row: Record<string, unknown> }>(
-      `select ${serverJson} as row from public.${serverTable} r where r.business_id = $1`,
+      `select ${serverJson} as row from public.${serverTable} r where ${ofShop}`,
       [shop.businessId],
     );
     assert.ok(rows.length > 0, `a ${serverTable} row to read`);

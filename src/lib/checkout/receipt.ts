@@ -67,8 +67,7 @@ function text(value: unknown): string | null {
 const TEXT_FIELDS = [
   'product_id', 'variant_id', 'product_name', 'variant_size', 'variant_color', 'offer_id', 'loyalty_program_id',
   'combo_id', 'combo_name', 'tax_rate_id', 'item_product_name', 'item_size', 'item_color', 'item_sku',
-  'item_category', 'item_brand', 'item_gender', 'display_product_name', 'display_size', 'display_color',
-  'display_sku', 'display_category', 'display_brand', 'display_gender',
+  'item_category', 'item_brand', 'item_gender',
 ] as const;
 const OPTIONAL_NUMBERS = [
   'original_unit_price', 'discount_amount', 'loyalty_discount_amount', 'pack_size', 'pack_qty', 'combo_qty',

@@ -8,12 +8,13 @@ import type { ComboLineEntry, RegisterSalePayload, SaleLineEntry } from '@/lib/d
 import { fromCents, toCents } from '@/lib/money/cents';
 import { expandComboLine } from '@/lib/pricing/combos';
 import type { CartEntry } from '@/lib/pricing/engine';
+import type { SaleLineRecord } from '@/lib/records/saleLine';
 import { EMPTY_SNAPSHOT, snapshotToRpcKeys, type ItemSnapshot } from './snapshots';
 
 export type PaymentMethod = 'cash' | 'card' | 'transfer';
 
-/** A cart line with its priced figures. */
-export interface SaleLineInput extends CartEntry {
+/** A cart line with its priced figures; the ids it names are those its sale's line keeps. */
+export interface SaleLineInput extends CartEntry, Partial<Pick<SaleLineRecord, 'offer_id' | 'pack_qty' | 'tax_rate_id'>> {
   /** Priced price of one unit (single and pack lines) or of one combo. */
   unit_price: number;
   /** Units; packs × pack size for a pack line; combos for a combo line. */
@@ -22,11 +23,7 @@ export interface SaleLineInput extends CartEntry {
   line_total?: number;
   original_unit_price?: number;
   discount_amount?: number;
-  offer_id?: string | null;
   pack_size?: number | null;
-  /** The number of packs of a pack line. */
-  pack_qty?: number | null;
-  tax_rate_id?: string | null;
   tax_amount?: number;
 }
 

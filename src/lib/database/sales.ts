@@ -14,6 +14,7 @@
  */
 import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
 import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
+import type { SaleLineRecord } from '@/lib/records/saleLine';
 import { getDb } from './handle';
 import { SALE_FACTS_PREFIX } from './migrations';
 import { deleteQueuedOperations, enqueueOperation, hasPendingSaleOperation, type WaitingCount } from './outbox';
@@ -52,30 +53,15 @@ export interface SaleInput {
 }
 
 /** One line as the caller gives it (a combo comes already expanded into its component lines). */
-export interface StoredLineInput {
-  product_id: string;
-  variant_id?: string | null;
-  quantity: number;
-  unit_price: number;
-  subtotal: number;
-  original_unit_price?: number | null;
-  discount_amount?: number | null;
-  offer_id?: string | null;
-  pack_size?: number | null;
-  pack_qty?: number | null;
-  tax_rate_id?: string | null;
-  tax_amount?: number | null;
-  combo_id?: string | null;
-  combo_qty?: number | null;
-  combo_name?: string | null;
-  item_product_name?: string | null;
-  item_size?: string | null;
-  item_color?: string | null;
-  item_sku?: string | null;
-  item_category?: string | null;
-  item_brand?: string | null;
-  item_gender?: string | null;
-}
+export type StoredLineInput = Pick<SaleLineRecord, 'product_id' | 'quantity' | 'unit_price' | 'subtotal'> &
+  Partial<
+    Pick<
+      SaleLineRecord,
+      | 'variant_id' | 'original_unit_price' | 'discount_amount' | 'offer_id' | 'pack_size' | 'pack_qty' | 'tax_rate_id'
+      | 'tax_amount' | 'combo_id' | 'combo_qty' | 'combo_name' | 'item_product_name' | 'item_size' | 'item_color'
+      | 'item_sku' | 'item_category' | 'item_brand' | 'item_gender'
+    >
+  >;
 
 export interface SaveSaleOptions {
   /**

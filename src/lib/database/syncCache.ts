@@ -11,11 +11,8 @@ import { COLOR, type ColorInput } from '@/lib/records/color';
 import { PACK, type PackRowInput } from '@/lib/records/pack';
 import { PRODUCT, type ProductInput } from '@/lib/records/product';
 import { VARIANT, type VariantInput } from '@/lib/records/variant';
-import {
-  recordFields,
-  saleItemRowSchema,
-  saleRowSchema,
-} from '@/lib/sync/contract';
+import { SALE_LINE, SALE_LINE_COPIES } from '@/lib/records/saleLine';
+import { recordFields, saleRowSchema } from '@/lib/sync/contract';
 import { getDb } from './handle';
 import { normalizeInstant } from './instants';
 import { rewriteIdInQueuedPayloads } from './outbox';
@@ -278,18 +275,12 @@ export async function upsertSaleRows(rows: readonly SaleCacheInput[], syncedAt: 
   await settleSalesOnBackend(rows);
 }
 
-export type SaleItemCacheInput = z.input<typeof saleItemRowSchema>;
+export type SaleItemCacheInput = z.input<typeof SALE_LINE.schema>;
 
-/** A line's `display_` names are validated with it, never stored. */
-const SALE_ITEM_COLUMNS = recordFields(saleItemRowSchema).filter((column) => !column.startsWith('display_'));
-/** Names and cost copied at sale time: a later copy without them keeps what is cached. */
-const KEPT_WHEN_NULL = new Set<string>([
-  'product_name', 'variant_size', 'variant_color', 'item_product_name', 'item_size', 'item_color', 'item_sku',
-  'item_category', 'item_brand', 'item_gender', 'unit_cost',
-]);
+const KEPT_WHEN_NULL = new Set<string>(SALE_LINE_COPIES);
 const SALE_ITEMS = cacheTable<SaleItemCacheInput>(
-  'sale_items_cache',
-  SALE_ITEM_COLUMNS,
+  SALE_LINE.cache,
+  SALE_LINE.columns,
   ['id', 'sale_id', 'product_id', 'variant_id'],
   {
     original_unit_price: (row) => (row.original_unit_price ?? row.unit_price) as number,

@@ -1,4 +1,6 @@
 /** Row records of the local database, as its stores read and write them. */
+import type { SaleLineRecord } from '@/lib/records/saleLine';
+import type { Settled } from '@/lib/records/types';
 
 export type SaleSyncStatus = 'pending' | 'synced' | 'review_needed' | 'voided';
 export type OperationStatus = 'pending' | 'failed';
@@ -45,39 +47,19 @@ export interface LocalSale {
   register_payload?: string | null;
 }
 
-/** One line of a device sale (`sale_items_local`). */
-export interface LocalSaleItem {
-  id: string;
-  local_sale_id: string;
-  product_id: string;
-  variant_id: string | null;
-  quantity: number;
-  unit_price: number;
-  subtotal: number;
-  original_unit_price: number | null;
-  discount_amount: number;
-  offer_id: string | null;
-  product_version: number | null;
-  variant_version: number | null;
-  item_product_name: string | null;
-  item_size: string | null;
-  item_color: string | null;
-  item_sku: string | null;
-  item_category: string | null;
-  item_brand: string | null;
-  item_gender: string | null;
-  pack_size: number | null;
-  pack_qty: number | null;
-  tax_rate_id: string | null;
-  tax_amount: number;
-  loyalty_program_id: string | null;
-  loyalty_discount_amount: number;
-  combo_id: string | null;
-  combo_qty: number | null;
-  combo_name: string | null;
-  /** The variant's cost when the line was sold; null on lines kept before costs were kept. */
-  unit_cost: number | null;
-}
+/** The figures a line of a device sale always holds (0 when none). */
+type LocalLineSettled = 'discount_amount' | 'tax_amount' | 'loyalty_discount_amount';
+
+/**
+ * One line of a device sale (`sale_items_local`): the sale's line record under the device's sale
+ * id, without the names the server's copy keeps beside it; `unit_cost` is null on lines kept
+ * before costs were kept.
+ */
+export type LocalSaleItem = Omit<
+  SaleLineRecord,
+  'sale_id' | 'product_name' | 'variant_size' | 'variant_color' | 'position' | LocalLineSettled
+> &
+  Settled<SaleLineRecord, LocalLineSettled> & { local_sale_id: string };
 
 /** A sale row with the sum of its lines' discounts, as the sales screens read it. */
 export type WithSavedAmount<T> = T & { saved_amount: number };

@@ -11,6 +11,7 @@ import { LOYALTY_BALANCE, LOYALTY_PROGRAM } from './loyalty';
 import { OFFER } from './offer';
 import { PACK } from './pack';
 import { PRODUCT } from './product';
+import { SALE_LINE } from './saleLine';
 import { TAX_RATE } from './taxRate';
 import { VARIANT } from './variant';
 import { VOCAB } from './vocab';
@@ -29,4 +30,5 @@ export const SYNCED_RECORDS = [
   { record: OFFER },
   { record: LOYALTY_PROGRAM },
   { record: LOYALTY_BALANCE },
+  { record: SALE_LINE },
 ] as const;

@@ -15,6 +15,7 @@ import { COMBO } from '@/lib/records/combo';
 import { CUSTOMER } from '@/lib/records/customer';
 import { PACK } from '@/lib/records/pack';
 import { PRODUCT } from '@/lib/records/product';
+import { SALE_LINE } from '@/lib/records/saleLine';
 import { TAX_RATE, type TaxRateRow } from '@/lib/records/taxRate';
 import { VARIANT } from '@/lib/records/variant';
 import { VOCAB } from '@/lib/records/vocab';
@@ -88,47 +89,7 @@ export const saleRowSchema = z.object({
   local_id: textOrNull,
 });
 
-export const saleItemRowSchema = z.object({
-  id: reqText,
-  sale_id: reqText,
-  product_id: reqText,
-  variant_id: textOrNull,
-  product_name: textOrNull,
-  variant_size: textOrNull,
-  variant_color: textOrNull,
-  quantity: z.number(),
-  unit_price: z.number(),
-  subtotal: z.number(),
-  original_unit_price: numberOrNull,
-  discount_amount: z.number().nullable().default(0),
-  offer_id: textOrNull,
-  loyalty_program_id: textOrNull,
-  loyalty_discount_amount: z.number().nullable().default(0),
-  pack_size: numberOrNull,
-  pack_qty: numberOrNull,
-  combo_id: textOrNull,
-  combo_qty: numberOrNull,
-  combo_name: textOrNull,
-  tax_rate_id: textOrNull,
-  tax_amount: z.number().nullable().default(0),
-  product_version: numberOrNull,
-  variant_version: numberOrNull,
-  item_product_name: textOrNull,
-  item_size: textOrNull,
-  item_color: textOrNull,
-  item_sku: textOrNull,
-  item_category: textOrNull,
-  item_brand: textOrNull,
-  item_gender: textOrNull,
-  unit_cost: numberOrNull,
-  display_product_name: textOrNull,
-  display_size: textOrNull,
-  display_color: textOrNull,
-  display_sku: textOrNull,
-  display_category: textOrNull,
-  display_brand: textOrNull,
-  display_gender: textOrNull,
-});
+export const saleItemRowSchema = SALE_LINE.schema;
 
 /** A list that may be absent (empty) or null (stays null; consumers treat it as empty). */
 function list<T extends z.ZodType>(row: T) {

@@ -23,17 +23,14 @@ import { parseCustomerRow, upsertCustomersCache } from '@/lib/pricing/customers'
 import { parseProgramRow, upsertProgramsCache } from '@/lib/pricing/loyalty';
 import { parseOfferRow } from '@/lib/pricing/offers';
 import { getCachedOfferLinks, invalidateOffersCache, upsertOffersCache } from '@/lib/pricing/offerStore';
-import {
-  recordFields,
-  saleItemRowSchema,
-  saleRowSchema,
-} from './contract';
+import { recordFields, saleRowSchema } from './contract';
 import { BRAND } from '@/lib/records/brand';
 import { CATEGORY } from '@/lib/records/category';
 import { COLOR } from '@/lib/records/color';
 import { COMBO } from '@/lib/records/combo';
 import { PACK } from '@/lib/records/pack';
 import { PRODUCT } from '@/lib/records/product';
+import { SALE_LINE, SALE_LINE_COPIES } from '@/lib/records/saleLine';
 import { TAX_RATE } from '@/lib/records/taxRate';
 import { VARIANT } from '@/lib/records/variant';
 import { VOCAB } from '@/lib/records/vocab';
@@ -104,12 +101,6 @@ const COMMON_CELLS: Readonly<Record<string, Cell>> = {
 
 const version: Cell = (value) => (value == null ? 1 : num(value));
 
-/** Names and cost copied at sale time: a later copy without them keeps what is cached. */
-const SALE_ITEM_COPIES = [
-  'product_name', 'variant_size', 'variant_color', 'item_product_name', 'item_size', 'item_color', 'item_sku',
-  'item_category', 'item_brand', 'item_gender', 'unit_cost',
-] as const;
-
 /** Lines carry no business: only lines of a sale cached for this business are taken, with cached names. */
 async function prepareSaleLine(row: Row, businessId: string, at: CellContext): Promise<boolean> {
   if ((await readCachedSaleBusiness(String(row.sale_id))) !== businessId) return false;
@@ -138,10 +129,9 @@ const SALES: FeedTable = {
 };
 
 const SALE_ITEMS: FeedTable = {
-  cache: 'sale_items_cache',
+  cache: SALE_LINE.cache,
   needs: ['id', 'sale_id'],
-  // Packs and combos of a line come with the next sales pull; the display names are never stored.
-  columns: recordFields(saleItemRowSchema, ['pack_size', 'pack_qty', 'combo_id', 'combo_qty', 'combo_name']).filter((c) => !c.startsWith('display_')),
+  columns: SALE_LINE.pushedColumns,
   cells: {
     sale_id: text,
     product_name: (value, at) => orNull(value) ?? at.names.name,
@@ -159,7 +149,7 @@ const SALE_ITEMS: FeedTable = {
     unit_cost: numOrNull,
   },
   fixed: ['id', 'sale_id', 'product_id', 'variant_id'],
-  keptWhenNull: SALE_ITEM_COPIES,
+  keptWhenNull: SALE_LINE_COPIES,
   prepare: prepareSaleLine,
 };
 

@@ -7,6 +7,7 @@ import { getAllPrograms } from '@/lib/pricing/loyalty';
 import { getCombosByProduct } from '@/lib/pricing/comboStore';
 import { deriveMissing, type CachedComboRow } from '@/lib/pricing/combos';
 import { getTaxRate } from '@/lib/pricing/taxes';
+import type { SaleLineRecord } from '@/lib/records/saleLine';
 
 /** A sale record as the ticket reads it (device copy, cached or backend row). */
 export interface TicketSaleRecord {
@@ -20,26 +21,21 @@ export interface TicketSaleRecord {
   [field: string]: unknown;
 }
 
+/** The names and ids of a sale's line that the ticket shows or looks up. */
+type TicketLineNames = 'product_name' | 'variant_size' | 'variant_color' | 'variant_id' | 'loyalty_program_id' | 'tax_rate_id' | 'combo_id' | 'combo_name';
+
 /** A sale line as the ticket and the screens read it; amounts may arrive as numeric texts. */
-export interface TicketItemRecord {
+export interface TicketItemRecord extends Partial<Pick<SaleLineRecord, TicketLineNames>> {
   id: string;
   product_id?: string | null;
-  product_name?: string | null;
-  variant_size?: string | null;
-  variant_color?: string | null;
-  variant_id?: string | null;
   quantity: unknown;
   unit_price: unknown;
   subtotal: unknown;
   original_unit_price?: unknown;
   discount_amount?: unknown;
   loyalty_discount_amount?: unknown;
-  loyalty_program_id?: string | null;
-  tax_rate_id?: string | null;
   tax_amount?: unknown;
-  combo_id?: string | null;
   combo_qty?: unknown;
-  combo_name?: string | null;
   pack_size?: unknown;
   pack_qty?: unknown;
   [field: string]: unknown;
