@@ -266,8 +266,15 @@ describe('realtime', () => {
       ws.on('message', (data) => {
         const frame = JSON.parse(data.toString()) as { ref: string | null; event: string; payload: Record<string, unknown> };
         if (frame.event === 'phx_reply' && frame.ref) this.replies.get(frame.ref)?.(frame.payload as unknown as Reply);
-        if (frame.event === 'postgres_changes') this.events.push(frame.payload);
+        if (frame.event === 'postgres_changes') {
+          this.events.push(frame.payload);
+          ws.emit('change');
+        }
       });
+    }
+    /** Resolves once the socket has heard `count` changes in all. */
+    async heard(count: number): Promise<void> {
+      while (this.events.length < count) await new Promise((resolve) => this.ws.once('change', resolve));
     }
     static open(): Promise<Socket> {
       const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.publishableKey}&vsn=1.0.0`);
@@ -336,10 +343,16 @@ describe('realtime', () => {
       [owner.business, owner.id],
     );
     await backend.db.query('delete from public.notifications where id = $1', [rows[0].id]);
-    await backend.realtimeIdle();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The cashier's own notification, deleted after: once the cashier hears it, the owner's
+    // deletion, delivered in order before it, would have been heard too.
+    const own = await backend.db.query<{ id: string }>(
+      `insert into public.notifications (business_id, recipient_user_id, type, title) values ($1, $2, 'qr_sale', 'Venta') returning id`,
+      [owner.business, cashier.id],
+    );
+    await backend.db.query('delete from public.notifications where id = $1', [own.rows[0].id]);
+    await Promise.all([ownerSocket.heard(1), cashierSocket.heard(1)]);
     assert.equal(ownerSocket.events.length, 1);
-    assert.deepEqual(cashierSocket.events, []);
+    assert.deepEqual(cashierSocket.events.map((event) => (event as { data?: { old_record?: { id?: string } } }).data?.old_record?.id), [own.rows[0].id]);
   });
 });
 
