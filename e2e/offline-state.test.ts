@@ -33,7 +33,7 @@ let tileTime = 0;
 
 before(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'quilvo-e2e-offline-state-'));
-  stack = await startStack({ seed: true, dataDir });
+  stack = await startStack({ seed: true, dataDir, pagesOutliveTests: true });
 });
 
 after(async () => {

@@ -24,7 +24,7 @@ let seenB: string[];
 
 before(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'quilvo-e2e-stale-edits-'));
-  stack = await startStack({ seed: true, dataDir });
+  stack = await startStack({ seed: true, dataDir, pagesOutliveTests: true });
 });
 
 after(async () => {

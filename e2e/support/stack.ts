@@ -1,8 +1,9 @@
 // One local backend serving the exported web app, plus a headless Chromium to drive it.
 import { join } from 'node:path';
-import { afterEach } from 'node:test';
+import { afterEach, beforeEach } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startBackend } from '../../backend/src/index';
+import { freshDatabaseUrl } from '../../backend/test/support/postgres';
 import { WAIT } from './app';
 
 export type Backend = Awaited<ReturnType<typeof startBackend>>;
@@ -68,10 +69,22 @@ async function describeScreens(): Promise<string> {
   return parts.join('\n') || '(no page open)';
 }
 
-// A failed test says what the screens showed when it failed, not only what it waited for.
+/** The contexts opened while a test runs: they are the test's own and close when it ends. */
+const testContexts = new Set<BrowserContext>();
+let testRunning = false;
+beforeEach(() => {
+  testRunning = true;
+});
+
+// A failed test says what the screens showed when it failed, not only what it waited for. Then
+// the test's browser profiles close: each holds a renderer of a few hundred megabytes, and a file
+// that kept every test's pages open held several gigabytes by its last test.
 afterEach(async (t) => {
-  if (t.passed || openBrowsers.size === 0) return;
-  console.error(`[screens] after the failure of "${t.name}":\n${await describeScreens()}`);
+  testRunning = false;
+  if (!t.passed && openBrowsers.size > 0) console.error(`[screens] after the failure of "${t.name}":\n${await describeScreens()}`);
+  const closing = [...testContexts];
+  testContexts.clear();
+  await Promise.all(closing.map((context) => context.close().catch(() => undefined)));
 });
 
 function chromiumPath(): string {
@@ -80,15 +93,26 @@ function chromiumPath(): string {
   return path;
 }
 
-export async function startStack(options: { seed?: boolean; databaseUrl?: string; dataDir?: string } = {}): Promise<Stack> {
+export interface StackOptions {
+  seed?: boolean;
+  databaseUrl?: string;
+  dataDir?: string;
+  /** The file's tests go on in pages an earlier test opened: they close only with the stack. */
+  pagesOutliveTests?: boolean;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  // A test that names a folder runs on PGlite in it, as `npm start` does (and can stop and start
+  // the backend again on it). The others get a database of their own on the run's PostgreSQL
+  // cluster where there is one: it starts in a fifth of PGlite's time and holds a quarter of its
+  // memory in the test's process, which is what bounds how many files run at once.
+  const databaseUrl = options.databaseUrl ?? (options.dataDir ? null : await freshDatabaseUrl());
   const start = (port: number) =>
     startBackend({
       port,
       host: '127.0.0.1',
-      // In memory unless a test names a folder (to stop and start the backend again on it).
       dataDir: options.dataDir ?? null,
-      // PGlite unless a test names a PostgreSQL database.
-      databaseUrl: options.databaseUrl ?? null,
+      databaseUrl,
       webRoot: join(root, 'dist'),
       seed: options.seed ?? true,
     });
@@ -113,6 +137,10 @@ export async function startStack(options: { seed?: boolean; databaseUrl?: string
   browser.newContext = async (...args: Parameters<Browser['newContext']>) => {
     const context = await newContext(...args);
     context.on('page', keepConsoleTail);
+    if (testRunning && !options.pagesOutliveTests) {
+      testContexts.add(context);
+      context.once('close', () => testContexts.delete(context));
+    }
     return context;
   };
   const contexts: BrowserContext[] = [];
@@ -141,7 +169,7 @@ export async function startStack(options: { seed?: boolean; databaseUrl?: string
       running = false;
     },
     async restartBackend() {
-      if (!options.dataDir) throw new Error('a backend in memory cannot be started again on its data');
+      if (!options.dataDir && !databaseUrl) throw new Error('a backend in memory cannot be started again on its data');
       if (running) await backend.stop();
       running = false;
       backend = await start(port);
