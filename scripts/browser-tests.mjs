@@ -23,6 +23,9 @@ const weightsFile = `${root}scripts/browser-test-weights.json`;
 // A file never weighed is taken as a heavy one: one that opens several browser contexts holds
 // 3 to 5 GB, summed over its processes (the test with its backend, Chromium's processes).
 export const UNWEIGHED_FILE_BYTES = 3 * resources.GiB;
+// What a file's backend holds in the run's PostgreSQL cluster, outside the file's own processes
+// (and so outside its measured peak): about 50 MB a server connection, five or six at a time.
+export const CLUSTER_SHARE_BYTES = 0.3 * resources.GiB;
 // The cores a file keeps busy: the browser and the backend take turns with the test.
 export const BROWSER_FILE_CPUS = 1.5;
 
@@ -70,7 +73,7 @@ export function browserSteps(files, env, after = []) {
     cwd: root,
     env,
     cpus: BROWSER_FILE_CPUS,
-    memory: weights[file]?.bytes ?? UNWEIGHED_FILE_BYTES,
+    memory: (weights[file]?.bytes ?? UNWEIGHED_FILE_BYTES) + CLUSTER_SHARE_BYTES,
     after,
     counts: nodeTestCounts,
   }));
