@@ -4,13 +4,14 @@
  * transaction before the backend is called.
  */
 import type { SQLiteDatabase } from 'expo-sqlite';
-import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
+import { LOCAL_ID_PREFIX, makeLocalId, type LocalIdPrefix } from '@/lib/ids';
 import { BRAND, type BrandDraft, type ListedBrand } from '@/lib/records/brand';
-import type { CategoryDraft } from '@/lib/records/category';
-import type { ColorDraft } from '@/lib/records/color';
+import { CATEGORY, type CategoryDraft } from '@/lib/records/category';
+import { COLOR, type ColorDraft } from '@/lib/records/color';
 import { PRODUCT, PRODUCT_EDITED, type ProductChanges } from '@/lib/records/product';
+import { TAX_RATE, type TaxRateDraft } from '@/lib/records/taxRate';
 import { VARIANT, type LocalVariantRecord, type VariantCreate, type VariantUpdate } from '@/lib/records/variant';
-import { cacheRow, insertRowText, LEFT_OUT } from './cacheRow';
+import { cacheRow, insertRowText, LEFT_OUT, type CacheValue } from './cacheRow';
 import { getDb } from './handle';
 import { runInTransaction } from './transaction';
 import type { UpsertRow } from './upsertRows';
@@ -26,18 +27,36 @@ async function logged<T>(operation: string, work: () => Promise<T>): Promise<T> 
 
 export type { CategoryDraft };
 
-export async function saveCategoryLocal(draft: CategoryDraft): Promise<string> {
-  return logged('saveCategoryLocal', async () => {
-    const id = makeLocalId(LOCAL_ID_PREFIX.category);
-    const now = new Date().toISOString();
-    await getDb().runAsync(
-      `INSERT INTO categories_cache
-         (id, business_id, name, description, icon, sort_order, active, deleted_at, created_at, updated_at, synced_at)
-       VALUES (?, ?, ?, ?, ?, ?, 1, NULL, ?, ?, NULL)`,
-      [id, draft.business_id, draft.name, draft.description ?? null, draft.icon ?? null, draft.sort_order ?? 0, now, now],
-    );
+/**
+ * Writes a row made on the device under a new device id of its kind, with the columns given (those
+ * its creation queues, its id and times): gives back the id.
+ */
+async function saveCreatedLocal<C extends string>(
+  operation: string,
+  prefix: LocalIdPrefix,
+  record: { cache: string; columns: readonly C[] },
+  draft: object,
+  given: (id: string, now: string) => Partial<Record<C, CacheValue>>,
+): Promise<string> {
+  return logged(operation, async () => {
+    const id = makeLocalId(prefix);
+    const row = cacheRow(record.columns, draft, given(id, new Date().toISOString()));
+    await getDb().runAsync(insertRowText(record.cache, row), Object.values(row));
     return id;
   });
+}
+
+const CREATED_CATEGORY = { cache: CATEGORY.cache, columns: ['id', ...CATEGORY.created, 'created_at', 'updated_at', 'synced_at'] } as const;
+
+export function saveCategoryLocal(draft: CategoryDraft): Promise<string> {
+  return saveCreatedLocal('saveCategoryLocal', LOCAL_ID_PREFIX.category, CREATED_CATEGORY, draft, (id, now) => ({
+    id,
+    sort_order: draft.sort_order ?? 0,
+    active: 1,
+    created_at: now,
+    updated_at: now,
+    synced_at: null,
+  }));
 }
 
 export type { BrandDraft };
@@ -57,54 +76,43 @@ export function brandCacheRow(businessId: string, brand: ListedBrand, now: strin
   });
 }
 
-/** The columns a brand made on the device is written with: those its creation queues, its id and times. */
-const CREATED_BRAND_COLUMNS = ['id', ...BRAND.created, 'updated_at', 'synced_at'] as const;
+const CREATED_BRAND = { cache: BRAND.cache, columns: ['id', ...BRAND.created, 'updated_at', 'synced_at'] } as const;
 
-export async function saveBrandLocal(draft: BrandDraft): Promise<string> {
-  return logged('saveBrandLocal', async () => {
-    const id = makeLocalId(LOCAL_ID_PREFIX.brand);
-    const row = cacheRow(CREATED_BRAND_COLUMNS, draft, {
-      id,
-      sort_order: draft.sort_order ?? 0,
-      updated_at: new Date().toISOString(),
-      synced_at: null,
-    });
-    await getDb().runAsync(insertRowText(BRAND.cache, row), Object.values(row));
-    return id;
-  });
+export function saveBrandLocal(draft: BrandDraft): Promise<string> {
+  return saveCreatedLocal('saveBrandLocal', LOCAL_ID_PREFIX.brand, CREATED_BRAND, draft, (id, now) => ({
+    id,
+    sort_order: draft.sort_order ?? 0,
+    updated_at: now,
+    synced_at: null,
+  }));
 }
 
-export interface TaxRateDraft {
-  business_id: string;
-  name: string;
-  rate: number;
-  sort_order?: number | null;
-}
+export type { TaxRateDraft };
 
-export async function saveTaxRateLocal(draft: TaxRateDraft): Promise<string> {
-  return logged('saveTaxRateLocal', async () => {
-    const id = makeLocalId(LOCAL_ID_PREFIX.taxRate);
-    await getDb().runAsync(
-      `INSERT INTO tax_rates_cache (id, business_id, name, rate, active, sort_order, updated_at, synced_at)
-       VALUES (?, ?, ?, ?, 1, ?, ?, NULL)`,
-      [id, draft.business_id, draft.name, draft.rate, draft.sort_order ?? 0, new Date().toISOString()],
-    );
-    return id;
-  });
+const CREATED_TAX_RATE = { cache: TAX_RATE.cache, columns: ['id', ...TAX_RATE.created, 'active', 'sort_order', 'updated_at', 'synced_at'] } as const;
+
+export function saveTaxRateLocal(draft: TaxRateDraft): Promise<string> {
+  return saveCreatedLocal('saveTaxRateLocal', LOCAL_ID_PREFIX.taxRate, CREATED_TAX_RATE, draft, (id, now) => ({
+    id,
+    active: 1,
+    sort_order: draft.sort_order ?? 0,
+    updated_at: now,
+    synced_at: null,
+  }));
 }
 
 export type { ColorDraft };
 
-export async function saveColorLocal(draft: ColorDraft): Promise<string> {
-  return logged('saveColorLocal', async () => {
-    const id = makeLocalId(LOCAL_ID_PREFIX.color);
-    await getDb().runAsync(
-      `INSERT INTO colors_cache (id, business_id, name, hex, sort_order, active, deleted_at, updated_at, synced_at)
-       VALUES (?, ?, ?, ?, ?, 1, NULL, ?, NULL)`,
-      [id, draft.business_id, draft.name, draft.hex ?? null, draft.sort_order ?? 0, new Date().toISOString()],
-    );
-    return id;
-  });
+const CREATED_COLOR = { cache: COLOR.cache, columns: ['id', ...COLOR.created, 'updated_at', 'synced_at'] } as const;
+
+export function saveColorLocal(draft: ColorDraft): Promise<string> {
+  return saveCreatedLocal('saveColorLocal', LOCAL_ID_PREFIX.color, CREATED_COLOR, draft, (id, now) => ({
+    id,
+    sort_order: draft.sort_order ?? 0,
+    active: 1,
+    updated_at: now,
+    synced_at: null,
+  }));
 }
 
 /** Mirrors variants into the cache: existing ids are updated, the others inserted. */

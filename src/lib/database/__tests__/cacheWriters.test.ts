@@ -7,7 +7,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import { writeCustomerRows, writeProgramRows, replaceCustomerRows } from '@/lib/database/customersCache';
 import { applyBrandChanges, applyCustomerChanges, applyPackChanges, applyProgramChanges, applyTaxChanges, type ListChanges } from '@/lib/database/listCaches';
 import { writeOfferRows } from '@/lib/database/offersCache';
-import { saveBrandLocal, saveNewProductLocal } from '@/lib/database/catalog';
+import { saveBrandLocal, saveCategoryLocal, saveColorLocal, saveNewProductLocal, saveTaxRateLocal } from '@/lib/database/catalog';
 import { replacePackRows } from '@/lib/database/packsCache';
 import { GENDERS } from '@/lib/records/genders';
 import { PACK } from '@/lib/records/pack';
@@ -15,11 +15,13 @@ import { PRODUCT } from '@/lib/records/product';
 import { VARIANT } from '@/lib/records/variant';
 import { replaceBrandsCache } from '@/lib/catalog/brandCache';
 import { BRAND, type BrandDraft } from '@/lib/records/brand';
+import { CATEGORY, type CategoryDraft } from '@/lib/records/category';
+import { COLOR, type ColorDraft } from '@/lib/records/color';
 import { replaceTaxRows } from '@/lib/database/taxCache';
 import { CUSTOMER } from '@/lib/records/customer';
 import { LOYALTY_PROGRAM } from '@/lib/records/loyalty';
 import { OFFER } from '@/lib/records/offer';
-import { TAX_RATE } from '@/lib/records/taxRate';
+import { TAX_RATE, type TaxRateDraft } from '@/lib/records/taxRate';
 import { openTestDatabase } from '@test/support/localDb';
 
 let db: SQLiteDatabase;
@@ -55,6 +57,9 @@ const MODEL_VARIANT = {
   id: 'v1', product_id: 'm1', business_id: 'biz', size: 'M', color: 'Rojo', sku: 'POL-M', sale_price: 9990,
   cost_price: 4000, stock_quantity: 6, image_url: 'https://img/v1.jpg', active: true, version: 3, deleted_at: '2026-01-03T00:00:00Z',
 };
+// A category or colour made on the device is active.
+const CATEGORY_ROW = { business_id: 'biz', name: 'Abrigos', description: 'De invierno', icon: 'coat', sort_order: 4, active: true };
+const COLOR_ROW = { business_id: 'biz', name: 'Burdeo', hex: '#800020', sort_order: 6, active: true };
 const TAX_ROW = { id: 't1', business_id: 'biz', name: 'IVA', rate: 19, active: false, sort_order: 3, updated_at: '2026-01-01T00:00:00Z' };
 
 const cached = (value: unknown): unknown => (typeof value === 'boolean' ? Number(value) : value);
@@ -105,6 +110,27 @@ const WRITERS: {
     row: BRAND_ROW,
     own: [],
     write: (row: BrandDraft) => saveBrandLocal(row),
+  },
+  {
+    name: 'saveCategoryLocal',
+    record: { cache: CATEGORY.cache, columns: CATEGORY.created },
+    row: CATEGORY_ROW,
+    own: [],
+    write: (row: CategoryDraft) => saveCategoryLocal(row),
+  },
+  {
+    name: 'saveColorLocal',
+    record: { cache: COLOR.cache, columns: COLOR.created },
+    row: COLOR_ROW,
+    own: [],
+    write: (row: ColorDraft) => saveColorLocal(row),
+  },
+  {
+    name: 'saveTaxRateLocal',
+    record: { cache: TAX_RATE.cache, columns: [...TAX_RATE.created, 'sort_order'] },
+    row: TAX_ROW,
+    own: [],
+    write: (row: TaxRateDraft) => saveTaxRateLocal(row),
   },
 ];
 
