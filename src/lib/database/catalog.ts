@@ -29,34 +29,37 @@ export type { CategoryDraft };
 
 /**
  * Writes a row made on the device under a new device id of its kind, with the columns given (those
- * its creation queues, its id and times): gives back the id.
+ * its creation queues, its id and times): its place defaults to first, its change time is now and
+ * it is not synced yet; `settled` gives the columns the record's creator sets itself. Gives back the id.
  */
 async function saveCreatedLocal<C extends string>(
   operation: string,
   prefix: LocalIdPrefix,
   record: { cache: string; columns: readonly C[] },
-  draft: object,
-  given: (id: string, now: string) => Partial<Record<C, CacheValue>>,
+  draft: { sort_order?: number | null },
+  settled: (now: string) => Partial<Record<C, CacheValue>> = () => ({}),
 ): Promise<string> {
   return logged(operation, async () => {
     const id = makeLocalId(prefix);
-    const row = cacheRow(record.columns, draft, given(id, new Date().toISOString()));
+    const now = new Date().toISOString();
+    const given: Partial<Record<string, CacheValue>> = { id, sort_order: draft.sort_order ?? 0, updated_at: now, synced_at: null, ...settled(now) };
+    const row = cacheRow(record.columns, draft, given);
     await getDb().runAsync(insertRowText(record.cache, row), Object.values(row));
     return id;
   });
 }
 
-const CREATED_CATEGORY = { cache: CATEGORY.cache, columns: ['id', ...CATEGORY.created, 'created_at', 'updated_at', 'synced_at'] } as const;
+/** The columns a row made on the device is written with: those its creation queues, its id and times. */
+const created = <const F extends string, const E extends string>(cache: string, fields: readonly F[], extra: readonly E[]) => ({
+  cache,
+  columns: ['id', ...fields, ...extra, 'updated_at', 'synced_at'] as const,
+});
 
+const CREATED_CATEGORY = created(CATEGORY.cache, CATEGORY.created, ['created_at']);
+
+// A category, colour or tax rate made on the device is active.
 export function saveCategoryLocal(draft: CategoryDraft): Promise<string> {
-  return saveCreatedLocal('saveCategoryLocal', LOCAL_ID_PREFIX.category, CREATED_CATEGORY, draft, (id, now) => ({
-    id,
-    sort_order: draft.sort_order ?? 0,
-    active: 1,
-    created_at: now,
-    updated_at: now,
-    synced_at: null,
-  }));
+  return saveCreatedLocal('saveCategoryLocal', LOCAL_ID_PREFIX.category, CREATED_CATEGORY, draft, (now) => ({ active: 1, created_at: now }));
 }
 
 export type { BrandDraft };
@@ -76,43 +79,26 @@ export function brandCacheRow(businessId: string, brand: ListedBrand, now: strin
   });
 }
 
-const CREATED_BRAND = { cache: BRAND.cache, columns: ['id', ...BRAND.created, 'updated_at', 'synced_at'] } as const;
+const CREATED_BRAND = created(BRAND.cache, BRAND.created, []);
 
 export function saveBrandLocal(draft: BrandDraft): Promise<string> {
-  return saveCreatedLocal('saveBrandLocal', LOCAL_ID_PREFIX.brand, CREATED_BRAND, draft, (id, now) => ({
-    id,
-    sort_order: draft.sort_order ?? 0,
-    updated_at: now,
-    synced_at: null,
-  }));
+  return saveCreatedLocal('saveBrandLocal', LOCAL_ID_PREFIX.brand, CREATED_BRAND, draft);
 }
 
 export type { TaxRateDraft };
 
-const CREATED_TAX_RATE = { cache: TAX_RATE.cache, columns: ['id', ...TAX_RATE.created, 'active', 'sort_order', 'updated_at', 'synced_at'] } as const;
+const CREATED_TAX_RATE = created(TAX_RATE.cache, TAX_RATE.created, ['active', 'sort_order']);
 
 export function saveTaxRateLocal(draft: TaxRateDraft): Promise<string> {
-  return saveCreatedLocal('saveTaxRateLocal', LOCAL_ID_PREFIX.taxRate, CREATED_TAX_RATE, draft, (id, now) => ({
-    id,
-    active: 1,
-    sort_order: draft.sort_order ?? 0,
-    updated_at: now,
-    synced_at: null,
-  }));
+  return saveCreatedLocal('saveTaxRateLocal', LOCAL_ID_PREFIX.taxRate, CREATED_TAX_RATE, draft, () => ({ active: 1 }));
 }
 
 export type { ColorDraft };
 
-const CREATED_COLOR = { cache: COLOR.cache, columns: ['id', ...COLOR.created, 'updated_at', 'synced_at'] } as const;
+const CREATED_COLOR = created(COLOR.cache, COLOR.created, []);
 
 export function saveColorLocal(draft: ColorDraft): Promise<string> {
-  return saveCreatedLocal('saveColorLocal', LOCAL_ID_PREFIX.color, CREATED_COLOR, draft, (id, now) => ({
-    id,
-    sort_order: draft.sort_order ?? 0,
-    active: 1,
-    updated_at: now,
-    synced_at: null,
-  }));
+  return saveCreatedLocal('saveColorLocal', LOCAL_ID_PREFIX.color, CREATED_COLOR, draft, () => ({ active: 1 }));
 }
 
 /** Mirrors variants into the cache: existing ids are updated, the others inserted. */

@@ -64,6 +64,14 @@ const TAX_ROW = { id: 't1', business_id: 'biz', name: 'IVA', rate: 19, active: f
 
 const cached = (value: unknown): unknown => (typeof value === 'boolean' ? Number(value) : value);
 
+const creator = <D,>(name: string, cache: string, columns: readonly string[], row: D, write: (row: D) => Promise<string>) => ({
+  name,
+  record: { cache, columns },
+  row: row as Record<string, unknown>,
+  own: ['updated_at'],
+  write: write as (row: never) => Promise<unknown>,
+});
+
 const WRITERS: {
   name: string;
   record: { cache: string; columns: readonly string[] };
@@ -104,34 +112,11 @@ const WRITERS: {
     unsaid: ['version', 'deleted_at'],
     write: (row: typeof MODEL_VARIANT) => saveNewProductLocal(MODEL_ROW, [row]),
   },
-  {
-    name: 'saveBrandLocal',
-    record: { cache: BRAND.cache, columns: BRAND.created },
-    row: BRAND_ROW,
-    own: [],
-    write: (row: BrandDraft) => saveBrandLocal(row),
-  },
-  {
-    name: 'saveCategoryLocal',
-    record: { cache: CATEGORY.cache, columns: CATEGORY.created },
-    row: CATEGORY_ROW,
-    own: [],
-    write: (row: CategoryDraft) => saveCategoryLocal(row),
-  },
-  {
-    name: 'saveColorLocal',
-    record: { cache: COLOR.cache, columns: COLOR.created },
-    row: COLOR_ROW,
-    own: [],
-    write: (row: ColorDraft) => saveColorLocal(row),
-  },
-  {
-    name: 'saveTaxRateLocal',
-    record: { cache: TAX_RATE.cache, columns: [...TAX_RATE.created, 'sort_order'] },
-    row: TAX_ROW,
-    own: [],
-    write: (row: TaxRateDraft) => saveTaxRateLocal(row),
-  },
+  // A row made on the device is written with the fields its creation queues, and its change time.
+  creator<BrandDraft>('saveBrandLocal', BRAND.cache, BRAND.created, BRAND_ROW, saveBrandLocal),
+  creator<CategoryDraft>('saveCategoryLocal', CATEGORY.cache, CATEGORY.created, CATEGORY_ROW, saveCategoryLocal),
+  creator<ColorDraft>('saveColorLocal', COLOR.cache, COLOR.created, COLOR_ROW, saveColorLocal),
+  creator<TaxRateDraft>('saveTaxRateLocal', TAX_RATE.cache, [...TAX_RATE.created, 'sort_order'], TAX_ROW, saveTaxRateLocal),
 ];
 
 describe.each(WRITERS)('$name', ({ record, row, own, unsaid = [], write }) => {
