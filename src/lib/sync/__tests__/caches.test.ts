@@ -176,5 +176,7 @@ describe('sale receipt', () => {
     expect(await db.getAllAsync('SELECT local_id FROM sales_local')).toEqual([]);
     fakeBackendState.handler = () => ({ error: { message: 'Venta no encontrada.', code: 'V1404' } });
     expect(await fetchAndApplyReceipt('b', 's1')).toBeNull();
+    fakeBackendState.handler = () => Promise.reject(new TypeError('Network request failed'));
+    expect(await fetchAndApplyReceipt('b', 's1')).toBeNull();
   });
 });
