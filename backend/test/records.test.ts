@@ -29,6 +29,7 @@ const SERVER: Record<CacheTable, { serverTable: string; serverJson: string; ofSh
   // The list changes send a loyalty row whole, less its change number.
   loyalty_programs_cache: { serverTable: 'loyalty_programs', serverJson: "to_jsonb(r) - 'sync_seq'" },
   loyalty_balances_cache: { serverTable: 'loyalty_balances', serverJson: "to_jsonb(r) - 'sync_seq'" },
+  sales_cache: { serverTable: 'sales', serverJson: 'public.sale_sync_json(r)' },
   // The sales changes send a line whole, less its creation time.
   sale_items_cache: {
     serverTable: 'sale_items',

@@ -1,4 +1,5 @@
 import { readAnswer } from '@/lib/backend/answer';
+import type { BackendFailure } from '@/lib/sync/failure';
 import { readBusinessCopy, saveBusinessCopy } from '@/lib/database/businessCopy';
 import { normalizeCountry } from '@/lib/phone/countries';
 import { supabase } from '@/lib/supabase';
@@ -24,11 +25,6 @@ export const EMPTY_BUSINESS_PROFILE: BusinessProfile = {
 
 export type ProfileSaveResult = { ok: true } | { ok: false; error: string };
 
-interface Answer<T> {
-  data: T | null;
-  error: { message?: string } | null;
-}
-
 type BusinessRow = Record<'name' | 'email' | 'address' | 'logo_url' | 'country' | 'phone', unknown>;
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
@@ -46,20 +42,28 @@ export function profileFromRow(row: Partial<BusinessRow> | null): BusinessProfil
 }
 
 /**
- * Reads the business row and keeps it as the device's copy. An error answer (the backend out of
- * reach among others) gives the device's copy, else the all-null profile; no row gives the all-null
- * profile. A raised failure propagates so the caller can keep what it already shows.
+ * The business's profile as the backend answered it (no row: the all-null profile), or, when it
+ * did not answer or refused, the device's copy (else the all-null profile) with the failure.
  */
-export async function fetchBusinessProfile(businessId: string): Promise<BusinessProfile> {
-  const answer = (await supabase
-    .from('businesses')
-    .select('name, email, address, logo_url, country, phone')
-    .eq('id', businessId)
-    .maybeSingle()) as Answer<BusinessRow>;
-  if (answer.error) return (await readBusinessCopy(businessId)) ?? { ...EMPTY_BUSINESS_PROFILE };
+export type BusinessProfileRead =
+  | { ok: true; profile: BusinessProfile }
+  | { ok: false; reason: 'unreachable' | 'refused'; failure: BackendFailure; profile: BusinessProfile };
+
+/**
+ * Reads the business row and keeps it as the device's copy. A device copy that cannot be read or
+ * kept raises, so that the caller keeps what it already shows.
+ */
+export async function fetchBusinessProfile(businessId: string): Promise<BusinessProfileRead> {
+  const answer = await readAnswer<BusinessRow | null>(() =>
+    supabase.from('businesses').select('name, email, address, logo_url, country, phone').eq('id', businessId).maybeSingle(),
+  );
+  if (!answer.ok) {
+    const profile = (await readBusinessCopy(businessId)) ?? { ...EMPTY_BUSINESS_PROFILE };
+    return { ok: false, reason: answer.reason, failure: answer.failure, profile };
+  }
   const profile = profileFromRow(answer.data);
   if (answer.data) await saveBusinessCopy(businessId, profile);
-  return profile;
+  return { ok: true, profile };
 }
 
 /** The device's copy of the profile (what the backend last answered), or null when it has none. */

@@ -73,9 +73,10 @@ export function useBusinessProfile(): BusinessProfileState {
       }
     }
     try {
-      settle({ profile: await answer, fromCopy: false, loading: false });
+      // Unanswered or refused, the read gives the device's copy (else the all-null profile).
+      settle({ profile: (await answer).profile, fromCopy: false, loading: false });
     } catch (error) {
-      // A read that raises keeps whatever profile is shown.
+      // A device copy that cannot be read or kept keeps whatever profile is shown.
       console.warn('[useBusinessProfile] Load error:', error);
       settle({ loading: false });
     }

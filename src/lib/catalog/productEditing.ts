@@ -52,7 +52,13 @@ export type LoadForEditOutcome =
 export async function loadProductForEdit(productId: string): Promise<LoadForEditOutcome> {
   if (!productId) return { ok: false, reason: 'not_found' };
   try {
-    const model = (await loadCachedModel(productId)) ?? (await loadRemoteModel(productId));
+    const cached = await loadCachedModel(productId);
+    const read = cached ? ({ ok: true, data: cached } as const) : await loadRemoteModel(productId);
+    if (!read.ok) {
+      console.warn('[productEditing] loadProductForEdit failed:', read.failure.message);
+      return { ok: false, reason: 'load_failed', message: read.failure.message };
+    }
+    const model = read.data;
     if (!model) return { ok: false, reason: 'not_found' };
     return { ok: true, product: model.product, variants: inAxisOrder(model.variants) };
   } catch (error) {

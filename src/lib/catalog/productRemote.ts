@@ -4,6 +4,7 @@
  * on the backend only, the device keeping a copy of what the backend answered.
  */
 import { getDeviceId } from '@/lib/auth/deviceId';
+import { readAnswer, type BackendOutcome } from '@/lib/backend/answer';
 import { saveNewProductLocal } from '@/lib/database/catalog';
 import { getDb } from '@/lib/database/handle';
 import { clearLocalImages } from '@/lib/productImages';
@@ -144,23 +145,25 @@ export async function deleteProduct(context: WriteContext, productId: string): P
 // The backend's copy of a model
 // ---------------------------------------------------------------------------------------------
 
-/** The backend's copy of a model and its variants not removed, or null when it has none. */
-export async function loadRemoteModel(productId: string): Promise<ModelForEdit | null> {
-  const { data: remote, error } = await supabase.from('products').select('*').eq('id', productId).maybeSingle();
-  if (error) throw error;
-  if (!remote) return null;
-  const { data: variants, error: variantsError } = await supabase
-    .from('product_variants')
-    .select('*')
-    .eq('product_id', productId)
-    .is('deleted_at', null);
-  if (variantsError) throw variantsError;
+/** The backend's copy of a model and its variants not removed (null when it has none), or why it could not be read. */
+export async function loadRemoteModel(productId: string): Promise<BackendOutcome<ModelForEdit | null>> {
+  const model = await readAnswer<Row | null>(() => supabase.from('products').select('*').eq('id', productId).maybeSingle());
+  if (!model.ok) return model;
+  const remote = model.data;
+  if (!remote) return { ok: true, data: null };
+  const variants = await readAnswer<Row[] | null>(() =>
+    supabase.from('product_variants').select('*').eq('product_id', productId).is('deleted_at', null),
+  );
+  if (!variants.ok) return variants;
   return {
-    product: { ...rowToProduct(remote as Row), created_at: String((remote as Row).created_at ?? '') },
-    variants: ((variants as Row[] | null) ?? []).map((v) => ({
-      ...rowToVariant(v),
-      created_at: String(v.created_at ?? ''),
-      deleted_at: (v.deleted_at as string | null) ?? null,
-    })),
+    ok: true,
+    data: {
+      product: { ...rowToProduct(remote), created_at: String(remote.created_at ?? '') },
+      variants: (variants.data ?? []).map((v) => ({
+        ...rowToVariant(v),
+        created_at: String(v.created_at ?? ''),
+        deleted_at: (v.deleted_at as string | null) ?? null,
+      })),
+    },
   };
 }

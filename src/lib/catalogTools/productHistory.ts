@@ -70,7 +70,9 @@ export async function loadProductHistory(
     partial.active = rows.filter((r) => Boolean(r.active));
     partial.inactive = rows.filter((r) => !r.active && !r.deleted_at);
     partial.deleted = rows.filter((r) => !r.active && r.deleted_at);
-    const timeline = await fetchTimeline(businessId, 'product', productId, 50);
+    // Without the backend's timeline the lists still show; the timeline stays as it is.
+    const read = await fetchTimeline(businessId, 'product', productId, 50);
+    const timeline = read.ok ? read.data : null;
     return { ok: true, history: { ...(partial as Omit<ProductHistory, 'timeline'>), timeline } };
   } catch (error) {
     console.warn('[productHistory] load failed:', error);
@@ -79,11 +81,8 @@ export async function loadProductHistory(
 }
 
 export async function loadVariantTimeline(businessId: string, variantId: string): Promise<CatalogHistoryEntry[] | null> {
-  try {
-    return await fetchTimeline(businessId, 'variant', variantId, 20);
-  } catch {
-    return null;
-  }
+  const read = await fetchTimeline(businessId, 'variant', variantId, 20);
+  return read.ok ? read.data : null;
 }
 
 /** Puts a deactivated or removed variant back on sale; its cost is sent by the owner only. */

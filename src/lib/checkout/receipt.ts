@@ -5,6 +5,7 @@
  * goes), and is summarised for the cart so the seller learns when a reward or an offer the cart
  * showed was not applied.
  */
+import { readAnswer } from '@/lib/backend/answer';
 import { getDb } from '@/lib/database/handle';
 import { markOperationSynced } from '@/lib/database/outbox';
 import { deleteSaleLocal } from '@/lib/database/sales';
@@ -112,14 +113,10 @@ export function parseSaleReceipt(data: unknown): SaleReceipt | null {
   };
 }
 
+/** The server's receipt of a sale, or null when the backend did not give one (unreached, refused, or no receipt). */
 export async function fetchSaleReceipt(businessId: string, saleId: string): Promise<SaleReceipt | null> {
-  try {
-    const { data, error } = await supabase.rpc('get_sale_receipt', { p_business_id: businessId, p_sale_id: saleId });
-    if (error) return null;
-    return parseSaleReceipt(data);
-  } catch {
-    return null;
-  }
+  const answer = await readAnswer(() => supabase.rpc('get_sale_receipt', { p_business_id: businessId, p_sale_id: saleId }));
+  return answer.ok ? parseSaleReceipt(answer.data) : null;
 }
 
 export async function fetchAndApplyReceipt(

@@ -4,13 +4,14 @@
  * transaction before the backend is called.
  */
 import type { SQLiteDatabase } from 'expo-sqlite';
-import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
+import { LOCAL_ID_PREFIX, makeLocalId, type LocalIdPrefix } from '@/lib/ids';
 import { BRAND, type BrandDraft, type ListedBrand } from '@/lib/records/brand';
-import type { CategoryDraft } from '@/lib/records/category';
-import type { ColorDraft } from '@/lib/records/color';
+import { CATEGORY, type CategoryDraft } from '@/lib/records/category';
+import { COLOR, type ColorDraft } from '@/lib/records/color';
 import { PRODUCT, PRODUCT_EDITED, type ProductChanges } from '@/lib/records/product';
+import { TAX_RATE, type TaxRateDraft } from '@/lib/records/taxRate';
 import { VARIANT, type LocalVariantRecord, type VariantCreate, type VariantUpdate } from '@/lib/records/variant';
-import { cacheRow, insertRowText, LEFT_OUT } from './cacheRow';
+import { cacheRow, insertRowText, LEFT_OUT, type CacheValue } from './cacheRow';
 import { getDb } from './handle';
 import { runInTransaction } from './transaction';
 import type { UpsertRow } from './upsertRows';
@@ -26,18 +27,39 @@ async function logged<T>(operation: string, work: () => Promise<T>): Promise<T> 
 
 export type { CategoryDraft };
 
-export async function saveCategoryLocal(draft: CategoryDraft): Promise<string> {
-  return logged('saveCategoryLocal', async () => {
-    const id = makeLocalId(LOCAL_ID_PREFIX.category);
+/**
+ * Writes a row made on the device under a new device id of its kind, with the columns given (those
+ * its creation queues, its id and times): its place defaults to first, its change time is now and
+ * it is not synced yet; `settled` gives the columns the record's creator sets itself. Gives back the id.
+ */
+async function saveCreatedLocal<C extends string>(
+  operation: string,
+  prefix: LocalIdPrefix,
+  record: { cache: string; columns: readonly C[] },
+  draft: { sort_order?: number | null },
+  settled: (now: string) => Partial<Record<C, CacheValue>> = () => ({}),
+): Promise<string> {
+  return logged(operation, async () => {
+    const id = makeLocalId(prefix);
     const now = new Date().toISOString();
-    await getDb().runAsync(
-      `INSERT INTO categories_cache
-         (id, business_id, name, description, icon, sort_order, active, deleted_at, created_at, updated_at, synced_at)
-       VALUES (?, ?, ?, ?, ?, ?, 1, NULL, ?, ?, NULL)`,
-      [id, draft.business_id, draft.name, draft.description ?? null, draft.icon ?? null, draft.sort_order ?? 0, now, now],
-    );
+    const given: Partial<Record<string, CacheValue>> = { id, sort_order: draft.sort_order ?? 0, updated_at: now, synced_at: null, ...settled(now) };
+    const row = cacheRow(record.columns, draft, given);
+    await getDb().runAsync(insertRowText(record.cache, row), Object.values(row));
     return id;
   });
+}
+
+/** The columns a row made on the device is written with: those its creation queues, its id and times. */
+const created = <const F extends string, const E extends string>(cache: string, fields: readonly F[], extra: readonly E[]) => ({
+  cache,
+  columns: ['id', ...fields, ...extra, 'updated_at', 'synced_at'] as const,
+});
+
+const CREATED_CATEGORY = created(CATEGORY.cache, CATEGORY.created, ['created_at']);
+
+// A category, colour or tax rate made on the device is active.
+export function saveCategoryLocal(draft: CategoryDraft): Promise<string> {
+  return saveCreatedLocal('saveCategoryLocal', LOCAL_ID_PREFIX.category, CREATED_CATEGORY, draft, (now) => ({ active: 1, created_at: now }));
 }
 
 export type { BrandDraft };
@@ -57,54 +79,26 @@ export function brandCacheRow(businessId: string, brand: ListedBrand, now: strin
   });
 }
 
-/** The columns a brand made on the device is written with: those its creation queues, its id and times. */
-const CREATED_BRAND_COLUMNS = ['id', ...BRAND.created, 'updated_at', 'synced_at'] as const;
+const CREATED_BRAND = created(BRAND.cache, BRAND.created, []);
 
-export async function saveBrandLocal(draft: BrandDraft): Promise<string> {
-  return logged('saveBrandLocal', async () => {
-    const id = makeLocalId(LOCAL_ID_PREFIX.brand);
-    const row = cacheRow(CREATED_BRAND_COLUMNS, draft, {
-      id,
-      sort_order: draft.sort_order ?? 0,
-      updated_at: new Date().toISOString(),
-      synced_at: null,
-    });
-    await getDb().runAsync(insertRowText(BRAND.cache, row), Object.values(row));
-    return id;
-  });
+export function saveBrandLocal(draft: BrandDraft): Promise<string> {
+  return saveCreatedLocal('saveBrandLocal', LOCAL_ID_PREFIX.brand, CREATED_BRAND, draft);
 }
 
-export interface TaxRateDraft {
-  business_id: string;
-  name: string;
-  rate: number;
-  sort_order?: number | null;
-}
+export type { TaxRateDraft };
 
-export async function saveTaxRateLocal(draft: TaxRateDraft): Promise<string> {
-  return logged('saveTaxRateLocal', async () => {
-    const id = makeLocalId(LOCAL_ID_PREFIX.taxRate);
-    await getDb().runAsync(
-      `INSERT INTO tax_rates_cache (id, business_id, name, rate, active, sort_order, updated_at, synced_at)
-       VALUES (?, ?, ?, ?, 1, ?, ?, NULL)`,
-      [id, draft.business_id, draft.name, draft.rate, draft.sort_order ?? 0, new Date().toISOString()],
-    );
-    return id;
-  });
+const CREATED_TAX_RATE = created(TAX_RATE.cache, TAX_RATE.created, ['active', 'sort_order']);
+
+export function saveTaxRateLocal(draft: TaxRateDraft): Promise<string> {
+  return saveCreatedLocal('saveTaxRateLocal', LOCAL_ID_PREFIX.taxRate, CREATED_TAX_RATE, draft, () => ({ active: 1 }));
 }
 
 export type { ColorDraft };
 
-export async function saveColorLocal(draft: ColorDraft): Promise<string> {
-  return logged('saveColorLocal', async () => {
-    const id = makeLocalId(LOCAL_ID_PREFIX.color);
-    await getDb().runAsync(
-      `INSERT INTO colors_cache (id, business_id, name, hex, sort_order, active, deleted_at, updated_at, synced_at)
-       VALUES (?, ?, ?, ?, ?, 1, NULL, ?, NULL)`,
-      [id, draft.business_id, draft.name, draft.hex ?? null, draft.sort_order ?? 0, new Date().toISOString()],
-    );
-    return id;
-  });
+const CREATED_COLOR = created(COLOR.cache, COLOR.created, []);
+
+export function saveColorLocal(draft: ColorDraft): Promise<string> {
+  return saveCreatedLocal('saveColorLocal', LOCAL_ID_PREFIX.color, CREATED_COLOR, draft, () => ({ active: 1 }));
 }
 
 /** Mirrors variants into the cache: existing ids are updated, the others inserted. */

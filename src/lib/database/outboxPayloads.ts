@@ -16,6 +16,7 @@ import { COLOR } from '@/lib/records/color';
 import { createdPayloadSchema, fieldsPayloadSchema } from '@/lib/records/fields';
 import { PACK } from '@/lib/records/pack';
 import { PRODUCT_EDITED } from '@/lib/records/product';
+import { TAX_RATE } from '@/lib/records/taxRate';
 import { VARIANT, VARIANT_EDITED } from '@/lib/records/variant';
 import { AXES, VOCAB } from '@/lib/records/vocab';
 import type { OperationType } from './outbox';
@@ -103,12 +104,8 @@ export const createBrandPayloadSchema = createdPayloadSchema(
   localId,
 );
 
-export const createTaxRatePayloadSchema = z.object({
-  name: text,
-  rate: amount,
-  business_id: id,
-  _local_id: localId,
-});
+// The fields are the tax rate record's; a field it adds to its creation needs its check here.
+export const createTaxRatePayloadSchema = createdPayloadSchema(TAX_RATE, { name: text, rate: amount, business_id: id }, localId);
 
 // The fields are the colour record's; a field it adds to its creation needs its check here.
 export const createColorPayloadSchema = createdPayloadSchema(

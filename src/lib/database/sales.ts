@@ -14,6 +14,7 @@
  */
 import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
 import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
+import type { SaleKeptField, SaleRecord } from '@/lib/records/sale';
 import type { SaleLineRecord } from '@/lib/records/saleLine';
 import { getDb } from './handle';
 import { SALE_FACTS_PREFIX } from './migrations';
@@ -35,22 +36,12 @@ import type {
 export const LOCAL_SALE_CREATED_BY = 'current_user';
 
 /** The sale fields a caller gives; absent ones are stored as null. */
-export interface SaleInput {
-  business_id: string;
-  total_amount: number;
-  payment_method: string;
-  customer_name?: string | null;
-  notes?: string | null;
-  created_by_name?: string | null;
-  payment_proof_url?: string | null;
-  shift_id?: string | null;
-  doc_type?: string | null;
-  folio?: number | null;
+export type SaleInput = Pick<SaleRecord, 'business_id' | 'total_amount' | 'payment_method'> &
+  Partial<Pick<SaleRecord, Exclude<SaleKeptField, 'business_id' | 'total_amount' | 'payment_method' | 'created_at' | 'sale_number'>>> & {
   customer_phone?: string | null;
-  customer_id?: string | null;
   /** The loyalty programme whose reward this sale redeems; kept so the sale can be sent again whole. */
   redeem_program_id?: string | null;
-}
+};
 
 /** One line as the caller gives it (a combo comes already expanded into its component lines). */
 export type StoredLineInput = Pick<SaleLineRecord, 'product_id' | 'quantity' | 'unit_price' | 'subtotal'> &

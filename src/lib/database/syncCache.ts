@@ -11,8 +11,8 @@ import { COLOR, type ColorInput } from '@/lib/records/color';
 import { PACK, type PackRowInput } from '@/lib/records/pack';
 import { PRODUCT, type ProductInput } from '@/lib/records/product';
 import { VARIANT, type VariantInput } from '@/lib/records/variant';
+import { SALE, type SaleCacheInput } from '@/lib/records/sale';
 import { SALE_LINE, SALE_LINE_COPIES } from '@/lib/records/saleLine';
-import { recordFields, saleRowSchema } from '@/lib/sync/contract';
 import { getDb } from './handle';
 import { normalizeInstant } from './instants';
 import { rewriteIdInQueuedPayloads } from './outbox';
@@ -252,11 +252,9 @@ export async function deletePacksWrittenBefore(
   return outcome.changes;
 }
 
-export type SaleCacheInput = z.input<typeof saleRowSchema>;
-
 const SALES = cacheTable<SaleCacheInput>(
-  'sales_cache',
-  recordFields(saleRowSchema),
+  SALE.cache,
+  SALE.columns,
   ['id', 'business_id'],
   {
     created_at: (row) => normalizeInstant(String(row.created_at)),

@@ -1,6 +1,7 @@
 /** Row records of the local database, as its stores read and write them. */
+import type { SaleKeptField, SaleRecord } from '@/lib/records/sale';
 import type { SaleLineRecord } from '@/lib/records/saleLine';
-import type { Settled } from '@/lib/records/types';
+import type { Known, Settled } from '@/lib/records/types';
 
 export type SaleSyncStatus = 'pending' | 'synced' | 'review_needed' | 'voided';
 export type OperationStatus = 'pending' | 'failed';
@@ -18,34 +19,23 @@ export interface PendingOperation {
   client_schema_version: number;
 }
 
-/** The device's copy of a sale (`sales_local`). */
-export interface LocalSale {
+/**
+ * The device's copy of a sale (`sales_local`): the sale's fields under the device's own id, author
+ * and state; `sale_number` ("K7Q-12": this device's prefix and sequence) is absent from older copies.
+ */
+export type LocalSale = Pick<SaleRecord, Exclude<SaleKeptField, 'sale_number'>> & Partial<Pick<SaleRecord, 'sale_number'>> & {
   local_id: string;
   server_id: string | null;
-  business_id: string;
-  customer_name: string | null;
-  total_amount: number;
-  payment_method: string;
-  notes: string | null;
   created_by: string;
-  created_by_name: string | null;
-  payment_proof_url: string | null;
-  shift_id: string | null;
-  created_at: string;
   sync_status: SaleSyncStatus;
-  doc_type: string | null;
-  folio: number | null;
   customer_phone: string | null;
-  customer_id: string | null;
-  /** The number people read for the sale ("K7Q-12"): this device's prefix and sequence; null on older copies. */
-  sale_number?: string | null;
   /** Why the sale is under review (the backend's refusal), while it is. */
   review_reason?: string | null;
   /** 1 when the device's own stock was short of this sale when it was made. */
   stock_short?: number | null;
   /** The JSON text of the `register_sale` payload the sale was queued with; null on older copies. */
   register_payload?: string | null;
-}
+};
 
 /** The figures a line of a device sale always holds (0 when none). */
 type LocalLineSettled = 'discount_amount' | 'tax_amount' | 'loyalty_discount_amount';
@@ -64,29 +54,13 @@ export type LocalSaleItem = Omit<
 /** A sale row with the sum of its lines' discounts, as the sales screens read it. */
 export type WithSavedAmount<T> = T & { saved_amount: number };
 
-/** A row of `sales_cache` (a sale the backend holds). */
-export interface CachedSale {
-  id: string;
-  business_id: string;
-  customer_name: string | null;
-  total_amount: number;
-  payment_method: string;
-  notes: string | null;
-  created_by: string | null;
-  created_by_name: string | null;
-  payment_proof_url: string | null;
-  shift_id: string | null;
-  created_at: string;
-  status: string | null;
-  synced_at: string | null;
-  doc_type: string | null;
-  folio: number | null;
-  customer_id: string | null;
-  /** The number the selling device gave the sale, when it gave one. */
-  sale_number?: string | null;
-  /** The local id the selling device sent the sale under (its `sales_local` key there), when known. */
-  local_id?: string | null;
-}
+/**
+ * A row of `sales_cache` (a sale the backend holds); `sale_number` (the number the selling device
+ * gave it) and `local_id` (the selling device's key of it) are absent from rows kept before them.
+ */
+export type CachedSale = Omit<SaleRecord, 'synced_at' | 'sale_number' | 'local_id'> &
+  Known<SaleRecord, 'synced_at'> &
+  Partial<Pick<SaleRecord, 'sale_number' | 'local_id'>>;
 
 /** A row of `sale_items_cache`. */
 export interface CachedSaleItem extends Omit<LocalSaleItem, 'local_sale_id'> {

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { readAnswer } from '@/lib/backend/answer';
 import { getItem, setItem } from '@/lib/storage/keyValue';
 
 import { type BusinessCurrency, CURRENCIES, DEFAULT_BUSINESS_CURRENCY, normalizeCurrency } from './currency';
@@ -87,41 +88,33 @@ export async function getBusinessCurrency(businessId: string, client?: SettingsC
   const now = Date.now();
   if (memo && memo.businessId === businessId && now - memo.readAt < CURRENCY_MEMO_MS) return { ...memo.value };
   const startedAt = generation;
-  try {
-    const { data, error } = await backend(client)
-      .from('business_settings')
-      .select('currency, currency_explicit')
-      .eq('business_id', businessId)
-      .maybeSingle();
-    if (error) return await fallback(businessId);
-    const row = (data ?? null) as { currency?: unknown; currency_explicit?: unknown } | null;
-    const value: BusinessCurrency = {
-      code: normalizeCurrency(row?.currency),
-      explicit: row?.currency_explicit === true,
-    };
-    if (startedAt === generation) {
-      memo = { businessId, readAt: now, value };
-      rememberBusinessCurrency(businessId, value);
-    }
-    return { ...value };
-  } catch {
-    return await fallback(businessId);
+  const answer = await readAnswer<{ currency?: unknown; currency_explicit?: unknown } | null>(() =>
+    backend(client).from('business_settings').select('currency, currency_explicit').eq('business_id', businessId).maybeSingle(),
+  );
+  if (!answer.ok) return await fallback(businessId);
+  const row = answer.data ?? null;
+  const value: BusinessCurrency = {
+    code: normalizeCurrency(row?.currency),
+    explicit: row?.currency_explicit === true,
+  };
+  if (startedAt === generation) {
+    memo = { businessId, readAt: now, value };
+    rememberBusinessCurrency(businessId, value);
   }
+  return { ...value };
 }
 
 /** Saves the owner's choice and marks it explicit. Never throws and tells nothing back. */
 export async function saveBusinessCurrency(businessId: string, code: unknown, client?: SettingsClient): Promise<void> {
-  try {
-    const { error } = await backend(client)
+  // The configuration screen shows the chosen value either way; the next read tells the truth.
+  const answer = await readAnswer(() =>
+    backend(client)
       .from('business_settings')
       .update({ currency: normalizeCurrency(code), currency_explicit: true })
-      .eq('business_id', businessId);
-    if (!error) rememberBusinessCurrency(businessId, { code: normalizeCurrency(code), explicit: true });
-  } catch {
-    // The configuration screen shows the chosen value either way; the next read tells the truth.
-  } finally {
-    invalidateBusinessCurrency(businessId);
-  }
+      .eq('business_id', businessId),
+  );
+  if (answer.ok) rememberBusinessCurrency(businessId, { code: normalizeCurrency(code), explicit: true });
+  invalidateBusinessCurrency(businessId);
 }
 
 /** Drops the memo: always without an id, else only when it belongs to that business. */

@@ -34,13 +34,13 @@ function readNumeric(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-// The pull's checks, shared with the records not declared through `defineRecord` yet.
-export const reqText = z.string();
-export const textOrNull = z.string().nullable().default(null);
-export const numberOrNull = z.number().nullable().default(null);
-export const optionalText = z.string().nullable().optional();
-export const flag = z.boolean().nullable().default(true);
-export const sortOrder = z.number().nullable().default(0);
+// The pull's checks several kinds share.
+const reqText = z.string();
+const textOrNull = z.string().nullable().default(null);
+const numberOrNull = z.number().nullable().default(null);
+const optionalText = z.string().nullable().optional();
+const flag = z.boolean().nullable().default(true);
+const sortOrder = z.number().nullable().default(0);
 
 export const field = {
   /** A required text: a row without it is not read. */
@@ -61,6 +61,8 @@ export const field = {
     kind(z.enum(values).nullable().default(null), (value) => ((values as readonly unknown[]).includes(value) ? value : null)),
   /** A number the server may leave out or send as null, which then counts as 0. */
   numberOrZero: () => kind(z.number().nullable().default(0), (value) => (isFiniteNumber(value) ? value : 0)),
+  /** A text the server may leave out or send as null, which then counts as `fallback`. */
+  textOr: (fallback: string) => kind(z.string().nullable().default(fallback), (value) => (isText(value) ? value : fallback)),
   /** A text that reads as empty when it is none. */
   textOrEmpty: () => kind(reqText, (value) => (isText(value) ? value : '')),
   /** A number or its text, or null: anything that is no finite number reads as null. */

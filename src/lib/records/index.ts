@@ -11,6 +11,7 @@ import { LOYALTY_BALANCE, LOYALTY_PROGRAM } from './loyalty';
 import { OFFER } from './offer';
 import { PACK } from './pack';
 import { PRODUCT } from './product';
+import { SALE } from './sale';
 import { SALE_LINE } from './saleLine';
 import { TAX_RATE } from './taxRate';
 import { VARIANT } from './variant';
@@ -30,5 +31,6 @@ export const SYNCED_RECORDS = [
   { record: OFFER },
   { record: LOYALTY_PROGRAM },
   { record: LOYALTY_BALANCE },
+  { record: SALE },
   { record: SALE_LINE },
 ] as const;

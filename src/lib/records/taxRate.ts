@@ -1,7 +1,7 @@
 /**
  * A tax rate, declared once. Made from it: the pull's row, the cache's columns, the columns a
- * pushed change writes, the fields the server's `pricing_tax_rate_json` sends and the device's
- * reading of a cached or listed rate.
+ * pushed change writes, the fields the server's `pricing_tax_rate_json` sends, the draft a creation
+ * saves and the creation the outbox queues, and the device's reading of a cached or listed rate.
  *
  * A new field is one line in `TAX_RATE` plus its local migration and the server's helper; the
  * records tests fail until the three agree.
@@ -37,6 +37,7 @@ export const TAX_RATE = defineRecord({
     synced_at: field.optionalText(),
   },
   deviceOnly: ['synced_at'],
+  created: ['business_id', 'name', 'rate'],
 });
 
 export type TaxRateRow = z.infer<typeof TAX_RATE.schema>;
@@ -48,6 +49,9 @@ export type CachedTaxRateRow = Pick<TaxRateRow, 'id' | 'business_id' | 'name' | 
 
 /** A tax rate as its cache writers take it; the business is given beside it. */
 export type TaxRateRecord = Omit<CachedTaxRateRow, 'business_id' | 'sort_order'> & Partial<Pick<CachedTaxRateRow, 'sort_order'>>;
+
+/** A tax rate as a creation saves it on the device, before it has an id. */
+export type TaxRateDraft = Pick<TaxRateRow, 'business_id' | 'name' | 'rate'> & Partial<Pick<TaxRateRow, 'sort_order'>>;
 
 const READ_FIELDS = ['id', 'business_id', 'name', 'rate', 'active', 'sort_order', 'updated_at'] as const;
 

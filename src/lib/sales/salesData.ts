@@ -11,6 +11,7 @@ import {
   readSaleItemsLocal,
 } from '@/lib/database/salesHistory';
 import type { CachedSale, LocalSale, LocalSaleItem, SaleSyncStatus, WithSavedAmount } from '@/lib/database/types';
+import { readAnswer } from '@/lib/backend/answer';
 import { supabase } from '@/lib/supabase';
 import type { TicketItemRecord, TicketSaleRecord } from '@/lib/tickets/model';
 
@@ -253,23 +254,23 @@ interface BackendItem extends Record<string, unknown> {
   product_variants?: { sku?: string | null; size?: string | null; color?: string | null } | null;
 }
 
-async function backendDetail(businessId: string, id: string): Promise<SaleDetail> {
+/** The backend's copy of a sale with its lines; none when it could not be read (unreached, refused, no such sale). */
+async function backendDetail(businessId: string, id: string): Promise<SaleDetail | null> {
   // Scoped to the active business: a member of two shops reads only the one in use.
-  const { data: sale, error } = await supabase.from('sales').select('*').eq('id', id).eq('business_id', businessId).single();
-  if (error) throw error;
-  const { data: rows, error: itemsError } = await supabase
-    .from('sale_items')
-    .select('*, products(name), product_variants(sku, size, color)')
-    .eq('sale_id', id);
-  if (itemsError) throw itemsError;
-  const items = ((rows ?? []) as BackendItem[]).map((row) => ({
+  const sale = await readAnswer(() => supabase.from('sales').select('*').eq('id', id).eq('business_id', businessId).single());
+  if (!sale.ok) return null;
+  const rows = await readAnswer<BackendItem[] | null>(() =>
+    supabase.from('sale_items').select('*, products(name), product_variants(sku, size, color)').eq('sale_id', id),
+  );
+  if (!rows.ok) return null;
+  const items = (rows.data ?? []).map((row) => ({
     ...(row as unknown as TicketItemRecord),
     product_name: text(row.item_product_name ?? row.products?.name),
     product_sku: text(row.item_sku ?? row.product_variants?.sku),
     variant_size: text(row.item_size ?? row.product_variants?.size),
     variant_color: text(row.item_color ?? row.product_variants?.color),
   }));
-  return { sale: sale as SaleDetail['sale'], items };
+  return { sale: sale.data as SaleDetail['sale'], items };
 }
 
 /** One sale of the active business with its lines, or null when it is nowhere to be read. */
@@ -290,7 +291,7 @@ export async function getSaleDetail(businessId: string | null, id: string): Prom
       // A sale always has lines: none in the cache means they have not been pulled yet (a sale
       // can arrive before its lines), so the backend's copy is read when it can be.
       if (detail.items.length > 0) return detail;
-      const fresh = business ? await backendDetail(business, serverId).catch(() => null) : null;
+      const fresh = business ? await backendDetail(business, serverId) : null;
       if (fresh?.sale) return fresh;
       // Offline, the device copy still holds the lines the backend's copy has not brought yet.
       return local ? { ...detail, items: (await buildLocalDetail(local)).items } : detail;

@@ -8,7 +8,8 @@ import { useAuth } from '@/lib/auth/AuthProvider';
 import { cacheShiftDetail, cacheShiftHistory, getCachedShiftDetail, getCachedShiftHistory } from '@/lib/database/shifts';
 import type { ShiftHistoryRow } from '@/lib/database/types';
 import { serverErrorText, shiftsText } from '@/lib/checkout/failures';
-import { classifyFailure } from '@/lib/sync/failure';
+import { readAnswer } from '@/lib/backend/answer';
+import { classifyFailure, type BackendFailure } from '@/lib/sync/failure';
 import { useIsOffline } from '@/lib/checkout/network';
 import { supabase } from '@/lib/supabase';
 import { amountOf } from './shiftRecords';
@@ -95,46 +96,46 @@ function historyRow(row: Record<string, unknown>, businessId: string): ShiftHist
 /** A failure that only says the backend could not be reached. */
 const NETWORK = Symbol('network');
 
+/** A failed read as the screens take it: unreached, or what the backend (or the device) said. */
+function failureOf(answer: { reason: 'unreachable' | 'refused'; failure: BackendFailure }): { failure: unknown } {
+  return { failure: answer.reason === 'unreachable' ? NETWORK : answer.failure };
+}
+
 /** The backend's shift list, written over the device's copy; a failure as the backend gave it. */
 async function fetchHistory(
   businessId: string,
   from?: string | null,
   to?: string | null,
 ): Promise<{ rows: ShiftHistoryRow[] } | { failure: unknown }> {
+  const answer = await readAnswer(() =>
+    supabase.rpc('get_shift_history', { p_business_id: businessId, p_from: from || null, p_to: to || null }),
+  );
+  if (!answer.ok) return failureOf(answer);
+  const rows = (Array.isArray(answer.data) ? answer.data : []).filter(isRecord).map((row) => historyRow(row, businessId));
   try {
-    const { data, error: failure, status } = await supabase.rpc('get_shift_history', {
-      p_business_id: businessId,
-      p_from: from || null,
-      p_to: to || null,
-    });
-    if (failure) return { failure: classifyFailure(failure, status).network ? NETWORK : failure };
-    const rows = (Array.isArray(data) ? data : []).filter(isRecord).map((row) => historyRow(row, businessId));
-    try {
-      // An empty answer empties the cache too, so that an offline list never brings back
-      // shifts the backend no longer lists.
-      await cacheShiftHistory(businessId, rows);
-    } catch (failure2) {
-      // The rows shown are the backend's own; only the offline copy is behind.
-      console.warn('[useShiftHistory] cacheShiftHistory failed:', failure2 instanceof Error ? failure2.message : failure2);
-    }
-    return { rows };
+    // An empty answer empties the cache too, so that an offline list never brings back
+    // shifts the backend no longer lists.
+    await cacheShiftHistory(businessId, rows);
   } catch (failure) {
-    return { failure: classifyFailure(failure).network ? NETWORK : failure };
+    // The rows shown are the backend's own; only the offline copy is behind.
+    console.warn('[useShiftHistory] cacheShiftHistory failed:', failure instanceof Error ? failure.message : failure);
   }
+  return { rows };
 }
 
 /** One shift's detail from the backend, kept on the device; null detail for an answer that is not one. */
 async function fetchDetail(businessId: string, shiftId: string): Promise<{ detail: ShiftDetail | null } | { failure: unknown }> {
+  const answer = await readAnswer(() => supabase.rpc('get_shift_detail', { p_shift_id: shiftId }));
+  if (!answer.ok) return failureOf(answer);
+  if (!isRecord(answer.data)) return { detail: null };
+  const detail = shiftDetailFrom(answer.data);
   try {
-    const { data, error: failure, status } = await supabase.rpc('get_shift_detail', { p_shift_id: shiftId });
-    if (failure) return { failure: classifyFailure(failure, status).network ? NETWORK : failure };
-    if (!isRecord(data)) return { detail: null };
-    const detail = shiftDetailFrom(data);
     await cacheShiftDetail(businessId, shiftId, detail);
-    return { detail };
   } catch (failure) {
+    // The device could not keep the detail: said as the failure it is.
     return { failure: classifyFailure(failure).network ? NETWORK : failure };
   }
+  return { detail };
 }
 
 export function useShiftHistory(t?: Translate): ShiftHistoryState {

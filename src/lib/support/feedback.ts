@@ -56,8 +56,14 @@ export interface FeedbackInput {
   role: MemberRole | null | undefined;
 }
 
-/** Inserts one message; gives the backend's error message, or null when it was stored. */
-export async function submitFeedback(input: FeedbackInput): Promise<{ error: string | null }> {
+/**
+ * Whether a message was stored; a failure carries the backend's words, which may be none: the
+ * outcome, never the words, says whether it failed.
+ */
+export type FeedbackOutcome = { ok: true } | { ok: false; reason: 'unreachable' | 'refused'; message: string };
+
+/** Inserts one message. */
+export async function submitFeedback(input: FeedbackInput): Promise<FeedbackOutcome> {
   const answer = await readAnswer(() =>
     supabase.from('support_feedback').insert({
       business_id: input.businessId,
@@ -67,7 +73,7 @@ export async function submitFeedback(input: FeedbackInput): Promise<{ error: str
       ...buildFeedbackContext(input.role),
     }),
   );
-  return { error: answer.ok ? null : answer.failure.message };
+  return answer.ok ? { ok: true } : { ok: false, reason: answer.reason, message: answer.failure.message };
 }
 
 /** Records a question the assistant had no answer for; never fails and is not waited for. */

@@ -15,11 +15,11 @@ import { COMBO } from '@/lib/records/combo';
 import { CUSTOMER } from '@/lib/records/customer';
 import { PACK } from '@/lib/records/pack';
 import { PRODUCT } from '@/lib/records/product';
+import { SALE } from '@/lib/records/sale';
 import { SALE_LINE } from '@/lib/records/saleLine';
 import { TAX_RATE, type TaxRateRow } from '@/lib/records/taxRate';
 import { VARIANT } from '@/lib/records/variant';
 import { VOCAB } from '@/lib/records/vocab';
-import { numberOrNull, optionalText, reqText, textOrNull } from '@/lib/records/fields';
 
 export { CLIENT_SCHEMA_VERSION };
 export { OUTBOX_PAYLOAD_SCHEMAS, payloadProblem, type OutboxPayloads } from '@/lib/database/outboxPayloads';
@@ -67,27 +67,7 @@ export const taxRateRowSchema = TAX_RATE.schema;
 
 export const customerSchema = CUSTOMER.schema;
 
-export const saleRowSchema = z.object({
-  id: reqText,
-  business_id: reqText,
-  customer_name: textOrNull,
-  total_amount: z.number(),
-  payment_method: reqText,
-  notes: textOrNull,
-  created_by: textOrNull,
-  created_by_name: textOrNull,
-  payment_proof_url: textOrNull,
-  shift_id: textOrNull,
-  created_at: reqText,
-  status: z.string().nullable().default('completed'),
-  synced_at: optionalText,
-  doc_type: textOrNull,
-  folio: numberOrNull,
-  customer_id: textOrNull,
-  sale_number: textOrNull,
-  /** The device's local id the sale was registered under (null: made elsewhere, or an older backend). */
-  local_id: textOrNull,
-});
+export const saleRowSchema = SALE.schema;
 
 export const saleItemRowSchema = SALE_LINE.schema;
 
@@ -124,17 +104,12 @@ export type { ComboRow } from '@/lib/records/combo';
 export type { AxisVocabRow } from '@/lib/records/vocab';
 export type { TaxRateRow } from '@/lib/records/taxRate';
 export type { CustomerRow } from '@/lib/records/customer';
-export type SaleRow = z.infer<typeof saleRowSchema>;
-export type SaleItemRow = z.infer<typeof saleItemRowSchema>;
+export type { SaleRecord as SaleRow } from '@/lib/records/sale';
+export type { SaleLineRecord as SaleItemRow } from '@/lib/records/saleLine';
 export type CatalogPayload = z.infer<typeof catalogPayloadSchema>;
 export type SalesPayload = z.infer<typeof salesPayloadSchema>;
 
 export type { Known, Settled } from '@/lib/records/types';
-
-/** A record's fields in its schema's order, less `without`: the columns its cache table mirrors. */
-export function recordFields(schema: z.ZodObject, without: readonly string[] = []): string[] {
-  return Object.keys(schema.shape).filter((field) => !without.includes(field));
-}
 
 export class PayloadValidationError extends Error {
   constructor(what: string, error: z.ZodError) {

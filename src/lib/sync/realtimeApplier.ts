@@ -23,13 +23,13 @@ import { parseCustomerRow, upsertCustomersCache } from '@/lib/pricing/customers'
 import { parseProgramRow, upsertProgramsCache } from '@/lib/pricing/loyalty';
 import { parseOfferRow } from '@/lib/pricing/offers';
 import { getCachedOfferLinks, invalidateOffersCache, upsertOffersCache } from '@/lib/pricing/offerStore';
-import { recordFields, saleRowSchema } from './contract';
 import { BRAND } from '@/lib/records/brand';
 import { CATEGORY } from '@/lib/records/category';
 import { COLOR } from '@/lib/records/color';
 import { COMBO } from '@/lib/records/combo';
 import { PACK } from '@/lib/records/pack';
 import { PRODUCT } from '@/lib/records/product';
+import { SALE } from '@/lib/records/sale';
 import { SALE_LINE, SALE_LINE_COPIES } from '@/lib/records/saleLine';
 import { TAX_RATE } from '@/lib/records/taxRate';
 import { VARIANT } from '@/lib/records/variant';
@@ -112,9 +112,9 @@ async function prepareSaleLine(row: Row, businessId: string, at: CellContext): P
 }
 
 const SALES: FeedTable = {
-  cache: 'sales_cache',
+  cache: SALE.cache,
   needs: ['id', 'business_id'],
-  columns: recordFields(saleRowSchema),
+  columns: SALE.pushedColumns,
   cells: {
     total_amount: number,
     created_at: (value, at) => (typeof value === 'string' ? normalizeInstant(value) : (orNull(value) ?? at.now)),

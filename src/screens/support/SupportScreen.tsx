@@ -81,8 +81,8 @@ export default function SupportScreen() {
     setStatus('sending');
     try {
       const result = await submitFeedback({ businessId, userId, kind, message: trimmed, role });
-      if (result.error !== null) {
-        setError(result.error || t('fail'));
+      if (!result.ok) {
+        setError(result.message || t('fail'));
         setStatus('error');
         return;
       }

@@ -5,6 +5,7 @@ import { AuthContext, type AuthContextValue } from '@/lib/auth/AuthProvider';
 import { useBusinessProfile, type BusinessProfileState } from '@/lib/business/useBusinessProfile';
 import { fakeBackendState } from '@test/support/fakeBackend';
 import { openTestDatabase } from '@test/support/localDb';
+import * as businessCopy from '@/lib/database/businessCopy';
 
 jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
 
@@ -110,4 +111,27 @@ it('keeps what the backend answered as the device’s copy, shows it first, and 
   expect(latest.state).toMatchObject({ isLoading: true, fromCopy: true, profile: { name: 'Tienda Sol' } });
   await act(async () => answer(undefined));
   expect(latest.state).toMatchObject({ isLoading: false, fromCopy: false, profile: { name: 'Tienda Luna' } });
+});
+
+it('stands on the copy when the read is refused or raises unreached, and keeps what it shows when the copy cannot be kept', async () => {
+  fakeBackendState.handler = (call) => (call.kind === 'select' ? { data: { name: 'Tienda Sol' } } : undefined);
+  await mount(BIZ);
+  expect(latest.state?.profile?.name).toBe('Tienda Sol');
+
+  for (const failure of [
+    () => ({ error: { message: 'permission denied for table businesses', code: '42501' }, status: 403 }),
+    () => Promise.reject(new TypeError('Network request failed')),
+  ]) {
+    fakeBackendState.handler = (call) => (call.kind === 'select' ? failure() : undefined);
+    await mount(BIZ);
+    expect(latest.state).toMatchObject({ isLoading: false, fromCopy: false, profile: { name: 'Tienda Sol' } });
+  }
+
+  // The backend answers, but the device cannot keep its copy: the profile shown stays.
+  const copies = jest.spyOn(businessCopy, 'saveBusinessCopy').mockRejectedValue(new Error('disk full'));
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  fakeBackendState.handler = (call) => (call.kind === 'select' ? { data: { name: 'Tienda Luna' } } : undefined);
+  await mount(BIZ);
+  expect(latest.state).toMatchObject({ isLoading: false, fromCopy: true, profile: { name: 'Tienda Sol' } });
+  copies.mockRestore();
 });

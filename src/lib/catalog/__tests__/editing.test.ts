@@ -1,5 +1,5 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
-import type { FakeCall, FakeHandler } from '@test/support/fakeBackend';
+import type { FakeAnswer, FakeCall, FakeHandler } from '@test/support/fakeBackend';
 import {
   forgetProductEdits,
   inAxisOrder,
@@ -54,6 +54,26 @@ describe('axis order', () => {
   it('a model opened for editing lists its variants by size, then in the order they were written', async () => {
     const outcome = await loadProductForEdit('p1');
     expect(outcome.ok && outcome.variants.map((v) => `${v.size} ${v.color}`)).toEqual(['S Rojo', 'M Azul', 'M Rojo', 'L Rojo', 'XL Rojo']);
+  });
+});
+
+describe('a model the device does not hold', () => {
+  const failing = (table: string, answer: FakeAnswer | Error): FakeHandler => (call) => {
+    if (call.kind !== 'select') return undefined;
+    if (call.table !== table) return call.table === 'products' ? { data: { id: 'p9', business_id: 'biz', name: 'Gorro' } } : { data: [] };
+    return answer instanceof Error ? Promise.reject(answer) : answer;
+  };
+
+  it.each<[string, FakeHandler, unknown]>([
+    ['is read from the backend', failing('none', { data: null }), { ok: true, product: { id: 'p9', name: 'Gorro' }, variants: [] }],
+    ['is not found when the backend has none', failing('products', { data: null }), { ok: false, reason: 'not_found' }],
+    ['says a refused read', failing('products', { error: { message: 'permission denied', code: '42501' } }), { ok: false, reason: 'load_failed', message: 'permission denied' }],
+    ['says an unreached read', failing('products', { error: { message: 'TypeError: Failed to fetch', code: '' }, status: 0 }), { ok: false, reason: 'load_failed', message: 'TypeError: Failed to fetch' }],
+    ['says a read that raises', failing('products', new TypeError('Network request failed')), { ok: false, reason: 'load_failed', message: 'Network request failed' }],
+    ['says a refused read of its variants', failing('product_variants', { error: { message: 'permission denied', code: '42501' } }), { ok: false, reason: 'load_failed', message: 'permission denied' }],
+  ])('%s', async (_case, handler, expected) => {
+    mockHandler = handler;
+    expect(await loadProductForEdit('p9')).toMatchObject(expected as object);
   });
 });
 

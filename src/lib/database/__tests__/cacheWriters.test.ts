@@ -7,7 +7,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import { writeCustomerRows, writeProgramRows, replaceCustomerRows } from '@/lib/database/customersCache';
 import { applyBrandChanges, applyCustomerChanges, applyPackChanges, applyProgramChanges, applyTaxChanges, type ListChanges } from '@/lib/database/listCaches';
 import { writeOfferRows } from '@/lib/database/offersCache';
-import { saveBrandLocal, saveNewProductLocal } from '@/lib/database/catalog';
+import { saveBrandLocal, saveCategoryLocal, saveColorLocal, saveNewProductLocal, saveTaxRateLocal } from '@/lib/database/catalog';
 import { replacePackRows } from '@/lib/database/packsCache';
 import { GENDERS } from '@/lib/records/genders';
 import { PACK } from '@/lib/records/pack';
@@ -15,11 +15,13 @@ import { PRODUCT } from '@/lib/records/product';
 import { VARIANT } from '@/lib/records/variant';
 import { replaceBrandsCache } from '@/lib/catalog/brandCache';
 import { BRAND, type BrandDraft } from '@/lib/records/brand';
+import { CATEGORY, type CategoryDraft } from '@/lib/records/category';
+import { COLOR, type ColorDraft } from '@/lib/records/color';
 import { replaceTaxRows } from '@/lib/database/taxCache';
 import { CUSTOMER } from '@/lib/records/customer';
 import { LOYALTY_PROGRAM } from '@/lib/records/loyalty';
 import { OFFER } from '@/lib/records/offer';
-import { TAX_RATE } from '@/lib/records/taxRate';
+import { TAX_RATE, type TaxRateDraft } from '@/lib/records/taxRate';
 import { openTestDatabase } from '@test/support/localDb';
 
 let db: SQLiteDatabase;
@@ -55,9 +57,20 @@ const MODEL_VARIANT = {
   id: 'v1', product_id: 'm1', business_id: 'biz', size: 'M', color: 'Rojo', sku: 'POL-M', sale_price: 9990,
   cost_price: 4000, stock_quantity: 6, image_url: 'https://img/v1.jpg', active: true, version: 3, deleted_at: '2026-01-03T00:00:00Z',
 };
+// A category or colour made on the device is active.
+const CATEGORY_ROW = { business_id: 'biz', name: 'Abrigos', description: 'De invierno', icon: 'coat', sort_order: 4, active: true };
+const COLOR_ROW = { business_id: 'biz', name: 'Burdeo', hex: '#800020', sort_order: 6, active: true };
 const TAX_ROW = { id: 't1', business_id: 'biz', name: 'IVA', rate: 19, active: false, sort_order: 3, updated_at: '2026-01-01T00:00:00Z' };
 
 const cached = (value: unknown): unknown => (typeof value === 'boolean' ? Number(value) : value);
+
+const creator = <D,>(name: string, cache: string, columns: readonly string[], row: D, write: (row: D) => Promise<string>) => ({
+  name,
+  record: { cache, columns },
+  row: row as Record<string, unknown>,
+  own: ['updated_at'],
+  write: write as (row: never) => Promise<unknown>,
+});
 
 const WRITERS: {
   name: string;
@@ -99,13 +112,11 @@ const WRITERS: {
     unsaid: ['version', 'deleted_at'],
     write: (row: typeof MODEL_VARIANT) => saveNewProductLocal(MODEL_ROW, [row]),
   },
-  {
-    name: 'saveBrandLocal',
-    record: { cache: BRAND.cache, columns: BRAND.created },
-    row: BRAND_ROW,
-    own: [],
-    write: (row: BrandDraft) => saveBrandLocal(row),
-  },
+  // A row made on the device is written with the fields its creation queues, and its change time.
+  creator<BrandDraft>('saveBrandLocal', BRAND.cache, BRAND.created, BRAND_ROW, saveBrandLocal),
+  creator<CategoryDraft>('saveCategoryLocal', CATEGORY.cache, CATEGORY.created, CATEGORY_ROW, saveCategoryLocal),
+  creator<ColorDraft>('saveColorLocal', COLOR.cache, COLOR.created, COLOR_ROW, saveColorLocal),
+  creator<TaxRateDraft>('saveTaxRateLocal', TAX_RATE.cache, [...TAX_RATE.created, 'sort_order'], TAX_ROW, saveTaxRateLocal),
 ];
 
 describe.each(WRITERS)('$name', ({ record, row, own, unsaid = [], write }) => {

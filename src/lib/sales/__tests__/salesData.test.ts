@@ -131,6 +131,14 @@ test('a cached sale whose lines are not pulled yet reads them from the backend, 
   const offline = await getSaleDetail('biz-1', 'srv-5');
   expect(offline?.sale.id).toBe('srv-5');
   expect(offline?.items).toEqual([]);
+
+  // Its lines refused, the sale still shows as the device holds it.
+  fakeBackendState.handler = (call: FakeCall) =>
+    call.table === 'sales' ? { data: { id: 'srv-5', business_id: 'biz-1', total_amount: 10, payment_method: 'cash' } } : { error: { message: 'permission denied', code: '42501' } };
+  expect(await getSaleDetail('biz-1', 'srv-5')).toMatchObject({ sale: { id: 'srv-5' }, items: [] });
+  // A sale the device does not hold, unreached: none.
+  fakeBackendState.handler = () => ({ error: { message: 'TypeError: Failed to fetch', code: '' }, status: 0 });
+  expect(await getSaleDetail('biz-1', 'srv-404')).toBeNull();
 });
 
 test('a direct void reflects on the device: cache voided, the device copy gives its stock back once', async () => {

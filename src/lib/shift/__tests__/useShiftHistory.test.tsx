@@ -71,12 +71,17 @@ describe('shift history', () => {
     expect([result.current.history.map((r) => r.id), result.current.error, result.current.isLoading]).toEqual([['a'], null, false]);
   });
 
-  it.each<[string, FakeAnswer, boolean, string | null, string | null]>([
+  it.each<[string, FakeAnswer | Error, boolean, string | null, string | null]>([
     ['a network failure', { error: { message: 'TypeError: Network request failed' } }, true, null, null],
+    ['an unanswered request', { error: { message: 'upstream', code: '' }, status: 0 }, true, null, null],
+    ['a call that raises, unreached', new TypeError('Network request failed'), true, null, null],
     ['a refusal', { error: { message: 'Solo el owner puede ver el historial de turnos.', code: 'V1215' } }, false, 'err_hist_load', 'Solo el owner puede ver el historial de turnos.'],
+    ['a refusal without a code', { error: { message: 'permission denied' }, status: 403 }, false, 'err_hist_load', 'permission denied'],
+    ['a call that raises a refusal', Object.assign(new Error('Solo el owner.'), { code: 'V1215' }), false, 'err_hist_load', 'Solo el owner.'],
   ])('with cached rows, %s', async (_name, answer, stale, key, error) => {
     await shiftCache.cacheShiftHistory('biz-1', [row('c', '2026-01-01T08:00:00Z')]);
-    rpc.get_shift_history = answer;
+    if (answer instanceof Error) fakeBackendState.handler = () => Promise.reject(answer);
+    else rpc.get_shift_history = answer;
     const { result } = await renderHook(() => useShiftHistory());
     await act(() => result.current.loadHistory());
     expect([result.current.history.map((r) => r.id), result.current.stale, result.current.errorKey, result.current.error]).toEqual([
@@ -129,6 +134,34 @@ describe('shift detail', () => {
       expect(await result.current.loadDetail('s-1')).toBeNull();
     });
     expect(result.current.errorKey).toBe('err_detail_load');
+  });
+
+  it.each<[string, FakeAnswer | Error]>([
+    ['an unanswered request', { error: { message: 'TypeError: Failed to fetch', code: '' }, status: 0 }],
+    ['a call that raises, unreached', new TypeError('Network request failed')],
+  ])('online, %s gives the kept copy, or says it is offline', async (_name, failure) => {
+    await shiftCache.cacheShiftDetail('biz-1', 's-1', { kept: true });
+    if (failure instanceof Error) fakeBackendState.handler = () => Promise.reject(failure);
+    else rpc.get_shift_detail = failure;
+    const { result } = await renderHook(() => useShiftHistory());
+    await act(async () => {
+      expect(await result.current.loadDetail('s-1')).toEqual({ kept: true });
+    });
+    expect([result.current.detailStale, result.current.errorKey]).toEqual([true, null]);
+    await act(async () => {
+      expect(await result.current.loadDetail('s-2')).toBeNull();
+    });
+    expect([result.current.detailStale, result.current.errorKey]).toEqual([false, 'err_detail_offline']);
+  });
+
+  it('says a detail the device cannot keep as a load error with its words', async () => {
+    jest.spyOn(shiftCache, 'cacheShiftDetail').mockRejectedValue(new Error('disk full'));
+    rpc.get_shift_detail = { data: answer };
+    const { result } = await renderHook(() => useShiftHistory());
+    await act(async () => {
+      expect(await result.current.loadDetail('s-1')).toBeNull();
+    });
+    expect([result.current.errorKey, result.current.error]).toEqual(['err_detail_load', 'disk full']);
   });
 
   it('keeps only the newest details of a business', async () => {

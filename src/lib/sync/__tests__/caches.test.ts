@@ -6,6 +6,7 @@ import { applyRealtimeEvent } from '@/lib/sync/realtimeApplier';
 import { upsertCatalogPayload, upsertSalesPayload } from '@/lib/sync/upserts';
 import { MAX_BOUND_PARAMETERS } from '@/lib/database/syncCache';
 import { markSaleSending, markSaleSettled, saveSaleLocal } from '@/lib/database/sales';
+import { SALE_LINE } from '@/lib/records/saleLine';
 
 jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
 
@@ -150,6 +151,21 @@ describe('sale receipt', () => {
     expect(parseSaleReceipt({ sale: { id: 1 } })).toBeNull();
   });
 
+  it('reads every field of a line but its cost and place, its figures from their decimal texts', () => {
+    const checks: Record<string, { safeParse: (value: unknown) => { success: boolean } }> = SALE_LINE.schema.shape;
+    const figures = SALE_LINE.wireFields.filter((field) => checks[field].safeParse(1).success);
+    const raw = Object.fromEntries(SALE_LINE.wireFields.map((field, i) => [field, figures.includes(field) ? ` ${i}.25 ` : `t${i}`]));
+    const [item] = parseSaleReceipt({ sale: { id: 's1' }, items: [raw] })!.items as unknown as Record<string, unknown>[];
+    // The cost and the place come with the next sales pull.
+    const read = SALE_LINE.wireFields.filter((field) => field !== 'unit_cost' && field !== 'position');
+    expect(Object.keys(item).sort()).toEqual([...read].sort());
+    expect(Object.fromEntries(read.map((field) => [field, item[field]]))).toEqual(
+      Object.fromEntries(read.map((field) => [field, figures.includes(field) ? Number(raw[field]) : raw[field]])),
+    );
+    const odd = parseSaleReceipt({ sale: { id: 's1' }, items: [{ id: 'i1', quantity: '0x10', unit_price: '', subtotal: null, tax_amount: 'x', pack_size: null }] })!;
+    expect(odd.items[0]).toMatchObject({ quantity: 0, unit_price: 0, subtotal: 0, tax_amount: 0, pack_size: null, sale_id: '', product_id: null });
+  });
+
   it('writes the sale, replaces the customer\'s balances and drops the device copy', async () => {
     fakeBackendState.handler = () => ({ data: { ...reply, items: reply.items.slice(0, 1) } });
     await db.runAsync("INSERT INTO loyalty_balances_cache (business_id, customer_id, program_id, points) VALUES ('b', 'c1', 'old', 99)");
@@ -159,6 +175,8 @@ describe('sale receipt', () => {
     expect(await db.getAllAsync('SELECT id FROM sale_items_cache')).toEqual([{ id: 'i1' }]);
     expect(await db.getAllAsync('SELECT local_id FROM sales_local')).toEqual([]);
     fakeBackendState.handler = () => ({ error: { message: 'Venta no encontrada.', code: 'V1404' } });
+    expect(await fetchAndApplyReceipt('b', 's1')).toBeNull();
+    fakeBackendState.handler = () => Promise.reject(new TypeError('Network request failed'));
     expect(await fetchAndApplyReceipt('b', 's1')).toBeNull();
   });
 });

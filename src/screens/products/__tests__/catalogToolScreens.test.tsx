@@ -4,7 +4,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import type { ReactNode } from 'react';
 import { Alert, type AlertButton } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { FakeCall, FakeHandler } from '@test/support/fakeBackend';
+import type { FakeAnswer, FakeCall, FakeHandler } from '@test/support/fakeBackend';
 import { forgetProductEdits, ProductsProvider } from '@/lib/catalog';
 import { getCsvTemplate } from '@/lib/catalogTools/csvFormat';
 import { i18n } from '@/lib/i18n';
@@ -232,5 +232,18 @@ describe('product history screen', () => {
     await pressText('Reactivar');
     await screen.findByText('Eliminadas (0)');
     expect(await db.getFirstAsync("SELECT active, deleted_at FROM variants_cache WHERE id = 'v2'")).toEqual({ active: 1, deleted_at: null });
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['refused', { error: { message: 'permission denied', code: '42501' }, status: 403 }],
+    ['not reached', { error: { message: 'TypeError: Failed to fetch', code: '' }, status: 0 }],
+  ])('shows the variants without a timeline or an alert when the history is %s', async (_case, failure) => {
+    await db.runAsync("UPDATE variants_cache SET active = 0, deleted_at = '2026-01-01T00:00:00.000Z' WHERE id = 'v2'");
+    mockHandler = (call) => (call.kind === 'rpc' && call.table === 'get_catalog_history' ? failure : { data: [] });
+    await render(<Providers><ProductHistoryScreen /></Providers>);
+    await screen.findByText('Eliminadas (1)');
+    await settle();
+    expect(screen.queryByText(/→/)).toBeNull();
+    expect(alerts).toEqual([]);
   });
 });

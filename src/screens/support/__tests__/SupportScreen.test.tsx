@@ -54,6 +54,13 @@ it('needs ten characters after trimming; a failure keeps the form and starts no 
   expect(await screen.findByText('Espera un minuto antes de enviar otro mensaje.')).toBeTruthy();
   expect(sendDisabled()).toBe(false);
 
+  // A refusal without words is a failure all the same.
+  mockInsert = () => ({ error: { message: '' } });
+  await fireEvent.press(screen.getByTestId('support-send'));
+  expect(await screen.findByText('No se pudo enviar. Inténtalo de nuevo.')).toBeTruthy();
+  expect(screen.queryByText('Enviar otro')).toBeNull();
+  expect(sendDisabled()).toBe(false);
+
   mockInsert = () => ({ error: null });
   await fireEvent.press(screen.getByTestId('support-send'));
   await fireEvent.press(await screen.findByText('Enviar otro'));
