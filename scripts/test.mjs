@@ -153,6 +153,14 @@ const env = { ...process.env, QUILVO_BUNDLER_WORKERS: String(bundlerWorkers) };
 const step = (name, command, args, options) => ({ name, command, args, cwd: root, env, cpus: 1, memory: 0, ...options });
 const jestResults = join(logDir, 'jest-results.json');
 const postgresEnv = { ...env, QUILVO_TEST_POSTGRES_URL: cluster.url, PG_BIN: cluster.bin };
+// Every PGlite test file and server in memory starts from a copy of a database migrated once here,
+// not from an empty one: initdb and the migrations cost each of them seconds of CPU.
+const templates = join(logDir, 'pglite');
+const pgliteEnv = {
+  ...env,
+  QUILVO_PGLITE_MIGRATED: join(templates, 'pglite-migrated.tar'),
+  QUILVO_PGLITE_TEMPLATE: join(templates, 'pglite-server.tar'),
+};
 const scriptTests = readdirSync(join(root, 'scripts/test')).filter((name) => name.endsWith('.test.mjs')).map((name) => `scripts/test/${name}`);
 const lintSteps = lintSplit(lintParts).map((part, index, all) =>
   step(all.length > 1 ? `lint ${index + 1}/${all.length}` : 'lint', 'npx', ['eslint', '--max-warnings=0', '--no-warn-ignored', ...part.entries], {
@@ -168,7 +176,14 @@ const steps = [
     memory: unitWorkers * resources.JEST_WORKER_BYTES,
     counts: () => jestCounts(jestResults),
   }),
+  // Counted as the suite that waits for it, so that it keeps that suite's place in the plan.
+  step('PGlite templates', node, ['--import', 'tsx', 'backend/test/support/pgliteTemplates.ts', templates], {
+    cpus: backendFiles,
+    memory: backendFiles * BYTES.backendFilePglite,
+  }),
   step('backend (PGlite)', node, ['--import', 'tsx', ...nodeTest(backendFiles), ...backendTests.filter((f) => !POSTGRES_ONLY.has(f))], {
+    env: pgliteEnv,
+    after: ['PGlite templates'],
     cpus: backendFiles,
     memory: backendFiles * BYTES.backendFilePglite,
     counts: nodeTestCounts,

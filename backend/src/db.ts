@@ -666,6 +666,8 @@ export interface OpenOptions extends PostgresOptions {
   durable?: boolean;
   /** A PostgreSQL server to use instead of the embedded database. */
   databaseUrl?: string | null;
+  /** An archive of database files that an embedded database in memory starts from. */
+  pgliteTemplate?: string | null;
 }
 
 /** The database of a running server: PGlite by default, a PostgreSQL server given its URL. */
@@ -683,7 +685,7 @@ export class Database {
   static async open(dataDir: string | null, options: OpenOptions = {}): Promise<Database> {
     if (options.databaseUrl) return new Database(await openPostgres(options.databaseUrl, options), options);
     // On a thread of its own, so that the server's thread keeps serving while a statement runs.
-    const session = await PgliteThread.open({ dataDir, durable: options.durable });
+    const session = await PgliteThread.open({ dataDir, durable: options.durable, template: options.pgliteTemplate ?? null });
     return new Database(new PgliteDatabase(session), options);
   }
 

@@ -99,6 +99,7 @@ const API_PREFIXES = ['/auth/v1', '/rest/v1', '/storage/v1', '/functions/v1', '/
 function openDatabase(settings: Settings): Promise<Database> {
   return Database.open(settings.dataDir, {
     databaseUrl: settings.databaseUrl,
+    pgliteTemplate: settings.pgliteTemplate,
     statementTimeoutMs: settings.statementTimeoutMs,
     startWaitMs: settings.databaseWaitMs,
     log: settings.log,

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { query, type Database } from './db';
+import { query, type SqlClient } from './db';
 
 /**
  * `0001_auth.sql` (the stand-in's own numbering) or `20260101000200_catalog_writes.sql` (the
@@ -77,7 +77,7 @@ export function migrationPaths(dirs: readonly string[]): string[] {
  * record in `internal.schema_migrations`, so a failing file leaves no half of itself behind.
  */
 export async function runMigrations(
-  db: Database,
+  db: Pick<SqlClient, 'transaction'>,
   dirs: readonly string[],
   log: (line: string) => void,
 ): Promise<MigrationResult> {

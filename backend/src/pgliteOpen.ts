@@ -51,14 +51,16 @@ export interface PgliteLocation {
   dataDir: string | null;
   /** False only for measurements: PGlite's own defaults (fsync off). On-disk data is durable. */
   durable?: boolean;
+  /** For a database in memory: an archive of database files (`dumpDataDir`) to start from. */
+  template?: string | null;
 }
 
 /** Opens the embedded database, ready for statements, its session in UTC. */
-export async function openPglite({ dataDir, durable }: PgliteLocation): Promise<PGlite> {
+export async function openPglite({ dataDir, durable, template }: PgliteLocation): Promise<PGlite> {
   let pglite: PGlite;
   if (!dataDir) {
     // Nothing outlives the process: durability buys nothing here.
-    pglite = new PGlite();
+    pglite = template ? await PGlite.create({ loadDataDir: new Blob([fs.readFileSync(template)]) }) : new PGlite();
   } else if (durable === false) {
     pglite = new PGlite(join(dataDir, 'db'));
   } else {

@@ -59,6 +59,12 @@ export interface BackendOptions {
   migrationsDir?: string;
   /** A PostgreSQL server (`postgresql://…`) to run on instead of the embedded database. */
   databaseUrl?: string | null;
+  /**
+   * An archive of an embedded database's files (PGlite's `dumpDataDir`) that a database in memory
+   * starts from instead of from empty; the migrations then run on it as on any database. The test
+   * runs make one with the migrations applied: starting from empty costs seconds of CPU a server.
+   */
+  pgliteTemplate?: string | null;
   /** How long a request's statement may run on a PostgreSQL server. */
   statementTimeoutMs?: number;
   /** How long to wait at start for a PostgreSQL server that is down or still starting up. */
@@ -107,6 +113,7 @@ export interface Settings {
   /** Applied folder after folder: the platform's part, the application's, then any left here. */
   migrationsDirs: readonly string[];
   databaseUrl: string | null;
+  pgliteTemplate: string | null;
   statementTimeoutMs: number;
   databaseWaitMs: number;
   poolSize: number;
@@ -203,6 +210,8 @@ export function resolveSettings(options: BackendOptions = {}, env: NodeJS.Proces
     storageMaxBytes: options.storageMaxBytes ?? envNumber(env.QUILVO_STORAGE_MAX_BYTES) ?? DEFAULT_STORAGE_MAX_BYTES,
     migrationsDirs: options.migrationsDir ? [options.migrationsDir] : DEFAULT_MIGRATION_DIRS,
     databaseUrl: options.databaseUrl === undefined ? env.DATABASE_URL || null : options.databaseUrl,
+    // Made from the default migrations: a server given folders of its own starts from empty.
+    pgliteTemplate: options.migrationsDir ? null : (options.pgliteTemplate ?? (env.QUILVO_PGLITE_TEMPLATE || null)),
     statementTimeoutMs:
       options.statementTimeoutMs ?? envNumber(env.QUILVO_STATEMENT_TIMEOUT_MS) ?? DEFAULT_STATEMENT_TIMEOUT_MS,
     databaseWaitMs: options.databaseWaitMs ?? envNumber(env.QUILVO_DATABASE_WAIT_MS) ?? DEFAULT_DATABASE_WAIT_MS,

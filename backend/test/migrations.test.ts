@@ -7,7 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { Database, query } from '../src/db';
-import { runMigrations } from '../src/migrate';
+import { startBackend } from '../src/index';
+import { migrationPaths, runMigrations } from '../src/migrate';
+import { DEFAULT_MIGRATION_DIRS } from '../src/settings';
+import { registerOwner } from './support/http';
+import { makeTemplates } from './support/pgliteTemplates';
 import { freshDatabaseUrl } from './support/postgres';
 
 let root: string;
@@ -33,7 +37,7 @@ async function open(): Promise<Database> {
   return Database.open(null, { databaseUrl: await freshDatabaseUrl() });
 }
 
-async function records(db: Database): Promise<string[]> {
+async function records(db: Pick<Database, 'transaction'>): Promise<string[]> {
   return db.transaction(async (tx) =>
     (await query<{ name: string }>(tx, 'select name from internal.schema_migrations order by name')).rows.map((r) => r.name),
   );
@@ -106,5 +110,28 @@ test('the platform file recorded before the buckets moved out of it is brought u
     assert.equal(rows[0].checksum, createHash('sha256').update(sql).digest('hex'));
   } finally {
     await db.close();
+  }
+});
+
+test('a server in memory started from an archive of a migrated database applies nothing again, and serves', async () => {
+  const archives = await makeTemplates(join(root, 'templates'));
+  const lines: string[] = [];
+  const backend = await startBackend({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: null,
+    databaseUrl: null,
+    pgliteTemplate: archives.QUILVO_PGLITE_TEMPLATE,
+    log: (line) => lines.push(line),
+  });
+  try {
+    assert.deepEqual(lines.filter((line) => line.startsWith('[migrations]')), []);
+    assert.equal((await records(backend.db)).length, migrationPaths(DEFAULT_MIGRATION_DIRS).length);
+    const owner = await registerOwner(backend, 'template-owner@example.com');
+    const { data, error } = await owner.client.from('businesses').select('id');
+    assert.equal(error, null);
+    assert.deepEqual(data, [{ id: owner.business }]);
+  } finally {
+    await backend.stop();
   }
 });

@@ -4,6 +4,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import { copyFileSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { after } from 'node:test';
 import pg from 'pg';
 import { poolClient, type SqlClient, type Transaction } from '../../src/db';
 import { migrationPaths } from '../../src/migrate';
@@ -32,8 +33,29 @@ export async function applyMigrations(db: SqlClient, paths: string[] = migration
   }
 }
 
-export async function createMigratedDb(paths: string[] = migrationFiles()): Promise<MigratedDb> {
+/** Names an archive of a database with every migration applied (made by pgliteTemplates.ts). */
+export const MIGRATED_TEMPLATE_ENV = 'QUILVO_PGLITE_MIGRATED'; // read below as process.env.QUILVO_PGLITE_MIGRATED
+
+// A database loaded from an archive keeps its process from ending until it is closed: the copies
+// close once the test file's tests are done (a hook of the file's own, registered as it loads).
+const templateCopies: PGlite[] = [];
+if (process.env.QUILVO_PGLITE_MIGRATED) {
+  after(async () => {
+    await Promise.all(templateCopies.splice(0).map((copy) => copy.close()));
+  });
+}
+
+/** A database with the migrations (all, or the files given) applied. */
+export async function createMigratedDb(paths?: string[]): Promise<MigratedDb> {
   const url = await freshDatabaseUrl();
+  // A run of the whole suite made the migrated database once (pgliteTemplates.ts): each file
+  // starts from a copy of it.
+  const template = process.env.QUILVO_PGLITE_MIGRATED;
+  if (!url && template && !paths) {
+    const copy = await PGlite.create({ loadDataDir: new Blob([readFileSync(template)]) });
+    templateCopies.push(copy);
+    return copy;
+  }
   let db: SqlClient;
   if (url) {
     // Idle connections must not keep the test process alive once its tests are done.
@@ -41,7 +63,7 @@ export async function createMigratedDb(paths: string[] = migrationFiles()): Prom
   } else {
     db = new PGlite();
   }
-  await applyMigrations(db, paths);
+  await applyMigrations(db, paths ?? migrationFiles());
   return db;
 }
 
