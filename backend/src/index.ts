@@ -118,10 +118,10 @@ function serveRequests(ctx: ServerContext, storageRoot: string, answering: Set<S
   const httpServer = createServer((req, res) => {
     if (stopping()) res.setHeader('Connection', 'close');
     answering.add(res);
-    res.once('close', () => answering.delete(res));
     // A client that goes away before its answer leaves nothing for the database to do.
     const gone = new ClientGone();
     res.once('close', () => {
+      answering.delete(res);
       if (!res.writableFinished) gone.abort();
     });
     // Until the request shows who sends it, it counts with every anonymous client.
