@@ -48,6 +48,11 @@ const VARIANTS_PER_MODEL = 6;
 const TILL_COUNTS = [1, 8, 32, 64];
 const ONE_SHOP_TILLS = [1, 8, 32];
 const POOL_SIZE = 20;
+/**
+ * How long each side warms up before its first case of a round. Each server process compiles its
+ * code as it serves, and serves its part of the tills only: the server warms up this long per
+ * process, so that each has served about as much as one process alone before it is measured.
+ */
 const WARM_SECONDS = 3;
 const PASSWORD = 'Bench-password-1';
 /** Load-generating processes the tills are dealt out to. */
@@ -573,7 +578,7 @@ async function main(): Promise<void> {
         const server: ChannelSpec = { kind: 'http', backend: { url: backend.url, publishableKey: backend.publishableKey } };
         // BENCH_SUBSCRIBED_TILLS: how many of them are subscribed in the cases (0: none, as on the bare side).
         await generators.subscribe(server.backend, listening.slice(0, Number(process.env.BENCH_SUBSCRIBED_TILLS ?? listening.length)));
-        await drive(server, owners.slice(0, 32), WARM_SECONDS);
+        await drive(server, owners.slice(0, 32), WARM_SECONDS * processes);
         for (const c of cases) add(String(processes), c.label, await measured(() => drive(server, c.tills, SECONDS, c.salesOnly), { postgresPort: cluster.port, server: backend, generators, admin }));
         await generators.unsubscribe();
       }

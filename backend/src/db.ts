@@ -180,8 +180,23 @@ export interface StatementOptions {
   serverWork?: boolean;
 }
 
-const CLAIMS_SQL = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-        set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`;
+/** The role and claims of a request, as settings that end with its transaction. */
+const CLAIM_SETTINGS = [
+  `set_config('role', $1, true)`,
+  `set_config('request.jwt.claims', $2, true)`,
+  `set_config('request.jwt.claim.sub', $3, true)`,
+  `set_config('request.jwt.claim.role', $1, true)`,
+];
+
+/**
+ * One statement that makes `settings`, answering one small number: every request runs it, and
+ * the values it sets (the token's claims among them) need not travel back to be decoded.
+ */
+function settingsSql(settings: string[]): string {
+  return `select num_nulls(${settings.join(', ')}) as n`;
+}
+
+const CLAIMS_SQL = settingsSql(CLAIM_SETTINGS);
 
 function claimParams(identity: Identity): Param[] {
   return [identity.role, JSON.stringify(identity.claims), identity.userId ?? ''];
@@ -495,7 +510,7 @@ class PostgresDatabase implements DatabaseEngine {
     };
   }
 
-  private readonly claimsSql = `${CLAIMS_SQL}, set_config('statement_timeout', $4, true)`;
+  private readonly claimsSql = settingsSql([...CLAIM_SETTINGS, `set_config('statement_timeout', $4, true)`]);
 
   /**
    * The claims of a script, written out once per token: a device sends the same token with every

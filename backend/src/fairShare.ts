@@ -107,8 +107,13 @@ export class BusinessShares {
 
   /** The share of a request of `userId` (see `RequestScope.share`). */
   async shareOf(userId: string): Promise<string> {
-    const [first] = await this.businessesOf(userId);
-    return first === undefined ? userCaller(userId) : businessShare(first);
+    return this.knownShare(userId) ?? shareFrom(userId, await this.businessesOf(userId));
+  }
+
+  /** `shareOf` while the user's memberships are known and fresh, without waiting; else null. */
+  knownShare(userId: string): string | null {
+    const known = this.fresh(userId);
+    return known ? shareFrom(userId, known) : null;
   }
 
   /** The share of a request of `userId` naming `businessId`, when it is a business of theirs. */
@@ -116,10 +121,16 @@ export class BusinessShares {
     return this.known.get(userId)?.businesses.includes(businessId) ? businessShare(businessId) : null;
   }
 
-  private async businessesOf(userId: string): Promise<string[]> {
+  private fresh(userId: string): string[] | null {
     const known = this.known.get(userId);
     // A user of no business yet may be registering one: asked again soon.
     if (known && this.now() - known.at < (known.businesses.length ? MEMBERSHIPS_KEPT_MS : NO_MEMBERSHIP_KEPT_MS)) return known.businesses;
+    return null;
+  }
+
+  private async businessesOf(userId: string): Promise<string[]> {
+    const known = this.fresh(userId);
+    if (known) return known;
     const asked = this.asking.get(userId);
     if (asked) {
       // Another request's lookup: if it failed for that request's own reasons (its client went
@@ -137,6 +148,11 @@ export class BusinessShares {
       this.asking.delete(userId);
     }
   }
+}
+
+/** A user's share: that of their first business, or their own without one. */
+function shareFrom(userId: string, businesses: string[]): string {
+  return businesses.length ? businessShare(businesses[0]) : userCaller(userId);
 }
 
 /** How long a user's memberships are taken as the database last said; that they have none, less. */

@@ -119,10 +119,10 @@ function serveRequests(ctx: ServerContext, storageRoot: string, answering: Set<S
   const httpServer = createServer((req, res) => {
     if (stopping()) res.setHeader('Connection', 'close');
     answering.add(res);
-    res.once('close', () => answering.delete(res));
     // A client that goes away before its answer leaves nothing for the database to do.
     const gone = new ClientGone();
     res.once('close', () => {
+      answering.delete(res);
       if (!res.writableFinished) gone.abort();
     });
     // Until the request shows who sends it, it counts with every anonymous client.
@@ -346,7 +346,7 @@ async function handleRequest(
     if (key === 'missing' || key === 'invalid') throw apiKeyRefusal(key);
     if (prefix === '/auth/v1') {
       // A signed-in user's own requests (their account, signing out) are theirs, not anonymous.
-      const caller = await identityFromRequest(req, key, ctx.settings, ctx.signer);
+      const caller = identityFromRequest(req, key, ctx.settings, ctx.signer);
       if (caller.ok && caller.identity.userId) await takeShare(ctx, scope, caller.identity);
       await handleAuth(ctx, req, res, url, rest);
       return;
@@ -355,10 +355,11 @@ async function handleRequest(
       sendJson(res, 404, { message: 'Not found' });
       return;
     }
-    const resolved = await identityFromRequest(req, key, ctx.settings, ctx.signer);
+    const resolved = identityFromRequest(req, key, ctx.settings, ctx.signer);
     if (!resolved.ok) throw tokenRefusal(prefix, resolved.reason);
     const identity: Identity = resolved.identity;
-    await takeShare(ctx, scope, identity);
+    const shared = takeShare(ctx, scope, identity);
+    if (shared) await shared;
     if (prefix === '/rest/v1') {
       const refused = scope.share === ANONYMOUS_SHARE ? ctx.db.share.anonymousRefusal() : null;
       if (refused) {
@@ -367,7 +368,7 @@ async function handleRequest(
       }
       // The server's own role is not queued: its functions may be answering a caller who waits.
       const caller = identity.role === 'service_role' ? null : identity.userId ?? `${identity.role}@${req.socket.remoteAddress ?? ''}`;
-      const release = caller === null ? null : await ctx.callers.acquire(caller);
+      const release = caller === null ? null : ctx.callers.tryAcquire(caller) ?? (await ctx.callers.acquire(caller));
       const started = Date.now();
       try {
         await handleRest(ctx, req, res, url, rest, identity);
@@ -391,18 +392,26 @@ async function handleRequest(
 /**
  * From here on the database shares its places by account, weighed by the account's business; the
  * server's own role shares the server's line (its functions may be answering a caller who waits);
- * a request without a user stays in the anonymous share.
+ * a request without a user stays in the anonymous share. Null when that is known at once (the
+ * user's memberships were read lately), else the lookup to wait for.
  */
-async function takeShare(ctx: ServerContext, scope: RequestScope, identity: Identity): Promise<void> {
+function takeShare(ctx: ServerContext, scope: RequestScope, identity: Identity): Promise<void> | null {
   if (identity.role === 'service_role') {
     scope.caller = SERVER_CALLER;
     scope.share = undefined;
   } else if (identity.userId) {
     scope.caller = userCaller(identity.userId);
-    // The lookup itself is the user's work, counted in their own line.
-    scope.share = undefined;
-    scope.share = await ctx.shares.shareOf(identity.userId);
+    const known = ctx.shares.knownShare(identity.userId);
+    if (known) scope.share = known;
+    else {
+      // The lookup itself is the user's work, counted in their own line.
+      scope.share = undefined;
+      return ctx.shares.shareOf(identity.userId).then((share) => {
+        scope.share = share;
+      });
+    }
   } else scope.caller = `${identity.role}@${scope.caller}`;
+  return null;
 }
 
 /**

@@ -26,20 +26,39 @@ export const MAX_PROCEDURE_LIST = 200;
 /** Nesting of arrays and objects in a JSON body. */
 export const MAX_JSON_DEPTH = 64;
 
-/** The deepest nesting of a parsed JSON value and the longest list in it, without recursion. */
-export function jsonShape(value: unknown): { depth: number; longestList: number } {
+/**
+ * The deepest nesting of a parsed JSON value, the longest list in it, and whether it holds a number
+ * past a double's range (parsed as an infinity), without recursion.
+ */
+export function jsonShape(value: unknown): { depth: number; longestList: number; infinite: boolean } {
   let depth = 0;
   let longestList = 0;
-  const stack: [unknown, number][] = [[value, 1]];
-  while (stack.length) {
-    const [node, level] = stack.pop() as [unknown, number];
+  let infinite = false;
+  // Two stacks side by side: a request's body is walked without an array per value.
+  const nodes: unknown[] = [value];
+  const levels: number[] = [1];
+  while (nodes.length) {
+    const node = nodes.pop();
+    const level = levels.pop() as number;
+    if (typeof node === 'number') {
+      if (!Number.isFinite(node)) infinite = true;
+      continue;
+    }
     if (!node || typeof node !== 'object') continue;
     if (level > depth) depth = level;
-    const children = Array.isArray(node) ? node : Object.values(node as Record<string, unknown>);
-    if (Array.isArray(node) && node.length > longestList) longestList = node.length;
-    for (const child of children) if (child && typeof child === 'object') stack.push([child, level + 1]);
+    let children: unknown[];
+    if (Array.isArray(node)) {
+      children = node;
+      if (node.length > longestList) longestList = node.length;
+    } else children = Object.values(node as Record<string, unknown>);
+    for (const child of children) {
+      if (typeof child === 'number' ? !Number.isFinite(child) : child && typeof child === 'object') {
+        nodes.push(child);
+        levels.push(level + 1);
+      }
+    }
   }
-  return { depth, longestList };
+  return { depth, longestList, infinite };
 }
 
 /**
@@ -58,13 +77,25 @@ export class CallerGate {
     private readonly maxWaitMs = 5_000,
   ) {}
 
-  async acquire(key: string): Promise<() => void> {
+  /** A place at once when the caller has one free (the release), else null: `acquire` waits for one. */
+  tryAcquire(key: string): (() => void) | null {
+    const line = this.lineOf(key);
+    if (line.n >= this.limit) return null;
+    line.n += 1;
+    return this.releaser(key, line);
+  }
+
+  private lineOf(key: string): { n: number; waiting: (() => void)[] } {
     let entry = this.held.get(key);
     if (!entry) {
       entry = { n: 0, waiting: [] };
       this.held.set(key, entry);
     }
-    const line = entry;
+    return entry;
+  }
+
+  async acquire(key: string): Promise<() => void> {
+    const line = this.lineOf(key);
     if (line.n >= this.limit) {
       let resolveTurn: () => void = () => {};
       const turn = new Promise<void>((resolve) => {
@@ -89,6 +120,10 @@ export class CallerGate {
         // The place came at the same moment: it is held as usual.
       }
     } else line.n += 1;
+    return this.releaser(key, line);
+  }
+
+  private releaser(key: string, line: { n: number; waiting: (() => void)[] }): () => void {
     let released = false;
     return () => {
       if (released) return;

@@ -64,6 +64,39 @@ function skipOther(sql: string, i: number, previous: string): number {
  * its own would end it inside the script, and is refused.
  */
 export function inlineStatement(sql: string, params: Param[]): string {
+  const parts = templateOf(sql);
+  let out = '';
+  for (const part of parts) {
+    if (typeof part === 'string') out += part;
+    else {
+      if (part > params.length) throw new Error(`a statement names $${part} but has ${params.length} parameters`);
+      out += literal(params[part - 1]);
+    }
+  }
+  return out;
+}
+
+/**
+ * A statement's text split at its placeholders: texts to copy and the numbers of the parameters
+ * between them. The server sends the same few statements over and over, so each is read once.
+ */
+type Template = readonly (string | number)[];
+
+const templates = new Map<string, Template>();
+/** Statements whose templates are kept at once; past it they are forgotten in one sweep. */
+const TEMPLATES_KEPT = 2000;
+
+function templateOf(sql: string): Template {
+  const known = templates.get(sql);
+  if (known) return known;
+  const template = splitAtPlaceholders(sql);
+  if (templates.size >= TEMPLATES_KEPT) templates.clear();
+  templates.set(sql, template);
+  return template;
+}
+
+function splitAtPlaceholders(sql: string): Template {
+  const parts: (string | number)[] = [];
   let out = '';
   let i = 0;
   while (i < sql.length) {
@@ -96,8 +129,9 @@ export function inlineStatement(sql: string, params: Param[]): string {
       const found = PLACEHOLDER.exec(sql);
       if (found) {
         const n = Number(found[1]);
-        if (n < 1 || n > params.length) throw new Error(`a statement names $${n} but has ${params.length} parameters`);
-        out += literal(params[n - 1]);
+        if (n < 1) throw new Error(`a statement names $${n}, which no parameter is`);
+        parts.push(out, n);
+        out = '';
         i += found[0].length;
         continue;
       }
@@ -106,5 +140,6 @@ export function inlineStatement(sql: string, params: Param[]): string {
     out += ch;
     i += 1;
   }
-  return out;
+  parts.push(out);
+  return parts;
 }

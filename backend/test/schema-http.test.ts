@@ -1,5 +1,6 @@
 // The account procedures through supabase-js over real HTTP: registration of a new owner and
-// an employee session taken over by a second device, plus the seeded demo logins.
+// an employee session taken over by a second device, plus the seeded demo logins, and a member
+// removed from the shop refused from their next request on.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -119,5 +120,19 @@ describe('account procedures over HTTP', () => {
     assert.ok(config.data!.some((row) => row.key === 'schema_version' && row.value === '2'));
     const products = await anon.from('products').select('id');
     assert.ok(products.error || products.data?.length === 0);
+  });
+
+  it('a member removed from the shop is refused at once, though the server has just served their token', async () => {
+    const demo = backend.demo!;
+    const employee = await signIn(demo.employeeEmail, demo.password);
+    const { data: member } = await employee.from('business_members').select('business_id, user_id').maybeSingle();
+    const business = member!.business_id as string;
+    const brands = () => employee.rpc('get_brands', { p_business_id: business });
+    assert.equal((await brands()).error, null);
+    await backend.db.query(`update public.business_members set active = false where business_id = $1 and user_id = $2`, [business, member!.user_id]);
+    const refused = await brands();
+    assert.equal(refused.error?.code, 'V1001');
+    const rows = await employee.from('business_members').select('business_id').eq('business_id', business).eq('active', true);
+    assert.deepEqual(rows.data, []);
   });
 });

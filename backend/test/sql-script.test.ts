@@ -18,7 +18,9 @@ test('parameters are written in as text literals; quoted parts are copied as the
     // A backslash makes the driver write an escape string (with a space of its own before it).
     ['select $1', ['back\\slash'], `select  E'back\\\\slash'::text`],
   ];
-  for (const [sql, params, expected] of cases) assert.equal(inlineStatement(sql, params), expected, sql);
+  // Twice: the second time each statement's text is known, and only its values are written in.
+  for (const round of [1, 2]) for (const [sql, params, expected] of cases) assert.equal(inlineStatement(sql, params), expected, `${sql} (${round})`);
+  assert.equal(inlineStatement('select $1::uuid, $2', ['b', 'c']), `select 'b'::text::uuid, 'c'::text`);
 });
 
 test('a statement that is not one whole statement is refused', () => {
@@ -30,5 +32,5 @@ test('a statement that is not one whole statement is refused', () => {
     ['select $$ open', [], /unterminated dollar/],
     ['select /* open', [], /unterminated comment/],
   ];
-  for (const [sql, params, error] of cases) assert.throws(() => inlineStatement(sql, params), error, sql);
+  for (const round of [1, 2]) for (const [sql, params, error] of cases) assert.throws(() => inlineStatement(sql, params), error, `${sql} (${round})`);
 });

@@ -132,9 +132,9 @@ export function bareChannel(databaseUrl: string, poolSize: number): Channel {
     const script = [
       readOnly ? 'begin transaction read only' : 'begin',
       inlineStatement(
-        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+        `select num_nulls(set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                 set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-                set_config('statement_timeout', $4, true)`,
+                set_config('statement_timeout', $4, true)) as n`,
         ['authenticated', claims, till.userId, String(DEFAULT_STATEMENT_TIMEOUT_MS)],
       ),
       ...numbers,

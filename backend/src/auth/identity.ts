@@ -43,13 +43,18 @@ export async function identityFromToken(
   settings: Settings,
   signer: TokenSigner,
 ): Promise<IdentityResult> {
+  return tokenIdentity(token, fallback, settings, signer);
+}
+
+/** `identityFromToken` without a promise. */
+export function tokenIdentity(token: string | null, fallback: 'publishable' | 'secret', settings: Settings, signer: TokenSigner): IdentityResult {
   if (!token) {
     return { ok: true, identity: fallback === 'secret' ? serviceIdentity() : anonIdentity(), jwt: null };
   }
   const key = classifyKey(token, settings);
   if (key === 'publishable') return { ok: true, identity: anonIdentity(), jwt: null };
   if (key === 'secret') return { ok: true, identity: serviceIdentity(), jwt: null };
-  const verified = await signer.verify(token);
+  const verified = signer.check(token);
   if (!verified.ok) return verified;
   const role = verified.claims.role;
   if (typeof role !== 'string' || !ROLES.includes(role as RequestRole)) return { ok: false, reason: 'invalid' };
@@ -67,6 +72,6 @@ export function identityFromRequest(
   apiKey: 'publishable' | 'secret',
   settings: Settings,
   signer: TokenSigner,
-): Promise<IdentityResult> {
-  return identityFromToken(bearerToken(req), apiKey, settings, signer);
+): IdentityResult {
+  return tokenIdentity(bearerToken(req), apiKey, settings, signer);
 }

@@ -33,6 +33,11 @@ export class TokenSigner {
    * and `iat` numbers where present, `exp` in the future and `nbf` not.
    */
   async verify(token: string, now = Math.floor(Date.now() / 1000)): Promise<VerifyResult> {
+    return this.check(token, now);
+  }
+
+  /** `verify` without a promise: what every request runs before anything else. */
+  check(token: string, now = Math.floor(Date.now() / 1000)): VerifyResult {
     // A device sends the same token with every request until it refreshes: its signature and
     // claims are read once, and only its times are checked again.
     const known = this.verified.get(token);

@@ -272,6 +272,22 @@ export class Catalog {
     return (await this.current()).functions.get(name) ?? [];
   }
 
+  /** `functions` while the picture is loaded and fresh, without waiting; else null. */
+  functionsNow(name: string): FunctionInfo[] | null {
+    const snapshot = this.fresh();
+    return snapshot ? snapshot.functions.get(name) ?? [] : null;
+  }
+
+  /** `hasNumberFields` while the picture is loaded and fresh, without waiting; else null. */
+  hasNumberFieldsNow(target: string): boolean | null {
+    const snapshot = this.fresh();
+    return snapshot ? snapshot.numberTargets === null || snapshot.numberTargets.has(target) : null;
+  }
+
+  private fresh(): CatalogSnapshot | null {
+    return !this.stale && this.snapshot ? this.snapshot : null;
+  }
+
   async functionNames(): Promise<string[]> {
     return [...(await this.current()).functions.keys()];
   }

@@ -86,26 +86,29 @@ function tooLarge(details: string): HttpError {
   return new HttpError(413, { code: 'PGRST413', message: 'Request body too large', details, hint: null });
 }
 
-/** Text that may hold a number past a double's range (it may be inside a string as well). */
-const MAY_OVERFLOW = /[eE][+]?\d{3}|\d{309}/;
+/** A parsed JSON body, and the longest list in it (see `checkProcedureLists`). */
+interface JsonBody {
+  value: unknown;
+  longestList: number;
+}
 
 async function readJson(req: IncomingMessage): Promise<unknown> {
+  return (await readJsonBody(req)).value;
+}
+
+async function readJsonBody(req: IncomingMessage): Promise<JsonBody> {
   const raw = await readBody(req, MAX_WRITE_BODY_BYTES, () => tooLarge(`A request body may hold at most ${MAX_WRITE_BODY_BYTES} bytes`));
   const text = raw.toString('utf8').trim();
-  if (!text) return undefined;
+  if (!text) return { value: undefined, longestList: 0 };
   let value: unknown;
   try {
-    // A number too large for a double (1e400) would reach the database as null: it goes on as the
-    // infinity it became, for the number check to refuse. Only a number with an exponent of three
-    // digits or of 309 digits can be one: other bodies are read without looking at every value.
-    value = MAY_OVERFLOW.test(text)
-      ? JSON.parse(text, (_key, v: unknown) => (typeof v === 'number' && !Number.isFinite(v) ? (v > 0 ? 'Infinity' : '-Infinity') : v))
-      : JSON.parse(text);
+    value = JSON.parse(text);
   } catch {
     throw new HttpError(400, { code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null });
   }
   // Serialising a deeper value again would exhaust the stack.
-  if (jsonShape(value).depth > MAX_JSON_DEPTH) {
+  const shape = jsonShape(value);
+  if (shape.depth > MAX_JSON_DEPTH) {
     throw new HttpError(400, {
       code: 'PGRST102',
       message: 'Empty or invalid json',
@@ -113,7 +116,13 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
       hint: null,
     });
   }
-  return value;
+  // A number too large for a double (1e400) would reach the database as null: it goes on as the
+  // infinity it became, for the number check to refuse. Rare, so the body is read again for it
+  // rather than every body read through a reviver.
+  if (shape.infinite) {
+    value = JSON.parse(text, (_key, v: unknown) => (typeof v === 'number' && !Number.isFinite(v) ? (v > 0 ? 'Infinity' : '-Infinity') : v));
+  }
+  return { value, longestList: shape.longestList };
 }
 
 function singleMismatch(n: number): HttpError {
@@ -439,11 +448,13 @@ function tooLargeInsert(n: number): never {
 type NumberCheck = (tx: Transaction) => Promise<void>;
 
 /** Looked up before the transaction: a schema without the check (a bare test schema) skips it. */
-async function numberCheckStatement(ctx: ServerContext, target: string, values: unknown): Promise<Statement | null> {
-  if (values === undefined || values === null || !(await ctx.catalog.functions('check_numbers')).length) return null;
+async function numberCheckStatement(ctx: ServerContext, target: string, values: unknown, valuesText?: string): Promise<Statement | null> {
+  if (values === undefined || values === null) return null;
+  const checker = ctx.catalog.functionsNow('check_numbers') ?? (await ctx.catalog.functions('check_numbers'));
+  if (!checker.length) return null;
   // A write none of whose arguments are numbers of a column has nothing to check.
-  if (!(await ctx.catalog.hasNumberFields(target))) return null;
-  return { sql: 'select public.check_numbers($1, $2::jsonb)', params: [target, JSON.stringify(values)] };
+  if (!(ctx.catalog.hasNumberFieldsNow(target) ?? (await ctx.catalog.hasNumberFields(target)))) return null;
+  return { sql: 'select public.check_numbers($1, $2::jsonb)', params: [target, valuesText ?? JSON.stringify(values)] };
 }
 
 async function numberCheck(ctx: ServerContext, target: string, values: unknown): Promise<NumberCheck> {
@@ -454,9 +465,8 @@ async function numberCheck(ctx: ServerContext, target: string, values: unknown):
 }
 
 /** Lists in procedure arguments are bounded before the call: a procedure loops over them. */
-function checkProcedureLists(name: string, args: unknown): void {
+function checkProcedureLists(name: string, longestList: number): void {
   const max = MAX_PROCEDURE_LIST;
-  const { longestList } = jsonShape(args);
   if (longestList > max) {
     throw new HttpError(400, {
       code: 'PGRST100',
@@ -602,18 +612,19 @@ async function procedureArguments(
   url: URL,
   method: string,
   candidates: FunctionInfo[],
-): Promise<{ args: Record<string, unknown>; rawBody: unknown; filters: URLSearchParams }> {
-  const argNames = new Set(candidates.flatMap((fn) => fn.inArgs.map((a) => a.name)));
+): Promise<{ args: Record<string, unknown>; rawBody: unknown; filters: URLSearchParams; longestList: number }> {
   let args: Record<string, unknown> = {};
   let rawBody: unknown;
+  let longestList = 0;
   const filters = new URLSearchParams();
   if (method === 'GET' || method === 'HEAD') {
+    const argNames = new Set(candidates.flatMap((fn) => fn.inArgs.map((a) => a.name)));
     for (const [key, value] of url.searchParams) {
       if (argNames.has(key)) args[key] = value;
       else filters.append(key, value);
     }
   } else {
-    rawBody = await readJson(req);
+    ({ value: rawBody, longestList } = await readJsonBody(req));
     if (rawBody !== undefined && (!rawBody || typeof rawBody !== 'object' || Array.isArray(rawBody))) {
       const single = candidates.find((fn) => fn.inArgs.length === 1 && fn.inArgs[0].name === '' && JSON_TYPES.has(fn.inArgs[0].type));
       if (!single) throw new HttpError(400, { code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null });
@@ -622,30 +633,79 @@ async function procedureArguments(
     }
     for (const [key, value] of url.searchParams) filters.append(key, value);
   }
-  return { args, rawBody, filters };
+  return { args, rawBody, filters, longestList };
 }
 
 /**
  * The function call in SQL, and the record of its named arguments it reads them from (`from`,
- * empty when it takes none or one JSON argument whole).
+ * empty when it takes none or one JSON argument whole); its one parameter (the arguments' JSON, or
+ * the whole body) is added to `params`, which must hold none yet. The texts are the same for every
+ * call of a function naming the same arguments: they are written once (see `callTexts`).
  */
 function procedureCall(
   fn: FunctionInfo,
   params: Params,
-  input: { whole: unknown } | { used: FunctionInfo['inArgs']; args: Record<string, unknown> },
-): { call: string; from: string } {
-  if ('whole' in input) {
-    return { call: `public.${ident(fn.name)}(${params.add(JSON.stringify(input.whole))}::${fn.inArgs[0].type})`, from: '' };
+  input: { whole: unknown } | { used: FunctionInfo['inArgs']; argsText: string },
+): CallTexts {
+  if (params.values.length) throw new Error('a call is written before any other parameter');
+  const texts = callTexts(fn, 'whole' in input ? WHOLE_BODY : input.used);
+  if ('whole' in input) params.add(JSON.stringify(input.whole));
+  else if (input.used.length) params.add(input.argsText);
+  return texts;
+}
+
+interface CallTexts {
+  call: string;
+  from: string;
+  /** The whole statement, for a call whose answer is not read like a table (see `callProcedure`). */
+  statement?: { sql: string; isSet: boolean };
+}
+
+const WHOLE_BODY = 'whole body';
+/** Per function, the texts of its calls by the arguments they name. */
+const knownCalls = new WeakMap<FunctionInfo, Map<string, CallTexts>>();
+/** Sets of arguments named kept per function; past it they are forgotten in one sweep. */
+const CALLS_KEPT = 64;
+
+function callTexts(fn: FunctionInfo, used: FunctionInfo['inArgs'] | typeof WHOLE_BODY): CallTexts {
+  const key = used === WHOLE_BODY ? used : used.map((a) => a.name).join(',');
+  let calls = knownCalls.get(fn);
+  if (!calls) {
+    calls = new Map();
+    knownCalls.set(fn, calls);
   }
-  const { used, args } = input;
-  if (used.length) {
-    const payload = params.add(JSON.stringify(Object.fromEntries(used.map((a) => [a.name, args[a.name]]))));
-    return {
-      from: `json_to_record(${payload}::json) as _a(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`,
+  const known = calls.get(key);
+  if (known) return known;
+  let texts: CallTexts;
+  if (used === WHOLE_BODY) texts = { call: `public.${ident(fn.name)}($1::${fn.inArgs[0].type})`, from: '' };
+  else if (used.length) {
+    texts = {
+      from: `json_to_record($1::json) as _a(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`,
       call: `public.${ident(fn.name)}(${used.map((a) => `${ident(a.name)} => _a.${ident(a.name)}`).join(', ')})`,
     };
+  } else texts = { call: `public.${ident(fn.name)}()`, from: '' };
+  texts.statement = answerStatement(fn, texts);
+  if (calls.size >= CALLS_KEPT) calls.clear();
+  calls.set(key, texts);
+  return texts;
+}
+
+/** `from` and the rest of a call's `from` clause. */
+function fromClause(from: string, extra: string): string {
+  return from ? ` from ${from} cross join lateral ${extra}` : ` from ${extra}`;
+}
+
+/** The statement of a call whose answer is read whole: all but a set of rows (read like a table). */
+function answerStatement(fn: FunctionInfo, { call, from }: { call: string; from: string }): CallTexts['statement'] {
+  if (fn.returns === 'void') return { sql: `select 1 as n, null::text as body${fromClause(from, `${call} as _v`)}`, isSet: false };
+  if (fn.returns === 'scalar' && !fn.returnsSet) {
+    return { sql: from ? `select 1 as n, to_json(${call})::text as body from ${from}` : `select 1 as n, to_json(${call})::text as body`, isSet: false };
   }
-  return { call: `public.${ident(fn.name)}()`, from: '' };
+  if (fn.returns === 'scalar') {
+    return { sql: `select count(*)::int as n, coalesce(json_agg(_r._v), '[]'::json)::text as body${fromClause(from, `${call} as _r(_v)`)}`, isSet: true };
+  }
+  if (!fn.returnsSet) return { sql: `select 1 as n, to_json(_r)::text as body${fromClause(from, `${call} as _r`)}`, isSet: false };
+  return undefined;
 }
 
 /** Where the call waits for the database: its place among writes and the share it counts in. */
@@ -695,30 +755,25 @@ async function callProcedure(
   name: string,
 ): Promise<DbResult> {
   const method = req.method ?? 'POST';
-  const candidates = await ctx.catalog.functions(name);
-  const { args, rawBody, filters } = await procedureArguments(req, url, method, candidates);
+  const candidates = ctx.catalog.functionsNow(name) ?? (await ctx.catalog.functions(name));
+  const { args, rawBody, filters, longestList } = await procedureArguments(req, url, method, candidates);
   const { fn, wholeBody } = chooseFunction(name, candidates, Object.keys(args));
-  checkProcedureLists(name, wholeBody ? rawBody : args);
+  // The body's longest list, whether the call takes it whole or as its arguments.
+  checkProcedureLists(name, longestList);
 
   const mode = acceptMode(req);
   const prefer = preferences(req);
   const params = new Params();
   const used = wholeBody ? [] : fn.inArgs.filter((a) => Object.prototype.hasOwnProperty.call(args, a.name));
-  const { call, from } = procedureCall(fn, params, wholeBody ? { whole: rawBody ?? args } : { used, args });
-  const fromClause = (extra: string) => (from ? ` from ${from} cross join lateral ${extra}` : ` from ${extra}`);
+  // Every argument sent is one of the function's (see `chooseFunction`): the call's record and the
+  // number check read the same JSON, written once.
+  const argsText = wholeBody ? '' : JSON.stringify(args);
+  const { call, from, statement } = procedureCall(fn, params, wholeBody ? { whole: rawBody ?? args } : { used, argsText });
 
   let sql: string;
   let isSet = false;
-  if (fn.returns === 'void') {
-    sql = `select 1 as n, null::text as body${fromClause(`${call} as _v`)}`;
-  } else if (fn.returns === 'scalar' && !fn.returnsSet) {
-    sql = from ? `select 1 as n, to_json(${call})::text as body from ${from}` : `select 1 as n, to_json(${call})::text as body`;
-  } else if (fn.returns === 'scalar') {
-    isSet = true;
-    sql = `select count(*)::int as n, coalesce(json_agg(_r._v), '[]'::json)::text as body${fromClause(`${call} as _r(_v)`)}`;
-  } else if (!fn.returnsSet) {
-    sql = `select 1 as n, to_json(_r)::text as body${fromClause(`${call} as _r`)}`;
-  } else {
+  if (statement) ({ sql, isSet } = statement);
+  else {
     isSet = true;
     const relation = fn.relation ? await ctx.catalog.table(fn.relation) : null;
     const table = resultTable(relation, fn);
@@ -727,10 +782,10 @@ async function callProcedure(
     capRows(node);
     // A procedure is not run twice to count: its embeds are bounded by their limits.
     checkEmbedLimits(node, node.limit ?? MAX_ANSWER_ROWS);
-    const source = `(select _r.*${fromClause(`${call} as _r`)})`;
+    const source = `(select _r.*${fromClause(from, `${call} as _r`)})`;
     sql = jsonSql(rowsSql(node, params, source), mode);
   }
-  const numbers = await numberCheckStatement(ctx, name, args);
+  const numbers = await numberCheckStatement(ctx, name, args, wholeBody ? undefined : argsText);
   const checkNumbers: NumberCheck = async (tx) => {
     if (numbers) await query(tx, numbers.sql, numbers.params);
   };
