@@ -15,7 +15,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
 import { getDb } from './handle';
 import { payloadProblem, type OutboxPayloads } from './outboxPayloads';
-import { firstOfKept } from './statements';
+import { changesOfKept, firstOfKept } from './statements';
 import { runInTransaction } from './transaction';
 import type { OperationStatus, PendingOperation } from './types';
 
@@ -192,8 +192,9 @@ export async function countFailedOperations(): Promise<number> {
 export async function markOperationSynced(id: string): Promise<void> {
   try {
     const leaving = await editLeaving(id);
-    const outcome = await getDb().runAsync('DELETE FROM pending_operations WHERE id = ?', [id]);
-    if (outcome.changes > 0) noteEditLeft(leaving);
+    // Once for every row sent: kept prepared for the connection.
+    const changes = await changesOfKept(getDb(), 'DELETE FROM pending_operations WHERE id = ?', [id], 'sales');
+    if (changes > 0) noteEditLeft(leaving);
   } catch (error) {
     warn('markOperationSynced', error);
   }
@@ -346,6 +347,7 @@ function entityWhere(
 ): { where: string; params: string[] } {
   const params = [type, fieldPath(field), value];
   let where = `operation_type = ? AND ${FIELD_EQUALS}`;
+
   if (status !== 'any') {
     where += ' AND status = ?';
     params.push(status);
@@ -464,8 +466,8 @@ export async function deleteQueuedOperations<T extends OperationType>(
   revision += 1;
   try {
     const { where, params } = entityWhere(type, field, value, status);
-    const outcome = await (db ?? getDb()).runAsync(`DELETE FROM pending_operations WHERE ${where}`, params);
-    return outcome.changes;
+    // A settled sale's rows go this way: the few texts are kept prepared for the connection.
+    return await changesOfKept(db ?? getDb(), `DELETE FROM pending_operations WHERE ${where}`, params, 'sales');
   } catch (error) {
     warn('deleteQueuedOperations', error);
     throw error;
