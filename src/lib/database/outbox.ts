@@ -338,6 +338,7 @@ function fieldPath(field: string): string {
 }
 
 const FIELD_EQUALS = "(CASE WHEN json_valid(payload) THEN json_extract(payload, ?) END) = ?";
+const PLAIN_TEXT = /^[A-Za-z0-9_-]+$/;
 
 function entityWhere(
   type: OperationType,
@@ -347,6 +348,12 @@ function entityWhere(
 ): { where: string; params: string[] } {
   const params = [type, fieldPath(field), value];
   let where = `operation_type = ? AND ${FIELD_EQUALS}`;
+  if (PLAIN_TEXT.test(value)) {
+    // A value of letters, digits, '_' and '-' is written in a JSON text as it is: rows whose text
+    // lacks it are passed over before their payload is parsed (twice) for the field.
+    where = `operation_type = ? AND instr(payload, ?) > 0 AND ${FIELD_EQUALS}`;
+    params.splice(1, 0, value);
+  }
 
   if (status !== 'any') {
     where += ' AND status = ?';

@@ -595,11 +595,11 @@ export async function settleSalesOnBackend(sales: readonly SaleOnBackend[], db: 
   if (byKey.size === 0) return 0;
   // Only the copies the sales name, by key: a flush settles each sale this way, and a read of every
   // waiting copy would cost each settling the length of the queue.
-  const named = JSON.stringify([...new Set(sales.map((sale) => sale.local_id).filter((id) => typeof id === 'string' && id !== ''))]);
+  const named = [...new Set(sales.map((sale) => sale.local_id).filter((id): id is string => typeof id === 'string' && id !== ''))];
   const waiting = await allPrepared<{ local_id: string; business_id: string }>(
     db,
-    "SELECT local_id, business_id FROM sales_local WHERE sync_status IN ('pending', 'review_needed') AND local_id IN (SELECT value FROM json_each(?))",
-    [named],
+    `SELECT local_id, business_id FROM sales_local WHERE sync_status IN ('pending', 'review_needed') AND ${named.length === 1 ? 'local_id = ?' : 'local_id IN (SELECT value FROM json_each(?))'}`,
+    [named.length === 1 ? named[0] : JSON.stringify(named)],
   );
   let settled = 0;
   for (const copy of waiting) {
