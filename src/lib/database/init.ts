@@ -28,12 +28,17 @@ import type { MigrationResult } from './types';
  * Connection settings, in this order. `synchronous = FULL` makes every commit (a sale with its
  * lines and its queued operation) reach the disk before it counts as done, so a power cut cannot
  * take back a sale the seller saw saved; it costs well under a millisecond per sale.
+ * `temp_store = MEMORY`, as the device's own builds of SQLite default to: a savepoint (each page
+ * of a pull is written in one) and a statement of many rows keep a copy of every page they touch
+ * until they end, and past a few pages that copy would go to a temporary file, written again for
+ * every page the writes touch.
  */
 export const CONNECTION_PRAGMAS: readonly string[] = [
   'PRAGMA busy_timeout = 5000;',
   'PRAGMA journal_mode = WAL;',
   'PRAGMA foreign_keys = ON;',
   'PRAGMA synchronous = FULL;',
+  'PRAGMA temp_store = MEMORY;',
 ];
 
 export class LocalDatabaseInitError extends Error {

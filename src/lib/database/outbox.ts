@@ -15,7 +15,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
 import { getDb } from './handle';
 import { payloadProblem, type OutboxPayloads } from './outboxPayloads';
-import { firstOfKept } from './statements';
+import { changesOfKept, firstOfKept } from './statements';
 import { runInTransaction } from './transaction';
 import type { OperationStatus, PendingOperation } from './types';
 
@@ -192,8 +192,9 @@ export async function countFailedOperations(): Promise<number> {
 export async function markOperationSynced(id: string): Promise<void> {
   try {
     const leaving = await editLeaving(id);
-    const outcome = await getDb().runAsync('DELETE FROM pending_operations WHERE id = ?', [id]);
-    if (outcome.changes > 0) noteEditLeft(leaving);
+    // Once for every row sent: kept prepared for the connection.
+    const changes = await changesOfKept(getDb(), 'DELETE FROM pending_operations WHERE id = ?', [id], 'sales');
+    if (changes > 0) noteEditLeft(leaving);
   } catch (error) {
     warn('markOperationSynced', error);
   }
@@ -337,6 +338,7 @@ function fieldPath(field: string): string {
 }
 
 const FIELD_EQUALS = "(CASE WHEN json_valid(payload) THEN json_extract(payload, ?) END) = ?";
+const PLAIN_TEXT = /^[A-Za-z0-9_-]+$/;
 
 function entityWhere(
   type: OperationType,
@@ -346,6 +348,13 @@ function entityWhere(
 ): { where: string; params: string[] } {
   const params = [type, fieldPath(field), value];
   let where = `operation_type = ? AND ${FIELD_EQUALS}`;
+  if (PLAIN_TEXT.test(value)) {
+    // A value of letters, digits, '_' and '-' is written in a JSON text as it is: rows whose text
+    // lacks it are passed over before their payload is parsed (twice) for the field.
+    where = `operation_type = ? AND instr(payload, ?) > 0 AND ${FIELD_EQUALS}`;
+    params.splice(1, 0, value);
+  }
+
   if (status !== 'any') {
     where += ' AND status = ?';
     params.push(status);
@@ -464,8 +473,8 @@ export async function deleteQueuedOperations<T extends OperationType>(
   revision += 1;
   try {
     const { where, params } = entityWhere(type, field, value, status);
-    const outcome = await (db ?? getDb()).runAsync(`DELETE FROM pending_operations WHERE ${where}`, params);
-    return outcome.changes;
+    // A settled sale's rows go this way: the few texts are kept prepared for the connection.
+    return await changesOfKept(db ?? getDb(), `DELETE FROM pending_operations WHERE ${where}`, params, 'sales');
   } catch (error) {
     warn('deleteQueuedOperations', error);
     throw error;

@@ -22,7 +22,7 @@ import { deleteQueuedOperations, enqueueOperation, hasPendingSaleOperation, type
 import { legacyRegisterSalePayload } from './legacySalePayload';
 import { payloadProblem, type RegisterSalePayload } from './outboxPayloads';
 import { takeSaleNumber } from './saleNumbers';
-import { keptStatement } from './statements';
+import { firstOfKept, keptStatement } from './statements';
 import { runInTransaction } from './transaction';
 import type {
   CachedSale,
@@ -342,10 +342,7 @@ async function takeSaleStock(
 // --- sale facts -----------------------------------------------------------------------------
 
 async function readFacts(db: SQLiteDatabase, localId: string): Promise<SaleFacts | null> {
-  const row = await db.getFirstAsync<{ last_synced_at: string | null }>(
-    'SELECT last_synced_at FROM sync_metadata WHERE table_name = ?',
-    [SALE_FACTS_PREFIX + localId],
-  );
+  const row = await firstOfKept<{ last_synced_at: string | null }>(db, 'SELECT last_synced_at FROM sync_metadata WHERE table_name = ?', [SALE_FACTS_PREFIX + localId], 'sales');
   return parseFacts(row?.last_synced_at ?? null);
 }
 
@@ -382,7 +379,7 @@ async function writeFacts(db: SQLiteDatabase, localId: string, facts: SaleFacts 
 }
 
 async function deleteFacts(db: SQLiteDatabase, localId: string): Promise<void> {
-  await db.runAsync('DELETE FROM sync_metadata WHERE table_name = ?', [SALE_FACTS_PREFIX + localId]);
+  await runPrepared(db, 'DELETE FROM sync_metadata WHERE table_name = ?', [SALE_FACTS_PREFIX + localId]);
 }
 
 // --- stock ----------------------------------------------------------------------------------
@@ -587,8 +584,13 @@ export async function settleSalesOnBackend(sales: readonly SaleOnBackend[], db: 
     if (typeof sale.local_id === 'string' && sale.local_id !== '') byKey.set(`${sale.business_id}\n${sale.local_id}`, sale.id);
   }
   if (byKey.size === 0) return 0;
-  const waiting = await db.getAllAsync<{ local_id: string; business_id: string }>(
-    "SELECT local_id, business_id FROM sales_local WHERE sync_status IN ('pending', 'review_needed')",
+  // Only the copies the sales name, by key: a flush settles each sale this way, and a read of every
+  // waiting copy would cost each settling the length of the queue.
+  const named = [...new Set(sales.map((sale) => sale.local_id).filter((id): id is string => typeof id === 'string' && id !== ''))];
+  const waiting = await allPrepared<{ local_id: string; business_id: string }>(
+    db,
+    `SELECT local_id, business_id FROM sales_local WHERE sync_status IN ('pending', 'review_needed') AND ${named.length === 1 ? 'local_id = ?' : 'local_id IN (SELECT value FROM json_each(?))'}`,
+    [named.length === 1 ? named[0] : JSON.stringify(named)],
   );
   let settled = 0;
   for (const copy of waiting) {
@@ -596,11 +598,11 @@ export async function settleSalesOnBackend(sales: readonly SaleOnBackend[], db: 
     if (!serverId) continue;
     if (isSending(copy.local_id, Date.now())) {
       const facts = await readFacts(db, copy.local_id);
-      await writeFacts(db, copy.local_id, { stock: null, redeem_program_id: facts?.redeem_program_id ?? null });
+      await writeFacts(db, copy.local_id, { stock: null, redeem_program_id: facts?.redeem_program_id ?? null }, true);
     } else {
       await restoreSaleStock(db, copy.local_id);
     }
-    await db.runAsync("UPDATE sales_local SET server_id = ?, sync_status = 'synced' WHERE local_id = ?", [serverId, copy.local_id]);
+    await runPrepared(db, "UPDATE sales_local SET server_id = ?, sync_status = 'synced' WHERE local_id = ?", [serverId, copy.local_id]);
     await deleteQueuedOperations('register_sale', '_local_id', copy.local_id, 'any', db);
     settled += 1;
   }
@@ -684,8 +686,9 @@ export async function markSaleReviewNeeded(localId: string, reason: string, db?:
 }
 
 async function deleteSaleRows(db: SQLiteDatabase, localId: string): Promise<void> {
-  await db.runAsync('DELETE FROM sale_items_local WHERE local_sale_id = ?', [localId]);
-  await db.runAsync('DELETE FROM sales_local WHERE local_id = ?', [localId]);
+  // Every settled sale ends here: kept prepared for the connection.
+  await runPrepared(db, 'DELETE FROM sale_items_local WHERE local_sale_id = ?', [localId]);
+  await runPrepared(db, 'DELETE FROM sales_local WHERE local_id = ?', [localId]);
   await deleteFacts(db, localId);
 }
 

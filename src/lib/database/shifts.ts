@@ -6,7 +6,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
 import { getDb } from './handle';
 import { queuedEntityIds, rewriteIdInQueuedPayloads } from './outbox';
-import { runKept } from './statements';
+import { firstOfKept, runKept } from './statements';
 import { runInTransaction } from './transaction';
 import type { LocalShift, ShiftHistoryRow } from './types';
 
@@ -196,10 +196,8 @@ export async function getCachedShiftDetail<T = unknown>(businessId: string, shif
 
 export async function getLastSyncedAt(marker: string): Promise<string | null> {
   try {
-    const row = await getDb().getFirstAsync<{ last_synced_at: string | null }>(
-      'SELECT last_synced_at FROM sync_metadata WHERE table_name = ?',
-      [marker],
-    );
+    // Read a dozen times a sync run: kept prepared for the connection.
+    const row = await firstOfKept<{ last_synced_at: string | null }>(getDb(), 'SELECT last_synced_at FROM sync_metadata WHERE table_name = ?', [marker], 'rows');
     return row ? row.last_synced_at : null;
   } catch (error) {
     console.warn('[shifts] getLastSyncedAt failed:', error);

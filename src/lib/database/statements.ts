@@ -83,6 +83,13 @@ export async function runKept(sql: string, values: readonly Value[], budget: Sta
   await (await statement).executeAsync(values as Value[]);
 }
 
+/** `runKept` on the connection given; gives the rows the statement changed. */
+export async function changesOfKept(db: SQLiteDatabase, sql: string, values: readonly Value[], budget: StatementBudget): Promise<number> {
+  const statement = keptStatement(db, sql, budget);
+  if (!statement) return (await db.runAsync(sql, values as Value[])).changes;
+  return (await (await statement).executeAsync(values as Value[])).changes;
+}
+
 /** Runs a sync payload's write of `rows` rows, on the statements of `withPreparedWrites` inside one. */
 export async function runRowsStatement(sql: string, values: readonly Value[], rows: number): Promise<void> {
   if (!prepared) return runKeptStatement(sql, values, rows, 'rows');

@@ -100,6 +100,16 @@ describe('queued operations of one entity', () => {
     expect(await run()).toEqual(expected);
   });
 
+  it.each([
+    ['a quote', 'p"1'],
+    ['a backslash', 'p\\1'],
+    ['a letter beyond ASCII', 'pñ1'],
+  ])('finds the operation of an id holding %s, which its JSON text may spell escaped', async (_label, id) => {
+    await insertRaw('op_escaped', 'upload_product_image', JSON.stringify(uploadPayload(id)).replace('ñ', '\\u00f1'));
+    expect((await listQueuedOperations('upload_product_image', 'product_id', id)).map((op) => op.id)).toEqual(['op_escaped']);
+    expect(await deleteQueuedOperations('upload_product_image', 'product_id', id, 'any')).toBe(1);
+  });
+
   it('finds the queued operation itself when asked for its exact id, by status', async () => {
     await enqueueOperation('register_sale', salePayload(A));
     const [older] = await listQueuedOperations('register_sale', '_local_id', A);

@@ -153,6 +153,25 @@ describe('the backend copy arriving settles the device copy', () => {
     expect(await counted()).toMatchObject({ history: ['srv-1'], report: [1, 50], stock: 8 });
   });
 
+  it('a pull of several sales settles each device copy one of them names, and no other', async () => {
+    const sell = () =>
+      saveSaleLocal(
+        { business_id: 'biz-1', total_amount: 25, payment_method: 'cash', shift_id: 'srv-shift' },
+        [{ product_id: 'p1', variant_id: 'v1', quantity: 1, unit_price: 25, subtotal: 25 }],
+        { queuePayload: (id) => ({ ...salePayload(id), p_items: [{ product_id: 'p1', quantity: 1, variant_id: 'v1' }] }) },
+      );
+    const second = await sell();
+    const unnamed = await sell();
+    const copies = [backendCopy(localId), backendCopy(second, 'biz-1', 'srv-2'), backendCopy(null, 'biz-1', 'srv-3'), backendCopy(unnamed, 'biz-2', 'srv-4')];
+    await upsertSalesPayload({ sales: copies.map((copy) => copy.sale), sale_items: copies.map((copy) => copy.line) });
+    const states = await db.getAllAsync<{ local_id: string; sync_status: string; server_id: string | null }>(
+      'SELECT local_id, sync_status, server_id FROM sales_local ORDER BY created_at, local_id',
+    );
+    const byId = Object.fromEntries(states.map((row) => [row.local_id, [row.sync_status, row.server_id]]));
+    expect(byId).toEqual({ [localId]: ['synced', 'srv-1'], [second]: ['synced', 'srv-2'], [unnamed]: ['pending', null] });
+    expect((await getPendingOperations()).map((op) => (JSON.parse(op.payload) as { _local_id: string })._local_id)).toEqual([unnamed]);
+  });
+
   it.each([
     ['a count pushed meanwhile, the backend copy before the answer', true, false],
     ['no count pushed meanwhile, the backend copy before the answer', false, false],
