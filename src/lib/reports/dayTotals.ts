@@ -31,7 +31,14 @@ const num = (value: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-const iso = (ms: number) => new Date(ms).toISOString();
+/**
+ * The end of a window open at the moment it is read (a comparison's "so far"): a plan keeps it
+ * as this, and each read puts its own moment in its place, in the ranges and their parameters.
+ */
+const OPEN_END = Number.POSITIVE_INFINITY;
+const OPEN_END_PARAM = '\u0000open-end';
+
+const iso = (ms: number) => (ms === OPEN_END ? OPEN_END_PARAM : new Date(ms).toISOString());
 
 /** The counted sales of the business in any of the time ranges, over the sales alias `s`. */
 function inRanges(businessId: string, ranges: readonly { from: number; to: number }[]): { where: string; params: Param[] } {
@@ -184,7 +191,8 @@ async function presentCostRows(businessId: string, ranges: readonly { from: numb
   return rows.map((row) => ({ at: Date.parse(row.created_at), cost: num(row.cost) }));
 }
 
-const within = (at: number, part: { from: number; to: number }) => at >= part.from && at < part.to;
+/** Whether `at` falls in [from, to), an open end standing for `now`. */
+const within = (at: number, from: number, to: number, now: number) => at >= from && at < (to === OPEN_END ? now : to);
 
 /** Adds `b` times `sign` into `into`. */
 function addInto(into: WindowFigures, b: WindowFigures, sign: number): void {
@@ -214,21 +222,31 @@ const reading = new Map<string, Promise<WindowFigures[]>>();
 /**
  * How a set of windows is read: each window's parts with their periods' keys, and the statements.
  * The same for the same windows and day (a screen reads the same windows again and again), so
- * kept, a few of them.
+ * kept, a few of them. A window open at the moment it is read keeps its end open here (`OPEN_END`).
  */
 interface WindowsPlan {
   parts: { part: WindowPart; keys: string[] }[][];
   spans: { from: number; to: number }[];
   heads: Statement | null;
   sales: Statement | null;
+  /** Whether the sales statement's parameters take the moment of each read (`OPEN_END_PARAM`). */
+  open: boolean;
 }
 
+const HOUR_MS = 3_600_000;
 const PLANS_KEPT = 32;
 const plans = new Map<string, WindowsPlan>();
 
-function planOf(key: string, businessId: string, windows: readonly PeriodWindow[], now: number): WindowsPlan {
-  // The parts of a window depend on the day it is read (`headParts`), not on the time of day.
-  const planKey = `${Math.floor(now / DAY_MS)}|${key}`;
+/**
+ * The plan of a set of windows read at `now`, kept. The parts of a window depend on the day it is
+ * read (`headParts`), not on the time of day; those of a window open at `now` (a comparison's "so
+ * far") also on the hour, where its whole hours end: such a plan is kept for the hour.
+ */
+function planOf(businessId: string, windows: readonly PeriodWindow[], now: number, nowIso: string): WindowsPlan {
+  const opens = windows.some((w) => w.toIso === nowIso);
+  const planKey = opens
+    ? `h${Math.floor(now / HOUR_MS)}|${businessId}|${windows.map((w) => (w.toIso === nowIso ? `${w.fromIso}/` : `${w.fromIso}/${w.toIso}`)).join(',')}`
+    : `${Math.floor(now / DAY_MS)}|${businessId}|${windowsKey(windows)}`;
   const kept = plans.get(planKey);
   if (kept) {
     // The plans asked for most stay longest.
@@ -236,22 +254,32 @@ function planOf(key: string, businessId: string, windows: readonly PeriodWindow[
     plans.set(planKey, kept);
     return kept;
   }
-  const parts = windows.map((w) => headParts(Date.parse(w.fromIso), Date.parse(w.toIso), now).map((part) => ({ part, keys: periodKeys(part) })));
-  const keys: Record<Grain, Set<string>> = { month: new Set(), day: new Set(), hour: new Set() };
-  for (const { part, keys: of } of parts.flat()) if (part.grain !== 'raw') for (const k of of) keys[part.grain].add(k);
-  const raw = parts.flat().flatMap(({ part }) => (part.grain === 'raw' ? [part] : []));
-  const spans = windows.map((w) => ({ from: Date.parse(w.fromIso), to: Date.parse(w.toIso) }));
-  const open = spans.filter((span) => span.to > span.from);
-  // The device's unsent sales are few: read once over the span of all the windows.
-  const covering = open.length > 0 ? [{ from: Math.min(...open.map((s) => s.from)), to: Math.max(...open.map((s) => s.to)) }] : [];
-  const plan = { parts, spans, heads: periodRowsStatement(businessId, keys), sales: saleRowsStatement(businessId, raw, covering) };
-  // A window that ends at the very moment it is read (a comparison's "so far") is never asked for
-  // again: kept, it would only push out the plans of windows that are.
-  const nowIso = new Date(now).toISOString();
-  if (windows.some((w) => w.toIso === nowIso)) return plan;
+  const plan = makePlan(businessId, windows, now, nowIso);
   if (plans.size >= PLANS_KEPT) plans.delete(plans.keys().next().value as string);
   plans.set(planKey, plan);
   return plan;
+}
+
+function makePlan(businessId: string, windows: readonly PeriodWindow[], now: number, nowIso: string): WindowsPlan {
+  const hour = Math.floor(now / HOUR_MS) * HOUR_MS;
+  const spans = windows.map((w) => ({ from: Date.parse(w.fromIso), to: w.toIso === nowIso ? OPEN_END : Date.parse(w.toIso) }));
+  const parts = spans.map(({ from, to }) => {
+    if (to !== OPEN_END) return headParts(from, to, now).map((part) => ({ part, keys: periodKeys(part) }));
+    // Laid out as read just after the hour (or the window) began: any moment of the hour gives the
+    // same parts but the end of the minutes since, raw, which each read fills in (an empty range
+    // when it is the hour's very start, where no such part would be).
+    const at = Math.max(hour, from) + 1;
+    return headParts(from, at, at).map((part) => ({ part: part.to === at ? { ...part, to: OPEN_END } : part, keys: periodKeys(part) }));
+  });
+  const keys: Record<Grain, Set<string>> = { month: new Set(), day: new Set(), hour: new Set() };
+  for (const { part, keys: of } of parts.flat()) if (part.grain !== 'raw') for (const k of of) keys[part.grain].add(k);
+  const raw = parts.flat().flatMap(({ part }) => (part.grain === 'raw' ? [part] : []));
+  // The device's unsent sales are few: read once over the span of all the windows (an open one up
+  // to the hour's end; the sales after the moment of the read fall in no window).
+  const reach = spans.map((span) => ({ from: span.from, to: span.to === OPEN_END ? hour + HOUR_MS : span.to })).filter((span) => span.to > span.from);
+  const covering = reach.length > 0 ? [{ from: Math.min(...reach.map((s) => s.from)), to: Math.max(...reach.map((s) => s.to)) }] : [];
+  const sales = saleRowsStatement(businessId, raw, covering);
+  return { parts, spans, heads: periodRowsStatement(businessId, keys), sales, open: sales !== null && sales.params.includes(OPEN_END_PARAM) };
 }
 
 /**
@@ -263,14 +291,16 @@ export function figuresOfWindows(businessId: string, windows: readonly PeriodWin
   const key = `${businessId}|${windowsKey(windows)}`;
   let read = reading.get(key);
   if (!read) {
-    read = readWindows(planOf(key, businessId, windows, now), businessId).finally(() => reading.delete(key));
+    const nowIso = new Date(now).toISOString();
+    read = readWindows(planOf(businessId, windows, now, nowIso), businessId, now, nowIso).finally(() => reading.delete(key));
     reading.set(key, read);
   }
   return read;
 }
 
-async function readWindows(plan: WindowsPlan, businessId: string): Promise<WindowFigures[]> {
-  const [tables, sales] = await Promise.all([periodRows(plan.heads), saleRows(plan.sales)]);
+async function readWindows(plan: WindowsPlan, businessId: string, now: number, nowIso: string): Promise<WindowFigures[]> {
+  const sales = plan.open && plan.sales ? { sql: plan.sales.sql, params: plan.sales.params.map((p) => (p === OPEN_END_PARAM ? nowIso : p)) } : plan.sales;
+  const [tables, rows] = await Promise.all([periodRows(plan.heads), saleRows(sales)]);
   // Hours whose lines lack a cost of their own: priced from the raw lines.
   const unpriced: WindowPart[] = [];
   for (const parts of plan.parts) {
@@ -281,7 +311,7 @@ async function readWindows(plan: WindowsPlan, businessId: string): Promise<Windo
     const figures = { ...ZERO };
     for (const { part, keys } of parts) {
       if (part.grain === 'raw') {
-        for (const sale of sales) if (!sale.unsent && within(sale.at, part)) addInto(figures, sale.figures, part.sign);
+        for (const sale of rows) if (!sale.unsent && within(sale.at, part.from, part.to, now)) addInto(figures, sale.figures, part.sign);
         continue;
       }
       const table = tables[part.grain];
@@ -289,9 +319,10 @@ async function readWindows(plan: WindowsPlan, businessId: string): Promise<Windo
         const row = table.get(k);
         if (row) addInto(figures, row.figures, part.sign);
       }
-      if (part.grain === 'hour') for (const line of priced) if (within(line.at, part)) figures.cost += part.sign * line.cost;
+      if (part.grain === 'hour') for (const line of priced) if (within(line.at, part.from, part.to, now)) figures.cost += part.sign * line.cost;
     }
-    for (const sale of sales) if (sale.unsent && within(sale.at, plan.spans[i])) addInto(figures, sale.figures, 1);
+    const span = plan.spans[i];
+    for (const sale of rows) if (sale.unsent && within(sale.at, span.from, span.to, now)) addInto(figures, sale.figures, 1);
     return figures;
   });
 }
