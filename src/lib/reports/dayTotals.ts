@@ -129,20 +129,45 @@ const rowFigures = (row: PeriodRow): WindowFigures => ({
   atPresentCost: num(row.present_lines),
 });
 
-/** One sale of the raw parts (or of the device's unsent ones): its time and figures. */
+/**
+ * A row of the raw reads: the synced sales of one raw range summed (`range`, its place in the
+ * plan's raw ranges), or one of the device's unsent sales with its time (`range` -1).
+ */
 interface RawSaleRow {
+  range: number;
   at: number;
-  unsent: boolean;
   figures: WindowFigures;
 }
 
-/** One row a sale with its lines' sums, of `sales` and `lines` in the ranges; `unsent` marks the source. */
-function saleRowsSelect(sales: string, lines: string, unsent: 0 | 1, businessId: string, ranges: readonly { from: number; to: number }[]): Statement {
+/** The columns of a sale with its lines' sums, over the sales alias `s` and the lines `si`. */
+const SALE_SUMS = `s.total_amount, COALESCE(SUM(si.quantity), 0) AS units, COALESCE(SUM(si.subtotal), 0) AS line_amount,
+    COALESCE(SUM(${LINE_COST}), 0) AS cost, COALESCE(SUM(${LINE_AT_PRESENT_COST}), 0) AS at_present`;
+
+/**
+ * One row a raw range: the counted synced sales in it summed (each with its lines' sums first), so
+ * that a busy hour's minutes come back as one row, not one a sale. A range without a sale gives none.
+ */
+function rangeSumsSelect(businessId: string, ranges: readonly { from: number; to: number }[]): Statement {
+  const bounds = ranges.map((_, i) => `(${i}, ?, ?)`).join(', ');
+  return {
+    sql: `SELECT range, COUNT(*) AS sales, NULL AS created_at, SUM(total_amount) AS total_amount, SUM(units) AS units, SUM(line_amount) AS line_amount,
+            SUM(cost) AS cost, SUM(at_present) AS at_present
+       FROM (SELECT r.column1 AS range, ${SALE_SUMS}
+               FROM (VALUES ${bounds}) r
+               JOIN sales_cache s ON s.business_id = ? AND s.created_at >= r.column2 AND s.created_at < r.column3 AND ${countedSale('s')}
+               LEFT JOIN ${SYNCED_LINES} si ON si.sale_id = s.id LEFT JOIN variants_cache v ON v.id = si.variant_id
+              GROUP BY r.column1, s.id)
+      GROUP BY range`,
+    params: [...ranges.flatMap((r) => [iso(r.from), iso(r.to)]), businessId],
+  };
+}
+
+/** One row each of the device's unsent sales in the ranges, with its time and its lines' sums. */
+function unsentSalesSelect(businessId: string, ranges: readonly { from: number; to: number }[]): Statement {
   const { where, params } = inRanges(businessId, ranges);
   return {
-    sql: `SELECT ${unsent} AS unsent, s.created_at, s.total_amount, COALESCE(SUM(si.quantity), 0) AS units, COALESCE(SUM(si.subtotal), 0) AS line_amount,
-            COALESCE(SUM(${LINE_COST}), 0) AS cost, COALESCE(SUM(${LINE_AT_PRESENT_COST}), 0) AS at_present
-       FROM ${sales} s LEFT JOIN ${lines} si ON si.sale_id = s.id LEFT JOIN variants_cache v ON v.id = si.variant_id
+    sql: `SELECT -1 AS range, 1 AS sales, s.created_at, ${SALE_SUMS}
+       FROM ${UNSENT_SALES} s LEFT JOIN ${UNSENT_LINES} si ON si.sale_id = s.id LEFT JOIN variants_cache v ON v.id = si.variant_id
       WHERE ${where} GROUP BY s.id`,
     params,
   };
@@ -150,25 +175,28 @@ function saleRowsSelect(sales: string, lines: string, unsent: 0 | 1, businessId:
 
 /** The statement of the synced sales of the raw ranges and the device's unsent sales of the covering span; null when neither. */
 function saleRowsStatement(businessId: string, raw: readonly { from: number; to: number }[], covering: readonly { from: number; to: number }[]): Statement | null {
-  const parts = [
-    ...(raw.length > 0 ? [saleRowsSelect('sales_cache', SYNCED_LINES, 0, businessId, raw)] : []),
-    ...(covering.length > 0 ? [saleRowsSelect(UNSENT_SALES, UNSENT_LINES, 1, businessId, covering)] : []),
-  ];
+  const parts = [...(raw.length > 0 ? [rangeSumsSelect(businessId, raw)] : []), ...(covering.length > 0 ? [unsentSalesSelect(businessId, covering)] : [])];
   if (parts.length === 0) return null;
   return { sql: parts.map((part) => part.sql).join(' UNION ALL '), params: parts.flatMap((part) => part.params) };
 }
 
 async function saleRows(statement: Statement | null): Promise<RawSaleRow[]> {
   if (!statement) return [];
-  const rows = await getDb().getAllAsync<{ unsent: unknown; created_at: string; total_amount: unknown; units: unknown; line_amount: unknown; cost: unknown; at_present: unknown }>(
-    statement.sql,
-    statement.params,
-  );
+  const rows = await getDb().getAllAsync<{
+    range: unknown;
+    sales: unknown;
+    created_at: string | null;
+    total_amount: unknown;
+    units: unknown;
+    line_amount: unknown;
+    cost: unknown;
+    at_present: unknown;
+  }>(statement.sql, statement.params);
   return rows.map((row) => ({
-    at: Date.parse(row.created_at),
-    unsent: num(row.unsent) === 1,
+    range: num(row.range),
+    at: row.created_at === null ? Number.NaN : Date.parse(row.created_at),
     figures: {
-      sales: 1,
+      sales: num(row.sales),
       amount: num(row.total_amount),
       units: num(row.units),
       lineAmount: num(row.line_amount),
@@ -225,7 +253,8 @@ const reading = new Map<string, Promise<WindowFigures[]>>();
  * kept, a few of them. A window open at the moment it is read keeps its end open here (`OPEN_END`).
  */
 interface WindowsPlan {
-  parts: { part: WindowPart; keys: string[] }[][];
+  /** Each window's parts; a raw one with its place among the raw ranges read (`range`), else -1. */
+  parts: { part: WindowPart; keys: string[]; range: number }[][];
   spans: { from: number; to: number }[];
   heads: Statement | null;
   sales: Statement | null;
@@ -264,16 +293,21 @@ function makePlan(businessId: string, windows: readonly PeriodWindow[], now: num
   const hour = Math.floor(now / HOUR_MS) * HOUR_MS;
   const spans = windows.map((w) => ({ from: Date.parse(w.fromIso), to: w.toIso === nowIso ? OPEN_END : Date.parse(w.toIso) }));
   const parts = spans.map(({ from, to }) => {
-    if (to !== OPEN_END) return headParts(from, to, now).map((part) => ({ part, keys: periodKeys(part) }));
+    if (to !== OPEN_END) return headParts(from, to, now).map((part) => ({ part, keys: periodKeys(part), range: -1 }));
     // Laid out as read just after the hour (or the window) began: any moment of the hour gives the
     // same parts but the end of the minutes since, raw, which each read fills in (an empty range
     // when it is the hour's very start, where no such part would be).
     const at = Math.max(hour, from) + 1;
-    return headParts(from, at, at).map((part) => ({ part: part.to === at ? { ...part, to: OPEN_END } : part, keys: periodKeys(part) }));
+    return headParts(from, at, at).map((part) => ({ part: part.to === at ? { ...part, to: OPEN_END } : part, keys: periodKeys(part), range: -1 }));
   });
   const keys: Record<Grain, Set<string>> = { month: new Set(), day: new Set(), hour: new Set() };
   for (const { part, keys: of } of parts.flat()) if (part.grain !== 'raw') for (const k of of) keys[part.grain].add(k);
-  const raw = parts.flat().flatMap(({ part }) => (part.grain === 'raw' ? [part] : []));
+  const raw: WindowPart[] = [];
+  for (const entry of parts.flat()) {
+    if (entry.part.grain !== 'raw') continue;
+    entry.range = raw.length;
+    raw.push(entry.part);
+  }
   // The device's unsent sales are few: read once over the span of all the windows (an open one up
   // to the hour's end; the sales after the moment of the read fall in no window).
   const reach = spans.map((span) => ({ from: span.from, to: span.to === OPEN_END ? hour + HOUR_MS : span.to })).filter((span) => span.to > span.from);
@@ -307,11 +341,14 @@ async function readWindows(plan: WindowsPlan, businessId: string, now: number, n
     for (const { part, keys } of parts) if (part.grain === 'hour' && keys.some((k) => tables.hour.get(k)?.unpriced)) unpriced.push(part);
   }
   const priced = await presentCostRows(businessId, unpriced);
+  const ranges: (WindowFigures | undefined)[] = [];
+  for (const row of rows) if (row.range >= 0) ranges[row.range] = row.figures;
   return plan.parts.map((parts, i) => {
     const figures = { ...ZERO };
-    for (const { part, keys } of parts) {
+    for (const { part, keys, range } of parts) {
       if (part.grain === 'raw') {
-        for (const sale of rows) if (!sale.unsent && within(sale.at, part.from, part.to, now)) addInto(figures, sale.figures, part.sign);
+        const summed = ranges[range];
+        if (summed) addInto(figures, summed, part.sign);
         continue;
       }
       const table = tables[part.grain];
@@ -322,7 +359,7 @@ async function readWindows(plan: WindowsPlan, businessId: string, now: number, n
       if (part.grain === 'hour') for (const line of priced) if (within(line.at, part.from, part.to, now)) figures.cost += part.sign * line.cost;
     }
     const span = plan.spans[i];
-    for (const sale of rows) if (sale.unsent && within(sale.at, span.from, span.to, now)) addInto(figures, sale.figures, 1);
+    for (const sale of rows) if (sale.range < 0 && within(sale.at, span.from, span.to, now)) addInto(figures, sale.figures, 1);
     return figures;
   });
 }
