@@ -21,7 +21,7 @@ import { deleteQueuedOperations, enqueueOperation, hasPendingSaleOperation, type
 import { legacyRegisterSalePayload } from './legacySalePayload';
 import { payloadProblem, type RegisterSalePayload } from './outboxPayloads';
 import { takeSaleNumber } from './saleNumbers';
-import { keptStatement } from './statements';
+import { keptStatement, preparedStatement } from './statements';
 import { runInTransaction } from './transaction';
 import type {
   CachedSale,
@@ -218,6 +218,11 @@ async function insertRows(db: SQLiteDatabase, sale: LocalSale, items: readonly L
 const ITEMS_PER_INSERT = 8;
 /** Runs a write through a statement prepared once for this connection. */
 async function runPrepared(db: SQLiteDatabase, sql: string, params: SQLiteBindValue[]): Promise<void> {
+  const ready = preparedStatement(db, sql);
+  if (ready) {
+    await ready.executeAsync(params);
+    return;
+  }
   const statement = keptStatement(db, sql, 'sales');
   if (!statement) {
     await db.runAsync(sql, params);
@@ -228,6 +233,8 @@ async function runPrepared(db: SQLiteDatabase, sql: string, params: SQLiteBindVa
 
 /** Reads every row through a statement prepared once for this connection (each run binds anew). */
 async function allPrepared<T>(db: SQLiteDatabase, sql: string, params: SQLiteBindValue[]): Promise<T[]> {
+  const ready = preparedStatement(db, sql);
+  if (ready) return (await ready.executeAsync<T>(params)).getAllAsync();
   const statement = keptStatement(db, sql, 'sales');
   if (!statement) return db.getAllAsync<T>(sql, params);
   return (await (await statement).executeAsync<T>(params)).getAllAsync();
