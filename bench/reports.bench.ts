@@ -10,9 +10,9 @@
  * functions (each dashboard's headline figures and trend, the six rankings and the variants sold
  * most by month and by year, the month and year comparisons, both profitability reports, the
  * inventory and the low stock) beside the very statements they send (caught on their way to the
- * database) run bare, one after another, on the same connection through the same driver. Rounds are interleaved, each side
- * going first in turn; median and range
- * of each, and their ratio. Goal: each under 50 ms, and at most 1.2 times its statements bare.
+ * database) run bare, one after another, on the same connection through the same driver. Rounds
+ * are interleaved, each side going first in turn; median and range of each, and their ratio.
+ * Goal: each under 50 ms, and at most 1.2 times its statements bare.
  * Exits with 1 when one misses.
  * Files go to a fresh folder under EXPO_SQLITE_NODE_DIR, else the temp directory, removed at the end.
  */

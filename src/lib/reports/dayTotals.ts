@@ -106,17 +106,20 @@ function periodRowsStatement(businessId: string, keys: Readonly<Record<Grain, Re
   return selects.length === 0 ? null : { sql: selects.join(' UNION ALL '), params };
 }
 
-/** A period's row of a head table: its figures, and whether lines without a cost of their own are in it. */
-interface PeriodFigures {
-  figures: WindowFigures;
-  unpriced: boolean;
+/** The head tables' rows by grain and period, and the hours holding lines without a cost of their own. */
+interface PeriodRows {
+  figures: Record<Grain, Map<string, WindowFigures>>;
+  unpricedHours: Set<string>;
 }
 
-async function periodRows(statement: Statement | null): Promise<Record<Grain, Map<string, PeriodFigures>>> {
-  const found: Record<Grain, Map<string, PeriodFigures>> = { month: new Map(), day: new Map(), hour: new Map() };
+async function periodRows(statement: Statement | null): Promise<PeriodRows> {
+  const found: PeriodRows = { figures: { month: new Map(), day: new Map(), hour: new Map() }, unpricedHours: new Set() };
   if (!statement) return found;
   const rows = await getDb().getAllAsync<PeriodRow & { grain: Grain }>(statement.sql, statement.params);
-  for (const row of rows) found[row.grain].set(row.period, { figures: rowFigures(row), unpriced: num(row.present_units) !== 0 });
+  for (const row of rows) {
+    found.figures[row.grain].set(row.period, rowFigures(row));
+    if (row.grain === 'hour' && num(row.present_units) !== 0) found.unpricedHours.add(row.period);
+  }
   return found;
 }
 
@@ -260,6 +263,8 @@ interface WindowsPlan {
   sales: Statement | null;
   /** Whether the sales statement's parameters take the moment of each read (`OPEN_END_PARAM`). */
   open: boolean;
+  /** The hour parts of all the windows, with their keys: those holding lines without a cost are priced apart. */
+  hours: { part: WindowPart; keys: string[] }[];
 }
 
 const HOUR_MS = 3_600_000;
@@ -271,11 +276,7 @@ const plans = new Map<string, WindowsPlan>();
  * read (`headParts`), not on the time of day; those of a window open at `now` (a comparison's "so
  * far") also on the hour, where its whole hours end: such a plan is kept for the hour.
  */
-function planOf(businessId: string, windows: readonly PeriodWindow[], now: number, nowIso: string): WindowsPlan {
-  const opens = windows.some((w) => w.toIso === nowIso);
-  const planKey = opens
-    ? `h${Math.floor(now / HOUR_MS)}|${businessId}|${windows.map((w) => (w.toIso === nowIso ? `${w.fromIso}/` : `${w.fromIso}/${w.toIso}`)).join(',')}`
-    : `${Math.floor(now / DAY_MS)}|${businessId}|${windowsKey(windows)}`;
+function planOf(planKey: string, businessId: string, windows: readonly PeriodWindow[], now: number, nowIso: string): WindowsPlan {
   const kept = plans.get(planKey);
   if (kept) {
     // The plans asked for most stay longest.
@@ -313,7 +314,8 @@ function makePlan(businessId: string, windows: readonly PeriodWindow[], now: num
   const reach = spans.map((span) => ({ from: span.from, to: span.to === OPEN_END ? hour + HOUR_MS : span.to })).filter((span) => span.to > span.from);
   const covering = reach.length > 0 ? [{ from: Math.min(...reach.map((s) => s.from)), to: Math.max(...reach.map((s) => s.to)) }] : [];
   const sales = saleRowsStatement(businessId, raw, covering);
-  return { parts, spans, heads: periodRowsStatement(businessId, keys), sales, open: sales !== null && sales.params.includes(OPEN_END_PARAM) };
+  const hours = parts.flat().filter((entry) => entry.part.grain === 'hour');
+  return { parts, spans, heads: periodRowsStatement(businessId, keys), sales, open: sales !== null && sales.params.includes(OPEN_END_PARAM), hours };
 }
 
 /**
@@ -322,11 +324,17 @@ function makePlan(businessId: string, windows: readonly PeriodWindow[], now: num
  * while a read of them is under way share it.
  */
 export function figuresOfWindows(businessId: string, windows: readonly PeriodWindow[], now = Date.now()): Promise<WindowFigures[]> {
-  const key = `${businessId}|${windowsKey(windows)}`;
+  const nowIso = new Date(now).toISOString();
+  let opens = false;
+  for (const w of windows) if (w.toIso === nowIso) opens = true;
+  // A set with a window open at `now` is new at every call: its key is made once, without it.
+  const planKey = opens
+    ? `h${Math.floor(now / HOUR_MS)}|${businessId}|${windows.map((w) => (w.toIso === nowIso ? `${w.fromIso}/` : `${w.fromIso}/${w.toIso}`)).join(',')}`
+    : `${Math.floor(now / DAY_MS)}|${businessId}|${windowsKey(windows)}`;
+  const key = opens ? `${planKey}|${nowIso}` : planKey;
   let read = reading.get(key);
   if (!read) {
-    const nowIso = new Date(now).toISOString();
-    read = readWindows(planOf(businessId, windows, now, nowIso), businessId, now, nowIso).finally(() => reading.delete(key));
+    read = readWindows(planOf(planKey, businessId, windows, now, nowIso), businessId, now, nowIso).finally(() => reading.delete(key));
     reading.set(key, read);
   }
   return read;
@@ -334,13 +342,13 @@ export function figuresOfWindows(businessId: string, windows: readonly PeriodWin
 
 async function readWindows(plan: WindowsPlan, businessId: string, now: number, nowIso: string): Promise<WindowFigures[]> {
   const sales = plan.open && plan.sales ? { sql: plan.sales.sql, params: plan.sales.params.map((p) => (p === OPEN_END_PARAM ? nowIso : p)) } : plan.sales;
-  const [tables, rows] = await Promise.all([periodRows(plan.heads), saleRows(sales)]);
+  const [{ figures: tables, unpricedHours }, rows] = await Promise.all([periodRows(plan.heads), saleRows(sales)]);
   // Hours whose lines lack a cost of their own: priced from the raw lines.
   const unpriced: WindowPart[] = [];
-  for (const parts of plan.parts) {
-    for (const { part, keys } of parts) if (part.grain === 'hour' && keys.some((k) => tables.hour.get(k)?.unpriced)) unpriced.push(part);
+  if (unpricedHours.size > 0) {
+    for (const { part, keys } of plan.hours) if (keys.some((k) => unpricedHours.has(k))) unpriced.push(part);
   }
-  const priced = await presentCostRows(businessId, unpriced);
+  const priced = unpriced.length > 0 ? await presentCostRows(businessId, unpriced) : [];
   const ranges: (WindowFigures | undefined)[] = [];
   for (const row of rows) if (row.range >= 0) ranges[row.range] = row.figures;
   return plan.parts.map((parts, i) => {
@@ -354,9 +362,9 @@ async function readWindows(plan: WindowsPlan, businessId: string, now: number, n
       const table = tables[part.grain];
       for (const k of keys) {
         const row = table.get(k);
-        if (row) addInto(figures, row.figures, part.sign);
+        if (row) addInto(figures, row, part.sign);
       }
-      if (part.grain === 'hour') for (const line of priced) if (within(line.at, part.from, part.to, now)) figures.cost += part.sign * line.cost;
+      if (part.grain === 'hour' && priced.length > 0) for (const line of priced) if (within(line.at, part.from, part.to, now)) figures.cost += part.sign * line.cost;
     }
     const span = plan.spans[i];
     for (const sale of rows) if (sale.range < 0 && within(sale.at, span.from, span.to, now)) addInto(figures, sale.figures, 1);
