@@ -133,62 +133,59 @@ const rowFigures = (row: PeriodRow): WindowFigures => ({
 });
 
 /**
- * A row of the raw reads: the synced sales of one raw range summed (`range`, its place in the
- * plan's raw ranges), or one of the device's unsent sales with its time (`range` -1).
+ * A row of the raw reads, summed: the synced sales of one raw range (`range`, its place in the
+ * plan's raw ranges), or the device's unsent sales of one window (`span`, the window's place).
  */
-interface RawSaleRow {
-  range: number;
-  at: number;
+interface RawSumsRow {
+  range: number | null;
+  span: number | null;
   figures: WindowFigures;
 }
 
-/** The columns of a sale with its lines' sums, over the sales alias `s` and the lines `si`. */
-const SALE_SUMS = `s.total_amount, COALESCE(SUM(si.quantity), 0) AS units, COALESCE(SUM(si.subtotal), 0) AS line_amount,
-    COALESCE(SUM(${LINE_COST}), 0) AS cost, COALESCE(SUM(${LINE_AT_PRESENT_COST}), 0) AS at_present`;
-
 /**
- * One row a raw range: the counted synced sales in it summed (each with its lines' sums first), so
- * that a busy hour's minutes come back as one row, not one a sale. A range without a sale gives none.
+ * The counted sales of `sales` (with `lines`) in each range, summed: each sale with its lines' sums
+ * first, then one row a range (its place in `ranges` as `column`), none for a range without a
+ * sale. A busy hour's minutes come back as one row, not one a sale.
  */
-function rangeSumsSelect(businessId: string, ranges: readonly { from: number; to: number }[]): Statement {
+function rangeSumsSelect(
+  sales: string,
+  lines: string,
+  column: 'range' | 'span',
+  businessId: string,
+  ranges: readonly { from: number; to: number }[],
+): Statement {
   const bounds = ranges.map((_, i) => `(${i}, ?, ?)`).join(', ');
+  // The same columns in the same places whichever `column` it is: the two are read as one union.
   return {
-    sql: `SELECT range, COUNT(*) AS sales, NULL AS created_at, SUM(total_amount) AS total_amount, SUM(units) AS units, SUM(line_amount) AS line_amount,
-            SUM(cost) AS cost, SUM(at_present) AS at_present
-       FROM (SELECT r.column1 AS range, ${SALE_SUMS}
+    sql: `SELECT ${column === 'range' ? 'at' : 'NULL'} AS range, ${column === 'span' ? 'at' : 'NULL'} AS span, COUNT(*) AS sales, SUM(total_amount) AS total_amount, SUM(units) AS units,
+            SUM(line_amount) AS line_amount, SUM(cost) AS cost, SUM(at_present) AS at_present
+       FROM (SELECT r.column1 AS at, s.total_amount, COALESCE(SUM(si.quantity), 0) AS units, COALESCE(SUM(si.subtotal), 0) AS line_amount,
+                    COALESCE(SUM(${LINE_COST}), 0) AS cost, COALESCE(SUM(${LINE_AT_PRESENT_COST}), 0) AS at_present
                FROM (VALUES ${bounds}) r
-               JOIN sales_cache s ON s.business_id = ? AND s.created_at >= r.column2 AND s.created_at < r.column3 AND ${countedSale('s')}
-               LEFT JOIN ${SYNCED_LINES} si ON si.sale_id = s.id LEFT JOIN variants_cache v ON v.id = si.variant_id
+               JOIN ${sales} s ON s.business_id = ? AND s.created_at >= r.column2 AND s.created_at < r.column3 AND ${countedSale('s')}
+               LEFT JOIN ${lines} si ON si.sale_id = s.id LEFT JOIN variants_cache v ON v.id = si.variant_id
               GROUP BY r.column1, s.id)
-      GROUP BY range`,
+      GROUP BY at`,
     params: [...ranges.flatMap((r) => [iso(r.from), iso(r.to)]), businessId],
   };
 }
 
-/** One row each of the device's unsent sales in the ranges, with its time and its lines' sums. */
-function unsentSalesSelect(businessId: string, ranges: readonly { from: number; to: number }[]): Statement {
-  const { where, params } = inRanges(businessId, ranges);
-  return {
-    sql: `SELECT -1 AS range, 1 AS sales, s.created_at, ${SALE_SUMS}
-       FROM ${UNSENT_SALES} s LEFT JOIN ${UNSENT_LINES} si ON si.sale_id = s.id LEFT JOIN variants_cache v ON v.id = si.variant_id
-      WHERE ${where} GROUP BY s.id`,
-    params,
-  };
-}
-
-/** The statement of the synced sales of the raw ranges and the device's unsent sales of the covering span; null when neither. */
-function saleRowsStatement(businessId: string, raw: readonly { from: number; to: number }[], covering: readonly { from: number; to: number }[]): Statement | null {
-  const parts = [...(raw.length > 0 ? [rangeSumsSelect(businessId, raw)] : []), ...(covering.length > 0 ? [unsentSalesSelect(businessId, covering)] : [])];
+/** The statement of the synced sales of the raw ranges and of the device's unsent sales of each window; null when neither. */
+function saleRowsStatement(businessId: string, raw: readonly { from: number; to: number }[], spans: readonly { from: number; to: number }[]): Statement | null {
+  const parts = [
+    ...(raw.length > 0 ? [rangeSumsSelect('sales_cache', SYNCED_LINES, 'range', businessId, raw)] : []),
+    ...(spans.length > 0 ? [rangeSumsSelect(UNSENT_SALES, UNSENT_LINES, 'span', businessId, spans)] : []),
+  ];
   if (parts.length === 0) return null;
   return { sql: parts.map((part) => part.sql).join(' UNION ALL '), params: parts.flatMap((part) => part.params) };
 }
 
-async function saleRows(statement: Statement | null): Promise<RawSaleRow[]> {
+async function saleRows(statement: Statement | null): Promise<RawSumsRow[]> {
   if (!statement) return [];
   const rows = await getDb().getAllAsync<{
-    range: unknown;
+    range: number | null;
+    span: number | null;
     sales: unknown;
-    created_at: string | null;
     total_amount: unknown;
     units: unknown;
     line_amount: unknown;
@@ -196,8 +193,8 @@ async function saleRows(statement: Statement | null): Promise<RawSaleRow[]> {
     at_present: unknown;
   }>(statement.sql, statement.params);
   return rows.map((row) => ({
-    range: num(row.range),
-    at: row.created_at === null ? Number.NaN : Date.parse(row.created_at),
+    range: row.range === null ? null : num(row.range),
+    span: row.span === null ? null : num(row.span),
     figures: {
       sales: num(row.sales),
       amount: num(row.total_amount),
@@ -258,7 +255,6 @@ const reading = new Map<string, Promise<WindowFigures[]>>();
 interface WindowsPlan {
   /** Each window's parts; a raw one with its place among the raw ranges read (`range`), else -1. */
   parts: { part: WindowPart; keys: string[]; range: number }[][];
-  spans: { from: number; to: number }[];
   heads: Statement | null;
   sales: Statement | null;
   /** Whether the sales statement's parameters take the moment of each read (`OPEN_END_PARAM`). */
@@ -309,13 +305,10 @@ function makePlan(businessId: string, windows: readonly PeriodWindow[], now: num
     entry.range = raw.length;
     raw.push(entry.part);
   }
-  // The device's unsent sales are few: read once over the span of all the windows (an open one up
-  // to the hour's end; the sales after the moment of the read fall in no window).
-  const reach = spans.map((span) => ({ from: span.from, to: span.to === OPEN_END ? hour + HOUR_MS : span.to })).filter((span) => span.to > span.from);
-  const covering = reach.length > 0 ? [{ from: Math.min(...reach.map((s) => s.from)), to: Math.max(...reach.map((s) => s.to)) }] : [];
-  const sales = saleRowsStatement(businessId, raw, covering);
+  // The device's unsent sales summed a window (each window's place its row's `span`).
+  const sales = saleRowsStatement(businessId, raw, spans);
   const hours = parts.flat().filter((entry) => entry.part.grain === 'hour');
-  return { parts, spans, heads: periodRowsStatement(businessId, keys), sales, open: sales !== null && sales.params.includes(OPEN_END_PARAM), hours };
+  return { parts, heads: periodRowsStatement(businessId, keys), sales, open: sales !== null && sales.params.includes(OPEN_END_PARAM), hours };
 }
 
 /**
@@ -350,7 +343,11 @@ async function readWindows(plan: WindowsPlan, businessId: string, now: number, n
   }
   const priced = unpriced.length > 0 ? await presentCostRows(businessId, unpriced) : [];
   const ranges: (WindowFigures | undefined)[] = [];
-  for (const row of rows) if (row.range >= 0) ranges[row.range] = row.figures;
+  const unsent: (WindowFigures | undefined)[] = [];
+  for (const row of rows) {
+    if (row.range !== null) ranges[row.range] = row.figures;
+    else if (row.span !== null) unsent[row.span] = row.figures;
+  }
   return plan.parts.map((parts, i) => {
     const figures = { ...ZERO };
     for (const { part, keys, range } of parts) {
@@ -366,8 +363,8 @@ async function readWindows(plan: WindowsPlan, businessId: string, now: number, n
       }
       if (part.grain === 'hour' && priced.length > 0) for (const line of priced) if (within(line.at, part.from, part.to, now)) figures.cost += part.sign * line.cost;
     }
-    const span = plan.spans[i];
-    for (const sale of rows) if (sale.range < 0 && within(sale.at, span.from, span.to, now)) addInto(figures, sale.figures, 1);
+    const own = unsent[i];
+    if (own) addInto(figures, own, 1);
     return figures;
   });
 }
