@@ -1,6 +1,8 @@
 /**
  * Report queries benchmark (by hand, not in CI):
  *   node --import tsx --require ./test/support/nodeAliases.cjs bench/reports.bench.ts [sales]
+ * (`REPORTS_BENCH_ROUNDS` changes the number of rounds, 5 by default; `REPORTS_BENCH_ONLY` times only
+ * the views whose label holds that text)
  *
  * Fills a local database with a year of synced sales (1,000,000 by default, three lines each) over
  * 2,000 variants of 500 models (the oldest two months' lines without a cost of their own), and a
@@ -8,8 +10,9 @@
  * functions (each dashboard's headline figures and trend, the six rankings and the variants sold
  * most by month and by year, the month and year comparisons, both profitability reports, the
  * inventory and the low stock) beside the very statements they send (caught on their way to the
- * database) run bare, one after another, on the same connection through the same driver. Rounds are interleaved; median and range
- * of each, and their ratio. Goal: each under 50 ms, and at most 1.2 times its statements bare.
+ * database) run bare, one after another, on the same connection through the same driver. Rounds
+ * are interleaved, each side going first in turn; median and range of each, and their ratio.
+ * Goal: each under 50 ms, and at most 1.2 times its statements bare.
  * Exits with 1 when one misses.
  * Files go to a fresh folder under EXPO_SQLITE_NODE_DIR, else the temp directory, removed at the end.
  */
@@ -48,7 +51,7 @@ const SALES = Number(process.argv[2] ?? 1_000_000);
 const LINES_PER_SALE = 3;
 const PRODUCTS = 500;
 const VARIANTS_PER_PRODUCT = 4;
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.REPORTS_BENCH_ROUNDS ?? 5);
 const PER_ROUND = 3;
 const BUDGET_MS = 50;
 const RATIO_GOAL = 1.2;
@@ -186,7 +189,8 @@ async function main(): Promise<void> {
     ['low stock', () => getLowStockVariants(BIZ, 5)],
   ];
   const cases: Case[] = [];
-  for (const [label, real] of views) cases.push({ label, budget: true, real, bare: await replay(real) });
+  const only = process.env.REPORTS_BENCH_ONLY;
+  for (const [label, real] of views) if (!only || label.includes(only)) cases.push({ label, budget: true, real, bare: await replay(real) });
 
   const time = async (fn: () => unknown) => {
     const start = process.hrtime.bigint();
@@ -201,14 +205,18 @@ async function main(): Promise<void> {
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const [at, c] of cases.entries()) {
       for (let k = 0; k < PER_ROUND; k += 1) {
-        samples[at].real.push(await time(c.real));
+        // The side that goes first after another view finds the pages that view left in the cache:
+        // each side goes first in turn.
+        const realFirst = (round * PER_ROUND + k) % 2 === 0;
+        if (realFirst) samples[at].real.push(await time(c.real));
         samples[at].bare.push(await time(c.bare));
+        if (!realFirst) samples[at].real.push(await time(c.real));
       }
     }
   }
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
   const shown = (values: number[]) =>
-    values.length ? `${median(values).toFixed(1).padStart(8)} (${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)})`.padEnd(26) : ''.padEnd(26);
+    values.length ? `${median(values).toFixed(2).padStart(8)} (${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)})`.padEnd(26) : ''.padEnd(26);
 
   console.log(`report queries benchmark (better-sqlite3, ${process.version}): ${SALES} synced sales, ${SALES * LINES_PER_SALE} lines, 20 unsent; filled in ${(fillMs / 1000).toFixed(1)} s`);
   console.log(`${ROUNDS} interleaved rounds of ${PER_ROUND}; median (range) in ms`);

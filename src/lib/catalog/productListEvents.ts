@@ -27,6 +27,8 @@ export function onProductListEvent(listener: Listener): () => void {
 
 /** Tells every list; resolves when each has handled it (a reload: when the first page is read). */
 export async function emitProductListEvent(event: ProductListEvent): Promise<void> {
+  // A sale tells of its stock with no list open as often as with one.
+  if (listeners.size === 0) return;
   await Promise.all(
     [...listeners].map(async (listener) => {
       try {

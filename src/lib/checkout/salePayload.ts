@@ -9,7 +9,7 @@ import { fromCents, toCents } from '@/lib/money/cents';
 import { expandComboLine } from '@/lib/pricing/combos';
 import type { CartEntry } from '@/lib/pricing/engine';
 import type { SaleLineRecord } from '@/lib/records/saleLine';
-import { EMPTY_SNAPSHOT, snapshotToRpcKeys, type ItemSnapshot } from './snapshots';
+import { EMPTY_SNAPSHOT, type ItemSnapshot } from './snapshots';
 
 export type PaymentMethod = 'cash' | 'card' | 'transfer';
 
@@ -88,7 +88,16 @@ export function buildRegisterSalePayload(
     if (isCombo(line)) return { combo_id: line.combo_id as string, combo_qty: line.quantity };
     const entry: SaleLineEntry = { product_id: line.product_id, quantity: line.quantity };
     if (line.variant_id) entry.variant_id = line.variant_id;
-    Object.assign(entry, snapshotToRpcKeys((line.variant_id && snapshots.get(line.variant_id)) || EMPTY_SNAPSHOT));
+    // The names in the order `snapshotToRpcKeys` gives them (the stored payload's text keeps it),
+    // set here without a copy of the snapshot a line.
+    const snapshot = (line.variant_id && snapshots.get(line.variant_id)) || EMPTY_SNAPSHOT;
+    entry.product_name = snapshot.product_name;
+    entry.size = snapshot.size;
+    entry.color = snapshot.color;
+    entry.sku = snapshot.sku;
+    entry.category = snapshot.category;
+    entry.brand = snapshot.brand;
+    entry.gender = snapshot.gender;
     if (line.pack_size) entry.pack_size = line.pack_size;
     return entry;
   });
@@ -180,6 +189,7 @@ export function buildLocalLines(
       }
       continue;
     }
+    const snapshot = (line.variant_id && snapshots.get(line.variant_id)) || EMPTY_SNAPSHOT;
     stored.push({
       product_id: line.product_id,
       variant_id: line.variant_id || null,
@@ -193,7 +203,13 @@ export function buildLocalLines(
       pack_qty: packCount(line),
       tax_rate_id: line.tax_rate_id ?? null,
       tax_amount: line.tax_amount ?? 0,
-      ...snap(line.variant_id),
+      item_product_name: snapshot.product_name,
+      item_size: snapshot.size,
+      item_color: snapshot.color,
+      item_sku: snapshot.sku,
+      item_category: snapshot.category,
+      item_brand: snapshot.brand,
+      item_gender: snapshot.gender,
     });
   }
   return stored;

@@ -46,14 +46,17 @@ export async function buildItemSnapshot(variantId: string): Promise<ItemSnapshot
 
 /** The snapshots of a sale's variants, each id once, read together; a failed read gives all-null ones. */
 export async function buildSnapshotsFor(variantIds: readonly string[]): Promise<Map<string, ItemSnapshot>> {
-  const ids = [...new Set(variantIds.filter((id) => id))];
+  const ids: string[] = [];
+  for (const id of variantIds) if (id && !ids.includes(id)) ids.push(id);
   let rows = new Map<string, VariantSnapshotRow>();
   try {
     rows = await readVariantSnapshots(ids);
   } catch {
     // every snapshot stays empty
   }
-  return new Map(ids.map((id) => [id, fromRow(rows.get(id))]));
+  const snapshots = new Map<string, ItemSnapshot>();
+  for (const id of ids) snapshots.set(id, fromRow(rows.get(id)));
+  return snapshots;
 }
 
 export function snapshotToRpcKeys(snapshot: ItemSnapshot): ItemSnapshot {

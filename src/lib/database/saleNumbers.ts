@@ -60,7 +60,7 @@ async function prefixOf(db: SQLiteDatabase): Promise<string> {
  * call it inside the transaction that saves the sale.
  */
 export async function takeSaleNumber(db: SQLiteDatabase): Promise<{ number: string; waiting: WaitingCount }> {
-  const prefix = await prefixOf(db);
+  const prefix = prefixes.get(db) ?? (await prefixOf(db));
   const row = await kept<{ value: string; operations: number; sales: number }>(db, NEXT_SQL, []);
   return {
     number: formatSaleNumber(prefix, Number(row?.value ?? 1)),

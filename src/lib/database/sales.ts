@@ -22,7 +22,7 @@ import { deleteQueuedOperations, enqueueOperation, hasPendingSaleOperation, type
 import { legacyRegisterSalePayload } from './legacySalePayload';
 import { payloadProblem, type RegisterSalePayload } from './outboxPayloads';
 import { takeSaleNumber } from './saleNumbers';
-import { firstOfKept, keptStatement } from './statements';
+import { firstOfKept, keptStatement, preparedStatement } from './statements';
 import { runInTransaction } from './transaction';
 import type {
   CachedSale,
@@ -209,6 +209,11 @@ async function insertRows(db: SQLiteDatabase, sale: LocalSale, items: readonly L
 const ITEMS_PER_INSERT = 8;
 /** Runs a write through a statement prepared once for this connection. */
 async function runPrepared(db: SQLiteDatabase, sql: string, params: SQLiteBindValue[]): Promise<void> {
+  const ready = preparedStatement(db, sql);
+  if (ready) {
+    await ready.executeAsync(params);
+    return;
+  }
   const statement = keptStatement(db, sql, 'sales');
   if (!statement) {
     await db.runAsync(sql, params);
@@ -219,6 +224,8 @@ async function runPrepared(db: SQLiteDatabase, sql: string, params: SQLiteBindVa
 
 /** Reads every row through a statement prepared once for this connection (each run binds anew). */
 async function allPrepared<T>(db: SQLiteDatabase, sql: string, params: SQLiteBindValue[]): Promise<T[]> {
+  const ready = preparedStatement(db, sql);
+  if (ready) return (await ready.executeAsync<T>(params)).getAllAsync();
   const statement = keptStatement(db, sql, 'sales');
   if (!statement) return db.getAllAsync<T>(sql, params);
   return (await (await statement).executeAsync<T>(params)).getAllAsync();
@@ -237,14 +244,14 @@ function withPreparedWrites(db: SQLiteDatabase): SQLiteDatabase {
 }
 
 function preparedWriter(db: SQLiteDatabase): SQLiteDatabase {
+  // Made once with the writer: a sale asks for it on every save.
+  const runAsync = async (sql: string, params: SQLiteBindValue[] = []) => {
+    await runPrepared(db, sql, params);
+    return { lastInsertRowId: 0, changes: 0 };
+  };
   return new Proxy(db, {
     get(target, prop, receiver) {
-      if (prop === 'runAsync') {
-        return async (sql: string, params: SQLiteBindValue[] = []) => {
-          await runPrepared(target, sql, params);
-          return { lastInsertRowId: 0, changes: 0 };
-        };
-      }
+      if (prop === 'runAsync') return runAsync;
       const value: unknown = Reflect.get(target, prop, receiver);
       return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
     },
@@ -287,7 +294,8 @@ const variantReadSql = sqlByCount((n) => `SELECT id, stock_quantity, cost_price 
 type SaleVariants = Map<string, { stock: number; cost: number | null }>;
 
 async function readSaleVariants(db: SQLiteDatabase, items: readonly LocalSaleItem[]): Promise<SaleVariants> {
-  const ids = [...new Set(items.flatMap((item) => (item.variant_id ? [item.variant_id] : [])))];
+  const ids: string[] = [];
+  for (const item of items) if (item.variant_id && !ids.includes(item.variant_id)) ids.push(item.variant_id);
   if (ids.length === 0) return new Map();
   const rows = await allPrepared<{ id: string; stock_quantity: number; cost_price: number | null }>(db, variantReadSql(ids.length), ids);
   return new Map(rows.map((row) => [row.id, { stock: Number(row.stock_quantity), cost: row.cost_price === null ? null : Number(row.cost_price) }]));

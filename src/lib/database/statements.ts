@@ -28,6 +28,8 @@ const KEPT_ROWS = 8;
 export type StatementBudget = 'sales' | 'rows' | 'lists';
 const MAX_KEPT: Readonly<Record<StatementBudget, number>> = { sales: 48, rows: 32, lists: 128 };
 const kept = new WeakMap<object, Record<StatementBudget, Map<string, Promise<SQLiteStatement>>>>();
+/** The kept statements once prepared, by text: a sale's statements run without waiting on their preparation again. */
+const ready = new WeakMap<object, Map<string, SQLiteStatement>>();
 
 /** The statement of `sql` prepared once for this connection; null once its budget is spent. */
 export function keptStatement(db: SQLiteDatabase, sql: string, budget: StatementBudget): Promise<SQLiteStatement> | null {
@@ -42,9 +44,23 @@ export function keptStatement(db: SQLiteDatabase, sql: string, budget: Statement
     if (cache.size >= MAX_KEPT[budget]) return null;
     statement = db.prepareAsync(sql);
     cache.set(sql, statement);
-    statement.catch(() => cache.delete(sql));
+    let prepared = ready.get(db);
+    if (!prepared) {
+      prepared = new Map();
+      ready.set(db, prepared);
+    }
+    const into = prepared;
+    statement.then(
+      (done) => into.set(sql, done),
+      () => cache.delete(sql),
+    );
   }
   return statement;
+}
+
+/** The kept statement of `sql` when it is already prepared for this connection, else undefined. */
+export function preparedStatement(db: SQLiteDatabase, sql: string): SQLiteStatement | undefined {
+  return ready.get(db)?.get(sql);
 }
 
 /**
@@ -53,9 +69,9 @@ export function keptStatement(db: SQLiteDatabase, sql: string, budget: Statement
  * an INSERT … RETURNING) is still in progress, and the transaction around it could not commit.
  */
 export async function firstOfKept<T>(db: SQLiteDatabase, sql: string, params: readonly Value[], budget: StatementBudget): Promise<T | null> {
-  const statement = keptStatement(db, sql, budget);
+  const statement = preparedStatement(db, sql) ?? keptStatement(db, sql, budget);
   if (!statement) return db.getFirstAsync<T>(sql, params as Value[]);
-  const result = await (await statement).executeAsync<T>(params as Value[]);
+  const result = await (statement instanceof Promise ? await statement : statement).executeAsync<T>(params as Value[]);
   try {
     return await result.getFirstAsync();
   } finally {

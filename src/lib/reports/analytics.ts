@@ -391,26 +391,55 @@ export async function getCategoryProfitabilityLocal(businessId: string): Promise
 // Month and year to date against the whole previous one
 // ---------------------------------------------------------------------------------------------
 
+/** A comparison's two starts, as they stand for a month (or year) of the device's calendar. */
+interface ComparisonLayout {
+  current: Date;
+  previous: Date;
+  currentIso: string;
+  previousIso: string;
+}
+
+const COMPARISON_LAYOUTS_KEPT = 16;
+const comparisonLayouts = new Map<string, ComparisonLayout>();
+
+/**
+ * The starts change only with the local month or year (and the device's time zone), and the
+ * screen asks for them on every refresh: laid out once, a few of them kept.
+ */
+function comparisonLayout(unit: ComparisonUnit, now: Date): ComparisonLayout {
+  const isMonth = unit === 'month';
+  const key = `${isMonth ? 'm' : 'y'}|${now.getFullYear()}-${isMonth ? now.getMonth() : 0}|${now.getTimezoneOffset()}`;
+  let layout = comparisonLayouts.get(key);
+  if (!layout) {
+    const { current, previous } = comparisonStarts(unit, now);
+    layout = { current, previous, currentIso: current.toISOString(), previousIso: previous.toISOString() };
+    if (comparisonLayouts.size >= COMPARISON_LAYOUTS_KEPT) comparisonLayouts.delete(comparisonLayouts.keys().next().value as string);
+    comparisonLayouts.set(key, layout);
+  }
+  return layout;
+}
+
 export async function getPeriodComparisonLocal(
   businessId: string,
   unit: ComparisonUnit = 'month',
   now: Date = new Date(),
   locale: string = 'es',
 ): Promise<PeriodComparison> {
-  const { current, previous } = comparisonStarts(unit, now);
+  const isMonth = unit === 'month';
+  const layout = comparisonLayout(isMonth ? 'month' : 'year', now);
   // Both windows summed from the totals tables at once (`./dayTotals`).
   const [sinceStart, whole] = await figuresOfWindows(
     businessId,
     [
-      { fromIso: current.toISOString(), toIso: now.toISOString() },
-      { fromIso: previous.toISOString(), toIso: current.toISOString() },
+      { fromIso: layout.currentIso, toIso: now.toISOString() },
+      { fromIso: layout.previousIso, toIso: layout.currentIso },
     ],
     now.getTime(),
   );
   const currentTotal = sinceStart.amount;
   const previousTotal = whole.amount;
+  const { current, previous } = layout;
   const appLocale = normalizeLocale(locale);
-  const isMonth = unit === 'month';
   return {
     unit: isMonth ? 'month' : 'year',
     currentTotal: roundTo(currentTotal, 2),

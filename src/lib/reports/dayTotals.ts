@@ -31,7 +31,14 @@ const num = (value: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-const iso = (ms: number) => new Date(ms).toISOString();
+/**
+ * The end of a window open at the moment it is read (a comparison's "so far"): a plan keeps it
+ * as this, and each read puts its own moment in its place, in the ranges and their parameters.
+ */
+const OPEN_END = Number.POSITIVE_INFINITY;
+const OPEN_END_PARAM = '\u0000open-end';
+
+const iso = (ms: number) => (ms === OPEN_END ? OPEN_END_PARAM : new Date(ms).toISOString());
 
 /** The counted sales of the business in any of the time ranges, over the sales alias `s`. */
 function inRanges(businessId: string, ranges: readonly { from: number; to: number }[]): { where: string; params: Param[] } {
@@ -99,17 +106,20 @@ function periodRowsStatement(businessId: string, keys: Readonly<Record<Grain, Re
   return selects.length === 0 ? null : { sql: selects.join(' UNION ALL '), params };
 }
 
-/** A period's row of a head table: its figures, and whether lines without a cost of their own are in it. */
-interface PeriodFigures {
-  figures: WindowFigures;
-  unpriced: boolean;
+/** The head tables' rows by grain and period, and the hours holding lines without a cost of their own. */
+interface PeriodRows {
+  figures: Record<Grain, Map<string, WindowFigures>>;
+  unpricedHours: Set<string>;
 }
 
-async function periodRows(statement: Statement | null): Promise<Record<Grain, Map<string, PeriodFigures>>> {
-  const found: Record<Grain, Map<string, PeriodFigures>> = { month: new Map(), day: new Map(), hour: new Map() };
+async function periodRows(statement: Statement | null): Promise<PeriodRows> {
+  const found: PeriodRows = { figures: { month: new Map(), day: new Map(), hour: new Map() }, unpricedHours: new Set() };
   if (!statement) return found;
   const rows = await getDb().getAllAsync<PeriodRow & { grain: Grain }>(statement.sql, statement.params);
-  for (const row of rows) found[row.grain].set(row.period, { figures: rowFigures(row), unpriced: num(row.present_units) !== 0 });
+  for (const row of rows) {
+    found.figures[row.grain].set(row.period, rowFigures(row));
+    if (row.grain === 'hour' && num(row.present_units) !== 0) found.unpricedHours.add(row.period);
+  }
   return found;
 }
 
@@ -122,46 +132,71 @@ const rowFigures = (row: PeriodRow): WindowFigures => ({
   atPresentCost: num(row.present_lines),
 });
 
-/** One sale of the raw parts (or of the device's unsent ones): its time and figures. */
-interface RawSaleRow {
-  at: number;
-  unsent: boolean;
+/**
+ * A row of the raw reads, summed: the synced sales of one raw range (`range`, its place in the
+ * plan's raw ranges), or the device's unsent sales of one window (`span`, the window's place).
+ */
+interface RawSumsRow {
+  range: number | null;
+  span: number | null;
   figures: WindowFigures;
 }
 
-/** One row a sale with its lines' sums, of `sales` and `lines` in the ranges; `unsent` marks the source. */
-function saleRowsSelect(sales: string, lines: string, unsent: 0 | 1, businessId: string, ranges: readonly { from: number; to: number }[]): Statement {
-  const { where, params } = inRanges(businessId, ranges);
+/**
+ * The counted sales of `sales` (with `lines`) in each range, summed: each sale with its lines' sums
+ * first, then one row a range (its place in `ranges` as `column`), none for a range without a
+ * sale. A busy hour's minutes come back as one row, not one a sale.
+ */
+function rangeSumsSelect(
+  sales: string,
+  lines: string,
+  column: 'range' | 'span',
+  businessId: string,
+  ranges: readonly { from: number; to: number }[],
+): Statement {
+  const bounds = ranges.map((_, i) => `(${i}, ?, ?)`).join(', ');
+  // The same columns in the same places whichever `column` it is: the two are read as one union.
   return {
-    sql: `SELECT ${unsent} AS unsent, s.created_at, s.total_amount, COALESCE(SUM(si.quantity), 0) AS units, COALESCE(SUM(si.subtotal), 0) AS line_amount,
-            COALESCE(SUM(${LINE_COST}), 0) AS cost, COALESCE(SUM(${LINE_AT_PRESENT_COST}), 0) AS at_present
-       FROM ${sales} s LEFT JOIN ${lines} si ON si.sale_id = s.id LEFT JOIN variants_cache v ON v.id = si.variant_id
-      WHERE ${where} GROUP BY s.id`,
-    params,
+    sql: `SELECT ${column === 'range' ? 'at' : 'NULL'} AS range, ${column === 'span' ? 'at' : 'NULL'} AS span, COUNT(*) AS sales, SUM(total_amount) AS total_amount, SUM(units) AS units,
+            SUM(line_amount) AS line_amount, SUM(cost) AS cost, SUM(at_present) AS at_present
+       FROM (SELECT r.column1 AS at, s.total_amount, COALESCE(SUM(si.quantity), 0) AS units, COALESCE(SUM(si.subtotal), 0) AS line_amount,
+                    COALESCE(SUM(${LINE_COST}), 0) AS cost, COALESCE(SUM(${LINE_AT_PRESENT_COST}), 0) AS at_present
+               FROM (VALUES ${bounds}) r
+               JOIN ${sales} s ON s.business_id = ? AND s.created_at >= r.column2 AND s.created_at < r.column3 AND ${countedSale('s')}
+               LEFT JOIN ${lines} si ON si.sale_id = s.id LEFT JOIN variants_cache v ON v.id = si.variant_id
+              GROUP BY r.column1, s.id)
+      GROUP BY at`,
+    params: [...ranges.flatMap((r) => [iso(r.from), iso(r.to)]), businessId],
   };
 }
 
-/** The statement of the synced sales of the raw ranges and the device's unsent sales of the covering span; null when neither. */
-function saleRowsStatement(businessId: string, raw: readonly { from: number; to: number }[], covering: readonly { from: number; to: number }[]): Statement | null {
+/** The statement of the synced sales of the raw ranges and of the device's unsent sales of each window; null when neither. */
+function saleRowsStatement(businessId: string, raw: readonly { from: number; to: number }[], spans: readonly { from: number; to: number }[]): Statement | null {
   const parts = [
-    ...(raw.length > 0 ? [saleRowsSelect('sales_cache', SYNCED_LINES, 0, businessId, raw)] : []),
-    ...(covering.length > 0 ? [saleRowsSelect(UNSENT_SALES, UNSENT_LINES, 1, businessId, covering)] : []),
+    ...(raw.length > 0 ? [rangeSumsSelect('sales_cache', SYNCED_LINES, 'range', businessId, raw)] : []),
+    ...(spans.length > 0 ? [rangeSumsSelect(UNSENT_SALES, UNSENT_LINES, 'span', businessId, spans)] : []),
   ];
   if (parts.length === 0) return null;
   return { sql: parts.map((part) => part.sql).join(' UNION ALL '), params: parts.flatMap((part) => part.params) };
 }
 
-async function saleRows(statement: Statement | null): Promise<RawSaleRow[]> {
+async function saleRows(statement: Statement | null): Promise<RawSumsRow[]> {
   if (!statement) return [];
-  const rows = await getDb().getAllAsync<{ unsent: unknown; created_at: string; total_amount: unknown; units: unknown; line_amount: unknown; cost: unknown; at_present: unknown }>(
-    statement.sql,
-    statement.params,
-  );
+  const rows = await getDb().getAllAsync<{
+    range: number | null;
+    span: number | null;
+    sales: unknown;
+    total_amount: unknown;
+    units: unknown;
+    line_amount: unknown;
+    cost: unknown;
+    at_present: unknown;
+  }>(statement.sql, statement.params);
   return rows.map((row) => ({
-    at: Date.parse(row.created_at),
-    unsent: num(row.unsent) === 1,
+    range: row.range === null ? null : num(row.range),
+    span: row.span === null ? null : num(row.span),
     figures: {
-      sales: 1,
+      sales: num(row.sales),
       amount: num(row.total_amount),
       units: num(row.units),
       lineAmount: num(row.line_amount),
@@ -184,7 +219,8 @@ async function presentCostRows(businessId: string, ranges: readonly { from: numb
   return rows.map((row) => ({ at: Date.parse(row.created_at), cost: num(row.cost) }));
 }
 
-const within = (at: number, part: { from: number; to: number }) => at >= part.from && at < part.to;
+/** Whether `at` falls in [from, to), an open end standing for `now`. */
+const within = (at: number, from: number, to: number, now: number) => at >= from && at < (to === OPEN_END ? now : to);
 
 /** Adds `b` times `sign` into `into`. */
 function addInto(into: WindowFigures, b: WindowFigures, sign: number): void {
@@ -214,21 +250,29 @@ const reading = new Map<string, Promise<WindowFigures[]>>();
 /**
  * How a set of windows is read: each window's parts with their periods' keys, and the statements.
  * The same for the same windows and day (a screen reads the same windows again and again), so
- * kept, a few of them.
+ * kept, a few of them. A window open at the moment it is read keeps its end open here (`OPEN_END`).
  */
 interface WindowsPlan {
-  parts: { part: WindowPart; keys: string[] }[][];
-  spans: { from: number; to: number }[];
+  /** Each window's parts; a raw one with its place among the raw ranges read (`range`), else -1. */
+  parts: { part: WindowPart; keys: string[]; range: number }[][];
   heads: Statement | null;
   sales: Statement | null;
+  /** Whether the sales statement's parameters take the moment of each read (`OPEN_END_PARAM`). */
+  open: boolean;
+  /** The hour parts of all the windows, with their keys: those holding lines without a cost are priced apart. */
+  hours: { part: WindowPart; keys: string[] }[];
 }
 
+const HOUR_MS = 3_600_000;
 const PLANS_KEPT = 32;
 const plans = new Map<string, WindowsPlan>();
 
-function planOf(key: string, businessId: string, windows: readonly PeriodWindow[], now: number): WindowsPlan {
-  // The parts of a window depend on the day it is read (`headParts`), not on the time of day.
-  const planKey = `${Math.floor(now / DAY_MS)}|${key}`;
+/**
+ * The plan of a set of windows read at `now`, kept. The parts of a window depend on the day it is
+ * read (`headParts`), not on the time of day; those of a window open at `now` (a comparison's "so
+ * far") also on the hour, where its whole hours end: such a plan is kept for the hour.
+ */
+function planOf(planKey: string, businessId: string, windows: readonly PeriodWindow[], now: number, nowIso: string): WindowsPlan {
   const kept = plans.get(planKey);
   if (kept) {
     // The plans asked for most stay longest.
@@ -236,22 +280,35 @@ function planOf(key: string, businessId: string, windows: readonly PeriodWindow[
     plans.set(planKey, kept);
     return kept;
   }
-  const parts = windows.map((w) => headParts(Date.parse(w.fromIso), Date.parse(w.toIso), now).map((part) => ({ part, keys: periodKeys(part) })));
-  const keys: Record<Grain, Set<string>> = { month: new Set(), day: new Set(), hour: new Set() };
-  for (const { part, keys: of } of parts.flat()) if (part.grain !== 'raw') for (const k of of) keys[part.grain].add(k);
-  const raw = parts.flat().flatMap(({ part }) => (part.grain === 'raw' ? [part] : []));
-  const spans = windows.map((w) => ({ from: Date.parse(w.fromIso), to: Date.parse(w.toIso) }));
-  const open = spans.filter((span) => span.to > span.from);
-  // The device's unsent sales are few: read once over the span of all the windows.
-  const covering = open.length > 0 ? [{ from: Math.min(...open.map((s) => s.from)), to: Math.max(...open.map((s) => s.to)) }] : [];
-  const plan = { parts, spans, heads: periodRowsStatement(businessId, keys), sales: saleRowsStatement(businessId, raw, covering) };
-  // A window that ends at the very moment it is read (a comparison's "so far") is never asked for
-  // again: kept, it would only push out the plans of windows that are.
-  const nowIso = new Date(now).toISOString();
-  if (windows.some((w) => w.toIso === nowIso)) return plan;
+  const plan = makePlan(businessId, windows, now, nowIso);
   if (plans.size >= PLANS_KEPT) plans.delete(plans.keys().next().value as string);
   plans.set(planKey, plan);
   return plan;
+}
+
+function makePlan(businessId: string, windows: readonly PeriodWindow[], now: number, nowIso: string): WindowsPlan {
+  const hour = Math.floor(now / HOUR_MS) * HOUR_MS;
+  const spans = windows.map((w) => ({ from: Date.parse(w.fromIso), to: w.toIso === nowIso ? OPEN_END : Date.parse(w.toIso) }));
+  const parts = spans.map(({ from, to }) => {
+    if (to !== OPEN_END) return headParts(from, to, now).map((part) => ({ part, keys: periodKeys(part), range: -1 }));
+    // Laid out as read just after the hour (or the window) began: any moment of the hour gives the
+    // same parts but the end of the minutes since, raw, which each read fills in (an empty range
+    // when it is the hour's very start, where no such part would be).
+    const at = Math.max(hour, from) + 1;
+    return headParts(from, at, at).map((part) => ({ part: part.to === at ? { ...part, to: OPEN_END } : part, keys: periodKeys(part), range: -1 }));
+  });
+  const keys: Record<Grain, Set<string>> = { month: new Set(), day: new Set(), hour: new Set() };
+  for (const { part, keys: of } of parts.flat()) if (part.grain !== 'raw') for (const k of of) keys[part.grain].add(k);
+  const raw: WindowPart[] = [];
+  for (const entry of parts.flat()) {
+    if (entry.part.grain !== 'raw') continue;
+    entry.range = raw.length;
+    raw.push(entry.part);
+  }
+  // The device's unsent sales summed a window (each window's place its row's `span`).
+  const sales = saleRowsStatement(businessId, raw, spans);
+  const hours = parts.flat().filter((entry) => entry.part.grain === 'hour');
+  return { parts, heads: periodRowsStatement(businessId, keys), sales, open: sales !== null && sales.params.includes(OPEN_END_PARAM), hours };
 }
 
 /**
@@ -260,38 +317,54 @@ function planOf(key: string, businessId: string, windows: readonly PeriodWindow[
  * while a read of them is under way share it.
  */
 export function figuresOfWindows(businessId: string, windows: readonly PeriodWindow[], now = Date.now()): Promise<WindowFigures[]> {
-  const key = `${businessId}|${windowsKey(windows)}`;
+  const nowIso = new Date(now).toISOString();
+  let opens = false;
+  for (const w of windows) if (w.toIso === nowIso) opens = true;
+  // A set with a window open at `now` is new at every call: its key is made once, without it.
+  const planKey = opens
+    ? `h${Math.floor(now / HOUR_MS)}|${businessId}|${windows.map((w) => (w.toIso === nowIso ? `${w.fromIso}/` : `${w.fromIso}/${w.toIso}`)).join(',')}`
+    : `${Math.floor(now / DAY_MS)}|${businessId}|${windowsKey(windows)}`;
+  const key = opens ? `${planKey}|${nowIso}` : planKey;
   let read = reading.get(key);
   if (!read) {
-    read = readWindows(planOf(key, businessId, windows, now), businessId).finally(() => reading.delete(key));
+    read = readWindows(planOf(planKey, businessId, windows, now, nowIso), businessId, now, nowIso).finally(() => reading.delete(key));
     reading.set(key, read);
   }
   return read;
 }
 
-async function readWindows(plan: WindowsPlan, businessId: string): Promise<WindowFigures[]> {
-  const [tables, sales] = await Promise.all([periodRows(plan.heads), saleRows(plan.sales)]);
+async function readWindows(plan: WindowsPlan, businessId: string, now: number, nowIso: string): Promise<WindowFigures[]> {
+  const sales = plan.open && plan.sales ? { sql: plan.sales.sql, params: plan.sales.params.map((p) => (p === OPEN_END_PARAM ? nowIso : p)) } : plan.sales;
+  const [{ figures: tables, unpricedHours }, rows] = await Promise.all([periodRows(plan.heads), saleRows(sales)]);
   // Hours whose lines lack a cost of their own: priced from the raw lines.
   const unpriced: WindowPart[] = [];
-  for (const parts of plan.parts) {
-    for (const { part, keys } of parts) if (part.grain === 'hour' && keys.some((k) => tables.hour.get(k)?.unpriced)) unpriced.push(part);
+  if (unpricedHours.size > 0) {
+    for (const { part, keys } of plan.hours) if (keys.some((k) => unpricedHours.has(k))) unpriced.push(part);
   }
-  const priced = await presentCostRows(businessId, unpriced);
+  const priced = unpriced.length > 0 ? await presentCostRows(businessId, unpriced) : [];
+  const ranges: (WindowFigures | undefined)[] = [];
+  const unsent: (WindowFigures | undefined)[] = [];
+  for (const row of rows) {
+    if (row.range !== null) ranges[row.range] = row.figures;
+    else if (row.span !== null) unsent[row.span] = row.figures;
+  }
   return plan.parts.map((parts, i) => {
     const figures = { ...ZERO };
-    for (const { part, keys } of parts) {
+    for (const { part, keys, range } of parts) {
       if (part.grain === 'raw') {
-        for (const sale of sales) if (!sale.unsent && within(sale.at, part)) addInto(figures, sale.figures, part.sign);
+        const summed = ranges[range];
+        if (summed) addInto(figures, summed, part.sign);
         continue;
       }
       const table = tables[part.grain];
       for (const k of keys) {
         const row = table.get(k);
-        if (row) addInto(figures, row.figures, part.sign);
+        if (row) addInto(figures, row, part.sign);
       }
-      if (part.grain === 'hour') for (const line of priced) if (within(line.at, part)) figures.cost += part.sign * line.cost;
+      if (part.grain === 'hour' && priced.length > 0) for (const line of priced) if (within(line.at, part.from, part.to, now)) figures.cost += part.sign * line.cost;
     }
-    for (const sale of sales) if (sale.unsent && within(sale.at, plan.spans[i])) addInto(figures, sale.figures, 1);
+    const own = unsent[i];
+    if (own) addInto(figures, own, 1);
     return figures;
   });
 }

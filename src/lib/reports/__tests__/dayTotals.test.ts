@@ -17,7 +17,7 @@ import { REPORT_TOTALS_REFILL } from '@/lib/database/reportTotals';
 import { openTestDatabase } from '@test/support/localDb';
 
 import { getDashboardSummaryLocal, getPeriodComparisonLocal, getProductProfitabilityLocal, getSalesByPeriodLocal, TOP_VARIANTS_SQL } from '../analytics';
-import { rankFromDays, topVariantsFromTotals, windowFigures, type RankDimension } from '../dayTotals';
+import { figuresOfWindows, rankFromDays, topVariantsFromTotals, windowFigures, type RankDimension } from '../dayTotals';
 import { headParts, lineParts } from '../windowParts';
 import { DIMENSIONS, bucketize, compileMetric, type PerSaleRow } from '../metrics';
 import { LINE_AT_PRESENT_COST, LINE_COST } from '../profit';
@@ -300,6 +300,65 @@ describe('the day tables', () => {
     const refilled = [];
     for (const [table, key] of tables) refilled.push(await db.getAllAsync(`SELECT * FROM ${table} WHERE ${held(table)} ORDER BY ${key}`));
     expect(refilled).toEqual(kept);
+  });
+
+  test('a month so far, read again and again through the hours, counts every sale up to each moment', async () => {
+    // Local months start at 04:00 UTC here: the reads cross a UTC day, an hour and the month's start.
+    const at = (text: string) => Date.parse(text);
+    let n = 0;
+    const synced = async (createdAt: number, total: number, unitCost: number | null) => {
+      n += 1;
+      await upsertSaleRows([{ id: `m${n}`, business_id: BIZ, total_amount: total, payment_method: 'efectivo', created_at: new Date(createdAt).toISOString(), status: 'completed' }], 'now');
+      await upsertSaleItemRows([{ id: `m${n}-1`, sale_id: `m${n}`, product_id: 'p1', variant_id: 'p1v0', quantity: 2, unit_price: total / 2, subtotal: total, unit_cost: unitCost }]);
+    };
+    const unsent = async (createdAt: number) => {
+      n += 1;
+      await db.runAsync(
+        "INSERT INTO sales_local (local_id, business_id, total_amount, payment_method, created_by, created_at, sync_status) VALUES (?, ?, 12.5, 'efectivo', 'u', ?, 'pending')",
+        [`u${n}`, BIZ, new Date(createdAt).toISOString()],
+      );
+      await db.runAsync("INSERT INTO sale_items_local (id, local_sale_id, product_id, variant_id, quantity, unit_price, subtotal, unit_cost) VALUES (?, ?, 'p2', 'p2v1', 1, 12.5, 12.5, NULL)", [`u${n}-i`, `u${n}`]);
+    };
+    await synced(at('2025-06-01T05:00:00.000Z'), 30, 4);
+    await synced(at('2025-06-15T12:34:00.000Z'), 41.5, null);
+    // Each read, then what arrives before the next: a sale late from another till just before that
+    // moment, one a minute after it (counted from the read after), an unsent one in the same hour.
+    const reads: [string, number][] = [
+      ['2025-06-30T23:20:00.000Z', 0],
+      ['2025-06-30T23:59:59.999Z', -1],
+      ['2025-07-01T00:00:00.000Z', -1],
+      ['2025-07-01T00:00:00.001Z', -1],
+      ['2025-07-01T00:40:00.000Z', -60_000],
+      ['2025-07-01T03:59:59.999Z', -1],
+      ['2025-07-01T04:00:00.000Z', -1],
+      ['2025-07-01T04:00:00.001Z', -1],
+      ['2025-07-01T04:30:00.000Z', -60_000],
+      ['2025-07-01T05:00:00.001Z', -1],
+      ['2025-07-01T05:10:00.000Z', -1],
+    ];
+    for (const [text, before] of reads) {
+      const now = new Date(text);
+      const ms = now.getTime();
+      if (before !== 0) {
+        await synced(ms + before, 10 + (n % 7), n % 2 ? 3.25 : null);
+        await synced(ms + 60_000, 99, 1);
+        await unsent(ms + before);
+      }
+      for (const unit of ['month', 'year'] as const) {
+        const current = unit === 'month' ? new Date(now.getFullYear(), now.getMonth(), 1) : new Date(now.getFullYear(), 0, 1);
+        const previous = unit === 'month' ? new Date(now.getFullYear(), now.getMonth() - 1, 1) : new Date(now.getFullYear() - 1, 0, 1);
+        const windows = [
+          { fromIso: current.toISOString(), toIso: now.toISOString() },
+          { fromIso: previous.toISOString(), toIso: current.toISOString() },
+        ];
+        const want = [];
+        for (const w of windows) want.push(figuresInCents(await rawFigures(db, w.fromIso, w.toIso)));
+        const got = (await figuresOfWindows(BIZ, windows, ms)).map(figuresInCents);
+        expect({ text, unit, got }).toEqual({ text, unit, got: want });
+        const comparison = await getPeriodComparisonLocal(BIZ, unit, now, 'es');
+        expect({ text, unit, totals: [cents(comparison.currentTotal), cents(comparison.previousTotal)] }).toEqual({ text, unit, totals: [want[0].amount, want[1].amount] });
+      }
+    }
   });
 
   test('the dashboard reads its sales figures from them', async () => {
