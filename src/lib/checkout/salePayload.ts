@@ -203,13 +203,7 @@ export function buildLocalLines(
       pack_qty: packCount(line),
       tax_rate_id: line.tax_rate_id ?? null,
       tax_amount: line.tax_amount ?? 0,
-      item_product_name: snapshot.product_name,
-      item_size: snapshot.size,
-      item_color: snapshot.color,
-      item_sku: snapshot.sku,
-      item_category: snapshot.category,
-      item_brand: snapshot.brand,
-      item_gender: snapshot.gender,
+      ...snapshotColumns(snapshot),
     });
   }
   return stored;
