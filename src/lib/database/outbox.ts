@@ -476,11 +476,14 @@ export async function deleteQueuedOperations<T extends OperationType>(
   status: StatusFilter,
   db?: SQLiteDatabase,
 ): Promise<number> {
-  revision += 1;
   try {
     const { where, params } = entityWhere(type, field, value, status);
     // A settled sale's rows go this way: the few texts are kept prepared for the connection.
-    return await changesOfKept(db ?? getDb(), `DELETE FROM pending_operations WHERE ${where}`, params, 'sales');
+    const changes = await changesOfKept(db ?? getDb(), `DELETE FROM pending_operations WHERE ${where}`, params, 'sales');
+    // Only a row taken makes a pass's listing stale. A flush settles each sale after its sent row
+    // is gone, deleting nothing more, so the pass keeps sending the rows as it listed them.
+    if (changes > 0) revision += 1;
+    return changes;
   } catch (error) {
     warn('deleteQueuedOperations', error);
     throw error;

@@ -17,6 +17,7 @@ import {
   type OperationType,
   type OutboxPayloads,
 } from '@/lib/database';
+import { queueRevision } from '@/lib/database/outbox';
 import { openTestDatabase } from '@test/support/localDb';
 import { productUpdatePayload, salePayload, uploadPayload } from '@test/support/outboxFixtures';
 
@@ -127,6 +128,16 @@ describe('queued operations of one entity', () => {
       const plan = await db.getAllAsync<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, sql.split('?').slice(1).map(() => null));
       expect(plan.map((step) => step.detail).join('\n')).toMatch(/^SEARCH pending_operations USING INDEX idx_pending_ops_local_id/);
     }
+  });
+
+  it('tells a pass its listing is stale only when a delete took a row', async () => {
+    // A flush settles each sale after its sent row is gone: the delete that finds nothing more
+    // must leave the pass sending the rows as listed, without reading each again.
+    const listedAt = queueRevision();
+    expect(await deleteQueuedOperations('register_sale', '_local_id', A, 'any')).toBe(0);
+    expect(queueRevision()).toBe(listedAt);
+    expect(await deleteQueuedOperations('register_sale', '_local_id', AB, 'any')).toBe(1);
+    expect(queueRevision()).not.toBe(listedAt);
   });
 
   it('finds the queued operation itself when asked for its exact id, by status', async () => {
