@@ -14,6 +14,7 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
 import { LOCAL_ID_PREFIX, makeLocalId } from '@/lib/ids';
 import { getDb } from './handle';
+import { OUTBOX_LOCAL_ID_EXPRESSION } from './outboxIndex';
 import { payloadProblem, type OutboxPayloads } from './outboxPayloads';
 import { changesOfKept, firstOfKept } from './statements';
 import { runInTransaction } from './transaction';
@@ -338,6 +339,7 @@ function fieldPath(field: string): string {
 }
 
 const FIELD_EQUALS = "(CASE WHEN json_valid(payload) THEN json_extract(payload, ?) END) = ?";
+const LOCAL_ID_FIELD = '_local_id';
 const PLAIN_TEXT = /^[A-Za-z0-9_-]+$/;
 
 function entityWhere(
@@ -348,7 +350,11 @@ function entityWhere(
 ): { where: string; params: string[] } {
   const params = [type, fieldPath(field), value];
   let where = `operation_type = ? AND ${FIELD_EQUALS}`;
-  if (PLAIN_TEXT.test(value)) {
+  if (field === LOCAL_ID_FIELD) {
+    // Read through the outbox's index on this expression: no other queued payload is parsed.
+    where = `${OUTBOX_LOCAL_ID_EXPRESSION} = ? AND operation_type = ?`;
+    params.splice(0, 3, value, type);
+  } else if (PLAIN_TEXT.test(value)) {
     // A value of letters, digits, '_' and '-' is written in a JSON text as it is: rows whose text
     // lacks it are passed over before their payload is parsed (twice) for the field.
     where = `operation_type = ? AND instr(payload, ?) > 0 AND ${FIELD_EQUALS}`;
@@ -470,11 +476,14 @@ export async function deleteQueuedOperations<T extends OperationType>(
   status: StatusFilter,
   db?: SQLiteDatabase,
 ): Promise<number> {
-  revision += 1;
   try {
     const { where, params } = entityWhere(type, field, value, status);
     // A settled sale's rows go this way: the few texts are kept prepared for the connection.
-    return await changesOfKept(db ?? getDb(), `DELETE FROM pending_operations WHERE ${where}`, params, 'sales');
+    const changes = await changesOfKept(db ?? getDb(), `DELETE FROM pending_operations WHERE ${where}`, params, 'sales');
+    // Only a row taken makes a pass's listing stale. A flush settles each sale after its sent row
+    // is gone, deleting nothing more, so the pass keeps sending the rows as it listed them.
+    if (changes > 0) revision += 1;
+    return changes;
   } catch (error) {
     warn('deleteQueuedOperations', error);
     throw error;
@@ -526,7 +535,7 @@ function replaceExactStrings(value: unknown, from: string, to: string): { value:
  * a create still queued after its answer was applied is sent again under its first key and finds
  * its first row, instead of making a second one under the server's id.
  */
-const OWN_ID_FIELD = '_local_id';
+const OWN_ID_FIELD = LOCAL_ID_FIELD;
 
 /** `payload` with its references to `from` made `to`; its own device id left as it is. */
 function rewriteReferences(payload: unknown, from: string, to: string): { value: unknown; changed: boolean } {

@@ -8,6 +8,7 @@
  * one rewrite of cached sale times to a single form (24), which gives the same file when run again.
  */
 import type { SQLiteDatabase } from 'expo-sqlite';
+import { OUTBOX_LOCAL_ID_EXPRESSION } from './outboxIndex';
 import { REPORT_TOTALS_REFILL, REPORT_TOTALS_SCHEMA } from './reportTotals';
 
 export interface LocalMigration {
@@ -1231,6 +1232,16 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
       await addColumn(db, 'sales_cache', 'local_id TEXT');
       await db.execAsync('CREATE INDEX IF NOT EXISTS idx_sales_cache_local_id ON sales_cache(local_id) WHERE local_id IS NOT NULL;');
     },
+  },
+  {
+    version: 45,
+    name: 'outbox_local_id_index',
+    // The queued rows of one device record (a sale, a shift, a tax rate) are found by the local id
+    // their payload carries through an index on that very expression, instead of parsing every
+    // queued payload: a flush settles each sale this way, and the queue may hold thousands. SQLite
+    // keeps it in the transaction of every write to the outbox, so no writer has to fill it, and a
+    // row whose payload is not JSON is indexed as NULL (found by no id), as the lookup treats it.
+    up: (db) => db.execAsync(`CREATE INDEX IF NOT EXISTS idx_pending_ops_local_id ON pending_operations(${OUTBOX_LOCAL_ID_EXPRESSION}, operation_type);`),
   },
 ];
 

@@ -17,6 +17,7 @@ import {
   type OperationType,
   type OutboxPayloads,
 } from '@/lib/database';
+import { queueRevision } from '@/lib/database/outbox';
 import { openTestDatabase } from '@test/support/localDb';
 import { productUpdatePayload, salePayload, uploadPayload } from '@test/support/outboxFixtures';
 
@@ -108,6 +109,35 @@ describe('queued operations of one entity', () => {
     await insertRaw('op_escaped', 'upload_product_image', JSON.stringify(uploadPayload(id)).replace('ñ', '\\u00f1'));
     expect((await listQueuedOperations('upload_product_image', 'product_id', id)).map((op) => op.id)).toEqual(['op_escaped']);
     expect(await deleteQueuedOperations('upload_product_image', 'product_id', id, 'any')).toBe(1);
+    // A device id is found through the outbox's index on it, which holds the id unescaped.
+    await insertRaw('sale_escaped', 'register_sale', JSON.stringify(salePayload(id)).replace('ñ', '\\u00f1'));
+    expect((await listQueuedOperations('register_sale', '_local_id', id)).map((op) => op.id)).toEqual(['sale_escaped']);
+    expect(await deleteQueuedOperations('register_sale', '_local_id', id, 'any')).toBe(1);
+  });
+
+  it('finds the rows of a device id through its index, parsing no other queued payload', async () => {
+    // The settling of each sale a flush sends goes this way: a scan would cost it the whole queue.
+    const spies = [jest.spyOn(db, 'prepareAsync'), jest.spyOn(db, 'getAllAsync'), jest.spyOn(db, 'runAsync')];
+    await hasPendingSaleOperation(AB, db);
+    await findQueuedOperation('open_shift', '_local_id', A, db);
+    expect(await deleteQueuedOperations('register_sale', '_local_id', AB, 'any', db)).toBe(1);
+    const texts = spies.flatMap((spy) => spy.mock.calls.map((call) => String(call[0])));
+    spies.forEach((spy) => spy.mockRestore());
+    expect(texts).toHaveLength(3);
+    for (const sql of texts) {
+      const plan = await db.getAllAsync<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, sql.split('?').slice(1).map(() => null));
+      expect(plan.map((step) => step.detail).join('\n')).toMatch(/^SEARCH pending_operations USING INDEX idx_pending_ops_local_id/);
+    }
+  });
+
+  it('tells a pass its listing is stale only when a delete took a row', async () => {
+    // A flush settles each sale after its sent row is gone: the delete that finds nothing more
+    // must leave the pass sending the rows as listed, without reading each again.
+    const listedAt = queueRevision();
+    expect(await deleteQueuedOperations('register_sale', '_local_id', A, 'any')).toBe(0);
+    expect(queueRevision()).toBe(listedAt);
+    expect(await deleteQueuedOperations('register_sale', '_local_id', AB, 'any')).toBe(1);
+    expect(queueRevision()).not.toBe(listedAt);
   });
 
   it('finds the queued operation itself when asked for its exact id, by status', async () => {

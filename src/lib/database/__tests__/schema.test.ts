@@ -20,7 +20,7 @@ const EXPECTED_TABLES: Record<string, { columns: string; indexes?: string }> = {
   sync_metadata: { columns: 'table_name last_synced_at sync_version' },
   pending_operations: {
     columns: 'id operation_type payload created_at retry_count last_error status client_schema_version',
-    indexes: 'idx_pending_ops_status',
+    indexes: 'idx_pending_ops_local_id idx_pending_ops_status',
   },
   remote_config_cache: { columns: 'key value updated_at', indexes: 'idx_remote_config_cache_key' },
   products_cache: {
