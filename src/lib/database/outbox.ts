@@ -339,6 +339,14 @@ function fieldPath(field: string): string {
 }
 
 const FIELD_EQUALS = "(CASE WHEN json_valid(payload) THEN json_extract(payload, ?) END) = ?";
+
+/**
+ * The field an operation's own device id travels in. It is the key the backend knows a repeated
+ * delivery by (a create's `client_ref`, a sale's local id), so it never gives way to a server id:
+ * a create still queued after its answer was applied is sent again under its first key and finds
+ * its first row, instead of making a second one under the server's id. The outbox is indexed on
+ * it (`OUTBOX_LOCAL_ID_EXPRESSION`).
+ */
 const LOCAL_ID_FIELD = '_local_id';
 const PLAIN_TEXT = /^[A-Za-z0-9_-]+$/;
 
@@ -348,19 +356,22 @@ function entityWhere(
   value: string,
   status: StatusFilter,
 ): { where: string; params: string[] } {
-  const params = [type, fieldPath(field), value];
-  let where = `operation_type = ? AND ${FIELD_EQUALS}`;
+  const path = fieldPath(field);
+  let where: string;
+  let params: string[];
   if (field === LOCAL_ID_FIELD) {
     // Read through the outbox's index on this expression: no other queued payload is parsed.
     where = `${OUTBOX_LOCAL_ID_EXPRESSION} = ? AND operation_type = ?`;
-    params.splice(0, 3, value, type);
+    params = [value, type];
   } else if (PLAIN_TEXT.test(value)) {
     // A value of letters, digits, '_' and '-' is written in a JSON text as it is: rows whose text
     // lacks it are passed over before their payload is parsed (twice) for the field.
     where = `operation_type = ? AND instr(payload, ?) > 0 AND ${FIELD_EQUALS}`;
-    params.splice(1, 0, value);
+    params = [type, value, path, value];
+  } else {
+    where = `operation_type = ? AND ${FIELD_EQUALS}`;
+    params = [type, path, value];
   }
-
   if (status !== 'any') {
     where += ' AND status = ?';
     params.push(status);
@@ -529,23 +540,15 @@ function replaceExactStrings(value: unknown, from: string, to: string): { value:
   return { value, changed: false };
 }
 
-/**
- * The field an operation's own device id travels in. It is the key the backend knows a repeated
- * delivery by (a create's `client_ref`, a sale's local id), so it never gives way to a server id:
- * a create still queued after its answer was applied is sent again under its first key and finds
- * its first row, instead of making a second one under the server's id.
- */
-const OWN_ID_FIELD = LOCAL_ID_FIELD;
-
 /** `payload` with its references to `from` made `to`; its own device id left as it is. */
 function rewriteReferences(payload: unknown, from: string, to: string): { value: unknown; changed: boolean } {
-  if (!payload || typeof payload !== 'object' || Array.isArray(payload) || !(OWN_ID_FIELD in payload)) {
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload) || !(LOCAL_ID_FIELD in payload)) {
     return replaceExactStrings(payload, from, to);
   }
   let changed = false;
   const next: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(payload)) {
-    if (key === OWN_ID_FIELD) {
+    if (key === LOCAL_ID_FIELD) {
       next[key] = item;
       continue;
     }

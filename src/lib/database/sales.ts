@@ -22,7 +22,7 @@ import { deleteQueuedOperations, enqueueOperation, hasPendingSaleOperation, type
 import { legacyRegisterSalePayload } from './legacySalePayload';
 import { payloadProblem, type RegisterSalePayload } from './outboxPayloads';
 import { takeSaleNumber } from './saleNumbers';
-import { firstOfKept, keptStatement, preparedStatement } from './statements';
+import { allOfKept, changesOfKept, firstOfKept } from './statements';
 import { runInTransaction } from './transaction';
 import type {
   CachedSale,
@@ -209,26 +209,12 @@ async function insertRows(db: SQLiteDatabase, sale: LocalSale, items: readonly L
 const ITEMS_PER_INSERT = 8;
 /** Runs a write through a statement prepared once for this connection. */
 async function runPrepared(db: SQLiteDatabase, sql: string, params: SQLiteBindValue[]): Promise<void> {
-  const ready = preparedStatement(db, sql);
-  if (ready) {
-    await ready.executeAsync(params);
-    return;
-  }
-  const statement = keptStatement(db, sql, 'sales');
-  if (!statement) {
-    await db.runAsync(sql, params);
-    return;
-  }
-  await (await statement).executeAsync(params);
+  await changesOfKept(db, sql, params, 'sales');
 }
 
 /** Reads every row through a statement prepared once for this connection (each run binds anew). */
-async function allPrepared<T>(db: SQLiteDatabase, sql: string, params: SQLiteBindValue[]): Promise<T[]> {
-  const ready = preparedStatement(db, sql);
-  if (ready) return (await ready.executeAsync<T>(params)).getAllAsync();
-  const statement = keptStatement(db, sql, 'sales');
-  if (!statement) return db.getAllAsync<T>(sql, params);
-  return (await (await statement).executeAsync<T>(params)).getAllAsync();
+function allPrepared<T>(db: SQLiteDatabase, sql: string, params: SQLiteBindValue[]): Promise<T[]> {
+  return allOfKept<T>(db, sql, params, 'sales');
 }
 
 const preparedWriters = new WeakMap<object, SQLiteDatabase>();

@@ -2,7 +2,7 @@
  * How the row writers run their statements: many rows a statement, bounded by the parameters one
  * may bind, and the statements prepared once where they run again and again.
  */
-import type { SQLiteDatabase, SQLiteStatement } from 'expo-sqlite';
+import type { SQLiteBindValue, SQLiteDatabase, SQLiteExecuteAsyncResult, SQLiteStatement } from 'expo-sqlite';
 import { getDb } from './handle';
 
 /** SQLite's default limit of bound parameters in one statement is 999; stay well under it. */
@@ -32,7 +32,7 @@ const kept = new WeakMap<object, Record<StatementBudget, Map<string, Promise<SQL
 const ready = new WeakMap<object, Map<string, SQLiteStatement>>();
 
 /** The statement of `sql` prepared once for this connection; null once its budget is spent. */
-export function keptStatement(db: SQLiteDatabase, sql: string, budget: StatementBudget): Promise<SQLiteStatement> | null {
+function keptStatement(db: SQLiteDatabase, sql: string, budget: StatementBudget): Promise<SQLiteStatement> | null {
   let caches = kept.get(db);
   if (!caches) {
     caches = { sales: new Map(), rows: new Map(), lists: new Map() };
@@ -59,24 +59,52 @@ export function keptStatement(db: SQLiteDatabase, sql: string, budget: Statement
 }
 
 /** The kept statement of `sql` when it is already prepared for this connection, else undefined. */
-export function preparedStatement(db: SQLiteDatabase, sql: string): SQLiteStatement | undefined {
+function preparedStatement(db: SQLiteDatabase, sql: string): SQLiteStatement | undefined {
   return ready.get(db)?.get(sql);
 }
 
+/** Runs `sql` on its kept statement, or prepared for the one call once the budget is spent. */
+function executeKept<T>(
+  db: SQLiteDatabase,
+  sql: string,
+  params: readonly SQLiteBindValue[],
+  budget: StatementBudget,
+): Promise<SQLiteExecuteAsyncResult<T>> | null {
+  const values = params as SQLiteBindValue[];
+  // Once prepared, a kept statement runs without waiting on its preparation again.
+  const ready = preparedStatement(db, sql);
+  if (ready) return ready.executeAsync<T>(values);
+  return keptStatement(db, sql, budget)?.then((statement) => statement.executeAsync<T>(values)) ?? null;
+}
+
 /**
- * The first row of a statement kept for the connection (prepared for the one call beyond its
- * budget). The kept statement is reset once its row is read: one left stepped on a row (a SELECT,
- * an INSERT … RETURNING) is still in progress, and the transaction around it could not commit.
+ * The first row of a statement kept for the connection. The kept statement is reset once its row
+ * is read: one left stepped on a row (a SELECT, an INSERT … RETURNING) is still in progress, and
+ * the transaction around it could not commit.
  */
-export async function firstOfKept<T>(db: SQLiteDatabase, sql: string, params: readonly Value[], budget: StatementBudget): Promise<T | null> {
-  const statement = preparedStatement(db, sql) ?? keptStatement(db, sql, budget);
-  if (!statement) return db.getFirstAsync<T>(sql, params as Value[]);
-  const result = await (statement instanceof Promise ? await statement : statement).executeAsync<T>(params as Value[]);
+export async function firstOfKept<T>(db: SQLiteDatabase, sql: string, params: readonly SQLiteBindValue[], budget: StatementBudget): Promise<T | null> {
+  const running = executeKept<T>(db, sql, params, budget);
+  if (!running) return db.getFirstAsync<T>(sql, params as SQLiteBindValue[]);
+  const result = await running;
   try {
     return await result.getFirstAsync();
   } finally {
     await result.resetAsync();
   }
+}
+
+/** Every row of a statement kept for the connection (each run binds anew). */
+export async function allOfKept<T>(db: SQLiteDatabase, sql: string, params: readonly SQLiteBindValue[], budget: StatementBudget): Promise<T[]> {
+  const running = executeKept<T>(db, sql, params, budget);
+  if (!running) return db.getAllAsync<T>(sql, params as SQLiteBindValue[]);
+  return (await running).getAllAsync();
+}
+
+/** A write on a statement kept for the connection; gives the rows it changed. */
+export async function changesOfKept(db: SQLiteDatabase, sql: string, params: readonly SQLiteBindValue[], budget: StatementBudget): Promise<number> {
+  const running = executeKept(db, sql, params, budget);
+  if (!running) return (await db.runAsync(sql, params as SQLiteBindValue[])).changes;
+  return (await running).changes;
 }
 
 /** Runs a write of `rows` rows: a write of few rows on a statement kept for the connection. */
@@ -90,20 +118,7 @@ export async function runKeptStatement(sql: string, values: readonly Value[], ro
  * is one text) on a statement kept for the connection, while its budget lasts.
  */
 export async function runKept(sql: string, values: readonly Value[], budget: StatementBudget): Promise<void> {
-  const db = getDb();
-  const statement = keptStatement(db, sql, budget);
-  if (!statement) {
-    await db.runAsync(sql, values as Value[]);
-    return;
-  }
-  await (await statement).executeAsync(values as Value[]);
-}
-
-/** `runKept` on the connection given; gives the rows the statement changed. */
-export async function changesOfKept(db: SQLiteDatabase, sql: string, values: readonly Value[], budget: StatementBudget): Promise<number> {
-  const statement = keptStatement(db, sql, budget);
-  if (!statement) return (await db.runAsync(sql, values as Value[])).changes;
-  return (await (await statement).executeAsync(values as Value[])).changes;
+  await changesOfKept(getDb(), sql, values, budget);
 }
 
 /** Runs a sync payload's write of `rows` rows, on the statements of `withPreparedWrites` inside one. */
