@@ -1,7 +1,8 @@
 // Browser tests: the exported web app, served by the local backend, driven in headless Chromium.
 // Each file runs in a process of its own (its own backend on a port of its own, on a database of
 // its own in the run's PostgreSQL cluster or on PGlite in a folder of its own, its own browser),
-// several side by side: the longest first, so that the last to finish is a short one. `npm test` runs them among its other steps; alone:
+// several side by side: the longest first, so that the last to finish is a short one. `npm test`
+// runs them among its other steps; alone:
 //   node scripts/browser-tests.mjs [e2e/<file>.test.ts …]
 //   QUILVO_BROWSER_CONCURRENCY=n   files at once (default: as many as the cores and memory allow)
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';

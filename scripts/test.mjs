@@ -155,11 +155,10 @@ const jestResults = join(logDir, 'jest-results.json');
 const postgresEnv = { ...env, QUILVO_TEST_POSTGRES_URL: cluster.url, PG_BIN: cluster.bin };
 // Every PGlite test file and server in memory starts from a copy of a database migrated once here,
 // not from an empty one: initdb and the migrations cost each of them seconds of CPU.
-const templates = join(logDir, 'pglite');
 const pgliteEnv = {
   ...env,
-  QUILVO_PGLITE_MIGRATED: join(templates, 'pglite-migrated.tar'),
-  QUILVO_PGLITE_TEMPLATE: join(templates, 'pglite-server.tar'),
+  QUILVO_PGLITE_MIGRATED: join(logDir, 'pglite', 'migrated.tar'),
+  QUILVO_PGLITE_TEMPLATE: join(logDir, 'pglite', 'server.tar'),
 };
 const scriptTests = readdirSync(join(root, 'scripts/test')).filter((name) => name.endsWith('.test.mjs')).map((name) => `scripts/test/${name}`);
 const lintSteps = lintSplit(lintParts).map((part, index, all) =>
@@ -177,7 +176,7 @@ const steps = [
     counts: () => jestCounts(jestResults),
   }),
   // Counted as the suite that waits for it, so that it keeps that suite's place in the plan.
-  step('PGlite templates', node, ['--import', 'tsx', 'backend/test/support/pgliteTemplates.ts', templates], {
+  step('PGlite templates', node, ['--import', 'tsx', 'backend/test/support/pgliteTemplates.ts', pgliteEnv.QUILVO_PGLITE_MIGRATED, pgliteEnv.QUILVO_PGLITE_TEMPLATE], {
     cpus: backendFiles,
     memory: backendFiles * BYTES.backendFilePglite,
   }),

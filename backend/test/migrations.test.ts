@@ -114,14 +114,15 @@ test('the platform file recorded before the buckets moved out of it is brought u
 });
 
 test('a server in memory started from an archive of a migrated database applies nothing again, and serves', async () => {
-  const archives = await makeTemplates(join(root, 'templates'));
+  const archives = { migrated: join(root, 'templates', 'migrated.tar'), server: join(root, 'templates', 'server.tar') };
+  await makeTemplates(archives.migrated, archives.server);
   const lines: string[] = [];
   const backend = await startBackend({
     port: 0,
     host: '127.0.0.1',
     dataDir: null,
     databaseUrl: null,
-    pgliteTemplate: archives.QUILVO_PGLITE_TEMPLATE,
+    pgliteTemplate: archives.server,
     log: (line) => lines.push(line),
   });
   try {

@@ -33,11 +33,10 @@ export async function applyMigrations(db: SqlClient, paths: string[] = migration
   }
 }
 
-/** Names an archive of a database with every migration applied (made by pgliteTemplates.ts). */
-export const MIGRATED_TEMPLATE_ENV = 'QUILVO_PGLITE_MIGRATED'; // read below as process.env.QUILVO_PGLITE_MIGRATED
-
-// A database loaded from an archive keeps its process from ending until it is closed: the copies
-// close once the test file's tests are done (a hook of the file's own, registered as it loads).
+// QUILVO_PGLITE_MIGRATED names an archive of a database with every migration applied (made by
+// pgliteTemplates.ts). A database loaded from an archive keeps its process from ending until it is
+// closed: the copies close once the test file's tests are done (a hook of the file's own,
+// registered as it loads).
 const templateCopies: PGlite[] = [];
 if (process.env.QUILVO_PGLITE_MIGRATED) {
   after(async () => {

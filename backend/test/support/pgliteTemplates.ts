@@ -3,16 +3,13 @@
 // (`createMigratedDb`), and one with them applied as a server applies them (with its record of
 // what it applied), which every server in memory starts from. Starting from empty costs each
 // test file two or three seconds of initdb and migrations.
-//   node --import tsx backend/test/support/pgliteTemplates.ts <folder>
+//   node --import tsx backend/test/support/pgliteTemplates.ts <migrated archive> <server archive>
 import { PGlite } from '@electric-sql/pglite';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { runMigrations } from '../../src/migrate';
 import { DEFAULT_MIGRATION_DIRS } from '../../src/settings';
-import { applyMigrations, MIGRATED_TEMPLATE_ENV } from './db';
-
-/** What a server's settings read (`pgliteTemplate`). */
-const SERVER_TEMPLATE_ENV = 'QUILVO_PGLITE_TEMPLATE';
+import { applyMigrations } from './db';
 
 async function archive(path: string, fill: (db: PGlite) => Promise<unknown>): Promise<void> {
   const db = new PGlite();
@@ -25,26 +22,23 @@ async function archive(path: string, fill: (db: PGlite) => Promise<unknown>): Pr
   }
 }
 
-/** Writes both archives into `folder`; resolves to the environment that points at them. */
-export async function makeTemplates(folder: string): Promise<Record<string, string>> {
-  mkdirSync(folder, { recursive: true });
-  const migrated = join(folder, 'pglite-migrated.tar');
-  const server = join(folder, 'pglite-server.tar');
+/**
+ * Writes both archives: `migrated` for `createMigratedDb` (QUILVO_PGLITE_MIGRATED), `server` for a
+ * server's `pgliteTemplate` (QUILVO_PGLITE_TEMPLATE).
+ */
+export async function makeTemplates(migrated: string, server: string): Promise<void> {
+  for (const path of [migrated, server]) mkdirSync(dirname(path), { recursive: true });
   await Promise.all([
     archive(migrated, (db) => applyMigrations(db)),
     archive(server, (db) => runMigrations(db, DEFAULT_MIGRATION_DIRS, () => undefined)),
   ]);
-  return { [MIGRATED_TEMPLATE_ENV]: migrated, [SERVER_TEMPLATE_ENV]: server };
 }
 
 if (require.main === module) {
-  const folder = process.argv[2] ? resolve(process.argv[2]) : null;
-  if (!folder) throw new Error('usage: pgliteTemplates.ts <folder>');
-  makeTemplates(folder).then(
-    (env) => console.log(Object.entries(env).map(([name, path]) => `${name}=${path}`).join('\n')),
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
+  const [migrated, server] = process.argv.slice(2).map((path) => resolve(path));
+  if (!migrated || !server) throw new Error('usage: pgliteTemplates.ts <migrated archive> <server archive>');
+  makeTemplates(migrated, server).catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
 }
