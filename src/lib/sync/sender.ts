@@ -224,7 +224,17 @@ async function settle<T extends OperationType>(
   }
 }
 
-async function sendRow(listed: PendingOperation, minimum: number, listedAt: number): Promise<RowOutcome | Answered> {
+/**
+ * Sends one listed row. `settleAside` ends the settling of the rows set aside: a settling's
+ * transaction takes network answers in between its sales, so a write of this row's own waits
+ * for it rather than joining it.
+ */
+async function sendRow(
+  listed: PendingOperation,
+  minimum: number,
+  listedAt: number,
+  settleAside: () => Promise<void>,
+): Promise<RowOutcome | Answered> {
   // An earlier row of this pass may have rewritten this one's payload (a device id given way to
   // the server's), or a writer merged into it or deleted it: what the row holds now is what is
   // sent. While nothing of the kind happened since the queue was listed, the listing is current
@@ -242,6 +252,7 @@ async function sendRow(listed: PendingOperation, minimum: number, listedAt: numb
   const checked = checkedPayload(type, op.payload);
   if ('problem' in checked) {
     // Sending it again cannot make it valid: kept for a person, never sent.
+    await settleAside();
     await markOperationFailedNow(op.id, checked.problem);
     return untouched(BEHIND);
   }
@@ -252,6 +263,7 @@ async function sendRow(listed: PendingOperation, minimum: number, listedAt: numb
     result = await handler.send(payload, { op, immediate: hasWaiters(op.id) });
   } catch (error) {
     // A local step failed (a device id read, a file read): one try spent, sent again later.
+    await settleAside();
     await markOperationFailed(op.id, messageOf(error));
     return untouched(BEHIND);
   }
@@ -274,6 +286,16 @@ async function sendRow(listed: PendingOperation, minimum: number, listedAt: numb
 
 // --- a pass ---------------------------------------------------------------------------------------
 
+/**
+ * Resolves once the thread has taken in the network's pending answers. Where there is no
+ * `setImmediate` (a browser), the database works in a worker and every statement's await already
+ * lets them in, and a timer would only add its minimum delay.
+ */
+function ioTurn(): Promise<void> {
+  if (typeof setImmediate !== 'function') return Promise.resolve();
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /** Resolves after the work already queued on this thread, network requests included, has run. */
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -291,7 +313,13 @@ async function settleTogether(rows: readonly { id: string; step: Answered }[]): 
   const outcomes: [string, RowOutcome][] = [];
   try {
     await runInTransaction(getDb(), async () => {
-      for (const { id, step } of rows) outcomes.push([id, await step.settle(true)]);
+      for (const [index, { id, step }] of rows.entries()) {
+        // Between sales the thread takes network answers in: the pass sends its next row
+        // meanwhile instead of waiting for the whole batch (a driver working on this thread
+        // would otherwise hold every answer until the commit).
+        if (index > 0) await ioTurn();
+        outcomes.push([id, await step.settle(true)]);
+      }
     });
     return outcomes;
   } catch (error) {
@@ -362,7 +390,7 @@ async function runPass(upTo: string | null): Promise<number> {
         await settleAside();
         asideType = null;
       }
-      const step = await sendRow(op, minimum, listedAt);
+      const step = await sendRow(op, minimum, listedAt, settleAside);
       if ('settle' in step && step.aside) {
         // One settling at a time, in the rows' order, each once the next row's request is on its
         // way: the settling's work on this thread then runs while the backend works on that

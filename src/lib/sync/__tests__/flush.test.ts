@@ -316,6 +316,45 @@ it('settles answered sales together once the next sale\'s call is made, never be
   expect(await db.getAllAsync('SELECT * FROM pending_operations')).toEqual([]);
 });
 
+it('takes answers in while it settles a batch: the next sales go out between its sales, and all end settled', async () => {
+  await queueSales(17);
+  const events: string[] = [];
+  let settlingBegan: () => void = () => undefined;
+  const began = new Promise<void>((resolve) => {
+    settlingBegan = resolve;
+  });
+  const receipt = jest.requireMock<typeof import('@/lib/checkout/receipt')>('@/lib/checkout/receipt');
+  const apply = receipt.applySaleReceipt;
+  jest.spyOn(receipt, 'applySaleReceipt').mockImplementation((businessId, answered, ...rest) => {
+    events.push(`settle ${answered.sale.id}`);
+    settlingBegan();
+    return apply(businessId, answered, ...rest);
+  });
+  let calls = 0;
+  receiptBackend((id) => {
+    calls += 1;
+    events.push(`call ${id}`);
+  });
+  // From the tenth sale on, an answer comes back from the network once the first batch is being
+  // settled: after the work already queued on the thread.
+  const answer = fakeBackendState.handler;
+  fakeBackendState.handler = async (call: FakeCall) => {
+    const answered = await answer(call);
+    if (calls >= 10) {
+      await began;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return answered as FakeAnswer;
+  };
+  expect(await flushPendingOperations()).toBe(17);
+  const during = events.slice(events.indexOf('settle srv-1'), events.indexOf('settle srv-8'));
+  expect(during).toContain('call srv-11');
+  expect(events.filter((e) => e.startsWith('settle'))).toEqual(Array.from({ length: 17 }, (_, i) => `settle srv-${i + 1}`));
+  expect(await db.getAllAsync('SELECT id FROM sales_cache')).toHaveLength(17);
+  expect(await db.getAllAsync('SELECT local_id FROM sales_local')).toEqual([]);
+  expect(await db.getAllAsync('SELECT * FROM pending_operations')).toEqual([]);
+});
+
 it('a receipt that fails to write among those settled together leaves its sale alone and the others settled', async () => {
   const locals = await queueSales(3);
   const syncCache = jest.requireActual<typeof import('@/lib/database/syncCache')>('@/lib/database/syncCache');
