@@ -308,8 +308,15 @@ function nextTurn(): Promise<void> {
  */
 const SETTLE_TOGETHER = 8;
 
-/** Settles the rows in one transaction; when it does not commit, none is settled and all wait. */
-async function settleTogether(rows: readonly { id: string; step: Answered }[]): Promise<[string, RowOutcome][]> {
+/** The longest a settling's commit waits for the next request to go out. */
+const COMMIT_WAIT_MS = 20;
+
+/**
+ * Settles the rows in one transaction; when it does not commit, none is settled and all wait. The
+ * commit waits for `commitTurn`: right after a request has gone out, the commit's disk sync has the
+ * whole call to run in, instead of holding up an answer already back.
+ */
+async function settleTogether(rows: readonly { id: string; step: Answered }[], commitTurn: () => Promise<void>): Promise<[string, RowOutcome][]> {
   const outcomes: [string, RowOutcome][] = [];
   try {
     await runInTransaction(getDb(), async () => {
@@ -320,6 +327,7 @@ async function settleTogether(rows: readonly { id: string; step: Answered }[]): 
         if (index > 0) await ioTurn();
         outcomes.push([id, await step.settle(true)]);
       }
+      await commitTurn();
     });
     return outcomes;
   } catch (error) {
@@ -341,6 +349,63 @@ function settleGate(): { ready: Promise<void>; open: () => void } {
   return { ready: Promise.race([nextCallIssued().then(nextTurn), opened]), open };
 }
 
+/**
+ * The settling of a pass's accepted rows set aside: one settling at a time, in the rows' order,
+ * each once the next row's request is on its way, so that the settling's work on this thread runs
+ * while the backend works on that request instead of holding it back. `settleAside` settles
+ * whatever is set aside at once and resolves when it is done.
+ */
+function asideSettler(record: (id: string, outcome: RowOutcome) => void): {
+  setAside: (id: string, step: Answered) => void;
+  settleAside: () => Promise<void>;
+} {
+  let aside: Promise<void> = Promise.resolve();
+  let gate: { ready: Promise<void>; open: () => void } | null = null;
+  // The turn a settling's commit waits for, and whether the pass waits on the settling (then it
+  // commits at once: no request goes out meanwhile).
+  let commitGate: { ready: Promise<void>; open: () => void } | null = null;
+  let draining = false;
+  const commitTurn = () => {
+    if (draining) return Promise.resolve();
+    const turn = settleGate();
+    commitGate = turn;
+    // A call slow to answer does not keep the transaction, and a sale saved meanwhile, waiting.
+    const timer = setTimeout(turn.open, COMMIT_WAIT_MS);
+    return turn.ready.finally(() => clearTimeout(timer));
+  };
+  // Accepted rows set aside and not yet handed to a settling.
+  let waiting: { id: string; step: Answered }[] = [];
+  const startSettling = (ready: Promise<void>) => {
+    const rows = waiting;
+    waiting = [];
+    if (rows.length === 0) return;
+    aside = aside.then(() => ready).then(async () => {
+      for (const [id, outcome] of await settleTogether(rows, commitTurn)) record(id, outcome);
+    });
+  };
+  return {
+    setAside(id, step) {
+      waiting.push({ id, step });
+      if (waiting.length < SETTLE_TOGETHER) return;
+      gate?.open();
+      gate = settleGate();
+      startSettling(gate.ready);
+    },
+    async settleAside() {
+      draining = true;
+      commitGate?.open();
+      startSettling(Promise.resolve());
+      gate?.open();
+      gate = null;
+      try {
+        await aside;
+      } finally {
+        draining = false;
+      }
+    },
+  };
+}
+
 /** One pass over the pending rows, oldest first; with `upTo`, it ends after that row. Gives the number sent. */
 async function runPass(upTo: string | null): Promise<number> {
   const listedAt = queueRevision();
@@ -355,31 +420,14 @@ async function runPass(upTo: string | null): Promise<number> {
   const mine = new Set(listed.map((op) => op.id));
   ahead = mine;
   let sent = 0;
-  // The settling of the last accepted row set aside, and its type.
-  let aside: Promise<void> = Promise.resolve();
+  // The type of the accepted rows set aside.
   let asideType: string | null = null;
-  let gate: { ready: Promise<void>; open: () => void } | null = null;
-  // Accepted rows set aside and not yet handed to a settling.
-  let waiting: { id: string; step: Answered }[] = [];
-  const startSettling = (ready: Promise<void>) => {
-    const rows = waiting;
-    waiting = [];
-    if (rows.length === 0) return;
-    aside = aside.then(() => ready).then(async () => {
-      for (const [id, outcome] of await settleTogether(rows)) record(id, outcome);
-    });
-  };
-  const settleAside = () => {
-    startSettling(Promise.resolve());
-    gate?.open();
-    gate = null;
-    return aside;
-  };
   const record = (id: string, outcome: RowOutcome) => {
     answerWaiters(id, outcome.answer);
     tellListeners(id, outcome.answer);
     if (outcome.sent) sent += 1;
   };
+  const { setAside, settleAside } = asideSettler(record);
   try {
     const config = await getCachedRemoteConfig();
     const minimum = config.min_client_schema_version ?? 1;
@@ -392,15 +440,7 @@ async function runPass(upTo: string | null): Promise<number> {
       }
       const step = await sendRow(op, minimum, listedAt, settleAside);
       if ('settle' in step && step.aside) {
-        // One settling at a time, in the rows' order, each once the next row's request is on its
-        // way: the settling's work on this thread then runs while the backend works on that
-        // request, instead of holding it back.
-        waiting.push({ id: op.id, step });
-        if (waiting.length >= SETTLE_TOGETHER) {
-          gate?.open();
-          gate = settleGate();
-          startSettling(gate.ready);
-        }
+        setAside(op.id, step);
         asideType = step.type;
         continue;
       }

@@ -240,7 +240,8 @@ it('settles sales beside the next sale sent, and a row of another type only once
   await insertProduct(db, { id: 'p1' });
   await insertVariant(db, { id: 'v1', product_id: 'p1', stock: 10 });
   const locals: string[] = [];
-  for (let i = 0; i < 4; i += 1) {
+  // More than one batch's worth: the first is settled beside the next sales, the rest before the brand.
+  for (let i = 0; i < 9; i += 1) {
     locals.push(
       await saveSaleLocal(
         { business_id: 'biz-1', total_amount: 10, payment_method: 'cash' },
@@ -261,9 +262,9 @@ it('settles sales beside the next sale sent, and a row of another type only once
     if (call.kind === 'upsert') copiesWhenBrandSent = (await db.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM sales_local'))?.n;
     return { data: [{ id: 'srv-brand' }] };
   };
-  expect(await flushPendingOperations()).toBe(5);
+  expect(await flushPendingOperations()).toBe(10);
   expect(copiesWhenBrandSent).toBe(0);
-  expect(await db.getAllAsync('SELECT id FROM sales_cache ORDER BY id')).toEqual([1, 2, 3, 4].map((i) => ({ id: `srv-${i}` })));
+  expect(await db.getAllAsync('SELECT id FROM sales_cache ORDER BY id')).toHaveLength(9);
   expect(await db.getAllAsync('SELECT * FROM pending_operations')).toEqual([]);
 });
 
@@ -353,6 +354,45 @@ it('takes answers in while it settles a batch: the next sales go out between its
   expect(await db.getAllAsync('SELECT id FROM sales_cache')).toHaveLength(17);
   expect(await db.getAllAsync('SELECT local_id FROM sales_local')).toEqual([]);
   expect(await db.getAllAsync('SELECT * FROM pending_operations')).toEqual([]);
+});
+
+it('a call slow to answer does not keep a settled batch open: a sale saved meanwhile goes through', async () => {
+  await queueSales(10);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let eighthSettling: () => void = () => undefined;
+  const eighth = new Promise<void>((resolve) => {
+    eighthSettling = resolve;
+  });
+  const receipt = jest.requireMock<typeof import('@/lib/checkout/receipt')>('@/lib/checkout/receipt');
+  const apply = receipt.applySaleReceipt;
+  jest.spyOn(receipt, 'applySaleReceipt').mockImplementation(async (businessId, answered, ...rest) => {
+    const applied = await apply(businessId, answered, ...rest);
+    if (answered.sale.id === 'srv-8') eighthSettling();
+    return applied;
+  });
+  receiptBackend();
+  const answer = fakeBackendState.handler;
+  let calls = 0;
+  fakeBackendState.handler = async (call: FakeCall) => {
+    calls += 1;
+    if (calls === 9) await held;
+    return (await answer(call)) as FakeAnswer;
+  };
+  const flushed = flushPendingOperations();
+  // The first eight are settled beside the ninth call, which does not answer yet.
+  await eighth;
+  await saveSaleLocal(
+    { business_id: 'biz-1', total_amount: 10, payment_method: 'cash' },
+    [{ product_id: 'p1', variant_id: 'v1', quantity: 1, unit_price: 10, subtotal: 10 }],
+    { queuePayload: (id) => salePayload(id) },
+  );
+  expect(await db.getAllAsync('SELECT id FROM sales_cache')).toHaveLength(8);
+  release();
+  expect(await flushed).toBe(10);
+  expect(await db.getAllAsync('SELECT id FROM sales_cache')).toHaveLength(10);
 });
 
 it('a receipt that fails to write among those settled together leaves its sale alone and the others settled', async () => {
