@@ -165,7 +165,7 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
         customerId = null;
       }
     }
-    const prepared = await prepareLocalSale(businessId, input, { createdByName: ctx.createdByName, customerPhone: phone, customerId });
+    const prepared = prepareLocalSale(businessId, input, { createdByName: ctx.createdByName, customerPhone: phone, customerId });
     // The copy and its outbox row in one transaction: the outbox is the one path that sends it.
     // Offline the device's count is the only one there is: a sale it cannot cover is not made.
     try {

@@ -100,6 +100,14 @@ export async function allOfKept<T>(db: SQLiteDatabase, sql: string, params: read
   return (await running).getAllAsync();
 }
 
+/**
+ * A write on a statement kept for the connection whose outcome the caller does not read: the
+ * driver's own promise, without a wait of its own around it (a sale runs several in a row).
+ */
+export function runOfKept(db: SQLiteDatabase, sql: string, params: readonly SQLiteBindValue[], budget: StatementBudget): Promise<unknown> {
+  return executeKept(db, sql, params, budget) ?? db.runAsync(sql, params as SQLiteBindValue[]);
+}
+
 /** A write on a statement kept for the connection; gives the rows it changed. */
 export async function changesOfKept(db: SQLiteDatabase, sql: string, params: readonly SQLiteBindValue[], budget: StatementBudget): Promise<number> {
   const running = executeKept(db, sql, params, budget);
