@@ -43,7 +43,7 @@ export function prepareLocalSale(
  * operations waiting in the outbox with it. With `refuseShort`, a sale that needs more than the
  * device's stock is not saved (`ShortStockError`).
  */
-export async function saveSaleQueued(
+export function saveSaleQueued(
   prepared: PreparedSale,
   options: { refuseShort?: boolean } = {},
 ): Promise<{ localId: string; saleNumber: string; waiting: WaitingCount }> {

@@ -240,12 +240,12 @@ function withPreparedWrites(db: SQLiteDatabase): SQLiteDatabase {
   return writer;
 }
 
+/** What the outbox's insert is told it changed: it reads nothing of it. */
+const NO_CHANGES = Object.freeze({ lastInsertRowId: 0, changes: 0 });
+
 function preparedWriter(db: SQLiteDatabase): SQLiteDatabase {
   // Made once with the writer: a sale asks for it on every save.
-  const runAsync = async (sql: string, params: SQLiteBindValue[] = []) => {
-    await runPrepared(db, sql, params);
-    return { lastInsertRowId: 0, changes: 0 };
-  };
+  const runAsync = (sql: string, params: SQLiteBindValue[] = []) => runPrepared(db, sql, params).then(() => NO_CHANGES);
   return new Proxy(db, {
     get(target, prop, receiver) {
       if (prop === 'runAsync') return runAsync;
@@ -344,7 +344,8 @@ async function readSaleLines(
   const asked = distinctVariantIds(lines.variantIds);
   await readSaleVariants(db, asked, variants);
   const items = lines.build(variants.names).map((line) => buildLocalSaleItem(localId, line));
-  await readSaleVariants(db, distinctVariantIds(items.map((item) => item.variant_id), asked), variants);
+  const more = distinctVariantIds(items.map((item) => item.variant_id), asked);
+  if (more.length > 0) await readSaleVariants(db, more, variants);
   return { items, variants };
 }
 const stockTakeSql = sqlByCount(
@@ -425,14 +426,14 @@ const WRITE_FACTS_SQL = `INSERT INTO sync_metadata (table_name, last_synced_at, 
  */
 function newSaleFactsText(taken: TakenStock, redeemProgramId: string | null): string {
   let stock = '';
-  for (const [lineId, units] of taken) stock += `${stock ? ',' : ''}${JSON.stringify(lineId)}:${JSON.stringify(units)}`;
+  // A line id made here is letters, digits and `_` (nothing JSON escapes); units are a finite count.
+  for (const [lineId, units] of taken) stock += `${stock ? ',' : ''}"${lineId}":${Number.isFinite(units) ? units : 'null'}`;
   return `{"stock":{${stock}},"redeem_program_id":${JSON.stringify(redeemProgramId)}}`;
 }
 
-async function writeFacts(db: SQLiteDatabase, localId: string, facts: SaleFacts | string, prepared = false): Promise<void> {
+function writeFacts(db: SQLiteDatabase, localId: string, facts: SaleFacts | string, prepared = false): Promise<unknown> {
   const params = [SALE_FACTS_PREFIX + localId, typeof facts === 'string' ? facts : JSON.stringify(facts)];
-  if (prepared) await runPrepared(db, WRITE_FACTS_SQL, params);
-  else await db.runAsync(WRITE_FACTS_SQL, params);
+  return prepared ? runPrepared(db, WRITE_FACTS_SQL, params) : db.runAsync(WRITE_FACTS_SQL, params);
 }
 
 async function deleteFacts(db: SQLiteDatabase, localId: string): Promise<void> {

@@ -94,10 +94,10 @@ export async function firstOfKept<T>(db: SQLiteDatabase, sql: string, params: re
 }
 
 /** Every row of a statement kept for the connection (each run binds anew). */
-export async function allOfKept<T>(db: SQLiteDatabase, sql: string, params: readonly SQLiteBindValue[], budget: StatementBudget): Promise<T[]> {
+export function allOfKept<T>(db: SQLiteDatabase, sql: string, params: readonly SQLiteBindValue[], budget: StatementBudget): Promise<T[]> {
   const running = executeKept<T>(db, sql, params, budget);
   if (!running) return db.getAllAsync<T>(sql, params as SQLiteBindValue[]);
-  return (await running).getAllAsync();
+  return running.then((result) => result.getAllAsync());
 }
 
 /**
