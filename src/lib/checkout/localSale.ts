@@ -5,25 +5,34 @@
  */
 import type { WaitingCount } from '@/lib/database/outbox';
 import type { RegisterSalePayload } from '@/lib/database/outboxPayloads';
-import { saveSaleLocalNumbered, type SaleInput, type StoredLineInput } from '@/lib/database/sales';
+import { saveSaleLocalNumbered, type NamedLines, type SaleInput } from '@/lib/database/sales';
 import { buildLocalLines, buildLocalSale, buildRegisterSalePayload, saleVariantIds, type RegisterSaleInput } from './salePayload';
-import { buildSnapshotsFor } from './snapshots';
+import { snapshotsFromRows, type ItemSnapshot } from './snapshots';
 
 export interface PreparedSale {
   sale: SaleInput;
-  lines: StoredLineInput[];
+  /** Built from the variants' names as the save's transaction reads them with their stock. */
+  lines: NamedLines;
+  /** The payload, with the names the lines took (made once the lines are built). */
   payloadFor: (localId: string, createdAt: string, saleNumber: string) => RegisterSalePayload;
 }
 
-export async function prepareLocalSale(
+export function prepareLocalSale(
   businessId: string,
   input: RegisterSaleInput,
   who: { createdByName: string | null; customerPhone: string | null; customerId: string | null },
-): Promise<PreparedSale> {
-  const snapshots = await buildSnapshotsFor(saleVariantIds(input.items));
+): PreparedSale {
+  const variantIds = saleVariantIds(input.items);
+  let snapshots: ReadonlyMap<string, ItemSnapshot> = new Map();
   return {
     sale: buildLocalSale(businessId, input, who),
-    lines: buildLocalLines(input.items, snapshots),
+    lines: {
+      variantIds,
+      build: (names) => {
+        snapshots = snapshotsFromRows(variantIds, names);
+        return buildLocalLines(input.items, snapshots);
+      },
+    },
     payloadFor: (localId, createdAt, saleNumber) =>
       buildRegisterSalePayload(businessId, localId, input, snapshots, createdAt, saleNumber),
   };
@@ -34,7 +43,7 @@ export async function prepareLocalSale(
  * operations waiting in the outbox with it. With `refuseShort`, a sale that needs more than the
  * device's stock is not saved (`ShortStockError`).
  */
-export async function saveSaleQueued(
+export function saveSaleQueued(
   prepared: PreparedSale,
   options: { refuseShort?: boolean } = {},
 ): Promise<{ localId: string; saleNumber: string; waiting: WaitingCount }> {

@@ -92,21 +92,28 @@ function registered(ctx: SaleContext, result: RegisterSaleResult, errorKey: Sale
 
 /**
  * The sale stays on the device, queued: the count waiting goes with it (and to the status bar),
- * read again unless the save's own reading of it is given.
+ * read again for it.
  */
-async function queued(
-  ctx: SaleContext,
-  localId: string,
-  number: string,
-  errorKey: SaleTextKey | null = null,
-  saved?: { operations: number; sales: number },
-): Promise<RegistrationOutcome> {
-  let waiting = 1;
+async function queued(ctx: SaleContext, localId: string, number: string, errorKey: SaleTextKey | null = null): Promise<RegistrationOutcome> {
+  let sales = 1;
   try {
-    waiting = Math.max(1, (saved ? announceWaiting(saved) : await countWaiting()).sales);
+    sales = Math.max(1, (await countWaiting()).sales);
   } catch {
-    waiting = 1;
+    sales = 1;
   }
+  return queuedOutcome(ctx, localId, number, errorKey, sales);
+}
+
+/** The sales waiting as the save read them in its transaction, told to the status bar. */
+function savedWaiting(waiting: { operations: number; sales: number }): number {
+  try {
+    return Math.max(1, announceWaiting(waiting).sales);
+  } catch {
+    return 1;
+  }
+}
+
+function queuedOutcome(ctx: SaleContext, localId: string, number: string, errorKey: SaleTextKey | null, waiting: number): RegistrationOutcome {
   return registered(ctx, { id: localId, number, receipt: null, queued: { waiting } }, errorKey);
 }
 
@@ -122,8 +129,8 @@ function unexpectedFailure(ctx: SaleContext, error: unknown): RegistrationOutcom
 }
 
 /** The product lists read their stock again, so the next pick sees what this sale left. */
-async function stockChanged(): Promise<void> {
-  await emitProductListEvent({ kind: 'stock' });
+function stockChanged(): Promise<void> {
+  return emitProductListEvent({ kind: 'stock' });
 }
 
 /** The receipt of an accepted answer, as the seller is shown it; null when the answer holds none. */
@@ -165,7 +172,7 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
         customerId = null;
       }
     }
-    const prepared = await prepareLocalSale(businessId, input, { createdByName: ctx.createdByName, customerPhone: phone, customerId });
+    const prepared = prepareLocalSale(businessId, input, { createdByName: ctx.createdByName, customerPhone: phone, customerId });
     // The copy and its outbox row in one transaction: the outbox is the one path that sends it.
     // Offline the device's count is the only one there is: a sale it cannot cover is not made.
     try {
@@ -175,7 +182,7 @@ export async function registerSale(input: RegisterSaleInput, ctx: SaleContext): 
       throw error;
     }
     await stockChanged();
-    if (ctx.offline) return await queued(ctx, localId, number, null, waiting);
+    if (ctx.offline) return queuedOutcome(ctx, localId, number, null, savedWaiting(waiting));
     operationId = (await listQueuedOperations('register_sale', '_local_id', localId, 'pending'))[0]?.id ?? null;
   } catch (error) {
     return unexpectedFailure(ctx, error);

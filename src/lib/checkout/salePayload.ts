@@ -147,7 +147,6 @@ export function buildLocalLines(
   lines: readonly SaleLineInput[],
   snapshots: ReadonlyMap<string, ItemSnapshot>,
 ): StoredLineInput[] {
-  const snap = (id: string | null | undefined) => snapshotColumns((id && snapshots.get(id)) || EMPTY_SNAPSHOT);
   const stored: StoredLineInput[] = [];
   for (const line of lines) {
     if (isCombo(line) && line.combo_components && line.combo_components.length > 0) {
@@ -184,7 +183,7 @@ export function buildLocalLines(
           pack_size: null,
           pack_qty: null,
           tax_rate_id: line.tax_rate_id ?? null,
-          ...snap(part.variant_id),
+          ...snapshotColumns((part.variant_id && snapshots.get(part.variant_id)) || EMPTY_SNAPSHOT),
         });
       }
       continue;
@@ -203,7 +202,14 @@ export function buildLocalLines(
       pack_qty: packCount(line),
       tax_rate_id: line.tax_rate_id ?? null,
       tax_amount: line.tax_amount ?? 0,
-      ...snapshotColumns(snapshot),
+      // The names set one by one: a sale builds its lines on every save.
+      item_product_name: snapshot.product_name,
+      item_size: snapshot.size,
+      item_color: snapshot.color,
+      item_sku: snapshot.sku,
+      item_category: snapshot.category,
+      item_brand: snapshot.brand,
+      item_gender: snapshot.gender,
     });
   }
   return stored;

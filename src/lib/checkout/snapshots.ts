@@ -44,6 +44,13 @@ export async function buildItemSnapshot(variantId: string): Promise<ItemSnapshot
   }
 }
 
+/** The snapshots of these variants, each id once, from the rows read of them (an id without one: all null). */
+export function snapshotsFromRows(variantIds: readonly string[], rows: ReadonlyMap<string, VariantSnapshotRow>): Map<string, ItemSnapshot> {
+  const snapshots = new Map<string, ItemSnapshot>();
+  for (const id of variantIds) if (id && !snapshots.has(id)) snapshots.set(id, fromRow(rows.get(id)));
+  return snapshots;
+}
+
 /** The snapshots of a sale's variants, each id once, read together; a failed read gives all-null ones. */
 export async function buildSnapshotsFor(variantIds: readonly string[]): Promise<Map<string, ItemSnapshot>> {
   const ids: string[] = [];
@@ -54,9 +61,7 @@ export async function buildSnapshotsFor(variantIds: readonly string[]): Promise<
   } catch {
     // every snapshot stays empty
   }
-  const snapshots = new Map<string, ItemSnapshot>();
-  for (const id of ids) snapshots.set(id, fromRow(rows.get(id)));
-  return snapshots;
+  return snapshotsFromRows(ids, rows);
 }
 
 export function snapshotToRpcKeys(snapshot: ItemSnapshot): ItemSnapshot {

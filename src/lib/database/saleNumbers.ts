@@ -5,7 +5,7 @@
  */
 import type { SQLiteDatabase } from 'expo-sqlite';
 import { WAITING_COLUMNS, type WaitingCount } from './outbox';
-import { firstOfKept } from './statements';
+import { allOfKept, firstOfKept } from './statements';
 
 const PREFIX_KEY = 'sale_number_prefix';
 const SEQUENCE_KEY = 'sale_number_seq';
@@ -61,7 +61,8 @@ async function prefixOf(db: SQLiteDatabase): Promise<string> {
  */
 export async function takeSaleNumber(db: SQLiteDatabase): Promise<{ number: string; waiting: WaitingCount }> {
   const prefix = prefixes.get(db) ?? (await prefixOf(db));
-  const row = await kept<{ value: string; operations: number; sales: number }>(db, NEXT_SQL, []);
+  // Its one row read to the end: the statement is done, nothing of it left stepping for the commit.
+  const [row] = await allOfKept<{ value: string; operations: number; sales: number }>(db, NEXT_SQL, [], 'sales');
   return {
     number: formatSaleNumber(prefix, Number(row?.value ?? 1)),
     waiting: { operations: Number(row?.operations ?? 0), sales: Number(row?.sales ?? 0) },

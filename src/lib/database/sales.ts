@@ -22,7 +22,7 @@ import { deleteQueuedOperations, enqueueOperation, hasPendingSaleOperation, type
 import { legacyRegisterSalePayload } from './legacySalePayload';
 import { payloadProblem, type RegisterSalePayload } from './outboxPayloads';
 import { takeSaleNumber } from './saleNumbers';
-import { allOfKept, changesOfKept, firstOfKept } from './statements';
+import { allOfKept, firstOfKept, runOfKept } from './statements';
 import { runInTransaction } from './transaction';
 import type {
   CachedSale,
@@ -53,6 +53,17 @@ export type StoredLineInput = Pick<SaleLineRecord, 'product_id' | 'quantity' | '
       | 'item_sku' | 'item_category' | 'item_brand' | 'item_gender'
     >
   >;
+
+/**
+ * A sale's lines made from the names of its variants as the sale's transaction reads them, in the
+ * same read as their stock and cost. `build` is called once, before the payload is made.
+ */
+export interface NamedLines {
+  /** The variants whose names the lines copy. */
+  variantIds: readonly string[];
+  /** The lines, given the names found by variant id (a variant not found, or without its model, has none). */
+  build(names: ReadonlyMap<string, VariantSnapshotRow>): readonly StoredLineInput[];
+}
 
 export interface SaveSaleOptions {
   /**
@@ -208,8 +219,8 @@ async function insertRows(db: SQLiteDatabase, sale: LocalSale, items: readonly L
 /** Rows per multi-row insert of sale lines; a longer sale takes several. */
 const ITEMS_PER_INSERT = 8;
 /** Runs a write through a statement prepared once for this connection. */
-async function runPrepared(db: SQLiteDatabase, sql: string, params: SQLiteBindValue[]): Promise<void> {
-  await changesOfKept(db, sql, params, 'sales');
+function runPrepared(db: SQLiteDatabase, sql: string, params: SQLiteBindValue[]): Promise<unknown> {
+  return runOfKept(db, sql, params, 'sales');
 }
 
 /** Reads every row through a statement prepared once for this connection (each run binds anew). */
@@ -229,12 +240,12 @@ function withPreparedWrites(db: SQLiteDatabase): SQLiteDatabase {
   return writer;
 }
 
+/** What the outbox's insert is told it changed: it reads nothing of it. */
+const NO_CHANGES = Object.freeze({ lastInsertRowId: 0, changes: 0 });
+
 function preparedWriter(db: SQLiteDatabase): SQLiteDatabase {
   // Made once with the writer: a sale asks for it on every save.
-  const runAsync = async (sql: string, params: SQLiteBindValue[] = []) => {
-    await runPrepared(db, sql, params);
-    return { lastInsertRowId: 0, changes: 0 };
-  };
+  const runAsync = (sql: string, params: SQLiteBindValue[] = []) => runPrepared(db, sql, params).then(() => NO_CHANGES);
   return new Proxy(db, {
     get(target, prop, receiver) {
       if (prop === 'runAsync') return runAsync;
@@ -274,17 +285,68 @@ async function insertNewSale(db: SQLiteDatabase, sale: LocalSale, items: readonl
   }
 }
 
-const variantReadSql = sqlByCount((n) => `SELECT id, stock_quantity, cost_price FROM variants_cache WHERE id IN ${placeholders(n)}`);
+/**
+ * A sale's variants as its transaction finds them: stock and cost, and the names its lines copy
+ * (those of `SNAPSHOT_SQL`; a variant whose model is not cached has none), in one read.
+ */
+const SALE_VARIANT_SQL = `SELECT v.id AS variant_id, v.stock_quantity AS stock_quantity, v.cost_price AS cost_price,
+            p.id IS NOT NULL AS named, p.name AS product_name, v.size AS size, v.color AS color, v.sku AS sku,
+            c.name AS category, b.name AS brand, p.gender AS gender
+       FROM variants_cache v
+       LEFT JOIN products_cache p ON p.id = v.product_id
+       LEFT JOIN categories_cache c ON c.id = p.category_id
+       LEFT JOIN brands_cache b ON b.id = p.brand_id`;
+const saleVariantSql = sqlByCount((n) => `${SALE_VARIANT_SQL} WHERE v.id IN ${placeholders(n)}`);
 
-/** The stock and cost of a sale's variants, by id, as they are in the sale's own transaction. */
-type SaleVariants = Map<string, { stock: number; cost: number | null }>;
+interface SaleVariantRow extends VariantSnapshotRow {
+  variant_id: string;
+  stock_quantity: number;
+  cost_price: number | null;
+  named: number;
+}
 
-async function readSaleVariants(db: SQLiteDatabase, items: readonly LocalSaleItem[]): Promise<SaleVariants> {
-  const ids: string[] = [];
-  for (const item of items) if (item.variant_id && !ids.includes(item.variant_id)) ids.push(item.variant_id);
-  if (ids.length === 0) return new Map();
-  const rows = await allPrepared<{ id: string; stock_quantity: number; cost_price: number | null }>(db, variantReadSql(ids.length), ids);
-  return new Map(rows.map((row) => [row.id, { stock: Number(row.stock_quantity), cost: row.cost_price === null ? null : Number(row.cost_price) }]));
+/** The stock, cost and names of a sale's variants, by id, as they are in the sale's own transaction. */
+interface SaleVariants {
+  stock: Map<string, { stock: number; cost: number | null }>;
+  names: Map<string, VariantSnapshotRow>;
+}
+
+async function readSaleVariants(db: SQLiteDatabase, ids: string[], into: SaleVariants): Promise<void> {
+  if (ids.length === 0) return;
+  const rows = await allPrepared<SaleVariantRow>(db, saleVariantSql(ids.length), ids);
+  for (const row of rows) {
+    into.stock.set(row.variant_id, { stock: Number(row.stock_quantity), cost: row.cost_price === null ? null : Number(row.cost_price) });
+    if (Number(row.named) === 1) into.names.set(row.variant_id, row);
+  }
+}
+
+/** Each variant id once, in order, leaving out those in `skip`. */
+function distinctVariantIds(ids: Iterable<string | null | undefined>, skip: readonly string[] = []): string[] {
+  const distinct: string[] = [];
+  for (const id of ids) if (id && !distinct.includes(id) && !skip.includes(id)) distinct.push(id);
+  return distinct;
+}
+
+/**
+ * A new sale's lines with its variants read in its transaction: lines built from the names read
+ * (`NamedLines`) ask for those variants first, and any other variant a line names is read after.
+ */
+async function readSaleLines(
+  db: SQLiteDatabase,
+  localId: string,
+  lines: LocalSaleItem[] | NamedLines,
+): Promise<{ items: LocalSaleItem[]; variants: SaleVariants }> {
+  const variants: SaleVariants = { stock: new Map(), names: new Map() };
+  if (!('build' in lines)) {
+    await readSaleVariants(db, distinctVariantIds(lines.map((item) => item.variant_id)), variants);
+    return { items: lines, variants };
+  }
+  const asked = distinctVariantIds(lines.variantIds);
+  await readSaleVariants(db, asked, variants);
+  const items = lines.build(variants.names).map((line) => buildLocalSaleItem(localId, line));
+  const more = distinctVariantIds(items.map((item) => item.variant_id), asked);
+  if (more.length > 0) await readSaleVariants(db, more, variants);
+  return { items, variants };
 }
 const stockTakeSql = sqlByCount(
   (n) =>
@@ -302,7 +364,7 @@ type TakenStock = [string, number][];
 async function takeSaleStock(
   db: SQLiteDatabase,
   items: readonly LocalSaleItem[],
-  variants: SaleVariants,
+  variants: SaleVariants['stock'],
 ): Promise<{ taken: TakenStock; short: boolean }> {
   const taken: TakenStock = [];
   let short = false;
@@ -323,7 +385,9 @@ async function takeSaleStock(
     taken.push([item.id, stock - after]);
     left.set(item.variant_id, after);
   }
-  const found = [...variants.keys()];
+  // The variants the lines sell (a variant read for its names alone is not written).
+  const found: string[] = [];
+  for (const id of variants.keys()) if (totals.has(id)) found.push(id);
   if (found.length > 0) {
     // Relative to the stored value, so a cache write that lands meanwhile is not undone.
     const params: SQLiteBindValue[] = [];
@@ -362,14 +426,14 @@ const WRITE_FACTS_SQL = `INSERT INTO sync_metadata (table_name, last_synced_at, 
  */
 function newSaleFactsText(taken: TakenStock, redeemProgramId: string | null): string {
   let stock = '';
-  for (const [lineId, units] of taken) stock += `${stock ? ',' : ''}${JSON.stringify(lineId)}:${JSON.stringify(units)}`;
+  // A line id made here is letters, digits and `_` (nothing JSON escapes); units are a finite count.
+  for (const [lineId, units] of taken) stock += `${stock ? ',' : ''}"${lineId}":${Number.isFinite(units) ? units : 'null'}`;
   return `{"stock":{${stock}},"redeem_program_id":${JSON.stringify(redeemProgramId)}}`;
 }
 
-async function writeFacts(db: SQLiteDatabase, localId: string, facts: SaleFacts | string, prepared = false): Promise<void> {
+function writeFacts(db: SQLiteDatabase, localId: string, facts: SaleFacts | string, prepared = false): Promise<unknown> {
   const params = [SALE_FACTS_PREFIX + localId, typeof facts === 'string' ? facts : JSON.stringify(facts)];
-  if (prepared) await runPrepared(db, WRITE_FACTS_SQL, params);
-  else await db.runAsync(WRITE_FACTS_SQL, params);
+  return prepared ? runPrepared(db, WRITE_FACTS_SQL, params) : db.runAsync(WRITE_FACTS_SQL, params);
 }
 
 async function deleteFacts(db: SQLiteDatabase, localId: string): Promise<void> {
@@ -616,25 +680,25 @@ export async function saveSaleLocal(
 /** Saves the sale as `saveSaleLocal` does; gives its local id and the number it was given. */
 export async function saveSaleLocalNumbered(
   sale: SaleInput,
-  lines: readonly StoredLineInput[],
+  lines: readonly StoredLineInput[] | NamedLines,
   options: SaveSaleOptions = {},
 ): Promise<{ localId: string; saleNumber: string; waiting: WaitingCount }> {
   const db = getDb();
   const localId = makeLocalId(LOCAL_ID_PREFIX.sale);
   const createdAt = new Date().toISOString();
-  const items = lines.map((line) => buildLocalSaleItem(localId, line));
+  const given = 'build' in lines ? lines : lines.map((line) => buildLocalSaleItem(localId, line));
   const { number: saleNumber, waiting } = await runInTransaction(db, async () => {
     const { number: numbered, waiting: before } = await takeSaleNumber(db);
+    const { items, variants } = await readSaleLines(db, localId, given);
     const record = buildLocalSale(localId, createdAt, sale, numbered);
     const payload = options.queuePayload ? options.queuePayload(localId, record.created_at, numbered) : null;
     // Kept with the copy, so that sending the sale again sends this very payload.
     const payloadText = payload ? JSON.stringify(payload) : null;
     record.register_payload = payloadText;
     // Each line takes its variant's present cost in its own insert (no cost counts 0).
-    const variants = await readSaleVariants(db, items);
-    for (const item of items) item.unit_cost = (item.variant_id ? variants.get(item.variant_id)?.cost : null) ?? 0;
+    for (const item of items) item.unit_cost = (item.variant_id ? variants.stock.get(item.variant_id)?.cost : null) ?? 0;
     await insertNewSale(db, record, items);
-    const { taken, short } = await takeSaleStock(db, items, variants);
+    const { taken, short } = await takeSaleStock(db, items, variants.stock);
     if (short) {
       if (options.refuseShort) throw new ShortStockError();
       // The device's own count had fewer units than this sale: a refusal for stock is its own doing.

@@ -94,10 +94,18 @@ export async function firstOfKept<T>(db: SQLiteDatabase, sql: string, params: re
 }
 
 /** Every row of a statement kept for the connection (each run binds anew). */
-export async function allOfKept<T>(db: SQLiteDatabase, sql: string, params: readonly SQLiteBindValue[], budget: StatementBudget): Promise<T[]> {
+export function allOfKept<T>(db: SQLiteDatabase, sql: string, params: readonly SQLiteBindValue[], budget: StatementBudget): Promise<T[]> {
   const running = executeKept<T>(db, sql, params, budget);
   if (!running) return db.getAllAsync<T>(sql, params as SQLiteBindValue[]);
-  return (await running).getAllAsync();
+  return running.then((result) => result.getAllAsync());
+}
+
+/**
+ * A write on a statement kept for the connection whose outcome the caller does not read: the
+ * driver's own promise, without a wait of its own around it (a sale runs several in a row).
+ */
+export function runOfKept(db: SQLiteDatabase, sql: string, params: readonly SQLiteBindValue[], budget: StatementBudget): Promise<unknown> {
+  return executeKept(db, sql, params, budget) ?? db.runAsync(sql, params as SQLiteBindValue[]);
 }
 
 /** A write on a statement kept for the connection; gives the rows it changed. */

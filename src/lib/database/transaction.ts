@@ -19,7 +19,7 @@ function rawDatabase(db: SQLiteDatabase): SQLiteDatabase {
  * Runs `task` in one transaction: committed when it completes, rolled back when it fails. Must not
  * be called again from inside its own task (it would wait for itself).
  */
-export async function runInTransaction<T>(db: SQLiteDatabase, task: () => Promise<T>): Promise<T> {
+export function runInTransaction<T>(db: SQLiteDatabase, task: () => Promise<T>): Promise<T> {
   const raw = rawDatabase(db);
   return inTurn(raw, async () => {
     let result: T | undefined;
@@ -41,7 +41,7 @@ export function runBetweenTransactions<T>(db: SQLiteDatabase, task: () => Promis
 async function inTurn<T>(raw: SQLiteDatabase, task: () => Promise<T>): Promise<T> {
   const ahead = queued.get(raw) ?? 0;
   queued.set(raw, ahead + 1);
-  let release: () => void = () => undefined;
+  let release!: () => void;
   const mine = new Promise<void>((resolve) => {
     release = resolve;
   });

@@ -194,6 +194,27 @@ describe('the failure branches', () => {
     expect(await stocks()).toEqual(TAKEN);
   });
 
+  it('offline, a line whose variant has no cached model copies no names, yet takes its stock and cost like the others', async () => {
+    await db.runAsync(
+      "INSERT INTO variants_cache (id, product_id, business_id, size, color, sku, sale_price, cost_price, stock_quantity) VALUES ('v-orphan', 'prod-gone', 'biz-1', 'S', 'Rojo', 'SKU-O', 9, 3, 7)",
+    );
+    const outcome = await registerSale(
+      sale([line({ product_id: 'prod-gone', variant_id: 'v-orphan', unit_price: 9, quantity: 2 }), line({ product_id: 'prod-1', variant_id: 'v-a', unit_price: 10, quantity: 1 })]),
+      { ...CTX, offline: true },
+    );
+    const lines = await getSaleItemsLocal(String(outcome.result?.id));
+    expect(lines.map((l) => [l.variant_id, l.item_product_name, l.item_size, l.item_sku, l.item_category, l.unit_cost])).toEqual([
+      ['v-orphan', null, null, null, null, 3],
+      ['v-a', 'Polera básica', 'M', 'SKU-A', 'Poleras', 4],
+    ]);
+    const [op] = await queued();
+    expect((JSON.parse(op.payload) as { p_items: Record<string, unknown>[] }).p_items.map((i) => [i.product_name, i.size, i.brand])).toEqual([
+      [null, null, null],
+      ['Polera básica', 'M', 'Andina'],
+    ]);
+    expect([await stockOf(db, 'v-orphan'), await stockOf(db, 'v-a')]).toEqual([5, 19]);
+  });
+
   it('offline, the last unit sells once: the second sale is refused on the device and the lists are told at once', async () => {
     await db.runAsync("UPDATE variants_cache SET stock_quantity = 1 WHERE id = 'v-a'");
     const told: string[] = [];

@@ -62,6 +62,15 @@ describe('local sale copies', () => {
     expect(items.every((i) => /^item_\d+_[0-9a-z]{7}$/.test(i.id))).toBe(true);
   });
 
+  it('keeps what each line took from stock as the sale record, in the very text JSON gives for it', async () => {
+    await insertVariant(db, { id: 'v1', stock: 10 });
+    await insertVariant(db, { id: 'v2', stock: 2 });
+    const localId = await saveSaleLocal({ ...sale, redeem_program_id: 'prog-"1"' }, [line('v1', 3), line(null, 5), line('v2', 5), line('v-gone', 1)]);
+    const [first, , short, gone] = await getSaleItemsLocal(localId);
+    const row = await db.getFirstAsync<{ last_synced_at: string }>('SELECT last_synced_at FROM sync_metadata WHERE table_name = ?', [`sale_facts:${localId}`]);
+    expect(row?.last_synced_at).toBe(JSON.stringify({ stock: { [first.id]: 3, [short.id]: 2, [gone.id]: 0 }, redeem_program_id: 'prog-"1"' }));
+  });
+
   it("numbers the device's sales with one prefix and the next sequence, in the copy and its payload; a failed save takes none", async () => {
     await insertVariant(db, { id: 'v1', stock: 10 });
     const bad = { ...line('v1', 1), product_id: null as unknown as string };
