@@ -285,17 +285,25 @@ async function insertNewSale(db: SQLiteDatabase, sale: LocalSale, items: readonl
   }
 }
 
-/**
- * A sale's variants as its transaction finds them: stock and cost, and the names its lines copy
- * (those of `SNAPSHOT_SQL`; a variant whose model is not cached has none), in one read.
- */
-const SALE_VARIANT_SQL = `SELECT v.id AS variant_id, v.stock_quantity AS stock_quantity, v.cost_price AS cost_price,
-            p.id IS NOT NULL AS named, p.name AS product_name, v.size AS size, v.color AS color, v.sku AS sku,
-            c.name AS category, b.name AS brand, p.gender AS gender
-       FROM variants_cache v
-       LEFT JOIN products_cache p ON p.id = v.product_id
+/** The names a sale's line copies from its variant and model (`VariantSnapshotRow`). */
+const SNAPSHOT_COLUMNS = `p.name AS product_name, v.size AS size, v.color AS color, v.sku AS sku,
+            c.name AS category, b.name AS brand, p.gender AS gender`;
+
+/** A variant with its model (`JOIN`: only a variant whose model is cached), category and brand. */
+function snapshotSource(model: 'JOIN' | 'LEFT JOIN'): string {
+  return `FROM variants_cache v
+       ${model} products_cache p ON p.id = v.product_id
        LEFT JOIN categories_cache c ON c.id = p.category_id
        LEFT JOIN brands_cache b ON b.id = p.brand_id`;
+}
+
+/**
+ * A sale's variants as its transaction finds them: stock and cost, and the names its lines copy
+ * (a variant whose model is not cached has none), in one read.
+ */
+const SALE_VARIANT_SQL = `SELECT v.id AS variant_id, v.stock_quantity AS stock_quantity, v.cost_price AS cost_price,
+            p.id IS NOT NULL AS named, ${SNAPSHOT_COLUMNS}
+       ${snapshotSource('LEFT JOIN')}`;
 const saleVariantSql = sqlByCount((n) => `${SALE_VARIANT_SQL} WHERE v.id IN ${placeholders(n)}`);
 
 interface SaleVariantRow extends VariantSnapshotRow {
@@ -963,12 +971,7 @@ export interface VariantSnapshotRow {
   gender: unknown;
 }
 
-const SNAPSHOT_SQL = `SELECT v.id AS variant_id, p.name AS product_name, v.size AS size, v.color AS color, v.sku AS sku,
-            c.name AS category, b.name AS brand, p.gender AS gender
-       FROM variants_cache v
-       JOIN products_cache p ON p.id = v.product_id
-       LEFT JOIN categories_cache c ON c.id = p.category_id
-       LEFT JOIN brands_cache b ON b.id = p.brand_id`;
+const SNAPSHOT_SQL = `SELECT v.id AS variant_id, ${SNAPSHOT_COLUMNS} ${snapshotSource('JOIN')}`;
 
 const snapshotSql = sqlByCount((n) => `${SNAPSHOT_SQL} WHERE v.id IN ${placeholders(n)}`);
 
@@ -987,13 +990,7 @@ export async function readVariantSnapshots(variantIds: readonly string[]): Promi
 
 export async function readVariantSnapshot(variantId: string): Promise<VariantSnapshotRow | null> {
   return getDb().getFirstAsync<VariantSnapshotRow>(
-    `SELECT p.name AS product_name, v.size AS size, v.color AS color, v.sku AS sku,
-            c.name AS category, b.name AS brand, p.gender AS gender
-       FROM variants_cache v
-       JOIN products_cache p ON p.id = v.product_id
-       LEFT JOIN categories_cache c ON c.id = p.category_id
-       LEFT JOIN brands_cache b ON b.id = p.brand_id
-      WHERE v.id = ?`,
+    `SELECT ${SNAPSHOT_COLUMNS} ${snapshotSource('JOIN')} WHERE v.id = ?`,
     [variantId],
   );
 }
