@@ -12,8 +12,9 @@
  * over `--shops` shops, each on a channel of its shop's sales and stock rows (filtered by
  * business) and of sale lines (unfiltered), as the app subscribes. Printed per round: sales per
  * second, sales refused (503 or other), sale events expected at the tills of each sale's shop,
- * delivered, missed (a pull notice counts as a miss), pull notices, and the lag from a sale's
- * answer to its event at each till (p50, p99, max); then the median and range over the rounds,
+ * delivered, missed (a pull notice counts as a miss), pull notices, the lag from a sale's
+ * answer to its event at each till (p50, p99, max), and the server processes' CPU time a sale
+ * (from the first sale until every event was sent, from /proc); then the median and range over the rounds,
  * with the machine's load. Uses DATABASE_URL, or starts a throwaway cluster.
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -28,6 +29,7 @@ import WebSocket from 'ws';
 import { copyPlatformMigrations } from '../backend/test/support/db';
 import { startBackend } from '../backend/src/index';
 import { startCluster, type Cluster } from '../scripts/postgres.mjs';
+import { cpuMs } from './support/cpu';
 import type { RealtimeServerReply } from './support/realtimeServer';
 
 interface ServerProcess {
@@ -184,6 +186,8 @@ interface Round {
   p50: number;
   p99: number;
   max: number;
+  /** CPU time of the server processes a sale, from the sales' start until their events were sent (user + system). */
+  serverMsPerSale: number;
 }
 
 async function main(): Promise<void> {
@@ -287,10 +291,13 @@ async function main(): Promise<void> {
           sales += 1;
         }
       };
+      const serverPids = servers.map((s) => s.child.pid as number);
+      const cpuAt = cpuMs(serverPids);
       const started = performance.now();
       await Promise.all(Array.from({ length: WRITERS }, (_, w) => writer(w)));
       const wrote = (performance.now() - started) / 1000;
       await serversIdle(servers);
+      const serverMsPerSale = (cpuMs(serverPids) - cpuAt) / Math.max(1, sales);
       const expected = [...answered.values()].reduce((n, s) => n + subscribedPerShop[s.shop], 0);
       const delivered = () => [...answered.keys()].reduce((n, id) => n + Math.min(heardBy.get(id) ?? 0, subscribedPerShop[answered.get(id)!.shop]), 0);
       const waitUntil = performance.now() + TRAILING_MS;
@@ -320,6 +327,7 @@ async function main(): Promise<void> {
         p50: percentile(sorted, 50),
         p99: percentile(sorted, 99),
         max: sorted[sorted.length - 1] ?? NaN,
+        serverMsPerSale,
       };
     };
 
@@ -332,7 +340,7 @@ async function main(): Promise<void> {
         console.log(
           `${String(count).padStart(4)} tills  sales/s ${result.salesPerS.toFixed(0).padStart(5)}  refused ${result.refused}  ` +
             `events ${result.delivered}/${result.expected} (missed ${result.missed}, pull notices ${result.pulls})  ` +
-            `lag p50 ${result.p50.toFixed(0)} ms  p99 ${result.p99.toFixed(0)} ms  max ${result.max.toFixed(0)} ms  (load ${result.load})`,
+            `lag p50 ${result.p50.toFixed(0)} ms  p99 ${result.p99.toFixed(0)} ms  max ${result.max.toFixed(0)} ms  server CPU ${result.serverMsPerSale.toFixed(2)} ms a sale  (load ${result.load})`,
         );
         if (result.firstRefusal) console.log(`  first refusal: ${result.firstRefusal}`);
       }
@@ -351,6 +359,7 @@ async function main(): Promise<void> {
       const met = percentile(p99, 50) < bound && (count <= 64 || missed === 0) && refused === 0;
       console.log(
         `${String(count).padStart(4)} tills  sales/s ${summary(mine.map((r) => r.salesPerS))}  lag p99 ${summary(mine.map((r) => r.p99))} ms  ` +
+          `server CPU ${summary(mine.map((r) => r.serverMsPerSale), 2)} ms a sale  ` +
           `missed+pulls ${missed}  refused ${refused}  — goal p99 < ${bound} ms${count > 64 ? ', every event delivered' : ''}, no sale refused: ${met ? 'met' : 'not met'}`,
       );
     }

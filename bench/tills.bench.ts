@@ -4,7 +4,9 @@
 // each time; or the cases whose label holds one of `|`-separated texts, e.g. '100 shops, 32|64 tills'.)
 // Pinned to four cores with PostgreSQL and the load, as measured: `taskset -c 0-3 node …`. Set by the
 // environment: BENCH_SUBSCRIBED_TILLS, BENCH_SERVER_NODE_FLAGS, BENCH_COUNTS=1 (PostgreSQL's
-// transactions and function calls a loop, each case 22 s longer).
+// transactions and function calls a loop, each case 22 s longer), BENCH_WARM_SECONDS (the warm-up
+// per server process, 3), BENCH_VARIANT_ENV (a second server run with these environment variables
+// set, in the same rounds: a setting measured against the server as it is).
 //
 // 100 shops of 500 models / 3,000 variants, each with an open shift. Each till loops what the app
 // does for a sale: `register_sale` (3 lines, the app's payload), then the app's sync run (the
@@ -53,7 +55,7 @@ const POOL_SIZE = 20;
  * code as it serves, and serves its part of the tills only: the server warms up this long per
  * process, so that each has served about as much as one process alone before it is measured.
  */
-const WARM_SECONDS = 3;
+const WARM_SECONDS = Number(process.env.BENCH_WARM_SECONDS ?? 3);
 const PASSWORD = 'Bench-password-1';
 /** Load-generating processes the tills are dealt out to. */
 const GENERATORS = Number(process.argv[5] ?? 4);
@@ -62,6 +64,12 @@ const GENERATORS = Number(process.argv[5] ?? 4);
  * else cases whose label holds one of these `|`-separated texts (e.g. `100 shops, 32`).
  */
 const ONLY = process.argv[6] ?? '';
+/**
+ * BENCH_VARIANT_ENV (JSON of environment variables): each process count also runs with these set
+ * (printed as `4+`), in the same interleaved rounds, to measure a setting against the server as it is.
+ */
+const VARIANT_ENV: Record<string, string> = JSON.parse(process.env.BENCH_VARIANT_ENV ?? '{}') as Record<string, string>;
+const VARIANT = Object.keys(VARIANT_ENV).length > 0;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -519,13 +527,14 @@ async function main(): Promise<void> {
   // One data folder for every start: the same secrets, so the tills' tokens hold throughout.
   const dataDir = mkdtempSync(join(tmpdir(), 'quilvo-tills-bench-'));
   // BENCH_SERVER_NODE_FLAGS: node flags of the server's processes (a profile: `--cpu-prof --cpu-prof-dir=…`).
-  const start = (processes: number) =>
+  const start = (processes: number, variant = false) =>
     startServerProcesses(
       {
         DATABASE_URL: cluster.url,
         QUILVO_DATA_DIR: dataDir,
         QUILVO_SERVER_PROCESSES: String(processes),
         QUILVO_DB_POOL_SIZE: String(POOL_SIZE),
+        ...(variant ? VARIANT_ENV : {}),
       },
       (process.env.BENCH_SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean),
     );
@@ -560,26 +569,31 @@ async function main(): Promise<void> {
       }
       return;
     }
-    const runs = ['bare', ...PROCESS_COUNTS.map(String)];
+    // Each process count, and with BENCH_VARIANT_ENV the same count as that variant (`4+`).
+    const servers = PROCESS_COUNTS.flatMap((processes) => [{ processes, run: String(processes), variant: false }, ...(VARIANT ? [{ processes, run: `${processes}+`, variant: true }] : [])]);
+    const runs = ['bare', ...servers.map((s) => s.run)];
     const results = new Map<string, Outcome[]>();
     const add = (run: string, label: string, outcome: Outcome) => results.set(`${run}|${label}`, [...(results.get(`${run}|${label}`) ?? []), outcome]);
     // Each side warms up before its first case of a round (a server process compiles its code as it serves).
     await drive(bare, owners.slice(0, 32), WARM_SECONDS);
     for (let round = 0; round < ROUNDS; round += 1) {
       // Every other round the server goes first, so that neither side always runs on a fresher database.
-      const order = round % 2 ? [...PROCESS_COUNTS, 0] : [0, ...PROCESS_COUNTS];
-      for (const processes of order) {
-        if (!processes) {
+      // The variant goes before the server it varies every other round too.
+      const ordered = round % 4 >= 2 ? [...servers].reverse() : servers;
+      const order = round % 2 ? [...ordered, null] : [null, ...ordered];
+      for (const entry of order) {
+        if (!entry) {
           for (const c of cases) add('bare', c.label, await measured(() => drive(bare, c.tills, SECONDS, c.salesOnly), { postgresPort: cluster.port, server: backend, generators, admin }));
           continue;
         }
+        const { processes, run, variant } = entry;
         await backend?.stop();
-        backend = await start(processes);
+        backend = await start(processes, variant);
         const server: ChannelSpec = { kind: 'http', backend: { url: backend.url, publishableKey: backend.publishableKey } };
         // BENCH_SUBSCRIBED_TILLS: how many of them are subscribed in the cases (0: none, as on the bare side).
         await generators.subscribe(server.backend, listening.slice(0, Number(process.env.BENCH_SUBSCRIBED_TILLS ?? listening.length)));
         await drive(server, owners.slice(0, 32), WARM_SECONDS * processes);
-        for (const c of cases) add(String(processes), c.label, await measured(() => drive(server, c.tills, SECONDS, c.salesOnly), { postgresPort: cluster.port, server: backend, generators, admin }));
+        for (const c of cases) add(run, c.label, await measured(() => drive(server, c.tills, SECONDS, c.salesOnly), { postgresPort: cluster.port, server: backend, generators, admin }));
         await generators.unsubscribe();
       }
     }

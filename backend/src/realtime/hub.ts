@@ -783,6 +783,9 @@ export class RealtimeHub {
   }
 
   private sendAll(out: Map<Channel, Outgoing[]>): void {
+    // An event's data is the same object for every subscriber reading it alike (a shop's members):
+    // its JSON is written once for all of them.
+    const texts = new Map<Record<string, unknown>, string>();
     for (const [channel, list] of out) {
       const { client } = channel;
       if (client.channels.get(channel.topic) !== channel) continue;
@@ -793,10 +796,32 @@ export class RealtimeHub {
         } else if (channel.behind || client.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
           this.fallBehind(channel);
         } else {
-          this.send(client, channel.joinRef, null, channel.topic, 'postgres_changes', { ids: item.ids, data: item.data });
+          this.sendEvent(channel, item.ids, item.data, texts);
         }
       }
     }
+  }
+
+  /**
+   * A `postgres_changes` message, the same text `send` writes, with the event's data written once
+   * per batch (`texts`) however many subscribers hear it.
+   */
+  private sendEvent(channel: Channel, ids: number[], data: Record<string, unknown>, texts: Map<Record<string, unknown>, string>): void {
+    const { client } = channel;
+    if (client.socket.readyState !== WebSocket.OPEN) return;
+    let text = texts.get(data);
+    if (text === undefined) {
+      text = JSON.stringify(data);
+      texts.set(data, text);
+    }
+    const payload = `{"ids":${JSON.stringify(ids)},"data":${text}}`;
+    const joinRef = JSON.stringify(channel.joinRef);
+    const topic = JSON.stringify(channel.topic);
+    client.socket.send(
+      client.arrays
+        ? `[${joinRef},null,${topic},"postgres_changes",${payload}]`
+        : `{"join_ref":${joinRef},"ref":null,"topic":${topic},"event":"postgres_changes","payload":${payload}}`,
+    );
   }
 
   private sendPull(channel: Channel): void {
