@@ -413,11 +413,18 @@ export class RealtimeHub {
   }
 
   private send(client: Client, joinRef: string | null, ref: string | null, topic: string, event: string, payload: unknown): void {
+    this.sendFrame(client, joinRef, ref, topic, event, JSON.stringify(payload));
+  }
+
+  /** A message in the client's framing, its payload given as JSON already written. */
+  private sendFrame(client: Client, joinRef: string | null, ref: string | null, topic: string, event: string, payloadText: string): void {
     if (client.socket.readyState !== WebSocket.OPEN) return;
-    const frame = client.arrays
-      ? JSON.stringify([joinRef, ref, topic, event, payload])
-      : JSON.stringify({ join_ref: joinRef, ref, topic, event, payload });
-    client.socket.send(frame);
+    const head = [joinRef, ref, topic, event].map((part) => JSON.stringify(part));
+    client.socket.send(
+      client.arrays
+        ? `[${head.join(',')},${payloadText}]`
+        : `{"join_ref":${head[0]},"ref":${head[1]},"topic":${head[2]},"event":${head[3]},"payload":${payloadText}}`,
+    );
   }
 
   private reply(client: Client, message: Message, status: 'ok' | 'error', response: Record<string, unknown>): void {
@@ -807,21 +814,12 @@ export class RealtimeHub {
    * per batch (`texts`) however many subscribers hear it.
    */
   private sendEvent(channel: Channel, ids: number[], data: Record<string, unknown>, texts: Map<Record<string, unknown>, string>): void {
-    const { client } = channel;
-    if (client.socket.readyState !== WebSocket.OPEN) return;
     let text = texts.get(data);
     if (text === undefined) {
       text = JSON.stringify(data);
       texts.set(data, text);
     }
-    const payload = `{"ids":${JSON.stringify(ids)},"data":${text}}`;
-    const joinRef = JSON.stringify(channel.joinRef);
-    const topic = JSON.stringify(channel.topic);
-    client.socket.send(
-      client.arrays
-        ? `[${joinRef},null,${topic},"postgres_changes",${payload}]`
-        : `{"join_ref":${joinRef},"ref":null,"topic":${topic},"event":"postgres_changes","payload":${payload}}`,
-    );
+    this.sendFrame(channel.client, channel.joinRef, null, channel.topic, 'postgres_changes', `{"ids":${JSON.stringify(ids)},"data":${text}}`);
   }
 
   private sendPull(channel: Channel): void {
