@@ -147,6 +147,7 @@ export function buildLocalLines(
   lines: readonly SaleLineInput[],
   snapshots: ReadonlyMap<string, ItemSnapshot>,
 ): StoredLineInput[] {
+  const snap = (id: string | null | undefined) => snapshotColumns((id && snapshots.get(id)) || EMPTY_SNAPSHOT);
   const stored: StoredLineInput[] = [];
   for (const line of lines) {
     if (isCombo(line) && line.combo_components && line.combo_components.length > 0) {
@@ -183,7 +184,7 @@ export function buildLocalLines(
           pack_size: null,
           pack_qty: null,
           tax_rate_id: line.tax_rate_id ?? null,
-          ...snapshotColumns((part.variant_id && snapshots.get(part.variant_id)) || EMPTY_SNAPSHOT),
+          ...snap(part.variant_id),
         });
       }
       continue;
@@ -202,14 +203,7 @@ export function buildLocalLines(
       pack_qty: packCount(line),
       tax_rate_id: line.tax_rate_id ?? null,
       tax_amount: line.tax_amount ?? 0,
-      // The names set one by one: a sale builds its lines on every save.
-      item_product_name: snapshot.product_name,
-      item_size: snapshot.size,
-      item_color: snapshot.color,
-      item_sku: snapshot.sku,
-      item_category: snapshot.category,
-      item_brand: snapshot.brand,
-      item_gender: snapshot.gender,
+      ...snapshotColumns(snapshot),
     });
   }
   return stored;
