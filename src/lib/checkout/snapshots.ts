@@ -1,5 +1,5 @@
 /** The names of a variant as they are at the time of a sale, copied into the sale's lines. */
-import { readVariantSnapshot, readVariantSnapshots, type VariantSnapshotRow } from '@/lib/database/sales';
+import { readVariantSnapshot, type VariantSnapshotRow } from '@/lib/database/sales';
 
 export interface ItemSnapshot {
   product_name: string | null;
@@ -49,19 +49,6 @@ export function snapshotsFromRows(variantIds: readonly string[], rows: ReadonlyM
   const snapshots = new Map<string, ItemSnapshot>();
   for (const id of variantIds) if (id && !snapshots.has(id)) snapshots.set(id, fromRow(rows.get(id)));
   return snapshots;
-}
-
-/** The snapshots of a sale's variants, each id once, read together; a failed read gives all-null ones. */
-export async function buildSnapshotsFor(variantIds: readonly string[]): Promise<Map<string, ItemSnapshot>> {
-  const ids: string[] = [];
-  for (const id of variantIds) if (id && !ids.includes(id)) ids.push(id);
-  let rows = new Map<string, VariantSnapshotRow>();
-  try {
-    rows = await readVariantSnapshots(ids);
-  } catch {
-    // every snapshot stays empty
-  }
-  return snapshotsFromRows(ids, rows);
 }
 
 export function snapshotToRpcKeys(snapshot: ItemSnapshot): ItemSnapshot {

@@ -971,23 +971,6 @@ export interface VariantSnapshotRow {
   gender: unknown;
 }
 
-const SNAPSHOT_SQL = `SELECT v.id AS variant_id, ${SNAPSHOT_COLUMNS} ${snapshotSource('JOIN')}`;
-
-const snapshotSql = sqlByCount((n) => `${SNAPSHOT_SQL} WHERE v.id IN ${placeholders(n)}`);
-
-/** The snapshots of several variants in one read, by variant id (a variant not found is left out). */
-export async function readVariantSnapshots(variantIds: readonly string[]): Promise<Map<string, VariantSnapshotRow>> {
-  const found = new Map<string, VariantSnapshotRow>();
-  if (variantIds.length === 0) return found;
-  const rows = await allPrepared<VariantSnapshotRow & { variant_id: string }>(
-    getDb(),
-    snapshotSql(variantIds.length),
-    [...variantIds],
-  );
-  for (const row of rows) found.set(row.variant_id, row);
-  return found;
-}
-
 export async function readVariantSnapshot(variantId: string): Promise<VariantSnapshotRow | null> {
   return getDb().getFirstAsync<VariantSnapshotRow>(
     `SELECT ${SNAPSHOT_COLUMNS} ${snapshotSource('JOIN')} WHERE v.id = ?`,
