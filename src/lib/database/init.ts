@@ -27,7 +27,8 @@ import type { MigrationResult } from './types';
 /**
  * Connection settings, in this order. `synchronous = FULL` makes every commit (a sale with its
  * lines and its queued operation) reach the disk before it counts as done, so a power cut cannot
- * take back a sale the seller saw saved; it costs well under a millisecond per sale.
+ * take back a sale the seller saw saved; it costs well under a millisecond per sale. The one
+ * exception is work redone should a power cut take it back (`runInTransactionUnsynced`).
  * `temp_store = MEMORY`, as the device's own builds of SQLite default to: a savepoint (each page
  * of a pull is written in one) and a statement of many rows keep a copy of every page they touch
  * until they end, and past a few pages that copy would go to a temporary file, written again for

@@ -31,6 +31,42 @@ export function runInTransaction<T>(db: SQLiteDatabase, task: () => Promise<T>):
 }
 
 /**
+ * Runs `task` in one transaction, as `runInTransaction`, whose commit does not wait for the disk:
+ * for writes redone should a power cut take them back (the settling of sales the backend holds
+ * already, sent again and answered by key). The write-ahead log keeps commits in order, so the next
+ * commit that does wait for the disk takes this one along; a lost one is never half there. When
+ * the connection's level cannot be lowered, the commit waits for the disk as any other.
+ */
+export function runInTransactionUnsynced<T>(db: SQLiteDatabase, task: () => Promise<T>): Promise<T> {
+  const raw = rawDatabase(db);
+  return inTurn(raw, async () => {
+    const level = await lowerSyncLevel(raw);
+    try {
+      let result: T | undefined;
+      await raw.withTransactionAsync(async () => {
+        result = await task();
+      });
+      return result as T;
+    } finally {
+      if (level !== null) await raw.execAsync(`PRAGMA synchronous = ${level};`);
+    }
+  });
+}
+
+/** Sets `synchronous = NORMAL`; gives the level it replaced, or null when it was left as it was. */
+async function lowerSyncLevel(raw: SQLiteDatabase): Promise<number | null> {
+  try {
+    const level = (await raw.getFirstAsync<{ synchronous: number }>('PRAGMA synchronous;'))?.synchronous;
+    // NORMAL is 1; OFF (0) stays off.
+    if (typeof level !== 'number' || level <= 1) return null;
+    await raw.execAsync('PRAGMA synchronous = NORMAL;');
+    return level;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Runs `task` in the turn a transaction would take, with no transaction of this module open: for
  * work SQLite refuses inside one (copying the write-ahead log back).
  */

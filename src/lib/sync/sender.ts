@@ -22,7 +22,8 @@ import {
 import { payloadProblem, type OutboxPayloads } from '@/lib/database/outboxPayloads';
 import type { PendingOperation } from '@/lib/database/types';
 import { getDb } from '@/lib/database/handle';
-import { runInTransaction } from '@/lib/database/transaction';
+import { holdCheckpoints } from '@/lib/database/checkpoints';
+import { runInTransactionUnsynced } from '@/lib/database/transaction';
 import { handlerFor } from './operations';
 import { nextCallIssued } from './operations/call';
 import type { BackendError, OperationHandler, SendContext, SendResult } from './operations/types';
@@ -304,7 +305,8 @@ function nextTurn(): Promise<void> {
 /**
  * Accepted rows set aside are settled this many at a time, in one transaction: one commit (the
  * costly part of a settling) for several sales. They are on the backend already; should the
- * device stop before the commit, they are sent again and the backend answers for them by key.
+ * device stop before the commit, or a power cut take the commit back, they are sent again and the
+ * backend answers for them by key: the commit does not wait for the disk.
  */
 const SETTLE_TOGETHER = 8;
 
@@ -319,7 +321,7 @@ const COMMIT_WAIT_MS = 20;
 async function settleTogether(rows: readonly { id: string; step: Answered }[], commitTurn: () => Promise<void>): Promise<[string, RowOutcome][]> {
   const outcomes: [string, RowOutcome][] = [];
   try {
-    await runInTransaction(getDb(), async () => {
+    await runInTransactionUnsynced(getDb(), async () => {
       for (const [index, { id, step }] of rows.entries()) {
         // Between sales the thread takes network answers in: the pass sends its next row
         // meanwhile instead of waiting for the whole batch (a driver working on this thread
@@ -478,7 +480,16 @@ export function announceWaiting(waiting: { operations: number; sales: number }):
 
 /** Sends every pending row, oldest first, under the sender's lock; gives the number sent. */
 export function flushQueue(): Promise<number> {
-  return serialised(() => runPass(null));
+  return serialised(async () => {
+    // A whole queue's settlings write many pages: the log is copied back after the pass, not
+    // inside whichever settling crosses the line (a sync run holds it already; holds nest).
+    const release = await holdCheckpoints();
+    try {
+      return await runPass(null);
+    } finally {
+      release();
+    }
+  });
 }
 
 /**

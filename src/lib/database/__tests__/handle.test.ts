@@ -12,6 +12,7 @@ import {
   runInTransaction,
 } from '@/lib/database';
 import { peekDb } from '@/lib/database/handle';
+import { runInTransactionUnsynced } from '@/lib/database/transaction';
 import { productImageDir } from '@/lib/productImages';
 import { insertProduct } from '@test/support/localDb';
 
@@ -62,6 +63,34 @@ describe('database handle', () => {
     });
     await Promise.all([write(1), write(2), runInTransaction(held, async () => held.runAsync('INSERT INTO t VALUES (3)'))]);
     expect(await held.getAllAsync('SELECT n FROM t')).toEqual([{ n: 1 }, { n: 1 }, { n: 2 }, { n: 2 }, { n: 3 }]);
+  });
+
+  it('commits a transaction without waiting for the disk only for its own commit, whether it commits or fails', async () => {
+    const db = await openDatabaseAsync(`unsynced-${Date.now()}.db`);
+    await initDatabase(db);
+    const held = getDb();
+    await held.execAsync('CREATE TABLE t (n INTEGER)');
+    const level = async () => (await held.getFirstAsync<{ synchronous: number }>('PRAGMA synchronous'))?.synchronous;
+    const inside: (number | undefined)[] = [];
+    const unsynced = runInTransactionUnsynced(held, async () => {
+      inside.push(await level());
+      await held.runAsync('INSERT INTO t VALUES (1)');
+    });
+    // A durable transaction started meanwhile waits its turn, and has the full level back.
+    await runInTransaction(held, async () => {
+      inside.push(await level());
+      await held.runAsync('INSERT INTO t VALUES (2)');
+    });
+    await unsynced;
+    await expect(
+      runInTransactionUnsynced(held, async () => {
+        await held.runAsync('INSERT INTO t VALUES (3)');
+        throw new Error('stopped');
+      }),
+    ).rejects.toThrow('stopped');
+    expect(inside).toEqual([1, 2]);
+    expect(await level()).toBe(2);
+    expect(await held.getAllAsync('SELECT n FROM t ORDER BY n')).toEqual([{ n: 1 }, { n: 2 }]);
   });
 
   it('wipes a user: image folders of every business, the file, its journals, backup and export', async () => {

@@ -12,6 +12,7 @@ import {
   mergeIntoQueuedOperation,
   saveSaleLocal,
 } from '@/lib/database';
+import { checkpointsSettled, IDLE_WAL_PAGES, RUN_WAL_PAGES } from '@/lib/database/checkpoints';
 import { flushPendingOperations, toRpcVariantChanges } from '@/lib/sync/flush';
 
 jest.mock('@/lib/supabase', () => jest.requireActual('@test/support/fakeBackend').fakeSupabaseModule());
@@ -252,6 +253,8 @@ it('settles sales beside the next sale sent, and a row of another type only once
   }
   await enqueueOperation('create_brand', brandPayload('Marca', 'local_brand_m'));
   let copiesWhenBrandSent: unknown = null;
+  let checkpointLineInPass: unknown = null;
+  const pragma = async (name: string) => Object.values((await db.getFirstAsync<Record<string, number>>(`PRAGMA ${name}`)) ?? {})[0];
   let n = 0;
   fakeBackendState.handler = async (call: FakeCall) => {
     if (call.table === 'register_sale') {
@@ -259,11 +262,18 @@ it('settles sales beside the next sale sent, and a row of another type only once
       const sale = { id: `srv-${n}`, business_id: 'biz-1', total_amount: 10, payment_method: 'cash', status: 'completed', created_at: '2026-01-01T10:00:00Z' };
       return { data: { id: sale.id, sale, items: [], balances: [], earned_total: 0, redeemed: false } };
     }
-    if (call.kind === 'upsert') copiesWhenBrandSent = (await db.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM sales_local'))?.n;
+    if (call.kind === 'upsert') {
+      copiesWhenBrandSent = (await db.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM sales_local'))?.n;
+      checkpointLineInPass = await pragma('wal_autocheckpoint');
+    }
     return { data: [{ id: 'srv-brand' }] };
   };
   expect(await flushPendingOperations()).toBe(10);
   expect(copiesWhenBrandSent).toBe(0);
+  // The log is copied back after the pass, and every commit after it waits for the disk again.
+  expect(checkpointLineInPass).toBe(RUN_WAL_PAGES);
+  await checkpointsSettled();
+  expect([await pragma('wal_autocheckpoint'), await pragma('synchronous')]).toEqual([IDLE_WAL_PAGES, 2]);
   expect(await db.getAllAsync('SELECT id FROM sales_cache ORDER BY id')).toHaveLength(9);
   expect(await db.getAllAsync('SELECT * FROM pending_operations')).toEqual([]);
 });
