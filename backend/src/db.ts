@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { normaliseJsonTimes } from './json';
-import { currentScope, DatabaseBusyError, FairShare, userCaller, type FairShareOptions } from './fairShare';
+import { DatabaseBusyError, FairShare, userCaller, type FairShareOptions, type RequestScope, type RunningUnit } from './fairShare';
 import { PgliteThread } from './pgliteThread';
 import { inlineStatement } from './sqlScript';
 
@@ -713,12 +713,29 @@ export class Database {
     return this.engine.client;
   }
 
+  /** The request this view's work is for (see `within`); none for the server's own work. */
+  private requestScope: RequestScope | undefined;
+
+  get scope(): RequestScope | undefined {
+    return this.requestScope;
+  }
+
+  /**
+   * This database as a request's handling sees it: every unit of its work waits in the request's
+   * caller's line and share (see `FairShare.run`). A view: the engine and fair share are the same.
+   */
+  within(scope: RequestScope): Database {
+    const view = Object.create(this) as Database;
+    view.requestScope = scope;
+    return view;
+  }
+
   exclusive<T>(fn: () => Promise<T>): Promise<T> {
-    return this.share.run(() => this.engine.exclusive(fn));
+    return this.share.run(() => this.engine.exclusive(fn), undefined, false, this.requestScope);
   }
 
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.share.run(() => this.engine.transaction((tx) => fn(this.counted(tx))));
+    return this.share.run((unit) => this.engine.transaction((tx) => fn(this.counted(tx, unit))), undefined, false, this.requestScope);
   }
 
   /**
@@ -726,23 +743,25 @@ export class Database {
    * as the server's own work (see `FairShare.run`).
    */
   admission<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.share.run(() => this.engine.transaction((tx) => fn(this.counted(tx))), undefined, true);
+    return this.share.run((unit) => this.engine.transaction((tx) => fn(this.counted(tx, unit))), undefined, true, this.requestScope);
   }
 
   /** Outside a request, work done as a user (realtime reads) waits in that user's line. */
   asIdentity<T>(identity: Identity, fn: (tx: Transaction) => Promise<T>): Promise<T> {
     return this.share.run(
-      () => this.engine.asIdentity(identity, (tx) => fn(this.counted(tx))),
-      currentScope() || !identity.userId ? undefined : userCaller(identity.userId),
+      (unit) => this.engine.asIdentity(identity, (tx) => fn(this.counted(tx, unit))),
+      this.requestScope || !identity.userId ? undefined : userCaller(identity.userId),
+      false,
+      this.requestScope,
     );
   }
 
   /** The transaction, with the size of what each statement gives back told to the fair share. */
-  private counted(tx: Transaction): Transaction {
+  private counted(tx: Transaction, unit: RunningUnit): Transaction {
     return {
       query: async <T>(sql: string, params?: unknown[], options?: QueryOptions) => {
         const result = await tx.query<T>(sql, params, options);
-        this.share.noteAnswer(textBytes(result.rows));
+        this.share.noteAnswer(textBytes(result.rows), unit);
         return result;
       },
       exec: (sql: string) => tx.exec(sql),
@@ -752,12 +771,14 @@ export class Database {
   /** A request's statements in a transaction of their own, in the caller's line (see `DatabaseEngine.statementsAs`). */
   statementsAs(identity: Identity, statements: Statement[], options?: StatementOptions): Promise<SqlResult<Record<string, unknown>>[]> {
     return this.share.run(
-      async () => {
+      async (unit) => {
         const results = await this.engine.statementsAs(identity, statements, options);
-        for (const result of results) this.share.noteAnswer(textBytes(result.rows));
+        for (const result of results) this.share.noteAnswer(textBytes(result.rows), unit);
         return results;
       },
-      currentScope() || !identity.userId || options?.serverWork ? undefined : userCaller(identity.userId),
+      this.requestScope || !identity.userId || options?.serverWork ? undefined : userCaller(identity.userId),
+      false,
+      this.requestScope,
     );
   }
 

@@ -36,7 +36,6 @@ import {
 } from './build';
 import { toHttpError } from './errors';
 import { importSteps, mergeImportAnswers } from './importSteps';
-import { currentScope } from '../fairShare';
 import { retryConflicts } from '../retry';
 import { parseError, parseNameList, parseSelect } from './parse';
 
@@ -713,7 +712,7 @@ function placeCall(ctx: ServerContext, identity: Identity, fn: FunctionInfo, arg
   // A call that changes data is what a client waits on (a sale at the till): it goes before the
   // reads waiting for the database. The pulls (`get_…`) stay reads, though they are volatile for
   // their cursor (which takes the shop's lock while the shop has no mark yet).
-  const scope = currentScope();
+  const scope = ctx.db.scope;
   if (scope && !readOnly && fn.volatile && !fn.name.startsWith('get_')) {
     scope.writeFor = typeof args.p_business_id === 'string' ? args.p_business_id : scope.caller;
   }
