@@ -483,7 +483,8 @@ class PostgresDatabase implements DatabaseEngine {
       'commit',
     ].join(';\n');
     return withConnection(pool, async (connection) => {
-      const answer = (await connection.query({ text: script, types: TYPES as unknown as pg.CustomTypesConfig })) as unknown as pg.QueryResult[];
+      // Its values read by `TYPES`, the pool's own (see `openPool`).
+      const answer = (await connection.query(script)) as unknown as pg.QueryResult[];
       const results = Array.isArray(answer) ? answer : [answer];
       if (results.length !== statements.length + 3) throw new Error(`a script of ${statements.length + 3} statements gave ${results.length} results`);
       return statements.map((statement, i) => {
@@ -845,7 +846,16 @@ export const SIDE_CONNECTIONS = 2;
 
 function openPool(url: string, max: number): pg.Pool {
   // Every session of the server reads and writes times in UTC, whatever the server's default.
-  const pool = new pg.Pool({ connectionString: url, max, options: '-c TimeZone=UTC', keepAlive: true, Client: BoundedConnectClient });
+  // Its connections read values as every statement of the server does (`TYPES`), so that a script
+  // goes as its text alone: the driver copies a query's options object property by property.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    options: '-c TimeZone=UTC',
+    keepAlive: true,
+    Client: BoundedConnectClient,
+    types: TYPES as unknown as pg.CustomTypesConfig,
+  });
   // An idle connection that breaks is dropped by the pool; the next request opens another.
   pool.on('error', () => undefined);
   return pool;
