@@ -574,6 +574,36 @@ async function deleteRows(
 
 const JSON_TYPES = new Set(['json', 'jsonb']);
 
+/** The function a call names, and the arguments it sends of it (none when it takes the body whole). */
+interface ChosenCall {
+  fn: FunctionInfo;
+  wholeBody: boolean;
+  used: FunctionInfo['inArgs'];
+}
+
+/**
+ * `chooseFunction` for the arguments named `keys`, in that order, kept per list of candidates
+ * (a catalogue's): a till names the same arguments of the same function at every call.
+ */
+const chosenCalls = new WeakMap<FunctionInfo[], Map<string, { keys: string[]; chosen: ChosenCall }>>();
+
+function chooseCall(name: string, candidates: FunctionInfo[], keys: string[]): ChosenCall {
+  let known = chosenCalls.get(candidates);
+  const key = keys.join(',');
+  // Names may hold commas: the names themselves must be the same.
+  const hit = known?.get(key);
+  if (hit && hit.keys.length === keys.length && hit.keys.every((k, i) => k === keys[i])) return hit.chosen;
+  const { fn, wholeBody } = chooseFunction(name, candidates, keys);
+  const chosen: ChosenCall = { fn, wholeBody, used: wholeBody ? [] : fn.inArgs.filter((a) => keys.includes(a.name)) };
+  if (!known) {
+    known = new Map();
+    chosenCalls.set(candidates, known);
+  }
+  if (known.size >= CALLS_KEPT) known.clear();
+  known.set(key, { keys, chosen });
+  return chosen;
+}
+
 function chooseFunction(name: string, candidates: FunctionInfo[], keys: string[]): { fn: FunctionInfo; wholeBody: boolean } {
   const fits = candidates.filter((fn) => {
     const names = fn.inArgs.map((a) => a.name);
@@ -772,14 +802,13 @@ async function callProcedure(
   const method = req.method ?? 'POST';
   const candidates = ctx.catalog.functionsNow(name) ?? (await ctx.catalog.functions(name));
   const { args, rawBody, filters, longestList } = await procedureArguments(req, url, method, candidates);
-  const { fn, wholeBody } = chooseFunction(name, candidates, Object.keys(args));
+  const { fn, wholeBody, used } = chooseCall(name, candidates, Object.keys(args));
   // The body's longest list, whether the call takes it whole or as its arguments.
   checkProcedureLists(name, longestList);
 
   const mode = acceptMode(req);
   const prefer = preferences(req);
   const params = new Params();
-  const used = wholeBody ? [] : fn.inArgs.filter((a) => Object.prototype.hasOwnProperty.call(args, a.name));
   // Every argument sent is one of the function's (see `chooseFunction`): the call's record and the
   // number check read the same JSON, written once.
   const argsText = wholeBody ? '' : JSON.stringify(args);
