@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { normaliseJsonTimes } from './json';
-import { currentScope, DatabaseBusyError, FairShare, userCaller, type FairShareOptions } from './fairShare';
+import { DatabaseBusyError, FairShare, userCaller, type FairShareOptions, type RequestScope, type RunningUnit } from './fairShare';
 import { PgliteThread } from './pgliteThread';
 import { inlineStatement } from './sqlScript';
 
@@ -483,7 +483,8 @@ class PostgresDatabase implements DatabaseEngine {
       'commit',
     ].join(';\n');
     return withConnection(pool, async (connection) => {
-      const answer = (await connection.query({ text: script, types: TYPES as unknown as pg.CustomTypesConfig })) as unknown as pg.QueryResult[];
+      // Its values read by `TYPES`, the pool's own (see `openPool`).
+      const answer = (await connection.query(script)) as unknown as pg.QueryResult[];
       const results = Array.isArray(answer) ? answer : [answer];
       if (results.length !== statements.length + 3) throw new Error(`a script of ${statements.length + 3} statements gave ${results.length} results`);
       return statements.map((statement, i) => {
@@ -713,12 +714,29 @@ export class Database {
     return this.engine.client;
   }
 
+  /** The request this view's work is for (see `within`); none for the server's own work. */
+  private requestScope: RequestScope | undefined;
+
+  get scope(): RequestScope | undefined {
+    return this.requestScope;
+  }
+
+  /**
+   * This database as a request's handling sees it: every unit of its work waits in the request's
+   * caller's line and share (see `FairShare.run`). A view: the engine and fair share are the same.
+   */
+  within(scope: RequestScope): Database {
+    const view = Object.create(this) as Database;
+    view.requestScope = scope;
+    return view;
+  }
+
   exclusive<T>(fn: () => Promise<T>): Promise<T> {
-    return this.share.run(() => this.engine.exclusive(fn));
+    return this.share.run(() => this.engine.exclusive(fn), undefined, false, this.requestScope);
   }
 
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.share.run(() => this.engine.transaction((tx) => fn(this.counted(tx))));
+    return this.share.run((unit) => this.engine.transaction((tx) => fn(this.counted(tx, unit))), undefined, false, this.requestScope);
   }
 
   /**
@@ -726,23 +744,25 @@ export class Database {
    * as the server's own work (see `FairShare.run`).
    */
   admission<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.share.run(() => this.engine.transaction((tx) => fn(this.counted(tx))), undefined, true);
+    return this.share.run((unit) => this.engine.transaction((tx) => fn(this.counted(tx, unit))), undefined, true, this.requestScope);
   }
 
   /** Outside a request, work done as a user (realtime reads) waits in that user's line. */
   asIdentity<T>(identity: Identity, fn: (tx: Transaction) => Promise<T>): Promise<T> {
     return this.share.run(
-      () => this.engine.asIdentity(identity, (tx) => fn(this.counted(tx))),
-      currentScope() || !identity.userId ? undefined : userCaller(identity.userId),
+      (unit) => this.engine.asIdentity(identity, (tx) => fn(this.counted(tx, unit))),
+      this.requestScope || !identity.userId ? undefined : userCaller(identity.userId),
+      false,
+      this.requestScope,
     );
   }
 
   /** The transaction, with the size of what each statement gives back told to the fair share. */
-  private counted(tx: Transaction): Transaction {
+  private counted(tx: Transaction, unit: RunningUnit): Transaction {
     return {
       query: async <T>(sql: string, params?: unknown[], options?: QueryOptions) => {
         const result = await tx.query<T>(sql, params, options);
-        this.share.noteAnswer(textBytes(result.rows));
+        this.share.noteAnswer(textBytes(result.rows), unit);
         return result;
       },
       exec: (sql: string) => tx.exec(sql),
@@ -752,12 +772,14 @@ export class Database {
   /** A request's statements in a transaction of their own, in the caller's line (see `DatabaseEngine.statementsAs`). */
   statementsAs(identity: Identity, statements: Statement[], options?: StatementOptions): Promise<SqlResult<Record<string, unknown>>[]> {
     return this.share.run(
-      async () => {
+      async (unit) => {
         const results = await this.engine.statementsAs(identity, statements, options);
-        for (const result of results) this.share.noteAnswer(textBytes(result.rows));
+        for (const result of results) this.share.noteAnswer(textBytes(result.rows), unit);
         return results;
       },
-      currentScope() || !identity.userId || options?.serverWork ? undefined : userCaller(identity.userId),
+      this.requestScope || !identity.userId || options?.serverWork ? undefined : userCaller(identity.userId),
+      false,
+      this.requestScope,
     );
   }
 
@@ -824,7 +846,16 @@ export const SIDE_CONNECTIONS = 2;
 
 function openPool(url: string, max: number): pg.Pool {
   // Every session of the server reads and writes times in UTC, whatever the server's default.
-  const pool = new pg.Pool({ connectionString: url, max, options: '-c TimeZone=UTC', keepAlive: true, Client: BoundedConnectClient });
+  // Its connections read values as every statement of the server does (`TYPES`), so that a script
+  // goes as its text alone: the driver copies a query's options object property by property.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    options: '-c TimeZone=UTC',
+    keepAlive: true,
+    Client: BoundedConnectClient,
+    types: TYPES as unknown as pg.CustomTypesConfig,
+  });
   // An idle connection that breaks is dropped by the pool; the next request opens another.
   pool.on('error', () => undefined);
   return pool;

@@ -1,5 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
-
 // The database's places (PGlite's one session, or the connections of the PostgreSQL pool) are
 // handed out in turns, one caller after another, instead of first come first served: a caller
 // sending many requests at once queues behind itself, not in front of everyone else. Callers are
@@ -58,15 +56,27 @@ export class ClientGone implements GoneSignal {
   }
 }
 
-const scopes = new AsyncLocalStorage<RequestScope>();
+// The request a unit is for, and the unit running, are passed along by hand (`Database.within`,
+// `FairShare.run`): an `AsyncLocalStorage` would put promise hooks on every promise of the
+// process, a cost every request pays. What `withRequestScope` sets holds only while its function
+// runs synchronously: a `run` called there (before any await) takes that scope.
+let activeScope: RequestScope | undefined;
+let activeUnit: RunningUnit | undefined;
 
-/** Runs `fn` (a request's handling) with its caller known to every database call it makes. */
+/** Runs `fn` with `scope` as the one a `run` called synchronously inside it takes. */
 export function withRequestScope<T>(scope: RequestScope, fn: () => T): T {
-  return scopes.run(scope, fn);
+  const was = activeScope;
+  activeScope = scope;
+  try {
+    return fn();
+  } finally {
+    activeScope = was;
+  }
 }
 
+/** The scope of the `withRequestScope` call running now, if any (see `withRequestScope`). */
 export function currentScope(): RequestScope | undefined {
-  return scopes.getStore();
+  return activeScope;
 }
 
 /** The line of a signed-in user, whether the work is a request of theirs or done for them. */
@@ -99,15 +109,15 @@ export class BusinessShares {
   /** Lookups under way, one per user: a burst of a user's requests asks once. */
   private readonly asking = new Map<string, Promise<string[]>>();
 
-  /** `load` reads a user's active memberships, oldest first, as work of the request asking. */
+  /** `load` reads a user's active memberships, oldest first, as work of the request asking (`scope`). */
   constructor(
-    private readonly load: (userId: string) => Promise<string[]>,
+    private readonly load: (userId: string, scope: RequestScope | undefined) => Promise<string[]>,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** The share of a request of `userId` (see `RequestScope.share`). */
-  async shareOf(userId: string): Promise<string> {
-    return this.knownShare(userId) ?? shareFrom(userId, await this.businessesOf(userId));
+  /** The share of a request of `userId` (see `RequestScope.share`); `scope`: that request's. */
+  async shareOf(userId: string, scope?: RequestScope): Promise<string> {
+    return this.knownShare(userId) ?? shareFrom(userId, await this.businessesOf(userId, scope));
   }
 
   /** `shareOf` while the user's memberships are known and fresh, without waiting; else null. */
@@ -128,7 +138,7 @@ export class BusinessShares {
     return null;
   }
 
-  private async businessesOf(userId: string): Promise<string[]> {
+  private async businessesOf(userId: string, scope: RequestScope | undefined): Promise<string[]> {
     const known = this.fresh(userId);
     if (known) return known;
     const asked = this.asking.get(userId);
@@ -137,7 +147,7 @@ export class BusinessShares {
       // away), this one counts alone for now rather than fail with it.
       return asked.catch(() => []);
     }
-    const lookup = this.load(userId);
+    const lookup = this.load(userId, scope);
     this.asking.set(userId, lookup);
     try {
       const businesses = await lookup;
@@ -241,8 +251,13 @@ interface Line {
   writes: number;
 }
 
+/** A unit while it runs, as its work holds it (to tell `noteAnswer`). */
+export interface RunningUnit {
+  readonly share: string;
+}
+
 /** A unit while it runs: what its statements gave back so far, and whether it holds a bulky place. */
-interface Unit {
+interface Unit extends RunningUnit {
   share: string;
   bytes: number;
   bulky: boolean;
@@ -280,9 +295,6 @@ export class FairShare {
   private readonly writesRunning = new Map<string, number>();
 
   private readonly clock: () => number;
-  /** Set while a unit runs, so that work it starts itself does not queue behind it. */
-  private readonly insideUnit = new AsyncLocalStorage<Unit>();
-
   constructor(private readonly options: FairShareOptions) {
     this.clock = options.now ?? Date.now;
     this.anonymousQueueLimit = options.anonymousQueueLimit ?? Math.max(1, Math.floor(options.queueLimit / ANONYMOUS_PART));
@@ -316,15 +328,19 @@ export class FairShare {
   }
 
   /**
-   * Runs `fn` once the caller's turn comes; a unit started inside another runs at once.
+   * Runs `fn` once the caller's turn comes, handing it the unit it runs as (for `noteAnswer`).
+   * `scope`: the request the work is for (by default that of a `withRequestScope` running now).
    * `admission`: the work that decides how the caller's request is weighed (its memberships),
    * which the rest of the request waits on: in the caller's line and within its bounds, but
    * ranked as the server's own work, so that a request about to write (a sale) is not held behind
    * every other write by a read it needs first.
    */
-  async run<T>(fn: () => Promise<T>, caller?: string, admission = false): Promise<T> {
-    if (this.insideUnit.getStore()) return fn();
-    const scope = scopes.getStore();
+  async run<T>(
+    fn: (unit: RunningUnit) => Promise<T>,
+    caller?: string,
+    admission = false,
+    scope: RequestScope | undefined = activeScope,
+  ): Promise<T> {
     const key = caller ?? scope?.caller ?? SERVER_CALLER;
     // Work done for a caller outside its request (notices read as a subscriber) counts as its own.
     const share = (caller === undefined ? scope?.share : undefined) ?? key;
@@ -332,8 +348,16 @@ export class FairShare {
     const unit: Unit = { share, bytes: 0, bulky: false };
     await this.acquire(key, scope?.signal, scope !== undefined, unit, key !== SERVER_CALLER ? scope?.writeFor ?? null : null, admission);
     const startedAt = this.clock();
+    const was = activeUnit;
+    activeUnit = unit;
     try {
-      return await this.insideUnit.run(unit, fn);
+      let running: Promise<T>;
+      try {
+        running = fn(unit);
+      } finally {
+        activeUnit = was;
+      }
+      return await running;
     } finally {
       this.release(key, this.clock() - startedAt, unit);
     }
@@ -342,11 +366,11 @@ export class FairShare {
   /**
    * Counts what a statement of the running unit gave back. Every byte of an answer is decoded,
    * rewritten and sent on the server's one thread: callers whose units bring back much are
-   * bulky, and only a few of their units run at once (see `bulkySlots`).
+   * bulky, and only a few of their units run at once (see `bulkySlots`). `unit`: the one `run`
+   * handed over (by default the one whose function is running synchronously now).
    */
-  noteAnswer(bytes: number): void {
-    const unit = this.insideUnit.getStore();
-    if (unit) unit.bytes += bytes;
+  noteAnswer(bytes: number, unit: RunningUnit | undefined = activeUnit): void {
+    if (unit) (unit as Unit).bytes += bytes;
   }
 
   /**

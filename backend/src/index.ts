@@ -23,7 +23,6 @@ import {
   SERVER_CALLER,
   type GoneSignal,
   userCaller,
-  withRequestScope,
   type RequestScope,
 } from './fairShare';
 import { CallerGate, CONCURRENT_REQUESTS_PER_CALLER } from './limits';
@@ -113,6 +112,15 @@ function openDatabase(settings: Settings): Promise<Database> {
   });
 }
 
+/**
+ * What a request's handling works with: the server's context, its database work (the catalogue's
+ * reloads and the sign-in service's included) waiting in the request's caller's line.
+ */
+function requestContext(ctx: ServerContext, scope: RequestScope): ServerContext {
+  const db = ctx.db.within(scope);
+  return { ...ctx, db, catalog: ctx.catalog.within(db), auth: ctx.auth.within(db) };
+}
+
 /** The HTTP server: each request answered in its caller's scope, failures answered as the API does. */
 function serveRequests(ctx: ServerContext, storageRoot: string, answering: Set<ServerResponse>, stopping: () => boolean): Server {
   const { log } = ctx;
@@ -127,7 +135,7 @@ function serveRequests(ctx: ServerContext, storageRoot: string, answering: Set<S
     });
     // Until the request shows who sends it, it counts with every anonymous client.
     const scope: RequestScope = { caller: `address:${req.socket.remoteAddress ?? ''}`, share: ANONYMOUS_SHARE, signal: gone };
-    void withRequestScope(scope, () => handleRequest(ctx, req, res, storageRoot, scope)).catch((error: unknown) => {
+    void handleRequest(requestContext(ctx, scope), req, res, storageRoot, scope).catch((error: unknown) => {
       if (error instanceof ClientGoneError) {
         res.destroy();
         return;
@@ -241,7 +249,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       auth: new AuthService(db, settings, signer, mailbox, () => publicUrl),
       functions: { ...FUNCTIONS, ...settings.functions },
       callers: new CallerGate(settings.callerRequests ?? CONCURRENT_REQUESTS_PER_CALLER[db.kind]),
-      shares: new BusinessShares((userId) => membershipsOf(db, userId)),
+      shares: new BusinessShares((userId, scope) => membershipsOf(scope ? db.within(scope) : db, userId)),
       publicUrl: () => publicUrl,
       log,
     };
@@ -406,7 +414,7 @@ function takeShare(ctx: ServerContext, scope: RequestScope, identity: Identity):
     else {
       // The lookup itself is the user's work, counted in their own line.
       scope.share = undefined;
-      return ctx.shares.shareOf(identity.userId).then((share) => {
+      return ctx.shares.shareOf(identity.userId, scope).then((share) => {
         scope.share = share;
       });
     }

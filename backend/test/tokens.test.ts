@@ -1,9 +1,11 @@
 // The access-token check the server runs on every request, held against the JWT library's own
 // verification of the same tokens: each is accepted or refused alike, for the same reason.
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { mock, test } from 'node:test';
 import { errors, jwtVerify, SignJWT, type JWTHeaderParameters } from 'jose';
+import { tokenIdentity } from '../src/auth/identity';
 import { TokenSigner } from '../src/auth/tokens';
+import { resolveSettings } from '../src/settings';
 
 const SECRET = 'a-project-secret-that-is-long-enough-for-hs256';
 const key = new TextEncoder().encode(SECRET);
@@ -83,4 +85,21 @@ test('a token checked before is held to its times again at each use', async () =
   // A refused token is not remembered as good: the same text is checked whole again.
   const forged = `${token.slice(0, token.lastIndexOf('.'))}.${'A'.repeat(43)}`;
   for (let i = 0; i < 2; i += 1) assert.equal((await signer.verify(forged, now)).ok, false);
+});
+
+test('the identity a token stands for follows each use of it: refused once it expired, never another token\'s', async () => {
+  const signer = new TokenSigner(SECRET, () => 'http://127.0.0.1/auth/v1');
+  const settings = resolveSettings({ jwtSecret: SECRET });
+  const users = ['00000000-0000-4000-8000-000000000003', '00000000-0000-4000-8000-000000000004'];
+  const tokens = await Promise.all(users.map((sub) => sign({ sub, role: 'authenticated', exp: now + 60 })));
+  mock.timers.enable({ apis: ['Date'], now: now * 1000 });
+  try {
+    const who = () => tokens.map((token) => tokenIdentity(token, 'publishable', settings, signer)).map((r) => (r.ok ? r.identity.userId : r.reason));
+    assert.deepEqual(who(), users);
+    assert.deepEqual(who(), users);
+    mock.timers.tick(60_000);
+    assert.deepEqual(who(), ['expired', 'expired']);
+  } finally {
+    mock.timers.reset();
+  }
 });

@@ -203,6 +203,8 @@ function saleCall(till: Till): Call {
       p_device_id: till.device,
       p_created_at: new Date().toISOString(),
       p_sale_number: `B-${process.pid}-${counter}`,
+      // As the app sends it: the answer carries the sale's receipt.
+      p_reply: 'receipt',
     },
   };
 }

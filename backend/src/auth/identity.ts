@@ -56,16 +56,25 @@ export function tokenIdentity(token: string | null, fallback: 'publishable' | 's
   if (key === 'secret') return { ok: true, identity: serviceIdentity(), jwt: null };
   const verified = signer.check(token);
   if (!verified.ok) return verified;
+  // The claims of a token whose signature held are the same object at each of its uses (see
+  // `TokenSigner.check`, which checks its times every time): so is what they stand for.
+  const known = tokenIdentities.get(verified.claims);
+  if (known) return known;
   const role = verified.claims.role;
   if (typeof role !== 'string' || !ROLES.includes(role as RequestRole)) return { ok: false, reason: 'invalid' };
   const sub = typeof verified.claims.sub === 'string' ? verified.claims.sub : null;
   if (role === 'authenticated' && !sub) return { ok: false, reason: 'invalid' };
-  return {
+  const result: IdentityResult = {
     ok: true,
     identity: { role: role as RequestRole, claims: verified.claims, userId: role === 'authenticated' ? sub : null },
     jwt: token,
   };
+  tokenIdentities.set(verified.claims, result);
+  return result;
 }
+
+/** What each verified token's claims stand for, kept as long as the signer keeps the token. */
+const tokenIdentities = new WeakMap<object, IdentityResult>();
 
 export function identityFromRequest(
   req: IncomingMessage,

@@ -14,10 +14,16 @@ export interface Begun {
 export interface LimitStore {
   begin<S>(limit: string, policy: LimitPolicy<S>, key: string): Promise<Begun>;
   end<S>(limit: string, policy: LimitPolicy<S>, key: string, token: number, succeeded: boolean): Promise<void>;
+  /** The same counts, their database work done as work of the request `db` is for (see `Database.within`). */
+  within(db: Database): LimitStore;
 }
 
 export class MemoryLimitStore implements LimitStore {
   private readonly states = new Map<string, unknown>();
+
+  within(): LimitStore {
+    return this;
+  }
 
   private state<S>(id: string, policy: LimitPolicy<S>): S {
     let state = this.states.get(id) as S | undefined;
@@ -50,7 +56,8 @@ export class MemoryLimitStore implements LimitStore {
 const SWEEP_EVERY = 256;
 
 export class PostgresLimitStore implements LimitStore {
-  private begun = 0;
+  /** Attempts begun, by every view of the store (see `within`). */
+  private readonly attempts = { begun: 0 };
   /**
    * Attempts of each key this process has begun and not ended. Past the limit's own bound the
    * shared count would refuse them anyway: they are refused here, so that a burst does not queue
@@ -58,7 +65,13 @@ export class PostgresLimitStore implements LimitStore {
    */
   private readonly checking = new Map<string, number>();
 
-  constructor(private readonly db: Database) {}
+  constructor(private db: Database) {}
+
+  within(db: Database): LimitStore {
+    const view = Object.create(this) as PostgresLimitStore;
+    view.db = db;
+    return view;
+  }
 
   /**
    * Reads the key's state under a row lock, applies `step` with the database's clock, and writes
@@ -119,8 +132,8 @@ export class PostgresLimitStore implements LimitStore {
   }
 
   private async beginShared<S>(limit: string, policy: LimitPolicy<S>, key: string): Promise<Begun> {
-    this.begun += 1;
-    if (this.begun % SWEEP_EVERY === 0) {
+    this.attempts.begun += 1;
+    if (this.attempts.begun % SWEEP_EVERY === 0) {
       // Keys nobody tried again are removed now and then, by whichever process comes by.
       await this.db.transaction((tx) => query(tx, 'delete from auth.attempt_limits where keep_until < now()'));
     }

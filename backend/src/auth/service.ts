@@ -197,17 +197,28 @@ export class AuthService {
   private readonly clientSignups = named('client_signups', new AttemptLimiter(SIGNUPS_PER_CLIENT, SIGNUP_WINDOW_MS, 'count'));
   private readonly addressEmails = named('address_emails', new AttemptLimiter(EMAILS_PER_ADDRESS, EMAIL_WINDOW_MS, 'count'));
   /** Where the limits above keep their counts: shared by every server process on PostgreSQL. */
-  private readonly limits: LimitStore;
+  private limits: LimitStore;
   private readonly grantsInFlight = new Map<string, number>();
 
   constructor(
-    private readonly db: Database,
+    private db: Database,
     private readonly settings: Settings,
     readonly signer: TokenSigner,
     private readonly mailbox: Mailbox,
     private readonly publicUrl: () => string,
   ) {
     this.limits = limitStoreFor(db);
+  }
+
+  /**
+   * The same service, its database work done as work of the request `db` is for (see
+   * `Database.within`). A view: its throttles and counts are this service's.
+   */
+  within(db: Database): AuthService {
+    const view = Object.create(this) as AuthService;
+    view.db = db;
+    view.limits = this.limits.within(db);
+    return view;
   }
 
   hashPassword(password: string): Promise<string> {

@@ -41,17 +41,17 @@ export class TokenSigner {
     // A device sends the same token with every request until it refreshes: its signature and
     // claims are read once, and only its times are checked again.
     const known = this.verified.get(token);
-    if (known) return timesHold(known, now);
+    if (known) return stillHolds(known, now);
     const result = this.verifyNow(token, now);
     if (result.ok) {
       if (this.verified.size >= VERIFIED_TOKENS_KEPT) this.verified.delete(this.verified.keys().next().value as string);
-      this.verified.set(token, result.claims);
+      this.verified.set(token, result);
     }
     return result;
   }
 
-  /** Tokens whose signature held, with their claims, oldest first. */
-  private readonly verified = new Map<string, JWTPayload & Record<string, unknown>>();
+  /** Tokens whose signature held, with their claims (as the answer that said so), oldest first. */
+  private readonly verified = new Map<string, Verified>();
 
   private verifyNow(token: string, now: number): VerifyResult {
     const invalid: VerifyResult = { ok: false, reason: 'invalid' };
@@ -75,11 +75,22 @@ export class TokenSigner {
 /** How many checked tokens a server keeps (about one per signed-in device it serves). */
 const VERIFIED_TOKENS_KEPT = 10_000;
 
+type Verified = Extract<VerifyResult, { ok: true }>;
+
 /** A token whose signature held, checked against the clock: not before `nbf`, not at or after `exp`. */
 function timesHold(claims: JWTPayload & Record<string, unknown>, now: number): VerifyResult {
+  return timesRefusal(claims, now) ?? { ok: true, claims };
+}
+
+/** `timesHold` for a token checked before: the same answer while its times hold. */
+function stillHolds(verified: Verified, now: number): VerifyResult {
+  return timesRefusal(verified.claims, now) ?? verified;
+}
+
+function timesRefusal(claims: JWTPayload & Record<string, unknown>, now: number): VerifyResult | null {
   if (typeof claims.nbf === 'number' && claims.nbf > now) return { ok: false, reason: 'invalid' };
   if (typeof claims.exp === 'number' && claims.exp <= now) return { ok: false, reason: 'expired' };
-  return { ok: true, claims };
+  return null;
 }
 
 const BASE64URL = /^[A-Za-z0-9_-]*$/;

@@ -219,21 +219,32 @@ function buildSnapshot(raw: RawCatalog): CatalogSnapshot {
  * (announced by an event trigger) make it reload before the next use.
  */
 export class Catalog {
-  private snapshot: CatalogSnapshot | null = null;
-  private stale = true;
-  private loading: Promise<CatalogSnapshot> | null = null;
+  /** The picture, shared by every view of it (see `within`). */
+  private readonly state: { snapshot: CatalogSnapshot | null; stale: boolean; loading: Promise<CatalogSnapshot> | null } = {
+    snapshot: null,
+    stale: true,
+    loading: null,
+  };
 
-  constructor(private readonly db: Database) {}
+  constructor(private db: Database) {}
+
+  /** The same picture, reloaded (when it must be) as work of the request `db` is for (see `Database.within`). */
+  within(db: Database): Catalog {
+    const view = Object.create(this) as Catalog;
+    view.db = db;
+    return view;
+  }
 
   invalidate(): void {
-    this.stale = true;
+    this.state.stale = true;
   }
 
   private async current(): Promise<CatalogSnapshot> {
-    if (!this.stale && this.snapshot) return this.snapshot;
-    if (!this.loading) {
-      this.stale = false;
-      this.loading = this.db
+    const state = this.state;
+    if (!state.stale && state.snapshot) return state.snapshot;
+    if (!state.loading) {
+      state.stale = false;
+      state.loading = this.db
         .transaction(async (tx) => {
           const { rows } = await query<{ catalog: string }>(tx, CATALOG_SQL);
           const snapshot = buildSnapshot(JSON.parse(rows[0].catalog) as RawCatalog);
@@ -246,18 +257,18 @@ export class Catalog {
         })
         .then(
           (snapshot) => {
-            this.snapshot = snapshot;
-            this.loading = null;
+            state.snapshot = snapshot;
+            state.loading = null;
             return snapshot;
           },
           (error: unknown) => {
-            this.stale = true;
-            this.loading = null;
+            state.stale = true;
+            state.loading = null;
             throw error;
           },
         );
     }
-    return this.loading;
+    return state.loading;
   }
 
   async table(name: string): Promise<TableInfo | null> {
@@ -285,7 +296,7 @@ export class Catalog {
   }
 
   private fresh(): CatalogSnapshot | null {
-    return !this.stale && this.snapshot ? this.snapshot : null;
+    return !this.state.stale && this.state.snapshot ? this.state.snapshot : null;
   }
 
   async functionNames(): Promise<string[]> {

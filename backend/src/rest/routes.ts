@@ -36,7 +36,6 @@ import {
 } from './build';
 import { toHttpError } from './errors';
 import { importSteps, mergeImportAnswers } from './importSteps';
-import { currentScope } from '../fairShare';
 import { retryConflicts } from '../retry';
 import { parseError, parseNameList, parseSelect } from './parse';
 
@@ -47,17 +46,21 @@ interface Preferences {
   missingDefault: boolean;
 }
 
-function preferences(req: IncomingMessage): Preferences {
-  const values = (header(req, 'prefer') ?? '')
+/** What a request without a `Prefer` header asks for (most of them: a till's calls send none). */
+const NO_PREFERENCES: Readonly<Preferences> = { representation: false, count: false, resolution: null, missingDefault: false };
+
+function preferences(req: IncomingMessage): Readonly<Preferences> {
+  const prefer = header(req, 'prefer');
+  if (!prefer) return NO_PREFERENCES;
+  const values = prefer
     .split(',')
     .map((s) => s.trim().toLowerCase())
     .filter(Boolean);
-  const has = (v: string) => values.includes(v);
   return {
-    representation: has('return=representation'),
+    representation: values.includes('return=representation'),
     count: values.some((v) => /^count=(exact|planned|estimated)$/.test(v)),
-    resolution: has('resolution=merge-duplicates') ? 'merge' : has('resolution=ignore-duplicates') ? 'ignore' : null,
-    missingDefault: has('missing=default'),
+    resolution: values.includes('resolution=merge-duplicates') ? 'merge' : values.includes('resolution=ignore-duplicates') ? 'ignore' : null,
+    missingDefault: values.includes('missing=default'),
   };
 }
 
@@ -449,11 +452,23 @@ type NumberCheck = (tx: Transaction) => Promise<void>;
 
 /** Looked up before the transaction: a schema without the check (a bare test schema) skips it. */
 async function numberCheckStatement(ctx: ServerContext, target: string, values: unknown, valuesText?: string): Promise<Statement | null> {
+  const known = numberCheckNow(ctx, target, values, valuesText);
+  if (known !== undefined) return known;
   if (values === undefined || values === null) return null;
   const checker = ctx.catalog.functionsNow('check_numbers') ?? (await ctx.catalog.functions('check_numbers'));
   if (!checker.length) return null;
   // A write none of whose arguments are numbers of a column has nothing to check.
   if (!(ctx.catalog.hasNumberFieldsNow(target) ?? (await ctx.catalog.hasNumberFields(target)))) return null;
+  return { sql: 'select public.check_numbers($1, $2::jsonb)', params: [target, valuesText ?? JSON.stringify(values)] };
+}
+
+/** `numberCheckStatement` while the catalogue is loaded and fresh, without waiting; else undefined. */
+function numberCheckNow(ctx: ServerContext, target: string, values: unknown, valuesText?: string): Statement | null | undefined {
+  if (values === undefined || values === null) return null;
+  const checker = ctx.catalog.functionsNow('check_numbers');
+  const numbered = ctx.catalog.hasNumberFieldsNow(target);
+  if (checker === null || numbered === null) return undefined;
+  if (!checker.length || !numbered) return null;
   return { sql: 'select public.check_numbers($1, $2::jsonb)', params: [target, valuesText ?? JSON.stringify(values)] };
 }
 
@@ -558,6 +573,36 @@ async function deleteRows(
 // ----- procedures -----
 
 const JSON_TYPES = new Set(['json', 'jsonb']);
+
+/** The function a call names, and the arguments it sends of it (none when it takes the body whole). */
+interface ChosenCall {
+  fn: FunctionInfo;
+  wholeBody: boolean;
+  used: FunctionInfo['inArgs'];
+}
+
+/**
+ * `chooseFunction` for the arguments named `keys`, in that order, kept per list of candidates
+ * (a catalogue's): a till names the same arguments of the same function at every call.
+ */
+const chosenCalls = new WeakMap<FunctionInfo[], Map<string, { keys: string[]; chosen: ChosenCall }>>();
+
+function chooseCall(name: string, candidates: FunctionInfo[], keys: string[]): ChosenCall {
+  let known = chosenCalls.get(candidates);
+  const key = keys.join(',');
+  // Names may hold commas: the names themselves must be the same.
+  const hit = known?.get(key);
+  if (hit && hit.keys.length === keys.length && hit.keys.every((k, i) => k === keys[i])) return hit.chosen;
+  const { fn, wholeBody } = chooseFunction(name, candidates, keys);
+  const chosen: ChosenCall = { fn, wholeBody, used: wholeBody ? [] : fn.inArgs.filter((a) => keys.includes(a.name)) };
+  if (!known) {
+    known = new Map();
+    chosenCalls.set(candidates, known);
+  }
+  if (known.size >= CALLS_KEPT) known.clear();
+  known.set(key, { keys, chosen });
+  return chosen;
+}
 
 function chooseFunction(name: string, candidates: FunctionInfo[], keys: string[]): { fn: FunctionInfo; wholeBody: boolean } {
   const fits = candidates.filter((fn) => {
@@ -713,7 +758,7 @@ function placeCall(ctx: ServerContext, identity: Identity, fn: FunctionInfo, arg
   // A call that changes data is what a client waits on (a sale at the till): it goes before the
   // reads waiting for the database. The pulls (`get_…`) stay reads, though they are volatile for
   // their cursor (which takes the shop's lock while the shop has no mark yet).
-  const scope = currentScope();
+  const scope = ctx.db.scope;
   if (scope && !readOnly && fn.volatile && !fn.name.startsWith('get_')) {
     scope.writeFor = typeof args.p_business_id === 'string' ? args.p_business_id : scope.caller;
   }
@@ -757,14 +802,13 @@ async function callProcedure(
   const method = req.method ?? 'POST';
   const candidates = ctx.catalog.functionsNow(name) ?? (await ctx.catalog.functions(name));
   const { args, rawBody, filters, longestList } = await procedureArguments(req, url, method, candidates);
-  const { fn, wholeBody } = chooseFunction(name, candidates, Object.keys(args));
+  const { fn, wholeBody, used } = chooseCall(name, candidates, Object.keys(args));
   // The body's longest list, whether the call takes it whole or as its arguments.
   checkProcedureLists(name, longestList);
 
   const mode = acceptMode(req);
   const prefer = preferences(req);
   const params = new Params();
-  const used = wholeBody ? [] : fn.inArgs.filter((a) => Object.prototype.hasOwnProperty.call(args, a.name));
   // Every argument sent is one of the function's (see `chooseFunction`): the call's record and the
   // number check read the same JSON, written once.
   const argsText = wholeBody ? '' : JSON.stringify(args);
@@ -785,33 +829,53 @@ async function callProcedure(
     const source = `(select _r.*${fromClause(from, `${call} as _r`)})`;
     sql = jsonSql(rowsSql(node, params, source), mode);
   }
-  const numbers = await numberCheckStatement(ctx, name, args, wholeBody ? undefined : argsText);
-  const checkNumbers: NumberCheck = async (tx) => {
-    if (numbers) await query(tx, numbers.sql, numbers.params);
-  };
+  const numbersNow = numberCheckNow(ctx, name, args, wholeBody ? undefined : argsText);
+  const numbers = numbersNow !== undefined ? numbersNow : await numberCheckStatement(ctx, name, args, wholeBody ? undefined : argsText);
   const readOnly = method === 'GET' || method === 'HEAD';
   placeCall(ctx, identity, fn, args, readOnly);
   const oneRecord = !wholeBody && used.length > 0 && params.values.length === 1 && fn.returns === 'scalar' && !fn.returnsSet;
   const steps = ctx.db.kind === 'pglite' && oneRecord ? importSteps(name, args) : null;
-  if (steps) return runImportSteps(ctx, identity, sql, steps, used, checkNumbers);
-  const answer = (row: { n?: number; body?: string | null } | undefined): DbResult => {
-    if (fn.returns === 'void') return { status: 204, body: '', headers: {} };
-    const n = row?.n ?? 0;
-    if (isSet && mode.single && n !== 1) throw singleMismatch(n);
-    const headers: Record<string, string> = isSet ? { 'Content-Range': contentRange(0, n, prefer.count ? n : null) } : {};
-    return { status: 200, body: row?.body ?? 'null', headers, contentType: objectContentType(mode.single && isSet) };
-  };
+  if (steps) return runImportSteps(ctx, identity, sql, steps, used, numberCheckOf(numbers));
+  const answering: CallAnswer = { fn, isSet, single: mode.single, count: prefer.count };
   // A write asked for one object of a set is refused after the call when it gave another number of
   // rows, and must then change nothing: its transaction stays open until that is known.
   if (readOnly || !(isSet && mode.single)) {
-    const results = await statementsAs(ctx, identity, [...(numbers ? [numbers] : []), { sql, params: params.values }], { readOnly });
-    return answer(results[results.length - 1].rows[0] as { n?: number; body?: string | null } | undefined);
+    const call: Statement = { sql, params: params.values };
+    const results = await statementsAs(ctx, identity, numbers ? [numbers, call] : [call], readOnly ? READ_ONLY : WRITABLE);
+    return callAnswer(answering, results[results.length - 1].rows[0] as { n?: number; body?: string | null } | undefined);
   }
   return runAs(ctx, identity, async (tx) => {
-    await checkNumbers(tx);
+    if (numbers) await query(tx, numbers.sql, numbers.params);
     const { rows } = await query<{ n: number; body: string | null }>(tx, sql, params.values);
-    return answer(rows[0]);
+    return callAnswer(answering, rows[0]);
   });
+}
+
+const READ_ONLY = { readOnly: true };
+const WRITABLE = { readOnly: false };
+
+/** What a call's answer depends on besides its row. */
+interface CallAnswer {
+  fn: FunctionInfo;
+  isSet: boolean;
+  single: boolean;
+  count: boolean;
+}
+
+/** A call's answer from the row its statement gave (`n` rows, their JSON as `body`). */
+function callAnswer({ fn, isSet, single, count }: CallAnswer, row: { n?: number; body?: string | null } | undefined): DbResult {
+  if (fn.returns === 'void') return { status: 204, body: '', headers: {} };
+  const n = row?.n ?? 0;
+  if (isSet && single && n !== 1) throw singleMismatch(n);
+  const headers: Record<string, string> = isSet ? { 'Content-Range': contentRange(0, n, count ? n : null) } : {};
+  return { status: 200, body: row?.body ?? 'null', headers, contentType: objectContentType(single && isSet) };
+}
+
+/** The number check of a call as a step of its transaction. */
+function numberCheckOf(numbers: Statement | null): NumberCheck {
+  return async (tx) => {
+    if (numbers) await query(tx, numbers.sql, numbers.params);
+  };
 }
 
 /** `/rest/v1/<table>` and `/rest/v1/rpc/<procedure>`. */
