@@ -21,13 +21,16 @@ function rawDatabase(db: SQLiteDatabase): SQLiteDatabase {
  */
 export function runInTransaction<T>(db: SQLiteDatabase, task: () => Promise<T>): Promise<T> {
   const raw = rawDatabase(db);
-  return inTurn(raw, async () => {
-    let result: T | undefined;
-    await raw.withTransactionAsync(async () => {
-      result = await task();
-    });
-    return result as T;
+  return inTurn(raw, () => transactionOf(raw, task));
+}
+
+/** `task` in one transaction on the raw connection, in the turn the caller holds. */
+async function transactionOf<T>(raw: SQLiteDatabase, task: () => Promise<T>): Promise<T> {
+  let result: T | undefined;
+  await raw.withTransactionAsync(async () => {
+    result = await task();
   });
+  return result as T;
 }
 
 /**
@@ -42,11 +45,7 @@ export function runInTransactionUnsynced<T>(db: SQLiteDatabase, task: () => Prom
   return inTurn(raw, async () => {
     const level = await lowerSyncLevel(raw);
     try {
-      let result: T | undefined;
-      await raw.withTransactionAsync(async () => {
-        result = await task();
-      });
-      return result as T;
+      return await transactionOf(raw, task);
     } finally {
       if (level !== null) await raw.execAsync(`PRAGMA synchronous = ${level};`);
     }

@@ -315,8 +315,8 @@ const COMMIT_WAIT_MS = 20;
 
 /**
  * Settles the rows in one transaction; when it does not commit, none is settled and all wait. The
- * commit waits for `commitTurn`: right after a request has gone out, the commit's disk sync has the
- * whole call to run in, instead of holding up an answer already back.
+ * commit waits for `commitTurn`: right after a request has gone out, the commit has the whole call
+ * to run in, instead of holding up an answer already back.
  */
 async function settleTogether(rows: readonly { id: string; step: Answered }[], commitTurn: () => Promise<void>): Promise<[string, RowOutcome][]> {
   const outcomes: [string, RowOutcome][] = [];
