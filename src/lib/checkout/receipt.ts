@@ -149,7 +149,7 @@ export async function applySaleReceipt(
     const db = getDb();
     await (options.inTransaction ? inSavepoint : runInTransaction)(db, async () => {
       if (operationId) await markOperationSynced(operationId);
-      await upsertSalesPayload({ sales: [receipt.sale], sale_items: receipt.items }, { inTransaction: true });
+      await upsertSalesPayload({ sales: [receipt.sale], sale_items: receipt.items }, { inTransaction: true, leaving: localSaleId });
       const customerId = receipt.sale.customer_id;
       if (typeof customerId === 'string' && customerId !== '') {
         await replaceCustomerBalanceRows(businessId, customerId, receipt.balances);

@@ -642,9 +642,16 @@ export interface SaleOnBackend {
  * the server's id and its queued sends gone, so it is sent and counted once. What it holds of the
  * cached stock goes back, the backend's counts holding the sale; while its send is under way the
  * counts written were not taken from, so nothing goes back then. Pass the transaction's `db`.
+ * A copy `leaving` (a receipt applied right after its send) is deleted by the caller in the same
+ * transaction: its stock and queued sends are settled, and what the delete takes is not written.
  * Gives how many copies were settled.
  */
-export async function settleSalesOnBackend(sales: readonly SaleOnBackend[], db: SQLiteDatabase = getDb()): Promise<number> {
+export async function settleSalesOnBackend(
+  sales: readonly SaleOnBackend[],
+  db: SQLiteDatabase = getDb(),
+  /** The copy the caller deletes in this same transaction: only what outlives it is settled. */
+  leaving?: string,
+): Promise<number> {
   const byKey = new Map<string, string>();
   for (const sale of sales) {
     if (typeof sale.local_id === 'string' && sale.local_id !== '') byKey.set(`${sale.business_id}\n${sale.local_id}`, sale.id);
@@ -662,13 +669,14 @@ export async function settleSalesOnBackend(sales: readonly SaleOnBackend[], db: 
   for (const copy of waiting) {
     const serverId = byKey.get(`${copy.business_id}\n${copy.local_id}`);
     if (!serverId) continue;
-    if (isSending(copy.local_id, Date.now())) {
+    const goes = copy.local_id === leaving;
+    if (!isSending(copy.local_id, Date.now())) {
+      await restoreSaleStock(db, copy.local_id);
+    } else if (!goes) {
       const facts = await readFacts(db, copy.local_id);
       await writeFacts(db, copy.local_id, { stock: null, redeem_program_id: facts?.redeem_program_id ?? null }, true);
-    } else {
-      await restoreSaleStock(db, copy.local_id);
     }
-    await runPrepared(db, "UPDATE sales_local SET server_id = ?, sync_status = 'synced' WHERE local_id = ?", [serverId, copy.local_id]);
+    if (!goes) await runPrepared(db, "UPDATE sales_local SET server_id = ?, sync_status = 'synced' WHERE local_id = ?", [serverId, copy.local_id]);
     await deleteQueuedOperations('register_sale', '_local_id', copy.local_id, 'any', db);
     settled += 1;
   }

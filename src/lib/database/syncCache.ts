@@ -267,10 +267,11 @@ const SALES = cacheTable<SaleCacheInput>(
 /**
  * Writes the backend's sales; a device copy one of them names by its local id is settled with
  * them (in the caller's transaction, when it holds one), so the two never count as two sales.
+ * `leaving`: a device copy the caller deletes in this same transaction (`settleSalesOnBackend`).
  */
-export async function upsertSaleRows(rows: readonly SaleCacheInput[], syncedAt: string): Promise<void> {
+export async function upsertSaleRows(rows: readonly SaleCacheInput[], syncedAt: string, leaving?: string): Promise<void> {
   await writeRows(SALES, rows, syncedAt);
-  await settleSalesOnBackend(rows);
+  await settleSalesOnBackend(rows, undefined, leaving);
 }
 
 export type SaleItemCacheInput = z.input<typeof SALE_LINE.schema>;

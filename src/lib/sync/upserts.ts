@@ -179,13 +179,14 @@ async function writeCatalogCombos(data: CatalogPayload, options: { full?: boolea
 
 /**
  * Writes the sales and their lines; gives the number of sales written. `inTransaction`: the
- * caller's transaction holds the writes (a few rows, written with the caller's other changes).
+ * caller's transaction holds the writes (a few rows, written with the caller's other changes);
+ * `leaving`: with it, the device copy the caller deletes in that transaction.
  */
-export async function upsertSalesPayload(payload: unknown, options: { inTransaction?: boolean } = {}): Promise<number> {
+export async function upsertSalesPayload(payload: unknown, options: { inTransaction?: boolean; leaving?: string } = {}): Promise<number> {
   const data = parseSalesPayload(payload);
   const syncedAt = nowIso();
   if (options.inTransaction) {
-    await upsertSaleRows(data.sales ?? [], syncedAt);
+    await upsertSaleRows(data.sales ?? [], syncedAt, options.leaving);
     await upsertSaleItemRows(data.sale_items ?? []);
     return (data.sales ?? []).length;
   }

@@ -4,6 +4,7 @@
  * a sale's stock back afterwards returns exactly what it then held.
  */
 import type { SQLiteDatabase } from 'expo-sqlite';
+import { applySaleReceipt, type SaleReceipt } from '@/lib/checkout/receipt';
 import {
   isSaleStockShort,
   keepUnsentSaleStock,
@@ -104,6 +105,29 @@ describe('stock held by unsent sales', () => {
     markSaleSettled(localId);
     await restoreSaleStockLocal(localId);
     expect(await stockOf(db, 'v1')).toBe(10);
+  });
+
+  it.each([
+    // [case, whether its send is under way, shown after the receipt]
+    ['a receipt read from its own answer leaves the count the sale made', true, 7],
+    ['a receipt fetched later gives back what the sale held, the backend count holding it', false, 10],
+  ] as const)('%s; the copy, its facts and its queued send go with it', async (_case, sending, shown) => {
+    await insertVariant(db, { id: 'v1', stock: 10 });
+    const localId = await saveSaleLocal(sale, [line('v1', 3)], { queuePayload: (id) => salePayload(id) });
+    if (sending) markSaleSending(localId);
+    const receipt = {
+      sale: { id: 'srv-1', business_id: 'biz-1', local_id: localId, created_at: new Date().toISOString(), total_amount: 300, payment_method: 'cash', status: 'completed' },
+      items: [{ ...line('v1', 3), id: 'srv-line-1', sale_id: 'srv-1' }] as unknown as SaleReceipt['items'],
+      balances: [],
+      earned_total: 0,
+      redeemed: false,
+    };
+    expect(await applySaleReceipt('biz-1', receipt, localId)).toBe(true);
+    markSaleSettled(localId);
+    expect(await stockOf(db, 'v1')).toBe(shown);
+    expect([await count('sales_local'), await count('sale_items_local'), await count('pending_operations')]).toEqual([0, 0, 0]);
+    expect(await db.getAllAsync("SELECT table_name FROM sync_metadata WHERE table_name LIKE 'sale_facts:%'")).toEqual([]);
+    expect(await count('sale_items_cache')).toBe(1);
   });
 
   it('a count for another variant takes nothing from this one', async () => {
