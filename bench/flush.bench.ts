@@ -6,7 +6,9 @@
  * engine's flush, against the local backend; beside it, the same `register_sale` calls (the same
  * payloads, asking for the same answer) are sent bare, one after another, on the same client.
  * Interleaved rounds; prints the sales per second of each (median and range of the rounds, and
- * the milliseconds a sale), their ratio, and the load average.
+ * the milliseconds a sale), their ratio, and the load average. For each side it also prints the
+ * median time on the device from an answer to the next call, and the median round trip: what the
+ * flush adds on the request path, apart from the backend's own pace in that round.
  * Goal: the flush reaches at least 0.9 of the bare calls. Exits with 1 when it does not, or when a
  * flush leaves a sale unsent.
  */
@@ -23,9 +25,31 @@ import {
 } from './support/deviceOnBackend';
 
 const SALES = Number(process.env.FLUSH_BENCH_SALES || 1000);
-const ROUNDS = Number(process.env.FLUSH_BENCH_ROUNDS || 5);
+const ROUNDS = Number(process.env.FLUSH_BENCH_ROUNDS || 7);
 const GOAL = 0.9;
 const DEVICE = 'bench-device';
+
+/** The gaps between an answer and the next call, and the round trips, of the calls timed. */
+const calls = { timing: false, lastAnswer: 0, gaps: [] as number[], trips: [] as number[] };
+const send = globalThis.fetch;
+globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+  if (!calls.timing) return send(input as RequestInfo, init);
+  const start = performance.now();
+  if (calls.lastAnswer > 0) calls.gaps.push(start - calls.lastAnswer);
+  return send(input as RequestInfo, init).then((response) => {
+    calls.lastAnswer = performance.now();
+    calls.trips.push(calls.lastAnswer - start);
+    return response;
+  });
+}) as typeof fetch;
+
+function timeCalls(): () => { gap: number; trip: number } {
+  Object.assign(calls, { timing: true, lastAnswer: 0, gaps: [], trips: [] });
+  return () => {
+    calls.timing = false;
+    return { gap: median(calls.gaps), trip: median(calls.trips) };
+  };
+}
 
 async function runEngine(engine: Engine): Promise<boolean> {
   const { openDatabaseAsync } = load('expo-sqlite') as typeof import('expo-sqlite');
@@ -87,6 +111,8 @@ async function runEngine(engine: Engine): Promise<boolean> {
 
     const flushRates: number[] = [];
     const bareRates: number[] = [];
+    const flushCalls: { gap: number; trip: number }[] = [];
+    const bareCalls: { gap: number; trip: number }[] = [];
     let whole = true;
     // Queueing takes a while; a connection left idle meanwhile may be closed under the next
     // request, so one cheap call goes first, outside the timing, on both sides alike.
@@ -95,8 +121,10 @@ async function runEngine(engine: Engine): Promise<boolean> {
       await queuedDevice();
       await warm();
       const start = process.hrtime.bigint();
+      const timed = timeCalls();
       const sent = await flushPendingOperations();
       const elapsed = ms(start);
+      flushCalls.push(timed());
       const left = (await getPendingOperations()).length;
       if (sent !== SALES || left !== 0) {
         whole = false;
@@ -106,17 +134,19 @@ async function runEngine(engine: Engine): Promise<boolean> {
     }
     async function timeBare() {
       await queuedDevice();
-      const calls = (await getPendingOperations()).map((op) => {
+      const queued = (await getPendingOperations()).map((op) => {
         const { _local_id: _dropped, ...args } = JSON.parse(op.payload) as Record<string, unknown>;
         return { ...args, p_device_id: DEVICE, p_reply: 'receipt' };
       });
       await warm();
       const start = process.hrtime.bigint();
-      for (const args of calls) {
+      const timed = timeCalls();
+      for (const args of queued) {
         const { error } = await shop.client.rpc('register_sale', args);
         if (error) throw error;
       }
       bareRates.push((SALES * 1000) / ms(start));
+      bareCalls.push(timed());
     }
 
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -134,6 +164,10 @@ async function runEngine(engine: Engine): Promise<boolean> {
     console.log(`[${engine}] ${SALES.toLocaleString('en')} queued sales of 3 lines (${ROUNDS} rounds, interleaved; median (range)); load average ${os.loadavg()[0].toFixed(1)}`);
     console.log(`  flush through the sync engine: ${shown(flushRates)}`);
     console.log(`  the same register_sale calls sent bare: ${shown(bareRates)}`);
+    const perCall = (timed: { gap: number; trip: number }[]) =>
+      `answer to next call ${median(timed.map((t) => t.gap)).toFixed(2)} ms, round trip ${median(timed.map((t) => t.trip)).toFixed(2)} ms (${Math.min(...timed.map((t) => t.trip)).toFixed(2)}–${Math.max(...timed.map((t) => t.trip)).toFixed(2)} by round)`;
+    console.log(`  per call, flush: ${perCall(flushCalls)}`);
+    console.log(`  per call, bare:  ${perCall(bareCalls)}`);
     console.log(`  flush / bare: ${share.toFixed(2)} (goal at least ${GOAL}); every sale sent: ${whole ? 'yes' : 'NO'}`);
     return share >= GOAL && whole;
   } finally {
