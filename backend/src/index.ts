@@ -66,6 +66,8 @@ export interface RunningBackend {
   mailbox: MailMessage[];
   /** Resolves once the realtime events of every change so far have been sent. */
   realtimeIdle(): Promise<void>;
+  /** Batches of changes realtime has taken so far: each is read once per reader and table. */
+  realtimeBatches(): number;
   /** Serves a connection accepted by another process (see `BackendOptions.dealtAt`). */
   take(socket: Socket): void;
   stop(): Promise<void>;
@@ -292,10 +294,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       engine: db.kind,
       demo,
       mailbox: mailbox.messages,
-      realtimeIdle: async () => {
-        await db.noticesDelivered();
-        await realtime.idle();
-      },
+      realtimeIdle: () => db.noticesDelivered().then(() => realtime.idle()),
+      realtimeBatches: () => realtime.batchesTaken,
       take: (socket) => {
         if (stopping) {
           socket.destroy();

@@ -224,6 +224,42 @@ test('one notice per transaction, on its business channel, without what a savepo
   assert.equal(ours.changes[0].new.status, 'closed');
 });
 
+/** Waits (bounded) until `done` holds. */
+async function until(done: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!done()) {
+    assert.ok(Date.now() < deadline, `still waiting: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+test('notices heard together are taken as one batch; a notice heard alone is still delivered', async () => {
+  const elsa = await member('elsa@example.com', B);
+  const ours = await listen(elsa, B);
+  const { rows } = await backend.db.query<{ id: string }>(
+    'insert into public.t_sales (business_id, total) select $1, n from generate_series(1, 5) as n returning id::text',
+    [B],
+  );
+  await until(() => ours.heard.length === 5, 'the five sales');
+
+  // Five transactions' notices, as the triggers write them, all delivered at one commit.
+  const batches = backend.realtimeBatches();
+  await backend.db.query(
+    `select pg_notify('realtime_changes_0b', json_build_object('tx', s.id, 'commit_timestamp', now(), 'businesses', json_build_array(s.business_id),
+       'changes', json_build_array(json_build_object('schema', 'public', 'table', 't_sales', 'type', 'UPDATE', 'pk', json_build_array('id'),
+         'rows', json_build_array(json_build_object('keys', json_build_object('id', s.id, 'business_id', s.business_id)))))
+     )::text) from public.t_sales s where s.id::text = any ($1::text[])`,
+    [rows.map((r) => r.id)],
+  );
+  await until(() => ours.heard.length === 10, 'the five updates');
+  assert.equal(backend.realtimeBatches() - batches, 1, 'one batch for the five notices');
+  assert.deepEqual(new Set(ours.changes.slice(5).map((c) => c.new.id)), new Set(rows.map((r) => r.id)));
+
+  await backend.db.query(`update public.t_sales set status = 'closed' where id = $1`, [rows[0].id]);
+  await until(() => ours.heard.length === 11, 'the lone update');
+  assert.equal(ours.changes[10].new.status, 'closed');
+});
+
 test('a transaction too large for one notice, or more changes than a subscriber may have waiting, tells it to pull', async () => {
   const dani = await member('dani@example.com', B);
   const ours = await listen(dani, B);

@@ -35,8 +35,13 @@ const MEMBERS_TTL_MS = 2000;
 const READERS_AT_ONCE = 2;
 /** Batches read at once; their events still go out in order. */
 const BATCHES_AT_ONCE = 2;
-/** How long changes gather before a batch is taken when none is being read: a read then serves several. */
-const BATCH_GATHER_MS = 10;
+/**
+ * How long changes gather before a batch is taken when fewer than `BATCHES_AT_ONCE` are being
+ * read: one read, one timer and one answer then serve several transactions.
+ */
+const BATCH_GATHER_MS = 30;
+/** Notices that end the gathering at once: a batch this large already shares its read widely. */
+const BATCH_GATHER_NOTICES = 32;
 /** Bytes a socket may hold unsent before its events are dropped for a pull notice. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const BEHIND_CHECK_MS = 200;
@@ -156,6 +161,8 @@ function keepFound(into: RowsByChange, slots: { change: BatchChange; i: number }
 
 interface Client {
   socket: WebSocket;
+  /** The connection under the socket: a batch's frames to it are written together. */
+  stream: Duplex;
   /** The client address the socket came from. */
   address: string;
   apiKey: 'publishable' | 'secret';
@@ -333,6 +340,9 @@ export class RealtimeHub {
   private sending: Promise<void> = Promise.resolve();
   private idleWaiters: (() => void)[] = [];
   private noticeCount = 0;
+  /** Notices routed to someone since the last batch was taken. */
+  private gathered = 0;
+  private batches = 0;
   /** Realtime's reads: connections of its own, never a request's place. */
   private readonly side: SideConnections;
 
@@ -361,6 +371,7 @@ export class RealtimeHub {
       this.wss.handleUpgrade(req, socket, head, (ws) => {
         const client: Client = {
           socket: ws,
+          stream: socket,
           address,
           apiKey: key,
           arrays: url.searchParams.get('vsn') !== '1.0.0',
@@ -406,6 +417,11 @@ export class RealtimeHub {
     if (!here && sockets >= MAX_SOCKETS_PER_USER) return `Too many connections for one user (at most ${MAX_SOCKETS_PER_USER})`;
     if (channels >= MAX_CHANNELS_PER_USER) return `Too many channels for one user (at most ${MAX_CHANNELS_PER_USER})`;
     return null;
+  }
+
+  /** Batches taken so far (each read once per reader and table). */
+  get batchesTaken(): number {
+    return this.batches;
   }
 
   get connectionCount(): number {
@@ -706,12 +722,15 @@ export class RealtimeHub {
     }
     if (!notice) return;
     this.route(notice);
-    if (this.inflight < BATCHES_AT_ONCE && !this.pumpTimer && this.ready.size) {
-      this.pumpTimer = setTimeout(() => {
+    if (!this.ready.size) return;
+    this.gathered += 1;
+    if (this.inflight >= BATCHES_AT_ONCE) return;
+    if (this.gathered >= BATCH_GATHER_NOTICES) this.pump();
+    else
+      this.pumpTimer ??= setTimeout(() => {
         this.pumpTimer = null;
         this.pump();
       }, BATCH_GATHER_MS);
-    }
   }
 
   /** Resolves once every change heard so far has been sent (or dropped for a pull notice). */
@@ -774,7 +793,11 @@ export class RealtimeHub {
         channel.queue = [];
       }
       this.ready.clear();
+      this.gathered = 0;
+      if (this.pumpTimer) clearTimeout(this.pumpTimer);
+      this.pumpTimer = null;
       if (!taken.length) break;
+      this.batches += 1;
       this.inflight += 1;
       const framed = this.frame(taken);
       const sent = this.sending.then(async () => this.sendAll(await framed));
@@ -793,19 +816,29 @@ export class RealtimeHub {
     // An event's data is the same object for every subscriber reading it alike (a shop's members):
     // its JSON is written once for all of them.
     const texts = new Map<Record<string, unknown>, string>();
-    for (const [channel, list] of out) {
-      const { client } = channel;
-      if (client.channels.get(channel.topic) !== channel) continue;
-      for (const item of list) {
-        if (item.kind === 'pull') {
-          channel.behind = false;
-          this.sendPull(channel);
-        } else if (channel.behind || client.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-          this.fallBehind(channel);
-        } else {
-          this.sendEvent(channel, item.ids, item.data, texts);
+    // Each socket's frames of the batch leave in one write, not one each.
+    const corked = new Set<Duplex>();
+    try {
+      for (const [channel, list] of out) {
+        const { client } = channel;
+        if (client.channels.get(channel.topic) !== channel) continue;
+        if (!corked.has(client.stream)) {
+          client.stream.cork();
+          corked.add(client.stream);
+        }
+        for (const item of list) {
+          if (item.kind === 'pull') {
+            channel.behind = false;
+            this.sendPull(channel);
+          } else if (channel.behind || client.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+            this.fallBehind(channel);
+          } else {
+            this.sendEvent(channel, item.ids, item.data, texts);
+          }
         }
       }
+    } finally {
+      for (const stream of corked) stream.uncork();
     }
   }
 
