@@ -74,11 +74,6 @@ export function withRequestScope<T>(scope: RequestScope, fn: () => T): T {
   }
 }
 
-/** The scope of the `withRequestScope` call running now, if any (see `withRequestScope`). */
-export function currentScope(): RequestScope | undefined {
-  return activeScope;
-}
-
 /** The line of a signed-in user, whether the work is a request of theirs or done for them. */
 export function userCaller(userId: string): string {
   return `user:${userId}`;
@@ -333,7 +328,8 @@ export class FairShare {
    * `admission`: the work that decides how the caller's request is weighed (its memberships),
    * which the rest of the request waits on: in the caller's line and within its bounds, but
    * ranked as the server's own work, so that a request about to write (a sale) is not held behind
-   * every other write by a read it needs first.
+   * every other write by a read it needs first. `fn` must not start another unit: nothing marks
+   * it as inside this one, so it would wait in the line behind its own.
    */
   async run<T>(
     fn: (unit: RunningUnit) => Promise<T>,
