@@ -649,7 +649,6 @@ export interface SaleOnBackend {
 export async function settleSalesOnBackend(
   sales: readonly SaleOnBackend[],
   db: SQLiteDatabase = getDb(),
-  /** The copy the caller deletes in this same transaction: only what outlives it is settled. */
   leaving?: string,
 ): Promise<number> {
   const byKey = new Map<string, string>();
