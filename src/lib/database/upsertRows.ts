@@ -1,4 +1,5 @@
-import { MAX_BOUND_PARAMETERS, runKept, type Value } from './statements';
+import { getDb } from './handle';
+import { changesOfKept, MAX_BOUND_PARAMETERS, runKept, type Value } from './statements';
 
 export type UpsertRow = Readonly<Record<string, Value>>;
 
@@ -77,8 +78,9 @@ async function upsertChunk(table: string, shape: UpsertShape, columns: readonly 
   });
   const values: Value[] = [];
   for (const row of rows) for (const column of columns) values.push(row[column]);
-  await runKept(insert, padded(values, columns.length, room), 'lists');
-  if (plain.length + indexed.length === 0) return;
+  const inserted = await changesOfKept(getDb(), insert, padded(values, columns.length, room), 'lists');
+  // Every row was new (no key cached, none twice): each is written as it came, nothing to update.
+  if (inserted === rows.length || plain.length + indexed.length === 0) return;
 
   // One entry a row, the last of its key: it is the one whose values the row ends with.
   const named = [...match, ...indexed, ...plain];
