@@ -427,8 +427,9 @@ async function sessionWaits(admin: pg.Client, done: Promise<unknown>): Promise<R
   void done.finally(() => (running = false));
   while (running) {
     const { rows } = await admin.query<{ wait: string | null }>(
-      `select wait_event_type || ':' || wait_event as wait from pg_stat_activity
-        where backend_type = 'client backend' and state = 'active' and pid <> pg_backend_pid()`,
+      `select case when backend_type = 'autovacuum worker' then 'autovacuum' else wait_event_type || ':' || wait_event end as wait
+         from pg_stat_activity
+        where ((backend_type = 'client backend' and state = 'active') or backend_type = 'autovacuum worker') and pid <> pg_backend_pid()`,
     );
     for (const { wait } of rows) counts.set(wait ?? 'running', (counts.get(wait ?? 'running') ?? 0) + 1);
     total += rows.length;

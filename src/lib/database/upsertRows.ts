@@ -32,13 +32,22 @@ export async function upsertRows(table: string, shape: UpsertShape, rows: readon
   while (start < rows.length) {
     // Rows of one statement bring the same columns (a brand without a version leaves its own).
     const columns = Object.keys(rows[start]);
-    const signature = columns.join(',');
     const room = Math.max(1, Math.floor(MAX_BOUND_PARAMETERS / columns.length));
     let end = start + 1;
-    while (end < rows.length && end - start < room && Object.keys(rows[end]).join(',') === signature) end += 1;
+    while (end < rows.length && end - start < room && hasColumns(rows[end], columns)) end += 1;
     await upsertChunk(table, shape, columns, room, rows.slice(start, end));
     start = end;
   }
+}
+
+/** Whether `row` brings exactly `columns`, in their order (without a list of its keys a row). */
+function hasColumns(row: UpsertRow, columns: readonly string[]): boolean {
+  let at = 0;
+  for (const column in row) {
+    if (column !== columns[at]) return false;
+    at += 1;
+  }
+  return at === columns.length;
 }
 
 const texts = new Map<string, string>();
@@ -84,9 +93,10 @@ async function upsertChunk(table: string, shape: UpsertShape, columns: readonly 
 
   // One entry a row, the last of its key: it is the one whose values the row ends with.
   const named = [...match, ...indexed, ...plain];
-  const byKey = new Map<string, Value[]>();
+  const byKey = new Map<Value, Value[]>();
+  const [only] = match;
   for (const row of rows) {
-    const key = JSON.stringify(match.map((column) => row[column]));
+    const key = match.length === 1 ? row[only] : JSON.stringify(match.map((column) => row[column]));
     byKey.delete(key);
     byKey.set(key, named.map((column) => row[column]));
   }
