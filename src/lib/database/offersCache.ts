@@ -7,7 +7,7 @@ import { OFFER, type OfferCacheRecord, type OfferLinkRecord } from '@/lib/record
 import { cacheRow } from './cacheRow';
 import type { RawRow } from './customersCache';
 import { getDb } from './handle';
-import { MAX_BOUND_PARAMETERS, runKept, type Value } from './statements';
+import { boundValues, MAX_BOUND_PARAMETERS, runKept, type Value } from './statements';
 import { upsertRows } from './upsertRows';
 import { readQueuedEdits } from './outbox';
 
@@ -63,7 +63,7 @@ export async function writeOfferLinks(businessId: string, offers: readonly Pick<
   const insert = `INSERT OR REPLACE INTO offer_links_cache (offer_id, business_id, scope_type, scope_id)
     SELECT * FROM (VALUES ${Array.from({ length: room }, () => '(?, ?, ?, ?)').join(', ')}) WHERE column1 IS NOT NULL`;
   for (let start = 0; start < links.length; start += room) {
-    const values: Value[] = links.slice(start, start + room).flat();
+    const values = boundValues(links.slice(start, start + room));
     while (values.length < room * 4) values.push(null);
     await runKept(insert, values, 'lists');
   }

@@ -10,6 +10,13 @@ export const MAX_BOUND_PARAMETERS = 500;
 
 export type Value = string | number | null;
 
+/** The rows' values in one list, as a statement binds them (a loop: `Array.prototype.flat` is several times slower). */
+export function boundValues(rows: Iterable<readonly Value[]>): Value[] {
+  const values: Value[] = [];
+  for (const row of rows) for (const value of row) values.push(value);
+  return values;
+}
+
 /**
  * Statements prepared once for a run of a sync payload's row writes (`withPreparedWrites`), and
  * finalised when it ends; outside one, a write of few rows runs on a kept statement.

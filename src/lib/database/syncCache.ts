@@ -17,7 +17,7 @@ import { getDb } from './handle';
 import { normalizeInstant } from './instants';
 import { rewriteIdInQueuedPayloads } from './outbox';
 import { keepUnsentSaleStock, settleSalesOnBackend } from './sales';
-import { MAX_BOUND_PARAMETERS, runRowsStatement as run, type Value } from './statements';
+import { boundValues, MAX_BOUND_PARAMETERS, runRowsStatement as run, type Value } from './statements';
 import { runInTransaction } from './transaction';
 
 export { MAX_BOUND_PARAMETERS, withPreparedWrites } from './statements';
@@ -109,7 +109,7 @@ async function writeIndexed<R>(table: CacheTable<R>, values: readonly Value[], r
     byId.delete(row[id]);
     byId.set(row[id], [row[id], ...at.map((place) => row[place])]);
   }
-  await run(indexedSql(table, byId.size), [...byId.values()].flat(), byId.size);
+  await run(indexedSql(table, byId.size), boundValues(byId.values()), byId.size);
 }
 
 function tableSql<R>(table: CacheTable<R>, rows: number): string {

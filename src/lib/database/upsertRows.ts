@@ -1,5 +1,5 @@
 import { getDb } from './handle';
-import { changesOfKept, MAX_BOUND_PARAMETERS, runKept, type Value } from './statements';
+import { boundValues, changesOfKept, MAX_BOUND_PARAMETERS, runKept, type Value } from './statements';
 
 export type UpsertRow = Readonly<Record<string, Value>>;
 
@@ -100,7 +100,7 @@ async function upsertChunk(table: string, shape: UpsertShape, columns: readonly 
     byKey.delete(key);
     byKey.set(key, named.map((column) => row[column]));
   }
-  const given = padded([...byKey.values()].flat(), named.length, room);
+  const given = padded(boundValues(byKey.values()), named.length, room);
   const differ = (set: readonly string[]) => set.map((c) => `${table}.${c} IS NOT v.${c}`).join(' OR ');
   // A null key matches no cached row.
   const update = (set: readonly string[], when: readonly string[], kind: string) =>
