@@ -40,7 +40,7 @@ export async function upsertRows(table: string, shape: UpsertShape, rows: readon
   }
 }
 
-/** Whether `row` brings exactly `columns`, in their order (without a list of its keys a row). */
+/** Whether `row` brings exactly `columns`, in their order, without listing its keys for every row. */
 function hasColumns(row: UpsertRow, columns: readonly string[]): boolean {
   let at = 0;
   for (const column in row) {
