@@ -42,7 +42,7 @@ const pick = (users: string[]): Till[] => users.map((u) => tills.get(u)).filter(
 async function handle(message: GeneratorRequest): Promise<GeneratorReply | null> {
   switch (message.type) {
     case 'tills':
-      for (const record of message.tills) tills.set(tillKey(record), { ...record, sent: new Map() });
+      for (const record of message.tills) tills.set(tillKey(record), { ...record, sent: new Map(), listCursors: new Map() });
       return null;
     case 'drive':
       return { type: 'outcome', id: message.id, outcome: await drive(channelFor(message.channel), pick(message.users), message.seconds, message.salesOnly, message.trace) };

@@ -4,7 +4,7 @@
  * subscription to its shop's sales. Runs inside the load-generating processes
  * (`tillGenerator.ts`), so that the generator is never what limits the rates measured.
  */
-import http from 'node:http';
+import net from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
@@ -30,6 +30,8 @@ export interface TillRecord {
 export interface Till extends TillRecord {
   /** When each sale of the till not heard of yet was sent, by its local id. */
   sent: Map<string, number>;
+  /** Each list's cursor, as the till's last pull of it left it. */
+  listCursors: Map<string, string>;
 }
 
 interface Call {
@@ -43,61 +45,182 @@ interface Call {
  */
 export interface Channel {
   rpc(till: Till, call: Call): Promise<string>;
-  table(till: Till, table: string): Promise<string>;
+  /** The till's shop's rows of `table` (the columns `select` names), by its `column`. */
+  table(till: Till, table: string, select: string, column: string): Promise<string>;
   close(): Promise<void>;
-}
-
-/** Keeps its connections open between calls, as a device's client does; one per till at most in flight per call. */
-function request(agent: http.Agent, url: string, options: http.RequestOptions, body?: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { ...options, agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        if ((res.statusCode ?? 0) >= 300) reject(new Error(`${url.split('?')[0]}: ${res.statusCode} ${text}`));
-        else resolve(text);
-      });
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    // As the app's own bound on a call: a connection handed to a server process that was killed
-    // just then is never answered.
-    req.setTimeout(REQUEST_TIMEOUT_MS, () => req.destroy(new Error(`no answer within ${REQUEST_TIMEOUT_MS} ms`)));
-    req.end(body);
-  });
 }
 
 const REQUEST_TIMEOUT_MS = 20_000;
 
+/**
+ * HTTP/1.1 over kept-alive sockets, each request written in one write and its answer read by
+ * its length (or its chunks): the tills' side of the wire costs the load processes about what the
+ * bare side's driver costs them, so that what the four cores' sums compare is the server's work.
+ */
+class Sockets {
+  private readonly idle: net.Socket[] = [];
+  private readonly open = new Set<net.Socket>();
+
+  constructor(
+    private readonly host: string,
+    private readonly port: number,
+  ) {}
+
+  request(head: string, body?: string): Promise<string> {
+    const text = body === undefined ? `${head}\r\n` : `${head}content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+    return new Promise((resolve, reject) => {
+      const socket = this.idle.pop() ?? this.connect();
+      const answer = new Answer();
+      let settled = false;
+      const finish = (error: Error | null, value?: string) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        socket.off('data', onData);
+        socket.off('close', onClose);
+        socket.off('error', onError);
+        if (error) {
+          socket.destroy();
+          reject(error);
+        } else {
+          if (answer.keepAlive && !socket.destroyed) this.idle.push(socket);
+          else socket.destroy();
+          resolve(value!);
+        }
+      };
+      const onData = (chunk: Buffer) => {
+        try {
+          if (!answer.take(chunk)) return;
+        } catch (error) {
+          finish(error as Error);
+          return;
+        }
+        const bodyText = answer.body();
+        if (answer.status >= 300) finish(new Error(`${head.slice(0, head.indexOf(' HTTP/')).split('?')[0]}: ${answer.status} ${bodyText}`));
+        else finish(null, bodyText);
+      };
+      const onClose = () => finish(new Error('socket hang up'));
+      const onError = (error: Error) => finish(error);
+      // As the app's own bound on a call: a connection handed to a server process that was killed
+      // just then is never answered.
+      const timer = setTimeout(() => finish(new Error(`no answer within ${REQUEST_TIMEOUT_MS} ms`)), REQUEST_TIMEOUT_MS);
+      socket.on('data', onData);
+      socket.once('close', onClose);
+      socket.once('error', onError);
+      socket.write(text);
+    });
+  }
+
+  private connect(): net.Socket {
+    const socket = net.connect({ host: this.host, port: this.port, noDelay: true });
+    this.open.add(socket);
+    socket.once('close', () => {
+      this.open.delete(socket);
+      const at = this.idle.indexOf(socket);
+      if (at >= 0) this.idle.splice(at, 1);
+    });
+    // An idle socket's error is its close.
+    socket.on('error', () => undefined);
+    return socket;
+  }
+
+  close(): void {
+    for (const socket of this.open) socket.destroy();
+    this.idle.length = 0;
+  }
+}
+
+/** One response read as its bytes come. */
+class Answer {
+  status = 0;
+  keepAlive = true;
+  private head: Buffer | null = Buffer.alloc(0) as Buffer;
+  private length = -1;
+  private chunked = false;
+  private readonly parts: Buffer[] = [];
+  private received = 0;
+  /** The chunked body's bytes not yet decoded. */
+  private pending: Buffer = Buffer.alloc(0);
+  private done = false;
+
+  /** Takes bytes of the answer; true once it is whole. */
+  take(chunk: Buffer): boolean {
+    if (this.head) {
+      const all = this.head.length ? Buffer.concat([this.head, chunk]) : chunk;
+      const end = all.indexOf('\r\n\r\n');
+      if (end < 0) {
+        this.head = all;
+        return false;
+      }
+      this.readHead(all.toString('latin1', 0, end));
+      this.head = null;
+      chunk = all.subarray(end + 4);
+    }
+    if (this.chunked) return this.takeChunks(chunk);
+    this.parts.push(chunk);
+    this.received += chunk.length;
+    return this.received >= this.length;
+  }
+
+  body(): string {
+    return Buffer.concat(this.parts).toString('utf8');
+  }
+
+  private readHead(head: string): void {
+    const lines = head.split('\r\n');
+    this.status = Number(lines[0].split(' ')[1]);
+    for (let i = 1; i < lines.length; i += 1) {
+      const colon = lines[i].indexOf(':');
+      const name = lines[i].slice(0, colon).trim().toLowerCase();
+      const value = lines[i].slice(colon + 1).trim().toLowerCase();
+      if (name === 'content-length') this.length = Number(value);
+      else if (name === 'transfer-encoding' && value.includes('chunked')) this.chunked = true;
+      else if (name === 'connection' && value === 'close') this.keepAlive = false;
+    }
+    if (!this.chunked && this.length < 0) {
+      if (this.status === 204 || this.status === 304) this.length = 0;
+      else throw new Error(`an answer of unknown length (${this.status})`);
+    }
+  }
+
+  private takeChunks(chunk: Buffer): boolean {
+    let data = this.pending.length ? Buffer.concat([this.pending, chunk]) : chunk;
+    while (!this.done) {
+      const line = data.indexOf('\r\n');
+      if (line < 0) break;
+      const size = parseInt(data.toString('latin1', 0, line), 16);
+      if (size === 0) {
+        // The last chunk, then the (empty) trailer.
+        if (data.length < line + 4) break;
+        this.done = true;
+        data = data.subarray(line + 4);
+        break;
+      }
+      if (data.length < line + 2 + size + 2) break;
+      this.parts.push(data.subarray(line + 2, line + 2 + size));
+      data = data.subarray(line + 2 + size + 2);
+    }
+    this.pending = data;
+    return this.done;
+  }
+}
+
 export function httpChannel(backend: Backend): Channel {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+  const url = new URL(backend.url);
+  const sockets = new Sockets(url.hostname, Number(url.port));
+  const host = `host: ${url.host}\r\napikey: ${backend.publishableKey}\r\n`;
   return {
     rpc(till, call) {
-      const body = JSON.stringify(call.args);
-      return request(
-        agent,
-        `${backend.url}/rest/v1/rpc/${call.name}`,
-        {
-          method: 'POST',
-          headers: {
-            apikey: backend.publishableKey,
-            authorization: `Bearer ${till.token}`,
-            'content-type': 'application/json',
-            'content-length': Buffer.byteLength(body),
-          },
-        },
-        body,
+      return sockets.request(
+        `POST /rest/v1/rpc/${call.name} HTTP/1.1\r\n${host}authorization: Bearer ${till.token}\r\ncontent-type: application/json\r\n`,
+        JSON.stringify(call.args),
       );
     },
-    table(till, table) {
-      return request(agent, `${backend.url}/rest/v1/${table}?select=*&business_id=eq.${till.business}`, {
-        method: 'GET',
-        headers: { apikey: backend.publishableKey, authorization: `Bearer ${till.token}` },
-      });
+    table(till, table, select, column) {
+      return sockets.request(`GET /rest/v1/${table}?select=${select}&${column}=eq.${till.business} HTTP/1.1\r\n${host}authorization: Bearer ${till.token}\r\n`);
     },
     async close() {
-      agent.destroy();
+      sockets.close();
     },
   };
 }
@@ -110,6 +233,7 @@ const ARG_TYPES: Record<string, string> = {
   p_client_schema_version: 'integer',
   p_pending_operations_count: 'integer',
   p_app_version_code: 'integer',
+  p_limit: 'integer',
 };
 
 /**
@@ -163,8 +287,14 @@ export function bareChannel(databaseUrl: string, poolSize: number): Channel {
       });
       return asUser(till, `select to_json(public.${call.name}(${list.join(', ')}))::text as body`, values, { target: call.name, values: call.args });
     },
-    table(till, table) {
-      return asUser(till, `select coalesce(json_agg(t), '[]')::text as body from public.${table} t where t.business_id = $1::uuid`, [till.business], undefined, true);
+    table(till, table, select, column) {
+      return asUser(
+        till,
+        `select coalesce(json_agg(t), '[]')::text as body from (select ${select} from public.${table} where ${column} = $1::uuid) t`,
+        [till.business],
+        undefined,
+        true,
+      );
     },
     close: () => pool.end(),
   };
@@ -211,23 +341,39 @@ function saleCall(till: Till): Call {
 
 const syncedAt = (text: string): string => (JSON.parse(text) as { synced_at: string }).synced_at;
 
-/** The app's sync run after a sale, with the cursors the till holds. */
+/** The lists a sync run asks for the changes of, in the app's order, each after its own cursor. */
+const RUN_LISTS = ['offers', 'packs', 'combos', 'brands', 'taxes', 'customers', 'loyalty_programs', 'loyalty_balances', 'fiscal'];
+/** The app's page of a list's changes. */
+const LIST_PAGE_ROWS = 2000;
+
+/**
+ * The app's sync run after a sale, with the cursors the till holds: the catalogue and sales
+ * deltas, each list's changes (a page, more when the answer says so), the two reports sent once
+ * every list has asked, and the shop's profile.
+ */
 async function syncRun(channel: Channel, till: Till): Promise<void> {
   const b = till.business;
-  await Promise.all([
-    channel.rpc(till, { name: 'report_device_telemetry', args: { p_business_id: b, p_pending_operations_count: 0 } }),
-    channel.rpc(till, { name: 'heartbeat_employee_session', args: { p_business_id: b, p_device_id: till.device } }),
-  ]);
   till.catalogCursor = syncedAt(
     await channel.rpc(till, { name: 'get_sync_payload', args: { p_business_id: b, p_since: till.catalogCursor, p_client_schema_version: 2 } }),
   );
   till.salesCursor = syncedAt(await channel.rpc(till, { name: 'get_sales_since', args: { p_business_id: b, p_since: till.salesCursor } }));
-  await channel.rpc(till, { name: 'get_offers_since', args: { p_business_id: b, p_since: null } });
-  for (const name of ['get_variant_packs', 'get_product_combos', 'get_brands', 'get_tax_rates', 'get_customers']) {
-    await channel.rpc(till, { name, args: { p_business_id: b } });
+  for (const list of RUN_LISTS) {
+    for (;;) {
+      const args = { p_business_id: b, p_list: list, p_since: till.listCursors.get(list) ?? null, p_limit: LIST_PAGE_ROWS };
+      const page = JSON.parse(await channel.rpc(till, { name: 'get_list_changes', args })) as { synced_at: string; more: boolean };
+      till.listCursors.set(list, page.synced_at);
+      if (!page.more) break;
+    }
   }
-  await Promise.all([channel.table(till, 'loyalty_programs'), channel.table(till, 'loyalty_balances')]);
-  await channel.rpc(till, { name: 'get_fiscal_documents', args: { p_business_id: b } });
+  const reports = Promise.all([
+    channel.rpc(till, {
+      name: 'report_device_telemetry',
+      args: { p_business_id: b, p_app_version_code: 1, p_app_version_name: '1.0.0', p_client_schema_version: 2, p_pending_operations_count: 0 },
+    }),
+    channel.rpc(till, { name: 'heartbeat_employee_session', args: { p_business_id: b, p_device_id: till.device } }),
+  ]);
+  await channel.table(till, 'businesses', 'name,email,address,logo_url,country,phone', 'id');
+  await reports;
 }
 
 export interface DriveOutcome {
