@@ -11,9 +11,10 @@
 // 100 shops of 500 models / 3,000 variants, each with an open shift. Each till loops what the app
 // does for a sale: `register_sale` (3 lines, the app's payload), then the app's sync run (the
 // catalogue and sales deltas after its cursors, the changes of each of nine lists after its own,
-// the telemetry report and the employee heartbeat, and the shop's profile). The server runs as `npm run backend` runs it, as 1, 4, … processes
-// (QUILVO_SERVER_PROCESSES), one after another in interleaved rounds, with the same pool in all
-// (QUILVO_DB_POOL_SIZE, split over the processes). Printed per case (medians):
+// the telemetry report and the employee heartbeat, and the shop's profile). The server runs as
+// `npm run backend` runs it, as 1, 4, … processes (QUILVO_SERVER_PROCESSES), one after another
+// in interleaved rounds, with the same pool in all (QUILVO_DB_POOL_SIZE, split over the
+// processes). Printed per case (medians):
 // - 100 shops, 1 → 8 → 32 → 64 tills (one shop each): loops/s, the scaling over one till of one
 //   process, the ratio to a bare pool of the same size running the same procedure calls as the
 //   same user (transaction, claims, role, the call: what the server runs, without HTTP, JSON or
@@ -36,7 +37,7 @@ import { childProcesses, serverProcessesOf, startServerProcesses, type ServerPro
 import { startCluster } from '../scripts/postgres.mjs';
 import { cpuSplitMs, postgresProcesses } from './support/cpu';
 import { tillKey, type ChannelSpec, type GeneratorReply, type GeneratorRequest } from './support/tillGenerator';
-import { httpChannel, type Backend, type TillRecord } from './support/tills';
+import { httpChannel, newTill, type Backend, type TillRecord } from './support/tills';
 
 const SECONDS = Number(process.argv[2] ?? 4);
 const ROUNDS = Number(process.argv[3] ?? 2);
@@ -275,7 +276,7 @@ async function killedProcessCase(generators: Generators, admin: pg.Client, backe
   const channel = httpChannel({ url: backend.url, publishableKey: backend.publishableKey });
   let notPulled = 0;
   for (const till of tills) {
-    const body = await channel.rpc({ ...till, sent: new Map(), listCursors: new Map() }, { name: 'get_sales_since', args: { p_business_id: till.business, p_since: cursor } });
+    const body = await channel.rpc(newTill(till), { name: 'get_sales_since', args: { p_business_id: till.business, p_since: cursor } });
     const pulled = new Set(((JSON.parse(body) as { sales?: { sale_number?: string }[] }).sales ?? []).map((s) => s.sale_number));
     notPulled += outcome.answered.filter((a) => a.till === tillKey(till) && !pulled.has(a.saleNumber)).length;
   }
@@ -406,7 +407,7 @@ async function deltaCosts(admin: pg.Client, backend: Backend, shops: { owner: Ti
   for (let i = 0; i < 300; i += 1) {
     for (const [k, { owner }] of shops.entries()) {
       const t0 = performance.now();
-      const body = await channel.rpc({ ...owner, sent: new Map(), listCursors: new Map() }, { name: 'get_sales_since', args: { p_business_id: owner.business, p_since: cursors[k] } });
+      const body = await channel.rpc(newTill(owner), { name: 'get_sales_since', args: { p_business_id: owner.business, p_since: cursors[k] } });
       if (i >= 20) times[k].push(performance.now() - t0);
       bytes[k] = body.length;
     }

@@ -4,7 +4,7 @@
  * its own connections (its part of the bare pool, its own HTTP sockets and realtime clients), so
  * the bench's tills spread over several cores as a shop's devices would.
  */
-import { bareChannel, drive, httpChannel, subscribe, type Backend, type Channel, type DriveOutcome, type Till, type TillRecord } from './tills';
+import { bareChannel, drive, httpChannel, newTill, subscribe, type Backend, type Channel, type DriveOutcome, type Till, type TillRecord } from './tills';
 
 export type ChannelSpec = { kind: 'bare'; databaseUrl: string; poolSize: number } | { kind: 'http'; backend: Backend };
 
@@ -42,7 +42,7 @@ const pick = (users: string[]): Till[] => users.map((u) => tills.get(u)).filter(
 async function handle(message: GeneratorRequest): Promise<GeneratorReply | null> {
   switch (message.type) {
     case 'tills':
-      for (const record of message.tills) tills.set(tillKey(record), { ...record, sent: new Map(), listCursors: new Map() });
+      for (const record of message.tills) tills.set(tillKey(record), newTill(record));
       return null;
     case 'drive':
       return { type: 'outcome', id: message.id, outcome: await drive(channelFor(message.channel), pick(message.users), message.seconds, message.salesOnly, message.trace) };

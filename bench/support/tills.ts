@@ -34,6 +34,9 @@ export interface Till extends TillRecord {
   listCursors: Map<string, string>;
 }
 
+/** A till of `record` that has sent nothing and pulled no list yet. */
+export const newTill = (record: TillRecord): Till => ({ ...record, sent: new Map(), listCursors: new Map() });
+
 interface Call {
   name: string;
   args: Record<string, unknown>;
@@ -134,7 +137,7 @@ class Sockets {
 class Answer {
   status = 0;
   keepAlive = true;
-  private head: Buffer | null = Buffer.alloc(0) as Buffer;
+  private head: Buffer | null = Buffer.alloc(0);
   private length = -1;
   private chunked = false;
   private readonly parts: Buffer[] = [];
