@@ -37,8 +37,9 @@
 --     live: supabase/migrations/20260101002600_row_json.sql
 --     older: supabase/migrations/20260101000300_pricing_procedures.sql
 --   public.get_list_changes
---     live: supabase/migrations/20260101003700_list_pages_by_key.sql
+--     live: supabase/migrations/20260101004200_list_changes_not_compiled.sql
 --     older: supabase/migrations/20260101002500_list_deltas.sql
+--     older: supabase/migrations/20260101003700_list_pages_by_key.sql
 --   public.get_my_shift
 --     live: supabase/migrations/20260101002600_row_json.sql
 --     older: supabase/migrations/20260101000400_shifts_and_sales.sql
@@ -2308,13 +2309,14 @@ begin
 end;
 $function$;
 
--- public.get_list_changes(p_business_id uuid, p_list text, p_since text, p_limit integer): supabase/migrations/20260101003700_list_pages_by_key.sql (older bodies: 20260101002500_list_deltas.sql)
+-- public.get_list_changes(p_business_id uuid, p_list text, p_since text, p_limit integer): supabase/migrations/20260101004200_list_changes_not_compiled.sql (older bodies: 20260101002500_list_deltas.sql, 20260101003700_list_pages_by_key.sql)
 CREATE OR REPLACE FUNCTION public.get_list_changes(p_business_id uuid, p_list text, p_since text DEFAULT NULL::text, p_limit integer DEFAULT NULL::integer)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO 'public'
  SET enable_sort TO 'off'
+ SET jit TO 'off'
 AS $function$
 declare
   membership public.business_members := public.require_member(p_business_id);

@@ -236,3 +236,20 @@ test('each delta pull reads only what changed after the cursor, through the inde
     [3, 1, 1, 1],
   );
 });
+
+test('a list read, first whole and then after its cursor, is never compiled to machine code', async () => {
+  // A plan with a step the procedure turns off (a sort) is priced far past the bound at which
+  // PostgreSQL compiles a statement: a read of a few rows would pay that compile on every call.
+  const page = (since: string | null) =>
+    db.plansOf(ownerId, `select public.get_list_changes($1::uuid, 'brands', $2, 100) as page`, [businessId, since]);
+  const first = await page(null);
+  const { rows } = await db.setup.query<{ cursor: string }>(`select 'seq:' || last_value as cursor from public.sync_seq`);
+  const later = await page(rows[0].cursor);
+  assert.ok(first.length > 0 && later.length > 0, 'the plans were reported');
+  const compiled = [...first, ...later].filter((plan) => (plan as { JIT?: unknown }).JIT !== undefined);
+  assert.deepEqual(
+    compiled.map((plan) => (plan as { 'Query Text': string })['Query Text'].replace(/\s+/g, ' ').slice(0, 80)),
+    [],
+    'no statement of the read was compiled',
+  );
+});
