@@ -578,6 +578,10 @@ async function main(): Promise<void> {
     const add = (run: string, label: string, outcome: Outcome) => results.set(`${run}|${label}`, [...(results.get(`${run}|${label}`) ?? []), outcome]);
     // Each side warms up before its first case of a round (a server process compiles its code as it serves).
     await drive(bare, owners.slice(0, 32), WARM_SECONDS);
+    // The seed's statistics say the shops have no sales yet: the sessions' plans of a sale's
+    // foreign-key checks then read the whole sales table until autovacuum analyzes it (about a
+    // minute in, within the first round). Analyzed now, as a shop that has sold before stands.
+    await admin.query('analyze');
     for (let round = 0; round < ROUNDS; round += 1) {
       // Every other round the server goes first, so that neither side always runs on a fresher database.
       // The variant goes before the server it varies every other round too.
