@@ -44,10 +44,13 @@ const INSERTS: Record<keyof Lists, string> = {
 };
 const TABLES: Record<keyof Lists, string> = { combos: 'combos_cache', customers: 'customers_cache' };
 
-/** A shop's rows of both lists: a model for every 20 rows, as the list benchmark seeds them. */
+/**
+ * A shop's rows of both lists as the list benchmark seeds them: a model for every 20 rows, the
+ * combos going round the models in key order, the names numbered in the order written.
+ */
 function rowsOf(size: number): Lists {
   const stamp = '2026-01-01T00:00:00.000Z';
-  const models = Array.from({ length: size / 20 }, () => crypto.randomUUID());
+  const models = Array.from({ length: size / 20 }, () => crypto.randomUUID()).sort();
   return {
     combos: Array.from({ length: size }, (_, n) => [crypto.randomUUID(), models[n % models.length], BUSINESS, `Combo ${n + 1}`, stamp, stamp]),
     customers: Array.from({ length: size }, (_, n) => [crypto.randomUUID(), BUSINESS, `Cliente ${n + 1}`, stamp, stamp]),
