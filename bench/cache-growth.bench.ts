@@ -9,7 +9,7 @@
  * connection settings (WAL, `synchronous = FULL`, the raised checkpoint line) and a commit every
  * `PULL_BATCH_ROWS` rows. No JavaScript of the app's runs between the statements. Ids are random
  * UUIDs as the backend makes them, and the names and products as the list benchmark's shops have
- * them. The same rows go in three ways:
+ * them. The same rows go in four ways:
  *   - as a first pull brings them (in the order they were written on the server);
  *   - in key order (the backend walking each list by its key);
  *   - the caches' indexes other than the key dropped first and built again after the rows;
@@ -19,13 +19,13 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { openDatabaseAsync } from 'expo-sqlite';
 import { initDatabase } from '@/lib/database';
 import { RUN_WAL_PAGES } from '@/lib/database/checkpoints';
 import { PULL_BATCH_ROWS } from '@/lib/sync/pullWrites';
+import { deviceFolder, median } from './support/deviceOnBackend';
 
 const SIZES = (process.env.CACHE_BENCH_SIZES || '20000,100000').split(',').map(Number);
 const ROUNDS = Number(process.env.CACHE_BENCH_ROUNDS || 7);
@@ -92,15 +92,10 @@ function insertAll(migrated: string, file: string, lists: Lists, how: Case): num
   }
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const spread = (values: number[]) => `${median(values).toFixed(0)} (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
 
 async function main(): Promise<void> {
-  const folder = fs.mkdtempSync(path.join(process.env.EXPO_SQLITE_NODE_DIR || os.tmpdir(), 'quilvo-cache-growth-'));
+  const { dir: folder, remove } = deviceFolder('cache-growth');
   try {
     const handle = await openDatabaseAsync('migrated.db', {}, folder);
     await initDatabase(handle, { assignHandle: false });
@@ -132,7 +127,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    fs.rmSync(folder, { recursive: true, force: true });
+    remove();
   }
 }
 
