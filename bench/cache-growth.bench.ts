@@ -9,8 +9,10 @@
  * connection settings (WAL, `synchronous = FULL`, the raised checkpoint line) and a commit every
  * `PULL_BATCH_ROWS` rows. No JavaScript of the app's runs between the statements. Ids are random
  * UUIDs as the backend makes them, and the names and products as the list benchmark's shops have
- * them. The same rows go in four ways:
+ * them. The same rows go in five ways:
  *   - as a first pull brings them (in the order they were written on the server);
+ *   - the same, each page of 2,000 rows in a savepoint of its own (which copies each page of
+ *     the file before its rows first change it);
  *   - in key order (the backend walking each list by its key);
  *   - the caches' indexes other than the key dropped first and built again after the rows;
  *   - one commit a list, with a page cache that holds the whole list (256 MiB).
@@ -30,7 +32,9 @@ import { deviceFolder, median } from './support/deviceOnBackend';
 const SIZES = (process.env.CACHE_BENCH_SIZES || '20000,100000').split(',').map(Number);
 const ROUNDS = Number(process.env.CACHE_BENCH_ROUNDS || 7);
 const BUSINESS = 'a4c3e2f1-0000-4000-8000-000000000001';
-const CASES = ['as pulled', 'in key order', 'indexes built after', 'one commit a list'] as const;
+/** The rows of a list's page, as the app asks for them (`LIST_PAGE_ROWS`, whose module needs the app's client). */
+const PAGE_ROWS = 2000;
+const CASES = ['as pulled', 'a savepoint a page', 'in key order', 'indexes built after', 'one commit a list'] as const;
 type Case = (typeof CASES)[number];
 
 interface Lists {
@@ -78,7 +82,15 @@ function insertAll(migrated: string, file: string, lists: Lists, how: Case): num
       const insert = db.prepare(INSERTS[list]);
       const rows = how === 'in key order' ? byKey(lists[list]) : lists[list];
       const commit = db.transaction((batch: unknown[][]) => {
-        for (const row of batch) insert.run(...row);
+        if (how !== 'a savepoint a page') {
+          for (const row of batch) insert.run(...row);
+          return;
+        }
+        for (let at = 0; at < batch.length; at += PAGE_ROWS) {
+          db.exec('SAVEPOINT page');
+          for (const row of batch.slice(at, at + PAGE_ROWS)) insert.run(...row);
+          db.exec('RELEASE page');
+        }
       });
       const batch = how === 'one commit a list' ? rows.length : PULL_BATCH_ROWS;
       for (let at = 0; at < rows.length; at += batch) commit(rows.slice(at, at + batch));

@@ -5,9 +5,10 @@
  * cache each commit costs the pages its rows are scattered over; fewer commits write each such
  * page fewer times.
  *
- * Each queued write runs in a savepoint of its own: a write that fails undoes its own rows alone,
- * and the later writes of the same unit (the later pages of one list, whose cursor would pass over
- * the failed page) are not made. Every queued write resolves once the commit holding it is done.
+ * A write that fails undoes its own rows alone, and the later writes of the same unit (the later
+ * pages of one list, whose cursor would pass over the failed page) are not made; the others of its
+ * batch are committed. Every queued write resolves once the commit holding it is done. A write may
+ * run twice (its batch rolled back in between), so it writes and reads the database only.
  */
 import { getDb } from '@/lib/database/handle';
 import { readQueuedEdits, type QueuedEdits } from '@/lib/database/outbox';
@@ -42,8 +43,16 @@ export function openPullWrites(batchRows: number = PULL_BATCH_ROWS): PullWrites 
   let tail: Promise<void> = Promise.resolve();
   const failed = new Map<object, unknown>();
 
-  async function commit(batch: Entry[]): Promise<void> {
-    const outcomes = new Map<Entry, { ok: true; value: unknown } | { ok: false; error: unknown }>();
+  type Outcomes = Map<Entry, { ok: true; value: unknown } | { ok: false; error: unknown }>;
+
+  /**
+   * The batch in one transaction. `apart` puts each write in a savepoint of its own, so that one
+   * that fails undoes its own rows alone; without it a write that fails ends the attempt (null),
+   * its transaction rolled back.
+   */
+  async function attempt(batch: Entry[], apart: boolean): Promise<Outcomes | null> {
+    const outcomes: Outcomes = new Map();
+    let stopped = false;
     try {
       await runInTransaction(getDb(), async () => {
         // The queued edits do not change inside the transaction: read once for every write.
@@ -52,6 +61,15 @@ export function openPullWrites(batchRows: number = PULL_BATCH_ROWS): PullWrites 
         for (const entry of batch) {
           if (failed.has(entry.unit)) {
             outcomes.set(entry, { ok: false, error: failed.get(entry.unit) });
+            continue;
+          }
+          if (!apart) {
+            try {
+              outcomes.set(entry, { ok: true, value: await entry.write(queued) });
+            } catch (error) {
+              stopped = true;
+              throw error;
+            }
             continue;
           }
           try {
@@ -63,10 +81,19 @@ export function openPullWrites(batchRows: number = PULL_BATCH_ROWS): PullWrites 
         }
       });
     } catch (error) {
+      if (stopped) return null;
       // The commit itself failed: nothing of the batch is on disk.
-      for (const entry of batch) entry.settle({ ok: false, error });
-      return;
+      for (const entry of batch) outcomes.set(entry, { ok: false, error });
     }
+    return outcomes;
+  }
+
+  async function commit(batch: Entry[]): Promise<void> {
+    // A savepoint copies every page its write touches before the write changes it, and a page of a
+    // large list touches most of its indexes' pages: the batch is first written without them, and
+    // written again a write a savepoint only when one of its writes fails (its rows rolled back).
+    // Written apart, a failing write no longer ends the attempt: it always gives outcomes.
+    const outcomes = (await attempt(batch, false)) ?? (await attempt(batch, true))!;
     for (const entry of batch) entry.settle(outcomes.get(entry)!);
   }
 
