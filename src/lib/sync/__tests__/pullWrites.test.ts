@@ -18,7 +18,7 @@ afterEach(async () => {
 
 const mark = (name: string) => db.runAsync('INSERT INTO sync_metadata (table_name, last_synced_at) VALUES (?, ?)', [name, 'seq:1']);
 const marks = async () =>
-  (await db.getAllAsync<{ table_name: string }>("SELECT table_name FROM sync_metadata WHERE table_name LIKE 'w_%' ORDER BY table_name")).map(
+  (await db.getAllAsync<{ table_name: string }>("SELECT table_name FROM sync_metadata WHERE table_name GLOB 'w_*' ORDER BY table_name")).map(
     (row) => row.table_name,
   );
 
