@@ -63,18 +63,14 @@ export function openPullWrites(batchRows: number = PULL_BATCH_ROWS): PullWrites 
             outcomes.set(entry, { ok: false, error: failed.get(entry.unit) });
             continue;
           }
-          if (!apart) {
-            try {
-              outcomes.set(entry, { ok: true, value: await entry.write(queued) });
-            } catch (error) {
+          try {
+            const value = apart ? await inSavepoint(getDb(), () => entry.write(queued)) : await entry.write(queued);
+            outcomes.set(entry, { ok: true, value });
+          } catch (error) {
+            if (!apart) {
               stopped = true;
               throw error;
             }
-            continue;
-          }
-          try {
-            outcomes.set(entry, { ok: true, value: await inSavepoint(getDb(), () => entry.write(queued)) });
-          } catch (error) {
             failed.set(entry.unit, error);
             outcomes.set(entry, { ok: false, error });
           }
